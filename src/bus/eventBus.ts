@@ -1,0 +1,261 @@
+/**
+ * The backend's one event bus: events on slash-separated topics (optionally sticky, replayed to
+ * later subscribers) and commands with exactly one handler each.
+ *
+ * Delivery is deferred: `emit` only queues; each subscription drains in a microtask posted by its
+ * first enqueue, so handlers never run inside the emitter and all emits of one unit of work reach a
+ * subscription in one pass. Throttled subscriptions (`maxHz`) keep the newest event per topic and
+ * pace each topic on its own with one-shot timers.
+ */
+import { toDisposable, type Disposable } from './lifecycle.js';
+import type { BusCommand, BusEvent, CommandHandler, EmitOptions, EventHandler, SubscribeOptions } from './types.js';
+
+/** Default bound of an unthrottled subscription's queue. */
+export const DEFAULT_MAX_QUEUE = 256;
+
+/** A compiled topic pattern. */
+export type TopicMatcher = (topic: string) => boolean;
+
+/**
+ * Compiles a topic pattern: "**" alone matches everything; a pattern without "*" matches its own
+ * topic only; otherwise stars are read in pairs, "**" being any run (also empty, also with "/") and
+ * a single "*" a run of one or more characters without "/". Every other character is literal and
+ * the whole topic must match.
+ */
+export function compileTopicPattern(pattern: string): TopicMatcher {
+  if (pattern === '**') return () => true;
+  if (!pattern.includes('*')) return (topic) => topic === pattern;
+  let source = '^';
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i]!;
+    if (ch === '*') {
+      if (pattern[i + 1] === '*') {
+        source += '.*';
+        i++;
+      } else {
+        source += '[^/]+';
+      }
+    } else {
+      source += ch.replace(/[\\^$.*+?()[\]{}|\-/]/g, '\\$&');
+    }
+  }
+  const re = new RegExp(source + '$', 's');
+  return (topic) => re.test(topic);
+}
+
+interface Subscription {
+  readonly id: number;
+  readonly pattern: string;
+  readonly matches: TopicMatcher;
+  readonly handler: EventHandler;
+  /** Absent: unthrottled. Zero, negative or NaN options are treated as unthrottled. */
+  readonly maxHz: number | undefined;
+  readonly maxQueue: number;
+  queue: BusEvent[];
+  readonly pendingPerTopic: Map<string, BusEvent>;
+  readonly lastDeliveryMs: Map<string, number>;
+  drainScheduled: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** Counters and sizes reported by `EventBus.stats`. */
+export interface BusStats {
+  subscriberCount: number;
+  commandHandlerCount: number;
+  stickyTopicCount: number;
+  totalEmitted: number;
+  totalDelivered: number;
+  totalDropped: number;
+}
+
+function normaliseMaxHz(maxHz: number | undefined): number | undefined {
+  // A rate that is not a positive finite number has no meaning: treat it as unthrottled so the
+  // subscription neither floods nor re-arms its timer without end.
+  if (typeof maxHz !== 'number' || !(maxHz > 0) || !Number.isFinite(maxHz)) return undefined;
+  return maxHz;
+}
+
+function normaliseMaxQueue(maxQueue: number | undefined): number {
+  if (typeof maxQueue !== 'number' || !Number.isFinite(maxQueue) || maxQueue < 1) return DEFAULT_MAX_QUEUE;
+  return Math.floor(maxQueue);
+}
+
+/** The event bus; see the file comment for its delivery model. */
+export class EventBus {
+  private nextSubId = 1;
+  private subscriptions: Subscription[] = [];
+  private readonly commandHandlers = new Map<string, CommandHandler>();
+  private readonly stickyStore = new Map<string, BusEvent>();
+  private totalEmitted = 0;
+  private totalDelivered = 0;
+  private totalDropped = 0;
+
+  /** Queues `event` for every matching subscription; with `sticky` also stores it as the topic's state. */
+  emit(event: BusEvent, options?: EmitOptions): void {
+    this.totalEmitted++;
+    if (options?.sticky) this.stickyStore.set(event.topic, event);
+    for (const sub of this.subscriptions) {
+      if (sub.matches(event.topic)) this.enqueue(sub, event);
+    }
+  }
+
+  /** Adds a subscription and queues the stored sticky events it matches; the handler runs later. */
+  subscribe(pattern: string, handler: EventHandler, options?: SubscribeOptions): Disposable {
+    const sub: Subscription = {
+      id: this.nextSubId++,
+      pattern,
+      matches: compileTopicPattern(pattern),
+      handler,
+      maxHz: normaliseMaxHz(options?.maxHz),
+      maxQueue: normaliseMaxQueue(options?.maxQueue),
+      queue: [],
+      pendingPerTopic: new Map(),
+      lastDeliveryMs: new Map(),
+      drainScheduled: false,
+      timer: undefined,
+    };
+    this.subscriptions.push(sub);
+    for (const [topic, event] of this.stickyStore) {
+      if (sub.matches(topic)) this.enqueue(sub, event);
+    }
+    return toDisposable(() => {
+      const i = this.subscriptions.indexOf(sub);
+      if (i >= 0) this.subscriptions.splice(i, 1);
+    });
+  }
+
+  /** Forgets the topic's stored sticky event; subscribers are not told. */
+  clearSticky(topic: string): void {
+    this.stickyStore.delete(topic);
+  }
+
+  /** Topics with a stored sticky event, in store order. */
+  stickyTopics(): string[] {
+    return [...this.stickyStore.keys()];
+  }
+
+  /** The stored sticky event of a topic, if any (for services that read back their own state). */
+  getSticky(topic: string): BusEvent | undefined {
+    return this.stickyStore.get(topic);
+  }
+
+  /** Makes `handler` the one handler of `cmd`; throws when the name already has one. */
+  registerCommand(cmd: string, handler: CommandHandler): Disposable {
+    if (this.commandHandlers.has(cmd)) throw new Error(`[EventBus] command '${cmd}' already registered`);
+    this.commandHandlers.set(cmd, handler);
+    return toDisposable(() => {
+      if (this.commandHandlers.get(cmd) === handler) this.commandHandlers.delete(cmd);
+    });
+  }
+
+  /** True while `cmd` has a handler. */
+  hasCommand(cmd: string): boolean {
+    return this.commandHandlers.has(cmd);
+  }
+
+  /** Runs the one handler of `command.cmd`; always completes asynchronously. */
+  async send<R = any>(command: BusCommand): Promise<R> {
+    const handler = this.commandHandlers.get(command.cmd);
+    if (!handler) {
+      // Reported asynchronously like every other outcome of send.
+      await Promise.resolve();
+      throw new Error(`[EventBus] no handler for command '${command.cmd}'`);
+    }
+    const result = await handler(command);
+    return result as R;
+  }
+
+  stats(): BusStats {
+    return {
+      subscriberCount: this.subscriptions.length,
+      commandHandlerCount: this.commandHandlers.size,
+      stickyTopicCount: this.stickyStore.size,
+      totalEmitted: this.totalEmitted,
+      totalDelivered: this.totalDelivered,
+      totalDropped: this.totalDropped,
+    };
+  }
+
+  private enqueue(sub: Subscription, event: BusEvent): void {
+    if (sub.maxHz !== undefined) {
+      sub.pendingPerTopic.set(event.topic, event);
+    } else {
+      if (sub.queue.length >= sub.maxQueue) {
+        sub.queue.shift();
+        this.totalDropped++;
+      }
+      sub.queue.push(event);
+    }
+    this.scheduleDrain(sub);
+  }
+
+  private scheduleDrain(sub: Subscription): void {
+    if (sub.drainScheduled) return;
+    sub.drainScheduled = true;
+    queueMicrotask(() => this.drain(sub));
+  }
+
+  private drain(sub: Subscription): void {
+    sub.drainScheduled = false;
+    if (sub.maxHz === undefined) {
+      const events = sub.queue;
+      sub.queue = [];
+      for (const event of events) this.deliver(sub, event);
+      return;
+    }
+    this.drainThrottled(sub, sub.maxHz);
+  }
+
+  private drainThrottled(sub: Subscription, maxHz: number): void {
+    const now = performance.now();
+    const intervalMs = 1000 / maxHz;
+    const snapshot = [...sub.pendingPerTopic];
+    for (const [topic, event] of snapshot) {
+      const last = sub.lastDeliveryMs.get(topic) ?? -Infinity;
+      if (now - last < intervalMs) continue;
+      // Deliver only if no newer event of this topic replaced it (a handler that emitted keeps the
+      // newer one pending for a later pass).
+      if (sub.pendingPerTopic.get(topic) === event) sub.pendingPerTopic.delete(topic);
+      sub.lastDeliveryMs.set(topic, now);
+      this.deliver(sub, event);
+    }
+    this.armThrottleTimer(sub, intervalMs);
+  }
+
+  private armThrottleTimer(sub: Subscription, intervalMs: number): void {
+    if (sub.timer !== undefined) {
+      clearTimeout(sub.timer);
+      sub.timer = undefined;
+    }
+    if (sub.pendingPerTopic.size === 0) return;
+    let earliest = Infinity;
+    for (const topic of sub.pendingPerTopic.keys()) {
+      const due = (sub.lastDeliveryMs.get(topic) ?? -Infinity) + intervalMs;
+      if (due < earliest) earliest = due;
+    }
+    const delay = Math.max(0, earliest - performance.now());
+    sub.timer = setTimeout(() => {
+      sub.timer = undefined;
+      this.drain(sub);
+    }, delay);
+    // A pacing timer must not keep the process alive on its own.
+    sub.timer.unref?.();
+  }
+
+  private deliver(sub: Subscription, event: BusEvent): void {
+    try {
+      sub.handler(event);
+      this.totalDelivered++;
+    } catch (err) {
+      console.error(`[EventBus] subscriber ${sub.id} (pattern ${sub.pattern}) threw:`, err);
+    }
+  }
+}
+
+let theBus: EventBus | undefined;
+
+/** The process-wide bus, created on first use and never destroyed. */
+export function getBus(): EventBus {
+  theBus ??= new EventBus();
+  return theBus;
+}
