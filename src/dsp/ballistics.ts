@@ -1,0 +1,75 @@
+/**
+ * Level ballistics: one-pole smoothing of the rectified (or squared) signal with attack and
+ * release time constants. α(τ) = e^(−1/(τ·fs)) per sample. The PPM constants give the 10 ms
+ * (BBC/EBU) and 5 ms (Nordic) integration to 63.2 % and the falls of 8.6 dB/s and 11.7 dB/s.
+ */
+
+/** Ballistic factor of time constant `tauSec` at rate `fs`. */
+export function ballisticAlpha(tauSec: number, fs: number): number {
+  return Math.exp(-1 / (tauSec * fs));
+}
+
+/** Attack and release factors of one meter kind. */
+export interface BallisticPair {
+  alphaAttack: number;
+  alphaRelease: number;
+}
+
+/** Factors of every meter kind for one rate. */
+export interface BallisticCoeffs {
+  /** BBC and EBU PPM: 10 ms attack, 1.01 s release. */
+  PPM_BBC: BallisticPair;
+  /** Nordic PPM: 5 ms attack, 0.74 s release. */
+  PPM_NORDIC: BallisticPair;
+  /** VU: 65 ms both ways. */
+  VU: BallisticPair;
+  /** RMS 300: 1 s on the mean square. */
+  RMS: BallisticPair;
+}
+
+/** The ballistic factors for rate `fs`. */
+export function ballisticCoeffs(fs: number): BallisticCoeffs {
+  const pair = (att: number, rel: number): BallisticPair => ({ alphaAttack: ballisticAlpha(att, fs), alphaRelease: ballisticAlpha(rel, fs) });
+  return { PPM_BBC: pair(0.01, 1.01), PPM_NORDIC: pair(0.005, 0.74), VU: pair(0.065, 0.065), RMS: pair(1, 1) };
+}
+
+/** Peak hold fall factor per second. */
+export const PEAK_HOLD_DECAY_PER_SEC = 0.6;
+
+/**
+ * PPM over one channel: y follows |x| with the attack factor while |x| > y, else (also when
+ * equal) with the release factor. `state[ch]` carries y across calls.
+ */
+export function ppmRun(samples: Float32Array, stride: number, ch: number, frames: number, att: number, rel: number, state: Float64Array): void {
+  let y = state[ch];
+  const att1 = 1 - att;
+  const rel1 = 1 - rel;
+  for (let i = 0, idx = ch; i < frames; i++, idx += stride) {
+    const x = samples[idx];
+    const a = x < 0 ? -x : x;
+    y = a > y ? att * y + att1 * a : rel * y + rel1 * a;
+  }
+  state[ch] = y;
+}
+
+/** VU over one channel: y follows |x| with one factor both ways. */
+export function vuRun(samples: Float32Array, stride: number, ch: number, frames: number, alpha: number, state: Float64Array): void {
+  let y = state[ch];
+  const a1 = 1 - alpha;
+  for (let i = 0, idx = ch; i < frames; i++, idx += stride) {
+    const x = samples[idx];
+    y = alpha * y + a1 * (x < 0 ? -x : x);
+  }
+  state[ch] = y;
+}
+
+/** RMS 300 over one channel: the mean square smoothed with one factor. */
+export function meanSquareRun(samples: Float32Array, stride: number, ch: number, frames: number, alpha: number, state: Float64Array): void {
+  let m = state[ch];
+  const a1 = 1 - alpha;
+  for (let i = 0, idx = ch; i < frames; i++, idx += stride) {
+    const x = samples[idx];
+    m = alpha * m + a1 * x * x;
+  }
+  state[ch] = m;
+}

@@ -1,0 +1,437 @@
+/**
+ * The meter of one set of channels (one capture device, or the combined input in the DSP
+ * worker): takes interleaved float blocks and yields `LevelReadings`. Sample peak, block RMS,
+ * peak hold and correlation always run; every other meter runs only while its feed is on.
+ * State arrays are made at configuration and on feed changes; `process` allocates nothing.
+ *
+ * Loudness here is per channel (each channel measured as a mono programme, BS.1770-4 with
+ * 400 ms gating blocks); programme loudness over weighted channels is ProgrammeLoudnessMeter.
+ * The true-peak hold falls 0.67 dB at every `read` once held 10 s, so its fall speed follows the
+ * read cadence (about 20 dB/s at the DSP worker's 33 ms).
+ */
+import { ballisticCoeffs, meanSquareRun, PEAK_HOLD_DECAY_PER_SEC, ppmRun, vuRun, type BallisticCoeffs } from './ballistics.js';
+import { ampToDb, ampToDbtp, powerToDb, TRUE_PEAK_MIN } from './db.js';
+import { feedFlagsFrom, needsLeq, needsLoudness, needsSpl, noFeeds, type FeedFlags, type OptionalFeed } from './feeds.js';
+import { finiteView, SampleScratch } from './finiteSamples.js';
+import { KWeightedBlocks } from './kWeightedBlocks.js';
+import { LoudnessIntegrator } from './loudnessIntegrator.js';
+import { pairCount, type LevelReadings } from './readings.js';
+import { SplBank, type LeqField, type SplField } from './splBank.js';
+import { TP_TAPS, truePeakRun, TRUE_PEAK_FALL_DB, TRUE_PEAK_HOLD_MS } from './truePeak.js';
+
+/** Samples per channel in the time-domain ring. */
+export const TD_RING_N = 8192;
+
+/** Correlation smoothing time constant, seconds. */
+export const CORRELATION_TC_SEC = 0.25;
+
+/** Rate held before the first configuration. */
+export const DEFAULT_SAMPLE_RATE = 48000;
+
+/** How a channel meter is built. */
+export interface ChannelMeterOptions {
+  /** Also measure the loudness range per channel (`lra`, EBU Tech 3342) while a loudness feed is on. */
+  loudnessRange?: boolean;
+  /** Run the SPL and Leq feeds (default true); false ignores them, as where no one reads them. */
+  spl?: boolean;
+}
+
+/** Loudness channel records of all channels, with their true-peak fields. */
+class LoudnessRecords {
+  readonly blocks: KWeightedBlocks;
+  readonly integrators: LoudnessIntegrator[] = [];
+  readonly tpHist: Float64Array;
+  readonly truePeak: Float64Array;
+  readonly truePeakDecayAt: Float64Array;
+  readonly tpBlock: Float64Array;
+
+  constructor(readonly channels: number, sampleRate: number, withRange: boolean) {
+    this.blocks = new KWeightedBlocks(channels, sampleRate);
+    for (let c = 0; c < channels; c++) this.integrators.push(new LoudnessIntegrator(withRange));
+    this.tpHist = new Float64Array(channels * TP_TAPS);
+    this.truePeak = new Float64Array(channels).fill(Number.NEGATIVE_INFINITY);
+    this.truePeakDecayAt = new Float64Array(channels);
+    this.tpBlock = new Float64Array(channels);
+  }
+}
+
+const BALLISTIC_FEEDS = ['ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'vu', 'vu_0dbu', 'rms300'] as const;
+type BallisticFeed = (typeof BALLISTIC_FEEDS)[number];
+const SPL_READS: readonly SplField[] = ['splA', 'splC', 'splAFast', 'splCFast'];
+const LEQ_READS: readonly LeqField[] = ['laeqA', 'laeqA5m', 'laeqA15m', 'laeqC', 'laeqC5m', 'laeqC15m'];
+
+/** Meters of one set of interleaved channels. */
+export class ChannelMeter {
+  private flags: FeedFlags = noFeeds();
+  private C = 0;
+  private isConfigured = false;
+  private fs = DEFAULT_SAMPLE_RATE;
+  private coeffs: BallisticCoeffs = ballisticCoeffs(DEFAULT_SAMPLE_RATE);
+  private peak = new Float64Array(0);
+  private sqSum = new Float64Array(0);
+  private peakHold = new Float64Array(0);
+  private sumXY = new Float64Array(0);
+  private frames = 0;
+  private smoothedCorr: Float64Array | null = null;
+  private lastRead = 0;
+  private readonly ballistic: Record<BallisticFeed, Float64Array | null> = {
+    ppm_bbc: null,
+    ppm_ebu: null,
+    ppm_nordic: null,
+    vu: null,
+    vu_0dbu: null,
+    rms300: null,
+  };
+  private loud: LoudnessRecords | null = null;
+  private td: Float32Array | null = null;
+  private tdWriteIdx = 0;
+  private spl: SplBank | null = null;
+  private readonly scratch = new SampleScratch();
+  private readonly withRange: boolean;
+  private readonly withSpl: boolean;
+
+  constructor(options: ChannelMeterOptions = {}) {
+    this.withRange = options.loudnessRange === true;
+    this.withSpl = options.spl !== false;
+  }
+
+  /** True once configured (by `configure`); false at start and after `reset`. */
+  get configured(): boolean {
+    return this.isConfigured;
+  }
+
+  /** Channel count of the configuration; 0 when unconfigured. */
+  get channels(): number {
+    return this.C;
+  }
+
+  /** Rate of the last configuration in Hz (48000 before the first). */
+  get sampleRate(): number {
+    return this.fs;
+  }
+
+  /** Time of the last `read` (or configuration), milliseconds since the epoch. */
+  get lastReadMs(): number {
+    return this.lastRead;
+  }
+
+  /** True while the SPL bank exists (an SPL or Leq feed is on and the meter is configured). */
+  get hasSpl(): boolean {
+    return this.spl !== null;
+  }
+
+  /**
+   * Configures for `channels` channels at `sampleRate`: fresh peak, RMS, peak-hold and pair
+   * sums, coefficients for the rate; feed state kept when the channel count is unchanged.
+   */
+  configure(channels: number, sampleRate: number, nowMs: number): void {
+    const C = Math.max(0, Math.floor(channels));
+    this.isConfigured = true;
+    this.C = C;
+    this.fs = sampleRate;
+    this.peak = new Float64Array(C);
+    this.sqSum = new Float64Array(C);
+    this.peakHold = new Float64Array(C);
+    this.sumXY = new Float64Array(pairCount(C));
+    this.frames = 0;
+    this.tdWriteIdx = 0;
+    this.coeffs = ballisticCoeffs(sampleRate);
+    this.loud?.blocks.setSampleRate(sampleRate);
+    this.spl?.setSampleRate(sampleRate);
+    this.syncFeedState();
+    this.lastRead = nowMs;
+  }
+
+  /** Sets the feed flags from a list of feed names (unknown names, "peak" and "rms" ignored). */
+  setFeeds(names: readonly unknown[]): void {
+    this.flags = feedFlagsFrom(names);
+    this.syncFeedState();
+  }
+
+  /** Whether the optional feed `name` is on. */
+  feedOn(name: OptionalFeed): boolean {
+    return this.flags[name];
+  }
+
+  /** Unconfigured: every state dropped; feed flags, coefficients, smoothed correlations and the read time stay. */
+  reset(): void {
+    this.isConfigured = false;
+    this.C = 0;
+    this.peak = new Float64Array(0);
+    this.sqSum = new Float64Array(0);
+    this.peakHold = new Float64Array(0);
+    this.sumXY = new Float64Array(0);
+    for (const k of BALLISTIC_FEEDS) this.ballistic[k] = null;
+    this.loud = null;
+    this.td = null;
+    this.spl = null;
+    this.tdWriteIdx = 0;
+    this.frames = 0;
+  }
+
+  /** Clears the Leq rings; false (and nothing done) while no SPL state exists. */
+  resetLeq(): boolean {
+    if (!this.spl) return false;
+    this.spl.resetLeq();
+    return true;
+  }
+
+  /** Starts the loudness integration and the true-peak holds afresh (while loudness state exists). */
+  resetLoudness(): void {
+    if (!this.loud) return;
+    this.loud = new LoudnessRecords(this.C, this.fs, this.withRange);
+  }
+
+  private syncFeedState(): void {
+    const C = this.C;
+    if (C === 0) return;
+    const f = this.flags;
+    for (const k of BALLISTIC_FEEDS) {
+      const cur = this.ballistic[k];
+      this.ballistic[k] = f[k] ? (cur && cur.length === C ? cur : new Float64Array(C)) : null;
+    }
+    if (needsLoudness(f)) {
+      if (!this.loud || this.loud.channels !== C) this.loud = new LoudnessRecords(C, this.fs, this.withRange);
+    } else this.loud = null;
+    if (f.timedomain) {
+      if (!this.td || this.td.length !== C * TD_RING_N) {
+        this.td = new Float32Array(C * TD_RING_N);
+        this.tdWriteIdx = 0;
+      }
+    } else {
+      this.td = null;
+      this.tdWriteIdx = 0;
+    }
+    if (this.withSpl && needsSpl(f)) {
+      if (!this.spl || this.spl.channelCount !== C) this.spl = new SplBank(C, this.fs);
+    } else this.spl = null;
+  }
+
+  /**
+   * Meters one block of interleaved frames (a trailing partial frame is left out). The meter must
+   * be configured; `nowMs` stamps new true-peak maxima. Non-finite samples count as silence.
+   */
+  process(block: Float32Array, nowMs: number): void {
+    const C = this.C;
+    if (C === 0) return;
+    const frames = Math.floor(block.length / C);
+    if (frames === 0) return;
+    const s = finiteView(block, frames * C, this.scratch);
+
+    const peak = this.peak;
+    const sq = this.sqSum;
+    for (let c = 0; c < C; c++) {
+      let p = peak[c];
+      let q = 0;
+      for (let i = 0, idx = c; i < frames; i++, idx += C) {
+        const x = s[idx];
+        const a = x < 0 ? -x : x;
+        if (a > p) p = a;
+        q += x * x;
+      }
+      peak[c] = p;
+      sq[c] += q;
+    }
+
+    const td = this.td;
+    if (td) {
+      let w = this.tdWriteIdx;
+      for (let i = 0, idx = 0; i < frames; i++, w++) {
+        const pos = w % TD_RING_N;
+        for (let c = 0; c < C; c++, idx++) td[c * TD_RING_N + pos] = s[idx];
+      }
+      this.tdWriteIdx = w;
+    }
+
+    if (this.spl) this.spl.process(s, C, frames, needsLeq(this.flags));
+
+    const b = this.ballistic;
+    const k = this.coeffs;
+    for (let c = 0; c < C; c++) {
+      if (b.ppm_bbc) ppmRun(s, C, c, frames, k.PPM_BBC.alphaAttack, k.PPM_BBC.alphaRelease, b.ppm_bbc);
+      if (b.ppm_ebu) ppmRun(s, C, c, frames, k.PPM_BBC.alphaAttack, k.PPM_BBC.alphaRelease, b.ppm_ebu);
+      if (b.ppm_nordic) ppmRun(s, C, c, frames, k.PPM_NORDIC.alphaAttack, k.PPM_NORDIC.alphaRelease, b.ppm_nordic);
+      if (b.vu) vuRun(s, C, c, frames, k.VU.alphaAttack, b.vu);
+      if (b.vu_0dbu) vuRun(s, C, c, frames, k.VU.alphaAttack, b.vu_0dbu);
+      if (b.rms300) meanSquareRun(s, C, c, frames, k.RMS.alphaAttack, b.rms300);
+    }
+
+    const loud = this.loud;
+    if (loud) {
+      const kb = loud.blocks;
+      for (let f = 0; f < frames; ) {
+        f += kb.process(s, C, f, frames);
+        if (kb.blockReady) {
+          kb.blockReady = false;
+          for (let c = 0; c < C; c++) loud.integrators[c].pushBlock(kb.blockPowers[c]);
+        }
+      }
+      if (this.flags.truePeak) {
+        for (let c = 0; c < C; c++) {
+          const m = truePeakRun(s, C, c, frames, loud.tpHist, c * TP_TAPS);
+          if (m > loud.tpBlock[c]) loud.tpBlock[c] = m;
+          if (m > TRUE_PEAK_MIN) {
+            const db = 20 * Math.log10(m);
+            if (db > loud.truePeak[c]) {
+              loud.truePeak[c] = db;
+              loud.truePeakDecayAt[c] = nowMs + TRUE_PEAK_HOLD_MS;
+            }
+          }
+        }
+      }
+    }
+
+    const xy = this.sumXY;
+    for (let j = 1, p = 0; j < C; j++) {
+      for (let i = 0; i < j; i++, p++) {
+        let acc = 0;
+        for (let n = 0, ii = i, jj = j; n < frames; n++, ii += C, jj += C) acc += s[ii] * s[jj];
+        xy[p] += acc;
+      }
+    }
+    this.frames += frames;
+  }
+
+  /**
+   * The current reading, stamped `nowMs`; resets peak, RMS and pair sums for the next one. Null
+   * (and only the read time moves) while no channels are configured. Arrays are new each time.
+   */
+  read(nowMs: number): LevelReadings | null {
+    const C = this.C;
+    if (C === 0) {
+      this.lastRead = nowMs;
+      return null;
+    }
+    const frames = this.frames;
+    const rms = new Float32Array(C);
+    if (frames > 0) for (let c = 0; c < C; c++) rms[c] = Math.sqrt(this.sqSum[c] / frames);
+    // A clock that stepped back gives the least time step, never a negative one.
+    const dt = Math.max(0.001, (nowMs - this.lastRead) / 1000);
+    const fall = Math.pow(PEAK_HOLD_DECAY_PER_SEC, dt);
+    for (let c = 0; c < C; c++) {
+      const h = this.peakHold[c] * fall;
+      this.peakHold[c] = this.peak[c] > h ? this.peak[c] : h;
+    }
+    const correlations = this.correlations(dt, frames);
+    const out: LevelReadings = {
+      sampleRate: this.fs,
+      channels: C,
+      peak: Float32Array.from(this.peak),
+      rms,
+      peakHold: Float32Array.from(this.peakHold),
+      correlations,
+    };
+    const b = this.ballistic;
+    for (const name of BALLISTIC_FEEDS) {
+      const st = b[name];
+      if (!st) continue;
+      const a = new Float32Array(C);
+      for (let c = 0; c < C; c++) a[c] = name === 'rms300' ? powerToDb(st[c]) : ampToDb(st[c]);
+      out[name] = a;
+    }
+    this.readLoudness(out, nowMs);
+    this.readSpl(out);
+    if (this.flags.timedomain && this.td) out.timedomain = this.timeDomainCopy();
+
+    this.peak.fill(0);
+    this.sqSum.fill(0);
+    this.sumXY.fill(0);
+    this.frames = 0;
+    this.lastRead = nowMs;
+    return out;
+  }
+
+  private correlations(dt: number, frames: number): Float32Array {
+    const C = this.C;
+    const P = pairCount(C);
+    const raw = new Float32Array(P);
+    for (let j = 1, p = 0; j < C; j++) {
+      for (let i = 0; i < j; i++, p++) {
+        const d = Math.sqrt(this.sqSum[i] * this.sqSum[j]);
+        raw[p] = frames > 0 && d > 1e-30 ? Math.max(-1, Math.min(1, this.sumXY[p] / d)) : Number.NaN;
+      }
+    }
+    const sm = this.smoothedCorr;
+    if (!sm || sm.length !== P) {
+      this.smoothedCorr = Float64Array.from(raw);
+      return raw;
+    }
+    const alpha = Math.exp(-dt / CORRELATION_TC_SEC);
+    for (let p = 0; p < P; p++) {
+      const r = raw[p];
+      if (!Number.isFinite(r)) {
+        raw[p] = sm[p];
+        continue;
+      }
+      const start = Number.isFinite(sm[p]) ? sm[p] : r;
+      const v = alpha * start + (1 - alpha) * r;
+      sm[p] = v;
+      raw[p] = v;
+    }
+    return raw;
+  }
+
+  private readLoudness(out: LevelReadings, nowMs: number): void {
+    const loud = this.loud;
+    if (!loud) return;
+    const C = this.C;
+    for (let c = 0; c < C; c++) {
+      if (nowMs > loud.truePeakDecayAt[c] && Number.isFinite(loud.truePeak[c])) loud.truePeak[c] -= TRUE_PEAK_FALL_DB;
+    }
+    const f = this.flags;
+    const per = (get: (i: LoudnessIntegrator) => number): Float32Array => {
+      const a = new Float32Array(C);
+      for (let c = 0; c < C; c++) a[c] = get(loud.integrators[c]);
+      return a;
+    };
+    if (f.lufs_m) out.lufs_m = per((i) => i.momentary);
+    if (f.lufs_s) out.lufs_s = per((i) => i.shortTerm);
+    if (f.lufs_i) out.lufs_i = per((i) => i.integrated());
+    if (f.truePeak) {
+      out.truePeak = Float32Array.from(loud.truePeak);
+      const live = new Float32Array(C);
+      for (let c = 0; c < C; c++) {
+        live[c] = ampToDbtp(loud.tpBlock[c]);
+        loud.tpBlock[c] = 0;
+      }
+      out.truePeakLive = live;
+    }
+    if (this.withRange && (f.lufs_m || f.lufs_s || f.lufs_i)) out.lra = per((i) => i.loudnessRange());
+  }
+
+  private readSpl(out: LevelReadings): void {
+    const spl = this.spl;
+    if (!spl) return;
+    const C = this.C;
+    for (const name of SPL_READS) {
+      if (!this.flags[name]) continue;
+      const a = new Float32Array(C);
+      spl.readSpl(name, a);
+      out[name] = a;
+    }
+    for (const name of LEQ_READS) {
+      if (!this.flags[name]) continue;
+      const a = new Float32Array(C);
+      spl.readLeq(name, a);
+      out[name] = a;
+    }
+  }
+
+  private timeDomainCopy(): Float32Array[] {
+    const td = this.td!;
+    const w = this.tdWriteIdx;
+    const list: Float32Array[] = [];
+    for (let c = 0; c < this.C; c++) {
+      const ring = td.subarray(c * TD_RING_N, (c + 1) * TD_RING_N);
+      const a = new Float32Array(TD_RING_N);
+      if (w < TD_RING_N) a.set(ring);
+      else {
+        const start = w % TD_RING_N;
+        a.set(ring.subarray(start), 0);
+        a.set(ring.subarray(0, start), TD_RING_N - start);
+      }
+      list.push(a);
+    }
+    return list;
+  }
+}
