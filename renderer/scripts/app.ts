@@ -1,0 +1,75 @@
+/**
+ * Page start-up: the boot routine that runs last of all loaded-time routines. It starts the theme
+ * engine and the tab strip, shows the backend as live with its version once `system/ready`
+ * arrives, asks for the start-up session restore once (main window only) and runs the header clock.
+ */
+import { getBackend, isRecord, sendCommand, type KvBackend } from './lib/backend.js';
+import { onLoaded } from './lib/dom.js';
+import { ensureRoleFlags } from './lib/roles.js';
+
+const CLOCK_INTERVAL_MS = 1000;
+
+ensureRoleFlags();
+const backend = getBackend();
+let restoreAsked = false;
+
+/** "hh:mm:ss" on the 24-hour clock, local time. */
+function clockText(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+function isMainWindow(): boolean {
+  const g = window as any;
+  const wid = typeof g.windowId === 'string' && g.windowId !== '' ? g.windowId : 'main';
+  return wid === 'main' && g.isModuleWindow !== true && g.isSettingsPopupWindow !== true;
+}
+
+function openIoPanel(): void {
+  const io = (window as any).io;
+  if (io && typeof io.open === 'function') io.open();
+}
+
+async function bootRestore(b: KvBackend): Promise<void> {
+  try {
+    const reply = await sendCommand(b, 'session/bootRestore', {});
+    if (isRecord(reply) && reply.action === 'opened') {
+      if (reply.inputNeedsAttention === true) openIoPanel();
+      return;
+    }
+    openIoPanel();
+  } catch (err) {
+    console.error('[boot] bootRestore failed:', err);
+    openIoPanel();
+  }
+}
+
+function onReady(b: KvBackend, data: unknown): void {
+  document.getElementById('dev-dot')?.classList.add('live');
+  const tag = document.getElementById('version-tag');
+  const version = isRecord(data) ? data.version : undefined;
+  if (tag && version !== undefined && version !== null) tag.textContent = 'v' + String(version);
+  if (!isMainWindow() || restoreAsked) return;
+  restoreAsked = true; // set before the request so a second ready never starts a second restore
+  void bootRestore(b);
+}
+
+function boot(): void {
+  if (!backend) {
+    console.error('[boot] kvBackend missing — the bus bridge did not load');
+    return;
+  }
+  const g = window as any;
+  if (g.theme && typeof g.theme.init === 'function') g.theme.init();
+  if (g.tabs && typeof g.tabs.init === 'function') g.tabs.init();
+  const b = backend;
+  b.subscribe('system/ready', (event) => onReady(b, event?.data));
+  const clock = document.getElementById('clock');
+  const tick = () => {
+    if (clock) clock.textContent = clockText(new Date());
+  };
+  tick();
+  setInterval(tick, CLOCK_INTERVAL_MS);
+}
+
+onLoaded(boot);

@@ -1,0 +1,40 @@
+/**
+ * Page-side view of the bus bridge global `kvBackend`. Page scripts capture it when they load and
+ * reach the backend through nothing else.
+ */
+
+/** One bus event as the bridge hands it to a page handler. */
+export interface KvEvent<D = any> {
+  topic: string;
+  v: number;
+  ts: number;
+  data: D;
+}
+
+/** What `subscribe` and `onMenuAction` return. */
+export interface KvDisposable {
+  dispose(): void;
+}
+
+/** The page half of the UI bus bridge. */
+export interface KvBackend {
+  subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number }): KvDisposable;
+  send(command: { cmd: string; v: number; data?: unknown }): Promise<any>;
+  onMenuAction?(handler: (action: string) => void): KvDisposable;
+}
+
+/** The bridge global, or undefined when the page runs without a backend. */
+export function getBackend(): KvBackend | undefined {
+  const b = (globalThis as { kvBackend?: KvBackend }).kvBackend;
+  return b && typeof b.subscribe === 'function' && typeof b.send === 'function' ? b : undefined;
+}
+
+/** Sends a command with `v` 1; resolves to the handler's reply, rejects with the bridge's error. */
+export function sendCommand(backend: KvBackend, cmd: string, data: unknown = {}): Promise<any> {
+  return backend.send({ cmd, v: 1, data });
+}
+
+/** True when `v` is a plain record (not null, not an array). */
+export function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

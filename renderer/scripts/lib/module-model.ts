@@ -1,0 +1,88 @@
+/** Pure helpers of the module host: badges, layout channel counts and effective params. */
+import { isRecord } from './backend.js';
+
+/** A public module spec record of `modules/list`, as far as the host reads it. */
+export interface PublicSpec {
+  kind: string;
+  label?: string;
+  category?: string;
+  defaultSize?: { w: number; h: number };
+  paramSchema?: { key: string; scope?: string; default?: unknown }[];
+  [key: string]: unknown;
+}
+
+/** A module instance record of `modules/list`. */
+export interface ModuleInstance {
+  id: string;
+  kind: string;
+  tabId?: string;
+  title?: string;
+  params: Record<string, unknown>;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  detached?: unknown;
+  detachedBounds?: unknown;
+  [key: string]: unknown;
+}
+
+/** A badge: its text and an optional tint name. */
+export interface Badge {
+  text: string;
+  color?: string;
+}
+
+const BADGES: ReadonlyMap<string, Badge> = new Map(
+  (
+    [
+      ['level-meter', 'LVL'], ['correlation', 'COR'], ['listen', 'LSN'], ['generator', 'GEN'], ['combo', 'CMB'],
+      ['video-view', 'VID'], ['histogram', 'HST'], ['waveform', 'WFM'], ['clip-alert', 'CLP'], ['falsecolor', 'FLC'],
+      ['rgb-parade', 'RGB'], ['ycbcr-parade', 'YCC'], ['vectorscope', 'VEC'], ['spl', 'SPL'], ['loudness', 'LUF'],
+      ['loudness-history', 'LHG'], ['loudness-reset', 'RST'], ['border', 'BRD'], ['playlist', 'CUE'], ['threshold', 'THR'],
+    ] as [string, string][]
+  ).map(([kind, text]) => [kind, { text }]),
+);
+
+/** Badge of a kind: the table's entry, else the kind's first three characters in upper case. */
+export function badgeForKind(kind: string): Badge {
+  const known = BADGES.get(kind);
+  return known ? { ...known } : { text: String(kind).slice(0, 3).toUpperCase() };
+}
+
+/** Input channels each layout name needs; `custom` never needs reconfiguration. */
+export const LAYOUT_CHANNEL_COUNT: ReadonlyMap<string, number> = new Map([
+  ['mono', 1],
+  ['stereo', 2],
+  ['lcr', 3],
+  ['5.1-smpte', 6],
+  ['5.1-itu', 6],
+  ['7.1-smpte', 8],
+  ['7.1.4', 12],
+  ['custom', 0],
+]);
+
+/** True when the instance's decoupled layout needs more channels than the input has. */
+export function needsReconfig(params: Record<string, unknown>, inputChannelCount: number): boolean {
+  const layout = params.decoupledLayout;
+  if (typeof layout !== 'string' || layout === '') return false;
+  const need = LAYOUT_CHANNEL_COUNT.get(layout);
+  return typeof need === 'number' && need > 0 && inputChannelCount < need;
+}
+
+/**
+ * Effective params: shared schema fields take the kind's meter default, else the field's default,
+ * unless the instance is stand-alone. Returns a new record except without a spec.
+ */
+export function mergedParams(instance: ModuleInstance, spec: PublicSpec | undefined, defaultsForKind: Record<string, unknown> | undefined): Record<string, unknown> {
+  const own = isRecord(instance.params) ? instance.params : {};
+  if (!spec) return own;
+  const out: Record<string, unknown> = { ...own };
+  if (own.standalone === true) return out;
+  for (const field of Array.isArray(spec.paramSchema) ? spec.paramSchema : []) {
+    if (!isRecord(field) || typeof field.key !== 'string' || field.scope === 'instance') continue;
+    if (defaultsForKind && Object.prototype.hasOwnProperty.call(defaultsForKind, field.key) && defaultsForKind[field.key] !== undefined) out[field.key] = defaultsForKind[field.key];
+    else if (field.default !== undefined) out[field.key] = field.default;
+  }
+  return out;
+}

@@ -1,0 +1,17 @@
+/** The page-global registry `moduleViews`, shared by the view scripts and the module host. */
+
+/** A module view object, as the host drives it. */
+export interface ModuleView {
+  onParamsChanged?(params: Record<string, unknown>): void;
+  destroy?(): void;
+}
+
+/** A view class: constructed with the instance record and the frame's content element. */
+export type ModuleViewClass = new (instance: any, contentEl: HTMLElement) => ModuleView;
+
+/** The registry, created on first use by whichever script loads first; keys are module kinds. */
+export function moduleViewRegistry(): Record<string, ModuleViewClass> {
+  const g = window as any;
+  if (!g.moduleViews || typeof g.moduleViews !== 'object') g.moduleViews = Object.create(null);
+  return g.moduleViews;
+}

@@ -1,0 +1,60 @@
+/**
+ * Window roles, read from the page's address. Every page script that branches on the role calls
+ * `ensureRoleFlags` when it loads; the first call (the frame-rate governor, the page's first script
+ * after the bridge) sets the globals, so they are in place before any other script reads them.
+ */
+
+/** The roles a UI window can play. */
+export type WindowRole = 'main' | 'detached-tab' | 'module-window' | 'settings-popup';
+
+/** What the address says about this window. */
+export interface RoleInfo {
+  role: WindowRole;
+  /** The window id of the tab strip: the `windowId` key, else "main". */
+  windowId: string;
+  /** In a module window or settings popup window: the one module instance it shows. */
+  moduleId: string;
+}
+
+function param(name: string): string {
+  try {
+    return new URLSearchParams(location.search).get(name) ?? '';
+  } catch {
+    // A page without a usable address (about:blank during tests) plays the main role.
+    return '';
+  }
+}
+
+/** Reads the role from the address; a role key without its partner key counts as no role key. */
+export function readRole(): RoleInfo {
+  const moduleId = param('moduleId');
+  const windowId = param('windowId') || 'main';
+  if (param('moduleWindowId') && moduleId) return { role: 'module-window', windowId: 'main', moduleId };
+  if (param('settingsPopupId') && moduleId) return { role: 'settings-popup', windowId: 'main', moduleId };
+  return { role: windowId === 'main' ? 'main' : 'detached-tab', windowId, moduleId: '' };
+}
+
+/** Sets `isModuleWindow`, `targetModuleId` and `isSettingsPopupWindow` once per page. */
+export function ensureRoleFlags(): RoleInfo {
+  const g = globalThis as any;
+  const info = readRole();
+  if (g.__kvRoleFlagsSet) return info;
+  g.__kvRoleFlagsSet = true;
+  if (info.role === 'module-window') {
+    g.isModuleWindow = true;
+    g.targetModuleId = info.moduleId;
+  } else if (info.role === 'settings-popup') {
+    g.isSettingsPopupWindow = true;
+  }
+  return info;
+}
+
+/** True in a module window (the flag set from the address). */
+export function isModuleWindowPage(): boolean {
+  return (globalThis as any).isModuleWindow === true && typeof (globalThis as any).targetModuleId === 'string' && (globalThis as any).targetModuleId !== '';
+}
+
+/** True in a settings popup window. */
+export function isSettingsPopupPage(): boolean {
+  return (globalThis as any).isSettingsPopupWindow === true;
+}

@@ -1,0 +1,277 @@
+/**
+ * Theme engine: holds the style variables in force for this window, restores them from page
+ * storage, reports every change to the backend (so a saved session carries the theme) and adopts
+ * themes the backend pushes. Values are applied only as `--` custom properties and only when they
+ * are colours, lengths or font lists (see lib/theme-values).
+ *
+ * Echo guard: a colour picker reports on every movement, and the backend echoes each report back.
+ * Pushes that arrive within 500 ms of an own report are ignored when they equal one of the reports
+ * made in that time; a push that differs from all of them (a session opened at start-up, an
+ * imported theme) is a genuine push and is adopted even inside the window.
+ */
+import { getBackend, isRecord, sendCommand } from './lib/backend.js';
+import { filterThemeVars, rejectReason } from './lib/theme-values.js';
+import {
+  CARRY_VARS,
+  CUSTOM_PRESET,
+  MATCH_EXCLUDE_VARS,
+  PRESET_ORDER,
+  PRESETS,
+  SELF_ECHO_WINDOW_MS,
+  THEME_DEFAULTS,
+  THEME_STORAGE_KEY,
+  type ThemePreset,
+  type ThemeVars,
+} from './lib/theme-presets.js';
+
+/** One entry of `themes/list`. */
+interface UserTheme {
+  key: string;
+  name: string;
+  description?: string;
+  vars: ThemeVars;
+  filePath?: string;
+}
+
+const LOGO_CLICKS = 4;
+const LOGO_GAP_MS = 800;
+/** Bound of the echo list; a picker dragged for 500 ms reports far fewer. */
+const MAX_TRACKED_REPORTS = 256;
+
+const backend = getBackend();
+let started = false;
+let currentVars: ThemeVars = copyVars(THEME_DEFAULTS);
+let activePreset = 'classic';
+let userThemes = new Map<string, UserTheme>();
+let themesDir = '';
+let lastReportMs = 0;
+/** Comparison keys of the records reported since the echo window last opened. */
+let recentReports: string[] = [];
+let reported = false;
+let logoCount = 0;
+let logoTimer: ReturnType<typeof setTimeout> | undefined;
+
+function copyVars(vars: Readonly<ThemeVars>): ThemeVars {
+  const out: ThemeVars = Object.create(null);
+  for (const k of Object.keys(vars)) out[k] = vars[k]!;
+  return out;
+}
+
+function overlay(...sets: Readonly<ThemeVars>[]): ThemeVars {
+  const out: ThemeVars = Object.create(null);
+  for (const set of sets) for (const k of Object.keys(set)) out[k] = set[k]!;
+  return out;
+}
+
+function resolvePreset(key: unknown): ThemePreset | undefined {
+  if (typeof key !== 'string') return undefined;
+  if (key.startsWith('user:')) {
+    const entry = userThemes.get(key.slice(5));
+    if (!entry) return undefined;
+    return { label: entry.name, description: entry.description ?? '', vars: entry.vars };
+  }
+  return Object.prototype.hasOwnProperty.call(PRESETS, key) ? PRESETS[key] : undefined;
+}
+
+function matches(vars: Readonly<ThemeVars>, key: string): boolean {
+  const preset = resolvePreset(key);
+  if (!preset) return false;
+  for (const name of Object.keys(preset.vars)) {
+    if (MATCH_EXCLUDE_VARS.has(name)) continue;
+    const want = preset.vars[name];
+    const have = vars[name];
+    if (typeof want !== 'string' || typeof have !== 'string') return false;
+    if (want.toLowerCase() !== have.toLowerCase()) return false;
+  }
+  return true;
+}
+
+function derivePreset(vars: Readonly<ThemeVars>): string {
+  for (const key of PRESET_ORDER) if (matches(vars, key)) return key;
+  for (const key of userThemes.keys()) if (matches(vars, 'user:' + key)) return 'user:' + key;
+  return CUSTOM_PRESET;
+}
+
+function dispatchChanged(): void {
+  try {
+    document.dispatchEvent(new Event('kv-theme-changed'));
+  } catch (err) {
+    // A listener's failure must not stop the theme from applying; the listener's own script logs.
+    console.warn('[theme] kv-theme-changed listener failed:', err);
+  }
+}
+
+function applySet(vars: Readonly<ThemeVars>): void {
+  const root = document.documentElement.style;
+  for (const name of Object.keys(vars)) root.setProperty(name, vars[name]!);
+  dispatchChanged();
+}
+
+function recordKey(preset: string, vars: Readonly<ThemeVars>): string {
+  const names = Object.keys(vars).sort();
+  return JSON.stringify([preset, names.map((n) => [n, String(vars[n]).toLowerCase()])]);
+}
+
+function report(): void {
+  const now = performance.now();
+  // The window stays open while reports keep coming; a slow echo of an early report still counts.
+  if (!reported || now - lastReportMs >= SELF_ECHO_WINDOW_MS) recentReports = [];
+  if (recentReports.length >= MAX_TRACKED_REPORTS) recentReports.shift();
+  recentReports.push(recordKey(activePreset, currentVars));
+  lastReportMs = now;
+  reported = true;
+  try {
+    localStorage.setItem(THEME_STORAGE_KEY, JSON.stringify({ activePreset, currentVars }));
+  } catch {
+    // Storage may be full or disabled; the engine keeps working in memory.
+  }
+  if (backend) {
+    sendCommand(backend, 'theme/set', { activePreset, vars: copyVars(currentVars) }).catch(() => {
+      // The reply is not looked at; the backend's state comes back as theme/apply.
+    });
+  }
+}
+
+function isOwnEcho(preset: string, vars: Readonly<ThemeVars>): boolean {
+  if (!reported || performance.now() - lastReportMs >= SELF_ECHO_WINDOW_MS) return false;
+  return recentReports.includes(recordKey(preset, vars));
+}
+
+function settingsPanelOpen(): boolean {
+  return document.getElementById('settings-panel')?.classList.contains('open') === true;
+}
+
+function openPanel(): void {
+  const settings = (window as any).settings;
+  if (settings && typeof settings.open === 'function') settings.open('theme');
+}
+
+function closePanel(): void {
+  const settings = (window as any).settings;
+  if (settings && typeof settings.close === 'function') settings.close();
+}
+
+function restore(): boolean {
+  let text: string | null = null;
+  try {
+    text = localStorage.getItem(THEME_STORAGE_KEY);
+  } catch {
+    return false; // unreadable storage: start from Classic
+  }
+  if (!text) return false;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(text);
+  } catch {
+    return false; // damaged entry: start from Classic, the next report overwrites it
+  }
+  if (!isRecord(rec) || !isRecord(rec.currentVars)) return false;
+  currentVars = overlay(THEME_DEFAULTS, filterThemeVars(rec.currentVars, 'page storage'));
+  activePreset = typeof rec.activePreset === 'string' ? rec.activePreset : CUSTOM_PRESET;
+  applySet(currentVars);
+  return true;
+}
+
+function applyPreset(key: string): void {
+  const preset = resolvePreset(key);
+  if (!preset) return;
+  const carried: ThemeVars = Object.create(null);
+  for (const name of CARRY_VARS) if (typeof currentVars[name] === 'string') carried[name] = currentVars[name]!;
+  activePreset = key;
+  currentVars = overlay(THEME_DEFAULTS, filterThemeVars(preset.vars, `preset ${key}`), carried);
+  applySet(currentVars);
+  report();
+}
+
+function setVar(name: string, value: string): void {
+  const reason = rejectReason(name, value);
+  if (reason) {
+    console.warn(`[theme] ignored ${JSON.stringify(String(name).slice(0, 80))}: ${reason}`);
+    return;
+  }
+  const v = value.trim();
+  currentVars[name] = v;
+  document.documentElement.style.setProperty(name, v);
+  if (!matches(currentVars, activePreset)) activePreset = CUSTOM_PRESET;
+  dispatchChanged();
+  report();
+}
+
+function applyFromSession(record: unknown): void {
+  if (!isRecord(record)) return;
+  const vars = isRecord(record.vars) ? filterThemeVars(record.vars, 'the backend') : undefined;
+  const proposedVars = vars ? overlay(THEME_DEFAULTS, vars) : currentVars;
+  const proposedPreset = typeof record.activePreset === 'string' && matches(proposedVars, record.activePreset) ? record.activePreset : derivePreset(proposedVars);
+  // Compare with what was reported: the echo carries the exact record this window sent.
+  const echoPreset = typeof record.activePreset === 'string' ? record.activePreset : 'classic';
+  if (isOwnEcho(echoPreset, vars ?? currentVars)) return;
+  currentVars = proposedVars;
+  activePreset = proposedPreset;
+  applySet(currentVars);
+  report();
+  if (settingsPanelOpen()) openPanel();
+}
+
+function onThemesList(data: unknown): void {
+  const next = new Map<string, UserTheme>();
+  const list = isRecord(data) && Array.isArray(data.userThemes) ? data.userThemes : [];
+  for (const entry of list) {
+    if (!isRecord(entry) || typeof entry.key !== 'string') continue;
+    next.set(entry.key, {
+      key: entry.key,
+      name: typeof entry.name === 'string' ? entry.name : entry.key,
+      description: typeof entry.description === 'string' ? entry.description : undefined,
+      vars: filterThemeVars(entry.vars, `user theme ${entry.key.slice(0, 80)}`),
+      filePath: typeof entry.filePath === 'string' ? entry.filePath : undefined,
+    });
+  }
+  userThemes = next;
+  themesDir = isRecord(data) && typeof data.themesDir === 'string' ? data.themesDir : '';
+  if (settingsPanelOpen()) openPanel();
+}
+
+function onLogoClick(): void {
+  logoCount++;
+  if (logoTimer !== undefined) clearTimeout(logoTimer);
+  logoTimer = setTimeout(() => {
+    logoCount = 0;
+    logoTimer = undefined;
+  }, LOGO_GAP_MS);
+  if (logoCount >= LOGO_CLICKS) {
+    logoCount = 0;
+    openPanel();
+  }
+}
+
+function init(): void {
+  if (started) return;
+  started = true;
+  const restored = restore();
+  if (!restored) applyPreset('classic'); // reports
+  document.getElementById('logo')?.addEventListener('click', onLogoClick);
+  if (restored) report();
+  if (backend) {
+    backend.subscribe('theme/apply', (event) => applyFromSession(event?.data));
+    backend.subscribe('themes/list', (event) => onThemesList(event?.data));
+  }
+}
+
+function copyUserThemes(): Record<string, UserTheme> {
+  const out: Record<string, UserTheme> = Object.create(null);
+  for (const [k, v] of userThemes) out[k] = { ...v, vars: copyVars(v.vars) };
+  return out;
+}
+
+(window as any).theme = {
+  init,
+  applyPreset,
+  setVar,
+  applyFromSession,
+  openPanel,
+  closePanel,
+  getActivePreset: () => activePreset,
+  getVars: () => copyVars(currentVars),
+  getUserThemes: copyUserThemes,
+  getThemesDir: () => themesDir,
+  PRESETS,
+};
