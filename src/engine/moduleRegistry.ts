@@ -1,0 +1,580 @@
+/**
+ * The module registry: the one owner of module instances. It holds the spec catalogue, creates and
+ * removes instances with their engines, stores title, position, size, params and detached state,
+ * records undoable edits with the history service and publishes the whole picture on the sticky
+ * `modules/list`.
+ *
+ * Commands (registered by `install`):
+ *   modules/add       kind; tabId?, id?, title?, params?, x?, y?, w?, h?, _suppressHistory?  → ok, id
+ *   modules/remove    id; _suppressHistory?                                                   → ok
+ *   modules/setTitle  id, title                                                               → ok
+ *   modules/move      id; x?, y?, _suppressHistory?                                           → ok
+ *   modules/resize    id; w?, h?, _suppressHistory?                                           → ok
+ *   module/<id>/setParam  key; value?, _suppressHistory?   (one per live instance)             → ok
+ * Topics: modules/list (sticky); module/<id>/state is cleared when an instance goes.
+ *
+ * Every handler runs to completion without waiting, so edits apply in arrival order and an undo
+ * replay is answered before the next page command is taken.
+ */
+import type { EventBus } from '../bus/eventBus.js';
+import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
+import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder } from '../session/historyEntries.js';
+import { getGlobalHistoryService } from '../session/historyService.js';
+import { effectiveDefaults, effectiveSchema } from './effectiveParams.js';
+import { generateId } from './ids.js';
+import type {
+  ChannelRequirement,
+  DetachedPlacement,
+  ModuleEngine,
+  ModuleInstance,
+  ModuleSpec,
+  ModulesListData,
+  ParamField,
+  Params,
+  PublicModuleSpec,
+  SerializedModule,
+  WindowBounds,
+} from './moduleTypes.js';
+import { assignRecord, copyRecord, isPlainRecord, ownValue } from './records.js';
+
+/** What the registry asks of the tab service. */
+export interface RegistryTabService {
+  /** The active tab of a window ("main" by default); "" when it has none. */
+  getActiveTabId(windowId?: string): string;
+  hasTab(id: string): boolean;
+}
+
+/** Collaborators a test or start-up may inject in place of the process-wide ones. */
+export interface ModuleRegistryOptions {
+  /** The release feature gate; every kind is enabled when absent. */
+  isFeatureEnabled?: (id: string) => boolean;
+  /** Where undoable edits go; the process-wide history service when absent. */
+  getHistory?: () => HistoryRecorder | null;
+}
+
+/** Position of a new instance when the caller gives none. */
+export const DEFAULT_POSITION = 80;
+
+interface LiveEntry {
+  readonly instance: ModuleInstance;
+  readonly engine: ModuleEngine;
+  readonly setParam: Disposable;
+}
+
+type Reply = CommandReply<Record<string, unknown>>;
+
+function fail(error: string): Reply {
+  return { ok: false, error };
+}
+
+/** A command's data as a record; absent or non-record data reads as empty. */
+function dataOf(command: BusCommand): Record<string, unknown> {
+  return isPlainRecord(command.data) ? command.data : {};
+}
+
+/** A value taken as text: strings as they are, numbers and booleans written out, anything else "". */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Same number, text or boolean, or both absent; records and lists are always new values. */
+function identicalParamValues(a: unknown, b: unknown): boolean {
+  if (a === undefined && b === undefined) return true;
+  const ta = typeof a;
+  if (ta !== typeof b || (ta !== 'number' && ta !== 'string' && ta !== 'boolean')) return false;
+  return a === b || (ta === 'number' && Number.isNaN(a) && Number.isNaN(b));
+}
+
+function copyBounds(bounds: WindowBounds): WindowBounds {
+  return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+}
+
+function copyPlacement(placement: DetachedPlacement): DetachedPlacement {
+  const out = { ...placement };
+  if (isPlainRecord(placement.bounds)) out.bounds = copyBounds(placement.bounds);
+  return out;
+}
+
+/** A copy of an instance and its params, one level deep; detached fields only when present. */
+function copyInstance(instance: ModuleInstance): ModuleInstance {
+  const out: ModuleInstance = {
+    id: instance.id,
+    kind: instance.kind,
+    tabId: instance.tabId,
+    title: instance.title,
+    params: copyRecord(instance.params),
+    x: instance.x,
+    y: instance.y,
+    w: instance.w,
+    h: instance.h,
+  };
+  if (instance.detached !== undefined) out.detached = instance.detached ? copyPlacement(instance.detached) : null;
+  if (instance.detachedBounds !== undefined) out.detachedBounds = instance.detachedBounds ? copyBounds(instance.detachedBounds) : null;
+  return out;
+}
+
+function copyRequirement(requirement: ChannelRequirement): ChannelRequirement {
+  if (typeof requirement !== 'object') return requirement;
+  const out: ChannelRequirement = { count: typeof requirement.count === 'number' ? requirement.count : [...requirement.count] };
+  if (requirement.roles) out.roles = [...requirement.roles];
+  return out;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The module registry; see the file comment. */
+export class ModuleRegistry {
+  private readonly specs = new Map<string, ModuleSpec>();
+  /** Live instances in creation order (Map keeps insertion order). */
+  private readonly live = new Map<string, LiveEntry>();
+  private readonly store = new DisposableStore();
+  private readonly isFeatureEnabled: (id: string) => boolean;
+  private readonly getHistory: () => HistoryRecorder | null;
+  private tabs: RegistryTabService | undefined;
+  private standaloneProvider: (() => boolean) | undefined;
+  private installed = false;
+
+  constructor(
+    private readonly bus: EventBus,
+    options: ModuleRegistryOptions = {},
+  ) {
+    this.isFeatureEnabled = options.isFeatureEnabled ?? (() => true);
+    this.getHistory = options.getHistory ?? getGlobalHistoryService;
+  }
+
+  /** Wires the answer to "do new modules start stand-alone?" (the app state's default load mode). */
+  setDefaultStandaloneProvider(fn: () => boolean): void {
+    this.standaloneProvider = fn;
+  }
+
+  /** Wires the tab service (active tab for new instances, tab ids that exist); before `install`. */
+  setTabService(tabs: RegistryTabService): void {
+    this.tabs = tabs;
+  }
+
+  /** Adds a spec to the catalogue unless the release gate holds its kind back; throws on a duplicate kind. */
+  registerSpec(spec: ModuleSpec): void {
+    if (this.specs.has(spec.kind)) throw new Error(`[modules] kind '${spec.kind}' already registered`);
+    if (this.installed) throw new Error(`[modules] kind '${spec.kind}' offered after install; the catalogue is fixed`);
+    if (!this.isFeatureEnabled(spec.kind)) {
+      console.info(`[modules] '${spec.kind}' held back by release manifest — not registering`);
+      return;
+    }
+    this.specs.set(spec.kind, spec);
+  }
+
+  /** Registers the five module commands and publishes the first `modules/list`; a second call does nothing. */
+  install(): void {
+    if (this.installed) return;
+    this.installed = true;
+    this.store.add(this.bus.registerCommand('modules/add', (c) => this.handleAdd(dataOf(c))));
+    this.store.add(this.bus.registerCommand('modules/remove', (c) => this.handleRemove(dataOf(c))));
+    this.store.add(this.bus.registerCommand('modules/setTitle', (c) => this.handleSetTitle(dataOf(c))));
+    this.store.add(this.bus.registerCommand('modules/move', (c) => this.handleMove(dataOf(c))));
+    this.store.add(this.bus.registerCommand('modules/resize', (c) => this.handleResize(dataOf(c))));
+    this.publish();
+  }
+
+  /** Closes every instance (engines destroyed) and unregisters the module commands. */
+  dispose(): void {
+    this.closeAll();
+    this.store.dispose();
+  }
+
+  /** Removes every live instance in creation order, publishing after each. */
+  closeAll(): void {
+    for (const entry of [...this.live.values()]) this.removeEntry(entry);
+  }
+
+  /** Removes the instances on `tabId` in creation order (the tab service's removal hook). */
+  removeByTab(tabId: string): void {
+    for (const entry of [...this.live.values()]) if (entry.instance.tabId === tabId) this.removeEntry(entry);
+  }
+
+  /** Whether any live instance sits on the tab (the tab service's content hook). */
+  hasModulesOnTab(tabId: string): boolean {
+    for (const entry of this.live.values()) if (entry.instance.tabId === tabId) return true;
+    return false;
+  }
+
+  /** A copy of the instance, or null. */
+  getInstance(id: string): ModuleInstance | null {
+    const entry = this.live.get(id);
+    return entry ? copyInstance(entry.instance) : null;
+  }
+
+  /** Copies of all live instances in creation order. */
+  listInstances(): ModuleInstance[] {
+    return [...this.live.values()].map((e) => copyInstance(e.instance));
+  }
+
+  /** Stores the detached placement (null clears it) and publishes; an id that is not live is ignored. */
+  setDetached(id: string, detached: DetachedPlacement | null): void {
+    const entry = this.live.get(id);
+    if (!entry) return;
+    entry.instance.detached = detached ? copyPlacement(detached) : null;
+    this.publish();
+  }
+
+  /** Stores the last own-window rectangle (null clears it) without publishing. */
+  setDetachedBounds(id: string, bounds: WindowBounds | null): void {
+    const entry = this.live.get(id);
+    if (!entry) return;
+    entry.instance.detachedBounds = bounds ? copyBounds(bounds) : null;
+  }
+
+  /** The session file's `modules` list; an engine whose serialize throws saves a null state. */
+  serializeAll(): SerializedModule[] {
+    return [...this.live.values()].map(({ instance, engine }) => {
+      let state: unknown = null;
+      try {
+        state = engine.serialize();
+      } catch (err) {
+        console.error(`[modules] serialize failed for ${instance.id}:`, err);
+      }
+      const copy = copyInstance(instance);
+      return {
+        id: copy.id,
+        kind: copy.kind,
+        tabId: copy.tabId,
+        title: copy.title,
+        params: copy.params,
+        x: copy.x,
+        y: copy.y,
+        w: copy.w,
+        h: copy.h,
+        detached: copy.detached ?? null,
+        detachedBounds: copy.detachedBounds ?? null,
+        state: state === undefined ? null : state,
+      };
+    });
+  }
+
+  /**
+   * Replaces all instances with those of a session file and returns the kinds it skipped, one per
+   * skipped element in file order (an unregistered kind, or an engine that failed to start).
+   */
+  deserializeAll(modules: unknown, fallbackTabId: string): string[] {
+    this.closeAll();
+    const fallbackTab = fallbackTabId || this.tabs?.getActiveTabId('main') || '';
+    const skipped: string[] = [];
+    for (const raw of Array.isArray(modules) ? modules : []) {
+      if (!isPlainRecord(raw)) {
+        console.warn('[modules] restore passed over an entry that is not a module record');
+        continue;
+      }
+      const kind = textOf(raw['kind']);
+      const spec = this.specs.get(kind);
+      if (!spec) {
+        skipped.push(kind);
+        continue;
+      }
+      const instance = this.restoredInstance(spec, raw, fallbackTab);
+      const error = this.startInstance(spec, instance);
+      if (error !== undefined) {
+        skipped.push(kind);
+        continue;
+      }
+      const state = raw['state'];
+      if (state !== undefined && state !== null) {
+        try {
+          this.live.get(instance.id)!.engine.deserialize(state);
+        } catch (err) {
+          console.error(`[modules] deserialize failed for ${instance.id}:`, err);
+        }
+      }
+    }
+    this.publish();
+    this.bus.send({ cmd: 'history/clear', v: 1, data: {} }).catch(() => {
+      // Without a history service (early start-up, tests) there is nothing to clear; the restore is complete.
+    });
+    return skipped;
+  }
+
+  /** Number of live instances. */
+  count(): number {
+    return this.live.size;
+  }
+
+  /** The injected channel fields followed by the spec's own schema; a new list each call. */
+  getEffectiveSchema(spec: ModuleSpec): ParamField[] {
+    return effectiveSchema(spec);
+  }
+
+  /** The injected channel defaults overlaid with the spec's own defaults. */
+  effectiveDefaults(spec: ModuleSpec): Params {
+    return effectiveDefaults(spec);
+  }
+
+  /** All registered specs in registration order (the registry's own records; callers do not change them). */
+  getSpecs(): ModuleSpec[] {
+    return [...this.specs.values()];
+  }
+
+  private restoredInstance(spec: ModuleSpec, raw: Record<string, unknown>, fallbackTab: string): ModuleInstance {
+    const savedId = raw['id'];
+    let id = typeof savedId === 'string' && savedId !== '' ? savedId : '';
+    if (id === '') {
+      id = this.newId(spec.kind);
+    } else if (this.live.has(id)) {
+      const renamed = this.newId(spec.kind);
+      console.warn(`[modules] duplicate id '${id}' on restore — renamed to '${renamed}'`);
+      id = renamed;
+    }
+    const params = effectiveDefaults(spec);
+    assignRecord(params, raw['params']);
+    const tabId = raw['tabId'];
+    const title = raw['title'];
+    const num = (v: unknown, fallback: number): number => (isFiniteNumber(v) ? v : fallback);
+    return {
+      id,
+      kind: spec.kind,
+      tabId: typeof tabId === 'string' && tabId !== '' ? tabId : fallbackTab,
+      title: typeof title === 'string' && title !== '' ? title : spec.label,
+      params,
+      x: num(raw['x'], DEFAULT_POSITION),
+      y: num(raw['y'], DEFAULT_POSITION),
+      w: num(raw['w'], spec.defaultSize.w),
+      h: num(raw['h'], spec.defaultSize.h),
+      detached: isPlainRecord(raw['detached']) ? copyPlacement(raw['detached'] as unknown as DetachedPlacement) : null,
+      detachedBounds: isPlainRecord(raw['detachedBounds']) ? copyBounds(raw['detachedBounds'] as unknown as WindowBounds) : null,
+    };
+  }
+
+  private newId(kind: string): string {
+    return generateId(`${kind}-`, (candidate) => this.live.has(candidate));
+  }
+
+  /**
+   * Creates the engine, registers the parameter command, stores the live entry and calls `init`.
+   * Any failure undoes every step and answers the error text; nothing is published here.
+   */
+  private startInstance(spec: ModuleSpec, instance: ModuleInstance): string | undefined {
+    const { id } = instance;
+    let engine: ModuleEngine;
+    try {
+      engine = spec.createEngine(this.bus);
+    } catch (err) {
+      console.error(`[modules] createEngine failed for ${id}:`, err);
+      return `engine failed to start: ${errorMessage(err)}`;
+    }
+    let setParam: Disposable;
+    try {
+      setParam = this.bus.registerCommand(`module/${id}/setParam`, (c) => this.handleSetParam(id, dataOf(c)));
+    } catch (err) {
+      console.error(`[modules] parameter command failed for ${id}:`, err);
+      return `engine failed to start: ${errorMessage(err)}`;
+    }
+    const entry: LiveEntry = { instance, engine, setParam };
+    this.live.set(id, entry);
+    try {
+      engine.init(instance);
+    } catch (err) {
+      console.error(`[modules] init failed for ${id}:`, err);
+      this.discardEntry(entry);
+      return `engine failed to start: ${errorMessage(err)}`;
+    }
+    return undefined;
+  }
+
+  /** Removal of one instance, shared by remove, closeAll, removeByTab and restore. */
+  private removeEntry(entry: LiveEntry): void {
+    this.discardEntry(entry);
+    this.publish();
+  }
+
+  private discardEntry(entry: LiveEntry): void {
+    const { id } = entry.instance;
+    try {
+      entry.engine.destroy();
+    } catch (err) {
+      console.error(`[modules] destroy failed for ${id}:`, err);
+    }
+    entry.setParam.dispose();
+    this.bus.clearSticky(`module/${id}/state`);
+    this.live.delete(id);
+  }
+
+  private record(entry: HistoryEntry): void {
+    this.getHistory()?.record(entry);
+  }
+
+  private publish(): void {
+    const data: ModulesListData = {
+      specs: [...this.specs.values()].map((spec) => this.publicSpec(spec)),
+      instances: this.listInstances(),
+    };
+    this.bus.emit(makeEvent('modules/list', data), { sticky: true });
+  }
+
+  private publicSpec(spec: ModuleSpec): PublicModuleSpec {
+    const out: PublicModuleSpec = {
+      kind: spec.kind,
+      label: spec.label,
+      category: spec.category,
+      defaultSize: { w: spec.defaultSize.w, h: spec.defaultSize.h },
+    };
+    const schema = effectiveSchema(spec);
+    if (schema.length > 0) out.paramSchema = schema;
+    if (spec.channelRequirement !== undefined) out.channelRequirement = copyRequirement(spec.channelRequirement);
+    if (spec.appModule === true) out.appModule = true;
+    return out;
+  }
+
+  private handleAdd(data: Record<string, unknown>): Reply {
+    const kind = textOf(data['kind']);
+    if (kind === '') return fail('missing kind');
+    const spec = this.specs.get(kind);
+    if (!spec) return fail(`unknown kind '${kind}'`);
+
+    const requestedTab = data['tabId'];
+    let tabId: string;
+    if (requestedTab === undefined || requestedTab === null || requestedTab === '') {
+      tabId = this.tabs ? this.tabs.getActiveTabId('main') : '';
+    } else if (typeof requestedTab !== 'string') {
+      return fail(`unknown tabId '${String(requestedTab)}'`);
+    } else if (this.tabs && !this.tabs.hasTab(requestedTab)) {
+      return fail(`unknown tabId '${requestedTab}'`);
+    } else {
+      tabId = requestedTab;
+    }
+
+    const requestedId = data['id'];
+    const id = typeof requestedId === 'string' && requestedId !== '' && !this.live.has(requestedId) ? requestedId : this.newId(kind);
+
+    const params = effectiveDefaults(spec);
+    const given = data['params'];
+    assignRecord(params, given);
+    const callerSetStandalone = isPlainRecord(given) && ownValue(given, 'standalone') !== undefined;
+    if (!callerSetStandalone && Object.hasOwn(params, 'standalone') && this.standaloneProvider) {
+      params['standalone'] = this.standaloneProvider() === true;
+    }
+
+    const title = data['title'];
+    const position = (v: unknown): number => (isFiniteNumber(v) ? Math.max(0, Math.floor(v)) : DEFAULT_POSITION);
+    const size = (v: unknown, fallback: number): number => (isFiniteNumber(v) && v > 0 ? Math.max(1, Math.floor(v)) : fallback);
+    const instance: ModuleInstance = {
+      id,
+      kind,
+      tabId,
+      title: typeof title === 'string' && title.trim() !== '' ? title : spec.label,
+      params,
+      x: position(data['x']),
+      y: position(data['y']),
+      w: size(data['w'], spec.defaultSize.w),
+      h: size(data['h'], spec.defaultSize.h),
+    };
+
+    const error = this.startInstance(spec, instance);
+    if (error !== undefined) return fail(error);
+    this.publish();
+    if (data['_suppressHistory'] !== true) this.record({ type: 'add', label: `Add ${spec.label || kind}`, id });
+    return { ok: true, id };
+  }
+
+  private handleRemove(data: Record<string, unknown>): Reply {
+    const id = textOf(data['id']);
+    if (id === '') return fail('missing id');
+    const entry = this.live.get(id);
+    if (!entry) return fail('unknown id');
+    const snapshot = data['_suppressHistory'] === true ? undefined : snapshotOfInstance(entry.instance);
+    this.removeEntry(entry);
+    if (snapshot) {
+      const label = this.specs.get(snapshot.kind)?.label || snapshot.kind;
+      this.record({ type: 'remove', label: `Remove ${label}`, snapshot });
+    }
+    return { ok: true };
+  }
+
+  private handleSetTitle(data: Record<string, unknown>): Reply {
+    const entry = this.live.get(textOf(data['id']));
+    if (!entry) return fail('unknown id');
+    const title = textOf(data['title']).trim();
+    if (title === '') return fail('empty title');
+    entry.instance.title = title;
+    this.publish();
+    return { ok: true };
+  }
+
+  private handleMove(data: Record<string, unknown>): Reply {
+    return this.handleGeometry(data, 'x', 'y');
+  }
+
+  private handleResize(data: Record<string, unknown>): Reply {
+    return this.handleGeometry(data, 'w', 'h');
+  }
+
+  /**
+   * Move and resize: numbers are stored exactly as sent (no rounding or clamping); a missing value
+   * keeps the old one; a value that is not a finite number refuses the whole command.
+   */
+  private handleGeometry(data: Record<string, unknown>, a: 'x' | 'w', b: 'y' | 'h'): Reply {
+    const entry = this.live.get(textOf(data['id']));
+    if (!entry) return fail('unknown id');
+    const va = data[a] ?? undefined;
+    const vb = data[b] ?? undefined;
+    for (const v of [va, vb]) {
+      if (v !== undefined && !isFiniteNumber(v)) return fail(`${a} and ${b} must be finite numbers`);
+    }
+    const { instance } = entry;
+    const fromA = instance[a];
+    const fromB = instance[b];
+    if (va !== undefined) instance[a] = va as number;
+    if (vb !== undefined) instance[b] = vb as number;
+    this.publish();
+    const changed = instance[a] !== fromA || instance[b] !== fromB;
+    if (changed && data['_suppressHistory'] !== true) {
+      const { id } = instance;
+      if (a === 'x') {
+        this.record({ type: 'move', label: 'Move', id, fromX: fromA, fromY: fromB, toX: instance.x, toY: instance.y });
+      } else {
+        this.record({ type: 'resize', label: 'Resize', id, fromW: fromA, fromH: fromB, toW: instance.w, toH: instance.h });
+      }
+    }
+    return { ok: true };
+  }
+
+  private handleSetParam(id: string, data: Record<string, unknown>): Reply {
+    const entry = this.live.get(id);
+    if (!entry) return fail('unknown id');
+    const key = data['key'];
+    if (typeof key !== 'string') return fail('missing key');
+    const { params } = entry.instance;
+    const from = Object.hasOwn(params, key) ? params[key] : undefined;
+    const value = data['value'];
+    if (value === null || value === undefined) delete params[key];
+    else params[key] = value;
+    try {
+      entry.engine.onParamChange(key, value);
+    } catch (err) {
+      // The value is stored either way; the list must show it and the edit stays undoable.
+      console.error(`[modules] onParamChange failed for ${id} (${key}):`, err);
+    }
+    this.publish();
+    if (data['_suppressHistory'] !== true && !identicalParamValues(from, value)) {
+      this.record({ type: 'setParam', label: `Change ${key}`, id, key, from, to: value });
+    }
+    return { ok: true };
+  }
+}
+
+let globalRegistry: ModuleRegistry | null = null;
+
+/** Publishes (or with null clears) the process-wide registry; start-up sets it after install. */
+export function setGlobalModuleRegistry(registry: ModuleRegistry | null): void {
+  globalRegistry = registry;
+}
+
+/** The process-wide registry, or null outside start-up..shutdown. */
+export function getGlobalModuleRegistry(): ModuleRegistry | null {
+  return globalRegistry;
+}

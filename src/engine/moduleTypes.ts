@@ -1,0 +1,213 @@
+/**
+ * The records every module kind shares with the framework: the static `ModuleSpec` of a kind, the
+ * `ModuleEngine` contract of its per-instance engine, the `ParamField` of a parameter schema, the
+ * channel requirements, the live `ModuleInstance` and the records that leave the registry
+ * (`PublicModuleSpec` on `modules/list`, `SerializedModule` in session files).
+ *
+ * Params records are keyed by outside text (pages, network clients, session files), so the
+ * registry keeps them as null-prototype objects (see records.ts): readers use `Object.hasOwn`,
+ * never `params.hasOwnProperty`.
+ */
+import type { EventBus } from '../bus/eventBus.js';
+
+/** A params record: parameter key to a JSON-like value (a byte buffer is allowed too); absent means unset. */
+export type Params = Record<string, unknown>;
+
+/** Grouping of a kind in the add menus and the module library. */
+export type ModuleCategory = 'audio' | 'video' | 'utility';
+
+/** Canvas size in canvas pixels. */
+export interface ModuleSize {
+  w: number;
+  h: number;
+}
+
+/** A count requirement: that many input channels routed to fixed slots, optionally with role names. */
+export interface ChannelCountRequirement {
+  /** A whole number, or a list of allowed numbers. */
+  count: number | readonly number[];
+  roles?: readonly string[];
+}
+
+/** Which channel-mapping parameters the framework injects ahead of a kind's own. */
+export type ChannelRequirement = 'none' | 'flexible' | 'layout-driven' | ChannelCountRequirement;
+
+/** Kind of value and control of a schema field. */
+export type ParamFieldType =
+  | 'select'
+  | 'integer'
+  | 'number'
+  | 'slider'
+  | 'boolean'
+  | 'string'
+  | 'slug'
+  | 'color'
+  | 'channel'
+  | 'outputChannel'
+  | 'moduleTarget';
+
+/** One choice of a "select" field; values are texts. */
+export interface ParamOption {
+  value: string;
+  label: string;
+}
+
+/** One visibility clause, tested against the named parameter's value. */
+export type ShowIfClause = { key: string; in: readonly unknown[] } | { key: string; equals: unknown };
+
+/** A visibility rule: one clause, or clauses that must all hold. */
+export type ShowIf = ShowIfClause | readonly ShowIfClause[];
+
+/** One entry of a parameter schema. A field without `scope` counts as "shared". */
+export interface ParamField {
+  key: string;
+  label: string;
+  type: ParamFieldType;
+  scope?: 'instance' | 'shared';
+  default?: unknown;
+  description?: string;
+  chapter?: string;
+  options?: readonly ParamOption[];
+  min?: number;
+  max?: number;
+  step?: number;
+  unit?: string;
+  displayScale?: number;
+  pattern?: string;
+  showIf?: ShowIf;
+  targetKinds?: readonly string[];
+  allLabel?: string;
+}
+
+/** Shape of the value a "value" action carries. */
+export type ValueShape =
+  | { kind: 'number'; min?: number; max?: number; step?: number }
+  | { kind: 'boolean' }
+  | { kind: 'string'; options?: readonly string[] };
+
+/** One control-surface action of a kind. */
+export interface ActionSpec {
+  id: string;
+  label: string;
+  type: 'momentary' | 'toggle' | 'value';
+  /** Required for "value" actions, forbidden otherwise. */
+  valueShape?: ValueShape;
+}
+
+/** One control-surface feedback of a kind. */
+export interface FeedbackSpec {
+  id: string;
+  label: string;
+  type: 'boolean' | 'number' | 'string';
+  range?: { min: number; max: number };
+}
+
+/** The actions and feedbacks a kind offers to control surfaces. */
+export interface ControlSpec {
+  actions: readonly ActionSpec[];
+  feedbacks: readonly FeedbackSpec[];
+}
+
+/** Handler of one per-kind action: given a copy of the target instance and the action's value. */
+export type KindActionHandler = (instance: ModuleInstance, value: unknown) => unknown | Promise<unknown>;
+
+/** The part of the control-surface service that a spec's `registerControl` uses. */
+export interface ControlRegistrar {
+  registerKindActionHandler(kind: string, actionId: string, handler: KindActionHandler): void;
+}
+
+/** Screen rectangle of a window, in screen pixels. */
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a module sits while it is shown in its own window. */
+export interface DetachedPlacement {
+  windowId: string;
+  bounds: WindowBounds;
+}
+
+/** One placed module; the registry owns the live record and hands engines that very record. */
+export interface ModuleInstance {
+  id: string;
+  kind: string;
+  tabId: string;
+  title: string;
+  params: Params;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** Absent on instances made by `modules/add` until set; null while on the canvas. */
+  detached?: DetachedPlacement | null;
+  /** Absent or null when never detached. */
+  detachedBounds?: WindowBounds | null;
+}
+
+/** The contract of every kind's per-instance engine, in the order of a life. */
+export interface ModuleEngine {
+  /** Called once with the registry's live record (not a copy); the engine keeps it. */
+  init(instance: ModuleInstance): void;
+  /** Called after the registry stored `value` under `key` (or deleted the key for null/absent). */
+  onParamChange(key: string, value: unknown): void;
+  /** JSON-safe state for the session file; an empty record when the engine keeps nothing. */
+  serialize(): unknown;
+  /** Called after `init` when a restored instance carries a state that is not null. */
+  deserialize(data: unknown): void;
+  /** Releases everything the engine holds and forgets the instance. */
+  destroy(): void;
+}
+
+/** One module kind, described to the framework. Fields in catalogue order. */
+export interface ModuleSpec {
+  kind: string;
+  label: string;
+  category: ModuleCategory;
+  defaultSize: ModuleSize;
+  channelRequirement?: ChannelRequirement;
+  /** The kind's own default params; a fresh record on every call. */
+  defaultParams(): Params;
+  paramSchema?: readonly ParamField[];
+  controlSpec?: ControlSpec;
+  /** Called once at start-up after the control service is installed. */
+  registerControl?(control: ControlRegistrar, bus: EventBus): void;
+  createEngine(bus: EventBus): ModuleEngine;
+  appModule?: boolean;
+}
+
+/** A spec as published in `modules/list`. */
+export interface PublicModuleSpec {
+  kind: string;
+  label: string;
+  category: ModuleCategory;
+  defaultSize: ModuleSize;
+  /** The effective schema; present only when not empty. */
+  paramSchema?: ParamField[];
+  channelRequirement?: ChannelRequirement;
+  appModule?: true;
+}
+
+/** One element of a session file's `modules` list. */
+export interface SerializedModule {
+  id: string;
+  kind: string;
+  tabId: string;
+  title: string;
+  params: Params;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  detached: DetachedPlacement | null;
+  detachedBounds: WindowBounds | null;
+  state: unknown;
+}
+
+/** The data of the sticky `modules/list`. */
+export interface ModulesListData {
+  specs: PublicModuleSpec[];
+  instances: ModuleInstance[];
+}

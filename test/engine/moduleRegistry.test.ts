@@ -1,0 +1,442 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../../src/bus/eventBus.js';
+import type { BusEvent } from '../../src/bus/types.js';
+import { ModuleRegistry, type RegistryTabService } from '../../src/engine/moduleRegistry.js';
+import type { ModuleInstance, ModulesListData } from '../../src/engine/moduleTypes.js';
+import type { HistoryEntry } from '../../src/session/historyEntries.js';
+import { RecordingEngine, settle, testSpec } from './fixtures.js';
+
+class FakeTabs implements RegistryTabService {
+  tabs = new Set(['tab-0001', 'tab-0002']);
+  active = 'tab-0001';
+  getActiveTabId(): string {
+    return this.active;
+  }
+  hasTab(id: string): boolean {
+    return this.tabs.has(id);
+  }
+}
+
+let bus: EventBus;
+let registry: ModuleRegistry;
+let recorded: HistoryEntry[];
+let tabs: FakeTabs;
+let lists: BusEvent<ModulesListData>[];
+
+function list(): ModulesListData {
+  return bus.getSticky('modules/list')!.data as ModulesListData;
+}
+
+async function send(cmd: string, data?: unknown): Promise<any> {
+  return bus.send({ cmd, v: 1, data });
+}
+
+async function add(data: Record<string, unknown>): Promise<ModuleInstance> {
+  const reply = await send('modules/add', data);
+  expect(reply).toMatchObject({ ok: true });
+  return registry.getInstance(reply.id)!;
+}
+
+function makeRegistry(options: ConstructorParameters<typeof ModuleRegistry>[1] = {}): ModuleRegistry {
+  const r = new ModuleRegistry(bus, { getHistory: () => ({ record: (e) => recorded.push(e) }), ...options });
+  r.setTabService(tabs);
+  r.registerSpec(testSpec('meter', { channelRequirement: 'flexible' }));
+  r.registerSpec(testSpec('scope', { defaultSize: { w: 640, h: 360 }, defaultParams: () => ({ standalone: false, gain: 2 }) }));
+  r.registerSpec(testSpec('broken', {}, ['create']));
+  r.registerSpec(testSpec('fragile', {}, ['init']));
+  r.registerSpec(testSpec('grumpy', {}, ['destroy', 'serialize', 'deserialize', 'onParamChange']));
+  return r;
+}
+
+beforeEach(async () => {
+  bus = new EventBus();
+  recorded = [];
+  tabs = new FakeTabs();
+  RecordingEngine.all = [];
+  registry = makeRegistry();
+  registry.install();
+  lists = [];
+  bus.subscribe('modules/list', (e) => lists.push(e));
+  await settle();
+  lists = [];
+});
+
+afterEach(() => {
+  registry.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('catalogue', () => {
+  it('publishes public specs in registration order with the effective schema', () => {
+    const specs = list().specs;
+    expect(specs.map((s) => s.kind)).toEqual(['meter', 'scope', 'broken', 'fragile', 'grumpy']);
+    expect(specs[0]).toMatchObject({ kind: 'meter', label: 'Meter', category: 'audio', defaultSize: { w: 120, h: 400 }, channelRequirement: 'flexible' });
+    expect(specs[0]!.paramSchema!.map((f) => f.key)).toEqual(['mode', 'from', 'to']);
+    expect(specs[1]).not.toHaveProperty('paramSchema');
+    expect(specs[1]).not.toHaveProperty('channelRequirement');
+    expect(specs[1]).not.toHaveProperty('appModule');
+  });
+
+  it('refuses a second registration of a kind', () => {
+    const r = new ModuleRegistry(bus);
+    r.registerSpec(testSpec('meter'));
+    expect(() => r.registerSpec(testSpec('meter'))).toThrow("[modules] kind 'meter' already registered");
+  });
+
+  it('holds back kinds the feature gate disables', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const r = new ModuleRegistry(new EventBus(), { isFeatureEnabled: (id) => id !== 'playlist' });
+    r.registerSpec(testSpec('playlist'));
+    r.registerSpec(testSpec('label'));
+    expect(r.getSpecs().map((s) => s.kind)).toEqual(['label']);
+    expect(info).toHaveBeenCalledWith("[modules] 'playlist' held back by release manifest — not registering");
+  });
+});
+
+describe('modules/add', () => {
+  const geometry: Array<[string, Record<string, unknown>, Partial<ModuleInstance>]> = [
+    ['defaults', {}, { x: 80, y: 80, w: 120, h: 400 }],
+    ['floors and raises the corner to 0', { x: -5.7, y: 12.9 }, { x: 0, y: 12 }],
+    ['zero width takes the default', { w: 0 }, { w: 120 }],
+    ['width sent as text takes the default', { w: '300' }, { w: 120 }],
+    ['width 0.5 gives 1', { w: 0.5 }, { w: 1 }],
+    ['non-finite corner takes the default', { x: Infinity, y: Number.NaN }, { x: 80, y: 80 }],
+  ];
+  for (const [name, data, want] of geometry) {
+    it(`geometry: ${name}`, async () => expect(await add({ kind: 'meter', ...data })).toMatchObject(want));
+  }
+
+  const titles: Array<[string, unknown, string]> = [
+    ['absent gives the label', undefined, 'Meter'],
+    ['blanks only give the label', '   ', 'Meter'],
+    ['blanks around are kept', ' Drums ', ' Drums '],
+    ['a non-text gives the label', 42, 'Meter'],
+  ];
+  for (const [name, title, want] of titles) {
+    it(`title: ${name}`, async () => expect((await add({ kind: 'meter', title })).title).toBe(want));
+  }
+
+  it('merges effective defaults with the caller params and starts the engine with the live record', async () => {
+    const inst = await add({ kind: 'meter', params: { from: 3, extra: 'x' } });
+    expect({ ...inst.params }).toEqual({ mode: 'stereo', from: 3, to: 1, extra: 'x' });
+    const engine = RecordingEngine.all.at(-1)!;
+    expect(engine.calls).toEqual([['init', inst.id]]);
+    expect(inst.id).toMatch(/^meter-[0-9a-f]{4}$/);
+    expect(list().instances.map((i) => i.id)).toEqual([inst.id]);
+    expect(recorded).toEqual([{ type: 'add', label: 'Add Meter', id: inst.id }]);
+    expect(inst).not.toHaveProperty('detached');
+  });
+
+  it('keeps a free caller id and replaces a live one with a generated id', async () => {
+    const first = await add({ kind: 'meter', id: 'meter-beef' });
+    expect(first.id).toBe('meter-beef');
+    const second = await add({ kind: 'meter', id: 'meter-beef' });
+    expect(second.id).not.toBe('meter-beef');
+    expect(registry.count()).toBe(2);
+  });
+
+  it('puts the instance on the active tab or the named one, and refuses an unknown tab', async () => {
+    expect((await add({ kind: 'meter' })).tabId).toBe('tab-0001');
+    expect((await add({ kind: 'meter', tabId: 'tab-0002' })).tabId).toBe('tab-0002');
+    expect(await send('modules/add', { kind: 'meter', tabId: 'tab-dead' })).toEqual({ ok: false, error: "unknown tabId 'tab-dead'" });
+  });
+
+  const standalone: Array<[string, boolean, Record<string, unknown> | undefined, string, unknown]> = [
+    ['a kind declaring standalone takes the default mode', true, undefined, 'scope', true],
+    ['the caller value wins over the default mode', true, { standalone: false }, 'scope', false],
+    ['coupled default mode', false, undefined, 'scope', false],
+    ['a kind without standalone gets no key', true, undefined, 'meter', undefined],
+  ];
+  for (const [name, provider, params, kind, want] of standalone) {
+    it(`stand-alone: ${name}`, async () => {
+      registry.setDefaultStandaloneProvider(() => provider);
+      expect((await add({ kind, params })).params['standalone']).toBe(want);
+    });
+  }
+
+  const refusals: Array<[string, unknown, string]> = [
+    ['no data', undefined, 'missing kind'],
+    ['empty kind', { kind: '' }, 'missing kind'],
+    ['unknown kind', { kind: 'nope' }, "unknown kind 'nope'"],
+    ['a failing engine constructor', { kind: 'broken' }, 'engine failed to start: create exploded'],
+    ['a failing init', { kind: 'fragile' }, 'engine failed to start: init exploded'],
+  ];
+  for (const [name, data, error] of refusals) {
+    it(`refuses ${name} and changes nothing`, async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const commandsBefore = bus.stats().commandHandlerCount;
+      expect(await send('modules/add', data)).toEqual({ ok: false, error });
+      await settle();
+      expect(registry.count()).toBe(0);
+      expect(lists).toHaveLength(0);
+      expect(recorded).toHaveLength(0);
+      expect(bus.stats().commandHandlerCount).toBe(commandsBefore);
+    });
+  }
+
+  it('lets a failing init release what it took before the instance is forgotten', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await send('modules/add', { kind: 'fragile', id: 'fragile-0001' });
+    expect(RecordingEngine.all.at(-1)!.calls.map((c) => c[0])).toEqual(['init', 'destroy']);
+    // The id is free again: a working add may take it.
+    await expect(send('module/fragile-0001/setParam', { key: 'a' })).rejects.toThrow('no handler');
+  });
+});
+
+describe('parameter command', () => {
+  it('stores, deletes on null, calls the engine and records changes only', async () => {
+    const inst = await add({ kind: 'meter' });
+    recorded = [];
+    await settle();
+    lists = [];
+    const engine = RecordingEngine.all.at(-1)!;
+    const cmd = `module/${inst.id}/setParam`;
+    expect(await send(cmd, { key: 'gain', value: 3 })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'gain', value: 3 })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'gain', value: null })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'gain' })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'gone', value: null })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'list', value: [1] })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'list', value: [1], _suppressHistory: true })).toEqual({ ok: true });
+    expect(registry.getInstance(inst.id)!.params).not.toHaveProperty('gain');
+    expect(engine.calls.slice(1)).toEqual([
+      ['onParamChange', 'gain', 3],
+      ['onParamChange', 'gain', 3],
+      ['onParamChange', 'gain', null],
+      ['onParamChange', 'gain', undefined],
+      ['onParamChange', 'gone', null],
+      ['onParamChange', 'list', [1]],
+      ['onParamChange', 'list', [1]],
+    ]);
+    expect(recorded.map((e) => e.type === 'setParam' && [e.key, e.from, e.to])).toEqual([
+      ['gain', undefined, 3],
+      ['gain', 3, null],
+      ['gone', undefined, null],
+      ['list', undefined, [1]],
+    ]);
+    expect(recorded[0]!.label).toBe('Change gain');
+    await settle();
+    expect(lists).toHaveLength(7);
+  });
+
+  it('answers "missing key" for a key that is not text', async () => {
+    const inst = await add({ kind: 'meter' });
+    expect(await send(`module/${inst.id}/setParam`, { key: 5, value: 1 })).toEqual({ ok: false, error: 'missing key' });
+    expect(await send(`module/${inst.id}/setParam`)).toEqual({ ok: false, error: 'missing key' });
+  });
+
+  it('keeps the stored value and publishes when the engine throws in onParamChange', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const inst = await add({ kind: 'grumpy' });
+    expect(await send(`module/${inst.id}/setParam`, { key: 'a', value: 1 })).toEqual({ ok: true });
+    expect(list().instances[0]!.params['a']).toBe(1);
+  });
+
+  it('is gone after removal, and the module state is no longer replayed', async () => {
+    const inst = await add({ kind: 'meter' });
+    bus.emit({ topic: `module/${inst.id}/state`, v: 1, ts: 0, data: { x: 1 } }, { sticky: true });
+    expect(await send('modules/remove', { id: inst.id })).toEqual({ ok: true });
+    const cmd = `module/${inst.id}/setParam`;
+    await expect(send(cmd, { key: 'a', value: 1 })).rejects.toThrow(`[EventBus] no handler for command '${cmd}'`);
+    expect(bus.getSticky(`module/${inst.id}/state`)).toBeUndefined();
+  });
+});
+
+describe('prototype pollution', () => {
+  it('stores outside keys as own entries only', async () => {
+    const params = JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}');
+    const inst = await add({ kind: 'meter', params });
+    await send(`module/${inst.id}/setParam`, { key: '__proto__', value: { polluted: true } });
+    await send(`module/${inst.id}/setParam`, { key: 'toString', value: 'x' });
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    const stored = registry.getInstance(inst.id)!.params;
+    expect(Object.hasOwn(stored, '__proto__')).toBe(true);
+    expect(Object.hasOwn(stored, 'constructor')).toBe(true);
+    expect(stored['toString']).toBe('x');
+    expect(await send('modules/add', { kind: '__proto__' })).toEqual({ ok: false, error: "unknown kind '__proto__'" });
+    expect(await send('modules/add', { kind: 'constructor' })).toEqual({ ok: false, error: "unknown kind 'constructor'" });
+  });
+});
+
+describe('move, resize, retitle and remove', () => {
+  it('moves exactly as sent, keeps a missing coordinate and records only a change', async () => {
+    const inst = await add({ kind: 'meter', x: 40, y: 40 });
+    recorded = [];
+    lists = [];
+    expect(await send('modules/move', { id: inst.id, x: -20.5 })).toEqual({ ok: true });
+    expect(registry.getInstance(inst.id)).toMatchObject({ x: -20.5, y: 40 });
+    expect(await send('modules/move', { id: inst.id, x: -20.5, y: 40 })).toEqual({ ok: true });
+    expect(await send('modules/resize', { id: inst.id, w: 300, h: 200.5 })).toEqual({ ok: true });
+    expect(recorded).toEqual([
+      { type: 'move', label: 'Move', id: inst.id, fromX: 40, fromY: 40, toX: -20.5, toY: 40 },
+      { type: 'resize', label: 'Resize', id: inst.id, fromW: 120, fromH: 400, toW: 300, toH: 200.5 },
+    ]);
+    await settle();
+    expect(lists).toHaveLength(3);
+  });
+
+  const bad: Array<[string, string, Record<string, unknown>, string]> = [
+    ['move', 'NaN', { x: Number.NaN }, 'x and y must be finite numbers'],
+    ['move', 'Infinity', { y: Infinity }, 'x and y must be finite numbers'],
+    ['move', 'text', { x: '10' }, 'x and y must be finite numbers'],
+    ['move', 'one bad of two', { x: 5, y: {} }, 'x and y must be finite numbers'],
+    ['resize', '-Infinity', { w: -Infinity }, 'w and h must be finite numbers'],
+    ['resize', 'a boolean', { h: true }, 'w and h must be finite numbers'],
+  ];
+  for (const [op, name, values, error] of bad) {
+    it(`${op} refuses ${name} and changes nothing`, async () => {
+      const inst = await add({ kind: 'meter', x: 40, y: 40 });
+      recorded = [];
+      lists = [];
+      expect(await send(`modules/${op}`, { id: inst.id, ...values })).toEqual({ ok: false, error });
+      expect(registry.getInstance(inst.id)).toMatchObject({ x: 40, y: 40, w: 120, h: 400 });
+      await settle();
+      expect(lists).toHaveLength(0);
+      expect(recorded).toHaveLength(0);
+    });
+  }
+
+  it('answers "unknown id" before looking at the values', async () => {
+    expect(await send('modules/move', { id: 'meter-0000', x: 'bad' })).toEqual({ ok: false, error: 'unknown id' });
+    expect(await send('modules/resize', {})).toEqual({ ok: false, error: 'unknown id' });
+  });
+
+  it('retitles trimmed without history, testing the id first', async () => {
+    const inst = await add({ kind: 'meter' });
+    recorded = [];
+    expect(await send('modules/setTitle', { id: 'x', title: '' })).toEqual({ ok: false, error: 'unknown id' });
+    expect(await send('modules/setTitle', { id: inst.id, title: '   ' })).toEqual({ ok: false, error: 'empty title' });
+    expect(await send('modules/setTitle', { id: inst.id, title: ' Drums ' })).toEqual({ ok: true });
+    expect(registry.getInstance(inst.id)!.title).toBe('Drums');
+    expect(recorded).toHaveLength(0);
+  });
+
+  it('removes with a snapshot entry and refuses missing or unknown ids', async () => {
+    const inst = await add({ kind: 'meter', params: { gain: 1 } });
+    recorded = [];
+    expect(await send('modules/remove', {})).toEqual({ ok: false, error: 'missing id' });
+    expect(await send('modules/remove', { id: 'meter-zzzz' })).toEqual({ ok: false, error: 'unknown id' });
+    expect(await send('modules/remove', { id: inst.id })).toEqual({ ok: true });
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0]).toMatchObject({ type: 'remove', label: 'Remove Meter', snapshot: { id: inst.id, kind: 'meter', x: 80, w: 120 } });
+    expect(RecordingEngine.all.at(-1)!.calls.at(-1)).toEqual(['destroy']);
+  });
+
+  it('goes on removing when destroy throws', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const inst = await add({ kind: 'grumpy' });
+    expect(await send('modules/remove', { id: inst.id, _suppressHistory: true })).toEqual({ ok: true });
+    expect(registry.count()).toBe(0);
+    expect(error.mock.calls[0]![0]).toBe(`[modules] destroy failed for ${inst.id}:`);
+  });
+});
+
+describe('bulk operations', () => {
+  it('closeAll publishes once per instance and records nothing', async () => {
+    for (let i = 0; i < 3; i++) await add({ kind: 'meter' });
+    recorded = [];
+    await settle();
+    lists = [];
+    registry.closeAll();
+    await settle();
+    expect(lists.map((e) => e.data.instances.length)).toEqual([2, 1, 0]);
+    expect(recorded).toHaveLength(0);
+  });
+
+  it('removes by tab and answers the content query', async () => {
+    await add({ kind: 'meter', tabId: 'tab-0001' });
+    const keep = await add({ kind: 'meter', tabId: 'tab-0002' });
+    expect(registry.hasModulesOnTab('tab-0001')).toBe(true);
+    registry.removeByTab('tab-0001');
+    expect(registry.hasModulesOnTab('tab-0001')).toBe(false);
+    expect(registry.listInstances().map((i) => i.id)).toEqual([keep.id]);
+  });
+
+  it('stores detached bounds silently and the placement with a publication', async () => {
+    const inst = await add({ kind: 'meter' });
+    await settle();
+    lists = [];
+    registry.setDetachedBounds(inst.id, { x: 1, y: 2, width: 3, height: 4 });
+    registry.setDetachedBounds('meter-none', { x: 1, y: 2, width: 3, height: 4 });
+    await settle();
+    expect(lists).toHaveLength(0);
+    expect(registry.serializeAll()[0]!.detachedBounds).toEqual({ x: 1, y: 2, width: 3, height: 4 });
+    registry.setDetached(inst.id, { windowId: 'mod-win-0001', bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    await settle();
+    expect(lists.at(-1)!.data.instances[0]!.detached).toEqual({ windowId: 'mod-win-0001', bounds: { x: 0, y: 0, width: 10, height: 10 } });
+  });
+
+  it('hands out copies: changing one never reaches the live record', async () => {
+    const inst = await add({ kind: 'meter' });
+    inst.params['from'] = 99;
+    inst.x = 5;
+    list().instances[0]!.params['from'] = 42;
+    expect(registry.getInstance(inst.id)).toMatchObject({ x: 80, params: { from: 0 } });
+  });
+});
+
+describe('save and restore', () => {
+  it('serializes every instance with its engine state, null when serialize throws', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const a = await add({ kind: 'meter' });
+    const b = await add({ kind: 'grumpy' });
+    const saved = registry.serializeAll();
+    expect(saved.map((m) => [m.id, m.state, m.detached, m.detachedBounds])).toEqual([
+      [a.id, { saved: a.id }, null, null],
+      [b.id, null, null, null],
+    ]);
+    expect(Object.keys(saved[0]!)).toEqual(['id', 'kind', 'tabId', 'title', 'params', 'x', 'y', 'w', 'h', 'detached', 'detachedBounds', 'state']);
+  });
+
+  it('restores in file order, renames a duplicate id, skips unknown kinds and failing engines', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const clear = vi.fn(() => ({ ok: true }));
+    bus.registerCommand('history/clear', clear);
+    await add({ kind: 'meter' });
+    await settle();
+    lists = [];
+    const skipped = registry.deserializeAll(
+      [
+        { id: 'meter-0001', kind: 'meter', tabId: 'tab-0002', title: ' Kick ', params: { from: 2 }, x: 1.5, y: 2, w: 30, h: 40, state: { a: 1 } },
+        { id: 'meter-0001', kind: 'meter', state: null },
+        { id: 'x-1', kind: 'playlist' },
+        { id: 'b-1', kind: 'broken' },
+        { id: 'x-2', kind: 'playlist' },
+        'junk',
+        { id: 'g-1', kind: 'grumpy', state: { b: 2 } },
+      ],
+      '',
+    );
+    expect(skipped).toEqual(['playlist', 'broken', 'playlist']);
+    const restored = registry.listInstances();
+    expect(restored.map((i) => i.kind)).toEqual(['meter', 'meter', 'grumpy']);
+    expect(restored[0]).toMatchObject({ id: 'meter-0001', tabId: 'tab-0002', title: ' Kick ', x: 1.5, y: 2, w: 30, h: 40, detached: null, detachedBounds: null });
+    expect({ ...restored[0]!.params }).toEqual({ mode: 'stereo', from: 2, to: 1 });
+    expect(restored[1]!.id).not.toBe('meter-0001');
+    expect(restored[1]).toMatchObject({ tabId: 'tab-0001', title: 'Meter', x: 80, y: 80, w: 120, h: 400 });
+    expect(warn).toHaveBeenCalledWith(`[modules] duplicate id 'meter-0001' on restore — renamed to '${restored[1]!.id}'`);
+    const [first, second] = RecordingEngine.all.filter((e) => e.instance?.id === 'meter-0001' || e.instance?.id === restored[1]!.id);
+    expect(first!.calls).toEqual([['init', 'meter-0001'], ['deserialize', { a: 1 }]]);
+    expect(second!.calls).toEqual([['init', restored[1]!.id]]);
+    // A throwing deserialize keeps the instance.
+    expect(registry.getInstance('g-1')).not.toBeNull();
+    await settle();
+    // closeAll removed the old one (one publication), then one publication for the whole restore.
+    expect(lists.map((e) => e.data.instances.length)).toEqual([0, 3]);
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('restores onto the fallback tab, else the active one', () => {
+    registry.deserializeAll([{ kind: 'meter' }], 'tab-0002');
+    expect(registry.listInstances()[0]!.tabId).toBe('tab-0002');
+    registry.deserializeAll([{ kind: 'meter', tabId: '' }], '');
+    expect(registry.listInstances()[0]!.tabId).toBe('tab-0001');
+  });
+
+  it('does not consult the stand-alone provider on restore', () => {
+    registry.setDefaultStandaloneProvider(() => true);
+    registry.deserializeAll([{ kind: 'scope' }], '');
+    expect(registry.listInstances()[0]!.params['standalone']).toBe(false);
+  });
+});
