@@ -99,8 +99,8 @@ describe('injected channel fields and defaults', () => {
 
   it('returns fresh lists and records on every call', () => {
     const a = injectedSchema('flexible');
-    a[0]!.options!.length = 0;
-    expect(injectedSchema('flexible')[0]!.options).toHaveLength(6);
+    (a[0]!.options![0] as { label: string }).label = 'changed';
+    expect(injectedSchema('flexible')[0]!.options![0]!.label).toBe('Mono');
     const d = injectedDefaults('flexible');
     d['from'] = 9;
     expect(injectedDefaults('flexible')['from']).toBe(0);
