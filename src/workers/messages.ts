@@ -7,7 +7,12 @@
 /** The two worker kinds start-up runs. */
 export type WorkerKind = 'audio-dsp' | 'video';
 
-/** Any message crossing a worker boundary: a record whose `type` names it. */
+/** The least shape of a message: program message types (interfaces or unions of them) extend this. */
+export interface TypedMessage {
+  type: string;
+}
+
+/** A message as received, before its type is known: a record whose `type` names it. */
 export interface WorkerMessage {
   type: string;
   [field: string]: unknown;

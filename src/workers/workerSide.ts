@@ -4,12 +4,12 @@
  * `serveEnvelope` and adds its own message types through `onMessage`.
  */
 import { parentPort, type MessagePort, type TransferListItem } from 'node:worker_threads';
-import { isWorkerMessage, type ConfigMessage, type EnvelopeFromWorker, type WorkerMessage } from './messages.js';
+import { isWorkerMessage, type ConfigMessage, type EnvelopeFromWorker, type TypedMessage, type WorkerMessage } from './messages.js';
 
 /** What a worker program is given to talk back to the backend. */
 export interface WorkerChannel {
   /** Posts `message`; buffers in `transfer` move to the backend. */
-  post(message: EnvelopeFromWorker | WorkerMessage, transfer?: readonly TransferListItem[]): void;
+  post<M extends TypedMessage>(message: M, transfer?: readonly TransferListItem[]): void;
   /** Posts a "log" line; the backend writes it tagged "[worker/<kind>]". */
   log(level: 'info' | 'warn' | 'error', message: string): void;
 }
