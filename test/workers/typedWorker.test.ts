@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { TypedWorker, type TypedWorkerOptions } from '../../src/workers/typedWorker.js';
+import { muteConsole } from './muteConsole.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/scripted.ts', import.meta.url));
 const started: TypedWorker[] = [];
@@ -21,13 +22,11 @@ const next = (worker: TypedWorker, type: string) =>
     });
   });
 
-let info: ReturnType<typeof vi.spyOn>;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+let info: MockInstance;
+let warn: MockInstance;
+let error: MockInstance;
 beforeEach(() => {
-  info = vi.spyOn(console, 'info').mockImplementation(() => {});
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  ({ info, warn, error } = muteConsole());
 });
 afterEach(async () => {
   await Promise.all(started.splice(0).map((w) => w.terminate()));

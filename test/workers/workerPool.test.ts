@@ -1,17 +1,16 @@
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { TypedWorker } from '../../src/workers/typedWorker.js';
+import { muteConsole } from './muteConsole.js';
 import { terminateWithin, WorkerPool } from '../../src/workers/workerPool.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/scripted.ts', import.meta.url));
 
-let info: ReturnType<typeof vi.spyOn>;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+let info: MockInstance;
+let warn: MockInstance;
+let error: MockInstance;
 beforeEach(() => {
-  info = vi.spyOn(console, 'info').mockImplementation(() => {});
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  ({ info, warn, error } = muteConsole());
 });
 afterEach(() => {
   vi.restoreAllMocks();
