@@ -1,0 +1,419 @@
+/**
+ * What the Chromium shell and the in-memory shell share: the window list and focus, the page
+ * message routing (bus roles to the UI bus bridge, the rest handled here), dialogs, the menu and
+ * its roles, the about panel, screens, and the quit flow (`before-quit`, window closing, exit).
+ */
+import { toDisposable, type Disposable } from '../bus/lifecycle.js';
+import type { BaseWindow, WindowHost } from './baseWindow.js';
+import { DialogBroker } from './dialogs.js';
+import { Emitter, Refusable } from './emitter.js';
+import { MenuModel, runMenuItem } from './menuModel.js';
+import type { PageBoot, PageScreen, PageToBackend } from './pageProtocol.js';
+import type { ShellPaths } from './paths.js';
+import type {
+  AboutPanelOptions,
+  Display,
+  MenuItemSpec,
+  MenuRole,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageEndpoint,
+  PageHub,
+  PathName,
+  ProcessMetric,
+  QuitEvent,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Shell,
+  ShellWindow,
+  WindowOptions,
+} from './shell.js';
+import { randomBytes } from 'node:crypto';
+
+interface ShellEvents {
+  'before-quit': QuitEvent;
+  'window-all-closed': void;
+  'second-instance': void;
+}
+
+/** The release manifest and packaged flag, as the build fixed them; pages get the same copy. */
+export interface ReleaseInfo {
+  isPackaged: boolean;
+  betaBuild: boolean;
+  gateMode: string;
+  disabledIds: readonly string[];
+}
+
+/** What both shells are made from. */
+export interface BaseShellOptions {
+  paths: ShellPaths;
+  release: ReleaseInfo;
+  /** The application's version from the package metadata. */
+  version: string;
+  /** The application's name until `setName`. */
+  name: string;
+}
+
+/** Screen assumed until a page reports its own. */
+const FALLBACK_SCREEN: PageScreen = { width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080, devicePixelRatio: 1 };
+
+/** Base of both shells; see the file comment. */
+export abstract class BaseShell implements Shell, WindowHost {
+  readonly platform: NodeJS.Platform = process.platform;
+  protected readonly shellEvents = new Emitter<ShellEvents>('[shell]');
+  protected readonly windows: BaseWindow[] = [];
+  protected readonly dialogs = new DialogBroker();
+  protected readonly menu: MenuModel;
+  protected readonly secrets = new Map<string, BaseWindow>();
+  protected name: string;
+  protected quitting = false;
+  private nextWindowId = 1;
+  private focused: BaseWindow | null = null;
+  private about: AboutPanelOptions | undefined;
+  private screen: PageScreen = FALLBACK_SCREEN;
+  private readonly hubMessage = new Set<(page: PageEndpoint, message: PageToBackend) => void>();
+  private readonly hubConnect = new Set<(page: PageEndpoint) => void>();
+  private readonly consoleListeners = new Set<(level: string | number, text: string, window: ShellWindow) => void>();
+
+  readonly isPackaged: boolean;
+  protected readonly paths: ShellPaths;
+  protected readonly version: string;
+  protected readonly release: ReleaseInfo;
+
+  constructor(options: BaseShellOptions) {
+    this.paths = options.paths;
+    this.release = options.release;
+    this.isPackaged = options.release.isPackaged;
+    this.version = options.version;
+    this.name = options.name;
+    this.menu = new MenuModel(this.platform);
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getPath(name: PathName): string {
+    return this.paths[name];
+  }
+
+  abstract runtimeVersions(): { shell: string; pageEngine: string };
+  abstract whenReady(): Promise<void>;
+  abstract requestSingleInstanceLock(): Promise<boolean>;
+  abstract getAppMetrics(): Promise<ProcessMetric[]>;
+  abstract openExternal(url: string): Promise<void>;
+  abstract openPath(folder: string): Promise<void>;
+  abstract showItemInFolder(path: string): void;
+  abstract startCrashReporter(): void;
+  abstract showErrorBox(title: string, content: string): Promise<void>;
+  /** Ends the process (or, in memory, records it). */
+  abstract exit(code?: number): Promise<void>;
+  /** Makes the platform window for `createWindow`. */
+  protected abstract makeWindow(id: number, secret: string, options: WindowOptions): BaseWindow;
+  /** The page address of a window. */
+  abstract pageUrl(page: string, query: Record<string, string>, secret: string): string;
+
+  /** The boot record pages get with the bridge script. */
+  pageBoot(): PageBoot {
+    const r = this.release;
+    return { isPackaged: r.isPackaged, betaBuild: r.betaBuild, gateMode: r.gateMode, disabledIds: [...r.disabledIds], appName: this.name, version: this.version };
+  }
+
+  onSecondInstance(listener: () => void): Disposable {
+    return this.shellEvents.on('second-instance', listener);
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const secret = randomBytes(24).toString('base64url');
+    const window = this.makeWindow(this.nextWindowId++, secret, options);
+    this.windows.push(window);
+    this.secrets.set(secret, window);
+    if (options.show !== false) window.noteFocused(true);
+    return window;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): ShellWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  readonly pageHub: PageHub = {
+    onMessage: (listener) => {
+      this.hubMessage.add(listener);
+      return toDisposable(() => this.hubMessage.delete(listener));
+    },
+    onConnect: (listener) => {
+      this.hubConnect.add(listener);
+      return toDisposable(() => this.hubConnect.delete(listener));
+    },
+  };
+
+  onPageConsole(listener: (level: string | number, text: string, window: ShellWindow) => void): Disposable {
+    this.consoleListeners.add(listener);
+    return toDisposable(() => this.consoleListeners.delete(listener));
+  }
+
+  // ---- WindowHost ----
+
+  windowClosed(window: BaseWindow): void {
+    const i = this.windows.indexOf(window);
+    if (i >= 0) this.windows.splice(i, 1);
+    this.secrets.delete(window.secretText());
+    if (this.focused === window) this.focused = null;
+    if (this.windows.length === 0 && !this.quitting) {
+      // After the window's own `closed` notice, as a platform reports the last window going.
+      setImmediate(() => setImmediate(() => {
+        if (this.windows.length === 0 && !this.quitting) this.shellEvents.emit('window-all-closed', undefined);
+      }));
+    }
+  }
+
+  windowFocusChanged(window: BaseWindow, focused: boolean): void {
+    if (focused) {
+      const previous = this.focused;
+      this.focused = window;
+      if (previous && previous !== window) previous.loseFocus();
+    } else if (this.focused === window) {
+      this.focused = null;
+    }
+  }
+
+  // ---- pages ----
+
+  /** A page presented the secret of `window`. */
+  protected connectPage(window: BaseWindow, page: PageEndpoint): void {
+    window.attachPage(page);
+    page.onDestroyed(() => window.dropPage(page));
+    page.send({ t: 'accelerators', list: this.menu.pageAccelerators() });
+    for (const listener of [...this.hubConnect]) listener(page);
+  }
+
+  /** Routes one message of a page. */
+  protected handlePageMessage(page: PageEndpoint, message: PageToBackend): void {
+    const window = page.window as BaseWindow;
+    switch (message.t) {
+      case 'sub':
+      case 'unsub':
+      case 'cmd':
+      case 'frameAck':
+        for (const listener of [...this.hubMessage]) {
+          try {
+            listener(page, message);
+          } catch (err) {
+            console.error(`[shell] page message ${message.t} handler threw:`, err);
+          }
+        }
+        return;
+      case 'hello':
+        if (isScreen(message.screen)) this.screen = message.screen;
+        window.notePageReady();
+        return;
+      case 'console':
+        for (const listener of [...this.consoleListeners]) listener(message.level, message.text, window);
+        return;
+      case 'dialogReply':
+        this.dialogs.reply(page, message.dialogId, message.result);
+        return;
+      case 'accel': {
+        const item = this.menu.findByAccelerator(message.accelerator);
+        if (item) runMenuItem(item, window, (role, focused) => this.runRole(role, focused), message.nativeDone === true);
+        return;
+      }
+      case 'windowState':
+        window.noteFullScreen(message.fullScreen === true);
+        if (typeof message.focused === 'boolean') window.noteFocused(message.focused);
+        return;
+      default: {
+        const never: never = message;
+        console.warn('[shell] unknown page message', never);
+      }
+    }
+  }
+
+  // ---- dialogs ----
+
+  /** The page a dialog for `window` goes to: that window's, else the focused window's, else the first window's with a page. */
+  protected dialogPage(window: ShellWindow | null): PageEndpoint | undefined {
+    const candidates = [window, this.getFocusedWindow(), ...this.getAllWindows()].filter((w): w is ShellWindow => !!w && !w.isDestroyed());
+    for (const w of candidates) {
+      const pages = w.pages();
+      if (pages.length > 0) return pages[pages.length - 1];
+    }
+    return undefined;
+  }
+
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.dialogs.messageBox(this.dialogPage(window), options);
+  }
+
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.dialogs.openDialog(this.dialogPage(window), options);
+  }
+
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.dialogs.saveDialog(this.dialogPage(window), options);
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.about = { ...options };
+  }
+
+  showAboutPanel(): void {
+    const a = this.about ?? { applicationName: this.name, applicationVersion: this.version };
+    void this.showMessageBox(null, {
+      type: 'info',
+      title: `About ${a.applicationName}`,
+      message: a.applicationName,
+      detail: `Version ${a.applicationVersion}${a.credits ? `\n\n${a.credits}` : ''}`,
+      buttons: ['OK'],
+    });
+  }
+
+  // ---- screens ----
+
+  getAllDisplays(): Display[] {
+    return [this.getPrimaryDisplay()];
+  }
+
+  getPrimaryDisplay(): Display {
+    const s = this.screen;
+    return {
+      id: 1,
+      label: 'Screen 1',
+      bounds: { x: 0, y: 0, width: s.width, height: s.height },
+      workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+      scaleFactor: s.devicePixelRatio,
+      primary: true,
+    };
+  }
+
+  // ---- menu ----
+
+  setApplicationMenu(menu: MenuItemSpec[] | null): void {
+    this.menu.set(menu);
+    const list = this.menu.pageAccelerators();
+    for (const w of this.getAllWindows()) for (const page of w.pages()) page.send({ t: 'accelerators', list });
+  }
+
+  getApplicationMenu(): MenuItemSpec[] | null {
+    return this.menu.items();
+  }
+
+  activateMenuItem(id: string): boolean {
+    const item = this.menu.find(id);
+    if (!item || item.spec.enabled === false || item.spec.type === 'separator' || item.spec.submenu) return false;
+    runMenuItem(item, this.getFocusedWindow(), (role, focused) => this.runRole(role, focused), false);
+    return true;
+  }
+
+  activateAccelerator(accelerator: string): boolean {
+    const item = this.menu.findByAccelerator(accelerator);
+    if (!item) return false;
+    runMenuItem(item, this.getFocusedWindow(), (role, focused) => this.runRole(role, focused), false);
+    return true;
+  }
+
+  /** The shell's own behaviour of a standard menu role. */
+  protected runRole(role: MenuRole, focused: ShellWindow | null): void {
+    const target = focused ?? this.getFocusedWindow();
+    switch (role) {
+      case 'about':
+        return this.showAboutPanel();
+      case 'quit':
+        return this.quit();
+      case 'close':
+        return target?.close();
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'selectAll':
+      case 'delete':
+        return target?.runEditCommand(role);
+      case 'togglefullscreen':
+        return target?.setFullScreen(!target.isFullScreen());
+      case 'reload':
+        return target?.reload();
+      case 'minimize':
+      case 'hide':
+        return target?.minimize();
+      case 'hideOthers':
+        for (const w of this.getAllWindows()) if (w !== target) w.minimize();
+        return;
+      case 'unhide':
+      case 'front':
+        for (const w of this.getAllWindows()) w.showInactive();
+        target?.focus();
+        return;
+      case 'zoom':
+        return target?.restore();
+      case 'toggleDevTools':
+        console.log('[shell] developer tools: open chrome://inspect in Chromium to inspect the windows');
+        return;
+      case 'services':
+      case 'help':
+      case 'fileMenu':
+      case 'editMenu':
+      case 'viewMenu':
+      case 'windowMenu':
+        return;
+      default: {
+        const never: never = role;
+        console.warn('[shell] unknown menu role', never);
+      }
+    }
+  }
+
+  // ---- quitting ----
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): Disposable {
+    return this.shellEvents.on('before-quit', listener);
+  }
+
+  onWindowAllClosed(listener: () => void): Disposable {
+    return this.shellEvents.on('window-all-closed', listener);
+  }
+
+  /** Asks to quit: `before-quit` may refuse; a window that refuses to close also stops it; else the process exits with 0. */
+  quit(): void {
+    const event = new Refusable();
+    this.shellEvents.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.quitting = true;
+    for (const w of [...this.windows]) {
+      w.close();
+      if (!w.isDestroyed()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    this.dialogs.dismissAll();
+    void this.exit(0);
+  }
+
+  /** A later start on the same user-data folder handed over to us. */
+  protected secondInstance(): void {
+    console.log('[shell] another start on this user-data folder: showing the open windows');
+    this.shellEvents.emit('second-instance', undefined);
+  }
+}
+
+function isScreen(s: unknown): s is PageScreen {
+  if (typeof s !== 'object' || s === null) return false;
+  const r = s as Record<string, unknown>;
+  return ['width', 'height', 'availLeft', 'availTop', 'availWidth', 'availHeight', 'devicePixelRatio'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k]));
+}

@@ -1,0 +1,121 @@
+/**
+ * Dialogs as page-side modals: the request goes to the newest page of the chosen window, the page
+ * bridge script draws the modal (buttons carry `data-kv-dialog-button`, the path field
+ * `data-kv-dialog-path`) and returns the operator's answer. A window without a page, or a page that
+ * goes away, answers as dismissed, so a dialog never hangs its caller.
+ */
+import type { DialogRequest, DialogResult } from './pageProtocol.js';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageEndpoint,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from './shell.js';
+
+/** The answer of a message box that was dismissed: `cancelId`, else the first "Cancel"/"No" button, else 0. */
+export function dismissedResponse(options: MessageBoxOptions): number {
+  if (typeof options.cancelId === 'number') return options.cancelId;
+  const buttons = options.buttons ?? ['OK'];
+  const i = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '').trim()));
+  return i >= 0 ? i : 0;
+}
+
+interface Waiting {
+  page: PageEndpoint;
+  request: DialogRequest;
+  resolve: (result: DialogResult | null) => void;
+}
+
+/** Sends dialog requests to pages and matches their replies. */
+export class DialogBroker {
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+
+  /** Shows a message box in `page` (none: answered as dismissed). */
+  async messageBox(page: PageEndpoint | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const request: DialogRequest = {
+      kind: 'message',
+      type: options.type ?? 'none',
+      title: options.title ?? '',
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons: options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'],
+      defaultId: options.defaultId ?? 0,
+      cancelId: dismissedResponse(options),
+      checkboxLabel: options.checkboxLabel ?? '',
+      checkboxChecked: options.checkboxChecked === true,
+    };
+    const result = await this.ask(page, request);
+    if (result?.kind === 'message' && Number.isInteger(result.response) && result.response >= 0 && result.response < request.buttons!.length) {
+      return { response: result.response, checkboxChecked: result.checkboxChecked === true };
+    }
+    return { response: request.cancelId!, checkboxChecked: options.checkboxChecked === true };
+  }
+
+  async openDialog(page: PageEndpoint | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const props = options.properties ?? ['openFile'];
+    const request: DialogRequest = {
+      kind: 'open',
+      title: options.title ?? '',
+      defaultPath: options.defaultPath ?? '',
+      buttonLabel: options.buttonLabel ?? 'Open',
+      filters: options.filters ?? [],
+      directory: props.includes('openDirectory'),
+      multiSelections: props.includes('multiSelections'),
+    };
+    const result = await this.ask(page, request);
+    if (result?.kind !== 'open' || result.canceled || !Array.isArray(result.filePaths)) return { canceled: true, filePaths: [] };
+    const filePaths = result.filePaths.filter((p): p is string => typeof p === 'string' && p.length > 0);
+    return filePaths.length > 0 ? { canceled: false, filePaths: request.multiSelections ? filePaths : filePaths.slice(0, 1) } : { canceled: true, filePaths: [] };
+  }
+
+  async saveDialog(page: PageEndpoint | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const request: DialogRequest = {
+      kind: 'save',
+      title: options.title ?? '',
+      defaultPath: options.defaultPath ?? '',
+      buttonLabel: options.buttonLabel ?? 'Save',
+      filters: options.filters ?? [],
+    };
+    const result = await this.ask(page, request);
+    if (result?.kind !== 'save' || result.canceled || typeof result.filePath !== 'string' || result.filePath.length === 0) return { canceled: true };
+    return { canceled: false, filePath: result.filePath };
+  }
+
+  /** A page answered dialog `dialogId`; answers from another page than the one asked are ignored. */
+  reply(page: PageEndpoint, dialogId: number, result: DialogResult): void {
+    const w = this.waiting.get(dialogId);
+    if (!w || w.page !== page) return;
+    this.waiting.delete(dialogId);
+    w.resolve(result);
+  }
+
+  /** Dismisses every open dialog (quitting). */
+  dismissAll(): void {
+    for (const [id, w] of [...this.waiting]) {
+      this.waiting.delete(id);
+      w.page.send({ t: 'dialogClose', dialogId: id });
+      w.resolve(null);
+    }
+  }
+
+  private ask(page: PageEndpoint | undefined, request: DialogRequest): Promise<DialogResult | null> {
+    if (!page || page.destroyed) {
+      console.warn(`[shell] dialog "${request.title || request.message || request.kind}" has no page to show in; answered as dismissed`);
+      return Promise.resolve(null);
+    }
+    const dialogId = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(dialogId, { page, request, resolve });
+      page.onDestroyed(() => {
+        if (this.waiting.get(dialogId)?.page !== page) return;
+        this.waiting.delete(dialogId);
+        resolve(null);
+      });
+      page.send({ t: 'dialog', dialogId, request });
+    });
+  }
+}

@@ -1,0 +1,127 @@
+/** One page's bridge socket as a `PageEndpoint`: encodes what the backend sends, decodes what the page sends. */
+import type { WebSocket } from 'ws';
+import { toDisposable, type Disposable } from '../bus/lifecycle.js';
+import { decodeMessage, encodeMessage } from '../bridges/codec.js';
+import type { BackendToPage, PageToBackend } from './pageProtocol.js';
+import type { PageEndpoint, ShellWindow } from './shell.js';
+
+let nextPageId = 1;
+
+/** Draws the next process-unique page endpoint id. */
+export function nextPageEndpointId(): number {
+  return nextPageId++;
+}
+
+/** Checks the shape of a decoded page message; null for anything that is not one. */
+export function asPageMessage(value: unknown): PageToBackend | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as { t?: unknown };
+  switch (m.t) {
+    case 'sub': {
+      const s = value as { subId?: unknown; pattern?: unknown };
+      return Number.isInteger(s.subId) && typeof s.pattern === 'string' ? (value as PageToBackend) : null;
+    }
+    case 'unsub':
+      return Number.isInteger((value as { subId?: unknown }).subId) ? (value as PageToBackend) : null;
+    case 'cmd': {
+      const c = value as { reqId?: unknown; command?: { cmd?: unknown } };
+      return Number.isInteger(c.reqId) && typeof c.command === 'object' && c.command !== null && typeof c.command.cmd === 'string' ? (value as PageToBackend) : null;
+    }
+    case 'frameAck':
+    case 'hello':
+    case 'windowState':
+      return value as PageToBackend;
+    case 'console':
+      return typeof (value as { text?: unknown }).text === 'string' ? (value as PageToBackend) : null;
+    case 'dialogReply':
+      return Number.isInteger((value as { dialogId?: unknown }).dialogId) ? (value as PageToBackend) : null;
+    case 'accel':
+      return typeof (value as { accelerator?: unknown }).accelerator === 'string' ? (value as PageToBackend) : null;
+    default:
+      return null;
+  }
+}
+
+/** A page connected over its WebSocket. */
+export class SocketPage implements PageEndpoint {
+  readonly id = nextPageEndpointId();
+  private destroyedFlag = false;
+  private readonly destroyListeners: Array<() => void> = [];
+
+  constructor(
+    readonly window: ShellWindow,
+    private readonly socket: WebSocket,
+    onMessage: (page: SocketPage, message: PageToBackend) => void,
+  ) {
+    socket.binaryType = 'nodebuffer';
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) {
+        console.warn(`[shell] page ${this.id} sent a text frame; ignored`);
+        return;
+      }
+      let message: PageToBackend | null;
+      try {
+        message = asPageMessage(decodeMessage(data));
+      } catch (err) {
+        console.warn(`[shell] page ${this.id} sent a malformed message:`, err);
+        return;
+      }
+      if (!message) {
+        console.warn(`[shell] page ${this.id} sent a message of unknown shape; ignored`);
+        return;
+      }
+      onMessage(this, message);
+    });
+    socket.on('close', () => this.markDestroyed());
+    socket.on('error', (err) => console.warn(`[shell] page ${this.id} socket error:`, err.message));
+  }
+
+  get destroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  send(message: BackendToPage): void {
+    if (this.destroyedFlag) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeMessage(message);
+    } catch (err) {
+      console.error(`[shell] a message to page ${this.id} cannot be encoded:`, err);
+      return;
+    }
+    this.socket.send(bytes, { binary: true }, (err) => {
+      // A send that fails means the socket is closing; the close event tidies up.
+      if (err && !this.destroyedFlag) console.warn(`[shell] sending to page ${this.id} failed:`, err.message);
+    });
+  }
+
+  onDestroyed(fn: () => void): Disposable {
+    if (this.destroyedFlag) {
+      fn();
+      return toDisposable(() => {});
+    }
+    this.destroyListeners.push(fn);
+    return toDisposable(() => {
+      const i = this.destroyListeners.indexOf(fn);
+      if (i >= 0) this.destroyListeners.splice(i, 1);
+    });
+  }
+
+  /** Closes the socket from this side (the window closed). */
+  close(): void {
+    this.socket.close();
+    this.markDestroyed();
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    for (const fn of this.destroyListeners.splice(0)) {
+      try {
+        fn();
+      } catch (err) {
+        console.error(`[shell] page ${this.id} clean-up failed:`, err);
+      }
+    }
+  }
+}

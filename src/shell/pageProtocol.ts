@@ -1,0 +1,92 @@
+/**
+ * The messages that travel between a UI page's bridge script and the backend over the page's one
+ * WebSocket (encoded with src/bridges/codec.ts). One record per message, discriminated on `t`.
+ *
+ * Bus roles (sub, unsub, cmd, frameAck, event, batch, reply) are served by the UI bus bridge; the
+ * others (hello, console, dialog, window, menu, accel) by the shell itself.
+ */
+import type { BusCommand, BusEvent, SubscribeOptions } from '../bus/types.js';
+
+/** Path of the page WebSocket on the page server; the window secret travels in query `s`. */
+export const BRIDGE_SOCKET_PATH = '/kv/bridge';
+
+/** Name of the address fragment key that carries a window's secret (`#kv=<secret>`). */
+export const SECRET_FRAGMENT_KEY = 'kv';
+
+/** What the page's screen looks like, as the page reports it. */
+export interface PageScreen {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+}
+
+/** Answer of a page-side dialog. */
+export type DialogResult =
+  | { kind: 'message'; response: number; checkboxChecked: boolean }
+  | { kind: 'open'; canceled: boolean; filePaths: string[] }
+  | { kind: 'save'; canceled: boolean; filePath: string };
+
+/** What a page-side dialog shows. */
+export interface DialogRequest {
+  kind: 'message' | 'open' | 'save';
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+  /** Open dialogs: pick folders rather than files. */
+  directory?: boolean;
+  multiSelections?: boolean;
+}
+
+/** Page to backend. */
+export type PageToBackend =
+  | { t: 'sub'; subId: number; pattern: string; opts?: SubscribeOptions }
+  | { t: 'unsub'; subId: number }
+  | { t: 'cmd'; reqId: number; command: BusCommand }
+  | { t: 'frameAck' }
+  | { t: 'hello'; screen: PageScreen }
+  | { t: 'console'; level: string | number; text: string }
+  | { t: 'dialogReply'; dialogId: number; result: DialogResult }
+  | { t: 'accel'; accelerator: string; nativeDone: boolean }
+  | { t: 'windowState'; fullScreen: boolean; focused: boolean };
+
+/** Backend to page. */
+export type BackendToPage =
+  | { t: 'event'; subId: number; event: BusEvent }
+  | { t: 'batch'; subId: number; events: BusEvent[] }
+  | { t: 'reply'; reqId: number; ok: true; result?: unknown }
+  | { t: 'reply'; reqId: number; ok: false; error: string }
+  | { t: 'menu'; action: string }
+  | { t: 'accelerators'; list: Array<{ accelerator: string; nativeEdit: boolean }> }
+  | { t: 'dialog'; dialogId: number; request: DialogRequest }
+  | { t: 'dialogClose'; dialogId: number }
+  | { t: 'window'; op: 'title'; title: string }
+  | { t: 'window'; op: 'focus' | 'close' | 'reload' | 'fullScreen' | 'leaveFullScreen' }
+  | { t: 'window'; op: 'edit'; command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'delete' };
+
+/** The boot record the page server hands to the bridge script with the script itself (no round trip). */
+export interface PageBoot {
+  isPackaged: boolean;
+  betaBuild: boolean;
+  gateMode: string;
+  disabledIds: string[];
+  appName: string;
+  version: string;
+}
+
+/** Frame topics: "video/stream/<uid>/frame". Both halves of the bridge classify with this. */
+export function isFrameTopic(topic: unknown): boolean {
+  return typeof topic === 'string' && topic.startsWith('video/stream/') && topic.endsWith('/frame');
+}

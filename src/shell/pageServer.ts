@@ -1,0 +1,170 @@
+/**
+ * The loopback page server: serves the built renderer folder (the UI pages, their scripts and
+ * styles) on 127.0.0.1 and accepts each page's bridge WebSocket, only with the secret of the window
+ * the page belongs to. Requests with another Host (DNS rebinding) or a socket from another origin
+ * are refused. The bridge script is served with the page boot record in front of it, so the page
+ * knows the packaged flag from its first line without asking.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_SOCKET_PATH, type PageBoot } from './pageProtocol.js';
+
+/** Path of the bridge script under the renderer folder; it gets the boot record in front. */
+export const BRIDGE_SCRIPT_PATH = '/scripts/bridge.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.cube': 'text/plain; charset=utf-8',
+};
+
+/** What the server asks of its owner. */
+export interface PageServerOptions {
+  /** The built renderer folder (dist/renderer). */
+  rendererRoot: string;
+  /** The boot record given to every page. */
+  boot: PageBoot;
+  /** The window whose secret is `secret`, or undefined. */
+  findWindowBySecret(secret: string): unknown | undefined;
+  /** A page of `window` connected. */
+  onConnection(window: unknown, socket: WebSocket): void;
+}
+
+/** Compares two secrets in constant time. */
+export function secretsEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The HTTP and WebSocket server of the UI pages. */
+export class PageServer {
+  private readonly http: Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private port = 0;
+
+  constructor(private readonly options: PageServerOptions) {
+    this.http = createServer((req, res) => this.serve(req, res));
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.http.on('clientError', (err, socket) => {
+      console.warn('[shell] bad request on the page server:', err.message);
+      socket.destroy();
+    });
+  }
+
+  /** Starts listening on 127.0.0.1 on a port the system chooses. */
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(0, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (this.http.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  /** The origin pages are served from. */
+  origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Stops serving and closes every page socket. */
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    this.http.closeAllConnections?.();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host ?? '';
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    if (!this.hostAllowed(req)) return this.fail(res, 421, 'wrong host');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.fail(res, 405, 'method not allowed');
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin()).pathname);
+    } catch {
+      return this.fail(res, 400, 'bad path');
+    }
+    if (pathname === '/') pathname = '/index.html';
+    if (pathname.includes('\0') || pathname.split('/').some((seg) => seg.startsWith('.'))) return this.fail(res, 404, 'not found');
+    const root = normalize(this.options.rendererRoot);
+    const file = normalize(join(root, pathname));
+    if (!file.startsWith(root + sep)) return this.fail(res, 404, 'not found');
+    let size: number;
+    try {
+      const st = statSync(file);
+      if (!st.isFile()) return this.fail(res, 404, 'not found');
+      size = st.size;
+    } catch {
+      return this.fail(res, 404, 'not found');
+    }
+    const headers = {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (pathname === BRIDGE_SCRIPT_PATH) {
+      const prefix = Buffer.from(`self.__kvBoot=${JSON.stringify(this.options.boot)};\n`);
+      res.writeHead(200, { ...headers, 'Content-Length': prefix.length + size });
+      if (req.method === 'HEAD') return void res.end();
+      res.write(prefix);
+    } else {
+      res.writeHead(200, { ...headers, 'Content-Length': size });
+      if (req.method === 'HEAD') return void res.end();
+    }
+    const stream = createReadStream(file);
+    stream.on('error', (err) => {
+      console.warn(`[shell] reading ${pathname} failed:`, err);
+      res.destroy();
+    });
+    stream.pipe(res);
+  }
+
+  private fail(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (why: string) => {
+      console.warn(`[shell] refused a page connection: ${why}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    };
+    socket.on('error', (err) => console.warn('[shell] page socket error:', err.message));
+    if (!this.hostAllowed(req)) return refuse('wrong host');
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin() && origin !== `http://localhost:${this.port}`) return refuse('foreign origin');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '', this.origin());
+    } catch {
+      return refuse('bad address');
+    }
+    if (url.pathname !== BRIDGE_SOCKET_PATH) return refuse('unknown path');
+    const secret = url.searchParams.get('s') ?? '';
+    const window = secret ? this.options.findWindowBySecret(secret) : undefined;
+    if (!window) return refuse('no valid window secret');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.options.onConnection(window, ws));
+  }
+}
