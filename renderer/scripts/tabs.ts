@@ -14,6 +14,7 @@ interface TabRecord {
 }
 
 const TAB_DRAG_TYPE = 'text/x-kestrovan-tab';
+const DOUBLE_CLICK_MS = 500;
 
 const backend = getBackend();
 const WINDOW_ID = readRole().windowId;
@@ -22,6 +23,10 @@ let started = false;
 let allTabs: TabRecord[] = [];
 let activeByWindow = new Map<string, string>();
 let menu: HTMLElement | null = null;
+let lastNameClick: { id: string; at: number } | null = null;
+let renameAfterRedraw: { id: string; at: number } | null = null;
+/** A deferred rename is dropped when the activation's state does not come within this time. */
+const RENAME_DEFER_MS = 1000;
 
 function currentActiveTabId(): string {
   return activeByWindow.get(WINDOW_ID) ?? '';
@@ -64,6 +69,16 @@ function redraw(): void {
     if (backend) sendCommand(backend, 'tab/create', { windowId: WINDOW_ID }).catch(ignore);
   });
   strip.appendChild(add);
+  if (renameAfterRedraw !== null) {
+    const { id, at } = renameAfterRedraw;
+    renameAfterRedraw = null;
+    const nameEl = performance.now() - at < RENAME_DEFER_MS ? findNameEl(id) : null;
+    if (nameEl) rename(id, nameEl);
+  }
+}
+
+function findNameEl(id: string): HTMLElement | null {
+  return strip?.querySelector<HTMLElement>(`.tab[data-tab-id="${CSS.escape(id)}"] .tab-name`) ?? null;
 }
 
 function buildTab(tab: TabRecord, active: boolean): HTMLElement {
@@ -80,6 +95,21 @@ function buildTab(tab: TabRecord, active: boolean): HTMLElement {
   node.addEventListener('click', (e) => {
     if (close.contains(e.target as Node)) return;
     if (name.classList.contains('editing')) return;
+    if (name.contains(e.target as Node)) {
+      // The first click of a double-click on an inactive tab activates it, and the redraw that
+      // follows replaces the element, so the browser's dblclick never fires; pair the clicks here.
+      const now = performance.now();
+      const paired = lastNameClick !== null && lastNameClick.id === tab.id && now - lastNameClick.at < DOUBLE_CLICK_MS;
+      lastNameClick = paired ? null : { id: tab.id, at: now };
+      if (paired) {
+        // Still inactive: the activation's state is on its way and will redraw; rename after it.
+        if (tab.id === currentActiveTabId()) rename(tab.id, name);
+        else renameAfterRedraw = { id: tab.id, at: now };
+        return;
+      }
+    } else {
+      lastNameClick = null;
+    }
     if (tab.id === currentActiveTabId()) return;
     if (backend) sendCommand(backend, 'tab/activate', { id: tab.id, windowId: WINDOW_ID }).catch(ignore);
   });
@@ -204,7 +234,7 @@ function openMenu(tab: TabRecord, x: number, y: number): void {
     });
   }
   row('Rename…', () => {
-    const nameEl = strip?.querySelector<HTMLElement>(`.tab[data-tab-id="${CSS.escape(tab.id)}"] .tab-name`);
+    const nameEl = findNameEl(tab.id);
     if (nameEl) rename(tab.id, nameEl);
   });
   box.style.left = `${x}px`;
