@@ -1,0 +1,92 @@
+/**
+ * Whole-file replacement: the new text is written beside the target, flushed to the storage
+ * device and only then renamed over the target, so a crash or a full disk leaves either the old
+ * file or the new one under the target's name, never a mix.
+ *
+ * Two writes of one target never overlap: they are queued per target path, and every write uses
+ * its own temporary name (".<base>.tmp-<pid>-<seq>-<random>"), so even writes from different
+ * modules or processes cannot share a temporary file. The optional ".backup" copy is made through
+ * a temporary file and a rename too, so the backup on disk is always one whole earlier version.
+ */
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+
+/** Options of `writeFileAtomic`. */
+export interface AtomicWriteOptions {
+  /** Copy the current target to "<target>.backup" before replacing it (default off). */
+  backup?: boolean;
+}
+
+/** Suffix of the backup copy. */
+export const BACKUP_SUFFIX = '.backup';
+
+/** Tail of the queue of writes per resolved target path; the entry goes when the queue drains. */
+const queues = new Map<string, Promise<void>>();
+let tempSeq = 0;
+
+function tempPathFor(target: string): string {
+  const unique = `${process.pid}-${tempSeq++}-${randomBytes(4).toString('hex')}`;
+  return join(dirname(target), `.${basename(target)}.tmp-${unique}`);
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[atomic-write] could not remove ${path}:`, err);
+  }
+}
+
+/** Copies the current target to its backup path through a temporary file; no target means no backup. */
+async function refreshBackup(target: string): Promise<void> {
+  const backupPath = target + BACKUP_SUFFIX;
+  const temp = tempPathFor(backupPath);
+  try {
+    await copyFile(target, temp);
+    await rename(temp, backupPath);
+  } catch (err) {
+    // A missing backup never stops the write: the new content is already safe on disk.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[atomic-write] backup of ${target} failed:`, err);
+    await removeQuietly(temp);
+  }
+}
+
+async function writeNow(target: string, data: string, opts: AtomicWriteOptions): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const temp = tempPathFor(target);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(data, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (opts.backup) await refreshBackup(target);
+    await rename(temp, target);
+  } catch (err) {
+    await removeQuietly(temp);
+    throw err;
+  }
+}
+
+/**
+ * Replaces `filePath` with `data` (UTF-8) as a whole. Resolves when the target holds the new text;
+ * fails with the platform's file-system error, leaving the old target untouched.
+ */
+export function writeFileAtomic(filePath: string, data: string, opts: AtomicWriteOptions = {}): Promise<void> {
+  const target = resolve(filePath);
+  const previous = queues.get(target) ?? Promise.resolve();
+  // Each write waits for the one before it, whatever that one's outcome (its caller has it).
+  const run = previous.then(() => writeNow(target, data, opts));
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(target, tail);
+  void tail.then(() => {
+    if (queues.get(target) === tail) queues.delete(target);
+  });
+  return run;
+}
