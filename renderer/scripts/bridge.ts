@@ -1,0 +1,311 @@
+/**
+ * The page bridge: the first script of every UI page and the only code of the page that talks to
+ * the backend. It opens the page's one WebSocket (with the window secret from the address
+ * fragment), keeps it to itself, and gives the page two globals:
+ *
+ * - `kvBackend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`;
+ * - `kvRelease`: `isPackaged`, `betaBuild`, `gateMode`, `disabledIds`, `isFeatureEnabled(id)`,
+ *   from the boot record the page server puts in front of this script (no round trip).
+ *
+ * It also serves the shell: page-side dialogs, window title and focus, menu accelerators, and the
+ * forwarding of the page's console warnings and errors to the backend log.
+ *
+ * A handler that throws is logged and the rest of its batch still runs; frames are acknowledged
+ * after the handlers of their message have returned, whatever they did.
+ */
+import { decodeMessage, encodeMessage } from '../../src/bridges/codec.js';
+import { featureEnabled, type ReleaseSnapshot } from '../../src/release/featureRule.js';
+import {
+  BRIDGE_SOCKET_PATH,
+  isFrameTopic,
+  SECRET_FRAGMENT_KEY,
+  type BackendToPage,
+  type PageBoot,
+  type PageToBackend,
+} from '../../src/shell/pageProtocol.js';
+import { showDialog, type OpenModal } from './lib/shellDialogs.js';
+
+interface KvEvent {
+  topic: string;
+  v: number;
+  ts: number;
+  data: unknown;
+}
+interface KvDisposable {
+  dispose(): void;
+}
+
+(() => {
+  const g = self as unknown as Record<string, unknown>;
+  const boot: PageBoot = (g.__kvBoot as PageBoot | undefined) ?? {
+    isPackaged: false,
+    betaBuild: false,
+    gateMode: 'on',
+    disabledIds: [],
+    appName: 'Kestrovan',
+    version: '',
+  };
+  delete g.__kvBoot;
+
+  const secret = new URLSearchParams(location.hash.slice(1)).get(SECRET_FRAGMENT_KEY) ?? '';
+  const nativeConsole = { warn: console.warn.bind(console), error: console.error.bind(console) };
+
+  // ---- the socket ----
+  const outbox: Uint8Array[] = [];
+  let socket: WebSocket | undefined;
+  let open = false;
+
+  function post(message: PageToBackend): void {
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeMessage(message);
+    } catch (err) {
+      nativeConsole.error('[kvBackend] message cannot be encoded:', err);
+      return;
+    }
+    if (open && socket) socket.send(bytes);
+    else if (socket) outbox.push(bytes);
+  }
+
+  if (secret) {
+    socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}?s=${encodeURIComponent(secret)}`);
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('open', () => {
+      open = true;
+      post({ t: 'hello', screen: screenInfo() });
+      postWindowState();
+      for (const bytes of outbox.splice(0)) socket!.send(bytes);
+    });
+    socket.addEventListener('message', (ev: MessageEvent) => {
+      let message: BackendToPage;
+      try {
+        message = decodeMessage(new Uint8Array(ev.data as ArrayBuffer)) as BackendToPage;
+      } catch (err) {
+        nativeConsole.error('[kvBackend] malformed message from the backend:', err);
+        return;
+      }
+      receive(message);
+    });
+    socket.addEventListener('close', () => {
+      open = false;
+      nativeConsole.warn('[kvBackend] the connection to the backend closed');
+      for (const [, pending] of requests) pending.reject(new Error('backend connection closed'));
+      requests.clear();
+    });
+  } else {
+    nativeConsole.warn('[kvBackend] this page address carries no window secret; the backend cannot be reached');
+  }
+
+  // ---- subscriptions and commands ----
+  let nextSubId = 1;
+  const handlers = new Map<number, { pattern: string; handler: (event: KvEvent) => void }>();
+  let nextReqId = 1;
+  const requests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const menuHandlers = new Set<(action: string) => void>();
+
+  function deliver(subId: number, events: KvEvent[]): void {
+    const entry = handlers.get(subId);
+    let hadFrame = false;
+    for (const event of events) {
+      if (isFrameTopic(event?.topic)) hadFrame = true;
+      if (!entry) continue;
+      try {
+        entry.handler(event);
+      } catch (err) {
+        console.error(`[kvBackend] handler of "${entry.pattern}" threw on ${String(event?.topic)}:`, err);
+      }
+    }
+    if (hadFrame) post({ t: 'frameAck' });
+  }
+
+  const kvBackend = Object.freeze({
+    subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number }): KvDisposable {
+      const subId = nextSubId++;
+      handlers.set(subId, { pattern: String(pattern), handler });
+      post({ t: 'sub', subId, pattern: String(pattern), opts: options });
+      let disposed = false;
+      return {
+        dispose() {
+          if (disposed) return;
+          disposed = true;
+          handlers.delete(subId);
+          post({ t: 'unsub', subId });
+        },
+      };
+    },
+    send(command: { cmd: string; v: number; data?: unknown }): Promise<any> {
+      if (!socket) return Promise.reject(new Error('backend not reachable'));
+      const reqId = nextReqId++;
+      return new Promise((resolve, reject) => {
+        requests.set(reqId, { resolve, reject });
+        post({ t: 'cmd', reqId, command });
+      });
+    },
+    onMenuAction(handler: (action: string) => void): KvDisposable {
+      menuHandlers.add(handler);
+      return { dispose: () => void menuHandlers.delete(handler) };
+    },
+  });
+
+  const snapshot: ReleaseSnapshot = {
+    isPackaged: boot.isPackaged === true,
+    betaBuild: boot.betaBuild === true,
+    gateMode: boot.gateMode === 'off' ? 'off' : 'on',
+    disabledIds: Array.isArray(boot.disabledIds) ? [...boot.disabledIds] : [],
+  };
+  const kvRelease = Object.freeze({
+    isPackaged: snapshot.isPackaged,
+    betaBuild: snapshot.betaBuild,
+    gateMode: snapshot.gateMode,
+    disabledIds: Object.freeze([...snapshot.disabledIds]),
+    isFeatureEnabled: (id: string) => featureEnabled(snapshot, id),
+  });
+
+  Object.defineProperty(self, 'kvBackend', { value: kvBackend, enumerable: true });
+  Object.defineProperty(self, 'kvRelease', { value: kvRelease, enumerable: true });
+
+  // ---- shell services ----
+  const modals = new Map<number, OpenModal>();
+  let accelerators = new Map<string, boolean>();
+
+  function receive(message: BackendToPage): void {
+    switch (message.t) {
+      case 'event':
+        return deliver(message.subId, [message.event as KvEvent]);
+      case 'batch':
+        return deliver(message.subId, message.events as KvEvent[]);
+      case 'reply': {
+        const pending = requests.get(message.reqId);
+        if (!pending) return;
+        requests.delete(message.reqId);
+        if (message.ok) pending.resolve(message.result);
+        else pending.reject(new Error(message.error || 'command failed'));
+        return;
+      }
+      case 'menu':
+        for (const handler of [...menuHandlers]) {
+          try {
+            handler(message.action);
+          } catch (err) {
+            console.error('[menu-action]', err);
+          }
+        }
+        return;
+      case 'accelerators':
+        accelerators = new Map(message.list.map((a) => [a.accelerator, a.nativeEdit]));
+        return;
+      case 'dialog':
+        modals.set(
+          message.dialogId,
+          showDialog(message.dialogId, message.request, (result) => {
+            modals.delete(message.dialogId);
+            post({ t: 'dialogReply', dialogId: message.dialogId, result });
+          }),
+        );
+        return;
+      case 'dialogClose':
+        modals.get(message.dialogId)?.close();
+        modals.delete(message.dialogId);
+        return;
+      case 'window':
+        return windowOp(message);
+      default: {
+        const never: never = message;
+        nativeConsole.warn('[kvBackend] unknown message from the backend', never);
+      }
+    }
+  }
+
+  function windowOp(message: Extract<BackendToPage, { t: 'window' }>): void {
+    switch (message.op) {
+      case 'title':
+        document.title = message.title;
+        return;
+      case 'focus':
+        window.focus();
+        return;
+      case 'close':
+        window.close();
+        return;
+      case 'reload':
+        location.reload();
+        return;
+      case 'fullScreen':
+        void document.documentElement.requestFullscreen?.().catch((err: unknown) => nativeConsole.warn('[kvBackend] full screen refused:', err));
+        return;
+      case 'leaveFullScreen':
+        if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+        return;
+      case 'edit':
+        // execCommand is the one page-level way to run the browser's own text editing.
+        document.execCommand(message.command === 'selectAll' ? 'selectAll' : message.command);
+        return;
+      default: {
+        const never: never = message;
+        nativeConsole.warn('[kvBackend] unknown window operation', never);
+      }
+    }
+  }
+
+  function screenInfo() {
+    return {
+      width: screen.width,
+      height: screen.height,
+      availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      devicePixelRatio: window.devicePixelRatio || 1,
+    };
+  }
+
+  const fullScreenQuery = matchMedia('(display-mode: fullscreen)');
+  function postWindowState(): void {
+    if (open) post({ t: 'windowState', fullScreen: fullScreenQuery.matches || !!document.fullscreenElement, focused: document.hasFocus() });
+  }
+  fullScreenQuery.addEventListener('change', postWindowState);
+  document.addEventListener('fullscreenchange', postWindowState);
+  window.addEventListener('focus', postWindowState);
+  window.addEventListener('blur', postWindowState);
+
+  // Menu accelerators: the chord in the backend's spelling (Ctrl, Cmd, Alt, Shift, key).
+  window.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (accelerators.size === 0 || e.repeat) return;
+      const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+      if (['Control', 'Meta', 'Alt', 'Shift'].includes(key)) return;
+      const chord = [e.ctrlKey && 'Ctrl', e.metaKey && 'Cmd', e.altKey && 'Alt', e.shiftKey && 'Shift', key].filter(Boolean).join('+');
+      const nativeEdit = accelerators.get(chord);
+      if (nativeEdit === undefined) return;
+      // Text-editing chords keep their native effect in fields; the rest belong to the menu.
+      if (!nativeEdit) e.preventDefault();
+      post({ t: 'accel', accelerator: chord, nativeDone: nativeEdit });
+    },
+    true,
+  );
+
+  // Console forwarding: warnings and errors reach the backend log as "[renderer] <text>".
+  const format = (args: unknown[]) =>
+    args
+      .map((a) => {
+        if (typeof a === 'string') return a;
+        if (a instanceof Error) return a.stack || `${a.name}: ${a.message}`;
+        try {
+          return JSON.stringify(a) ?? String(a);
+        } catch {
+          return String(a);
+        }
+      })
+      .join(' ');
+  console.warn = (...args: unknown[]) => {
+    nativeConsole.warn(...args);
+    post({ t: 'console', level: 'warn', text: format(args) });
+  };
+  console.error = (...args: unknown[]) => {
+    nativeConsole.error(...args);
+    post({ t: 'console', level: 'error', text: format(args) });
+  };
+  window.addEventListener('error', (e: ErrorEvent) => post({ t: 'console', level: 'error', text: format([e.error ?? e.message]) }));
+  window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => post({ t: 'console', level: 'error', text: `Unhandled rejection: ${format([e.reason])}` }));
+})();

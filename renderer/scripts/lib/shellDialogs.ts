@@ -1,0 +1,135 @@
+/**
+ * Page-side modals for the shell's message, open and save dialogs. Texts go in as text, never as
+ * markup. Buttons carry `data-kv-dialog-button` (the button index for message boxes, "ok" or
+ * "cancel" for file dialogs) and the path field `data-kv-dialog-path`, so the operator and tests
+ * answer them alike. Escape dismisses, Enter takes the default button.
+ */
+import type { DialogRequest, DialogResult } from '../../../src/shell/pageProtocol.js';
+
+const STYLE = {
+  backdrop: 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.55);font:13px/1.4 system-ui,sans-serif',
+  box: 'min-width:340px;max-width:560px;background:#151a20;color:#e6e9ec;border:1px solid #2c343d;border-radius:6px;box-shadow:0 12px 40px rgba(0,0,0,0.6);padding:18px 20px',
+  title: 'font-weight:600;font-size:14px;margin-bottom:8px',
+  detail: 'color:#9aa4ad;white-space:pre-wrap;margin-top:6px',
+  field: 'width:100%;box-sizing:border-box;margin-top:12px;background:#0c1014;color:#e6e9ec;border:1px solid #2c343d;border-radius:4px;padding:6px 8px;font:12px ui-monospace,monospace',
+  row: 'display:flex;justify-content:flex-end;gap:8px;margin-top:16px',
+  button: 'background:#222a33;color:#e6e9ec;border:1px solid #38424d;border-radius:4px;padding:5px 14px;font:inherit;cursor:pointer',
+  primary: 'background:#2f6fb2;color:#fff;border:1px solid #3d80c6;border-radius:4px;padding:5px 14px;font:inherit;cursor:pointer',
+};
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.setAttribute('style', style);
+  if (text) node.textContent = text;
+  return node;
+}
+
+/** An open dialog; `close` removes it without an answer. */
+export interface OpenModal {
+  close(): void;
+}
+
+/** Shows `request` and calls `answer` once with the operator's answer. */
+export function showDialog(dialogId: number, request: DialogRequest, answer: (result: DialogResult) => void): OpenModal {
+  const backdrop = el('div', STYLE.backdrop);
+  backdrop.className = 'kv-shell-dialog-backdrop';
+  backdrop.dataset.kvDialog = String(dialogId);
+  const box = el('div', STYLE.box);
+  box.className = 'kv-shell-dialog';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  backdrop.appendChild(box);
+
+  let done = false;
+  const finish = (result: DialogResult | null) => {
+    if (done) return;
+    done = true;
+    document.removeEventListener('keydown', onKey, true);
+    backdrop.remove();
+    if (result) answer(result);
+  };
+
+  const heading = request.kind === 'message' ? request.message || request.title : request.title || (request.kind === 'open' ? 'Open' : 'Save');
+  if (heading) box.appendChild(el('div', STYLE.title, heading)).className = 'kv-shell-dialog-title';
+  if (request.kind === 'message' && request.title && request.message) box.appendChild(el('div', STYLE.detail, request.title)).className = 'kv-shell-dialog-caption';
+  if (request.detail) box.appendChild(el('div', STYLE.detail, request.detail)).className = 'kv-shell-dialog-detail';
+
+  let checkbox: HTMLInputElement | undefined;
+  if (request.kind === 'message' && request.checkboxLabel) {
+    const label = el('label', 'display:flex;gap:6px;align-items:center;margin-top:12px');
+    checkbox = document.createElement('input');
+    checkbox.type = 'checkbox';
+    checkbox.checked = request.checkboxChecked === true;
+    checkbox.dataset.kvDialogCheckbox = '';
+    label.append(checkbox, document.createTextNode(request.checkboxLabel));
+    box.appendChild(label);
+  }
+
+  let pathField: HTMLInputElement | HTMLTextAreaElement | undefined;
+  if (request.kind !== 'message') {
+    const filters = (request.filters ?? []).map((f) => `${f.name} (${f.extensions.map((x) => (x === '*' ? '*' : `*.${x}`)).join(', ')})`).join(' · ');
+    if (filters) box.appendChild(el('div', STYLE.detail, filters)).className = 'kv-shell-dialog-filters';
+    pathField = request.multiSelections ? document.createElement('textarea') : document.createElement('input');
+    pathField.setAttribute('style', STYLE.field);
+    pathField.dataset.kvDialogPath = '';
+    pathField.spellcheck = false;
+    pathField.placeholder = request.kind === 'open' ? (request.directory ? 'Folder path' : 'File path') + (request.multiSelections ? ' (one per line)' : '') : 'File path';
+    pathField.value = request.defaultPath ?? '';
+    box.appendChild(pathField);
+  }
+
+  const row = el('div', STYLE.row);
+  box.appendChild(row);
+  const fileResult = (ok: boolean): DialogResult => {
+    const text = pathField?.value ?? '';
+    if (request.kind === 'save') return { kind: 'save', canceled: !ok || !text.trim(), filePath: ok ? text.trim() : '' };
+    const filePaths = ok ? text.split('\n').map((s) => s.trim()).filter(Boolean) : [];
+    return { kind: 'open', canceled: filePaths.length === 0, filePaths };
+  };
+  let defaultButton: HTMLButtonElement | undefined;
+  let cancel: () => void;
+  if (request.kind === 'message') {
+    const buttons = request.buttons ?? ['OK'];
+    buttons.forEach((text, i) => {
+      const b = el('button', i === request.defaultId ? STYLE.primary : STYLE.button, text);
+      b.type = 'button';
+      b.dataset.kvDialogButton = String(i);
+      b.addEventListener('click', () => finish({ kind: 'message', response: i, checkboxChecked: checkbox?.checked === true }));
+      row.appendChild(b);
+      if (i === request.defaultId) defaultButton = b;
+    });
+    cancel = () => finish({ kind: 'message', response: request.cancelId ?? 0, checkboxChecked: checkbox?.checked === true });
+  } else {
+    const c = el('button', STYLE.button, 'Cancel');
+    c.type = 'button';
+    c.dataset.kvDialogButton = 'cancel';
+    c.addEventListener('click', () => finish(fileResult(false)));
+    const ok = el('button', STYLE.primary, request.buttonLabel || (request.kind === 'open' ? 'Open' : 'Save'));
+    ok.type = 'button';
+    ok.dataset.kvDialogButton = 'ok';
+    ok.addEventListener('click', () => finish(fileResult(true)));
+    row.append(c, ok);
+    defaultButton = ok;
+    cancel = () => finish(fileResult(false));
+  }
+
+  function onKey(e: KeyboardEvent): void {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      cancel();
+    } else if (e.key === 'Enter' && !(e.target instanceof HTMLTextAreaElement) && defaultButton) {
+      e.preventDefault();
+      e.stopPropagation();
+      defaultButton.click();
+    }
+  }
+  document.addEventListener('keydown', onKey, true);
+  const mount = () => {
+    (document.body ?? document.documentElement).appendChild(backdrop);
+    (pathField ?? defaultButton)?.focus();
+  };
+  if (document.body) mount();
+  else document.addEventListener('DOMContentLoaded', mount, { once: true });
+  return { close: () => finish(null) };
+}
