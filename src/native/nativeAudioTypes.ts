@@ -103,13 +103,18 @@ export const SAMPLE_MODE = { oneshot: 0, hold: 1, loop: 2 } as const;
 export const SAMPLE_POLY = { cancel: 0, mix: 1 } as const;
 
 /**
- * Options of our own add-on layer (not part of the add-on ABI): how it reaches a sound server.
- * `pulseServer` is handed to the PulseAudio tools it runs (as their server address); null or absent
- * lets them find the user's server the usual way. `pulse` false uses the built-in virtual devices only.
+ * Options of our own add-on layer (not part of the add-on ABI). `pulseServer` is handed to the
+ * PulseAudio tools it runs as their server address; null or absent lets them find the user's
+ * server the usual way. `pulse` false lists the built-in virtual devices only.
  */
 export interface NativeAudioLayerOptions {
   pulseServer?: string | null;
   pulse?: boolean;
+  /**
+   * Signals of the virtual devices by uid: tone frequency in Hz and level in dBFS (tone: peak,
+   * a full-scale sine is 0 dBFS; pink noise: RMS). Running sessions change at once.
+   */
+  virtualSignals?: Record<string, { frequencyHz?: number; levelDbfs?: number }>;
 }
 
 /** What the add-on module exports: the operations the wrapper calls, synchronously. */

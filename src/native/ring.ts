@@ -225,3 +225,20 @@ export function readOutput(ring: RingViews, dest: Float32Array, n: number): numb
   storeWord(ring, WORD.outputReadFrames, advanceCounter(read, take));
   return take;
 }
+
+/**
+ * Copies `n` frames from frame counter `start` into one array per channel (de-interleaved), from
+ * index `destIndex` on, in at most two runs.
+ */
+export function copyChannelsFromRing(ring: RingViews, start: number, n: number, dests: Float32Array[], destIndex = 0): void {
+  const ch = ring.channels;
+  const slot = slotOf(ring, start);
+  const first = Math.min(n, ring.ringFrames - slot);
+  const src = ring.frames;
+  for (let c = 0; c < ch; c++) {
+    const d = dests[c];
+    if (!d) continue;
+    for (let f = 0; f < first; f++) d[destIndex + f] = src[(slot + f) * ch + c];
+    for (let f = first; f < n; f++) d[destIndex + f] = src[(f - first) * ch + c];
+  }
+}

@@ -1,0 +1,354 @@
+/**
+ * Kestrovan's own audio add-on layer, built as native/build/Release/kestrovan_native_audio.cjs and
+ * loaded by the wrapper (src/native/nativeAudio.ts) like a native add-on: synchronous operations of
+ * ABI 12 on capture sessions whose rings the backend allocates in shared memory.
+ *
+ * Sessions go prepare → bind → start → close, one per uid. A started session runs on the layer's
+ * device thread (deviceThread.ts), which writes the ring and meters every block; polls read the
+ * newest reading from shared memory. Output sessions, monitor routes and sample slots are not
+ * served by this build yet: their operations answer as without a device.
+ */
+import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
+import type {
+  AudioDevice,
+  CaptureLevelSnapshot,
+  LufsStreamLevels,
+  MonitorRoute,
+  NativeAudioLayerOptions,
+  PrepareResult,
+  StartResult,
+} from '../nativeAudioTypes.js';
+import { OPTIONAL_LEVEL_FIELDS } from '../nativeAudioTypes.js';
+import { copyChannelsFromRing, framesBetween, loadWord, ringBytes, ringViews, WORD, writeRingFormat, type RingViews } from '../ring.js';
+import { DeviceDirectory, type CaptureDevice } from './deviceDirectory.js';
+import { CONTROL_STOP, CONTROL_WORDS, DEVICE_THREAD_FILE, type CaptureSource, type FromDeviceThread, type ToDeviceThread } from './deviceThreadProtocol.js';
+import { createLevelSlot, LevelSlotReader } from './levelSlot.js';
+import { defaultSignal, mergeSignalParams, type VirtualSignalParams } from './virtualDevices.js';
+
+/** The ABI this layer implements. */
+export const ABI_VERSION = 12;
+
+/** Samples per channel of the time-domain arrays. */
+const TD_FRAMES = 8192;
+const MIN_BLOCK_FRAMES = 16;
+const MAX_BLOCK_FRAMES = 8192;
+
+declare const __dirname: string;
+
+interface CaptureSession {
+  sid: number;
+  uid: string;
+  device: CaptureDevice;
+  result: PrepareResult;
+  ring: RingViews | null;
+  running: boolean;
+  control: Int32Array;
+  levels: SharedArrayBuffer;
+  reader: LevelSlotReader;
+  feeds: string[];
+  roles: number[];
+  /** Write counter when the time-domain feed came on; null while it is off. */
+  tdFrom: number | null;
+}
+
+const directory = new DeviceDirectory();
+const captures = new Map<string, CaptureSession>();
+const signals = new Map<string, VirtualSignalParams>();
+let nextSid = 1;
+let thread: Worker | null = null;
+
+/** Ring length: a power of two (so slots stay continuous across the counter wrap), ≥ 0.5 s and 8 blocks. */
+export function ringFramesFor(sampleRate: number, blockFrames: number): number {
+  const want = Math.max(16384, Math.ceil(sampleRate / 2), 8 * blockFrames);
+  return 2 ** Math.ceil(Math.log2(want));
+}
+
+function failed(uid: string, error: string): PrepareResult {
+  return { ok: false, uid, sampleRate: 0, channels: 0, ringFrames: 0, blockFrames: 0, error };
+}
+
+function send(msg: ToDeviceThread): void {
+  deviceThread().postMessage(msg);
+}
+
+function deviceThread(): Worker {
+  if (thread) return thread;
+  const w = new Worker(join(__dirname, DEVICE_THREAD_FILE));
+  w.unref();
+  w.on('message', (msg: FromDeviceThread) => {
+    switch (msg.type) {
+      case 'log':
+        console[msg.level](msg.message);
+        break;
+      case 'capture/ended':
+        for (const s of captures.values()) if (s.sid === msg.sid) s.running = false;
+        break;
+      default: {
+        const never: never = msg;
+        console.warn('[native/audio] unknown device thread message', never);
+      }
+    }
+  });
+  w.on('error', (err) => {
+    console.error('[native/audio] device thread failed:', err);
+  });
+  w.on('exit', (code) => {
+    if (thread === w) thread = null;
+    for (const s of captures.values()) s.running = false;
+    if (code !== 0) console.error(`[native/audio] device thread exited with code ${code}; capture sessions stopped`);
+  });
+  thread = w;
+  return w;
+}
+
+function signalFor(d: Extract<CaptureDevice, { kind: 'virtual' }>): VirtualSignalParams {
+  return signals.get(d.spec.uid) ?? defaultSignal(d.spec.kind);
+}
+
+/** The ABI version of this layer. */
+export function abiVersion(): number {
+  return ABI_VERSION;
+}
+
+/** The server's devices (when reachable), then the virtual devices. */
+export function getDevices(): AudioDevice[] {
+  return directory.list();
+}
+
+/** Prepares a capture session; a session that was prepared but never started is replaced. */
+export function prepareCapture(uid: unknown, frames: unknown): PrepareResult {
+  const id = String(uid ?? '');
+  const found = directory.findCapture(id);
+  if ('error' in found) return failed(id, found.error);
+  const existing = captures.get(id);
+  if (existing?.running) return failed(id, 'device is already capturing');
+  if (existing) closeCapture(id);
+  const { device } = found;
+  if (device.inputChannels < 1) return failed(id, 'device has no input channels');
+  const requested = Math.floor(Number(frames));
+  const blockFrames = Number.isFinite(requested) && requested > 0 ? Math.min(MAX_BLOCK_FRAMES, Math.max(MIN_BLOCK_FRAMES, requested)) : device.inputBufferFrames;
+  const result: PrepareResult = {
+    ok: true,
+    uid: id,
+    sampleRate: device.sampleRate,
+    channels: device.inputChannels,
+    ringFrames: ringFramesFor(device.sampleRate, blockFrames),
+    blockFrames,
+  };
+  const levels = createLevelSlot(result.channels);
+  captures.set(id, {
+    sid: nextSid++,
+    uid: id,
+    device: found,
+    result,
+    ring: null,
+    running: false,
+    control: new Int32Array(new SharedArrayBuffer(4 * CONTROL_WORDS)),
+    levels,
+    reader: new LevelSlotReader(levels, result.channels),
+    feeds: [],
+    roles: [],
+    tdFrom: null,
+  });
+  return { ...result };
+}
+
+/** Takes the backend's ring for a prepared session: shared memory of exactly the prepared size. */
+export function bindCaptureBuffer(uid: unknown, buffer: unknown): boolean {
+  const s = captures.get(String(uid ?? ''));
+  if (!s || s.running || !(buffer instanceof SharedArrayBuffer)) return false;
+  const { ringFrames, channels, sampleRate } = s.result;
+  if (buffer.byteLength !== ringBytes(ringFrames, channels)) return false;
+  s.ring = ringViews(buffer, ringFrames, channels);
+  writeRingFormat(s.ring, sampleRate);
+  if (s.tdFrom !== null) s.tdFrom = loadWord(s.ring, WORD.writeFrames);
+  return true;
+}
+
+/** Starts a bound session on the device thread. */
+export function startCapture(uid: unknown): StartResult {
+  const s = captures.get(String(uid ?? ''));
+  if (!s) return { ok: false, error: 'capture not prepared' };
+  if (!s.ring) return { ok: false, error: 'capture buffer not bound' };
+  if (s.running) return { ok: true };
+  const d = s.device;
+  const source: CaptureSource =
+    d.kind === 'virtual'
+      ? { kind: 'virtual', signal: d.spec.kind, params: signalFor(d) }
+      : { kind: 'pulse', source: d.source, pulseServer: directory.getOptions().pulseServer };
+  const { sampleRate, channels, ringFrames, blockFrames } = s.result;
+  send({ type: 'capture/start', sid: s.sid, uid: s.uid, source, ring: s.ring.buffer, ringFrames, channels, sampleRate, blockFrames, control: s.control.buffer as SharedArrayBuffer, levels: s.levels, feeds: s.feeds });
+  s.running = true;
+  return { ok: true };
+}
+
+/** Closes a session: its ring is not written once this returns. */
+export function closeCapture(uid: unknown): boolean {
+  const id = String(uid ?? '');
+  const s = captures.get(id);
+  if (!s) return false;
+  Atomics.store(s.control, CONTROL_STOP, 1);
+  captures.delete(id);
+  if (thread) send({ type: 'capture/close', sid: s.sid });
+  return true;
+}
+
+/** Uids of the open (prepared, bound or running) capture sessions. */
+export function listCaptureSessions(): string[] {
+  return [...captures.keys()];
+}
+
+/** Sets the optional readings of a session by DSP feed names. */
+export function setCaptureFeeds(uid: unknown, feeds: unknown): boolean {
+  const s = captures.get(String(uid ?? ''));
+  if (!s || !Array.isArray(feeds)) return false;
+  s.feeds = feeds.filter((f): f is string => typeof f === 'string');
+  const td = s.feeds.includes('timedomain');
+  if (td && s.tdFrom === null) s.tdFrom = s.ring ? loadWord(s.ring, WORD.writeFrames) : 0;
+  if (!td) s.tdFrom = null;
+  if (s.running) send({ type: 'capture/feeds', sid: s.sid, feeds: s.feeds });
+  return true;
+}
+
+/** Keeps one speaker-role number per channel of a session (used by its loudness measurements). */
+export function setCaptureChannelRoles(uid: unknown, roles: unknown): boolean {
+  const s = captures.get(String(uid ?? ''));
+  if (!s || !Array.isArray(roles)) return false;
+  s.roles = roles.map((r) => Math.trunc(Number(r)) || 0);
+  return true;
+}
+
+/** The newest reading of a running session, stamped with the poll's time; null before the first. */
+export function pollCaptureLevels(uid: unknown): CaptureLevelSnapshot | null {
+  const s = captures.get(String(uid ?? ''));
+  if (!s || !s.ring) return null;
+  const snap = s.reader.take();
+  if (!snap) return null;
+  const out: CaptureLevelSnapshot = {
+    ts: Date.now(),
+    sampleRate: s.result.sampleRate,
+    channels: snap.channels,
+    peak: snap.peak,
+    rms: snap.rms,
+    peakHold: snap.peakHold,
+    correlations: snap.correlations,
+  };
+  for (const name of OPTIONAL_LEVEL_FIELDS) {
+    const a = snap.optional[name];
+    if (a) out[name] = a;
+  }
+  if (s.tdFrom !== null) out.timedomain = timeDomain(s.ring, s.tdFrom);
+  return out;
+}
+
+/** The newest frames since `from` (at most 8192) per channel, oldest first, zeros after them. */
+function timeDomain(ring: RingViews, from: number): Float32Array[] {
+  const write = loadWord(ring, WORD.writeFrames);
+  const n = Math.min(TD_FRAMES, framesBetween(from, write));
+  const out = Array.from({ length: ring.channels }, () => new Float32Array(TD_FRAMES));
+  if (n > 0) copyChannelsFromRing(ring, framesBetween(n, write), n, out);
+  return out;
+}
+
+/** Loudness streams are not measured by this build. */
+export function registerLufsStream(_uid: unknown, _streamId: unknown, _channels: unknown, _roles: unknown): boolean {
+  return false;
+}
+
+/** Loudness streams are not measured by this build. */
+export function unregisterLufsStream(_uid: unknown, _streamId: unknown): boolean {
+  return false;
+}
+
+/** Loudness streams are not measured by this build. */
+export function takeLufsStreamLevels(_uid: unknown, _streamId: unknown): LufsStreamLevels | null {
+  return null;
+}
+
+/** No output devices are served by this build. */
+export function prepareOutput(uid: unknown, _frames: unknown): PrepareResult {
+  return failed(String(uid ?? ''), 'output sessions are not available in this build');
+}
+
+/** No output devices are served by this build. */
+export function bindOutputBuffer(_uid: unknown, _buffer: unknown): boolean {
+  return false;
+}
+
+/** No output devices are served by this build. */
+export function startOutput(_uid: unknown): StartResult {
+  return { ok: false, error: 'output sessions are not available in this build' };
+}
+
+/** No output devices are served by this build. */
+export function closeOutput(_uid: unknown): boolean {
+  return false;
+}
+
+/** Monitor routes need output sessions, which this build does not serve. */
+export function setMonitorRoutes(_routes: MonitorRoute[]): boolean {
+  return false;
+}
+
+/** This build has no sample slots. */
+export function sampleSlotCount(): number {
+  return 0;
+}
+
+/** This build has no sample slots. */
+export function sampleLoad(): boolean {
+  return false;
+}
+
+/** No slots: nothing to do. */
+export function sampleUnload(): void {}
+/** No slots: nothing to do. */
+export function sampleSetConfig(): void {}
+/** No slots: nothing to do. */
+export function sampleTrigger(): void {}
+/** No slots: nothing to do. */
+export function sampleStop(): void {}
+/** No slots: nothing to do. */
+export function sampleStopAll(): void {}
+/** No slots: nothing to do. */
+export function sampleReleaseHold(): void {}
+
+/** No slots, so no status. */
+export function sampleReadStatus(): number[] {
+  return [];
+}
+
+/**
+ * The layer's own options: the sound server (`pulse`, `pulseServer`) and the signals of virtual
+ * devices (`virtualSignals`: uid → {frequencyHz, levelDbfs}), which running sessions take at once.
+ * False when a value is refused (nothing of that entry changes).
+ */
+export function configure(options: NativeAudioLayerOptions): boolean {
+  let ok = true;
+  if (options.pulse !== undefined || options.pulseServer !== undefined) {
+    const server = options.pulseServer === undefined ? directory.getOptions().pulseServer : options.pulseServer;
+    if (server !== null && (typeof server !== 'string' || server === '')) {
+      console.warn('[native/audio] configure: pulseServer must be a non-empty text or null');
+      ok = false;
+    } else directory.setOptions({ pulse: options.pulse ?? directory.getOptions().pulse, pulseServer: server });
+  }
+  for (const [uid, patch] of Object.entries(options.virtualSignals ?? {})) {
+    const found = directory.findCapture(uid);
+    if ('error' in found || found.kind !== 'virtual') {
+      console.warn(`[native/audio] configure: "${uid}" is not a virtual device`);
+      ok = false;
+      continue;
+    }
+    const next = mergeSignalParams(signalFor(found), patch ?? {});
+    if (typeof next === 'string') {
+      console.warn(`[native/audio] configure: ${uid}: ${next}`);
+      ok = false;
+      continue;
+    }
+    signals.set(uid, next);
+    const s = captures.get(uid);
+    if (s?.running) send({ type: 'capture/signal', sid: s.sid, params: next });
+  }
+  return ok;
+}
