@@ -1,0 +1,592 @@
+/**
+ * The input set: one main device and any number of aux devices, all at the main device's rate,
+ * read in step every 10 ms into one combined, interleaved block (main channels first, then each
+ * aux device in the order added), which goes to the in-process block listeners, the audio DSP
+ * worker and level publishing.
+ *
+ * Commands:
+ *   audio/input/setMain {uid}   audio/input/clearMain   audio/input/addAux {uid}
+ *   audio/input/removeAux {uid} audio/input/start       audio/input/stop
+ *   meters/leq/reset            (posts "audio/dsp/resetLeq" to the worker; always ok)
+ * Topics (sticky unless noted):
+ *   audio/input/selection  InputSelection
+ *   audio/input/state      InputState
+ *   audio/input/stats      InputStats, once a second while running; cleared at stop
+ *   audio/input/levels, audio/input/spl, lufs/stream/<id>/levels  (see InputLevelPublisher)
+ *   system/alert           (not sticky) a device stopped delivering, or delivers again
+ *
+ * A device that delivers no frames for 500 ms while the input runs holds the whole input (every
+ * block must cover the same instants on every channel); it is reported on the state and as an
+ * alert, and when it resumes every reader skips to its newest frames so the devices run in step
+ * again. A reader the device has lapped (more than a ring's length behind) likewise skips to the
+ * newest frames instead of reading overwritten audio. Skipped frames are counted in the stats.
+ */
+import type { EventBus } from '../bus/eventBus.js';
+import { DisposableStore, toDisposable, type Disposable } from '../bus/lifecycle.js';
+import { makeCommand, makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { nativeAudio } from '../native/nativeAudio.js';
+import type { AudioDevice } from '../native/nativeAudioTypes.js';
+import { allocateRing, copyFromRing, framesBetween, advanceCounter, loadWord, WORD, type RingViews } from '../native/ring.js';
+import { getAudioBufferFrames } from './audioBufferFrames.js';
+import { getGlobalLufsStreamRegistry, getGlobalSoftwareInputService } from './audioGlobals.js';
+import { InputLevelPublisher, TOPIC_INPUT_LEVELS } from './inputLevelPublisher.js';
+import type {
+  AudioWorkerPort,
+  CaptureLayoutEntry,
+  InputBlock,
+  InputBlockListener,
+  InputSelection,
+  InputState,
+  InputStats,
+  NativeCaptureApi,
+  StalledDevice,
+} from './inputTypes.js';
+
+/** Commands the input service registers. */
+export const INPUT_COMMANDS = {
+  setMain: 'audio/input/setMain',
+  clearMain: 'audio/input/clearMain',
+  addAux: 'audio/input/addAux',
+  removeAux: 'audio/input/removeAux',
+  start: 'audio/input/start',
+  stop: 'audio/input/stop',
+  resetLeq: 'meters/leq/reset',
+} as const;
+
+/** Topics the input service publishes itself. */
+export const INPUT_TOPICS = {
+  selection: 'audio/input/selection',
+  state: 'audio/input/state',
+  stats: 'audio/input/stats',
+  alert: 'system/alert',
+} as const;
+
+/** Most frames taken from every device in one drain tick. */
+export const MAX_FRAMES_PER_BLOCK = 2048;
+/** Period of the capture drain. */
+export const DRAIN_INTERVAL_MS = 10;
+/** Period of the delivery statistics. */
+export const STATS_INTERVAL_MS = 1000;
+/** A running device whose write counter stands still this long is reported as stalled. */
+export const STALL_REPORT_MS = 500;
+
+/** Options of the input service; tests hand in a stand-in add-on. */
+export interface InputServiceOptions {
+  /** The audio add-on; the process's wrapper by default. */
+  native?: NativeCaptureApi;
+}
+
+/** One running device's reader: its ring and the reader's own counter (capture rings have no read word). */
+interface DeviceReader {
+  entry: CaptureLayoutEntry;
+  ring: RingViews;
+  /** Unsigned 32-bit read counter. */
+  readFrames: number;
+  /** A DAW plug-in source: its ring belongs to the software input service. */
+  software: boolean;
+  /** Write counter seen by the stall watch, and when it last moved. */
+  lastWrite: number;
+  lastAdvanceAt: number;
+  stalled: boolean;
+  /** Frames skipped since the start (lapped ring, stall recovery). */
+  droppedFrames: number;
+}
+
+type OpenResult = { ok: true; reader: DeviceReader } | { ok: false; error: string };
+
+function uidOf(command: BusCommand): string {
+  const uid = (command.data as { uid?: unknown } | undefined)?.uid;
+  if (uid === undefined || uid === null) return '';
+  return typeof uid === 'string' ? uid : String(uid);
+}
+
+function refuse(error: string): CommandReply {
+  return { ok: false, error };
+}
+
+/** The input set and its 10 ms capture drain; see the file comment. */
+export class InputService implements Disposable {
+  private readonly store = new DisposableStore();
+  private readonly native: NativeCaptureApi;
+  private readonly levels: InputLevelPublisher;
+
+  private mainUid: string | null = null;
+  private auxUids: string[] = [];
+  private selectionRate: number | null = null;
+
+  private running = false;
+  /** A start is opening devices; the selection and a second start wait for its outcome. */
+  private starting = false;
+  private closed = false;
+  private layout: CaptureLayoutEntry[] = [];
+  private layoutUids: string[] = [];
+  private totalChannels = 0;
+  private readonly readers = new Map<string, DeviceReader>();
+  private readonly blockListeners: { fn: InputBlockListener }[] = [];
+
+  private drainTimer: Disposable | undefined;
+  private statsTimer: Disposable | undefined;
+  private workerLevels: Disposable | undefined;
+  private framesSinceLast = new Map<string, number>();
+  private lastStatsAt = 0;
+
+  constructor(
+    private readonly bus: EventBus,
+    private readonly audioWorker?: AudioWorkerPort | null,
+    options: InputServiceOptions = {},
+  ) {
+    this.native = options.native ?? nativeAudio;
+    this.levels = new InputLevelPublisher(bus, this.native);
+  }
+
+  /** Registers the commands, then publishes the selection and the "stopped" state. */
+  install(): void {
+    const reg = (cmd: string, fn: (c: BusCommand) => CommandReply | Promise<CommandReply>) => this.store.add(this.bus.registerCommand(cmd, fn));
+    reg(INPUT_COMMANDS.setMain, (c) => this.setMain(uidOf(c)));
+    reg(INPUT_COMMANDS.clearMain, () => this.clearMain());
+    reg(INPUT_COMMANDS.addAux, (c) => this.addAux(uidOf(c)));
+    reg(INPUT_COMMANDS.removeAux, (c) => this.removeAux(uidOf(c)));
+    reg(INPUT_COMMANDS.start, () => this.start());
+    reg(INPUT_COMMANDS.stop, () => this.stop());
+    reg(INPUT_COMMANDS.resetLeq, () => {
+      this.audioWorker?.send({ type: 'audio/dsp/resetLeq' });
+      return { ok: true };
+    });
+    this.publishSelection();
+    this.publishState({ state: 'stopped' });
+  }
+
+  /** Stops the input when it runs (shutdown); a start still opening devices closes them. */
+  closeAll(): void {
+    this.closed = true;
+    if (this.running) this.stop();
+  }
+
+  /** Stops the input and removes the commands. */
+  dispose(): void {
+    this.closeAll();
+    this.store.dispose();
+  }
+
+  /** Registers a block listener, called on every drain tick with frames; returns its remover. */
+  addBlockListener(fn: InputBlockListener): () => void {
+    const entry = { fn };
+    this.blockListeners.push(entry);
+    return () => {
+      const i = this.blockListeners.indexOf(entry);
+      if (i >= 0) this.blockListeners.splice(i, 1);
+    };
+  }
+
+  /** The device owning a combined channel while running: its uid, the device channel and rate. */
+  resolveCombinedChannel(index: number): { uid: string; deviceChannel: number; sampleRate: number } | null {
+    if (!this.running || !Number.isInteger(index) || index < 0) return null;
+    for (const e of this.layout) {
+      if (index >= e.channelOffset && index < e.channelOffset + e.channels) {
+        return { uid: e.uid, deviceChannel: index - e.channelOffset, sampleRate: e.sampleRate };
+      }
+    }
+    return null;
+  }
+
+  /** The selection's rate (the input clock), 0 without a main device. */
+  getSampleRate(): number {
+    return this.selectionRate ?? 0;
+  }
+
+  /** A copy of the current selection. */
+  getSelection(): InputSelection {
+    return { mainUid: this.mainUid, auxUids: [...this.auxUids], sampleRate: this.selectionRate };
+  }
+
+  /** True while the input runs. */
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  // ---- selection -------------------------------------------------------------------------------
+
+  private get busy(): boolean {
+    return this.running || this.starting;
+  }
+
+  private setMain(uid: string): CommandReply {
+    if (this.busy) return refuse('stop input before changing main');
+    if (!uid) return refuse('missing uid');
+    // Each device has one reader, so a device cannot be main and aux at once.
+    if (this.auxUids.includes(uid)) return refuse('device is already aux');
+    const device = this.lookupDevice(uid);
+    if (!device) return refuse('device not found');
+    if (!(device.inputChannels > 0)) return refuse('device has no input channels');
+    for (const auxUid of this.auxUids) {
+      const aux = this.lookupDevice(auxUid);
+      if (aux && aux.sampleRate !== device.sampleRate) {
+        return refuse(`aux device "${aux.name}" runs at ${aux.sampleRate} Hz, doesn't match new main at ${device.sampleRate} Hz. Remove it first.`);
+      }
+    }
+    this.mainUid = uid;
+    this.selectionRate = device.sampleRate;
+    this.publishSelection();
+    return { ok: true };
+  }
+
+  private clearMain(): CommandReply {
+    if (this.busy) return refuse('stop input before clearing main');
+    if (this.auxUids.length > 0) return refuse('remove aux devices before clearing main');
+    this.mainUid = null;
+    this.selectionRate = null;
+    this.publishSelection();
+    return { ok: true };
+  }
+
+  private addAux(uid: string): CommandReply {
+    if (this.busy) return refuse('stop input before adding aux');
+    if (!uid) return refuse('missing uid');
+    if (this.mainUid === null) return refuse('set main before adding aux');
+    if (uid === this.mainUid) return refuse('device is already main');
+    if (this.auxUids.includes(uid)) return refuse('already added');
+    const device = this.lookupDevice(uid);
+    if (!device) return refuse('device not found');
+    if (!(device.inputChannels > 0)) return refuse('device has no input channels');
+    if (device.sampleRate !== this.selectionRate) return refuse(`device runs at ${device.sampleRate} Hz, main is at ${this.selectionRate} Hz`);
+    this.auxUids.push(uid);
+    this.publishSelection();
+    return { ok: true };
+  }
+
+  private removeAux(uid: string): CommandReply {
+    if (this.busy) return refuse('stop input before removing aux');
+    if (!uid) return refuse('missing uid');
+    const i = this.auxUids.indexOf(uid);
+    if (i < 0) return refuse('not in aux list');
+    this.auxUids.splice(i, 1);
+    this.publishSelection();
+    return { ok: true };
+  }
+
+  /** DAW plug-in sources are looked up with their service, everything else in a fresh add-on list. */
+  private lookupDevice(uid: string): AudioDevice | undefined {
+    const software = getGlobalSoftwareInputService();
+    if (software?.isSource(uid)) return software.listDevices().find((d) => d.uid === uid);
+    return this.native.getDevices().find((d) => d.uid === uid);
+  }
+
+  // ---- start and stop --------------------------------------------------------------------------
+
+  private async start(): Promise<CommandReply> {
+    if (this.busy) return refuse('already running');
+    if (this.mainUid === null) return refuse('no main device selected');
+    const layout: CaptureLayoutEntry[] = [];
+    let offset = 0;
+    for (const uid of [this.mainUid, ...this.auxUids]) {
+      const device = this.lookupDevice(uid);
+      if (!device) return refuse(`device "${uid}" no longer present`);
+      if (device.sampleRate !== this.selectionRate) return refuse(`device "${device.name}" sample rate changed to ${device.sampleRate} Hz`);
+      layout.push({ uid, name: device.name, role: layout.length === 0 ? 'main' : 'aux', channelOffset: offset, channels: device.inputChannels, sampleRate: device.sampleRate });
+      offset += device.inputChannels;
+    }
+    const software = getGlobalSoftwareInputService();
+    const useWorkerLevels = software !== null && layout.some((e) => software.isSource(e.uid));
+    const sampleRate = this.selectionRate ?? 0;
+    this.starting = true;
+    this.layout = layout;
+    this.layoutUids = layout.map((e) => e.uid);
+    this.totalChannels = offset;
+    this.publishState({ state: 'opening', sampleRate, totalChannels: offset, devices: layout.map((e) => ({ ...e })) });
+    try {
+      for (const entry of layout) {
+        const opened = await this.openDevice(entry);
+        if (opened.ok) this.readers.set(entry.uid, opened.reader);
+        if (!opened.ok || this.closed) {
+          this.closeReaders();
+          this.clearLayout();
+          if (!opened.ok) {
+            const error = `failed to open "${entry.name}": ${opened.error}`;
+            console.warn(`[input] ${error}`);
+            this.publishState({ state: 'error', error });
+            return refuse(error);
+          }
+          // Shut down while opening: the devices of this start are closed again.
+          this.publishState({ state: 'stopped' });
+          return refuse('input closed');
+        }
+      }
+    } finally {
+      this.starting = false;
+    }
+
+    this.running = true;
+    this.levels.begin(useWorkerLevels);
+    const now = Date.now();
+    for (const reader of this.readers.values()) {
+      reader.lastWrite = loadWord(reader.ring, WORD.writeFrames);
+      reader.lastAdvanceAt = now;
+    }
+    this.publishRunningState();
+    this.lastStatsAt = now;
+    this.publishStats();
+    const stats = setInterval(() => this.publishStats(), STATS_INTERVAL_MS);
+    this.statsTimer = toDisposable(() => clearInterval(stats));
+    getGlobalLufsStreamRegistry()?.setActiveLayout(layout.map((e) => ({ uid: e.uid, channelOffset: e.channelOffset, channels: e.channels })));
+    const worker = this.audioWorker;
+    if (worker) {
+      worker.send({ type: 'audio/configure', channels: this.totalChannels, sampleRate });
+      this.workerLevels = toDisposable(worker.on('audio/levels', (m) => this.levels.onWorkerLevels(m)));
+    }
+    const drain = setInterval(() => this.drainTick(), DRAIN_INTERVAL_MS);
+    this.drainTimer = toDisposable(() => clearInterval(drain));
+    console.log(`[input] running: ${layout.map((e) => `"${e.name}" ${e.channels}ch`).join(' + ')} @ ${sampleRate} Hz`);
+    return { ok: true };
+  }
+
+  private stop(): CommandReply {
+    if (!this.running) return refuse('not running');
+    getGlobalLufsStreamRegistry()?.setActiveLayout([]);
+    this.drainTimer?.dispose();
+    this.drainTimer = undefined;
+    if (this.audioWorker) {
+      this.audioWorker.send({ type: 'audio/reset' });
+      this.workerLevels?.dispose();
+      this.workerLevels = undefined;
+    }
+    this.closeReaders();
+    this.running = false;
+    this.clearLayout();
+    this.levels.end();
+    this.statsTimer?.dispose();
+    this.statsTimer = undefined;
+    this.framesSinceLast = new Map();
+    this.bus.clearSticky(INPUT_TOPICS.stats);
+    this.bus.clearSticky(TOPIC_INPUT_LEVELS);
+    this.publishState({ state: 'stopped' });
+    console.log('[input] stopped');
+    return { ok: true };
+  }
+
+  private async openDevice(entry: CaptureLayoutEntry): Promise<OpenResult> {
+    const software = getGlobalSoftwareInputService();
+    if (software?.isSource(entry.uid)) {
+      const acquired = software.acquire(entry.uid);
+      if (!acquired) return { ok: false, error: 'plugin source no longer present' };
+      if (this.selectionRate !== null && acquired.sampleRate !== this.selectionRate) {
+        return { ok: false, error: `plugin runs at ${acquired.sampleRate} Hz, input clock is ${this.selectionRate} Hz` };
+      }
+      // Frames the source sent before this start are not part of the input.
+      return { ok: true, reader: this.newReader(entry, acquired, acquired.writeFrames >>> 0, true) };
+    }
+
+    const prepared = this.native.prepareCapture(entry.uid, getAudioBufferFrames());
+    if (!prepared.ok) return { ok: false, error: prepared.error ?? 'prepareCapture failed' };
+    let ring: RingViews;
+    try {
+      if (prepared.channels !== entry.channels) throw new Error(`device opened with ${prepared.channels} channels, listed with ${entry.channels}`);
+      ring = allocateRing(prepared.ringFrames, prepared.channels);
+    } catch (err) {
+      this.native.closeCapture(entry.uid);
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    if (!this.native.bindCaptureBuffer(entry.uid, ring.buffer)) {
+      this.native.closeCapture(entry.uid);
+      return { ok: false, error: 'bindCaptureBuffer failed' };
+    }
+    const started = this.native.startCapture(entry.uid);
+    if (!started.ok) {
+      // A session that never ran is closed so that a later start or raw capture finds the uid free.
+      this.native.closeCapture(entry.uid);
+      return { ok: false, error: started.error || 'startCapture failed' };
+    }
+    // Right after the start, so the add-on meters the new device with the current feeds and roles.
+    const feeds = await this.askCollaborator<{ feeds?: unknown }>('dsp/getFeeds');
+    if (Array.isArray(feeds?.feeds)) this.native.setCaptureFeeds(entry.uid, feeds.feeds.map(String));
+    await this.askCollaborator('audio/inputLayout/pushToSession', { uid: entry.uid });
+    return { ok: true, reader: this.newReader(entry, ring, 0, false) };
+  }
+
+  /**
+   * Sends a command to an optional collaborator (feed registry, input layout). Their absence is
+   * normal and their failure must not fail an open, so both only cost a log line.
+   */
+  private async askCollaborator<R>(cmd: string, data?: unknown): Promise<R | undefined> {
+    if (!this.bus.hasCommand(cmd)) return undefined;
+    try {
+      return await this.bus.send<R>(makeCommand(cmd, data));
+    } catch (err) {
+      console.warn(`[input] ${cmd} failed:`, err);
+      return undefined;
+    }
+  }
+
+  private newReader(entry: CaptureLayoutEntry, ring: RingViews, readFrames: number, software: boolean): DeviceReader {
+    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), stalled: false, droppedFrames: 0 };
+  }
+
+  private clearLayout(): void {
+    this.layout = [];
+    this.layoutUids = [];
+    this.totalChannels = 0;
+  }
+
+  /** Closes the add-on sessions of every reader and forgets them (a plug-in source's ring stays its service's). */
+  private closeReaders(): void {
+    for (const reader of this.readers.values()) {
+      if (!reader.software) this.native.closeCapture(reader.entry.uid);
+    }
+    this.readers.clear();
+  }
+
+  // ---- drain -----------------------------------------------------------------------------------
+
+  /** One drain tick; public for tests that drive the drain without timers. */
+  drainTick(): void {
+    if (!this.running || this.layout.length === 0) return;
+    const now = Date.now();
+    let smallest = Number.POSITIVE_INFINITY;
+    let total = 0;
+    let lapped = false;
+    const newlyStalled: CaptureLayoutEntry[] = [];
+    const resumed: CaptureLayoutEntry[] = [];
+    for (const entry of this.layout) {
+      const reader = this.readers.get(entry.uid);
+      if (!reader) return;
+      const write = loadWord(reader.ring, WORD.writeFrames);
+      if (write !== reader.lastWrite) {
+        reader.lastWrite = write;
+        reader.lastAdvanceAt = now;
+        if (reader.stalled) {
+          reader.stalled = false;
+          resumed.push(entry);
+        }
+      } else if (!reader.stalled && now - reader.lastAdvanceAt >= STALL_REPORT_MS) {
+        reader.stalled = true;
+        newlyStalled.push(entry);
+      }
+      const available = framesBetween(reader.readFrames, write);
+      if (available > reader.ring.ringFrames) lapped = true;
+      if (available < smallest) smallest = available;
+      total += reader.ring.channels;
+    }
+    if (newlyStalled.length > 0 || resumed.length > 0) this.reportStalls(newlyStalled, resumed);
+    const anyStalled = this.layout.some((e) => this.readers.get(e.uid)!.stalled);
+    if (lapped || (resumed.length > 0 && !anyStalled)) {
+      // While a device stalls, the others lap their rings every ring length; the stall itself is
+      // what the operator hears about, so those skips are counted but not logged one by one.
+      const why = resumed.length > 0 ? 'a stalled device resumed' : anyStalled ? null : 'a ring was overwritten before it was read';
+      this.skipToNewest(why);
+      return;
+    }
+    if (smallest === 0) return;
+
+    const frames = Math.min(smallest, MAX_FRAMES_PER_BLOCK);
+    const block = new Float32Array(frames * total);
+    for (const entry of this.layout) {
+      const reader = this.readers.get(entry.uid)!;
+      copyFromRing(reader.ring, reader.readFrames, frames, block, total, entry.channelOffset);
+      reader.readFrames = advanceCounter(reader.readFrames, frames);
+    }
+    const ts = Date.now();
+    const sampleRate = this.selectionRate ?? 0;
+    if (this.blockListeners.length > 0) {
+      const shared: InputBlock = { sampleRate, channels: total, frames, samples: block.slice(), ts };
+      for (const { fn } of [...this.blockListeners]) {
+        try {
+          fn(shared);
+        } catch (err) {
+          console.error('[input] block listener threw:', err);
+        }
+      }
+    }
+    // The block's memory moves to the worker; the listeners hold their own copy.
+    this.audioWorker?.send({ type: 'audio/block', sampleRate, channels: total, samples: block, ts }, [block.buffer]);
+    this.levels.pollDevices(this.layoutUids, total, this.selectionRate);
+    this.levels.pollLufsStreams();
+  }
+
+  /**
+   * Moves every reader to its device's newest frame and counts what it skipped. Used when a ring
+   * was lapped (its oldest unread frames are overwritten) and when a stalled device resumes (the
+   * others' frames of the stall have no partner): afterwards all devices run in step again.
+   */
+  private skipToNewest(why: string | null): void {
+    const skipped: string[] = [];
+    for (const entry of this.layout) {
+      const reader = this.readers.get(entry.uid)!;
+      const write = loadWord(reader.ring, WORD.writeFrames);
+      const dropped = framesBetween(reader.readFrames, write);
+      reader.readFrames = write;
+      reader.lastWrite = write;
+      reader.droppedFrames += dropped;
+      if (dropped > 0) skipped.push(`"${entry.name}" ${dropped}`);
+    }
+    if (why !== null) console.warn(`[input] ${why}; skipped to the newest frames (dropped frames: ${skipped.join(', ') || 'none'})`);
+  }
+
+  /** Logs and alerts each change, then republishes "running" with the devices that still stall. */
+  private reportStalls(newlyStalled: CaptureLayoutEntry[], resumed: CaptureLayoutEntry[]): void {
+    for (const entry of newlyStalled) {
+      console.warn(`[input] device "${entry.name}" (${entry.uid}) delivered no frames for ${STALL_REPORT_MS} ms; the input waits for it`);
+      this.alert('error', `Input: device "${entry.name}" stopped delivering audio — the meters are held until it resumes.`);
+    }
+    for (const entry of resumed) {
+      console.log(`[input] device "${entry.name}" (${entry.uid}) delivers frames again`);
+      this.alert('info', `Input: device "${entry.name}" delivers audio again.`);
+    }
+    const stalled: StalledDevice[] = [];
+    for (const entry of this.layout) {
+      if (this.readers.get(entry.uid)!.stalled) stalled.push({ uid: entry.uid, name: entry.name });
+    }
+    this.publishRunningState(stalled);
+  }
+
+  private alert(severity: 'error' | 'warning' | 'info', message: string): void {
+    this.bus.emit(makeEvent(INPUT_TOPICS.alert, { severity, message }));
+  }
+
+  // ---- publishing ------------------------------------------------------------------------------
+
+  private publishStats(): void {
+    if (!this.running) return;
+    const now = Date.now();
+    const elapsed = Math.max(0.001, (now - this.lastStatsAt) / 1000);
+    const perDevice: InputStats['perDevice'] = [];
+    let totalChannels = 0;
+    for (const entry of this.layout) {
+      const reader = this.readers.get(entry.uid);
+      if (!reader) continue;
+      const write = loadWord(reader.ring, WORD.writeFrames);
+      const previous = this.framesSinceLast.get(entry.uid) ?? write;
+      this.framesSinceLast.set(entry.uid, write);
+      perDevice.push({
+        uid: entry.uid,
+        name: entry.name,
+        role: entry.role,
+        channels: reader.ring.channels,
+        framesPerSecond: Math.round(framesBetween(previous, write) / elapsed),
+        nativeDroppedBlocks: loadWord(reader.ring, WORD.captureDroppedBlocks),
+        droppedFrames: reader.droppedFrames,
+      });
+      totalChannels += reader.ring.channels;
+    }
+    this.lastStatsAt = now;
+    const stats: InputStats = { totalChannels, perDevice };
+    this.bus.emit(makeEvent(INPUT_TOPICS.stats, stats), { sticky: true });
+  }
+
+  private publishRunningState(stalled: StalledDevice[] = []): void {
+    const state: InputState = {
+      state: 'running',
+      sampleRate: this.selectionRate ?? 0,
+      totalChannels: this.totalChannels,
+      devices: this.layout.map((e) => ({ ...e })),
+    };
+    if (stalled.length > 0) state.stalled = stalled;
+    this.publishState(state);
+  }
+
+  private publishState(state: InputState): void {
+    this.bus.emit(makeEvent(INPUT_TOPICS.state, state), { sticky: true });
+  }
+
+  private publishSelection(): void {
+    this.bus.emit(makeEvent(INPUT_TOPICS.selection, this.getSelection()), { sticky: true });
+  }
+}
