@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNativeAudio } from './buildNativeAudio.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -64,6 +65,9 @@ for (const dir of ['renderer']) {
     filter: (src) => statSync(src).isDirectory() || /\.(html|css|png|svg|ico|woff2?|json)$/.test(src),
   });
 }
+
+// Our audio add-on layer, where the wrapper looks for the add-on: native/build/Release.
+await buildNativeAudio();
 
 // The packaged flag comes from the build, never from the environment.
 writeFileSync(
