@@ -21,6 +21,7 @@ import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
 import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder } from '../session/historyEntries.js';
 import { getGlobalHistoryService } from '../session/historyService.js';
+import { isFeatureEnabled as releaseGateAllows } from '../release/releaseGate.js';
 import { effectiveDefaults, effectiveSchema } from './effectiveParams.js';
 import { generateId } from './ids.js';
 import type {
@@ -47,7 +48,7 @@ export interface RegistryTabService {
 
 /** Collaborators a test or start-up may inject in place of the process-wide ones. */
 export interface ModuleRegistryOptions {
-  /** The release feature gate; every kind is enabled when absent. */
+  /** The release feature gate; the process-wide gate when absent. */
   isFeatureEnabled?: (id: string) => boolean;
   /** Where undoable edits go; the process-wide history service when absent. */
   getHistory?: () => HistoryRecorder | null;
@@ -147,7 +148,7 @@ export class ModuleRegistry {
     private readonly bus: EventBus,
     options: ModuleRegistryOptions = {},
   ) {
-    this.isFeatureEnabled = options.isFeatureEnabled ?? (() => true);
+    this.isFeatureEnabled = options.isFeatureEnabled ?? releaseGateAllows;
     this.getHistory = options.getHistory ?? getGlobalHistoryService;
   }
 
@@ -520,8 +521,9 @@ export class ModuleRegistry {
   private handleGeometry(data: Record<string, unknown>, a: 'x' | 'w', b: 'y' | 'h'): Reply {
     const entry = this.live.get(textOf(data['id']));
     if (!entry) return fail('unknown id');
-    const va = data[a] ?? undefined;
-    const vb = data[b] ?? undefined;
+    // Only an absent value keeps the old one; null (a NaN that went through JSON) is refused too.
+    const va = data[a];
+    const vb = data[b];
     for (const v of [va, vb]) {
       if (v !== undefined && !isFiniteNumber(v)) return fail(`${a} and ${b} must be finite numbers`);
     }

@@ -9,7 +9,7 @@
  * a temporary file and a rename too, so the backup on disk is always one whole earlier version.
  */
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 /** Options of `writeFileAtomic`. */
@@ -68,6 +68,24 @@ async function writeNow(target: string, data: string, opts: AtomicWriteOptions):
   } catch (err) {
     await removeQuietly(temp);
     throw err;
+  }
+  await syncFolder(dirname(target));
+}
+
+/**
+ * Flushes the folder entry so the rename itself survives a power cut, not only a process crash.
+ * Some platforms cannot open or flush a folder; the file content is already safe on disk there.
+ */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL' && code !== 'EBADF') console.warn(`[atomic-write] could not flush folder ${folder}:`, err);
+  } finally {
+    await handle?.close();
   }
 }
 

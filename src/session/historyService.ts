@@ -96,7 +96,8 @@ export class HistoryService implements HistoryRecorder {
     this.store.add(
       this.bus.registerCommand('history/beginBatch', (c) => {
         const label = isPlainRecord(c.data) ? c.data['label'] : undefined;
-        return { ok: true, depth: this.beginBatch(typeof label === 'string' ? label : undefined) };
+        const text = typeof label === 'string' ? label : typeof label === 'number' || typeof label === 'boolean' ? String(label) : undefined;
+        return { ok: true, depth: this.beginBatch(text) };
       }),
     );
     this.store.add(this.bus.registerCommand('history/endBatch', () => ({ ok: true, depth: this.endBatch() })));

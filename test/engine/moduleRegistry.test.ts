@@ -280,6 +280,7 @@ describe('move, resize, retitle and remove', () => {
     ['move', 'Infinity', { y: Infinity }, 'x and y must be finite numbers'],
     ['move', 'text', { x: '10' }, 'x and y must be finite numbers'],
     ['move', 'one bad of two', { x: 5, y: {} }, 'x and y must be finite numbers'],
+    ['move', 'null', { x: null }, 'x and y must be finite numbers'],
     ['resize', '-Infinity', { w: -Infinity }, 'w and h must be finite numbers'],
     ['resize', 'a boolean', { h: true }, 'w and h must be finite numbers'],
   ];
