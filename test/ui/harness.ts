@@ -1,0 +1,352 @@
+/**
+ * Browser test harness for the UI page: the real page server, the real UI bus bridge, the real bus
+ * with the tab service, module registry and theme service, and headless Chromium (playwright-core,
+ * /usr/bin/chromium) loading each window's page from its own address.
+ *
+ * The page files are built into a private folder, so a concurrent `npm run build` elsewhere in the
+ * tree cannot pull them away mid-test. Services of other parts that the page talks to and that a
+ * test needs are registered by the test itself (`respond`), and every command a page sends is
+ * logged in `commands`.
+ */
+import { build } from 'esbuild';
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { EventBus } from '../../src/bus/eventBus.js';
+import type { Disposable } from '../../src/bus/lifecycle.js';
+import { makeEvent, type BusCommand } from '../../src/bus/types.js';
+import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { InertEngine } from '../../src/engine/inertEngine.js';
+import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
+import type { ModuleSpec } from '../../src/engine/moduleTypes.js';
+import { TabService } from '../../src/session/tabService.js';
+import { BaseShell } from '../../src/shell/baseShell.js';
+import { BaseWindow } from '../../src/shell/baseWindow.js';
+import { SocketPage } from '../../src/shell/pageConnection.js';
+import { PageServer } from '../../src/shell/pageServer.js';
+import { resolvePaths } from '../../src/shell/paths.js';
+import type { PageToBackend } from '../../src/shell/pageProtocol.js';
+import type { PageEndpoint, ProcessMetric, WindowOptions } from '../../src/shell/shell.js';
+import { ThemeService } from '../../src/session/themeService.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The Chromium the tests drive. */
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+
+/** Builds the UI page (scripts, markup, styles, fonts) into a fresh folder and returns it. */
+export async function buildPages(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'kv-ui-pages-'));
+  cpSync(join(root, 'renderer'), out, {
+    recursive: true,
+    filter: (src) => statSync(src).isDirectory() || /\.(html|css|png|svg|ico|woff2?|json)$/.test(src),
+  });
+  for (const dir of ['scripts', 'scripts/modules']) {
+    const abs = join(root, 'renderer', dir);
+    let files: string[] = [];
+    try {
+      files = readdirSync(abs).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && statSync(join(abs, f)).isFile());
+    } catch {
+      continue; // a folder that does not exist yet has no scripts
+    }
+    if (files.length === 0) continue;
+    await build({
+      entryPoints: files.map((f) => join(abs, f)),
+      outdir: join(out, dir),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+  }
+  return out;
+}
+
+/** A command a page sent, with the shell id of its window. */
+export type SentCommand = BusCommand & { windowId: number };
+
+/** A shell window whose page is a Chromium tab of the test's browser context. */
+class TestWindow extends BaseWindow {
+  page: Page | undefined;
+
+  constructor(
+    id: number,
+    secret: string,
+    options: WindowOptions,
+    private readonly shell: TestShell,
+  ) {
+    super(id, secret, options, shell);
+  }
+
+  protected async doLoad(url: string): Promise<void> {
+    if (!this.page) this.page = await this.shell.newPage(this.bounds.width, this.bounds.height);
+    await this.page.goto(url, { waitUntil: 'load' });
+  }
+
+  protected doDestroy(): void {
+    // Close the bridge sockets from this side first, so the tab's going is no connection reset.
+    for (const page of this.pages()) if (page instanceof SocketPage) page.close();
+    void this.page?.close().catch(() => undefined);
+  }
+}
+
+/** The shell of the tests: real page server and sockets, windows as browser tabs. */
+class TestShell extends BaseShell {
+  server: PageServer | undefined;
+  context: BrowserContext | undefined;
+  readonly consoleLines: Array<{ level: string | number; text: string }> = [];
+  /** Every command a page sent, with the window it came from. */
+  readonly commands: SentCommand[] = [];
+
+  constructor(private readonly rendererRoot: string) {
+    super({
+      paths: resolvePaths(join(tmpdir(), 'kv-ui-shell')),
+      release: { isPackaged: false, betaBuild: false, gateMode: 'on', disabledIds: [] },
+      version: '0.1.0-test',
+      name: 'Kestrovan',
+    });
+    this.onPageConsole((level, text) => this.consoleLines.push({ level, text }));
+  }
+
+  async start(context: BrowserContext): Promise<void> {
+    this.context = context;
+    this.server = new PageServer({
+      rendererRoot: this.rendererRoot,
+      boot: this.pageBoot(),
+      findWindowBySecret: (secret) => this.secrets.get(secret),
+      onConnection: (window, socket: WebSocket) => {
+        const page = new SocketPage(window as BaseWindow, socket, (p, m) => this.handlePageMessage(p, m));
+        this.connectPage(window as BaseWindow, page);
+      },
+    });
+    await this.server.listen();
+  }
+
+  protected override handlePageMessage(page: PageEndpoint, message: PageToBackend): void {
+    if (message.t === 'cmd') this.commands.push({ ...message.command, windowId: page.window.id });
+    super.handlePageMessage(page, message);
+  }
+
+  async newPage(width: number, height: number): Promise<Page> {
+    const page = await this.context!.newPage();
+    await page.setViewportSize({ width, height });
+    return page;
+  }
+
+  runtimeVersions() {
+    return { shell: 'test', pageEngine: 'chromium' };
+  }
+  async whenReady(): Promise<void> {}
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return true;
+  }
+  async getAppMetrics(): Promise<ProcessMetric[]> {
+    return [];
+  }
+  async openExternal(): Promise<void> {}
+  async openPath(): Promise<void> {}
+  showItemInFolder(): void {}
+  startCrashReporter(): void {}
+  async showErrorBox(): Promise<void> {}
+  async exit(): Promise<void> {
+    this.quitting = true;
+    for (const w of [...this.windows]) w.destroy();
+  }
+  pageUrl(page: string, query: Record<string, string>, secret: string): string {
+    const q = new URLSearchParams(query).toString();
+    return `${this.server!.origin()}/${page}${q ? `?${q}` : ''}#kv=${secret}`;
+  }
+  protected makeWindow(id: number, secret: string, options: WindowOptions): BaseWindow {
+    return new TestWindow(id, secret, options, this);
+  }
+}
+
+/** A spec of the tests: the kind's label and size, an engine that holds its instance. */
+export function uiSpec(kind: string, extra: Partial<ModuleSpec> = {}): ModuleSpec {
+  return {
+    kind,
+    label: kind
+      .split('-')
+      .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
+      .join(' '),
+    category: 'audio',
+    defaultSize: { w: 240, h: 160 },
+    defaultParams: () => ({}),
+    createEngine: (bus) => new InertEngine(bus),
+    ...extra,
+  };
+}
+
+/** One window of the test with its browser tab. */
+export interface UiWindow {
+  window: BaseWindow;
+  page: Page;
+  /** Every console message of the page (all levels), as "<type> <text>". */
+  console: string[];
+}
+
+/** What `startUi` gives a test. */
+export interface UiHarness {
+  bus: EventBus;
+  tabs: TabService;
+  registry: ModuleRegistry;
+  themes: ThemeService;
+  themesDir: string;
+  /** Every command any page sent, in arrival order. */
+  commands: SentCommand[];
+  /** Commands named `cmd` that pages sent (only those of window `w` when given), without the window. */
+  sent(cmd: string, w?: UiWindow): BusCommand[];
+  /** Registers a handler for a command of a part the page talks to; disposed with the harness. */
+  respond(cmd: string, handler: (data: any) => unknown): void;
+  /** Sends a command straight to the bus (not logged as a page's). */
+  send(cmd: string, data?: unknown): Promise<any>;
+  /** Emits an event (sticky unless told otherwise). */
+  emit(topic: string, data: unknown, sticky?: boolean): void;
+  /** Closes every window the test opened. */
+  closeWindows(): void;
+  /** Opens a window with the page address `query` and waits until its bridge is connected. */
+  open(query?: Record<string, string>, size?: { width: number; height: number }): Promise<UiWindow>;
+  /** Adds a module instance through the registry's own command. */
+  addModule(data: Record<string, unknown>): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Options of `startUi`. */
+export interface UiOptions {
+  specs?: ModuleSpec[];
+  /** Scripts run in every page before its own scripts (test views, fake clocks). */
+  initScripts?: string[];
+}
+
+let sharedBrowser: Browser | undefined;
+let browserUsers = 0;
+let pagesDir: Promise<string> | undefined;
+
+/** Starts a backend and a browser context for one test file (or one test). */
+export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
+  pagesDir ??= buildPages();
+  const rendererRoot = await pagesDir;
+  browserUsers++;
+  sharedBrowser ??= await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--enable-unsafe-swiftshader'] });
+  const context = await sharedBrowser.newContext({ viewport: { width: 1280, height: 800 } });
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
+
+  const bus = new EventBus();
+  const send = (command: BusCommand) => bus.send(command);
+  const shell = new TestShell(rendererRoot);
+  const commands = shell.commands;
+  await shell.start(context);
+  const bridge = new IpcBridge(bus, shell.pageHub);
+  bridge.install();
+  const tabs = new TabService(bus);
+  const registry = new ModuleRegistry(bus, { getHistory: () => null });
+  registry.setTabService({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) });
+  tabs.setHooks({ onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
+  for (const spec of options.specs ?? []) registry.registerSpec(spec);
+  tabs.install();
+  registry.install();
+  const themesDir = mkdtempSync(join(tmpdir(), 'kv-ui-themes-'));
+  const themes = new ThemeService(bus, () => null, { themesDir });
+  await themes.install();
+  const extra: Disposable[] = [];
+  const windows: UiWindow[] = [];
+
+  const harness: UiHarness = {
+    bus,
+    tabs,
+    registry,
+    themes,
+    themesDir,
+    commands,
+    sent: (cmd, w) =>
+      commands.filter((c) => c.cmd === cmd && (!w || c.windowId === w.window.id)).map(({ windowId: _w, ...c }) => c),
+    closeWindows() {
+      for (const w of windows.splice(0)) w.window.destroy();
+    },
+    respond(cmd, handler) {
+      extra.push(bus.registerCommand(cmd, (c) => handler(c.data)));
+    },
+    send: (cmd, data) => send({ cmd, v: 1, data }),
+    emit(topic, data, sticky = true) {
+      bus.emit(makeEvent(topic, data), { sticky });
+    },
+    async open(query = {}, size = { width: 1280, height: 800 }) {
+      const window = shell.createWindow({ width: size.width, height: size.height }) as BaseWindow;
+      const lines: string[] = [];
+      // The tab exists only once loading starts; catch its console from the very first script.
+      const pending = context.waitForEvent('page');
+      const loading = window.loadPage(query);
+      const page = await pending;
+      page.on('console', (m: ConsoleMessage) => lines.push(`${m.type()} ${m.text()}`));
+      page.on('pageerror', (err) => lines.push(`pageerror ${err.message}`));
+      await loading;
+      await waitFor(() => window.pages().length > 0, 'the page bridge to connect');
+      const w: UiWindow = { window, page, console: lines };
+      windows.push(w);
+      return w;
+    },
+    async addModule(data) {
+      const reply = await send({ cmd: 'modules/add', v: 1, data });
+      if (!reply?.ok) throw new Error(`modules/add failed: ${reply?.error}`);
+      return reply.id as string;
+    },
+    async close() {
+      for (const w of windows) w.window.destroy();
+      for (const d of extra) d.dispose();
+      themes.shutdown();
+      registry.dispose();
+      tabs.dispose();
+      bridge.dispose();
+      await shell.server?.close();
+      await context.close();
+      rmSync(themesDir, { recursive: true, force: true });
+      browserUsers--;
+      if (browserUsers === 0 && sharedBrowser) {
+        const b = sharedBrowser;
+        sharedBrowser = undefined;
+        await b.close();
+      }
+    },
+  };
+  return harness;
+}
+
+/** Polls `check` every 20 ms until it holds; fails after `timeoutMs` naming what was awaited. */
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * A page script that registers a test view for each kind: it writes the instance title and params
+ * into its content and logs every call in `window.__viewLog` as [kind, id, call, detail].
+ */
+export function testViewsScript(kinds: string[], options: { throwOn?: string[] } = {}): string {
+  return `(() => {
+    const views = (window.moduleViews = window.moduleViews || Object.create(null));
+    const log = (window.__viewLog = window.__viewLog || []);
+    const throwOn = ${JSON.stringify(options.throwOn ?? [])};
+    for (const kind of ${JSON.stringify(kinds)}) {
+      views[kind] = class {
+        constructor(instance, el) {
+          if (throwOn.includes(instance.id)) { log.push([kind, instance.id, 'throw']); throw new Error('view exploded'); }
+          this.id = instance.id;
+          this.el = el;
+          log.push([kind, instance.id, 'construct', JSON.stringify(instance.params), !!el.closest('#canvas')]);
+          el.classList.add('test-view');
+          el.textContent = JSON.stringify(instance.params);
+        }
+        onParamsChanged(params) { log.push([kind, this.id, 'params', JSON.stringify(params)]); this.el.textContent = JSON.stringify(params); }
+        destroy() { log.push([kind, this.id, 'destroy']); }
+      };
+    }
+  })();`;
+}

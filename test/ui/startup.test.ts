@@ -1,0 +1,169 @@
+/**
+ * Page start-up and window roles in real Chromium against the real page server and bridge: the
+ * markup of the header, the four roles from their addresses, the boot routine (version tag, status
+ * dot, the main window's one session restore and the I/O panel decision), the clock, the module
+ * window's collapsing header and reattach button, and the full-screen header class.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startUi, testViewsScript, uiSpec, waitFor, type UiHarness, type UiWindow } from './harness.js';
+
+let ui: UiHarness;
+let restoreReply: unknown = { action: 'none' };
+
+/** Counts I/O panel opens in the page through a stand-in `io` global. */
+const IO_STUB = `window.__ioOpened = 0; window.io = { open() { window.__ioOpened++; }, close() {} };`;
+
+beforeAll(async () => {
+  ui = await startUi({ specs: [uiSpec('level-meter'), uiSpec('clock', { category: 'utility' })], initScripts: [IO_STUB, testViewsScript(['level-meter', 'clock'])] });
+  ui.respond('session/bootRestore', () => restoreReply);
+  ui.respond('module/reattach', () => ({ ok: true }));
+});
+
+afterEach(() => ui.closeWindows());
+
+afterAll(async () => {
+  await ui?.close();
+});
+
+async function ioOpened(w: UiWindow): Promise<number> {
+  return w.page.evaluate(() => (window as any).__ioOpened as number);
+}
+
+describe('page markup', () => {
+  it('shows the header, the tab bar and the canvas with their static texts before the backend is ready', async () => {
+    const w = await ui.open();
+    const p = w.page;
+    expect(await p.title()).toBe('Kestrovan');
+    expect(await p.textContent('#version-tag')).toBe('v—');
+    expect((await p.getAttribute('#dev-dot', 'class')) ?? '').not.toContain('live');
+    expect(await p.textContent('#canvas-empty')).toBe('Add a module from the menus above, or right-click the canvas. Open I/O Devices to start an audio or video input.');
+    const buttons = await p.$$eval('#header .hbtn', (list) =>
+      list.map((b) => [b.id, b.getAttribute('title'), b.querySelector('.hbtn-full')?.textContent, b.querySelector('.hbtn-short')?.textContent]),
+    );
+    expect(buttons).toEqual([
+      ['favorites-hbtn', 'Favorite modules', '★ Favorites', '★'],
+      ['audio-hbtn', 'Add audio module', 'Audio', 'AUD'],
+      ['video-hbtn', 'Add video module', 'Video', 'VID'],
+      ['utility-hbtn', 'Add utility module', 'Utilities', 'UTL'],
+      ['snap-btn', 'Snap to grid', 'Snap', '▦'],
+      ['lock-btn', 'Lock canvas', 'Lock', '🔒'],
+      ['', 'File menu', 'File', 'F'],
+      ['io-hbtn', 'I/O devices', '⚙ I/O Devices', '⚙'],
+    ]);
+    expect(await p.isVisible('#favorites-hbtn')).toBe(false);
+    expect(await p.$eval('#h-right', (n) => [...n.children].map((c) => c.id || c.className))).toEqual(['dev-dot', 'version-tag', 'sep', 'present-btn', 'settings-btn', 'clock']);
+    expect(await p.getAttribute('#logo', 'title')).toBe('Kestrovan');
+    expect(await p.getAttribute('#present-btn', 'title')).toBe('Presentation mode (Cmd+Opt+P · Esc to exit)');
+    const box = await p.$eval('#header', (n) => ({ h: n.getBoundingClientRect().height, pad: getComputedStyle(n).paddingLeft }));
+    expect(box).toEqual({ h: 44, pad: '84px' });
+    expect(await p.$eval('#canvas', (n) => [(n as HTMLElement).offsetWidth, (n as HTMLElement).offsetHeight])).toEqual([4000, 3000]);
+    expect(await p.$eval('#canvas-empty', (n) => [getComputedStyle(n).top, getComputedStyle(n).left, getComputedStyle(n).textTransform, getComputedStyle(n).pointerEvents])).toEqual([
+      '80px',
+      '80px',
+      'uppercase',
+      'none',
+    ]);
+    // Without system/ready the clock still runs.
+    await waitFor(async () => /^\d\d:\d\d:\d\d$/.test((await p.textContent('#clock')) ?? ''), 'the clock');
+  });
+
+  it('narrows the header on small windows: short labels below 980 px, no version tag below 680 px', async () => {
+    const w = await ui.open({}, { width: 900, height: 600 });
+    expect(await w.page.isVisible('#audio-hbtn .hbtn-short')).toBe(true);
+    expect(await w.page.isVisible('#audio-hbtn .hbtn-full')).toBe(false);
+    expect(await w.page.isVisible('#version-tag')).toBe(true);
+    await w.page.setViewportSize({ width: 660, height: 600 });
+    expect(await w.page.isVisible('#version-tag')).toBe(false);
+    expect(await w.page.isVisible('#version-tag + .sep')).toBe(false);
+    await w.page.setViewportSize({ width: 1100, height: 600 });
+    expect(await w.page.isVisible('#audio-hbtn .hbtn-full')).toBe(true);
+  });
+});
+
+describe('boot routine', () => {
+  it('marks the backend live with its version on system/ready and asks the session restore once', async () => {
+    restoreReply = { action: 'none' };
+    const w = await ui.open();
+    ui.emit('system/ready', { version: '4.2.0', bootedAt: Date.now() });
+    await waitFor(async () => (await w.page.textContent('#version-tag')) === 'v4.2.0', 'the version tag');
+    expect(await w.page.getAttribute('#dev-dot', 'class')).toContain('live');
+    ui.emit('system/ready', { version: '4.2.1', bootedAt: Date.now() });
+    await waitFor(async () => (await w.page.textContent('#version-tag')) === 'v4.2.1', 'the second version');
+    expect(ui.sent('session/bootRestore', w)).toEqual([{ cmd: 'session/bootRestore', v: 1, data: {} }]);
+    await waitFor(async () => (await ioOpened(w)) === 1, 'the I/O panel');
+  });
+
+  const replies: Array<[string, unknown, number]> = [
+    ['opened, inputs fine', { action: 'opened', path: '/x.kvf', inputNeedsAttention: false }, 0],
+    ['opened, inputs need attention', { action: 'opened', path: '/x.kvf', inputNeedsAttention: true }, 1],
+    ['newSession', { action: 'newSession' }, 1],
+    ['none', { action: 'none' }, 1],
+  ];
+  for (const [name, reply, opens] of replies) {
+    it(`opens the I/O panel ${opens} time(s) after a restore reply "${name}"`, async () => {
+      restoreReply = reply;
+      // The sticky system/ready of the first boot test is replayed to every new page.
+      const w = await ui.open();
+      await waitFor(() => ui.sent('session/bootRestore', w).length === 1, 'the restore request');
+      await w.page.waitForTimeout(150);
+      expect(await ioOpened(w)).toBe(opens);
+    });
+  }
+
+  it('logs a failed restore request and opens the I/O panel', async () => {
+    restoreReply = Promise.reject(new Error('disk on fire'));
+    (restoreReply as Promise<unknown>).catch(() => undefined);
+    const w = await ui.open();
+    await waitFor(async () => (await ioOpened(w)) === 1, 'the I/O panel');
+    expect(w.console.some((l) => l.startsWith('error [boot] bootRestore failed:') && l.includes('disk on fire'))).toBe(true);
+    restoreReply = { action: 'none' };
+  });
+
+  it('shows 09:05:03 at 9:05:03 local time', async () => {
+    const w = await ui.open();
+    await w.page.clock.setFixedTime(new Date(2026, 4, 4, 9, 5, 3));
+    await waitFor(async () => (await w.page.textContent('#clock')) === '09:05:03', 'the clock at 09:05:03', 3000);
+  });
+});
+
+describe('window roles', () => {
+  it('a detached tab window, a module window and a settings popup window never ask the session restore nor open the I/O panel', async () => {
+    const id = await ui.addModule({ kind: 'level-meter' });
+    const roles: Array<[Record<string, string>, string]> = [
+      [{ windowId: 'win-0a0a' }, 'detached'],
+      [{ moduleWindowId: 'mod-win-0001', moduleId: id }, 'module'],
+      [{ settingsPopupId: 'set-pop-0001', moduleId: id }, 'popup'],
+    ];
+    for (const [query, name] of roles) {
+      const w = await ui.open(query);
+      await waitFor(async () => (await w.page.evaluate(() => document.getElementById('dev-dot')!.classList.contains('live'))), 'system/ready');
+      await w.page.waitForTimeout(100);
+      expect(await ioOpened(w), name).toBe(0);
+      expect(ui.sent('session/bootRestore', w), name).toEqual([]);
+    }
+    await ui.send('modules/remove', { id });
+  });
+
+  it('sets the role flags and hides what each role hides', async () => {
+    const id = await ui.addModule({ kind: 'clock' });
+    const cases: Array<[string, Record<string, string>, object, string[], string[]]> = [
+      ['main', {}, { windowId: 'main', isModuleWindow: undefined, targetModuleId: undefined, isSettingsPopupWindow: undefined }, ['#header', '#tabs-bar', '#canvas-area'], []],
+      ['detached', { windowId: 'win-1234' }, { windowId: 'win-1234', isModuleWindow: undefined, targetModuleId: undefined, isSettingsPopupWindow: undefined }, ['#header', '#tabs-bar', '#canvas-area'], []],
+      ['module', { moduleWindowId: 'mod-win-1', moduleId: id }, { windowId: 'main', isModuleWindow: true, targetModuleId: id, isSettingsPopupWindow: undefined }, ['#canvas-area'], ['#header', '#tabs-bar', '#canvas-empty']],
+      ['popup', { settingsPopupId: 'set-pop-1', moduleId: id }, { windowId: 'main', isModuleWindow: undefined, targetModuleId: undefined, isSettingsPopupWindow: true }, [], ['#header', '#tabs-bar', '#canvas-area']],
+      ['module key alone', { moduleWindowId: 'mod-win-1' }, { windowId: 'main', isModuleWindow: undefined, targetModuleId: undefined, isSettingsPopupWindow: undefined }, ['#header', '#tabs-bar'], []],
+      ['popup key alone', { settingsPopupId: 'set-pop-1' }, { windowId: 'main', isModuleWindow: undefined, targetModuleId: undefined, isSettingsPopupWindow: undefined }, ['#header'], []],
+    ];
+    for (const [name, query, flags, shown, hidden] of cases) {
+      const w = await ui.open(query);
+      const got = await w.page.evaluate(() => {
+        const g = window as any;
+        return { windowId: g.windowId, isModuleWindow: g.isModuleWindow, targetModuleId: g.targetModuleId, isSettingsPopupWindow: g.isSettingsPopupWindow };
+      });
+      expect(got, name).toEqual(flags);
+      for (const sel of shown) expect(await w.page.isVisible(sel), `${name}: ${sel} shown`).toBe(true);
+      for (const sel of hidden) expect(await w.page.isVisible(sel), `${name}: ${sel} hidden`).toBe(false);
+    }
+    await ui.send('modules/remove', { id });
+  });
+});
