@@ -24,6 +24,7 @@ import { copyChannelsFromRing, framesBetween, loadWord, ringBytes, ringViews, WO
 import { DeviceDirectory, type CaptureDevice } from './deviceDirectory.js';
 import { CONTROL_STOP, CONTROL_WORDS, DEVICE_THREAD_FILE, type CaptureSource, type FromDeviceThread, type ToDeviceThread } from './deviceThreadProtocol.js';
 import { createLevelSlot, LevelSlotReader } from './levelSlot.js';
+import { RingLoudnessStreams } from './loudnessStreams.js';
 import { defaultSignal, mergeSignalParams, type VirtualSignalParams } from './virtualDevices.js';
 
 /** The ABI this layer implements. */
@@ -57,6 +58,8 @@ const captures = new Map<string, CaptureSession>();
 const signals = new Map<string, VirtualSignalParams>();
 let nextSid = 1;
 let thread: Worker | null = null;
+/** Loudness streams of the capture sessions, by session uid. */
+const lufsStreams = new RingLoudnessStreams();
 
 /** Ring length: a power of two (so slots stay continuous across the counter wrap), ≥ 0.5 s and 8 blocks. */
 export function ringFramesFor(sampleRate: number, blockFrames: number): number {
@@ -190,6 +193,7 @@ export function closeCapture(uid: unknown): boolean {
   if (!s) return false;
   Atomics.store(s.control, CONTROL_STOP, 1);
   captures.delete(id);
+  lufsStreams.dropOwner(id);
   if (thread) send({ type: 'capture/close', sid: s.sid });
   return true;
 }
@@ -251,19 +255,21 @@ function timeDomain(ring: RingViews, from: number): Float32Array[] {
   return out;
 }
 
-/** Loudness streams are not measured by this build. */
-export function registerLufsStream(_uid: unknown, _streamId: unknown, _channels: unknown, _roles: unknown): boolean {
-  return false;
+/** Starts a loudness stream on device-local channels of a bound session, one role number per channel. */
+export function registerLufsStream(uid: unknown, streamId: unknown, channels: unknown, roles: unknown): boolean {
+  const s = captures.get(String(uid ?? ''));
+  if (!s || !s.ring) return false;
+  return lufsStreams.register(s.uid, s.ring, s.result.sampleRate, streamId, channels, roles);
 }
 
-/** Loudness streams are not measured by this build. */
-export function unregisterLufsStream(_uid: unknown, _streamId: unknown): boolean {
-  return false;
+/** Ends a loudness stream of a session. */
+export function unregisterLufsStream(uid: unknown, streamId: unknown): boolean {
+  return lufsStreams.unregister(String(uid ?? ''), streamId);
 }
 
-/** Loudness streams are not measured by this build. */
-export function takeLufsStreamLevels(_uid: unknown, _streamId: unknown): LufsStreamLevels | null {
-  return null;
+/** The stream's readings when they moved since the last take; null otherwise. */
+export function takeLufsStreamLevels(uid: unknown, streamId: unknown): LufsStreamLevels | null {
+  return lufsStreams.take(String(uid ?? ''), streamId);
 }
 
 /** No output devices are served by this build. */
