@@ -69,6 +69,11 @@ export const DRAIN_INTERVAL_MS = 10;
 export const STATS_INTERVAL_MS = 1000;
 /** A running device whose write counter stands still this long is reported as stalled. */
 export const STALL_REPORT_MS = 500;
+/**
+ * Before its first frames a device gets longer: a sound server stream can take a couple of
+ * seconds to deliver its first block, and that is no fault to alert the operator about.
+ */
+export const STALL_FIRST_FRAMES_MS = 3000;
 
 /** Options of the input service; tests hand in a stand-in add-on. */
 export interface InputServiceOptions {
@@ -87,6 +92,8 @@ interface DeviceReader {
   /** Write counter seen by the stall watch, and when it last moved. */
   lastWrite: number;
   lastAdvanceAt: number;
+  /** The device has delivered frames since the start. */
+  delivered: boolean;
   stalled: boolean;
   /** Frames skipped since the start (lapped ring, stall recovery). */
   droppedFrames: number;
@@ -417,7 +424,7 @@ export class InputService implements Disposable {
   }
 
   private newReader(entry: CaptureLayoutEntry, ring: RingViews, readFrames: number, software: boolean): DeviceReader {
-    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), stalled: false, droppedFrames: 0 };
+    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), delivered: false, stalled: false, droppedFrames: 0 };
   }
 
   private clearLayout(): void {
@@ -452,11 +459,12 @@ export class InputService implements Disposable {
       if (write !== reader.lastWrite) {
         reader.lastWrite = write;
         reader.lastAdvanceAt = now;
+        reader.delivered = true;
         if (reader.stalled) {
           reader.stalled = false;
           resumed.push(entry);
         }
-      } else if (!reader.stalled && now - reader.lastAdvanceAt >= STALL_REPORT_MS) {
+      } else if (!reader.stalled && now - reader.lastAdvanceAt >= (reader.delivered ? STALL_REPORT_MS : STALL_FIRST_FRAMES_MS)) {
         reader.stalled = true;
         newlyStalled.push(entry);
       }
@@ -523,7 +531,8 @@ export class InputService implements Disposable {
   /** Logs and alerts each change, then republishes "running" with the devices that still stall. */
   private reportStalls(newlyStalled: CaptureLayoutEntry[], resumed: CaptureLayoutEntry[]): void {
     for (const entry of newlyStalled) {
-      console.warn(`[input] device "${entry.name}" (${entry.uid}) delivered no frames for ${STALL_REPORT_MS} ms; the input waits for it`);
+      const waited = this.readers.get(entry.uid)!.delivered ? STALL_REPORT_MS : STALL_FIRST_FRAMES_MS;
+      console.warn(`[input] device "${entry.name}" (${entry.uid}) delivered no frames for ${waited} ms; the input waits for it`);
       this.alert('error', `Input: device "${entry.name}" stopped delivering audio — the meters are held until it resumes.`);
     }
     for (const entry of resumed) {

@@ -6,7 +6,7 @@ import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../.
 import { InputService, MAX_FRAMES_PER_BLOCK } from '../../src/audio/inputService.js';
 import type { AcquiredSourceRing, InputBlock, InputState, InputStats, LufsDevicePlacement, SoftwareInputProvider } from '../../src/audio/inputTypes.js';
 import { allocateRing, storeWord, WORD, writeCapture } from '../../src/native/ring.js';
-import { device, FakeAddOn, FakeAudioWorker } from './fakeAddOn.js';
+import { device, FakeAddOn, FakeAudioWorker, flushBus } from './fakeAddOn.js';
 
 let bus: EventBus;
 let addOn: FakeAddOn;
@@ -483,13 +483,28 @@ describe('InputService stall watch and statistics', () => {
     Atomics.add(addOn.ring('aux1').header, WORD.captureDroppedBlocks, 3);
     vi.advanceTimersByTime(1000);
     expect(stats().perDevice[1]!.nativeDroppedBlocks).toBe(3);
-    // The two laps before the 500 ms stall report are logged; once the silent device is reported,
-    // the laps it causes are counted without a log line each.
-    expect(warn.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('skipped to the newest frames'))).toEqual([
-      '[input] a ring was overwritten before it was read; skipped to the newest frames (dropped frames: "main" 8640)',
-      '[input] a ring was overwritten before it was read; skipped to the newest frames (dropped frames: "main" 8640)',
-    ]);
-    expect(warn.mock.calls.filter((c) => String(c[0]).includes('"aux1"'))).toHaveLength(1);
+    warn.mockRestore();
+  });
+
+  it('gives a device 3 s for its first frames, then reports it; the laps it causes are then counted without a log line each', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const alerts: unknown[] = [];
+    bus.subscribe('system/alert', (e) => alerts.push(e.data));
+    await select('main', 'aux1');
+    await send('audio/input/start');
+    const lapLines = () => warn.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('skipped to the newest frames')).length;
+    run(2990, ['main']);
+    expect(state()).not.toHaveProperty('stalled');
+    const lapsBefore = lapLines();
+    expect(lapsBefore).toBe(16); // one per 18 blocks of the main device while nothing is known
+    run(20, ['main']);
+    expect(state()).toMatchObject({ stalled: [{ uid: 'aux1', name: 'aux1' }] });
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain('[input] device "aux1" (aux1) delivered no frames for 3000 ms; the input waits for it');
+    run(2000, ['main']);
+    expect(lapLines()).toBe(lapsBefore);
+    await flushBus();
+    expect(alerts).toEqual([{ severity: 'error', message: 'Input: device "aux1" stopped delivering audio — the meters are held until it resumes.' }]);
+    expect(stats().perDevice[0]!.droppedFrames).toBeGreaterThan(48000 * 4);
     warn.mockRestore();
   });
 
