@@ -228,7 +228,10 @@ interface KvDisposable {
         window.close();
         return;
       case 'reload':
-        location.reload();
+        reloadPage();
+        return;
+      case 'guard':
+        closeGuard = message.on;
         return;
       case 'fullScreen':
         void document.documentElement.requestFullscreen?.().catch((err: unknown) => nativeConsole.warn('[kvBackend] full screen refused:', err));
@@ -247,6 +250,20 @@ interface KvDisposable {
     }
   }
 
+  // The close guard: while on, an operator's close of the window is held (the browser asks the
+  // backend's shell), so the backend can ask its close listeners first. Reloads of our own are let through.
+  let closeGuard = false;
+  let reloading = false;
+  function reloadPage(): void {
+    reloading = true;
+    location.reload();
+  }
+  window.addEventListener('beforeunload', (e: BeforeUnloadEvent) => {
+    if (!closeGuard || reloading) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+
   function screenInfo() {
     return {
       width: screen.width,
@@ -261,8 +278,24 @@ interface KvDisposable {
 
   const fullScreenQuery = matchMedia('(display-mode: fullscreen)');
   function postWindowState(): void {
-    if (open) post({ t: 'windowState', fullScreen: fullScreenQuery.matches || !!document.fullscreenElement, focused: document.hasFocus() });
+    if (!open) return;
+    const bounds = { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight };
+    post({ t: 'windowState', fullScreen: fullScreenQuery.matches || !!document.fullscreenElement, focused: document.hasFocus(), bounds });
   }
+  // Moves raise no page event; a slow poll catches them (and resizes, debounced below, report at once).
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    if (resizeTimer !== undefined) clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(postWindowState, 100);
+  });
+  let lastPos = '';
+  setInterval(() => {
+    const pos = `${window.screenX},${window.screenY}`;
+    if (pos !== lastPos) {
+      lastPos = pos;
+      postWindowState();
+    }
+  }, 1000);
   fullScreenQuery.addEventListener('change', postWindowState);
   document.addEventListener('fullscreenchange', postWindowState);
   window.addEventListener('focus', postWindowState);
@@ -272,8 +305,14 @@ interface KvDisposable {
   window.addEventListener(
     'keydown',
     (e: KeyboardEvent) => {
-      if (accelerators.size === 0 || e.repeat) return;
       const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+      // The browser's own reload keys would meet the close guard; reload as our own reload instead.
+      if (!e.repeat && (key === 'F5' || ((e.ctrlKey || e.metaKey) && key === 'R' && !accelerators.has(e.metaKey ? 'Cmd+R' : 'Ctrl+R')))) {
+        e.preventDefault();
+        reloadPage();
+        return;
+      }
+      if (accelerators.size === 0 || e.repeat) return;
       if (['Control', 'Meta', 'Alt', 'Shift'].includes(key)) return;
       const chord = [e.ctrlKey && 'Ctrl', e.metaKey && 'Cmd', e.altKey && 'Alt', e.shiftKey && 'Shift', key].filter(Boolean).join('+');
       const nativeEdit = accelerators.get(chord);

@@ -1,7 +1,61 @@
-/** Backend entry point: starts Kestrovan. */
+/** Backend entry point: `node dist/main.js [switches]` (see `--help`). */
 import { getBus } from '../bus/eventBus.js';
-import { makeEvent } from '../bus/types.js';
+import { configureLogger, logger } from '../logging/logger.js';
+import { nativeAudio } from '../native/nativeAudio.js';
+import { nativeVideo } from '../native/nativeVideo.js';
+import { isFeatureEnabled, releaseSnapshot } from '../release/releaseGate.js';
+import { ChromiumShell } from '../shell/chromiumShell.js';
+import { resolvePaths } from '../shell/paths.js';
+import { HELP_TEXT, parseSwitches } from '../shell/switches.js';
+import { Application, appNameFor } from './application.js';
+import { packageVersion, rendererRoot } from './programFiles.js';
 
-const bus = getBus();
-bus.emit(makeEvent('system/ready', { version: '0.1.0', bootMs: 0 }), { sticky: true });
-console.log('[main] ready');
+const switches = parseSwitches(process.argv.slice(2));
+if (switches.help) {
+  process.stdout.write(HELP_TEXT);
+  process.exit(0);
+}
+if (switches.unknown.length > 0) process.stderr.write(`kestrovan: ignoring unknown arguments: ${switches.unknown.join(' ')} (see --help)\n`);
+
+const paths = resolvePaths(switches.userDataDir);
+configureLogger({ resolveLogsDir: () => paths.logs });
+// Lines still waiting in the batch reach the file however the process ends.
+process.on('exit', () => logger.flush());
+
+const release = releaseSnapshot();
+const version = packageVersion();
+const shell = new ChromiumShell({
+  paths,
+  release,
+  version,
+  name: appNameFor(release.betaBuild),
+  onSecret: (secret) => void logger.addSecret(secret),
+  rendererRoot: rendererRoot(),
+  mode: switches.noWindow ? 'none' : switches.headless ? 'headless' : 'window',
+  browserPath: switches.browser,
+});
+const app = new Application({
+  shell,
+  bus: getBus(),
+  version,
+  betaBuild: release.betaBuild,
+  isFeatureEnabled,
+  addons: { audio: nativeAudio, video: nativeVideo },
+});
+
+// Ctrl+C or a service manager's stop is a quit request; a second one ends the process at once.
+let signalled = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (signalled) {
+      console.warn(`[main] ${signal} again; ending at once`);
+      void shell.exit(1);
+      return;
+    }
+    signalled = true;
+    console.info(`[main] ${signal}: quitting`);
+    app.quit();
+  });
+}
+
+void app.start();

@@ -54,6 +54,8 @@ export interface BaseShellOptions {
   version: string;
   /** The application's name until `setName`. */
   name: string;
+  /** Told every window secret when it is made, so that logs can mask it. */
+  onSecret?: (secret: string) => void;
 }
 
 /** Screen assumed until a page reports its own. */
@@ -81,8 +83,10 @@ export abstract class BaseShell implements Shell, WindowHost {
   protected readonly paths: ShellPaths;
   protected readonly version: string;
   protected readonly release: ReleaseInfo;
+  private readonly onSecret: ((secret: string) => void) | undefined;
 
   constructor(options: BaseShellOptions) {
+    this.onSecret = options.onSecret;
     this.paths = options.paths;
     this.release = options.release;
     this.isPackaged = options.release.isPackaged;
@@ -135,6 +139,7 @@ export abstract class BaseShell implements Shell, WindowHost {
 
   createWindow(options: WindowOptions): ShellWindow {
     const secret = randomBytes(24).toString('base64url');
+    this.onSecret?.(secret);
     const window = this.makeWindow(this.nextWindowId++, secret, options);
     this.windows.push(window);
     this.secrets.set(secret, window);
@@ -235,6 +240,7 @@ export abstract class BaseShell implements Shell, WindowHost {
       case 'windowState':
         window.noteFullScreen(message.fullScreen === true);
         if (typeof message.focused === 'boolean') window.noteFocused(message.focused);
+        if (isBounds(message.bounds)) window.noteBounds(message.bounds);
         return;
       default: {
         const never: never = message;
@@ -410,6 +416,12 @@ export abstract class BaseShell implements Shell, WindowHost {
     console.log('[shell] another start on this user-data folder: showing the open windows');
     this.shellEvents.emit('second-instance', undefined);
   }
+}
+
+function isBounds(b: unknown): b is { x: number; y: number; width: number; height: number } {
+  if (typeof b !== 'object' || b === null) return false;
+  const r = b as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k])) && (r.width as number) > 0 && (r.height as number) > 0;
 }
 
 function isScreen(s: unknown): s is PageScreen {

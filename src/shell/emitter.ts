@@ -28,6 +28,11 @@ export class Emitter<E extends { [K in keyof E]: unknown }> {
     }
   }
 
+  /** Listeners of `event` now. */
+  listenerCount<K extends keyof E>(event: K): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
   clear(): void {
     this.listeners.clear();
   }

@@ -60,7 +60,7 @@ export type PageToBackend =
   | { t: 'console'; level: string | number; text: string }
   | { t: 'dialogReply'; dialogId: number; result: DialogResult }
   | { t: 'accel'; accelerator: string; nativeDone: boolean }
-  | { t: 'windowState'; fullScreen: boolean; focused: boolean };
+  | { t: 'windowState'; fullScreen: boolean; focused: boolean; bounds?: { x: number; y: number; width: number; height: number } };
 
 /** Backend to page. */
 export type BackendToPage =
@@ -74,6 +74,8 @@ export type BackendToPage =
   | { t: 'dialogClose'; dialogId: number }
   | { t: 'window'; op: 'title'; title: string }
   | { t: 'window'; op: 'focus' | 'close' | 'reload' | 'fullScreen' | 'leaveFullScreen' }
+  /** While on, the page holds an operator's close of its window so the backend can ask its close listeners. */
+  | { t: 'window'; op: 'guard'; on: boolean }
   | { t: 'window'; op: 'edit'; command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'delete' };
 
 /** The boot record the page server hands to the bridge script with the script itself (no round trip). */

@@ -22,7 +22,8 @@ export const HELP_TEXT = `Usage: kestrovan [switches]
   --headless                run the application's windows in headless Chromium
   --no-window               start no browser; print the main window's address on its own line,
                             to be opened in any Chromium-based browser
-  --browser=<path>          the Chromium executable to use (default: chromium on PATH)
+  --chromium=<path>         the Chromium executable to use (default: chromium on PATH);
+                            --browser=<path> is the same
   --help                    show this text
 `;
 
@@ -37,7 +38,7 @@ export function parseSwitches(argv: readonly string[]): Switches {
     else if (name === '--no-window' && value === undefined) out.noWindow = true;
     else if (name === '--help' && value === undefined) out.help = true;
     else if (name === '--user-data-dir' && value) out.userDataDir = value;
-    else if (name === '--browser' && value) out.browser = value;
+    else if ((name === '--chromium' || name === '--browser') && value) out.browser = value;
     else out.unknown.push(arg);
   }
   return out;

@@ -1,0 +1,274 @@
+/**
+ * Wrapper of the native video add-on `kestrovan_native_video` (ABI 2): cameras with their formats
+ * and frame rings, and the list, exclusive capture and release of displays.
+ *
+ * The add-on is loaded once, when this module loads, and never retried: its library file is looked
+ * for in native/build/Release under the parent, then the grandparent, of this script's folder. The
+ * operations never throw: without the add-on, or when a call throws, each gives a neutral result and
+ * a throw is logged "[native/video] <operation> failed:" (prepare, start and display capture answer
+ * the message as `error` instead).
+ *
+ * Frame rings (one per format) are allocated by the backend: `VIDEO_HEADER_BYTES` of eight signed
+ * 32-bit words, then `ringFrames` whole frames. Word 0 counts frames written (read unsigned) and is
+ * advanced after the frame is complete; word 6 counts dropped captures.
+ */
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { nativeSearchDirs } from './nativeAudio.js';
+
+/** The ABI version this wrapper speaks; an add-on reporting another is not used. */
+export const EXPECTED_VIDEO_ABI = 2;
+/** File name of the add-on's library inside native/build/Release. */
+export const NATIVE_VIDEO_LIBRARY = 'kestrovan_native_video.cjs';
+/** Bytes of a frame ring's header. */
+export const VIDEO_HEADER_BYTES = 32;
+/** Header word (32-bit index) of the frames-written counter. */
+export const VIDEO_WORD_WRITTEN = 0;
+/** Header word of the dropped-captures counter. */
+export const VIDEO_WORD_DROPPED = 6;
+
+const BUILD_HINT = ' Run `npm run build` to build native/build/Release/' + NATIVE_VIDEO_LIBRARY + '.';
+const UNAVAILABLE = 'native video unavailable';
+
+/** Pixel layout of a frame ring: RGBA 4 bytes per pixel, or packed 4:2:2 (Cb, Y0, Cr, Y1) per pixel pair. */
+export type VideoPixelFormat = 'rgba' | 'ycbcr';
+
+/** One capture format a camera offers. */
+export interface VideoFormat {
+  fourcc: string;
+  width: number;
+  height: number;
+  minFps: number;
+  maxFps: number;
+}
+
+/** One camera. */
+export interface VideoDevice {
+  uid: string;
+  name: string;
+  position: string;
+  manufacturer: string;
+  formats: VideoFormat[];
+}
+
+/** The add-on's answer when a camera capture is prepared. */
+export interface PrepareVideoResult {
+  ok: boolean;
+  uid: string;
+  width: number;
+  height: number;
+  /** The frame rate granted. */
+  fps: number;
+  ringFrames: number;
+  rgbaBytesPerRow: number;
+  ycbcrBytesPerRow: number;
+  error?: string;
+}
+
+/** The outcome of a start or a display capture. */
+export interface VideoStartResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** One display. */
+export interface VideoDisplay {
+  uuid: string;
+  /** The desktop shell's id of the same screen. */
+  displayId: number;
+  width: number;
+  height: number;
+}
+
+/** What the add-on module exports: the operations the wrapper calls, synchronously. */
+export interface NativeVideoBinding {
+  abiVersion(): number;
+  getVideoDevices(): VideoDevice[];
+  prepareVideoCapture(uid: string, width: number, height: number, fps: number): PrepareVideoResult;
+  bindVideoBuffer(uid: string, format: VideoPixelFormat, buffer: SharedArrayBuffer): boolean;
+  setVideoFormatActive(uid: string, format: VideoPixelFormat, active: boolean): boolean;
+  startVideoCapture(uid: string): VideoStartResult;
+  closeVideoCapture(uid: string): boolean;
+  getDisplays(): VideoDisplay[];
+  captureDisplay(uuid: string): VideoStartResult;
+  releaseDisplay(uuid: string): boolean;
+  releaseAllDisplays(): boolean;
+}
+
+/** Bytes of a frame ring of `ringFrames` frames of `bytesPerRow` × `height`. */
+export function videoRingBytes(bytesPerRow: number, height: number, ringFrames: number): number {
+  return VIDEO_HEADER_BYTES + bytesPerRow * height * ringFrames;
+}
+
+/**
+ * The slot of the newest complete frame of a ring, when the written counter moved since
+ * `lastWritten` (pass the previous answer's `written`); null when there is nothing new.
+ */
+export function newestVideoFrame(header: Int32Array, ringFrames: number, lastWritten: number | null): { slot: number; written: number } | null {
+  const written = Atomics.load(header, VIDEO_WORD_WRITTEN) >>> 0;
+  if (written === 0 || written === lastWritten || ringFrames <= 0) return null;
+  return { slot: ((written - 1) >>> 0) % ringFrames, written };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The add-on behind neutral-result guards; construct through `loadNativeVideo`. */
+export class NativeVideo {
+  constructor(
+    private readonly binding: NativeVideoBinding | null,
+    private readonly loadError: string | null,
+  ) {}
+
+  /** True when the add-on loaded with the expected ABI. */
+  isAvailable(): boolean {
+    return this.binding !== null;
+  }
+
+  /** Why the add-on is not available, with a hint; null when it is. */
+  getLoadError(): string | null {
+    return this.binding ? null : this.loadError;
+  }
+
+  private call<T>(op: string, neutral: T, fn: (b: NativeVideoBinding) => T): T {
+    const b = this.binding;
+    if (!b) return neutral;
+    try {
+      return fn(b);
+    } catch (err) {
+      console.error(`[native/video] ${op} failed:`, err);
+      return neutral;
+    }
+  }
+
+  /** An answer of prepare, start or display capture: the failure's message as `error`. */
+  private answer<T>(fn: (b: NativeVideoBinding) => T, failed: (error: string) => T): T {
+    if (!this.binding) return failed(this.loadError ?? UNAVAILABLE);
+    try {
+      return fn(this.binding);
+    } catch (err) {
+      return failed(errorText(err));
+    }
+  }
+
+  /** The cameras [empty]. */
+  getVideoDevices(): VideoDevice[] {
+    return this.call('getVideoDevices', [], (b) => {
+      const list = b.getVideoDevices();
+      return Array.isArray(list) ? list : [];
+    });
+  }
+
+  /** Prepares a camera capture at the asked size and rate. */
+  prepareVideoCapture(uid: string, width: number, height: number, fps: number): PrepareVideoResult {
+    return this.answer(
+      (b) => b.prepareVideoCapture(uid, width, height, fps),
+      (error) => ({ ok: false, uid: String(uid ?? ''), width: 0, height: 0, fps: 0, ringFrames: 0, rgbaBytesPerRow: 0, ycbcrBytesPerRow: 0, error }),
+    );
+  }
+
+  /** Hands the frame ring of one format (shared memory) to the capture [false]. */
+  bindVideoBuffer(uid: string, format: VideoPixelFormat, buffer: SharedArrayBuffer): boolean {
+    return this.call('bindVideoBuffer', false, (b) => b.bindVideoBuffer(uid, format, buffer) === true);
+  }
+
+  /** Fills the ring of `format` only while `active` [false]. */
+  setVideoFormatActive(uid: string, format: VideoPixelFormat, active: boolean): boolean {
+    return this.call('setVideoFormatActive', false, (b) => b.setVideoFormatActive(uid, format, active) === true);
+  }
+
+  /** Starts a prepared and bound capture. */
+  startVideoCapture(uid: string): VideoStartResult {
+    return this.answer((b) => b.startVideoCapture(uid), (error) => ({ ok: false, error }));
+  }
+
+  /** Closes a capture; true when there was one [false]. */
+  closeVideoCapture(uid: string): boolean {
+    return this.call('closeVideoCapture', false, (b) => b.closeVideoCapture(uid) === true);
+  }
+
+  /** The displays [empty]. */
+  getDisplays(): VideoDisplay[] {
+    return this.call('getDisplays', [], (b) => {
+      const list = b.getDisplays();
+      return Array.isArray(list) ? list : [];
+    });
+  }
+
+  /** Captures a display for exclusive full-screen use. */
+  captureDisplay(uuid: string): VideoStartResult {
+    return this.answer((b) => b.captureDisplay(uuid), (error) => ({ ok: false, error }));
+  }
+
+  /** Releases one captured display [false]. */
+  releaseDisplay(uuid: string): boolean {
+    return this.call('releaseDisplay', false, (b) => b.releaseDisplay(uuid) === true);
+  }
+
+  /** Releases every captured display [false]. */
+  releaseAllDisplays(): boolean {
+    return this.call('releaseAllDisplays', false, (b) => b.releaseAllDisplays() === true);
+  }
+
+  /**
+   * A camera capture in the add-on's order: prepare, bind both formats, make both active, start.
+   * A failed bind or start closes the capture again. The rings are allocated here.
+   */
+  openCapture(uid: string, width: number, height: number, fps: number): { ok: true; prepared: PrepareVideoResult; rings: Record<VideoPixelFormat, SharedArrayBuffer> } | { ok: false; error: string } {
+    const prepared = this.prepareVideoCapture(uid, width, height, fps);
+    if (!prepared.ok) return { ok: false, error: prepared.error ?? 'prepare failed' };
+    const rings = {
+      rgba: new SharedArrayBuffer(videoRingBytes(prepared.rgbaBytesPerRow, prepared.height, prepared.ringFrames)),
+      ycbcr: new SharedArrayBuffer(videoRingBytes(prepared.ycbcrBytesPerRow, prepared.height, prepared.ringFrames)),
+    };
+    for (const format of ['rgba', 'ycbcr'] as const) {
+      if (!this.bindVideoBuffer(uid, format, rings[format])) {
+        this.closeVideoCapture(uid);
+        return { ok: false, error: `binding the ${format} frame ring failed` };
+      }
+    }
+    for (const format of ['rgba', 'ycbcr'] as const) this.setVideoFormatActive(uid, format, true);
+    const started = this.startVideoCapture(uid);
+    if (!started.ok) {
+      this.closeVideoCapture(uid);
+      return { ok: false, error: started.error ?? 'start failed' };
+    }
+    return { ok: true, prepared, rings };
+  }
+}
+
+/** Where to look for the add-on: explicit folders, or the folders derived from a script folder. */
+export interface NativeVideoLoadOptions {
+  scriptDir?: string;
+  searchDirs?: string[];
+}
+
+/** Loads the add-on from the first existing library file; never throws. */
+export function loadNativeVideo(options: NativeVideoLoadOptions = {}): NativeVideo {
+  const scriptDir = options.scriptDir ?? dirname(fileURLToPath(import.meta.url));
+  const dirs = options.searchDirs ?? nativeSearchDirs(scriptDir);
+  const file = dirs.map((d) => join(d, NATIVE_VIDEO_LIBRARY)).find((f) => existsSync(f));
+  if (!file) return new NativeVideo(null, 'Native video module not found.' + BUILD_HINT);
+  let binding: NativeVideoBinding;
+  let abi: unknown;
+  try {
+    binding = createRequire(import.meta.url)(file) as NativeVideoBinding;
+    abi = typeof binding?.abiVersion === 'function' ? binding.abiVersion() : undefined;
+  } catch (err) {
+    const error = `Failed to load native video module: ${errorText(err)}`;
+    console.error(`[native/video] ${error}`);
+    return new NativeVideo(null, error);
+  }
+  if (abi !== EXPECTED_VIDEO_ABI) {
+    const error = `Native video ABI mismatch: binary=${String(abi)}, wrapper=${EXPECTED_VIDEO_ABI}.` + BUILD_HINT;
+    console.error(`[native/video] ${error}`);
+    return new NativeVideo(null, error);
+  }
+  return new NativeVideo(binding, null);
+}
+
+/** The process's add-on, loaded when the backend loads. */
+export const nativeVideo: NativeVideo = loadNativeVideo();

@@ -1,0 +1,368 @@
+/**
+ * The real desktop shell: UI pages served from the loopback page server, each window a Chromium
+ * window of one browser profile ("browser-profile" in the user-data folder, so page local storage
+ * is shared by all windows), driven over the DevTools protocol with playwright-core.
+ *
+ * Modes: "window" (a visible browser; windows are app windows without tab strip or address bar),
+ * "headless" (the same browser without a screen, for tests), "none" (no browser at all: each
+ * window's address is printed on a line of its own on standard output, for any Chromium-based
+ * browser to open). The browser starts with the first window that loads its page.
+ *
+ * The browser's sandbox stays on, except for the root user, where Chromium refuses to start with it.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { BaseShell, type BaseShellOptions } from './baseShell.js';
+import type { BaseWindow } from './baseWindow.js';
+import { ChromiumWindow, ExternalWindow, type ChromiumHost } from './chromiumWindow.js';
+import { InstanceLock } from './instanceLock.js';
+import { findOpener, isOpenablePath, isOpenableUrl, runOpener } from './opener.js';
+import { SocketPage } from './pageConnection.js';
+import { SECRET_FRAGMENT_KEY } from './pageProtocol.js';
+import { PageServer } from './pageServer.js';
+import { ProcessMetricsReader } from './processMetrics.js';
+import type { ProcessMetric, WindowOptions } from './shell.js';
+
+/** How windows are shown; see the file comment. */
+export type ShellMode = 'window' | 'headless' | 'none';
+
+/** Options of the Chromium shell. */
+export interface ChromiumShellOptions extends BaseShellOptions {
+  /** The built renderer folder the page server serves. */
+  rendererRoot: string;
+  mode: ShellMode;
+  /** The Chromium executable; default: found on PATH. */
+  browserPath?: string;
+  /** Where no-window mode puts each window's address (default: a line on standard output). */
+  printAddress?: (address: string) => void;
+  /** False: `exit` tidies up but leaves the process running (a backend inside a test). */
+  exitProcess?: boolean;
+}
+
+/** Folder of the browser profile under the user-data folder. */
+export const BROWSER_PROFILE_FOLDER = 'browser-profile';
+/** Longest wait for a window that a second browser start hands to the running browser. */
+const HANDOFF_TIMEOUT_MS = 5000;
+/** Longest wait for the browser to close when the application exits. */
+const BROWSER_CLOSE_TIMEOUT_MS = 3000;
+/** Longest an error box waits for the operator before the application goes on quitting. */
+const ERROR_BOX_TIMEOUT_MS = 10 * 60 * 1000;
+/** Executable names of Chromium, in the order they are looked for on PATH. */
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** The Chromium executable on `pathList`, else /usr/bin/chromium when present, else null. */
+export function findChromium(pathList: string = process.env.PATH ?? ''): string | null {
+  // PATH is how any program finds another; it is not configuration of ours.
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of pathList.split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder; try the next.
+      }
+    }
+  }
+  try {
+    accessSync('/usr/bin/chromium', constants.X_OK);
+    return '/usr/bin/chromium';
+  } catch {
+    return null;
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The Chromium shell; see the file comment. */
+export class ChromiumShell extends BaseShell implements ChromiumHost {
+  readonly operatorWindows: boolean;
+  private readonly options: ChromiumShellOptions;
+  private server: PageServer | undefined;
+  private lock: InstanceLock | undefined;
+  private launching: Promise<{ context: BrowserContext; first: Page }> | undefined;
+  private context: BrowserContext | undefined;
+  private browserVersion = 'Chromium (not started)';
+  private readonly sockets = new Set<SocketPage>();
+  private readonly metrics = new ProcessMetricsReader();
+  private readonly opener = findOpener();
+  private exiting: Promise<void> | undefined;
+  /** The exit code asked for, once `exit` ran (read by tests whose process stays). */
+  exitCode: number | undefined;
+
+  constructor(options: ChromiumShellOptions) {
+    super(options);
+    this.options = options;
+    this.operatorWindows = options.mode === 'window';
+  }
+
+  runtimeVersions(): { shell: string; pageEngine: string } {
+    return { shell: `kestrovan-shell ${this.version} (node ${process.versions.node})`, pageEngine: this.browserVersion };
+  }
+
+  /** Starts the page server; windows can be made from then on. */
+  async whenReady(): Promise<void> {
+    if (this.server) return;
+    const server = new PageServer({
+      rendererRoot: this.options.rendererRoot,
+      boot: this.pageBoot(),
+      findWindowBySecret: (secret) => this.secrets.get(secret),
+      onConnection: (window, socket) => this.connectSocket(window as BaseWindow, socket),
+    });
+    await server.listen();
+    this.server = server;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    mkdirSync(this.paths.userData, { recursive: true });
+    const outcome = await InstanceLock.acquire(this.paths.userData, () => this.secondInstance());
+    if (outcome.held) this.lock = outcome.lock;
+    return outcome.held;
+  }
+
+  pageUrl(page: string, query: Record<string, string>, secret: string): string {
+    if (!this.server) throw new Error('the page server is not running yet (whenReady first)');
+    const q = new URLSearchParams(query).toString();
+    return `${this.server.origin()}/${page}${q ? `?${q}` : ''}#${SECRET_FRAGMENT_KEY}=${secret}`;
+  }
+
+  protected makeWindow(id: number, secret: string, options: WindowOptions): BaseWindow {
+    if (this.options.mode === 'none') return new ExternalWindow(id, secret, options, this, (_w, address) => this.announce(address));
+    return new ChromiumWindow(id, secret, options, this);
+  }
+
+  override windowClosed(window: BaseWindow): void {
+    for (const page of [...this.sockets]) if (page.window === window) page.close();
+    super.windowClosed(window);
+  }
+
+  // ---- the browser ----
+
+  /** Opens the browser page of `window` on `url`; the first starts the browser with it as an app window. */
+  async openBrowserPage(window: ChromiumWindow, url: string): Promise<Page> {
+    if (!this.launching) {
+      const launching = this.launch(url);
+      this.launching = launching;
+      launching.catch(() => {
+        // A failed start is reported to the window that asked; the next window tries again.
+        if (this.launching === launching) this.launching = undefined;
+      });
+      const { first } = await launching;
+      await first.waitForLoadState('load');
+      return first;
+    }
+    const { context } = await this.launching;
+    return this.operatorWindows ? this.handOff(context, url, window) : this.plainPage(context, url);
+  }
+
+  private browserExecutable(): string {
+    const path = this.options.browserPath ?? findChromium();
+    if (!path) throw new Error('Chromium was not found on PATH; install it (sudo apt-get install -y chromium) or pass --chromium=<path>');
+    return path;
+  }
+
+  private profileDir(): string {
+    return join(this.paths.userData, BROWSER_PROFILE_FOLDER);
+  }
+
+  private async launch(firstUrl: string): Promise<{ context: BrowserContext; first: Page }> {
+    const executablePath = this.browserExecutable();
+    const asRoot = process.getuid?.() === 0;
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(this.profileDir(), {
+        executablePath,
+        headless: this.options.mode === 'headless',
+        chromiumSandbox: !asRoot,
+        viewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        // Not a browser under test: no automation bar, no muted audio.
+        ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
+        args: [`--app=${firstUrl}`, '--no-first-run', '--no-default-browser-check', `--crash-dumps-dir=${this.paths.crashDumps}`],
+      });
+    } catch (err) {
+      throw new Error(`Chromium could not be started (${executablePath}): ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, { cause: err });
+    }
+    this.context = context;
+    context.on('close', () => this.browserClosed(context));
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    try {
+      const cdp = await context.newCDPSession(first);
+      const version = (await cdp.send('Browser.getVersion')) as { product?: string };
+      if (version.product) this.browserVersion = version.product;
+      await cdp.detach();
+    } catch (err) {
+      console.warn('[shell] Chromium version unknown:', err);
+    }
+    console.info(`[shell] Chromium started (${this.options.mode === 'headless' ? 'headless' : 'windows'}, ${this.browserVersion}${asRoot ? ', sandbox off for the root user' : ''})`);
+    return { context, first };
+  }
+
+  private async plainPage(context: BrowserContext, url: string): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    return page;
+  }
+
+  /**
+   * A visible app window for `url`: a second start of Chromium on the same profile hands its
+   * `--app` window to the running browser, which opens it without tab strip. When that does not
+   * happen in time, a plain browser window does.
+   */
+  private async handOff(context: BrowserContext, url: string, window: ChromiumWindow): Promise<Page> {
+    const marker = `#${SECRET_FRAGMENT_KEY}=${window.secretText()}`;
+    const arrived = new Promise<Page | null>((resolve) => {
+      const timer = setTimeout(() => {
+        context.off('page', onPage);
+        resolve(null);
+      }, HANDOFF_TIMEOUT_MS);
+      const onPage = (page: Page) => {
+        const check = () => {
+          if (!page.url().endsWith(marker)) return false;
+          clearTimeout(timer);
+          context.off('page', onPage);
+          resolve(page);
+          return true;
+        };
+        if (!check()) page.once('framenavigated', () => void check());
+      };
+      context.on('page', onPage);
+    });
+    try {
+      const child = spawn(this.browserExecutable(), [`--user-data-dir=${this.profileDir()}`, `--app=${url}`], { stdio: 'ignore', detached: false });
+      child.on('error', (err) => console.warn('[shell] second Chromium start failed:', err.message));
+    } catch (err) {
+      console.warn('[shell] second Chromium start failed:', err);
+    }
+    const page = await arrived;
+    if (!page) {
+      console.warn(`[shell] window ${window.id} opens as a plain browser window (no app window handed over)`);
+      return this.plainPage(context, url);
+    }
+    await page.waitForLoadState('load');
+    return page;
+  }
+
+  private browserClosed(context: BrowserContext): void {
+    if (this.context !== context) return;
+    this.context = undefined;
+    this.launching = undefined;
+    if (this.exiting) return;
+    console.warn('[shell] Chromium closed; its windows are gone');
+    for (const w of [...this.windows]) if (w instanceof ChromiumWindow) w.destroy();
+  }
+
+  private announce(address: string): void {
+    if (this.options.printAddress) this.options.printAddress(address);
+    else process.stdout.write(`${address}\n`);
+  }
+
+  private connectSocket(window: BaseWindow, socket: WebSocket): void {
+    if (window.isDestroyed()) {
+      socket.close();
+      return;
+    }
+    const page = new SocketPage(window, socket, (p, m) => this.handlePageMessage(p, m));
+    this.sockets.add(page);
+    page.onDestroyed(() => this.sockets.delete(page));
+    this.connectPage(window, page);
+  }
+
+  // ---- platform services ----
+
+  async getAppMetrics(): Promise<ProcessMetric[]> {
+    return this.metrics.read();
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isOpenableUrl(url)) {
+      console.warn(`[shell] not opening an address that is not http(s) or mailto: ${url}`);
+      return;
+    }
+    runOpener(this.opener, url, 'opening an address');
+  }
+
+  async openPath(folder: string): Promise<void> {
+    if (!isOpenablePath(folder)) {
+      console.warn(`[shell] not opening a path that is not absolute: ${folder}`);
+      return;
+    }
+    runOpener(this.opener, folder, 'opening a folder');
+  }
+
+  showItemInFolder(path: string): void {
+    if (!isOpenablePath(path)) {
+      console.warn(`[shell] not revealing a path that is not absolute: ${path}`);
+      return;
+    }
+    runOpener(this.opener, dirname(path), 'revealing a file');
+  }
+
+  startCrashReporter(): void {
+    try {
+      mkdirSync(this.paths.crashDumps, { recursive: true });
+      // Node's own fatal-error reports go beside Chromium's dumps; nothing is uploaded anywhere.
+      process.report.directory = this.paths.crashDumps;
+      process.report.reportOnFatalError = true;
+    } catch (err) {
+      console.warn('[shell] crash reports unavailable:', err);
+    }
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    process.stderr.write(`${title}\n${content}\n`);
+    if (this.getAllWindows().some((w) => w.pages().length > 0)) {
+      await this.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'] });
+      return;
+    }
+    if (this.options.mode !== 'window') return;
+    // No page to show it in: a window of its own, which the operator closes.
+    const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="background:#151a20;color:#e6e9ec;font:13px system-ui,sans-serif;padding:16px"><h3>${escapeHtml(title)}</h3><pre style="white-space:pre-wrap">${escapeHtml(content)}</pre></body>`;
+    const url = `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
+    try {
+      const page = this.launching ? await this.plainPage((await this.launching).context, url) : (await (this.launching = this.launch(url))).first;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ERROR_BOX_TIMEOUT_MS);
+        page.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    } catch (err) {
+      console.warn('[shell] the error box cannot be shown in a window:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  /** Closes every window and the browser, stops the page server, gives up the lock, then ends the process with `code`. */
+  exit(code = 0): Promise<void> {
+    this.exiting ??= (async () => {
+      this.quitting = true;
+      this.exitCode = code;
+      this.dialogs.dismissAll();
+      for (const w of [...this.windows]) w.destroy();
+      const context = this.context;
+      this.context = undefined;
+      if (context) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          context.close().catch((err: unknown) => console.warn('[shell] closing Chromium failed:', err)),
+          new Promise((resolve) => (timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS))),
+        ]);
+        clearTimeout(timer);
+      }
+      await this.server?.close();
+      this.lock?.release();
+      if (this.options.exitProcess !== false) process.exit(code);
+    })();
+    return this.exiting;
+  }
+}

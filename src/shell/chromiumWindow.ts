@@ -1,0 +1,179 @@
+/**
+ * Windows of the Chromium shell.
+ *
+ * `ChromiumWindow` is one Chromium window (a page of the shell's one browser profile) driven over
+ * the DevTools protocol: bounds, minimise, full screen and focus through the browser's window
+ * commands, the background colour through the page's default background, closing through the
+ * page. The real window appears at the first `loadPage`; what was set before is applied then.
+ *
+ * `ExternalWindow` is a window of no-window mode: no browser is started; loading prints the
+ * window's address so that any Chromium-based browser can open it, and the page connects back
+ * through the bridge as usual. Window operations go to the page where a page can do them.
+ */
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { BaseWindow, type WindowHost } from './baseWindow.js';
+import type { PageEndpoint, WindowOptions } from './shell.js';
+
+/** What a Chromium window needs of its shell. */
+export interface ChromiumHost extends WindowHost {
+  /** Opens a browser page showing `url` for `window`, resolved once it has loaded. */
+  openBrowserPage(window: ChromiumWindow, url: string): Promise<Page>;
+  /** Whether an operator can close windows (headed browser): then windows guard their close. */
+  readonly operatorWindows: boolean;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+function hexToRgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!m) return null;
+  const n = parseInt(m[1]!, 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+/** A Chromium window; see the file comment. */
+export class ChromiumWindow extends BaseWindow {
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private browserWindowId: number | undefined;
+  private opening: Promise<Page> | undefined;
+  private closingPage = false;
+
+  constructor(
+    id: number,
+    secret: string,
+    options: WindowOptions,
+    private readonly chromium: ChromiumHost,
+  ) {
+    super(id, secret, options, chromium);
+    if (options.kiosk) this.fullScreen = true;
+  }
+
+  protected async doLoad(url: string): Promise<void> {
+    if (!this.page) {
+      this.opening ??= this.chromium.openBrowserPage(this, url);
+      const page = await this.opening;
+      if (this.isDestroyed()) {
+        await page.close().catch(() => undefined);
+        throw new Error('window is closed');
+      }
+      await this.attach(page);
+      return;
+    }
+    await this.page.goto(url, { waitUntil: 'load' });
+  }
+
+  protected doDestroy(): void {
+    const page = this.page;
+    this.page = undefined;
+    if (!page || this.closingPage) return;
+    this.closingPage = true;
+    page.close({ runBeforeUnload: false }).catch((err: unknown) => console.warn(`[shell] closing the page of window ${this.id} failed:`, err));
+  }
+
+  override attachPage(page: PageEndpoint): void {
+    super.attachPage(page);
+    if (this.chromium.operatorWindows) page.send({ t: 'window', op: 'guard', on: true });
+  }
+
+  protected override applyBounds(): void {
+    if (this.fullScreen || this.minimized) return;
+    const b = this.bounds;
+    void this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+  }
+
+  protected override applyBackground(): void {
+    const color = hexToRgba(this.backgroundColor);
+    if (!color || !this.cdp) return;
+    this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch((err: unknown) => console.warn(`[shell] background of window ${this.id}:`, err));
+  }
+
+  protected override applyShow(activate: boolean): void {
+    void (async () => {
+      await this.setWindowBounds({ windowState: this.fullScreen ? 'fullscreen' : 'normal' });
+      if (activate) await this.page?.bringToFront().catch(() => undefined);
+    })();
+  }
+
+  protected override applyMinimize(): void {
+    void this.setWindowBounds({ windowState: 'minimized' });
+  }
+
+  protected override applyFullScreen(flag: boolean): void {
+    void (async () => {
+      // A window leaves the minimised or full-screen state through "normal" before taking another.
+      await this.setWindowBounds({ windowState: 'normal' });
+      if (flag) await this.setWindowBounds({ windowState: 'fullscreen' });
+      else this.applyBounds();
+    })();
+  }
+
+  private async attach(page: Page): Promise<void> {
+    this.page = page;
+    page.on('close', () => {
+      this.page = undefined;
+      this.closingPage = true;
+      if (!this.isDestroyed()) this.destroy();
+    });
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    try {
+      this.cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.browserWindowId = windowId;
+    } catch (err) {
+      console.warn(`[shell] window ${this.id} cannot be managed (no window commands):`, err);
+      return;
+    }
+    this.applyBackground();
+    if (this.fullScreen) this.applyFullScreen(true);
+    else this.applyBounds();
+    if (this.minimized) this.applyMinimize();
+  }
+
+  private async setWindowBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): Promise<void> {
+    if (!this.cdp || this.browserWindowId === undefined || this.isDestroyed()) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+    } catch (err) {
+      // The window went away meanwhile, or the window manager refused the change.
+      if (!this.isDestroyed()) console.warn(`[shell] window ${this.id} refused bounds ${JSON.stringify(bounds)}:`, (err as Error).message);
+    }
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      // Pages use the shell's own dialogs; a native one (alert, confirm) would block the page.
+      console.warn(`[shell] window ${this.id} page opened a ${dialog.type()} dialog; dismissed: ${dialog.message()}`);
+      await dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    // The operator closes the window: keep it, then ask the close listeners as for `close()`.
+    await dialog.dismiss().catch(() => undefined);
+    this.close();
+  }
+}
+
+/** A window of no-window mode; see the file comment. */
+export class ExternalWindow extends BaseWindow {
+  constructor(
+    id: number,
+    secret: string,
+    options: WindowOptions,
+    host: WindowHost,
+    private readonly announce: (window: ExternalWindow, address: string) => void,
+  ) {
+    super(id, secret, options, host);
+  }
+
+  protected async doLoad(url: string): Promise<void> {
+    this.announce(this, url);
+  }
+
+  protected doDestroy(): void {
+    this.broadcast({ t: 'window', op: 'close' });
+  }
+
+  protected override applyFullScreen(flag: boolean): void {
+    this.broadcast({ t: 'window', op: flag ? 'fullScreen' : 'leaveFullScreen' });
+  }
+}
