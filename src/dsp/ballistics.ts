@@ -3,6 +3,7 @@
  * release time constants. α(τ) = e^(−1/(τ·fs)) per sample. The PPM constants give the 10 ms
  * (BBC/EBU) and 5 ms (Nordic) integration to 63.2 % and the falls of 8.6 dB/s and 11.7 dB/s.
  */
+import { flushTiny } from './denormals.js';
 
 /** Ballistic factor of time constant `tauSec` at rate `fs`. */
 export function ballisticAlpha(tauSec: number, fs: number): number {
@@ -49,7 +50,7 @@ export function ppmRun(samples: Float32Array, stride: number, ch: number, frames
     const a = x < 0 ? -x : x;
     y = a > y ? att * y + att1 * a : rel * y + rel1 * a;
   }
-  state[ch] = y;
+  state[ch] = flushTiny(y);
 }
 
 /** VU over one channel: y follows |x| with one factor both ways. */
@@ -60,7 +61,7 @@ export function vuRun(samples: Float32Array, stride: number, ch: number, frames:
     const x = samples[idx];
     y = alpha * y + a1 * (x < 0 ? -x : x);
   }
-  state[ch] = y;
+  state[ch] = flushTiny(y);
 }
 
 /** RMS 300 over one channel: the mean square smoothed with one factor. */
@@ -71,5 +72,5 @@ export function meanSquareRun(samples: Float32Array, stride: number, ch: number,
     const x = samples[idx];
     m = alpha * m + a1 * x * x;
   }
-  state[ch] = m;
+  state[ch] = flushTiny(m);
 }

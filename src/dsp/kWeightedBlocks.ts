@@ -4,6 +4,7 @@
  * consecutive sub-blocks). All channels share one block clock. Filter state lives in one typed
  * array; the per-sample loop keeps it in locals and allocates nothing.
  */
+import { flushTiny } from './denormals.js';
 import { kWeighting, loudnessBlockFrames, type KWeighting } from './kWeighting.js';
 
 const STATE_PER_CHANNEL = 8; // s1x1, s1x2, s1y1, s1y2, s2x1, s2x2, s2y1, s2y2
@@ -77,8 +78,8 @@ export class KWeightedBlocks {
         u2 = u1; u1 = y; v2 = v1; v1 = v;
         sum += v * v;
       }
-      st[o] = x1; st[o + 1] = x2; st[o + 2] = y1; st[o + 3] = y2;
-      st[o + 4] = u1; st[o + 5] = u2; st[o + 6] = v1; st[o + 7] = v2;
+      st[o] = flushTiny(x1); st[o + 1] = flushTiny(x2); st[o + 2] = flushTiny(y1); st[o + 3] = flushTiny(y2);
+      st[o + 4] = flushTiny(u1); st[o + 5] = flushTiny(u2); st[o + 6] = flushTiny(v1); st[o + 7] = flushTiny(v2);
       this.sums[c] += sum;
     }
     this.accumN += n;

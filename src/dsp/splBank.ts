@@ -11,6 +11,7 @@
 import { ballisticAlpha } from './ballistics.js';
 import type { Cascade } from './biquad.js';
 import { powerToDb } from './db.js';
+import { flushTinyRange } from './denormals.js';
 import { buildAWeighting, buildCWeighting } from './weighting.js';
 
 /** Slow time constant, seconds. */
@@ -108,8 +109,10 @@ export class SplBank {
   }
 
   private runChannel(samples: Float32Array, stride: number, c: number, start: number, n: number, leq: boolean): void {
-    const [a1s, a2s, a3s] = this.aW.stages;
-    const [c1s, c2s] = this.cW.stages;
+    const aSt = this.aW.stages;
+    const cSt = this.cW.stages;
+    const a1s = aSt[0], a2s = aSt[1], a3s = aSt[2];
+    const c1s = cSt[0], c2s = cSt[1];
     const ga = this.aW.gain;
     const gc = this.cW.gain;
     const sl = this.slowAlpha, sl1 = 1 - sl, fa = this.fastAlpha, fa1 = 1 - fa;
@@ -154,6 +157,8 @@ export class SplBank {
     h[o + 12] = dx1; h[o + 13] = dx2; h[o + 14] = dy1; h[o + 15] = dy2;
     h[o + 16] = ex1; h[o + 17] = ex2; h[o + 18] = ey1; h[o + 19] = ey2;
     m[mo] = sA; m[mo + 1] = sC; m[mo + 2] = fA; m[mo + 3] = fC;
+    flushTinyRange(h, o, o + HIST);
+    flushTinyRange(m, mo, mo + MS);
     if (leq) {
       this.blk[c * 2] += bA;
       this.blk[c * 2 + 1] += bC;
