@@ -140,7 +140,7 @@ async function closeTab(id: string): Promise<void> {
   }
   if (hasContent) {
     const known = allTabs.find((t) => t.id === id);
-    const label = known ? known.name : 'this tab';
+    const label = known && known.name !== '' ? known.name : 'this tab';
     if (!window.confirm(`Close "${label}" and remove its modules?`)) return;
   }
   try {
@@ -165,6 +165,12 @@ function clearDropMarks(): void {
   strip?.querySelectorAll('.drop-before, .drop-after').forEach((n) => n.classList.remove('drop-before', 'drop-after'));
 }
 
+/** True when `x` lies left of the tab's horizontal middle (the middle itself counts as after). */
+function pointerBeforeMiddle(node: HTMLElement, x: number): boolean {
+  const r = node.getBoundingClientRect();
+  return x < r.left + r.width / 2;
+}
+
 function wireDrag(node: HTMLElement, id: string): void {
   node.addEventListener('dragstart', (e) => {
     if (!e.dataTransfer) return;
@@ -180,15 +186,14 @@ function wireDrag(node: HTMLElement, id: string): void {
     if (!e.dataTransfer || !Array.from(e.dataTransfer.types).includes(TAB_DRAG_TYPE)) return;
     e.preventDefault();
     e.dataTransfer.dropEffect = 'move';
-    const r = node.getBoundingClientRect();
-    const before = e.clientX < r.left + r.width / 2;
+    const before = pointerBeforeMiddle(node, e.clientX);
     node.classList.toggle('drop-before', before);
     node.classList.toggle('drop-after', !before);
   });
   node.addEventListener('dragleave', () => node.classList.remove('drop-before', 'drop-after'));
   node.addEventListener('drop', (e) => {
     e.preventDefault();
-    const after = node.classList.contains('drop-after');
+    const after = !pointerBeforeMiddle(node, e.clientX);
     clearDropMarks();
     const dragged = e.dataTransfer?.getData(TAB_DRAG_TYPE) ?? '';
     if (!dragged || dragged === id) return;

@@ -66,6 +66,9 @@ export async function buildPages(): Promise<string> {
   return out;
 }
 
+/** The round trip `open` makes: once it is answered, every subscription the page made at start-up is in place. */
+const PING = 'test/ping';
+
 /** A command a page sent, with the shell id of its window. */
 export type SentCommand = BusCommand & { windowId: number };
 
@@ -127,13 +130,19 @@ class TestShell extends BaseShell {
   }
 
   protected override handlePageMessage(page: PageEndpoint, message: PageToBackend): void {
-    if (message.t === 'cmd') this.commands.push({ ...message.command, windowId: page.window.id });
+    if (message.t === 'cmd' && message.command.cmd !== PING) this.commands.push({ ...message.command, windowId: page.window.id });
     super.handlePageMessage(page, message);
   }
+
+  /** Set by `open` for the window it is creating. */
+  prepare: ((page: Page) => Promise<void>) | undefined;
 
   async newPage(width: number, height: number): Promise<Page> {
     const page = await this.context!.newPage();
     await page.setViewportSize({ width, height });
+    const prepare = this.prepare;
+    this.prepare = undefined;
+    await prepare?.(page);
     return page;
   }
 
@@ -189,6 +198,14 @@ export interface UiWindow {
   console: string[];
 }
 
+/** How `open` makes a window. */
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  /** Runs on the new tab before its page loads (install a fake clock, routes, ...). */
+  prepare?: (page: Page) => Promise<void>;
+}
+
 /** What `startUi` gives a test. */
 export interface UiHarness {
   bus: EventBus;
@@ -209,7 +226,7 @@ export interface UiHarness {
   /** Closes every window the test opened. */
   closeWindows(): void;
   /** Opens a window with the page address `query` and waits until its bridge is connected. */
-  open(query?: Record<string, string>, size?: { width: number; height: number }): Promise<UiWindow>;
+  open(query?: Record<string, string>, options?: OpenOptions): Promise<UiWindow>;
   /** Adds a module instance through the registry's own command. */
   addModule(data: Record<string, unknown>): Promise<string>;
   close(): Promise<void>;
@@ -252,7 +269,7 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
   const themesDir = mkdtempSync(join(tmpdir(), 'kv-ui-themes-'));
   const themes = new ThemeService(bus, () => null, { themesDir });
   await themes.install();
-  const extra: Disposable[] = [];
+  const extra: Disposable[] = [bus.registerCommand(PING, () => ({ ok: true }))];
   const windows: UiWindow[] = [];
 
   const harness: UiHarness = {
@@ -274,8 +291,9 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
     emit(topic, data, sticky = true) {
       bus.emit(makeEvent(topic, data), { sticky });
     },
-    async open(query = {}, size = { width: 1280, height: 800 }) {
-      const window = shell.createWindow({ width: size.width, height: size.height }) as BaseWindow;
+    async open(query = {}, options = {}) {
+      shell.prepare = options.prepare;
+      const window = shell.createWindow({ width: options.width ?? 1280, height: options.height ?? 800 }) as BaseWindow;
       const lines: string[] = [];
       // The tab exists only once loading starts; catch its console from the very first script.
       const pending = context.waitForEvent('page');
@@ -285,6 +303,8 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
       page.on('pageerror', (err) => lines.push(`pageerror ${err.message}`));
       await loading;
       await waitFor(() => window.pages().length > 0, 'the page bridge to connect');
+      // The page's messages are taken in order, so the reply means its start-up subscriptions exist.
+      await page.evaluate((cmd) => (window as any).kvBackend.send({ cmd, v: 1, data: {} }), PING);
       const w: UiWindow = { window, page, console: lines };
       windows.push(w);
       return w;

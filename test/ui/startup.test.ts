@@ -167,3 +167,63 @@ describe('window roles', () => {
     await ui.send('modules/remove', { id });
   });
 });
+
+describe('module window', () => {
+  it('shows the one target frame filling the window, with a reattach button in place of remove', async () => {
+    const id = await ui.addModule({ kind: 'level-meter', title: 'Desk L/R', x: 400, y: 300 });
+    const other = await ui.addModule({ kind: 'clock' });
+    const w = await ui.open({ moduleWindowId: 'mod-win-00aa', moduleId: id }, { width: 320, height: 500 });
+    const frame = `.module[data-id="${id}"]`;
+    await w.page.waitForSelector(frame);
+    expect(await w.page.$$eval('.module', (list) => list.map((f) => (f as HTMLElement).dataset.id))).toEqual([id]);
+    expect(await w.page.$eval(frame, (f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })).toEqual([0, 0, 320, 500]);
+    await waitFor(async () => (await w.page.getAttribute(`${frame} .module-close`, 'title')) === 'Reattach to canvas', 'the reattach hook');
+    expect(await w.page.$$eval(`${frame} .module-header > .mw-drag-overlay:first-child`, (l) => l.length)).toBe(1);
+    await w.page.evaluate(() => document.documentElement.classList.add('mw-hovered'));
+    await w.page.click(`${frame} .module-close`);
+    await waitFor(() => ui.sent('module/reattach', w).length === 1, 'module/reattach');
+    expect(ui.sent('module/reattach', w)).toEqual([{ cmd: 'module/reattach', v: 1, data: { id } }]);
+    expect(ui.sent('modules/remove', w)).toEqual([]);
+    expect(ui.registry.getInstance(id)).not.toBeNull();
+    await ui.send('modules/remove', { id });
+    await ui.send('modules/remove', { id: other });
+  });
+
+  it('expands the header while the pointer is over the window and collapses it 140 ms after it leaves', async () => {
+    const id = await ui.addModule({ kind: 'clock' });
+    const w = await ui.open({ moduleWindowId: 'mod-win-00ab', moduleId: id }, { width: 300, height: 300 });
+    await w.page.waitForSelector(`.module[data-id="${id}"]`);
+    const hovered = () => w.page.evaluate(() => document.documentElement.classList.contains('mw-hovered'));
+    const fire = (type: string, x: number, y: number) =>
+      w.page.evaluate(([t, cx, cy]) => document.documentElement.dispatchEvent(new MouseEvent(t as string, { clientX: cx as number, clientY: cy as number })), [type, x, y] as const);
+    await w.page.evaluate(() => document.dispatchEvent(new PointerEvent('pointermove', { clientX: 50, clientY: 50, bubbles: true })));
+    expect(await hovered()).toBe(true);
+    const headerHeight = () => w.page.$eval(`.module[data-id="${id}"] .module-header`, (h) => h.getBoundingClientRect().height);
+    await waitFor(async () => (await headerHeight()) === 28, 'the expanded header');
+    await fire('mouseleave', 10, 10); // inside the viewport: a leave into a child of the window, ignored
+    await w.page.waitForTimeout(250);
+    expect(await hovered()).toBe(true);
+    await fire('mouseleave', 0, 200);
+    await w.page.waitForTimeout(40);
+    await w.page.evaluate(() => document.dispatchEvent(new PointerEvent('pointermove', { clientX: 5, clientY: 200, bubbles: true })));
+    await w.page.waitForTimeout(250);
+    expect(await hovered()).toBe(true); // the move inside cancelled the collapse
+    await fire('mouseleave', 0, 200);
+    await waitFor(async () => !(await hovered()), 'the collapse', 2000);
+    await waitFor(async () => (await headerHeight()) === 6, 'the collapsed header');
+    await ui.send('modules/remove', { id });
+  });
+});
+
+describe('full-screen header', () => {
+  it('narrows the header of the window that entered full screen only', async () => {
+    const main = await ui.open();
+    const detached = await ui.open({ windowId: 'win-00fe' });
+    ui.emit('window/fullscreen/win-00fe', { windowId: 'win-00fe', isFullScreen: true });
+    await waitFor(async () => (await detached.page.getAttribute('#header', 'class'))?.includes('hdr-fullscreen') === true, 'the full-screen class');
+    expect(await detached.page.$eval('#header', (h) => getComputedStyle(h).paddingLeft)).toBe('14px');
+    expect((await main.page.getAttribute('#header', 'class')) ?? '').not.toContain('hdr-fullscreen');
+    ui.emit('window/fullscreen/win-00fe', { windowId: 'win-00fe', isFullScreen: false });
+    await waitFor(async () => !((await detached.page.getAttribute('#header', 'class')) ?? '').includes('hdr-fullscreen'), 'the class to go');
+  });
+});
