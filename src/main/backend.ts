@@ -19,6 +19,7 @@ import { TabService } from '../session/tabService.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { ThemeService } from '../session/themeService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
+import { logger } from '../logging/logger.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
 import { healthOf, publishHealth, publishReady, startTick, type AddonProbe } from './systemState.js';
 
@@ -47,6 +48,7 @@ export interface BackendOptions {
  * <ms>ms; continuing". Never throws.
  */
 export async function boundedStep(label: string, fn: () => unknown, timeoutMs: number = SHUTDOWN_STEP_TIMEOUT_MS): Promise<'done' | 'failed' | 'timedOut'> {
+  logger.debug(`[main] shutdown: ${label}`);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<'timedOut'>((resolve) => (timer = setTimeout(() => resolve('timedOut'), timeoutMs)));
   const run = Promise.resolve()

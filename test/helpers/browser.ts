@@ -1,0 +1,53 @@
+/**
+ * The test's own headless Chromium, which opens a window address that the backend printed and
+ * reaches the page's `kvBackend`, as an operator's browser would in no-window mode.
+ */
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../src/shell/chromiumShell.js';
+
+/** Starts headless Chromium (sandbox off only for the root user, where it refuses otherwise). */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is needed for the browser tests (sudo apt-get install -y chromium)');
+  return chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+}
+
+/** Opens `address` in a new page and waits until the page bridge is there. */
+export async function openPage(browser: Browser, address: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(address, { waitUntil: 'load' });
+  await page.waitForFunction(() => typeof (self as unknown as { kvBackend?: unknown }).kvBackend === 'object');
+  return page;
+}
+
+/** The first event on `topic` that the page receives through `kvBackend.subscribe` (sticky state at once). */
+export function firstEvent(page: Page, pattern: string, timeoutMs = 10_000): Promise<{ topic: string; v: number; ts: number; data: unknown }> {
+  return page.evaluate(
+    ([p, ms]) =>
+      new Promise((resolve, reject) => {
+        const kv = (self as unknown as { kvBackend: { subscribe(p: string, h: (e: unknown) => void): { dispose(): void } } }).kvBackend;
+        const timer = setTimeout(() => reject(new Error(`no event on ${p} within ${ms}ms`)), ms);
+        const sub = kv.subscribe(p, (e) => {
+          clearTimeout(timer);
+          sub.dispose();
+          resolve(e as { topic: string; v: number; ts: number; data: unknown });
+        });
+      }),
+    [pattern, timeoutMs] as const,
+  );
+}
+
+/** Sends a command through `kvBackend.send`: the result, or the failure's message as `{ error }`. */
+export function sendFromPage(page: Page, cmd: string, data?: unknown): Promise<{ result?: unknown; error?: string }> {
+  return page.evaluate(
+    async ([c, d]) => {
+      const kv = (self as unknown as { kvBackend: { send(command: unknown): Promise<unknown> } }).kvBackend;
+      try {
+        return { result: await kv.send({ cmd: c, v: 1, data: d }) };
+      } catch (err) {
+        return { error: (err as Error).message };
+      }
+    },
+    [cmd, data] as const,
+  );
+}
