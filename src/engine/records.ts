@@ -54,3 +54,8 @@ export function ownValue(record: unknown, key: string): unknown {
   if (typeof record !== 'object' || record === null) return undefined;
   return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
 }
+
+/** A value taken as true or false: false for absent, null, false, 0 and the empty text; true otherwise. */
+export function takenAsBoolean(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '');
+}

@@ -1,0 +1,5 @@
+/** Engine of "video-view" instances: it holds its instance and publishes nothing until the kind's own work is built. */
+import { InertEngine } from '../../engine/inertEngine.js';
+
+/** The per-instance engine of "video-view". */
+export class VideoViewEngine extends InertEngine {}

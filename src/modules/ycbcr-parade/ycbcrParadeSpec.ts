@@ -1,0 +1,25 @@
+/** The YCbCr parade: luma and the two colour-difference signals side by side. */
+import type { ModuleSpec } from '../../engine/moduleTypes.js';
+import { PARADE_DENSITY_HINT } from '../rgb-parade/rgbParadeSpec.js';
+import { avgFramesField, headerLockedField, persistField, scopeGainField, sharedToggle } from '../shared/commonFields.js';
+import { YCbCrParadeEngine } from './ycbcrParadeEngine.js';
+
+/** Spec of "ycbcr-parade". */
+export const YCbCrParadeSpec: ModuleSpec = {
+  kind: 'ycbcr-parade',
+  label: 'YCbCr Parade',
+  category: 'video',
+  defaultSize: { w: 640, h: 360 },
+  channelRequirement: 'none',
+  defaultParams: () => ({ standalone: false }),
+  paramSchema: [
+    scopeGainField(2, 'Tone-map gain. Higher gain brightens low-density traces.'),
+    avgFramesField('Temporal smoothing against frame-to-frame noise.'),
+    persistField(0.9, 'Trace decay — 0 = none, 0.9 = long-lingering afterglow.'),
+    sharedToggle('graticule', 'Show graticule', false, 'Saturation / level grid lines.'),
+    sharedToggle('legal', 'Show legal range', true, 'Dashed orange lines at Y 16-235 and Cb/Cr 16-240 (EBU R103).'),
+    sharedToggle('density', 'Density shading', true, PARADE_DENSITY_HINT),
+    headerLockedField(),
+  ],
+  createEngine: (bus) => new YCbCrParadeEngine(bus),
+};
