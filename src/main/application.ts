@@ -12,6 +12,7 @@ import { makeCommand, makeEvent } from '../bus/types.js';
 import { captureConsole, captureProcessErrors, logger } from '../logging/logger.js';
 import type { QuitEvent, Shell, ShellWindow } from '../shell/shell.js';
 import type { WorkerPoolOptions } from '../workers/workerPool.js';
+import { installAppMenuFollowingRecents } from '../menu/appMenu.js';
 import { Backend } from './backend.js';
 import type { AddonProbe } from './systemState.js';
 
@@ -138,7 +139,8 @@ export class Application {
     window.on('enter-full-screen', publish);
     window.on('leave-full-screen', publish);
     setTimeout(publish, 0);
-    // slot: the application menu (rebuilt when the recent-session list changes).
+    // slot: the app state as the menu's recent-session source.
+    installAppMenuFollowingRecents(this.shell, this.bus, () => this.mainWindow, null);
     await window.loadPage();
   }
 

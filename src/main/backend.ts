@@ -9,7 +9,19 @@
  * A second `shutdown` finds nothing left and does nothing. The bus and the UI bus bridge stay.
  */
 import { join } from 'node:path';
-import { getGlobalInputService, setGlobalInputService } from '../audio/audioGlobals.js';
+import { setGlobalInputService, setGlobalLufsStreamRegistry } from '../audio/audioGlobals.js';
+import { ChannelLabelsService } from '../audio/channelLabelsService.js';
+import { createFeedSink, FeedRegistry, setGlobalFeedRegistry } from '../audio/feedRegistry.js';
+import { InputLayoutService } from '../audio/inputLayoutService.js';
+import { InputService } from '../audio/inputService.js';
+import { LufsStreamRegistry } from '../audio/loudnessStreamRegistry.js';
+import { MixerService, setGlobalMixerService } from '../audio/mixerService.js';
+import { OutputDeviceService } from '../audio/outputDeviceService.js';
+import { RecorderService } from '../audio/recorder/recorderService.js';
+import type { AudioDspReply, AudioDspRequest } from '../dsp/workerProtocol.js';
+import { nativeAudio } from '../native/nativeAudio.js';
+import { PerfMetricsService } from '../perf/perfMetricsService.js';
+import { UpdateService } from '../update/updateService.js';
 import { IpcBridge } from '../bridges/uiBridge.js';
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
@@ -75,7 +87,18 @@ export class Backend {
   bridge: IpcBridge | undefined;
 
   // References emptied by `shutdown`, in the order they are created.
-  workers: WorkerPool | undefined;
+  workers: WorkerPool<AudioDspRequest, AudioDspReply> | undefined;
+  input: InputService | undefined;
+  recorder: RecorderService | undefined;
+  perf: PerfMetricsService | undefined;
+  outputs: OutputDeviceService | undefined;
+  mixer: MixerService | undefined;
+  feeds: FeedRegistry | undefined;
+  lufs: LufsStreamRegistry | undefined;
+  update: UpdateService | undefined;
+  // Kept after shutdown (their state is asked for as the process ends).
+  channelLabels: ChannelLabelsService | undefined;
+  inputLayout: InputLayoutService | undefined;
   registry: ModuleRegistry | undefined;
   tabs: TabService | undefined;
   history: HistoryService | undefined;
@@ -105,7 +128,8 @@ export class Backend {
     this.bootedAt = Date.now();
 
     // Worker threads: both ready, the audio worker configured at 48000 Hz, then each pinged.
-    this.workers = await WorkerPool.start(this.options.workers);
+    const workers = await WorkerPool.start<AudioDspRequest, AudioDspReply>(this.options.workers);
+    this.workers = workers;
 
     // The UI bus bridge; pages get the packaged flag with their bridge script (no round trip).
     if (!this.bridge) {
@@ -121,10 +145,46 @@ export class Backend {
     // slot: software input service (DAW plug-in sources) and its accessor.
     // slot: audio device service (with the software input devices), then the software input service installed.
     // slot: raw capture service.
-    await this.installInputService();
-    // slot: recorder service, sync-test service, process metrics service, output device service,
-    //       mixer (accessor), channel labels and input layout (audio/inputLayout/pushToSession),
-    //       DSP feed registry with its sink (accessor), loudness stream registry (accessor).
+    const input = new InputService(bus, workers.audio);
+    this.input = input;
+    input.install();
+    setGlobalInputService(input);
+    const recorder = new RecorderService(bus, () => this.input, this.options.mainWindow, () => this.registry, {
+      downloadsDir: () => shell.getPath('downloads'),
+      chooseFolder: async ({ title }) => {
+        const answer = await shell.showOpenDialog(this.options.mainWindow(), { title, properties: ['openDirectory'] });
+        return answer.canceled ? null : (answer.filePaths[0] ?? null);
+      },
+    });
+    this.recorder = recorder;
+    recorder.install();
+    // slot: sync-test service.
+    const perf = new PerfMetricsService(bus, () => shell.getAppMetrics());
+    this.perf = perf;
+    perf.install();
+    const outputs = new OutputDeviceService(bus);
+    this.outputs = outputs;
+    outputs.install();
+    const mixer = new MixerService(bus, outputs);
+    this.mixer = mixer;
+    mixer.install();
+    setGlobalMixerService(mixer);
+    const channelLabels = new ChannelLabelsService(bus);
+    const inputLayout = new InputLayoutService(bus);
+    this.channelLabels = channelLabels;
+    this.inputLayout = inputLayout;
+    channelLabels.install();
+    inputLayout.install();
+    inputLayout.installPushCommand();
+    const feeds = new FeedRegistry(bus);
+    this.feeds = feeds;
+    feeds.setSink(createFeedSink({ postToWorker: (message) => workers.audio.send(message), native: nativeAudio }));
+    feeds.install();
+    setGlobalFeedRegistry(feeds);
+    const lufs = new LufsStreamRegistry(bus);
+    this.lufs = lufs;
+    lufs.install();
+    setGlobalLufsStreamRegistry(lufs);
 
     // slot: video input service (accessor), video output service (accessor).
 
@@ -148,8 +208,8 @@ export class Backend {
     history.install();
     tabs.install();
 
-    // slot: setSessionVersion(version); app state service (awaited); audioBufferFrames applied,
-    //       audio/config/state and audio/setBufferFrames.
+    // slot: setSessionVersion(version); app state service (awaited).
+    // slot: audio/config/state and audio/setBufferFrames (with the app state's stored audioBufferFrames).
 
     const themes = new ThemeService(bus, this.options.mainWindow, { themesDir: join(shell.getPath('userData'), 'themes'), shell });
     this.themes = themes;
@@ -160,17 +220,15 @@ export class Backend {
 
     // slot: planner/openCsvDialog, planner/rereadCsv, system/ping.
     this.commands.push(registerDiagnosticsCommand(bus, shell, version, this.options.addons));
-    // slot: update service.
+    const update = new UpdateService(bus, version, () => true, { openExternal: (url) => shell.openExternal(url) });
+    this.update = update;
+    update.install();
 
     publishHealth(bus, healthOf(this.options.addons.audio, this.options.addons.video));
     // slot: system/status.
     publishReady(bus, version, this.bootedAt);
     this.tick = startTick(bus);
     console.info(`[main] system/ready after ${Date.now() - this.bootedAt}ms`);
-  }
-
-  private async installInputService(): Promise<void> {
-    // slot: the input service (with the audio worker), then its accessor.
   }
 
   /** Takes the services down in order; the second call finds nothing left. */
@@ -203,17 +261,57 @@ export class Backend {
       history?.dispose();
       tabs?.dispose();
     });
-    // slot: recorder service.
-    await step('input', () => {
-      const input = getGlobalInputService();
-      setGlobalInputService(null);
-      input?.closeAll();
+    await step('recorder', async () => {
+      const recorder = this.recorder;
+      this.recorder = undefined;
+      await recorder?.shutdown();
     });
-    // slot: software inputs (accessor), process metrics, audio devices, mixer (accessor; its timer
-    //       stopped too), output devices, feed registry (accessor), loudness streams (accessor,
-    //       detached), video output and video input (accessors, closeAll), raw capture, session
-    //       service, detached tab / module / settings popup window services, network channels
-    //       (companion, mobile, tap; not awaited).
+    await step('input', () => {
+      const input = this.input;
+      this.input = undefined;
+      setGlobalInputService(null);
+      input?.dispose();
+    });
+    // slot: software inputs (accessor cleared, shut down).
+    await step('process metrics', () => {
+      const perf = this.perf;
+      this.perf = undefined;
+      perf?.shutdown();
+    });
+    // slot: audio devices dropped.
+    await step('mixer', () => {
+      // Dropped, and its 5 ms timer stopped with it.
+      const mixer = this.mixer;
+      this.mixer = undefined;
+      setGlobalMixerService(null);
+      mixer?.shutdown();
+    });
+    await step('output devices', () => {
+      const outputs = this.outputs;
+      this.outputs = undefined;
+      outputs?.shutdown();
+    });
+    await step('feed registry', () => {
+      const feeds = this.feeds;
+      this.feeds = undefined;
+      setGlobalFeedRegistry(null);
+      feeds?.dispose();
+    });
+    await step('loudness streams', () => {
+      const lufs = this.lufs;
+      this.lufs = undefined;
+      setGlobalLufsStreamRegistry(null);
+      lufs?.dispose();
+    });
+    // slot: video output and video input (accessors cleared, closeAll), raw capture (closeAll),
+    //       session service dropped, detached tab / module / settings popup window services,
+    //       network channels (companion, mobile, tap; dispose not awaited, failures logged).
+    await step('update service', () => {
+      // Its check timers would outlive the services otherwise.
+      const update = this.update;
+      this.update = undefined;
+      update?.dispose();
+    });
     await step('themes', () => {
       // Its folder watch and rescan timer would outlive the services otherwise.
       const themes = this.themes;

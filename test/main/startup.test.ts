@@ -70,7 +70,7 @@ describe('the backend as a program', () => {
     await page.close();
     const log = readLog(backend.userData);
     expect(log).toContain('[main] worker pings ok — audio=');
-    expect(shutdownSteps(log)).toEqual(['tick', 'module registry', 'history and tabs', 'input', 'themes', 'commands']);
+    expect(shutdownSteps(log)).toEqual(['tick', 'module registry', 'history and tabs', 'recorder', 'input', 'process metrics', 'mixer', 'output devices', 'feed registry', 'loudness streams', 'update service', 'themes', 'commands']);
     expect(log.indexOf('[main] shutdown complete')).toBeGreaterThan(log.indexOf('[main] shutdown: commands'));
     // The window secret never reaches the log in clear.
     const secret = address.split('#kv=')[1]!;
