@@ -1,0 +1,199 @@
+/**
+ * Start-up, the quit flow and shutdown on the in-memory shell with the real services and the real
+ * worker programs: what boot leaves behind, what shutdown takes away, the hand-over of a second
+ * instance, a failed start, and bounded shutdown steps.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getGlobalInputService } from '../../src/audio/audioGlobals.js';
+import { getGlobalFeedRegistry } from '../../src/audio/feedRegistry.js';
+import { getGlobalMixerService } from '../../src/audio/mixerService.js';
+import { EventBus } from '../../src/bus/eventBus.js';
+import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { getGlobalModuleRegistry } from '../../src/engine/moduleRegistry.js';
+import { Application, BOOT_FAILED_TITLE, MAIN_WINDOW, pageConsoleLevel } from '../../src/main/application.js';
+import { boundedStep } from '../../src/main/backend.js';
+import { getGlobalHistoryService } from '../../src/session/historyService.js';
+import { MemoryShell } from '../../src/shell/memoryShell.js';
+import { freshUserData, removeFolder } from '../helpers/backend.js';
+
+const addons = {
+  audio: { isAvailable: () => false, getLoadError: () => 'Native audio module not found.' },
+  video: { isAvailable: () => true, getLoadError: () => null },
+};
+
+/** The sticky event of `topic`, as a late subscriber receives it. */
+async function sticky(bus: EventBus, topic: string): Promise<BusEvent | undefined> {
+  let got: BusEvent | undefined;
+  const sub = bus.subscribe(topic, (e) => (got = e));
+  await new Promise((r) => setTimeout(r, 0));
+  sub.dispose();
+  return got;
+}
+
+function makeApp(options: { lockAvailable?: boolean; workersDir?: string } = {}) {
+  const userData = freshUserData();
+  const shell = new MemoryShell({ lockAvailable: options.lockAvailable, paths: { userData, logs: `${userData}/logs`, downloads: `${userData}/downloads`, crashDumps: `${userData}/crashes` } });
+  const bus = new EventBus();
+  const app = new Application({
+    shell,
+    bus,
+    version: '9.8.7',
+    betaBuild: false,
+    isFeatureEnabled: () => true,
+    addons,
+    captureProcess: false,
+    workers: options.workersDir ? { workersDir: options.workersDir } : undefined,
+  });
+  return { shell, bus, app, userData };
+}
+
+/** Waits until the memory shell recorded an exit. */
+async function exited(shell: MemoryShell): Promise<number> {
+  for (let i = 0; i < 500 && shell.exits.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  return shell.exits[0]!;
+}
+
+describe('start-up and shutdown', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const f of folders.splice(0)) removeFolder(f);
+    vi.restoreAllMocks();
+  });
+
+  it('boots every service, publishes health and ready, opens the main window; a quit shuts down once and exits with 0', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { shell, bus, app, userData } = makeApp();
+    folders.push(userData);
+    expect(await app.start()).toBe('running');
+
+    const ready = await sticky(bus, 'system/ready');
+    expect(ready?.data).toEqual({ version: '9.8.7', bootedAt: app.backend.bootedAt });
+    expect(ready?.ts).toBe(app.backend.bootedAt);
+    expect((await sticky(bus, 'system/health/state'))?.data).toEqual({
+      audioNative: { ok: false, error: 'Native audio module not found.' },
+      videoNative: { ok: true, error: null },
+    });
+    expect(console.error).toHaveBeenCalledWith('[main] native audio unavailable:', 'Native audio module not found.');
+    for (const cmd of ['modules/add', 'tab/create', 'history/undo', 'theme/set', 'audio/input/start', 'recorder/start', 'audio/output/setMain', 'dsp/registerFeed', 'diagnostics/exportBundle', 'update/check', 'perf/metrics/start']) {
+      expect(bus.hasCommand(cmd), cmd).toBe(true);
+    }
+    expect(getGlobalModuleRegistry()).toBe(app.backend.registry);
+    expect(getGlobalHistoryService()).toBe(app.backend.history);
+    expect(getGlobalInputService()).toBe(app.backend.input);
+
+    const [main] = shell.getAllWindows();
+    expect(main?.getBounds()).toMatchObject({ width: MAIN_WINDOW.width, height: MAIN_WINDOW.height });
+    expect(main?.getMinimumSize()).toEqual([MAIN_WINDOW.minWidth, MAIN_WINDOW.minHeight]);
+    expect(main?.getTitle()).toBe('Kestrovan');
+    expect((await sticky(bus, 'window/fullscreen/main'))?.data).toEqual({ windowId: 'main', isFullScreen: false });
+    expect(shell.getApplicationMenu()?.length).toBeGreaterThan(0);
+
+    app.quit();
+    expect(await exited(shell)).toBe(0);
+    expect(app.backend.isRunning()).toBe(false);
+    for (const getter of [getGlobalModuleRegistry, getGlobalHistoryService, getGlobalInputService, getGlobalMixerService, getGlobalFeedRegistry]) expect(getter()).toBeNull();
+    expect(bus.hasCommand('modules/add')).toBe(false);
+    expect(bus.hasCommand('audio/output/setMain')).toBe(false);
+    // The diagnostics command is gone; the bridge stays for the life of the process.
+    await expect(bus.send(makeCommand('diagnostics/exportBundle'))).rejects.toThrow("[EventBus] no handler for command 'diagnostics/exportBundle'");
+    expect(app.backend.bridge).toBeDefined();
+    // A second shutdown finds nothing to do.
+    await app.backend.shutdown();
+  });
+
+  it('shuts down and quits when the last window closes', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { shell, app, userData } = makeApp();
+    folders.push(userData);
+    await app.start();
+    app.mainWindow!.close();
+    expect(await exited(shell)).toBe(0);
+    expect(app.backend.isRunning()).toBe(false);
+  });
+
+  it('a start without the instance lock quits at once and never boots', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { shell, app, userData } = makeApp({ lockAvailable: false });
+    folders.push(userData);
+    expect(await app.start()).toBe('handedOver');
+    expect(shell.exits).toEqual([0]);
+    expect(app.backend.workers).toBeUndefined();
+    expect(shell.getAllWindows()).toEqual([]);
+  });
+
+  it('a later start restores the minimised windows and focuses the first', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { shell, app, userData } = makeApp();
+    folders.push(userData);
+    await app.start();
+    const main = app.mainWindow!;
+    main.minimize();
+    expect(main.isFocused()).toBe(false);
+    shell.simulateSecondInstance();
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    app.quit();
+    await exited(shell);
+  });
+
+  it('a failed start logs, shows "Kestrovan failed to start" with the log file, shuts down what exists and exits with 1', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { shell, app, userData } = makeApp({ workersDir: '/nonexistent/workers' });
+    folders.push(userData);
+    expect(await app.start()).toBe('failed');
+    expect(console.error).toHaveBeenCalledWith('[main] boot failed:', expect.any(Error));
+    expect(shell.errorBoxes).toHaveLength(1);
+    expect(shell.errorBoxes[0]!.title).toBe(BOOT_FAILED_TITLE);
+    expect(shell.errorBoxes[0]!.content).toMatch(/audio-dsp worker failed to start: .*\n[\s\S]*\n\nLog file: /);
+    expect(shell.exits).toEqual([1]);
+  });
+});
+
+describe('bounded shutdown steps', () => {
+  it('a step that throws is logged and reported; one that never ends is left behind after its bound', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const cases: Array<[string, () => unknown, string, string | null]> = [
+      ['returns', () => undefined, 'done', null],
+      ['resolves', () => Promise.resolve(1), 'done', null],
+      ['throws', () => {
+        throw new Error('boom');
+      }, 'failed', '[main] shutdown: throws failed:'],
+      ['rejects', () => Promise.reject(new Error('no')), 'failed', '[main] shutdown: rejects failed:'],
+      ['hangs', () => new Promise(() => {}), 'timedOut', '[main] shutdown: hangs timed out after 30ms; continuing'],
+    ];
+    for (const [label, fn, want, line] of cases) {
+      errors.mockClear();
+      expect(await boundedStep(label, fn, 30), label).toBe(want);
+      if (line) expect(String(errors.mock.calls[0]?.[0]), label).toBe(line);
+      else expect(errors, label).not.toHaveBeenCalled();
+    }
+    errors.mockRestore();
+  });
+});
+
+describe('page console levels', () => {
+  const cases: Array<[unknown, string]> = [
+    ['debug', 'debug'],
+    [0, 'debug'],
+    ['info', 'info'],
+    [1, 'info'],
+    ['warn', 'warn'],
+    ['warning', 'warn'],
+    [2, 'warn'],
+    ['error', 'error'],
+    [3, 'error'],
+    [undefined, 'info'],
+    ['loud', 'info'],
+    [7, 'info'],
+  ];
+  for (const [level, want] of cases) {
+    it(`reads ${JSON.stringify(level)} as ${want}`, () => {
+      expect(pageConsoleLevel(level)).toBe(want);
+    });
+  }
+});
