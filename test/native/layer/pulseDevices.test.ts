@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NativeAudio } from '../../../src/native/nativeAudio.js';
 import { allocateRing, copyFromRing, loadWord, WORD } from '../../../src/native/ring.js';
-import { loadBuiltLayer } from './builtLayer.js';
+import { loadBuiltLayer, until } from './builtLayer.js';
 import { startPrivatePulse, type PrivatePulse } from './privatePulse.js';
 
 let native: NativeAudio;
@@ -29,14 +29,6 @@ afterAll(async () => {
   await pulse?.stop();
   disposeLayer();
 });
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('sound server devices of the built layer', () => {
   it('lists only the virtual devices, with one log line, when no server answers', () => {

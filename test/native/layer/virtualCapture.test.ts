@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeAudio } from '../../../src/native/nativeAudio.js';
 import { allocateRing, copyFromRing, loadWord, WORD, type RingViews } from '../../../src/native/ring.js';
-import { loadBuiltLayer } from './builtLayer.js';
+import { loadBuiltLayer, until } from './builtLayer.js';
 
 let native: NativeAudio;
 let disposeLayer: () => void;
@@ -23,15 +23,6 @@ afterAll(() => {
   for (const uid of native.listCaptureSessions()) native.closeCapture(uid);
   disposeLayer();
 });
-
-/** Waits until `check` holds, polling every 20 ms, for at most `ms`. */
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Opens a capture session on `uid` the way the input service does, with the backend's own ring. */
 function open(uid: string, frames = 0): RingViews {
