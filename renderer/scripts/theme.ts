@@ -4,10 +4,11 @@
  * themes the backend pushes. Values are applied only as `--` custom properties and only when they
  * are colours, lengths or font lists (see lib/theme-values).
  *
- * Echo guard: a colour picker reports on every movement, and the backend echoes each report back.
- * Pushes that arrive within 500 ms of an own report are ignored when they equal one of the reports
- * made in that time; a push that differs from all of them (a session opened at start-up, an
- * imported theme) is a genuine push and is adopted even inside the window.
+ * Echo guard: a colour picker reports on every movement, and the backend echoes each report that
+ * changed its theme, in order. A push equal to one of this window's reports of the last 500 ms is
+ * such an echo: it is ignored, and so are the older reports' echoes still to come. A push equal to
+ * none of them (a session opened at start-up, an imported theme, another window's change) is a
+ * genuine push and is adopted even inside the 500 ms, so it is never lost.
  */
 import { getBackend, isRecord, sendCommand } from './lib/backend.js';
 import { filterThemeVars, rejectReason } from './lib/theme-values.js';
@@ -38,16 +39,20 @@ const LOGO_GAP_MS = 800;
 /** Bound of the echo list; a picker dragged for 500 ms reports far fewer. */
 const MAX_TRACKED_REPORTS = 256;
 
+/** One own report whose echo may still come. */
+interface PendingEcho {
+  key: string;
+  atMs: number;
+}
+
 const backend = getBackend();
 let started = false;
 let currentVars: ThemeVars = copyVars(THEME_DEFAULTS);
 let activePreset = 'classic';
 let userThemes = new Map<string, UserTheme>();
 let themesDir = '';
-let lastReportMs = 0;
-/** Comparison keys of the records reported since the echo window last opened. */
-let recentReports: string[] = [];
-let reported = false;
+/** Own reports of the last 500 ms whose echo has not come, oldest first. */
+let pendingEchoes: PendingEcho[] = [];
 let logoCount = 0;
 let logoTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -112,14 +117,17 @@ function recordKey(preset: string, vars: Readonly<ThemeVars>): string {
   return JSON.stringify([preset, names.map((n) => [n, String(vars[n]).toLowerCase()])]);
 }
 
+function dropExpiredEchoes(now: number): void {
+  let stale = 0;
+  while (stale < pendingEchoes.length && now - pendingEchoes[stale]!.atMs >= SELF_ECHO_WINDOW_MS) stale++;
+  if (stale > 0) pendingEchoes.splice(0, stale);
+}
+
 function report(): void {
   const now = performance.now();
-  // The window stays open while reports keep coming; a slow echo of an early report still counts.
-  if (!reported || now - lastReportMs >= SELF_ECHO_WINDOW_MS) recentReports = [];
-  if (recentReports.length >= MAX_TRACKED_REPORTS) recentReports.shift();
-  recentReports.push(recordKey(activePreset, currentVars));
-  lastReportMs = now;
-  reported = true;
+  dropExpiredEchoes(now);
+  if (pendingEchoes.length >= MAX_TRACKED_REPORTS) pendingEchoes.shift();
+  pendingEchoes.push({ key: recordKey(activePreset, currentVars), atMs: now });
   try {
     localStorage.setItem(THEME_STORAGE_KEY, JSON.stringify({ activePreset, currentVars }));
   } catch {
@@ -132,9 +140,14 @@ function report(): void {
   }
 }
 
-function isOwnEcho(preset: string, vars: Readonly<ThemeVars>): boolean {
-  if (!reported || performance.now() - lastReportMs >= SELF_ECHO_WINDOW_MS) return false;
-  return recentReports.includes(recordKey(preset, vars));
+/** True for the echo of a recent own report; it and the reports before it are then settled. */
+function takeOwnEcho(preset: string, vars: Readonly<ThemeVars>): boolean {
+  dropExpiredEchoes(performance.now());
+  const key = recordKey(preset, vars);
+  const i = pendingEchoes.findIndex((p) => p.key === key);
+  if (i < 0) return false;
+  pendingEchoes.splice(0, i + 1);
+  return true;
 }
 
 function settingsPanelOpen(): boolean {
@@ -204,7 +217,7 @@ function applyFromSession(record: unknown): void {
   const proposedPreset = typeof record.activePreset === 'string' && matches(proposedVars, record.activePreset) ? record.activePreset : derivePreset(proposedVars);
   // Compare with what was reported: the echo carries the exact record this window sent.
   const echoPreset = typeof record.activePreset === 'string' ? record.activePreset : 'classic';
-  if (isOwnEcho(echoPreset, vars ?? currentVars)) return;
+  if (takeOwnEcho(echoPreset, vars ?? currentVars)) return;
   currentVars = proposedVars;
   activePreset = proposedPreset;
   applySet(currentVars);
