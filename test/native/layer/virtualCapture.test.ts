@@ -43,8 +43,9 @@ function newest(ring: RingViews, n: number): Float32Array {
 }
 
 describe('virtual devices of the built layer', () => {
-  it('lists the virtual devices: capture only, 48 kHz, 10 ms blocks, never a system default', () => {
-    const devices = native.getDevices();
+  it('lists the virtual capture devices first: capture only, 48 kHz, 10 ms blocks, never a system default', () => {
+    // The virtual output devices follow them; they are tested with the output sessions.
+    const devices = native.getDevices().slice(0, 8);
     expect(devices.map((d) => [d.uid, d.inputChannels])).toEqual([
       ['virtual:tone', 2],
       ['virtual:tone-mono', 1],
@@ -133,6 +134,37 @@ describe('virtual devices of the built layer', () => {
     expect(newest(silence, 4800).every((v) => v === 0)).toBe(true);
     native.closeCapture('virtual:pink');
     native.closeCapture('virtual:silence');
+  });
+
+  it('hands out the newest 8192 samples per channel with the "timedomain" feed: those written since it came on, then zeros', async () => {
+    native.configureLayer({ virtualSignals: { 'virtual:tone-6ch': { frequencyHz: 1000, levelDbfs: -3 } } });
+    const ring = open('virtual:tone-6ch');
+    await until(() => loadWord(ring, WORD.writeFrames) >= 960);
+    expect(native.setCaptureFeeds('virtual:tone-6ch', ['timedomain'])).toBe(true);
+    const from = loadWord(ring, WORD.writeFrames);
+    let early: Float32Array[] | undefined;
+    await until(() => (early = native.pollCaptureLevels('virtual:tone-6ch')?.timedomain) !== undefined);
+    const writtenSinceOn = loadWord(ring, WORD.writeFrames) - from;
+    expect(early).toHaveLength(6);
+    expect(early!.every((a) => a.length === 8192)).toBe(true);
+    expect(writtenSinceOn).toBeLessThan(8192);
+    expect(early![5]!.subarray(writtenSinceOn).every((v) => v === 0)).toBe(true);
+
+    await until(() => loadWord(ring, WORD.writeFrames) >= from + 9000);
+    const td = native.pollCaptureLevels('virtual:tone-6ch')!.timedomain![3]!;
+    // Full now: the newest 8192 samples in time order. The device may have written a block or two
+    // between the poll and this look at the ring, so the match is sought at those block ends.
+    const write = loadWord(ring, WORD.writeFrames);
+    const channelEndingAt = (end: number) => {
+      const x = new Float32Array(8192 * 6);
+      copyFromRing(ring, (end - 8192) >>> 0, 8192, x);
+      return Float32Array.from({ length: 8192 }, (_, i) => x[i * 6 + 3]!);
+    };
+    const matches = [0, 1, 2, 3].some((k) => channelEndingAt(write - k * 480).every((v, i) => v === td[i]));
+    expect(matches).toBe(true);
+    expect(native.setCaptureFeeds('virtual:tone-6ch', [])).toBe(true);
+    expect(native.pollCaptureLevels('virtual:tone-6ch')).not.toHaveProperty('timedomain');
+    native.closeCapture('virtual:tone-6ch');
   });
 
   it('honours the requested buffer size in the block size and sizes the ring as a power of two', () => {
