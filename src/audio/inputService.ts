@@ -476,9 +476,11 @@ export class InputService implements Disposable {
     if (newlyStalled.length > 0 || resumed.length > 0) this.reportStalls(newlyStalled, resumed);
     const anyStalled = this.layout.some((e) => this.readers.get(e.uid)!.stalled);
     if (lapped || (resumed.length > 0 && !anyStalled)) {
-      // While a device stalls, the others lap their rings every ring length; the stall itself is
-      // what the operator hears about, so those skips are counted but not logged one by one.
-      const why = resumed.length > 0 ? 'a stalled device resumed' : anyStalled ? null : 'a ring was overwritten before it was read';
+      // While a device stalls or has not delivered yet, the others lap their rings every ring
+      // length; the stall itself is what the operator hears about, so those skips are counted
+      // but not logged one by one.
+      const waiting = anyStalled || this.layout.some((e) => !this.readers.get(e.uid)!.delivered);
+      const why = resumed.length > 0 ? 'a stalled device resumed' : waiting ? null : 'a ring was overwritten before it was read';
       this.skipToNewest(why);
       return;
     }

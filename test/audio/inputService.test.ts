@@ -486,7 +486,7 @@ describe('InputService stall watch and statistics', () => {
     warn.mockRestore();
   });
 
-  it('gives a device 3 s for its first frames, then reports it; the laps it causes are then counted without a log line each', async () => {
+  it('gives a device 3 s for its first frames, then reports it; the laps it causes are counted without a log line each', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const alerts: unknown[] = [];
     bus.subscribe('system/alert', (e) => alerts.push(e.data));
@@ -495,13 +495,12 @@ describe('InputService stall watch and statistics', () => {
     const lapLines = () => warn.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('skipped to the newest frames')).length;
     run(2990, ['main']);
     expect(state()).not.toHaveProperty('stalled');
-    const lapsBefore = lapLines();
-    expect(lapsBefore).toBe(16); // one per 18 blocks of the main device while nothing is known
+    expect(lapLines()).toBe(0);
     run(20, ['main']);
     expect(state()).toMatchObject({ stalled: [{ uid: 'aux1', name: 'aux1' }] });
     expect(warn.mock.calls.map((c) => String(c[0]))).toContain('[input] device "aux1" (aux1) delivered no frames for 3000 ms; the input waits for it');
     run(2000, ['main']);
-    expect(lapLines()).toBe(lapsBefore);
+    expect(lapLines()).toBe(0);
     await flushBus();
     expect(alerts).toEqual([{ severity: 'error', message: 'Input: device "aux1" stopped delivering audio — the meters are held until it resumes.' }]);
     expect(stats().perDevice[0]!.droppedFrames).toBeGreaterThan(48000 * 4);
