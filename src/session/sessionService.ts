@@ -1,0 +1,452 @@
+/**
+ * The operator's handle on sessions: saving and opening session files, new sessions, the
+ * unsaved-changes flag and prompt, and the reopening of the last session at start-up.
+ *
+ * Commands (registered by `install`; only session/openPath reads its data):
+ *   session/save          → ok, path | error (as session/saveAs without a current path)
+ *   session/saveAs        → ok, path | "no window for dialog" | "cancelled" | the file-system message
+ *   session/open          → ok, path, skipped, inputNeedsAttention | "no window for dialog" | "cancelled" | a refusal
+ *   session/openPath      path → as session/open | "missing path" | "not a recent session"
+ *   session/new           → ok | "cancelled"
+ *   session/canClose      → ok (= not dirty), dirty
+ *   session/promptUnsaved → ok (choice ≠ "cancel"), choice "save" | "discard" | "cancel"
+ *   session/bootRestore   → action "none" | "opened" (path, inputNeedsAttention) | "newSession"
+ * Topic: session/state (sticky): path, dirty, modulesCount.
+ *
+ * Reading, writing and new sessions run one at a time, in arrival order, so the file on disk is
+ * always one whole session and a save never sees a session half torn down by an open. Dialogs are
+ * shown outside that queue.
+ */
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { EventBus } from '../bus/eventBus.js';
+import { DisposableStore } from '../bus/lifecycle.js';
+import { makeEvent, type BusCommand, type BusEvent } from '../bus/types.js';
+import { isPlainRecord } from '../engine/records.js';
+import type { Shell, ShellWindow } from '../shell/shell.js';
+import { writeFileAtomic } from './atomicWrite.js';
+import { buildSessionRecord, parseSessionText, SESSION_EXTENSION, sessionFileText, type DetachedWindowRecord, type SessionInput, type SessionOwners } from './sessionFile.js';
+import { applySessionRecord, clearInputSelection, trySend, type ApplyContext } from './sessionFileApply.js';
+import { guardModulePaths } from './sessionFilePaths.js';
+import { StoredSectionsBaseline } from './sessionServiceChanges.js';
+
+/** Answers of the session commands. */
+export type SessionReply = { ok: true; [key: string]: unknown } | { ok: false; error: string; [key: string]: unknown };
+
+/** Choice of the unsaved-changes prompt. */
+export type UnsavedChoice = 'save' | 'discard' | 'cancel';
+
+/** Reply of `session/bootRestore`. */
+export type BootRestoreReply = { action: 'none' } | { action: 'newSession' } | { action: 'opened'; path: string; inputNeedsAttention: boolean };
+
+/** What the service asks of the shell: dialogs and the home folder. */
+export type SessionShell = Pick<Shell, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog' | 'getPath'>;
+
+/** The optional collaborators (absent ones leave their file sections out) and the shell. */
+export interface SessionParts extends Omit<SessionOwners, 'registry'> {
+  shell?: SessionShell;
+  /** Where Open starts and new files are proposed; default "Documents/Kestrovan" in the home folder. */
+  documentsDir?: string;
+}
+
+const SESSION_FILTERS = [{ name: 'Kestrovan Session', extensions: [SESSION_EXTENSION] }];
+
+/** Tracked module-engine state topics are looked at no more often than this. */
+const ENGINE_CHECK_MS = 1000;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Lets every event emitted so far reach its subscribers (deliveries run in microtasks). */
+function settleDeliveries(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The stamp of a proposed file name: UTC time as YYYY-MM-DDTHH-MM-SS. */
+export function sessionStamp(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 19).replace(/[:.]/g, '-');
+}
+
+/** The session service; see the file comment. */
+export class SessionService {
+  private readonly store = new DisposableStore();
+  private currentPath: string | null = null;
+  private dirty = false;
+  private shuttingDown = false;
+  private input: SessionInput = { mainUid: null, auxUids: [] };
+  private windows: DetachedWindowRecord[] = [];
+  /** Counts tracked changes, so a save can tell whether one arrived while it was writing. */
+  private changeSeq = 0;
+  /** While above 0 a read or new session is being applied: its own events are no changes. */
+  private applying = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private engineCheck: ReturnType<typeof setTimeout> | null = null;
+  private readonly owners: SessionOwners;
+  private readonly baseline: StoredSectionsBaseline;
+
+  constructor(
+    private readonly bus: EventBus,
+    registry: SessionOwners['registry'],
+    private readonly getMainWindow: () => ShellWindow | null | undefined,
+    private readonly parts: SessionParts = {},
+  ) {
+    const { shell: _shell, documentsDir: _docs, ...owners } = parts;
+    this.owners = { registry, ...owners };
+    this.baseline = new StoredSectionsBaseline(this.owners, () => this.windows);
+  }
+
+  /** Subscribes, registers the commands and publishes a clean `session/state`. */
+  install(): void {
+    const track = (e: BusEvent) => this.onTracked(e);
+    this.store.add(this.bus.subscribe('modules/list', track));
+    this.store.add(this.bus.subscribe('tabs/state', track));
+    this.store.add(this.bus.subscribe('audio/input/selection', track));
+    this.store.add(
+      this.bus.subscribe('windows/state', (e) => {
+        this.windows = isPlainRecord(e.data) && Array.isArray(e.data['windows']) ? (e.data['windows'] as DetachedWindowRecord[]) : [];
+        this.checkStoredSections();
+      }),
+    );
+    for (const topic of ['theme/apply', 'audio/channelLabels/state', 'audio/inputLayout/state', 'video/input/state']) {
+      this.store.add(this.bus.subscribe(topic, () => this.checkStoredSections()));
+    }
+    this.store.add(this.bus.subscribe('module/*/state', () => this.scheduleEngineCheck(), { maxHz: 1 }));
+    this.store.addFn(() => {
+      if (this.engineCheck) clearTimeout(this.engineCheck);
+      this.engineCheck = null;
+    });
+    const register = (cmd: string, fn: (c: BusCommand) => Promise<unknown> | unknown) => this.store.add(this.bus.registerCommand(cmd, fn));
+    register('session/save', () => this.save());
+    register('session/saveAs', () => this.saveAs());
+    register('session/open', () => this.open());
+    register('session/openPath', (c) => this.openPath(isPlainRecord(c.data) ? c.data['path'] : undefined));
+    register('session/new', () => this.newSession());
+    register('session/canClose', () => {
+      const dirty = this.isDirty();
+      return { ok: !dirty, dirty };
+    });
+    register('session/promptUnsaved', () => this.promptUnsaved());
+    register('session/bootRestore', () => this.bootRestore());
+    this.baseline.capture();
+    this.publish();
+  }
+
+  /** Unregisters everything. */
+  dispose(): void {
+    this.store.dispose();
+  }
+
+  /** Shutdown has begun: tear-down events no longer mark the session changed. */
+  beginShutdown(): void {
+    this.shuttingDown = true;
+  }
+
+  /** Whether the session has unsaved changes (stored sections are looked at once more first). */
+  isDirty(): boolean {
+    this.checkStoredSections();
+    return this.dirty;
+  }
+
+  /** The path of the file saved or opened last, or null. */
+  getCurrentPath(): string | null {
+    return this.currentPath;
+  }
+
+  // ---- the file procedures ----
+
+  /** Writes the running session to `path`. */
+  writeTo(path: string): Promise<SessionReply> {
+    return this.serial(async () => {
+      await settleDeliveries();
+      const seq = this.changeSeq;
+      let text: string;
+      let record;
+      try {
+        record = buildSessionRecord(this.owners, this.input, this.windows);
+        text = sessionFileText(record);
+        await mkdir(dirname(path), { recursive: true });
+        await writeFileAtomic(path, text);
+      } catch (err) {
+        console.warn('[session] save failed:', path, messageOf(err));
+        return { ok: false, error: messageOf(err) };
+      }
+      this.currentPath = path;
+      this.baseline.capture(record);
+      // Anything that changed while the file was being written keeps the session unsaved.
+      this.dirty = this.changeSeq !== seq || (!this.shuttingDown && this.meaningful() && this.baseline.differs());
+      this.rememberPath(path);
+      this.publish();
+      return { ok: true, path };
+    });
+  }
+
+  /** Reads `path` and replaces the running session with it; a refused or failed file changes nothing. */
+  readFrom(path: string): Promise<SessionReply> {
+    return this.serial(async () => {
+      let text: string;
+      try {
+        text = await readFile(path, 'utf8');
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+      const parsed = parseSessionText(text);
+      if (!parsed.ok) return { ok: false, error: parsed.error };
+      if (parsed.converted) {
+        const c = parsed.converted;
+        console.info(`[session] V1 import: ${c.modules} modules, ${c.skipped} not-yet-ported, ${c.unknown} unknown kinds`);
+      }
+      const record = { ...parsed.parsed.record };
+      if (Array.isArray(record.modules)) record.modules = await guardModulePaths(record.modules);
+      const previous = buildSessionRecord(this.owners, this.input, this.windows);
+      const ctx = this.applyContext();
+      this.applying++;
+      let result;
+      try {
+        result = await applySessionRecord(ctx, record, { importedSkipped: parsed.parsed.importedSkipped });
+      } catch (err) {
+        console.error('[session] open failed part-way — putting the previous session back:', err);
+        try {
+          await applySessionRecord(ctx, previous, { rollback: true });
+        } catch (again) {
+          console.error('[session] could not put the previous session back:', again);
+        }
+        await settleDeliveries();
+        this.applying--;
+        return { ok: false, error: messageOf(err) };
+      }
+      await trySend(this.bus, 'history/clear');
+      await settleDeliveries();
+      this.applying--;
+      this.currentPath = path;
+      this.dirty = false;
+      this.baseline.capture(record, true);
+      this.rememberPath(path);
+      this.publish();
+      return { ok: true, path, skipped: result.skipped, inputNeedsAttention: result.inputNeedsAttention };
+    });
+  }
+
+  // ---- commands ----
+
+  private async save(): Promise<SessionReply> {
+    if (this.currentPath === null) return this.saveAs();
+    return this.writeTo(this.currentPath);
+  }
+
+  private async saveAs(): Promise<SessionReply> {
+    const window = this.mainWindow();
+    const shell = this.parts.shell;
+    if (!window || !shell) return { ok: false, error: 'no window for dialog' };
+    const choice = await shell.showSaveDialog(window, { title: 'Save Session', defaultPath: this.suggestedSavePath(), filters: SESSION_FILTERS });
+    if (choice.canceled || !choice.filePath) return { ok: false, error: 'cancelled' };
+    return this.writeTo(choice.filePath);
+  }
+
+  private async open(): Promise<SessionReply> {
+    const window = this.mainWindow();
+    const shell = this.parts.shell;
+    if (!window || !shell) return { ok: false, error: 'no window for dialog' };
+    if (this.isDirty() && (await this.promptUnsavedAndAct()) === 'cancel') return { ok: false, error: 'cancelled' };
+    const choice = await shell.showOpenDialog(window, { title: 'Open Session', defaultPath: this.documentsDir(), filters: SESSION_FILTERS, properties: ['openFile'] });
+    const path = choice.canceled ? undefined : choice.filePaths[0];
+    if (!path) return { ok: false, error: 'cancelled' };
+    return this.readFrom(path);
+  }
+
+  private async openPath(path: unknown): Promise<SessionReply> {
+    if (typeof path !== 'string' || path.trim() === '') return { ok: false, error: 'missing path' };
+    // The path comes from a page or a network client: only files the operator already opened or
+    // saved (the recent list and the last session) can be reopened this way.
+    const appState = this.owners.appState;
+    if (appState?.getRecentSessions && !appState.getRecentSessions().includes(path) && appState.getLastSessionPath() !== path) {
+      return { ok: false, error: 'not a recent session' };
+    }
+    if (this.isDirty() && (await this.promptUnsavedAndAct()) === 'cancel') return { ok: false, error: 'cancelled' };
+    return this.readFrom(path);
+  }
+
+  private async newSession(): Promise<SessionReply> {
+    if (this.isDirty() && (await this.promptUnsavedAndAct()) === 'cancel') return { ok: false, error: 'cancelled' };
+    return this.serial(async () => {
+      this.applying++;
+      try {
+        const o = this.owners;
+        o.registry.closeAll();
+        await trySend(this.bus, 'moduleWindows/closeAll');
+        await trySend(this.bus, 'windows/closeAllDetached');
+        o.tabs?.reset();
+        o.channelLabels?.deserialize({});
+        o.inputLayout?.deserialize(undefined);
+        await o.videoInput?.deserialize(undefined);
+        await clearInputSelection(this.bus, this.input);
+        await trySend(this.bus, 'audio/output/clearMain');
+        await trySend(this.bus, 'history/clear');
+      } catch (err) {
+        console.error('[session] new session failed:', err);
+        return { ok: false, error: messageOf(err) };
+      } finally {
+        await settleDeliveries();
+        this.applying--;
+      }
+      this.currentPath = null;
+      this.dirty = false;
+      this.baseline.capture();
+      this.publish();
+      return { ok: true };
+    });
+  }
+
+  private async promptUnsaved(): Promise<{ ok: boolean; choice: UnsavedChoice }> {
+    if (!this.isDirty()) return { ok: true, choice: 'discard' };
+    const choice = await this.promptUnsavedAndAct();
+    return { ok: choice !== 'cancel', choice };
+  }
+
+  /** Asks what to do with the unsaved changes; "save" runs the save and counts only when it worked. */
+  private async promptUnsavedAndAct(): Promise<UnsavedChoice> {
+    const window = this.mainWindow();
+    const shell = this.parts.shell;
+    if (!window || !shell) return 'cancel';
+    const answer = await shell.showMessageBox(window, {
+      type: 'warning',
+      title: 'Unsaved changes',
+      message: 'This session has unsaved changes.',
+      detail: 'Do you want to save before continuing?',
+      buttons: ['Save', 'Discard', 'Cancel'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    if (answer.response === 1) return 'discard';
+    if (answer.response !== 0) return 'cancel';
+    const saved = await this.save();
+    return saved.ok ? 'save' : 'cancel';
+  }
+
+  private async bootRestore(): Promise<BootRestoreReply> {
+    const appState = this.owners.appState;
+    const path = appState?.getLastSessionPath();
+    if (!appState || typeof path !== 'string' || path === '') return { action: 'none' };
+    try {
+      await stat(path);
+    } catch {
+      appState.setLastSessionPath(null);
+      return { action: 'none' };
+    }
+    if (appState.getAutoOpenLastSession()) return this.restoreLast(path);
+    const window = this.mainWindow();
+    const shell = this.parts.shell;
+    if (!window || !shell) return { action: 'none' };
+    const answer = await shell.showMessageBox(window, {
+      type: 'question',
+      title: 'Welcome back',
+      message: 'Open the last session?',
+      detail: basename(path),
+      checkboxLabel: 'Always open last session',
+      checkboxChecked: false,
+      buttons: ['Open last session', 'New session'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (answer.checkboxChecked) appState.setAutoOpen(true);
+    if (answer.response !== 0) return { action: 'newSession' };
+    return this.restoreLast(path);
+  }
+
+  /** Opens the last session at start-up; a failure is told to the operator and answers "none". */
+  private async restoreLast(path: string): Promise<BootRestoreReply> {
+    const reply = await this.readFrom(path);
+    if (reply.ok) return { action: 'opened', path, inputNeedsAttention: reply['inputNeedsAttention'] === true };
+    console.warn('[session] could not reopen the last session:', path, reply.error);
+    this.bus.emit(makeEvent('system/alert', { severity: 'error', message: `Could not open the last session (${basename(path)}): ${reply.error}` }));
+    return { action: 'none' };
+  }
+
+  // ---- tracking ----
+
+  private onTracked(e: BusEvent): void {
+    if (this.shuttingDown) return;
+    if (e.topic === 'audio/input/selection') {
+      const d = isPlainRecord(e.data) ? e.data : {};
+      this.input = {
+        mainUid: typeof d['mainUid'] === 'string' ? d['mainUid'] : null,
+        auxUids: Array.isArray(d['auxUids']) ? d['auxUids'].filter((u): u is string => typeof u === 'string') : [],
+      };
+    }
+    if (this.applying > 0 || !this.meaningful()) return;
+    this.changeSeq++;
+    this.markDirty();
+  }
+
+  /** Looks for changes of the sections no tracked topic reports. */
+  private checkStoredSections(): void {
+    if (this.dirty || this.shuttingDown || this.applying > 0 || !this.meaningful()) return;
+    if (this.baseline.differs()) {
+      this.changeSeq++;
+      this.markDirty();
+    }
+  }
+
+  private scheduleEngineCheck(): void {
+    if (this.engineCheck || this.dirty) return;
+    this.engineCheck = setTimeout(() => {
+      this.engineCheck = null;
+      this.checkStoredSections();
+    }, ENGINE_CHECK_MS);
+    this.engineCheck.unref();
+  }
+
+  /** An empty session (no module, no main device) never counts as changed. */
+  private meaningful(): boolean {
+    return this.owners.registry.count() > 0 || this.input.mainUid !== null;
+  }
+
+  private markDirty(): void {
+    if (this.dirty) return;
+    this.dirty = true;
+    this.publish();
+  }
+
+  // ---- helpers ----
+
+  private serial<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private applyContext(): ApplyContext {
+    return { ...this.owners, bus: this.bus, getInput: () => ({ mainUid: this.input.mainUid, auxUids: [...this.input.auxUids] }) };
+  }
+
+  private rememberPath(path: string): void {
+    const appState = this.owners.appState;
+    if (!appState) return;
+    try {
+      appState.setLastSessionPath(path);
+      appState.addRecentSession(path);
+    } catch (err) {
+      console.warn('[session] could not remember the session path:', messageOf(err));
+    }
+  }
+
+  private mainWindow(): ShellWindow | null {
+    const w = this.getMainWindow();
+    return w && !w.isDestroyed() ? w : null;
+  }
+
+  private documentsDir(): string {
+    if (this.parts.documentsDir) return this.parts.documentsDir;
+    const home = this.parts.shell?.getPath('home') ?? '.';
+    return join(home, 'Documents', 'Kestrovan');
+  }
+
+  /** The current path, else a stamped file in the documents folder. */
+  suggestedSavePath(now: Date = new Date()): string {
+    return this.currentPath ?? join(this.documentsDir(), `session-${sessionStamp(now)}.kvf`);
+  }
+
+  private publish(): void {
+    this.bus.emit(makeEvent('session/state', { path: this.currentPath, dirty: this.dirty, modulesCount: this.owners.registry.count() }), { sticky: true });
+  }
+}
