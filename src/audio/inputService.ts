@@ -15,11 +15,15 @@
  *   audio/input/levels, audio/input/spl, lufs/stream/<id>/levels  (see InputLevelPublisher)
  *   system/alert           (not sticky) a device stopped delivering, or delivers again
  *
- * A device that delivers no frames for 500 ms while the input runs holds the whole input (every
- * block must cover the same instants on every channel); it is reported on the state and as an
- * alert, and when it resumes every reader skips to its newest frames so the devices run in step
- * again. A reader the device has lapped (more than a ring's length behind) likewise skips to the
- * newest frames instead of reading overwritten audio. Skipped frames are counted in the stats.
+ * A device that delivers no frames for 500 ms while the input runs (3 s before its first frames)
+ * holds the whole input (every block must cover the same instants on every channel); it is
+ * reported on the state and as an alert, and when it resumes every reader skips to its newest
+ * frames so the devices run in step again. A reader the device has lapped (more than a ring's
+ * length behind) likewise skips to the newest frames instead of reading overwritten audio.
+ * Skipped frames are counted in the stats.
+ *
+ * The file runs past 500 lines on purpose: selection, start/stop, the drain and the stall watch
+ * are one state machine over the same readers, and splitting it would spread that state around.
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, toDisposable, type Disposable } from '../bus/lifecycle.js';
