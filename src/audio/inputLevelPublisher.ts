@@ -217,7 +217,7 @@ export class InputLevelPublisher {
     if (streams.length === 0) return;
     const now = Date.now();
     for (const { id, uid } of streams) {
-      const record = this.native.takeLufsStreamLevels(uid, id);
+      const record = registry.takeStreamLevels ? registry.takeStreamLevels(uid, id) : this.native.takeLufsStreamLevels(uid, id);
       if (record) this.bus.emit({ ...makeEvent(lufsStreamLevelsTopic(id), record), ts: now }, { sticky: true });
     }
   }

@@ -5,7 +5,7 @@
  */
 import type { AudioDspRequest, AudioLevelsMessage } from '../dsp/workerProtocol.js';
 import type { NativeAudio } from '../native/nativeAudio.js';
-import type { AudioDevice } from '../native/nativeAudioTypes.js';
+import type { AudioDevice, LufsStreamLevels } from '../native/nativeAudioTypes.js';
 import type { RingViews } from '../native/ring.js';
 
 /** The operator's choice of devices (sticky `audio/input/selection`). */
@@ -150,6 +150,11 @@ export interface LufsStreamProvider {
   setActiveLayout(layout: LufsDevicePlacement[]): void;
   /** Streams registered with the add-on, with the uid of the session that measures each. */
   activeStreams(): { id: number; uid: string }[];
+  /**
+   * The latest record of a stream from whichever measurer holds it (the add-on, or the DAW
+   * plug-in input service for its sources); without it the add-on is asked directly.
+   */
+  takeStreamLevels?(uid: string, streamId: number): LufsStreamLevels | null;
 }
 
 /** The add-on operations the audio services call; the process's `nativeAudio` wrapper provides them. */

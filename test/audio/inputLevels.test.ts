@@ -248,4 +248,21 @@ describe('level sources of a run', () => {
     await send('audio/input/stop');
     expect(bus.getSticky('lufs/stream/3/levels')!.data).toEqual(record3);
   });
+
+  it('takes a stream\'s record from the registry when it routes streams to their measurers (plug-in sources)', async () => {
+    const asked: string[] = [];
+    const record = { momentary: -18, shortTerm: -19, integrated: -20 };
+    setGlobalLufsStreamRegistry({
+      setActiveLayout: () => {},
+      activeStreams: () => [{ id: 1, uid: 'aux' }],
+      takeStreamLevels: (uid, id) => (asked.push(`${uid}#${id}`), record),
+    });
+    addOn.lufs.set('aux#1', { momentary: 0, shortTerm: 0, integrated: 0 });
+    await startMainAux();
+    addOn.deliver('main', 480);
+    addOn.deliver('aux', 480);
+    service.drainTick();
+    expect(asked).toEqual(['aux#1']);
+    expect(bus.getSticky('lufs/stream/1/levels')!.data).toEqual(record);
+  });
 });
