@@ -1,0 +1,179 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EventBus } from '../../src/bus/eventBus.js';
+import type { BusEvent } from '../../src/bus/types.js';
+import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
+import { registerModuleSpecs } from '../../src/modules/moduleCatalogue.js';
+import { AppStateService } from '../../src/session/appStateService.js';
+import { MeterDefaultsService, seedMeterDefaults, type MeterDefaultsState } from '../../src/session/meterDefaultsService.js';
+import { settle, testSpec } from '../engine/fixtures.js';
+
+let dir: string;
+let bus: EventBus;
+let registry: ModuleRegistry;
+let appState: AppStateService;
+let defaults: MeterDefaultsService;
+
+const LEVEL_METER_SEED = { meterType: 'peak', target: false, targetDb: -18, redDb: -3, yellowDb: -9, peakHold: '3s' };
+
+async function start(savedFile?: unknown): Promise<void> {
+  if (savedFile !== undefined) writeFileSync(join(dir, 'app-state.json'), typeof savedFile === 'string' ? savedFile : JSON.stringify(savedFile));
+  appState = new AppStateService(bus, { userDataDir: dir, listNics: () => [] });
+  await appState.install();
+  defaults = new MeterDefaultsService(bus, registry, appState);
+  defaults.install();
+}
+
+function table(): Record<string, Record<string, unknown>> {
+  return (bus.getSticky('meters/defaults/state')!.data as MeterDefaultsState).byKind;
+}
+
+async function send(cmd: string, data?: unknown): Promise<any> {
+  return bus.send({ cmd, v: 1, data });
+}
+
+async function savedTable(): Promise<Record<string, Record<string, unknown>>> {
+  await appState.flush();
+  return JSON.parse(readFileSync(join(dir, 'app-state.json'), 'utf8'))['meterDefaults'];
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kv-meterdef-'));
+  bus = new EventBus();
+  registry = new ModuleRegistry(bus, { getHistory: () => null, isFeatureEnabled: () => true });
+  registerModuleSpecs(registry);
+});
+
+afterEach(async () => {
+  defaults?.dispose();
+  appState?.dispose();
+  await appState?.flush();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('seeding', () => {
+  it('takes the shared fields with a default, in catalogue order, and nothing else', async () => {
+    await start();
+    const byKind = table();
+    expect({ ...byKind['level-meter'] }).toEqual(LEVEL_METER_SEED);
+    expect(Object.keys(byKind)[0]).toBe('level-meter');
+    // Kinds with only instance fields, and channel fields, seed nothing.
+    for (const kind of ['label', 'clock', 'planner', 'video-view', 'recorder', 'listen']) expect(byKind).not.toHaveProperty(kind);
+    expect(Object.keys(byKind['spl']!)).toHaveLength(25);
+    expect(byKind['spl']!['historyMinutes']).toBe('5');
+    expect({ ...byKind['threshold'] }).toEqual({ measurement: 'peak', idleColor: '#1a1f26', showText: true });
+    expect(byKind['loudness']).not.toHaveProperty('l');
+    expect(byKind['combo']).not.toHaveProperty('standalone');
+  });
+
+  it('counts a field without scope as shared', () => {
+    const r = new ModuleRegistry(new EventBus(), { getHistory: () => null });
+    r.registerSpec(testSpec('meter', { paramSchema: [{ key: 'a', label: 'A', type: 'number', default: 1 }, { key: 'b', label: 'B', type: 'number', scope: 'instance', default: 2 }] }));
+    expect([...seedMeterDefaults(r)].map(([k, v]) => [k, { ...v }])).toEqual([['meter', { a: 1 }]]);
+  });
+
+  it('holds exactly the seeds without an app-state file and writes nothing at install', async () => {
+    await start();
+    expect(table()).toEqual(Object.fromEntries([...seedMeterDefaults(registry)].map(([k, v]) => [k, { ...v }])));
+    await appState.flush();
+    expect(() => readFileSync(join(dir, 'app-state.json'))).toThrow();
+  });
+
+  it('overlays saved values, keeps saved kinds and keys no spec declares, and ignores non-records', async () => {
+    await start({ version: 1, meterDefaults: { 'level-meter': { peakHold: '10s', legacy: 1 }, playlist: { x: true }, waveform: 'junk', ghost: { y: 2 } } });
+    const byKind = table();
+    expect({ ...byKind['level-meter'] }).toEqual({ ...LEVEL_METER_SEED, peakHold: '10s', legacy: 1 });
+    expect({ ...byKind['ghost'] }).toEqual({ y: 2 });
+    expect({ ...byKind['playlist'] }).toEqual({ x: true });
+    expect({ ...byKind['waveform'] }).toEqual({ mode: 'luma', gain: 2, avgFrames: '1', persist: 0, graticule: false, density: true });
+  });
+});
+
+describe('changes', () => {
+  let changes: BusEvent[];
+
+  beforeEach(async () => {
+    await start();
+    changes = [];
+    bus.subscribe('meters/defaults/changed/*', (e) => changes.push(e));
+  });
+
+  it('sets a value, republishes, announces it and saves the whole table', async () => {
+    expect(await send('meters/defaults/set', { kind: 'level-meter', key: 'peakHold', value: '5s' })).toEqual({ ok: true });
+    await settle();
+    expect(table()['level-meter']!['peakHold']).toBe('5s');
+    expect(changes.map((e) => [e.topic, e.data])).toEqual([['meters/defaults/changed/level-meter', { kind: 'level-meter', key: 'peakHold', value: '5s' }]]);
+    const saved = await savedTable();
+    expect(saved['level-meter']).toEqual({ ...LEVEL_METER_SEED, peakHold: '5s' });
+    expect(Object.keys(saved)).toEqual(Object.keys(table()));
+    expect(await send('meters/defaults/reset', { kind: 'level-meter', key: 'peakHold' })).toEqual({ ok: true });
+    expect(table()['level-meter']!['peakHold']).toBe('3s');
+  });
+
+  it('removes a reset key without a seed and leaves an empty entry for a kind without seeds', async () => {
+    await send('meters/defaults/set', { kind: 'level-meter', key: 'refDbfs', value: -20 });
+    await send('meters/defaults/reset', { kind: 'level-meter', key: 'refDbfs' });
+    expect(table()['level-meter']).not.toHaveProperty('refDbfs');
+    await send('meters/defaults/reset', { kind: 'label' });
+    expect({ ...table()['label'] }).toEqual({});
+  });
+
+  it('resets a whole kind and announces it with key "*"', async () => {
+    await send('meters/defaults/set', { kind: 'level-meter', key: 'redDb', value: -1 });
+    await send('meters/defaults/set', { kind: 'level-meter', key: 'extra', value: 1 });
+    await send('meters/defaults/reset', { kind: 'level-meter' });
+    await settle();
+    expect({ ...table()['level-meter'] }).toEqual(LEVEL_METER_SEED);
+    expect(changes.at(-1)!.data).toEqual({ kind: 'level-meter', key: '*', value: null });
+  });
+
+  it('stores, publishes and saves a kind that is not registered', async () => {
+    await send('meters/defaults/set', { kind: 'future-kind', key: 'k', value: null });
+    expect(table()['future-kind']).toEqual({ k: null });
+    expect((await savedTable())['future-kind']).toEqual({ k: null });
+  });
+
+  const refusals: Array<[string, string, unknown, string]> = [
+    ['set without key', 'meters/defaults/set', { kind: 'level-meter', value: 1 }, 'kind and key are required'],
+    ['set with a numeric kind', 'meters/defaults/set', { kind: 5, key: 'a', value: 1 }, 'kind and key are required'],
+    ['reset without kind', 'meters/defaults/reset', {}, 'kind required'],
+    ['getKind without kind', 'meters/defaults/getKind', undefined, 'kind required'],
+  ];
+  for (const [name, cmd, data, error] of refusals) {
+    it(`refuses ${name} and changes nothing`, async () => {
+      const before = JSON.stringify(table());
+      expect(await send(cmd, data)).toEqual({ ok: false, error });
+      await settle();
+      expect(JSON.stringify(table())).toBe(before);
+      expect(changes).toEqual([]);
+    });
+  }
+
+  it('answers a copy of a kind, empty for a kind without an entry', async () => {
+    expect(await send('meters/defaults/getKind', { kind: 'clock' })).toEqual({ ok: true, params: {} });
+    const reply = await send('meters/defaults/getKind', { kind: 'level-meter' });
+    reply.params.peakHold = 'changed';
+    expect(defaults.getDefault('level-meter', 'peakHold')).toBe('3s');
+    expect(defaults.getDefault('level-meter', 'refDbfs')).toBeUndefined();
+  });
+
+  it('keeps outside kinds and keys out of the prototype', async () => {
+    await send('meters/defaults/set', { kind: '__proto__', key: 'polluted', value: true });
+    await send('meters/defaults/set', { kind: 'level-meter', key: '__proto__', value: { polluted: true } });
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect(Object.hasOwn(table(), '__proto__')).toBe(true);
+    expect(defaults.getDefault('__proto__', 'polluted')).toBe(true);
+  });
+
+  it('carries the changes across a restart', async () => {
+    await send('meters/defaults/set', { kind: 'histogram', key: 'mode', value: 'rgb' });
+    await appState.flush();
+    defaults.dispose();
+    appState.dispose();
+    bus = new EventBus();
+    await start();
+    expect(table()['histogram']!['mode']).toBe('rgb');
+  });
+});
