@@ -1,5 +1,6 @@
 // Builds Kestrovan's own audio add-on layer (src/native/audio) as the add-on's library file and
-// its device-thread script: <outDir>/kestrovan_native_audio.cjs and kestrovan_native_audio_worker.cjs.
+// its device-thread and output-thread scripts: <outDir>/kestrovan_native_audio.cjs,
+// kestrovan_native_audio_worker.cjs and kestrovan_native_audio_output.cjs.
 import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ export async function buildNativeAudio(outDir = join(root, 'native', 'build', 'R
   const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning', legalComments: 'none', sourcemap: 'inline', packages: 'external' };
   await build({ ...common, entryPoints: [join(root, 'src/native/audio/addon.ts')], outfile: join(outDir, 'kestrovan_native_audio.cjs') });
   await build({ ...common, entryPoints: [join(root, 'src/native/audio/deviceThread.ts')], outfile: join(outDir, 'kestrovan_native_audio_worker.cjs') });
+  await build({ ...common, entryPoints: [join(root, 'src/native/audio/outputThread.ts')], outfile: join(outDir, 'kestrovan_native_audio_output.cjs') });
   return outDir;
 }
 

@@ -5,7 +5,8 @@
  *
  * Sessions go prepare → bind → start → close, one per uid. A started session runs on the layer's
  * device thread (deviceThread.ts), which writes the ring and meters every block; polls read the
- * newest reading from shared memory. Output sessions, monitor routes and sample slots are not
+ * newest reading from shared memory. Output sessions, the loopback device's capture side and the
+ * sample slots run on the output thread (outputSessions.ts). Monitor routes are not
  * served by this build yet: their operations answer as without a device.
  */
 import { Worker } from 'node:worker_threads';
@@ -26,6 +27,7 @@ import { CONTROL_STOP, CONTROL_WORDS, DEVICE_THREAD_FILE, type CaptureSource, ty
 import { createLevelSlot, LevelSlotReader } from './levelSlot.js';
 import { RingLoudnessStreams } from './loudnessStreams.js';
 import { defaultSignal, mergeSignalParams, type VirtualSignalParams } from './virtualDevices.js';
+import { closeLoopbackCapture, configureOutputs, setLoopbackFeeds, startLoopbackCapture } from './outputSessions.js';
 
 /** The ABI this layer implements. */
 export const ABI_VERSION = 12;
@@ -54,6 +56,7 @@ interface CaptureSession {
 }
 
 const directory = new DeviceDirectory();
+configureOutputs({ listDevices: () => directory.list(), pulseServer: () => directory.getOptions().pulseServer });
 const captures = new Map<string, CaptureSession>();
 const signals = new Map<string, VirtualSignalParams>();
 let nextSid = 1;
@@ -176,6 +179,12 @@ export function startCapture(uid: unknown): StartResult {
   if (!s.ring) return { ok: false, error: 'capture buffer not bound' };
   if (s.running) return { ok: true };
   const d = s.device;
+  if (d.kind === 'loopback') {
+    const r = s.result;
+    startLoopbackCapture({ sid: s.sid, uid: s.uid, ring: s.ring.buffer, ringFrames: r.ringFrames, channels: r.channels, sampleRate: r.sampleRate, blockFrames: r.blockFrames, control: s.control.buffer as SharedArrayBuffer, levels: s.levels, feeds: s.feeds });
+    s.running = true;
+    return { ok: true };
+  }
   const source: CaptureSource =
     d.kind === 'virtual'
       ? { kind: 'virtual', signal: d.spec.kind, params: signalFor(d) }
@@ -194,7 +203,8 @@ export function closeCapture(uid: unknown): boolean {
   Atomics.store(s.control, CONTROL_STOP, 1);
   captures.delete(id);
   lufsStreams.dropOwner(id);
-  if (thread) send({ type: 'capture/close', sid: s.sid });
+  if (s.device.kind === 'loopback') closeLoopbackCapture(s.sid);
+  else if (thread) send({ type: 'capture/close', sid: s.sid });
   return true;
 }
 
@@ -211,7 +221,8 @@ export function setCaptureFeeds(uid: unknown, feeds: unknown): boolean {
   const td = s.feeds.includes('timedomain');
   if (td && s.tdFrom === null) s.tdFrom = s.ring ? loadWord(s.ring, WORD.writeFrames) : 0;
   if (!td) s.tdFrom = null;
-  if (s.running) send({ type: 'capture/feeds', sid: s.sid, feeds: s.feeds });
+  if (s.running && s.device.kind === 'loopback') setLoopbackFeeds(s.sid, s.feeds);
+  else if (s.running) send({ type: 'capture/feeds', sid: s.sid, feeds: s.feeds });
   return true;
 }
 
@@ -272,58 +283,24 @@ export function takeLufsStreamLevels(uid: unknown, streamId: unknown): LufsStrea
   return lufsStreams.take(String(uid ?? ''), streamId);
 }
 
-/** No output devices are served by this build. */
-export function prepareOutput(uid: unknown, _frames: unknown): PrepareResult {
-  return failed(String(uid ?? ''), 'output sessions are not available in this build');
-}
-
-/** No output devices are served by this build. */
-export function bindOutputBuffer(_uid: unknown, _buffer: unknown): boolean {
-  return false;
-}
-
-/** No output devices are served by this build. */
-export function startOutput(_uid: unknown): StartResult {
-  return { ok: false, error: 'output sessions are not available in this build' };
-}
-
-/** No output devices are served by this build. */
-export function closeOutput(_uid: unknown): boolean {
-  return false;
-}
+export { bindOutputBuffer, closeOutput, prepareOutput, startOutput } from './outputSessions.js';
 
 /** Monitor routes need output sessions, which this build does not serve. */
 export function setMonitorRoutes(_routes: MonitorRoute[]): boolean {
   return false;
 }
 
-/** This build has no sample slots. */
-export function sampleSlotCount(): number {
-  return 0;
-}
-
-/** This build has no sample slots. */
-export function sampleLoad(): boolean {
-  return false;
-}
-
-/** No slots: nothing to do. */
-export function sampleUnload(): void {}
-/** No slots: nothing to do. */
-export function sampleSetConfig(): void {}
-/** No slots: nothing to do. */
-export function sampleTrigger(): void {}
-/** No slots: nothing to do. */
-export function sampleStop(): void {}
-/** No slots: nothing to do. */
-export function sampleStopAll(): void {}
-/** No slots: nothing to do. */
-export function sampleReleaseHold(): void {}
-
-/** No slots, so no status. */
-export function sampleReadStatus(): number[] {
-  return [];
-}
+export {
+  sampleLoad,
+  sampleReadStatus,
+  sampleReleaseHold,
+  sampleSetConfig,
+  sampleSlotCount,
+  sampleStop,
+  sampleStopAll,
+  sampleTrigger,
+  sampleUnload,
+} from './outputSessions.js';
 
 /**
  * The layer's own options: the sound server (`pulse`, `pulseServer`) and the signals of virtual

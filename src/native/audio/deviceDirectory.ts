@@ -12,11 +12,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { AudioDevice } from '../nativeAudioTypes.js';
 import { listPulseEndpoints, pulseEnv, PULSE_SINK_PREFIX, PULSE_SOURCE_PREFIX, type PulseEndpoint, type PulseListing } from './pulseTools.js';
 import { findVirtualDevice, VIRTUAL_DEVICES, virtualAudioDevice, type VirtualDeviceSpec } from './virtualDevices.js';
+import { findLoopbackCapture, virtualOutputDevices } from './outputDevices.js';
 
 /** A device the layer can capture from. */
 export type CaptureDevice =
   | { kind: 'virtual'; device: AudioDevice; spec: VirtualDeviceSpec }
-  | { kind: 'pulse'; device: AudioDevice; source: string };
+  | { kind: 'pulse'; device: AudioDevice; source: string }
+  | { kind: 'loopback'; device: AudioDevice };
 
 /** How the layer reaches a sound server. */
 export interface DirectoryOptions {
@@ -62,7 +64,7 @@ export class DeviceDirectory {
   private stale = true;
   private watcher: ChildProcess | null = null;
   private lastReachable: boolean | null = null;
-  private readonly virtual = VIRTUAL_DEVICES.map(virtualAudioDevice);
+  private readonly virtual = [...VIRTUAL_DEVICES.map(virtualAudioDevice), ...virtualOutputDevices()];
 
   constructor(private readonly now: () => number = Date.now) {
     process.once('exit', () => this.stopWatcher());
@@ -91,6 +93,8 @@ export class DeviceDirectory {
   findCapture(uid: string): CaptureDevice | { error: string } {
     const spec = findVirtualDevice(uid);
     if (spec) return { kind: 'virtual', device: virtualAudioDevice(spec), spec };
+    const loopback = findLoopbackCapture(uid);
+    if (loopback) return loopback;
     if (uid.startsWith(PULSE_SINK_PREFIX)) return { error: 'device has no input channels' };
     if (!uid.startsWith(PULSE_SOURCE_PREFIX)) return { error: 'device not found' };
     const device = this.serverDevices().find((d) => d.uid === uid);
