@@ -1,0 +1,204 @@
+/**
+ * Playback end to end through the built add-on layer: the output device service and the mixer
+ * write a tone into the loopback device's output, and the same device's capture side hands it back
+ * in real time, metered by the layer. Also the null output's clock, the sample slots, and (with a
+ * private sound server) a sink played through pacat and captured from its monitor.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { EventBus } from '../../src/bus/eventBus.js';
+import { makeCommand } from '../../src/bus/types.js';
+import { MixerService, type MixerProducer } from '../../src/audio/mixerService.js';
+import { OutputDeviceService } from '../../src/audio/outputDeviceService.js';
+import { SamplePlayerService } from '../../src/audio/decode/samplePlayerService.js';
+import type { NativeAudio } from '../../src/native/nativeAudio.js';
+import { SAMPLE_MODE, SAMPLE_POLY } from '../../src/native/nativeAudioTypes.js';
+import { allocateRing, copyFromRing, loadWord, WORD, type RingViews } from '../../src/native/ring.js';
+import { loadBuiltLayer } from '../native/layer/builtLayer.js';
+import { startPrivatePulse, type PrivatePulse } from '../native/layer/privatePulse.js';
+
+let native: NativeAudio;
+let disposeLayer: () => void;
+let bus: EventBus;
+let outputs: OutputDeviceService;
+let mixer: MixerService;
+let loopRing: RingViews;
+
+beforeAll(async () => {
+  const layer = await loadBuiltLayer();
+  native = layer.native;
+  disposeLayer = layer.dispose;
+  native.configureLayer({ pulse: false });
+  bus = new EventBus();
+  outputs = new OutputDeviceService(bus, native);
+  outputs.install();
+  mixer = new MixerService(bus, outputs);
+  mixer.install();
+});
+
+afterAll(async () => {
+  mixer.shutdown();
+  outputs.shutdown();
+  for (const uid of native.listCaptureSessions()) native.closeCapture(uid);
+  // Let the threads take their close messages before the build folder goes.
+  await new Promise((r) => setTimeout(r, 50));
+  disposeLayer();
+});
+
+const send = (cmd: string, data?: unknown) => bus.send(makeCommand(cmd, data));
+
+// A failed test must not leave its tone playing into the next one.
+afterEach(() => {
+  for (const id of ['t', 'gen']) mixer.unregisterProducer(id);
+  vi.restoreAllMocks();
+});
+
+/** A 1 kHz sine of peak `amp` at 48 kHz on both output channels, as the generator's producer is. */
+function tone(amp: number, hz = 1000): MixerProducer {
+  let n = 0;
+  return {
+    label: 'Generator',
+    inputChannels: 1,
+    routes: [{ src: 0, dst: 0, gain: 1 }, { src: 0, dst: 1, gain: 1 }],
+    consume: (_uid, frames) => {
+      const out = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) out[i] = amp * Math.sin((2 * Math.PI * hz * n++) / 48000);
+      return out;
+    },
+  };
+}
+
+/** Opens a capture session of the layer on a ring of its own. */
+function capture(uid: string): RingViews {
+  const prep = native.prepareCapture(uid, 0);
+  expect(prep).toMatchObject({ ok: true, channels: 2, sampleRate: 48000 });
+  const ring = allocateRing(prep.ringFrames, prep.channels);
+  expect(native.bindCaptureBuffer(uid, ring.buffer)).toBe(true);
+  expect(native.startCapture(uid)).toEqual({ ok: true });
+  return ring;
+}
+
+/** Peak and zero crossings per second of channel `c` over the newest `frames` frames of a capture ring. */
+function analyse(ring: RingViews, frames: number, c: number): { peak: number; crossingsPerSecond: number } {
+  const w = loadWord(ring, WORD.writeFrames);
+  const buf = new Float32Array(frames * ring.channels);
+  copyFromRing(ring, (w - frames) >>> 0, frames, buf);
+  let peak = 0;
+  let crossings = 0;
+  for (let f = 0; f < frames; f++) {
+    const v = buf[f * ring.channels + c]!;
+    peak = Math.max(peak, Math.abs(v));
+    if (f > 0 && (v < 0) !== (buf[(f - 1) * ring.channels + c]! < 0)) crossings++;
+  }
+  return { peak, crossingsPerSecond: (crossings * 48000) / frames };
+}
+
+describe('built-in outputs', () => {
+  test('the null output and the loopback device are listed as output devices', async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    const listed = (bus.getSticky('audio/output/devices')!.data as { devices: Array<{ uid: string }> }).devices.map((d) => d.uid);
+    expect(listed).toEqual(expect.arrayContaining(['virtual:null', 'virtual:loopback']));
+    expect(native.getDevices().find((d) => d.uid === 'virtual:loopback')).toMatchObject({ inputChannels: 2, outputChannels: 2, sampleRate: 48000 });
+    expect(native.prepareOutput('virtual:tone', 0)).toMatchObject({ ok: false, error: 'device has no output channels' });
+    expect(native.prepareOutput('nope', 0)).toMatchObject({ ok: false, error: 'device not found' });
+  });
+
+  test('the null output consumes its ring in real time and counts underflows', async () => {
+    expect(await send('audio/output/setMain', { uid: 'virtual:null' })).toEqual({ ok: true });
+    const [out] = outputs.getAllOpen();
+    expect(out).toMatchObject({ uid: 'virtual:null', blockFrames: 480, sampleRate: 48000 });
+    mixer.registerProducer('t', tone(0.1));
+    // Measured once the session runs (the output thread starts with the first session).
+    await vi.waitFor(() => expect(outputs.getReadPos('virtual:null')).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
+    const t0 = performance.now();
+    const r0 = outputs.getReadPos('virtual:null');
+    await new Promise((r) => setTimeout(r, 400));
+    const frames = outputs.getReadPos('virtual:null') - r0;
+    const seconds = (performance.now() - t0) / 1000;
+    // Within two blocks and the timer's slack of the wall clock.
+    expect(frames).toBeGreaterThan(seconds * 48000 - 2400);
+    expect(frames).toBeLessThanOrEqual(seconds * 48000 + 480);
+    mixer.unregisterProducer('t');
+    await send('audio/output/clear');
+  });
+});
+
+describe('loopback', () => {
+  test('a tone played through the loopback output is captured and metered at its level and pitch', async () => {
+    const ring = (loopRing = capture('virtual:loopback'));
+    expect(await send('audio/output/setMain', { uid: 'virtual:loopback' })).toEqual({ ok: true });
+    mixer.registerProducer('gen', tone(0.5));
+    await vi.waitFor(
+      () => {
+        const lv = native.pollCaptureLevels('virtual:loopback');
+        expect(lv?.rms[0]).toBeCloseTo(0.5 / Math.SQRT2, 2);
+      },
+      { timeout: 5000, interval: 50 },
+    );
+    // The whole analysis window holds the tone by now (the level is read over 33 ms).
+    await new Promise((r) => setTimeout(r, 300));
+    const a = analyse(ring, 9600, 1);
+    expect(a.peak).toBeCloseTo(0.5, 3);
+    expect(a.crossingsPerSecond).toBeGreaterThan(1990);
+    expect(a.crossingsPerSecond).toBeLessThan(2010);
+    await vi.waitFor(() => expect(native.pollCaptureLevels('virtual:loopback')?.peak[1]).toBeCloseTo(0.5, 2), { timeout: 2000, interval: 40 });
+    mixer.unregisterProducer('gen');
+    // With nothing written the ring runs dry: the output underflows and the capture falls silent.
+    await vi.waitFor(() => expect(analyse(ring, 4800, 0).peak).toBe(0), { timeout: 5000, interval: 50 });
+    const underflows = Atomics.load(outputs.getAllOpen()[0]!.ring.header, WORD.outputDroppedBlocks);
+    expect(underflows).toBeGreaterThan(0);
+  });
+
+  test('a sample slot plays on the main output, at its own rate converted, and ends', async () => {
+    const player = new SamplePlayerService(native);
+    expect(player.available()).toBe(true);
+    const slot = player.allocSlot('pad-1:0')!;
+    expect(slot).toBe(0);
+    // 1 s of a 500 Hz tone at 44.1 kHz, left only.
+    const frames = 44100;
+    const left = Float32Array.from({ length: frames }, (_, i) => 0.25 * Math.sin((2 * Math.PI * 500 * i) / 44100));
+    expect(player.load(slot, left, new Float32Array(frames), 44100)).toBe(true);
+    player.setConfig(slot, 2, 0, 1);
+    player.trigger(slot, SAMPLE_MODE.oneshot, SAMPLE_POLY.cancel);
+    await vi.waitFor(() => expect(player.readStatus().get(slot)?.voiceCount).toBe(1), { timeout: 2000, interval: 5 });
+    await vi.waitFor(() => expect(player.readStatus().get(slot)?.headPos ?? 0).toBeGreaterThan(8820), { timeout: 2000, interval: 10 });
+    // 0.25 × gain 2 on the left output channel, nothing on the right, 500 Hz after conversion.
+    expect(analyse(loopRing, 2400, 0).peak).toBeCloseTo(0.5, 2);
+    const a = analyse(loopRing, 2400, 0);
+    expect(a.crossingsPerSecond).toBeGreaterThan(960);
+    expect(a.crossingsPerSecond).toBeLessThan(1040);
+    expect(analyse(loopRing, 2400, 1).peak).toBe(0);
+    await vi.waitFor(() => expect(player.readStatus().has(slot)).toBe(false), { timeout: 3000, interval: 20 });
+    player.freeSlot('pad-1:0');
+  });
+});
+
+describe('sound server sinks', () => {
+  let pulse: PrivatePulse | null = null;
+  beforeAll(async () => {
+    pulse = await startPrivatePulse();
+  });
+  afterAll(async () => {
+    await send('audio/output/clear');
+    for (const uid of native.listCaptureSessions()) if (uid.startsWith('pulse:')) native.closeCapture(uid);
+    native.configureLayer({ pulse: false });
+    await pulse?.stop();
+  });
+
+  test('a tone played into a sink with pacat comes back from its monitor', async (ctx) => {
+    if (!pulse) return ctx.skip();
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    native.configureLayer({ pulse: true, pulseServer: pulse.server });
+    const sinkUid = `pulse:sink:${pulse.sink}`;
+    expect(native.getDevices().find((d) => d.uid === sinkUid)).toMatchObject({ outputChannels: 2 });
+    expect(await send('audio/output/setMain', { uid: sinkUid })).toEqual({ ok: true });
+    const ring = capture(`pulse:source:${pulse.sink}.monitor`);
+    mixer.registerProducer('gen', tone(0.25, 1000));
+    await vi.waitFor(() => expect(analyse(ring, 4800, 0).peak).toBeGreaterThan(0.2), { timeout: 10_000, interval: 100 });
+    await new Promise((r) => setTimeout(r, 300));
+    const a = analyse(ring, 9600, 0);
+    expect(a.peak).toBeCloseTo(0.25, 2);
+    expect(a.crossingsPerSecond).toBeGreaterThan(1980);
+    expect(a.crossingsPerSecond).toBeLessThan(2020);
+    mixer.unregisterProducer('gen');
+  });
+});
