@@ -6,6 +6,7 @@
 import type { ModuleSpec, ParamField } from '../../engine/moduleTypes.js';
 import { controlNameField, HEADER_LOCK_HINT, headerLockedField, options } from '../shared/commonFields.js';
 import { sendCommand } from '../shared/controlActions.js';
+import { barZoneFields, LUFS_HI_FIELD, LUFS_LO_FIELD } from '../shared/meterFields.js';
 import { LUFS_NUMBER_FEEDBACKS, LUFS_TEXT_FEEDBACKS } from '../shared/lufsFeedbacks.js';
 import { ComboEngine } from './comboEngine.js';
 
@@ -17,8 +18,6 @@ export const OUTER_TYPE_OPTIONS = options(['lufs_m', 'LUFS Momentary'], ['lufs_s
 
 /** Peak-hold times of the inner bars. */
 export const PEAK_HOLD_OPTIONS2 = options(['off', 'Off'], ['1s', '1 s'], ['3s', '3 s'], ['5s', '5 s'], ['10s', '10 s'], ['inf', '∞']);
-
-const ZONE_TYPES = ['peak', 'rms'];
 
 const COMBO_SCHEMA: readonly ParamField[] = [
   controlNameField('Friendly id by which Bitfocus Companion addresses this meter from a Streamdeck button. Empty = not bound.'),
@@ -35,15 +34,12 @@ const COMBO_SCHEMA: readonly ParamField[] = [
     description:
       "Calibrates the peak bars: the dBFS level that lands on the meter's reference. Defaults to the type's standard alignment, resets when the type changes and leaves the loudness bars untouched.",
   },
-  { key: 'target', label: 'Show target line', type: 'boolean', scope: 'shared', default: false, showIf: { key: 'meterType', in: ZONE_TYPES }, description: 'Draw a dashed reference line on the peak bars.' },
-  { key: 'targetDb', label: 'Target at (dBFS)', type: 'number', scope: 'shared', default: -18, min: -80, max: 0, step: 1, showIf: { key: 'meterType', in: ZONE_TYPES } },
-  { key: 'redDb', label: 'Red at (dBFS)', type: 'number', scope: 'shared', default: -3, min: -80, max: 0, step: 1, showIf: { key: 'meterType', in: ZONE_TYPES } },
-  { key: 'yellowDb', label: 'Yellow at (dBFS)', type: 'number', scope: 'shared', default: -9, min: -80, max: 0, step: 1, showIf: { key: 'meterType', in: ZONE_TYPES } },
+  ...barZoneFields('Draw a dashed reference line on the peak bars.'),
   { key: 'peakHold', label: 'Peak hold', type: 'select', scope: 'shared', default: '3s', options: PEAK_HOLD_OPTIONS2 },
   { key: 'outerType', label: 'LUFS type', type: 'select', scope: 'shared', default: 'lufs_m', options: OUTER_TYPE_OPTIONS, description: 'Source of the outer loudness bars.' },
-  { key: 'lufsHi', label: 'LUFS upper', type: 'number', scope: 'shared', default: -14, min: -40, max: 0, step: 1 },
+  LUFS_HI_FIELD,
   { key: 'lufsTarget', label: 'LUFS target', type: 'number', scope: 'shared', default: -23, min: -40, max: -5, step: 1 },
-  { key: 'lufsLo', label: 'LUFS lower', type: 'number', scope: 'shared', default: -28, min: -60, max: -5, step: 1, description: 'Below this level the loudness bar is dimmed.' },
+  LUFS_LO_FIELD,
   headerLockedField(HEADER_LOCK_HINT),
 ];
 

@@ -5,6 +5,7 @@
 import type { ModuleSpec, ParamField } from '../../engine/moduleTypes.js';
 import { controlNameField, HEADER_LOCK_HINT, headerLockedField, options } from '../shared/commonFields.js';
 import { sendCommand } from '../shared/controlActions.js';
+import { barZoneFields } from '../shared/meterFields.js';
 import { LevelMeterEngine } from './levelMeterEngine.js';
 
 /** The meter types, in menu order. */
@@ -21,8 +22,6 @@ export const METER_TYPE_OPTIONS = options(
 /** How long the peak indicator holds. */
 export const PEAK_HOLD_OPTIONS = options(['off', 'Off'], ['1s', '1 s'], ['3s', '3 s'], ['5s', '5 s'], ['10s', '10 s'], ['inf', 'Infinite']);
 
-const ZONE_TYPES = ['peak', 'rms'];
-
 const LEVEL_METER_SCHEMA: readonly ParamField[] = [
   controlNameField('Friendly id by which Bitfocus Companion addresses this meter from a Streamdeck button. Empty = not bound.'),
   { key: 'meterType', label: 'Meter type', type: 'select', scope: 'shared', default: 'peak', options: METER_TYPE_OPTIONS, description: 'Ballistics and scale the meter follows.' },
@@ -37,10 +36,7 @@ const LEVEL_METER_SCHEMA: readonly ParamField[] = [
     showIf: { key: 'meterType', in: ['ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'vu_4dbu', 'vu_0dbu'] },
     description: "Calibration: the dBFS level that lands on the meter's 0 or reference mark. Defaults to the type's standard alignment and resets to it when the type changes.",
   },
-  { key: 'target', label: 'Show target line', type: 'boolean', scope: 'shared', default: false, showIf: { key: 'meterType', in: ZONE_TYPES }, description: 'Draw a dashed line at the target level.' },
-  { key: 'targetDb', label: 'Target at (dBFS)', type: 'number', scope: 'shared', default: -18, min: -80, max: 0, step: 1, showIf: { key: 'meterType', in: ZONE_TYPES }, description: 'Level of the target line.' },
-  { key: 'redDb', label: 'Red at (dBFS)', type: 'number', scope: 'shared', default: -3, min: -80, max: 0, step: 1, showIf: { key: 'meterType', in: ZONE_TYPES }, description: 'The bar turns red above this level.' },
-  { key: 'yellowDb', label: 'Yellow at (dBFS)', type: 'number', scope: 'shared', default: -9, min: -80, max: 0, step: 1, showIf: { key: 'meterType', in: ZONE_TYPES }, description: 'The bar turns yellow above this level.' },
+  ...barZoneFields('Draw a dashed line at the target level.'),
   { key: 'peakHold', label: 'Peak hold', type: 'select', scope: 'shared', default: '3s', options: PEAK_HOLD_OPTIONS, description: 'How long the peak indicator stays at its highest reading.' },
   headerLockedField(HEADER_LOCK_HINT),
 ];

@@ -2,6 +2,7 @@
 import type { ModuleSpec } from '../../engine/moduleTypes.js';
 import { controlNameField, HEADER_LOCK_HINT, headerLockedField } from '../shared/commonFields.js';
 import { sendCommand } from '../shared/controlActions.js';
+import { LUFS_HI_FIELD, LUFS_LO_FIELD } from '../shared/meterFields.js';
 import { LUFS_NUMBER_FEEDBACKS, LUFS_TEXT_FEEDBACKS } from '../shared/lufsFeedbacks.js';
 import { LoudnessEngine } from './loudnessEngine.js';
 
@@ -17,8 +18,8 @@ export const LoudnessSpec: ModuleSpec = {
     controlNameField('Friendly id by which Bitfocus Companion addresses this meter from a Streamdeck button. Empty = not bound.'),
     { key: 'showTarget', label: 'Show target line', type: 'boolean', scope: 'shared', default: true, description: 'Draw the dashed target line across the bars.' },
     { key: 'target', label: 'LUFS target', type: 'number', scope: 'shared', default: -23, min: -40, max: -5, step: 1, showIf: { key: 'showTarget', equals: true }, description: 'Level of the target line.' },
-    { key: 'lufsHi', label: 'LUFS upper', type: 'number', scope: 'shared', default: -14, min: -40, max: 0, step: 1 },
-    { key: 'lufsLo', label: 'LUFS lower', type: 'number', scope: 'shared', default: -28, min: -60, max: -5, step: 1 },
+    LUFS_HI_FIELD,
+    LUFS_LO_FIELD,
     headerLockedField(HEADER_LOCK_HINT),
   ],
   controlSpec: {

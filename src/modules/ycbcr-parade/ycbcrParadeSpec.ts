@@ -1,7 +1,7 @@
 /** The YCbCr parade: luma and the two colour-difference signals side by side. */
 import type { ModuleSpec } from '../../engine/moduleTypes.js';
-import { PARADE_DENSITY_HINT } from '../rgb-parade/rgbParadeSpec.js';
-import { avgFramesField, headerLockedField, persistField, scopeGainField, sharedToggle } from '../shared/commonFields.js';
+import { PARADE_DENSITY_HINT, paradeTraceFields } from '../rgb-parade/rgbParadeSpec.js';
+import { headerLockedField, sharedToggle } from '../shared/commonFields.js';
 import { YCbCrParadeEngine } from './ycbcrParadeEngine.js';
 
 /** Spec of "ycbcr-parade". */
@@ -13,9 +13,7 @@ export const YCbCrParadeSpec: ModuleSpec = {
   channelRequirement: 'none',
   defaultParams: () => ({ standalone: false }),
   paramSchema: [
-    scopeGainField(2, 'Tone-map gain. Higher gain brightens low-density traces.'),
-    avgFramesField('Temporal smoothing against frame-to-frame noise.'),
-    persistField(0.9, 'Trace decay — 0 = none, 0.9 = long-lingering afterglow.'),
+    ...paradeTraceFields(),
     sharedToggle('graticule', 'Show graticule', false, 'Saturation / level grid lines.'),
     sharedToggle('legal', 'Show legal range', true, 'Dashed orange lines at Y 16-235 and Cb/Cr 16-240 (EBU R103).'),
     sharedToggle('density', 'Density shading', true, PARADE_DENSITY_HINT),
