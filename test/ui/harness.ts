@@ -66,8 +66,8 @@ export async function buildPages(): Promise<string> {
   return out;
 }
 
-/** The round trip `open` makes: once it is answered, every subscription the page made at start-up is in place. */
-const PING = 'test/ping';
+/** The sticky topic whose replay tells `open` that a page has settled. */
+const SETTLED = 'test/settled';
 
 /** A command a page sent, with the shell id of its window. */
 export type SentCommand = BusCommand & { windowId: number };
@@ -130,7 +130,7 @@ class TestShell extends BaseShell {
   }
 
   protected override handlePageMessage(page: PageEndpoint, message: PageToBackend): void {
-    if (message.t === 'cmd' && message.command.cmd !== PING) this.commands.push({ ...message.command, windowId: page.window.id });
+    if (message.t === 'cmd') this.commands.push({ ...message.command, windowId: page.window.id });
     super.handlePageMessage(page, message);
   }
 
@@ -269,7 +269,8 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
   const themesDir = mkdtempSync(join(tmpdir(), 'kv-ui-themes-'));
   const themes = new ThemeService(bus, () => null, { themesDir });
   await themes.install();
-  const extra: Disposable[] = [bus.registerCommand(PING, () => ({ ok: true }))];
+  bus.emit(makeEvent(SETTLED, {}), { sticky: true });
+  const extra: Disposable[] = [];
   const windows: UiWindow[] = [];
 
   const harness: UiHarness = {
@@ -303,8 +304,19 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
       page.on('pageerror', (err) => lines.push(`pageerror ${err.message}`));
       await loading;
       await waitFor(() => window.pages().length > 0, 'the page bridge to connect');
-      // The page's messages are taken in order, so the reply means its start-up subscriptions exist.
-      await page.evaluate((cmd) => (window as any).kvBackend.send({ cmd, v: 1, data: {} }), PING);
+      // The page's messages are taken in order and each page's events go out in the order they
+      // were queued: once the replay of this last subscription arrives, every subscription the page
+      // made at start-up exists and has been handed its sticky state.
+      await page.evaluate(
+        (topic) =>
+          new Promise<void>((resolve) => {
+            const sub = (window as any).kvBackend.subscribe(topic, () => {
+              sub.dispose();
+              resolve();
+            });
+          }),
+        SETTLED,
+      );
       const w: UiWindow = { window, page, console: lines };
       windows.push(w);
       return w;
@@ -346,18 +358,20 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what: str
 }
 
 /**
- * A page script that registers a test view for each kind: it writes the instance title and params
- * into its content and logs every call in `window.__viewLog` as [kind, id, call, detail].
+ * A page script that registers a test view for each kind: it writes the instance's params into its
+ * content and logs every call in `window.__viewLog` as [kind, id, call, detail]. Instance ids
+ * listed in `window.__viewThrowOn` make the constructor throw, in `window.__destroyThrowOn` destroy.
  */
-export function testViewsScript(kinds: string[], options: { throwOn?: string[] } = {}): string {
+export function testViewsScript(kinds: string[]): string {
   return `(() => {
     const views = (window.moduleViews = window.moduleViews || Object.create(null));
     const log = (window.__viewLog = window.__viewLog || []);
-    const throwOn = ${JSON.stringify(options.throwOn ?? [])};
+    window.__viewThrowOn = [];
+    window.__destroyThrowOn = [];
     for (const kind of ${JSON.stringify(kinds)}) {
       views[kind] = class {
         constructor(instance, el) {
-          if (throwOn.includes(instance.id)) { log.push([kind, instance.id, 'throw']); throw new Error('view exploded'); }
+          if (window.__viewThrowOn.includes(instance.id)) { log.push([kind, instance.id, 'throw']); throw new Error('view exploded'); }
           this.id = instance.id;
           this.el = el;
           log.push([kind, instance.id, 'construct', JSON.stringify(instance.params), !!el.closest('#canvas')]);
@@ -365,7 +379,7 @@ export function testViewsScript(kinds: string[], options: { throwOn?: string[] }
           el.textContent = JSON.stringify(instance.params);
         }
         onParamsChanged(params) { log.push([kind, this.id, 'params', JSON.stringify(params)]); this.el.textContent = JSON.stringify(params); }
-        destroy() { log.push([kind, this.id, 'destroy']); }
+        destroy() { log.push([kind, this.id, 'destroy']); if (window.__destroyThrowOn.includes(this.id)) throw new Error('destroy exploded'); }
       };
     }
   })();`;
