@@ -100,9 +100,11 @@ describe('input road with the built layer and the DSP worker', () => {
 
     const main = 10 ** (-6 / 20);
     const aux = 0.1;
-    // Momentary loudness needs a full 400 ms window; a channel measured alone as a mono programme
+    // Momentary loudness needs a full 400 ms window on every channel (the devices may start apart); a channel measured alone as a mono programme
     // reads its RMS level in dB minus 0.691 plus the K-weighting gain at 1 kHz (+0.69): −3.01 below peak.
-    const levels = await waitFor<InputLevels>('audio/input/levels', (l) => l.channels === 3 && near(l.lufs_m?.[2], db(aux) - 3.01, 0.05));
+    const levels = await waitFor<InputLevels>('audio/input/levels', (l) =>
+      l.channels === 3 && [main, main, aux].every((amp, c) => near(l.lufs_m?.[c], db(amp) - 3.01, 0.05)),
+    );
     expect(levels.sampleRate).toBe(48000);
     for (const [c, amp] of [[0, main], [1, main], [2, aux]] as const) {
       expect(levels.peak[c], `peak ${c}`).toBeCloseTo(amp, 4);
