@@ -2,7 +2,7 @@
  * Streaming sample-rate conversion by windowed-sinc interpolation (band-limited interpolation after
  * Smith and Gossett, "A flexible sampling-rate conversion method", ICASSP 1984): each output frame is
  * the dot product of the input around its position with a Kaiser-windowed sinc, taken from a table of
- * 256 fractional phases with linear interpolation between neighbouring phases. Downsampling lowers
+ * 1024 fractional phases with linear interpolation between neighbouring phases. Downsampling lowers
  * the cut-off to the output's Nyquist frequency, widening the kernel in proportion.
  *
  * Used by the mixer for producers whose rate differs from their output, and by the add-on layer's
@@ -14,7 +14,7 @@
 
 /** Zero crossings of the sinc on each side of the centre at a ratio of 1 (more when downsampling). */
 const HALF_TAPS = 16;
-const PHASES = 256;
+const PHASES = 1024;
 /** Kaiser β: about 80 dB stop-band attenuation. */
 const KAISER_BETA = 8;
 /** Pass band edge as a fraction of the lower rate's Nyquist frequency. */
