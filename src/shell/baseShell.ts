@@ -238,9 +238,7 @@ export abstract class BaseShell implements Shell, WindowHost {
         return;
       }
       case 'windowState':
-        window.noteFullScreen(message.fullScreen === true);
-        if (typeof message.focused === 'boolean') window.noteFocused(message.focused);
-        if (isBounds(message.bounds)) window.noteBounds(message.bounds);
+        window.notePageWindowState(message.fullScreen === true, typeof message.focused === 'boolean' ? message.focused : undefined, isBounds(message.bounds) ? message.bounds : undefined);
         return;
       default: {
         const never: never = message;

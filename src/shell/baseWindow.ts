@@ -264,6 +264,13 @@ export abstract class BaseWindow implements ShellWindow {
     if (resized) this.events.emit('resize', undefined);
   }
 
+  /** The page reported its window's state (full screen, focus, outer bounds). */
+  notePageWindowState(fullScreen: boolean, focused: boolean | undefined, bounds: Bounds | undefined): void {
+    this.noteFullScreen(fullScreen);
+    if (focused !== undefined) this.noteFocused(focused);
+    if (bounds) this.noteBounds(bounds);
+  }
+
   noteFullScreen(flag: boolean): void {
     if (this.destroyedFlag || flag === this.fullScreen) return;
     this.fullScreen = flag;

@@ -146,20 +146,21 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
   // ---- the browser ----
 
   /** Opens the browser page of `window` on `url`; the first starts the browser with it as an app window. */
-  async openBrowserPage(window: ChromiumWindow, url: string): Promise<Page> {
+  async openBrowserPage(window: ChromiumWindow, url: string, attach: (page: Page) => Promise<void>): Promise<Page> {
     if (!this.launching) {
-      const launching = this.launch(url);
+      const launching = this.launch(url, window.getBounds());
       this.launching = launching;
       launching.catch(() => {
         // A failed start is reported to the window that asked; the next window tries again.
         if (this.launching === launching) this.launching = undefined;
       });
       const { first } = await launching;
+      await attach(first);
       await first.waitForLoadState('load');
       return first;
     }
     const { context } = await this.launching;
-    return this.operatorWindows ? this.handOff(context, url, window) : this.plainPage(context, url);
+    return this.operatorWindows ? this.handOff(context, url, window, attach) : this.plainPage(context, url, attach);
   }
 
   private browserExecutable(): string {
@@ -172,7 +173,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     return join(this.paths.userData, BROWSER_PROFILE_FOLDER);
   }
 
-  private async launch(firstUrl: string): Promise<{ context: BrowserContext; first: Page }> {
+  private async launch(firstUrl: string, bounds?: { x: number; y: number; width: number; height: number }): Promise<{ context: BrowserContext; first: Page }> {
     const executablePath = this.browserExecutable();
     const asRoot = process.getuid?.() === 0;
     let context: BrowserContext;
@@ -187,7 +188,13 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
         handleSIGHUP: false,
         // Not a browser under test: no automation bar, no muted audio.
         ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
-        args: [`--app=${firstUrl}`, '--no-first-run', '--no-default-browser-check', `--crash-dumps-dir=${this.paths.crashDumps}`],
+        args: [
+          `--app=${firstUrl}`,
+          ...(bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.x},${bounds.y}`] : []),
+          '--no-first-run',
+          '--no-default-browser-check',
+          `--crash-dumps-dir=${this.paths.crashDumps}`,
+        ],
       });
     } catch (err) {
       throw new Error(`Chromium could not be started (${executablePath}): ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, { cause: err });
@@ -207,8 +214,9 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     return { context, first };
   }
 
-  private async plainPage(context: BrowserContext, url: string): Promise<Page> {
+  private async plainPage(context: BrowserContext, url: string, attach?: (page: Page) => Promise<void>): Promise<Page> {
     const page = await context.newPage();
+    await attach?.(page);
     await page.goto(url, { waitUntil: 'load' });
     return page;
   }
@@ -218,7 +226,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
    * `--app` window to the running browser, which opens it without tab strip. When that does not
    * happen in time, a plain browser window does.
    */
-  private async handOff(context: BrowserContext, url: string, window: ChromiumWindow): Promise<Page> {
+  private async handOff(context: BrowserContext, url: string, window: ChromiumWindow, attach: (page: Page) => Promise<void>): Promise<Page> {
     const marker = `#${SECRET_FRAGMENT_KEY}=${window.secretText()}`;
     const arrived = new Promise<Page | null>((resolve) => {
       const timer = setTimeout(() => {
@@ -246,8 +254,9 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     const page = await arrived;
     if (!page) {
       console.warn(`[shell] window ${window.id} opens as a plain browser window (no app window handed over)`);
-      return this.plainPage(context, url);
+      return this.plainPage(context, url, attach);
     }
+    await attach(page);
     await page.waitForLoadState('load');
     return page;
   }

@@ -12,12 +12,15 @@
  */
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { BaseWindow, type WindowHost } from './baseWindow.js';
-import type { PageEndpoint, WindowOptions } from './shell.js';
+import type { Bounds, PageEndpoint, WindowOptions } from './shell.js';
 
 /** What a Chromium window needs of its shell. */
 export interface ChromiumHost extends WindowHost {
-  /** Opens a browser page showing `url` for `window`, resolved once it has loaded. */
-  openBrowserPage(window: ChromiumWindow, url: string): Promise<Page>;
+  /**
+   * Opens a browser page showing `url` for `window`; `attach` runs as soon as the page exists
+   * (before it loads, where the page is made first); resolves once the page has loaded.
+   */
+  openBrowserPage(window: ChromiumWindow, url: string, attach: (page: Page) => Promise<void>): Promise<Page>;
   /** Whether an operator can close windows (headed browser): then windows guard their close. */
   readonly operatorWindows: boolean;
 }
@@ -51,13 +54,12 @@ export class ChromiumWindow extends BaseWindow {
 
   protected async doLoad(url: string): Promise<void> {
     if (!this.page) {
-      this.opening ??= this.chromium.openBrowserPage(this, url);
+      this.opening ??= this.chromium.openBrowserPage(this, url, (page) => this.attach(page));
       const page = await this.opening;
       if (this.isDestroyed()) {
         await page.close().catch(() => undefined);
         throw new Error('window is closed');
       }
-      await this.attach(page);
       return;
     }
     await this.page.goto(url, { waitUntil: 'load' });
@@ -74,6 +76,27 @@ export class ChromiumWindow extends BaseWindow {
   override attachPage(page: PageEndpoint): void {
     super.attachPage(page);
     if (this.chromium.operatorWindows) page.send({ t: 'window', op: 'guard', on: true });
+  }
+
+  /** The browser's own window state decides full screen (a headless page never sees it). */
+  override notePageWindowState(fullScreen: boolean, focused: boolean | undefined, bounds: Bounds | undefined): void {
+    if (focused !== undefined) this.noteFocused(focused);
+    const cdp = this.cdp;
+    const windowId = this.browserWindowId;
+    if (!cdp || windowId === undefined) {
+      super.notePageWindowState(fullScreen, undefined, bounds);
+      return;
+    }
+    void cdp
+      .send('Browser.getWindowBounds', { windowId })
+      .then((r) => {
+        const state = (r as { bounds: { windowState?: WindowState } }).bounds.windowState;
+        this.noteFullScreen(fullScreen || state === 'fullscreen');
+        if (bounds && !this.fullScreen && state !== 'minimized') this.noteBounds(bounds);
+      })
+      .catch(() => {
+        // The window went away meanwhile: nothing to note.
+      });
   }
 
   protected override applyBounds(): void {
@@ -125,9 +148,12 @@ export class ChromiumWindow extends BaseWindow {
       return;
     }
     this.applyBackground();
-    if (this.fullScreen) this.applyFullScreen(true);
-    else this.applyBounds();
-    if (this.minimized) this.applyMinimize();
+    if (this.fullScreen) await this.setWindowBounds({ windowState: 'fullscreen' });
+    else {
+      const b = this.bounds;
+      await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+    }
+    if (this.minimized) await this.setWindowBounds({ windowState: 'minimized' });
   }
 
   private async setWindowBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): Promise<void> {

@@ -1,0 +1,241 @@
+/**
+ * The Chromium shell against real headless Chromium: windows on pages of the loopback page
+ * server, their bounds, minimum size, title and full screen as the page sees them, closing,
+ * page-side dialogs answered in the page, and the page server's refusals (wrong secret, foreign
+ * origin, wrong host, paths outside the renderer folder).
+ *
+ * The test page asks nothing of the UI: on `test/ask` it answers `test/answer` with what it sees,
+ * on `test/click` it clicks the element of a selector.
+ */
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { EventBus } from '../../src/bus/eventBus.js';
+import { makeEvent } from '../../src/bus/types.js';
+import { ChromiumShell } from '../../src/shell/chromiumShell.js';
+import { resolvePaths } from '../../src/shell/paths.js';
+import type { ShellWindow } from '../../src/shell/shell.js';
+import { buildBackend, freshUserData, removeFolder, ROOT } from '../helpers/backend.js';
+
+const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untitled</title>
+<script src="scripts/bridge.js"></script></head><body>
+<script>
+  kvBackend.subscribe('test/ask', (e) => kvBackend.send({ cmd: 'test/answer', v: 1, data: {
+    n: e.data.n, outerWidth, outerHeight, title: document.title, query: location.search,
+    fullScreen: matchMedia('(display-mode: fullscreen)').matches,
+  } }));
+  kvBackend.subscribe('test/click', (e) => document.querySelector(e.data.selector)?.click());
+</script></body></html>`;
+
+interface PageView {
+  n: number;
+  outerWidth: number;
+  outerHeight: number;
+  title: string;
+  query: string;
+  fullScreen: boolean;
+}
+
+describe('Chromium shell (headless)', () => {
+  let shell: ChromiumShell;
+  let bus: EventBus;
+  let bridge: IpcBridge;
+  let userData: string;
+  let pages: string;
+  const answers = new Map<number, (view: PageView) => void>();
+  let asked = 0;
+
+  beforeAll(async () => {
+    const built = await buildBackend();
+    pages = mkdtempSync(join(ROOT, 'tmp', 'kv-shell-pages-'));
+    mkdirSync(join(pages, 'scripts'));
+    copyFileSync(join(built, 'renderer', 'scripts', 'bridge.js'), join(pages, 'scripts', 'bridge.js'));
+    writeFileSync(join(pages, 'test.html'), TEST_PAGE);
+    writeFileSync(join(ROOT, 'tmp', 'outside.txt'), 'not served');
+    userData = freshUserData();
+    shell = new ChromiumShell({
+      paths: resolvePaths(userData),
+      release: { isPackaged: true, betaBuild: false, gateMode: 'on', disabledIds: ['playlist'] },
+      version: '1.2.3',
+      name: 'Kestrovan',
+      rendererRoot: pages,
+      mode: 'headless',
+      exitProcess: false,
+    });
+    await shell.whenReady();
+    bus = new EventBus();
+    bridge = new IpcBridge(bus, shell.pageHub);
+    bridge.install();
+    bus.registerCommand('test/answer', (c) => {
+      const view = c.data as PageView;
+      answers.get(view.n)?.(view);
+      answers.delete(view.n);
+      return { ok: true };
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    bridge?.dispose();
+    await shell?.exit(0);
+    removeFolder(userData);
+    removeFolder(pages);
+  });
+
+  /**
+   * What the page of the one open window sees now. The question is sticky, so a page whose
+   * subscription is still on its way gets it too.
+   */
+  async function ask(_window: ShellWindow): Promise<PageView> {
+    const n = ++asked;
+    const answer = new Promise<PageView>((resolve) => answers.set(n, resolve));
+    bus.emit(makeEvent('test/ask', { n }), { sticky: true });
+    return answer;
+  }
+
+  /** Polls `check` until it holds (page reports arrive asynchronously). */
+  async function eventually(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+    for (let i = 0; i < 100; i++) {
+      if (await check()) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`never: ${what}`);
+  }
+
+  it('opens a window on its page with the query, applies size and title, and keeps the minimum size', async () => {
+    const window = shell.createWindow({ width: 900, height: 640, minWidth: 800, minHeight: 500, title: 'Kestrovan', page: 'test.html' });
+    await window.loadPage({ windowId: 'win-0001' });
+    const view = await ask(window);
+    expect(view).toMatchObject({ outerWidth: 900, outerHeight: 640, title: 'Kestrovan', query: '?windowId=win-0001' });
+
+    window.setBounds({ width: 1000, height: 700 });
+    await eventually(async () => (await ask(window)).outerWidth === 1000, 'resized to 1000');
+    window.setBounds({ width: 300, height: 200 });
+    expect(window.getBounds()).toMatchObject({ width: 800, height: 500 });
+    await eventually(async () => {
+      const v = await ask(window);
+      return v.outerWidth === 800 && v.outerHeight === 500;
+    }, 'held at the minimum size');
+
+    window.setTitle('Renamed');
+    await eventually(async () => (await ask(window)).title === 'Renamed', 'title shown');
+    window.destroy();
+  });
+
+  it('enters and leaves full screen, and a page report does not undo it (headless pages never see it)', async () => {
+    const window = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
+    await window.loadPage();
+    await ask(window);
+    const events: string[] = [];
+    window.on('enter-full-screen', () => events.push('enter'));
+    window.on('leave-full-screen', () => events.push('leave'));
+    window.setFullScreen(true);
+    // The page's window report (as on a focus change) still says "not full screen".
+    window.pages()[0]!.send({ t: 'window', op: 'focus' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(window.isFullScreen()).toBe(true);
+    window.setFullScreen(false);
+    expect(window.isFullScreen()).toBe(false);
+    expect(events).toEqual(['enter', 'leave']);
+    window.destroy();
+  });
+
+  it('closes: listeners may keep the window; otherwise its page goes and "closed" follows', async () => {
+    const window = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
+    await window.loadPage();
+    await ask(window);
+    const keep = window.on('close', (e) => e.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    keep.dispose();
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    window.close();
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(shell.getAllWindows()).not.toContain(window);
+    await eventually(() => window.pages().length === 0, 'page gone');
+  });
+
+  it('shows a message box in the window page and returns the button the operator chose', async () => {
+    const window = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
+    await window.loadPage();
+    await ask(window);
+    const answer = shell.showMessageBox(window, { type: 'question', message: 'Save changes?', buttons: ['Save', "Don't Save", 'Cancel'] });
+    // Clicks until the dialog has arrived in the page and is answered.
+    const clicker = setInterval(() => bus.emit(makeEvent('test/click', { selector: '[data-kv-dialog-button="1"]' })), 50);
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    clearInterval(clicker);
+    // Closing the window answers an open dialog as dismissed.
+    const pending = shell.showMessageBox(window, { message: 'Quit?', buttons: ['Quit', 'Cancel'] });
+    await new Promise((r) => setTimeout(r, 100));
+    window.destroy();
+    expect(await pending).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  describe('the page server', () => {
+    let origin: string;
+    let secret: string;
+    let window: ShellWindow;
+    beforeAll(async () => {
+      window = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
+      const url = new URL(window.address());
+      origin = url.origin;
+      secret = url.hash.slice('#kv='.length);
+    });
+    afterAll(() => window.destroy());
+
+    /** Opens a bridge socket; resolves "open" or the refusal's status. */
+    function connect(s: string, headers: Record<string, string> = {}): Promise<string> {
+      return new Promise((resolve) => {
+        const ws = new WebSocket(`${origin.replace('http', 'ws')}/kv/bridge?s=${encodeURIComponent(s)}`, { headers });
+        ws.on('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        ws.on('error', (err) => resolve(`error ${err.message}`));
+      });
+    }
+
+    function get(path: string, host?: string): Promise<{ status: number; body: string }> {
+      return new Promise((resolve, reject) => {
+        const u = new URL(origin);
+        const req = request({ host: u.hostname, port: u.port, path, headers: host ? { host } : {} }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    }
+
+    it('accepts a bridge socket only with a window secret and from its own origin', async () => {
+      const cases: Array<[string, string, Record<string, string>, string]> = [
+        ['the window secret', secret, {}, 'open'],
+        ['the secret from the page origin', secret, { origin }, 'open'],
+        ['no secret', '', {}, '403'],
+        ['a wrong secret', secret.slice(0, -2) + 'xx', {}, '403'],
+        ['another web page', secret, { origin: 'http://evil.example' }, '403'],
+      ];
+      for (const [name, s, headers, want] of cases) expect(await connect(s, headers), name).toBe(want);
+    });
+
+    it('serves the renderer folder only, only under its own host, and hands the bridge script the boot record', async () => {
+      const cases: Array<[string, string | undefined, number]> = [
+        ['/test.html', undefined, 200],
+        ['/../outside.txt', undefined, 404],
+        ['/%2e%2e/outside.txt', undefined, 404],
+        ['/.hidden', undefined, 404],
+        ['/missing.html', undefined, 404],
+        ['/test.html', 'rebound.example:80', 421],
+      ];
+      for (const [path, host, want] of cases) expect((await get(path, host)).status, `${path} ${host ?? ''}`).toBe(want);
+      const script = await get('/scripts/bridge.js');
+      expect(script.body.split('\n')[0]).toBe('self.__kvBoot={"isPackaged":true,"betaBuild":false,"gateMode":"on","disabledIds":["playlist"],"appName":"Kestrovan","version":"1.2.3"};');
+    });
+  });
+});
