@@ -29,7 +29,8 @@ describe('loudness of a DAW plug-in source', () => {
     software.install();
     setGlobalSoftwareInputService(software);
     const native = new FakeAddOn();
-    lufs = new LufsStreamRegistry(bus, { native });
+    // No capture device takes part: the add-on would refuse every stream.
+    lufs = new LufsStreamRegistry(bus, { native: { registerLufsStream: () => false, unregisterLufsStream: () => false, takeLufsStreamLevels: () => null } });
     lufs.install();
     setGlobalLufsStreamRegistry(lufs);
     input = new InputService(bus, null, { native });
