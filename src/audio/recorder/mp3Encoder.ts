@@ -159,6 +159,7 @@ class Mp3EncoderHost {
       queueMicrotask(() => sink.error(err));
     } else {
       this.sinks.set(enc, sink);
+      this.holdAlive();
       this.post({ type: 'open', enc, sampleRate, kbps: MP3_KBPS });
     }
     let flushed: Promise<Uint8Array> | null = null;
@@ -178,6 +179,15 @@ class Mp3EncoderHost {
     };
   }
 
+  /**
+   * An open stream keeps the process alive until its last bytes are flushed (a recording is never
+   * cut short by an exit); an idle worker does not.
+   */
+  private holdAlive(): void {
+    if (this.sinks.size > 0) this.worker.ref();
+    else this.worker.unref();
+  }
+
   private post(m: ToWorker, transfer: ArrayBuffer[] = []): void {
     this.worker.postMessage(m, transfer);
   }
@@ -192,6 +202,7 @@ class Mp3EncoderHost {
         return;
       case 'flushed': {
         this.sinks.delete(m.enc);
+        this.holdAlive();
         const done = this.flushes.get(m.enc);
         this.flushes.delete(m.enc);
         done?.(m.bytes);
@@ -200,6 +211,7 @@ class Mp3EncoderHost {
       case 'error': {
         const sink = this.sinks.get(m.enc);
         this.sinks.delete(m.enc);
+        this.holdAlive();
         const done = this.flushes.get(m.enc);
         this.flushes.delete(m.enc);
         done?.(new Uint8Array(0));
