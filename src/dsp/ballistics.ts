@@ -34,15 +34,34 @@ export function ballisticCoeffs(fs: number): BallisticCoeffs {
   return { PPM_BBC: pair(0.01, 1.01), PPM_NORDIC: pair(0.005, 0.74), VU: pair(0.065, 0.065), RMS: pair(1, 1) };
 }
 
+/** Slots of the packed factor table: attack at the slot, release right after it. */
+export const BALLISTIC_SLOT = { PPM_BBC: 0, PPM_NORDIC: 2, VU: 4, RMS: 6 } as const;
+
+/**
+ * The factors of `coeffs` packed into one array (see BALLISTIC_SLOT). The per-block loops read
+ * their factors from it: a number taken from an object and handed to a function that is not
+ * inlined would be boxed on every call.
+ */
+export function packBallisticCoeffs(coeffs: BallisticCoeffs, into: Float64Array = new Float64Array(8)): Float64Array {
+  for (const kind of ['PPM_BBC', 'PPM_NORDIC', 'VU', 'RMS'] as const) {
+    into[BALLISTIC_SLOT[kind]] = coeffs[kind].alphaAttack;
+    into[BALLISTIC_SLOT[kind] + 1] = coeffs[kind].alphaRelease;
+  }
+  return into;
+}
+
 /** Peak hold fall factor per second. */
 export const PEAK_HOLD_DECAY_PER_SEC = 0.6;
 
 /**
  * PPM over one channel: y follows |x| with the attack factor while |x| > y, else (also when
- * equal) with the release factor. `state[ch]` carries y across calls.
+ * equal) with the release factor; the factors stand at `k[slot]` and `k[slot + 1]`. `state[ch]`
+ * carries y across calls.
  */
-export function ppmRun(samples: Float32Array, stride: number, ch: number, frames: number, att: number, rel: number, state: Float64Array): void {
+export function ppmRun(samples: Float32Array, stride: number, ch: number, frames: number, k: Float64Array, slot: number, state: Float64Array): void {
   let y = state[ch];
+  const att = k[slot];
+  const rel = k[slot + 1];
   const att1 = 1 - att;
   const rel1 = 1 - rel;
   for (let i = 0, idx = ch; i < frames; i++, idx += stride) {
@@ -53,9 +72,10 @@ export function ppmRun(samples: Float32Array, stride: number, ch: number, frames
   state[ch] = flushTiny(y);
 }
 
-/** VU over one channel: y follows |x| with one factor both ways. */
-export function vuRun(samples: Float32Array, stride: number, ch: number, frames: number, alpha: number, state: Float64Array): void {
+/** VU over one channel: y follows |x| with one factor (`k[slot]`) both ways. */
+export function vuRun(samples: Float32Array, stride: number, ch: number, frames: number, k: Float64Array, slot: number, state: Float64Array): void {
   let y = state[ch];
+  const alpha = k[slot];
   const a1 = 1 - alpha;
   for (let i = 0, idx = ch; i < frames; i++, idx += stride) {
     const x = samples[idx];
@@ -64,9 +84,10 @@ export function vuRun(samples: Float32Array, stride: number, ch: number, frames:
   state[ch] = flushTiny(y);
 }
 
-/** RMS 300 over one channel: the mean square smoothed with one factor. */
-export function meanSquareRun(samples: Float32Array, stride: number, ch: number, frames: number, alpha: number, state: Float64Array): void {
+/** RMS 300 over one channel: the mean square smoothed with one factor (`k[slot]`). */
+export function meanSquareRun(samples: Float32Array, stride: number, ch: number, frames: number, k: Float64Array, slot: number, state: Float64Array): void {
   let m = state[ch];
+  const alpha = k[slot];
   const a1 = 1 - alpha;
   for (let i = 0, idx = ch; i < frames; i++, idx += stride) {
     const x = samples[idx];

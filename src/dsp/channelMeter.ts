@@ -9,7 +9,7 @@
  * The true-peak hold falls 0.67 dB at every `read` once held 10 s, so its fall speed follows the
  * read cadence (about 20 dB/s at the DSP worker's 33 ms).
  */
-import { ballisticCoeffs, meanSquareRun, PEAK_HOLD_DECAY_PER_SEC, ppmRun, vuRun, type BallisticCoeffs } from './ballistics.js';
+import { BALLISTIC_SLOT, ballisticCoeffs, meanSquareRun, packBallisticCoeffs, PEAK_HOLD_DECAY_PER_SEC, ppmRun, vuRun } from './ballistics.js';
 import { ampToDb, ampToDbtp, powerToDb, TRUE_PEAK_MIN } from './db.js';
 import { feedFlagsFrom, needsLeq, needsLoudness, needsSpl, noFeeds, type FeedFlags, type OptionalFeed } from './feeds.js';
 import { finiteView, SampleScratch } from './finiteSamples.js';
@@ -44,6 +44,8 @@ class LoudnessRecords {
   readonly truePeak: Float64Array;
   readonly truePeakDecayAt: Float64Array;
   readonly tpBlock: Float64Array;
+  /** The largest true-peak value of each channel in the block being metered. */
+  readonly tpRun: Float64Array;
 
   constructor(readonly channels: number, sampleRate: number, withRange: boolean) {
     this.blocks = new KWeightedBlocks(channels, sampleRate);
@@ -52,6 +54,7 @@ class LoudnessRecords {
     this.truePeak = new Float64Array(channels).fill(Number.NEGATIVE_INFINITY);
     this.truePeakDecayAt = new Float64Array(channels);
     this.tpBlock = new Float64Array(channels);
+    this.tpRun = new Float64Array(channels);
   }
 }
 
@@ -66,7 +69,7 @@ export class ChannelMeter {
   private C = 0;
   private isConfigured = false;
   private fs = DEFAULT_SAMPLE_RATE;
-  private coeffs: BallisticCoeffs = ballisticCoeffs(DEFAULT_SAMPLE_RATE);
+  private readonly coeffs = packBallisticCoeffs(ballisticCoeffs(DEFAULT_SAMPLE_RATE));
   private peak = new Float64Array(0);
   private sqSum = new Float64Array(0);
   private peakHold = new Float64Array(0);
@@ -135,7 +138,7 @@ export class ChannelMeter {
     this.sumXY = new Float64Array(pairCount(C));
     this.frames = 0;
     this.tdWriteIdx = 0;
-    this.coeffs = ballisticCoeffs(sampleRate);
+    packBallisticCoeffs(ballisticCoeffs(sampleRate), this.coeffs);
     this.loud?.blocks.setSampleRate(sampleRate);
     this.spl?.setSampleRate(sampleRate);
     this.syncFeedState();
@@ -248,12 +251,13 @@ export class ChannelMeter {
     const b = this.ballistic;
     const k = this.coeffs;
     for (let c = 0; c < C; c++) {
-      if (b.ppm_bbc) ppmRun(s, C, c, frames, k.PPM_BBC.alphaAttack, k.PPM_BBC.alphaRelease, b.ppm_bbc);
-      if (b.ppm_ebu) ppmRun(s, C, c, frames, k.PPM_BBC.alphaAttack, k.PPM_BBC.alphaRelease, b.ppm_ebu);
-      if (b.ppm_nordic) ppmRun(s, C, c, frames, k.PPM_NORDIC.alphaAttack, k.PPM_NORDIC.alphaRelease, b.ppm_nordic);
-      if (b.vu) vuRun(s, C, c, frames, k.VU.alphaAttack, b.vu);
-      if (b.vu_0dbu) vuRun(s, C, c, frames, k.VU.alphaAttack, b.vu_0dbu);
-      if (b.rms300) meanSquareRun(s, C, c, frames, k.RMS.alphaAttack, b.rms300);
+      // EBU uses the BBC factors: the two differ on the display only.
+      if (b.ppm_bbc) ppmRun(s, C, c, frames, k, BALLISTIC_SLOT.PPM_BBC, b.ppm_bbc);
+      if (b.ppm_ebu) ppmRun(s, C, c, frames, k, BALLISTIC_SLOT.PPM_BBC, b.ppm_ebu);
+      if (b.ppm_nordic) ppmRun(s, C, c, frames, k, BALLISTIC_SLOT.PPM_NORDIC, b.ppm_nordic);
+      if (b.vu) vuRun(s, C, c, frames, k, BALLISTIC_SLOT.VU, b.vu);
+      if (b.vu_0dbu) vuRun(s, C, c, frames, k, BALLISTIC_SLOT.VU, b.vu_0dbu);
+      if (b.rms300) meanSquareRun(s, C, c, frames, k, BALLISTIC_SLOT.RMS, b.rms300);
     }
 
     const loud = this.loud;
@@ -268,7 +272,8 @@ export class ChannelMeter {
       }
       if (this.flags.truePeak) {
         for (let c = 0; c < C; c++) {
-          const m = truePeakRun(s, C, c, frames, loud.tpHist, c * TP_TAPS);
+          truePeakRun(s, C, c, frames, loud.tpHist, c * TP_TAPS, loud.tpRun, c);
+          const m = loud.tpRun[c];
           if (m > loud.tpBlock[c]) loud.tpBlock[c] = m;
           if (m > TRUE_PEAK_MIN) {
             const db = 20 * Math.log10(m);

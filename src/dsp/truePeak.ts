@@ -25,10 +25,11 @@ export const TRUE_PEAK_FALL_DB = 0.67;
 
 /**
  * Runs the interpolator over `frames` samples of one channel (slot `slot` of frames of `stride`
- * samples) and returns the largest |sample| or |interpolated value|. `hist` holds the last 12
- * samples at `off`…`off + 11`, newest first, carried across calls.
+ * samples) and writes the largest |sample| or |interpolated value| to `out[outAt]` (0 for no
+ * frames). `hist` holds the last 12 samples at `off`…`off + 11`, newest first, carried across
+ * calls. The result goes to an array, not a return value: a returned fraction would be boxed.
  */
-export function truePeakRun(samples: Float32Array, stride: number, slot: number, frames: number, hist: Float64Array, off: number): number {
+export function truePeakRun(samples: Float32Array, stride: number, slot: number, frames: number, hist: Float64Array, off: number, out: Float64Array, outAt: number): void {
   // The coefficients are written out (phase 0 … 3 as rows of TP_FIR) so that the loop works on
   // locals only; 48 multiplications and additions per sample.
   let h0 = hist[off], h1 = hist[off + 1], h2 = hist[off + 2], h3 = hist[off + 3];
@@ -68,5 +69,5 @@ export function truePeakRun(samples: Float32Array, stride: number, slot: number,
   hist[off] = h0; hist[off + 1] = h1; hist[off + 2] = h2; hist[off + 3] = h3;
   hist[off + 4] = h4; hist[off + 5] = h5; hist[off + 6] = h6; hist[off + 7] = h7;
   hist[off + 8] = h8; hist[off + 9] = h9; hist[off + 10] = h10; hist[off + 11] = h11;
-  return max;
+  out[outAt] = max;
 }

@@ -21,8 +21,12 @@ describe('the interpolation filter', () => {
     const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
     const x = Float32Array.from({ length: 3000 }, rnd);
     const hist = new Float64Array(TP_TAPS);
+    const out = new Float64Array(1);
     let got = 0;
-    for (let i = 0; i < x.length; i += 700) got = Math.max(got, truePeakRun(x.subarray(i, i + 700), 1, 0, Math.min(700, x.length - i), hist, 0));
+    for (let i = 0; i < x.length; i += 700) {
+      truePeakRun(x.subarray(i, i + 700), 1, 0, Math.min(700, x.length - i), hist, 0, out, 0);
+      got = Math.max(got, out[0]!);
+    }
     let want = 0;
     for (let n = 0; n < x.length; n++) {
       let isp = Math.abs(x[n]!);
@@ -42,8 +46,10 @@ describe('the interpolation filter', () => {
   it('reads one slot of interleaved frames', () => {
     const frames = new Float32Array([0.1, 0.9, -0.2, -0.95, 0.3, 0.5]);
     const hist = new Float64Array(2 * TP_TAPS);
-    const right = truePeakRun(frames, 2, 1, 3, hist, TP_TAPS);
-    expect(right).toBeGreaterThanOrEqual(Math.fround(0.95));
+    const out = new Float64Array(2);
+    truePeakRun(frames, 2, 1, 3, hist, TP_TAPS, out, 1);
+    expect(out[1]).toBeGreaterThanOrEqual(Math.fround(0.95));
+    expect(out[0]).toBe(0);
     expect(hist[TP_TAPS]).toBe(Math.fround(0.5));
     expect(hist[0]).toBe(0);
   });

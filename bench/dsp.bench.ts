@@ -1,0 +1,164 @@
+/**
+ * Cost of the audio DSP worker's metering: per 10 ms block and per second of audio, for 2 and 8
+ * channels with only the always-on meters and with every feed on; the heap growth of the metering
+ * loop (it should allocate nothing); the programme loudness meter of the add-on layer; and, when
+ * ffmpeg is installed, the same audio measured by its ebur128 filter (peak=true), as a ratio.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { AudioDspProcessor, ChannelMeter, OPTIONAL_FEEDS, ProgrammeLoudnessMeter, ROLE_INT } from '../src/dsp/index.js';
+import type { WorkerMessage } from '../src/workers/messages.js';
+
+const FS = 48000;
+const BLOCK_FRAMES = 480;
+const SECONDS = 60;
+
+/** Noise with a 1 kHz tone, deterministic: no meter takes a short cut on it. */
+function testSignal(channels: number, seconds: number): Float32Array {
+  const n = FS * seconds;
+  const out = new Float32Array(n * channels);
+  let seed = 12345;
+  for (let i = 0; i < n; i++) {
+    const tone = 0.25 * Math.sin((2 * Math.PI * 1000 * i) / FS);
+    for (let c = 0; c < channels; c++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      out[i * channels + c] = tone + 0.1 * (seed / 0x7fffffff - 0.5);
+    }
+  }
+  return out;
+}
+
+/** Runs the worker's message handling over `signal` in 10 ms blocks; answers seconds of CPU per second of audio. */
+function workerCost(channels: number, signal: Float32Array, feeds: readonly string[]): { perSecond: number; perBlockUs: number } {
+  let clock = 0;
+  let messages = 0;
+  const p = new AudioDspProcessor({ post: () => void messages++, now: () => clock });
+  p.handle({ type: 'audio/configure', channels, sampleRate: FS } as WorkerMessage);
+  p.handle({ type: 'audio/dsp/setFeeds', feeds: [...feeds] } as WorkerMessage);
+  const step = BLOCK_FRAMES * channels;
+  const blocks: Float32Array[] = [];
+  for (let i = 0; i + step <= signal.length; i += step) blocks.push(signal.slice(i, i + step));
+  const run = () => {
+    for (const samples of blocks) {
+      clock += 10;
+      p.handle({ type: 'audio/block', samples, channels } as unknown as WorkerMessage);
+    }
+  };
+  run(); // warm up
+  const t0 = performance.now();
+  run();
+  const ms = performance.now() - t0;
+  const audioSeconds = (blocks.length * BLOCK_FRAMES) / FS;
+  return { perSecond: ms / 1000 / audioSeconds, perBlockUs: (ms * 1000) / blocks.length };
+}
+
+function gcFunction(): (() => void) | null {
+  try {
+    setFlagsFromString('--expose-gc');
+    return runInNewContext('gc') as () => void;
+  } catch {
+    // Without a collector to call, the heap figure is skipped.
+    return null;
+  }
+}
+
+/**
+ * Heap growth in bytes per block of `ChannelMeter.process` alone, every feed on: the least over
+ * several passes, since the first ones still compile (and a collection may fall into any).
+ */
+function processHeapGrowth(channels: number, signal: Float32Array): number | null {
+  const gc = gcFunction();
+  if (!gc) return null;
+  const m = new ChannelMeter();
+  m.configure(channels, FS, 0);
+  m.setFeeds(OPTIONAL_FEEDS);
+  const step = BLOCK_FRAMES * channels;
+  const blocks = Math.floor(signal.length / step);
+  for (let b = 0; b < blocks; b++) m.process(signal.subarray(b * step, (b + 1) * step), b * 10);
+  const views: Float32Array[] = [];
+  for (let b = 0; b < blocks; b++) views.push(signal.subarray(b * step, (b + 1) * step));
+  let least = Infinity;
+  for (let pass = 0; pass < 8; pass++) {
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let b = 0; b < blocks; b++) m.process(views[b]!, b * 10);
+    least = Math.min(least, (process.memoryUsage().heapUsed - before) / blocks);
+  }
+  return least;
+}
+
+function programmeCost(channels: number, signal: Float32Array): number {
+  const roles = [ROLE_INT.L, ROLE_INT.R, ROLE_INT.C, ROLE_INT.LFE, ROLE_INT.Ls, ROLE_INT.Rs, ROLE_INT.Lrs, ROLE_INT.Rrs].slice(0, channels);
+  const m = new ProgrammeLoudnessMeter({ sampleRate: FS, inputChannels: channels, channels: roles.map((_, i) => i), roles });
+  const step = BLOCK_FRAMES * channels;
+  const t0 = performance.now();
+  for (let i = 0; i + step <= signal.length; i += step) m.process(signal.subarray(i, i + step));
+  m.read();
+  return (performance.now() - t0) / 1000 / (signal.length / channels / FS);
+}
+
+/** A 32-bit float WAV file of interleaved `samples`. */
+function floatWav(samples: Float32Array, channels: number): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(3, 20); // IEEE float
+  h.writeUInt16LE(channels, 22);
+  h.writeUInt32LE(FS, 24);
+  h.writeUInt32LE(FS * channels * 4, 28);
+  h.writeUInt16LE(channels * 4, 32);
+  h.writeUInt16LE(32, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+
+/** Seconds of ffmpeg's ebur128 (peak=true) per second of audio, or null without ffmpeg. */
+function ffmpegCost(samples: Float32Array, channels: number, dir: string): number | null {
+  const probe = spawnSync('ffmpeg', ['-version'], { encoding: 'utf8' });
+  if (probe.error || probe.status !== 0) return null;
+  const file = join(dir, `bench-${channels}ch.wav`);
+  writeFileSync(file, floatWav(samples, channels));
+  const t0 = performance.now();
+  const r = spawnSync('ffmpeg', ['-nostdin', '-hide_banner', '-nostats', '-i', file, '-filter_complex', 'ebur128=peak=true', '-f', 'null', '-'], { encoding: 'utf8' });
+  const s = (performance.now() - t0) / 1000;
+  if (r.status !== 0) {
+    console.log(`  ffmpeg failed: ${r.stderr.split('\n').slice(-3).join(' ')}`);
+    return null;
+  }
+  return s / (samples.length / channels / FS);
+}
+
+const fmt = (x: number) => (x < 0.001 ? x.toExponential(2) : x.toFixed(4));
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-dsp-bench-'));
+  try {
+    for (const channels of [2, 8]) {
+      const signal = testSignal(channels, SECONDS);
+      const base = workerCost(channels, signal, []);
+      const all = workerCost(channels, signal, OPTIONAL_FEEDS);
+      const noTd = workerCost(channels, signal, OPTIONAL_FEEDS.filter((f) => f !== 'timedomain'));
+      console.log(`${channels} channels, ${SECONDS} s at ${FS} Hz in ${BLOCK_FRAMES}-frame blocks:`);
+      console.log(`  peak/RMS/hold/correlation only: ${base.perBlockUs.toFixed(1)} µs per block, ${fmt(base.perSecond)} s per s of audio (${Math.round(1 / base.perSecond)}× real time)`);
+      console.log(`  every feed on:                  ${all.perBlockUs.toFixed(1)} µs per block, ${fmt(all.perSecond)} s per s of audio (${Math.round(1 / all.perSecond)}× real time)`);
+      console.log(`  every feed but time-domain:     ${noTd.perBlockUs.toFixed(1)} µs per block (${Math.round(1 / noTd.perSecond)}× real time)`);
+      const growth = processHeapGrowth(channels, signal.subarray(0, FS * 10 * channels));
+      // What remains is the 100 ms loudness block ends (a number or two per channel), not the sample loops.
+      if (growth !== null) console.log(`  heap growth of the metering loop: ${growth.toFixed(1)} bytes per block`);
+      console.log(`  programme loudness (add-on streams): ${Math.round(1 / programmeCost(channels, signal))}× real time`);
+      const ff = ffmpegCost(signal, channels, dir);
+      if (ff === null) console.log('  ffmpeg ebur128: not installed, comparison skipped');
+      else console.log(`  ffmpeg ebur128 (peak=true): ${fmt(ff)} s per s of audio; worker with every feed / ffmpeg = ${(all.perSecond / ff).toFixed(2)}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
