@@ -4,6 +4,7 @@
  * sessions never travel in them: the thread reads the output rings and writes the loopback capture
  * ring and level slot in shared memory. Slot PCM is sent once, when it is loaded.
  */
+import type { CaptureStartMessage } from './deviceThreadProtocol.js';
 import type { OutputTarget } from './outputDevices.js';
 
 /** Starts playing a bound output ring. */
@@ -20,21 +21,8 @@ export interface OutputStartMessage {
   blockFrames: number;
 }
 
-/** Starts the loopback device's capture side on a bound capture ring. */
-export interface LoopbackCaptureStartMessage {
-  type: 'loopback/start';
-  sid: number;
-  uid: string;
-  ring: SharedArrayBuffer;
-  ringFrames: number;
-  channels: number;
-  sampleRate: number;
-  blockFrames: number;
-  /** Int32 control words; word 0 set to 1 stops every write at once. */
-  control: SharedArrayBuffer;
-  levels: SharedArrayBuffer;
-  feeds: string[];
-}
+/** Starts the loopback device's capture side on a bound capture ring: a capture start without a source. */
+export type LoopbackCaptureStartMessage = Omit<CaptureStartMessage, 'type' | 'source'> & { type: 'loopback/start' };
 
 /** Layer to output thread. */
 export type ToOutputThread =
