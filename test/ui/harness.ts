@@ -13,7 +13,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { EventBus } from '../../src/bus/eventBus.js';
 import type { Disposable } from '../../src/bus/lifecycle.js';
@@ -31,11 +31,9 @@ import { resolvePaths } from '../../src/shell/paths.js';
 import type { PageToBackend } from '../../src/shell/pageProtocol.js';
 import type { PageEndpoint, ProcessMetric, WindowOptions } from '../../src/shell/shell.js';
 import { ThemeService } from '../../src/session/themeService.js';
+import { launchBrowser } from '../helpers/browser.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** The Chromium the tests drive. */
-export const CHROMIUM_PATH = '/usr/bin/chromium';
 
 /** Builds the UI page (scripts, markup, styles, fonts) into a fresh folder and returns it. */
 export async function buildPages(): Promise<string> {
@@ -248,7 +246,7 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
   pagesDir ??= buildPages();
   const rendererRoot = await pagesDir;
   browserUsers++;
-  sharedBrowser ??= await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--enable-unsafe-swiftshader'] });
+  sharedBrowser ??= await launchBrowser();
   const context = await sharedBrowser.newContext({ viewport: { width: 1280, height: 800 } });
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
 

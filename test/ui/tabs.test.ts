@@ -293,7 +293,7 @@ describe('reorder by dragging', () => {
     expect(ui.tabs.getTabsForWindow('win-00e1').map((t) => t.name)).toEqual(['Elsewhere']);
   });
 
-  it('ignores drags that do not carry a tab', async () => {
+  it('ignores drags that do not carry a tab, and takes a real pointer drag', async () => {
     const main = ui.tabs.getTabs()[0]!.id;
     const b = await create('B');
     const w = await ui.open();
@@ -304,16 +304,8 @@ describe('reorder by dragging', () => {
     await drag(w, b, main, 0.2, 'text/plain');
     await w.page.waitForTimeout(60);
     expect(ui.sent('tab/reorder', w)).toEqual([]);
-  });
 
-  it('reorders with a real pointer drag', async () => {
-    const main = ui.tabs.getTabs()[0]!.id;
-    const b = await create('B');
-    const w = await ui.open();
-    await waitStrip(w, [
-      ['Main', false],
-      ['B', true],
-    ]);
+    // A real pointer drag goes through the same handlers.
     const box = (await w.page.locator(tabSel(main)).boundingBox())!;
     await w.page.dragAndDrop(tabSel(b), tabSel(main), { targetPosition: { x: 4, y: box.height / 2 } });
     await waitFor(() => ui.tabs.getTabs()[0]!.id === b, 'B first');
