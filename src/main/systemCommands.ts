@@ -2,7 +2,8 @@
  * Commands that start-up registers itself, beside those of its services. Each group is installed
  * at its own place in the start-up order and returns the disposer that shutdown runs.
  *
- *   registerSystemCommands   system/ping {sentAt} (no reply; logs the round trip), system/status
+ *   registerPingCommand      system/ping {sentAt} (no reply; logs the round trip)
+ *   registerStatusCommand    system/status → the status record
  *   installBufferFrames      audio/setBufferFrames {frames} → {ok, bufferFrames}; sticky audio/config/state {bufferFrames}
  *   installNetworkCommands   bridge/listInterfaces, bridge/refreshInterfaces → {nics}; re-binds the
  *                            network channels on every appState/network
@@ -118,19 +119,18 @@ export function buildSystemStatus(bus: EventBus, src: SystemStatusSources): Syst
   };
 }
 
-/** Registers `system/ping` and `system/status`. */
-export function registerSystemCommands(bus: EventBus, src: SystemStatusSources): Disposable {
-  const store = new DisposableStore();
-  store.add(
-    bus.registerCommand('system/ping', (c: BusCommand): void => {
-      const data = recordOf(c.data);
-      if (!data) throw new Error('system/ping needs data with sentAt');
-      const rtt = (src.now ?? Date.now)() - Number(data.sentAt);
-      console.log(`[main] system/ping received (rtt ${rtt}ms)`);
-    }),
-  );
-  store.add(bus.registerCommand('system/status', () => buildSystemStatus(bus, src)));
-  return store;
+/** Registers `system/ping`: logs the round trip from the sender's `sentAt`; fails without data. */
+export function registerPingCommand(bus: EventBus, now: () => number = () => Date.now()): Disposable {
+  return bus.registerCommand('system/ping', (c: BusCommand): void => {
+    const data = recordOf(c.data);
+    if (!data) throw new Error('system/ping needs data with sentAt');
+    console.log(`[main] system/ping received (rtt ${now() - Number(data.sentAt)}ms)`);
+  });
+}
+
+/** Registers `system/status`. */
+export function registerStatusCommand(bus: EventBus, src: SystemStatusSources): Disposable {
+  return bus.registerCommand('system/status', () => buildSystemStatus(bus, src));
 }
 
 // ---- audio/setBufferFrames --------------------------------------------------------------------------

@@ -10,7 +10,8 @@ import {
   installBufferFrames,
   installNetworkCommands,
   installPlannerCsvCommands,
-  registerSystemCommands,
+  registerPingCommand,
+  registerStatusCommand,
   type NetworkChannelLike,
   type SystemChannels,
 } from '../../src/main/systemCommands.js';
@@ -50,7 +51,7 @@ describe('system/ping and system/status', () => {
   const noChannels: SystemChannels = { mobile: null, companion: null, tap: null };
 
   it('logs the round trip of a ping and fails without data', async () => {
-    disposables.push(registerSystemCommands(bus, { version: '1.2.3', bootedAt: () => 1000, workers: () => null, channels: () => noChannels, now: () => 5000 }));
+    disposables.push(registerPingCommand(bus, () => 5000));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await bus.send(makeCommand('system/ping', { sentAt: 4990 }))).toBeUndefined();
     expect(log).toHaveBeenCalledWith('[main] system/ping received (rtt 10ms)');
@@ -59,7 +60,7 @@ describe('system/ping and system/status', () => {
   });
 
   it('reports a build without a mobile channel, and workers that are gone', async () => {
-    disposables.push(registerSystemCommands(bus, { version: '1.2.3', bootedAt: () => 1000, workers: () => null, channels: () => noChannels, now: () => 3500 }));
+    disposables.push(registerStatusCommand(bus, { version: '1.2.3', bootedAt: () => 1000, workers: () => null, channels: () => noChannels, now: () => 3500 }));
     const s = await bus.send(makeCommand('system/status'));
     expect(s).toMatchObject({
       version: '1.2.3',
@@ -82,7 +83,7 @@ describe('system/ping and system/status', () => {
       { kind: 'audio-dsp', alive: true },
       { kind: 'video', alive: true },
     ];
-    disposables.push(registerSystemCommands(bus, { version: 'v', bootedAt: () => 0, workers: () => workers, channels: () => ({ mobile, companion: null, tap: new FakeChannel('0.0.0.0', 60200) }) }));
+    disposables.push(registerStatusCommand(bus, { version: 'v', bootedAt: () => 0, workers: () => workers, channels: () => ({ mobile, companion: null, tap: new FakeChannel('0.0.0.0', 60200) }) }));
     const s = await bus.send(makeCommand('system/status'));
     expect(s.bridges.ws).toEqual({ listening: true, port: 60000, clientCount: 2, error: null });
     expect(s.bridges.mobile).toEqual({ listening: true, host: '0.0.0.0', port: 60000, clientCount: 2, error: null });
