@@ -8,12 +8,13 @@
  * measurement serves both. A stream reads its ring from the write counter at registration onwards;
  * every `take` meters the frames written since the previous one, so a stream costs nothing between
  * takes and never blocks the ring's writer. A stream left behind by more than a ring's length
- * (takes stopped for a while) resumes at the oldest frame still in the ring.
+ * (takes stopped for a while) resumes half a ring behind the writer: the oldest frames are the
+ * ones the writer overwrites next, so reading them could mix two blocks.
  */
 import { ProgrammeLoudnessMeter } from '../../dsp/programmeLoudness.js';
 import { loudnessBlockFrames } from '../../dsp/kWeighting.js';
 import type { LufsStreamLevels } from '../nativeAudioTypes.js';
-import { advanceCounter, captureCatchUp, copyFromRing, loadWord, WORD, type RingViews } from '../ring.js';
+import { advanceCounter, copyFromRing, framesBetween, loadWord, WORD, type RingViews } from '../ring.js';
 
 /** Frames metered per copy out of the ring. */
 const CHUNK_FRAMES = 2048;
@@ -104,9 +105,13 @@ export class RingLoudnessStreams {
   take(owner: string, streamId: unknown): RingLoudnessLevels | null {
     const s = typeof streamId === 'number' ? this.owners.get(owner)?.get(streamId) : undefined;
     if (!s) return null;
-    const { readFrames, available } = captureCatchUp(s.ring, s.cursor);
-    let cursor = readFrames;
-    let left = available;
+    const write = loadWord(s.ring, WORD.writeFrames);
+    let cursor = s.cursor;
+    let left = framesBetween(cursor, write);
+    if (left > s.ring.ringFrames) {
+      left = s.ring.ringFrames >>> 1;
+      cursor = framesBetween(left, write);
+    }
     const ch = s.ring.channels;
     while (left > 0) {
       const n = left < CHUNK_FRAMES ? left : CHUNK_FRAMES;
