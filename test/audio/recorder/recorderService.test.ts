@@ -314,3 +314,15 @@ test('shutdown completes every file', async () => {
   expect(parseWav(join(dir, files()[0]!)).dataSize).toBe(400);
   expect(input.listeners.size).toBe(0);
 });
+
+test('over the shell: the folder dialog picks a directory and recordings default to downloads', async () => {
+  const { recorderShellOptions } = await import('../../../src/audio/recorder/recorderShellOptions.js');
+  const calls: unknown[] = [];
+  const opts = recorderShellOptions({
+    getPath: (name) => (name === 'downloads' ? dir : '/nowhere'),
+    showOpenDialog: async (win, o) => (calls.push([win, o]), { canceled: false, filePaths: ['/media/rec'] }),
+  });
+  expect(opts.downloadsDir!()).toBe(dir);
+  expect(await opts.chooseFolder!({ title: 'Choose recording folder', parent: null, canCreateFolder: true })).toBe('/media/rec');
+  expect(calls).toEqual([[null, { title: 'Choose recording folder', properties: ['openDirectory'] }]]);
+});
