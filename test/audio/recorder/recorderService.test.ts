@@ -326,3 +326,16 @@ test('over the shell: the folder dialog picks a directory and recordings default
   expect(await opts.chooseFolder!({ title: 'Choose recording folder', parent: null, canCreateFolder: true })).toBe('/media/rec');
   expect(calls).toEqual([[null, { title: 'Choose recording folder', properties: ['openDirectory'] }]]);
 });
+
+test('while recording, the state is published every 250 ms and the header on disk follows the data', async () => {
+  registry.add('r1', { format: '16', fileName: 'live' });
+  await ctx.send('recorder/start', { id: 'r1' });
+  input.push(ramp(4800, 2));
+  const before = ctx.events.filter((e) => e.topic === 'recorder/state').length;
+  // About once a second the header is rewritten to the data that reached the disk: a crash now
+  // would leave a file that declares what it holds.
+  await vi.waitFor(() => expect(parseWav(join(dir, files()[0]!)).dataSize).toBe(4800 * 4), { timeout: 5000, interval: 100 });
+  const states = ctx.events.filter((e) => e.topic === 'recorder/state').slice(before);
+  expect(states.length).toBeGreaterThanOrEqual(3);
+  expect(states.at(-1)!.data.byId.r1).toEqual({ recording: true, samples: 4800, sizeBytes: 19200, part: 0, sampleRate: 48000 });
+});
