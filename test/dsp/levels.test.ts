@@ -120,7 +120,7 @@ describe('a 997 Hz sine at −20 dBFS', () => {
   });
 });
 
-/** Reading of `feed` after `seconds` of `signalValue` following a settled state. */
+/** Reading of `feed` `seconds` into a constant `to`, after 30 s settled at a constant `from`. */
 function stepReading(fs: number, feed: string, from: number, to: number, seconds: number): number {
   const clock = new FakeClock();
   const m = meterWith(1, fs, [feed], clock);

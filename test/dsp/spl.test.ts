@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cascadeMag } from '../../src/dsp/biquad.js';
-import { DB_FLOOR, type LevelReadings } from '../../src/dsp/index.js';
+import { ChannelMeter, DB_FLOOR, type LevelReadings } from '../../src/dsp/index.js';
 import { LEQ_RING_N, LEQ_W_1M, LEQ_W_5M, LEQ_W_15M, SplBank, type LeqField, type SplField } from '../../src/dsp/splBank.js';
 import { buildAWeighting, buildCWeighting } from '../../src/dsp/weighting.js';
 import { FakeClock, drive, meterWith, sine } from './signals.js';
@@ -285,8 +285,7 @@ describe('Leq', () => {
     expect(r.splC![0]).toBe(DB_FLOOR);
   });
 
-  it('a meter built without SPL ignores the SPL feeds', async () => {
-    const { ChannelMeter } = await import('../../src/dsp/index.js');
+  it('a meter built without SPL ignores the SPL feeds', () => {
     const m = new ChannelMeter({ spl: false });
     m.configure(1, 48000, 0);
     m.setFeeds(['splA', 'laeqA']);
