@@ -3,9 +3,11 @@
  * chrome, lets the one frame fill the window, expands the frame header while the pointer is over
  * the window, and turns the close button into "reattach", so closing never deletes the module.
  *
- * A Chromium window driven by the shell has no native drag regions; the overlay and edge strips
- * carry the `-webkit-app-region: drag` mark that an app window honours, and the shell moves the
- * window where it supports that mark.
+ * The shell's Chromium app windows always keep their title bar, and that bar is what moves a
+ * module window. The header overlay and the edge strips still carry the `-webkit-app-region` marks
+ * (drag, and no-drag on the two buttons) with the sizes and stacking of a frameless window, so the
+ * page needs no change where a window without frame honours them; they take no pointer input, so
+ * clicks inside the module's content reach the view either way.
  */
 import { getBackend, sendCommand } from './lib/backend.js';
 import { el, onLoaded } from './lib/dom.js';
