@@ -65,7 +65,7 @@ const LEQ_READS: readonly LeqField[] = ['laeqA', 'laeqA5m', 'laeqA15m', 'laeqC',
 
 /** Meters of one set of interleaved channels. */
 export class ChannelMeter {
-  private flags: FeedFlags = noFeeds();
+  private activeFeeds: FeedFlags = noFeeds();
   private C = 0;
   private isConfigured = false;
   private fs = DEFAULT_SAMPLE_RATE;
@@ -147,13 +147,13 @@ export class ChannelMeter {
 
   /** Sets the feed flags from a list of feed names (unknown names, "peak" and "rms" ignored). */
   setFeeds(names: readonly unknown[]): void {
-    this.flags = feedFlagsFrom(names);
+    this.activeFeeds = feedFlagsFrom(names);
     this.syncFeedState();
   }
 
   /** Whether the optional feed `name` is on. */
   feedOn(name: OptionalFeed): boolean {
-    return this.flags[name];
+    return this.activeFeeds[name];
   }
 
   /** Unconfigured: every state dropped; feed flags, coefficients, smoothed correlations and the read time stay. */
@@ -188,7 +188,7 @@ export class ChannelMeter {
   private syncFeedState(): void {
     const C = this.C;
     if (C === 0) return;
-    const f = this.flags;
+    const f = this.activeFeeds;
     for (const k of BALLISTIC_FEEDS) {
       const cur = this.ballistic[k];
       this.ballistic[k] = f[k] ? (cur && cur.length === C ? cur : new Float64Array(C)) : null;
@@ -246,7 +246,7 @@ export class ChannelMeter {
       this.tdWriteIdx = w;
     }
 
-    if (this.spl) this.spl.process(s, C, frames, needsLeq(this.flags));
+    if (this.spl) this.spl.process(s, C, frames, needsLeq(this.activeFeeds));
 
     const b = this.ballistic;
     const k = this.coeffs;
@@ -270,7 +270,7 @@ export class ChannelMeter {
           for (let c = 0; c < C; c++) loud.integrators[c].pushBlock(kb.blockPowers[c]);
         }
       }
-      if (this.flags.truePeak) {
+      if (this.activeFeeds.truePeak) {
         for (let c = 0; c < C; c++) {
           truePeakRun(s, C, c, frames, loud.tpHist, c * TP_TAPS, loud.tpRun, c);
           const m = loud.tpRun[c];
@@ -336,7 +336,7 @@ export class ChannelMeter {
     }
     this.readLoudness(out, nowMs);
     this.readSpl(out);
-    if (this.flags.timedomain && this.td) out.timedomain = this.timeDomainCopy();
+    if (this.activeFeeds.timedomain && this.td) out.timedomain = this.timeDomainCopy();
 
     this.peak.fill(0);
     this.sqSum.fill(0);
@@ -383,7 +383,7 @@ export class ChannelMeter {
     for (let c = 0; c < C; c++) {
       if (nowMs > loud.truePeakDecayAt[c] && Number.isFinite(loud.truePeak[c])) loud.truePeak[c] -= TRUE_PEAK_FALL_DB;
     }
-    const f = this.flags;
+    const f = this.activeFeeds;
     const per = (get: (i: LoudnessIntegrator) => number): Float32Array => {
       const a = new Float32Array(C);
       for (let c = 0; c < C; c++) a[c] = get(loud.integrators[c]);
@@ -409,13 +409,13 @@ export class ChannelMeter {
     if (!spl) return;
     const C = this.C;
     for (const name of SPL_READS) {
-      if (!this.flags[name]) continue;
+      if (!this.activeFeeds[name]) continue;
       const a = new Float32Array(C);
       spl.readSpl(name, a);
       out[name] = a;
     }
     for (const name of LEQ_READS) {
-      if (!this.flags[name]) continue;
+      if (!this.activeFeeds[name]) continue;
       const a = new Float32Array(C);
       spl.readLeq(name, a);
       out[name] = a;

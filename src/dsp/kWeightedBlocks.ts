@@ -20,19 +20,19 @@ export class KWeightedBlocks {
   private readonly sums: Float64Array;
   private accumN = 0;
   private targetN = 4800;
-  private k: KWeighting;
+  private kFilter: KWeighting;
 
   constructor(readonly channelCount: number, sampleRate: number) {
     this.blockPowers = new Float64Array(channelCount);
     this.state = new Float64Array(channelCount * STATE_PER_CHANNEL);
     this.sums = new Float64Array(channelCount);
-    this.k = kWeighting(sampleRate);
+    this.kFilter = kWeighting(sampleRate);
     this.targetN = loudnessBlockFrames(sampleRate);
   }
 
   /** New coefficients and block length for `sampleRate`; filter history and the partial block stay. */
   setSampleRate(sampleRate: number): void {
-    this.k = kWeighting(sampleRate);
+    this.kFilter = kWeighting(sampleRate);
     this.targetN = loudnessBlockFrames(sampleRate);
   }
 
@@ -59,7 +59,7 @@ export class KWeightedBlocks {
     if (start >= frames) return 0;
     // After a rate change shortened the block, a partial block may already be complete (n = 0).
     const n = Math.min(frames - start, Math.max(0, this.targetN - this.accumN));
-    const { shelf: s, highPass: h } = this.k;
+    const { shelf: s, highPass: h } = this.kFilter;
     const sb0 = s.b0, sb1 = s.b1, sb2 = s.b2, sa1 = s.a1, sa2 = s.a2;
     const ha1 = h.a1, ha2 = h.a2;
     const st = this.state;

@@ -58,11 +58,11 @@ function compensatedAdd(s: Float64Array, i: number, d: number): void {
 
 /** The SPL channel records of all channels of one meter. */
 export class SplBank {
-  private aW!: Cascade;
-  private cW!: Cascade;
-  private slowAlpha = 0;
-  private fastAlpha = 0;
-  private blockN = 4800;
+  private aWeight!: Cascade;
+  private cWeight!: Cascade;
+  private splSlowAlpha = 0;
+  private splFastAlpha = 0;
+  private splBlockN = 4800;
   private readonly hist: Float64Array;
   private readonly ms: Float64Array;
   private readonly blk: Float64Array; // A sum, C sum per channel
@@ -85,37 +85,37 @@ export class SplBank {
 
   /** Cascades, time constants and block length for `sampleRate`; every value runs on. */
   setSampleRate(sampleRate: number): void {
-    this.aW = buildAWeighting(sampleRate);
-    this.cW = buildCWeighting(sampleRate);
-    this.slowAlpha = ballisticAlpha(SLOW_TC_SEC, sampleRate);
-    this.fastAlpha = ballisticAlpha(FAST_TC_SEC, sampleRate);
-    this.blockN = Math.max(1, Math.round((sampleRate * LEQ_BLOCK_MS) / 1000));
+    this.aWeight = buildAWeighting(sampleRate);
+    this.cWeight = buildCWeighting(sampleRate);
+    this.splSlowAlpha = ballisticAlpha(SLOW_TC_SEC, sampleRate);
+    this.splFastAlpha = ballisticAlpha(FAST_TC_SEC, sampleRate);
+    this.splBlockN = Math.max(1, Math.round((sampleRate * LEQ_BLOCK_MS) / 1000));
   }
 
   /** Weights `frames` frames of `samples` (interleaved, `stride` per frame); forms Leq blocks when `leq`. */
   process(samples: Float32Array, stride: number, frames: number, leq: boolean): void {
     let f = 0;
     while (f < frames) {
-      const n = leq ? Math.min(frames - f, Math.max(0, this.blockN - this.blkN)) : frames - f;
+      const n = leq ? Math.min(frames - f, Math.max(0, this.splBlockN - this.blkN)) : frames - f;
       if (n > 0) {
         for (let c = 0; c < this.channelCount; c++) this.runChannel(samples, stride, c, f, n, leq);
         f += n;
       }
       if (leq) {
         this.blkN += n;
-        if (this.blkN >= this.blockN) this.endBlock();
+        if (this.blkN >= this.splBlockN) this.endBlock();
       }
     }
   }
 
   private runChannel(samples: Float32Array, stride: number, c: number, start: number, n: number, leq: boolean): void {
-    const aSt = this.aW.stages;
-    const cSt = this.cW.stages;
+    const aSt = this.aWeight.stages;
+    const cSt = this.cWeight.stages;
     const a1s = aSt[0], a2s = aSt[1], a3s = aSt[2];
     const c1s = cSt[0], c2s = cSt[1];
-    const ga = this.aW.gain;
-    const gc = this.cW.gain;
-    const sl = this.slowAlpha, sl1 = 1 - sl, fa = this.fastAlpha, fa1 = 1 - fa;
+    const ga = this.aWeight.gain;
+    const gc = this.cWeight.gain;
+    const sl = this.splSlowAlpha, sl1 = 1 - sl, fa = this.splFastAlpha, fa1 = 1 - fa;
     const h = this.hist;
     const o = c * HIST;
     // A stage 1..3 and C stage 1..2 histories: x1, x2, y1, y2 each.
