@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { BaseShell, type BaseShellOptions } from './baseShell.js';
 import type { BaseWindow } from './baseWindow.js';
@@ -178,6 +178,9 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     const asRoot = process.getuid?.() === 0;
     let context: BrowserContext;
     try {
+      // Loaded on first use: the DevTools client takes longer to load than the whole backend
+      // takes to boot, and no-window mode never needs it.
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(this.profileDir(), {
         executablePath,
         headless: this.options.mode === 'headless',
