@@ -148,7 +148,7 @@ export class MixerService {
       if (p.dstDeviceUid !== undefined) known.dstDeviceUid = p.dstDeviceUid ?? null;
       if (p.routes !== undefined) known.routes = copyRoutes(p.routes);
       if (p.volume !== undefined) known.volume = volumeOf(p.volume);
-      if (p.mute !== undefined) known.mute = p.mute === true;
+      if (p.mute !== undefined) known.mute = Boolean(p.mute);
       if (known.sampleRate !== rate || (known.converter && known.converter.src.channels !== p.inputChannels)) known.converter = null;
       known.sampleRate = rate;
     } else {
@@ -160,7 +160,7 @@ export class MixerService {
         dstDeviceUid: p.dstDeviceUid ?? null,
         routes: copyRoutes(p.routes ?? []),
         volume: p.volume === undefined ? 1 : volumeOf(p.volume),
-        mute: p.mute === true,
+        mute: Boolean(p.mute),
         sampleRate: rate,
         converter: null,
       });
@@ -202,7 +202,7 @@ export class MixerService {
   setMute(id: string, mute: boolean): void {
     const p = this.producers.get(id);
     if (!p) return;
-    p.mute = mute === true;
+    p.mute = Boolean(mute);
     this.publish();
   }
 
