@@ -54,6 +54,8 @@ function specFor(kind: string): PublicSpec | undefined {
 }
 
 function defaultsFor(kind: string): Record<string, unknown> | undefined {
+  // The table comes over the bus: only its own keys count, never what a plain object inherits.
+  if (!Object.prototype.hasOwnProperty.call(meterDefaultsByKind, kind)) return undefined;
   const d = meterDefaultsByKind[kind];
   return isRecord(d) ? d : undefined;
 }
