@@ -38,10 +38,12 @@ describe('WorkerPool', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  // The well-behaved worker of each pair must still be ready (and answer its ping) inside the bound
+  // on a loaded machine, so the bounds are a few seconds rather than the shortest that would do.
   const failures: Array<[string, { audio?: string; video?: string }, object, RegExp]> = [
     ['the audio worker exits before ready', { audio: 'exit3' }, {}, /^audio-dsp worker failed to start: worker exited with code 3$/],
-    ['the video worker never reports ready', { video: 'neverReady' }, { readyTimeoutMs: 500 }, /^video worker failed to start: worker video did not report ready within 500 ms$/],
-    ['the audio worker never answers its ping', { audio: 'scripted' }, { pingTimeoutMs: 500 }, /^audio-dsp worker failed to start: worker audio-dsp did not answer ping 1 within 500 ms$/],
+    ['the video worker never reports ready', { video: 'neverReady' }, { readyTimeoutMs: 4000 }, /^video worker failed to start: worker video did not report ready within 4000 ms$/],
+    ['the audio worker never answers its ping', { audio: 'scripted' }, { pingTimeoutMs: 4000 }, /^audio-dsp worker failed to start: worker audio-dsp did not answer ping 1 within 4000 ms$/],
   ];
   for (const [name, modes, bounds, message] of failures) {
     it(`fails start-up clearly when ${name}, stopping both threads`, async () => {
