@@ -335,10 +335,12 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
       await context.close();
       rmSync(themesDir, { recursive: true, force: true });
       browserUsers--;
-      if (browserUsers === 0 && sharedBrowser) {
+      if (browserUsers === 0) {
         const b = sharedBrowser;
         sharedBrowser = undefined;
-        await b.close();
+        pagesDir = undefined;
+        await b?.close();
+        rmSync(rendererRoot, { recursive: true, force: true });
       }
     },
   };
