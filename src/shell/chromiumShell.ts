@@ -249,7 +249,8 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
       context.on('page', onPage);
     });
     try {
-      const child = spawn(this.browserExecutable(), [`--user-data-dir=${this.profileDir()}`, `--app=${url}`], { stdio: 'ignore', detached: false });
+      const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+      const child = spawn(this.browserExecutable(), [`--user-data-dir=${this.profileDir()}`, ...sandbox, `--app=${url}`], { stdio: 'ignore', detached: false });
       child.on('error', (err) => console.warn('[shell] second Chromium start failed:', err.message));
     } catch (err) {
       console.warn('[shell] second Chromium start failed:', err);
