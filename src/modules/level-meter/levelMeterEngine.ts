@@ -1,5 +1,202 @@
-/** Engine of "level-meter" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of one "level-meter" instance: it turns every `audio/input/levels` record into the
+ * instance's sticky `module/<id>/state` (LevelMeterState), asks the feed registry for the DSP feed
+ * of its meter type (and true peak), and reports its clip, over and peak feedbacks to the control
+ * service.
+ *
+ * Topics followed: audio/input/levels, meters/defaults/state. Topic published: module/<id>/state
+ * (sticky) at init, after every parameter change and for every levels record; never from a
+ * defaults record or from `deserialize`. No timer of its own.
+ */
+import { getGlobalFeedRegistry } from '../../audio/feedRegistry.js';
+import type { InputLevels } from '../../audio/inputTypes.js';
+import type { EventBus } from '../../bus/eventBus.js';
+import { DisposableStore } from '../../bus/lifecycle.js';
+import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { getGlobalControlService } from '../../control/controlService.js';
+import { resolveParam } from '../../engine/effectiveParams.js';
+import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
+import { feedForMeterType, LEVEL_METER_SCHEMA, meterTypeSource } from './levelMeterSchema.js';
 
-/** The per-instance engine of "level-meter". */
-export class LevelMeterEngine extends InertEngine {}
+/** The kind of this engine. */
+export const LEVEL_METER_KIND = 'level-meter';
+
+/** The data of `module/<id>/state` for a level meter. */
+export interface LevelMeterState {
+  kind: 'level-meter';
+  sampleRate: number;
+  totalInputChannels: number;
+  /** The raw `from` param (0 when absent), not clamped. */
+  from: unknown;
+  /** The raw `to` param (1 when absent), not clamped. */
+  to: unknown;
+  meterType: string;
+  /** The meter type's reading per selected channel, linear (1.0 = full scale). */
+  peak: number[];
+  rms: number[];
+  peakHold: number[];
+  /** Live true peak per selected channel in dBTP; empty when the levels carry none. */
+  truePeak: number[];
+}
+
+/** Feedback reported while no channel has a finite peak. */
+export const PEAK_DB_FLOOR = -60;
+/** A dB reading at or below this is silence. */
+const SILENCE_DB = -120;
+const FALLBACK_RED_DB = -3;
+
+/** What the engine reaches besides the bus; start-up's process-wide services by default. */
+export interface LevelMeterServices {
+  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void; unregisterConsumer(consumer: string): void } | null;
+  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
+}
+
+const GLOBAL_SERVICES: LevelMeterServices = { feeds: getGlobalFeedRegistry, control: getGlobalControlService };
+
+/** dB values to linear amplitude: −120 dB and below (−∞ included) become 0. */
+export function dbArrToLin(values: ArrayLike<number>): number[] {
+  const out = new Array<number>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const db = values[i]!;
+    out[i] = db > SILENCE_DB ? 10 ** (db / 20) : 0;
+  }
+  return out;
+}
+
+/**
+ * `value` limited to lo..hi as a whole number. Not a finite number, or below `lo`, gives `lo`
+ * (tested first, so it wins when lo > hi); above `hi` gives `hi`; otherwise the whole part.
+ */
+export function clampIndex(value: unknown, lo: number, hi: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < lo) return lo;
+  if (value > hi) return hi;
+  return Math.trunc(value);
+}
+
+/** The entries first..last (inclusive) of `values` that exist; an absent list gives an empty one. */
+function cut(values: ArrayLike<number> | undefined, first: number, last: number): number[] {
+  if (!values) return [];
+  const end = Math.min(last + 1, values.length);
+  const out: number[] = [];
+  for (let i = first; i < end; i++) out.push(values[i]!);
+  return out;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The per-instance engine of "level-meter"; see the file comment. */
+export class LevelMeterEngine implements ModuleEngine {
+  private instance: ModuleInstance | undefined;
+  private sharedDefaults: SafeRecord = emptyRecord();
+  private sampleRate = 0;
+  private totalChannels = 0;
+  private readonly subscriptions = new DisposableStore();
+
+  constructor(
+    private readonly bus: EventBus,
+    private readonly services: LevelMeterServices = GLOBAL_SERVICES,
+  ) {}
+
+  init(instance: ModuleInstance): void {
+    this.instance = instance;
+    this.subscriptions.add(this.bus.subscribe('meters/defaults/state', (e) => this.onDefaults(e)));
+    this.declareFeeds();
+    this.subscriptions.add(this.bus.subscribe('audio/input/levels', (e) => this.onLevels(e)));
+    this.publish([], [], [], []);
+  }
+
+  onParamChange(key: string, _value: unknown): void {
+    if (!this.instance) return;
+    if (key === 'meterType' || key === 'standalone') this.declareFeeds();
+    // The arrays come back with the next levels record, cut to the new selection.
+    this.publish([], [], [], []);
+  }
+
+  serialize(): unknown {
+    return { params: copyRecord(this.instance?.params) };
+  }
+
+  deserialize(data: unknown): void {
+    if (!this.instance) return;
+    const params = ownValue(data, 'params');
+    if (params !== undefined && params !== null) assignRecord(this.instance.params, params);
+    this.declareFeeds();
+  }
+
+  destroy(): void {
+    const id = this.instance?.id;
+    this.instance = undefined;
+    this.subscriptions.dispose();
+    if (id !== undefined) this.services.feeds()?.unregisterConsumer(id);
+  }
+
+  /** The effective meter type as published: the resolved text, "peak" when none is set. */
+  private meterType(): string {
+    const value = this.instance ? resolveParam({ paramSchema: LEVEL_METER_SCHEMA }, this.instance, this.sharedDefaults, 'meterType', 'peak') : 'peak';
+    return typeof value === 'string' ? value : 'peak';
+  }
+
+  private redDb(): number {
+    const value = this.instance ? resolveParam({ paramSchema: LEVEL_METER_SCHEMA }, this.instance, this.sharedDefaults, 'redDb', FALLBACK_RED_DB) : FALLBACK_RED_DB;
+    return typeof value === 'number' && !Number.isNaN(value) ? value : FALLBACK_RED_DB;
+  }
+
+  private declareFeeds(): void {
+    if (!this.instance) return;
+    this.services.feeds()?.setFeeds(this.instance.id, [feedForMeterType(this.meterType()), 'truePeak']);
+  }
+
+  private onDefaults(event: BusEvent): void {
+    if (!this.instance) return;
+    const byKind = isPlainRecord(event.data) ? ownValue(event.data, 'byKind') : undefined;
+    const previousType = ownValue(this.sharedDefaults, 'meterType');
+    this.sharedDefaults = copyRecord(ownValue(byKind, LEVEL_METER_KIND));
+    if (ownValue(this.instance.params, 'standalone') !== true && ownValue(this.sharedDefaults, 'meterType') !== previousType) this.declareFeeds();
+  }
+
+  private onLevels(event: BusEvent): void {
+    if (!this.instance) return;
+    const levels = (isPlainRecord(event.data) ? event.data : {}) as Partial<InputLevels>;
+    this.sampleRate = countOf(levels.sampleRate);
+    this.totalChannels = countOf(levels.channels);
+    const c = this.totalChannels;
+    const params = this.instance.params;
+    const first = clampIndex(ownValue(params, 'from') ?? 0, 0, c);
+    const last = clampIndex(ownValue(params, 'to') ?? 1, first, c - 1);
+    const source = meterTypeSource(this.meterType());
+    const sourceArray = levels[source.array];
+    const selected = cut(sourceArray, first, last);
+    const peak = source.inDb ? dbArrToLin(selected) : selected;
+    this.publish(peak, cut(levels.rms, first, last), cut(levels.peakHold, first, last), cut(levels.truePeakLive, first, last));
+  }
+
+  private publish(peak: number[], rms: number[], peakHold: number[], truePeak: number[]): void {
+    const instance = this.instance;
+    if (!instance) return;
+    const state: LevelMeterState = {
+      kind: LEVEL_METER_KIND,
+      sampleRate: this.sampleRate,
+      totalInputChannels: this.totalChannels,
+      from: ownValue(instance.params, 'from') ?? 0,
+      to: ownValue(instance.params, 'to') ?? 1,
+      meterType: this.meterType(),
+      peak,
+      rms,
+      peakHold,
+      truePeak,
+    };
+    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    const control = this.services.control();
+    if (!control || peak.length === 0) return;
+    let maxLin = 0;
+    for (const v of peak) if (v > maxLin) maxLin = v;
+    const peakDb = maxLin > 0 ? 20 * Math.log10(maxLin) : Number.NEGATIVE_INFINITY;
+    control.setFeedback(instance.id, 'clip', maxLin >= 1);
+    control.setFeedback(instance.id, 'over', peakDb >= this.redDb());
+    // Not limited to the declared range: above full scale the number is positive.
+    control.setFeedback(instance.id, 'peakDb', Number.isFinite(peakDb) ? peakDb : PEAK_DB_FLOOR);
+  }
+}
