@@ -139,8 +139,7 @@ export class Application {
     window.on('enter-full-screen', publish);
     window.on('leave-full-screen', publish);
     setTimeout(publish, 0);
-    // slot: the app state as the menu's recent-session source.
-    installAppMenuFollowingRecents(this.shell, this.bus, () => this.mainWindow, null);
+    installAppMenuFollowingRecents(this.shell, this.bus, () => this.mainWindow, this.backend.appState);
     await window.loadPage();
   }
 

@@ -6,7 +6,9 @@
  *
  * Every shutdown step is bounded: a step that throws is logged and the next one runs; a step that
  * has not finished after `SHUTDOWN_STEP_TIMEOUT_MS` is logged and left behind, so a quit never hangs.
- * A second `shutdown` finds nothing left and does nothing. The bus and the UI bus bridge stay.
+ * Timers that services run are stopped too (mixer, themes watch, app-state network watch, update
+ * checks). A second `shutdown` finds nothing left and does nothing. The bus, the UI bus bridge and
+ * the system commands stay (`system/status` still answers, with both workers gone).
  */
 import { join } from 'node:path';
 import { setGlobalInputService, setGlobalLufsStreamRegistry } from '../audio/audioGlobals.js';
@@ -18,21 +20,40 @@ import { LufsStreamRegistry } from '../audio/loudnessStreamRegistry.js';
 import { MixerService, setGlobalMixerService } from '../audio/mixerService.js';
 import { OutputDeviceService } from '../audio/outputDeviceService.js';
 import { RecorderService } from '../audio/recorder/recorderService.js';
-import type { AudioDspReply, AudioDspRequest } from '../dsp/workerProtocol.js';
-import { nativeAudio } from '../native/nativeAudio.js';
-import { PerfMetricsService } from '../perf/perfMetricsService.js';
-import { UpdateService } from '../update/updateService.js';
+import { listIpv4Nics } from '../bridges/networkInterfaces.js';
 import { IpcBridge } from '../bridges/uiBridge.js';
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
+import { ControlService, setGlobalControlService } from '../control/controlService.js';
+import { installGlobalControls } from '../control/globalControls.js';
+import type { AudioDspReply, AudioDspRequest } from '../dsp/workerProtocol.js';
 import { ModuleRegistry, setGlobalModuleRegistry } from '../engine/moduleRegistry.js';
-import { HistoryService, setGlobalHistoryService } from '../session/historyService.js';
-import { TabService } from '../session/tabService.js';
-import type { Shell, ShellWindow } from '../shell/shell.js';
-import { ThemeService } from '../session/themeService.js';
-import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { logger } from '../logging/logger.js';
+import { registerModuleSpecs, registerSpecControls } from '../modules/moduleCatalogue.js';
+import { nativeAudio } from '../native/nativeAudio.js';
+import { PerfMetricsService } from '../perf/perfMetricsService.js';
+import { AppStateService, setGlobalAppStateService } from '../session/appStateService.js';
+import { WindowService } from '../session/detachedWindowService.js';
+import { HistoryService, setGlobalHistoryService } from '../session/historyService.js';
+import { MeterDefaultsService } from '../session/meterDefaultsService.js';
+import { ModuleWindowService } from '../session/moduleWindowService.js';
+import { setSessionVersion } from '../session/sessionFile.js';
+import { SessionService } from '../session/sessionService.js';
+import { SettingsPopupWindowService } from '../session/settingsPopupWindowService.js';
+import { MAIN_WINDOW_ID, TabService } from '../session/tabService.js';
+import { ThemeService } from '../session/themeService.js';
+import type { Shell, ShellWindow } from '../shell/shell.js';
+import { UpdateService } from '../update/updateService.js';
+import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
+import {
+  installBufferFrames,
+  installNetworkCommands,
+  installPlannerCsvCommands,
+  registerPingCommand,
+  registerStatusCommand,
+  type SystemChannels,
+} from './systemCommands.js';
 import { healthOf, publishHealth, publishReady, startTick, type AddonProbe } from './systemState.js';
 
 /** Bound of every shutdown step (the workers' terminations carry the same bound themselves). */
@@ -78,6 +99,13 @@ export async function boundedStep(label: string, fn: () => unknown, timeoutMs: n
   return outcome;
 }
 
+/** Takes a reference and empties it: `take(this, 'mixer')` for the shutdown steps. */
+function take<T extends object, K extends keyof T>(owner: T, key: K): T[K] {
+  const value = owner[key];
+  owner[key] = undefined as T[K];
+  return value;
+}
+
 /** The running services; see the file comment. */
 export class Backend {
   readonly bus: EventBus;
@@ -95,16 +123,24 @@ export class Backend {
   mixer: MixerService | undefined;
   feeds: FeedRegistry | undefined;
   lufs: LufsStreamRegistry | undefined;
-  update: UpdateService | undefined;
-  // Kept after shutdown (their state is asked for as the process ends).
-  channelLabels: ChannelLabelsService | undefined;
-  inputLayout: InputLayoutService | undefined;
   registry: ModuleRegistry | undefined;
   tabs: TabService | undefined;
+  control: ControlService | undefined;
+  globalControls: (() => void) | undefined;
   history: HistoryService | undefined;
+  session: SessionService | undefined;
+  detachedWindows: WindowService | undefined;
+  moduleWindows: ModuleWindowService | undefined;
+  settingsPopups: SettingsPopupWindowService | undefined;
+  update: UpdateService | undefined;
+  tick: Disposable | undefined;
+  // Kept by shutdown (their state is still read as the process ends); their timers are stopped.
+  appState: AppStateService | undefined;
   themes: ThemeService | undefined;
-  private tick: Disposable | undefined;
-  private readonly commands: Disposable[] = [];
+  meterDefaults: MeterDefaultsService | undefined;
+  channelLabels: ChannelLabelsService | undefined;
+  inputLayout: InputLayoutService | undefined;
+
   private shuttingDown: Promise<void> | undefined;
 
   constructor(private readonly options: BackendOptions) {
@@ -118,13 +154,19 @@ export class Backend {
 
   /** True when the session has changes that are not saved (false while there is no session service). */
   hasUnsavedChanges(): boolean {
-    // slot: the session service's unsaved flag.
-    return false;
+    return this.session?.isDirty() === true;
+  }
+
+  /** The network channels that exist (none is built yet). */
+  private channels(): SystemChannels {
+    // slot: the mobile, companion and tap channels.
+    return { mobile: null, companion: null, tap: null };
   }
 
   /** Creates and installs every service in order; fails on the first step that fails. */
   async boot(): Promise<void> {
     const { bus, shell, version, isFeatureEnabled } = this.options;
+    const mainWindow = this.options.mainWindow;
     this.bootedAt = Date.now();
 
     // Worker threads: both ready, the audio worker configured at 48000 Hz, then each pinged.
@@ -139,7 +181,7 @@ export class Backend {
 
     // slot: network channels (mobile when "feature:ios", with the web remote when "feature:webremote";
     //       companion when "feature:companion"; always tap), installed but not listening.
-    // slot: bridge/listInterfaces, bridge/refreshInterfaces and the appState/network re-binding.
+    installNetworkCommands(bus, { channels: () => this.channels(), listNics: () => listIpv4Nics(), refreshNetworkBindings: () => this.appState?.refreshNetworkBindings() });
 
     // Audio services.
     // slot: software input service (DAW plug-in sources) and its accessor.
@@ -149,10 +191,10 @@ export class Backend {
     this.input = input;
     input.install();
     setGlobalInputService(input);
-    const recorder = new RecorderService(bus, () => this.input, this.options.mainWindow, () => this.registry, {
+    const recorder = new RecorderService(bus, () => this.input, mainWindow, () => this.registry, {
       downloadsDir: () => shell.getPath('downloads'),
       chooseFolder: async ({ title }) => {
-        const answer = await shell.showOpenDialog(this.options.mainWindow(), { title, properties: ['openDirectory'] });
+        const answer = await shell.showOpenDialog(mainWindow(), { title, properties: ['openDirectory'] });
         return answer.canceled ? null : (answer.filePaths[0] ?? null);
       },
     });
@@ -191,41 +233,79 @@ export class Backend {
     // Module framework.
     const registry = new ModuleRegistry(bus, { isFeatureEnabled });
     const tabs = new TabService(bus);
-    registry.setTabService(tabs);
-    // slot: the app state's `defaultModuleStandalone` once app state exists.
-    registry.setDefaultStandaloneProvider(() => false);
-    tabs.setHooks({ onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
     this.registry = registry;
     this.tabs = tabs;
-    // slot: offer the 31 module specs in their order (registry.registerSpec).
+    registry.setTabService(tabs);
+    registry.setDefaultStandaloneProvider(() => this.appState?.getDefaultModuleStandalone() ?? false);
+    const tabHooks = { onTabRemoved: (id: string) => registry.removeByTab(id), tabHasContent: (id: string) => registry.hasModulesOnTab(id) };
+    tabs.setHooks(tabHooks);
+    registerModuleSpecs(registry);
     registry.install();
     setGlobalModuleRegistry(registry);
-    // slot: control service (accessor); planner share service when "feature:webshare";
-    //       each spec's control registration ("[main] <kind>.registerControl threw:"); global controls.
+    const control = new ControlService(bus, registry);
+    this.control = control;
+    control.install();
+    setGlobalControlService(control);
+    // slot: planner share service when "feature:webshare".
+    registerSpecControls(registry.getSpecs(), control, bus);
+    this.globalControls = installGlobalControls(control, bus);
     const history = new HistoryService(bus);
     this.history = history;
     setGlobalHistoryService(history);
     history.install();
     tabs.install();
 
-    // slot: setSessionVersion(version); app state service (awaited).
-    // slot: audio/config/state and audio/setBufferFrames (with the app state's stored audioBufferFrames).
+    setSessionVersion(version);
+    const appState = new AppStateService(bus, { userDataDir: shell.getPath('userData') });
+    this.appState = appState;
+    await appState.install();
+    setGlobalAppStateService(appState);
+    installBufferFrames(bus, { stored: appState.getAudioBufferFrames(), save: (frames) => appState.setAudioBufferFrames(frames) });
 
-    const themes = new ThemeService(bus, this.options.mainWindow, { themesDir: join(shell.getPath('userData'), 'themes'), shell });
+    const themes = new ThemeService(bus, mainWindow, { themesDir: join(shell.getPath('userData'), 'themes'), shell });
     this.themes = themes;
     await themes.install();
 
-    // slot: meter defaults; session service; detached tab, module and settings popup window services;
-    //       the tab service's window hook (closeIfEmpty).
+    const meterDefaults = new MeterDefaultsService(bus, registry, appState);
+    this.meterDefaults = meterDefaults;
+    meterDefaults.install();
 
-    // slot: planner/openCsvDialog, planner/rereadCsv, system/ping.
-    this.commands.push(registerDiagnosticsCommand(bus, shell, version, this.options.addons));
-    const update = new UpdateService(bus, version, () => true, { openExternal: (url) => shell.openExternal(url) });
+    // slot: the video input service as the session's video input.
+    const session = new SessionService(bus, registry, mainWindow, { tabs, theme: themes, channelLabels, inputLayout, appState, shell });
+    this.session = session;
+    session.install();
+
+    const detachedWindows = new WindowService(bus, tabs, shell, mainWindow);
+    this.detachedWindows = detachedWindows;
+    detachedWindows.install();
+    const moduleWindows = new ModuleWindowService(bus, registry, shell, mainWindow, () => this.appState?.getRememberDetachedShape() ?? true);
+    this.moduleWindows = moduleWindows;
+    moduleWindows.install();
+    const settingsPopups = new SettingsPopupWindowService(bus, shell);
+    this.settingsPopups = settingsPopups;
+    settingsPopups.install();
+    tabs.setHooks({
+      ...tabHooks,
+      onTabWindowChanged: (_tabId, oldWindowId) => {
+        if (oldWindowId !== MAIN_WINDOW_ID) this.detachedWindows?.closeIfEmpty(oldWindowId);
+      },
+    });
+
+    installPlannerCsvCommands<ShellWindow>(bus, shell);
+    registerPingCommand(bus);
+    registerDiagnosticsCommand(bus, shell, version, this.options.addons);
+
+    const update = new UpdateService(bus, version, () => this.appState?.getAutoCheckUpdates() ?? true, { openExternal: (url) => shell.openExternal(url) });
     this.update = update;
     update.install();
 
     publishHealth(bus, healthOf(this.options.addons.audio, this.options.addons.video));
-    // slot: system/status.
+    registerStatusCommand(bus, {
+      version,
+      bootedAt: () => this.bootedAt,
+      workers: () => this.workers?.status() ?? null,
+      channels: () => this.channels(),
+    });
     publishReady(bus, version, this.bootedAt);
     this.tick = startTick(bus);
     console.info(`[main] system/ready after ${Date.now() - this.bootedAt}ms`);
@@ -240,89 +320,67 @@ export class Backend {
   private async runShutdown(): Promise<void> {
     const step = (label: string, fn: () => unknown) => boundedStep(label, fn);
     console.info('[main] shutdown begins');
-    // slot: session service beginShutdown.
-    await step('tick', () => {
-      this.tick?.dispose();
-      this.tick = undefined;
+    await step('session begins shutdown', () => this.session?.beginShutdown());
+    await step('tick', () => take(this, 'tick')?.dispose());
+    await step('global controls', () => {
+      try {
+        take(this, 'globalControls')?.();
+      } catch (err) {
+        // Their removal failing leaves nothing running that the next steps depend on.
+        logger.warn('[main] global controls dispose failed:', err);
+      }
     });
-    // slot: global controls, control service (accessor cleared first), planner share service.
+    await step('control service', () => {
+      setGlobalControlService(null);
+      take(this, 'control')?.dispose();
+    });
+    // slot: planner share service.
     await step('module registry', () => {
-      const registry = this.registry;
-      this.registry = undefined;
-      setGlobalModuleRegistry(null);
+      const registry = take(this, 'registry');
       registry?.closeAll();
+      setGlobalModuleRegistry(null);
       registry?.dispose();
     });
     await step('history and tabs', () => {
-      const { history, tabs } = this;
-      this.history = undefined;
-      this.tabs = undefined;
       setGlobalHistoryService(null);
-      history?.dispose();
-      tabs?.dispose();
+      take(this, 'history')?.dispose();
+      take(this, 'tabs')?.dispose();
     });
-    await step('recorder', async () => {
-      const recorder = this.recorder;
-      this.recorder = undefined;
-      await recorder?.shutdown();
-    });
+    await step('recorder', () => take(this, 'recorder')?.shutdown());
     await step('input', () => {
-      const input = this.input;
-      this.input = undefined;
       setGlobalInputService(null);
-      input?.dispose();
+      take(this, 'input')?.dispose();
     });
     // slot: software inputs (accessor cleared, shut down).
-    await step('process metrics', () => {
-      const perf = this.perf;
-      this.perf = undefined;
-      perf?.shutdown();
-    });
+    await step('process metrics', () => take(this, 'perf')?.shutdown());
     // slot: audio devices dropped.
     await step('mixer', () => {
       // Dropped, and its 5 ms timer stopped with it.
-      const mixer = this.mixer;
-      this.mixer = undefined;
       setGlobalMixerService(null);
-      mixer?.shutdown();
+      take(this, 'mixer')?.shutdown();
     });
-    await step('output devices', () => {
-      const outputs = this.outputs;
-      this.outputs = undefined;
-      outputs?.shutdown();
-    });
+    await step('output devices', () => take(this, 'outputs')?.shutdown());
     await step('feed registry', () => {
-      const feeds = this.feeds;
-      this.feeds = undefined;
       setGlobalFeedRegistry(null);
-      feeds?.dispose();
+      take(this, 'feeds')?.dispose();
     });
     await step('loudness streams', () => {
-      const lufs = this.lufs;
-      this.lufs = undefined;
       setGlobalLufsStreamRegistry(null);
-      lufs?.dispose();
+      take(this, 'lufs')?.dispose();
     });
-    // slot: video output and video input (accessors cleared, closeAll), raw capture (closeAll),
-    //       session service dropped, detached tab / module / settings popup window services,
-    //       network channels (companion, mobile, tap; dispose not awaited, failures logged).
-    await step('update service', () => {
-      // Its check timers would outlive the services otherwise.
-      const update = this.update;
-      this.update = undefined;
-      update?.dispose();
+    // slot: video output and video input (accessors cleared, closeAll); raw capture (closeAll).
+    await step('session service', () => take(this, 'session')?.dispose());
+    await step('detached tab windows', () => take(this, 'detachedWindows')?.shutdown());
+    await step('module windows', () => take(this, 'moduleWindows')?.shutdown());
+    await step('settings popup windows', () => take(this, 'settingsPopups')?.shutdown());
+    // slot: network channels companion, mobile, tap: dispose not awaited, failures logged
+    //       "[main] <name> channel dispose failed:".
+    await step('timers of the kept services', () => {
+      take(this, 'update')?.dispose();
+      this.themes?.shutdown();
+      this.appState?.dispose();
     });
-    await step('themes', () => {
-      // Its folder watch and rescan timer would outlive the services otherwise.
-      const themes = this.themes;
-      this.themes = undefined;
-      themes?.shutdown();
-    });
-    await step('commands', () => {
-      for (const command of this.commands.splice(0)) command.dispose();
-    });
-    const workers = this.workers;
-    this.workers = undefined;
+    const workers = take(this, 'workers');
     // Each termination is raced against 2000 ms by the pool itself.
     await workers?.terminate();
     console.info('[main] shutdown complete');

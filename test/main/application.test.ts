@@ -12,6 +12,7 @@ import { makeCommand, type BusEvent } from '../../src/bus/types.js';
 import { getGlobalModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { Application, BOOT_FAILED_TITLE, MAIN_WINDOW, pageConsoleLevel } from '../../src/main/application.js';
 import { boundedStep } from '../../src/main/backend.js';
+import { configureLogger } from '../../src/logging/logger.js';
 import { getGlobalHistoryService } from '../../src/session/historyService.js';
 import { MemoryShell } from '../../src/shell/memoryShell.js';
 import { freshUserData, removeFolder } from '../helpers/backend.js';
@@ -32,6 +33,8 @@ async function sticky(bus: EventBus, topic: string): Promise<BusEvent | undefine
 
 function makeApp(options: { lockAvailable?: boolean; workersDir?: string } = {}) {
   const userData = freshUserData();
+  // The process-wide log file of this test file's backends goes into the newest folder.
+  configureLogger({ resolveLogsDir: () => `${userData}/logs` });
   const shell = new MemoryShell({ lockAvailable: options.lockAvailable, paths: { userData, logs: `${userData}/logs`, downloads: `${userData}/downloads`, crashDumps: `${userData}/crashes` } });
   const bus = new EventBus();
   const app = new Application({
@@ -75,7 +78,7 @@ describe('start-up and shutdown', () => {
       videoNative: { ok: true, error: null },
     });
     expect(console.error).toHaveBeenCalledWith('[main] native audio unavailable:', 'Native audio module not found.');
-    for (const cmd of ['modules/add', 'tab/create', 'history/undo', 'theme/set', 'audio/input/start', 'recorder/start', 'audio/output/setMain', 'dsp/registerFeed', 'diagnostics/exportBundle', 'update/check', 'perf/metrics/start']) {
+    for (const cmd of ['system/ping', 'system/status', 'audio/setBufferFrames', 'bridge/listInterfaces', 'planner/openCsvDialog', 'session/promptUnsaved', 'appState/setBool', 'meters/defaults/set', 'modules/add', 'tab/create', 'history/undo', 'theme/set', 'audio/input/start', 'recorder/start', 'audio/output/setMain', 'dsp/registerFeed', 'diagnostics/exportBundle', 'update/check', 'perf/metrics/start']) {
       expect(bus.hasCommand(cmd), cmd).toBe(true);
     }
     expect(getGlobalModuleRegistry()).toBe(app.backend.registry);
@@ -95,9 +98,14 @@ describe('start-up and shutdown', () => {
     for (const getter of [getGlobalModuleRegistry, getGlobalHistoryService, getGlobalInputService, getGlobalMixerService, getGlobalFeedRegistry]) expect(getter()).toBeNull();
     expect(bus.hasCommand('modules/add')).toBe(false);
     expect(bus.hasCommand('audio/output/setMain')).toBe(false);
-    // The diagnostics command is gone; the bridge stays for the life of the process.
-    await expect(bus.send(makeCommand('diagnostics/exportBundle'))).rejects.toThrow("[EventBus] no handler for command 'diagnostics/exportBundle'");
+    // The bridge and the system commands stay for the life of the process; the workers are gone.
     expect(app.backend.bridge).toBeDefined();
+    const status = (await bus.send(makeCommand('system/status'))) as { workers: unknown; version: string; bridges: unknown };
+    expect(status.workers).toEqual([
+      { kind: 'audio-dsp', alive: false },
+      { kind: 'video', alive: false },
+    ]);
+    expect(status.bridges).toEqual({ ws: { listening: false, port: 0, clientCount: 0, error: null }, mobile: null, companion: null, tap: null });
     // A second shutdown finds nothing to do.
     await app.backend.shutdown();
   });

@@ -70,8 +70,27 @@ describe('the backend as a program', () => {
     await page.close();
     const log = readLog(backend.userData);
     expect(log).toContain('[main] worker pings ok — audio=');
-    expect(shutdownSteps(log)).toEqual(['tick', 'module registry', 'history and tabs', 'recorder', 'input', 'process metrics', 'mixer', 'output devices', 'feed registry', 'loudness streams', 'update service', 'themes', 'commands']);
-    expect(log.indexOf('[main] shutdown complete')).toBeGreaterThan(log.indexOf('[main] shutdown: commands'));
+    expect(shutdownSteps(log)).toEqual([
+      'session begins shutdown',
+      'tick',
+      'global controls',
+      'control service',
+      'module registry',
+      'history and tabs',
+      'recorder',
+      'input',
+      'process metrics',
+      'mixer',
+      'output devices',
+      'feed registry',
+      'loudness streams',
+      'session service',
+      'detached tab windows',
+      'module windows',
+      'settings popup windows',
+      'timers of the kept services',
+    ]);
+    expect(log.indexOf('[main] shutdown complete')).toBeGreaterThan(log.indexOf('[main] shutdown: timers of the kept services'));
     // The window secret never reaches the log in clear.
     const secret = address.split('#kv=')[1]!;
     expect(log).not.toContain(secret);
