@@ -180,11 +180,16 @@ describe('registration', () => {
 
   afterEach(() => registry.dispose());
 
+  // Kinds whose engines do their own work already; their own tests cover what they publish and save.
+  const BUILT_ENGINES = new Set(['level-meter']);
+
   it('lets every kind be added, moved, resized and removed, with engines that publish nothing yet', async () => {
     registerModuleSpecs(registry);
     registry.install();
     const states: string[] = [];
-    bus.subscribe('module/*/state', (e) => states.push(e.topic));
+    bus.subscribe('module/*/state', (e) => {
+      if (!BUILT_ENGINES.has(e.topic.split('/')[1]!.replace(/-[0-9a-f]{4}$/, ''))) states.push(e.topic);
+    });
     for (const s of MODULE_SPECS) {
       const added = await bus.send({ cmd: 'modules/add', v: 1, data: { kind: s.kind } });
       expect(added, s.kind).toMatchObject({ ok: true });
@@ -199,7 +204,7 @@ describe('registration', () => {
     expect(list.instances.map((i) => i.kind)).toEqual(MODULE_SPECS.map((s) => s.kind));
     expect(list.specs.filter((s) => s.appModule).map((s) => s.kind)).toEqual(['planner', 'trigger-pad', 'playlist', 'sync-test', 'spl']);
     const saved = registry.serializeAll();
-    expect(saved.every((m) => JSON.stringify(m.state) === '{}')).toBe(true);
+    expect(saved.filter((m) => !BUILT_ENGINES.has(m.kind)).every((m) => JSON.stringify(m.state) === '{}')).toBe(true);
     for (const inst of list.instances) expect(await bus.send({ cmd: 'modules/remove', v: 1, data: { id: inst.id } })).toEqual({ ok: true });
     await settle();
     expect(states).toEqual([]);
