@@ -211,6 +211,12 @@ export function migrateOne(mod: Record<string, unknown>, row: KindRow, tabId: st
   return out;
 }
 
+/** Position and size of a free label or image: each given number, else its default. */
+function placement(r: Record<string, unknown>, d: { x: number; y: number; w: number; h: number }): { x: number; y: number; w: number; h: number } {
+  const pick = (k: 'x' | 'y' | 'w' | 'h') => (isFiniteNumber(r[k]) ? (r[k] as number) : d[k]);
+  return { x: pick('x'), y: pick('y'), w: pick('w'), h: pick('h') };
+}
+
 /** A free first-version label as a label module. */
 export function labelToModule(label: unknown, tabId: string): ImportedModule {
   const l = isPlainRecord(label) ? label : {};
@@ -218,15 +224,7 @@ export function labelToModule(label: unknown, tabId: string): ImportedModule {
   params['text'] = typeof l['text'] === 'string' ? l['text'] : 'Label';
   if (l['color'] !== undefined && l['color'] !== null) params['textColor'] = l['color'];
   if (l['fontFamily'] !== undefined && l['fontFamily'] !== null) params['font'] = String(l['fontFamily']).toLowerCase().includes('mono') ? 'mono' : 'body';
-  return {
-    kind: 'label',
-    tabId,
-    params,
-    x: isFiniteNumber(l['x']) ? l['x'] : 0,
-    y: isFiniteNumber(l['y']) ? l['y'] : 0,
-    w: isFiniteNumber(l['w']) ? l['w'] : 240,
-    h: isFiniteNumber(l['h']) ? l['h'] : 60,
-  };
+  return { kind: 'label', tabId, params, ...placement(l, { x: 0, y: 0, w: 240, h: 60 }) };
 }
 
 /** A free first-version image as an image module, or null when its `src` is no base64 data URL. */
@@ -243,10 +241,7 @@ export function imageToModule(image: unknown, tabId: string): ImportedModule | n
     kind: 'image',
     tabId,
     params,
-    x: isFiniteNumber(i['x']) ? i['x'] : 80,
-    y: isFiniteNumber(i['y']) ? i['y'] : 80,
-    w: isFiniteNumber(i['w']) ? i['w'] : 320,
-    h: isFiniteNumber(i['h']) ? i['h'] : 240,
+    ...placement(i, { x: 80, y: 80, w: 320, h: 240 }),
     state: { image: { bytesB64: payload, mime: parsed.mime, filename: '', bytes: Math.floor((3 * payload.length) / 4) - padding } },
   };
 }

@@ -2,16 +2,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FORMAT_TAG, FORMAT_VERSION, parseSessionText, setSessionVersion } from '../../src/session/sessionFile.js';
-import { SessionHarness, tick } from './sessionServiceHarness.js';
+import { backend, disposeHarnesses, SessionHarness, tick } from './sessionServiceHarness.js';
 
-const harnesses: SessionHarness[] = [];
-async function backend(): Promise<SessionHarness> {
-  const h = new SessionHarness();
-  harnesses.push(h);
-  return h.start();
-}
 afterEach(() => {
-  for (const h of harnesses.splice(0)) h.dispose();
+  disposeHarnesses();
   vi.restoreAllMocks();
   setSessionVersion('0.0.0');
 });

@@ -3,16 +3,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionStamp } from '../../src/session/sessionService.js';
 import { SETTLE_MS } from '../../src/session/sessionServiceChanges.js';
-import { SessionHarness, StateEngine, tick } from './sessionServiceHarness.js';
+import { backend, disposeHarnesses, SessionHarness, StateEngine, tick } from './sessionServiceHarness.js';
 
-const harnesses: SessionHarness[] = [];
-async function backend(): Promise<SessionHarness> {
-  const h = new SessionHarness();
-  harnesses.push(h);
-  return h.start();
-}
 afterEach(() => {
-  for (const h of harnesses.splice(0)) h.dispose();
+  disposeHarnesses();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

@@ -281,3 +281,17 @@ export class SessionHarness {
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
+
+const running: SessionHarness[] = [];
+
+/** A started harness, disposed by `disposeHarnesses`. */
+export async function backend(): Promise<SessionHarness> {
+  const h = new SessionHarness();
+  running.push(h);
+  return h.start();
+}
+
+/** Disposes every harness `backend` started. */
+export function disposeHarnesses(): void {
+  for (const h of running.splice(0)) h.dispose();
+}
