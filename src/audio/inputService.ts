@@ -22,6 +22,11 @@
  * length behind) likewise skips to the newest frames instead of reading overwritten audio.
  * Skipped frames are counted in the stats.
  *
+ * A DAW plug-in source that registers again while the input reads it gets a new ring when its
+ * format changed (or after it was unregistered). Of the same channel count and rate, the reader
+ * moves to the new ring and the devices are put in step at its first frames; of another format
+ * the running layout no longer fits, so the input stops with a log line and an alert.
+ *
  * The file runs past 500 lines on purpose: selection, start/stop, the drain and the stall watch
  * are one state machine over the same readers, and splitting it would spread that state around.
  */
@@ -101,6 +106,18 @@ interface DeviceReader {
   stalled: boolean;
   /** Frames skipped since the start (lapped ring, stall recovery). */
   droppedFrames: number;
+  /** Moved to a DAW plug-in source's new ring: the devices are put in step at its first frames. */
+  resync: boolean;
+}
+
+/** Channel count and rate of a device's frames. */
+interface SourceFormat {
+  channels: number;
+  sampleRate: number;
+}
+
+function formatText(f: SourceFormat): string {
+  return `${f.channels}ch @ ${f.sampleRate} Hz`;
 }
 
 type OpenResult = { ok: true; reader: DeviceReader } | { ok: false; error: string };
@@ -138,6 +155,7 @@ export class InputService implements Disposable {
   private drainTimer: Disposable | undefined;
   private statsTimer: Disposable | undefined;
   private workerLevels: Disposable | undefined;
+  private ringWatch: Disposable | undefined;
   private framesSinceLast = new Map<string, number>();
   private lastStatsAt = 0;
 
@@ -322,11 +340,24 @@ export class InputService implements Disposable {
           return refuse('input closed');
         }
       }
+      // A plug-in source may have registered again while later devices were opening.
+      for (const reader of this.readers.values()) {
+        const changed = this.followSourceRing(reader);
+        if (changed === null) continue;
+        this.closeReaders();
+        this.clearLayout();
+        const error = `failed to open "${reader.entry.name}": plugin source registered again as ${formatText(changed)}`;
+        console.warn(`[input] ${error}`);
+        this.publishState({ state: 'error', error });
+        return refuse(error);
+      }
     } finally {
       this.starting = false;
     }
 
     this.running = true;
+    const watch = software?.onRingReplaced?.((uid) => this.onSourceRingReplaced(uid));
+    if (watch) this.ringWatch = toDisposable(watch);
     this.levels.begin(useWorkerLevels);
     const now = Date.now();
     for (const reader of this.readers.values()) {
@@ -353,6 +384,8 @@ export class InputService implements Disposable {
   private stop(): CommandReply {
     if (!this.running) return refuse('not running');
     getGlobalLufsStreamRegistry()?.setActiveLayout([]);
+    this.ringWatch?.dispose();
+    this.ringWatch = undefined;
     this.drainTimer?.dispose();
     this.drainTimer = undefined;
     if (this.audioWorker) {
@@ -428,7 +461,45 @@ export class InputService implements Disposable {
   }
 
   private newReader(entry: CaptureLayoutEntry, ring: RingViews, readFrames: number, software: boolean): DeviceReader {
-    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), delivered: false, stalled: false, droppedFrames: 0 };
+    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), delivered: false, stalled: false, droppedFrames: 0, resync: false };
+  }
+
+  /**
+   * Puts a DAW plug-in source's reader on the source's current ring when a registration replaced
+   * the one it reads. Null when the reader reads the current ring (or the source is gone: the stall
+   * watch reports that) or moved to a new ring of the same format; otherwise the new format, which
+   * the running layout cannot take.
+   */
+  private followSourceRing(reader: DeviceReader): SourceFormat | null {
+    if (!reader.software) return null;
+    const acquired = getGlobalSoftwareInputService()?.acquire(reader.entry.uid);
+    if (!acquired || acquired.buffer === reader.ring.buffer) return null;
+    const { entry } = reader;
+    if (acquired.channels !== entry.channels || acquired.sampleRate !== entry.sampleRate) {
+      return { channels: acquired.channels, sampleRate: acquired.sampleRate };
+    }
+    const write = acquired.writeFrames >>> 0;
+    reader.ring = acquired;
+    reader.readFrames = write;
+    reader.lastWrite = write;
+    reader.lastAdvanceAt = Date.now();
+    reader.delivered = false;
+    reader.resync = true;
+    console.log(`[input] "${entry.name}" (${entry.uid}) registered again; reading its new ring`);
+    return null;
+  }
+
+  /** A plug-in source of the running input got a new ring: follow it, or stop when its format changed. */
+  private onSourceRingReplaced(uid: string): void {
+    const reader = this.running ? this.readers.get(uid) : undefined;
+    if (!reader) return;
+    const changed = this.followSourceRing(reader);
+    if (changed === null) return;
+    const { entry } = reader;
+    const was = formatText({ channels: entry.channels, sampleRate: entry.sampleRate });
+    console.warn(`[input] "${entry.name}" (${uid}) registered again as ${formatText(changed)}, the input reads it as ${was}; input stopped`);
+    this.stop();
+    this.alert('error', `Input stopped: "${entry.name}" registered again as ${formatText(changed)} (was ${was}).`);
   }
 
   private clearLayout(): void {
@@ -454,6 +525,7 @@ export class InputService implements Disposable {
     let smallest = Number.POSITIVE_INFINITY;
     let total = 0;
     let lapped = false;
+    let resync = false;
     const newlyStalled: CaptureLayoutEntry[] = [];
     const resumed: CaptureLayoutEntry[] = [];
     for (const entry of this.layout) {
@@ -464,6 +536,10 @@ export class InputService implements Disposable {
         reader.lastWrite = write;
         reader.lastAdvanceAt = now;
         reader.delivered = true;
+        if (reader.resync) {
+          reader.resync = false;
+          resync = true;
+        }
         if (reader.stalled) {
           reader.stalled = false;
           resumed.push(entry);
@@ -479,12 +555,12 @@ export class InputService implements Disposable {
     }
     if (newlyStalled.length > 0 || resumed.length > 0) this.reportStalls(newlyStalled, resumed);
     const anyStalled = this.layout.some((e) => this.readers.get(e.uid)!.stalled);
-    if (lapped || (resumed.length > 0 && !anyStalled)) {
+    if (lapped || resync || (resumed.length > 0 && !anyStalled)) {
       // While a device stalls or has not delivered yet, the others lap their rings every ring
       // length; the stall itself is what the operator hears about, so those skips are counted
       // but not logged one by one.
       const waiting = anyStalled || this.layout.some((e) => !this.readers.get(e.uid)!.delivered);
-      const why = resumed.length > 0 ? 'a stalled device resumed' : waiting ? null : 'a ring was overwritten before it was read';
+      const why = resumed.length > 0 ? 'a stalled device resumed' : resync ? 'a plug-in source delivers on its new ring' : waiting ? null : 'a ring was overwritten before it was read';
       this.skipToNewest(why);
       return;
     }

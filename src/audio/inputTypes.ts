@@ -136,6 +136,8 @@ export interface SoftwareInputProvider {
   isSource(uid: string): boolean;
   listDevices(): AudioDevice[];
   acquire(uid: string): AcquiredSourceRing | null | undefined;
+  /** Calls `listener` with a source's uid when a registration replaces its ring; returns the remover. */
+  onRingReplaced?(listener: (uid: string) => void): () => void;
 }
 
 /** One device of the running input as the loudness stream registry places streams on it. */

@@ -120,6 +120,7 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
   private closed = false;
   private readonly store = new DisposableStore();
   private readonly lufs = new RingLoudnessStreams();
+  private readonly ringListeners = new Set<(uid: string) => void>();
   private readonly onDevicesChanged: () => void;
   private readonly maxSources: number;
   private readonly now: () => number;
@@ -152,6 +153,7 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
     }
     this.sources.clear();
     this.pending.clear();
+    this.ringListeners.clear();
   }
 
   dispose(): void {
@@ -185,6 +187,15 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
     const s = this.sources.get(uid);
     if (!s) return null;
     return { ...s.ring, writeFrames: loadWord(s.ring, WORD.writeFrames), sampleRate: s.sampleRate };
+  }
+
+  /**
+   * Calls `listener` with a source's uid whenever a registration gives that source a new ring, so a
+   * reader of the old ring (which receives nothing more) can follow or give up; returns its remover.
+   */
+  onRingReplaced(listener: (uid: string) => void): () => void {
+    this.ringListeners.add(listener);
+    return () => this.ringListeners.delete(listener);
   }
 
   /** The published list. */
@@ -244,12 +255,13 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
     }
     // A running input holds the ring it acquired: a registration of the same format keeps that ring
     // (and its counter), so the input goes on reading the new sender instead of stalling on a ring
-    // nobody writes any more. A new format needs a new ring; streams measured on the old one end.
+    // nobody writes any more. A new format needs a new ring (the ring listeners hear of it once the
+    // socket is bound); streams measured on the old one end.
     const keepRing = previous !== undefined && previous.channelCount === channelCount && previous.sampleRate === sampleRate;
     const ring = keepRing ? previous.ring : allocateRing(RING_FRAMES, channelCount);
     if (previous && !keepRing) {
       this.lufs.dropOwner(uid);
-      console.warn(`[software-input] ${uid} registered again as ${channelCount}ch @${sampleRate}, was ${previous.channelCount}ch @${previous.sampleRate}: a running input must be restarted to follow it`);
+      console.warn(`[software-input] ${uid} registered again as ${channelCount}ch @${sampleRate}, was ${previous.channelCount}ch @${previous.sampleRate}`);
     }
     const label = typeof d.label === 'string' && d.label !== '' ? d.label : id;
     const token = this.nextToken++;
@@ -307,9 +319,21 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
     source.udpPort = socket.address().port;
     this.sources.set(uid, source);
     console.info(`[software-input] registered ${uid} "${label}" ${channelCount}ch @${sampleRate} → udp ${source.udpPort}`);
+    // Also after an unregistration: a running input may still hold the ring of the earlier registration.
+    if (!keepRing) this.notifyRingReplaced(uid);
     this.publish();
     this.onDevicesChanged();
     return { ok: true, udpPort: source.udpPort };
+  }
+
+  private notifyRingReplaced(uid: string): void {
+    for (const listener of [...this.ringListeners]) {
+      try {
+        listener(uid);
+      } catch (err) {
+        console.error(`[software-input] ${uid} ring listener threw:`, err);
+      }
+    }
   }
 
   private unregister(c: BusCommand): { ok: true } {
