@@ -13,7 +13,7 @@ import { captureConsole, captureProcessErrors, logger } from '../logging/logger.
 import type { QuitEvent, Shell, ShellWindow } from '../shell/shell.js';
 import type { WorkerPoolOptions } from '../workers/workerPool.js';
 import { installAppMenuFollowingRecents } from '../menu/appMenu.js';
-import { Backend } from './backend.js';
+import { Backend, type BackendOptions } from './backend.js';
 import type { AddonProbe } from './systemState.js';
 
 /** Credits of the about panel. */
@@ -58,6 +58,8 @@ export interface ApplicationOptions {
   isFeatureEnabled: (id: string) => boolean;
   addons: { audio: AddonProbe; video: AddonProbe };
   workers?: WorkerPoolOptions;
+  /** Update check options (tests point the feed at loopback). */
+  update?: BackendOptions['update'];
   /** False: console and process errors are not captured (a backend inside a test's process). */
   captureProcess?: boolean;
 }
@@ -83,6 +85,7 @@ export class Application {
       isFeatureEnabled: options.isFeatureEnabled,
       addons: options.addons,
       workers: options.workers,
+      update: options.update,
       mainWindow: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
     });
   }

@@ -43,7 +43,7 @@ import { SettingsPopupWindowService } from '../session/settingsPopupWindowServic
 import { MAIN_WINDOW_ID, TabService } from '../session/tabService.js';
 import { ThemeService } from '../session/themeService.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
-import { UpdateService } from '../update/updateService.js';
+import { UpdateService, type UpdateServiceOptions } from '../update/updateService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
 import {
@@ -73,6 +73,8 @@ export interface BackendOptions {
   workers?: WorkerPoolOptions;
   /** The main window once it exists (services that show dialogs look it up when they need it). */
   mainWindow: () => ShellWindow | null;
+  /** Update check options beside the opener (tests point the feed at loopback). */
+  update?: Omit<UpdateServiceOptions, 'openExternal'>;
 }
 
 /**
@@ -295,7 +297,7 @@ export class Backend {
     registerPingCommand(bus);
     registerDiagnosticsCommand(bus, shell, version, this.options.addons);
 
-    const update = new UpdateService(bus, version, () => this.appState?.getAutoCheckUpdates() ?? true, { openExternal: (url) => shell.openExternal(url) });
+    const update = new UpdateService(bus, version, () => this.appState?.getAutoCheckUpdates() ?? true, { ...this.options.update, openExternal: (url) => shell.openExternal(url) });
     this.update = update;
     update.install();
 

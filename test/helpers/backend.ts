@@ -63,9 +63,17 @@ export function buildBackend(): Promise<string> {
   return built;
 }
 
-/** A fresh user-data folder; remove it with `removeFolder` when done. */
+/** A feed address on loopback where nothing listens: an update check fails at once, off the network. */
+export const OFFLINE_FEED_URL = 'http://127.0.0.1:9/appcast/kestrovan-app.json';
+
+/**
+ * A fresh user-data folder; remove it with `removeFolder` when done. Its app state has automatic
+ * update checks off, so no backend of a test reaches for the update feed.
+ */
 export function freshUserData(): string {
-  return mkdtempSync(join(tmpdir(), 'kv-userdata-'));
+  const dir = mkdtempSync(join(tmpdir(), 'kv-userdata-'));
+  writeFileSync(join(dir, 'app-state.json'), JSON.stringify({ version: 1, autoCheckUpdates: false }, null, 2));
+  return dir;
 }
 
 /** Removes a folder made by a test (a still-closing browser may hold files a moment longer). */
@@ -197,6 +205,7 @@ export async function startBackendInProcess(options: { mode?: ShellMode; workers
     isFeatureEnabled: () => true,
     addons: { audio: { isAvailable: () => false, getLoadError: () => 'Native audio module not found.' }, video: { isAvailable: () => false, getLoadError: () => 'Native video module not found.' } },
     workers: options.workers ?? { workersDir: join(dir, 'workers') },
+    update: { feedUrl: OFFLINE_FEED_URL },
     captureProcess: false,
   });
   const outcome = await app.start();
