@@ -14,7 +14,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { makeEvent } from '../bus/types.js';
-import { SampleRateConverter } from '../native/audio/sampleRateConverter.js';
+import { SampleRateConverter } from '../dsp/sampleRateConverter.js';
 import { signedDistance } from '../native/ring.js';
 import type { OpenOutput } from './outputDeviceService.js';
 

@@ -11,6 +11,8 @@
  * ProgrammeLoudnessMeter — BS.1770-4 / EBU R128 programme loudness over chosen channels of a
  *   frame with speaker-role weights (LFE out, Ls/Rs +1.5 dB): `process(block)`, `read()` →
  *   {momentary, shortTerm, integrated, loudnessRange}, `reset()`.
+ * SampleRateConverter — streaming windowed-sinc rate conversion of interleaved frames (the mixer,
+ *   the add-on layer's sample slots): `inputFramesFor(n)`, then `push` and `pull`.
  * AudioDspProcessor — the audio DSP worker's message handling (workerProtocol.ts holds the
  *   message types the input service posts and reads).
  * Units: linear peak/RMS; dB re full scale with −120 for silence (every value at or below the
@@ -19,6 +21,7 @@
 export { ChannelMeter, CORRELATION_TC_SEC, DEFAULT_SAMPLE_RATE, TD_RING_N, type ChannelMeterOptions } from './channelMeter.js';
 export { ProgrammeLoudnessMeter, ROLE_INT, roleWeight, type ProgrammeLoudness, type ProgrammeLoudnessOptions } from './programmeLoudness.js';
 export { AudioDspProcessor, MAX_CHANNELS, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, type AudioDspHost } from './audioDspProcessor.js';
+export { SampleRateConverter } from './sampleRateConverter.js';
 export { pairCount, pairIndex, type LevelReadings } from './readings.js';
 export { ALWAYS_ON_FEEDS, OPTIONAL_FEEDS, type OptionalFeed } from './feeds.js';
 export { ampToDb, ampToDbtp, DB_FLOOR, powerToDb, powerToLufs } from './db.js';

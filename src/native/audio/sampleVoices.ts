@@ -9,7 +9,7 @@
  * voice. The status table (voice count, play-head frame per slot) lives in shared memory for the
  * backend's synchronous `sampleReadStatus`.
  */
-import { SampleRateConverter } from './sampleRateConverter.js';
+import { SampleRateConverter } from '../../dsp/sampleRateConverter.js';
 
 /** `SAMPLE_MODE` and `SAMPLE_POLY` codes. */
 const MODE_HOLD = 1;

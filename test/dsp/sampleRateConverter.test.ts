@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SampleRateConverter } from '../../src/native/audio/sampleRateConverter.js';
+import { SampleRateConverter } from '../../src/dsp/sampleRateConverter.js';
 
 /** Converts `input` (mono) in pulls of `chunk` output frames, as the mixer does tick by tick. */
 function convert(input: Float32Array, inRate: number, outRate: number, outFrames: number, chunk: number): Float32Array {
