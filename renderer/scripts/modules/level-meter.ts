@@ -1,0 +1,533 @@
+/**
+ * Level meter view: the page side of "level-meter". It draws the engine's `module/<id>/state` (one
+ * linear reading per channel in the feed of the meter type) as one bar per channel with a dB scale
+ * strip, channel labels, a peak hold kept here and a latched clip strip, or as VU needles for the
+ * two VU types. All painting goes through the drawing kit (`MeterDraw`, `MeterScales`,
+ * `kvVuGauge`) and, while this window's render-stage coordinator wants it, the shared stage.
+ *
+ * Bus handlers only store; drawing happens on the governed animation frames. The page structure is
+ * rebuilt only when orientation, bar count, channel mode or needle/bar changes.
+ */
+import { LAYOUTS } from '../../../src/audio/channelLayouts.js';
+import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { moduleViewRegistry } from '../lib/module-views.js';
+
+const KIND = 'level-meter';
+
+// ---- the drawing kit, as this view uses it -------------------------------------------------------
+
+interface ScaleTick {
+  dbfs: number;
+  label: string;
+  major: boolean;
+}
+
+interface MeterScale {
+  label: string;
+  minDbfs: number;
+  maxDbfs: number;
+  refDbfs: number;
+  yellowDbfs: number;
+  redDbfs: number;
+  ticks(): ScaleTick[];
+}
+
+interface BarDrawOptions {
+  smoothDb: number;
+  peakDb: number;
+  clipDb?: number;
+  scale: MeterScale;
+  yellowDbfs: number;
+  redDbfs: number;
+  showScale: boolean;
+  isLufs: boolean;
+  peakTarget: number | null;
+  lufsTarget: number | null;
+  barOpacity: number;
+  scalePos: 'right' | 'bottom';
+}
+
+interface MeterDrawApi {
+  drawV(canvas: HTMLCanvasElement, options: BarDrawOptions): void;
+  drawH(canvas: HTMLCanvasElement, options: BarDrawOptions): void;
+}
+
+interface StageApi {
+  register(painter: { id: string }): void;
+  unregister(id: string): void;
+}
+
+interface StagePanelApi {
+  painter(options: { id: string; contentEl: HTMLElement; inset: number; panelRadius: number; drawContent: () => void }): { id: string };
+}
+
+/** A canvas as the bar drawing annotates it. */
+type BarCanvas = HTMLCanvasElement & { _clipped?: boolean; _stageBarId?: string | null };
+
+function kit(): {
+  meterDraw?: MeterDrawApi;
+  scales?: { get(key: string): MeterScale };
+  vuGauge?: { draw(ctx: CanvasRenderingContext2D, w: number, h: number, ratio: number, options: { valueDb: number; scale: MeterScale }): void };
+  stage?: StageApi;
+  stageMode?: { wanted(id: string): boolean };
+  stagePanel?: StagePanelApi;
+} {
+  const g = window as any;
+  return { meterDraw: g.MeterDraw, scales: g.MeterScales, vuGauge: g.kvVuGauge, stage: g.kvStage, stageMode: g.kvStageMode, stagePanel: g.kvStagePanel };
+}
+
+// ---- fixed tables -------------------------------------------------------------------------------
+
+/** Hold time in seconds per `peakHold` value; "inf" holds until a reset. */
+export const HOLD_SECONDS: ReadonlyMap<string, number> = new Map([
+  ['off', 0],
+  ['1s', 1],
+  ['3s', 3],
+  ['5s', 5],
+  ['10s', 10],
+  ['inf', Number.POSITIVE_INFINITY],
+]);
+
+/** Time in which a hold that has run out falls to the current reading. */
+const HOLD_FALL_MS = 500;
+
+function layoutLabels(name: string): readonly string[] {
+  return LAYOUTS.find((l) => l.name === name)?.displayLabels ?? [];
+}
+
+/**
+ * Channel labels per `mode`. The surround presets take the labels of the input's channel layout
+ * table, so a meter names its channels as the I/O panel and the layout-driven meters do (7.1 puts
+ * the rear surrounds before the side ones; 7.1.4 names its top backs "Ltb", "Rtb").
+ */
+export const MODE_LABELS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['mono', []],
+  ['stereo', layoutLabels('stereo')],
+  ['5.1', layoutLabels('5.1-smpte')],
+  ['7.1', layoutLabels('7.1-smpte')],
+  ['7.1.4', layoutLabels('7.1.4')],
+]);
+
+const VU_TYPES = new Set(['vu_4dbu', 'vu_0dbu']);
+const VARIABLE_SCALE_TYPES = new Set(['peak', 'rms']);
+
+const BAR_OPACITY = 0.95;
+const SCALE_STRIP_PX = 26;
+const SCALE_ROW_PX = 14;
+const LABEL_STRIP_PX = 12;
+const LABEL_CELL_PX = 28;
+const LABEL_GAP_PX = 2;
+const STYLE_ID = 'kv-level-meter-style';
+
+// ---- pure helpers -------------------------------------------------------------------------------
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** The labels of N channels in `mode` (a text, else "stereo"), numbered from `from` + 1 without a fitting preset. */
+export function labelsForCurrent(params: Record<string, unknown>, n: number): string[] {
+  const mode = typeof params.mode === 'string' ? params.mode : 'stereo';
+  const preset = MODE_LABELS.get(mode);
+  if (preset && preset.length >= n) return preset.slice(0, n);
+  if (mode === 'mono' && n === 1) return [''];
+  const from = typeof params.from === 'number' ? params.from : 0;
+  return Array.from({ length: n }, (_, i) => `Ch ${from + 1 + i}`);
+}
+
+/** dB of a linear reading plus the reference offset; −∞ for silence, a missing or a bad value. */
+function dbOf(lin: unknown, offset: number): number {
+  return typeof lin === 'number' && lin > 0 ? 20 * Math.log10(lin) + offset : Number.NEGATIVE_INFINITY;
+}
+
+/** Peak hold of every channel: the highest reading for the hold time, then a fall to the reading within 500 ms. */
+export class PeakHold {
+  values: number[] = [];
+  deadlines: number[] = [];
+
+  update(peak: readonly unknown[], mode: unknown, nowMs: number): void {
+    const holdSec = (typeof mode === 'string' ? HOLD_SECONDS.get(mode) : undefined) ?? 3;
+    if (holdSec === 0) {
+      this.values = [];
+      this.deadlines = [];
+      return;
+    }
+    const n = peak.length;
+    while (this.values.length < n) this.values.push(0);
+    while (this.deadlines.length < n) this.deadlines.push(0);
+    this.values.length = n;
+    this.deadlines.length = n;
+    for (let i = 0; i < n; i++) {
+      const raw = peak[i];
+      const v = typeof raw === 'number' && !Number.isNaN(raw) ? raw : 0;
+      if (v >= this.values[i]!) {
+        this.values[i] = v;
+        this.deadlines[i] = nowMs + holdSec * 1000;
+      } else if (nowMs >= this.deadlines[i]!) {
+        const t = Math.min(1, (nowMs - this.deadlines[i]!) / HOLD_FALL_MS);
+        this.values[i] = this.values[i]! * (1 - t) + v * t;
+      }
+    }
+  }
+
+  /** Every hold and deadline to 0: the next frame takes the current readings. */
+  reset(): void {
+    this.values.fill(0);
+    this.deadlines.fill(0);
+  }
+}
+
+function injectStyles(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = `
+.level-meter-wrap { position: absolute; inset: 0; box-sizing: border-box; padding: 6px; display: flex; gap: 3px; }
+.level-meter-panel { flex: 1 1 auto; min-width: 0; min-height: 0; box-sizing: border-box; padding: 6px; gap: 3px; border-radius: 6px; background: var(--meter-chassis); display: flex; }
+.level-meter-panel.lm-row { flex-direction: row; }
+.level-meter-panel.lm-col { flex-direction: column; }
+.lm-cell { display: flex; min-width: 0; min-height: 0; flex: 1 1 0; }
+.lm-cell.lm-v { flex-direction: column; gap: ${LABEL_GAP_PX}px; }
+.lm-cell.lm-h { flex-direction: row; gap: ${LABEL_GAP_PX}px; }
+.lm-slot { position: relative; flex: 1 1 0; min-width: 0; min-height: 0; }
+.lm-slot > canvas { position: absolute; left: 0; top: 0; width: 100%; height: 100%; display: block; }
+.lm-scale-v { flex: 0 0 ${SCALE_STRIP_PX}px; }
+.lm-scale-h { flex: 0 0 ${SCALE_ROW_PX}px; }
+.lm-spacer-v { flex: 0 0 ${LABEL_STRIP_PX}px; }
+.lm-spacer-h { flex: 0 0 ${LABEL_CELL_PX}px; }
+.channel-bar-label { font-size: 9px; font-family: var(--mono, monospace), monospace; color: var(--text2, #aaa); text-align: center; letter-spacing: 0.5px; user-select: none; -webkit-user-select: none; white-space: nowrap; }
+.channel-bar-label.lm-label-v { flex: 0 0 ${LABEL_STRIP_PX}px; height: ${LABEL_STRIP_PX}px; line-height: ${LABEL_STRIP_PX}px; overflow: hidden; }
+.channel-bar-label.lm-label-h { flex: 0 0 ${LABEL_CELL_PX}px; width: ${LABEL_CELL_PX}px; display: flex; align-items: center; justify-content: center; overflow: hidden; }
+`;
+  document.head.appendChild(style);
+}
+
+/**
+ * A new canvas inside a slot that fills its flex cell. The canvas is placed absolutely, so its own
+ * backing size never feeds back into the layout when the drawing resizes it.
+ */
+function slotted<T extends HTMLCanvasElement>(className: string): { slot: HTMLElement; canvas: T } {
+  const slot = document.createElement('div');
+  slot.className = 'lm-slot';
+  const canvas = document.createElement('canvas') as T;
+  canvas.className = className;
+  slot.appendChild(canvas);
+  return { slot, canvas };
+}
+
+/** A channel label element: a 12 px strip under a vertical bar or gauge, a 28 px cell beside a horizontal bar. */
+function makeLabelEl(text: string, horizontal: boolean): HTMLElement {
+  const label = document.createElement('div');
+  label.className = `channel-bar-label ${horizontal ? 'lm-label-h' : 'lm-label-v'}`;
+  label.textContent = text;
+  return label;
+}
+
+// ---- the view -----------------------------------------------------------------------------------
+
+interface LayoutKey {
+  horizontal: boolean;
+  bars: number;
+  mode: string;
+  vu: boolean;
+}
+
+interface LevelState {
+  peak?: unknown;
+  truePeak?: unknown;
+  meterType?: unknown;
+}
+
+/** One level-meter instance in this window. */
+export class LevelMeterView {
+  private instance: { id: string; params: Record<string, unknown> };
+  private readonly wrap: HTMLElement;
+  private readonly panel: HTMLElement;
+  private state: LevelState | null = null;
+  private stageOn = false;
+  private readonly chassisId: string;
+  private scaleCanvas: HTMLCanvasElement | null = null;
+  private bars: BarCanvas[] = [];
+  private gauges: HTMLCanvasElement[] = [];
+  private built: LayoutKey = { horizontal: false, bars: 0, mode: '', vu: false };
+  private readonly hold = new PeakHold();
+  private running = false;
+  private frame = 0;
+  private readonly subs: KvDisposable[] = [];
+  private readonly onStageModeChanged = () => this.applyStageMode();
+  private readonly resizeObserver: ResizeObserver;
+
+  constructor(
+    instance: { id: string; params?: Record<string, unknown> },
+    private readonly contentEl: HTMLElement,
+  ) {
+    this.instance = { ...instance, id: instance.id, params: isRecord(instance.params) ? instance.params : {} };
+    this.chassisId = `meter-chassis-${instance.id}`;
+    injectStyles();
+    this.wrap = document.createElement('div');
+    this.wrap.className = 'level-meter-wrap';
+    this.panel = document.createElement('div');
+    this.panel.className = 'level-meter-panel';
+    this.wrap.appendChild(this.panel);
+    contentEl.appendChild(this.wrap);
+
+    const backend = getBackend();
+    if (backend) {
+      this.subs.push(
+        backend.subscribe(`module/${instance.id}/state`, (e) => {
+          this.state = isRecord(e.data) ? (e.data as LevelState) : null;
+        }),
+      );
+      this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.resetPeaksAndClips()));
+    }
+    document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
+    this.applyStageMode();
+    this.running = true;
+    this.frame = requestAnimationFrame(this.tick);
+    this.resizeObserver = new ResizeObserver(() => this.layoutIfNeeded());
+    this.resizeObserver.observe(contentEl);
+  }
+
+  /** New effective params; the next frame draws with them. */
+  onParamsChanged(params?: Record<string, unknown>): void {
+    if (isRecord(params)) this.instance.params = params;
+  }
+
+  /** Ends the loop, the subscriptions and every stage painter, and removes the page structure. */
+  destroy(): void {
+    this.running = false;
+    cancelAnimationFrame(this.frame);
+    const { stage } = kit();
+    stage?.unregister(this.chassisId);
+    this.unregisterStageBars();
+    this.moduleFrame()?.classList.remove('kv-stage-host');
+    for (const s of this.subs.splice(0)) s.dispose();
+    document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
+    this.resizeObserver.disconnect();
+    this.wrap.remove();
+  }
+
+  /** Enters or leaves the render stage. */
+  setStageMode(on: boolean): void {
+    const { stage, stagePanel } = kit();
+    if (on) {
+      this.stageOn = true;
+      this.moduleFrame()?.classList.add('kv-stage-host');
+      this.panel.style.background = 'transparent';
+      // Registered before any bar of this module can reach the stage, so the chassis lies behind them.
+      if (stage && stagePanel) stage.register(stagePanel.painter({ id: this.chassisId, contentEl: this.contentEl, inset: 6, panelRadius: 6, drawContent: () => {} }));
+    } else {
+      this.stageOn = false;
+      stage?.unregister(this.chassisId);
+      this.unregisterStageBars();
+      this.panel.style.background = '';
+      this.moduleFrame()?.classList.remove('kv-stage-host');
+    }
+  }
+
+  private readonly tick = () => {
+    if (!this.running) return;
+    try {
+      this.layoutIfNeeded();
+      this.draw();
+    } catch (err) {
+      console.error(`[level-meter] draw failed for ${this.instance.id}:`, err);
+    }
+    this.frame = requestAnimationFrame(this.tick);
+  };
+
+  private moduleFrame(): HTMLElement | null {
+    return this.contentEl.closest('.module');
+  }
+
+  private applyStageMode(): void {
+    const { stageMode } = kit();
+    const wanted = stageMode ? stageMode.wanted(this.instance.id) === true : false;
+    if (wanted !== this.stageOn) this.setStageMode(wanted);
+  }
+
+  private meterType(): string {
+    const own = this.instance.params.meterType;
+    if (typeof own === 'string' && own !== '') return own;
+    const fromState = this.state?.meterType;
+    return typeof fromState === 'string' && fromState !== '' ? fromState : 'peak';
+  }
+
+  private peaks(): unknown[] {
+    const peak = this.state?.peak;
+    return Array.isArray(peak) ? peak : [];
+  }
+
+  private resetPeaksAndClips(): void {
+    this.hold.reset();
+    for (const c of this.bars) c._clipped = false;
+  }
+
+  private unregisterStageBars(): void {
+    const { stage } = kit();
+    for (const c of this.bars) {
+      if (!c._stageBarId) continue;
+      stage?.unregister(c._stageBarId);
+      c._stageBarId = null;
+      c.style.opacity = '';
+    }
+  }
+
+  // ---- layout -----------------------------------------------------------------------------------
+
+  private layoutIfNeeded(): void {
+    if (!this.running) return;
+    const horizontal = this.contentEl.clientWidth > this.contentEl.clientHeight;
+    const n = this.peaks().length;
+    const mode = typeof this.instance.params.mode === 'string' ? this.instance.params.mode : 'stereo';
+    const vu = VU_TYPES.has(this.meterType());
+    if (n === 0) return;
+    const b = this.built;
+    if (b.bars === n && b.horizontal === horizontal && b.mode === mode && b.vu === vu) return;
+
+    this.unregisterStageBars();
+    this.panel.replaceChildren();
+    this.scaleCanvas = null;
+    this.bars = [];
+    this.gauges = [];
+    const labels = labelsForCurrent(this.instance.params, n);
+    if (vu) this.buildGauges(labels, horizontal);
+    else if (horizontal) this.buildHorizontalBars(labels);
+    else this.buildVerticalBars(labels);
+    this.built = { horizontal, bars: n, mode, vu };
+  }
+
+  private buildGauges(labels: string[], horizontal: boolean): void {
+    this.panel.className = `level-meter-panel ${horizontal ? 'lm-row' : 'lm-col'}`;
+    for (const text of labels) {
+      const cell = document.createElement('div');
+      cell.className = 'lm-cell lm-v';
+      const { slot, canvas } = slotted('lm-gauge');
+      cell.appendChild(slot);
+      if (text !== '') cell.appendChild(makeLabelEl(text, false));
+      this.gauges.push(canvas);
+      this.panel.appendChild(cell);
+    }
+  }
+
+  private buildVerticalBars(labels: string[]): void {
+    this.panel.className = 'level-meter-panel lm-row';
+    const labelled = labels.some((t) => t !== '');
+    const cells = labels.map((text) => {
+      const cell = document.createElement('div');
+      cell.className = 'lm-cell lm-v';
+      const { slot, canvas } = slotted<BarCanvas>('lm-bar');
+      cell.appendChild(slot);
+      if (text !== '') cell.appendChild(makeLabelEl(text, false));
+      this.bars.push(canvas);
+      return cell;
+    });
+    // The strip shares the bars' length (a spacer takes the label strip's place), so its ticks line up with them.
+    const scaleCell = document.createElement('div');
+    scaleCell.className = 'lm-cell lm-v lm-scale-v';
+    const scale = slotted('lm-scale');
+    this.scaleCanvas = scale.canvas;
+    scaleCell.appendChild(scale.slot);
+    if (labelled) scaleCell.appendChild(Object.assign(document.createElement('div'), { className: 'lm-spacer-v' }));
+    if (cells.length === 2) this.panel.append(cells[0]!, scaleCell, cells[1]!);
+    else this.panel.append(...cells, scaleCell);
+  }
+
+  private buildHorizontalBars(labels: string[]): void {
+    this.panel.className = 'level-meter-panel lm-col';
+    const labelled = labels.some((t) => t !== '');
+    for (const text of labels) {
+      const row = document.createElement('div');
+      row.className = 'lm-cell lm-h';
+      const { slot, canvas } = slotted<BarCanvas>('lm-bar');
+      row.appendChild(slot);
+      if (text !== '') row.appendChild(makeLabelEl(text, true));
+      this.bars.push(canvas);
+      this.panel.appendChild(row);
+    }
+    const scaleRow = document.createElement('div');
+    scaleRow.className = 'lm-cell lm-h lm-scale-h';
+    const scale = slotted('lm-scale');
+    this.scaleCanvas = scale.canvas;
+    scaleRow.appendChild(scale.slot);
+    if (labelled) scaleRow.appendChild(Object.assign(document.createElement('div'), { className: 'lm-spacer-h' }));
+    this.panel.appendChild(scaleRow);
+  }
+
+  // ---- drawing ----------------------------------------------------------------------------------
+
+  private draw(): void {
+    const peak = this.peaks();
+    // Never clear a bar canvas here: it keeps the first drawing context it gets, and the kit's WebGL path needs its own.
+    if (peak.length === 0) return;
+    const { meterDraw, scales, vuGauge } = kit();
+    if (!meterDraw || !scales) return;
+    const params = this.instance.params;
+    const meterType = this.meterType();
+    const scale = scales.get(meterType);
+    const ref = finite(params.refDbfs) ? params.refDbfs : scale.refDbfs;
+    const offset = scale.refDbfs - ref;
+
+    if (VU_TYPES.has(meterType)) {
+      if (vuGauge) this.drawGauges(vuGauge, peak, scale, offset);
+      return;
+    }
+
+    const fixed = !VARIABLE_SCALE_TYPES.has(meterType);
+    const yellow = fixed ? scale.yellowDbfs : finite(params.yellowDb) ? params.yellowDb : -9;
+    const red = fixed ? scale.redDbfs : finite(params.redDb) ? params.redDb : -3;
+    const target = fixed ? scale.refDbfs : params.target === true ? (finite(params.targetDb) ? params.targetDb : -18) : null;
+    const isLufs = scale.label === 'LUFS';
+    this.hold.update(peak, params.peakHold, performance.now());
+
+    const horizontal = this.built.horizontal;
+    const drawFn = horizontal ? meterDraw.drawH : meterDraw.drawV;
+    const shared = {
+      scale,
+      yellowDbfs: yellow,
+      redDbfs: red,
+      isLufs,
+      peakTarget: isLufs ? null : target,
+      lufsTarget: isLufs ? target : null,
+      barOpacity: BAR_OPACITY,
+      scalePos: horizontal ? ('bottom' as const) : ('right' as const),
+    };
+    if (this.scaleCanvas) drawFn.call(meterDraw, this.scaleCanvas, { ...shared, smoothDb: Number.NEGATIVE_INFINITY, peakDb: Number.NEGATIVE_INFINITY, showScale: true });
+    const truePeak = Array.isArray(this.state?.truePeak) ? (this.state!.truePeak as unknown[]) : [];
+    for (let i = 0; i < this.bars.length; i++) {
+      const options: BarDrawOptions = { ...shared, smoothDb: dbOf(peak[i], offset), peakDb: dbOf(this.hold.values[i], offset), showScale: false };
+      const tp = truePeak[i];
+      if (finite(tp)) options.clipDb = tp + offset;
+      drawFn.call(meterDraw, this.bars[i]!, options);
+    }
+  }
+
+  private drawGauges(
+    vuGauge: NonNullable<ReturnType<typeof kit>['vuGauge']>,
+    peak: unknown[],
+    scale: MeterScale,
+    offset: number,
+  ): void {
+    const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1));
+    for (let i = 0; i < this.gauges.length; i++) {
+      const canvas = this.gauges[i]!;
+      const w = canvas.clientWidth;
+      const h = canvas.clientHeight;
+      if (w < 2 || h < 2) continue;
+      const bw = Math.round(w * ratio);
+      const bh = Math.round(h * ratio);
+      if (canvas.width !== bw) canvas.width = bw;
+      if (canvas.height !== bh) canvas.height = bh;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) continue;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, bw, bh);
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      vuGauge.draw(ctx, w, h, ratio, { valueDb: dbOf(peak[i], offset), scale });
+    }
+  }
+}
+
+// A class already registered under the kind (a test double installed before the page scripts) stays.
+const views = moduleViewRegistry();
+if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = LevelMeterView;
