@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFile
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNativeAudio } from './buildNativeAudio.mjs';
+import { buildNativeVideo } from './buildNativeVideo.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -68,6 +69,8 @@ for (const dir of ['renderer']) {
 
 // Our audio add-on layer, where the wrapper looks for the add-on: native/build/Release.
 await buildNativeAudio();
+// And the video add-on layer beside it.
+await buildNativeVideo();
 
 // The packaged flag comes from the build, never from the environment.
 writeFileSync(

@@ -58,8 +58,9 @@ describe('the backend as a program', () => {
     const data = ready.data as { version: string; bootedAt: number };
     expect(data.version).toBe(VERSION);
     expect(ready.ts).toBe(data.bootedAt);
-    const health = (await firstEvent(page, 'system/health/state')).data as { videoNative: { ok: boolean; error: string } };
-    expect(health.videoNative).toEqual({ ok: false, error: 'Native video module not found. Run `npm run build` to build native/build/Release/kestrovan_native_video.cjs.' });
+    // The build (npm test runs it first) puts our add-on layers in native/build/Release.
+    const health = (await firstEvent(page, 'system/health/state')).data;
+    expect(health).toEqual({ audioNative: { ok: true, error: null }, videoNative: { ok: true, error: null } });
 
     const created = await sendFromPage(page, 'tab/create', { name: 'Second' });
     expect(created.result).toMatchObject({ ok: true, id: expect.stringMatching(/^tab-[0-9a-f]{4}$/) });
