@@ -3,30 +3,17 @@
  * sample peak, block RMS, peak hold and correlation always run.
  */
 
+/**
+ * The level and loudness feeds: each switches on the per-channel reading of the same name, which
+ * capture snapshots of the audio add-on carry as well.
+ */
+export const LEVEL_FEEDS = ['ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'vu', 'vu_0dbu', 'rms300', 'lufs_m', 'lufs_s', 'lufs_i', 'truePeak'] as const;
+
+/** The SPL and Leq feeds, each reading one field of the SPL bank. */
+export const SPL_FEEDS = ['splA', 'splC', 'splAFast', 'splCFast', 'laeqA', 'laeqA5m', 'laeqA15m', 'laeqC', 'laeqC5m', 'laeqC15m'] as const;
+
 /** Every optional feed name a meter knows, in the order its fields stand in a reading. */
-export const OPTIONAL_FEEDS = [
-  'ppm_bbc',
-  'ppm_ebu',
-  'ppm_nordic',
-  'vu',
-  'vu_0dbu',
-  'rms300',
-  'lufs_m',
-  'lufs_s',
-  'lufs_i',
-  'truePeak',
-  'timedomain',
-  'splA',
-  'splC',
-  'splAFast',
-  'splCFast',
-  'laeqA',
-  'laeqA5m',
-  'laeqA15m',
-  'laeqC',
-  'laeqC5m',
-  'laeqC15m',
-] as const;
+export const OPTIONAL_FEEDS = [...LEVEL_FEEDS, 'timedomain', ...SPL_FEEDS] as const;
 
 /** One optional feed name. */
 export type OptionalFeed = (typeof OPTIONAL_FEEDS)[number];
@@ -36,9 +23,6 @@ export const ALWAYS_ON_FEEDS = ['peak', 'rms'] as const;
 
 /** One flag per optional feed; true while its name is in the last feed list. */
 export type FeedFlags = Record<OptionalFeed, boolean>;
-
-/** The SPL and Leq feeds, each reading one field of the SPL bank. */
-export const SPL_FEEDS = ['splA', 'splC', 'splAFast', 'splCFast', 'laeqA', 'laeqA5m', 'laeqA15m', 'laeqC', 'laeqC5m', 'laeqC15m'] as const;
 
 /** The Leq feeds; Leq blocks are formed only while one of them is on. */
 export const LEQ_FEEDS = ['laeqA', 'laeqA5m', 'laeqA15m', 'laeqC', 'laeqC5m', 'laeqC15m'] as const;

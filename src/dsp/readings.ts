@@ -3,6 +3,16 @@
  * (beside `type` and `ts`) and what the audio add-on layer returns per capture device.
  */
 
+/** The readings every meter gives whatever its feeds are (units as in `LevelReadings`). */
+export interface AlwaysOnReadings {
+  sampleRate: number;
+  channels: number;
+  peak: Float32Array;
+  rms: Float32Array;
+  peakHold: Float32Array;
+  correlations: Float32Array;
+}
+
 /**
  * Per-channel arrays hold one 32-bit float per channel in channel order. Optional fields are
  * present only while their feed is on and stand in this order when the object is built.
@@ -11,13 +21,7 @@
  * infinity); `lra` in LU (0 until a range exists); `correlations` −1..+1, NaN where unknown,
  * pair i < j at j·(j−1)/2 + i.
  */
-export interface LevelReadings {
-  sampleRate: number;
-  channels: number;
-  peak: Float32Array;
-  rms: Float32Array;
-  peakHold: Float32Array;
-  correlations: Float32Array;
+export interface LevelReadings extends AlwaysOnReadings {
   ppm_bbc?: Float32Array;
   ppm_ebu?: Float32Array;
   ppm_nordic?: Float32Array;

@@ -2,6 +2,8 @@
  * The records that cross the native audio add-on interface, shared by the wrapper
  * (nativeAudio.ts), the add-on layer (src/native/audio) and the audio services that call it.
  */
+import { LEVEL_FEEDS } from '../dsp/feeds.js';
+import type { AlwaysOnReadings } from '../dsp/readings.js';
 
 /** One audio device as the add-on lists it. DAW plug-in sources use the same shape with uid "plugin:<id>". */
 export interface AudioDevice {
@@ -35,21 +37,11 @@ export interface StartResult {
   error?: string;
 }
 
-/** Optional per-channel readings of a capture snapshot, in the order they are merged and published. */
-export const OPTIONAL_LEVEL_FIELDS = [
-  'ppm_bbc',
-  'ppm_ebu',
-  'ppm_nordic',
-  'vu',
-  'vu_0dbu',
-  'rms300',
-  'lufs_m',
-  'lufs_s',
-  'lufs_i',
-  'truePeak',
-  'truePeakLive',
-  'lra',
-] as const;
+/**
+ * Optional per-channel readings of a capture snapshot, in the order they are merged and published:
+ * one per level feed, then the live true peak (with the true-peak feed) and the loudness range.
+ */
+export const OPTIONAL_LEVEL_FIELDS = [...LEVEL_FEEDS, 'truePeakLive', 'lra'] as const;
 
 /** Name of one optional per-channel reading. */
 export type OptionalLevelField = (typeof OPTIONAL_LEVEL_FIELDS)[number];
@@ -59,14 +51,8 @@ export type OptionalLevelField = (typeof OPTIONAL_LEVEL_FIELDS)[number];
  * PPM/VU/RMS 300 in dB re full scale (−120 for silence), loudness in LUFS and true peak in dBTP
  * (negative infinity for silence). `correlations` is the packed lower triangle, pair i<j at j·(j−1)/2+i.
  */
-export interface CaptureLevelSnapshot extends Partial<Record<OptionalLevelField, Float32Array>> {
+export interface CaptureLevelSnapshot extends AlwaysOnReadings, Partial<Record<OptionalLevelField, Float32Array>> {
   ts: number;
-  sampleRate: number;
-  channels: number;
-  peak: Float32Array;
-  rms: Float32Array;
-  peakHold: Float32Array;
-  correlations: Float32Array;
   /** One array of recent samples per channel, oldest first, when the "timedomain" feed is on. */
   timedomain?: Float32Array[];
 }

@@ -8,6 +8,7 @@
  * yet, it merges the two (largest peaks, RMS over both spans, newest of everything else), so a
  * poll that comes late never misses a peak.
  */
+import type { AlwaysOnReadings } from '../../dsp/readings.js';
 import { OPTIONAL_LEVEL_FIELDS, type OptionalLevelField } from '../nativeAudioTypes.js';
 
 const SEQ = 0;
@@ -20,27 +21,15 @@ const FRAMES = 2;
 const SCALARS = 3;
 
 /** Fields a meter reading gives per block of the device thread. */
-export interface SlotReading {
-  sampleRate: number;
-  channels: number;
+export interface SlotReading extends AlwaysOnReadings {
   /** Frames the reading covers. */
   frames: number;
-  peak: Float32Array;
-  rms: Float32Array;
-  peakHold: Float32Array;
-  correlations: Float32Array;
   [field: string]: unknown;
 }
 
 /** What a poll gets back out of a slot (the time-domain arrays are added by the poll itself). */
-export interface SlotSnapshot {
+export interface SlotSnapshot extends AlwaysOnReadings {
   ts: number;
-  sampleRate: number;
-  channels: number;
-  peak: Float32Array;
-  rms: Float32Array;
-  peakHold: Float32Array;
-  correlations: Float32Array;
   optional: Partial<Record<OptionalLevelField, Float32Array>>;
 }
 
