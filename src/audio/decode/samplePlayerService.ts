@@ -7,23 +7,23 @@
  * slot freed last is reused last. No operation fails: the wrapper gives neutral results without
  * the add-on.
  */
-import { nativeAudio } from '../../native/nativeAudio.js';
+import { nativeAudio, type NativeAudio } from '../../native/nativeAudio.js';
 import type { SampleSlotStatus } from '../../native/nativeAudioTypes.js';
 
 /** The add-on wrapper's sample-slot operations that the player uses. */
-export interface SampleSlotNative {
-  isAvailable(): boolean;
-  sampleSlotCount(): number;
-  sampleLoad(slot: number, chL: Float32Array, chR: Float32Array | null, sampleRate: number): boolean;
-  sampleUnload(slot: number): void;
-  sampleSetConfig(slot: number, gain: number, outChL: number, outChR: number): void;
-  sampleTrigger(slot: number, mode: number, polyphony: number): void;
-  sampleStop(slot: number, immediate: boolean): void;
-  sampleStopAll(): void;
-  sampleReleaseHold(slot: number): void;
-  /** Slot → status, for the slots with at least one sounding voice. */
-  sampleReadStatus(): Map<number, SampleSlotStatus>;
-}
+export type SampleSlotNative = Pick<
+  NativeAudio,
+  | 'isAvailable'
+  | 'sampleSlotCount'
+  | 'sampleLoad'
+  | 'sampleUnload'
+  | 'sampleSetConfig'
+  | 'sampleTrigger'
+  | 'sampleStop'
+  | 'sampleStopAll'
+  | 'sampleReleaseHold'
+  | 'sampleReadStatus'
+>;
 
 /** One pool of sample slots over the add-on; see the file comment. */
 export class SamplePlayerService {

@@ -10,11 +10,7 @@
  * backend's synchronous `sampleReadStatus`.
  */
 import { SampleRateConverter } from '../../dsp/sampleRateConverter.js';
-
-/** `SAMPLE_MODE` and `SAMPLE_POLY` codes. */
-const MODE_HOLD = 1;
-const MODE_LOOP = 2;
-const POLY_MIX = 1;
+import { SAMPLE_MODE, SAMPLE_POLY } from '../nativeAudioTypes.js';
 
 const RELEASE_MS = 30;
 const MAX_VOICES_PER_SLOT = 16;
@@ -86,7 +82,7 @@ export class SampleVoices {
   trigger(slot: number, mode: number, polyphony: number): void {
     const s = this.valid(slot) ? this.slots[slot] : null;
     if (!s || s.length === 0) return;
-    if (polyphony !== POLY_MIX) for (const v of s.voices) v.releasing = true;
+    if (polyphony !== SAMPLE_POLY.mix) for (const v of s.voices) v.releasing = true;
     if (s.voices.length >= MAX_VOICES_PER_SLOT) s.voices.shift();
     s.voices.push({ mode, pos: 0, env: 1, releasing: false, conv: null, convBuf: null, convAt: 0, convLen: 0 });
     this.publish(slot);
@@ -107,7 +103,7 @@ export class SampleVoices {
   releaseHold(slot: number): void {
     const s = this.valid(slot) ? this.slots[slot] : null;
     if (!s) return;
-    for (const v of s.voices) if (v.mode === MODE_HOLD) v.releasing = true;
+    for (const v of s.voices) if (v.mode === SAMPLE_MODE.hold) v.releasing = true;
     this.publish(slot);
   }
 
@@ -138,7 +134,7 @@ export class SampleVoices {
     const gain = s.gain;
     const l = s.outChL >= 0 && s.outChL < channels ? s.outChL : -1;
     const r = s.outChR >= 0 && s.outChR < channels ? s.outChR : -1;
-    const loop = v.mode === MODE_LOOP;
+    const loop = v.mode === SAMPLE_MODE.loop;
     const mono = s.chR === null;
     if (s.sampleRate !== rate && !v.conv) {
       v.conv = new SampleRateConverter(2, s.sampleRate, rate);
