@@ -175,6 +175,32 @@ describe('UI bus bridge in Chromium', () => {
     expect(frameAcks).toBe(acksBefore + 1);
   });
 
+  it('carries menu actions to onMenuAction (a throwing handler is written to the console) and menu chords to the menu', async () => {
+    const clicked: string[] = [];
+    shell.setApplicationMenu([{ label: 'File', submenu: [{ id: 'file/save', label: 'Save', accelerator: 'CmdOrCtrl+Shift+K', click: () => clicked.push('save') }] }]);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.evaluate(() => {
+      const got: string[] = [];
+      (self as any).actions = got;
+      (kvBackend as any).onMenuAction((a: string) => {
+        if (a === 'bad') throw new Error('handler broke');
+      });
+      (kvBackend as any).onMenuAction((a: string) => got.push(a));
+    });
+    for (const action of ['bad', 'toggle-lock']) window.sendMenuAction(action);
+    await page.waitForFunction(() => (self as any).actions.length === 2);
+    expect(await page.evaluate(() => (self as any).actions)).toEqual(['bad', 'toggle-lock']);
+    expect(errors.some((e) => e.startsWith('[menu-action]') && e.includes('handler broke'))).toBe(true);
+
+    await page.keyboard.press('Control+Shift+K');
+    for (let i = 0; i < 100 && clicked.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(clicked).toEqual(['save']);
+    shell.setApplicationMenu(null);
+  });
+
   it('a reload is a new page: the old document subscriptions are disposed, the new ones deliver once', async () => {
     const base = bus.stats().subscriberCount;
     await page.evaluate(() => {

@@ -67,9 +67,21 @@ describe('the backend as a program', () => {
     expect(await sendFromPage(page, 'no/such/command')).toEqual({ error: "[EventBus] no handler for command 'no/such/command'" });
     expect((await sendFromPage(page, 'history/undo')).result).toEqual({ ok: false, error: 'nothing to undo' });
 
+    // Page warnings and errors reach the log file (not the backend's console); info is dropped.
+    await page.evaluate(() => {
+      console.error('page error line');
+      console.warn('page warning line');
+      console.info('page info line');
+    });
+    for (let i = 0; i < 100 && !readLog(backend.userData).includes('[renderer] page warning line'); i++) await new Promise((r) => setTimeout(r, 20));
+
     expect(await backend.stop()).toBe(0);
     await page.close();
     const log = readLog(backend.userData);
+    expect(log).toMatch(/\[error\] \[renderer\] page error line/);
+    expect(log).toMatch(/\[warn\] \[renderer\] page warning line/);
+    expect(log).not.toContain('page info line');
+    expect(backend.lines.join('\n')).not.toContain('[renderer]');
     expect(log).toContain('[main] worker pings ok — audio=');
     expect(shutdownSteps(log)).toEqual([
       'session begins shutdown',
