@@ -1,0 +1,4 @@
+/** Shared FFT: installs the page global `kvFft` (`get` of a transform size). */
+import { createFftRegistry } from './lib/draw/fft.js';
+
+(window as any).kvFft = Object.freeze(createFftRegistry());

@@ -1,0 +1,251 @@
+/**
+ * The 2D path of the bar drawing: one bar (panel, zone tints, gradient fill, target line, peak
+ * marker, clip strip) or one scale strip, drawn in one pass at the page's own pixel ratio.
+ *
+ * A canvas is bound to one drawing kind for life. A bar canvas that the WebGL2 painter has already
+ * bound to bitmap display cannot give a 2D context; it is drawn on a shared offscreen 2D surface
+ * whose frame is handed to its bitmap binding, so overlapping modules and a lost WebGL2 context
+ * still show their bars.
+ */
+import { clamp, latchClip, norm, sizeCanvas, targetOf, usedOpacity } from './bar-common.js';
+import { LABEL_KEY, LABEL_RED, PANEL_COLOR, PEAK_WHITE, TICK_COLOR, paletteFor } from './palette.js';
+import type { BarCanvas, BarDrawOptions, MeterScale } from './types.js';
+
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+const DEFAULT_MONO = 'Space Mono, monospace';
+
+let scratch: OffscreenCanvas | null = null;
+let scratchCtx: OffscreenCanvasRenderingContext2D | null = null;
+
+/** The page's monospace family, read at every scale draw so a theme change shows at once. */
+function monoFamily(): string {
+  const v = getComputedStyle(document.documentElement).getPropertyValue('--mono').trim();
+  return v === '' ? DEFAULT_MONO : v;
+}
+
+/** Adds a rounded rectangle as a new path. */
+export function roundedRect(ctx: Ctx2D, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  if (typeof ctx.roundRect === 'function') {
+    ctx.roundRect(x, y, w, h, r);
+    return;
+  }
+  ctx.moveTo(x + r, y);
+  ctx.lineTo(x + w - r, y);
+  ctx.quadraticCurveTo(x + w, y, x + w, y + r);
+  ctx.lineTo(x + w, y + h - r);
+  ctx.quadraticCurveTo(x + w, y + h, x + w - r, y + h);
+  ctx.lineTo(x + r, y + h);
+  ctx.quadraticCurveTo(x, y + h, x, y + h - r);
+  ctx.lineTo(x, y + r);
+  ctx.quadraticCurveTo(x, y, x + r, y);
+  ctx.closePath();
+}
+
+/** Where the drawing goes: the canvas's own 2D context, or the shared surface of a bitmap canvas. */
+interface Target {
+  ctx: Ctx2D;
+  finish(): void;
+}
+
+function targetFor(canvas: BarCanvas, W: number, H: number): Target | null {
+  if (canvas._meterCtxKind === 'bitmap' && canvas._meterBR) {
+    const br = canvas._meterBR;
+    if (!scratch) {
+      scratch = new OffscreenCanvas(W, H);
+      scratchCtx = scratch.getContext('2d');
+    }
+    if (!scratchCtx) return null;
+    if (scratch.width !== W) scratch.width = W;
+    if (scratch.height !== H) scratch.height = H;
+    const s = scratch;
+    return { ctx: scratchCtx, finish: () => br.transferFromImageBitmap(s.transferToImageBitmap()) };
+  }
+  const ctx = canvas.getContext('2d');
+  // Null when the canvas is bound to another kind by someone else: nothing to draw with.
+  if (!ctx) return null;
+  canvas._meterCtxKind = '2d';
+  return { ctx, finish: () => undefined };
+}
+
+/** Label colour of a scale tick, by the first matching rule. */
+function labelColor(db: number, yellow: number, red: number, scale: MeterScale, isLufs: boolean): string {
+  if (db >= red) return LABEL_RED;
+  if (db >= yellow) return paletteFor(isLufs).labelYellow;
+  if (db === 0 || db === scale.refDbfs) return LABEL_KEY;
+  return paletteFor(isLufs).labelOther;
+}
+
+/**
+ * Draws one bar or scale strip on the 2D path; `orientation` "v" has its low end at the bottom,
+ * "h" at the left. Nothing happens while the canvas is not laid out.
+ */
+export function draw2D(canvas: BarCanvas, o: BarDrawOptions, scale: MeterScale, orientation: 'v' | 'h'): void {
+  const size = sizeCanvas(canvas, false);
+  if (!size) return;
+  const { W, H, dpr } = size;
+  const target = targetFor(canvas, W, H);
+  if (!target) return;
+  const ctx = target.ctx;
+  const v = orientation === 'v';
+  const showScale = o.showScale !== false;
+  const isLufs = o.isLufs === true;
+  const pal = paletteFor(isLufs);
+  const yellow = o.yellowDbfs === undefined ? -9 : o.yellowDbfs;
+  const red = o.redDbfs === undefined ? -3 : o.redDbfs;
+  const min = scale.minDbfs;
+  const max = scale.maxDbfs;
+  // Bar area along the axis, and the position of a level on it (backing pixels).
+  const pad = v ? 5 * dpr : 4 * dpr;
+  const len = v ? H - 10 * dpr : W - 8 * dpr;
+  const pos = v ? (db: number) => Math.round((1 - norm(db, scale)) * len) + pad : (db: number) => Math.round(norm(db, scale) * len) + pad;
+
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.clearRect(0, 0, W, H);
+
+  const panel = () => (v ? roundedRect(ctx, dpr, pad, W - 2 * dpr, len, 4 * dpr) : roundedRect(ctx, pad, dpr, len, H - 2 * dpr, 4 * dpr));
+
+  if (showScale) {
+    drawScaleLabels(ctx, scale, o, yellow, red, isLufs, W, H, dpr, v, pos);
+    target.finish();
+    return;
+  }
+
+  // Panel.
+  panel();
+  ctx.fillStyle = PANEL_COLOR;
+  ctx.fill();
+
+  // Zone tints, clipped to the panel.
+  ctx.save();
+  panel();
+  ctx.clip();
+  const zones: Array<[number, number, string]> = [
+    [min, yellow, pal.tintGreen],
+    [yellow, red, pal.tintAmber],
+    [red, max, pal.tintRed],
+  ];
+  for (const [lo, hi, colour] of zones) {
+    const a = pos(clamp(lo, min, max));
+    const b = pos(clamp(hi, min, max));
+    const extent = v ? a - b : b - a;
+    if (!(extent > 0)) continue;
+    ctx.fillStyle = colour;
+    if (v) ctx.fillRect(0, b, W, extent);
+    else ctx.fillRect(a, 0, extent, H);
+  }
+
+  // Fill, with a gradient fixed to dB positions over the whole bar length.
+  const smooth = o.smoothDb;
+  if (typeof smooth === 'number' && Number.isFinite(smooth) && smooth > min) {
+    const f = norm(clamp(smooth, min, max), scale);
+    const fill = Math.max(2 * dpr, Math.round(f * len));
+    const grad = v ? ctx.createLinearGradient(0, pad + len, 0, pad) : ctx.createLinearGradient(pad, 0, pad + len, 0);
+    const pY = norm(yellow, scale);
+    const pR = norm(red, scale);
+    const stop = (p: number, c: string) => grad.addColorStop(clamp(p, 0, 1), c);
+    stop(0, pal.darkLow);
+    stop(pY - 0.02, pal.green);
+    stop(pY, pal.orange);
+    stop(pR - 0.02, pal.orange);
+    stop(pR, pal.red);
+    if (pR < 1) stop(1, pal.red);
+    ctx.globalAlpha = usedOpacity(o.barOpacity);
+    ctx.fillStyle = grad;
+    if (v) ctx.fillRect(dpr, pad + len - fill, W - 2 * dpr, fill);
+    else ctx.fillRect(pad, dpr, fill, H - 2 * dpr);
+    ctx.globalAlpha = 1;
+  }
+  ctx.restore();
+
+  // Target line over the fill, dashed with a glow, and two solid end caps.
+  const t = targetOf({ isLufs, lufsTarget: o.lufsTarget ?? null, peakTarget: o.peakTarget ?? null }, scale);
+  if (t !== null) {
+    const p = pos(t);
+    ctx.save();
+    ctx.strokeStyle = pal.target;
+    ctx.shadowColor = pal.target;
+    ctx.shadowBlur = 4 * dpr;
+    ctx.lineWidth = 1.5 * dpr;
+    ctx.setLineDash([4 * dpr, 3 * dpr]);
+    ctx.beginPath();
+    if (v) {
+      ctx.moveTo(2 * dpr, p);
+      ctx.lineTo(W - 2 * dpr, p);
+    } else {
+      ctx.moveTo(p, 2 * dpr);
+      ctx.lineTo(p, H - 2 * dpr);
+    }
+    ctx.stroke();
+    ctx.setLineDash([]);
+    ctx.lineWidth = 2 * dpr;
+    ctx.beginPath();
+    if (v) {
+      ctx.moveTo(-4 * dpr, p);
+      ctx.lineTo(5 * dpr, p);
+      ctx.moveTo(W - 5 * dpr, p);
+      ctx.lineTo(W + 4 * dpr, p);
+    } else {
+      ctx.moveTo(p, -4 * dpr);
+      ctx.lineTo(p, 5 * dpr);
+      ctx.moveTo(p, H - 5 * dpr);
+      ctx.lineTo(p, H + 4 * dpr);
+    }
+    ctx.stroke();
+    ctx.restore();
+  }
+
+  // Peak-hold marker.
+  const peak = o.peakDb;
+  const peakFinite = typeof peak === 'number' && Number.isFinite(peak);
+  if (peakFinite && peak > min) {
+    const p = pos(Math.min(peak, max));
+    ctx.globalAlpha = 0.85;
+    ctx.fillStyle = peak >= red ? pal.red : PEAK_WHITE;
+    if (v) ctx.fillRect(3 * dpr, p - dpr, W - 6 * dpr, 2 * dpr);
+    else ctx.fillRect(p - dpr, 3 * dpr, 2 * dpr, H - 6 * dpr);
+    ctx.globalAlpha = 1;
+  }
+
+  // Clip strip, drawn in the very frame in which the held peak reaches the top.
+  latchClip(canvas, peak, scale);
+  if (canvas._clipped) {
+    ctx.fillStyle = pal.red;
+    if (v) ctx.fillRect(dpr, pad, W - 2 * dpr, 3 * dpr);
+    else ctx.fillRect(pad + len - 3 * dpr, dpr, 3 * dpr, H - 2 * dpr);
+  }
+  target.finish();
+}
+
+function drawScaleLabels(
+  ctx: Ctx2D,
+  scale: MeterScale,
+  o: BarDrawOptions,
+  yellow: number,
+  red: number,
+  isLufs: boolean,
+  W: number,
+  H: number,
+  dpr: number,
+  v: boolean,
+  pos: (db: number) => number,
+): void {
+  const left = o.scalePos === 'left';
+  ctx.font = `${9 * dpr}px ${monoFamily()}`;
+  ctx.textBaseline = 'alphabetic';
+  ctx.textAlign = v ? (left ? 'right' : 'left') : 'center';
+  for (const tick of scale.ticks()) {
+    if (!tick.major || tick.label === '' || tick.dbfs < scale.minDbfs || tick.dbfs > scale.maxDbfs) continue;
+    const p = pos(tick.dbfs);
+    ctx.fillStyle = labelColor(tick.dbfs, yellow, red, scale, isLufs);
+    if (v) {
+      ctx.fillText(tick.label, left ? W - 4 * dpr : 4 * dpr, p + 3 * dpr);
+      ctx.fillStyle = TICK_COLOR;
+      ctx.fillRect(left ? W - 2 * dpr : 0, p, 2 * dpr, dpr);
+    } else {
+      ctx.fillText(tick.label, p, H - 4 * dpr);
+    }
+  }
+}

@@ -1,0 +1,156 @@
+/**
+ * Stage mode coordinator: decides per module whether its view draws through the render stage.
+ * A module whose frame overlaps another frame leaves the stage (one shared canvas behind all
+ * frames cannot interleave with their stacking); all others stay on it while the stage switch is
+ * on and the stage actually runs. Every change is announced once with `kv-stagemode-changed`.
+ *
+ * Frames placed edge to edge on the snapping grid only touch: they count as overlapping only when
+ * their common area is more than a rounding error wide and high.
+ */
+import { drawGlobals, type KvStageMode } from './types.js';
+
+export const STAGE_MODE_EVENT = 'kv-stagemode-changed';
+const START_RETRY_MS = 100;
+/** Overlaps up to this many viewport pixels are rounding of touching edges, not real overlaps. */
+const TOUCH_TOLERANCE_PX = 0.1;
+
+/** A rectangle in viewport pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** True when the two rectangles share an area (touching edges and corners do not count). */
+export function intersects(a: Box, b: Box): boolean {
+  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  return w > TOUCH_TOLERANCE_PX && h > TOUCH_TOLERANCE_PX;
+}
+
+function sameSet(a: Set<string>, b: Set<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+/** The coordinator of one window. */
+export class StageModeCoordinator implements KvStageMode {
+  private global = false;
+  private overlap = new Set<string>();
+  private scheduled = false;
+  /** Whether the stage was running at the last announcement. */
+  private stageRunning = false;
+  private observer: MutationObserver | null = null;
+
+  wanted(id: string): boolean {
+    return this.global && this.stageUsable() && !this.overlap.has(id);
+  }
+
+  isOverlapping(id: string): boolean {
+    return this.overlap.has(id);
+  }
+
+  _setOverlapping(ids: Set<string>): void {
+    if (sameSet(ids, this.overlap)) return;
+    this.overlap = new Set(ids);
+    this.dispatch();
+  }
+
+  _setGlobal(on: boolean): void {
+    if (on === this.global) return;
+    this.global = on;
+    this.dispatch();
+  }
+
+  _stageChanged(): void {
+    const running = this.stageUsable();
+    if (running === this.stageRunning) return;
+    this.stageRunning = running;
+    // With the switch off no answer of `wanted` changes.
+    if (this.global) this.dispatch();
+  }
+
+  /** The stage exists and runs: an installed stage that could not start is no stage at all. */
+  private stageUsable(): boolean {
+    const stage = drawGlobals().kvStage;
+    return !!stage && stage.isActive();
+  }
+
+  private dispatch(): void {
+    this.stageRunning = this.stageUsable();
+    document.dispatchEvent(new Event(STAGE_MODE_EVENT));
+  }
+
+  /** Follows the stage switch of the app state through `backend`. */
+  listen(backend: { subscribe(pattern: string, handler: (e: any) => void): unknown } | undefined): void {
+    if (!backend) return;
+    backend.subscribe('appState/state', (event) => {
+      const graphics = event?.data?.graphics;
+      this._setGlobal(typeof graphics === 'object' && graphics !== null && graphics.stage === true);
+    });
+  }
+
+  /** Observes the canvas surface (retrying until it exists) and requests the first recomputation. */
+  start(): void {
+    const surface = document.getElementById('canvas');
+    if (!surface) {
+      setTimeout(() => this.start(), START_RETRY_MS);
+      return;
+    }
+    if (this.observer) return;
+    this.observer = new MutationObserver((records) => {
+      if (records.every(concernsStageCanvas)) return;
+      this.request();
+    });
+    this.observer.observe(surface, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
+    this.request();
+  }
+
+  /** Asks for one recomputation in the next animation frame. */
+  request(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    requestAnimationFrame(() => this.recompute());
+  }
+
+  private recompute(): void {
+    this.scheduled = false;
+    const surface = document.getElementById('canvas');
+    if (!surface) {
+      this._setOverlapping(new Set());
+      return;
+    }
+    const frames: Array<{ id: string; box: Box }> = [];
+    for (const el of surface.querySelectorAll<HTMLElement>('.module')) {
+      const id = el.dataset.id;
+      if (!id) continue;
+      frames.push({ id, box: el.getBoundingClientRect() });
+    }
+    const next = new Set<string>();
+    for (let i = 0; i < frames.length; i++) {
+      for (let j = i + 1; j < frames.length; j++) {
+        if (intersects(frames[i]!.box, frames[j]!.box)) {
+          next.add(frames[i]!.id);
+          next.add(frames[j]!.id);
+        }
+      }
+    }
+    this._setOverlapping(next);
+  }
+}
+
+const STAGE_CANVAS_ID = 'kv-stage';
+
+function isStageCanvas(n: Node): boolean {
+  return n instanceof HTMLElement && n.id === STAGE_CANVAS_ID;
+}
+
+/** True when a change is the stage moving, resizing, showing or mounting its own canvas. */
+function concernsStageCanvas(r: MutationRecord): boolean {
+  if (isStageCanvas(r.target)) return true;
+  if (r.type !== 'childList') return false;
+  const nodes = [...r.addedNodes, ...r.removedNodes];
+  return nodes.length > 0 && nodes.every(isStageCanvas);
+}

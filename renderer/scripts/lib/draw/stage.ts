@@ -1,0 +1,507 @@
+/**
+ * The render stage: one WebGL2 canvas per window, behind every module frame, drawn by one
+ * animation-frame loop. Painters are either textured (a 2D drawing uploaded as a texture and drawn
+ * as one quad) or direct (drawn straight into the stage with the bar shader). Positions are in
+ * canvas space, the surface's unzoomed CSS pixels, so the stage scrolls and zooms with the modules.
+ *
+ * The backing covers only the painters' box (widened by 24 px, rounded outward to 128 px) and is
+ * redrawn only when something changed: the painter set, the theme, backing size, origin, a dirty
+ * painter or a painter's rectangle.
+ *
+ * A stage that is not running (no WebGL2, a failed shader, a lost context) answers false to
+ * `isActive` and tells the stage mode coordinator, so views stay on their own canvases rather than
+ * turning transparent over nothing. A lost context stops the loop; when the context comes back the
+ * stage rebuilds its programs and textures and runs again if it is still wanted. Each start runs
+ * exactly one loop: a frame callback of an earlier run never re-requests.
+ */
+import { clamp } from './bar-common.js';
+import { roundRectCorners } from './paths.js';
+import { drawGlobals, type MeterProgramState, type StagePainter } from './types.js';
+
+const TAG = '[stage]';
+const MARGIN = 24;
+const QUANTUM = 128;
+const START_RETRY_MS = 100;
+
+const QUAD_VS = `#version 300 es
+in vec2 p;
+in vec2 uv;
+out vec2 v_uv;
+void main() {
+  v_uv = uv;
+  gl_Position = vec4(p, 0.0, 1.0);
+}`;
+
+const QUAD_FS = `#version 300 es
+precision highp float;
+in vec2 v_uv;
+uniform sampler2D t;
+out vec4 o;
+void main() {
+  o = texture(t, v_uv);
+}`;
+
+const QUAD = new Float32Array([-1, -1, 0, 0, 1, -1, 1, 0, -1, 1, 0, 1, 1, 1, 1, 1]);
+
+/** A canvas-space rectangle. */
+interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+interface Entry {
+  p: StagePainter;
+  cur: Rect | null;
+  last: Rect | null;
+  surf: HTMLCanvasElement | null;
+  ctx: CanvasRenderingContext2D | null;
+  tex: WebGLTexture | null;
+}
+
+interface QuadProgram {
+  prog: WebGLProgram;
+  buf: WebGLBuffer;
+  p: number;
+  uv: number;
+  t: WebGLUniformLocation | null;
+}
+
+function safe<T>(fn: (() => T) | undefined): T | undefined {
+  if (!fn) return undefined;
+  try {
+    return fn();
+  } catch {
+    // A painter that throws counts as having no answer; the others draw as usual.
+    return undefined;
+  }
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+}
+
+/** The stage of one window. */
+export class StageRenderer {
+  private entries: Entry[] = [];
+  private active = false;
+  /** Whether the last `appState/state` asked for the stage. */
+  private wanted = false;
+  private raf = 0;
+  /** Raised by every start, so frame callbacks of an earlier run end themselves. */
+  private run = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private canvas: HTMLCanvasElement | null = null;
+  private gl: WebGL2RenderingContext | null = null;
+  private quad: QuadProgram | null = null;
+  private bar: MeterProgramState | null = null;
+  private lost = false;
+  private origin: { x: number; y: number } | null = null;
+  private version = 0;
+  private drawnVersion = -1;
+  private maxDim = 4096;
+
+  register(painter: StagePainter | null | undefined): void {
+    if (!painter || !painter.id) return;
+    this.removeId(painter.id);
+    painter.dirty = true;
+    this.entries.push({ p: painter, cur: null, last: null, surf: null, ctx: null, tex: null });
+    this.version++;
+  }
+
+  unregister(id: string): void {
+    if (this.removeId(id)) this.version++;
+  }
+
+  markDirty(id: string): void {
+    const e = this.entries.find((x) => x.p.id === id);
+    if (e) e.p.dirty = true;
+  }
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  /** Every painter redraws on the next frame with the new style variables. */
+  themeChanged(): void {
+    for (const e of this.entries) e.p.dirty = true;
+    this.version++;
+  }
+
+  /** Starts the stage (retrying while the canvas surface is missing). */
+  start(): void {
+    this.wanted = true;
+    if (this.active) return;
+    const surface = document.getElementById('canvas');
+    if (!surface) {
+      this.retryStart();
+      return;
+    }
+    if (!this.canvas) {
+      const c = document.createElement('canvas');
+      c.id = 'kv-stage';
+      Object.assign(c.style, { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '100%', zIndex: '0', pointerEvents: 'none' });
+      surface.appendChild(c);
+      if (!this.setUp(c)) {
+        c.remove();
+        return;
+      }
+      this.canvas = c;
+      c.addEventListener('webglcontextlost', this.onLost);
+      c.addEventListener('webglcontextrestored', this.onRestored);
+    } else if (this.canvas.parentElement !== surface) {
+      surface.appendChild(this.canvas);
+    }
+    if (this.lost) return; // runs again once the context is restored
+    this.begin();
+  }
+
+  /** Stops the loop and hides the canvas; painters and textures stay. */
+  stop(): void {
+    this.wanted = false;
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    this.halt();
+  }
+
+  private retryStart(): void {
+    if (this.retryTimer !== null) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.wanted) this.start();
+    }, START_RETRY_MS);
+  }
+
+  private begin(): void {
+    const c = this.canvas;
+    if (!c) return;
+    this.active = true;
+    c.style.display = '';
+    const run = ++this.run;
+    const step = (_t: number) => {
+      if (!this.active || run !== this.run) return;
+      this.raf = requestAnimationFrame(step);
+      this.frame();
+    };
+    this.raf = requestAnimationFrame(step);
+    console.warn(`${TAG} active (experimental, canvas-space, textured)`);
+    this.notify();
+  }
+
+  private halt(): void {
+    if (!this.active) return;
+    this.active = false;
+    this.run++;
+    cancelAnimationFrame(this.raf);
+    if (this.canvas) this.canvas.style.display = 'none';
+    this.notify();
+  }
+
+  private notify(): void {
+    try {
+      drawGlobals().kvStageMode?._stageChanged();
+    } catch (err) {
+      console.warn(`${TAG} stage mode update failed:`, err);
+    }
+  }
+
+  private readonly onLost = (e: Event): void => {
+    // Keeping the default would forbid the restore.
+    e.preventDefault();
+    this.lost = true;
+    this.quad = null;
+    this.bar = null;
+    for (const entry of this.entries) entry.tex = null;
+    this.halt();
+    console.warn(`${TAG} WebGL2 context lost — views draw in their own frames until it is restored`);
+  };
+
+  private readonly onRestored = (): void => {
+    const c = this.canvas;
+    if (!c) return;
+    if (!this.setUp(c)) {
+      // Nothing to draw with: leave the stage off; a later start tries again on a new canvas.
+      c.removeEventListener('webglcontextlost', this.onLost);
+      c.removeEventListener('webglcontextrestored', this.onRestored);
+      c.remove();
+      this.canvas = null;
+      this.lost = false;
+      return;
+    }
+    this.lost = false;
+    this.origin = null;
+    this.drawnVersion = -1;
+    this.themeChanged();
+    if (this.wanted) this.begin();
+  };
+
+  /** Context, quad program and (when the bar painter is loaded) the bar program; false on failure. */
+  private setUp(c: HTMLCanvasElement): boolean {
+    const gl = c.getContext('webgl2', { antialias: false, premultipliedAlpha: true, alpha: true });
+    if (!gl) {
+      console.warn(`${TAG} WebGL2 unavailable — stage disabled`);
+      return false;
+    }
+    const quad = this.buildQuad(gl);
+    if (!quad) return false;
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.disable(gl.DEPTH_TEST);
+    const reported = Number(gl.getParameter(gl.MAX_RENDERBUFFER_SIZE)) || 4096;
+    this.maxDim = clamp(reported, 2048, 8192);
+    // A bar program that cannot be built would leave every bar invisible on the stage.
+    const painter = drawGlobals().meterDrawGL;
+    let bar: MeterProgramState | null = null;
+    if (painter) {
+      bar = painter.buildProgram(gl);
+      if (!bar) {
+        gl.deleteProgram(quad.prog);
+        gl.deleteBuffer(quad.buf);
+        return false;
+      }
+    }
+    this.gl = gl;
+    this.quad = quad;
+    this.bar = bar;
+    return true;
+  }
+
+  private buildQuad(gl: WebGL2RenderingContext): QuadProgram | null {
+    const shader = (type: number, src: string): WebGLShader | null => {
+      const sh = gl.createShader(type);
+      if (!sh) return null;
+      gl.shaderSource(sh, src);
+      gl.compileShader(sh);
+      if (gl.getShaderParameter(sh, gl.COMPILE_STATUS)) return sh;
+      console.warn(`${TAG} shader:`, gl.getShaderInfoLog(sh));
+      gl.deleteShader(sh);
+      return null;
+    };
+    const vs = shader(gl.VERTEX_SHADER, QUAD_VS);
+    if (!vs) return null;
+    const fs = shader(gl.FRAGMENT_SHADER, QUAD_FS);
+    if (!fs) {
+      gl.deleteShader(vs);
+      return null;
+    }
+    const prog = gl.createProgram();
+    if (!prog) return null;
+    gl.attachShader(prog, vs);
+    gl.attachShader(prog, fs);
+    gl.linkProgram(prog);
+    gl.deleteShader(vs);
+    gl.deleteShader(fs);
+    if (!gl.getProgramParameter(prog, gl.LINK_STATUS)) {
+      console.warn(`${TAG} link:`, gl.getProgramInfoLog(prog));
+      gl.deleteProgram(prog);
+      return null;
+    }
+    const buf = gl.createBuffer();
+    if (!buf) return null;
+    gl.bindBuffer(gl.ARRAY_BUFFER, buf);
+    gl.bufferData(gl.ARRAY_BUFFER, QUAD, gl.STATIC_DRAW);
+    return { prog, buf, p: gl.getAttribLocation(prog, 'p'), uv: gl.getAttribLocation(prog, 'uv'), t: gl.getUniformLocation(prog, 't') };
+  }
+
+  private removeId(id: string): boolean {
+    const before = this.entries.length;
+    this.entries = this.entries.filter((e) => {
+      if (e.p.id !== id) return true;
+      if (e.tex && this.gl) this.gl.deleteTexture(e.tex);
+      return false;
+    });
+    return this.entries.length !== before;
+  }
+
+  private clearAll(gl: WebGL2RenderingContext, w: number, h: number): void {
+    gl.disable(gl.SCISSOR_TEST);
+    gl.viewport(0, 0, w, h);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+  }
+
+  /** One frame of the loop. */
+  private frame(): void {
+    const surface = document.getElementById('canvas');
+    const canvas = this.canvas;
+    const gl = this.gl;
+    if (!surface || !canvas || !gl || this.lost) return;
+    const sr = surface.getBoundingClientRect();
+    const z = Number(drawGlobals().canvasState?.zoom);
+    const zoom = Number.isFinite(z) && z > 0 ? z : 1;
+    const surfW = surface.offsetWidth || 4000;
+    const surfH = surface.offsetHeight || 3000;
+
+    let l = Infinity;
+    let t = Infinity;
+    let r = -Infinity;
+    let b = -Infinity;
+    for (const e of this.entries) {
+      const rect = safe(() => e.p.getRect());
+      if (!rect || !(rect.width >= 1) || !(rect.height >= 1)) {
+        e.cur = null;
+        continue;
+      }
+      const cur = { x: (rect.left - sr.left) / zoom, y: (rect.top - sr.top) / zoom, w: rect.width / zoom, h: rect.height / zoom };
+      e.cur = cur;
+      l = Math.min(l, cur.x);
+      t = Math.min(t, cur.y);
+      r = Math.max(r, cur.x + cur.w);
+      b = Math.max(b, cur.y + cur.h);
+    }
+
+    if (l === Infinity) {
+      if (this.version !== this.drawnVersion) {
+        this.clearAll(gl, canvas.width, canvas.height);
+        this.drawnVersion = this.version;
+        this.origin = null;
+      }
+      return;
+    }
+
+    const boxL = Math.max(0, Math.floor((l - MARGIN) / QUANTUM) * QUANTUM);
+    const boxT = Math.max(0, Math.floor((t - MARGIN) / QUANTUM) * QUANTUM);
+    const boxR = Math.min(surfW, Math.ceil((r + MARGIN) / QUANTUM) * QUANTUM);
+    const boxB = Math.min(surfH, Math.ceil((b + MARGIN) / QUANTUM) * QUANTUM);
+    const boxW = Math.max(1, boxR - boxL);
+    const boxH = Math.max(1, boxB - boxT);
+    const scale = Math.min(clamp(window.devicePixelRatio || 1, 1, 2), this.maxDim / boxW, this.maxDim / boxH);
+    const bw = Math.max(1, Math.round(boxW * scale));
+    const bh = Math.max(1, Math.round(boxH * scale));
+
+    let moved = false;
+    if (!this.origin || this.origin.x !== boxL || this.origin.y !== boxT) {
+      canvas.style.left = `${boxL}px`;
+      canvas.style.top = `${boxT}px`;
+      this.origin = { x: boxL, y: boxT };
+      moved = true;
+    }
+    if (canvas.style.width !== `${boxW}px`) canvas.style.width = `${boxW}px`;
+    if (canvas.style.height !== `${boxH}px`) canvas.style.height = `${boxH}px`;
+    let resized = false;
+    if (canvas.width !== bw || canvas.height !== bh) {
+      canvas.width = bw;
+      canvas.height = bh;
+      resized = true;
+    }
+
+    const need =
+      resized ||
+      moved ||
+      this.version !== this.drawnVersion ||
+      this.entries.some((e) => e.cur !== null && (e.p.dirty === true || e.last === null || !sameRect(e.cur, e.last)));
+    if (!need) return;
+
+    this.drawnVersion = this.version;
+    this.clearAll(gl, bw, bh);
+    gl.activeTexture(gl.TEXTURE0);
+    const zOf = (e: Entry) => {
+      const v = safe(() => e.p.getZ?.());
+      return typeof v === 'number' && Number.isFinite(v) ? v : 1;
+    };
+    const ordered = this.entries.map((e, i) => ({ e, i, z: zOf(e) })).sort((a, b2) => a.z - b2.z || a.i - b2.i);
+    let mode: 'gl' | 'tex' | null = null;
+    for (const { e } of ordered) {
+      const cur = e.cur;
+      if (!cur) continue;
+      const x = Math.round((cur.x - boxL) * scale);
+      const w = Math.max(1, Math.round(cur.w * scale));
+      const top = Math.round((cur.y - boxT) * scale);
+      const h = Math.max(1, Math.round(cur.h * scale));
+      const y = bh - (top + h);
+      gl.viewport(x, y, w, h);
+      gl.scissor(x, y, w, h);
+      gl.enable(gl.SCISSOR_TEST);
+      if (e.p.kind === 'gl') {
+        if (!this.bar) {
+          const painter = drawGlobals().meterDrawGL;
+          if (painter) this.bar = painter.buildProgram(gl);
+        }
+        if (!this.bar) {
+          e.last = cur; // dirty stays set: the build is tried again next frame
+          continue;
+        }
+        if (mode !== 'gl') {
+          gl.enable(gl.BLEND);
+          gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+          mode = 'gl';
+        }
+        try {
+          e.p.paintGL?.(this.bar, w, h, scale, x, y);
+        } catch {
+          // A painter that throws counts as finished; the others draw as usual.
+        }
+        e.p.dirty = false;
+      } else {
+        const q = this.quad!;
+        if (mode !== 'tex') {
+          gl.useProgram(q.prog);
+          gl.bindBuffer(gl.ARRAY_BUFFER, q.buf);
+          if (q.p >= 0) {
+            gl.enableVertexAttribArray(q.p);
+            gl.vertexAttribPointer(q.p, 2, gl.FLOAT, false, 16, 0);
+          }
+          if (q.uv >= 0) {
+            gl.enableVertexAttribArray(q.uv);
+            gl.vertexAttribPointer(q.uv, 2, gl.FLOAT, false, 16, 8);
+          }
+          gl.uniform1i(q.t, 0);
+          gl.enable(gl.BLEND);
+          gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+          mode = 'tex';
+        }
+        if (this.refreshTexture(gl, e, w, h, scale)) gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+      }
+      e.last = cur;
+    }
+  }
+
+  /** Redraws and uploads a textured painter's surface when dirty or resized; false without one. */
+  private refreshTexture(gl: WebGL2RenderingContext, e: Entry, w: number, h: number, scale: number): boolean {
+    if (!e.surf) {
+      e.surf = document.createElement('canvas');
+      e.ctx = e.surf.getContext('2d', { willReadFrequently: true });
+    }
+    const ctx = e.ctx;
+    if (!ctx) return false;
+    if (e.surf.width !== w || e.surf.height !== h) {
+      e.surf.width = w;
+      e.surf.height = h;
+      e.p.dirty = true;
+    }
+    if (!e.tex) {
+      e.tex = gl.createTexture();
+      if (!e.tex) return false;
+      gl.bindTexture(gl.TEXTURE_2D, e.tex);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      e.p.dirty = true;
+    }
+    gl.bindTexture(gl.TEXTURE_2D, e.tex);
+    if (e.p.dirty) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, w, h);
+      const radii = safe(() => e.p.getRadii?.());
+      const rounded = !!radii && (radii.tl > 0 || radii.tr > 0 || radii.br > 0 || radii.bl > 0);
+      ctx.save();
+      if (rounded) {
+        roundRectCorners(ctx, 0, 0, w, h, { tl: radii.tl * scale, tr: radii.tr * scale, br: radii.br * scale, bl: radii.bl * scale });
+        ctx.clip();
+      }
+      try {
+        e.p.draw?.(ctx, w, h, scale);
+      } catch {
+        // A painter that throws keeps whatever it drew.
+      }
+      ctx.restore();
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, e.surf);
+      e.p.dirty = false;
+    }
+    return true;
+  }
+}

@@ -1,0 +1,148 @@
+/**
+ * Records the drawing kit shares between its page scripts and with the views that call it. The
+ * scripts meet only through page globals; these types describe what travels between them.
+ */
+
+/** One mark on a meter scale. */
+export interface ScaleTick {
+  /** Position in dBFS. */
+  dbfs: number;
+  /** Label text; empty for an unlabelled tick. */
+  label: string;
+  major: boolean;
+}
+
+/** One meter type: range, alignment, zones and tick marks, all in dBFS. */
+export interface MeterScale {
+  label: string;
+  feed: string;
+  minDbfs: number;
+  maxDbfs: number;
+  refDbfs: number;
+  pmlDbfs: number;
+  yellowDbfs: number;
+  redDbfs: number;
+  ballistics: string;
+  /** A new list of ticks on every call, sorted by `dbfs` ascending. */
+  ticks(): ScaleTick[];
+  /** Set on records made by `withOffset`: the record it was made from. */
+  _origScale?: MeterScale;
+}
+
+/** The second argument of `drawV` / `drawH`. */
+export interface BarDrawOptions {
+  smoothDb?: number;
+  peakDb?: number;
+  scale?: MeterScale;
+  clipDb?: number;
+  yellowDbfs?: number;
+  redDbfs?: number;
+  showScale?: boolean;
+  isLufs?: boolean;
+  lufsTarget?: number | null;
+  peakTarget?: number | null;
+  barOpacity?: number;
+  scalePos?: 'left' | 'right' | 'top' | 'bottom';
+}
+
+/** What the WebGL2 painter and the stage route get for one bar, with defaults applied. */
+export interface GlBarOptions {
+  orientation: 'v' | 'h';
+  smoothDb: number | undefined;
+  peakDb: number | undefined;
+  scale: MeterScale;
+  yellowDbfs: number;
+  redDbfs: number;
+  barOpacity: number;
+  isLufs: boolean;
+  lufsTarget: number | null;
+  peakTarget: number | null;
+}
+
+/** Fields the kit keeps on a bar canvas element. */
+export interface BarCanvas extends HTMLCanvasElement {
+  _clipped?: boolean;
+  _clipHandler?: (e: Event) => void;
+  _stageBarId?: string | null;
+  _stageBarOpts?: GlBarOptions;
+  _meterBR?: ImageBitmapRenderingContext;
+  _meterCtxKind?: 'bitmap' | '2d';
+}
+
+/** The bar shader program as built in one WebGL2 context. */
+export interface MeterProgramState {
+  gl: WebGL2RenderingContext;
+  prog: WebGLProgram;
+  buf: WebGLBuffer;
+  attribs: { a_pos: number; a_uv: number };
+  u: Record<string, WebGLUniformLocation | null>;
+}
+
+/** A viewport rectangle as `getBoundingClientRect` gives it. */
+export interface PageRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Corner radii in CSS pixels. */
+export interface CornerRadii {
+  tl: number;
+  tr: number;
+  br: number;
+  bl: number;
+}
+
+/** A painter handed to `kvStage.register`. */
+export interface StagePainter {
+  id: string;
+  /** "gl" for a direct painter; absent for a textured one. */
+  kind?: 'gl';
+  getRect(): PageRect | null | undefined;
+  getZ?(): number;
+  getRadii?(): CornerRadii | null | undefined;
+  /** Textured painters: draw into an offscreen 2D surface of w x h backing pixels. */
+  draw?(ctx: CanvasRenderingContext2D, w: number, h: number, scale: number): void;
+  /** Direct painters: draw into the stage's viewport whose lower-left corner is at (x, y). */
+  paintGL?(st: MeterProgramState, w: number, h: number, scale: number, x: number, y: number): void;
+  dirty?: boolean;
+}
+
+/** The page global `kvStage`. */
+export interface KvStage {
+  register(painter: StagePainter): void;
+  unregister(id: string): void;
+  markDirty(id: string): void;
+  isActive(): boolean;
+}
+
+/** The page global `kvStageMode`. */
+export interface KvStageMode {
+  wanted(id: string): boolean;
+  isOverlapping(id: string): boolean;
+  _setOverlapping(ids: Set<string>): void;
+  _setGlobal(on: boolean): void;
+  /** Called by the stage whenever it starts, stops, loses or regains its context. */
+  _stageChanged(): void;
+}
+
+/** The page global `meterDrawGL`. */
+export interface MeterDrawGL {
+  drawBarGL(canvas: BarCanvas, opts: GlBarOptions): boolean;
+  buildProgram(gl: WebGL2RenderingContext): MeterProgramState | null;
+  renderBarInto(st: MeterProgramState, w: number, h: number, dpr: number, opts: GlBarOptions, clipped: boolean, ox: number, oy: number): void;
+}
+
+/** The page globals the kit reads; each is optional since scripts may be missing. */
+export interface DrawGlobals {
+  kvStage?: KvStage;
+  kvStageMode?: KvStageMode;
+  meterDrawGL?: MeterDrawGL;
+  canvasState?: { zoom?: unknown };
+}
+
+/** The window with the kit's globals. */
+export function drawGlobals(): DrawGlobals {
+  return window as unknown as DrawGlobals;
+}

@@ -1,0 +1,50 @@
+/**
+ * Render stage: installs the page global `kvStage`, one shared WebGL2 surface behind the module
+ * frames on which many views draw in one pass. Not installed in a module window, nor twice in one
+ * page. Starts and stops with the app state's `stage` of `graphics`.
+ */
+import { getBackend } from './lib/backend.js';
+import { StageRenderer } from './lib/draw/stage.js';
+import type { KvStage, StagePainter } from './lib/draw/types.js';
+import { ensureRoleFlags, isModuleWindowPage } from './lib/roles.js';
+
+const BODY_RETRY_MS = 50;
+const BUS_RETRY_MS = 100;
+
+function install(): void {
+  const g = window as any;
+  ensureRoleFlags();
+  if (g.__kvStageRenderer || isModuleWindowPage()) return;
+  g.__kvStageRenderer = true;
+  const stage = new StageRenderer();
+  const api: KvStage = {
+    register: (p: StagePainter) => stage.register(p),
+    unregister: (id: string) => stage.unregister(id),
+    markDirty: (id: string) => stage.markDirty(id),
+    isActive: () => stage.isActive(),
+  };
+  g.kvStage = Object.freeze(api);
+  document.addEventListener('kv-theme-changed', () => stage.themeChanged());
+
+  const wire = (): void => {
+    if (!document.body) {
+      setTimeout(wire, BODY_RETRY_MS);
+      return;
+    }
+    const backend = getBackend();
+    try {
+      if (!backend) throw new Error('kvBackend missing');
+      backend.subscribe('appState/state', (event) => {
+        const graphics = event?.data?.graphics;
+        if (typeof graphics === 'object' && graphics !== null && graphics.stage === true) stage.start();
+        else stage.stop();
+      });
+    } catch {
+      // The bridge is not there yet (or cannot subscribe): try again shortly.
+      setTimeout(wire, BUS_RETRY_MS);
+    }
+  };
+  wire();
+}
+
+install();

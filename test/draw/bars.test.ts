@@ -1,0 +1,361 @@
+/**
+ * Bar meters in real Chromium, on both routes a view's own canvas can take: the 2D path (WebGL2
+ * forced off) and the offscreen WebGL2 painter. Pixels are read from the canvas's backing store.
+ *
+ * Geometry at ratio 1 on a vertical bar 20 x 200 on the sample-peak scale (-70..0): the bar area
+ * runs from row 5 to row 194 (190 rows); -9 dB sits at row 29, -3 dB at row 13, -20 dB at row 59.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startUi, type UiHarness } from '../ui/harness.js';
+import { CAPTURE_GL, NO_WEBGL2, family, hex, near, over, px, readCanvas, rgb, type Pixels } from './harness.js';
+
+const PANEL = hex('#060809');
+const TINT = {
+  green: over([26, 170, 128], 0.08, PANEL),
+  amber: over([212, 130, 10], 0.13, PANEL),
+  red: over([204, 40, 40], 0.17, PANEL),
+};
+const RED = hex('#cc2828');
+
+interface Bar {
+  id: string;
+  w: number;
+  h: number;
+  orient?: 'v' | 'h';
+  scale?: string;
+  opts?: Record<string, unknown>;
+}
+
+/** Creates (once) a canvas of w x h CSS pixels over the page and draws one bar or scale into it. */
+function draw(page: Page, b: Bar): Promise<void> {
+  return page.evaluate(({ id, w, h, orient, scale, opts }) => {
+    let host = document.getElementById('draw-host');
+    if (!host) {
+      host = document.createElement('div');
+      host.id = 'draw-host';
+      host.style.cssText = 'position:fixed;left:0;top:0;z-index:100000;display:flex;gap:4px;align-items:flex-start;background:#000;';
+      document.body.appendChild(host);
+    }
+    let c = document.getElementById(id) as HTMLCanvasElement | null;
+    if (!c) {
+      c = document.createElement('canvas');
+      c.id = id;
+      c.style.cssText = `width:${w}px;height:${h}px;display:block;flex:none;`;
+      host.appendChild(c);
+    }
+    const g = window as any;
+    const o = { showScale: false, ...opts, scale: g.MeterScales.get(scale ?? 'peak') };
+    if (orient === 'h') g.MeterDraw.drawH(c, o);
+    else g.MeterDraw.drawV(c, o);
+  }, b);
+}
+
+async function drawRead(page: Page, b: Bar): Promise<Pixels> {
+  await draw(page, b);
+  return readCanvas(page, `#${b.id}`);
+}
+
+/** Row-by-row checks of one column: [row, expected colour or hue family]. */
+function expectColumn(p: Pixels, x: number, rows: Array<[number, number[] | ReturnType<typeof family>]>, tol = 4): void {
+  for (const [y, want] of rows) {
+    const got = px(p, x, y);
+    if (typeof want === 'string') expect(family(got), `row ${y}: ${rgb(got)}`).toBe(want);
+    else expect(near(got, want, tol), `row ${y}: ${rgb(got)}, want ${rgb(want)}`).toBe(true);
+  }
+}
+
+/** The checks that hold on every route; `route` tells the canvas kind expected afterwards. */
+function sharedBarCases(get: () => Page, route: '2d' | 'bitmap'): void {
+  it('binds the bar canvas to its route', async () => {
+    await draw(get(), { id: 'kind', w: 20, h: 200, opts: { smoothDb: -12 } });
+    expect(await get().evaluate(() => (document.getElementById('kind') as any)._meterCtxKind)).toBe(route);
+  });
+
+  it('tints the three zones and changes at -9 and -3 dB', async () => {
+    const p = await drawRead(get(), { id: 'zones', w: 20, h: 200, opts: { smoothDb: -Infinity } });
+    expectColumn(p, 10, [
+      [6, TINT.red],
+      [12, TINT.red],
+      [13, TINT.amber],
+      [28, TINT.amber],
+      [29, TINT.green],
+      [190, TINT.green],
+    ]);
+    // Outside the bar area nothing is drawn.
+    expect(px(p, 10, 2)[3]).toBe(0);
+    expect(px(p, 10, 197)[3]).toBe(0);
+  });
+
+  it('fills up to the level and colours the fill by zone', async () => {
+    const full = await drawRead(get(), { id: 'full', w: 20, h: 200, opts: { smoothDb: 3 } });
+    expectColumn(full, 10, [
+      [6, 'red'],
+      [12, 'red'],
+      [20, 'orange'],
+      [27, 'orange'],
+      [34, 'green'],
+      [120, 'green'],
+    ]);
+    const nine = await drawRead(get(), { id: 'nine', w: 20, h: 200, opts: { smoothDb: -9 } });
+    expectColumn(nine, 10, [
+      [28, TINT.amber],
+      [29, 'orange'],
+      [100, 'green'],
+    ]);
+    // Loudness bars: blue palette.
+    const lufs = await drawRead(get(), { id: 'lufs', w: 20, h: 200, scale: 'lufs', opts: { smoothDb: -10, isLufs: true } });
+    expect(family(px(lufs, 10, 120))).toBe('blue');
+  });
+
+  it('keeps every gradient stop inside the bar when the red threshold is below the scale', async () => {
+    const p = await drawRead(get(), { id: 'lowred', w: 20, h: 200, opts: { smoothDb: -40, yellowDbfs: -90, redDbfs: -80 } });
+    expectColumn(p, 10, [
+      [120, 'red'],
+      [190, 'red'],
+    ]);
+  });
+
+  it('draws the held peak as a 2-row marker, red from the red zone', async () => {
+    const white = await drawRead(get(), { id: 'peak', w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 } });
+    for (const y of [58, 59]) expect(px(white, 10, y)[0], `row ${y}`).toBeGreaterThan(150);
+    for (const y of [56, 61]) expect(near(px(white, 10, y), TINT.green), `row ${y}`).toBe(true);
+    const red = await drawRead(get(), { id: 'peakred', w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -2 } });
+    const y = 5 + Math.round((2 / 70) * 190); // row of -2 dB
+    expect(family(px(red, 10, y))).toBe('red');
+  });
+
+  it('latches the clip strip from the held peak and from the true peak; a click clears it', async () => {
+    const page = get();
+    const clipped = await drawRead(page, { id: 'clip', w: 20, h: 200, opts: { smoothDb: -30, peakDb: 0 } });
+    for (const y of [5, 7]) expect(near(px(clipped, 10, y), RED, 3), `row ${y}: ${rgb(px(clipped, 10, y))}`).toBe(true);
+    // Latched: a lower peak keeps the strip.
+    const held = await drawRead(page, { id: 'clip', w: 20, h: 200, opts: { smoothDb: -30, peakDb: -30 } });
+    expect(near(px(held, 10, 6), RED, 3)).toBe(true);
+    await page.click('#clip', { position: { x: 10, y: 100 } });
+    const cleared = await drawRead(page, { id: 'clip', w: 20, h: 200, opts: { smoothDb: -30, peakDb: -30 } });
+    expect(near(px(cleared, 10, 6), TINT.red)).toBe(true);
+    // The true peak latches while the held peak stays lower.
+    const isp = await drawRead(page, { id: 'clip', w: 20, h: 200, opts: { smoothDb: -30, peakDb: -30, clipDb: 0.2 } });
+    expect(near(px(isp, 10, 6), RED, 3)).toBe(true);
+    // The view's reset clears it too.
+    await page.evaluate(() => ((document.getElementById('clip') as any)._clipped = false));
+    const reset = await drawRead(page, { id: 'clip', w: 20, h: 200, opts: { smoothDb: -30, peakDb: -30 } });
+    expect(near(px(reset, 10, 6), TINT.red)).toBe(true);
+  });
+
+  it('draws the target line only for a target inside the scale, and the one matching the bar kind', async () => {
+    // -18 dB sits at row 54. Rows 53..55 carry the line; row 44 does not.
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['peakTarget -18', { peakTarget: -18 }, true],
+      ['peakTarget at the top', { peakTarget: 0 }, true],
+      ['peakTarget null', { peakTarget: null }, false],
+      ['peakTarget outside', { peakTarget: 6 }, false],
+      ['lufsTarget on a standard bar', { lufsTarget: -18 }, false],
+      ['peakTarget on a loudness bar', { peakTarget: -18, isLufs: true }, false],
+      ['lufsTarget on a loudness bar', { lufsTarget: -18, isLufs: true }, true],
+    ];
+    for (const [name, opts, drawn] of cases) {
+      const id = `target-${name.replace(/\W+/g, '-')}`;
+      const p = await drawRead(get(), { id, w: 20, h: 200, opts: { smoothDb: -Infinity, ...opts } });
+      const row = opts.peakTarget === 0 ? 5 : 54;
+      let hit = false;
+      for (let x = 2; x < 18; x++) for (let y = row - 1; y <= row + 1; y++) if (px(p, x, y)[1] > 100) hit = true;
+      expect(hit, name).toBe(drawn);
+    }
+  });
+
+  it('draws horizontal bars from the left with the clip strip at the right end', async () => {
+    const p = await drawRead(get(), { id: 'hbar', w: 200, h: 20, orient: 'h', opts: { smoothDb: -35, peakDb: 0 } });
+    // Half the scale: the fill ends near the middle; the clip strip is the right-most 3 columns of
+    // the bar area (2D: columns 4..195; WebGL2, with 1-pixel long-axis insets: 1..198).
+    expect(family(px(p, 95, 10))).toBe('green');
+    expect(family(px(p, 140, 10))).toBe('dark');
+    const clipX = route === '2d' ? 194 : 197;
+    expect(near(px(p, clipX, 10), RED, 3), rgb(px(p, clipX, 10))).toBe(true);
+    expect(near(px(p, clipX - 3, 10), RED, 3)).toBe(false);
+  });
+}
+
+describe('2D path', () => {
+  let ui: UiHarness;
+  let page: Page;
+  beforeAll(async () => {
+    ui = await startUi({ initScripts: [NO_WEBGL2] });
+    page = (await ui.open()).page;
+  });
+  afterAll(async () => {
+    await ui?.close();
+  });
+
+  sharedBarCases(() => page, '2d');
+
+  it('draws a fill 2 px long just above the bottom and none at -Infinity', async () => {
+    const p = await drawRead(page, { id: 'tiny', w: 20, h: 200, opts: { smoothDb: -69.9 } });
+    expectColumn(p, 10, [
+      [192, TINT.green],
+      [193, 'dark'],
+      [194, 'dark'],
+    ]);
+    expect(near(px(p, 10, 193), TINT.green)).toBe(false);
+  });
+
+  it('labels the major ticks of every scale at their positions, with marks on the facing edge', async () => {
+    const keys = ['peak', 'ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'vu_4dbu', 'vu_0dbu', 'rms', 'lufs'];
+    for (const key of keys) {
+      const p = await drawRead(page, { id: `scale-${key}`, w: 28, h: 200, scale: key, opts: { showScale: true } });
+      const want: number[] = await page.evaluate((k) => {
+        const s = (window as any).MeterScales.get(k);
+        const norm = (window as any).MeterDraw.norm;
+        return s
+          .ticks()
+          .filter((t: any) => t.major && t.label !== '' && t.dbfs >= s.minDbfs && t.dbfs <= s.maxDbfs)
+          .map((t: any) => Math.round((1 - norm(t.dbfs, s)) * 190) + 5);
+      }, key);
+      const marks: number[] = [];
+      for (let y = 0; y < p.height; y++) if (px(p, 0, y)[3] > 0) marks.push(y);
+      expect(marks, key).toEqual([...new Set(want)].sort((a, b) => a - b));
+      for (const y of marks) expect(near(px(p, 1, y), [255, 255, 255, 18], 2), `${key} mark ${y}: ${rgb(px(p, 1, y))}`).toBe(true);
+    }
+  });
+
+  it('colours scale labels by zone, with the key colour at 0 and at the reference', async () => {
+    const p = await drawRead(page, { id: 'scale-colours', w: 28, h: 200, opts: { showScale: true } });
+    /** The most opaque text pixel in the label box of the tick at `db`. */
+    const label = (db: number) => {
+      const y = Math.round((1 - (db + 70) / 70) * 190) + 5;
+      let best = [0, 0, 0, 0];
+      for (let yy = Math.max(0, y - 7); yy <= y + 3; yy++) for (let x = 4; x < 28; x++) if (px(p, x, yy)[3] > best[3]!) best = px(p, x, yy);
+      return best;
+    };
+    const cases: Array<[number, number[]]> = [
+      [0, hex('#cc4444')],
+      [-6, hex('#c07820')],
+      [-18, [255, 255, 255]],
+      [-30, [200, 220, 240]],
+    ];
+    for (const [db, want] of cases) expect(near(label(db), want, 12), `${db} dB: ${rgb(label(db))}`).toBe(true);
+  });
+
+  it('draws a horizontal scale the same with scalePos top and bottom', async () => {
+    const top = await drawRead(page, { id: 'hs-top', w: 200, h: 16, orient: 'h', opts: { showScale: true, scalePos: 'top' } });
+    const bottom = await drawRead(page, { id: 'hs-bottom', w: 200, h: 16, orient: 'h', opts: { showScale: true, scalePos: 'bottom' } });
+    expect(Buffer.from(top.data).equals(Buffer.from(bottom.data))).toBe(true);
+    expect(top.data.some((v, i) => i % 4 === 3 && v > 0)).toBe(true);
+  });
+
+  it('leaves a canvas under 2 CSS pixels untouched', async () => {
+    await draw(page, { id: 'thin', w: 1, h: 200, opts: { smoothDb: -10 } });
+    expect(await page.evaluate(() => [(document.getElementById('thin') as HTMLCanvasElement).width, (document.getElementById('thin') as any)._meterCtxKind])).toEqual([300, undefined]);
+  });
+
+  it('asks for the offscreen WebGL2 context once and never again after it failed', async () => {
+    const asks = await page.evaluate(() => (window as any).__webgl2Asks);
+    await draw(page, { id: 'again', w: 20, h: 200, opts: { smoothDb: -10 } });
+    expect(await page.evaluate(() => (window as any).__webgl2Asks)).toBe(asks);
+    expect(asks).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('WebGL2 painter', () => {
+  let ui: UiHarness;
+  let page: Page;
+  beforeAll(async () => {
+    ui = await startUi({ initScripts: [CAPTURE_GL] });
+    page = (await ui.open()).page;
+  });
+  afterAll(async () => {
+    await ui?.close();
+  });
+
+  sharedBarCases(() => page, 'bitmap');
+
+  it('answers false for a canvas bound to 2D drawing, true for one not laid out', async () => {
+    const out = await page.evaluate(() => {
+      const g = window as any;
+      const mk = (w: number, h: number) => {
+        const c = document.createElement('canvas');
+        c.style.cssText = `position:fixed;left:0;top:300px;width:${w}px;height:${h}px;`;
+        document.body.appendChild(c);
+        return c;
+      };
+      const opts = { orientation: 'v', smoothDb: -10, peakDb: -5, scale: g.MeterScales.get('peak'), yellowDbfs: -9, redDbfs: -3, barOpacity: 0.95, isLufs: false, lufsTarget: null, peakTarget: null };
+      const bound = mk(20, 100);
+      bound.getContext('2d');
+      const thin = mk(1, 100);
+      return [g.meterDrawGL.drawBarGL(bound, opts), g.meterDrawGL.drawBarGL(bound, opts), (bound as any)._meterCtxKind, g.meterDrawGL.drawBarGL(thin, opts)];
+    });
+    expect(out).toEqual([false, false, '2d', true]);
+  });
+
+  it('draws on the 2D path while the shared context is lost and returns to WebGL2 when it is restored', async () => {
+    // The peak marker tells the routes apart: WebGL2 mixes white at 0.85, the 2D path at 0.68.
+    const peakRow = async () => px(await drawRead(page, { id: 'lost', w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 } }), 10, 58)[0];
+    expect(await peakRow()).toBeGreaterThan(210);
+    await page.evaluate(() => {
+      const entry = (window as any).__gl.find((s: any) => s.where === 'offscreen');
+      (window as any).__lose = entry.gl.getExtension('WEBGL_lose_context');
+      (window as any).__lose.loseContext();
+    });
+    const during = await peakRow();
+    expect(during).toBeGreaterThan(150);
+    expect(during).toBeLessThan(200);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const entry = (window as any).__gl.find((s: any) => s.where === 'offscreen');
+          entry.el.addEventListener('webglcontextrestored', () => setTimeout(resolve, 0), { once: true });
+          (window as any).__lose.restoreContext();
+        }),
+    );
+    expect(await peakRow()).toBeGreaterThan(210);
+  });
+
+  it('draws a bar of an overlapping module on the 2D path, also on a canvas already bound to bitmap display', async () => {
+    await page.evaluate(() => {
+      const surface = document.getElementById('canvas')!;
+      for (const [id, left] of [['ov-a', 100], ['ov-b', 150]] as const) {
+        const f = document.createElement('div');
+        f.className = 'module';
+        f.dataset.id = id;
+        f.style.cssText = `left:${left}px;top:100px;width:100px;height:220px;`;
+        surface.appendChild(f);
+      }
+    });
+    await page.waitForFunction(() => (window as any).kvStageMode.isOverlapping('ov-a'));
+    // A canvas first drawn through WebGL2, then moved into the overlapping frame.
+    await draw(page, { id: 'ovbar', w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 } });
+    expect(await page.evaluate(() => (document.getElementById('ovbar') as any)._meterCtxKind)).toBe('bitmap');
+    await page.evaluate(() => document.querySelector('.module[data-id="ov-a"]')!.appendChild(document.getElementById('ovbar')!));
+    const p = await drawRead(page, { id: 'ovbar', w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 } });
+    const v = px(p, 10, 58)[0];
+    expect(v).toBeGreaterThan(150);
+    expect(v).toBeLessThan(200);
+    expect(near(px(p, 10, 100), TINT.green)).toBe(true);
+  });
+
+  it('sizes the 2D path at the reported pixel ratio and the WebGL2 path clamped to 2', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 3, mobile: false });
+    try {
+      const sizes = await page.evaluate(() => {
+        const g = window as any;
+        const mk = () => {
+          const c = document.createElement('canvas');
+          c.style.cssText = 'position:fixed;left:0;top:300px;width:20px;height:100px;';
+          document.body.appendChild(c);
+          return c;
+        };
+        const gl = mk();
+        g.MeterDraw.drawV(gl, { scale: g.MeterScales.get('peak'), showScale: false, smoothDb: -10 });
+        const scale = mk();
+        g.MeterDraw.drawV(scale, { scale: g.MeterScales.get('peak'), showScale: true });
+        return [gl.width, gl.height, scale.width, scale.height];
+      });
+      expect(sizes).toEqual([40, 200, 60, 300]);
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
+  });
+});
