@@ -12,14 +12,14 @@
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { BaseShell, type BaseShellOptions } from './baseShell.js';
 import type { BaseWindow } from './baseWindow.js';
 import { ChromiumWindow, ExternalWindow, type ChromiumHost } from './chromiumWindow.js';
 import { InstanceLock } from './instanceLock.js';
-import { findOpener, isOpenablePath, isOpenableUrl, runOpener } from './opener.js';
+import { findOnPath, findOpener, isOpenablePath, isOpenableUrl, runOpener } from './opener.js';
 import { SocketPage } from './pageConnection.js';
 import { SECRET_FRAGMENT_KEY } from './pageProtocol.js';
 import { PageServer } from './pageServer.js';
@@ -55,19 +55,8 @@ const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 
 
 /** The Chromium executable on `pathList`, else /usr/bin/chromium when present, else null. */
 export function findChromium(pathList: string = process.env.PATH ?? ''): string | null {
-  // PATH is how any program finds another; it is not configuration of ours.
-  for (const name of CHROMIUM_NAMES) {
-    for (const dir of pathList.split(delimiter)) {
-      if (!dir) continue;
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder; try the next.
-      }
-    }
-  }
+  const found = findOnPath(CHROMIUM_NAMES, pathList);
+  if (found) return found;
   try {
     accessSync('/usr/bin/chromium', constants.X_OK);
     return '/usr/bin/chromium';

@@ -7,22 +7,28 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
-/** The opener program for `platform`, found on PATH, or null. */
-export function findOpener(platform: NodeJS.Platform = process.platform, pathList: string = process.env.PATH ?? ''): string | null {
+/** The first of `names` found as an executable on `pathList` (names in order, then folders), or null. */
+export function findOnPath(names: readonly string[], pathList: string = process.env.PATH ?? ''): string | null {
   // PATH is how any program finds another; it is not configuration of ours.
-  const name = platform === 'darwin' ? 'open' : platform === 'win32' ? null : 'xdg-open';
-  if (!name) return null;
-  for (const dir of pathList.split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder; try the next.
+  for (const name of names) {
+    for (const dir of pathList.split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder; try the next.
+      }
     }
   }
   return null;
+}
+
+/** The opener program for `platform`, found on PATH, or null. */
+export function findOpener(platform: NodeJS.Platform = process.platform, pathList: string = process.env.PATH ?? ''): string | null {
+  const name = platform === 'darwin' ? 'open' : platform === 'win32' ? null : 'xdg-open';
+  return name ? findOnPath([name], pathList) : null;
 }
 
 /** True for the addresses `openExternal` passes on. */
