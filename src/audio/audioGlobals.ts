@@ -4,11 +4,12 @@
  * caller skips its call while an accessor answers none.
  */
 import type { InputService } from './inputService.js';
-import type { LufsStreamProvider, SoftwareInputProvider } from './inputTypes.js';
+import type { SoftwareInputProvider } from './inputTypes.js';
+import type { LufsStreamRegistry } from './loudnessStreamRegistry.js';
 
 let inputService: InputService | null = null;
 let softwareInputService: SoftwareInputProvider | null = null;
-let lufsStreamRegistry: LufsStreamProvider | null = null;
+let lufsStreamRegistry: LufsStreamRegistry | null = null;
 
 /** The running input service, or null before boot and after shutdown. */
 export function getGlobalInputService(): InputService | null {
@@ -30,12 +31,12 @@ export function setGlobalSoftwareInputService(service: SoftwareInputProvider | n
   softwareInputService = service;
 }
 
-/** The loudness stream registry, or null while there is none. */
-export function getGlobalLufsStreamRegistry(): LufsStreamProvider | null {
+/** The loudness stream registry (streams for module engines, placement for the input), or null while there is none. */
+export function getGlobalLufsStreamRegistry(): LufsStreamRegistry | null {
   return lufsStreamRegistry;
 }
 
 /** Sets (or with null clears) the loudness stream registry accessor. */
-export function setGlobalLufsStreamRegistry(registry: LufsStreamProvider | null): void {
+export function setGlobalLufsStreamRegistry(registry: LufsStreamRegistry | null): void {
   lufsStreamRegistry = registry;
 }

@@ -208,7 +208,7 @@ export class InputLevelPublisher {
     this.publishLevels(mergeCaptureLevels(readings, totalChannels, selectionRate, Date.now()));
   }
 
-  /** Publishes the add-on's latest record of every active loudness stream, all stamped now. */
+  /** Publishes the latest record of every active loudness stream, all stamped now. */
   pollLufsStreams(): void {
     if (!this.active) return;
     const registry = getGlobalLufsStreamRegistry();
@@ -217,7 +217,7 @@ export class InputLevelPublisher {
     if (streams.length === 0) return;
     const now = Date.now();
     for (const { id, uid } of streams) {
-      const record = registry.takeStreamLevels ? registry.takeStreamLevels(uid, id) : this.native.takeLufsStreamLevels(uid, id);
+      const record = registry.takeStreamLevels(uid, id);
       if (record) this.bus.emit({ ...makeEvent(lufsStreamLevelsTopic(id), record), ts: now }, { sticky: true });
     }
   }

@@ -154,9 +154,9 @@ export interface LufsStreamProvider {
   activeStreams(): { id: number; uid: string }[];
   /**
    * The latest record of a stream from whichever measurer holds it (the add-on, or the DAW
-   * plug-in input service for its sources); without it the add-on is asked directly.
+   * plug-in input service for its sources).
    */
-  takeStreamLevels?(uid: string, streamId: number): LufsStreamLevels | null;
+  takeStreamLevels(uid: string, streamId: number): LufsStreamLevels | null;
 }
 
 /** The add-on operations the audio services call; the process's `nativeAudio` wrapper provides them. */

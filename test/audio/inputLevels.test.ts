@@ -9,6 +9,7 @@ import { makeCommand, type BusEvent } from '../../src/bus/types.js';
 import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputLevelPublisher, mergeCaptureLevels } from '../../src/audio/inputLevelPublisher.js';
 import { InputService } from '../../src/audio/inputService.js';
+import { LufsStreamRegistry } from '../../src/audio/loudnessStreamRegistry.js';
 import type { AcquiredSourceRing, InputLevels, SplLevels } from '../../src/audio/inputTypes.js';
 import type { AudioLevelsMessage } from '../../src/dsp/workerProtocol.js';
 import { allocateRing, writeCapture } from '../../src/native/ring.js';
@@ -226,37 +227,47 @@ describe('level sources of a run', () => {
     expect(bus.getSticky('audio/input/spl')).toBe(spl);
   });
 
+  /** A loudness stream registry whose streams the stand-in add-on measures. */
+  function registryOnAddOn(): LufsStreamRegistry {
+    const lufs = new LufsStreamRegistry(bus, { native: { registerLufsStream: () => true, unregisterLufsStream: () => true, takeLufsStreamLevels: (uid, id) => addOn.takeLufsStreamLevels(uid, id) } });
+    setGlobalLufsStreamRegistry(lufs);
+    return lufs;
+  }
+
   it('publishes each active loudness stream\'s record unchanged, all stamped alike, and skips a stream without one', async () => {
-    const streams = [{ id: 3, uid: 'main' }, { id: 4, uid: 'aux' }, { id: 9, uid: 'main' }];
-    setGlobalLufsStreamRegistry({ setActiveLayout: () => {}, activeStreams: () => streams });
-    const record3 = { momentary: -23, shortTerm: -23.5, integrated: -24, truePeak: -1 };
-    const record9 = { momentary: -30, shortTerm: -31, integrated: Number.NEGATIVE_INFINITY };
-    addOn.lufs.set('main#3', record3);
-    addOn.lufs.set('main#9', record9);
+    const lufs = registryOnAddOn();
+    // Streams 1 and 3 lie on the main device (channels 0, 1), stream 2 on the aux device.
+    expect([[0, 1], [2], [1]].map((channelIndices) => lufs.acquireLufsStream('meter', { channelIndices, roles: channelIndices.map(() => 'L') }))).toEqual([1, 2, 3]);
+    const recordOfStream1 = { momentary: -23, shortTerm: -23.5, integrated: -24, truePeak: -1 };
+    const recordOfStream3 = { momentary: -30, shortTerm: -31, integrated: Number.NEGATIVE_INFINITY };
+    addOn.lufs.set('main#1', recordOfStream1);
+    addOn.lufs.set('main#3', recordOfStream3);
     await startMainAux();
     service.drainTick();
-    expect(bus.getSticky('lufs/stream/3/levels')).toBeUndefined(); // no frames, no polling
+    expect(bus.getSticky('lufs/stream/1/levels')).toBeUndefined(); // no frames, no polling
     addOn.deliver('main', 480);
     addOn.deliver('aux', 480);
     service.drainTick();
+    const e1 = bus.getSticky('lufs/stream/1/levels')!;
     const e3 = bus.getSticky('lufs/stream/3/levels')!;
-    const e9 = bus.getSticky('lufs/stream/9/levels')!;
-    expect(e3.data).toEqual(record3);
-    expect(e9.data).toEqual(record9);
-    expect(e3.ts).toBe(e9.ts);
-    expect(bus.getSticky('lufs/stream/4/levels')).toBeUndefined();
+    expect(e1.data).toEqual(recordOfStream1);
+    expect(e3.data).toEqual(recordOfStream3);
+    expect(e1.ts).toBe(e3.ts);
+    expect(bus.getSticky('lufs/stream/2/levels')).toBeUndefined();
     await send('audio/input/stop');
-    expect(bus.getSticky('lufs/stream/3/levels')!.data).toEqual(record3);
+    expect(bus.getSticky('lufs/stream/1/levels')!.data).toEqual(recordOfStream1);
+    lufs.dispose();
   });
 
   it('takes a stream\'s record from the registry when it routes streams to their measurers (plug-in sources)', async () => {
     const asked: string[] = [];
     const record = { momentary: -18, shortTerm: -19, integrated: -20 };
-    setGlobalLufsStreamRegistry({
-      setActiveLayout: () => {},
-      activeStreams: () => [{ id: 1, uid: 'aux' }],
-      takeStreamLevels: (uid, id) => (asked.push(`${uid}#${id}`), record),
+    const lufs = new LufsStreamRegistry(bus, {
+      native: { registerLufsStream: () => true, unregisterLufsStream: () => true, takeLufsStreamLevels: (uid, id) => (asked.push(`${uid}#${id}`), record) },
     });
+    setGlobalLufsStreamRegistry(lufs);
+    expect(lufs.acquireLufsStream('meter', { channelIndices: [2], roles: ['C'] })).toBe(1);
+    // The add-on's own record of the stream is not what gets published.
     addOn.lufs.set('aux#1', { momentary: 0, shortTerm: 0, integrated: 0 });
     await startMainAux();
     addOn.deliver('main', 480);
@@ -264,5 +275,6 @@ describe('level sources of a run', () => {
     service.drainTick();
     expect(asked).toEqual(['aux#1']);
     expect(bus.getSticky('lufs/stream/1/levels')!.data).toEqual(record);
+    lufs.dispose();
   });
 });

@@ -4,7 +4,8 @@ import { makeCommand, type BusEvent } from '../../src/bus/types.js';
 import { setAudioBufferFrames } from '../../src/audio/audioBufferFrames.js';
 import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputService, MAX_FRAMES_PER_BLOCK } from '../../src/audio/inputService.js';
-import type { AcquiredSourceRing, InputBlock, InputState, InputStats, LufsDevicePlacement, SoftwareInputProvider } from '../../src/audio/inputTypes.js';
+import type { AcquiredSourceRing, InputBlock, InputState, InputStats, SoftwareInputProvider } from '../../src/audio/inputTypes.js';
+import { LufsStreamRegistry } from '../../src/audio/loudnessStreamRegistry.js';
 import { allocateRing, storeWord, WORD, writeCapture } from '../../src/native/ring.js';
 import { device, FakeAddOn, FakeAudioWorker, flushBus } from './fakeAddOn.js';
 
@@ -216,8 +217,9 @@ describe('InputService start and stop', () => {
   });
 
   it('stops: resets the worker, closes sessions, clears levels and stats, publishes "stopped"', async () => {
-    const placements: LufsDevicePlacement[][] = [];
-    setGlobalLufsStreamRegistry({ setActiveLayout: (l) => placements.push(l), activeStreams: () => [] });
+    const lufs = new LufsStreamRegistry(bus, { native: { registerLufsStream: () => true, unregisterLufsStream: () => true, takeLufsStreamLevels: () => null } });
+    const placements = vi.spyOn(lufs, 'setActiveLayout');
+    setGlobalLufsStreamRegistry(lufs);
     await select('main', 'aux1');
     await send('audio/input/start');
     expect(worker.listenerCount).toBe(1);
@@ -228,7 +230,7 @@ describe('InputService start and stop', () => {
     expect(bus.getSticky('audio/input/stats')).toBeUndefined();
     expect(bus.getSticky('audio/input/levels')).toBeUndefined();
     expect(state()).toEqual({ state: 'stopped' });
-    expect(placements).toEqual([
+    expect(placements.mock.calls.map(([layout]) => layout)).toEqual([
       [
         { uid: 'main', channelOffset: 0, channels: 2 },
         { uid: 'aux1', channelOffset: 2, channels: 1 },
