@@ -11,7 +11,9 @@
  * the system commands stay (`system/status` still answers, with both workers gone).
  */
 import { join } from 'node:path';
-import { setGlobalInputService, setGlobalLufsStreamRegistry } from '../audio/audioGlobals.js';
+import { AudioDeviceService } from '../audio/audioDeviceService.js';
+import { setGlobalInputService, setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../audio/audioGlobals.js';
+import { CaptureService } from '../audio/captureService.js';
 import { ChannelLabelsService } from '../audio/channelLabelsService.js';
 import { createFeedSink, FeedRegistry, setGlobalFeedRegistry } from '../audio/feedRegistry.js';
 import { InputLayoutService } from '../audio/inputLayoutService.js';
@@ -20,6 +22,8 @@ import { LufsStreamRegistry } from '../audio/loudnessStreamRegistry.js';
 import { MixerService, setGlobalMixerService } from '../audio/mixerService.js';
 import { OutputDeviceService } from '../audio/outputDeviceService.js';
 import { RecorderService } from '../audio/recorder/recorderService.js';
+import { recorderShellOptions } from '../audio/recorder/recorderShellOptions.js';
+import { SoftwareInputService } from '../audio/pluginInputService.js';
 import { listIpv4Nics } from '../bridges/networkInterfaces.js';
 import { IpcBridge } from '../bridges/uiBridge.js';
 import type { EventBus } from '../bus/eventBus.js';
@@ -118,6 +122,9 @@ export class Backend {
 
   // References emptied by `shutdown`, in the order they are created.
   workers: WorkerPool<AudioDspRequest, AudioDspReply> | undefined;
+  softwareInputs: SoftwareInputService | undefined;
+  devices: AudioDeviceService | undefined;
+  capture: CaptureService | undefined;
   input: InputService | undefined;
   recorder: RecorderService | undefined;
   perf: PerfMetricsService | undefined;
@@ -186,20 +193,21 @@ export class Backend {
     installNetworkCommands(bus, { channels: () => this.channels(), listNics: () => listIpv4Nics(), refreshNetworkBindings: () => this.appState?.refreshNetworkBindings() });
 
     // Audio services.
-    // slot: software input service (DAW plug-in sources) and its accessor.
-    // slot: audio device service (with the software input devices), then the software input service installed.
-    // slot: raw capture service.
+    const softwareInputs = new SoftwareInputService(bus, { onDevicesChanged: () => this.devices?.republish() });
+    this.softwareInputs = softwareInputs;
+    setGlobalSoftwareInputService(softwareInputs);
+    const devices = new AudioDeviceService(bus, { extraDevices: () => this.softwareInputs?.listDevices() ?? [] });
+    this.devices = devices;
+    devices.install();
+    softwareInputs.install();
+    const capture = new CaptureService(bus);
+    this.capture = capture;
+    capture.install();
     const input = new InputService(bus, workers.audio);
     this.input = input;
     input.install();
     setGlobalInputService(input);
-    const recorder = new RecorderService(bus, () => this.input, mainWindow, () => this.registry, {
-      downloadsDir: () => shell.getPath('downloads'),
-      chooseFolder: async ({ title }) => {
-        const answer = await shell.showOpenDialog(mainWindow(), { title, properties: ['openDirectory'] });
-        return answer.canceled ? null : (answer.filePaths[0] ?? null);
-      },
-    });
+    const recorder = new RecorderService(bus, () => this.input, mainWindow, () => this.registry, recorderShellOptions(shell));
     this.recorder = recorder;
     recorder.install();
     // slot: sync-test service.
@@ -353,10 +361,13 @@ export class Backend {
       setGlobalInputService(null);
       take(this, 'input')?.dispose();
     });
-    // slot: software inputs (accessor cleared, shut down).
+    await step('software inputs', () => {
+      setGlobalSoftwareInputService(null);
+      take(this, 'softwareInputs')?.shutdown();
+    });
     await step('process metrics', () => take(this, 'perf')?.shutdown());
-    // slot: audio devices dropped.
-    await step('mixer', () => {
+    await step('audio devices and mixer', () => {
+      take(this, 'devices')?.dispose();
       // Dropped, and its 5 ms timer stopped with it.
       setGlobalMixerService(null);
       take(this, 'mixer')?.shutdown();
@@ -370,7 +381,8 @@ export class Backend {
       setGlobalLufsStreamRegistry(null);
       take(this, 'lufs')?.dispose();
     });
-    // slot: video output and video input (accessors cleared, closeAll); raw capture (closeAll).
+    // slot: video output and video input (accessors cleared, closeAll).
+    await step('raw capture', () => take(this, 'capture')?.dispose());
     await step('session service', () => take(this, 'session')?.dispose());
     await step('detached tab windows', () => take(this, 'detachedWindows')?.shutdown());
     await step('module windows', () => take(this, 'moduleWindows')?.shutdown());

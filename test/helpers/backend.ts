@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { EventBus } from '../../src/bus/eventBus.js';
+import { configureLogger } from '../../src/logging/logger.js';
 import { Application, type StartOutcome } from '../../src/main/application.js';
 import { ChromiumShell, type ShellMode } from '../../src/shell/chromiumShell.js';
 import { resolvePaths } from '../../src/shell/paths.js';
@@ -185,6 +186,8 @@ export interface InProcessBackend {
 export async function startBackendInProcess(options: { mode?: ShellMode; workers?: WorkerPoolOptions; userData?: string } = {}): Promise<InProcessBackend> {
   const dir = await buildBackend();
   const userData = options.userData ?? freshUserData();
+  // The process-wide log file goes into this backend's folder, as the program's does.
+  configureLogger({ resolveLogsDir: () => join(userData, 'logs') });
   const addresses: string[] = [];
   const bus = new EventBus();
   const shell = new ChromiumShell({

@@ -4,7 +4,7 @@
  * instance, a failed start, and bounded shutdown steps.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getGlobalInputService } from '../../src/audio/audioGlobals.js';
+import { getGlobalInputService, getGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { getGlobalFeedRegistry } from '../../src/audio/feedRegistry.js';
 import { getGlobalMixerService } from '../../src/audio/mixerService.js';
 import { EventBus } from '../../src/bus/eventBus.js';
@@ -78,7 +78,7 @@ describe('start-up and shutdown', () => {
       videoNative: { ok: true, error: null },
     });
     expect(console.error).toHaveBeenCalledWith('[main] native audio unavailable:', 'Native audio module not found.');
-    for (const cmd of ['system/ping', 'system/status', 'audio/setBufferFrames', 'bridge/listInterfaces', 'planner/openCsvDialog', 'session/promptUnsaved', 'appState/setBool', 'meters/defaults/set', 'modules/add', 'tab/create', 'history/undo', 'theme/set', 'audio/input/start', 'recorder/start', 'audio/output/setMain', 'dsp/registerFeed', 'diagnostics/exportBundle', 'update/check', 'perf/metrics/start']) {
+    for (const cmd of ['system/ping', 'system/status', 'audio/setBufferFrames', 'bridge/listInterfaces', 'planner/openCsvDialog', 'session/promptUnsaved', 'appState/setBool', 'meters/defaults/set', 'modules/add', 'tab/create', 'history/undo', 'theme/set', 'audio/input/start', 'audio/devices/refresh', 'audio/capture/open', 'synthinput/register', 'recorder/start', 'audio/output/setMain', 'dsp/registerFeed', 'diagnostics/exportBundle', 'update/check', 'perf/metrics/start']) {
       expect(bus.hasCommand(cmd), cmd).toBe(true);
     }
     expect(getGlobalModuleRegistry()).toBe(app.backend.registry);
@@ -95,7 +95,7 @@ describe('start-up and shutdown', () => {
     app.quit();
     expect(await exited(shell)).toBe(0);
     expect(app.backend.isRunning()).toBe(false);
-    for (const getter of [getGlobalModuleRegistry, getGlobalHistoryService, getGlobalInputService, getGlobalMixerService, getGlobalFeedRegistry]) expect(getter()).toBeNull();
+    for (const getter of [getGlobalModuleRegistry, getGlobalHistoryService, getGlobalInputService, getGlobalSoftwareInputService, getGlobalMixerService, getGlobalFeedRegistry]) expect(getter()).toBeNull();
     expect(bus.hasCommand('modules/add')).toBe(false);
     expect(bus.hasCommand('audio/output/setMain')).toBe(false);
     // The bridge and the system commands stay for the life of the process; the workers are gone.
