@@ -1,0 +1,181 @@
+/**
+ * Typed access to the page globals through which the canvas scripts meet. Each global is read at
+ * the moment of use, so a script never depends on the load order of the others, and a missing one
+ * turns its feature off instead of failing.
+ */
+
+/** `canvasState`: the shared canvas switches and this window's zoom. */
+export interface CanvasState {
+  snapToGrid: boolean;
+  canvasLocked: boolean;
+  zoom: number;
+}
+
+/** `canvasSelection`: the selection of this window. */
+export interface CanvasSelection {
+  isSelected(id: string): boolean;
+  getSelectedIds(): string[];
+  selectionCount(): number;
+  setSelection(ids: readonly string[]): void;
+  addToSelection(id: string): void;
+  removeFromSelection(id: string): void;
+  toggleInSelection(id: string): void;
+  clearSelection(): void;
+  snapshotGroupOrigins(excludeId: string): void;
+  applyGroupDelta(excludeId: string, dx: number, dy: number): void;
+  persistPositions(excludeId: string): void;
+  selectAllModules(): void;
+  deleteSelection(): Promise<void>;
+  init(): void;
+}
+
+/** `canvasHistory`: undo and redo, and batches of commands that undo as one step. */
+export interface CanvasHistory {
+  readonly canUndo: boolean;
+  readonly canRedo: boolean;
+  undo(): Promise<unknown>;
+  redo(): Promise<unknown>;
+  batch<T>(label: string, fn: () => T | Promise<T>): Promise<T>;
+}
+
+/** One mounted instance of the module host, as far as the canvas scripts read it. */
+export interface LiveModule {
+  instance: { id: string; kind: string; title?: string; params: Record<string, unknown>; x: number; y: number; w: number; h: number; detached?: unknown };
+  frameEl: HTMLElement;
+}
+
+/** A public module spec record, as the menus read it. */
+export interface SpecRecord {
+  kind: string;
+  label?: string;
+  category?: string;
+}
+
+/** The module picker preferences (`modulePrefs` of `modules`). */
+export interface ModulePrefs {
+  categoriesEnabled: { audio: boolean; video: boolean; utility: boolean };
+  contextCategoriesEnabled: { audio: boolean; video: boolean; utility: boolean };
+  hiddenKinds: ReadonlySet<string>;
+  favorites: ReadonlySet<string>;
+  showFavorites: boolean;
+  contextShowFavorites: boolean;
+}
+
+/** `modules`: the module host. */
+export interface ModuleHost {
+  readonly availableSpecs: SpecRecord[];
+  readonly modulePrefs: ModulePrefs;
+  badgeForKind(kind: string): { text: string; color?: string };
+  frameFor(id: string): HTMLElement | undefined;
+  forEachLive(cb: (id: string, entry: LiveModule) => void): void;
+  openSettingsPopup(id: string): void;
+  beginRename(id: string): void;
+  bringToFront(id: string): void;
+  sendToBack(id: string): void;
+  removeInstanceById(id: string): void;
+  duplicateInstance(id: string): void;
+  duplicateInstanceAt(id: string, x: number, y: number): Promise<string | null>;
+  copySelection(): void;
+  pasteClipboard(): Promise<void>;
+  duplicateSelection(): Promise<void>;
+}
+
+/** `canvasControls`. */
+export interface CanvasControls {
+  init(): void;
+  toggle(key: 'snapToGrid' | 'canvasLocked'): void;
+  setZoom(z: number): void;
+  zoomStep(dir: number): void;
+  resetZoom(): void;
+  getZoom(): number;
+}
+
+/** `presentation`. */
+export interface Presentation {
+  enter(): void;
+  exit(): void;
+  toggle(): void;
+  isActive(): boolean;
+}
+
+type Globals = {
+  canvasState?: CanvasState;
+  canvasSelection?: CanvasSelection;
+  canvasHistory?: CanvasHistory;
+  canvasControls?: CanvasControls;
+  modules?: ModuleHost;
+  presentation?: Presentation;
+  currentActiveTabId?: unknown;
+  windowId?: unknown;
+  isModuleWindow?: unknown;
+  isSettingsPopupWindow?: unknown;
+};
+
+const g = globalThis as unknown as Globals;
+
+/** The page globals, or undefined for each that is missing. */
+export const pageGlobals = {
+  state: (): CanvasState | undefined => g.canvasState,
+  selection: (): CanvasSelection | undefined => g.canvasSelection,
+  history: (): CanvasHistory | undefined => g.canvasHistory,
+  controls: (): CanvasControls | undefined => g.canvasControls,
+  host: (): ModuleHost | undefined => g.modules,
+  presentation: (): Presentation | undefined => g.presentation,
+};
+
+/** True while the canvas is locked (presentation mode locks it too). */
+export function canvasLocked(): boolean {
+  return g.canvasState?.canvasLocked === true;
+}
+
+/** Grid snapping; on until the app state says otherwise. */
+export function snapOn(): boolean {
+  return g.canvasState ? g.canvasState.snapToGrid !== false : true;
+}
+
+/** This window's zoom, 1 when unknown. */
+export function zoomNow(): number {
+  const z = g.canvasState?.zoom;
+  return typeof z === 'number' && Number.isFinite(z) && z > 0 ? z : 1;
+}
+
+/** This window's active tab id from the tab strip, or "" when none is known. */
+export function activeTabId(): string {
+  const f = g.currentActiveTabId;
+  const id = typeof f === 'function' ? (f as () => unknown)() : f;
+  return typeof id === 'string' ? id : '';
+}
+
+/** This window's id ("main" unless the address names another). */
+export function windowIdNow(): string {
+  const id = g.windowId;
+  return typeof id === 'string' && id !== '' ? id : 'main';
+}
+
+/** The main window proper: window "main", neither a module window nor a settings popup window. */
+export function isMainWindowProper(): boolean {
+  return windowIdNow() === 'main' && g.isModuleWindow !== true && g.isSettingsPopupWindow !== true;
+}
+
+/** Runs `fn` inside one history batch when `canvasHistory` is there, else directly. */
+export function inBatch<T>(label: string, fn: () => T | Promise<T>): Promise<T> {
+  const h = g.canvasHistory;
+  if (h && typeof h.batch === 'function') return h.batch(label, fn);
+  return Promise.resolve().then(fn);
+}
+
+/** "<one>" for a single item, else "<many with n>". */
+export function countLabel(n: number, one: string, many: (n: number) => string): string {
+  return n === 1 ? one : many(n);
+}
+
+/**
+ * Puts a page global in place unless one is there already: each page part installs once, and a
+ * stand-in put there before the page's scripts (a test page) is kept. True when installed.
+ */
+export function installGlobal(name: string, value: unknown): boolean {
+  const w = globalThis as Record<string, unknown>;
+  if (w[name] !== undefined) return false;
+  w[name] = value;
+  return true;
+}

@@ -1,0 +1,32 @@
+/** Key and focus helpers shared by the canvas scripts. */
+
+/** Input types in which the operator types text (their own undo, select-all and Backspace). */
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number', 'date', 'time', 'datetime-local', 'month', 'week']);
+
+/**
+ * True for an element that takes typing: a text input, a text area, a select, or an element whose
+ * content is editable (a title being renamed).
+ */
+export function isEditable(target: EventTarget | null | undefined): boolean {
+  if (!target || !(target instanceof Element)) return false;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (target instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(target.type.toLowerCase());
+  return target instanceof HTMLElement && target.isContentEditable;
+}
+
+/** True while the page's focused element takes typing. */
+export function typingNow(): boolean {
+  return isEditable(document.activeElement);
+}
+
+/** Cmd or Ctrl held (either counts on every platform). */
+export function commandHeld(e: KeyboardEvent | MouseEvent): boolean {
+  return e.metaKey || e.ctrlKey;
+}
+
+/** True on macOS, where the Command key takes the place of Control in chords. */
+export function isMac(): boolean {
+  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
+  const platform = nav.userAgentData?.platform ?? navigator.platform ?? '';
+  return /mac/i.test(platform);
+}
