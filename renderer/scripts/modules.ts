@@ -10,6 +10,10 @@ import { el, onLoaded, startInlineRename } from './lib/dom.js';
 import { badgeForKind, mergedParams, needsReconfig, type ModuleInstance, type PublicSpec } from './lib/module-model.js';
 import { ensureRoleFlags, isModuleWindowPage } from './lib/roles.js';
 import { moduleViewRegistry, type ModuleView, type ModuleViewClass } from './lib/module-views.js';
+import { AddMenus, wireCanvasPlacement } from './lib/canvas/add-menus.js';
+import { ModuleClipboard } from './lib/canvas/clipboard.js';
+import { normaliseModulePrefs } from './lib/canvas/module-prefs.js';
+import { PlacementGuard } from './lib/canvas/placement-guard.js';
 
 /** One mounted instance. */
 interface LiveEntry {
@@ -43,7 +47,7 @@ let WINDOW_ID = 'main';
 let inputChannelCount = 0;
 let globalLayoutName = 'stereo';
 let meterDefaultsByKind: Record<string, Record<string, unknown>> = Object.create(null);
-let modulePrefs: Record<string, unknown> = {};
+let modulePrefs = normaliseModulePrefs(undefined);
 let cascadeOffset = 0;
 const pendingGeo = new Map<string, PendingGeo>();
 let zCounter = 10;
@@ -228,7 +232,9 @@ function buildFrame(instance: ModuleInstance): HTMLElement {
 
 function cascade(instance: ModuleInstance): ModuleInstance {
   let out = instance;
-  if (instance.x === DEFAULT_POS && instance.y === DEFAULT_POS && cascadeOffset > 0) {
+  // Frames that merely come into view, and copies or placements, are never shifted.
+  const fresh = placementGuard.mayCascade(instance.id, instance.kind);
+  if (fresh && instance.x === DEFAULT_POS && instance.y === DEFAULT_POS && cascadeOffset > 0) {
     const p = DEFAULT_POS + cascadeOffset;
     out = { ...instance, x: p, y: p };
     pendingGeo.set(instance.id, { x: p, y: p, ts: Date.now() });
@@ -345,6 +351,8 @@ function onModulesList(data: unknown): void {
   availableSpecs = Array.isArray(rec.specs) ? rec.specs.filter((s: unknown): s is PublicSpec => isRecord(s) && typeof s.kind === 'string') : [];
   lastInstances = Array.isArray(rec.instances) ? rec.instances.map(toInstance).filter((i): i is ModuleInstance => i !== null) : [];
   reconcile();
+  placementGuard.noteList(lastInstances.map((i) => i.id));
+  addMenus.refresh();
 }
 
 function onTabsState(data: unknown): void {
@@ -378,7 +386,9 @@ function onMeterDefaults(data: unknown): void {
 function onAppState(data: unknown): void {
   const rec = isRecord(data) ? data : {};
   // Read by the header add menus and the canvas menus through `modules.modulePrefs`.
-  modulePrefs = isRecord(rec.modules) ? rec.modules : {};
+  modulePrefs = normaliseModulePrefs(rec.modules);
+  addMenus.applyHeaderVisibility();
+  addMenus.refresh();
 }
 
 function init(): void {
@@ -396,6 +406,9 @@ function init(): void {
   b.subscribe('audio/inputLayout/state', (e) => onInputLayout(e?.data));
   b.subscribe('meters/defaults/state', (e) => onMeterDefaults(e?.data));
   b.subscribe('appState/state', (e) => onAppState(e?.data));
+  addMenus.setup();
+  const canvas = document.getElementById('canvas');
+  if (canvas) wireCanvasPlacement(canvas, canvasLocked, () => (window as any).canvasControls?.getZoom?.() ?? (window as any).canvasState?.zoom ?? 1);
 }
 
 // ---- page global -----------------------------------------------------------------------------
@@ -419,6 +432,41 @@ function beginRename(id: string): void {
   });
 }
 
+// ---- add menus, clipboard and duplication ---------------------------------------------------
+
+const placementGuard = new PlacementGuard();
+
+function addOnBackend(kind: string): void {
+  const data: Record<string, unknown> = { kind };
+  const tab = currentTabId();
+  if (tab) data.tabId = tab;
+  send('modules/add', data)
+    .then((reply) => {
+      if (!isRecord(reply) || reply.ok !== true) console.warn('[modules] add failed:', isRecord(reply) ? reply.error : reply);
+    })
+    .catch((err) => console.error('[modules] add error:', err));
+}
+
+/** Sends an add with a position of its own (a copy, a placement), which the cascade leaves alone. */
+function sendPlacedAdd(data: Record<string, unknown>): Promise<any> {
+  const settle = placementGuard.notePlacedAdd(String(data.kind));
+  const sent = send('modules/add', data);
+  sent.then(
+    (reply) => settle(isRecord(reply) && reply.ok === true && typeof reply.id === 'string' ? reply.id : null),
+    () => settle(null),
+  );
+  return sent;
+}
+
+function currentTabId(): string {
+  const f = (window as any).currentActiveTabId;
+  const id = typeof f === 'function' ? f() : f;
+  return typeof id === 'string' ? id : '';
+}
+
+const addMenus = new AddMenus({ specs: () => availableSpecs, prefs: () => modulePrefs, badgeForKind, add: addOnBackend });
+const clipboard = new ModuleClipboard({ mounted: (id) => live.get(id), send: (cmd, data) => (cmd === 'modules/add' ? sendPlacedAdd(data as Record<string, unknown>) : send(cmd, data)), tabId: currentTabId });
+
 const modules = {
   init,
   get availableSpecs() {
@@ -437,6 +485,15 @@ const modules = {
   bringToFront: focusFrame,
   sendToBack,
   removeInstanceById: removeOnBackend,
+  duplicateInstance: (id: string) => clipboard.duplicateInstance(id),
+  duplicateInstanceAt: (id: string, x: number, y: number) => clipboard.duplicateInstanceAt(id, x, y),
+  copySelection: () => clipboard.copySelection(),
+  pasteClipboard: () => clipboard.pasteClipboard(),
+  duplicateSelection: () => clipboard.duplicateSelection(),
+  /** Sends a move with the pending-geometry guard (group moves of the selection use it). */
+  commitMove,
+  /** Sends `modules/add` for a module placed at a point of its own (the canvas placement menu). */
+  addPlaced: (data: Record<string, unknown>) => sendPlacedAdd(data),
 };
 
 (window as any).modules = modules;
