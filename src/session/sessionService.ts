@@ -172,7 +172,7 @@ export class SessionService {
         return { ok: false, error: messageOf(err) };
       }
       this.currentPath = path;
-      this.baseline.capture(record);
+      this.baseline.captureWritten(record);
       // Anything that changed while the file was being written keeps the session unsaved.
       this.dirty = this.changeSeq !== seq || (!this.shuttingDown && this.meaningful() && this.baseline.differs());
       this.rememberPath(path);

@@ -10,6 +10,7 @@
  * difference is taken into the baseline instead of counting as a change.
  */
 import { createHash } from 'node:crypto';
+import type { SerializedModule } from '../engine/moduleTypes.js';
 import { detachedWindowsForSave, type DetachedWindowRecord, type SessionOwners, type SessionRecord } from './sessionFile.js';
 
 /** How long after an open differences are taken as the restored state. */
@@ -35,16 +36,27 @@ export class StoredSectionsBaseline {
   ) {}
 
   /**
-   * Takes the running session as clean. `written`, the record just saved or opened, also counts
-   * as clean for the video input (its source may still be opening). `settle` starts the settling
+   * Takes the running session as clean. `opened`, the record just opened, also counts as clean
+   * for the video input (its source may still be opening). `settle` starts the settling
    * time of an open.
    */
-  capture(written?: SessionRecord, settle = false): void {
+  capture(opened?: SessionRecord, settle = false): void {
     const now = this.currentSections();
     this.sections = new Map([...now].map(([k, v]) => [k, new Set([v])]));
-    if (written && written.videoInput !== undefined) this.sections.get('videoInput')?.add(fingerprint(written.videoInput));
+    if (opened && opened.videoInput !== undefined) this.sections.get('videoInput')?.add(fingerprint(opened.videoInput));
     this.engines = this.currentEngines();
     this.settleUntil = settle ? Date.now() + SETTLE_MS : 0;
+  }
+
+  /**
+   * Takes the record just written as clean: what the file holds, not what runs now, so a change
+   * made while the file was being written still counts as unsaved.
+   */
+  captureWritten(written: SessionRecord): void {
+    this.sections = new Map([...this.sectionsOf(written)].map(([k, v]) => [k, new Set([v])]));
+    const modules = (Array.isArray(written.modules) ? written.modules : []) as SerializedModule[];
+    this.engines = new Map(modules.map((m) => [m.id, fingerprint(m.state)]));
+    this.settleUntil = 0;
   }
 
   /** Whether a stored section differs from the baseline; while settling, differences join it. */
@@ -76,6 +88,18 @@ export class StoredSectionsBaseline {
       else changed = true;
     }
     return changed;
+  }
+
+  /** The fingerprints of a written record's sections, for the owners the running ones are taken from. */
+  private sectionsOf(record: SessionRecord): Map<SectionName, string> {
+    const o = this.owners;
+    const out = new Map<SectionName, string>();
+    if (o.theme) out.set('theme', fingerprint(record.theme));
+    if (o.channelLabels) out.set('channelLabels', fingerprint(record.channelLabels));
+    if (o.inputLayout) out.set('inputLayout', fingerprint(record.inputLayout));
+    if (o.videoInput) out.set('videoInput', fingerprint(record.videoInput));
+    out.set('detachedWindows', fingerprint(record.detachedWindows ?? []));
+    return out;
   }
 
   private currentSections(): Map<SectionName, string> {

@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionStamp } from '../../src/session/sessionService.js';
@@ -147,6 +147,23 @@ describe('unsaved-changes tracking', () => {
     await saving;
     await tick();
     expect(h.state.dirty).toBe(true);
+  });
+
+  it('a stored section changed while a save of a dirty session is writing keeps it dirty', async () => {
+    const h = await backend();
+    await h.add('meter');
+    await tick();
+    expect(h.state.dirty).toBe(true);
+    const p = join(h.dir, 's.kvf');
+    const saving = h.session.writeTo(p);
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    h.labels.set({ 'dev-a': { input: ['Mic'] } });
+    expect((await saving).ok).toBe(true);
+    await tick();
+    // The file was built before the label came, so only the unsaved flag still holds it.
+    expect(JSON.parse(readFileSync(p, 'utf8')).channelLabels).toEqual({});
+    expect(h.session.isDirty()).toBe(true);
   });
 
   it('does nothing once shutdown has begun', async () => {
