@@ -317,6 +317,9 @@ interface KvDisposable {
       const chord = [e.ctrlKey && 'Ctrl', e.metaKey && 'Cmd', e.altKey && 'Alt', e.shiftKey && 'Shift', key].filter(Boolean).join('+');
       const nativeEdit = accelerators.get(chord);
       if (nativeEdit === undefined) return;
+      // Chords a page script has claimed for itself (set of chords in this spelling) stay in the page.
+      const claimed = (self as unknown as { __kvPageChords?: { has(c: string): boolean } }).__kvPageChords;
+      if (claimed && typeof claimed.has === 'function' && claimed.has(chord)) return;
       // Text-editing chords keep their native effect in fields; the rest belong to the menu.
       if (!nativeEdit) e.preventDefault();
       post({ t: 'accel', accelerator: chord, nativeDone: nativeEdit });
