@@ -5,7 +5,6 @@
  * are refused. The bridge script is served with the page boot record in front of it, so the page
  * knows the packaged flag from its first line without asking.
  */
-import { timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -44,12 +43,6 @@ export interface PageServerOptions {
   onConnection(window: unknown, socket: WebSocket): void;
 }
 
-/** Compares two secrets in constant time. */
-export function secretsEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 /** The HTTP and WebSocket server of the UI pages. */
 export class PageServer {
