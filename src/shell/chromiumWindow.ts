@@ -148,11 +148,10 @@ export class ChromiumWindow extends BaseWindow {
       return;
     }
     this.applyBackground();
+    // The rectangle first, also for a full-screen window: it decides the screen it fills.
+    const b = this.bounds;
+    await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
     if (this.fullScreen) await this.setWindowBounds({ windowState: 'fullscreen' });
-    else {
-      const b = this.bounds;
-      await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
-    }
     if (this.minimized) await this.setWindowBounds({ windowState: 'minimized' });
   }
 
