@@ -13,6 +13,7 @@ import { getGlobalModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { Application, BOOT_FAILED_TITLE, MAIN_WINDOW, pageConsoleLevel } from '../../src/main/application.js';
 import { boundedStep } from '../../src/main/backend.js';
 import { configureLogger } from '../../src/logging/logger.js';
+import { DISABLED_IDS, featureEnabled } from '../../src/release/featureRule.js';
 import { getGlobalHistoryService } from '../../src/session/historyService.js';
 import { MemoryShell } from '../../src/shell/memoryShell.js';
 import { freshUserData, removeFolder } from '../helpers/backend.js';
@@ -31,7 +32,7 @@ async function sticky(bus: EventBus, topic: string): Promise<BusEvent | undefine
   return got;
 }
 
-function makeApp(options: { lockAvailable?: boolean; workersDir?: string } = {}) {
+function makeApp(options: { lockAvailable?: boolean; workersDir?: string; isFeatureEnabled?: (id: string) => boolean } = {}) {
   const userData = freshUserData();
   // The process-wide log file of this test file's backends goes into the newest folder.
   configureLogger({ resolveLogsDir: () => `${userData}/logs` });
@@ -42,7 +43,7 @@ function makeApp(options: { lockAvailable?: boolean; workersDir?: string } = {})
     bus,
     version: '9.8.7',
     betaBuild: false,
-    isFeatureEnabled: () => true,
+    isFeatureEnabled: options.isFeatureEnabled ?? (() => true),
     addons,
     captureProcess: false,
     workers: options.workersDir ? { workersDir: options.workersDir } : undefined,
@@ -108,6 +109,21 @@ describe('start-up and shutdown', () => {
     expect(status.bridges).toEqual({ ws: { listening: false, port: 0, clientCount: 0, error: null }, mobile: null, companion: null, tap: null });
     // A second shutdown finds nothing to do.
     await app.backend.shutdown();
+  });
+
+  it('a packaged release build registers 28 module kinds, without the three held back', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const packaged = { isPackaged: true, betaBuild: false, gateMode: 'on' as const, disabledIds: [...DISABLED_IDS] };
+    const { shell, bus, app, userData } = makeApp({ isFeatureEnabled: (id) => featureEnabled(packaged, id) });
+    folders.push(userData);
+    await app.start();
+    const kinds = ((await sticky(bus, 'modules/list'))?.data as { specs: Array<{ kind: string }> }).specs.map((s) => s.kind);
+    expect(kinds).toHaveLength(28);
+    for (const held of ['playlist', 'sync-test', 'threshold']) expect(kinds).not.toContain(held);
+    expect(kinds.slice(0, 3)).toEqual(['level-meter', 'correlation', 'listen']);
+    app.quit();
+    await exited(shell);
   });
 
   it('shuts down and quits when the last window closes', async () => {
