@@ -45,7 +45,7 @@ export function meterViewScript(): string {
       }
       const s = document.createElement('canvas');
       s.className = 'tm-scale';
-      s.style.cssText = v ? 'flex:0 0 28px;height:100%;display:block;' : 'flex:0 0 16px;width:100%;display:block;';
+      s.style.cssText = v ? 'flex:none;width:28px;height:100%;display:block;' : 'flex:none;height:16px;width:100%;display:block;';
       panel.appendChild(s);
       this.scaleCanvas = s;
       wrap.appendChild(panel);
