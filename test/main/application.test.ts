@@ -126,6 +126,42 @@ describe('start-up and shutdown', () => {
     await exited(shell);
   });
 
+  it('with unsaved changes, closing the main window or quitting asks first: cancel keeps everything, discard quits with 0', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { shell, bus, app, userData } = makeApp();
+    folders.push(userData);
+    await app.start();
+    const main = app.mainWindow!;
+    const page = shell.openPage(main);
+    expect((await bus.send(makeCommand('modules/add', { kind: 'label' }))).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(app.backend.hasUnsavedChanges()).toBe(true);
+
+    /** Answers the next unsaved-changes box with button `response` (0 Save, 1 Discard, 2 Cancel). */
+    const answer = async (response: number) => {
+      for (let i = 0; i < 100 && page.sentOf('dialog').length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      const [dialog] = page.sentOf('dialog').splice(0);
+      page.sent.length = 0;
+      expect(dialog?.request.message).toBe('This session has unsaved changes.');
+      page.fromPage({ t: 'dialogReply', dialogId: dialog!.dialogId, result: { kind: 'message', response, checkboxChecked: false } });
+      await new Promise((r) => setTimeout(r, 20));
+    };
+
+    main.close();
+    await answer(2);
+    expect(main.isDestroyed()).toBe(false);
+    app.quit();
+    await answer(2);
+    expect(shell.exits).toEqual([]);
+    expect(app.backend.isRunning()).toBe(true);
+
+    app.quit();
+    await answer(1);
+    expect(await exited(shell)).toBe(0);
+    expect(app.backend.isRunning()).toBe(false);
+  });
+
   it('shuts down and quits when the last window closes', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
