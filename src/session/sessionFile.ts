@@ -10,7 +10,7 @@
  * belong to the session service.
  */
 import type { ModuleInstance, SerializedModule } from '../engine/moduleTypes.js';
-import { isPlainRecord } from '../engine/records.js';
+import { emptyRecord, isPlainRecord } from '../engine/records.js';
 import { isV1Session, migrateV1ToV2 } from './firstVersionImport.js';
 import type { TabRecord } from './tabService.js';
 import type { ThemeSnapshot } from './themeService.js';
@@ -212,9 +212,12 @@ function sectionProblem(doc: Record<string, unknown>): string | null {
   return null;
 }
 
-/** Drops null sections so that later steps see them as absent. */
+/**
+ * Drops null sections so that later steps see them as absent. The copy has no prototype: a file's
+ * "__proto__" key stays an ordinary entry instead of handing the record unchecked sections.
+ */
 function withoutNulls(doc: Record<string, unknown>): SessionRecord {
-  const out: Record<string, unknown> = {};
+  const out = emptyRecord();
   for (const key of Object.keys(doc)) if (doc[key] !== null) out[key] = doc[key];
   return out as unknown as SessionRecord;
 }

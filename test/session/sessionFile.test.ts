@@ -367,6 +367,15 @@ describe('reading', () => {
     const r = parseSessionText(JSON.stringify({ format: FORMAT_TAG, version: 3, theme: null, modules: null }));
     expect(r.ok && r.parsed.record).toEqual({ format: FORMAT_TAG, version: 3 });
   });
+
+  it('parseSessionText keeps a "__proto__" key of the file an inert entry, so no unchecked section slips in', () => {
+    const text = `{"format":"${FORMAT_TAG}","version":4,"__proto__":{"modules":"not a list","network":{"tap":{"nic":"eth9"}}}}`;
+    const r = parseSessionText(text);
+    if (!r.ok) throw new Error(r.error);
+    const record = r.parsed.record as unknown as Record<string, unknown>;
+    expect(record.modules).toBeUndefined();
+    expect(record.network).toBeUndefined();
+  });
 });
 
 describe('saves one at a time', () => {
