@@ -286,6 +286,17 @@ export abstract class BaseShell implements Shell, WindowHost {
     });
   }
 
+  // ---- camera access ----
+
+  /** Cameras are reached through the video add-on, which the platforms we run on do not gate. */
+  getCameraAccessStatus(): 'granted' | 'denied' | 'not-determined' | 'restricted' {
+    return 'granted';
+  }
+
+  async requestCameraAccess(): Promise<boolean> {
+    return this.getCameraAccessStatus() === 'granted';
+  }
+
   // ---- screens ----
 
   getAllDisplays(): Display[] {

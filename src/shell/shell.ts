@@ -323,6 +323,11 @@ export interface Shell {
   /** Shows a file or folder in the file manager (opens its parent folder). */
   showItemInFolder(path: string): void;
 
+  /** Whether the application may use cameras ("granted" where the platform asks no permission, as on Linux). */
+  getCameraAccessStatus(): 'granted' | 'denied' | 'not-determined' | 'restricted';
+  /** Asks the operator for camera access where the platform asks; resolves true when access is granted. */
+  requestCameraAccess(): Promise<boolean>;
+
   /** Starts the crash reporter without upload; dumps stay in the crashDumps folder. */
   startCrashReporter(): void;
 
