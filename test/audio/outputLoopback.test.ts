@@ -77,19 +77,32 @@ function capture(uid: string): RingViews {
   return ring;
 }
 
-/** Peak and zero crossings per second of channel `c` over the newest `frames` frames of a capture ring. */
-function analyse(ring: RingViews, frames: number, c: number): { peak: number; crossingsPerSecond: number } {
+/**
+ * Peak and pitch of channel `c` over the newest `frames` frames of a capture ring. The pitch is
+ * taken from the median time between rising zero crossings (placed between samples by linear
+ * interpolation), so a block the output thread filled with silence while the machine was busy
+ * changes one interval, not the reading; a tone at the wrong rate moves every interval.
+ */
+function analyse(ring: RingViews, frames: number, c: number): { peak: number; hz: number } {
   const w = loadWord(ring, WORD.writeFrames);
   const buf = new Float32Array(frames * ring.channels);
   copyFromRing(ring, (w - frames) >>> 0, frames, buf);
   let peak = 0;
-  let crossings = 0;
+  let last = -1;
+  const periods: number[] = [];
   for (let f = 0; f < frames; f++) {
     const v = buf[f * ring.channels + c]!;
     peak = Math.max(peak, Math.abs(v));
-    if (f > 0 && (v < 0) !== (buf[(f - 1) * ring.channels + c]! < 0)) crossings++;
+    const prev = f > 0 ? buf[(f - 1) * ring.channels + c]! : 0;
+    if (f > 0 && prev < 0 && v >= 0) {
+      const at = f - 1 + -prev / (v - prev);
+      if (last >= 0) periods.push(at - last);
+      last = at;
+    }
   }
-  return { peak, crossingsPerSecond: (crossings * 48000) / frames };
+  periods.sort((x, y) => x - y);
+  const median = periods.length > 0 ? periods[periods.length >> 1]! : Number.POSITIVE_INFINITY;
+  return { peak, hz: 48000 / median };
 }
 
 describe('built-in outputs', () => {
@@ -109,14 +122,21 @@ describe('built-in outputs', () => {
     mixer.registerProducer('t', tone(0.1));
     // Measured once the session runs (the output thread starts with the first session).
     await vi.waitFor(() => expect(outputs.getReadPos('virtual:null')).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
-    const t0 = performance.now();
-    const r0 = outputs.getReadPos('virtual:null');
-    await new Promise((r) => setTimeout(r, 400));
-    const frames = outputs.getReadPos('virtual:null') - r0;
-    const seconds = (performance.now() - t0) / 1000;
-    // Within two blocks and the timer's slack of the wall clock.
-    expect(frames).toBeGreaterThan(seconds * 48000 - 2400);
-    expect(frames).toBeLessThanOrEqual(seconds * 48000 + 480);
+    // Each read is bracketed by clock reads, so a busy test process cannot blur the interval.
+    const read = () => {
+      const before = performance.now();
+      const pos = outputs.getReadPos('virtual:null');
+      return { pos, before, after: performance.now() };
+    };
+    const r0 = read();
+    await new Promise((r) => setTimeout(r, 1000));
+    const r1 = read();
+    const frames = r1.pos - r0.pos;
+    // The output thread runs on its own clock in whole blocks and may lag a few blocks behind on a
+    // loaded machine: 5 blocks (50 ms) of slack either way, still far from 44.1 kHz (−8 %) or a
+    // free-running reader.
+    expect(frames).toBeGreaterThan(((r1.before - r0.after) / 1000) * 48000 - 2400);
+    expect(frames).toBeLessThan(((r1.after - r0.before) / 1000) * 48000 + 2400);
     mixer.unregisterProducer('t');
     await send('audio/output/clear');
   });
@@ -138,8 +158,7 @@ describe('loopback', () => {
     await new Promise((r) => setTimeout(r, 300));
     const a = analyse(ring, 9600, 1);
     expect(a.peak).toBeCloseTo(0.5, 3);
-    expect(a.crossingsPerSecond).toBeGreaterThan(1990);
-    expect(a.crossingsPerSecond).toBeLessThan(2010);
+    expect(a.hz).toBeCloseTo(1000, 0); // within 0.5 Hz
     await vi.waitFor(() => expect(native.pollCaptureLevels('virtual:loopback')?.peak[1]).toBeCloseTo(0.5, 2), { timeout: 2000, interval: 40 });
     mixer.unregisterProducer('gen');
     // With nothing written the ring runs dry: the output underflows and the capture falls silent.
@@ -164,8 +183,7 @@ describe('loopback', () => {
     // 0.25 × gain 2 on the left output channel, nothing on the right, 500 Hz after conversion.
     expect(analyse(loopRing, 2400, 0).peak).toBeCloseTo(0.5, 2);
     const a = analyse(loopRing, 2400, 0);
-    expect(a.crossingsPerSecond).toBeGreaterThan(960);
-    expect(a.crossingsPerSecond).toBeLessThan(1040);
+    expect(a.hz).toBeCloseTo(500, 0); // within 0.5 Hz
     expect(analyse(loopRing, 2400, 1).peak).toBe(0);
     await vi.waitFor(() => expect(player.readStatus().has(slot)).toBe(false), { timeout: 3000, interval: 20 });
     player.freeSlot('pad-1:0');
@@ -197,8 +215,7 @@ describe('sound server sinks', () => {
     await new Promise((r) => setTimeout(r, 300));
     const a = analyse(ring, 9600, 0);
     expect(a.peak).toBeCloseTo(0.25, 2);
-    expect(a.crossingsPerSecond).toBeGreaterThan(1980);
-    expect(a.crossingsPerSecond).toBeLessThan(2020);
+    expect(a.hz).toBeCloseTo(1000, 0); // within 0.5 Hz
     mixer.unregisterProducer('gen');
   });
 });

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeAudio } from '../../../src/native/nativeAudio.js';
-import { allocateRing, copyFromRing, loadWord, WORD, type RingViews } from '../../../src/native/ring.js';
+import { allocateRing, copyFromRing, framesBetween, loadWord, WORD, type RingViews } from '../../../src/native/ring.js';
 import { loadBuiltLayer, until } from './builtLayer.js';
 
 let native: NativeAudio;
@@ -106,10 +106,15 @@ describe('virtual devices of the built layer', () => {
     await until(() => loadWord(ring, WORD.writeFrames) >= changedAt + 9600);
     expect(peakOf(newest(ring, 480))).toBeCloseTo(1, 4);
 
+    const blockFrames = native.getDevices().find((d) => d.uid === 'virtual:tone-mono')!.inputBufferFrames;
     expect(native.closeCapture('virtual:tone-mono')).toBe(true);
     const closedAt = loadWord(ring, WORD.writeFrames);
     await new Promise((r) => setTimeout(r, 150));
-    expect(loadWord(ring, WORD.writeFrames)).toBe(closedAt);
+    // A block the device thread was already writing when the close came may still land; nothing after it.
+    const settled = loadWord(ring, WORD.writeFrames);
+    expect(framesBetween(closedAt, settled)).toBeLessThanOrEqual(blockFrames);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(loadWord(ring, WORD.writeFrames)).toBe(settled);
     expect(native.listCaptureSessions()).not.toContain('virtual:tone-mono');
   });
 
