@@ -10,66 +10,26 @@
  */
 import { LAYOUTS } from '../../../src/audio/channelLayouts.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import type { MeterDrawApi } from '../lib/draw/meter-draw.js';
+import type { StagePanelOptions } from '../lib/draw/stage-panel.js';
+import type { BarCanvas, BarDrawOptions, KvStage, KvStageMode, MeterScale, StagePainter } from '../lib/draw/types.js';
+import type { drawVuGauge } from '../lib/draw/vu-gauge.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 
 const KIND = 'level-meter';
 
 // ---- the drawing kit, as this view uses it -------------------------------------------------------
 
-interface ScaleTick {
-  dbfs: number;
-  label: string;
-  major: boolean;
-}
+type VuGaugeApi = { draw: typeof drawVuGauge };
+type StagePanelApi = { painter(options: StagePanelOptions): StagePainter };
 
-interface MeterScale {
-  label: string;
-  minDbfs: number;
-  maxDbfs: number;
-  refDbfs: number;
-  yellowDbfs: number;
-  redDbfs: number;
-  ticks(): ScaleTick[];
-}
-
-interface BarDrawOptions {
-  smoothDb: number;
-  peakDb: number;
-  clipDb?: number;
-  scale: MeterScale;
-  yellowDbfs: number;
-  redDbfs: number;
-  showScale: boolean;
-  isLufs: boolean;
-  peakTarget: number | null;
-  lufsTarget: number | null;
-  barOpacity: number;
-  scalePos: 'right' | 'bottom';
-}
-
-interface MeterDrawApi {
-  drawV(canvas: HTMLCanvasElement, options: BarDrawOptions): void;
-  drawH(canvas: HTMLCanvasElement, options: BarDrawOptions): void;
-}
-
-interface StageApi {
-  register(painter: { id: string }): void;
-  unregister(id: string): void;
-}
-
-interface StagePanelApi {
-  painter(options: { id: string; contentEl: HTMLElement; inset: number; panelRadius: number; drawContent: () => void }): { id: string };
-}
-
-/** A canvas as the bar drawing annotates it. */
-type BarCanvas = HTMLCanvasElement & { _clipped?: boolean; _stageBarId?: string | null };
-
+/** The kit's page globals; each may be missing (a window without the stage, a script that failed). */
 function kit(): {
   meterDraw?: MeterDrawApi;
   scales?: { get(key: string): MeterScale };
-  vuGauge?: { draw(ctx: CanvasRenderingContext2D, w: number, h: number, ratio: number, options: { valueDb: number; scale: MeterScale }): void };
-  stage?: StageApi;
-  stageMode?: { wanted(id: string): boolean };
+  vuGauge?: VuGaugeApi;
+  stage?: KvStage;
+  stageMode?: KvStageMode;
   stagePanel?: StagePanelApi;
 } {
   const g = window as any;
@@ -502,12 +462,7 @@ export class LevelMeterView {
     }
   }
 
-  private drawGauges(
-    vuGauge: NonNullable<ReturnType<typeof kit>['vuGauge']>,
-    peak: unknown[],
-    scale: MeterScale,
-    offset: number,
-  ): void {
+  private drawGauges(vuGauge: VuGaugeApi, peak: unknown[], scale: MeterScale, offset: number): void {
     const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1));
     for (let i = 0; i < this.gauges.length; i++) {
       const canvas = this.gauges[i]!;
