@@ -158,8 +158,11 @@ export class ChannelLabelsService implements Disposable {
   private setLabel(uid: string, direction: string, index: number, label: string): void {
     let dirs = this.byDevice.get(uid);
     const list = [...(dirs?.get(direction) ?? [])];
-    while (list.length <= index) list.push('');
-    list[index] = label;
+    // Clearing past the end changes nothing, so the list is padded only for a name, whose index is bounded.
+    if (label !== '' || index < list.length) {
+      while (list.length <= index) list.push('');
+      list[index] = label;
+    }
     const trimmed = trimTrailing(list);
     if (trimmed.length === 0) {
       dirs?.delete(direction);

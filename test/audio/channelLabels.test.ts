@@ -71,6 +71,21 @@ describe('ChannelLabelsService', () => {
     expect(state()).toEqual({ mic: { input: ['Lav'] } });
   });
 
+  it('clears past the end of a list without padding it, however large the index', async () => {
+    svc.deserialize({ desk: { input: ['Kick', 'Snare'] } });
+    const cases: [uid: string, direction: string, index: number][] = [
+      ['desk', 'input', 2],
+      ['desk', 'input', 1e12],
+      ['desk', 'output', Number.MAX_SAFE_INTEGER],
+      ['mic', 'input', 2 ** 32],
+      ['gone', 'input', 1e15],
+    ];
+    for (const [uid, direction, index] of cases) {
+      expect(await set({ uid, direction, index, label: '' }), `${uid} ${direction} ${index}`).toEqual({ ok: true });
+      expect(state(), `${uid} ${direction} ${index}`).toEqual({ desk: { input: ['Kick', 'Snare'] } });
+    }
+  });
+
   it('bounds names of devices that are not listed', async () => {
     expect(await set({ uid: 'gone', direction: 'input', index: MAX_UNLISTED_CHANNEL_INDEX, label: 'x' })).toEqual({ ok: true });
     const r = await set({ uid: 'gone', direction: 'input', index: MAX_UNLISTED_CHANNEL_INDEX + 1, label: 'x' });
