@@ -16,6 +16,7 @@ import { nativeAudio } from '../../src/native/nativeAudio.js';
 import type { LevelMeterState } from '../../src/modules/level-meter/levelMeterEngine.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { launchBrowser, sendFromPage } from '../helpers/browser.js';
+import { startPrivatePulse, type PrivatePulse } from '../native/layer/privatePulse.js';
 import { decodePng, px, type Pixels } from '../draw/png.js';
 
 // The backend reaches the audio add-on through the process-wide `nativeAudio`, which loads the
@@ -103,7 +104,7 @@ const rgb = (p: readonly number[]) => `rgb(${p.slice(0, 3).map(Math.round).join(
 /** Sets the virtual tone devices' level (running sessions follow at once). */
 function tone(levelDbfs: number): void {
   nativeAudio.configureLayer({
-    virtualSignals: Object.fromEntries(['virtual:tone', 'virtual:tone-6ch', 'virtual:tone-8ch'].map((uid) => [uid, { frequencyHz: 1000, levelDbfs }])),
+    virtualSignals: Object.fromEntries(['virtual:tone', 'virtual:tone-6ch', 'virtual:tone-8ch', 'virtual:tone-12ch'].map((uid) => [uid, { frequencyHz: 1000, levelDbfs }])),
   });
 }
 
@@ -463,7 +464,7 @@ describe('level meter on the canvas, fed by a virtual test tone', () => {
     expect(await send('modules/remove', { id: clip })).toEqual({ ok: true });
   });
 
-  it('labels the channels of 5.1 and 7.1 inputs, 7.1 with the input layout table\'s names', async () => {
+  it('labels the channels of 5.1, 7.1 and 7.1.4 inputs with the input layout table\'s names', async () => {
     const multi = await addMeter({ x: 520, y: 40, w: 360, h: 400, params: { mode: '5.1', from: 0, to: 5 } });
     await useInput('virtual:tone-6ch');
     const six = await until('six labelled bars', async () => {
@@ -486,11 +487,78 @@ describe('level meter on the canvas, fed by a virtual test tone', () => {
     expect(Math.abs(fillTop(p) - expectedTop(db(state(multi)!.peak[7]!), SCALES.peak!, p.height))).toBeLessThanOrEqual(2);
     await setParam(multi, 'mode', 'stereo');
     await until('numbered labels for a stereo preset on eight channels', async () => (await dom(multi)).labels.join() === 'Ch 1,Ch 2,Ch 3,Ch 4,Ch 5,Ch 6,Ch 7,Ch 8');
+    await useInput('virtual:tone-12ch');
+    await setParam(multi, 'mode', '7.1.4');
+    await setParam(multi, 'to', 11);
+    const twelve = await until('twelve labelled bars', async () => {
+      const d = await dom(multi);
+      return d.bars.length === 12 && d.labels.length === 12 ? d : false;
+    });
+    expect(twelve.labels).toEqual(['L', 'R', 'C', 'LFE', 'Ls', 'Rs', 'Lrs', 'Rrs', 'Ltf', 'Rtf', 'Ltb', 'Rtb']);
     expect(await send('modules/remove', { id: multi })).toEqual({ ok: true });
     await useInput('virtual:tone');
   });
 
-  it('leaves nothing on the page console but the stage notice', () => {
+});
+
+describe('level meter on a real sound server', () => {
+  let pulse: PrivatePulse | null = null;
+
+  beforeAll(async () => {
+    pulse = await startPrivatePulse();
+  }, 20_000);
+
+  afterAll(async () => {
+    if (!pulse) return;
+    await backend.bus.send({ cmd: 'audio/input/stop', v: 1 }).catch(() => undefined);
+    // Back to no server, which also stops the layer's device watcher before the server goes.
+    nativeAudio.configureLayer({ pulse: false });
+    await pulse.stop();
+  });
+
+  it('shows a tone played into a null sink, with the sink\'s monitor as the main input', async (ctx) => {
+    if (!pulse) return ctx.skip();
+    nativeAudio.configureLayer({ pulse: true, pulseServer: pulse.server });
+    expect(await send('audio/devices/refresh')).toBeTruthy();
+    const uid = `pulse:source:${pulse.sink}.monitor`;
+    // 1 kHz, −12 dBFS on the left and −24 dBFS on the right, so a swapped channel shows.
+    const amp = [10 ** (-12 / 20), 10 ** (-24 / 20)];
+    const player = pulse.play((f, c) => amp[c]! * Math.sin((2 * Math.PI * 1000 * f) / 48000), 20);
+    try {
+      await useInput(uid);
+      expect(backend.bus.getSticky('audio/input/state')?.data).toMatchObject({ state: 'running', totalChannels: 2, devices: [{ uid, role: 'main', channels: 2 }] });
+      const id = await addMeter({ x: 40, y: 40, w: 120, h: 400 });
+      const s = SCALES.peak!;
+      let last = '';
+      await until(
+        () => `bars at −12 and −24 dBFS from the sound server; last: ${last}`,
+        async () => {
+          const st = state(id);
+          if (st?.peak.length !== 2) return false;
+          const { bars, labels } = await dom(id);
+          if (bars.length !== 2 || labels.join() !== 'L,R') return false;
+          const readings = st.peak.map(db);
+          const tops: number[] = [];
+          for (const [i, bar] of bars.entries()) {
+            const p = await shot(bar);
+            tops.push(fillTop(p));
+            if (Math.abs(tops[i]! - expectedTop(i === 0 ? -12 : -24, s, p.height)) > 2) return false;
+          }
+          last = `readings ${readings.map((r) => r.toFixed(2))} dBFS, fill from rows ${tops}`;
+          // The null sink keeps 16-bit samples: the capture is within 1e-4 of the played values.
+          return readings.every((r, i) => Math.abs(r - db(amp[i]!)) < 0.05);
+        },
+      );
+      expect(await send('modules/remove', { id })).toEqual({ ok: true });
+      expect(await send('audio/input/stop')).toEqual({ ok: true });
+    } finally {
+      player.stop();
+    }
+  });
+});
+
+describe('page console', () => {
+  it('holds nothing but the stage notice', () => {
     expect(pageProblems.filter((l) => !l.startsWith('[stage]'))).toEqual([]);
   });
 });
