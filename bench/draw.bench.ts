@@ -1,0 +1,171 @@
+/**
+ * Drawing kit page benchmark in headless Chromium: one window with 32 level meters of 8 channels
+ * each (the real level-meter engine and view), fed synthetic input levels through the bus bridge
+ * at the input's real rate (one `audio/input/levels` record every 10 ms, which every engine turns
+ * into its `module/<id>/state`). Each run measures frames per second and the main thread's time
+ * per frame (the page engine's own task accounting) on three routes: the render stage, the
+ * per-canvas WebGL2 painter (stage off) and the 2D path (WebGL2 unavailable).
+ * Aim: 60 fps on the software renderer with the stage on, and the stage cheaper than per-canvas
+ * drawing.
+ */
+import type { Page } from 'playwright-core';
+import { LevelMeterSpec } from '../src/modules/level-meter/levelMeterSpec.js';
+import { NO_WEBGL2 } from '../test/draw/harness.js';
+import { startUi, waitFor, type UiHarness } from '../test/ui/harness.js';
+
+const METERS = 32;
+const CHANNELS = 8;
+/** The input service publishes levels on every drain tick. */
+const LEVELS_EVERY_MS = 10;
+const COLUMNS = 8;
+const METER_W = 160;
+const METER_H = 200;
+const WARM_MS = 1500;
+const MEASURE_MS = 5000;
+
+type Route = 'stage' | 'webgl2' | '2d';
+
+interface Figures {
+  fps: number;
+  taskMsPerFrame: number;
+  scriptMsPerFrame: number;
+  levelsPerSec: number;
+  /** Bars drawn on the route that was asked for, of all bars. */
+  onRoute: number;
+  bars: number;
+}
+
+/** Synthetic programme: every channel on its own slow sine, peaks reaching full scale now and then. */
+function feedLevels(ui: UiHarness): { stop(): number } {
+  let n = 0;
+  const started = performance.now();
+  const timer = setInterval(() => {
+    n++;
+    const t = (n * LEVELS_EVERY_MS) / 1000;
+    const peak: number[] = [];
+    const rms: number[] = [];
+    const truePeak: number[] = [];
+    for (let c = 0; c < CHANNELS; c++) {
+      const db = -22 + 22 * Math.sin(t * 1.7 + c * 0.9);
+      peak.push(10 ** (db / 20));
+      rms.push(10 ** ((db - 6) / 20));
+      truePeak.push(db + 0.3);
+    }
+    ui.emit('audio/input/levels', {
+      sampleRate: 48000,
+      channels: CHANNELS,
+      peak,
+      rms,
+      peakHold: peak,
+      correlations: new Array((CHANNELS * (CHANNELS - 1)) / 2).fill(0.5),
+      truePeakLive: truePeak,
+    });
+  }, LEVELS_EVERY_MS);
+  return {
+    stop() {
+      clearInterval(timer);
+      return n / ((performance.now() - started) / 1000);
+    },
+  };
+}
+
+/** How many bar canvases of the level meters draw on `route`, and how many there are. */
+function routeCount(page: Page, route: Route): Promise<[number, number]> {
+  return page.evaluate((r) => {
+    const bars = [...document.querySelectorAll<HTMLCanvasElement>('.module[data-kind="level-meter"] canvas.lm-bar')] as Array<HTMLCanvasElement & { _stageBarId?: string | null; _meterCtxKind?: string }>;
+    const on = bars.filter((c) => (r === 'stage' ? typeof c._stageBarId === 'string' : r === 'webgl2' ? !c._stageBarId && c._meterCtxKind === 'bitmap' : c._meterCtxKind === '2d'));
+    return [on.length, bars.length] as [number, number];
+  }, route);
+}
+
+/**
+ * Frames the page shows in `ms`, counted on its own (governed) animation frames. Passed as text:
+ * the bench runs through tsx, whose helper names must not leak into the page.
+ */
+function countFrames(page: Page, ms: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    let count = 0;
+    const end = performance.now() + ${ms};
+    const step = () => {
+      count++;
+      if (performance.now() < end) requestAnimationFrame(step);
+      else resolve(count);
+    };
+    requestAnimationFrame(step);
+  })`) as Promise<number>;
+}
+
+async function measure(ui: UiHarness, route: Route): Promise<Figures> {
+  ui.emit('appState/state', { graphics: { stage: route === 'stage', fpsCap: 0 } });
+  const w = await ui.open({}, { width: COLUMNS * METER_W + 80, height: (METERS / COLUMNS) * METER_H + 160 });
+  const page = w.page;
+  const levels = feedLevels(ui);
+  let levelsPerSec = 0;
+  try {
+    const bars = METERS * CHANNELS;
+    await waitFor(async () => (await routeCount(page, route))[0] === bars, `all ${bars} bars on the ${route} route`, 20_000);
+    await new Promise((r) => setTimeout(r, WARM_MS));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metric = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+      return { task: get('TaskDuration'), script: get('ScriptDuration') };
+    };
+    const before = await metric();
+    const frames = await countFrames(page, MEASURE_MS);
+    const after = await metric();
+    await cdp.detach();
+    const [onRoute, total] = await routeCount(page, route);
+    levelsPerSec = levels.stop();
+    return {
+      fps: frames / (MEASURE_MS / 1000),
+      taskMsPerFrame: ((after.task - before.task) * 1000) / frames,
+      scriptMsPerFrame: ((after.script - before.script) * 1000) / frames,
+      levelsPerSec,
+      onRoute,
+      bars: total,
+    };
+  } finally {
+    levels.stop();
+    ui.closeWindows();
+  }
+}
+
+async function withMeters<T>(initScripts: string[], fn: (ui: UiHarness) => Promise<T>): Promise<T> {
+  const ui = await startUi({ specs: [LevelMeterSpec], initScripts });
+  try {
+    // Columns of meters edge to edge on the grid: neighbours touch but do not overlap.
+    for (let i = 0; i < METERS; i++) {
+      await ui.addModule({
+        kind: 'level-meter',
+        x: (i % COLUMNS) * METER_W,
+        y: Math.floor(i / COLUMNS) * METER_H,
+        w: METER_W,
+        h: METER_H,
+        params: { from: 0, to: CHANNELS - 1 },
+      });
+    }
+    return await fn(ui);
+  } finally {
+    await ui.close();
+  }
+}
+
+function print(label: string, f: Figures): void {
+  console.log(
+    `${label}: ${f.fps.toFixed(1)} frames/s, main thread ${f.taskMsPerFrame.toFixed(2)} ms/frame ` +
+      `(script ${f.scriptMsPerFrame.toFixed(2)} ms/frame), ${f.onRoute}/${f.bars} bars on the route, ${f.levelsPerSec.toFixed(0)} level records/s`,
+  );
+}
+
+export async function run(): Promise<void> {
+  console.log(`${METERS} level meters x ${CHANNELS} channels, input levels every ${LEVELS_EVERY_MS} ms, ${MEASURE_MS / 1000} s per run`);
+  await withMeters([], async (ui) => {
+    print('stage on        ', await measure(ui, 'stage'));
+    print('stage off, WebGL2', await measure(ui, 'webgl2'));
+  });
+  await withMeters([NO_WEBGL2], async (ui) => {
+    print('stage off, 2D    ', await measure(ui, '2d'));
+  });
+}
