@@ -19,6 +19,11 @@ beforeAll(async () => {
   ui.respond('module/reattach', () => ({ ok: true }));
 });
 
+/** A ready backend, as the real one is by the time its windows open (sticky: replayed to every page). */
+function backendReady(): void {
+  ui.emit('system/ready', { version: '4.1.0', bootedAt: Date.now() });
+}
+
 afterEach(() => ui.closeWindows());
 
 afterAll(async () => {
@@ -102,7 +107,7 @@ describe('boot routine', () => {
   for (const [name, reply, opens] of replies) {
     it(`opens the I/O panel ${opens} time(s) after a restore reply "${name}"`, async () => {
       restoreReply = reply;
-      // The sticky system/ready of the first boot test is replayed to every new page.
+      backendReady();
       const w = await ui.open();
       await waitFor(() => ui.sent('session/bootRestore', w).length === 1, 'the restore request');
       await w.page.waitForTimeout(150);
@@ -113,6 +118,7 @@ describe('boot routine', () => {
   it('logs a failed restore request and opens the I/O panel', async () => {
     restoreReply = Promise.reject(new Error('disk on fire'));
     (restoreReply as Promise<unknown>).catch(() => undefined);
+    backendReady();
     const w = await ui.open();
     await waitFor(async () => (await ioOpened(w)) === 1, 'the I/O panel');
     expect(w.console.some((l) => l.startsWith('error [boot] bootRestore failed:') && l.includes('disk on fire'))).toBe(true);
@@ -128,6 +134,7 @@ describe('boot routine', () => {
 
 describe('window roles', () => {
   it('a detached tab window, a module window and a settings popup window never ask the session restore nor open the I/O panel', async () => {
+    backendReady();
     const id = await ui.addModule({ kind: 'level-meter' });
     const roles: Array<[Record<string, string>, string]> = [
       [{ windowId: 'win-0a0a' }, 'detached'],
@@ -168,7 +175,94 @@ describe('window roles', () => {
   });
 });
 
+describe('without the bus bridge', () => {
+  it('shows only the static parts, logs that the bridge is missing, and no script fails', async () => {
+    const w = await ui.open();
+    await w.page.route('**/scripts/bridge.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+    const from = w.console.length;
+    await w.page.reload({ waitUntil: 'load' });
+    await w.page.waitForTimeout(1200); // longer than one clock tick
+    const lines = w.console.slice(from);
+    const got = await w.page.evaluate(() => ({
+      bridge: typeof (window as any).kvBackend,
+      version: document.getElementById('version-tag')!.textContent,
+      clock: document.getElementById('clock')!.textContent,
+      dot: document.getElementById('dev-dot')!.className,
+      strip: document.getElementById('tab-strip')!.childElementCount,
+      themeVars: document.documentElement.style.length,
+      empty: getComputedStyle(document.getElementById('canvas-empty')!).display !== 'none',
+      globals: ['theme', 'tabs', 'modules', '__kvFrameGovernor'].filter((n) => (window as any)[n] === undefined),
+    }));
+    expect(got).toEqual({ bridge: 'undefined', version: 'v—', clock: '--:--:--', dot: '', strip: 0, themeVars: 0, empty: true, globals: [] });
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(lines.some((l) => l.startsWith('error [boot]') && l.includes('kvBackend missing'))).toBe(true);
+    expect(lines).toContain('error [modules] kvBackend missing — cannot subscribe to modules/list');
+  });
+});
+
+describe('settings popup window', () => {
+  /** A stand-in module settings popup that knows the instances of `modules/list`, as the real one does. */
+  const POPUP_STUB = `(() => {
+    const known = new Set();
+    let subscribed = false;
+    window.__popupOpened = [];
+    window.moduleSettings = {
+      has(id) {
+        if (!subscribed && window.kvBackend) {
+          subscribed = true;
+          window.kvBackend.subscribe('modules/list', (e) => { known.clear(); for (const i of e.data.instances) known.add(i.id); });
+        }
+        return known.has(id);
+      },
+      open(id, frame) { window.__popupOpened.push([id, frame === undefined]); },
+      close() {},
+    };
+  })();`;
+  const opened = (w: UiWindow) => w.page.evaluate(() => (window as any).__popupOpened as unknown[]);
+
+  it('opens the popup for its module once the module list holds it, with no frame', async () => {
+    const w = await ui.open({ settingsPopupId: 'set-pop-0a01', moduleId: 'clock-5e01' }, { prepare: async (p) => { await p.addInitScript(POPUP_STUB); } });
+    await w.page.waitForTimeout(300);
+    expect(await opened(w)).toEqual([]);
+    await ui.addModule({ kind: 'clock', id: 'clock-5e01' });
+    await waitFor(async () => (await opened(w)).length === 1, 'the popup to open');
+    expect(await opened(w)).toEqual([['clock-5e01', true]]);
+    await ui.send('modules/remove', { id: 'clock-5e01' });
+  });
+
+  it('warns once, 3 s after the first check, about a module the list never holds', async () => {
+    const w = await ui.open({ settingsPopupId: 'set-pop-0a02', moduleId: 'clock-dead' }, { prepare: async (p) => { await p.clock.install(); await p.addInitScript(POPUP_STUB); } });
+    const warnings = () => w.console.filter((l) => l === 'warning [settings-popup-window] module not found in cache after wait: clock-dead');
+    await w.page.clock.runFor(2900);
+    expect(warnings()).toEqual([]);
+    await w.page.clock.runFor(200);
+    await waitFor(() => warnings().length === 1, 'the warning');
+    await w.page.clock.runFor(3000);
+    expect(warnings().length).toBe(1);
+    expect(await opened(w)).toEqual([]);
+  });
+});
+
 describe('module window', () => {
+  it('hooks the close button of a frame that arrives after the page, once, with one drag overlay', async () => {
+    const w = await ui.open({ moduleWindowId: 'mod-win-00ac', moduleId: 'clock-7a01' }, { width: 300, height: 300 });
+    await w.page.waitForTimeout(600);
+    await ui.addModule({ kind: 'clock', id: 'clock-7a01' });
+    const frame = '.module[data-id="clock-7a01"]';
+    await waitFor(async () => (await w.page.getAttribute(`${frame} .module-close`, 'title').catch(() => null)) === 'Reattach to canvas', 'the late hook');
+    // Later lists refresh the same frame; the hook does not run again.
+    await ui.send('modules/setTitle', { id: 'clock-7a01', title: 'Later' });
+    await waitFor(async () => (await w.page.textContent(`${frame} .module-title`)) === 'Later', 'the new title');
+    expect(await w.page.$$eval(`${frame} .mw-drag-overlay`, (l) => l.length)).toBe(1);
+    await w.page.evaluate(() => document.documentElement.classList.add('mw-hovered'));
+    await w.page.click(`${frame} .module-close`);
+    await waitFor(() => ui.sent('module/reattach', w).length > 0, 'module/reattach');
+    await w.page.waitForTimeout(100);
+    expect(ui.sent('module/reattach', w)).toEqual([{ cmd: 'module/reattach', v: 1, data: { id: 'clock-7a01' } }]);
+    expect(ui.sent('modules/remove', w)).toEqual([]);
+    await ui.send('modules/remove', { id: 'clock-7a01' });
+  });
+
   it('shows the one target frame filling the window, with a reattach button in place of remove', async () => {
     const id = await ui.addModule({ kind: 'level-meter', title: 'Desk L/R', x: 400, y: 300 });
     const other = await ui.addModule({ kind: 'clock' });
