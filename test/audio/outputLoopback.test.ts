@@ -1,13 +1,15 @@
 /**
  * Playback end to end through the built add-on layer: the output device service and the mixer
  * write a tone into the loopback device's output, and the same device's capture side hands it back
- * in real time, metered by the layer. Also the null output's clock, the sample slots, and (with a
- * private sound server) a sink played through pacat and captured from its monitor.
+ * in real time, metered by the layer. Also the null output's clock, the sample slots, monitor routes
+ * from a capture device, and (with a private sound server) a sink played through pacat and captured
+ * from its monitor.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand } from '../../src/bus/types.js';
 import { MixerService, type MixerProducer } from '../../src/audio/mixerService.js';
+import { MonitorRouteTable } from '../../src/audio/monitor-service.js';
 import { OutputDeviceService } from '../../src/audio/outputDeviceService.js';
 import { SamplePlayerService } from '../../src/audio/decode/samplePlayerService.js';
 import type { NativeAudio } from '../../src/native/nativeAudio.js';
@@ -187,6 +189,60 @@ describe('loopback', () => {
     expect(analyse(loopRing, 2400, 1).peak).toBe(0);
     await vi.waitFor(() => expect(player.readStatus().has(slot)).toBe(false), { timeout: 3000, interval: 20 });
     player.freeSlot('pad-1:0');
+  });
+
+  test('a monitor route plays a capture device into the main output at its gain, until cleared or the device closes', async () => {
+    const routes = new MonitorRouteTable(native);
+    expect(routes.available()).toBe(true);
+    expect(native.configureLayer({ virtualSignals: { 'virtual:tone': { frequencyHz: 750, levelDbfs: -6 } } })).toBe(true);
+    capture('virtual:tone');
+    const level = 10 ** (-6 / 20);
+    const settled = async (want: [number, number]) => {
+      await vi.waitFor(() => want.forEach((w, c) => expect(analyse(loopRing, 4800, c).peak, `channel ${c}`).toBeCloseTo(w, 2)), { timeout: 5000, interval: 50 });
+    };
+
+    // A mono route from the device's right channel, spread over both output channels at half gain.
+    routes.setRoute('listen:a', { inputUid: 'virtual:tone', inChL: 1, inChR: -1, outChL: 0, outChR: 1, gain: 0.5 });
+    await settled([0.5 * level, 0.5 * level]);
+    await new Promise((r) => setTimeout(r, 300));
+    for (const c of [0, 1]) {
+      const a = analyse(loopRing, 9600, c);
+      expect(a.peak).toBeCloseTo(0.5 * level, 2);
+      expect(a.hz).toBeCloseTo(750, 0); // within 0.5 Hz
+    }
+
+    // A second route, stereo onto output channel 1 alone, adds both of the device's channels there.
+    routes.setRoute('listen:b', { inputUid: 'virtual:tone', inChL: 0, inChR: 1, outChL: 1, outChR: 1, gain: 1 });
+    await settled([0.5 * level, 2.5 * level]);
+    routes.clearRoute('listen:a');
+    await settled([0, 2 * level]);
+
+    // The route stays in the table, but a closed device plays nothing.
+    expect(native.closeCapture('virtual:tone')).toBe(true);
+    await settled([0, 0]);
+    routes.clearRoute('listen:b');
+    expect(native.configureLayer({ virtualSignals: { 'virtual:tone': { frequencyHz: 1000, levelDbfs: -18 } } })).toBe(true);
+  });
+
+  test('the layer leaves out a monitor route it cannot play, with a log line, and takes the others', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const good = { inputUid: 'virtual:tone', inChL: 0, inChR: -1, outChL: 0, outChR: 1, gain: 1 };
+    const cases: [change: Record<string, unknown>, why: string][] = [
+      [{ inputUid: '' }, 'inputUid must be a non-empty text'],
+      [{ inChL: -1 }, 'inChL must be a channel index and inChR one or -1'],
+      [{ inChR: -2 }, 'inChL must be a channel index and inChR one or -1'],
+      [{ outChR: 1.5 }, 'outChL and outChR must be channel indexes'],
+      [{ gain: Number.NaN }, 'gain must be a finite number of 0 or more'],
+      [{ gain: -1 }, 'gain must be a finite number of 0 or more'],
+    ];
+    for (const [change, why] of cases) {
+      warn.mockClear();
+      const bad = { ...good, ...change };
+      expect(native.setMonitorRoutes([good, bad as typeof good]), why).toBe(false);
+      expect(warn).toHaveBeenCalledWith(`[native/audio] setMonitorRoutes: route ${JSON.stringify(bad)} left out: ${why}`);
+    }
+    expect(native.setMonitorRoutes([good])).toBe(true);
+    expect(native.setMonitorRoutes([])).toBe(true);
   });
 });
 

@@ -5,9 +5,9 @@
  *
  * Sessions go prepare → bind → start → close, one per uid. A started session runs on the layer's
  * device thread (deviceThread.ts), which writes the ring and meters every block; polls read the
- * newest reading from shared memory. Output sessions, the loopback device's capture side and the
- * sample slots run on the output thread (outputSessions.ts). Monitor routes are not
- * served by this build yet: their operations answer as without a device.
+ * newest reading from shared memory. Output sessions, the loopback device's capture side, the
+ * sample slots and the monitor routes run on the output thread (outputSessions.ts); a monitor route
+ * reads its capture session's ring there and plays into the main output.
  */
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
@@ -27,7 +27,8 @@ import { CONTROL_STOP, CONTROL_WORDS, DEVICE_THREAD_FILE, type CaptureSource, ty
 import { createLevelSlot, LevelSlotReader } from './levelSlot.js';
 import { RingLoudnessStreams } from './loudnessStreams.js';
 import { defaultSignal, mergeSignalParams, type VirtualSignalParams } from './virtualDevices.js';
-import { closeLoopbackCapture, configureOutputs, setLoopbackFeeds, startLoopbackCapture } from './outputSessions.js';
+import { closeLoopbackCapture, configureOutputs, setLoopbackFeeds, setMonitorSources, startLoopbackCapture } from './outputSessions.js';
+import type { MonitorSourceMessage } from './outputThreadProtocol.js';
 
 /** The ABI this layer implements. */
 export const ABI_VERSION = 12;
@@ -63,6 +64,8 @@ let nextSid = 1;
 let thread: Worker | null = null;
 /** Loudness streams of the capture sessions, by session uid. */
 const lufsStreams = new RingLoudnessStreams();
+/** The monitor route table as last set; routes of a device play while its capture session runs. */
+let monitorRoutes: MonitorRoute[] = [];
 
 /** Ring length: a power of two (so slots stay continuous across the counter wrap), ≥ 0.5 s and 8 blocks. */
 export function ringFramesFor(sampleRate: number, blockFrames: number): number {
@@ -88,7 +91,11 @@ function deviceThread(): Worker {
         console[msg.level](msg.message);
         break;
       case 'capture/ended':
-        for (const s of captures.values()) if (s.sid === msg.sid) s.running = false;
+        for (const s of captures.values()) {
+          if (s.sid !== msg.sid) continue;
+          s.running = false;
+          if (monitorRoutes.some((r) => r.inputUid === s.uid)) pushMonitorRoutes();
+        }
         break;
       default: {
         const never: never = msg;
@@ -183,6 +190,7 @@ export function startCapture(uid: unknown): StartResult {
     const r = s.result;
     startLoopbackCapture({ sid: s.sid, uid: s.uid, ring: s.ring.buffer, ringFrames: r.ringFrames, channels: r.channels, sampleRate: r.sampleRate, blockFrames: r.blockFrames, control: s.control.buffer as SharedArrayBuffer, levels: s.levels, feeds: s.feeds });
     s.running = true;
+    pushMonitorRoutes();
     return { ok: true };
   }
   const source: CaptureSource =
@@ -192,6 +200,7 @@ export function startCapture(uid: unknown): StartResult {
   const { sampleRate, channels, ringFrames, blockFrames } = s.result;
   send({ type: 'capture/start', sid: s.sid, uid: s.uid, source, ring: s.ring.buffer, ringFrames, channels, sampleRate, blockFrames, control: s.control.buffer as SharedArrayBuffer, levels: s.levels, feeds: s.feeds });
   s.running = true;
+  pushMonitorRoutes();
   return { ok: true };
 }
 
@@ -205,6 +214,7 @@ export function closeCapture(uid: unknown): boolean {
   lufsStreams.dropOwner(id);
   if (s.device.kind === 'loopback') closeLoopbackCapture(s.sid);
   else if (thread) send({ type: 'capture/close', sid: s.sid });
+  if (s.running && monitorRoutes.some((r) => r.inputUid === id)) pushMonitorRoutes();
   return true;
 }
 
@@ -285,9 +295,61 @@ export function takeLufsStreamLevels(uid: unknown, streamId: unknown): LufsStrea
 
 export { bindOutputBuffer, closeOutput, prepareOutput, startOutput } from './outputSessions.js';
 
-/** Monitor routes need output sessions, which this build does not serve. */
-export function setMonitorRoutes(_routes: MonitorRoute[]): boolean {
-  return false;
+/** Why a monitor route cannot be played, or null when it can (channels a device lacks are checked when it runs). */
+function monitorRouteRefusal(r: unknown): string | null {
+  const o = r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : null;
+  if (!o || typeof o.inputUid !== 'string' || o.inputUid === '') return 'inputUid must be a non-empty text';
+  const int = (v: unknown, min: number) => typeof v === 'number' && Number.isInteger(v) && v >= min;
+  if (!int(o.inChL, 0) || !int(o.inChR, -1)) return 'inChL must be a channel index and inChR one or -1';
+  if (!int(o.outChL, 0) || !int(o.outChR, 0)) return 'outChL and outChR must be channel indexes';
+  if (typeof o.gain !== 'number' || !Number.isFinite(o.gain) || o.gain < 0) return 'gain must be a finite number of 0 or more';
+  return null;
+}
+
+/**
+ * Replaces the whole monitor route table. A route that cannot be played is logged and left out, and
+ * the answer is then false; the others play.
+ */
+export function setMonitorRoutes(routes: unknown): boolean {
+  if (!Array.isArray(routes)) {
+    console.warn('[native/audio] setMonitorRoutes: the route table must be a list');
+    return false;
+  }
+  const table: MonitorRoute[] = [];
+  let ok = true;
+  for (const r of routes as unknown[]) {
+    const why = monitorRouteRefusal(r);
+    if (why) {
+      console.warn(`[native/audio] setMonitorRoutes: route ${JSON.stringify(r)} left out: ${why}`);
+      ok = false;
+      continue;
+    }
+    const { inputUid, inChL, inChR, outChL, outChR, gain } = r as MonitorRoute;
+    table.push({ inputUid, inChL, inChR, outChL, outChR, gain });
+  }
+  monitorRoutes = table;
+  pushMonitorRoutes();
+  return ok;
+}
+
+/** Hands the output thread the routes of every running capture session, grouped by session. */
+function pushMonitorRoutes(): void {
+  const bySession = new Map<string, MonitorSourceMessage>();
+  for (const r of monitorRoutes) {
+    const s = captures.get(r.inputUid);
+    if (!s?.running || !s.ring) continue;
+    const { channels } = s.result;
+    // Channels the device lacks: the route stays in the table, silent.
+    if (r.inChL >= channels || r.inChR >= channels) continue;
+    let source = bySession.get(s.uid);
+    if (!source) {
+      const { ringFrames, sampleRate, blockFrames } = s.result;
+      source = { sid: s.sid, ring: s.ring.buffer, ringFrames, channels, sampleRate, blockFrames, routes: [] };
+      bySession.set(s.uid, source);
+    }
+    source.routes.push({ inChL: r.inChL, inChR: r.inChR, outChL: r.outChL, outChR: r.outChR, gain: r.gain });
+  }
+  setMonitorSources([...bySession.values()]);
 }
 
 export {

@@ -1,7 +1,7 @@
 /**
  * The add-on layer's output side on the backend's thread: output sessions (prepare → bind → start →
- * close, one per uid) on rings the backend allocates, the loopback device's capture side, and the
- * sample slots. What sounds runs on the output thread (outputThread.ts); this side checks the calls,
+ * close, one per uid) on rings the backend allocates, the loopback device's capture side, the
+ * sample slots and the monitor routes. What sounds runs on the output thread (outputThread.ts); this side checks the calls,
  * keeps the sessions and hands the thread its rings and the slots their PCM.
  */
 import { Worker } from 'node:worker_threads';
@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { AudioDevice, PrepareResult, StartResult } from '../nativeAudioTypes.js';
 import { ringBytes, ringViews, writeRingFormat } from '../ring.js';
 import { findOutputTarget, type OutputTarget } from './outputDevices.js';
-import { OUTPUT_THREAD_FILE, SAMPLE_SLOT_COUNT, type FromOutputThread, type LoopbackCaptureStartMessage, type ToOutputThread } from './outputThreadProtocol.js';
+import { OUTPUT_THREAD_FILE, SAMPLE_SLOT_COUNT, type FromOutputThread, type LoopbackCaptureStartMessage, type MonitorSourceMessage, type ToOutputThread } from './outputThreadProtocol.js';
 
 declare const __dirname: string;
 
@@ -38,6 +38,8 @@ let thread: Worker | null = null;
 /** Voice count and play-head per slot, written by the output thread. */
 const slotStatus = new SharedArrayBuffer(2 * SAMPLE_SLOT_COUNT * 8);
 const slotStatusView = new Float64Array(slotStatus);
+/** The monitor route table last handed over, for a thread started after a crash of the last one. */
+let monitorSources: MonitorSourceMessage[] = [];
 
 /** Sets where devices and the sound server come from. */
 export function configureOutputs(environment: OutputEnvironment): void {
@@ -68,6 +70,7 @@ function outputThread(): Worker {
     if (code !== 0) console.error(`[native/audio] output thread exited with code ${code}; output sessions stopped`);
   });
   thread = w;
+  if (monitorSources.length > 0) w.postMessage({ type: 'monitor/routes', sources: monitorSources } satisfies ToOutputThread);
   return w;
 }
 
@@ -137,6 +140,12 @@ export function closeLoopbackCapture(sid: number): void {
 /** New feed list of the loopback capture session `sid`. */
 export function setLoopbackFeeds(sid: number, feeds: string[]): void {
   if (thread) send({ type: 'loopback/feeds', sid, feeds });
+}
+
+/** The whole monitor route table, by capture session (an empty table starts no thread). */
+export function setMonitorSources(sources: MonitorSourceMessage[]): void {
+  monitorSources = sources;
+  if (sources.length > 0 || thread) send({ type: 'monitor/routes', sources });
 }
 
 const isSlot = (slot: unknown): slot is number => Number.isInteger(slot) && (slot as number) >= 0 && (slot as number) < SAMPLE_SLOT_COUNT;

@@ -3,12 +3,14 @@
  * device block from the session's output ring per block period (counting an underflow when the ring
  * holds too few frames) and mixing the sample slots' voices into the slot output. The null output
  * discards its blocks, the loopback output hands them to the loopback device's capture side, and a
- * sound server sink receives them through `pacat`.
+ * sound server sink receives them through `pacat`. The monitor routes (monitorMix.ts) are added into
+ * the main output's blocks beside the slot voices.
  *
  * Everything is clocked here in real time, block by block at the device rate. A `pacat` whose pipe
- * is full holds its session back a block instead of queueing without end. The sample slots play on
- * the first output started after the previous slot output closed (the output service opens its main
- * output before any aux); without one their voices go on silently, so they still end on time.
+ * is full holds its session back a block instead of queueing without end. The sample slots and the
+ * monitor routes play on the main output: the first output started after the previous main output
+ * closed (the output service opens its main output before any aux); without one the slot voices go
+ * on silently, so they still end on time.
  * Bundled on its own as a worker script; it talks to the layer only through the messages of
  * outputThreadProtocol.ts and shared memory.
  */
@@ -18,6 +20,7 @@ import { readOutput, ringViews, WORD, writeCapture, type RingViews } from '../ri
 import { CaptureMeter } from './captureMeter.js';
 import { CONTROL_STOP } from './deviceThreadProtocol.js';
 import { pacatArgs } from './outputDevices.js';
+import { MonitorMix } from './monitorMix.js';
 import type { LoopbackCaptureStartMessage, OutputStartMessage, ToOutputThread, FromOutputThread } from './outputThreadProtocol.js';
 import { floatFormat, pulseEnv } from './pulseTools.js';
 import { SampleVoices } from './sampleVoices.js';
@@ -170,7 +173,10 @@ class OutputSession extends Clocked {
   protected block(): boolean {
     if (this.pipeBlocked) return false;
     readOutput(this.ring, this.buf, this.blockFrames);
-    if (slotOutput === this) voices.render(this.buf, this.blockFrames, this.msg.channels, this.sampleRate);
+    if (mainOutput === this) {
+      voices.render(this.buf, this.blockFrames, this.msg.channels, this.sampleRate);
+      monitors.render(this.buf, this.blockFrames, this.msg.channels, this.sampleRate);
+    }
     switch (this.msg.target.kind) {
       case 'null':
         break;
@@ -226,7 +232,8 @@ const outputs = new Map<number, OutputSession>();
 const loopbacks = new Map<number, LoopbackCapture>();
 const init = workerData as { slotCount: number; status: SharedArrayBuffer };
 const voices = new SampleVoices(init.slotCount, init.status);
-let slotOutput: OutputSession | null = null;
+const monitors = new MonitorMix();
+let mainOutput: OutputSession | null = null;
 let idleClock: IdleVoiceClock | null = null;
 let timer: NodeJS.Timeout | null = null;
 
@@ -241,7 +248,7 @@ function schedule(): void {
     if (c.stopped) loopbacks.delete(sid);
     else next = Math.min(next, c.pump(now));
   }
-  if (!slotOutput && voices.active) {
+  if (!mainOutput && voices.active) {
     idleClock ??= new IdleVoiceClock();
     next = Math.min(next, idleClock.pump(now));
   } else idleClock = null;
@@ -255,14 +262,14 @@ function handle(msg: ToOutputThread): void {
       outputs.get(msg.sid)?.close();
       const s = new OutputSession(msg);
       outputs.set(msg.sid, s);
-      slotOutput ??= s;
+      mainOutput ??= s;
       break;
     }
     case 'output/close': {
       const s = outputs.get(msg.sid);
       s?.close();
       outputs.delete(msg.sid);
-      if (slotOutput === s) slotOutput = null;
+      if (mainOutput === s) mainOutput = null;
       break;
     }
     case 'loopback/start':
@@ -294,6 +301,9 @@ function handle(msg: ToOutputThread): void {
       break;
     case 'slot/releaseHold':
       voices.releaseHold(msg.slot);
+      break;
+    case 'monitor/routes':
+      monitors.setSources(msg.sources);
       break;
     default: {
       const never: never = msg;
