@@ -217,6 +217,11 @@ export interface UiHarness {
   sent(cmd: string, w?: UiWindow): BusCommand[];
   /** Registers a handler for a command of a part the page talks to; disposed with the harness. */
   respond(cmd: string, handler: (data: any) => unknown): void;
+  /**
+   * Makes the next `cmd` that reaches the bus fail as a throwing handler does (the page's `send`
+   * then rejects); the real handler is back for every later one.
+   */
+  failNext(cmd: string, message?: string): void;
   /** Sends a command straight to the bus (not logged as a page's). */
   send(cmd: string, data?: unknown): Promise<any>;
   /** Emits an event (sticky unless told otherwise). */
@@ -285,6 +290,16 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
     },
     respond(cmd, handler) {
       extra.push(bus.registerCommand(cmd, (c) => handler(c.data)));
+    },
+    failNext(cmd, message = 'handler failed') {
+      // The bus keeps one handler per command and offers no way to wrap it, so swap it for one call.
+      const handlers = (bus as unknown as { commandHandlers: Map<string, (c: BusCommand) => unknown> }).commandHandlers;
+      const real = handlers.get(cmd);
+      if (!real) throw new Error(`no handler for ${cmd}`);
+      handlers.set(cmd, () => {
+        handlers.set(cmd, real);
+        throw new Error(message);
+      });
     },
     send: (cmd, data) => send({ cmd, v: 1, data }),
     emit(topic, data, sticky = true) {

@@ -470,6 +470,14 @@ describe('title rename', () => {
     await rename('  Studio   clock  ', 'Enter');
     await waitFor(() => ui.registry.getInstance(id)?.title === 'Studio clock', 'the new title');
     expect(ui.sent('modules/setTitle', w)).toEqual([{ cmd: 'modules/setTitle', v: 1, data: { id, title: 'Studio clock' } }]);
+
+    // A rename the backend could not take shows the old title again.
+    ui.failNext('modules/setTitle', 'store offline');
+    await rename('Lost', 'Enter');
+    await waitFor(() => ui.sent('modules/setTitle', w).some((c) => c.data.title === 'Lost'), 'the failing rename');
+    await waitFor(async () => (await w.page.textContent(title)) === 'Studio clock', 'the old title back');
+    expect(ui.registry.getInstance(id)?.title).toBe('Studio clock');
+
     await w.page.evaluate((i) => (window as any).modules.beginRename(i), id);
     expect(await w.page.getAttribute(title, 'class')).toContain('editing');
   });

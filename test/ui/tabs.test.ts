@@ -207,6 +207,13 @@ describe('operator actions', () => {
       ['Main', false],
       ['Blurred', true],
     ]);
+
+    // A rename the backend could not take shows the old name again.
+    ui.failNext('tab/rename', 'store offline');
+    await rename('Lost', 'Enter');
+    await waitFor(() => ui.sent('tab/rename', w).some((c) => c.data.name === 'Lost'), 'the failing rename');
+    await waitFor(async () => (await w.page.textContent(name)) === 'Blurred', 'the old name back');
+    expect(ui.tabs.getTab(id)?.name).toBe('Blurred');
   });
 
   it('renames an inactive tab on double-click without losing the edit to the redraw', async () => {
