@@ -263,6 +263,7 @@ export class Backend {
     this.history = history;
     setGlobalHistoryService(history);
     history.install();
+    history.watchPages(shell.pageHub);
     tabs.install();
 
     setSessionVersion(version);
@@ -301,7 +302,7 @@ export class Backend {
       },
     });
 
-    installPlannerCsvCommands<ShellWindow>(bus, shell);
+    installPlannerCsvCommands<ShellWindow>(bus, shell, { isSessionRunsheet: (path) => this.session?.isRunsheetOfOpenedSession(path) ?? false });
     registerPingCommand(bus);
     registerDiagnosticsCommand(bus, shell, version, this.options.addons);
 

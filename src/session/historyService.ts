@@ -12,11 +12,12 @@
  * Topic: history/state (sticky): canUndo, canRedo, undoLabel, redoLabel, depth { undo, redo }.
  */
 import type { EventBus } from '../bus/eventBus.js';
-import { DisposableStore } from '../bus/lifecycle.js';
+import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../bus/types.js';
 import type { ModuleInstance } from '../engine/moduleTypes.js';
 import { getGlobalModuleRegistry } from '../engine/moduleRegistry.js';
 import { copyRecord, isPlainRecord } from '../engine/records.js';
+import type { PageHub } from '../shell/shell.js';
 import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder, type ModuleSnapshot } from './historyEntries.js';
 
 /** Most entries each stack keeps; pushing one more drops the oldest. A batch counts as one. */
@@ -102,6 +103,36 @@ export class HistoryService implements HistoryRecorder {
     );
     this.store.add(this.bus.registerCommand('history/endBatch', () => ({ ok: true, depth: this.endBatch() })));
     this.publish();
+  }
+
+  /**
+   * Closes, when a page goes away (its window closed, its document reloaded), every batch that the
+   * page opened and did not close, so that the history does not keep filling a batch nobody ends
+   * and undo keeps working in the other windows. Removed with `dispose`.
+   */
+  watchPages(hub: Pick<PageHub, 'onMessage'>): Disposable {
+    /** Per page id: batches begun and not yet ended. */
+    const open = new Map<number, number>();
+    const watch = hub.onMessage((page, message) => {
+      if (message.t !== 'cmd') return;
+      const cmd = message.command?.cmd;
+      if (cmd === 'history/beginBatch') {
+        const known = open.has(page.id);
+        open.set(page.id, (open.get(page.id) ?? 0) + 1);
+        if (known) return;
+        page.onDestroyed(() => {
+          const left = open.get(page.id) ?? 0;
+          open.delete(page.id);
+          if (left > 0) console.warn(`[history] closing ${left} batch(es) left open by a page that went away`);
+          for (let i = 0; i < left; i++) this.endBatch();
+        });
+      } else if (cmd === 'history/endBatch') {
+        const n = open.get(page.id) ?? 0;
+        if (n > 0) open.set(page.id, n - 1);
+      }
+    });
+    this.store.add(watch);
+    return watch;
   }
 
   /** Unregisters the commands. */

@@ -168,6 +168,7 @@ export async function startCanvas(options: { withSession?: boolean } = {}): Prom
   tabs.install();
   registry.install();
   history.install();
+  history.watchPages(shell.pageHub);
   const appState = new AppStateService(bus, { userDataDir: userData, listNics: () => [] });
   await appState.install();
   const perf = new PerfMetricsService(bus, () => shell.fakeMetrics);
