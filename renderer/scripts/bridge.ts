@@ -73,6 +73,7 @@ interface KvDisposable {
     socket.addEventListener('open', () => {
       open = true;
       post({ t: 'hello', screen: screenInfo() });
+      void reportScreens();
       postWindowState();
       for (const bytes of outbox.splice(0)) socket!.send(bytes);
     });
@@ -276,6 +277,41 @@ interface KvDisposable {
     };
   }
 
+  // Every screen, where the page may already list them (an operator's own browser in no-window mode
+  // that was given the right); the operator is never prompted for it. Chromium windows of the shell
+  // have their screens read by the shell itself.
+  async function reportScreens(): Promise<void> {
+    try {
+      const w = window as unknown as { getScreenDetails?: () => Promise<EventTarget & { screens: any[] }> };
+      if (!w.getScreenDetails || !navigator.permissions) return;
+      const state = await navigator.permissions.query({ name: 'window-management' as PermissionName });
+      if (state.state !== 'granted') return;
+      const details = await w.getScreenDetails();
+      const send = () =>
+        post({
+          t: 'screens',
+          screens: details.screens.map((s) => ({
+            label: String(s.label ?? ''),
+            left: s.left,
+            top: s.top,
+            width: s.width,
+            height: s.height,
+            availLeft: s.availLeft,
+            availTop: s.availTop,
+            availWidth: s.availWidth,
+            availHeight: s.availHeight,
+            devicePixelRatio: s.devicePixelRatio,
+            isPrimary: s.isPrimary === true,
+          })),
+        });
+      details.addEventListener('screenschange', send);
+      send();
+    } catch (err) {
+      // Without the screen list the backend keeps the page's own screen.
+      nativeConsole.warn('[kvBackend] screens unavailable:', err);
+    }
+  }
+
   const fullScreenQuery = matchMedia('(display-mode: fullscreen)');
   function postWindowState(): void {
     if (!open) return;
@@ -298,6 +334,8 @@ interface KvDisposable {
   }, 1000);
   fullScreenQuery.addEventListener('change', postWindowState);
   document.addEventListener('fullscreenchange', postWindowState);
+  // The window's screen changed (another resolution or scale, or the window moved to another screen).
+  (screen as unknown as EventTarget).addEventListener?.('change', postWindowState);
   window.addEventListener('focus', postWindowState);
   window.addEventListener('blur', postWindowState);
 

@@ -106,6 +106,7 @@ export class IpcBridge implements Disposable {
       case 'frameAck':
         return this.frameAck(page);
       case 'hello':
+      case 'screens':
       case 'console':
       case 'dialogReply':
       case 'accel':

@@ -8,7 +8,7 @@ import type { BaseWindow, WindowHost } from './baseWindow.js';
 import { DialogBroker } from './dialogs.js';
 import { Emitter, Refusable } from './emitter.js';
 import { MenuModel, runMenuItem } from './menuModel.js';
-import type { PageBoot, PageScreen, PageToBackend } from './pageProtocol.js';
+import type { PageBoot, PageScreen, PageScreenDetail, PageToBackend } from './pageProtocol.js';
 import type { ShellPaths } from './paths.js';
 import type {
   AboutPanelOptions,
@@ -75,6 +75,7 @@ export abstract class BaseShell implements Shell, WindowHost {
   private focused: BaseWindow | null = null;
   private about: AboutPanelOptions | undefined;
   private screen: PageScreen = FALLBACK_SCREEN;
+  private screenList: Display[] | null = null;
   private readonly hubMessage = new Set<(page: PageEndpoint, message: PageToBackend) => void>();
   private readonly hubConnect = new Set<(page: PageEndpoint) => void>();
   private readonly consoleListeners = new Set<(level: string | number, text: string, window: ShellWindow) => void>();
@@ -226,6 +227,9 @@ export abstract class BaseShell implements Shell, WindowHost {
         if (isScreen(message.screen)) this.screen = message.screen;
         window.notePageReady();
         return;
+      case 'screens':
+        this.noteScreens(message.screens, `page ${page.id}`);
+        return;
       case 'console':
         for (const listener of [...this.consoleListeners]) listener(message.level, message.text, window);
         return;
@@ -299,11 +303,36 @@ export abstract class BaseShell implements Shell, WindowHost {
 
   // ---- screens ----
 
+  /**
+   * Every screen, as the browser or a page listed it. Ids follow the screens' places (left to
+   * right, then top to bottom), so a screen keeps its id while the arrangement stays. Entries that
+   * are not screens are dropped with a log line; a list without any keeps the screens known so far.
+   */
+  protected noteScreens(screens: unknown[], from: string): void {
+    const valid = screens.filter(isScreenDetail).sort((a, b) => a.left - b.left || a.top - b.top);
+    if (valid.length < screens.length) console.warn(`[shell] ${screens.length - valid.length} of ${screens.length} screens listed by ${from} are not screens; ignored`);
+    if (valid.length === 0) return;
+    const list: Display[] = valid.map((s, i) => ({
+      id: i + 1,
+      label: s.label || `Screen ${i + 1}`,
+      bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+      workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+      scaleFactor: s.devicePixelRatio,
+      primary: s.isPrimary,
+    }));
+    // Exactly one primary screen: the first one marked so, else the first one.
+    const primary = Math.max(0, list.findIndex((d) => d.primary));
+    list.forEach((d, i) => (d.primary = i === primary));
+    this.screenList = list;
+  }
+
   getAllDisplays(): Display[] {
-    return [this.getPrimaryDisplay()];
+    return this.screenList ? this.screenList.map(copyDisplay) : [this.getPrimaryDisplay()];
   }
 
   getPrimaryDisplay(): Display {
+    const listed = this.screenList?.find((d) => d.primary);
+    if (listed) return copyDisplay(listed);
     const s = this.screen;
     return {
       id: 1,
@@ -425,6 +454,25 @@ export abstract class BaseShell implements Shell, WindowHost {
     console.log('[shell] another start on this user-data folder: showing the open windows');
     this.shellEvents.emit('second-instance', undefined);
   }
+}
+
+function copyDisplay(d: Display): Display {
+  return { ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } };
+}
+
+function isScreenDetail(s: unknown): s is PageScreenDetail {
+  if (typeof s !== 'object' || s === null) return false;
+  const r = s as Record<string, unknown>;
+  return (
+    ['left', 'top', 'width', 'height', 'availLeft', 'availTop', 'availWidth', 'availHeight', 'devicePixelRatio'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k])) &&
+    (r.width as number) > 0 &&
+    (r.height as number) > 0 &&
+    (r.availWidth as number) > 0 &&
+    (r.availHeight as number) > 0 &&
+    (r.devicePixelRatio as number) > 0 &&
+    typeof r.label === 'string' &&
+    typeof r.isPrimary === 'boolean'
+  );
 }
 
 function isBounds(b: unknown): b is { x: number; y: number; width: number; height: number } {

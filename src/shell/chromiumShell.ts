@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { BaseShell, type BaseShellOptions } from './baseShell.js';
 import type { BaseWindow } from './baseWindow.js';
@@ -82,6 +82,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
   private readonly metrics = new ProcessMetricsReader();
   private readonly opener = findOpener();
   private exiting: Promise<void> | undefined;
+  private screensUnreadable = false;
   /** The exit code asked for, once `exit` ran (read by tests whose process stays). */
   exitCode: number | undefined;
 
@@ -137,7 +138,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
   /** Opens the browser page of `window` on `url`; the first starts the browser with it as an app window. */
   async openBrowserPage(window: ChromiumWindow, url: string, attach: (page: Page) => Promise<void>): Promise<Page> {
     if (!this.launching) {
-      const launching = this.launch(url, window.getBounds());
+      const launching = this.launch(window.getBounds());
       this.launching = launching;
       launching.catch(() => {
         // A failed start is reported to the window that asked; the next window tries again.
@@ -145,7 +146,8 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
       });
       const { first } = await launching;
       await attach(first);
-      await first.waitForLoadState('load');
+      // The app window starts blank; the page loads once the window has its place and background.
+      await first.goto(url, { waitUntil: 'load' });
       return first;
     }
     const { context } = await this.launching;
@@ -162,7 +164,8 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     return join(this.paths.userData, BROWSER_PROFILE_FOLDER);
   }
 
-  private async launch(firstUrl: string, bounds?: { x: number; y: number; width: number; height: number }): Promise<{ context: BrowserContext; first: Page }> {
+  /** Starts the browser with one blank app window (the first window's, or an error box's). */
+  private async launch(bounds?: { x: number; y: number; width: number; height: number }): Promise<{ context: BrowserContext; first: Page }> {
     const executablePath = this.browserExecutable();
     const asRoot = process.getuid?.() === 0;
     let context: BrowserContext;
@@ -181,7 +184,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
         // Not a browser under test: no automation bar, no muted audio.
         ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
         args: [
-          `--app=${firstUrl}`,
+          '--app=about:blank',
           ...(bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.x},${bounds.y}`] : []),
           '--no-first-run',
           '--no-default-browser-check',
@@ -198,12 +201,28 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
       const cdp = await context.newCDPSession(first);
       const version = (await cdp.send('Browser.getVersion')) as { product?: string };
       if (version.product) this.browserVersion = version.product;
+      await this.readScreens(cdp);
       await cdp.detach();
     } catch (err) {
       console.warn('[shell] Chromium version unknown:', err);
     }
     console.info(`[shell] Chromium started (${this.options.mode === 'headless' ? 'headless' : 'windows'}, ${this.browserVersion}${asRoot ? ', sandbox off for the root user' : ''})`);
     return { context, first };
+  }
+
+  /**
+   * Reads every screen from the browser: the real ones of a visible browser, the virtual ones of
+   * headless Chromium. Asked again whenever a window opens or reports a move, resize or focus change.
+   */
+  async readScreens(cdp: CDPSession): Promise<void> {
+    try {
+      const { screenInfos } = (await cdp.send('Emulation.getScreenInfos' as never)) as { screenInfos?: unknown };
+      if (Array.isArray(screenInfos)) this.noteScreens(screenInfos, 'Chromium');
+    } catch (err) {
+      // An older Chromium without the screen list: the windows' pages report their own screen.
+      if (!this.screensUnreadable) console.warn('[shell] Chromium lists no screens:', err instanceof Error ? err.message : err);
+      this.screensUnreadable = true;
+    }
   }
 
   private async plainPage(context: BrowserContext, url: string, attach?: (page: Page) => Promise<void>): Promise<Page> {
@@ -331,7 +350,12 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="background:#151a20;color:#e6e9ec;font:13px system-ui,sans-serif;padding:16px"><h3>${escapeHtml(title)}</h3><pre style="white-space:pre-wrap">${escapeHtml(content)}</pre></body>`;
     const url = `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
     try {
-      const page = this.launching ? await this.plainPage((await this.launching).context, url) : (await (this.launching = this.launch(url))).first;
+      let page: Page;
+      if (this.launching) page = await this.plainPage((await this.launching).context, url);
+      else {
+        page = (await (this.launching = this.launch())).first;
+        await page.goto(url);
+      }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, ERROR_BOX_TIMEOUT_MS);
         page.once('close', () => {

@@ -23,6 +23,8 @@ export interface ChromiumHost extends WindowHost {
   openBrowserPage(window: ChromiumWindow, url: string, attach: (page: Page) => Promise<void>): Promise<Page>;
   /** Whether an operator can close windows (headed browser): then windows guard their close. */
   readonly operatorWindows: boolean;
+  /** Reads the browser's screens again, over a window's DevTools session. */
+  readScreens(cdp: CDPSession): Promise<void>;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -41,6 +43,8 @@ export class ChromiumWindow extends BaseWindow {
   private browserWindowId: number | undefined;
   private opening: Promise<Page> | undefined;
   private closingPage = false;
+  /** A full-screen change under way: what the page or browser reports meanwhile is out of date. */
+  private fullScreenChange: Promise<void> | undefined;
 
   constructor(
     id: number,
@@ -87,9 +91,13 @@ export class ChromiumWindow extends BaseWindow {
       super.notePageWindowState(fullScreen, undefined, bounds);
       return;
     }
+    // A window that moved may have moved to a screen that was not there before.
+    void this.chromium.readScreens(cdp);
+    if (this.fullScreenChange) return;
     void cdp
       .send('Browser.getWindowBounds', { windowId })
       .then((r) => {
+        if (this.fullScreenChange) return;
         const state = (r as { bounds: { windowState?: WindowState } }).bounds.windowState;
         this.noteFullScreen(fullScreen || state === 'fullscreen');
         if (bounds && !this.fullScreen && state !== 'minimized') this.noteBounds(bounds);
@@ -123,12 +131,20 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected override applyFullScreen(flag: boolean): void {
-    void (async () => {
+    const change = (async () => {
+      await this.fullScreenChange;
       // A window leaves the minimised or full-screen state through "normal" before taking another.
       await this.setWindowBounds({ windowState: 'normal' });
       if (flag) await this.setWindowBounds({ windowState: 'fullscreen' });
-      else this.applyBounds();
+      else {
+        const b = this.bounds;
+        await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+      }
     })();
+    this.fullScreenChange = change;
+    void change.finally(() => {
+      if (this.fullScreenChange === change) this.fullScreenChange = undefined;
+    });
   }
 
   private async attach(page: Page): Promise<void> {
@@ -143,6 +159,7 @@ export class ChromiumWindow extends BaseWindow {
       this.cdp = await page.context().newCDPSession(page);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.browserWindowId = windowId;
+      await this.chromium.readScreens(this.cdp);
     } catch (err) {
       console.warn(`[shell] window ${this.id} cannot be managed (no window commands):`, err);
       return;

@@ -27,6 +27,8 @@ export function asPageMessage(value: unknown): PageToBackend | null {
       const c = value as { reqId?: unknown; command?: { cmd?: unknown } };
       return Number.isInteger(c.reqId) && typeof c.command === 'object' && c.command !== null && typeof c.command.cmd === 'string' ? (value as PageToBackend) : null;
     }
+    case 'screens':
+      return Array.isArray((value as { screens?: unknown }).screens) ? (value as PageToBackend) : null;
     case 'frameAck':
     case 'hello':
     case 'windowState':

@@ -24,6 +24,21 @@ export interface PageScreen {
   devicePixelRatio: number;
 }
 
+/** One screen as the browser's screen list (or a page's window management API) gives it. */
+export interface PageScreenDetail {
+  label: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+  isPrimary: boolean;
+}
+
 /** Answer of a page-side dialog. */
 export type DialogResult =
   | { kind: 'message'; response: number; checkboxChecked: boolean }
@@ -57,6 +72,8 @@ export type PageToBackend =
   | { t: 'cmd'; reqId: number; command: BusCommand }
   | { t: 'frameAck' }
   | { t: 'hello'; screen: PageScreen }
+  /** Every screen, where the page may list them without asking the operator. */
+  | { t: 'screens'; screens: PageScreenDetail[] }
   | { t: 'console'; level: string | number; text: string }
   | { t: 'dialogReply'; dialogId: number; result: DialogResult }
   | { t: 'accel'; accelerator: string; nativeDone: boolean }

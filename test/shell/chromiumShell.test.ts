@@ -11,6 +11,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { IpcBridge } from '../../src/bridges/uiBridge.js';
 import { EventBus } from '../../src/bus/eventBus.js';
@@ -23,10 +24,13 @@ import { buildBackend, freshUserData, removeFolder, ROOT } from '../helpers/back
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untitled</title>
 <script src="scripts/bridge.js"></script></head><body>
 <script>
-  kvBackend.subscribe('test/ask', (e) => kvBackend.send({ cmd: 'test/answer', v: 1, data: {
-    n: e.data.n, outerWidth, outerHeight, title: document.title, query: location.search,
-    fullScreen: matchMedia('(display-mode: fullscreen)').matches,
-  } }));
+  kvBackend.subscribe('test/ask', (e) => {
+    if (e.data.query !== undefined && e.data.query !== location.search) return;
+    kvBackend.send({ cmd: 'test/answer', v: 1, data: {
+      n: e.data.n, outerWidth, outerHeight, screenX, screenY, title: document.title, query: location.search,
+      fullScreen: matchMedia('(display-mode: fullscreen)').matches,
+    } });
+  });
   kvBackend.subscribe('test/click', (e) => document.querySelector(e.data.selector)?.click());
 </script></body></html>`;
 
@@ -34,6 +38,8 @@ interface PageView {
   n: number;
   outerWidth: number;
   outerHeight: number;
+  screenX: number;
+  screenY: number;
   title: string;
   query: string;
   fullScreen: boolean;
@@ -85,14 +91,21 @@ describe('Chromium shell (headless)', () => {
   });
 
   /**
-   * What the page of the one open window sees now. The question is sticky, so a page whose
-   * subscription is still on its way gets it too.
+   * What the page of the one open window sees now, or of the open window loaded with `query`. The
+   * question is sticky, so a page whose subscription is still on its way gets it too.
    */
-  async function ask(_window: ShellWindow): Promise<PageView> {
+  async function ask(_window: ShellWindow, query?: string): Promise<PageView> {
     const n = ++asked;
     const answer = new Promise<PageView>((resolve) => answers.set(n, resolve));
-    bus.emit(makeEvent('test/ask', { n }), { sticky: true });
+    bus.emit(makeEvent('test/ask', { n, query }), { sticky: true });
     return answer;
+  }
+
+  /** The browser page behind a shell window, for what only the DevTools protocol can set up. */
+  function browserPage(window: ShellWindow): Page {
+    const page = (window as unknown as { page?: Page }).page;
+    if (!page) throw new Error(`window ${window.id} has no browser page`);
+    return page;
   }
 
   /** Polls `check` until it holds (page reports arrive asynchronously). */
@@ -172,6 +185,54 @@ describe('Chromium shell (headless)', () => {
     await new Promise((r) => setTimeout(r, 100));
     window.destroy();
     expect(await pending).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it('lists the browser screens in place order and fills the chosen screen in full screen', async () => {
+    const first = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
+    await first.loadPage({ w: 'first' });
+    await ask(first, '?w=first');
+    // Headless Chromium has one virtual screen; a second one is added beside it.
+    const cdp = await browserPage(first).context().newCDPSession(browserPage(first));
+    const { screenInfo } = (await cdp.send('Emulation.addScreen' as never, { left: 800, top: 0, width: 1920, height: 1080, label: 'Second', devicePixelRatio: 2 } as never)) as { screenInfo: { id: string } };
+    let window: ShellWindow | undefined;
+    try {
+      // A window that opens has the screens read again.
+      window = shell.createWindow({ width: 640, height: 480, page: 'test.html' });
+      await window.loadPage({ w: 'out' });
+      expect(shell.getAllDisplays()).toEqual([
+        { id: 1, label: 'Screen 1', bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1, primary: true },
+        { id: 2, label: 'Second', bounds: { x: 800, y: 0, width: 960, height: 540 }, workArea: { x: 800, y: 0, width: 960, height: 540 }, scaleFactor: 2, primary: false },
+      ]);
+      expect(shell.getPrimaryDisplay().id).toBe(1);
+
+      const second = shell.getAllDisplays()[1]!;
+      const events: string[] = [];
+      window.on('enter-full-screen', () => events.push('enter'));
+      window.on('leave-full-screen', () => events.push('leave'));
+      window.setBounds({ x: second.bounds.x + 40, y: second.bounds.y + 30 });
+      window.setFullScreen(true);
+      const w = window;
+      await eventually(async () => {
+        const v = await ask(w, '?w=out');
+        return v.fullScreen && v.screenX === 800 && v.screenY === 0 && v.outerWidth === 960 && v.outerHeight === 540;
+      }, 'full screen on the second screen');
+      // What the page reported while the change was under way does not flip the state back.
+      expect(window.isFullScreen()).toBe(true);
+
+      window.setFullScreen(false);
+      await eventually(async () => {
+        const v = await ask(w, '?w=out');
+        return !v.fullScreen && v.screenX === 840 && v.outerWidth === 640 && v.outerHeight === 480;
+      }, 'back to its own rectangle');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(events).toEqual(['enter', 'leave']);
+      expect(window.getBounds()).toEqual({ x: 840, y: 30, width: 640, height: 480 });
+    } finally {
+      window?.destroy();
+      await cdp.send('Emulation.removeScreen' as never, { screenId: screenInfo.id } as never).catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+      first.destroy();
+    }
   });
 
   describe('the page server', () => {
