@@ -302,7 +302,7 @@ export class Backend {
       },
     });
 
-    installPlannerCsvCommands<ShellWindow>(bus, shell, { isSessionRunsheet: (path) => this.session?.isRunsheetOfOpenedSession(path) ?? false });
+    installPlannerCsvCommands<ShellWindow>(bus, shell);
     registerPingCommand(bus);
     registerDiagnosticsCommand(bus, shell, version, this.options.addons);
 
