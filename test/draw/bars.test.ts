@@ -220,21 +220,49 @@ describe('2D path', () => {
   });
 
   it('colours scale labels by zone, with the key colour at 0 and at the reference', async () => {
-    const p = await drawRead(page, { id: 'scale-colours', w: 28, h: 200, opts: { showScale: true } });
-    /** The most opaque text pixel in the label box of the tick at `db`. */
-    const label = (db: number) => {
+    const standard = await drawRead(page, { id: 'scale-colours', w: 28, h: 200, opts: { showScale: true } });
+    const lufs = await drawRead(page, { id: 'scale-colours-lufs', w: 28, h: 200, scale: 'lufs', opts: { showScale: true, isLufs: true, yellowDbfs: -30, redDbfs: -12 } });
+    /** The most opaque text pixel in the label box of the tick at `db` (both scales span -70..0). */
+    const label = (p: Pixels, db: number) => {
       const y = Math.round((1 - (db + 70) / 70) * 190) + 5;
       let best = [0, 0, 0, 0];
       for (let yy = Math.max(0, y - 7); yy <= y + 3; yy++) for (let x = 4; x < 28; x++) if (px(p, x, yy)[3] > best[3]!) best = px(p, x, yy);
       return best;
     };
-    const cases: Array<[number, number[]]> = [
-      [0, hex('#cc4444')],
-      [-6, hex('#c07820')],
-      [-18, [255, 255, 255]],
-      [-30, [200, 220, 240]],
+    const cases: Array<[string, Pixels, number, number[]]> = [
+      ['standard', standard, 0, hex('#cc4444')],
+      ['standard', standard, -6, hex('#c07820')],
+      ['standard', standard, -18, [255, 255, 255]],
+      ['standard', standard, -30, [200, 220, 240]],
+      ['loudness', lufs, -12, hex('#cc4444')],
+      ['loudness', lufs, -24, hex('#5588ee')],
+      ['loudness', lufs, -36, [80, 130, 220]],
     ];
-    for (const [db, want] of cases) expect(near(label(db), want, 12), `${db} dB: ${rgb(label(db))}`).toBe(true);
+    for (const [name, p, db, want] of cases) expect(near(label(p, db), want, 12), `${name} ${db} dB: ${rgb(label(p, db))}`).toBe(true);
+  });
+
+  it('aligns the labels of a vertical strip against the bars, with the marks on the edge that faces them', async () => {
+    /** Left-most and right-most text column around the label of `db`, leaving out the mark columns. */
+    const extent = (p: Pixels, db: number) => {
+      const y = Math.round((1 - (db + 70) / 70) * 190) + 5;
+      let lo = 99;
+      let hi = -1;
+      for (let yy = y - 7; yy <= y + 3; yy++) for (let x = 2; x < 26; x++) if (px(p, x, yy)[3] > 60) ((lo = Math.min(lo, x)), (hi = Math.max(hi, x)));
+      return [lo, hi];
+    };
+    const right = await drawRead(page, { id: 'vs-right', w: 28, h: 200, opts: { showScale: true, scalePos: 'right' } });
+    const left = await drawRead(page, { id: 'vs-left', w: 28, h: 200, opts: { showScale: true, scalePos: 'left' } });
+    for (const db of [-30, -60]) {
+      const row = Math.round((1 - (db + 70) / 70) * 190) + 5;
+      // "right": text starts at x 4, the mark covers columns 0..1.
+      expect(extent(right, db)[0], `right ${db}`).toBeGreaterThanOrEqual(4);
+      expect(extent(right, db)[0], `right ${db}`).toBeLessThanOrEqual(7);
+      expect([px(right, 0, row)[3]! > 10, px(right, 27, row)[3]], `right ${db} marks`).toEqual([true, 0]);
+      // "left": text ends at x 24, the mark covers columns 26..27.
+      expect(extent(left, db)[1], `left ${db}`).toBeLessThanOrEqual(24);
+      expect(extent(left, db)[1], `left ${db}`).toBeGreaterThanOrEqual(21);
+      expect([px(left, 0, row)[3], px(left, 27, row)[3]! > 10], `left ${db} marks`).toEqual([0, true]);
+    }
   });
 
   it('draws a horizontal scale the same with scalePos top and bottom', async () => {

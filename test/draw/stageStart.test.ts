@@ -169,4 +169,22 @@ describe('a stage that cannot start', () => {
       await ui.close();
     }
   });
+
+  it('with a bar shader that does not compile: the stage stays off and the bars take the 2D path', async () => {
+    const BREAK_BAR_SHADER = `(() => {
+      const orig = WebGL2RenderingContext.prototype.shaderSource;
+      WebGL2RenderingContext.prototype.shaderSource = function (sh, src) {
+        return orig.call(this, sh, src.includes('u_palRed') ? src.replace('outColor = vec4(col, 1.0);', 'outColor = vec4(col, 1.0) + noSuchValue;') : src);
+      };
+    })();`;
+    const ui = await startUi({ specs: [meterSpec()], initScripts: [BREAK_BAR_SHADER, meterViewScript()] });
+    try {
+      const { w, id } = await meterWindow(ui);
+      await waitFor(() => w.console.some((l) => l.startsWith('warning [meter-draw-gl] shader compile: ') && l.includes('noSuchValue')), 'the bar shader warning');
+      await expectOwnCanvases(w.page, id);
+      expect(await w.page.evaluate((i) => (document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as any)._meterCtxKind, id)).toBe('2d');
+    } finally {
+      await ui.close();
+    }
+  });
 });
