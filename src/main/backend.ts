@@ -7,8 +7,9 @@
  * Every shutdown step is bounded: a step that throws is logged and the next one runs; a step that
  * has not finished after `SHUTDOWN_STEP_TIMEOUT_MS` is logged and left behind, so a quit never hangs.
  * Timers that services run are stopped too (mixer, themes watch, app-state network watch, update
- * checks). A second `shutdown` finds nothing left and does nothing. The bus, the UI bus bridge and
- * the system commands stay (`system/status` still answers, with both workers gone).
+ * checks), and app-state writes still queued are waited for (within the same bound). A second
+ * `shutdown` finds nothing left and does nothing. The bus, the UI bus bridge and the system
+ * commands stay (`system/status` still answers, with both workers gone).
  */
 import { join } from 'node:path';
 import { AudioDeviceService } from '../audio/audioDeviceService.js';
@@ -302,7 +303,7 @@ export class Backend {
       },
     });
 
-    installPlannerCsvCommands<ShellWindow>(bus, shell);
+    installPlannerCsvCommands<ShellWindow>(bus, shell, { isSessionRunsheet: (path) => this.session?.isRunsheetOfOpenedSession(path) ?? false });
     registerPingCommand(bus);
     registerDiagnosticsCommand(bus, shell, version, this.options.addons);
 
@@ -395,6 +396,8 @@ export class Backend {
       this.themes?.shutdown();
       this.appState?.dispose();
     });
+    // The process may end right after shutdown: an app-state write still queued must reach the file.
+    await step('app-state writes', () => this.appState?.flush());
     const workers = take(this, 'workers');
     // Each termination is raced against 2000 ms by the pool itself.
     await workers?.terminate();

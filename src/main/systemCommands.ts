@@ -10,9 +10,10 @@
  *   installPlannerCsvCommands planner/openCsvDialog → {ok, path, text}; planner/rereadCsv {path} → {ok, path, text}
  *
  * A runsheet is re-read only from a path the operator chose in the import dialog during this run,
- * or one that the current session file stores (a planner's `csvPath` when the session was last
- * opened or saved); any other path a bus client names is refused, so the command cannot be used
- * to read arbitrary files.
+ * or one that the session file opened last names for a planner (as the session service read and
+ * checked it on opening). Any other path a bus client names is refused, also one it set on a
+ * planner itself and one that only went into a save, so the command cannot be used to read
+ * arbitrary files.
  */
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -236,12 +237,15 @@ type CsvReply = { ok: true; path: string; text: string } | { ok: false; error: s
 export function installPlannerCsvCommands<W extends { isDestroyed(): boolean }>(
   bus: EventBus,
   shell: CsvDialogShell<W>,
-  options: { readText?: (path: string) => Promise<string> } = {},
+  options: {
+    readText?: (path: string) => Promise<string>;
+    /** Whether the session opened last names this (resolved) path as a planner's runsheet. */
+    isSessionRunsheet?: (path: string) => boolean;
+  } = {},
 ): Disposable {
   const readText = options.readText ?? ((p: string) => readFile(p, 'utf8'));
+  const isSessionRunsheet = options.isSessionRunsheet ?? (() => false);
   const chosen = new Set<string>();
-  let sessionPaths = new Set<string>();
-  let plannerPaths: string[] = [];
   const store = new DisposableStore();
 
   const read = async (path: string): Promise<CsvReply> => {
@@ -251,26 +255,6 @@ export function installPlannerCsvCommands<W extends { isDestroyed(): boolean }>(
       return { ok: false, error: errorText(err) };
     }
   };
-
-  store.add(
-    bus.subscribe('modules/list', (e: BusEvent) => {
-      const instances = recordOf(e.data)?.instances;
-      plannerPaths = [];
-      if (!Array.isArray(instances)) return;
-      for (const raw of instances) {
-        const inst = recordOf(raw);
-        const p = recordOf(inst?.params)?.csvPath;
-        if (inst?.kind === 'planner' && typeof p === 'string' && p !== '') plannerPaths.push(resolve(p));
-      }
-    }),
-  );
-  // The session service publishes a clean `session/state` after every open, save and new session:
-  // then the planners' paths are those the session file stores.
-  store.add(
-    bus.subscribe('session/state', (e: BusEvent) => {
-      if (recordOf(e.data)?.dirty === false) sessionPaths = new Set(plannerPaths);
-    }),
-  );
 
   store.add(
     bus.registerCommand('planner/openCsvDialog', async (): Promise<CsvReply> => {
@@ -299,8 +283,8 @@ export function installPlannerCsvCommands<W extends { isDestroyed(): boolean }>(
       const path = recordOf(c.data)?.path;
       if (typeof path !== 'string' || path === '') return { ok: false, error: 'missing path' };
       const key = resolve(path);
-      if (!chosen.has(key) && !sessionPaths.has(key)) {
-        console.warn(`[main] planner/rereadCsv refused a path that was neither chosen in the import dialog nor stored by the session: ${path}`);
+      if (!chosen.has(key) && !isSessionRunsheet(key)) {
+        console.warn(`[main] planner/rereadCsv refused a path that was neither chosen in the import dialog nor named by the opened session file: ${path}`);
         return { ok: false, error: 'path not chosen for import' };
       }
       return read(path);

@@ -8,6 +8,10 @@
  *   recorder.fileName   a plain file name without folder parts (else the default "recording")
  *   planner.csvPath     an absolute, normalised path of an existing regular file with a runsheet
  *                       ending (.csv, .txt, .tsv; else removed: the operator imports it again)
+ *
+ * The runsheet paths that pass are the only ones a planner may later re-read without the import
+ * dialog (`RunsheetApprovals`): a path that a bus client sets on a planner, or that merely went
+ * into a save, is never read on a client's word.
  */
 import { stat } from 'node:fs/promises';
 import { extname, isAbsolute, normalize } from 'node:path';
@@ -42,6 +46,30 @@ async function isRegularFile(p: string): Promise<boolean> {
 /** Whether `name` is a file name without folder parts. */
 export function isPlainFileName(name: string): boolean {
   return name.length > 0 && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+}
+
+/**
+ * The runsheet files of the session opened last, as its file named them after `guardModulePaths`.
+ * Each open replaces the list.
+ */
+export class RunsheetApprovals {
+  private paths = new Set<string>();
+
+  /** Takes the planners' runsheet paths of an opened file's guarded module records. */
+  replaceFrom(modules: readonly unknown[]): void {
+    const next = new Set<string>();
+    for (const raw of modules) {
+      if (!isPlainRecord(raw) || raw['kind'] !== 'planner' || !isPlainRecord(raw['params'])) continue;
+      const csv = raw['params']['csvPath'];
+      if (typeof csv === 'string' && csv !== '') next.add(csv);
+    }
+    this.paths = next;
+  }
+
+  /** Whether `path` (absolute and normalised, as files store it) is one of them. */
+  has(path: string): boolean {
+    return this.paths.has(path);
+  }
 }
 
 /** Whether a recorder folder from a file may be used. */

@@ -27,7 +27,7 @@ import type { Shell, ShellWindow } from '../shell/shell.js';
 import { writeFileAtomic } from './atomicWrite.js';
 import { buildSessionRecord, parseSessionText, SESSION_EXTENSION, sessionFileText, type DetachedWindowRecord, type SessionInput, type SessionOwners } from './sessionFile.js';
 import { applySessionRecord, clearInputSelection, trySend, type ApplyContext } from './sessionFileApply.js';
-import { guardModulePaths } from './sessionFilePaths.js';
+import { guardModulePaths, RunsheetApprovals } from './sessionFilePaths.js';
 import { StoredSectionsBaseline } from './sessionServiceChanges.js';
 
 /** Answers of the session commands. */
@@ -84,6 +84,8 @@ export class SessionService {
   private engineCheck: ReturnType<typeof setTimeout> | null = null;
   private readonly owners: SessionOwners;
   private readonly baseline: StoredSectionsBaseline;
+  /** Runsheet files the session opened last names; see `isRunsheetOfOpenedSession`. */
+  private readonly runsheets = new RunsheetApprovals();
 
   constructor(
     private readonly bus: EventBus,
@@ -146,6 +148,14 @@ export class SessionService {
   isDirty(): boolean {
     this.checkStoredSections();
     return this.dirty;
+  }
+
+  /**
+   * Whether `path` is a planner's runsheet file that the session opened last names (as read from
+   * that file and checked on opening). Only these may be re-read on a bus client's request.
+   */
+  isRunsheetOfOpenedSession(path: string): boolean {
+    return this.runsheets.has(path);
   }
 
   /** The path of the file saved or opened last, or null. */
@@ -220,6 +230,7 @@ export class SessionService {
       this.applying--;
       this.currentPath = path;
       this.dirty = false;
+      this.runsheets.replaceFrom(Array.isArray(record.modules) ? record.modules : []);
       this.baseline.capture(record, true);
       this.rememberPath(path);
       this.publish();

@@ -151,8 +151,11 @@ describe('planner runsheet CSV', () => {
   let windows: { isDestroyed(): boolean }[];
   let focused: { isDestroyed(): boolean } | null;
   let dialogs: unknown[];
+  /** Paths the opened session file names for its planners. */
+  let sessionRunsheets: Set<string>;
 
   beforeEach(() => {
+    sessionRunsheets = new Set();
     dir = mkdtempSync(join(tmpdir(), 'kv-csv-'));
     writeFileSync(join(dir, 'show.csv'), 'time,act\n10:00,Intro\n');
     writeFileSync(join(dir, 'secret.txt'), 'do not read');
@@ -168,7 +171,7 @@ describe('planner runsheet CSV', () => {
           dialogs.push({ window, options });
           return dialogAnswer;
         },
-      }),
+      }, { isSessionRunsheet: (p) => sessionRunsheets.has(p) }),
     );
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -206,7 +209,7 @@ describe('planner runsheet CSV', () => {
     expect(r.error).toContain('ENOENT');
   });
 
-  it('re-reads only paths chosen in the dialog or stored by the session', async () => {
+  it('re-reads only paths chosen in the dialog or named by the opened session file', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await reread('')).toEqual({ ok: false, error: 'missing path' });
     expect(await reread(undefined)).toEqual({ ok: false, error: 'missing path' });
@@ -215,14 +218,15 @@ describe('planner runsheet CSV', () => {
     expect(await reread(join(dir, 'show.csv'))).toMatchObject({ ok: true, text: 'time,act\n10:00,Intro\n' });
     expect(await reread(join(dir, 'sub', '..', 'show.csv'))).toMatchObject({ ok: true });
 
-    // A planner's csvPath set by a bus client is not enough; once a session stores it, it is.
+    // A planner's csvPath set by a bus client, even in a session saved clean afterwards, is not enough.
     const list = (csvPath: string) => makeEvent('modules/list', { specs: [], instances: [{ id: 'planner-1', kind: 'planner', params: { csvPath } }] });
     bus.emit(list(join(dir, 'secret.txt')), { sticky: true });
-    await flush();
-    expect(await reread(join(dir, 'secret.txt'))).toMatchObject({ ok: false });
     bus.emit(makeEvent('session/state', { path: join(dir, 'show.kvf'), dirty: false, modulesCount: 1 }), { sticky: true });
     await flush();
-    expect(await reread(join(dir, 'secret.txt'))).toMatchObject({ ok: true, text: 'do not read' });
+    expect(await reread(join(dir, 'secret.txt'))).toMatchObject({ ok: false });
+    // One that an opened session file names is, asked for by its resolved name.
+    sessionRunsheets.add(join(dir, 'secret.txt'));
+    expect(await reread(join(dir, '.', 'secret.txt'))).toMatchObject({ ok: true, text: 'do not read' });
     expect(warn).toHaveBeenCalledTimes(2);
     warn.mockRestore();
   });

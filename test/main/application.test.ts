@@ -3,59 +3,20 @@
  * worker programs: what boot leaves behind, what shutdown takes away, the hand-over of a second
  * instance, a failed start, and bounded shutdown steps.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getGlobalInputService, getGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { getGlobalFeedRegistry } from '../../src/audio/feedRegistry.js';
 import { getGlobalMixerService } from '../../src/audio/mixerService.js';
-import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand } from '../../src/bus/types.js';
 import { getGlobalModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { Application, BOOT_FAILED_TITLE, MAIN_WINDOW, pageConsoleLevel } from '../../src/main/application.js';
 import { boundedStep } from '../../src/main/backend.js';
-import { configureLogger } from '../../src/logging/logger.js';
 import { DISABLED_IDS, featureEnabled } from '../../src/release/featureRule.js';
 import { getGlobalHistoryService } from '../../src/session/historyService.js';
-import { MemoryShell } from '../../src/shell/memoryShell.js';
-import { freshUserData, removeFolder } from '../helpers/backend.js';
-
-const addons = {
-  audio: { isAvailable: () => false, getLoadError: () => 'Native audio module not found.' },
-  video: { isAvailable: () => true, getLoadError: () => null },
-};
-
-/** The sticky event of `topic`, as a late subscriber receives it. */
-async function sticky(bus: EventBus, topic: string): Promise<BusEvent | undefined> {
-  let got: BusEvent | undefined;
-  const sub = bus.subscribe(topic, (e) => (got = e));
-  await new Promise((r) => setTimeout(r, 0));
-  sub.dispose();
-  return got;
-}
-
-function makeApp(options: { lockAvailable?: boolean; workersDir?: string; isFeatureEnabled?: (id: string) => boolean } = {}) {
-  const userData = freshUserData();
-  // The process-wide log file of this test file's backends goes into the newest folder.
-  configureLogger({ resolveLogsDir: () => `${userData}/logs` });
-  const shell = new MemoryShell({ lockAvailable: options.lockAvailable, paths: { userData, logs: `${userData}/logs`, downloads: `${userData}/downloads`, crashDumps: `${userData}/crashes` } });
-  const bus = new EventBus();
-  const app = new Application({
-    shell,
-    bus,
-    version: '9.8.7',
-    betaBuild: false,
-    isFeatureEnabled: options.isFeatureEnabled ?? (() => true),
-    addons,
-    captureProcess: false,
-    workers: options.workersDir ? { workersDir: options.workersDir } : undefined,
-  });
-  return { shell, bus, app, userData };
-}
-
-/** Waits until the memory shell recorded an exit. */
-async function exited(shell: MemoryShell): Promise<number> {
-  for (let i = 0; i < 500 && shell.exits.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-  return shell.exits[0]!;
-}
+import { removeFolder } from '../helpers/backend.js';
+import { answerMessageBox, exited, makeApp, sticky } from './memoryApp.js';
 
 describe('start-up and shutdown', () => {
   const folders: string[] = [];
@@ -140,11 +101,7 @@ describe('start-up and shutdown', () => {
 
     /** Answers the next unsaved-changes box with button `response` (0 Save, 1 Discard, 2 Cancel). */
     const answer = async (response: number) => {
-      for (let i = 0; i < 100 && page.sentOf('dialog').length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-      const [dialog] = page.sentOf('dialog').splice(0);
-      page.sent.length = 0;
-      expect(dialog?.request.message).toBe('This session has unsaved changes.');
-      page.fromPage({ t: 'dialogReply', dialogId: dialog!.dialogId, result: { kind: 'message', response, checkboxChecked: false } });
+      expect(await answerMessageBox(page, response)).toBe('This session has unsaved changes.');
       await new Promise((r) => setTimeout(r, 20));
     };
 
@@ -211,6 +168,44 @@ describe('start-up and shutdown', () => {
     expect(shell.errorBoxes[0]!.title).toBe(BOOT_FAILED_TITLE);
     expect(shell.errorBoxes[0]!.content).toMatch(/audio-dsp worker failed to start: .*\n[\s\S]*\n\nLog file: /);
     expect(shell.exits).toEqual([1]);
+  });
+});
+
+describe('runsheet re-reads on the real services', () => {
+  it('re-reads only a runsheet that an opened session file names, not one a client set on a planner or saved', async () => {
+    for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const { shell, bus, app, userData } = makeApp();
+    try {
+      await app.start();
+      const session = app.backend.session!;
+      const show = join(userData, 'show.csv');
+      const secret = join(userData, 'secret.conf');
+      writeFileSync(show, 'time,act\n10:00,Intro\n');
+      writeFileSync(secret, 'do not read');
+      const refused = { ok: false, error: 'path not chosen for import' };
+      const reread = (path: string) => bus.send(makeCommand('planner/rereadCsv', { path }));
+      const planner = (await bus.send(makeCommand('modules/add', { kind: 'planner' }))) as { id: string };
+      expect(await bus.send(makeCommand(`module/${planner.id}/setParam`, { key: 'csvPath', value: show }))).toMatchObject({ ok: true });
+      expect(await reread(show)).toEqual(refused);
+
+      // Saving it does not make it readable either.
+      const file = join(userData, 'show.kvf');
+      expect(await session.writeTo(file)).toMatchObject({ ok: true });
+      expect(app.backend.hasUnsavedChanges()).toBe(false);
+      expect(await reread(show)).toEqual(refused);
+
+      // Opening the file does; a file naming something that is no runsheet file has it dropped.
+      expect(await session.readFrom(file)).toMatchObject({ ok: true });
+      expect(await reread(show)).toEqual({ ok: true, path: show, text: 'time,act\n10:00,Intro\n' });
+      const forged = join(userData, 'forged.kvf');
+      writeFileSync(forged, readFileSync(file, 'utf8').split(JSON.stringify(show)).join(JSON.stringify(secret)));
+      expect(await session.readFrom(forged)).toMatchObject({ ok: true });
+      for (const path of [secret, show]) expect(await reread(path), path).toEqual(refused);
+    } finally {
+      app.quit();
+      await exited(shell);
+      removeFolder(userData);
+    }
   });
 });
 

@@ -104,8 +104,9 @@ describe('the backend as a program', () => {
       'module windows',
       'settings popup windows',
       'timers of the kept services',
+      'app-state writes',
     ]);
-    expect(log.indexOf('[main] shutdown complete')).toBeGreaterThan(log.indexOf('[main] shutdown: timers of the kept services'));
+    expect(log.indexOf('[main] shutdown complete')).toBeGreaterThan(log.indexOf('[main] shutdown: app-state writes'));
     // The window secret never reaches the log in clear.
     const secret = address.split('#kv=')[1]!;
     expect(log).not.toContain(secret);

@@ -1,12 +1,17 @@
 /**
  * The UI page against the whole backend as start-up builds it (in this process, no window of its
- * own): the main window's address as the backend gives it, opened in headless Chromium.
+ * own): the main window's address as the backend gives it, opened in headless Chromium. Also a
+ * guard against pages that talk past the backend: every command and topic name in the page
+ * scripts must have a handler or a publisher on the real backend.
  */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
+import { ROOT, startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { launchBrowser } from '../helpers/browser.js';
-import { makeEvent } from '../../src/bus/types.js';
+import type { Disposable } from '../../src/bus/lifecycle.js';
+import { makeCommand, makeEvent } from '../../src/bus/types.js';
 import { testViewsScript, waitFor } from './harness.js';
 
 let backend: InProcessBackend;
@@ -14,9 +19,13 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const lines: string[] = [];
+/** Every topic the backend's bus has carried since start-up (sticky ones replayed at once). */
+const seenTopics = new Set<string>();
+let seenSub: Disposable | undefined;
 
 beforeAll(async () => {
   backend = await startBackendInProcess();
+  seenSub = backend.bus.subscribe('**', (e) => void seenTopics.add(e.topic));
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(testViewsScript(['level-meter', 'clock']));
@@ -26,9 +35,16 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  seenSub?.dispose();
+  // The tests leave unsaved changes: quit while the page is open, so that its unsaved-changes box
+  // is answered with Discard and the backend shuts down in order.
+  if (backend?.app.backend.hasUnsavedChanges() && page) {
+    backend.app.quit();
+    await page.click('[data-kv-dialog-button="1"]', { timeout: 10_000 });
+  }
+  await backend?.stop();
   await context?.close();
   await browser?.close();
-  await backend?.stop();
 });
 
 describe('the main window on the real backend', () => {
@@ -62,5 +78,80 @@ describe('the main window on the real backend', () => {
     await page.waitForSelector(frame, { state: 'detached' });
     expect(await page.isVisible('#canvas-empty')).toBe(true);
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
+
+// ---- names the page scripts use ---------------------------------------------------------------------
+
+/** Every page script's source without its comments, by path under renderer/scripts. */
+function pageSources(dir = join(ROOT, 'renderer', 'scripts')): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) for (const [p, text] of pageSources(path)) out.set(p, text);
+    else if (name.endsWith('.ts')) out.set(path, readFileSync(path, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1'));
+  }
+  return out;
+}
+
+/** A name in quotes or back-quotes shaped like a bus name; `${...}` parts become `*`. */
+const NAME = /(['"`])([a-z][a-zA-Z-]*(?:\/(?:[A-Za-z0-9_.-]|\$\{[^}]*\})+)+)\1/g;
+/** The same as the first argument of a `subscribe` call. */
+const SUBSCRIBED = /subscribe\(\s*(['"`])([^'"`]+)\1/g;
+
+function namesIn(text: string, pattern: RegExp): string[] {
+  return [...text.matchAll(pattern)].map((m) => m[2]!.replace(/\$\{[^}]*\}/g, '*'));
+}
+
+/** Quoted texts of that shape that are not bus names. */
+const NOT_BUS_NAMES = new Set(['text/x-kestrovan-tab']);
+
+/** Topics that exist only once something happens, and what makes them happen. */
+const ON_OCCASION: Record<string, () => Promise<unknown>> = {
+  'perf/metrics': async () => {
+    await backend.bus.send(makeCommand('perf/metrics/start'));
+    await waitFor(() => seenTopics.has('perf/metrics'), 'perf/metrics', 5000);
+    await backend.bus.send(makeCommand('perf/metrics/stop'));
+  },
+  // A manual update check against the offline test feed tells the operator it failed.
+  'system/alert': () => backend.bus.send(makeCommand('update/check')),
+  'meters/peakHold/reset': () => backend.bus.send(makeCommand('meters/peakHold/reset')),
+  'module/*/state': async () => {
+    const added = await backend.bus.send(makeCommand('modules/add', { kind: 'level-meter' }));
+    await waitFor(() => seenTopics.has(`module/${added.id}/state`), 'the level meter state', 5000);
+    await backend.bus.send(makeCommand('modules/remove', { id: added.id }));
+  },
+};
+
+function topicMatches(pattern: string, topic: string): boolean {
+  const re = new RegExp(`^${pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\/]/g, '\\$&')).join('[^/]+')}$`);
+  return re.test(topic);
+}
+
+describe('names the page scripts use on the real backend', () => {
+  it('every topic a page subscribes to is published, and every other name is a command or a topic', async () => {
+    const sources = pageSources();
+    expect(sources.size).toBeGreaterThan(10);
+    const subscribed = new Map<string, string>();
+    const others = new Map<string, string>();
+    for (const [path, text] of sources) {
+      const where = path.slice(ROOT.length + 1);
+      for (const name of namesIn(text, SUBSCRIBED)) subscribed.set(name, where);
+      for (const name of namesIn(text, NAME)) if (!NOT_BUS_NAMES.has(name)) others.set(name, where);
+    }
+    for (const name of subscribed.keys()) others.delete(name);
+    // The page scripts as they stand use these; the scan finding them shows it reads the sources.
+    for (const name of ['system/ready', 'modules/list', 'appState/state', 'tabs/state']) expect(subscribed.has(name), name).toBe(true);
+    for (const name of ['session/bootRestore', 'module/reattach', 'settings/openPopup', 'tabs/detach', 'appState/setGraphics', 'appState/setBool']) expect(others.has(name), name).toBe(true);
+
+    await waitFor(() => seenTopics.has('theme/apply'), 'the page reporting its theme', 10_000);
+    for (const [pattern, trigger] of Object.entries(ON_OCCASION)) if ([...subscribed.keys(), ...others.keys()].includes(pattern)) await trigger();
+    await waitFor(() => seenTopics.has('system/alert'), 'the update check notice', 10_000);
+
+    const published = (name: string) => [...seenTopics].some((t) => topicMatches(name, t));
+    const unpublished = [...subscribed].filter(([name]) => !published(name)).map(([name, where]) => `${name} (${where})`);
+    const unknown = [...others].filter(([name]) => !backend.bus.hasCommand(name) && !published(name)).map(([name, where]) => `${name} (${where})`);
+    expect(unpublished).toEqual([]);
+    expect(unknown).toEqual([]);
   });
 });
