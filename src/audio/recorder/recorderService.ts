@@ -14,7 +14,8 @@
  * every second to the data on disk, so a crash leaves a readable file, and a part splits before
  * its RIFF size would pass 32 bits. A write error stops that recording, keeps the file readable up
  * to the error and is reported on `recorder/state` and as an alert. When the input comes back at
- * another rate, the recording goes on in a new part at that rate.
+ * another rate, the recording goes on in a new part at that rate. A folder is written to only when
+ * the operator picked it in the folder dialog or the session opened last gave it to a recorder.
  */
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { homedir } from 'node:os';
@@ -73,7 +74,15 @@ export interface RecorderOptions {
   now?: () => Date;
   /** Most audio bytes in one WAV part (default: the most a 32-bit RIFF size allows). */
   wavDataLimitBytes?: number;
+  /**
+   * Whether `dir` (a recorder's folder param as the session file held it) is the folder of a
+   * recorder in the session opened last; without it only folders picked in the folder dialog count.
+   */
+  isSessionFolder?: (dir: string) => boolean;
 }
+
+/** The reply to a start whose folder neither the folder dialog nor an opened session gave. */
+export const FOLDER_NOT_ALLOWED = 'output folder not allowed — choose it with the folder dialog';
 
 /** What one start asks for one id. */
 export interface RecordingSpec {
@@ -290,6 +299,15 @@ export class RecorderService {
     return { ok: true, dir };
   }
 
+  /**
+   * Whether recordings may go to `dir`: a folder param or command field is outside input (any bus
+   * client, a network one too, can set it), so only a folder the operator picked in the folder
+   * dialog during this run, or one the session opened last gave a recorder, is written to.
+   */
+  folderAllowed(dir: string): boolean {
+    return this.chosenDirs.has(resolvePath(dir)) || this.options.isSessionFolder?.(dir) === true;
+  }
+
   /** Starts the 250 ms status timer unless it runs. */
   ensureStatusTimer(): void {
     if (this.statusTimer) return;
@@ -330,13 +348,9 @@ export class RecorderService {
     const instances = this.getModuleRegistry()?.listInstances() ?? [];
     const inst = instances.find((i) => i.id === id);
     if (!inst) {
-      // A folder in command data is taken only when the operator chose it in the folder dialog:
-      // a network client must not pick where files are written.
-      let outputDir: string | null = null;
-      if (nonEmptyText(data.outputDir)) {
-        if (!this.chosenDirs.has(resolvePath(data.outputDir))) return { error: 'output folder not allowed — choose it with the folder dialog' };
-        outputDir = data.outputDir;
-      }
+      const outputDir = nonEmptyText(data.outputDir) ? data.outputDir : null;
+      // Refused here rather than at the open, so that a start naming another folder changes nothing.
+      if (outputDir !== null && !this.folderAllowed(outputDir)) return { error: FOLDER_NOT_ALLOWED };
       return {
         specs: [
           {
@@ -377,6 +391,7 @@ export class RecorderService {
     const fmt = formatFor(spec.format);
     const dir = spec.outputDir ?? this.downloadsDir();
     if (!isAbsolute(dir)) return `could not open file: the folder "${dir}" is not an absolute path`;
+    if (spec.outputDir !== null && !this.folderAllowed(spec.outputDir)) return FOLDER_NOT_ALLOWED;
     const tod = spec.embedTod && !fmt.isMp3 ? timeOfDayAt(startAt, sampleRate) : null;
     const midnight = new Date(startAt);
     midnight.setHours(0, 0, 0, 0);

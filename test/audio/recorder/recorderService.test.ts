@@ -17,9 +17,11 @@ let input: FakeInput;
 let registry: FakeRegistry;
 let ctx: ReturnType<typeof watchedBus>;
 let svc: RecorderService;
+/** Recorder folders of the session "opened last". */
+let sessionFolders: Set<string>;
 
 function makeService(options: RecorderOptions = {}): RecorderService {
-  const s = new RecorderService(ctx.bus, () => input, () => null, () => registry, { downloadsDir: () => dir, ...options });
+  const s = new RecorderService(ctx.bus, () => input, () => null, () => registry, { downloadsDir: () => dir, isSessionFolder: (d) => sessionFolders.has(d), ...options });
   s.install();
   return s;
 }
@@ -28,6 +30,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kv-rec-'));
   input = new FakeInput();
   registry = new FakeRegistry();
+  sessionFolders = new Set();
   ctx = watchedBus('recorder/state', 'system/alert');
   svc = makeService();
 });
@@ -130,6 +133,7 @@ describe('replies', () => {
 
   test('a target whose folder is missing does not start; the others do', async () => {
     muteConsole();
+    sessionFolders.add(join(dir, 'gone'));
     registry.add('r1', { startGroup: 'g', outputDir: join(dir, 'gone') }).add('r2', { startGroup: 'g' });
     const r1 = await ctx.send('recorder/start', { id: 'r1' });
     expect(r1.ok).toBe(true);
@@ -168,6 +172,43 @@ describe('where files go', () => {
     await ctx.send('recorder/chooseDir');
     const ok = await ctx.send('recorder/start', { id: 'net', outputDir: picked, baseName: 'a/b:c' });
     expect(ok.path).toMatch(new RegExp(`^${picked}/a_b_c_`));
+  });
+
+  test('a folder in params must have been chosen in the folder dialog or come with the opened session', async () => {
+    const picked = join(dir, 'picked');
+    const fromSession = join(dir, 'session');
+    const other = join(dir, 'other');
+    for (const d of [picked, fromSession, other]) mkdirSync(d);
+    await svc.shutdown();
+    svc = makeService({ chooseFolder: async () => picked });
+    await ctx.send('recorder/chooseDir');
+    sessionFolders.add(fromSession);
+    registry
+      .add('picked', { outputDir: picked, fileName: 'p' })
+      .add('session', { outputDir: fromSession, fileName: 's' })
+      .add('other', { outputDir: other, fileName: 'o' })
+      .add('etc', { outputDir: '/etc', fileName: 'e' })
+      .add('downloads', { outputDir: null, fileName: 'd' });
+    const cases: [id: string, folder: string | null][] = [
+      ['picked', picked],
+      ['session', fromSession],
+      ['downloads', dir],
+      ['other', null],
+      ['etc', null],
+    ];
+    for (const [id, folder] of cases) {
+      const reply = await ctx.send('recorder/start', { id });
+      if (folder === null) expect(reply, id).toEqual({ ok: false, error: 'output folder not allowed — choose it with the folder dialog' });
+      else expect(reply.path, id).toMatch(new RegExp(`^${folder}/`));
+      await ctx.send('recorder/stop', { id });
+    }
+    expect(readdirSync(other)).toEqual([]);
+
+    // In a start group the refused member does not start; the others do.
+    for (const inst of registry.instances) inst.params.startGroup = 'g';
+    const group = await ctx.send('recorder/start', { id: 'etc' });
+    expect(group).toEqual({ ok: true, error: 'output folder not allowed — choose it with the folder dialog' });
+    expect(Object.keys(lastState().byId)).toEqual(['picked', 'session', 'downloads']);
   });
 
   test('a relative folder in params is refused', async () => {
@@ -232,6 +273,7 @@ describe('splitting', () => {
     mkdirSync(sub);
     await svc.shutdown();
     svc = makeService({ wavDataLimitBytes: 480 * 4 });
+    sessionFolders.add(sub);
     registry.add('r1', { format: '16', outputDir: sub });
     await ctx.send('recorder/start', { id: 'r1' });
     input.push(ramp(480, 2));
