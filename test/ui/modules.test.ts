@@ -303,6 +303,41 @@ describe('geometry', () => {
   });
 });
 
+describe('commands the backend cannot take', () => {
+  it('logs each failed geometry or remove command with its own line', async () => {
+    const w = await ui.open();
+    publish([inst('clock-1901', 'clock', { x: 200, y: 200 })]);
+    await waitFrames(w, ['clock-1901']);
+    const commit = (what: 'move' | 'resize') =>
+      w.page.evaluate((k) => {
+        const c = (document.querySelector('.module') as any).__commit;
+        if (k === 'move') c.move({ x: 240, y: 240 });
+        else c.resize({ x: 200, y: 200, w: 280, h: 160 });
+      }, what);
+    // [failing command, what the operator did, the line the page logs]
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['modules/move', () => commit('move'), 'error [modules] move command failed:'],
+      ['modules/resize', () => commit('resize'), 'error [modules] resize command failed:'],
+      ['modules/move', () => commit('resize'), 'error [modules] move-after-resize command failed:'],
+      [
+        'modules/remove',
+        async () => {
+          await w.page.hover(frameSel('clock-1901'));
+          await w.page.click(`${frameSel('clock-1901')} .module-close`);
+        },
+        'error [modules] remove error:',
+      ],
+    ];
+    for (const [cmd, act, line] of cases) {
+      ui.failNext(cmd, 'store offline');
+      await act();
+      await waitFor(() => w.console.some((l) => l.startsWith(line) && l.includes('store offline')), line);
+    }
+    expect(w.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(await frames(w)).toHaveLength(1);
+  });
+});
+
 describe('stacking', () => {
   it('raises on focus and lowers below the others', async () => {
     const w = await ui.open();

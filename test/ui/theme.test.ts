@@ -108,6 +108,31 @@ describe('start-up', () => {
       ui.closeWindows();
     }
   });
+
+  it('keeps working in memory when page storage refuses every read and write', async () => {
+    const w = await ui.open(
+      {},
+      {
+        prepare: async (page) => {
+          await page.addInitScript(() => {
+            const refuse = () => {
+              throw new DOMException('storage disabled', 'SecurityError');
+            };
+            Storage.prototype.getItem = refuse;
+            Storage.prototype.setItem = refuse;
+          });
+        },
+      },
+    );
+    expect(await state(w)).toEqual({ preset: 'classic', vars: CLASSIC });
+    expect(ui.sent('theme/set', w).map((c) => c.data.activePreset)).toEqual(['classic']);
+    await call(w, 'applyPreset', 'slate');
+    await call(w, 'setVar', '--module-radius', '6px');
+    expect(await state(w)).toMatchObject({ preset: 'slate', vars: { '--bg': '#0b0e13', '--module-radius': '6px' } });
+    expect(await rootVar(w, '--module-radius')).toBe('6px');
+    await waitFor(() => ui.sent('theme/set', w).length === 3, 'the two reports');
+    expect(w.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
 });
 
 describe('presets and edits', () => {
