@@ -86,6 +86,30 @@ describe('sample slot voices', () => {
     expect(v.active).toBe(false);
   });
 
+  test('a slot config holds whether it comes before or after the load, and a freed slot starts from the default', () => {
+    const pcm = Float32Array.from({ length: 100 }, () => 0.5);
+    // Steps on slot 2 of a 3-channel output, then the first frame a oneshot plays there.
+    const cases: [name: string, steps: ('config' | 'load' | 'unload' | 'reload')[], want: number[]][] = [
+      ['config then load', ['config', 'load'], [0, 0, 1]],
+      ['load then config', ['load', 'config'], [0, 0, 1]],
+      ['config, load, and the PCM replaced', ['config', 'load', 'reload'], [0, 0, 1]],
+      ['config, then the slot freed and loaded again', ['config', 'load', 'unload', 'load'], [0.5, 0.5, 0]],
+      ['no config', ['load'], [0.5, 0.5, 0]],
+    ];
+    for (const [name, steps, want] of cases) {
+      const v = new SampleVoices(4, new SharedArrayBuffer(64));
+      for (const step of steps) {
+        if (step === 'config') v.config(2, 2, 2, 2);
+        else if (step === 'unload') v.unload(2);
+        else v.load(2, pcm, null, RATE);
+      }
+      v.trigger(2, SAMPLE_MODE.oneshot, SAMPLE_POLY.cancel);
+      const out = new Float32Array(3);
+      v.render(out, 1, 3, RATE);
+      expect([...out], name).toEqual(want);
+    }
+  });
+
   test('PCM at another rate is converted: 0.5 s at 24 kHz lasts 0.5 s at 48 kHz', () => {
     const status = new SharedArrayBuffer(64);
     const v = new SampleVoices(4, status);

@@ -17,14 +17,22 @@ const MAX_VOICES_PER_SLOT = 16;
 /** Frames converted per step when a voice's PCM is at another rate. */
 const CONVERT_CHUNK = 512;
 
+/** A slot's live gain and output channels: kept apart from its PCM, so a config set before the load applies. */
+interface SlotConfig {
+  gain: number;
+  outChL: number;
+  outChR: number;
+}
+
+const DEFAULT_CONFIG: Readonly<SlotConfig> = { gain: 1, outChL: 0, outChR: 1 };
+
 interface Slot {
   chL: Float32Array;
   chR: Float32Array | null;
   sampleRate: number;
   length: number;
-  gain: number;
-  outChL: number;
-  outChR: number;
+  /** The slot's entry of the config table. */
+  config: SlotConfig;
   voices: Voice[];
 }
 
@@ -45,6 +53,7 @@ interface Voice {
 /** The slot table with its voices; see the file comment. */
 export class SampleVoices {
   private readonly slots: (Slot | null)[];
+  private readonly configs: SlotConfig[];
   private readonly status: Float64Array;
   private scratch = new Float32Array(2 * CONVERT_CHUNK);
 
@@ -54,29 +63,32 @@ export class SampleVoices {
     status: SharedArrayBuffer,
   ) {
     this.slots = new Array<Slot | null>(slotCount).fill(null);
+    this.configs = Array.from({ length: slotCount }, () => ({ ...DEFAULT_CONFIG }));
     this.status = new Float64Array(status);
   }
 
   load(slot: number, chL: Float32Array, chR: Float32Array | null, sampleRate: number): void {
     if (!this.valid(slot)) return;
-    const old = this.slots[slot];
     const length = chR ? Math.min(chL.length, chR.length) : chL.length;
-    this.slots[slot] = { chL, chR, sampleRate, length, gain: old?.gain ?? 1, outChL: old?.outChL ?? 0, outChR: old?.outChR ?? 1, voices: [] };
+    this.slots[slot] = { chL, chR, sampleRate, length, config: this.configs[slot]!, voices: [] };
     this.publish(slot);
   }
 
+  /** Frees a slot: its PCM goes and its config returns to the default for the next user. */
   unload(slot: number): void {
     if (!this.valid(slot)) return;
     this.slots[slot] = null;
+    Object.assign(this.configs[slot]!, DEFAULT_CONFIG);
     this.publish(slot);
   }
 
+  /** Sets a slot's gain and output channels, loaded or not; sounding voices follow at once. */
   config(slot: number, gain: number, outChL: number, outChR: number): void {
-    const s = this.valid(slot) ? this.slots[slot] : null;
-    if (!s) return;
-    s.gain = Number.isFinite(gain) && gain > 0 ? gain : 0;
-    s.outChL = Math.trunc(outChL);
-    s.outChR = Math.trunc(outChR);
+    if (!this.valid(slot)) return;
+    const c = this.configs[slot]!;
+    c.gain = Number.isFinite(gain) && gain > 0 ? gain : 0;
+    c.outChL = Math.trunc(outChL);
+    c.outChR = Math.trunc(outChR);
   }
 
   trigger(slot: number, mode: number, polyphony: number): void {
@@ -131,9 +143,9 @@ export class SampleVoices {
 
   /** Plays one voice for a block; false once it has ended. */
   private renderVoice(s: Slot, v: Voice, dest: Float32Array | null, frames: number, channels: number, rate: number, fall: number): boolean {
-    const gain = s.gain;
-    const l = s.outChL >= 0 && s.outChL < channels ? s.outChL : -1;
-    const r = s.outChR >= 0 && s.outChR < channels ? s.outChR : -1;
+    const { gain, outChL, outChR } = s.config;
+    const l = outChL >= 0 && outChL < channels ? outChL : -1;
+    const r = outChR >= 0 && outChR < channels ? outChR : -1;
     const loop = v.mode === SAMPLE_MODE.loop;
     const mono = s.chR === null;
     if (s.sampleRate !== rate && !v.conv) {
