@@ -236,6 +236,8 @@ function drawScaleLabels(
   ctx.font = `${9 * dpr}px ${monoFamily()}`;
   ctx.textBaseline = 'alphabetic';
   ctx.textAlign = v ? (left ? 'right' : 'left') : 'center';
+  // Horizontal labels stay whole inside the strip; one that would run into its left neighbour is left out.
+  let lastRight = Number.NEGATIVE_INFINITY;
   for (const tick of scale.ticks()) {
     if (!tick.major || tick.label === '' || tick.dbfs < scale.minDbfs || tick.dbfs > scale.maxDbfs) continue;
     const p = pos(tick.dbfs);
@@ -245,7 +247,11 @@ function drawScaleLabels(
       ctx.fillStyle = TICK_COLOR;
       ctx.fillRect(left ? W - 2 * dpr : 0, p, 2 * dpr, dpr);
     } else {
-      ctx.fillText(tick.label, p, H - 4 * dpr);
+      const half = ctx.measureText(tick.label).width / 2;
+      const x = Math.min(Math.max(p, half), W - half);
+      if (x - half < lastRight + 3 * dpr) continue;
+      ctx.fillText(tick.label, x, H - 4 * dpr);
+      lastRight = x + half;
     }
   }
 }
