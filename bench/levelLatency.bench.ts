@@ -1,0 +1,184 @@
+/**
+ * Level latency: the time from a sample block entering a capture device's ring to the level
+ * meter's `module/<id>/state` carrying that block's level arriving in a UI page.
+ *
+ * The backend runs in this process as start-up builds it, with the audio add-on layer of
+ * native/build/Release (`npm run bench` builds it) and the virtual stereo test tone as the main
+ * input; one Level Meter is on the canvas of a page in headless Chromium. Each step raises the
+ * tone from −40 to −6 dBFS. This process watches the device's ring and takes the moment the first
+ * frames at the new level are written into it; the page takes the moment the first state whose
+ * reading shows the step reaches its `kvBackend` subscription. Both sides read the same wall
+ * clock in sub-millisecond steps (time origin + monotonic time); the small offset between the two
+ * processes' readings is measured over round trips and taken off. The level falls back between
+ * steps (the peak falls 20 dB in 1.7 s), so every step is a fresh rise.
+ *
+ * Aim: median under 50 ms.
+ */
+import { startBackendInProcess, type InProcessBackend } from '../test/helpers/backend.js';
+import { launchBrowser } from '../test/helpers/browser.js';
+import { nativeAudio } from '../src/native/nativeAudio.js';
+import { CAPTURE_HEADER_BYTES, loadWord, WORD, type RingViews } from '../src/native/ring.js';
+
+const STEPS = 120;
+const LOW_DBFS = -40;
+const HIGH_DBFS = -6;
+/** A state reading above this shows the step (the fallen reading lies well below it). */
+const SHOWS_STEP_DBFS = -8;
+/** The next step waits until the reading has fallen under this. */
+const FALLEN_DBFS = -10;
+/** Any ring sample above this amplitude is at the new level (the low tone peaks at 0.01). */
+const HIGH_SAMPLE = 0.1;
+const AIM_MS = 50;
+const TONE = 'virtual:tone';
+
+type Kv = { subscribe(p: string, h: (e: { data: any }) => void): { dispose(): void } };
+declare const kvBackend: Kv;
+
+const now = () => performance.timeOrigin + performance.now();
+const tick = () => new Promise<void>((r) => setImmediate(r));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function tone(levelDbfs: number): void {
+  if (!nativeAudio.configureLayer({ virtualSignals: { [TONE]: { frequencyHz: 1000, levelDbfs } } })) throw new Error('the add-on layer refused the tone level');
+}
+
+async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+/** The wall-clock time at which frames carrying the high level first appear in the ring after `from` (write counter). */
+async function highBlockEntered(ring: RingViews, from: number): Promise<number> {
+  let seen = from;
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const write = loadWord(ring, WORD.writeFrames);
+    const at = now();
+    if (write !== seen) {
+      for (let f = seen; f !== write; f = (f + 1) >>> 0) {
+        const base = (f % ring.ringFrames) * ring.channels;
+        if (Math.abs(ring.frames[base]!) > HIGH_SAMPLE) return at;
+      }
+      seen = write;
+    }
+    if (Date.now() > deadline) throw new Error('the high tone never reached the ring');
+    await tick();
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}
+
+export async function run(): Promise<void> {
+  if (!nativeAudio.isAvailable()) throw new Error(`the audio add-on is not available (${nativeAudio.getLoadError()}); run \`npm run bench\`, which builds it`);
+  nativeAudio.configureLayer({ pulse: false });
+  tone(LOW_DBFS);
+
+  // The ring the input service hands to the device, taken on its way to the add-on.
+  let ring: RingViews | null = null;
+  const bind = nativeAudio.bindCaptureBuffer.bind(nativeAudio);
+  nativeAudio.bindCaptureBuffer = (uid, buffer) => {
+    if (uid === TONE) {
+      const channels = 2;
+      const ringFrames = (buffer.byteLength - CAPTURE_HEADER_BYTES) / (channels * 4);
+      ring = { buffer, header: new Int32Array(buffer, 0, 8), frames: new Float32Array(buffer, CAPTURE_HEADER_BYTES, ringFrames * channels), ringFrames, channels };
+    }
+    return bind(uid, buffer);
+  };
+
+  const quiet = { log: console.log, info: console.info };
+  console.info = () => {};
+  let backend: InProcessBackend | undefined;
+  const browser = await launchBrowser();
+  try {
+    console.log = () => {};
+    backend = await startBackendInProcess();
+    console.log = quiet.log;
+    const bus = backend.bus;
+    const send = async (cmd: string, data?: unknown) => (await bus.send({ cmd, v: 1, data })) as any;
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    await page.goto(backend.address, { waitUntil: 'load' });
+    await page.waitForFunction(() => typeof (window as any).kvBackend === 'object' && typeof (window as any).moduleViews?.['level-meter'] === 'function');
+
+    if ((await send('audio/input/setMain', { uid: TONE })).ok !== true) throw new Error('could not select the test tone');
+    if ((await send('audio/input/start')).ok !== true) throw new Error('could not start the input');
+    const added = await send('modules/add', { kind: 'level-meter', x: 40, y: 40, w: 120, h: 400 });
+    const id = added.id as string;
+    const threshold = 10 ** (SHOWS_STEP_DBFS / 20);
+
+    // The page stamps the arrival of the first state that shows an armed step.
+    await page.evaluate(
+      ([moduleId, thr]) => {
+        const g = window as any;
+        g.__arrivals = [];
+        g.__armed = false;
+        kvBackend.subscribe(`module/${moduleId}/state`, (e) => {
+          const at = performance.timeOrigin + performance.now();
+          const p = e.data?.peak;
+          if (g.__armed && Array.isArray(p) && p[0] > thr) {
+            g.__armed = false;
+            g.__arrivals.push(at);
+          }
+        });
+      },
+      [id, threshold] as const,
+    );
+
+    // The page clock minus this process's clock, from the quickest of a few round trips.
+    let offset = 0;
+    let bestRtt = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 30; i++) {
+      const t0 = now();
+      const tp = await page.evaluate(() => performance.timeOrigin + performance.now());
+      const t1 = now();
+      if (t1 - t0 < bestRtt) {
+        bestRtt = t1 - t0;
+        offset = tp - (t0 + t1) / 2;
+      }
+    }
+
+    const reading = () => (bus.getSticky(`module/${id}/state`)?.data as { peak?: number[] } | undefined)?.peak?.[0];
+    await until('the first levels', () => ring !== null && typeof reading() === 'number');
+    const latencies: number[] = [];
+    for (let i = 0; i < STEPS; i++) {
+      tone(LOW_DBFS);
+      await until('the reading to fall between steps', () => {
+        const r = reading();
+        return typeof r === 'number' && r < 10 ** (FALLEN_DBFS / 20);
+      });
+      await page.evaluate(() => ((window as any).__armed = true));
+      const from = loadWord(ring!, WORD.writeFrames);
+      tone(HIGH_DBFS);
+      const entered = await highBlockEntered(ring!, from);
+      const arrived = await until('the step in the page', () => page.evaluate((n) => ((window as any).__arrivals as number[])[n], i));
+      latencies.push(arrived - offset - entered);
+    }
+
+    latencies.sort((a, b) => a - b);
+    const median = percentile(latencies, 0.5);
+    const p99 = percentile(latencies, 0.99);
+    console.log(`clock offset page − backend ${offset.toFixed(2)} ms (round trip ${bestRtt.toFixed(2)} ms)`);
+    console.log(
+      `block in the device ring → level meter state in the page, ${STEPS} steps:  median ${median.toFixed(1)} ms   p99 ${p99.toFixed(1)} ms   min ${latencies[0]!.toFixed(1)} ms   max ${latencies[latencies.length - 1]!.toFixed(1)} ms   (aim: median < ${AIM_MS} ms: ${median < AIM_MS ? 'met' : 'NOT met'})`,
+    );
+    await send('audio/input/stop');
+    await page.close();
+  } finally {
+    console.log = quiet.log;
+    await browser.close();
+    if (backend) {
+      backend.app.backend.hasUnsavedChanges = () => false;
+      console.log = () => {};
+      await backend.stop();
+      console.log = quiet.log;
+    }
+    console.info = quiet.info;
+    nativeAudio.bindCaptureBuffer = bind;
+  }
+}
