@@ -174,6 +174,10 @@ function sharedBarCases(get: () => Page, route: '2d' | 'bitmap'): void {
     const clipX = route === '2d' ? 194 : 197;
     expect(near(px(p, clipX, 10), RED, 3), rgb(px(p, clipX, 10))).toBe(true);
     expect(near(px(p, clipX - 3, 10), RED, 3)).toBe(false);
+    // The held peak is a 2-column marker: -14 dB lands on column 158 on both routes.
+    const marker = await drawRead(get(), { id: 'hpeak', w: 200, h: 20, orient: 'h', opts: { smoothDb: -Infinity, peakDb: -14 } });
+    expect(px(marker, 158, 10)[0], rgb(px(marker, 158, 10))).toBeGreaterThan(150);
+    for (const x of [154, 162]) expect(near(px(marker, x, 10), TINT.green), `column ${x}: ${rgb(px(marker, x, 10))}`).toBe(true);
   });
 }
 
