@@ -183,7 +183,9 @@ export interface InProcessBackend {
 }
 
 /** Boots the backend in this process on a fresh bus and user-data folder; the shell never ends the process. */
-export async function startBackendInProcess(options: { mode?: ShellMode; workers?: WorkerPoolOptions; userData?: string } = {}): Promise<InProcessBackend> {
+export async function startBackendInProcess(
+  options: { mode?: ShellMode; workers?: WorkerPoolOptions; userData?: string; /** Runs before start-up (to watch the pages from their first message). */ beforeStart?: (shell: ChromiumShell) => void } = {},
+): Promise<InProcessBackend> {
   const dir = await buildBackend();
   const userData = options.userData ?? freshUserData();
   // The process-wide log file goes into this backend's folder, as the program's does.
@@ -211,6 +213,7 @@ export async function startBackendInProcess(options: { mode?: ShellMode; workers
     update: { feedUrl: OFFLINE_FEED_URL },
     captureProcess: false,
   });
+  options.beforeStart?.(shell);
   const outcome = await app.start();
   return {
     app,
