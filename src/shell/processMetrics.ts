@@ -1,7 +1,8 @@
 /**
  * Per-process load of the application: the backend itself and, on Linux, every process below it
- * (the Chromium browser and its page, GPU and utility processes), read from /proc. CPU is the
- * share of one core since the previous reading of that process (0 at the first reading).
+ * (the Chromium browser and its page, GPU and utility processes, and helper programs the backend
+ * started, listed as utilities), read from /proc. CPU is the share of one core since the previous
+ * reading of that process (0 at the first reading).
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import type { ProcessMetric } from './shell.js';
@@ -30,24 +31,34 @@ function readStat(pid: number): { ppid: number; ticks: number; rssKib: number } 
   }
 }
 
-function processType(pid: number): string {
+/**
+ * The Chromium process type of `pid` ("renderer", "gpu-process", ...), or null for a process without
+ * one. Chromium's child processes retitle themselves, so their arguments may come as one text
+ * with blanks instead of one argument per NUL.
+ */
+function chromiumType(pid: number): string | null {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    const type = args.find((a) => a.startsWith('--type='))?.slice(7);
-    switch (type) {
-      case undefined:
-        return 'Browser';
-      case 'renderer':
-        return 'Tab';
-      case 'gpu-process':
-        return 'GPU';
-      case 'zygote':
-        return 'Zygote';
-      default:
-        return 'Utility';
-    }
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return /(?:^|[\s\0])--type=([^\s\0]+)/.exec(cmdline)?.[1] ?? null;
   } catch {
-    return 'Utility';
+    // The process ended between the listing and this read.
+    return null;
+  }
+}
+
+/** The kind of a process: by its Chromium type; without one, the browser when it has typed children, else a utility. */
+function processKind(type: string | null, hasTypedChild: boolean): string {
+  switch (type) {
+    case null:
+      return hasTypedChild ? 'Browser' : 'Utility';
+    case 'renderer':
+      return 'Tab';
+    case 'gpu-process':
+      return 'GPU';
+    case 'zygote':
+      return 'Zygote';
+    default:
+      return 'Utility';
   }
 }
 
@@ -85,14 +96,16 @@ export class ProcessMetricsReader {
       descendants.push(pid);
       queue.push(...(children.get(pid) ?? []));
     }
+    const types = new Map(descendants.map((pid) => [pid, chromiumType(pid)]));
     const seen = new Set<number>();
     for (const pid of descendants.sort((a, b) => a - b)) {
       const s = stats.get(pid)!;
+      const hasTypedChild = (children.get(pid) ?? []).some((child) => (types.get(child) ?? null) !== null);
       seen.add(pid);
       const prev = this.last.get(pid);
       this.last.set(pid, { ticks: s.ticks, atMs: now });
       const cpu = prev && now > prev.atMs ? ((s.ticks - prev.ticks) / USER_HZ / ((now - prev.atMs) / 1000)) * 100 : 0;
-      out.push({ type: processType(pid), pid, cpu: { percentCPUUsage: Math.max(0, cpu) }, memory: { workingSetSize: s.rssKib } });
+      out.push({ type: processKind(types.get(pid) ?? null, hasTypedChild), pid, cpu: { percentCPUUsage: Math.max(0, cpu) }, memory: { workingSetSize: s.rssKib } });
     }
     for (const pid of [...this.last.keys()]) if (!seen.has(pid)) this.last.delete(pid);
     return out;

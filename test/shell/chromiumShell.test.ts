@@ -7,7 +7,7 @@
  * The test page asks nothing of the UI: on `test/ask` it answers `test/answer` with what it sees,
  * on `test/click` it clicks the element of a selector.
  */
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,10 +16,11 @@ import { WebSocket } from 'ws';
 import { IpcBridge } from '../../src/bridges/uiBridge.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/bus/types.js';
-import { ChromiumShell } from '../../src/shell/chromiumShell.js';
+import { BROWSER_PROFILE_FOLDER, ChromiumShell } from '../../src/shell/chromiumShell.js';
 import { resolvePaths } from '../../src/shell/paths.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 import { buildBackend, freshUserData, removeFolder, ROOT } from '../helpers/backend.js';
+import { decodePng } from '../draw/png.js';
 
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untitled</title>
 <script src="scripts/bridge.js"></script></head><body>
@@ -28,9 +29,11 @@ const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untit
     if (e.data.query !== undefined && e.data.query !== location.search) return;
     kvBackend.send({ cmd: 'test/answer', v: 1, data: {
       n: e.data.n, outerWidth, outerHeight, screenX, screenY, title: document.title, query: location.search,
+      stored: localStorage.getItem('kv-test'),
       fullScreen: matchMedia('(display-mode: fullscreen)').matches,
     } });
   });
+  kvBackend.subscribe('test/store', (e) => localStorage.setItem('kv-test', e.data.value));
   kvBackend.subscribe('test/click', (e) => document.querySelector(e.data.selector)?.click());
 </script></body></html>`;
 
@@ -40,6 +43,7 @@ interface PageView {
   outerHeight: number;
   screenX: number;
   screenY: number;
+  stored: string | null;
   title: string;
   query: string;
   fullScreen: boolean;
@@ -235,6 +239,57 @@ describe('Chromium shell (headless)', () => {
     }
   });
 
+  it('is ready to show once its hidden window page has loaded, and paints the background colour until the page does', async () => {
+    const window = shell.createWindow({ width: 400, height: 300, show: false, backgroundColor: '#060809', page: 'test.html' });
+    let ready = 0;
+    window.on('ready-to-show', () => ready++);
+    await window.loadPage();
+    await eventually(() => ready === 1, 'ready to show');
+    // The test page has no background of its own: the window's colour shows through.
+    const shot = decodePng(await browserPage(window).screenshot());
+    const at = (x: number, y: number) => [...shot.data.subarray((y * shot.width + x) * 4, (y * shot.width + x) * 4 + 3)];
+    expect(at(shot.width - 5, shot.height - 5)).toEqual([6, 8, 9]);
+    window.setBackgroundColor('#204060');
+    await eventually(async () => {
+      const again = decodePng(await browserPage(window).screenshot());
+      return [...again.data.subarray((again.height - 5) * again.width * 4 + 20, (again.height - 5) * again.width * 4 + 23)].join() === '32,64,96';
+    }, 'new background');
+    window.reload();
+    await eventually(() => window.pages().length === 1 && ready === 1, 'reloaded');
+    expect(ready).toBe(1);
+    window.destroy();
+  });
+
+  it('keeps one browser profile in the user-data folder: windows share page storage', async () => {
+    const a = shell.createWindow({ width: 400, height: 300, page: 'test.html' });
+    await a.loadPage();
+    await ask(a);
+    bus.emit(makeEvent('test/store', { value: 'from window a' }));
+    await eventually(async () => (await ask(a)).stored === 'from window a', 'stored');
+    a.destroy();
+    const b = shell.createWindow({ width: 400, height: 300, page: 'test.html' });
+    await b.loadPage();
+    expect((await ask(b)).stored).toBe('from window a');
+    expect(existsSync(join(userData, BROWSER_PROFILE_FOLDER, 'Default'))).toBe(true);
+    b.destroy();
+  });
+
+  it('reports the load of the backend and of every browser process; the sandbox is off only for the root user', async () => {
+    const window = shell.createWindow({ width: 400, height: 300, page: 'test.html' });
+    await window.loadPage();
+    await ask(window);
+    const metrics = await shell.getAppMetrics();
+    expect(metrics[0]).toMatchObject({ type: 'Backend', pid: process.pid });
+    const types = new Set(metrics.map((m) => m.type));
+    for (const type of ['Browser', 'Tab', 'GPU', 'Zygote', 'Utility']) expect(types, type).toContain(type);
+    const browser = metrics.filter((m) => m.type === 'Browser');
+    expect(browser).toHaveLength(1);
+    const args = readFileSync(`/proc/${browser[0]!.pid}/cmdline`, 'utf8').split('\0');
+    expect(args).toContain(`--user-data-dir=${join(userData, BROWSER_PROFILE_FOLDER)}`);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    window.destroy();
+  });
+
   describe('the page server', () => {
     let origin: string;
     let secret: string;
@@ -283,6 +338,14 @@ describe('Chromium shell (headless)', () => {
         ['another web page', secret, { origin: 'http://evil.example' }, '403'],
       ];
       for (const [name, s, headers, want] of cases) expect(await connect(s, headers), name).toBe(want);
+    });
+
+    it('refuses the secret of a window that has closed', async () => {
+      const gone = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
+      const goneSecret = new URL(gone.address()).hash.slice('#kv='.length);
+      expect(await connect(goneSecret)).toBe('open');
+      gone.destroy();
+      expect(await connect(goneSecret)).toBe('403');
     });
 
     it('serves the renderer folder only, only under its own host, and hands the bridge script the boot record', async () => {
