@@ -94,7 +94,7 @@ describe('monitor routes', () => {
     }
   });
 
-  test('waits for its distance, falls silent on underrun and waits again; a backlog sends it back', () => {
+  test('waits for its distance, falls silent on underrun and waits for a longer one; a backlog sends it back', () => {
     const src = source(2);
     const mix = new MonitorMix();
     mix.setSources([src.msg([route(0, -1, 0, 1)])]);
@@ -104,15 +104,33 @@ describe('monitor routes', () => {
     src.write(1);
     expect(played()).toBe(true); // frames 0 … 479 of 1200
     expect(played()).toBe(true); // 480 … 959
-    expect(played()).toBe(false); // 240 left: underrun
-    src.write(BLOCK);
-    expect(played()).toBe(false); // 720 since the reader stopped: still short of its distance
+    expect(played()).toBe(false); // 240 left: underrun, and the margin grows by a capture block
+    src.write(2 * BLOCK);
+    expect(played()).toBe(false); // 1200 since the reader stopped: short of the new distance
     src.write(BLOCK);
     expect(played()).toBe(true);
+    const write = () => loadWord(src.ring, WORD.writeFrames);
+    const readAt = write() - (BEHIND + BLOCK);
+    expect(render(mix, BLOCK, 2)[0]).toBeCloseTo(frameValue(readAt + BLOCK, 0), 7);
     // The capture runs far ahead (the output thread stalled): the reader jumps to its distance behind.
     src.write(8000);
+    expect(render(mix, BLOCK, 2)[0]).toBeCloseTo(frameValue(write() - (BEHIND + BLOCK), 0), 7);
+  });
+
+  test('the margin stops growing at 100 ms', () => {
+    const src = source(2);
+    const mix = new MonitorMix();
+    mix.setSources([src.msg([route(0, -1, 0, 1)])]);
+    // Every block an underrun: the capture delivers one block whenever the reader has just re-primed.
+    for (let i = 0; i < 30; i++) {
+      src.write(20 * BLOCK);
+      render(mix, BLOCK, 2);
+      while (render(mix, BLOCK, 2)[0] !== 0);
+    }
+    src.write(40 * BLOCK);
+    render(mix, BLOCK, 2); // a backlog: back to the distance with the largest margin
     const out = render(mix, BLOCK, 2);
-    expect(out[0]).toBeCloseTo(frameValue(loadWord(src.ring, WORD.writeFrames) - BEHIND, 0), 7);
+    expect(out[0]).toBeCloseTo(frameValue(loadWord(src.ring, WORD.writeFrames) - (2 * BLOCK + 4800) + BLOCK, 0), 7);
   });
 
   test('a table without the session stops it; a new ring for the same session starts over', () => {

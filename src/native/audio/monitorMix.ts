@@ -5,10 +5,12 @@
  *
  * Each capture session that routes read has one reader of its own (the capture ring has no read
  * word, and the backend's drain keeps its own counter), shared by every route from that session. The
- * reader runs a fixed distance behind the writer: one capture block plus one output block plus a
- * margin, so that the two device threads' block timing never starves it. When the ring holds too
- * few frames for a block the routes fall silent until that distance has built up again; when the
- * reader drifts too far behind (the two devices run on different clocks), it jumps back to it.
+ * reader runs a set distance behind the writer: one capture block plus one output block plus a
+ * margin, so that the two device threads' block timing does not starve it. When the ring holds too
+ * few frames for a block the routes fall silent until that distance has built up again, and the
+ * margin grows by a capture block (up to a bound), so a device that delivers unevenly settles at
+ * the latency it needs; when the reader drifts too far behind (the two devices run on different
+ * clocks), it jumps back to its distance.
  * A capture at another rate than the output is converted.
  *
  * A mono route (`inChR` −1) plays its channel on both output channels; output channels the device
@@ -18,8 +20,10 @@ import { SampleRateConverter } from '../../dsp/sampleRateConverter.js';
 import { captureAvailable, copyFromRing, framesBetween, loadWord, ringViews, WORD, advanceCounter, type RingViews } from '../ring.js';
 import type { MonitorSourceMessage } from './outputThreadProtocol.js';
 
-/** Distance kept beyond a capture block and an output block, and the extra backlog allowed before the reader jumps. */
+/** Margin kept beyond a capture block and an output block: at first, and at most after underruns. */
 const MARGIN_MS = 5;
+const MAX_MARGIN_MS = 100;
+/** Backlog allowed beyond the distance before the reader jumps back. */
 const MAX_EXTRA_MS = 40;
 
 interface Route {
@@ -38,6 +42,8 @@ interface Source {
   routes: Route[];
   read: number;
   primed: boolean;
+  /** Margin in capture frames; grows with each underrun. */
+  marginFrames: number;
   /** Converter to the output's rate, with the rate it was made for. */
   conv: SampleRateConverter | null;
   convRate: number;
@@ -68,6 +74,7 @@ export class MonitorMix {
         routes,
         read: 0,
         primed: false,
+        marginFrames: Math.round((MARGIN_MS * m.sampleRate) / 1000),
         conv: null,
         convRate: 0,
         inBuf: new Float32Array(0),
@@ -97,7 +104,7 @@ export class MonitorMix {
     }
     const need = s.conv ? s.conv.inputFramesFor(frames) : frames;
     const framesPerMs = s.sampleRate / 1000;
-    const behind = Math.min(s.ring.ringFrames >> 1, s.blockFrames + need + Math.round(MARGIN_MS * framesPerMs));
+    const behind = Math.min(s.ring.ringFrames >> 1, s.blockFrames + need + s.marginFrames);
     const maxBehind = Math.min(s.ring.ringFrames - need, behind + Math.max(2 * s.blockFrames, 2 * need, Math.round(MAX_EXTRA_MS * framesPerMs)));
     let available = captureAvailable(s.ring, s.read);
     if (!s.primed || available > maxBehind) {
@@ -110,6 +117,7 @@ export class MonitorMix {
     }
     if (available < need) {
       s.primed = false;
+      s.marginFrames = Math.min(Math.round(MAX_MARGIN_MS * framesPerMs), s.marginFrames + s.blockFrames);
       return null;
     }
     const ch = s.ring.channels;
