@@ -273,6 +273,24 @@ describe('module window', () => {
     expect(await w.page.$eval(frame, (f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })).toEqual([0, 0, 320, 500]);
     await waitFor(async () => (await w.page.getAttribute(`${frame} .module-close`, 'title')) === 'Reattach to canvas', 'the reattach hook');
     expect(await w.page.$$eval(`${frame} .module-header > .mw-drag-overlay:first-child`, (l) => l.length)).toBe(1);
+    // Window-drag strips along the four edges, above everything and letting clicks through to the view.
+    const edges = await w.page.$$eval('.mw-edge', (list) =>
+      list.map((e) => {
+        const r = e.getBoundingClientRect();
+        const c = getComputedStyle(e);
+        return [e.className, r.x, r.y, r.width, r.height, c.position, c.pointerEvents, Number(c.zIndex) >= 10000];
+      }),
+    );
+    expect(edges).toEqual([
+      ['mw-edge mw-edge-top', 0, 0, 320, 10, 'fixed', 'none', true],
+      ['mw-edge mw-edge-bottom', 0, 490, 320, 10, 'fixed', 'none', true],
+      ['mw-edge mw-edge-left', 0, 0, 10, 500, 'fixed', 'none', true],
+      ['mw-edge mw-edge-right', 310, 0, 10, 500, 'fixed', 'none', true],
+    ]);
+    expect(await w.page.evaluate(() => [5, 315].map((x) => document.elementFromPoint(x, 250)?.closest('.module-content') !== null))).toEqual([true, true]);
+    expect(await w.page.$eval(`${frame} .mw-drag-overlay`, (o) => getComputedStyle(o).pointerEvents)).toBe('none');
+    expect(await w.page.$$eval(`${frame} .module-resize-handle`, (l) => l.filter((h) => getComputedStyle(h).display !== 'none').length)).toBe(0);
+    expect(await w.page.$eval(frame, (f) => getComputedStyle(f).borderTopLeftRadius)).toBe('0px');
     await w.page.evaluate(() => document.documentElement.classList.add('mw-hovered'));
     await w.page.click(`${frame} .module-close`);
     await waitFor(() => ui.sent('module/reattach', w).length === 1, 'module/reattach');
