@@ -461,15 +461,15 @@ function copyDisplay(d: Display): Display {
 }
 
 function isScreenDetail(s: unknown): s is PageScreenDetail {
-  if (typeof s !== 'object' || s === null) return false;
-  const r = s as Record<string, unknown>;
+  if (!isScreen(s)) return false;
+  const r = s as unknown as Record<string, unknown>;
   return (
-    ['left', 'top', 'width', 'height', 'availLeft', 'availTop', 'availWidth', 'availHeight', 'devicePixelRatio'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k])) &&
-    (r.width as number) > 0 &&
-    (r.height as number) > 0 &&
-    (r.availWidth as number) > 0 &&
-    (r.availHeight as number) > 0 &&
-    (r.devicePixelRatio as number) > 0 &&
+    ['left', 'top'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k])) &&
+    s.width > 0 &&
+    s.height > 0 &&
+    s.availWidth > 0 &&
+    s.availHeight > 0 &&
+    s.devicePixelRatio > 0 &&
     typeof r.label === 'string' &&
     typeof r.isPrimary === 'boolean'
   );

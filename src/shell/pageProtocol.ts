@@ -25,17 +25,10 @@ export interface PageScreen {
 }
 
 /** One screen as the browser's screen list (or a page's window management API) gives it. */
-export interface PageScreenDetail {
+export interface PageScreenDetail extends PageScreen {
   label: string;
   left: number;
   top: number;
-  width: number;
-  height: number;
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-  devicePixelRatio: number;
   isPrimary: boolean;
 }
 

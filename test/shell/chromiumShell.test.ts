@@ -191,6 +191,35 @@ describe('Chromium shell (headless)', () => {
     expect(await pending).toEqual({ response: 1, checkboxChecked: false });
   });
 
+  it('answers open and save dialogs with what the operator typed and chose in the page', async () => {
+    const window = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
+    await window.loadPage();
+    await ask(window);
+    const page = browserPage(window);
+    const cases: Array<[string, () => Promise<unknown>, string | null, string, unknown]> = [
+      // [name, dialog, typed path text (null: leave the default), button, answer]
+      ['one file', () => shell.showOpenDialog(window, { title: 'Import runsheet' }), '/home/op/runsheet.csv', 'ok', { canceled: false, filePaths: ['/home/op/runsheet.csv'] }],
+      ['several files, one per line', () => shell.showOpenDialog(window, { properties: ['openFile', 'multiSelections'] }), ' /a.wav \n\n/b.wav', 'ok', { canceled: false, filePaths: ['/a.wav', '/b.wav'] }],
+      ['a cancelled open', () => shell.showOpenDialog(window, {}), '/ignored', 'cancel', { canceled: true, filePaths: [] }],
+      ['a save under the offered name', () => shell.showSaveDialog(window, { defaultPath: '/home/op/Show.kvs' }), null, 'ok', { canceled: false, filePath: '/home/op/Show.kvs' }],
+      ['a save without a name', () => shell.showSaveDialog(window, {}), '   ', 'ok', { canceled: true }],
+    ];
+    for (const [name, open, typed, button, want] of cases) {
+      const answer = open();
+      await page.waitForSelector('[data-kv-dialog-path]');
+      if (typed !== null) await page.fill('[data-kv-dialog-path]', typed);
+      await page.click(`[data-kv-dialog-button="${button}"]`);
+      expect(await answer, name).toEqual(want);
+      await page.waitForSelector('[data-kv-dialog-path]', { state: 'detached' });
+    }
+    // Escape dismisses a message box with its cancel answer.
+    const quit = shell.showMessageBox(window, { message: 'Quit?', buttons: ['Quit', 'Cancel'] });
+    await page.waitForSelector('[data-kv-dialog-button="0"]');
+    await page.keyboard.press('Escape');
+    expect(await quit).toEqual({ response: 1, checkboxChecked: false });
+    window.destroy();
+  });
+
   it('lists the browser screens in place order and fills the chosen screen in full screen', async () => {
     const first = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
     await first.loadPage({ w: 'first' });
