@@ -1,0 +1,195 @@
+/**
+ * Canvas context menus in real Chromium: the placement menu puts the chosen kind under the click on
+ * a zoomed and scrolled canvas, menus stay inside the window, one menu at a time, the whole-menu
+ * hints, the module menu's single and group entries (a group delete is one undo step and acts only
+ * on frames of this canvas), and Escape.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closeBrowser, startCanvas, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
+import { frame, frames, MOD } from './pointer.js';
+
+let h: CanvasHarness;
+let w: CanvasWindow;
+
+const ALL_ON = { audio: true, video: true, utility: true };
+
+beforeAll(async () => {
+  h = await startCanvas();
+  w = await h.open();
+});
+beforeEach(async () => {
+  await h.reset();
+  await h.send('appState/setModulesPrefs', { contextCategoriesEnabled: ALL_ON, hiddenKinds: [], favorites: [], contextShowFavorites: false });
+  await w.page.keyboard.press('Escape');
+  await w.page.evaluate(() => {
+    (window as any).canvasSelection.clearSelection();
+    (window as any).canvasControls.setZoom(1);
+    document.getElementById('canvas-area')!.scrollTo(0, 0);
+  });
+});
+afterAll(async () => {
+  await h?.close();
+  await closeBrowser();
+});
+
+const menus = () => w.page.$$eval('.canvas-context-menu, .canvas-placement-menu', (l) => l.length);
+const menuTexts = () =>
+  w.page.$$eval('.canvas-context-menu > *', (l) => l.map((e) => [e.textContent, e.className.replace('add-menu-item', 'item').trim()]));
+
+describe('placement menu', () => {
+  const cases: Array<[string, number, [number, number], [number, number]]> = [
+    // zoom, scroll of the canvas area, click point in the viewport
+    ['zoom 0.5', 0.5, [0, 0], [300, 400]],
+    ['zoom 2, scrolled', 2, [700, 500], [640, 420]],
+    ['zoom 1, scrolled', 1, [1000, 900], [500, 300]],
+  ];
+  for (const [name, zoom, [sx, sy], [cx, cy]] of cases) {
+    it(`places the chosen kind with its top-left under the click (${name})`, async () => {
+      await w.page.evaluate(
+        ([z, x, y]) => {
+          (window as any).canvasControls.setZoom(z);
+          document.getElementById('canvas-area')!.scrollTo(x, y);
+        },
+        [zoom, sx, sy] as const,
+      );
+      const rect = await w.page.$eval('#canvas', (c) => c.getBoundingClientRect().toJSON() as DOMRect);
+      await w.page.mouse.click(cx, cy, { button: 'right' });
+      await w.page.click('.canvas-placement-menu .add-menu-item:has-text("Clock")');
+      await waitFor(() => h.instances().length === 1, 'the placed module');
+      const i = h.instances()[0]!;
+      await waitFor(async () => (await frames(w.page)).length === 1, 'the frame');
+      expect([i.kind, i.x, i.y]).toEqual(['clock', Math.round((cx - rect.left) / zoom), Math.round((cy - rect.top) / zoom)]);
+      const f = await frame(w.page, i.id);
+      expect(Math.abs(f.box.left - cx)).toBeLessThanOrEqual(zoom);
+      expect(Math.abs(f.box.top - cy)).toBeLessThanOrEqual(zoom);
+      expect(h.sent('modules/move')).toEqual([]);
+    });
+  }
+
+  it('lists the columns by category, and shows the hints when nothing is offered', async () => {
+    const open = async () => {
+      await w.page.keyboard.press('Escape');
+      await w.page.mouse.click(700, 500, { button: 'right' });
+      return w.page.$eval('.canvas-placement-menu', (m) => m.textContent);
+    };
+    await h.send('appState/setModulesPrefs', { contextShowFavorites: true, favorites: ['histogram'], hiddenKinds: ['loudness'] });
+    await waitFor(() => w.page.evaluate(() => (window as any).modules.modulePrefs.contextShowFavorites === true), 'the preferences');
+    await w.page.mouse.click(700, 500, { button: 'right' });
+    expect(await w.page.$$eval('.canvas-placement-col', (cols) => cols.map((c) => [...c.children].map((e) => e.textContent)))).toEqual([
+      ['Favorites', 'HSTHistogram'],
+      ['Audio', 'CORCorrelation', 'LVLLevel Meter'],
+      ['Video', 'HSTHistogram', 'VIDVideo View'],
+      ['Utility', 'CLOClock', 'LABLabel'],
+    ]);
+    await h.send('appState/setModulesPrefs', { contextShowFavorites: false, contextCategoriesEnabled: { audio: false, video: false, utility: false } });
+    await waitFor(() => w.page.evaluate(() => (window as any).modules.modulePrefs.contextCategoriesEnabled.audio === false), 'the preferences');
+    expect(await open()).toBe('All categories hidden — see Settings → Module library');
+    await h.send('appState/setModulesPrefs', { contextCategoriesEnabled: ALL_ON, hiddenKinds: ['level-meter', 'loudness', 'correlation', 'video-view', 'histogram', 'clock', 'label'] });
+    await waitFor(() => w.page.evaluate(() => (window as any).modules.modulePrefs.hiddenKinds.size === 7), 'the preferences');
+    expect(await open()).toBe('No modules registered');
+  });
+});
+
+describe('mounting and dismissal', () => {
+  it('pulls a menu opened near the bottom-right corner inside with 4 px, and keeps one menu at a time', async () => {
+    await w.page.mouse.click(1270, 790, { button: 'right' });
+    const r = await w.page.$eval('.canvas-placement-menu', (m) => m.getBoundingClientRect().toJSON() as DOMRect);
+    expect(r.right).toBeCloseTo(1280 - 4, 0);
+    expect(r.bottom).toBeCloseTo(800 - 4, 0);
+    await w.page.mouse.click(300, 300, { button: 'right' });
+    expect(await menus()).toBe(1);
+    expect(await w.page.$eval('.canvas-placement-menu', (m) => [parseFloat((m as HTMLElement).style.left), parseFloat((m as HTMLElement).style.top)])).toEqual([300, 300]);
+    await w.page.mouse.click(900, 200);
+    expect(await menus()).toBe(0);
+  });
+
+  it('Escape closes an open menu and clears the selection', async () => {
+    const a = await h.addModule({ kind: 'clock', x: 80, y: 80, w: 240, h: 160 });
+    await waitFor(async () => (await frames(w.page)).length === 1, 'the frame');
+    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), a);
+    await w.page.click(`#canvas > .module[data-id="${a}"] .module-content`, { button: 'right' });
+    expect(await menus()).toBe(1);
+    await w.page.keyboard.press('Escape');
+    expect(await menus()).toBe(0);
+    expect(await w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds())).toEqual([]);
+  });
+});
+
+describe('module menu', () => {
+  async function three(): Promise<[string, string, string]> {
+    const ids: string[] = [];
+    for (const x of [80, 400, 720]) ids.push(await h.addModule({ kind: 'clock', x, y: 80, w: 240, h: 160 }));
+    await waitFor(async () => (await frames(w.page)).length === 3, 'three frames');
+    return ids as [string, string, string];
+  }
+  const rightClick = (id: string) => w.page.click(`#canvas > .module[data-id="${id}"] .module-content`, { button: 'right' });
+
+  it('shows the single entries on a frame outside the selection, and leaves the selection alone', async () => {
+    const [a, b, c] = await three();
+    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    await rightClick(c);
+    expect(await menuTexts()).toEqual([
+      ['Settings', 'item'],
+      ['Rename', 'item'],
+      ['Duplicate', 'item'],
+      ['', 'canvas-context-sep'],
+      ['Bring to front', 'item'],
+      ['Send to back', 'item'],
+      ['', 'canvas-context-sep'],
+      ['Delete', 'item danger'],
+    ]);
+    expect(await w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds())).toEqual([a, b]);
+  });
+
+  it('in group mode dims Settings and Rename, and deletes the group as one undo step', async () => {
+    const [a, b, c] = await three();
+    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    await rightClick(a);
+    expect(await menuTexts()).toEqual([
+      ['2 modules selected', 'canvas-context-heading'],
+      ['Settings', 'item disabled'],
+      ['Rename', 'item disabled'],
+      ['Duplicate 2', 'item'],
+      ['', 'canvas-context-sep'],
+      ['Bring 2 to front', 'item'],
+      ['Send 2 to back', 'item'],
+      ['', 'canvas-context-sep'],
+      ['Delete 2', 'item danger'],
+    ]);
+    await w.page.click('.canvas-context-menu .add-menu-item:has-text("Rename")');
+    expect(await menus()).toBe(1);
+    expect(await w.page.$$eval('.module-title.editing', (l) => l.length)).toBe(0);
+    await w.page.click('.canvas-context-menu .add-menu-item:has-text("Delete 2")');
+    await waitFor(() => h.instances().length === 1, 'the group deleted');
+    expect(h.instances()[0]!.id).toBe(c);
+    await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.undoLabel === 'Delete 2 modules'), 'one batch');
+    await w.page.mouse.click(5, 790);
+    await w.page.keyboard.press(`${MOD}+z`);
+    await waitFor(() => h.instances().length === 3, 'one undo bringing both back');
+  });
+
+  it('acts in group mode only on selected modules whose frames are on this canvas', async () => {
+    const [a, b] = await three();
+    const other = (await h.send('tab/create', { name: 'Other' })).id as string;
+    await h.send('tab/activate', { id: h.tabs.getTabs()[0]!.id });
+    const far = await h.addModule({ kind: 'clock', x: 80, y: 80, tabId: other });
+    await waitFor(async () => (await frames(w.page)).length === 3, 'three frames');
+    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b, far]);
+    await rightClick(a);
+    expect((await menuTexts())[0]).toEqual(['2 modules selected', 'canvas-context-heading']);
+    await w.page.click('.canvas-context-menu .add-menu-item:has-text("Delete 2")');
+    await waitFor(() => h.instances().length === 2, 'the two deleted');
+    expect(h.instances().some((i) => i.id === far)).toBe(true);
+  });
+
+  it('brings a frame to the front and sends it to the back', async () => {
+    const [a, b] = await three();
+    const z = (id: string) => w.page.$eval(`#canvas > .module[data-id="${id}"]`, (f) => Number((f as HTMLElement).style.zIndex));
+    await rightClick(a);
+    await w.page.click('.canvas-context-menu .add-menu-item:has-text("Send to back")');
+    expect(await z(a)).toBeLessThan(await z(b));
+    await rightClick(a);
+    await w.page.click('.canvas-context-menu .add-menu-item:has-text("Bring to front")');
+    expect(await z(a)).toBeGreaterThan(await z(b));
+  });
+});
