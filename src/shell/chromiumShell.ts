@@ -11,6 +11,7 @@
  * The browser's sandbox stays on, except for the root user, where Chromium refuses to start with it.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -234,11 +235,13 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
 
   /**
    * A visible app window for `url`: a second start of Chromium on the same profile hands its
-   * `--app` window to the running browser, which opens it without tab strip. When that does not
-   * happen in time, a plain browser window does.
+   * `--app` window to the running browser, which opens it without tab strip. The window is handed
+   * over blank, marked by a one-time nonce, and loads `url` once attached: a command line is
+   * readable by every local user, so the window's secret never goes on one. When the hand-over
+   * does not happen in time, a plain browser window does.
    */
   private async handOff(context: BrowserContext, url: string, window: ChromiumWindow, attach: (page: Page) => Promise<void>): Promise<Page> {
-    const marker = `#${SECRET_FRAGMENT_KEY}=${window.secretText()}`;
+    const marker = `#kv-window-${randomBytes(9).toString('base64url')}`;
     const arrived = new Promise<Page | null>((resolve) => {
       const timer = setTimeout(() => {
         context.off('page', onPage);
@@ -258,7 +261,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     });
     try {
       const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-      const child = spawn(this.browserExecutable(), [`--user-data-dir=${this.profileDir()}`, ...sandbox, `--app=${url}`], { stdio: 'ignore', detached: false });
+      const child = spawn(this.browserExecutable(), [`--user-data-dir=${this.profileDir()}`, ...sandbox, `--app=about:blank${marker}`], { stdio: 'ignore', detached: false });
       child.on('error', (err) => console.warn('[shell] second Chromium start failed:', err.message));
     } catch (err) {
       console.warn('[shell] second Chromium start failed:', err);
@@ -269,7 +272,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
       return this.plainPage(context, url, attach);
     }
     await attach(page);
-    await page.waitForLoadState('load');
+    await page.goto(url, { waitUntil: 'load' });
     return page;
   }
 

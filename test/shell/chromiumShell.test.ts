@@ -316,6 +316,14 @@ describe('Chromium shell (headless)', () => {
     const args = readFileSync(`/proc/${browser[0]!.pid}/cmdline`, 'utf8').split('\0');
     expect(args).toContain(`--user-data-dir=${join(userData, BROWSER_PROFILE_FOLDER)}`);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // Command lines are readable by every local user: no window address with its secret is on one
+    // (the browser started with the first window of this file).
+    const secret = new URL(window.address()).hash.slice('#kv='.length);
+    for (const m of metrics.slice(1)) {
+      const cmdline = readFileSync(`/proc/${m.pid}/cmdline`, 'utf8');
+      expect(cmdline, `process ${m.pid}`).not.toContain('#kv=');
+      expect(cmdline, `process ${m.pid}`).not.toContain(secret);
+    }
     window.destroy();
   });
 
