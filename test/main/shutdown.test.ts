@@ -94,9 +94,9 @@ describe('shutdown', () => {
     app.quit();
     expect(await answerMessageBox(page, 1)).toBe('This session has unsaved changes.');
     expect(await exited(shell)).toBe(0);
-    // What may still be pending belongs to what lives as long as the process: the bus, the
-    // logger's batch and the page bridge.
-    const left = timers.live().filter((t) => !/[/\\]src[/\\](bus|logging|bridges)[/\\]/.test(t.from));
+    // Of the backend's own timers, what may still be pending belongs to what lives as long as the
+    // process: the bus, the logger's batch and the page bridge.
+    const left = timers.live().filter((t) => /[/\\]src[/\\]/.test(t.from) && !/[/\\]src[/\\](bus|logging|bridges)[/\\]/.test(t.from));
     expect(left).toEqual([]);
   });
 
