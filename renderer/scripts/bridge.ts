@@ -54,8 +54,11 @@ interface KvDisposable {
   const outbox: Uint8Array[] = [];
   let socket: WebSocket | undefined;
   let open = false;
+  // The connection is never made again once it has closed: what is sent after goes nowhere.
+  let closed = false;
 
   function post(message: PageToBackend): void {
+    if (closed) return;
     let bytes: Uint8Array;
     try {
       bytes = encodeMessage(message);
@@ -89,6 +92,8 @@ interface KvDisposable {
     });
     socket.addEventListener('close', () => {
       open = false;
+      closed = true;
+      outbox.length = 0;
       nativeConsole.warn('[kvBackend] the connection to the backend closed');
       for (const [, pending] of requests) pending.reject(new Error('backend connection closed'));
       requests.clear();
@@ -136,6 +141,7 @@ interface KvDisposable {
     },
     send(command: { cmd: string; v: number; data?: unknown }): Promise<any> {
       if (!socket) return Promise.reject(new Error('backend not reachable'));
+      if (closed) return Promise.reject(new Error('backend connection closed'));
       const reqId = nextReqId++;
       return new Promise((resolve, reject) => {
         requests.set(reqId, { resolve, reject });

@@ -201,6 +201,26 @@ describe('UI bus bridge in Chromium', () => {
     shell.setApplicationMenu(null);
   });
 
+  it('fails a command at once once the connection has closed, instead of leaving it waiting', async () => {
+    const other = shell.createWindow({ width: 800, height: 600 });
+    await other.loadPage();
+    const lonely = await openPage(browser, other.address());
+    try {
+      // A command on its way when the window closes, and one sent after.
+      bus.registerCommand('test/slow', () => new Promise(() => {}));
+      const during = lonely.evaluate(() => kvBackend.send({ cmd: 'test/slow', v: 1 }).then(() => 'done', (e: Error) => e.message));
+      await new Promise((r) => setTimeout(r, 100));
+      other.destroy();
+      expect(await during).toBe('backend connection closed');
+      const after = await lonely.evaluate(() =>
+        Promise.race([kvBackend.send({ cmd: 'test/echo', v: 1 }).then(() => 'done', (e: Error) => e.message), new Promise((r) => setTimeout(() => r('still waiting'), 2000))]),
+      );
+      expect(after).toBe('backend connection closed');
+    } finally {
+      await lonely.close();
+    }
+  });
+
   it('a reload is a new page: the old document subscriptions are disposed, the new ones deliver once', async () => {
     const base = bus.stats().subscriberCount;
     await page.evaluate(() => {
