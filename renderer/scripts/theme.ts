@@ -9,6 +9,11 @@
  * such an echo: it is ignored, and so are the older reports' echoes still to come. A push equal to
  * none of them (a session opened at start-up, an imported theme, another window's change) is a
  * genuine push and is adopted even inside the 500 ms, so it is never lost.
+ *
+ * An adopted push is stored as this window's baseline but sent back only when adopting changed it
+ * (variables filled in from the defaults, a preset derived): the backend already holds what it
+ * pushed. Sending it back unchanged would hand the backend stale themes whenever another window
+ * reports several changes in a row, and two windows would then push them to each other without end.
  */
 import { getBackend, isRecord, sendCommand } from './lib/backend.js';
 import { filterThemeVars, rejectReason } from './lib/theme-values.js';
@@ -123,16 +128,21 @@ function dropExpiredEchoes(now: number): void {
   if (stale > 0) pendingEchoes.splice(0, stale);
 }
 
-function report(): void {
-  const now = performance.now();
-  dropExpiredEchoes(now);
-  if (pendingEchoes.length >= MAX_TRACKED_REPORTS) pendingEchoes.shift();
-  pendingEchoes.push({ key: recordKey(activePreset, currentVars), atMs: now });
+/** Writes the theme in force to page storage, the baseline of every window that starts later. */
+function store(): void {
   try {
     localStorage.setItem(THEME_STORAGE_KEY, JSON.stringify({ activePreset, currentVars }));
   } catch {
     // Storage may be full or disabled; the engine keeps working in memory.
   }
+}
+
+function report(): void {
+  const now = performance.now();
+  dropExpiredEchoes(now);
+  if (pendingEchoes.length >= MAX_TRACKED_REPORTS) pendingEchoes.shift();
+  pendingEchoes.push({ key: recordKey(activePreset, currentVars), atMs: now });
+  store();
   if (backend) {
     sendCommand(backend, 'theme/set', { activePreset, vars: copyVars(currentVars) }).catch(() => {
       // The reply is not looked at; the backend's state comes back as theme/apply.
@@ -141,9 +151,8 @@ function report(): void {
 }
 
 /** True for the echo of a recent own report; it and the reports before it are then settled. */
-function takeOwnEcho(preset: string, vars: Readonly<ThemeVars>): boolean {
+function takeOwnEcho(key: string): boolean {
   dropExpiredEchoes(performance.now());
-  const key = recordKey(preset, vars);
   const i = pendingEchoes.findIndex((p) => p.key === key);
   if (i < 0) return false;
   pendingEchoes.splice(0, i + 1);
@@ -216,12 +225,14 @@ function applyFromSession(record: unknown): void {
   const proposedVars = vars ? overlay(THEME_DEFAULTS, vars) : currentVars;
   const proposedPreset = typeof record.activePreset === 'string' && matches(proposedVars, record.activePreset) ? record.activePreset : derivePreset(proposedVars);
   // Compare with what was reported: the echo carries the exact record this window sent.
-  const echoPreset = typeof record.activePreset === 'string' ? record.activePreset : 'classic';
-  if (takeOwnEcho(echoPreset, vars ?? currentVars)) return;
+  const pushedPreset = typeof record.activePreset === 'string' ? record.activePreset : 'classic';
+  const pushedKey = recordKey(pushedPreset, vars ?? currentVars);
+  if (takeOwnEcho(pushedKey)) return;
   currentVars = proposedVars;
   activePreset = proposedPreset;
   applySet(currentVars);
-  report();
+  if (recordKey(activePreset, currentVars) !== pushedKey) report();
+  else store();
   if (settingsPanelOpen()) openPanel();
 }
 

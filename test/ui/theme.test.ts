@@ -236,14 +236,40 @@ describe('pushed themes', () => {
     await waitFor(async () => (await state(w)).preset === 'midnight', 'the session theme');
     expect(await rootVar(w, '--bg')).toBe('#080a12');
     expect((await stored(w)).activePreset).toBe('midnight');
-    // ...and reported back, which the backend takes as unchanged.
-    await waitFor(() => ui.sent('theme/set', w).length === reports + 1, 'the report back');
-    expect(ui.sent('theme/set', w).at(-1)!.data.activePreset).toBe('midnight');
+    // ...and not sent back: the backend holds the very record it pushed.
+    await w.page.waitForTimeout(150);
+    expect(ui.sent('theme/set', w).length).toBe(reports);
 
-    // Past the window, any push is adopted.
+    // Past the window, any push is adopted; one that adopting completed (the radius filled in from
+    // the defaults) is reported back in full, so the backend holds what the window shows.
     await w.page.waitForTimeout(550);
     ui.themes.applyToRenderer({ activePreset: 'slate', vars: slate });
     await waitFor(async () => (await state(w)).preset === 'slate', 'the later push');
+    await waitFor(() => ui.sent('theme/set', w).length === reports + 1, 'the completed record reported back');
+    expect(ui.sent('theme/set', w).at(-1)!.data).toEqual({ activePreset: 'slate', vars: { ...slate, '--module-radius': '3px' } });
+    expect(ui.themes.getSnapshot()).toEqual({ activePreset: 'slate', vars: { ...slate, '--module-radius': '3px' } });
+  });
+
+  it('follows the rapid changes of another window to the last one and sends none of them back', async () => {
+    const a = await openWith(null);
+    const b = await openWith(null);
+    await b.page.waitForTimeout(550);
+    const [fromA, fromB] = [ui.sent('theme/set', a).length, ui.sent('theme/set', b).length];
+    await a.page.evaluate(() => {
+      for (const c of ['#111111', '#222222', '#333333']) (window as any).theme.setVar('--accent', c);
+      (window as any).theme.setVar('--module-radius', '5px');
+    });
+    const settled = async () =>
+      ui.themes.getSnapshot()?.vars['--module-radius'] === '5px' &&
+      (await Promise.all([a, b].map((w) => state(w)))).every((s) => s.vars['--accent'] === '#333333' && s.vars['--module-radius'] === '5px');
+    await waitFor(settled, 'every window on the last change');
+    // A window that adopted each step and sent it back would hand the backend stale themes, and the
+    // two windows would push them to each other without end.
+    await a.page.waitForTimeout(600);
+    expect(await settled()).toBe(true);
+    expect(ui.themes.getSnapshot()?.vars['--accent']).toBe('#333333');
+    expect([ui.sent('theme/set', a).length - fromA, ui.sent('theme/set', b).length - fromB]).toEqual([4, 0]);
+    expect((await stored(b)).currentVars['--accent']).toBe('#333333');
   });
 
   it('keeps every window on the theme another window picks', async () => {
