@@ -3,9 +3,11 @@
  * save, save as), the usual keys run the same commands, and the window title follows the session's
  * file name and its unsaved state. All file and dialog work is the backend session service's.
  *
- * The application menu binds the same four keys. When the page bridge has already handed a chord
- * to the application menu (it then suppresses the key's default action before any page listener
- * runs), the page leaves it alone, so one key press runs its command once.
+ * The application menu binds the same four keys. The page claims them from the page bridge, so a
+ * press runs its command here once, with the outcome shown (error flash, skipped kinds, the I/O
+ * panel after a new session), and the menu never hears the key. Should the bridge still hand a
+ * chord to the menu (it then suppresses the key's default action before any page listener runs),
+ * the page leaves that press alone, so it still runs once.
  */
 import { getBackend, isRecord, sendCommand, type KvBackend } from './lib/backend.js';
 import { el, onLoaded } from './lib/dom.js';
@@ -185,6 +187,15 @@ function keyCommand(e: KeyboardEvent): SessionCommand | null {
   }
 }
 
+/** The four chords in the page bridge's spelling, for Control and for Command. */
+const CLAIMED_CHORDS = ['S', 'Shift+S', 'O', 'N'].flatMap((k) => [`Ctrl+${k}`, `Cmd+${k}`]);
+
+function claimChords(): void {
+  const g = window as unknown as { __kvPageChords?: Set<string> };
+  const chords = (g.__kvPageChords ??= new Set<string>());
+  for (const c of CLAIMED_CHORDS) chords.add(c);
+}
+
 function onKeyDown(e: KeyboardEvent): void {
   const cmd = keyCommand(e);
   if (!cmd) return;
@@ -223,6 +234,7 @@ function init(): void {
     if (!menu?.classList.contains('open') || (t && (menu.contains(t) || fileButton?.contains(t)))) return;
     closeMenu();
   });
+  claimChords();
   document.addEventListener('keydown', onKeyDown);
   b.subscribe('session/state', (e) => onSession(e?.data));
   b.subscribe('appState/state', (e) => {
