@@ -1,7 +1,8 @@
 /**
  * The UI bus bridge through real headless Chromium: the round trip of a page command, the events
- * per second one page receives (level-sized records on one subscription, batched every 16 ms), and
- * the video frames per second one page takes with acknowledgements (640×360 RGBA).
+ * per second one page receives (level-sized records on one subscription, batched every 16 ms,
+ * counted until the page has taken the last of them), and the video frames per second one page
+ * takes with acknowledgements (640×360 RGBA).
  */
 import { mkdirSync, mkdtempSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,10 +81,17 @@ export async function run(): Promise<void> {
       emitted += 200;
       await tick();
     }
-    await new Promise((r) => setTimeout(r, 500));
-    const got = await page.evaluate(() => (self as unknown as { got: number }).got);
-    const seconds = STREAM_MS / 1000;
-    console.log(`events one page receives (level records)      ${(got / seconds).toFixed(0)} events/s delivered of ${(emitted / seconds).toFixed(0)} emitted/s (the bus keeps the newest 256 per delivery)`);
+    // The page is done when its count stops moving; delivery is counted over the time it took.
+    const received = () => page.evaluate(() => (self as unknown as { got: number }).got);
+    let got = await received();
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 300));
+      const now = await received();
+      if (now === got) break;
+      got = now;
+    }
+    const seconds = (performance.now() - t0 - 300) / 1000;
+    console.log(`events one page receives (level records)      ${(got / seconds).toFixed(0)} events/s delivered (${got} in ${seconds.toFixed(1)} s) of ${(emitted / (STREAM_MS / 1000)).toFixed(0)} emitted/s for ${STREAM_MS / 1000} s`);
 
     // Video frames with acknowledgements.
     await page.evaluate(() => {

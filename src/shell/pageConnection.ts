@@ -48,6 +48,7 @@ export function asPageMessage(value: unknown): PageToBackend | null {
 export class SocketPage implements PageEndpoint {
   readonly id = nextPageEndpointId();
   private destroyedFlag = false;
+  private sendFailed = false;
   private readonly destroyListeners: Array<() => void> = [];
 
   constructor(
@@ -92,8 +93,10 @@ export class SocketPage implements PageEndpoint {
       return;
     }
     this.socket.send(bytes, { binary: true }, (err) => {
-      // A send that fails means the socket is closing; the close event tidies up.
-      if (err && !this.destroyedFlag) console.warn(`[shell] sending to page ${this.id} failed:`, err.message);
+      // A send that fails means the socket is closing; the close event tidies up. Said once.
+      if (!err || this.destroyedFlag || this.sendFailed) return;
+      this.sendFailed = true;
+      console.warn(`[shell] sending to page ${this.id} failed:`, err.message);
     });
   }
 
