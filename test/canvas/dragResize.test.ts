@@ -154,6 +154,51 @@ describe('duplicating by Alt-drag', () => {
   });
 });
 
+describe('Alt held or not at the threshold', () => {
+  it('duplicates a whole selection by Alt-drag as one undo step, the copies selected, a copy at the left edge landing at 0', async () => {
+    const a = await placed({ x: 80, y: 120 });
+    const b = await placed({ x: 400, y: 120, title: 'Other' });
+    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    const p = await headerPoint(w.page, a);
+    await w.page.mouse.down();
+    await w.page.keyboard.down('Alt');
+    await w.page.mouse.move(p.x - 150, p.y + 40, { steps: 4 });
+    expect(await w.page.$$eval('#canvas > .module-alt-clone', (l) => l.length)).toBe(2);
+    expect((await frames(w.page)).filter((f) => f.classes.includes('alt-source-stays')).map((f) => f.id).sort()).toEqual([a, b].sort());
+    await w.page.mouse.up();
+    await w.page.keyboard.up('Alt');
+    await waitFor(() => h.instances().length === 4, 'two copies');
+    const copies = h.instances().filter((i) => i !== undefined && ![a, b].includes(i.id)).sort((p, q) => p.x - q.x);
+    // A's copy: 80 - 150 stops at 0, B's follows by the same delta (-80): 400 - 80 = 320; 120 + 40.
+    expect(copies.map((c) => [c.x, c.y, c.title])).toEqual([
+      [0, 160, 'Clock'],
+      [320, 160, 'Other'],
+    ]);
+    expect([inst(a).x, inst(b).x]).toEqual([80, 400]);
+    await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.undoLabel === 'Duplicate 2 modules'), 'one batch');
+    await waitFor(async () => (await w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds() as string[])).sort().join() === copies.map((c) => c.id).sort().join(), 'the copies selected');
+    await undoKey();
+    await waitFor(() => h.instances().length === 2, 'one undo removing both copies');
+  });
+
+  it('moves plainly when Alt is let go before the threshold, and an Alt pressed later changes nothing', async () => {
+    const id = await placed({ x: 120, y: 120 });
+    const p = await headerPoint(w.page, id);
+    await w.page.keyboard.down('Alt');
+    await w.page.mouse.down();
+    await w.page.mouse.move(p.x + 1, p.y, { steps: 1 });
+    await w.page.keyboard.up('Alt');
+    await w.page.mouse.move(p.x + 80, p.y, { steps: 4 });
+    await w.page.keyboard.down('Alt');
+    await w.page.mouse.move(p.x + 120, p.y, { steps: 2 });
+    await w.page.mouse.up();
+    await w.page.keyboard.up('Alt');
+    await waitFor(() => inst(id).x === 240, 'the plain move');
+    expect(h.instances()).toHaveLength(1);
+    expect(h.sent('modules/add')).toEqual([]);
+  });
+});
+
 describe('a locked canvas and a module window', () => {
   it('neither drags nor resizes while the canvas is locked', async () => {
     const id = await placed({ x: 120, y: 120 });
