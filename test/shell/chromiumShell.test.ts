@@ -260,6 +260,17 @@ describe('Chromium shell (headless)', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(events).toEqual(['enter', 'leave']);
       expect(window.getBounds()).toEqual({ x: 840, y: 30, width: 640, height: 480 });
+      window.destroy();
+
+      // A kiosk window (video output) made on the second screen's rectangle fills that screen from the start.
+      window = shell.createWindow({ ...second.bounds, kiosk: true, page: 'test.html' });
+      await window.loadPage({ w: 'kiosk' });
+      const kiosk = window;
+      await eventually(async () => {
+        const v = await ask(kiosk, '?w=kiosk');
+        return v.fullScreen && v.screenX === 800 && v.outerWidth === 960 && v.outerHeight === 540;
+      }, 'kiosk window on the second screen');
+      expect(window.isFullScreen()).toBe(true);
     } finally {
       window?.destroy();
       await cdp.send('Emulation.removeScreen' as never, { screenId: screenInfo.id } as never).catch(() => undefined);
