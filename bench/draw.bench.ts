@@ -8,6 +8,7 @@
  * Aim: 60 fps on the software renderer with the stage on, and the stage cheaper than per-canvas
  * drawing.
  */
+import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { LevelMeterSpec } from '../src/modules/level-meter/levelMeterSpec.js';
 import { NO_WEBGL2 } from '../test/draw/harness.js';
@@ -160,12 +161,22 @@ function print(label: string, f: Figures): void {
 }
 
 export async function run(): Promise<void> {
-  console.log(`${METERS} level meters x ${CHANNELS} channels, input levels every ${LEVELS_EVERY_MS} ms, ${MEASURE_MS / 1000} s per run`);
+  // Software rendering shares the processor with everything else: the load says how much of it the page got.
+  console.log(`${METERS} level meters x ${CHANNELS} channels, input levels every ${LEVELS_EVERY_MS} ms, ${MEASURE_MS / 1000} s per run (load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`);
+  const figures = new Map<Route, Figures>();
   await withMeters([], async (ui) => {
-    print('stage on        ', await measure(ui, 'stage'));
-    print('stage off, WebGL2', await measure(ui, 'webgl2'));
+    figures.set('stage', await measure(ui, 'stage'));
+    print('stage on         ', figures.get('stage')!);
+    figures.set('webgl2', await measure(ui, 'webgl2'));
+    print('stage off, WebGL2', figures.get('webgl2')!);
   });
   await withMeters([NO_WEBGL2], async (ui) => {
-    print('stage off, 2D    ', await measure(ui, '2d'));
+    figures.set('2d', await measure(ui, '2d'));
+    print('stage off, 2D    ', figures.get('2d')!);
   });
+  const stage = figures.get('stage')!;
+  for (const other of ['webgl2', '2d'] as const) {
+    const f = figures.get(other)!;
+    console.log(`${other} takes ${(f.taskMsPerFrame / stage.taskMsPerFrame).toFixed(2)}x the stage's main-thread time per frame; the stage runs at ${(stage.fps / f.fps).toFixed(2)}x its frame rate`);
+  }
 }
