@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser, startCanvas, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
-import { frames, MOD } from './pointer.js';
+import { frames, headerPoint, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
@@ -113,7 +113,9 @@ describe('copy and paste', () => {
     await press(`${MOD}+c`);
     // B's title field has the focus: the chord copies its text, not module B.
     await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), b);
-    await w.page.dblclick(`#canvas > .module[data-id="${b}"] .module-title`);
+    // The header (and its title) shows while the pointer is over the frame.
+    await headerPoint(w.page, b);
+    await w.page.dblclick(`#canvas > .module[data-id="${b}"] .module-title`, { timeout: 5000 });
     await press(`${MOD}+a`);
     await press(`${MOD}+c`);
     await press('Escape');

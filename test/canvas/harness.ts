@@ -153,6 +153,8 @@ export async function startCanvas(options: { withSession?: boolean } = {}): Prom
   await shell.whenReady();
   browser ??= await launchBrowser();
   const context: BrowserContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // A page action that cannot happen fails with its reason instead of running into the test timeout.
+  context.setDefaultTimeout(10_000);
   await context.addInitScript(viewsScript(SPECS.map((s) => s.kind)));
 
   const bus = new EventBus();

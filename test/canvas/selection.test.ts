@@ -151,6 +151,7 @@ describe('acting on the selection', () => {
     const firstTab = h.tabs.getActiveTabId();
     await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
     // In the title field Backspace edits the text and deletes nothing.
+    await headerPoint(w.page, a);
     await w.page.dblclick(`#canvas > .module[data-id="${a}"] .module-title`);
     await w.page.keyboard.press('End');
     await w.page.keyboard.press('Backspace');
