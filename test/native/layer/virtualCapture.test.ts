@@ -156,17 +156,20 @@ describe('virtual devices of the built layer', () => {
     expect(early![5]!.subarray(writtenSinceOn).every((v) => v === 0)).toBe(true);
 
     await until(() => loadWord(ring, WORD.writeFrames) >= from + 9000);
+    // Full now: the newest 8192 samples in time order. The device thread writes beside this one (a
+    // busy machine lets it catch up many blocks at once), so the poll's end lies somewhere between
+    // the write counters read just before and just after it: the match is sought at those block ends.
+    const before = loadWord(ring, WORD.writeFrames);
     const td = native.pollCaptureLevels('virtual:tone-6ch')!.timedomain![3]!;
-    // Full now: the newest 8192 samples in time order. The device may have written a block or two
-    // between the poll and this look at the ring, so the match is sought at those block ends.
-    const write = loadWord(ring, WORD.writeFrames);
+    const after = loadWord(ring, WORD.writeFrames);
     const channelEndingAt = (end: number) => {
       const x = new Float32Array(8192 * 6);
       copyFromRing(ring, (end - 8192) >>> 0, 8192, x);
       return Float32Array.from({ length: 8192 }, (_, i) => x[i * 6 + 3]!);
     };
-    const matches = [0, 1, 2, 3].some((k) => channelEndingAt(write - k * 480).every((v, i) => v === td[i]));
-    expect(matches).toBe(true);
+    const ends: number[] = [];
+    for (let end = before; end <= after; end += 480) ends.push(end);
+    expect(ends.some((end) => channelEndingAt(end).every((v, i) => v === td[i]))).toBe(true);
     expect(native.setCaptureFeeds('virtual:tone-6ch', [])).toBe(true);
     expect(native.pollCaptureLevels('virtual:tone-6ch')).not.toHaveProperty('timedomain');
     native.closeCapture('virtual:tone-6ch');
