@@ -385,6 +385,34 @@ describe('WebGL2 painter', () => {
         return [gl.width, gl.height, scale.width, scale.height];
       });
       expect(sizes).toEqual([40, 200, 60, 300]);
+
+      // Every length scales with the ratio: 2D at 3 (20 x 200 CSS is 60 x 600, the bar area from row
+      // 15, 570 rows long), WebGL2 at 2 (40 x 400, from row 10, 380 rows). The clip strip is 3 CSS
+      // pixels high; the held peak at -20 dB is 2 CSS pixels high on the 2D path, and 2 pixels either
+      // side of its position in the shader.
+      // [route, clip strip rows, first row below it, peak marker rows, rows just outside it]
+      const cases: Array<['2d' | 'bitmap', number[], number, number[], number[]]> = [
+        ['2d', [15, 23], 24, [175, 180], [173, 182]],
+        ['bitmap', [10, 15], 16, [118, 120], [115, 123]],
+      ];
+      for (const [route, strip, below, marker, outside] of cases) {
+        const id = `dpr-${route}`;
+        await page.evaluate((cid) => {
+          const c = document.createElement('canvas');
+          c.id = cid;
+          c.style.cssText = 'position:fixed;left:0;top:0;width:20px;height:200px;z-index:100000;';
+          document.body.appendChild(c);
+          if (cid === 'dpr-2d') c.getContext('2d');
+        }, id);
+        const p = await drawRead(page, { id, w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: 0 } });
+        expect(await page.evaluate((cid) => (document.getElementById(cid) as any)._meterCtxKind, id)).toBe(route);
+        const x = Math.floor(p.width / 2);
+        for (const y of strip) expect(near(px(p, x, y), RED, 3), `${route} strip row ${y}: ${rgb(px(p, x, y))}`).toBe(true);
+        expect(near(px(p, x, below), RED, 3), `${route} row ${below}`).toBe(false);
+        const held = await drawRead(page, { id, w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 } });
+        for (const y of marker) expect(px(held, x, y)[0], `${route} marker row ${y}: ${rgb(px(held, x, y))}`).toBeGreaterThan(150);
+        for (const y of outside) expect(px(held, x, y)[0], `${route} row ${y} outside the marker`).toBeLessThan(60);
+      }
     } finally {
       await cdp.send('Emulation.clearDeviceMetricsOverride');
       await cdp.detach();
