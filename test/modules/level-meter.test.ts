@@ -364,3 +364,68 @@ describe('through the module registry', () => {
     reg.dispose();
   });
 });
+
+describe('spec and param schema', () => {
+  it('describes the kind as the module library and the settings popup show it', () => {
+    expect(LevelMeterSpec).toMatchObject({ kind: 'level-meter', label: 'Level Meter', category: 'audio', defaultSize: { w: 120, h: 400 }, channelRequirement: 'flexible' });
+    expect(LevelMeterSpec.appModule).toBeUndefined();
+    expect(LevelMeterSpec.defaultParams()).toEqual({});
+    const reg = new ModuleRegistry(bus, { getHistory: () => null });
+    expect(reg.effectiveDefaults(LevelMeterSpec)).toEqual({ mode: 'stereo', from: 0, to: 1 });
+    const zones = { key: 'meterType', in: ['peak', 'rms'] };
+    const refTypes = { key: 'meterType', in: ['ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'vu_4dbu', 'vu_0dbu'] };
+    // [key, label, type, scope, default, min, max, step, shown when, chapter]
+    const rows: Array<[string, string, string, string, unknown, number?, number?, number?, unknown?, string?]> = [
+      ['mode', 'Mode', 'select', 'instance', undefined],
+      ['from', 'First channel', 'channel', 'instance', undefined],
+      ['to', 'Last channel', 'channel', 'instance', undefined],
+      ['controlName', 'Control name', 'slug', 'instance', '', undefined, undefined, undefined, undefined, 'settings'],
+      ['meterType', 'Meter type', 'select', 'shared', 'peak'],
+      ['refDbfs', 'Ref at (dBFS)', 'number', 'shared', undefined, -60, 0, 1, refTypes],
+      ['target', 'Show target line', 'boolean', 'shared', false, undefined, undefined, undefined, zones],
+      ['targetDb', 'Target at (dBFS)', 'number', 'shared', -18, -80, 0, 1, zones],
+      ['redDb', 'Red at (dBFS)', 'number', 'shared', -3, -80, 0, 1, zones],
+      ['yellowDb', 'Yellow at (dBFS)', 'number', 'shared', -9, -80, 0, 1, zones],
+      ['peakHold', 'Peak hold', 'select', 'shared', '3s'],
+      ['headerLocked', 'Lock header', 'boolean', 'instance', false],
+    ];
+    const schema = reg.getEffectiveSchema(LevelMeterSpec);
+    expect(schema.map((f) => f.key)).toEqual(rows.map((r) => r[0]));
+    for (const [key, label, type, scope, def, min, max, step, showIf, chapter] of rows) {
+      const f = schema.find((x) => x.key === key)!;
+      expect({ label: f.label, type: f.type, scope: f.scope, default: f.default, min: f.min, max: f.max, step: f.step, showIf: f.showIf, chapter: f.chapter }, key).toEqual({
+        label,
+        type,
+        scope,
+        default: def,
+        min,
+        max,
+        step,
+        showIf,
+        chapter,
+      });
+    }
+    const opts = (key: string) => schema.find((f) => f.key === key)!.options!.map((o) => [o.value, o.label]);
+    expect(opts('mode')).toEqual([['mono', 'Mono'], ['stereo', 'Stereo'], ['5.1', '5.1'], ['7.1', '7.1'], ['7.1.4', '7.1.4'], ['custom', 'Custom']]);
+    expect(opts('meterType')).toEqual([
+      ['peak', 'Sample Peak'],
+      ['ppm_bbc', 'PPM BBC'],
+      ['ppm_ebu', 'PPM EBU'],
+      ['ppm_nordic', 'PPM Nordic'],
+      ['vu_4dbu', 'VU (+4dBu)'],
+      ['vu_0dbu', 'VU (0dBu)'],
+      ['rms', 'RMS'],
+    ]);
+    expect(opts('peakHold')).toEqual([['off', 'Off'], ['1s', '1 s'], ['3s', '3 s'], ['5s', '5 s'], ['10s', '10 s'], ['inf', 'Infinite']]);
+    expect(schema.find((f) => f.key === 'controlName')!.pattern).toBe('^[a-z0-9-]{0,32}$');
+    expect(LevelMeterSpec.controlSpec).toEqual({
+      actions: [{ id: 'reset-peakhold', label: 'Reset peak-hold', type: 'momentary' }],
+      feedbacks: [
+        { id: 'clip', label: 'Clip (≥ 0 dBFS)', type: 'boolean' },
+        { id: 'over', label: 'Over red threshold', type: 'boolean' },
+        { id: 'peakDb', label: 'Peak (dBFS, max channel)', type: 'number', range: { min: -60, max: 0 } },
+      ],
+    });
+    reg.dispose();
+  });
+});
