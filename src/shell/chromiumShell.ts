@@ -139,13 +139,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
   /** Opens the browser page of `window` on `url`; the first starts the browser with it as an app window. */
   async openBrowserPage(window: ChromiumWindow, url: string, attach: (page: Page) => Promise<void>): Promise<Page> {
     if (!this.launching) {
-      const launching = this.launch(window.getBounds());
-      this.launching = launching;
-      launching.catch(() => {
-        // A failed start is reported to the window that asked; the next window tries again.
-        if (this.launching === launching) this.launching = undefined;
-      });
-      const { first } = await launching;
+      const { first } = await this.startBrowser(window.getBounds());
       await attach(first);
       // The app window starts blank; the page loads once the window has its place and background.
       await first.goto(url, { waitUntil: 'load' });
@@ -153,6 +147,16 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     }
     const { context } = await this.launching;
     return this.operatorWindows ? this.handOff(context, url, window, attach) : this.plainPage(context, url, attach);
+  }
+
+  /** Starts the browser; a failed start is reported to the one who asked, and the next asker tries again. */
+  private startBrowser(bounds?: { x: number; y: number; width: number; height: number }): Promise<{ context: BrowserContext; first: Page }> {
+    const launching = this.launch(bounds);
+    this.launching = launching;
+    launching.catch(() => {
+      if (this.launching === launching) this.launching = undefined;
+    });
+    return launching;
   }
 
   private browserExecutable(): string {
@@ -356,7 +360,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
       let page: Page;
       if (this.launching) page = await this.plainPage((await this.launching).context, url);
       else {
-        page = (await (this.launching = this.launch())).first;
+        page = (await this.startBrowser()).first;
         await page.goto(url);
       }
       await new Promise<void>((resolve) => {
