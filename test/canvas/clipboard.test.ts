@@ -6,25 +6,21 @@
  * canvas refusing every edit from keys and menu items alike, and windows other than the main one
  * changing no modules.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, startCanvas, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
 import { frames, headerPoint, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
 
-beforeAll(async () => {
-  h = await startCanvas();
-  w = await h.open();
-  await trackActions(w);
+canvasSuite(async (hh, ww) => {
+  h = hh;
+  w = ww;
+  await trackActions(ww);
 });
 beforeEach(async () => {
   await h.reset();
   await w.page.evaluate(() => (window as any).canvasSelection.clearSelection());
-});
-afterAll(async () => {
-  await h?.close();
-  await closeBrowser();
 });
 
 const inst = (id: string) => h.instances().find((i) => i.id === id);

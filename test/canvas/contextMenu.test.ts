@@ -4,8 +4,8 @@
  * hints, the module menu's single and group entries (a group delete is one undo step and acts only
  * on frames of this canvas), and Escape.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, startCanvas, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
 import { frame, frames, MOD } from './pointer.js';
 
 let h: CanvasHarness;
@@ -13,9 +13,9 @@ let w: CanvasWindow;
 
 const ALL_ON = { audio: true, video: true, utility: true };
 
-beforeAll(async () => {
-  h = await startCanvas();
-  w = await h.open();
+canvasSuite((hh, ww) => {
+  h = hh;
+  w = ww;
 });
 beforeEach(async () => {
   await h.reset();
@@ -26,10 +26,6 @@ beforeEach(async () => {
     (window as any).canvasControls.setZoom(1);
     document.getElementById('canvas-area')!.scrollTo(0, 0);
   });
-});
-afterAll(async () => {
-  await h?.close();
-  await closeBrowser();
 });
 
 const menus = () => w.page.$$eval('.canvas-context-menu, .canvas-placement-menu', (l) => l.length);

@@ -4,16 +4,16 @@
  * text field), the undo and redo chords (one history command per press, text fields keep their own
  * undo), and history batches left open by a page that goes away, which the backend closes.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, startCanvas, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
 import { frames, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
 
-beforeAll(async () => {
-  h = await startCanvas();
-  w = await h.open();
+canvasSuite((hh, ww) => {
+  h = hh;
+  w = ww;
 });
 beforeEach(async () => {
   await h.reset();
@@ -22,10 +22,6 @@ beforeEach(async () => {
     document.getElementById('test-field')?.remove();
     (document.activeElement as HTMLElement | null)?.blur?.();
   });
-});
-afterAll(async () => {
-  await h?.close();
-  await closeBrowser();
 });
 
 const state = (cw: CanvasWindow = w) => cw.page.evaluate(() => ({ ...(window as any).canvasState }) as { snapToGrid: boolean; canvasLocked: boolean; zoom: number });

@@ -3,25 +3,21 @@
  * 40 px grid, zoomed drags, the eight handles and the picture-ratio lock, one undo step per resize,
  * Alt-drag duplication, and a locked canvas or a module window refusing both gestures.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, startCanvas, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
 import { dragHandle, dragHeader, frame, frames, headerPoint, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
 
-beforeAll(async () => {
-  h = await startCanvas();
-  w = await h.open();
+canvasSuite((hh, ww) => {
+  h = hh;
+  w = ww;
 });
 beforeEach(async () => {
   await h.reset();
   await w.page.keyboard.press('Escape');
   await w.page.evaluate(() => (window as any).canvasControls.setZoom(1));
-});
-afterAll(async () => {
-  await h?.close();
-  await closeBrowser();
 });
 
 async function placed(data: Record<string, unknown>): Promise<string> {

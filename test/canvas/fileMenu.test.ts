@@ -4,8 +4,8 @@
  * session, and the four chords, each running its command once although the application menu binds
  * the same keys. The session commands are answered by the test.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, startCanvas, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
 import { MOD } from './pointer.js';
 
 let h: CanvasHarness;
@@ -15,16 +15,22 @@ const replies: Record<string, unknown> = {};
 /** Session commands the backend received, from the page or from the application menu. */
 const calls: string[] = [];
 
-beforeAll(async () => {
-  h = await startCanvas();
-  for (const cmd of ['session/new', 'session/open', 'session/save', 'session/saveAs', 'session/openPath']) {
-    h.respond(cmd, () => {
-      calls.push(cmd);
-      return replies[cmd] ?? { ok: true };
-    });
-  }
-  w = await h.open();
-});
+canvasSuite(
+  (hh, ww) => {
+    h = hh;
+    w = ww;
+  },
+  {
+    beforeOpen: (hh) => {
+      for (const cmd of ['session/new', 'session/open', 'session/save', 'session/saveAs', 'session/openPath']) {
+        hh.respond(cmd, () => {
+          calls.push(cmd);
+          return replies[cmd] ?? { ok: true };
+        });
+      }
+    },
+  },
+);
 beforeEach(async () => {
   await h.reset();
   for (const k of Object.keys(replies)) delete replies[k];
@@ -36,10 +42,6 @@ beforeEach(async () => {
     document.getElementById('file-error-toast')?.classList.add('hidden');
   });
   h.clearSent();
-});
-afterAll(async () => {
-  await h?.close();
-  await closeBrowser();
 });
 
 const FILE_BUTTON = '#header .hbtn:has(.hbtn-full:text-is("File"))';

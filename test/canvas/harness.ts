@@ -11,6 +11,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import type { Disposable } from '../../src/bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../src/bus/types.js';
@@ -277,4 +278,24 @@ export async function closeBrowser(): Promise<void> {
   const b = browser;
   browser = undefined;
   await b?.close();
+}
+
+/**
+ * The backend, the browser and the main window of one test file: started before the file's tests,
+ * handed to `onReady`, and closed after them. `beforeOpen` runs before the main window opens.
+ */
+export function canvasSuite(
+  onReady: (h: CanvasHarness, w: CanvasWindow) => void | Promise<void>,
+  options: { withSession?: boolean; beforeOpen?: (h: CanvasHarness) => void } = {},
+): void {
+  let harness: CanvasHarness | undefined;
+  beforeAll(async () => {
+    harness = await startCanvas({ withSession: options.withSession });
+    options.beforeOpen?.(harness);
+    await onReady(harness, await harness.open());
+  });
+  afterAll(async () => {
+    await harness?.close();
+    await closeBrowser();
+  });
 }

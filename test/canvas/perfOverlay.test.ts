@@ -4,15 +4,15 @@
  * cap, the process groups), the group chips, the close chip, the copy chip, dragging within the
  * window with the position kept for the next page, and no overlay in a module window.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, startCanvas, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
 
-beforeAll(async () => {
-  h = await startCanvas();
-  w = await h.open();
+canvasSuite((hh, ww) => {
+  h = hh;
+  w = ww;
 });
 beforeEach(async () => {
   await h.reset();
@@ -28,10 +28,6 @@ beforeEach(async () => {
     for (const c of p.querySelectorAll('.kv-perf-chips .kv-perf-chip:not(.on)')) (c as HTMLElement).click();
   });
   h.clearSent();
-});
-afterAll(async () => {
-  await h?.close();
-  await closeBrowser();
 });
 
 function hidden(cw: CanvasWindow): Promise<boolean> {

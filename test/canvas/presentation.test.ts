@@ -5,8 +5,8 @@
  * presentation chords each do one thing; and a window that goes away while presenting does not
  * leave the next start with a locked canvas.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, startCanvas, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
 import { frames } from './pointer.js';
 
 let h: CanvasHarness;
@@ -16,9 +16,9 @@ let w: CanvasWindow;
 const TOGGLE = process.platform === 'darwin' ? 'Meta+Alt+KeyP' : 'Control+Alt+KeyP';
 const OVERLAY = process.platform === 'darwin' ? 'Meta+Shift+KeyP' : 'Control+Shift+KeyP';
 
-beforeAll(async () => {
-  h = await startCanvas();
-  w = await h.open();
+canvasSuite((hh, ww) => {
+  h = hh;
+  w = ww;
 });
 beforeEach(async () => {
   await w.page.evaluate(() => (window as any).presentation.exit());
@@ -26,10 +26,6 @@ beforeEach(async () => {
   await waitFor(() => w.page.evaluate(() => (window as any).canvasState.canvasLocked === false), 'an unlocked canvas');
   await w.page.mouse.click(5, 790);
   h.clearSent();
-});
-afterAll(async () => {
-  await h?.close();
-  await closeBrowser();
 });
 
 interface Shown {

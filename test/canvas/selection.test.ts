@@ -3,24 +3,20 @@
  * edges, additive and shrinking bands, clicks on the bare canvas, group moves as one undo step,
  * Backspace deleting only modules on this canvas (one undo step), and Escape.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, startCanvas, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
 import { canvasToClient, dragHeader, frame, frames, headerPoint, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
 
-beforeAll(async () => {
-  h = await startCanvas();
-  w = await h.open();
+canvasSuite((hh, ww) => {
+  h = hh;
+  w = ww;
 });
 beforeEach(async () => {
   await h.reset();
   await w.page.evaluate(() => (window as any).canvasSelection.clearSelection());
-});
-afterAll(async () => {
-  await h?.close();
-  await closeBrowser();
 });
 
 /** Three frames: A at 80,80, B at 400,80, C at 80,400, each 240 by 160. */
