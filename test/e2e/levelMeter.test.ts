@@ -261,46 +261,69 @@ afterAll(async () => {
 describe('level meter on the canvas, fed by a virtual test tone', () => {
   let id: string;
 
+  /** Waits until both bars of `id` show the tone at its reading on `meterType`'s scale, in that scale's colours. */
+  async function barsShowTone(meterType: string, want: number, tol: number): Promise<void> {
+    const s = SCALES[meterType]!;
+    let last = '';
+    await until(
+      () => `${meterType} bars at the tone's level; last: ${last}`,
+      async () => {
+        const st = state(id);
+        if (st?.meterType !== meterType || st.peak.length !== 2) return false;
+        const { bars, labels } = await dom(id);
+        if (bars.length !== 2) return false;
+        for (const [i, bar] of bars.entries()) {
+          const p = await shot(bar);
+          const level = db(state(id)!.peak[i]!);
+          const top = fillTop(p);
+          const at = (row: number) => px(p, 2, row);
+          const wantTop = expectedTop(level, s, p.height);
+          const mid = Math.round((top + p.height - 5) / 2);
+          const fracOf = (row: number) => 1 - (row - 5) / (p.height - 10);
+          last = `bar ${i} at ${level.toFixed(2)} dB: fill from row ${top} (want ${wantTop}); row ${top + 3} ${rgb(at(top + 3))} (want ${rgb(fillColour(fracOf(top + 3), s))}), row ${mid} ${rgb(at(mid))} (want ${rgb(fillColour(fracOf(mid), s))}); labels ${labels}`;
+          if (Math.abs(level - want) > tol) return false;
+          if (Math.abs(top - wantTop) > 2) return false;
+          for (const row of [top + 3, mid]) {
+            const wantColour = fillColour(fracOf(row), s);
+            if (!at(row).slice(0, 3).every((v, k) => Math.abs(v - wantColour[k]!) <= 16)) return false;
+          }
+        }
+        return labels.join() === 'L,R';
+      },
+    );
+  }
+
+  // meter type, expected reading of a −20 dBFS sine in dBFS, tolerance
+  const BAR_TYPES: Array<[string, number, number]> = [
+    ['peak', -20, 0.05],
+    ['rms', -20 - 3.01, 0.05],
+    ['ppm_bbc', -20, 1],
+    ['ppm_ebu', -20, 1],
+    ['ppm_nordic', -20, 1],
+  ];
+
+  const onStage = () => page.evaluate((i) => document.querySelector(`.module[data-id="${i}"]`)?.classList.contains('kv-stage-host') === true, id);
+
   it('draws bars at the tone\'s level in the right colours on every bar meter type', async () => {
     id = await addMeter({ x: 40, y: 40, w: 120, h: 400 });
-    const expectations: Array<[string, number, number]> = [
-      // meter type, expected reading of a −20 dBFS sine in dBFS, tolerance
-      ['peak', -20, 0.05],
-      ['rms', -20 - 3.01, 0.05],
-      ['ppm_bbc', -20, 1],
-      ['ppm_ebu', -20, 1],
-      ['ppm_nordic', -20, 1],
-    ];
-    for (const [meterType, want, tol] of expectations) {
+    // With WebGL2 in this browser the stage runs (the app state's default) and paints the bars.
+    if (await page.evaluate(() => (window as any).kvStage?.isActive?.() === true)) await until('the module on the render stage', onStage);
+    for (const [meterType, want, tol] of BAR_TYPES) {
       expect(await send('meters/defaults/set', { kind: 'level-meter', key: 'meterType', value: meterType })).toMatchObject({ ok: true });
-      const s = SCALES[meterType]!;
-      let last = '';
-      await until(
-        () => `${meterType} bars at the tone's level; last: ${last}`,
-        async () => {
-          const st = state(id);
-          if (st?.meterType !== meterType || st.peak.length !== 2) return false;
-          const { bars, labels } = await dom(id);
-          if (bars.length !== 2) return false;
-          for (const [i, bar] of bars.entries()) {
-            const p = await shot(bar);
-            const level = db(state(id)!.peak[i]!);
-            const top = fillTop(p);
-            const at = (row: number) => px(p, 2, row);
-            const wantTop = expectedTop(level, s, p.height);
-            const mid = Math.round((top + p.height - 5) / 2);
-            const fracOf = (row: number) => 1 - (row - 5) / (p.height - 10);
-            last = `bar ${i} at ${level.toFixed(2)} dB: fill from row ${top} (want ${wantTop}); row ${top + 3} ${rgb(at(top + 3))} (want ${rgb(fillColour(fracOf(top + 3), s))}), row ${mid} ${rgb(at(mid))} (want ${rgb(fillColour(fracOf(mid), s))}); labels ${labels}`;
-            if (Math.abs(level - want) > tol) return false;
-            if (Math.abs(top - wantTop) > 2) return false;
-            for (const row of [top + 3, mid]) {
-              const wantColour = fillColour(fracOf(row), s);
-              if (!at(row).slice(0, 3).every((v, k) => Math.abs(v - wantColour[k]!) <= 16)) return false;
-            }
-          }
-          return labels.join() === 'L,R';
-        },
-      );
+      await barsShowTone(meterType, want, tol);
+    }
+  });
+
+  it('draws the same bars with the render stage off, each bar on its own canvas', async () => {
+    expect(await send('appState/setGraphics', { stage: false })).toMatchObject({ ok: true });
+    try {
+      await until('the module off the stage', async () => !(await onStage()));
+      for (const [meterType, want, tol] of BAR_TYPES.filter(([t]) => t === 'peak' || t === 'ppm_ebu')) {
+        expect(await send('meters/defaults/set', { kind: 'level-meter', key: 'meterType', value: meterType })).toMatchObject({ ok: true });
+        await barsShowTone(meterType, want, tol);
+      }
+    } finally {
+      expect(await send('appState/setGraphics', { stage: true })).toMatchObject({ ok: true });
     }
   });
 
