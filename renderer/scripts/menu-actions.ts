@@ -6,6 +6,11 @@
  *
  * Edits (cut, paste, duplicate, delete) are refused by a locked canvas, in presentation mode too;
  * copying and selecting are not edits and still work.
+ *
+ * An action that comes from a chord pressed in this page reaches it only after a trip through the
+ * application menu. Whether the operator was typing is therefore decided by the focus at the key
+ * press, not at the action's arrival: a field left right after Cmd/Ctrl+C copied its text, and the
+ * modules must not be copied as well.
  */
 import { getBackend } from './lib/backend.js';
 import { canvasLocked, isMainWindowProper, pageGlobals } from './lib/canvas/globals.js';
@@ -25,10 +30,34 @@ function selectFieldText(): void {
   document.execCommand('selectAll');
 }
 
+/** Chords of this page that come back as a menu action (Cmd/Ctrl with the key, or Delete alone). */
+const CHORD_ACTIONS: Record<string, string> = { c: 'copy', x: 'cut', v: 'paste', d: 'duplicate', a: 'select-all' };
+/** Longest wait for the action of a press; a later action of the same name is taken as the menu's own. */
+const PRESS_MEMORY_MS = 2000;
+/** Per action: whether a field had the focus when its chord was last pressed, and when. */
+const pressed = new Map<string, { typing: boolean; at: number }>();
+
+function notePress(e: KeyboardEvent): void {
+  if (e.repeat) return;
+  const plain = !e.altKey && !e.shiftKey;
+  let action: string | undefined;
+  if ((e.metaKey || e.ctrlKey) && plain) action = CHORD_ACTIONS[e.key.toLowerCase()];
+  else if (e.key === 'Delete' && plain && !e.metaKey && !e.ctrlKey) action = 'delete';
+  if (action) pressed.set(action, { typing: typingNow(), at: performance.now() });
+}
+
+/** Typing at the press of this action's chord, when it was pressed just now; else typing now. */
+function typingFor(action: string): boolean {
+  const press = pressed.get(action);
+  pressed.delete(action);
+  return press && performance.now() - press.at <= PRESS_MEMORY_MS ? press.typing : typingNow();
+}
+
 function run(action: string): void {
-  const typing = typingNow();
+  const typing = typingFor(action);
   if (action === 'select-all' && typing) {
-    selectFieldText();
+    // The field keeps its own select-all; one that lost the focus meanwhile is left alone.
+    if (typingNow()) selectFieldText();
     return;
   }
   if (typing && action !== 'presentation' && action !== 'io-settings' && action !== 'app-settings') return;
@@ -77,6 +106,7 @@ function run(action: string): void {
 
 const backend = getBackend();
 if (backend && typeof backend.onMenuAction === 'function') {
+  document.addEventListener('keydown', notePress, true);
   backend.onMenuAction((action) => {
     if (typeof action === 'string') run(action);
   });

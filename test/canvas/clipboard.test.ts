@@ -121,6 +121,43 @@ describe('copy and paste', () => {
     expect(copies([a, b])).toEqual([['clock', 'Studio', 120, 120, 240, 160]]);
   });
 
+  it('a copy pressed in a text field copies no modules, even when the field is left before the menu action arrives', async () => {
+    const [a, b] = await twoSelected();
+    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), a);
+    await press(`${MOD}+c`);
+    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), b);
+    // A slow trip through the application menu: the action comes 300 ms after the key.
+    const win = w.window as unknown as { sendMenuAction(action: string): void };
+    const direct = win.sendMenuAction.bind(win);
+    win.sendMenuAction = (action) => void setTimeout(() => direct(action), 300);
+    try {
+      await headerPoint(w.page, b);
+      await w.page.dblclick(`#canvas > .module[data-id="${b}"] .module-title`);
+      const before = await w.page.evaluate(() => (window as any).__actions.length as number);
+      await w.page.keyboard.press(`${MOD}+c`);
+      await w.page.keyboard.press('Escape');
+      expect(await w.page.evaluate(() => document.activeElement?.classList.contains('module-title') === true)).toBe(false);
+      await waitFor(() => w.page.evaluate((n) => (window as any).__actions.length > n, before), 'the late copy action');
+    } finally {
+      win.sendMenuAction = direct;
+    }
+    await w.page.mouse.click(5, 790);
+    await press(`${MOD}+v`);
+    await waitFor(() => h.instances().length === 3, 'the paste');
+    expect(copies([a, b])).toEqual([['clock', 'Studio', 120, 120, 240, 160]]);
+  });
+
+  it('Delete deletes the selection once, as one undo step', async () => {
+    await twoSelected();
+    await press('Delete');
+    await waitFor(() => h.instances().length === 0, 'the delete');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(h.sent('modules/remove')).toHaveLength(2);
+    expect(h.sent('history/beginBatch').map((c) => c.data)).toEqual([{ label: 'Delete 2 modules' }]);
+    await press(`${MOD}+z`);
+    await waitFor(() => h.instances().length === 2, 'one undo');
+  });
+
   it('cut copies, then deletes the selection as one step; a paste brings the modules back', async () => {
     const [a, b] = await twoSelected();
     await press(`${MOD}+x`);
