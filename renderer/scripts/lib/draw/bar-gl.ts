@@ -20,14 +20,36 @@ const VERTEX = `#version 300 es
 in vec2 a_pos;
 in vec2 a_uv;
 out vec2 v_uv;
+// Positions along the bar as fractions 0..1, the same for every fragment of one bar: yellow, red,
+// target (-1: none) and held peak (-1: none). Worked out once per vertex, not per fragment.
+flat out vec4 v_marks;
+uniform float u_minDb;
+uniform float u_maxDb;
+uniform float u_yellowDb;
+uniform float u_redDb;
+uniform float u_targetDb;
+uniform float u_peakDb;
+
+float fracOf(float db) {
+  return clamp((db - u_minDb) / max(u_maxDb - u_minDb, 1e-6), 0.0, 1.0);
+}
+
 void main() {
   v_uv = a_uv;
+  bool hasTarget = u_targetDb >= u_minDb && u_targetDb <= u_maxDb;
+  v_marks = vec4(
+    fracOf(u_yellowDb),
+    fracOf(u_redDb),
+    hasTarget ? fracOf(u_targetDb) : -1.0,
+    u_peakDb > u_minDb ? fracOf(min(u_peakDb, u_maxDb)) : -1.0
+  );
   gl_Position = vec4(a_pos, 0.0, 1.0);
 }`;
 
 const FRAGMENT = `#version 300 es
 precision highp float;
 in vec2 v_uv;
+flat in vec4 v_marks;
 out vec4 outColor;
 uniform vec2 u_size;
 uniform vec2 u_origin;
@@ -40,7 +62,6 @@ uniform float u_minDb;
 uniform float u_maxDb;
 uniform float u_yellowDb;
 uniform float u_redDb;
-uniform float u_targetDb;
 uniform float u_clipped;
 uniform float u_barOpacity;
 uniform vec3 u_palDark;
@@ -52,10 +73,6 @@ uniform vec4 u_tintAmber;
 uniform vec4 u_tintRed;
 uniform vec4 u_targetCol;
 const vec3 PANEL = vec3(${PANEL_RGB.join(', ')});
-
-float fracOf(float db) {
-  return clamp((db - u_minDb) / max(u_maxDb - u_minDb, 1e-6), 0.0, 1.0);
-}
 
 void main() {
   vec2 p = gl_FragCoord.xy - u_origin;
@@ -83,34 +100,31 @@ void main() {
   }
   float t = a / L;
   float d = u_minDb + t * (u_maxDb - u_minDb);
-  vec3 col = PANEL;
-  if (d >= u_redDb) col = mix(col, u_tintRed.rgb, u_tintRed.a);
-  else if (d >= u_yellowDb) col = mix(col, u_tintAmber.rgb, u_tintAmber.a);
-  else col = mix(col, u_tintGreen.rgb, u_tintGreen.a);
+  // Per-fragment choices are made by selection, not by branching: a software renderer runs both
+  // sides of a branch that differs between neighbouring fragments, and pays for the divergence.
+  // Each weight below is exactly 0 or 1, so every colour is exactly the branch's colour.
+  vec4 tint = u_tintGreen;
+  tint = mix(tint, u_tintAmber, step(u_yellowDb, d));
+  tint = mix(tint, u_tintRed, step(u_redDb, d));
+  vec3 col = mix(PANEL, tint.rgb, tint.a);
 
-  if (u_smoothDb > u_minDb && d <= u_smoothDb) {
-    float pY = fracOf(u_yellowDb);
-    float pR = fracOf(u_redDb);
-    vec3 g;
-    if (t < pY - 0.02) g = mix(u_palDark, u_palGreen, smoothstep(0.0, max(0.001, pY - 0.02), t));
-    else if (t < pY) g = mix(u_palGreen, u_palOrange, clamp((t - (pY - 0.02)) / 0.02, 0.0, 1.0));
-    else if (t < pR - 0.02) g = u_palOrange;
-    else if (t < pR) g = mix(u_palOrange, u_palRed, clamp((t - (pR - 0.02)) / 0.02, 0.0, 1.0));
-    else g = u_palRed;
-    col = mix(col, g, u_barOpacity);
-  }
+  float pY = v_marks.x;
+  float pR = v_marks.y;
+  vec3 g = u_palRed;
+  g = mix(g, mix(u_palOrange, u_palRed, clamp((t - (pR - 0.02)) / 0.02, 0.0, 1.0)), 1.0 - step(pR, t));
+  g = mix(g, u_palOrange, 1.0 - step(pR - 0.02, t));
+  g = mix(g, mix(u_palGreen, u_palOrange, clamp((t - (pY - 0.02)) / 0.02, 0.0, 1.0)), 1.0 - step(pY, t));
+  g = mix(g, mix(u_palDark, u_palGreen, smoothstep(0.0, max(0.001, pY - 0.02), t)), 1.0 - step(pY - 0.02, t));
+  float filled = u_smoothDb > u_minDb ? step(d, u_smoothDb) : 0.0;
+  col = mix(col, mix(col, g, u_barOpacity), filled);
 
-  if (u_targetDb >= u_minDb && u_targetDb <= u_maxDb) {
-    float at = fracOf(u_targetDb) * L;
-    if (abs(a - at) <= 0.75 * u_dpr && mod(c, 7.0 * u_dpr) < 4.0 * u_dpr) col = mix(col, u_targetCol.rgb, u_targetCol.a);
-  }
+  float onTarget = v_marks.z >= 0.0 ? step(abs(a - v_marks.z * L), 0.75 * u_dpr) * (1.0 - step(4.0 * u_dpr, mod(c, 7.0 * u_dpr))) : 0.0;
+  col = mix(col, mix(col, u_targetCol.rgb, u_targetCol.a), onTarget);
 
-  if (u_peakDb > u_minDb) {
-    float ap = fracOf(min(u_peakDb, u_maxDb)) * L;
-    if (abs(a - ap) <= u_dpr) col = mix(col, u_peakDb >= u_redDb ? u_palRed : vec3(1.0), 0.85);
-  }
+  float onPeak = v_marks.w >= 0.0 ? step(abs(a - v_marks.w * L), u_dpr) : 0.0;
+  col = mix(col, mix(col, u_peakDb >= u_redDb ? u_palRed : vec3(1.0), 0.85), onPeak);
 
-  if (u_clipped > 0.5 && a > L - 3.0 * u_dpr) col = u_palRed;
+  col = mix(col, u_palRed, u_clipped > 0.5 ? 1.0 - step(a, L - 3.0 * u_dpr) : 0.0);
   outColor = vec4(col, 1.0);
 }`;
 
