@@ -476,8 +476,11 @@ export class StageRenderer {
       e.tex = gl.createTexture();
       if (!e.tex) return false;
       gl.bindTexture(gl.TEXTURE_2D, e.tex);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      // The surface always has the size of the rectangle it is drawn into, so every fragment
+      // samples one texel at its centre: nearest gives the same pixels as linear filtering, for
+      // a quarter less work per fragment on a software renderer.
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
       e.p.dirty = true;
