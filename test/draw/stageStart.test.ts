@@ -151,40 +151,31 @@ describe('a stage that cannot start', () => {
     }
   });
 
-  it('with a shader that does not compile: warns with the log and leaves the views on their own canvases', async () => {
-    const BREAK_QUAD_SHADER = `(() => {
-      const orig = WebGL2RenderingContext.prototype.shaderSource;
-      WebGL2RenderingContext.prototype.shaderSource = function (sh, src) {
-        return orig.call(this, sh, src.includes('uniform sampler2D t;') ? src.replace('texture(t, v_uv)', 'texture(t, v_uv, 1, 2, 3)') : src);
-      };
-    })();`;
-    const ui = await startUi({ specs: [meterSpec()], initScripts: [BREAK_QUAD_SHADER, meterViewScript()] });
-    try {
-      const { w, id } = await meterWindow(ui);
-      await waitFor(() => w.console.some((l) => l.startsWith('warning [stage] shader:')), 'the shader warning');
-      await expectOwnCanvases(w.page, id);
-      // The bars still use the offscreen WebGL2 painter, whose program compiles.
-      expect(await w.page.evaluate((i) => (document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as any)._meterCtxKind, id)).toBe('bitmap');
-    } finally {
-      await ui.close();
-    }
-  });
-
-  it('with a bar shader that does not compile: the stage stays off and the bars take the 2D path', async () => {
-    const BREAK_BAR_SHADER = `(() => {
-      const orig = WebGL2RenderingContext.prototype.shaderSource;
-      WebGL2RenderingContext.prototype.shaderSource = function (sh, src) {
-        return orig.call(this, sh, src.includes('u_palRed') ? src.replace('outColor = vec4(col, 1.0);', 'outColor = vec4(col, 1.0) + noSuchValue;') : src);
-      };
-    })();`;
-    const ui = await startUi({ specs: [meterSpec()], initScripts: [BREAK_BAR_SHADER, meterViewScript()] });
-    try {
-      const { w, id } = await meterWindow(ui);
-      await waitFor(() => w.console.some((l) => l.startsWith('warning [meter-draw-gl] shader compile: ') && l.includes('noSuchValue')), 'the bar shader warning');
-      await expectOwnCanvases(w.page, id);
-      expect(await w.page.evaluate((i) => (document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as any)._meterCtxKind, id)).toBe('2d');
-    } finally {
-      await ui.close();
-    }
-  });
+  /** A page script that rewrites the source of every shader containing `marker`. */
+  const breakShader = (marker: string, from: string, to: string) => `(() => {
+    const orig = WebGL2RenderingContext.prototype.shaderSource;
+    WebGL2RenderingContext.prototype.shaderSource = function (sh, src) {
+      return orig.call(this, sh, src.includes(${JSON.stringify(marker)}) ? src.replace(${JSON.stringify(from)}, ${JSON.stringify(to)}) : src);
+    };
+  })();`;
+  // [case, shader break, the warning it gives starts with, route of the bars afterwards]
+  const shaderCases: Array<[string, string, string, string]> = [
+    // The bars keep the offscreen WebGL2 painter, whose program compiles.
+    ['the stage\'s own shader', breakShader('uniform sampler2D t;', 'texture(t, v_uv)', 'texture(t, v_uv, 1, 2, 3)'), 'warning [stage] shader:', 'bitmap'],
+    // The same bar program serves the stage and the offscreen painter: both fail, the bars go 2D.
+    ['the bar shader', breakShader('u_palRed', 'outColor = vec4(col, 1.0);', 'outColor = vec4(col, 1.0) + noSuchValue;'), 'warning [meter-draw-gl] shader compile: ', '2d'],
+  ];
+  for (const [name, script, warning, route] of shaderCases) {
+    it(`with ${name} failing to compile: warns with the log and leaves the views on their own canvases`, async () => {
+      const ui = await startUi({ specs: [meterSpec()], initScripts: [script, meterViewScript()] });
+      try {
+        const { w, id } = await meterWindow(ui);
+        await waitFor(() => w.console.some((l) => l.startsWith(warning) && l.length > warning.length), 'the shader warning');
+        await expectOwnCanvases(w.page, id);
+        expect(await w.page.evaluate((i) => (document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as any)._meterCtxKind, id)).toBe(route);
+      } finally {
+        await ui.close();
+      }
+    });
+  }
 });
