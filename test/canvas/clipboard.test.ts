@@ -20,6 +20,15 @@ canvasSuite(async (hh, ww) => {
 });
 beforeEach(async () => {
   await h.reset();
+  // A paste or duplicate selects its copies within 21 animation frames; let the last test's finish.
+  await w.page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let n = 0;
+        const next = () => (++n > 22 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+  );
   await w.page.evaluate(() => (window as any).canvasSelection.clearSelection());
 });
 
