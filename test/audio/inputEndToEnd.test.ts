@@ -196,7 +196,11 @@ describe('input road with the built layer and the DSP worker', () => {
       const amps = [0.1, 10 ** (-30 / 20)];
       const player = pulse.play((f, c) => amps[c]! * Math.sin((2 * Math.PI * 1000 * f) / 48000), 8);
       try {
-        const levels = await waitFor<InputLevels>('audio/input/levels', (l) => near(l.lufs_m?.[0], db(amps[0]!) - 3.01, 0.05) && near(l.lufs_m?.[1], db(amps[1]!) - 3.01, 0.05), 20_000);
+        // A reading is taken once loudness and RMS both have settled: the RMS of one reading spans
+        // about 10 ms, so on a busy machine a dropout of the sound server's stream can pull a single
+        // reading down while the 400 ms loudness already reads the tone.
+        const settled = (l: InputLevels) => [0, 1].every((c) => near(l.lufs_m?.[c], db(amps[c]!) - 3.01, 0.05) && near(l.rms[c], amps[c]! / Math.SQRT2, 0.0005));
+        const levels = await waitFor<InputLevels>('audio/input/levels', settled, 20_000);
         expect(levels.channels).toBe(2);
         for (const c of [0, 1]) {
           expect(levels.peak[c], `peak ${c}`).toBeCloseTo(amps[c]!, 3);

@@ -145,8 +145,10 @@ describe('virtual devices of the built layer', () => {
     native.configureLayer({ virtualSignals: { 'virtual:tone-6ch': { frequencyHz: 1000, levelDbfs: -3 } } });
     const ring = open('virtual:tone-6ch');
     await until(() => loadWord(ring, WORD.writeFrames) >= 960);
-    expect(native.setCaptureFeeds('virtual:tone-6ch', ['timedomain'])).toBe(true);
+    // Read before the feed comes on and after the poll, so that blocks the device thread writes
+    // meanwhile can only widen the count: the zeros are checked from there on.
     const from = loadWord(ring, WORD.writeFrames);
+    expect(native.setCaptureFeeds('virtual:tone-6ch', ['timedomain'])).toBe(true);
     let early: Float32Array[] | undefined;
     await until(() => (early = native.pollCaptureLevels('virtual:tone-6ch')?.timedomain) !== undefined);
     const writtenSinceOn = loadWord(ring, WORD.writeFrames) - from;
