@@ -8,7 +8,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
-import { frames, headerPoint, MOD } from './pointer.js';
+import { clickBareCanvas, frames, headerPoint, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
@@ -42,7 +42,7 @@ async function twoSelected(): Promise<[string, string]> {
   const a = await h.addModule({ kind: 'clock', x: 80, y: 80, w: 240, h: 160, title: 'Studio' });
   const b = await h.addModule({ kind: 'label', x: 400, y: 80, w: 200, h: 120 });
   await waitFor(async () => (await frames(w.page)).length === 2, 'two frames');
-  await w.page.mouse.click(5, 790);
+  await clickBareCanvas(w.page);
   await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
   h.clearSent();
   return [a, b];
@@ -124,7 +124,7 @@ describe('copy and paste', () => {
     await press(`${MOD}+a`);
     await press(`${MOD}+c`);
     await press('Escape');
-    await w.page.mouse.click(5, 790);
+    await clickBareCanvas(w.page);
     await press(`${MOD}+v`);
     await waitFor(() => h.instances().length === 3, 'the paste');
     expect(copies([a, b])).toEqual([['clock', 'Studio', 120, 120, 240, 160]]);
@@ -150,7 +150,7 @@ describe('copy and paste', () => {
     } finally {
       win.sendMenuAction = direct;
     }
-    await w.page.mouse.click(5, 790);
+    await clickBareCanvas(w.page);
     await press(`${MOD}+v`);
     await waitFor(() => h.instances().length === 3, 'the paste');
     expect(copies([a, b])).toEqual([['clock', 'Studio', 120, 120, 240, 160]]);
@@ -280,7 +280,7 @@ describe('other windows', () => {
     try {
       await waitFor(async () => (await frames(dw.page)).length === 1, 'the frame in the other window');
       await trackActions(dw);
-      await dw.page.mouse.click(5, 590);
+      await clickBareCanvas(dw.page);
       await dw.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), a);
       h.clearSent();
       for (const k of ['c', 'x', 'v', 'd', 'a']) await press(`${MOD}+${k}`, dw);

@@ -6,7 +6,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
-import { frame, frames, MOD } from './pointer.js';
+import { clickBareCanvas, frame, frames, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
@@ -159,7 +159,7 @@ describe('module menu', () => {
     await waitFor(() => h.instances().length === 1, 'the group deleted');
     expect(h.instances()[0]!.id).toBe(c);
     await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.undoLabel === 'Delete 2 modules'), 'one batch');
-    await w.page.mouse.click(5, 790);
+    await clickBareCanvas(w.page);
     await w.page.keyboard.press(`${MOD}+z`);
     await waitFor(() => h.instances().length === 3, 'one undo bringing both back');
   });

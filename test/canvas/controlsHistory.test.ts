@@ -6,7 +6,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
-import { frames, MOD } from './pointer.js';
+import { clickBareCanvas, frames, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
@@ -70,7 +70,7 @@ describe('Snap and Lock', () => {
         await waitFor(() => cw.page.evaluate(() => document.getElementById('canvas')!.classList.contains('locked')), 'the locked canvas');
         expect(await buttonOn('lock-btn', cw)).toBe(true);
       }
-      await w.page.mouse.click(5, 790);
+      await clickBareCanvas(w.page);
       await w.page.keyboard.press(`${MOD}+=`);
       expect((await state()).zoom).toBeCloseTo(1.05, 10);
       expect((await state(other)).zoom).toBe(1);
@@ -85,7 +85,7 @@ describe('Snap and Lock', () => {
 
 describe('zoom keys', () => {
   it('steps by 1.05 within 0.25..3, resets with 0, and scales the canvas from its top-left corner', async () => {
-    await w.page.mouse.click(5, 790);
+    await clickBareCanvas(w.page);
     for (let i = 0; i < 10; i++) await w.page.keyboard.press(`${MOD}+=`);
     expect((await state()).zoom).toBeCloseTo(1.05 ** 10, 10);
     const [scale, origin] = await w.page.$eval('#canvas', (c) => [(c as HTMLElement).style.transform, getComputedStyle(c).transformOrigin]);
@@ -121,7 +121,7 @@ describe('undo keys', () => {
 
   it('undoes with Z, redoes with Shift+Z and with Y, each press sending one history command', async () => {
     const id = await moved();
-    await w.page.mouse.click(5, 790);
+    await clickBareCanvas(w.page);
     const cases: Array<[string, string, number]> = [
       [`${MOD}+z`, 'history/undo', 80],
       [`${MOD}+Shift+z`, 'history/redo', 200],
@@ -153,7 +153,7 @@ describe('undo keys', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(h.sent('history/undo')).toEqual([]);
     expect(x(id)).toBe(200);
-    await w.page.mouse.click(5, 790);
+    await clickBareCanvas(w.page);
     await w.page.keyboard.press(`${MOD}+z`);
     await waitFor(() => x(id) === 80, 'the canvas undo');
   });
@@ -189,7 +189,7 @@ describe('history batches of a page that goes away', () => {
 
     await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.undoLabel === 'Move 2 modules'), 'the batch closed as one step');
     await h.send('modules/move', { id: a, x: 160, y: 160 });
-    await w.page.mouse.click(5, 790);
+    await clickBareCanvas(w.page);
     await w.page.keyboard.press(`${MOD}+z`);
     await waitFor(() => inst(a).x === 120 && inst(b).x === 440, 'the later move undone alone');
     await w.page.keyboard.press(`${MOD}+z`);

@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
-import { dragHandle, dragHeader, frame, frames, headerPoint, MOD } from './pointer.js';
+import { clickBareCanvas, dragHandle, dragHeader, frame, frames, headerPoint, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
@@ -33,7 +33,7 @@ function inst(id: string) {
 }
 
 async function undoKey(): Promise<void> {
-  await w.page.mouse.click(5, 790);
+  await clickBareCanvas(w.page);
   await w.page.keyboard.press(`${MOD}+z`);
 }
 

@@ -6,7 +6,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
-import { MOD } from './pointer.js';
+import { clickBareCanvas, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
@@ -35,7 +35,7 @@ beforeEach(async () => {
   await h.reset();
   for (const k of Object.keys(replies)) delete replies[k];
   await h.send('appState/clearRecentSessions');
-  await w.page.mouse.click(5, 790);
+  await clickBareCanvas(w.page);
   await w.page.evaluate(() => {
     const opened: number[] = ((window as any).__ioOpened = []);
     (window as any).io = { open: () => opened.push(performance.now()) };
@@ -206,7 +206,7 @@ describe('keys', () => {
         const t = document.getElementById('file-error-toast');
         return t && !t.classList.contains('hidden') ? t.textContent : null;
       });
-      await fw.page.mouse.click(5, 590);
+      await clickBareCanvas(fw.page);
       replies['session/save'] = { ok: false, error: 'first' };
       await fw.page.keyboard.press(`${MOD}+s`);
       await waitFor(async () => (await shownText()) === 'first', 'the first flash');

@@ -100,3 +100,18 @@ export function canvasToClient(page: Page, x: number, y: number): Promise<{ x: n
 
 /** Control on other platforms, Command on macOS: the chord modifier the test machine uses. */
 export const MOD = process.platform === 'darwin' ? 'Meta' : 'Control';
+
+/**
+ * Clicks a spot of the bare canvas (no frame, handle or menu under it), searched from the window's
+ * bottom-right corner, so the page has the focus and nothing but the canvas takes the click.
+ */
+export async function clickBareCanvas(page: Page): Promise<void> {
+  const p = await page.evaluate(() => {
+    for (let y = innerHeight - 10; y > 0; y -= 20) {
+      for (let x = innerWidth - 30; x > 0; x -= 40) if (document.elementFromPoint(x, y)?.id === 'canvas') return { x, y };
+    }
+    return null;
+  });
+  if (!p) throw new Error('no bare canvas in view');
+  await page.mouse.click(p.x, p.y);
+}

@@ -7,7 +7,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
-import { frames } from './pointer.js';
+import { clickBareCanvas, frames } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
@@ -24,7 +24,7 @@ beforeEach(async () => {
   await w.page.evaluate(() => (window as any).presentation.exit());
   await h.reset();
   await waitFor(() => w.page.evaluate(() => (window as any).canvasState.canvasLocked === false), 'an unlocked canvas');
-  await w.page.mouse.click(5, 790);
+  await clickBareCanvas(w.page);
   h.clearSent();
 });
 

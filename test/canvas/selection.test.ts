@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { canvasSuite, waitFor, type CanvasHarness, type CanvasWindow } from './harness.js';
-import { canvasToClient, dragHeader, frame, frames, headerPoint, MOD } from './pointer.js';
+import { canvasToClient, clickBareCanvas, dragHeader, frame, frames, headerPoint, MOD } from './pointer.js';
 
 let h: CanvasHarness;
 let w: CanvasWindow;
@@ -137,7 +137,7 @@ describe('acting on the selection', () => {
     await waitFor(() => inst(a).x === 80 && inst(a).y === 240 && inst(b).x === 0 && inst(b).y === 560, 'the group move');
     expect((await frame(w.page, b)).x).toBe(0);
     await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.undoLabel === 'Move 2 modules'), 'one batch');
-    await w.page.mouse.click(5, 790);
+    await clickBareCanvas(w.page);
     await w.page.keyboard.press(`${MOD}+z`);
     await waitFor(() => inst(a).x === 200 && inst(a).y === 200 && inst(b).x === 40 && inst(b).y === 520, 'both back with one undo');
   });
