@@ -208,7 +208,10 @@ export class Backend {
     this.input = input;
     input.install();
     setGlobalInputService(input);
-    const recorder = new RecorderService(bus, () => this.input, mainWindow, () => this.registry, recorderShellOptions(shell));
+    const recorder = new RecorderService(bus, () => this.input, mainWindow, () => this.registry, {
+      ...recorderShellOptions(shell),
+      isSessionFolder: (dir) => this.session?.isRecorderFolderOfOpenedSession(dir) ?? false,
+    });
     this.recorder = recorder;
     recorder.install();
     // slot: sync-test service.

@@ -10,7 +10,7 @@
  *                       ending (.csv, .txt, .tsv; else removed: the operator imports it again)
  *
  * The runsheet paths that pass are the only ones a planner may later re-read without the import
- * dialog (`RunsheetApprovals`): a path that a bus client sets on a planner, or that merely went
+ * dialog (`OpenedSessionPaths`); the same holds for a recorder's folder: a path that a bus client sets on a planner, or that merely went
  * into a save, is never read on a client's word.
  */
 import { stat } from 'node:fs/promises';
@@ -49,19 +49,24 @@ export function isPlainFileName(name: string): boolean {
 }
 
 /**
- * The runsheet files of the session opened last, as its file named them after `guardModulePaths`.
- * Each open replaces the list.
+ * One path parameter of one kind, as the session opened last named it after `guardModulePaths`
+ * (the planners' runsheet files, the recorders' folders). Each open replaces the list.
  */
-export class RunsheetApprovals {
+export class OpenedSessionPaths {
   private paths = new Set<string>();
 
-  /** Takes the planners' runsheet paths of an opened file's guarded module records. */
+  constructor(
+    private readonly kind: string,
+    private readonly param: string,
+  ) {}
+
+  /** Takes the paths of an opened file's guarded module records. */
   replaceFrom(modules: readonly unknown[]): void {
     const next = new Set<string>();
     for (const raw of modules) {
-      if (!isPlainRecord(raw) || raw['kind'] !== 'planner' || !isPlainRecord(raw['params'])) continue;
-      const csv = raw['params']['csvPath'];
-      if (typeof csv === 'string' && csv !== '') next.add(csv);
+      if (!isPlainRecord(raw) || raw['kind'] !== this.kind || !isPlainRecord(raw['params'])) continue;
+      const value = raw['params'][this.param];
+      if (typeof value === 'string' && value !== '') next.add(value);
     }
     this.paths = next;
   }

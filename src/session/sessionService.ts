@@ -27,7 +27,7 @@ import type { Shell, ShellWindow } from '../shell/shell.js';
 import { writeFileAtomic } from './atomicWrite.js';
 import { buildSessionRecord, parseSessionText, SESSION_EXTENSION, sessionFileText, type DetachedWindowRecord, type SessionInput, type SessionOwners } from './sessionFile.js';
 import { applySessionRecord, clearInputSelection, trySend, type ApplyContext } from './sessionFileApply.js';
-import { guardModulePaths, RunsheetApprovals } from './sessionFilePaths.js';
+import { guardModulePaths, OpenedSessionPaths } from './sessionFilePaths.js';
 import { StoredSectionsBaseline } from './sessionServiceChanges.js';
 
 /** Answers of the session commands. */
@@ -85,7 +85,9 @@ export class SessionService {
   private readonly owners: SessionOwners;
   private readonly baseline: StoredSectionsBaseline;
   /** Runsheet files the session opened last names; see `isRunsheetOfOpenedSession`. */
-  private readonly runsheets = new RunsheetApprovals();
+  private readonly runsheets = new OpenedSessionPaths('planner', 'csvPath');
+  /** Recorder folders the session opened last names; see `isRecorderFolderOfOpenedSession`. */
+  private readonly recorderFolders = new OpenedSessionPaths('recorder', 'outputDir');
 
   constructor(
     private readonly bus: EventBus,
@@ -156,6 +158,14 @@ export class SessionService {
    */
   isRunsheetOfOpenedSession(path: string): boolean {
     return this.runsheets.has(path);
+  }
+
+  /**
+   * Whether `dir` is a recorder's folder that the session opened last names (as read from that
+   * file and checked on opening). Only these, and folders picked in the folder dialog, are written to.
+   */
+  isRecorderFolderOfOpenedSession(dir: string): boolean {
+    return this.recorderFolders.has(dir);
   }
 
   /** The path of the file saved or opened last, or null. */
@@ -230,7 +240,9 @@ export class SessionService {
       this.applying--;
       this.currentPath = path;
       this.dirty = false;
-      this.runsheets.replaceFrom(Array.isArray(record.modules) ? record.modules : []);
+      const opened = Array.isArray(record.modules) ? record.modules : [];
+      this.runsheets.replaceFrom(opened);
+      this.recorderFolders.replaceFrom(opened);
       this.baseline.capture(record, true);
       this.rememberPath(path);
       this.publish();

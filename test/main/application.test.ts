@@ -3,7 +3,7 @@
  * worker programs: what boot leaves behind, what shutdown takes away, the hand-over of a second
  * instance, a failed start, and bounded shutdown steps.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getGlobalInputService, getGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
@@ -201,6 +201,43 @@ describe('runsheet re-reads on the real services', () => {
       writeFileSync(forged, readFileSync(file, 'utf8').split(JSON.stringify(show)).join(JSON.stringify(secret)));
       expect(await session.readFrom(forged)).toMatchObject({ ok: true });
       for (const path of [secret, show]) expect(await reread(path), path).toEqual(refused);
+    } finally {
+      app.quit();
+      await exited(shell);
+      removeFolder(userData);
+    }
+  });
+});
+
+describe('recorder folders on the real services', () => {
+  it('writes only to a folder an opened session file names, not one a client set on a recorder or saved', async () => {
+    for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const { shell, bus, app, userData } = makeApp();
+    try {
+      await app.start();
+      const session = app.backend.session!;
+      const recorder = app.backend.recorder!;
+      const takes = join(userData, 'takes');
+      const other = join(userData, 'other');
+      mkdirSync(takes);
+      mkdirSync(other);
+      const rec = (await bus.send(makeCommand('modules/add', { kind: 'recorder' }))) as { id: string };
+      expect(await bus.send(makeCommand(`module/${rec.id}/setParam`, { key: 'outputDir', value: takes }))).toMatchObject({ ok: true });
+      expect(recorder.folderAllowed(takes)).toBe(false);
+
+      const file = join(userData, 'show.kvf');
+      expect(await session.writeTo(file)).toMatchObject({ ok: true });
+      expect(recorder.folderAllowed(takes)).toBe(false);
+
+      expect(await session.readFrom(file)).toMatchObject({ ok: true });
+      expect(recorder.folderAllowed(takes)).toBe(true);
+      expect(recorder.folderAllowed(other)).toBe(false);
+      // A file naming another folder replaces the list.
+      const moved = join(userData, 'moved.kvf');
+      writeFileSync(moved, readFileSync(file, 'utf8').split(JSON.stringify(takes)).join(JSON.stringify(other)));
+      expect(await session.readFrom(moved)).toMatchObject({ ok: true });
+      expect(recorder.folderAllowed(other)).toBe(true);
+      expect(recorder.folderAllowed(takes)).toBe(false);
     } finally {
       app.quit();
       await exited(shell);
