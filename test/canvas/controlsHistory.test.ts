@@ -159,6 +159,38 @@ describe('undo keys', () => {
   });
 });
 
+describe('history batches', () => {
+  const history = () => w.page.evaluate(() => ({ canUndo: (window as any).canvasHistory.canUndo, label: (window as any).canvasHistory.undoLabel }));
+
+  it('close when their work throws, and leave no step when their work records nothing', async () => {
+    const id = await h.addModule({ kind: 'clock', x: 80, y: 80, w: 240, h: 160 });
+    expect(
+      await w.page.evaluate(async (i) => {
+        const kv = (window as any).kvBackend;
+        try {
+          await (window as any).canvasHistory.batch('Broken', async () => {
+            await kv.send({ cmd: 'modules/move', v: 1, data: { id: i, x: 120, y: 120 } });
+            await kv.send({ cmd: 'modules/move', v: 1, data: { id: i, x: 160, y: 160 } });
+            throw new Error('half done');
+          });
+          return 'resolved';
+        } catch (err) {
+          return (err as Error).message;
+        }
+      }, id),
+    ).toBe('half done');
+    await waitFor(async () => (await history()).label === 'Broken', 'the closed batch as one step');
+    // The batch is closed: a later move is a step of its own.
+    await h.send('modules/move', { id, x: 200, y: 200 });
+    await waitFor(async () => (await history()).label !== 'Broken', 'the later step');
+    h.history.clear();
+    await waitFor(async () => !(await history()).canUndo, 'an empty history');
+    await w.page.evaluate(() => (window as any).canvasHistory.batch('Nothing', () => undefined));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await history()).toEqual({ canUndo: false, label: null });
+  });
+});
+
 describe('history batches of a page that goes away', () => {
   it('are closed by the backend, so the work done so far is one step and later edits undo on their own', async () => {
     const a = await h.addModule({ kind: 'clock', x: 80, y: 80, w: 240, h: 160 });
