@@ -2,8 +2,9 @@
  * WebGL2 bar painter: installs the page global `meterDrawGL` (`drawBarGL`, `buildProgram`,
  * `renderBarInto`). Loads before the bar drawing script.
  */
+import { beginBatch, flushBatch } from './lib/draw/bar-gl-batch.js';
 import { buildProgram, drawBarGL, renderBarInto } from './lib/draw/bar-gl.js';
 import type { MeterDrawGL } from './lib/draw/types.js';
 
-const api: MeterDrawGL = { drawBarGL, buildProgram, renderBarInto };
+const api: MeterDrawGL = { drawBarGL, buildProgram, renderBarInto, beginBatch, flushBatch };
 (window as any).meterDrawGL = Object.freeze(api);

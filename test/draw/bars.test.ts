@@ -366,6 +366,60 @@ describe('WebGL2 painter', () => {
     expect(near(px(p, 10, 100), TINT.green)).toBe(true);
   });
 
+  it('draws a batch of bars exactly as it draws them one by one', async () => {
+    const out = await page.evaluate(() => {
+      const g = window as any;
+      const c = document.createElement('canvas');
+      c.width = 300;
+      c.height = 220;
+      const gl = c.getContext('webgl2', { antialias: false, premultipliedAlpha: true, alpha: true })!;
+      const st = g.meterDrawGL.buildProgram(gl);
+      const peak = g.MeterScales.get('peak');
+      const lufs = g.MeterScales.get('lufs');
+      const base = { orientation: 'v', scale: peak, yellowDbfs: -9, redDbfs: -3, barOpacity: 0.95, isLufs: false, lufsTarget: null, peakTarget: null };
+      // [x, y, w, h, pixel ratio, options, clipped] in framebuffer pixels.
+      const bars: Array<[number, number, number, number, number, Record<string, unknown>, boolean]> = [
+        [2, 10, 12, 200, 1, { smoothDb: -6, peakDb: 0 }, true],
+        [20, 10, 14, 200, 2, { smoothDb: -40, peakDb: -20, peakTarget: -18, barOpacity: 0.4 }, false],
+        [40, 10, 10, 200, 1, { smoothDb: -Infinity, peakDb: -Infinity }, false],
+        [56, 10, 16, 200, 1.5, { smoothDb: -12, peakDb: -5, isLufs: true, scale: lufs, lufsTarget: -23, yellowDbfs: -20, redDbfs: -18 }, true],
+        [80, 20, 200, 24, 1, { orientation: 'h', smoothDb: -20, peakDb: -2, peakTarget: -9 }, true],
+        [80, 60, 210, 18, 2, { orientation: 'h', smoothDb: 3, peakDb: 3, yellowDbfs: -90, redDbfs: -80 }, false],
+      ];
+      const paint = (batched: boolean) => {
+        gl.disable(gl.SCISSOR_TEST);
+        gl.viewport(0, 0, 300, 220);
+        gl.clearColor(0, 0, 0, 0);
+        gl.clear(gl.COLOR_BUFFER_BIT);
+        gl.enable(gl.BLEND);
+        gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+        const opened = batched ? g.meterDrawGL.beginBatch(st) : false;
+        for (const [x, y, w, h, dpr, o, clipped] of bars) {
+          gl.viewport(x, y, w, h);
+          gl.scissor(x, y, w, h);
+          gl.enable(gl.SCISSOR_TEST);
+          g.meterDrawGL.renderBarInto(st, w, h, dpr, { ...base, ...o }, clipped, x, y);
+        }
+        if (batched) g.meterDrawGL.flushBatch(st);
+        const px = new Uint8Array(300 * 220 * 4);
+        gl.readPixels(0, 0, 300, 220, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        return { opened, px };
+      };
+      const one = paint(false);
+      const batch = paint(true);
+      let differing = 0;
+      let drawn = 0;
+      for (let i = 0; i < one.px.length; i += 4) {
+        if (one.px[i + 3]! > 0) drawn++;
+        if (one.px[i] !== batch.px[i] || one.px[i + 1] !== batch.px[i + 1] || one.px[i + 2] !== batch.px[i + 2] || one.px[i + 3] !== batch.px[i + 3]) differing++;
+      }
+      return { opened: batch.opened, differing, drawn };
+    });
+    expect(out.opened).toBe(true);
+    expect(out.drawn).toBeGreaterThan(10_000);
+    expect(out.differing).toBe(0);
+  });
+
   it('sizes the 2D path at the reported pixel ratio and the WebGL2 path clamped to 2', async () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 3, mobile: false });

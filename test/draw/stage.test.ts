@@ -46,6 +46,9 @@ const PAGE_HELPERS = `(() => {
     gl.clear = (m) => { window.__clears++; clear(m); };
     const del = gl.deleteTexture.bind(gl);
     gl.deleteTexture = (t) => { window.__deleted++; del(t); };
+    window.__triangleDraws = [];
+    const draw = gl.drawArrays.bind(gl);
+    gl.drawArrays = (m, f, n) => { if (m === gl.TRIANGLES) window.__triangleDraws.push(n); draw(m, f, n); };
   };
   window.__frames = (n) => new Promise((resolve) => { const step = () => (n-- <= 0 ? resolve() : requestAnimationFrame(step)); requestAnimationFrame(step); });
 })();`;
@@ -264,7 +267,12 @@ describe('bar meters on the stage', () => {
       ['meterbar-1', '0'],
       ['meterbar-2', '0'],
     ]);
+    await w.page.evaluate(() => ((window as any).__triangleDraws.length = 0));
     await frames(w.page);
+    // The two bars of the meter are drawn together: one call of two triangles each per redraw.
+    const draws: number[] = await w.page.evaluate(() => (window as any).__triangleDraws);
+    expect(draws.length).toBeGreaterThan(0);
+    expect(new Set(draws)).toEqual(new Set([12]));
     const r = await rectOf(w.page, `.module[data-id="${id}"] canvas.tm-bar`);
     const p = await shot(w.page, { x: r.x, y: r.y, width: r.width, height: r.height });
     const cx = Math.floor(r.width / 2);

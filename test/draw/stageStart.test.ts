@@ -125,6 +125,11 @@ async function expectOwnCanvases(page: Page, id: string): Promise<void> {
     };
   }, id);
   expect(state).toEqual({ host: false, wanted: false, active: false, stageCanvas: false, barId: null, opacity: '', panel: 'var(--meter-chassis)' });
+  await expectBarOnScreen(page, id);
+}
+
+/** After two frames the page shows the view's bar at -10 dB: green at -20 dB. */
+async function expectBarOnScreen(page: Page, id: string): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const r = await page.evaluate((i) => {
     const b = document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`)!.getBoundingClientRect();
@@ -133,6 +138,14 @@ async function expectOwnCanvases(page: Page, id: string): Promise<void> {
   const row = Math.round(5 + (20 / 70) * (r.height - 10)); // -20 dB, inside the fill
   expect(family(px(await shot(page, { x: r.x + r.width / 2, y: r.y + row, width: 1, height: 1 }), 0, 0))).toBe('green');
 }
+
+/** A page script that rewrites the source of every shader containing `marker`. */
+const breakShader = (marker: string, from: string, to: string) => `(() => {
+  const orig = WebGL2RenderingContext.prototype.shaderSource;
+  WebGL2RenderingContext.prototype.shaderSource = function (sh, src) {
+    return orig.call(this, sh, src.includes(${JSON.stringify(marker)}) ? src.replace(${JSON.stringify(from)}, ${JSON.stringify(to)}) : src);
+  };
+})();`;
 
 describe('a stage that cannot start', () => {
   it('without WebGL2: warns, keeps no canvas, and leaves the views on their own canvases', async () => {
@@ -151,19 +164,12 @@ describe('a stage that cannot start', () => {
     }
   });
 
-  /** A page script that rewrites the source of every shader containing `marker`. */
-  const breakShader = (marker: string, from: string, to: string) => `(() => {
-    const orig = WebGL2RenderingContext.prototype.shaderSource;
-    WebGL2RenderingContext.prototype.shaderSource = function (sh, src) {
-      return orig.call(this, sh, src.includes(${JSON.stringify(marker)}) ? src.replace(${JSON.stringify(from)}, ${JSON.stringify(to)}) : src);
-    };
-  })();`;
   // [case, shader break, the warning it gives starts with, route of the bars afterwards]
   const shaderCases: Array<[string, string, string, string]> = [
     // The bars keep the offscreen WebGL2 painter, whose program compiles.
     ['the stage\'s own shader', breakShader('uniform sampler2D t;', 'texture(t, v_uv)', 'texture(t, v_uv, 1, 2, 3)'), 'warning [stage] shader:', 'bitmap'],
     // The same bar program serves the stage and the offscreen painter: both fail, the bars go 2D.
-    ['the bar shader', breakShader('u_palRed', 'outColor = vec4(col, 1.0);', 'outColor = vec4(col, 1.0) + noSuchValue;'), 'warning [meter-draw-gl] shader compile: ', '2d'],
+    ['the bar shader', breakShader('u_palRed', 'return vec4(col, 1.0);', 'return vec4(col, 1.0) + noSuchValue;'), 'warning [meter-draw-gl] shader compile: ', '2d'],
   ];
   for (const [name, script, warning, route] of shaderCases) {
     it(`with ${name} failing to compile: warns with the log and leaves the views on their own canvases`, async () => {
@@ -178,4 +184,20 @@ describe('a stage that cannot start', () => {
       }
     });
   }
+});
+
+describe('bars on a stage without its batched program', () => {
+  it('draws them one by one when the batched bar program fails to build', async () => {
+    const ui = await startUi({ specs: [meterSpec()], initScripts: [breakShader('uniform vec4 u_box;', 'in vec2 a_corner;', 'in vec2 a_corner; nonsense;'), meterViewScript()] });
+    try {
+      const { w, id } = await meterWindow(ui);
+      await waitFor(() => w.page.evaluate((i) => typeof (document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as any)?._stageBarId === 'string', id), 'the bar on the stage');
+      await waitFor(() => w.console.some((l) => l.startsWith('warning [meter-draw-gl] shader compile: ')), 'the warning');
+      // The canvas is transparent: what shows is the stage's drawing.
+      expect(await w.page.evaluate((i) => (document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as HTMLElement).style.opacity, id)).toBe('0');
+      await expectBarOnScreen(w.page, id);
+    } finally {
+      await ui.close();
+    }
+  });
 });

@@ -7,224 +7,17 @@
  * answers false and is drawn on the 2D path; when the page gets the context back the program is
  * built again and bars return to this path.
  */
+import { appendToBatch } from './bar-gl-batch.js';
 import { finite, latchClip, sizeCanvas, targetOf, usedOpacity } from './bar-common.js';
-import { PANEL_RGB, paletteFor, parseHex, parseRgba } from './palette.js';
+import { FRAGMENT, GL_PALETTES, QUAD, TAG, UNIFORMS, VERTEX, linkProgram } from './bar-shader.js';
 import type { BarCanvas, GlBarOptions, MeterProgramState } from './types.js';
 
-const TAG = '[meter-draw-gl]';
-
-/** Four vertices (x, y, u, v) of a strip covering the viewport. */
-export const QUAD = new Float32Array([-1, -1, 0, 0, 1, -1, 1, 0, -1, 1, 0, 1, 1, 1, 1, 1]);
-
-const VERTEX = `#version 300 es
-in vec2 a_pos;
-in vec2 a_uv;
-out vec2 v_uv;
-// Positions along the bar as fractions 0..1, the same for every fragment of one bar: yellow, red,
-// target (-1: none) and held peak (-1: none). Worked out once per vertex, not per fragment.
-flat out vec4 v_marks;
-uniform float u_minDb;
-uniform float u_maxDb;
-uniform float u_yellowDb;
-uniform float u_redDb;
-uniform float u_targetDb;
-uniform float u_peakDb;
-
-float fracOf(float db) {
-  return clamp((db - u_minDb) / max(u_maxDb - u_minDb, 1e-6), 0.0, 1.0);
-}
-
-void main() {
-  v_uv = a_uv;
-  bool hasTarget = u_targetDb >= u_minDb && u_targetDb <= u_maxDb;
-  v_marks = vec4(
-    fracOf(u_yellowDb),
-    fracOf(u_redDb),
-    hasTarget ? fracOf(u_targetDb) : -1.0,
-    u_peakDb > u_minDb ? fracOf(min(u_peakDb, u_maxDb)) : -1.0
-  );
-  gl_Position = vec4(a_pos, 0.0, 1.0);
-}`;
-
-const FRAGMENT = `#version 300 es
-precision highp float;
-in vec2 v_uv;
-flat in vec4 v_marks;
-out vec4 outColor;
-uniform vec2 u_size;
-uniform vec2 u_origin;
-uniform vec2 u_padTopBot;
-uniform float u_dpr;
-uniform float u_horizontal;
-uniform float u_smoothDb;
-uniform float u_peakDb;
-uniform float u_minDb;
-uniform float u_maxDb;
-uniform float u_yellowDb;
-uniform float u_redDb;
-uniform float u_clipped;
-uniform float u_barOpacity;
-uniform vec3 u_palDark;
-uniform vec3 u_palGreen;
-uniform vec3 u_palOrange;
-uniform vec3 u_palRed;
-uniform vec4 u_tintGreen;
-uniform vec4 u_tintAmber;
-uniform vec4 u_tintRed;
-uniform vec4 u_targetCol;
-const vec3 PANEL = vec3(${PANEL_RGB.join(', ')});
-
-void main() {
-  vec2 p = gl_FragCoord.xy - u_origin;
-  p.y = u_size.y - p.y;
-  float W = u_size.x;
-  float H = u_size.y;
-  float L;
-  float a;
-  float c;
-  float cMax;
-  if (u_horizontal > 0.5) {
-    L = W - 2.0;
-    a = p.x - 1.0;
-    c = p.y - u_padTopBot.x;
-    cMax = H - u_padTopBot.x - u_padTopBot.y;
-  } else {
-    L = H - u_padTopBot.x - u_padTopBot.y;
-    a = L + u_padTopBot.x - p.y;
-    c = p.x - 1.0;
-    cMax = W - 2.0;
-  }
-  if (c < 0.0 || c > cMax || a < 0.0 || a > L || L <= 0.0) {
-    outColor = vec4(0.0);
-    return;
-  }
-  float t = a / L;
-  float d = u_minDb + t * (u_maxDb - u_minDb);
-  // Per-fragment choices are made by selection, not by branching: a software renderer runs both
-  // sides of a branch that differs between neighbouring fragments, and pays for the divergence.
-  // Each weight below is exactly 0 or 1, so every colour is exactly the branch's colour.
-  vec4 tint = u_tintGreen;
-  tint = mix(tint, u_tintAmber, step(u_yellowDb, d));
-  tint = mix(tint, u_tintRed, step(u_redDb, d));
-  vec3 col = mix(PANEL, tint.rgb, tint.a);
-
-  float pY = v_marks.x;
-  float pR = v_marks.y;
-  vec3 g = u_palRed;
-  g = mix(g, mix(u_palOrange, u_palRed, clamp((t - (pR - 0.02)) / 0.02, 0.0, 1.0)), 1.0 - step(pR, t));
-  g = mix(g, u_palOrange, 1.0 - step(pR - 0.02, t));
-  g = mix(g, mix(u_palGreen, u_palOrange, clamp((t - (pY - 0.02)) / 0.02, 0.0, 1.0)), 1.0 - step(pY, t));
-  g = mix(g, mix(u_palDark, u_palGreen, smoothstep(0.0, max(0.001, pY - 0.02), t)), 1.0 - step(pY - 0.02, t));
-  float filled = u_smoothDb > u_minDb ? step(d, u_smoothDb) : 0.0;
-  col = mix(col, mix(col, g, u_barOpacity), filled);
-
-  float onTarget = v_marks.z >= 0.0 ? step(abs(a - v_marks.z * L), 0.75 * u_dpr) * (1.0 - step(4.0 * u_dpr, mod(c, 7.0 * u_dpr))) : 0.0;
-  col = mix(col, mix(col, u_targetCol.rgb, u_targetCol.a), onTarget);
-
-  float onPeak = v_marks.w >= 0.0 ? step(abs(a - v_marks.w * L), u_dpr) : 0.0;
-  col = mix(col, mix(col, u_peakDb >= u_redDb ? u_palRed : vec3(1.0), 0.85), onPeak);
-
-  col = mix(col, u_palRed, u_clipped > 0.5 ? 1.0 - step(a, L - 3.0 * u_dpr) : 0.0);
-  outColor = vec4(col, 1.0);
-}`;
-
-const UNIFORMS = [
-  'u_size',
-  'u_origin',
-  'u_padTopBot',
-  'u_dpr',
-  'u_horizontal',
-  'u_smoothDb',
-  'u_peakDb',
-  'u_minDb',
-  'u_maxDb',
-  'u_yellowDb',
-  'u_redDb',
-  'u_targetDb',
-  'u_clipped',
-  'u_barOpacity',
-  'u_palDark',
-  'u_palGreen',
-  'u_palOrange',
-  'u_palRed',
-  'u_tintGreen',
-  'u_tintAmber',
-  'u_tintRed',
-  'u_targetCol',
-];
-
-/** A palette as shader floats, parsed once per set. */
-interface GlPalette {
-  dark: [number, number, number];
-  green: [number, number, number];
-  orange: [number, number, number];
-  red: [number, number, number];
-  tintGreen: [number, number, number, number];
-  tintAmber: [number, number, number, number];
-  tintRed: [number, number, number, number];
-  target: [number, number, number, number];
-}
-
-function glPalette(isLufs: boolean): GlPalette {
-  const p = paletteFor(isLufs);
-  return {
-    dark: parseHex(p.darkLow),
-    green: parseHex(p.green),
-    orange: parseHex(p.orange),
-    red: parseHex(p.red),
-    tintGreen: parseRgba(p.tintGreen),
-    tintAmber: parseRgba(p.tintAmber),
-    tintRed: parseRgba(p.tintRed),
-    target: parseRgba(p.target),
-  };
-}
-
-const GL_PALETTES = { standard: glPalette(false), lufs: glPalette(true) };
-
-function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader | string {
-  const sh = gl.createShader(type);
-  if (!sh) return `${TAG} shader compile: ${gl.getError() || '?'}`;
-  gl.shaderSource(sh, source);
-  gl.compileShader(sh);
-  if (gl.getShaderParameter(sh, gl.COMPILE_STATUS)) return sh;
-  const log = gl.getShaderInfoLog(sh) || '?';
-  gl.deleteShader(sh);
-  return `${TAG} shader compile: ${log}`;
-}
+export { QUAD } from './bar-shader.js';
 
 /** The bar program in `gl`, or null after a warning on the page console. */
 export function buildProgram(gl: WebGL2RenderingContext): MeterProgramState | null {
-  const vs = compile(gl, gl.VERTEX_SHADER, VERTEX);
-  if (typeof vs === 'string') {
-    console.warn(vs);
-    return null;
-  }
-  const fs = compile(gl, gl.FRAGMENT_SHADER, FRAGMENT);
-  if (typeof fs === 'string') {
-    gl.deleteShader(vs);
-    console.warn(fs);
-    return null;
-  }
-  const prog = gl.createProgram();
-  if (!prog) {
-    gl.deleteShader(vs);
-    gl.deleteShader(fs);
-    console.warn(`${TAG} program link: ?`);
-    return null;
-  }
-  gl.attachShader(prog, vs);
-  gl.attachShader(prog, fs);
-  gl.linkProgram(prog);
-  if (!gl.getProgramParameter(prog, gl.LINK_STATUS)) {
-    const log = gl.getProgramInfoLog(prog) || '?';
-    gl.deleteProgram(prog);
-    gl.deleteShader(vs);
-    gl.deleteShader(fs);
-    console.warn(`${TAG} program link: ${log}`);
-    return null;
-  }
-  gl.deleteShader(vs);
-  gl.deleteShader(fs);
+  const prog = linkProgram(gl, VERTEX, FRAGMENT);
+  if (!prog) return null;
   const buf = gl.createBuffer();
   if (!buf) {
     gl.deleteProgram(prog);
@@ -287,6 +80,7 @@ export function applyBarUniforms(st: MeterProgramState, W: number, H: number, dp
  * is framebuffer pixel (ox, oy). The caller sets viewport, scissor and blending.
  */
 export function renderBarInto(st: MeterProgramState, W: number, H: number, dpr: number, o: GlBarOptions, clipped: boolean, ox: number, oy: number): void {
+  if (appendToBatch(st, W, H, dpr, o, clipped, ox, oy)) return;
   bind(st);
   applyBarUniforms(st, W, H, dpr, o, clipped, ox, oy);
   st.gl.drawArrays(st.gl.TRIANGLE_STRIP, 0, 4);

@@ -404,6 +404,12 @@ export class StageRenderer {
     };
     const ordered = this.entries.map((e, i) => ({ e, i, z: zOf(e) })).sort((a, b2) => a.z - b2.z || a.i - b2.i);
     let mode: 'gl' | 'tex' | null = null;
+    // A run of bar painters is recorded and drawn in one call when the run ends.
+    let batch: MeterProgramState | null = null;
+    const endRun = () => {
+      if (batch) drawGlobals().meterDrawGL?.flushBatch?.(batch);
+      batch = null;
+    };
     for (const { e } of ordered) {
       const cur = e.cur;
       if (!cur) continue;
@@ -428,6 +434,7 @@ export class StageRenderer {
           gl.enable(gl.BLEND);
           gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
           mode = 'gl';
+          if (drawGlobals().meterDrawGL?.beginBatch?.(this.bar) === true) batch = this.bar;
         }
         try {
           e.p.paintGL?.(this.bar, w, h, scale, x, y);
@@ -438,6 +445,7 @@ export class StageRenderer {
       } else {
         const q = this.quad!;
         if (mode !== 'tex') {
+          endRun();
           gl.useProgram(q.prog);
           gl.bindBuffer(gl.ARRAY_BUFFER, q.buf);
           if (q.p >= 0) {
@@ -457,6 +465,7 @@ export class StageRenderer {
       }
       e.last = cur;
     }
+    endRun();
   }
 
   /** Redraws and uploads a textured painter's surface when dirty or resized; false without one. */

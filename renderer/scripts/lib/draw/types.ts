@@ -132,6 +132,10 @@ export interface MeterDrawGL {
   drawBarGL(canvas: BarCanvas, opts: GlBarOptions): boolean;
   buildProgram(gl: WebGL2RenderingContext): MeterProgramState | null;
   renderBarInto(st: MeterProgramState, w: number, h: number, dpr: number, opts: GlBarOptions, clipped: boolean, ox: number, oy: number): void;
+  /** Records the `renderBarInto` calls of `st` from now on; false when they keep drawing one by one. */
+  beginBatch?(st: MeterProgramState): boolean;
+  /** Draws the recorded bars of `st` in one call and ends the recording. */
+  flushBatch?(st: MeterProgramState): void;
 }
 
 /** The page globals the kit reads; each is optional since scripts may be missing. */
