@@ -2,9 +2,11 @@
  * Drawing kit page benchmark in headless Chromium: one window with 32 level meters of 8 channels
  * each (the real level-meter engine and view), fed synthetic input levels through the bus bridge
  * at the input's real rate (one `audio/input/levels` record every 10 ms, which every engine turns
- * into its `module/<id>/state`). Each run measures frames per second and the main thread's time
- * per frame (the page engine's own task accounting) on three routes: the render stage, the
- * per-canvas WebGL2 painter (stage off) and the 2D path (WebGL2 unavailable).
+ * into its `module/<id>/state`). Each run measures frames per second, the main thread's time per
+ * frame (the page engine's own task accounting) and the processor time per frame of the renderer
+ * and GPU processes (which, unlike the other two, hardly depends on how loaded the machine is) on
+ * three routes: the render stage, the per-canvas WebGL2 painter (stage off) and the 2D path
+ * (WebGL2 unavailable).
  * Aim: 60 fps on the software renderer with the stage on, and the stage cheaper than per-canvas
  * drawing.
  */
@@ -29,6 +31,9 @@ type Route = 'stage' | 'webgl2' | '2d';
 interface Figures {
   fps: number;
   taskMsPerFrame: number;
+  /** Processor time per frame of the renderers and of the GPU process (where the software renderer runs): what a frame costs, whatever the load. */
+  rendererCpuMsPerFrame: number;
+  gpuCpuMsPerFrame: number;
   scriptMsPerFrame: number;
   levelsPerSec: number;
   /** Bars drawn on the route that was asked for, of all bars. */
@@ -113,15 +118,27 @@ async function measure(ui: UiHarness, route: Route): Promise<Figures> {
       const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
       return { task: get('TaskDuration'), script: get('ScriptDuration') };
     };
+    // Processor time of the page's renderers and the GPU process (the software renderer runs there).
+    const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+    const cpu = async () => {
+      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; cpuTime: number }> };
+      const of = (type: string) => processInfo.filter((p) => p.type === type).reduce((sum, p) => sum + p.cpuTime, 0);
+      return { renderer: of('renderer'), gpu: of('GPU') };
+    };
+    const cpuBefore = await cpu();
     const before = await metric();
     const frames = await countFrames(page, MEASURE_MS);
     const after = await metric();
+    const cpuAfter = await cpu();
     await cdp.detach();
+    await browserCdp.detach();
     const [onRoute, total] = await routeCount(page, route);
     levelsPerSec = levels.stop();
     return {
       fps: frames / (MEASURE_MS / 1000),
       taskMsPerFrame: ((after.task - before.task) * 1000) / frames,
+      rendererCpuMsPerFrame: ((cpuAfter.renderer - cpuBefore.renderer) * 1000) / frames,
+      gpuCpuMsPerFrame: ((cpuAfter.gpu - cpuBefore.gpu) * 1000) / frames,
       scriptMsPerFrame: ((after.script - before.script) * 1000) / frames,
       levelsPerSec,
       onRoute,
@@ -155,8 +172,9 @@ async function withMeters<T>(initScripts: string[], fn: (ui: UiHarness) => Promi
 
 function print(label: string, f: Figures): void {
   console.log(
-    `${label}: ${f.fps.toFixed(1)} frames/s, main thread ${f.taskMsPerFrame.toFixed(2)} ms/frame ` +
-      `(script ${f.scriptMsPerFrame.toFixed(2)} ms/frame), ${f.onRoute}/${f.bars} bars on the route, ${f.levelsPerSec.toFixed(0)} level records/s`,
+    `${label}: ${f.fps.toFixed(1)} frames/s, main thread ${f.taskMsPerFrame.toFixed(2)} ms/frame (script ${f.scriptMsPerFrame.toFixed(2)}), ` +
+      `processor time ${(f.rendererCpuMsPerFrame + f.gpuCpuMsPerFrame).toFixed(2)} ms/frame (renderer ${f.rendererCpuMsPerFrame.toFixed(2)}, GPU process ${f.gpuCpuMsPerFrame.toFixed(2)}), ` +
+      `${f.onRoute}/${f.bars} bars on the route, ${f.levelsPerSec.toFixed(0)} level records/s`,
   );
 }
 
@@ -177,6 +195,8 @@ export async function run(): Promise<void> {
   const stage = figures.get('stage')!;
   for (const other of ['webgl2', '2d'] as const) {
     const f = figures.get(other)!;
-    console.log(`${other} takes ${(f.taskMsPerFrame / stage.taskMsPerFrame).toFixed(2)}x the stage's main-thread time per frame; the stage runs at ${(stage.fps / f.fps).toFixed(2)}x its frame rate`);
+    console.log(
+      `${other} takes ${(f.taskMsPerFrame / stage.taskMsPerFrame).toFixed(2)}x the stage's main-thread time and ${((f.rendererCpuMsPerFrame + f.gpuCpuMsPerFrame) / (stage.rendererCpuMsPerFrame + stage.gpuCpuMsPerFrame)).toFixed(2)}x its processor time per frame; the stage runs at ${(stage.fps / f.fps).toFixed(2)}x its frame rate`,
+    );
   }
 }
