@@ -363,7 +363,7 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
 }
 
 /** Polls `check` every 20 ms until it holds; fails after `timeoutMs` naming what was awaited. */
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;

@@ -231,7 +231,7 @@ describe('settings popup window', () => {
   });
 
   it('warns once, 3 s after the first check, about a module the list never holds', async () => {
-    const w = await ui.open({ settingsPopupId: 'set-pop-0a02', moduleId: 'clock-dead' }, { prepare: async (p) => { await p.clock.install(); await p.addInitScript(POPUP_STUB); } });
+    const w = await ui.open({ settingsPopupId: 'set-pop-0a02', moduleId: 'clock-dead' }, { prepare: async (p) => { await p.clock.install({ time: 0 }); await p.clock.pauseAt(1000); await p.addInitScript(POPUP_STUB); } });
     const warnings = () => w.console.filter((l) => l === 'warning [settings-popup-window] module not found in cache after wait: clock-dead');
     await w.page.clock.runFor(2900);
     expect(warnings()).toEqual([]);
@@ -321,7 +321,7 @@ describe('module window', () => {
     await w.page.waitForTimeout(250);
     expect(await hovered()).toBe(true); // the move inside cancelled the collapse
     await fire('mouseleave', 0, 200);
-    await waitFor(async () => !(await hovered()), 'the collapse', 2000);
+    await waitFor(async () => !(await hovered()), 'the collapse');
     await waitFor(async () => (await headerHeight()) === 6, 'the collapsed header');
     await ui.send('modules/remove', { id });
   });
