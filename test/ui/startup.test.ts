@@ -233,13 +233,18 @@ describe('settings popup window', () => {
   it('warns once, 3 s after the first check, about a module the list never holds', async () => {
     const w = await ui.open({ settingsPopupId: 'set-pop-0a02', moduleId: 'clock-dead' }, { prepare: async (p) => { await p.clock.install({ time: 0 }); await p.clock.pauseAt(1000); await p.addInitScript(POPUP_STUB); } });
     const warnings = () => w.console.filter((l) => l === 'warning [settings-popup-window] module not found in cache after wait: clock-dead');
-    await w.page.clock.runFor(2900);
-    expect(warnings()).toEqual([]);
-    await w.page.clock.runFor(200);
-    await waitFor(() => warnings().length === 1, 'the warning');
-    await w.page.clock.runFor(3000);
-    expect(warnings().length).toBe(1);
-    expect(await opened(w)).toEqual([]);
+    try {
+      await w.page.clock.runFor(2900);
+      expect(warnings()).toEqual([]);
+      await w.page.clock.runFor(200);
+      await waitFor(() => warnings().length === 1, 'the warning');
+      await w.page.clock.runFor(3000);
+      expect(warnings().length).toBe(1);
+      expect(await opened(w)).toEqual([]);
+    } finally {
+      // The clock belongs to the browser context the later windows share.
+      await w.page.clock.resume();
+    }
   });
 });
 
