@@ -84,7 +84,6 @@ function send(msg: ToDeviceThread): void {
 function deviceThread(): Worker {
   if (thread) return thread;
   const w = new Worker(join(__dirname, DEVICE_THREAD_FILE));
-  w.unref();
   w.on('message', (msg: FromDeviceThread) => {
     switch (msg.type) {
       case 'log':
@@ -111,6 +110,8 @@ function deviceThread(): Worker {
     for (const s of captures.values()) s.running = false;
     if (code !== 0) console.error(`[native/audio] device thread exited with code ${code}; capture sessions stopped`);
   });
+  // After the listeners: a message listener takes a new hold on the thread, which would keep the process alive.
+  w.unref();
   thread = w;
   return w;
 }

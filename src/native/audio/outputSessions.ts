@@ -58,7 +58,6 @@ function failed(uid: string, error: string): PrepareResult {
 function outputThread(): Worker {
   if (thread) return thread;
   const w = new Worker(join(__dirname, OUTPUT_THREAD_FILE), { workerData: { slotCount: SAMPLE_SLOT_COUNT, status: slotStatus } });
-  w.unref();
   w.on('message', (msg: FromOutputThread) => {
     if (msg.type === 'log') console[msg.level](msg.message);
   });
@@ -69,6 +68,8 @@ function outputThread(): Worker {
     slotStatusView.fill(0);
     if (code !== 0) console.error(`[native/audio] output thread exited with code ${code}; output sessions stopped`);
   });
+  // After the listeners: a message listener takes a new hold on the thread, which would keep the process alive.
+  w.unref();
   thread = w;
   if (monitorSources.length > 0) w.postMessage({ type: 'monitor/routes', sources: monitorSources } satisfies ToOutputThread);
   return w;
