@@ -5,12 +5,13 @@
  * The backend runs in this process as start-up builds it, with the audio add-on layer of
  * native/build/Release (`npm run bench` builds it) and the virtual stereo test tone as the main
  * input; one Level Meter is on the canvas of a page in headless Chromium. Each step raises the
- * tone from −40 to −6 dBFS. This process watches the device's ring and takes the moment the first
- * frames at the new level are written into it; the page takes the moment the first state whose
- * reading shows the step reaches its `kvBackend` subscription. Both sides read the same wall
- * clock in sub-millisecond steps (time origin + monotonic time); the small offset between the two
- * processes' readings is measured over round trips and taken off. The level falls back between
- * steps (the peak falls 20 dB in 1.7 s), so every step is a fresh rise.
+ * tone by 4 dB, in stairs from −40 up to −6 dBFS. This process watches the device's ring and takes
+ * the moment the first frames at the new level are written into it; the page takes the moment the
+ * first state whose reading shows the step reaches its `kvBackend` subscription. Both sides read
+ * the same wall clock in sub-millisecond steps (time origin + monotonic time); the small offset
+ * between the two processes' readings is measured over round trips and taken off. The peak rises
+ * at once and falls slowly (20 dB in 1.7 s), so every step is a fresh rise, and the level falls
+ * back to the bottom of the stairs before each flight.
  *
  * Aim: median under 50 ms.
  */
@@ -20,14 +21,11 @@ import { nativeAudio } from '../src/native/nativeAudio.js';
 import { CAPTURE_HEADER_BYTES, loadWord, WORD, type RingViews } from '../src/native/ring.js';
 
 const STEPS = 120;
-const LOW_DBFS = -40;
-const HIGH_DBFS = -6;
-/** A state reading above this shows the step (the fallen reading lies well below it). */
-const SHOWS_STEP_DBFS = -8;
-/** The next step waits until the reading has fallen under this. */
-const FALLEN_DBFS = -10;
-/** Any ring sample above this amplitude is at the new level (the low tone peaks at 0.01). */
-const HIGH_SAMPLE = 0.1;
+/** The bottom of the stairs and the levels of one flight (dBFS). */
+const BOTTOM_DBFS = -40;
+const FLIGHT_DBFS = [-34, -30, -26, -22, -18, -14, -10, -6];
+/** A reading (or a ring sample) this far under a step's level shows that step; the level before it is 4 dB under. */
+const SHOWS_STEP_DB = 2;
 const AIM_MS = 50;
 const TONE = 'virtual:tone';
 
@@ -52,8 +50,8 @@ async function until<T>(what: string, check: () => T | undefined | false | Promi
   }
 }
 
-/** The wall-clock time at which frames carrying the high level first appear in the ring after `from` (write counter). */
-async function highBlockEntered(ring: RingViews, from: number): Promise<number> {
+/** The wall-clock time at which frames above `amplitude` first appear in the ring after `from` (write counter). */
+async function stepEntered(ring: RingViews, from: number, amplitude: number): Promise<number> {
   let seen = from;
   const deadline = Date.now() + 5000;
   for (;;) {
@@ -62,11 +60,11 @@ async function highBlockEntered(ring: RingViews, from: number): Promise<number> 
     if (write !== seen) {
       for (let f = seen; f !== write; f = (f + 1) >>> 0) {
         const base = (f % ring.ringFrames) * ring.channels;
-        if (Math.abs(ring.frames[base]!) > HIGH_SAMPLE) return at;
+        if (Math.abs(ring.frames[base]!) > amplitude) return at;
       }
       seen = write;
     }
-    if (Date.now() > deadline) throw new Error('the high tone never reached the ring');
+    if (Date.now() > deadline) throw new Error('the step never reached the ring');
     await tick();
   }
 }
@@ -78,7 +76,7 @@ function percentile(sorted: number[], p: number): number {
 export async function run(): Promise<void> {
   if (!nativeAudio.isAvailable()) throw new Error(`the audio add-on is not available (${nativeAudio.getLoadError()}); run \`npm run bench\`, which builds it`);
   nativeAudio.configureLayer({ pulse: false });
-  tone(LOW_DBFS);
+  tone(BOTTOM_DBFS);
 
   // The ring the input service hands to the device, taken on its way to the add-on.
   let ring: RingViews | null = null;
@@ -110,25 +108,21 @@ export async function run(): Promise<void> {
     if ((await send('audio/input/start')).ok !== true) throw new Error('could not start the input');
     const added = await send('modules/add', { kind: 'level-meter', x: 40, y: 40, w: 120, h: 400 });
     const id = added.id as string;
-    const threshold = 10 ** (SHOWS_STEP_DBFS / 20);
 
-    // The page stamps the arrival of the first state that shows an armed step.
-    await page.evaluate(
-      ([moduleId, thr]) => {
-        const g = window as any;
-        g.__arrivals = [];
-        g.__armed = false;
-        kvBackend.subscribe(`module/${moduleId}/state`, (e) => {
-          const at = performance.timeOrigin + performance.now();
-          const p = e.data?.peak;
-          if (g.__armed && Array.isArray(p) && p[0] > thr) {
-            g.__armed = false;
-            g.__arrivals.push(at);
-          }
-        });
-      },
-      [id, threshold] as const,
-    );
+    // The page stamps the arrival of the first state that shows the armed step.
+    await page.evaluate((moduleId) => {
+      const g = window as any;
+      g.__arrivals = [];
+      g.__armed = null;
+      kvBackend.subscribe(`module/${moduleId}/state`, (e) => {
+        const at = performance.timeOrigin + performance.now();
+        const p = e.data?.peak;
+        if (g.__armed !== null && Array.isArray(p) && p[0] > g.__armed) {
+          g.__armed = null;
+          g.__arrivals.push(at);
+        }
+      });
+    }, id);
 
     // The page clock minus this process's clock, from the quickest of a few round trips.
     let offset = 0;
@@ -146,18 +140,24 @@ export async function run(): Promise<void> {
     const reading = () => (bus.getSticky(`module/${id}/state`)?.data as { peak?: number[] } | undefined)?.peak?.[0];
     await until('the first levels', () => ring !== null && typeof reading() === 'number');
     const latencies: number[] = [];
-    for (let i = 0; i < STEPS; i++) {
-      tone(LOW_DBFS);
-      await until('the reading to fall between steps', () => {
+    const lin = (dbfs: number) => 10 ** (dbfs / 20);
+    while (latencies.length < STEPS) {
+      tone(BOTTOM_DBFS);
+      await until('the reading to fall to the bottom of the stairs', () => {
         const r = reading();
-        return typeof r === 'number' && r < 10 ** (FALLEN_DBFS / 20);
+        return typeof r === 'number' && r < lin(BOTTOM_DBFS + SHOWS_STEP_DB);
       });
-      await page.evaluate(() => ((window as any).__armed = true));
-      const from = loadWord(ring!, WORD.writeFrames);
-      tone(HIGH_DBFS);
-      const entered = await highBlockEntered(ring!, from);
-      const arrived = await until('the step in the page', () => page.evaluate((n) => ((window as any).__arrivals as number[])[n], i));
-      latencies.push(arrived - offset - entered);
+      for (const level of FLIGHT_DBFS) {
+        if (latencies.length >= STEPS) break;
+        const shows = lin(level - SHOWS_STEP_DB);
+        await page.evaluate((thr) => ((window as any).__armed = thr), shows);
+        const from = loadWord(ring!, WORD.writeFrames);
+        tone(level);
+        const entered = await stepEntered(ring!, from, shows);
+        const n = latencies.length;
+        const arrived = await until('the step in the page', () => page.evaluate((k) => ((window as any).__arrivals as number[])[k], n));
+        latencies.push(arrived - offset - entered);
+      }
     }
 
     latencies.sort((a, b) => a - b);
