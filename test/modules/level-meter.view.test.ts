@@ -451,29 +451,57 @@ describe('peak hold and clip latch', () => {
 });
 
 describe('render stage', () => {
-  it('hands the bars to the stage while it is on and takes them back when it goes off', async () => {
-    const active = await page.evaluate(() => (window as any).kvStage?.isActive?.() === true || typeof (window as any).kvStage === 'object');
-    if (!active) return;
+  const onStage = (id: string) =>
+    page.evaluate((i) => {
+      const frame = document.querySelector(`.module[data-id="${i}"]`)!;
+      const canvases = [...frame.querySelectorAll('canvas.lm-bar')] as any[];
+      return { host: frame.classList.contains('kv-stage-host'), ids: canvases.map((c) => c._stageBarId ?? null), opacity: canvases.map((c) => c.style.opacity) };
+    }, id);
+  const OFF_STAGE = { host: false, ids: [null, null], opacity: ['', ''] };
+  const stage = (on: boolean) => ui.emit('appState/state', { graphics: { stage: on, fpsCap: 0, perfOverlay: false } });
+
+  /** Waits until the bars of `id` are painted by the stage: the frame hosts it, each bar has a stage painter and its canvas is see-through. */
+  async function untilOnStage(id: string): Promise<void> {
+    await waitFor(async () => {
+      const s = await onStage(id);
+      return s.host && s.ids.every((x) => typeof x === 'string') && s.opacity.every((o) => o === '0');
+    }, `the bars of ${id} on the stage`);
+  }
+
+  afterEach(() => stage(false));
+
+  it('hands the bars to the stage while it is on and takes them back when it goes off', async (ctx) => {
     const id = await add();
     await state(id, { peak: [0.5, 0.5] });
     await drawnUntil(id, 'the bars', (v) => bars(v).length === 2);
-    const onStage = () =>
-      page.evaluate((i) => {
-        const frame = document.querySelector(`.module[data-id="${i}"]`)!;
-        const canvases = [...frame.querySelectorAll('canvas.lm-bar')] as any[];
-        return { host: frame.classList.contains('kv-stage-host'), ids: canvases.map((c) => c._stageBarId ?? null), opacity: canvases.map((c) => c.style.opacity), stageActive: (window as any).kvStage?.isActive?.() === true };
-      }, id);
-    ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, perfOverlay: false } });
-    await waitFor(async () => (await onStage()).host, 'the frame to become a stage host');
-    const s = await onStage();
-    if (s.stageActive) {
-      await waitFor(async () => (await onStage()).ids.every((x) => typeof x === 'string'), 'the bars on the stage');
-      expect((await onStage()).opacity).toEqual(['0', '0']);
-    }
-    ui.emit('appState/state', { graphics: { stage: false, fpsCap: 0, perfOverlay: false } });
-    await waitFor(async () => !(await onStage()).host, 'the frame to leave the stage');
-    expect(await onStage()).toMatchObject({ host: false, ids: [null, null], opacity: ['', ''] });
+    stage(true);
+    // The stage needs WebGL2; without it there is no stage to hand the bars to.
+    await waitFor(() => page.evaluate(() => typeof (window as any).kvStage?.isActive === 'function'), 'the stage');
+    if (!(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).kvStage.isActive()), 500))))) return ctx.skip();
+    await untilOnStage(id);
+    stage(false);
+    await waitFor(async () => !(await onStage(id)).host, 'the frame to leave the stage');
+    expect(await onStage(id)).toEqual(OFF_STAGE);
     await remove(id);
+  });
+
+  it('takes a module off the stage while it overlaps another, and back once they are apart', async (ctx) => {
+    stage(true);
+    if (!(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).kvStage?.isActive?.() === true), 500))))) return ctx.skip();
+    const a = await ui.addModule({ kind: 'level-meter', x: 40, y: 40, w: 120, h: 400 });
+    const b = await ui.addModule({ kind: 'level-meter', x: 400, y: 40, w: 120, h: 400 });
+    for (const id of [a, b]) {
+      await waitFor(() => page.evaluate((i) => !!(window as any).__lmViews[i], id), `the view of ${id}`);
+      await state(id, { peak: [0.5, 0.5] });
+      await untilOnStage(id);
+    }
+    expect(await ui.send('modules/move', { id: b, x: 100, y: 100 })).toMatchObject({ ok: true });
+    for (const id of [a, b]) await waitFor(async () => JSON.stringify(await onStage(id)) === JSON.stringify(OFF_STAGE), `${id} off the stage while overlapping`);
+    // Meanwhile the bars are drawn on their own canvases.
+    const drawsBefore = bars(await read(b)).map((x) => x.draws);
+    await waitFor(async () => bars(await read(b)).every((x, i) => x.draws > drawsBefore[i]!), 'the overlapping bars still drawn');
+    expect(await ui.send('modules/move', { id: b, x: 400, y: 40 })).toMatchObject({ ok: true });
+    for (const id of [a, b]) await untilOnStage(id);
   });
 });
 
