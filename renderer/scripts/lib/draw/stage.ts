@@ -446,6 +446,9 @@ export class StageRenderer {
         const q = this.quad!;
         if (mode !== 'tex') {
           endRun();
+          // The run's bars were drawn over their own box: back to this painter's rectangle.
+          gl.viewport(x, y, w, h);
+          gl.scissor(x, y, w, h);
           gl.useProgram(q.prog);
           gl.bindBuffer(gl.ARRAY_BUFFER, q.buf);
           if (q.p >= 0) {
