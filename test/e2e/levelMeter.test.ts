@@ -487,6 +487,37 @@ describe('level meter on the canvas, fed by a virtual test tone', () => {
     expect(await send('modules/remove', { id: clip })).toEqual({ ok: true });
   });
 
+  it('shows the bars of every meter when several stand side by side on the stage', async () => {
+    const ids: string[] = [];
+    for (const x of [40, 200, 360, 520]) ids.push(await addMeter({ x, y: 40, w: 120, h: 400 }));
+    if (await page.evaluate(() => (window as any).kvStage?.isActive?.() === true)) {
+      for (const m of ids) await until(`${m} on the render stage`, () => page.evaluate((i) => document.querySelector(`.module[data-id="${i}"]`)?.classList.contains('kv-stage-host') === true, m));
+    }
+    const s = SCALES.peak!;
+    let last = '';
+    await until(
+      () => `every meter's bars at −20 dBFS; last: ${last}`,
+      async () => {
+        const tops: string[] = [];
+        for (const m of ids) {
+          const { bars } = await dom(m);
+          if (bars.length !== 2) return false;
+          for (const bar of bars) {
+            const p = await shot(bar);
+            const top = fillTop(p);
+            tops.push(`${m}: ${top} (want ${expectedTop(-20, s, p.height)})`);
+            if (Math.abs(top - expectedTop(-20, s, p.height)) > 2) {
+              last = tops.join('; ');
+              return false;
+            }
+          }
+        }
+        return true;
+      },
+    );
+    for (const m of ids) expect(await send('modules/remove', { id: m })).toEqual({ ok: true });
+  });
+
   it('labels the channels of 5.1, 7.1 and 7.1.4 inputs with the input layout table\'s names', async () => {
     const multi = await addMeter({ x: 520, y: 40, w: 360, h: 400, params: { mode: '5.1', from: 0, to: 5 } });
     await useInput('virtual:tone-6ch');
