@@ -3,10 +3,10 @@
  * test connects and drives (what the backend sent is in `sent`; `fromPage` delivers a page message
  * as the page bridge script would), error boxes, opened addresses and exits are recorded.
  */
-import { toDisposable, type Disposable } from '../bus/lifecycle.js';
+import type { Disposable } from '../bus/lifecycle.js';
 import { BaseShell, type ReleaseInfo } from './baseShell.js';
 import { BaseWindow } from './baseWindow.js';
-import { nextPageEndpointId } from './pageConnection.js';
+import { addDestroyListener, nextPageEndpointId } from './pageConnection.js';
 import type { BackendToPage, PageToBackend } from './pageProtocol.js';
 import { resolvePaths, type ShellPaths } from './paths.js';
 import type { PageEndpoint, ProcessMetric, ShellWindow, WindowOptions } from './shell.js';
@@ -33,15 +33,7 @@ export class MemoryPage implements PageEndpoint {
   }
 
   onDestroyed(fn: () => void): Disposable {
-    if (this.destroyedFlag) {
-      fn();
-      return toDisposable(() => {});
-    }
-    this.destroyListeners.push(fn);
-    return toDisposable(() => {
-      const i = this.destroyListeners.indexOf(fn);
-      if (i >= 0) this.destroyListeners.splice(i, 1);
-    });
+    return addDestroyListener(this.destroyListeners, this.destroyedFlag, fn);
   }
 
   /** Delivers `message` as if the page had sent it. */

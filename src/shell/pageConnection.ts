@@ -12,6 +12,22 @@ export function nextPageEndpointId(): number {
   return nextPageId++;
 }
 
+/**
+ * Adds `fn` to a page's destroy listeners, or runs it at once when the page is already gone; the
+ * disposable takes it off the list again.
+ */
+export function addDestroyListener(listeners: Array<() => void>, destroyed: boolean, fn: () => void): Disposable {
+  if (destroyed) {
+    fn();
+    return toDisposable(() => {});
+  }
+  listeners.push(fn);
+  return toDisposable(() => {
+    const i = listeners.indexOf(fn);
+    if (i >= 0) listeners.splice(i, 1);
+  });
+}
+
 /** Checks the shape of a decoded page message; null for anything that is not one. */
 export function asPageMessage(value: unknown): PageToBackend | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -101,15 +117,7 @@ export class SocketPage implements PageEndpoint {
   }
 
   onDestroyed(fn: () => void): Disposable {
-    if (this.destroyedFlag) {
-      fn();
-      return toDisposable(() => {});
-    }
-    this.destroyListeners.push(fn);
-    return toDisposable(() => {
-      const i = this.destroyListeners.indexOf(fn);
-      if (i >= 0) this.destroyListeners.splice(i, 1);
-    });
+    return addDestroyListener(this.destroyListeners, this.destroyedFlag, fn);
   }
 
   /** Closes the socket from this side (the window closed). */
