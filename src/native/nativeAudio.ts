@@ -32,7 +32,6 @@ export const EXPECTED_ABI = 12;
 /** File name of the add-on's library inside native/build/Release. */
 export const NATIVE_AUDIO_LIBRARY = 'kestrovan_native_audio.cjs';
 
-const BUILD_HINT = ' Run `npm run build` to build native/build/Release/' + NATIVE_AUDIO_LIBRARY + '.';
 const UNAVAILABLE = 'native audio unavailable';
 const OUTPUT_UNLOADED = 'native not loaded';
 
@@ -273,28 +272,64 @@ export class NativeAudio {
   }
 }
 
-/** Loads the add-on from the first existing library file; never throws. */
-export function loadNativeAudio(options: NativeAudioLoadOptions = {}): NativeAudio {
+/** One add-on library as `loadAddon` looks for it, with the texts of its failures. */
+export interface AddonLibrary {
+  /** File name inside native/build/Release. */
+  file: string;
+  /** The ABI version its wrapper speaks. */
+  abi: number;
+  /** Prefix of its log lines, such as "[native/audio]". */
+  tag: string;
+  notFound: string;
+  loadFailed: string;
+  abiMismatch: string;
+}
+
+/** The binding of a loaded add-on, or why there is none. */
+export type AddonLoad<B> = { binding: B; error: null } | { binding: null; error: string };
+
+/**
+ * Loads `library` from the first folder holding it and checks its ABI; never throws. A library that
+ * fails to load or speaks another ABI is logged; one that is not found is not.
+ */
+export function loadAddon<B>(library: AddonLibrary, options: NativeAudioLoadOptions = {}): AddonLoad<B> {
+  const buildHint = ' Run `npm run build` to build native/build/Release/' + library.file + '.';
   const scriptDir = options.scriptDir ?? dirname(fileURLToPath(import.meta.url));
   const dirs = options.searchDirs ?? nativeSearchDirs(scriptDir);
-  const file = dirs.map((d) => join(d, NATIVE_AUDIO_LIBRARY)).find((f) => existsSync(f));
-  if (!file) return new NativeAudio(null, 'Native audio module not found.' + BUILD_HINT);
-  let binding: NativeAudioBinding;
+  const file = dirs.map((d) => join(d, library.file)).find((f) => existsSync(f));
+  if (!file) return { binding: null, error: library.notFound + buildHint };
+  let binding: { abiVersion?: unknown } | null;
   let abi: unknown;
   try {
-    binding = createRequire(import.meta.url)(file) as NativeAudioBinding;
+    binding = createRequire(import.meta.url)(file) as { abiVersion?: unknown } | null;
     abi = typeof binding?.abiVersion === 'function' ? binding.abiVersion() : undefined;
   } catch (err) {
-    const error = `Failed to load native module: ${errorText(err)}`;
-    console.error(`[native/audio] ${error}`);
-    return new NativeAudio(null, error);
+    const error = `${library.loadFailed}: ${errorText(err)}`;
+    console.error(`${library.tag} ${error}`);
+    return { binding: null, error };
   }
-  if (abi !== EXPECTED_ABI) {
-    const error = `Native ABI mismatch: binary=${String(abi)}, wrapper=${EXPECTED_ABI}.` + BUILD_HINT;
-    console.error(`[native/audio] ${error}`);
-    return new NativeAudio(null, error);
+  if (abi !== library.abi) {
+    const error = `${library.abiMismatch}: binary=${String(abi)}, wrapper=${library.abi}.` + buildHint;
+    console.error(`${library.tag} ${error}`);
+    return { binding: null, error };
   }
-  return new NativeAudio(binding, null);
+  return { binding: binding as B, error: null };
+}
+
+/** Loads the add-on from the first existing library file; never throws. */
+export function loadNativeAudio(options: NativeAudioLoadOptions = {}): NativeAudio {
+  const { binding, error } = loadAddon<NativeAudioBinding>(
+    {
+      file: NATIVE_AUDIO_LIBRARY,
+      abi: EXPECTED_ABI,
+      tag: '[native/audio]',
+      notFound: 'Native audio module not found.',
+      loadFailed: 'Failed to load native module',
+      abiMismatch: 'Native ABI mismatch',
+    },
+    options,
+  );
+  return new NativeAudio(binding, error);
 }
 
 /** The process's add-on, loaded when the backend loads. */

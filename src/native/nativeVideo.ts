@@ -12,11 +12,7 @@
  * 32-bit words, then `ringFrames` whole frames. Word 0 counts frames written (read unsigned) and is
  * advanced after the frame is complete; word 6 counts dropped captures.
  */
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { nativeSearchDirs } from './nativeAudio.js';
+import { loadAddon } from './nativeAudio.js';
 
 /** The ABI version this wrapper speaks; an add-on reporting another is not used. */
 export const EXPECTED_VIDEO_ABI = 2;
@@ -29,7 +25,6 @@ export const VIDEO_WORD_WRITTEN = 0;
 /** Header word of the dropped-captures counter. */
 export const VIDEO_WORD_DROPPED = 6;
 
-const BUILD_HINT = ' Run `npm run build` to build native/build/Release/' + NATIVE_VIDEO_LIBRARY + '.';
 const UNAVAILABLE = 'native video unavailable';
 
 /** Pixel layout of a frame ring: RGBA 4 bytes per pixel, or packed 4:2:2 (Cb, Y0, Cr, Y1) per pixel pair. */
@@ -248,26 +243,18 @@ export interface NativeVideoLoadOptions {
 
 /** Loads the add-on from the first existing library file; never throws. */
 export function loadNativeVideo(options: NativeVideoLoadOptions = {}): NativeVideo {
-  const scriptDir = options.scriptDir ?? dirname(fileURLToPath(import.meta.url));
-  const dirs = options.searchDirs ?? nativeSearchDirs(scriptDir);
-  const file = dirs.map((d) => join(d, NATIVE_VIDEO_LIBRARY)).find((f) => existsSync(f));
-  if (!file) return new NativeVideo(null, 'Native video module not found.' + BUILD_HINT);
-  let binding: NativeVideoBinding;
-  let abi: unknown;
-  try {
-    binding = createRequire(import.meta.url)(file) as NativeVideoBinding;
-    abi = typeof binding?.abiVersion === 'function' ? binding.abiVersion() : undefined;
-  } catch (err) {
-    const error = `Failed to load native video module: ${errorText(err)}`;
-    console.error(`[native/video] ${error}`);
-    return new NativeVideo(null, error);
-  }
-  if (abi !== EXPECTED_VIDEO_ABI) {
-    const error = `Native video ABI mismatch: binary=${String(abi)}, wrapper=${EXPECTED_VIDEO_ABI}.` + BUILD_HINT;
-    console.error(`[native/video] ${error}`);
-    return new NativeVideo(null, error);
-  }
-  return new NativeVideo(binding, null);
+  const { binding, error } = loadAddon<NativeVideoBinding>(
+    {
+      file: NATIVE_VIDEO_LIBRARY,
+      abi: EXPECTED_VIDEO_ABI,
+      tag: '[native/video]',
+      notFound: 'Native video module not found.',
+      loadFailed: 'Failed to load native video module',
+      abiMismatch: 'Native video ABI mismatch',
+    },
+    options,
+  );
+  return new NativeVideo(binding, error);
 }
 
 /** The process's add-on, loaded when the backend loads. */
