@@ -22,6 +22,7 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../bus/types.js';
+import { errorText } from '../logging/logger.js';
 import { RingLoudnessStreams } from '../native/audio/loudnessStreams.js';
 import type { AudioDevice, LufsStreamLevels } from '../native/nativeAudioTypes.js';
 import { allocateRing, loadWord, WORD, type RingViews } from '../native/ring.js';
@@ -103,10 +104,6 @@ function closeQuietly(socket: Socket): void {
   } catch {
     // Already closed (a bind error closes some sockets by itself): nothing left to release.
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** DAW plug-in sources over loopback UDP; see the file comment. */

@@ -10,6 +10,7 @@
 import type { EventBus } from '../bus/eventBus.js';
 import { makeCommand, type BusEvent } from '../bus/types.js';
 import type { ActionSpec } from '../engine/moduleTypes.js';
+import { errorText } from '../logging/logger.js';
 import type { ControlService } from './controlService.js';
 
 const RESETS: { id: string; label: string; cmd: string }[] = [
@@ -17,10 +18,6 @@ const RESETS: { id: string; label: string; cmd: string }[] = [
   { id: 'reset/peakhold/all', label: 'Reset all peak-hold lights', cmd: 'meters/peakHold/reset' },
   { id: 'reset/leq/all', label: 'Reset all LAeq / LCeq windows', cmd: 'meters/leq/reset' },
 ];
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function tabActivateSpec(tabCount: number): ActionSpec {
   return { id: 'tab/activate', label: 'Switch to layout (tab) by index', type: 'value', valueShape: { kind: 'number', min: 0, max: Math.max(0, tabCount - 1), step: 1 } };

@@ -19,6 +19,7 @@
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { errorText } from '../logging/logger.js';
 import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder } from '../session/historyEntries.js';
 import { getGlobalHistoryService } from '../session/historyService.js';
 import { isFeatureEnabled as releaseGateAllows } from '../release/releaseGate.js';
@@ -126,10 +127,6 @@ function copyRequirement(requirement: ChannelRequirement): ChannelRequirement {
   const out: ChannelRequirement = { count: typeof requirement.count === 'number' ? requirement.count : [...requirement.count] };
   if (requirement.roles) out.roles = [...requirement.roles];
   return out;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The module registry; see the file comment. */
@@ -366,14 +363,14 @@ export class ModuleRegistry {
       engine = spec.createEngine(this.bus);
     } catch (err) {
       console.error(`[modules] createEngine failed for ${id}:`, err);
-      return `engine failed to start: ${errorMessage(err)}`;
+      return `engine failed to start: ${errorText(err)}`;
     }
     let setParam: Disposable;
     try {
       setParam = this.bus.registerCommand(`module/${id}/setParam`, (c) => this.handleSetParam(id, dataOf(c)));
     } catch (err) {
       console.error(`[modules] parameter command failed for ${id}:`, err);
-      return `engine failed to start: ${errorMessage(err)}`;
+      return `engine failed to start: ${errorText(err)}`;
     }
     const entry: LiveEntry = { instance, engine, setParam };
     this.live.set(id, entry);
@@ -382,7 +379,7 @@ export class ModuleRegistry {
     } catch (err) {
       console.error(`[modules] init failed for ${id}:`, err);
       this.discardEntry(entry);
-      return `engine failed to start: ${errorMessage(err)}`;
+      return `engine failed to start: ${errorText(err)}`;
     }
     return undefined;
   }

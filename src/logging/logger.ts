@@ -32,6 +32,11 @@ export interface LoggerOptions {
 /** Text to mask in every line: a secret registered with `addSecret`. */
 const REDACTED = '[redacted]';
 
+/** The text of a thrown value: an error's message, anything else as a string. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 /** Formats one logging argument: text as is, an error as its stack, anything else as compact JSON. */
 export function formatLogArg(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -21,6 +21,7 @@ import type { BusStats, EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent } from '../bus/types.js';
 import { setAudioBufferFrames } from '../audio/audioBufferFrames.js';
+import { errorText } from '../logging/logger.js';
 
 /** Sticky topic of the requested device buffer size. */
 export const TOPIC_AUDIO_CONFIG_STATE = 'audio/config/state';
@@ -48,10 +49,6 @@ export type SystemChannels = Record<ChannelName, NetworkChannelLike | null>;
 
 function recordOf(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---- system/ping and system/status ----------------------------------------------------------------

@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../logging/logger.js';
 import type {
   AudioDevice,
   CaptureLevelSnapshot,
@@ -46,10 +47,6 @@ export interface NativeAudioLoadOptions {
 /** The folders the add-on is looked for in, for a backend script living in `scriptDir`. */
 export function nativeSearchDirs(scriptDir: string): string[] {
   return [join(scriptDir, '..', 'native', 'build', 'Release'), join(scriptDir, '..', '..', 'native', 'build', 'Release')];
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function failedPrepare(uid: unknown, error: string): PrepareResult {

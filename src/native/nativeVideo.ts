@@ -12,6 +12,7 @@
  * 32-bit words, then `ringFrames` whole frames. Word 0 counts frames written (read unsigned) and is
  * advanced after the frame is complete; word 6 counts dropped captures.
  */
+import { errorText } from '../logging/logger.js';
 import { loadAddon } from './nativeAudio.js';
 
 /** The ABI version this wrapper speaks; an add-on reporting another is not used. */
@@ -105,10 +106,6 @@ export function newestVideoFrame(header: Int32Array, ringFrames: number, lastWri
   const written = Atomics.load(header, VIDEO_WORD_WRITTEN) >>> 0;
   if (written === 0 || written === lastWritten || ringFrames <= 0) return null;
   return { slot: ((written - 1) >>> 0) % ringFrames, written };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The add-on behind neutral-result guards; construct through `loadNativeVideo`. */

@@ -23,6 +23,7 @@ import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent } from '../bus/types.js';
 import { isPlainRecord } from '../engine/records.js';
+import { errorText } from '../logging/logger.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { writeFileAtomic } from './atomicWrite.js';
 import { buildSessionRecord, parseSessionText, SESSION_EXTENSION, sessionFileText, type DetachedWindowRecord, type SessionInput, type SessionOwners } from './sessionFile.js';
@@ -53,10 +54,6 @@ const SESSION_FILTERS = [{ name: 'Kestrovan Session', extensions: [SESSION_EXTEN
 
 /** Tracked module-engine state topics are looked at no more often than this. */
 const ENGINE_CHECK_MS = 1000;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Lets every event emitted so far reach its subscribers (deliveries run in microtasks). */
 function settleDeliveries(): Promise<void> {
@@ -188,8 +185,8 @@ export class SessionService {
         await mkdir(dirname(path), { recursive: true });
         await writeFileAtomic(path, text);
       } catch (err) {
-        console.warn('[session] save failed:', path, messageOf(err));
-        return { ok: false, error: messageOf(err) };
+        console.warn('[session] save failed:', path, errorText(err));
+        return { ok: false, error: errorText(err) };
       }
       this.currentPath = path;
       this.baseline.captureWritten(record);
@@ -208,7 +205,7 @@ export class SessionService {
       try {
         text = await readFile(path, 'utf8');
       } catch (err) {
-        return { ok: false, error: messageOf(err) };
+        return { ok: false, error: errorText(err) };
       }
       const parsed = parseSessionText(text);
       if (!parsed.ok) return { ok: false, error: parsed.error };
@@ -233,7 +230,7 @@ export class SessionService {
         }
         await settleDeliveries();
         this.applying--;
-        return { ok: false, error: messageOf(err) };
+        return { ok: false, error: errorText(err) };
       }
       await trySend(this.bus, 'history/clear');
       await settleDeliveries();
@@ -307,7 +304,7 @@ export class SessionService {
         await trySend(this.bus, 'history/clear');
       } catch (err) {
         console.error('[session] new session failed:', err);
-        return { ok: false, error: messageOf(err) };
+        return { ok: false, error: errorText(err) };
       } finally {
         await settleDeliveries();
         this.applying--;
@@ -449,7 +446,7 @@ export class SessionService {
       appState.setLastSessionPath(path);
       appState.addRecentSession(path);
     } catch (err) {
-      console.warn('[session] could not remember the session path:', messageOf(err));
+      console.warn('[session] could not remember the session path:', errorText(err));
     }
   }
 

@@ -22,6 +22,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { errorText } from '../logging/logger.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { writeFileAtomic } from './atomicWrite.js';
 
@@ -83,10 +84,6 @@ function sameVars(a: Record<string, unknown>, b: Record<string, unknown>): boole
   return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is(a[k], b[k]));
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The key of a theme file: its name without a final ".json" written in lower case ("Dark.JSON" keeps its ending). */
 export function themeKeyOf(fileName: string): string {
   return fileName.endsWith('.json') ? fileName.slice(0, -5) : fileName;
@@ -122,7 +119,7 @@ export function scanThemes(dir: string): UserThemeEntry[] {
     try {
       parsed = JSON.parse(readFileSync(filePath, 'utf8'));
     } catch (err) {
-      console.warn(`[themes] could not load ${file}:`, messageOf(err));
+      console.warn(`[themes] could not load ${file}:`, errorText(err));
       continue;
     }
     if (themeFileError(parsed) !== null) continue;
@@ -168,14 +165,14 @@ export class ThemeService {
       mkdirSync(this.themesDir, { recursive: true });
     } catch (err) {
       // Without the folder there are no user themes; the scan below lists none.
-      console.warn('[themes] could not create folder:', messageOf(err));
+      console.warn('[themes] could not create folder:', errorText(err));
     }
     this.scan();
     try {
       this.watcher = watch(this.themesDir, { persistent: false }, () => this.scheduleRescan());
       this.watcher.on('error', (err) => console.warn('[themes] could not watch folder:', err.message));
     } catch (err) {
-      console.warn('[themes] could not watch folder:', messageOf(err));
+      console.warn('[themes] could not watch folder:', errorText(err));
     }
   }
 
@@ -259,7 +256,7 @@ export class ThemeService {
       const name = (doc as Record<string, unknown>).name;
       return { ok: true, name: typeof name === 'string' && name.length > 0 ? name : key };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -288,7 +285,7 @@ export class ThemeService {
       if (dirname(target) === this.themesDir) this.scan();
       return { ok: true, path: target };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -298,7 +295,7 @@ export class ThemeService {
       if (this.options.shell) await this.options.shell.openPath(this.themesDir);
       return { ok: true, path: this.themesDir };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -324,7 +321,7 @@ export class ThemeService {
       try {
         this.scan();
       } catch (err) {
-        console.warn('[themes] rescan failed:', messageOf(err));
+        console.warn('[themes] rescan failed:', errorText(err));
       }
     }, RESCAN_DELAY_MS);
     this.rescanTimer.unref?.();

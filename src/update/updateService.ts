@@ -12,6 +12,7 @@
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import { makeEvent } from '../bus/types.js';
+import { errorText } from '../logging/logger.js';
 
 /** First automatic check after start-up. */
 export const BOOT_DELAY_MS = 15_000;
@@ -69,10 +70,6 @@ export function cmpVersions(a: string, b: string): number {
 function pieceValue(piece: string): number {
   const v = parseInt(piece, 10); // takes leading blanks and a sign, stops at the first non-digit
   return Number.isFinite(v) ? v : 0;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Why a feed address may not be fetched, or null. Plain http only reaches this machine. */
@@ -150,7 +147,7 @@ export class UpdateService {
       latest = version.slice(0, MAX_VERSION_CHARS);
       url = typeof rawUrl === 'string' && rawUrl.startsWith('https://') ? rawUrl.slice(0, MAX_URL_CHARS) : null;
     } catch (err) {
-      const error = messageOf(err);
+      const error = errorText(err);
       console.info('[update] check failed (quiet):', error);
       this.publish({ status: 'error', current: this.current, error });
       if (manual) this.toast('warning', `Update check failed — ${error}`);
@@ -183,7 +180,7 @@ export class UpdateService {
     try {
       await this.options.openExternal?.(url);
     } catch (err) {
-      console.warn('[update] could not open the download page:', messageOf(err));
+      console.warn('[update] could not open the download page:', errorText(err));
     }
   }
 

@@ -171,6 +171,30 @@ describe('a stage that cannot start', () => {
     // The same bar program serves the stage and the offscreen painter: both fail, the bars go 2D.
     ['the bar shader', breakShader('u_palRed', 'return vec4(col, 1.0);', 'return vec4(col, 1.0) + noSuchValue;'), 'warning [meter-draw-gl] shader compile: ', '2d'],
   ];
+  // The stage may start before the bar painter's script has loaded (the start-up state arrives
+  // between scripts); the painter then comes too late to stop it starting.
+  const LATE_PAINTER = `(() => {
+    let real;
+    let started = false;
+    const warn = console.warn;
+    console.warn = function (...args) {
+      if (String(args[0]).startsWith('[stage] active')) started = true;
+      return warn.apply(this, args);
+    };
+    Object.defineProperty(window, 'meterDrawGL', { configurable: true, get: () => (started ? real : undefined), set: (v) => { real = v; } });
+  })();`;
+  it('with a bar painter that loads after the stage started and whose shader fails: the views go back to their own canvases', async () => {
+    const ui = await startUi({ specs: [meterSpec()], initScripts: [LATE_PAINTER, shaderCases[1]![1], meterViewScript()] });
+    try {
+      const { w, id } = await meterWindow(ui);
+      await waitFor(() => w.console.some((l) => l.startsWith('warning [stage] active')), 'the stage start');
+      await waitFor(() => w.page.evaluate(() => !(window as any).kvStage.isActive()), 'the stage to go off');
+      await expectOwnCanvases(w.page, id);
+    } finally {
+      await ui.close();
+    }
+  });
+
   for (const [name, script, warning, route] of shaderCases) {
     it(`with ${name} failing to compile: warns with the log and leaves the views on their own canvases`, async () => {
       const ui = await startUi({ specs: [meterSpec()], initScripts: [script, meterViewScript()] });

@@ -22,6 +22,7 @@ import { homedir } from 'node:os';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../bus/types.js';
+import { errorText } from '../../logging/logger.js';
 import { getMp3EncoderCtor, type Mp3Encoder, type Mp3EncoderCtor } from './mp3Encoder.js';
 import { PartFile } from './partFile.js';
 import {
@@ -157,11 +158,6 @@ const MIN_SPLIT_GB = 0.1;
 /** Header patches ride on every fourth status tick: about once a second. */
 const PATCH_EVERY_TICKS = 4;
 
-/** Text of a thrown value. */
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A channel param: a finite number ≥ 0 (taken whole), else the default. */
 function channelParam(v: unknown, dflt: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : dflt;
@@ -243,7 +239,7 @@ export class RecorderService {
       try {
         this.mp3Ctor = await getMp3EncoderCtor();
       } catch (err) {
-        return { ok: false, error: `mp3 encoder unavailable: ${reason(err)}` };
+        return { ok: false, error: `mp3 encoder unavailable: ${errorText(err)}` };
       }
     }
 
@@ -420,7 +416,7 @@ export class RecorderService {
     try {
       this.openFile(rec, startAt);
     } catch (err) {
-      return `could not open file: ${reason(err)}`;
+      return `could not open file: ${errorText(err)}`;
     }
     this.failures.delete(spec.id);
     this.recordings.set(spec.id, rec);
@@ -440,7 +436,7 @@ export class RecorderService {
     if (rec.isMp3 && !ctor) throw new Error('mp3 encoder not loaded');
     let self: Part | null = null;
     const file = PartFile.create(rec.outputDir, (clash) => partFileName(stem, part, at, ext, clash), header, frameBytes, (err) => {
-      if (self) this.onPartError(rec, self, `write failed: ${reason(err)}`);
+      if (self) this.onPartError(rec, self, `write failed: ${errorText(err)}`);
     });
     let enc: Mp3Encoder | null = null;
     if (rec.isMp3 && ctor) {
@@ -450,7 +446,7 @@ export class RecorderService {
           if (rec.cur === self) rec.bytesWritten += bytes.byteLength;
         },
         error: (err) => {
-          if (self) this.onPartError(rec, self, reason(err));
+          if (self) this.onPartError(rec, self, errorText(err));
         },
       });
     }
@@ -527,7 +523,7 @@ export class RecorderService {
     } catch (err) {
       console.error('[recorder] split reopen failed:', err);
       this.recordings.delete(rec.id);
-      this.recordFailure(rec, `split reopen failed: ${reason(err)}`, rec.cur.file.path);
+      this.recordFailure(rec, `split reopen failed: ${errorText(err)}`, rec.cur.file.path);
       if (this.recordings.size === 0) this.goIdle();
       else this.publishStatus();
       return false;
@@ -556,7 +552,7 @@ export class RecorderService {
     } catch (err) {
       console.error('[recorder] split reopen failed:', err);
       this.recordings.delete(rec.id);
-      this.recordFailure(rec, `split reopen failed: ${reason(err)}`, rec.cur.file.path);
+      this.recordFailure(rec, `split reopen failed: ${errorText(err)}`, rec.cur.file.path);
       if (this.recordings.size === 0) this.goIdle();
     }
   }
