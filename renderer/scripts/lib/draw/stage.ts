@@ -208,6 +208,23 @@ export class StageRenderer {
     }
   }
 
+  /** Nothing to draw with: the stage goes off; a later start tries again on a new canvas. */
+  private abandon(): void {
+    this.halt();
+    const c = this.canvas;
+    if (c) {
+      c.removeEventListener('webglcontextlost', this.onLost);
+      c.removeEventListener('webglcontextrestored', this.onRestored);
+      c.remove();
+    }
+    this.canvas = null;
+    this.gl = null;
+    this.quad = null;
+    this.bar = null;
+    for (const entry of this.entries) entry.tex = null;
+    this.lost = false;
+  }
+
   private readonly onLost = (e: Event): void => {
     // Keeping the default would forbid the restore.
     e.preventDefault();
@@ -223,12 +240,7 @@ export class StageRenderer {
     const c = this.canvas;
     if (!c) return;
     if (!this.setUp(c)) {
-      // Nothing to draw with: leave the stage off; a later start tries again on a new canvas.
-      c.removeEventListener('webglcontextlost', this.onLost);
-      c.removeEventListener('webglcontextrestored', this.onRestored);
-      c.remove();
-      this.canvas = null;
-      this.lost = false;
+      this.abandon();
       return;
     }
     this.lost = false;
@@ -424,7 +436,15 @@ export class StageRenderer {
       if (e.p.kind === 'gl') {
         if (!this.bar) {
           const painter = drawGlobals().meterDrawGL;
-          if (painter) this.bar = painter.buildProgram(gl);
+          if (painter) {
+            this.bar = painter.buildProgram(gl);
+            // The painter loaded after the stage started and its program cannot be built here
+            // either: bars would stay invisible on the stage, so the views go back to their own.
+            if (!this.bar) {
+              this.abandon();
+              return;
+            }
+          }
         }
         if (!this.bar) {
           e.last = cur; // dirty stays set: the build is tried again next frame
