@@ -12,6 +12,7 @@
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent, type CommandReply } from '../bus/types.js';
+import { recordOf } from '../engine/records.js';
 
 /** Sticky topic of the channel names. */
 export const TOPIC_CHANNEL_LABELS_STATE = 'audio/channelLabels/state';
@@ -37,10 +38,6 @@ export interface ChannelLabelsState {
 }
 
 const SAVED_DIRECTIONS = ['input', 'output'] as const;
-
-function recordOf(v: unknown): Record<string, unknown> | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
 
 function trimTrailing(list: string[]): string[] {
   let n = list.length;

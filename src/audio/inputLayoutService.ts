@@ -15,6 +15,7 @@
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent, type CommandReply } from '../bus/types.js';
+import { recordOf } from '../engine/records.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import { compatibleLayouts, findLayout, labelsForLayout, layoutFromChannelCount, roleIntsForLayout, rolesForLayout, validateLayout, type SpeakerRole } from './channelLayouts.js';
 import type { CaptureLayoutEntry } from './inputTypes.js';
@@ -46,10 +47,6 @@ export interface LayoutNativeApi {
 }
 
 type DevicePlacement = Pick<CaptureLayoutEntry, 'uid' | 'channelOffset' | 'channels'>;
-
-function recordOf(v: unknown): Record<string, unknown> | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
 
 /** The combined input's speaker layout; see the file comment. */
 export class InputLayoutService implements Disposable {

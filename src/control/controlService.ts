@@ -17,6 +17,7 @@ import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent } from '../bus/types.js';
 import type { ActionSpec, ControlRegistrar, ControlSpec, FeedbackSpec, KindActionHandler, ModuleInstance, ModuleSpec, ValueShape } from '../engine/moduleTypes.js';
+import { recordOf } from '../engine/records.js';
 
 /** Least time between two publications of one instance's numeric feedbacks. */
 export const NUMERIC_THROTTLE_MS = 100;
@@ -71,10 +72,6 @@ interface CachedInstance {
   kind: string;
   title: string;
   controlName: string;
-}
-
-function recordOf(v: unknown): Record<string, unknown> | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 function copyShape(s: ValueShape): ValueShape {

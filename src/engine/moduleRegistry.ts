@@ -18,7 +18,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { makeEvent, type CommandReply } from '../bus/types.js';
 import { errorText } from '../logging/logger.js';
 import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder } from '../session/historyEntries.js';
 import { getGlobalHistoryService } from '../session/historyService.js';
@@ -38,7 +38,7 @@ import type {
   SerializedModule,
   WindowBounds,
 } from './moduleTypes.js';
-import { assignRecord, copyRecord, isPlainRecord, ownValue } from './records.js';
+import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from './records.js';
 
 /** What the registry asks of the tab service. */
 export interface RegistryTabService {
@@ -68,11 +68,6 @@ type Reply = CommandReply<Record<string, unknown>>;
 
 function fail(error: string): Reply {
   return { ok: false, error };
-}
-
-/** A command's data as a record; absent or non-record data reads as empty. */
-function dataOf(command: BusCommand): Record<string, unknown> {
-  return isPlainRecord(command.data) ? command.data : {};
 }
 
 /** A value taken as text: strings as they are, numbers and booleans written out, anything else "". */

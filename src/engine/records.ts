@@ -19,6 +19,16 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return proto === null || proto === Object.prototype;
 }
 
+/** A value as a record when it is an object other than an array (class instances too), else null. */
+export function recordOf(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/** A command's data as a record; absent or non-record data reads as empty. */
+export function dataOf(command: { data?: unknown }): Record<string, unknown> {
+  return isPlainRecord(command.data) ? command.data : {};
+}
+
 /**
  * A null-prototype copy of the own enumerable entries of `source` (one level deep). Entries are
  * defined, not assigned, so "__proto__" stays a data entry. A non-record gives an empty record.

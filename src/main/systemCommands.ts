@@ -21,6 +21,7 @@ import type { BusStats, EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent } from '../bus/types.js';
 import { setAudioBufferFrames } from '../audio/audioBufferFrames.js';
+import { recordOf } from '../engine/records.js';
 import { errorText } from '../logging/logger.js';
 
 /** Sticky topic of the requested device buffer size. */
@@ -46,10 +47,6 @@ export interface NetworkChannelLike {
 
 /** The channels that exist (null: not created, e.g. held back by the release gate). */
 export type SystemChannels = Record<ChannelName, NetworkChannelLike | null>;
-
-function recordOf(v: unknown): Record<string, unknown> | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
 
 // ---- system/ping and system/status ----------------------------------------------------------------
 

@@ -24,8 +24,8 @@ import { basename, join } from 'node:path';
 import { listIpv4Nics, type NicInfo } from '../bridges/networkInterfaces.js';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
-import { isPlainRecord, takenAsBoolean, type SafeRecord } from '../engine/records.js';
+import { makeEvent, type CommandReply } from '../bus/types.js';
+import { dataOf, isPlainRecord, takenAsBoolean, type SafeRecord } from '../engine/records.js';
 import {
   APP_STATE_VERSION,
   appStateFromFile,
@@ -77,10 +77,6 @@ export interface AppStateServiceOptions {
 }
 
 type Reply = CommandReply<Record<string, unknown>>;
-
-function dataOf(command: BusCommand): Record<string, unknown> {
-  return isPlainRecord(command.data) ? command.data : {};
-}
 
 function asText(value: unknown): string {
   return String(value);

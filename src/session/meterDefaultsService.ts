@@ -12,10 +12,10 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { makeEvent, type CommandReply } from '../bus/types.js';
 import { fieldScope } from '../engine/effectiveParams.js';
 import type { ModuleSpec, ParamField } from '../engine/moduleTypes.js';
-import { copyRecord, emptyRecord, isPlainRecord, recordFromMap, type SafeRecord } from '../engine/records.js';
+import { copyRecord, dataOf, emptyRecord, isPlainRecord, recordFromMap, type SafeRecord } from '../engine/records.js';
 
 /** What the service reads of the module registry. */
 export interface MeterDefaultsSpecSource {
@@ -42,10 +42,6 @@ export interface MeterDefaultsChange {
 }
 
 type Reply = CommandReply<Record<string, unknown>>;
-
-function dataOf(command: BusCommand): Record<string, unknown> {
-  return isPlainRecord(command.data) ? command.data : {};
-}
 
 /** The seeds of every registered kind: the shared fields that declare a default, in schema order. */
 export function seedMeterDefaults(registry: MeterDefaultsSpecSource): Map<string, SafeRecord> {

@@ -14,9 +14,9 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { makeEvent, type CommandReply } from '../bus/types.js';
 import { generateId } from '../engine/ids.js';
-import { isPlainRecord, recordFromMap } from '../engine/records.js';
+import { dataOf, isPlainRecord, recordFromMap } from '../engine/records.js';
 
 /** The main window's id. */
 export const MAIN_WINDOW_ID = 'main';
@@ -52,10 +52,6 @@ type Reply = CommandReply<Record<string, unknown>>;
 
 function fail(error: string): Reply {
   return { ok: false, error };
-}
-
-function dataOf(command: BusCommand): Record<string, unknown> {
-  return isPlainRecord(command.data) ? command.data : {};
 }
 
 /** A non-empty text, or undefined. */
