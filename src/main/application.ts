@@ -160,6 +160,11 @@ export class Application {
       return;
     }
     event.preventDefault();
+    this.quitAfterPrompt();
+  }
+
+  /** Asks about the unsaved changes and quits once the answer lets the app go. */
+  private quitAfterPrompt(): void {
     void this.promptUnsaved().then((ok) => {
       if (!ok) return;
       this.isQuitting = true;
@@ -188,11 +193,7 @@ export class Application {
     }
     if (this.backend.hasUnsavedChanges()) {
       event.preventDefault();
-      void this.promptUnsaved().then((ok) => {
-        if (!ok) return;
-        this.isQuitting = true;
-        this.shell.quit();
-      });
+      this.quitAfterPrompt();
       return;
     }
     this.isQuitting = true;
