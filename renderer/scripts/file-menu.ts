@@ -10,13 +10,12 @@
  * the page leaves that press alone, so it still runs once.
  */
 import { getBackend, isRecord, sendCommand, type KvBackend } from './lib/backend.js';
-import { el, onLoaded } from './lib/dom.js';
+import { el, onLoaded, openMenuBelow } from './lib/dom.js';
 import { commandHeld } from './lib/canvas/keys.js';
 import { installGlobal } from './lib/canvas/globals.js';
 
 const FLASH_MS = 4000;
 const NEW_SESSION_IO_DELAY_MS = 100;
-const MENU_GAP_PX = 4;
 const DEVICES_MESSAGE = 'Some saved devices were unavailable — please reselect.';
 
 type SessionCommand = 'session/new' | 'session/open' | 'session/save' | 'session/saveAs';
@@ -150,12 +149,7 @@ function build(): HTMLElement {
 
 function openMenu(): void {
   menu ??= build();
-  const r = fileButton?.getBoundingClientRect();
-  if (r) {
-    menu.style.left = `${r.left}px`;
-    menu.style.top = `${r.bottom + MENU_GAP_PX}px`;
-  }
-  menu.classList.add('open');
+  openMenuBelow(menu, fileButton);
 }
 
 function closeMenu(): void {

@@ -17,6 +17,19 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   return node;
 }
 
+/** Space between a header button and the drop-down menu it opens. */
+const MENU_GAP_PX = 4;
+
+/** Opens drop-down `menu` (class "open") under `button`, left edges aligned, 4 px below it. */
+export function openMenuBelow(menu: HTMLElement, button: Element | null | undefined): void {
+  const r = button?.getBoundingClientRect();
+  if (r) {
+    menu.style.left = `${r.left}px`;
+    menu.style.top = `${r.bottom + MENU_GAP_PX}px`;
+  }
+  menu.classList.add('open');
+}
+
 /** Trims and collapses every run of white space (line breaks included) to one space. */
 export function normaliseName(text: string): string {
   return text.replace(/\s+/g, ' ').trim();

@@ -3,7 +3,7 @@
  * show, one dropdown per category filled from the catalogue and the picker preferences, and the
  * add of a chosen kind at the backend's default place.
  */
-import { el } from '../dom.js';
+import { el, openMenuBelow } from '../dom.js';
 import type { ModulePrefs, SpecRecord } from './globals.js';
 import { specLabel, specsFor, type Category } from './module-prefs.js';
 
@@ -11,7 +11,6 @@ type MenuCategory = Category | 'favorites';
 
 const BUTTON_IDS: Record<MenuCategory, string> = { favorites: 'favorites-hbtn', audio: 'audio-hbtn', video: 'video-hbtn', utility: 'utility-hbtn' };
 const ORDER: MenuCategory[] = ['favorites', 'audio', 'video', 'utility'];
-const MENU_GAP_PX = 4;
 
 /** What the add menus need of the host. */
 export interface AddMenuHost {
@@ -104,12 +103,7 @@ export class AddMenus {
       this.menus.set(c, menu);
     }
     this.populate(menu, c);
-    const r = this.buttons.get(c)?.getBoundingClientRect();
-    if (r) {
-      menu.style.left = `${r.left}px`;
-      menu.style.top = `${r.bottom + MENU_GAP_PX}px`;
-    }
-    menu.classList.add('open');
+    openMenuBelow(menu, this.buttons.get(c));
   }
 
   private populate(menu: HTMLElement, c: MenuCategory): void {
