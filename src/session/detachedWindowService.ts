@@ -17,12 +17,13 @@
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../bus/types.js';
+import type { WindowBounds } from '../engine/moduleTypes.js';
 import { isPlainRecord } from '../engine/records.js';
 import type { ShellWindow } from '../shell/shell.js';
 import type { DetachedWindowRecord } from './sessionFile.js';
 import { trySend } from './sessionFileApply.js';
 import { MAIN_WINDOW_ID, type TabRecord } from './tabService.js';
-import { drawWindowId, liveWindow, loadUiPage, PAGE_BACKGROUND, saveBoundsAfterMoves, windowBoundsOf, type MainWindowLookup, type WindowBounds, type WindowShell } from './windowState.js';
+import { drawWindowId, liveWindow, loadUiPage, PAGE_BACKGROUND, saveBoundsAfterMoves, windowBoundsOf, type MainWindowLookup, type WindowShell } from './windowState.js';
 
 /** What the service asks of the tab service. */
 export interface WindowTabs {

@@ -14,7 +14,7 @@
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import type { BusCommand } from '../bus/types.js';
-import type { DetachedPlacement, ModuleInstance } from '../engine/moduleTypes.js';
+import type { DetachedPlacement, ModuleInstance, WindowBounds } from '../engine/moduleTypes.js';
 import { isPlainRecord } from '../engine/records.js';
 import type { ShellWindow } from '../shell/shell.js';
 import {
@@ -26,7 +26,6 @@ import {
   sendIgnoringFailure,
   windowBoundsOf,
   type MainWindowLookup,
-  type WindowBounds,
   type WindowShell,
 } from './windowState.js';
 

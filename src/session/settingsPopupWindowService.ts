@@ -11,9 +11,10 @@
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import type { BusCommand } from '../bus/types.js';
+import type { WindowBounds } from '../engine/moduleTypes.js';
 import { isPlainRecord } from '../engine/records.js';
 import type { ShellWindow } from '../shell/shell.js';
-import { drawWindowId, liveWindow, loadUiPage, windowBoundsOf, type WindowBounds, type WindowShell } from './windowState.js';
+import { drawWindowId, liveWindow, loadUiPage, windowBoundsOf, type WindowShell } from './windowState.js';
 
 /** Size of a popup. */
 export const POPUP_SIZE = { width: 320, height: 480 };

@@ -6,17 +6,10 @@
 import type { EventBus } from '../bus/eventBus.js';
 import { toDisposable, type Disposable } from '../bus/lifecycle.js';
 import { generateId } from '../engine/ids.js';
+import type { WindowBounds } from '../engine/moduleTypes.js';
 import { isPlainRecord } from '../engine/records.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { trySend } from './sessionFileApply.js';
-
-/** A window rectangle in screen pixels. */
-export interface WindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** What the window services ask of the shell. */
 export type WindowShell = Pick<Shell, 'createWindow' | 'platform'>;
