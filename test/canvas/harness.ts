@@ -16,7 +16,6 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import type { Disposable } from '../../src/bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../src/bus/types.js';
 import { IpcBridge } from '../../src/bridges/uiBridge.js';
-import { InertEngine } from '../../src/engine/inertEngine.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ModuleInstance, ModuleSpec } from '../../src/engine/moduleTypes.js';
 import { installAppMenu } from '../../src/menu/appMenu.js';
@@ -32,24 +31,13 @@ import { resolvePaths } from '../../src/shell/paths.js';
 import type { PageEndpoint, ProcessMetric } from '../../src/shell/shell.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { removeFolder } from '../helpers/backend.js';
-import { buildPages, waitFor } from '../ui/harness.js';
+import { buildPages, uiSpec, waitFor } from '../ui/harness.js';
 
 export { waitFor };
 
 /** A spec of the tests: label from the kind, 240 by 160, an inert engine. */
 export function spec(kind: string, category: 'audio' | 'video' | 'utility', extra: Partial<ModuleSpec> = {}): ModuleSpec {
-  return {
-    kind,
-    label: kind
-      .split('-')
-      .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
-      .join(' '),
-    category,
-    defaultSize: { w: 240, h: 160 },
-    defaultParams: () => ({}),
-    createEngine: (bus) => new InertEngine(bus),
-    ...extra,
-  };
+  return uiSpec(kind, { category, ...extra });
 }
 
 /** The kinds every test page has a view for. */
