@@ -51,6 +51,14 @@ export function drawVuGauge(ctx: CanvasRenderingContext2D | null | undefined, w:
     const a = canvasAngle(deg);
     return [px + r * Math.cos(a), py + r * Math.sin(a)];
   };
+  const segment = (x0: number, y0: number, x1: number, y1: number, style: string, width: number) => {
+    ctx.beginPath();
+    ctx.moveTo(x0, y0);
+    ctx.lineTo(x1, y1);
+    ctx.strokeStyle = style;
+    ctx.lineWidth = width;
+    ctx.stroke();
+  };
 
   ctx.save();
   // Face and backlight.
@@ -88,12 +96,7 @@ export function drawVuGauge(ctx: CanvasRenderingContext2D | null | undefined, w:
     const hot = tick.dbfs >= scale.refDbfs;
     const [x0, y0] = at(theta, R - (tick.major ? 0.1 : 0.06) * R);
     const [x1, y1] = at(theta, R + 1);
-    ctx.beginPath();
-    ctx.moveTo(x0, y0);
-    ctx.lineTo(x1, y1);
-    ctx.strokeStyle = hot ? '#ff6f63' : '#bcd9f5';
-    ctx.lineWidth = tick.major ? Math.max(1.4, 0.018 * R) : Math.max(1, 0.012 * R);
-    ctx.stroke();
+    segment(x0, y0, x1, y1, hot ? '#ff6f63' : '#bcd9f5', tick.major ? Math.max(1.4, 0.018 * R) : Math.max(1, 0.012 * R));
     if (tick.major) {
       const [lx, ly] = at(theta, 0.78 * R);
       ctx.fillStyle = hot ? '#ff8a7e' : '#d7e9ff';
@@ -105,18 +108,8 @@ export function drawVuGauge(ctx: CanvasRenderingContext2D | null | undefined, w:
   const v = opts?.valueDb;
   const needle = vuAngle(typeof v === 'number' && Number.isFinite(v) ? v : scale.minDbfs, scale);
   const [nx, ny] = at(needle, 0.92 * R);
-  ctx.beginPath();
-  ctx.moveTo(px, py);
-  ctx.lineTo(nx, ny);
-  ctx.strokeStyle = 'rgba(95,200,255,0.30)';
-  ctx.lineWidth = Math.max(3, 0.045 * R);
-  ctx.stroke();
-  ctx.beginPath();
-  ctx.moveTo(px, py);
-  ctx.lineTo(nx, ny);
-  ctx.strokeStyle = '#eaf6ff';
-  ctx.lineWidth = Math.max(1.5, 0.018 * R);
-  ctx.stroke();
+  segment(px, py, nx, ny, 'rgba(95,200,255,0.30)', Math.max(3, 0.045 * R));
+  segment(px, py, nx, ny, '#eaf6ff', Math.max(1.5, 0.018 * R));
 
   // Hub.
   ctx.beginPath();
