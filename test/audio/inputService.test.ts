@@ -517,3 +517,139 @@ describe('InputService stall watch and statistics', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+/**
+ * Holds the open of each of `uids` at its channel-role push (the last step of an open) until the
+ * test lets it go, so a test can act while a start is still opening devices. Other devices open
+ * straight through.
+ */
+function holdOpens(...uids: string[]): { held: () => string[]; release: (uid: string) => void } {
+  const gates = new Map<string, () => void>();
+  bus.registerCommand('audio/inputLayout/pushToSession', (c) => {
+    const uid = (c.data as { uid: string }).uid;
+    if (!uids.includes(uid)) return { ok: true };
+    return new Promise((resolve) => gates.set(uid, () => resolve({ ok: true })));
+  });
+  return {
+    held: () => [...gates.keys()],
+    release: (uid) => {
+      const open = gates.get(uid);
+      if (!open) throw new Error(`the open of ${uid} is not held`);
+      gates.delete(uid);
+      open();
+    },
+  };
+}
+
+describe('InputService while a start opens devices', () => {
+  beforeEach(() => setup());
+
+  it('refuses every selection change and a second start, then runs once the open completes', async () => {
+    const gate = holdOpens('main', 'aux1');
+    await select('main', 'aux1');
+    const selection = bus.getSticky('audio/input/selection');
+    const start = send('audio/input/start');
+    await vi.waitFor(() => expect(gate.held()).toEqual(['main']), { timeout: 5000 });
+    expect(state().state).toBe('opening');
+    const refusals: [string, unknown, string][] = [
+      ['audio/input/setMain', { uid: 'aux8' }, 'stop input before changing main'],
+      ['audio/input/clearMain', undefined, 'stop input before clearing main'],
+      ['audio/input/addAux', { uid: 'aux8' }, 'stop input before adding aux'],
+      ['audio/input/removeAux', { uid: 'aux1' }, 'stop input before removing aux'],
+      ['audio/input/start', undefined, 'already running'],
+    ];
+    for (const [cmd, data, error] of refusals) expect(await send(cmd, data), cmd).toEqual({ ok: false, error });
+    expect(bus.getSticky('audio/input/selection')).toBe(selection);
+    // The refused second start opened nothing of its own.
+    expect(addOn.calls.filter((c) => c.startsWith('prepare'))).toEqual(['prepare main']);
+
+    gate.release('main');
+    await vi.waitFor(() => expect(gate.held()).toEqual(['aux1']), { timeout: 5000 });
+    expect(await send('audio/input/start')).toEqual({ ok: false, error: 'already running' });
+    gate.release('aux1');
+    expect(await start).toEqual({ ok: true });
+    expect(state()).toMatchObject({ state: 'running', totalChannels: 3 });
+    expect(addOn.calls.filter((c) => c.startsWith('prepare'))).toEqual(['prepare main', 'prepare aux1']);
+    expect(worker.types()).toEqual(['audio/configure']);
+  });
+
+  it('takes selection changes again after a start that failed while others waited for it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const gate = holdOpens('main');
+    addOn.failStart.set('aux8', 'device busy');
+    await select('main', 'aux8');
+    const start = send('audio/input/start');
+    await vi.waitFor(() => expect(gate.held()).toEqual(['main']), { timeout: 5000 });
+    expect(await send('audio/input/removeAux', { uid: 'aux8' })).toEqual({ ok: false, error: 'stop input before removing aux' });
+    gate.release('main');
+    expect(await start).toEqual({ ok: false, error: 'failed to open "aux8": device busy' });
+    expect(await send('audio/input/removeAux', { uid: 'aux8' })).toEqual({ ok: true });
+    expect(service.getSelection()).toEqual({ mainUid: 'main', auxUids: [], sampleRate: 48000 });
+    const again = send('audio/input/start');
+    await vi.waitFor(() => expect(gate.held()).toEqual(['main']), { timeout: 5000 });
+    gate.release('main');
+    expect(await again).toEqual({ ok: true });
+    warn.mockRestore();
+  });
+
+  const shutdowns: [name: string, heldAt: string, shut: () => void][] = [
+    ['closeAll while the first of two devices opens', 'main', () => service.closeAll()],
+    ['closeAll while the last device opens', 'aux8', () => service.closeAll()],
+    ['dispose while the first of two devices opens', 'main', () => service.dispose()],
+  ];
+  for (const [name, heldAt, shut] of shutdowns) {
+    it(`${name}: closes the devices of that start, goes "stopped" and answers "input closed"`, async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const seen: string[] = [];
+      bus.subscribe('audio/input/state', (e: BusEvent<InputState>) => seen.push(e.data.state));
+      const gate = holdOpens(heldAt);
+      await select('main', 'aux8');
+      const start = send('audio/input/start');
+      await vi.waitFor(() => expect(gate.held()).toEqual([heldAt]), { timeout: 5000 });
+      const opened = addOn.calls.filter((c) => c.startsWith('prepare')).map((c) => c.slice('prepare '.length));
+      shut();
+      gate.release(heldAt);
+      expect(await start).toEqual({ ok: false, error: 'input closed' });
+      expect(state()).toEqual({ state: 'stopped' });
+      await flushBus();
+      expect(seen).toEqual(['stopped', 'opening', 'stopped']);
+      // Every session this start opened is closed again, and no device after the shutdown is opened.
+      expect(addOn.sessions.size).toBe(0);
+      expect(addOn.calls.filter((c) => c.startsWith('close'))).toEqual(opened.map((uid) => `close ${uid}`));
+      expect(addOn.calls.filter((c) => c.startsWith('prepare'))).toHaveLength(opened.length);
+      expect(service.isRunning()).toBe(false);
+      expect(service.resolveCombinedChannel(0)).toBeNull();
+      expect(worker.sent).toEqual([]);
+      expect(worker.listenerCount).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  }
+
+  const channelMismatches: [uid: string, listed: number, opened: number][] = [
+    ['main', 2, 4],
+    ['aux8', 8, 6],
+    ['aux1', 1, 2],
+  ];
+  for (const [uid, listed, opened] of channelMismatches) {
+    it(`fails the start when "${uid}" opens with ${opened} channels but was listed with ${listed}`, async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const prepare = addOn.prepareCapture.bind(addOn);
+      addOn.prepareCapture = (u, frames) => {
+        const p = prepare(u, frames);
+        return u === uid ? { ...p, channels: opened } : p;
+      };
+      await select('main', 'aux8', 'aux1');
+      const error = `failed to open "${uid}": device opened with ${opened} channels, listed with ${listed}`;
+      expect(await send('audio/input/start')).toEqual({ ok: false, error });
+      expect(state()).toEqual({ state: 'error', error });
+      // The mismatching session is closed before anything is bound to it, the earlier ones with it.
+      expect(addOn.calls).not.toContain(`bind ${uid}`);
+      expect(addOn.calls).toContain(`close ${uid}`);
+      expect(addOn.sessions.size).toBe(0);
+      expect(service.isRunning()).toBe(false);
+      expect(worker.sent).toEqual([]);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toContain(`[input] ${error}`);
+      warn.mockRestore();
+    });
+  }
+});
