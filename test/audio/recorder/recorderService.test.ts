@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -113,6 +113,55 @@ describe('start groups', () => {
     expect(await ctx.send('recorder/start', { id: 'r1' })).toEqual({ ok: false, error: "MP3 can't do 96000 Hz — use a WAV format" });
     expect(files()).toEqual([]);
     expect(lastState()).toBeUndefined();
+  });
+});
+
+describe('file names that clash', () => {
+  const at = new Date(Date.UTC(2026, 11, 24, 21, 17, 10, 400));
+  const stamp = '2026-12-24T21-17-10';
+  const name = (clash: number) => `take_${stamp}${clash > 1 ? `_${clash}` : ''}.wav`;
+
+  beforeEach(async () => {
+    await svc.shutdown();
+    svc = makeService({ now: () => at });
+  });
+
+  // Files already in the folder, and the names the two recorders of one start group get.
+  const cases: [what: string, existing: number[], want: [number, number]][] = [
+    ['an empty folder', [], [1, 2]],
+    ['a file of the same name from before', [1], [2, 3]],
+    ['the plain name and _2 taken', [1, 2], [3, 4]],
+    ['only _2 taken', [2], [1, 3]],
+  ];
+  for (const [what, existing, [first, second]] of cases) {
+    test(`two recorders, same name, same second, ${what}: ${name(first)} and ${name(second)}, nothing replaced`, async () => {
+      for (const clash of existing) writeFileSync(join(dir, name(clash)), `kept ${clash}`);
+      registry.add('r1', { startGroup: 'g', fileName: 'take', format: '32f', l: 0, r: 1 }).add('r2', { startGroup: 'g', fileName: 'take', format: '32f', l: 1, r: 0 });
+      const reply = await ctx.send('recorder/start', { id: 'r2' });
+      expect(reply).toEqual({ ok: true, path: join(dir, name(second)) });
+      input.push(makeBlock(10, 2, (f, c) => (c === 0 ? 0.25 : -0.75)));
+      await ctx.send('recorder/stop', { id: 'r1' });
+      await svc.whenWritten();
+
+      expect(files()).toEqual([...new Set([...existing, first, second])].sort((a, b) => a - b).map(name).sort());
+      for (const clash of existing) expect(readFileSync(join(dir, name(clash)), 'latin1')).toBe(`kept ${clash}`);
+      // Each recorder wrote its own file from the first sample: r1 as recorded, r2 with the channels swapped.
+      const samples = (clash: number) => {
+        const w = parseWav(join(dir, name(clash)));
+        return [w.dataSize, w.data.readFloatLE(0), w.data.readFloatLE(4)];
+      };
+      expect(samples(first)).toEqual([80, 0.25, -0.75]);
+      expect(samples(second)).toEqual([80, -0.75, 0.25]);
+    });
+  }
+
+  test('a folder where every clash number is taken refuses the start and replaces nothing', async () => {
+    for (let clash = 1; clash <= 999; clash++) writeFileSync(join(dir, name(clash)), 'kept');
+    const reply = await ctx.send('recorder/start', { id: 'solo', baseName: 'take' });
+    expect(reply).toEqual({ ok: false, error: `could not open file: no free file name in ${dir} after 999 tries` });
+    expect(files()).toHaveLength(999);
+    expect(readFileSync(join(dir, name(1)), 'latin1')).toBe('kept');
+    expect(await ctx.send('recorder/status', { id: 'solo' })).toMatchObject({ recording: false });
   });
 });
 
