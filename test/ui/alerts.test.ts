@@ -103,12 +103,19 @@ describe('toasts', () => {
     await w.page.click('#alert-toast-stack > *');
     expect(await toasts(w)).toEqual([]);
 
-    alert({ severity: 'warning', message: 'wait for me' });
-    await waitFor(async () => (await toasts(w)).length === 1, 'the second toast');
-    await w.page.clock.runFor(6900);
-    expect((await toasts(w)).length).toBe(1);
-    await w.page.clock.runFor(200);
-    expect(await toasts(w)).toEqual([]);
+    // Paused, so a busy machine's real time cannot run the toast's 7 s out early.
+    await w.page.clock.pauseAt((await w.page.evaluate(() => Date.now())) + 1000);
+    try {
+      alert({ severity: 'warning', message: 'wait for me' });
+      await waitFor(async () => (await toasts(w)).length === 1, 'the second toast');
+      await w.page.clock.runFor(6900);
+      expect((await toasts(w)).length).toBe(1);
+      await w.page.clock.runFor(200);
+      expect(await toasts(w)).toEqual([]);
+    } finally {
+      // The clock belongs to the browser context the later windows share.
+      await w.page.clock.resume();
+    }
 
     await w.page.evaluate(() => document.getElementById('alert-toast-stack')!.remove());
     alert({ severity: 'info', message: 'new stack' });

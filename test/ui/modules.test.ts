@@ -241,6 +241,8 @@ describe('geometry', () => {
     const w = await ui.open({}, { prepare: (p) => p.clock.install() });
     publish([inst('clock-0e01', 'clock', { x: 400, y: 400 })]);
     await waitFrames(w, ['clock-0e01']);
+    // Paused, so a busy machine's real time cannot bring the 2 s on early.
+    await w.page.clock.pauseAt((await w.page.evaluate(() => Date.now())) + 1000);
     await w.page.evaluate(() => (document.querySelector('.module') as any).__commit.move({ x: 600, y: 520 }));
     await waitFor(() => ui.sent('modules/move', w).length === 1, 'the move');
     expect(ui.sent('modules/move', w)[0]!.data).toEqual({ id: 'clock-0e01', x: 600, y: 520 });
@@ -271,6 +273,8 @@ describe('geometry', () => {
     publish([inst('clock-0e01', 'clock', { x: 40, y: 40, title: 'late' })]);
     await waitFor(async () => (await frames(w))[0]!.title === 'late', 'the late list');
     expect((await frames(w))[0]!.x).toBe(40);
+    // The clock belongs to the browser context the later windows share.
+    await w.page.clock.resume();
   });
 
   it('never repositions a frame while it is dragged or resized', async () => {
