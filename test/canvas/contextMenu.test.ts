@@ -89,14 +89,16 @@ describe('placement menu', () => {
 describe('mounting and dismissal', () => {
   it('pulls a menu opened near the bottom-right corner inside with 4 px, and keeps one menu at a time', async () => {
     await w.page.mouse.click(1270, 790, { button: 'right' });
+    await w.page.waitForSelector('.canvas-placement-menu');
     const r = await w.page.$eval('.canvas-placement-menu', (m) => m.getBoundingClientRect().toJSON() as DOMRect);
     expect(r.right).toBeCloseTo(1280 - 4, 0);
     expect(r.bottom).toBeCloseTo(800 - 4, 0);
     await w.page.mouse.click(300, 300, { button: 'right' });
+    const place = () => w.page.$eval('.canvas-placement-menu', (m) => [parseFloat((m as HTMLElement).style.left), parseFloat((m as HTMLElement).style.top)]).catch(() => null);
+    await waitFor(async () => JSON.stringify(await place()) === '[300,300]', 'the second menu');
     expect(await menus()).toBe(1);
-    expect(await w.page.$eval('.canvas-placement-menu', (m) => [parseFloat((m as HTMLElement).style.left), parseFloat((m as HTMLElement).style.top)])).toEqual([300, 300]);
     await w.page.mouse.click(900, 200);
-    expect(await menus()).toBe(0);
+    await waitFor(async () => (await menus()) === 0, 'the menu to close');
   });
 
   it('Escape closes an open menu and clears the selection', async () => {

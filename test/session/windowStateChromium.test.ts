@@ -199,6 +199,12 @@ describe('windows and the unsaved prompt in Chromium', () => {
       return { x: Math.round(window.screenX + r.left), y: Math.round(window.screenY + r.top), width: Math.round(r.width), height: Math.round(r.height) };
     });
     await floating.hover(`.module[data-id="${id}"] .module-header`);
+    // The header grows on hover: click once the button is where the pointer lands.
+    await floating.waitForFunction((mid) => {
+      const b = document.querySelector<HTMLElement>(`.module[data-id="${mid}"] .module-stg`);
+      const r = b?.getBoundingClientRect();
+      return !!b && !!r && r.height > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.module-stg') === b;
+    }, id);
     await floating.click(`.module[data-id="${id}"] .module-stg`, { force: true });
     const { address: popupAddress } = await pageWhere('settingsPopupId');
     expect(new URL(popupAddress).searchParams.get('moduleId')).toBe(id);
