@@ -517,8 +517,13 @@ export class RecorderService {
   private split(rec: ActiveRecording): boolean {
     this.completePart(rec, rec.cur);
     rec.part += 1;
+    return this.openNextPart(rec, this.now());
+  }
+
+  /** Opens the recording's next part; when it cannot, the recording stops and is reported. */
+  private openNextPart(rec: ActiveRecording, at: Date): boolean {
     try {
-      this.openFile(rec, this.now());
+      this.openFile(rec, at);
       return true;
     } catch (err) {
       console.error('[recorder] split reopen failed:', err);
@@ -547,14 +552,7 @@ export class RecorderService {
     const at = this.now();
     if (rec.todBaseRef !== null) rec.todBaseRef = Math.round(((at.getTime() - rec.todMidnightMs) / 1000) * rate) - rec.totalSamples;
     rec.part += 1;
-    try {
-      this.openFile(rec, at);
-    } catch (err) {
-      console.error('[recorder] split reopen failed:', err);
-      this.recordings.delete(rec.id);
-      this.recordFailure(rec, `split reopen failed: ${errorText(err)}`, rec.cur.file.path);
-      if (this.recordings.size === 0) this.goIdle();
-    }
+    this.openNextPart(rec, at);
   }
 
   /** Flushes a part's encoder (MP3) or rewrites its header (WAV), then flushes and closes its file. */
