@@ -132,4 +132,34 @@ describe('sample slot voices', () => {
     // 300 Hz for ~0.5 s: about 300 crossings.
     expect(Math.abs(crossings - 297)).toBeLessThanOrEqual(3);
   });
+
+  test('a sounding voice follows an output that changes rate, so its pitch stays', () => {
+    // A 300 Hz loop at 24 kHz starts on one rate (the silent clock or the main output) and then
+    // plays on a main output at another rate; counted over 0.25 s on the second one.
+    const cases: [first: number, second: number][] = [
+      [48000, 24000],
+      [48000, 96000],
+      [24000, 48000],
+    ];
+    for (const [first, second] of cases) {
+      const status = new SharedArrayBuffer(64);
+      const v = new SampleVoices(4, status);
+      v.load(0, Float32Array.from({ length: 2400 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 300 * i) / 24000)), null, 24000);
+      v.trigger(0, SAMPLE_MODE.loop, SAMPLE_POLY.cancel);
+      for (let k = 0; k < 20; k++) v.render(new Float32Array(2 * 480), 480, 2, first);
+      const block = second / 100;
+      let crossings = 0;
+      let prev = 0;
+      for (let k = 0; k < 25; k++) {
+        const out = new Float32Array(2 * block);
+        v.render(out, block, 2, second);
+        for (let f = 0; f < block; f++) {
+          if ((k > 0 || f > 100) && (out[2 * f]! < 0) !== (prev < 0)) crossings++;
+          prev = out[2 * f]!;
+        }
+      }
+      // 300 Hz for 0.25 s: about 150 crossings.
+      expect(Math.abs(crossings - 150), `${first} Hz, then ${second} Hz: ${crossings} crossings`).toBeLessThanOrEqual(4);
+    }
+  });
 });

@@ -148,9 +148,16 @@ export class SampleVoices {
     const r = outChR >= 0 && outChR < channels ? outChR : -1;
     const loop = v.mode === SAMPLE_MODE.loop;
     const mono = s.chR === null;
+    // The rate can change under a sounding voice (the silent clock, then a main output, or another
+    // main output): its conversion is made for the rate it plays at now.
+    if (v.conv && v.conv.outRate !== rate) {
+      v.conv = null;
+      v.convAt = 0;
+      v.convLen = 0;
+    }
     if (s.sampleRate !== rate && !v.conv) {
       v.conv = new SampleRateConverter(2, s.sampleRate, rate);
-      v.convBuf = new Float32Array(2 * CONVERT_CHUNK);
+      v.convBuf ??= new Float32Array(2 * CONVERT_CHUNK);
     }
     for (let f = 0; f < frames; f++) {
       let a: number;
