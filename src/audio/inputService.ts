@@ -412,6 +412,8 @@ export class InputService implements Disposable {
     if (software?.isSource(entry.uid)) {
       const acquired = software.acquire(entry.uid);
       if (!acquired) return { ok: false, error: 'plugin source no longer present' };
+      // It may have registered again since the layout was made; the layout's offsets need its listed width.
+      if (acquired.channels !== entry.channels) return { ok: false, error: `plugin source opened with ${acquired.channels} channels, listed with ${entry.channels}` };
       if (this.selectionRate !== null && acquired.sampleRate !== this.selectionRate) {
         return { ok: false, error: `plugin runs at ${acquired.sampleRate} Hz, input clock is ${this.selectionRate} Hz` };
       }

@@ -403,6 +403,25 @@ describe('InputService drain', () => {
     expect(addOn.calls.filter((c) => c.startsWith('close'))).toEqual([]);
   });
 
+  it('fails the start when a DAW plug-in source hands over a ring of another channel count than it was listed with', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // Listed with 2 channels; by the time the start opens it, the source registered again with 4.
+    const ring = allocateRing(16384, 4);
+    setGlobalSoftwareInputService({
+      isSource: (uid) => uid === 'plugin:daw',
+      listDevices: () => [{ ...device('plugin:daw', 2), name: 'DAW (plugin)', inputBufferFrames: 0 }],
+      acquire: (uid): AcquiredSourceRing | null => (uid === 'plugin:daw' ? { ...ring, writeFrames: 0, sampleRate: 48000 } : null),
+    });
+    await select('main', 'plugin:daw');
+    const error = 'failed to open "DAW (plugin)": plugin source opened with 4 channels, listed with 2';
+    expect(await send('audio/input/start')).toEqual({ ok: false, error });
+    expect(state()).toEqual({ state: 'error', error });
+    expect(service.isRunning()).toBe(false);
+    expect(addOn.sessions.size).toBe(0);
+    expect(worker.sent).toEqual([]);
+    warn.mockRestore();
+  });
+
   it(`never builds a block longer than ${MAX_FRAMES_PER_BLOCK} frames × channels`, async () => {
     await select('main', 'aux8');
     await send('audio/input/start');
