@@ -276,6 +276,45 @@ describe('2D path', () => {
     expect(top.data.some((v, i) => i % 4 === 3 && v > 0)).toBe(true);
   });
 
+  it('draws a scale strip again on the same canvas whenever anything it shows has changed', async () => {
+    // [step, size, scale, options, monospace family]: each step draws on the one canvas and on a fresh one; both must match.
+    const mono = 'Space Mono, monospace';
+    const steps: Array<[string, [number, number, 'v' | 'h'], string, Record<string, unknown>, string]> = [
+      ['first draw', [28, 200, 'v'], 'peak', { showScale: true }, mono],
+      ['unchanged', [28, 200, 'v'], 'peak', { showScale: true }, mono],
+      ['other zones', [28, 200, 'v'], 'peak', { showScale: true, yellowDbfs: -30, redDbfs: -12 }, mono],
+      ['loudness colours', [28, 200, 'v'], 'peak', { showScale: true, yellowDbfs: -30, redDbfs: -12, isLufs: true }, mono],
+      ['other scale', [28, 200, 'v'], 'ppm_bbc', { showScale: true }, mono],
+      ['labels on the left', [28, 200, 'v'], 'ppm_bbc', { showScale: true, scalePos: 'left' }, mono],
+      ['shorter', [28, 150, 'v'], 'ppm_bbc', { showScale: true, scalePos: 'left' }, mono],
+      ['horizontal', [200, 16, 'h'], 'peak', { showScale: true }, mono],
+      ['other font family', [200, 16, 'h'], 'peak', { showScale: true }, 'serif'],
+      ['a bar in between', [200, 16, 'h'], 'peak', { smoothDb: -6 }, mono],
+      ['the strip again', [200, 16, 'h'], 'peak', { showScale: true }, mono],
+    ];
+    const place = (id: string, w: number, h: number, family: string) =>
+      page.evaluate(
+        ([i, cw, ch, f]) => {
+          document.documentElement.style.setProperty('--mono', f);
+          const c = document.getElementById(i);
+          if (c) c.style.cssText = `width:${cw}px;height:${ch}px;display:block;flex:none;`;
+        },
+        [id, w, h, family] as const,
+      );
+    try {
+      for (const [n, [step, [w, h, orient], scale, opts, family]] of steps.entries()) {
+        await place('scale-again', w, h, family);
+        const again = await drawRead(page, { id: 'scale-again', w, h, orient, scale, opts });
+        const fresh = await drawRead(page, { id: `scale-fresh-${n}`, w, h, orient, scale, opts });
+        expect([again.width, again.height], step).toEqual([fresh.width, fresh.height]);
+        expect(Buffer.from(again.data).equals(Buffer.from(fresh.data)), step).toBe(true);
+        expect(fresh.data.some((v, i) => i % 4 === 3 && v > 0), step).toBe(true);
+      }
+    } finally {
+      await page.evaluate(() => document.documentElement.style.removeProperty('--mono'));
+    }
+  });
+
   it('leaves a canvas under 2 CSS pixels untouched', async () => {
     await draw(page, { id: 'thin', w: 1, h: 200, opts: { smoothDb: -10 } });
     expect(await page.evaluate(() => [(document.getElementById('thin') as HTMLCanvasElement).width, (document.getElementById('thin') as any)._meterCtxKind])).toEqual([300, undefined]);

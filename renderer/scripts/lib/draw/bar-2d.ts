@@ -18,6 +18,29 @@ const DEFAULT_MONO = 'Space Mono, monospace';
 let scratch: OffscreenCanvas | null = null;
 let scratchCtx: OffscreenCanvasRenderingContext2D | null = null;
 
+/**
+ * What each scale strip was last drawn from. A strip shows no level, so it is drawn again only when
+ * something it is drawn from changes: the scale record, the options it reads, the backing size and
+ * ratio, the label font family, or a web font that finished loading meanwhile.
+ */
+const drawnScales = new WeakMap<HTMLCanvasElement, { scale: MeterScale; key: string }>();
+let fontEpoch = 0;
+let fontWatch = false;
+
+/** Counts finished font loads, so a strip drawn with a fallback face is drawn again with the real one. */
+function watchFonts(): void {
+  if (fontWatch) return;
+  fontWatch = true;
+  document.fonts?.addEventListener?.('loadingdone', () => {
+    fontEpoch++;
+  });
+}
+
+/** Forgets a strip whose 2D context was lost: a restored context starts blank. */
+function forgetScale(this: HTMLCanvasElement): void {
+  drawnScales.delete(this);
+}
+
 /** The page's monospace family, read at every scale draw so a theme change shows at once. */
 function monoFamily(): string {
   const v = getComputedStyle(document.documentElement).getPropertyValue('--mono').trim();
@@ -101,17 +124,31 @@ export function draw2D(canvas: BarCanvas, o: BarDrawOptions, scale: MeterScale, 
   const len = v ? H - 10 * dpr : W - 8 * dpr;
   const pos = v ? (db: number) => Math.round((1 - norm(db, scale)) * len) + pad : (db: number) => Math.round(norm(db, scale) * len) + pad;
 
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.globalAlpha = 1;
-  ctx.clearRect(0, 0, W, H);
-
   const panel = () => (v ? roundedRect(ctx, dpr, pad, W - 2 * dpr, len, 4 * dpr) : roundedRect(ctx, pad, dpr, len, H - 2 * dpr, 4 * dpr));
 
   if (showScale) {
-    drawScaleLabels(ctx, scale, o, yellow, red, isLufs, W, H, dpr, v, pos);
+    // Only a strip on the canvas's own context keeps its pixels between calls.
+    const own = canvas._meterCtxKind === '2d';
+    const family = monoFamily();
+    watchFonts();
+    const key = `${W}x${H}@${dpr} ${orientation} ${o.scalePos} ${yellow} ${red} ${isLufs} ${fontEpoch} ${family}`;
+    const last = drawnScales.get(canvas);
+    if (own && last && last.scale === scale && last.key === key && !ctx.isContextLost?.()) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.clearRect(0, 0, W, H);
+    drawScaleLabels(ctx, scale, o, yellow, red, isLufs, W, H, dpr, v, pos, family);
     target.finish();
+    if (!own) return;
+    if (!last) canvas.addEventListener('contextrestored', forgetScale);
+    drawnScales.set(canvas, { scale, key });
     return;
   }
+
+  drawnScales.delete(canvas);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.clearRect(0, 0, W, H);
 
   // Panel.
   panel();
@@ -231,9 +268,10 @@ function drawScaleLabels(
   dpr: number,
   v: boolean,
   pos: (db: number) => number,
+  family: string,
 ): void {
   const left = o.scalePos === 'left';
-  ctx.font = `${9 * dpr}px ${monoFamily()}`;
+  ctx.font = `${9 * dpr}px ${family}`;
   ctx.textBaseline = 'alphabetic';
   ctx.textAlign = v ? (left ? 'right' : 'left') : 'center';
   // Horizontal labels stay whole inside the strip; one that would run into its left neighbour is left out.
