@@ -23,6 +23,8 @@ let started = false;
 let allTabs: TabRecord[] = [];
 let activeByWindow = new Map<string, string>();
 let menu: HTMLElement | null = null;
+/** Removes the open menu's outside-press listener (and its pending arming). */
+let menuDispose: (() => void) | null = null;
 let lastNameClick: { id: string; at: number } | null = null;
 let renameAfterRedraw: { id: string; at: number } | null = null;
 /** A deferred rename is dropped when the activation's state does not come within this time. */
@@ -207,6 +209,8 @@ function wireDrag(node: HTMLElement, id: string): void {
 }
 
 function closeMenu(): void {
+  menuDispose?.();
+  menuDispose = null;
   menu?.remove();
   menu = null;
 }
@@ -250,16 +254,16 @@ function openMenu(tab: TabRecord, x: number, y: number): void {
   if (r.right > window.innerWidth) box.style.left = `${Math.max(0, window.innerWidth - r.width - 4)}px`;
   if (r.bottom > window.innerHeight) box.style.top = `${Math.max(0, window.innerHeight - r.height - 4)}px`;
   menu = box;
-  const opened = box;
-  setTimeout(() => {
-    document.addEventListener(
-      'mousedown',
-      (e) => {
-        if (menu === opened && !opened.contains(e.target as Node)) closeMenu();
-      },
-      { once: true, capture: true },
-    );
-  }, 0);
+  // Armed after the opening press; it stays until the menu closes, so a press inside that chose
+  // nothing leaves a later press outside still closing the menu.
+  const outside = (e: MouseEvent) => {
+    if (!box.contains(e.target as Node)) closeMenu();
+  };
+  const timer = setTimeout(() => document.addEventListener('mousedown', outside, true), 0);
+  menuDispose = () => {
+    clearTimeout(timer);
+    document.removeEventListener('mousedown', outside, true);
+  };
 }
 
 function init(): void {

@@ -337,6 +337,37 @@ describe('context menu', () => {
     expect(ui.sent('tabs/detach', w)).toEqual([{ cmd: 'tabs/detach', v: 1, data: { id } }]);
   });
 
+  it('still closes on a click outside after a press inside the menu that chose nothing', async () => {
+    const w = await ui.open();
+    await waitStrip(w, [['Main', true]]);
+    const id = ui.tabs.getTabs()[0]!.id;
+    await w.page.click(tabSel(id), { button: 'right' });
+    const count = () => w.page.$$eval('.tab-ctx-menu', (l) => l.length);
+    expect(await count()).toBe(1);
+    // [where the press lands, where it is let go]: the menu's padding, and an item left by dragging off it.
+    const menuBox = (await w.page.locator('.tab-ctx-menu').boundingBox())!;
+    const itemBox = (await w.page.locator('.tab-ctx-item').first().boundingBox())!;
+    const presses: Array<[[number, number], [number, number]]> = [
+      [
+        [menuBox.x + 2, menuBox.y + 2],
+        [menuBox.x + 2, menuBox.y + 2],
+      ],
+      [
+        [itemBox.x + itemBox.width / 2, itemBox.y + itemBox.height / 2],
+        [menuBox.x + menuBox.width + 40, menuBox.y + menuBox.height + 40],
+      ],
+    ];
+    for (const [[dx, dy], [ux, uy]] of presses) {
+      await w.page.mouse.move(dx, dy);
+      await w.page.mouse.down();
+      await w.page.mouse.move(ux, uy);
+      await w.page.mouse.up();
+      expect(await count()).toBe(1);
+    }
+    await w.page.mouse.click(700, 500);
+    expect(await count()).toBe(0);
+  });
+
   it('offers "Move back to main window" in a detached window, renames from the menu and closes on a click outside', async () => {
     const id = await create('Away', 'win-00b2');
     const w = await ui.open({ windowId: 'win-00b2' });
