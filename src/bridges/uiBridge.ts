@@ -157,7 +157,15 @@ export class IpcBridge implements Disposable {
     if (!record) return;
     // A subId in use is replaced; its waiting events stay and go out under the same subId.
     record.subs.get(subId)?.dispose();
-    const sub = this.bus.subscribe(pattern, (event) => this.queue(record, subId, event), opts);
+    // The bus may still hand over events it had posted before a dispose (its pass under way, a
+    // paced event); once the page let this subscription go they are not sent, nor under a new one's subId.
+    const sub = this.bus.subscribe(
+      pattern,
+      (event) => {
+        if (record.subs.get(subId) === sub) this.queue(record, subId, event);
+      },
+      opts,
+    );
     record.subs.set(subId, sub);
   }
 

@@ -105,6 +105,56 @@ describe('UI bus bridge (backend half)', () => {
       expect(bus.stats().subscriberCount).toBe(0);
     });
 
+    it('sends nothing a subscription still had on its way through the bus once the page let it go', async () => {
+      // Each case: the page's messages, with an emit where the bus has the event posted but not yet
+      // delivered (its microtask pass, or a throttled subscription's paced timer), then the rest.
+      const cases: [name: string, run: () => Promise<void>, want: Array<[string, number, unknown[]]>][] = [
+        [
+          'unsubscribed before the bus delivered',
+          async () => {
+            page.fromPage({ t: 'sub', subId: 1, pattern: 'a/x' });
+            await settle();
+            bus.emit(makeEvent('a/x', 1));
+            page.fromPage({ t: 'unsub', subId: 1 });
+          },
+          [],
+        ],
+        [
+          'unsubscribed while a paced event waits',
+          async () => {
+            page.fromPage({ t: 'sub', subId: 1, pattern: 'a/x', opts: { maxHz: 10 } });
+            bus.emit(makeEvent('a/x', 1));
+            await settle();
+            await vi.advanceTimersByTimeAsync(BATCH_WINDOW_MS);
+            bus.emit(makeEvent('a/x', 2));
+            await settle();
+            page.fromPage({ t: 'unsub', subId: 1 });
+          },
+          [['event', 1, ['a/x']]],
+        ],
+        [
+          'its subId taken by a new subscription before the bus delivered',
+          async () => {
+            page.fromPage({ t: 'sub', subId: 1, pattern: 'a/x' });
+            await settle();
+            bus.emit(makeEvent('a/x', 1));
+            page.fromPage({ t: 'sub', subId: 1, pattern: 'b/x' });
+            bus.emit(makeEvent('b/x', 2));
+          },
+          [['event', 1, ['b/x']]],
+        ],
+      ];
+      for (const [name, run, want] of cases) {
+        page.sent.length = 0;
+        await run();
+        await settle();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(deliveries(page), name).toEqual(want);
+        page.fromPage({ t: 'unsub', subId: 1 });
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+    });
+
     it('replaces a subscription when its subId is used again; only the new pattern delivers', async () => {
       page.fromPage({ t: 'sub', subId: 1, pattern: 'a/x' });
       page.fromPage({ t: 'sub', subId: 1, pattern: 'b/x' });
