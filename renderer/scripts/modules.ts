@@ -271,6 +271,8 @@ function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
   const entry: LiveEntry = { instance, frameEl: frame, view };
   live.set(instance.id, entry);
   applyClasses(entry);
+  // An id stays selected while its frame is off the canvas; the frame that brings it back shows it.
+  if ((window as any).canvasSelection?.isSelected?.(instance.id) === true) frame.classList.add('selected');
   const dragResize = (window as any).dragResize;
   if (dragResize && typeof dragResize.attach === 'function') {
     dragResize.attach(

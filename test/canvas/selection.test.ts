@@ -116,6 +116,20 @@ describe('selecting', () => {
     expect(await selection()).toEqual([]);
   });
 
+  it('shows the selection again on frames that come back to the canvas with their tab', async () => {
+    const [a, b] = await three();
+    const firstTab = h.tabs.getActiveTabId();
+    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    expect(await marked()).toEqual([a, b]);
+    const other = (await h.send('tab/create', { name: 'Other' })).id as string;
+    await h.send('tab/activate', { id: other });
+    await waitFor(async () => (await frames(w.page)).length === 0, 'the first tab off this canvas');
+    await h.send('tab/activate', { id: firstTab });
+    await waitFor(async () => (await frames(w.page)).length === 3, 'the first tab back');
+    expect(await selection()).toEqual([a, b]);
+    expect(await marked()).toEqual([a, b]);
+  });
+
   it('Escape clears the selection', async () => {
     const [a] = await three();
     await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), a);
