@@ -73,13 +73,6 @@ export class PartFile {
     throw new Error(`no free file name in ${dir} after ${MAX_CLASH} tries`);
   }
 
-  /** Data bytes queued but not yet on disk. */
-  get pendingBytes(): number {
-    let n = 0;
-    for (const op of this.queue) if (op.kind === 'data') n += op.buf.length;
-    return n;
-  }
-
   /** Queues audio data after what was queued before. */
   append(buf: Buffer): void {
     if (this.finishing || this.error) return;
