@@ -505,6 +505,51 @@ describe('render stage', () => {
   });
 });
 
+describe('a drawing fault', () => {
+  it('is logged once while it lasts, and once more when it comes back after a frame that drew', async () => {
+    // A window of its own, so the faults stay out of the main page's console.
+    const other = await ui.open();
+    const p = other.page;
+    const id = await add();
+    await waitFor(() => p.evaluate((i) => !!(window as any).__lmViews[i], id), `the view of ${id} in the second window`);
+    await p.evaluate(() => {
+      const g = window as any;
+      g.__frames = 0;
+      const count = () => {
+        g.__frames++;
+        requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+      g.__good = g.MeterDraw;
+    });
+    const faults = () => other.console.filter((l) => l.includes(`[level-meter] draw failed for ${id}:`)).length;
+    const frames = () => p.evaluate(() => (window as any).__frames as number);
+    const breakDrawing = (broken: boolean) =>
+      p.evaluate((b) => {
+        const g = window as any;
+        const fail = () => {
+          throw new Error('no drawing');
+        };
+        g.MeterDraw = b ? { ...g.__good, drawV: fail, drawH: fail } : g.__good;
+      }, broken);
+    const drawsOf = () => p.evaluate((i) => [...document.querySelectorAll(`.module[data-id="${i}"] canvas.lm-bar`)].map((c: any) => c.__draws ?? 0), id);
+
+    await state(id, { peak: [0.5, 0.5] });
+    for (const want of [1, 2]) {
+      await breakDrawing(true);
+      await waitFor(async () => faults() === want, `fault ${want} logged`);
+      const at = await frames();
+      await waitFor(async () => (await frames()) >= at + 10, 'ten more frames');
+      expect(faults()).toBe(want);
+      await breakDrawing(false);
+      const before = await drawsOf();
+      await waitFor(async () => (await drawsOf()).every((n, i) => n > before[i]!), 'the bars drawn again');
+    }
+    await remove(id);
+    await other.page.close();
+  });
+});
+
 describe('page console', () => {
   it('holds no errors', () => {
     expect(w.console.filter((l) => l.startsWith('error') || l.startsWith('pageerror'))).toEqual([]);

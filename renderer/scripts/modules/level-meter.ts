@@ -213,6 +213,8 @@ export class LevelMeterView {
   private readonly hold = new PeakHold();
   private running = false;
   private frame = 0;
+  /** Set while frames keep failing to draw, so a lasting fault is logged once, not on every frame. */
+  private drawFailing = false;
   private readonly subs: KvDisposable[] = [];
   private readonly onStageModeChanged = () => this.applyStageMode();
   private readonly resizeObserver: ResizeObserver;
@@ -290,8 +292,10 @@ export class LevelMeterView {
     try {
       this.layoutIfNeeded();
       this.draw();
+      this.drawFailing = false;
     } catch (err) {
-      console.error(`[level-meter] draw failed for ${this.instance.id}:`, err);
+      if (!this.drawFailing) console.error(`[level-meter] draw failed for ${this.instance.id}:`, err);
+      this.drawFailing = true;
     }
     this.frame = requestAnimationFrame(this.tick);
   };
