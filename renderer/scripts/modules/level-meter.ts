@@ -10,6 +10,7 @@
  */
 import { LAYOUTS } from '../../../src/audio/channelLayouts.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { releaseStageBar } from '../lib/draw/bar-common.js';
 import type { MeterDrawApi } from '../lib/draw/meter-draw.js';
 import type { StagePanelOptions } from '../lib/draw/stage-panel.js';
 import type { BarCanvas, BarDrawOptions, KvStage, KvStageMode, MeterScale, StagePainter } from '../lib/draw/types.js';
@@ -329,12 +330,7 @@ export class LevelMeterView {
 
   private unregisterStageBars(): void {
     const { stage } = kit();
-    for (const c of this.bars) {
-      if (!c._stageBarId) continue;
-      stage?.unregister(c._stageBarId);
-      c._stageBarId = null;
-      c.style.opacity = '';
-    }
+    for (const c of this.bars) releaseStageBar(c, stage);
   }
 
   // ---- layout -----------------------------------------------------------------------------------
