@@ -117,7 +117,9 @@ describe('selecting', () => {
   });
 
   it('shows the selection again on frames that come back to the canvas with their tab', async () => {
-    const [a, b] = await three();
+    const [a, b, c] = await three();
+    // The count alone could still be the previous test's frames, before the reset's list arrives.
+    await waitFor(async () => (await frames(w.page)).map((f) => f.id).join() === [a, b, c].join(), 'the three new frames');
     const firstTab = h.tabs.getActiveTabId();
     await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
     expect(await marked()).toEqual([a, b]);
