@@ -9,7 +9,7 @@
  * request) does not flip it back, so two quick clicks toggle twice.
  */
 import { getBackend, isRecord, sendCommand } from './lib/backend.js';
-import { onLoaded } from './lib/dom.js';
+import { buttonByLabel, onLoaded } from './lib/dom.js';
 import { installGlobal, type CanvasControls, type CanvasState } from './lib/canvas/globals.js';
 import { commandHeld, isEditable } from './lib/canvas/keys.js';
 
@@ -28,11 +28,7 @@ const received: Record<SwitchKey, boolean> = { snapToGrid: true, canvasLocked: f
 let started = false;
 
 function headerButton(label: string): HTMLElement | null {
-  for (const b of document.querySelectorAll<HTMLElement>('#header .hbtn')) {
-    const full = b.querySelector('.hbtn-full');
-    if ((full ? full.textContent : b.textContent)?.trim().toLowerCase() === label) return b;
-  }
-  return null;
+  return buttonByLabel('#header .hbtn', label);
 }
 
 function show(): void {

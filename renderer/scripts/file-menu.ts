@@ -10,7 +10,7 @@
  * the page leaves that press alone, so it still runs once.
  */
 import { getBackend, isRecord, sendCommand, type KvBackend } from './lib/backend.js';
-import { el, onLoaded, openMenuBelow } from './lib/dom.js';
+import { buttonByLabel, el, onLoaded, openMenuBelow } from './lib/dom.js';
 import { commandHeld } from './lib/canvas/keys.js';
 import { installGlobal } from './lib/canvas/globals.js';
 
@@ -205,19 +205,11 @@ function onSession(data: unknown): void {
   document.title = `${name}${rec.dirty === true ? ' •' : ''} — Kestrovan`;
 }
 
-function findFileButton(): HTMLElement | null {
-  for (const b of document.querySelectorAll<HTMLElement>('.hbtn')) {
-    const full = b.querySelector('.hbtn-full');
-    if ((full ? full.textContent : b.textContent)?.trim().toLowerCase() === 'file') return b;
-  }
-  return null;
-}
-
 function init(): void {
   if (started || !backend) return;
   started = true;
   const b: KvBackend = backend;
-  fileButton = findFileButton();
+  fileButton = buttonByLabel('.hbtn', 'file');
   fileButton?.addEventListener('click', (e) => {
     e.stopPropagation();
     if (menu?.classList.contains('open')) closeMenu();

@@ -17,6 +17,18 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   return node;
 }
 
+/**
+ * The first of the buttons matching `selector` whose label (its long form where it has a long and a
+ * short one) reads `label`, compared trimmed and in lower case; null when none does.
+ */
+export function buttonByLabel(selector: string, label: string): HTMLElement | null {
+  for (const b of document.querySelectorAll<HTMLElement>(selector)) {
+    const full = b.querySelector('.hbtn-full');
+    if ((full ? full.textContent : b.textContent)?.trim().toLowerCase() === label) return b;
+  }
+  return null;
+}
+
 /** Space between a header button and the drop-down menu it opens. */
 const MENU_GAP_PX = 4;
 
