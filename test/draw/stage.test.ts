@@ -221,6 +221,10 @@ describe('painters', () => {
     // The box holds only the wide painter (900..950 -> 768..1024).
     expect(await page.evaluate(() => [document.getElementById('kv-stage')!.style.left, document.getElementById('kv-stage')!.style.width])).toEqual(['768px', '256px']);
     expect(rgb(await canvasPixel(page, 925, 425))).toBe('rgb(255,255,0)');
+    // Each fault is logged once with the painter's id, not on every frame it recurs in.
+    await frames(page);
+    const faults = (id: string, what: string) => w.console.filter((l) => l.startsWith(`error [stage] painter ${id} failed in ${what}:`)).length;
+    expect([faults('throws', 'getRect'), faults('draw-throws', 'draw')]).toEqual([1, 1]);
     await page.evaluate(() => ['wide', 'zero', 'throws', 'draw-throws'].forEach((id) => (window as any).kvStage.unregister(id)));
   });
 

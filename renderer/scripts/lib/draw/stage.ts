@@ -58,6 +58,8 @@ interface Entry {
   surf: HTMLCanvasElement | null;
   ctx: CanvasRenderingContext2D | null;
   tex: WebGLTexture | null;
+  /** Set once the painter has thrown: a painter that throws on every frame is logged once. */
+  faulted: boolean;
 }
 
 interface QuadProgram {
@@ -68,12 +70,16 @@ interface QuadProgram {
   t: WebGLUniformLocation | null;
 }
 
-function safe<T>(fn: (() => T) | undefined): T | undefined {
-  if (!fn) return undefined;
+/**
+ * Runs one call of a painter. A painter that throws counts as having no answer (or as finished
+ * drawing); the others draw as usual. Its first fault is logged with its id.
+ */
+function safe<T>(e: Entry, what: string, fn: () => T): T | undefined {
   try {
     return fn();
-  } catch {
-    // A painter that throws counts as having no answer; the others draw as usual.
+  } catch (err) {
+    if (!e.faulted) console.error(`${TAG} painter ${e.p.id} failed in ${what}:`, err);
+    e.faulted = true;
     return undefined;
   }
 }
@@ -106,7 +112,7 @@ export class StageRenderer {
     if (!painter || !painter.id) return;
     this.removeId(painter.id);
     painter.dirty = true;
-    this.entries.push({ p: painter, cur: null, last: null, surf: null, ctx: null, tex: null });
+    this.entries.push({ p: painter, cur: null, last: null, surf: null, ctx: null, tex: null, faulted: false });
     this.version++;
   }
 
@@ -352,7 +358,7 @@ export class StageRenderer {
     let r = -Infinity;
     let b = -Infinity;
     for (const e of this.entries) {
-      const rect = safe(() => e.p.getRect());
+      const rect = safe(e, 'getRect', () => e.p.getRect());
       if (!rect || !(rect.width >= 1) || !(rect.height >= 1)) {
         e.cur = null;
         continue;
@@ -411,7 +417,7 @@ export class StageRenderer {
     this.clearAll(gl, bw, bh);
     gl.activeTexture(gl.TEXTURE0);
     const zOf = (e: Entry) => {
-      const v = safe(() => e.p.getZ?.());
+      const v = safe(e, 'getZ', () => e.p.getZ?.());
       return typeof v === 'number' && Number.isFinite(v) ? v : 1;
     };
     const ordered = this.entries.map((e, i) => ({ e, i, z: zOf(e) })).sort((a, b2) => a.z - b2.z || a.i - b2.i);
@@ -456,11 +462,8 @@ export class StageRenderer {
           mode = 'gl';
           if (drawGlobals().meterDrawGL?.beginBatch?.(this.bar) === true) batch = this.bar;
         }
-        try {
-          e.p.paintGL?.(this.bar, w, h, scale, x, y);
-        } catch {
-          // A painter that throws counts as finished; the others draw as usual.
-        }
+        const bar = this.bar;
+        safe(e, 'paintGL', () => e.p.paintGL?.(bar, w, h, scale, x, y));
         e.p.dirty = false;
       } else {
         const q = this.quad!;
@@ -521,18 +524,15 @@ export class StageRenderer {
     if (e.p.dirty) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, w, h);
-      const radii = safe(() => e.p.getRadii?.());
+      const radii = safe(e, 'getRadii', () => e.p.getRadii?.());
       const rounded = !!radii && (radii.tl > 0 || radii.tr > 0 || radii.br > 0 || radii.bl > 0);
       ctx.save();
       if (rounded) {
         roundRectCorners(ctx, 0, 0, w, h, { tl: radii.tl * scale, tr: radii.tr * scale, br: radii.br * scale, bl: radii.bl * scale });
         ctx.clip();
       }
-      try {
-        e.p.draw?.(ctx, w, h, scale);
-      } catch {
-        // A painter that throws keeps whatever it drew.
-      }
+      // A painter that throws keeps whatever it drew.
+      safe(e, 'draw', () => e.p.draw?.(ctx, w, h, scale));
       ctx.restore();
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, e.surf);
       e.p.dirty = false;
