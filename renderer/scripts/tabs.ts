@@ -27,6 +27,8 @@ let menu: HTMLElement | null = null;
 let menuDispose: (() => void) | null = null;
 let lastNameClick: { id: string; at: number } | null = null;
 let renameAfterRedraw: { id: string; at: number } | null = null;
+/** A state that came while a tab name was being edited: drawn once the edit ends. */
+let redrawHeld = false;
 /** A deferred rename is dropped when the activation's state does not come within this time. */
 const RENAME_DEFER_MS = 1000;
 
@@ -61,6 +63,13 @@ function onState(data: unknown): void {
 
 function redraw(): void {
   if (!strip) return;
+  // Rebuilding would take the edited name out of the strip, and the operator's typing with it;
+  // an edit waiting for this very redraw (a double-click that activated its tab) starts anew in it.
+  if (renameAfterRedraw === null && strip.querySelector('.tab-name.editing')) {
+    redrawHeld = true;
+    return;
+  }
+  redrawHeld = false;
   strip.replaceChildren();
   const active = currentActiveTabId();
   for (const tab of visibleTabs()) strip.appendChild(buildTab(tab, tab.id === active));
@@ -156,6 +165,7 @@ async function closeTab(id: string): Promise<void> {
 function rename(id: string, nameEl: HTMLElement): void {
   if (nameEl.classList.contains('editing')) return;
   startInlineRename(nameEl, (next, previous) => {
+    if (redrawHeld) redraw();
     if (next === null || !backend) return;
     sendCommand(backend, 'tab/rename', { id, name: next }).catch(() => {
       nameEl.textContent = previous;

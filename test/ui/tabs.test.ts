@@ -216,6 +216,55 @@ describe('operator actions', () => {
     expect(ui.tabs.getTab(id)?.name).toBe('Blurred');
   });
 
+  it('keeps an edit through a state that arrives meanwhile, and shows that state once the edit ends', async () => {
+    const main = ui.tabs.getTabs()[0]!.id;
+    // [how the edit ends, the strip after it]
+    const cases: Array<['Enter' | 'Escape', Array<[string, boolean]>]> = [
+      [
+        'Enter',
+        [
+          ['Primary', false],
+          ['Renamed', true],
+        ],
+      ],
+      [
+        'Escape',
+        [
+          ['Primary', false],
+          ['Old', true],
+        ],
+      ],
+    ];
+    for (const [finish, want] of cases) {
+      await ui.send('tab/rename', { id: main, name: 'Main' });
+      const id = await create('Old');
+      const w = await ui.open();
+      await waitStrip(w, [
+        ['Main', false],
+        ['Old', true],
+      ]);
+      await w.page.evaluate(() => {
+        const g = window as any;
+        g.__tabStates = 0;
+        window.addEventListener('tabs-changed', () => g.__tabStates++);
+      });
+      const name = `${tabSel(id)} .tab-name`;
+      await w.page.dblclick(name);
+      await waitFor(async () => (await w.page.getAttribute(name, 'class'))?.includes('editing') === true, 'the edit to start');
+      await w.page.keyboard.press('ControlOrMeta+A');
+      await w.page.keyboard.type('Renamed');
+      // Another window renames the main tab while this one is typing.
+      await ui.send('tab/rename', { id: main, name: 'Primary' });
+      await waitFor(() => w.page.evaluate(() => (window as any).__tabStates > 0), `${finish}: the state in the page`);
+      expect(await w.page.textContent(name), finish).toBe('Renamed');
+      expect(await w.page.getAttribute(name, 'class'), finish).toContain('editing');
+      await w.page.keyboard.press(finish);
+      await waitStrip(w, want);
+      ui.closeWindows();
+      await ui.send('tab/remove', { id });
+    }
+  });
+
   it('renames an inactive tab on double-click without losing the edit to the redraw', async () => {
     const first = ui.tabs.getTabs()[0]!.id;
     await create('Other');
