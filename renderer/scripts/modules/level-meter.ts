@@ -184,6 +184,30 @@ function makeLabelEl(text: string, horizontal: boolean): HTMLElement {
   return label;
 }
 
+/** One channel's cell: its canvas in a slot, and its label under it (beside it for a horizontal bar). */
+function channelCell<T extends HTMLCanvasElement>(text: string, canvasClass: string, horizontal: boolean): { cell: HTMLElement; canvas: T } {
+  const cell = document.createElement('div');
+  cell.className = `lm-cell ${horizontal ? 'lm-h' : 'lm-v'}`;
+  const { slot, canvas } = slotted<T>(canvasClass);
+  cell.appendChild(slot);
+  if (text !== '') cell.appendChild(makeLabelEl(text, horizontal));
+  return { cell, canvas };
+}
+
+/**
+ * The scale strip's cell. It shares the bars' length (a spacer takes the label strip's place when
+ * the bars are labelled), so its ticks line up with them.
+ */
+function scaleCell(horizontal: boolean, labelled: boolean): { cell: HTMLElement; canvas: HTMLCanvasElement } {
+  const side = horizontal ? 'h' : 'v';
+  const cell = document.createElement('div');
+  cell.className = `lm-cell lm-${side} lm-scale-${side}`;
+  const { slot, canvas } = slotted('lm-scale');
+  cell.appendChild(slot);
+  if (labelled) cell.appendChild(Object.assign(document.createElement('div'), { className: `lm-spacer-${side}` }));
+  return { cell, canvas };
+}
+
 // ---- the view -----------------------------------------------------------------------------------
 
 interface LayoutKey {
@@ -360,11 +384,7 @@ export class LevelMeterView {
   private buildGauges(labels: string[], horizontal: boolean): void {
     this.panel.className = `level-meter-panel ${horizontal ? 'lm-row' : 'lm-col'}`;
     for (const text of labels) {
-      const cell = document.createElement('div');
-      cell.className = 'lm-cell lm-v';
-      const { slot, canvas } = slotted('lm-gauge');
-      cell.appendChild(slot);
-      if (text !== '') cell.appendChild(makeLabelEl(text, false));
+      const { cell, canvas } = channelCell(text, 'lm-gauge', false);
       this.gauges.push(canvas);
       this.panel.appendChild(cell);
     }
@@ -372,46 +392,27 @@ export class LevelMeterView {
 
   private buildVerticalBars(labels: string[]): void {
     this.panel.className = 'level-meter-panel lm-row';
-    const labelled = labels.some((t) => t !== '');
     const cells = labels.map((text) => {
-      const cell = document.createElement('div');
-      cell.className = 'lm-cell lm-v';
-      const { slot, canvas } = slotted<BarCanvas>('lm-bar');
-      cell.appendChild(slot);
-      if (text !== '') cell.appendChild(makeLabelEl(text, false));
+      const { cell, canvas } = channelCell<BarCanvas>(text, 'lm-bar', false);
       this.bars.push(canvas);
       return cell;
     });
-    // The strip shares the bars' length (a spacer takes the label strip's place), so its ticks line up with them.
-    const scaleCell = document.createElement('div');
-    scaleCell.className = 'lm-cell lm-v lm-scale-v';
-    const scale = slotted('lm-scale');
+    const scale = scaleCell(false, labels.some((t) => t !== ''));
     this.scaleCanvas = scale.canvas;
-    scaleCell.appendChild(scale.slot);
-    if (labelled) scaleCell.appendChild(Object.assign(document.createElement('div'), { className: 'lm-spacer-v' }));
-    if (cells.length === 2) this.panel.append(cells[0]!, scaleCell, cells[1]!);
-    else this.panel.append(...cells, scaleCell);
+    if (cells.length === 2) this.panel.append(cells[0]!, scale.cell, cells[1]!);
+    else this.panel.append(...cells, scale.cell);
   }
 
   private buildHorizontalBars(labels: string[]): void {
     this.panel.className = 'level-meter-panel lm-col';
-    const labelled = labels.some((t) => t !== '');
     for (const text of labels) {
-      const row = document.createElement('div');
-      row.className = 'lm-cell lm-h';
-      const { slot, canvas } = slotted<BarCanvas>('lm-bar');
-      row.appendChild(slot);
-      if (text !== '') row.appendChild(makeLabelEl(text, true));
+      const { cell, canvas } = channelCell<BarCanvas>(text, 'lm-bar', true);
       this.bars.push(canvas);
-      this.panel.appendChild(row);
+      this.panel.appendChild(cell);
     }
-    const scaleRow = document.createElement('div');
-    scaleRow.className = 'lm-cell lm-h lm-scale-h';
-    const scale = slotted('lm-scale');
+    const scale = scaleCell(true, labels.some((t) => t !== ''));
     this.scaleCanvas = scale.canvas;
-    scaleRow.appendChild(scale.slot);
-    if (labelled) scaleRow.appendChild(Object.assign(document.createElement('div'), { className: 'lm-spacer-h' }));
-    this.panel.appendChild(scaleRow);
+    this.panel.appendChild(scale.cell);
   }
 
   // ---- drawing ----------------------------------------------------------------------------------
