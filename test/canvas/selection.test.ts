@@ -29,7 +29,8 @@ async function three(): Promise<[string, string, string]> {
   ]) {
     ids.push(await h.addModule({ kind: 'clock', x, y, w: 240, h: 160 }));
   }
-  await waitFor(async () => (await frames(w.page)).length === 3, 'three frames');
+  // The new ids, not only three frames: those could still be the previous test's, before the reset's list arrives.
+  await waitFor(async () => (await frames(w.page)).map((f) => f.id).join() === ids.join(), 'the three new frames');
   return ids as [string, string, string];
 }
 
@@ -117,9 +118,7 @@ describe('selecting', () => {
   });
 
   it('shows the selection again on frames that come back to the canvas with their tab', async () => {
-    const [a, b, c] = await three();
-    // The count alone could still be the previous test's frames, before the reset's list arrives.
-    await waitFor(async () => (await frames(w.page)).map((f) => f.id).join() === [a, b, c].join(), 'the three new frames');
+    const [a, b] = await three();
     const firstTab = h.tabs.getActiveTabId();
     await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
     expect(await marked()).toEqual([a, b]);
