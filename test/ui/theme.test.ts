@@ -287,7 +287,11 @@ describe('pushed themes', () => {
     await call(w, 'applyFromSession', { activePreset: 'grayscale', vars: {} });
     await ui.send('themes/refresh', {});
     await waitFor(async () => (await w.page.evaluate(() => (window as any).__settingsOpened.length)) >= 2, 'the panel to reopen');
-    expect(await w.page.evaluate(() => (window as any).__settingsOpened)).toEqual(['theme', 'theme']);
+    // Each reopen is on the Theme tab. (The backend's answer to the window's start-up report can
+    // come late on a busy machine and count as one more push, so the number is at least two.)
+    const opened = (await w.page.evaluate(() => (window as any).__settingsOpened)) as string[];
+    expect(opened.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(opened)).toEqual(new Set(['theme']));
   });
 });
 
