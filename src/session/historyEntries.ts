@@ -2,21 +2,11 @@
  * The entries of the undo and redo history, as the module registry records them and the history
  * service replays them. Discriminated on `type`.
  */
-import type { ModuleInstance, Params } from '../engine/moduleTypes.js';
+import type { ModuleInstance } from '../engine/moduleTypes.js';
 import { copyRecord } from '../engine/records.js';
 
 /** What undo needs to re-create a removed module (no engine state, no detached placement). */
-export interface ModuleSnapshot {
-  id: string;
-  kind: string;
-  tabId: string;
-  title: string;
-  params: Params;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type ModuleSnapshot = Omit<ModuleInstance, 'detached' | 'detachedBounds'>;
 
 /** `modules/add` created an instance; `snapshot` is added once the add has been undone. */
 export interface AddEntry {
