@@ -4,6 +4,7 @@
  * through which a kind adds its own chapters to the module settings popup.
  */
 import { getBackend, type KvBackend } from './backend.js';
+import { moduleViewRegistry, type ModuleViewClass } from './module-views.js';
 
 /** One extra chapter of the module settings popup. */
 export interface SettingsChapter {
@@ -95,4 +96,10 @@ export function moduleSender(tag: string, id: string, backend: KvBackend | undef
 /** Reads a theme style variable of the page's root, trimmed; "" when unset. */
 export function themeVar(name: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+}
+
+/** Registers a view class under `kind`; a class already there (a test double installed before the page scripts) stays. */
+export function registerView(kind: string, view: ModuleViewClass): void {
+  const views = moduleViewRegistry();
+  if (!Object.prototype.hasOwnProperty.call(views, kind)) views[kind] = view;
 }

@@ -4,8 +4,7 @@
  * pointer is over the line or the header, which the frame styles treat as this kind's hover.
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
-import { addStyleOnce } from '../lib/view-kit.js';
+import { addStyleOnce, registerView } from '../lib/view-kit.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const DEFAULT_COLOUR = '#3a5570';
@@ -147,4 +146,4 @@ export class BorderView {
   }
 }
 
-moduleViewRegistry()['border'] = BorderView;
+registerView('border', BorderView);

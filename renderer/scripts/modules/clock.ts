@@ -4,8 +4,7 @@
  * local time, in an IANA zone, or shifted by a custom number of hours.
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
-import { addStyleOnce, fitFontSize } from '../lib/view-kit.js';
+import { addStyleOnce, fitFontSize, registerView } from '../lib/view-kit.js';
 import { wallClock, type WallClock } from '../lib/wall-clock.js';
 
 const DEFAULT_COLOUR = '#e0e4dd';
@@ -239,4 +238,4 @@ export class ClockView {
   }
 }
 
-moduleViewRegistry()['clock'] = ClockView;
+registerView('clock', ClockView);

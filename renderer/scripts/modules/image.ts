@@ -4,8 +4,7 @@
  * as a data URL, shown at the instance's fit. A small menu replaces or clears the picture.
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
-import { addStyleOnce, moduleSender } from '../lib/view-kit.js';
+import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
 
 /** Largest file the view sends, in bytes (10 MiB; exactly this size is sent). */
 export const HARD_MAX = 10 * 1024 * 1024;
@@ -201,4 +200,4 @@ export class ImageView {
   }
 }
 
-moduleViewRegistry()['image'] = ImageView;
+registerView('image', ImageView);

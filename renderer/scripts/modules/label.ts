@@ -4,8 +4,7 @@
  * text enters the page only as text; a commit sends `module/<id>/setParam` with key "text".
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
-import { addStyleOnce, fitFontSize } from '../lib/view-kit.js';
+import { addStyleOnce, fitFontSize, registerView } from '../lib/view-kit.js';
 
 const DEFAULT_COLOUR = '#e0e4dd';
 const INSET_X = 10;
@@ -187,4 +186,4 @@ export class LabelView {
   }
 }
 
-moduleViewRegistry()['label'] = LabelView;
+registerView('label', LabelView);

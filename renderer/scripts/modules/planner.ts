@@ -4,8 +4,7 @@
  * rules once. The LAN web remote and the share page load this script too, after installing their
  * own `kvBackend`.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
-import { addStyleOnce, featureEnabled, moduleSettingsExtrasRegistry } from '../lib/view-kit.js';
+import { addStyleOnce, featureEnabled, moduleSettingsExtrasRegistry, registerView } from '../lib/view-kit.js';
 import { ACTIVITIES_CSS, buildActivitiesEditor } from '../lib/planner/activities-editor.js';
 import { PlannerView, plannerCss } from '../lib/planner/planner-view.js';
 import { SHARE_CSS, buildWebShareEditor } from '../lib/planner/share-editor.js';
@@ -14,7 +13,7 @@ export { normaliseTime } from '../../../src/modules/planner/runsheetCsv.js';
 
 addStyleOnce('kv-planner-style', `${plannerCss()}\n${ACTIVITIES_CSS}\n${SHARE_CSS}`);
 
-moduleViewRegistry()['planner'] = PlannerView;
+registerView('planner', PlannerView);
 moduleSettingsExtrasRegistry()['planner'] = (instance, ctx) => {
   const chapters = [{ title: 'Activities', contentEl: buildActivitiesEditor(instance, (k, v) => ctx.setParam(k, v)) }];
   if (featureEnabled('feature:webshare')) chapters.push({ title: 'Web share', contentEl: buildWebShareEditor(instance, (k, v) => ctx.setParam(k, v)) });

@@ -5,8 +5,7 @@
  * the instance param `rules` as whole lists. Rule names enter the page only as text.
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
-import { addStyleOnce, moduleSettingsExtrasRegistry } from '../lib/view-kit.js';
+import { addStyleOnce, moduleSettingsExtrasRegistry, registerView } from '../lib/view-kit.js';
 
 /** Rules evaluated by the engine and offered by the editor. */
 export const MAX_RULES = 8;
@@ -282,5 +281,5 @@ export function buildRuleEditor(instance: { id: string; params?: Record<string, 
   return root;
 }
 
-moduleViewRegistry()['threshold'] = ThresholdView;
+registerView('threshold', ThresholdView);
 moduleSettingsExtrasRegistry()['threshold'] = (instance, ctx) => [{ title: 'Rules', contentEl: buildRuleEditor(instance, ctx) }];
