@@ -35,6 +35,50 @@ interface KvDisposable {
   dispose(): void;
 }
 
+/** Where a page keeps its window's secret across reloads (per window, gone with it). */
+const SECRET_STORE_KEY = 'kv-window-secret';
+
+/**
+ * The window's secret: from the address fragment, which is then taken out of the address so that
+ * nothing the browser shows or offers to copy or share holds it; on a reload, from the page's
+ * session storage, which lives as long as the window.
+ */
+function takeSecret(): string {
+  const fromAddress = new URLSearchParams(location.hash.slice(1)).get(SECRET_FRAGMENT_KEY);
+  if (fromAddress) {
+    try {
+      sessionStorage.setItem(SECRET_STORE_KEY, fromAddress);
+    } catch {
+      // Storage refused (an operator's browser in no-window mode): the address keeps the secret.
+      return fromAddress;
+    }
+    history.replaceState(history.state, '', location.pathname + location.search);
+    return fromAddress;
+  }
+  try {
+    return sessionStorage.getItem(SECRET_STORE_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Browser chords (Ctrl or Cmd, with Shift where given) that open, close or leave browser views. */
+const BROWSER_CHORDS = new Set(['N', 'Shift+N', 'T', 'Shift+T', 'W', 'Shift+W', 'H', 'J', 'L', 'P', 'U', 'Shift+B', 'Shift+O', 'Shift+Delete', 'Shift+A', 'Shift+M', 'Tab', 'Shift+Tab', 'PageUp', 'PageDown']);
+/** Keys that move through the browser's history or focus its bars. */
+const BROWSER_KEYS = new Set(['BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'F6']);
+
+/**
+ * True for a key press whose browser meaning would break the app (a new tab or window, history,
+ * downloads, printing, the address bar): the page takes these, or nothing happens.
+ */
+function isBrowserChord(e: KeyboardEvent): boolean {
+  if (BROWSER_KEYS.has(e.key)) return true;
+  if (e.altKey && !e.ctrlKey && !e.metaKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home')) return true;
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
+  const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+  return BROWSER_CHORDS.has(e.shiftKey ? `Shift+${key}` : key);
+}
+
 (() => {
   const g = self as unknown as Record<string, unknown>;
   const boot: PageBoot = (g.__kvBoot as PageBoot | undefined) ?? {
@@ -47,7 +91,7 @@ interface KvDisposable {
   };
   delete g.__kvBoot;
 
-  const secret = new URLSearchParams(location.hash.slice(1)).get(SECRET_FRAGMENT_KEY) ?? '';
+  const secret = takeSecret();
   const nativeConsole = { warn: console.warn.bind(console), error: console.error.bind(console) };
 
   // ---- the socket ----
@@ -370,6 +414,31 @@ interface KvDisposable {
     },
     true,
   );
+
+  // The browser's own controls: what the page's scripts did not take does nothing here. These
+  // listen last (window, bubbling), so the page's own key, menu and drop handlers go first.
+  window.addEventListener('keydown', (e: KeyboardEvent) => {
+    if (!e.defaultPrevented && isBrowserChord(e)) e.preventDefault();
+  });
+  // The browser's context menu only in text fields (cut, copy, paste); elsewhere the page's own.
+  window.addEventListener('contextmenu', (e: MouseEvent) => {
+    const t = e.target;
+    const field = t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || (t instanceof HTMLElement && t.isContentEditable);
+    if (!field) e.preventDefault();
+  });
+  // A file dropped on a window must not replace the app's page with the file.
+  window.addEventListener('dragover', (e: DragEvent) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (e: DragEvent) => e.preventDefault());
+  // The mouse's back and forward buttons.
+  const historyButton = (e: MouseEvent) => {
+    if (e.button === 3 || e.button === 4) e.preventDefault();
+  };
+  window.addEventListener('mouseup', historyButton, true);
+  window.addEventListener('mousedown', historyButton, true);
 
   // Console forwarding: warnings and errors reach the backend log as "[renderer] <text>".
   const format = (args: unknown[]) =>
