@@ -158,4 +158,22 @@ describe('app windows on a desktop', () => {
     expect(context().pages()).toHaveLength(backend.shell.getAllWindows().length);
     expect((await lookAt(main)).href).not.toContain('#');
   });
+
+  it("closing the main window with the window manager's close while a tab is detached asks about unsaved changes, then quits", async () => {
+    const tab = await send('tab/create', { name: 'Third' });
+    expect((await send('tabs/detach', { id: tab.id })).ok).toBe(true);
+    expect((await send('modules/add', { kind: 'label', x: 200, y: 120 })).ok).toBe(true);
+    await vi.waitFor(() => expect(backend.app.backend.hasUnsavedChanges()).toBe(true), WAIT);
+    const main = backend.app.mainWindow!;
+    const page = pageOf(main);
+    // The browser's close of the window, as the window manager's close button asks for it.
+    void page.close({ runBeforeUnload: true });
+    const title = page.locator('.kv-shell-dialog-title');
+    await title.waitFor({ timeout: 20_000 });
+    expect(await page.locator('.kv-shell-dialog').innerText()).toContain('This session has unsaved changes.');
+    expect(await page.locator('.kv-shell-dialog-caption').count()).toBe(0);
+    await page.locator('.kv-shell-dialog [data-kv-dialog-button="1"]').click();
+    await vi.waitFor(() => expect(backend.shell.exitCode).toBe(0), WAIT);
+    expect(backend.shell.getAllWindows()).toHaveLength(0);
+  });
 });
