@@ -21,6 +21,7 @@ import {
   SECRET_FRAGMENT_KEY,
   type BackendToPage,
   type PageBoot,
+  type PageMenuItem,
   type PageToBackend,
 } from '../../src/shell/pageProtocol.js';
 import { showDialog, type OpenModal } from './lib/shellDialogs.js';
@@ -152,6 +153,8 @@ function isBrowserChord(e: KeyboardEvent): boolean {
   let nextReqId = 1;
   const requests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const menuHandlers = new Set<(action: string) => void>();
+  let appMenu: PageMenuItem[] = [];
+  const appMenuHandlers = new Set<(items: PageMenuItem[]) => void>();
 
   function deliver(subId: number, events: KvEvent[]): void {
     const entry = handlers.get(subId);
@@ -195,6 +198,16 @@ function isBrowserChord(e: KeyboardEvent): boolean {
     onMenuAction(handler: (action: string) => void): KvDisposable {
       menuHandlers.add(handler);
       return { dispose: () => void menuHandlers.delete(handler) };
+    },
+    /** The application menu (now, and on every change), for the page's header to draw. */
+    onAppMenu(handler: (items: PageMenuItem[]) => void): KvDisposable {
+      appMenuHandlers.add(handler);
+      if (appMenu.length > 0) handler(appMenu);
+      return { dispose: () => void appMenuHandlers.delete(handler) };
+    },
+    /** Carries out an item of the application menu, as its chord would in this window. */
+    runAppMenuItem(id: string): void {
+      post({ t: 'menuItem', id: String(id) });
     },
   });
 
@@ -244,6 +257,16 @@ function isBrowserChord(e: KeyboardEvent): boolean {
         return;
       case 'accelerators':
         accelerators = new Map(message.list.map((a) => [a.accelerator, a.nativeEdit]));
+        return;
+      case 'menuTree':
+        appMenu = message.items;
+        for (const handler of [...appMenuHandlers]) {
+          try {
+            handler(appMenu);
+          } catch (err) {
+            console.error('[app-menu]', err);
+          }
+        }
         return;
       case 'dialog':
         modals.set(

@@ -173,11 +173,11 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
       const { first } = await this.startBrowser(window.getBounds());
       await attach(first);
       // The app window starts blank; the page loads once the window has its place and background.
-      await loadAsFirstPage(first, url);
+      await loadAsFirstPage(first, url, window.devToolsSession());
       return first;
     }
     const { context } = await this.launching;
-    return this.operatorWindows ? this.handOff(context, url, window, attach) : this.plainPage(context, url, attach);
+    return this.operatorWindows ? this.handOff(context, url, window, attach) : this.plainPage(context, url, attach, window);
   }
 
   /** Starts the browser; a failed start is reported to the one who asked, and the next asker tries again. */
@@ -225,6 +225,9 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
         handleSIGTERM: false,
         handleSIGHUP: false,
         // Not a browser under test: no automation bar, no muted audio.
+        // One app window on the blank start page, and not the automation's own "about:blank" start
+        // page, which Chromium would open as an ordinary tabbed browser window beside it (an
+        // "--app" address that is not a web address is ignored the same way).
         ignoreDefaultArgs: ['--enable-automation', '--mute-audio', 'about:blank'],
         args: [
           `--app=${this.startPageUrl()}`,
@@ -268,10 +271,10 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     }
   }
 
-  private async plainPage(context: BrowserContext, url: string, attach?: (page: Page) => Promise<void>): Promise<Page> {
+  private async plainPage(context: BrowserContext, url: string, attach?: (page: Page) => Promise<void>, window?: ChromiumWindow): Promise<Page> {
     const page = await context.newPage();
     await attach?.(page);
-    await loadAsFirstPage(page, url);
+    await loadAsFirstPage(page, url, window?.devToolsSession());
     return page;
   }
 
@@ -311,10 +314,10 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     const page = await arrived;
     if (!page) {
       console.warn(`[shell] window ${window.id} opens as a plain browser window (no app window handed over)`);
-      return this.plainPage(context, url, attach);
+      return this.plainPage(context, url, attach, window);
     }
     await attach(page);
-    await loadAsFirstPage(page, url);
+    await loadAsFirstPage(page, url, window.devToolsSession());
     return page;
   }
 
