@@ -145,20 +145,22 @@ describe('a −23 LUFS stereo programme from a DAW plug-in source', () => {
     expect(feedbacks(loudness)['lufs/i/text']).toBe('-23.0 LUFS');
     await until(() => `combo feedback text, got ${String(feedbacks(combo)['lufs/i/text'])}`, () => feedbacks(combo)['lufs/i/text'] === '-23.0 LUFS');
     // What the operator sees: the I bar of the loudness meter and both outer bars of the combo at −23.0.
+    let bars = '';
     await until(
-      async () => `the bars at −23; loudness ${JSON.stringify(await drawn(loudness, 'canvas.ld-I'))}, combo ${JSON.stringify(await drawn(combo, 'canvas[data-role^="lufs"]'))}`,
+      () => `the bars at −23; last ${bars}`,
       async () => {
         const i = await drawn(loudness, 'canvas.ld-I');
         const outer = await drawn(combo, 'canvas[data-role^="lufs"]');
+        bars = JSON.stringify({ i, outer });
         return i.length === 1 && outer.length === 2 && [...i, ...outer].every((v) => v.toFixed(1) === '-23.0');
       },
     );
 
     await until(() => `+1 correlation; state ${JSON.stringify(state(corr))}`, () => (state<{ value: number | null }>(corr)?.value ?? 0) > 0.999);
-    await until(async () => 'the readout "+1.00"', () => page.evaluate(() => (window as any).__texts.has('+1.00')));
+    await until(() => 'the readout "+1.00"', () => page.evaluate(() => (window as any).__texts.has('+1.00')));
     rightSign = -1;
     await until(() => `−1 correlation; state ${JSON.stringify(state(corr))}`, () => (state<{ value: number | null }>(corr)?.value ?? 0) < -0.999);
-    await until(async () => 'the readout "-1.00"', () => page.evaluate(() => (window as any).__texts.has('-1.00')));
+    await until(() => 'the readout "-1.00"', () => page.evaluate(() => (window as any).__texts.has('-1.00')));
     // Inverting one channel leaves the programme loudness where it was.
     expect(Math.abs(state<LoudnessState>(loudness)!.momentary + 23)).toBeLessThan(0.1);
   }, 90_000);
