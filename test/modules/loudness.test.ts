@@ -77,4 +77,19 @@ describe('loudness engine', () => {
     await w.feed(levelsOf(2, { truePeak: [0, 0] }));
     expect(w.state<LoudnessState>(ID)).toBe(before);
   });
+
+  it('reports a number change at most every 100 ms while its text stays the same', async () => {
+    w.dispose();
+    let t = 1_000_000;
+    w = meterWorld([LoudnessSpec], () => t);
+    await start();
+    await w.stream(1, { momentary: -20.01, shortTerm: -20, integrated: -20 });
+    expect(w.feedbacks(ID)).toMatchObject({ 'lufs/m': -20.01, 'lufs/m/text': '-20.0 LUFS' });
+    t += 40;
+    await w.stream(1, { momentary: -20.02, shortTerm: -20, integrated: -20 });
+    expect(w.feedbacks(ID)!['lufs/m']).toBe(-20.01);
+    t += 100;
+    await w.stream(1, { momentary: -20.03, shortTerm: -20, integrated: -20 });
+    expect(w.feedbacks(ID)!['lufs/m']).toBe(-20.03);
+  });
 });

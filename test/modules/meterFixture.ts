@@ -34,8 +34,8 @@ export interface MeterWorld {
   dispose(): void;
 }
 
-/** A world whose control service paces numbers by a clock that moves a second per call. */
-export function meterWorld(specs: ModuleSpec[]): MeterWorld {
+/** A world whose control service paces numbers by `now`, by default a clock that moves a second per call. */
+export function meterWorld(specs: ModuleSpec[], now?: () => number): MeterWorld {
   const bus = new EventBus();
   const feeds = new FeedRegistry(bus);
   feeds.install();
@@ -45,7 +45,7 @@ export function meterWorld(specs: ModuleSpec[]): MeterWorld {
   });
   lufs.install();
   let clock = 1_000_000;
-  const control = new ControlService(bus, { getSpecs: () => specs, getInstance: () => null }, () => (clock += 1000));
+  const control = new ControlService(bus, { getSpecs: () => specs, getInstance: () => null }, now ?? (() => (clock += 1000)));
   control.install();
   const acquired: MeterWorld['acquired'] = [];
   const released: string[] = [];
