@@ -463,7 +463,8 @@ export class WebSocketBridge {
     }
     try {
       client.ws.send(text, (err) => {
-        if (err) console.warn(`[ws-bridge] send failed: ${err.message}`);
+        // Writes still queued when a client is dropped or leaves fail with it; that is no news.
+        if (err && !client.closed) console.warn(`[ws-bridge] send failed: ${err.message}`);
       });
     } catch (err) {
       console.warn(`[ws-bridge] send failed: ${errorMessage(err) ?? String(err)}`);
