@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { configureLogger } from '../../src/logging/logger.js';
+import { writeSharePageForms } from '../../scripts/sharePage.mjs';
 import { Application, type StartOutcome } from '../../src/main/application.js';
 import { ChromiumShell, type ShellMode } from '../../src/shell/chromiumShell.js';
 import { resolvePaths } from '../../src/shell/paths.js';
@@ -48,7 +49,7 @@ export function buildBackend(): Promise<string> {
     });
     const pages = join(out, 'renderer');
     cpSync(join(ROOT, 'renderer'), pages, { recursive: true, filter: (src) => statSync(src).isDirectory() || /\.(html|css|png|svg|ico|woff2?|json)$/.test(src) });
-    for (const dir of ['scripts', 'scripts/modules']) {
+    for (const dir of ['scripts', 'scripts/modules', 'remote', 'share']) {
       let files: string[] = [];
       try {
         files = readdirSync(join(ROOT, 'renderer', dir)).filter((f) => f.endsWith('.ts') && statSync(join(ROOT, 'renderer', dir, f)).isFile());
@@ -58,6 +59,7 @@ export function buildBackend(): Promise<string> {
       if (files.length === 0) continue;
       await build({ ...common, entryPoints: files.map((f) => join(ROOT, 'renderer', dir, f)), outdir: join(pages, dir), platform: 'browser', format: 'iife', target: 'chrome120' });
     }
+    writeSharePageForms(pages);
     writeFileSync(join(out, 'release.json'), JSON.stringify({ isPackaged: false, betaBuild: false }));
     return out;
   })();
