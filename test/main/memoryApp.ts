@@ -43,7 +43,8 @@ export function makeApp(options: { lockAvailable?: boolean; workersDir?: string;
     captureProcess: false,
     workers: options.workersDir ? { workersDir: options.workersDir } : undefined,
     // Never real multicast from a test: channels advertise into a recorder.
-    network: { advertiser: { name: 'test', start: () => ({ stop() {} }) }, ...options.network },
+    // and shares go to a loopback port where nothing listens.
+    network: { advertiser: { name: 'test', start: () => ({ stop() {} }) }, shareOrigin: 'http://127.0.0.1:9', ...options.network },
   });
   return { shell, bus, app, userData };
 }

@@ -43,4 +43,31 @@ describe('network channels at start-up', () => {
     await waitFor(() => plugin.closed, 10_000, 'plugin disconnected at shutdown');
     expect(bus.getSticky('bridge/tap/state')).toBeUndefined();
   }, 60_000);
+
+  it('never sends a planner\'s share token or access code to a mobile client', async () => {
+    const { shell, bus, app, userData } = makeApp();
+    folders.push(userData);
+    expect(await app.start()).toBe('running');
+    const send = (cmd: string, data: unknown = {}) => bus.send(makeCommand(cmd, data));
+    const port = await freePort();
+    await send('appState/setNetworkChannel', { channel: 'mobile', nic: '127.0.0.1', port });
+    await waitFor(() => bus.getSticky('bridge/mobile/state')!.data.port === port, 10_000, 'mobile re-bound');
+    expect(await send('bridge/mobile/start')).toEqual({ ok: true });
+    const phone = await TestClient.connect(port);
+    phone.send({ t: 'sub', subId: 'all', pattern: '**' });
+    const id = (await send('modules/add', { kind: 'planner', params: {} })).id as string;
+    const token = 'tokentokentokentokentokentoken42';
+    for (const [key, value] of [['sharePin', '97531'], ['shareSlug', 'planner-secretcheck'], ['shareToken', token], ['shareOnline', true]] as const) await send(`module/${id}/setParam`, { key, value });
+    await send(`module/${id}/setParam`, { key: 'timerSize', value: 50 });
+    await waitFor(() => phone.events('all').some((e) => e.topic === `module/${id}/state` && e.data.timerSize === 50), 10_000, 'state after the share');
+    expect(await phone.cmd(1, `module/${id}/shareSettings`)).toMatchObject({ ok: false });
+    expect((await phone.cmd(2, `module/${id}/setParam`, { key: 'sharePin', value: '1' })).ok).toBe(false);
+    const everything = JSON.stringify(phone.frames);
+    expect(everything).not.toContain(token);
+    expect(everything).not.toContain('97531');
+    await phone.close();
+    // Unsaved changes: the signal's path quits without asking.
+    void app.endForSignal();
+    await exited(shell);
+  }, 60_000);
 });
