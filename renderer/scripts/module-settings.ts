@@ -164,8 +164,12 @@ function close(): void {
 function escape(): void {
   const frame = anchor;
   close();
-  const target = frame?.querySelector<HTMLElement>('.module-stg') ?? frame;
-  if (target && target.isConnected) target.focus({ preventScroll: true });
+  if (!frame || !frame.isConnected) return;
+  // The frame takes the focus first: while it holds it, its header (and the gear in it) shows, so
+  // the gear can take the focus next and Tab goes on from where the popup was opened.
+  if (!frame.hasAttribute('tabindex')) frame.tabIndex = -1;
+  frame.focus({ preventScroll: true });
+  frame.querySelector<HTMLElement>('.module-stg')?.focus({ preventScroll: true });
 }
 
 function position(): void {
@@ -253,9 +257,18 @@ function updateFieldValues(instance: ModuleInstance): void {
 
 function structuralChange(prev: ModuleInstance, next: ModuleInstance): boolean {
   if ((prev.title ?? '') !== (next.title ?? '')) return true;
-  const keys = new Set([...STRUCTURAL_KEYS, ...showIfKeys(caches.spec(next.kind)?.paramSchema ?? [])]);
+  // The channel slots decide between the compact and the custom view and give the First channel
+  // picker its value, which no param names: a slot changed elsewhere (undo, another window) rebuilds.
+  const slots = pickers.getChannelSlots(next).map((s) => s.key);
+  const keys = new Set([...STRUCTURAL_KEYS, ...slots, ...showIfKeys(caches.spec(next.kind)?.paramSchema ?? [])]);
   for (const k of keys) if (prev.params[k] !== next.params[k]) return true;
   return false;
+}
+
+/** The effective values of the keys the kind's showIf clauses name, as one comparable text. */
+function showIfValues(instance: ModuleInstance): string {
+  const keys = [...showIfKeys(caches.spec(instance.kind)?.paramSchema ?? [])];
+  return JSON.stringify(keys.map((k) => router.effParamValue(instance, k) ?? null));
 }
 
 function shownKindHas(...types: string[]): boolean {
@@ -308,9 +321,14 @@ function subscribe(): void {
     if (caches.applyAppState(e?.data)) rebuildWhen(true);
   });
   b.subscribe('meters/defaults/state', (e) => {
-    caches.applyMeterDefaults(e?.data);
     const inst = currentId ? caches.instance(currentId) : undefined;
-    if (isOpen() && inst && caches.coupledEdit && inst.params.standalone !== true) updateFieldValues(inst);
+    const inline = isOpen() && inst !== undefined && caches.coupledEdit && inst.params.standalone !== true;
+    const before = inline ? showIfValues(inst) : '';
+    caches.applyMeterDefaults(e?.data);
+    if (!inline) return;
+    // A shared key that a showIf clause names decides which fields show: its new default rebuilds.
+    if (showIfValues(inst) !== before) buildBody();
+    else updateFieldValues(inst);
   });
 }
 
