@@ -149,8 +149,13 @@ describe('names the page scripts use on the real backend', () => {
     await waitFor(() => seenTopics.has('system/alert'), 'the update check notice', 10_000);
 
     const published = (name: string) => [...seenTopics].some((t) => topicMatches(name, t));
+    // Per-instance commands (`module/<id>/setParam`) exist only while an instance does: one is kept
+    // for the check, and a name with an instance part counts when that instance has the command.
+    const live = await backend.bus.send(makeCommand('modules/add', { kind: 'level-meter' }));
+    const isCommand = (name: string) => backend.bus.hasCommand(name) || backend.bus.hasCommand(name.replace(/^module\/\*\//, `module/${live.id}/`));
     const unpublished = [...subscribed].filter(([name]) => !published(name)).map(([name, where]) => `${name} (${where})`);
-    const unknown = [...others].filter(([name]) => !backend.bus.hasCommand(name) && !published(name)).map(([name, where]) => `${name} (${where})`);
+    const unknown = [...others].filter(([name]) => !isCommand(name) && !published(name)).map(([name, where]) => `${name} (${where})`);
+    await backend.bus.send(makeCommand('modules/remove', { id: live.id }));
     expect(unpublished).toEqual([]);
     expect(unknown).toEqual([]);
   });
