@@ -38,6 +38,7 @@ import { registerModuleSpecs, registerSpecControls } from '../modules/moduleCata
 import { nativeAudio } from '../native/nativeAudio.js';
 import { PerfMetricsService } from '../perf/perfMetricsService.js';
 import { AppStateService, setGlobalAppStateService } from '../session/appStateService.js';
+import { removeStaleTempFiles } from '../session/atomicWrite.js';
 import { WindowService } from '../session/detachedWindowService.js';
 import { HistoryService, setGlobalHistoryService } from '../session/historyService.js';
 import { MeterDefaultsService } from '../session/meterDefaultsService.js';
@@ -271,6 +272,8 @@ export class Backend {
     tabs.install();
 
     setSessionVersion(version);
+    // Saves killed part-way by an earlier run left their temporary files beside the app state.
+    await removeStaleTempFiles(shell.getPath('userData'));
     const appState = new AppStateService(bus, { userDataDir: shell.getPath('userData') });
     this.appState = appState;
     await appState.install();
