@@ -57,6 +57,17 @@ export interface ModuleRegistryOptions {
 
 /** Position of a new instance when the caller gives none. */
 export const DEFAULT_POSITION = 80;
+/** Most live instances at once; `modules/add` past it is refused, and so is a session file with more. */
+export const MAX_MODULES = 5000;
+/** Longest instance id a caller or file may give; longer ids are refused (add) or replaced (restore). */
+export const MAX_ID_LENGTH = 64;
+/** Width and height of a frame are kept within 1 .. this many pixels. */
+export const MAX_MODULE_SIZE = 100_000;
+
+/** A frame size within the limits: a finite number kept within 1 .. `MAX_MODULE_SIZE`. */
+function clampSize(v: number): number {
+  return Math.min(MAX_MODULE_SIZE, Math.max(1, v));
+}
 
 interface LiveEntry {
   readonly instance: ModuleInstance;
@@ -183,14 +194,21 @@ export class ModuleRegistry {
     this.store.dispose();
   }
 
-  /** Removes every live instance in creation order, publishing after each. */
+  /** Removes every live instance in creation order, then publishes once. */
   closeAll(): void {
-    for (const entry of [...this.live.values()]) this.removeEntry(entry);
+    this.removeBatch([...this.live.values()]);
   }
 
-  /** Removes the instances on `tabId` in creation order (the tab service's removal hook). */
+  /** Removes the instances on `tabId` in creation order, then publishes once (the tab service's removal hook). */
   removeByTab(tabId: string): void {
-    for (const entry of [...this.live.values()]) if (entry.instance.tabId === tabId) this.removeEntry(entry);
+    this.removeBatch([...this.live.values()].filter((entry) => entry.instance.tabId === tabId));
+  }
+
+  /** One list for a whole batch: a republish per removal made leaving a large session quadratic. */
+  private removeBatch(entries: LiveEntry[]): void {
+    if (entries.length === 0) return;
+    for (const entry of entries) this.discardEntry(entry);
+    this.publish();
   }
 
   /** Whether any live instance sits on the tab (the tab service's content hook). */
@@ -316,7 +334,11 @@ export class ModuleRegistry {
   private restoredInstance(spec: ModuleSpec, raw: Record<string, unknown>, fallbackTab: string): ModuleInstance {
     const savedId = raw['id'];
     let id = typeof savedId === 'string' && savedId !== '' ? savedId : '';
-    if (id === '') {
+    if (id.length > MAX_ID_LENGTH) {
+      const renamed = this.newId(spec.kind);
+      console.warn(`[modules] id of ${id.length} characters on restore — renamed to '${renamed}'`);
+      id = renamed;
+    } else if (id === '') {
       id = this.newId(spec.kind);
     } else if (this.live.has(id)) {
       const renamed = this.newId(spec.kind);
@@ -336,8 +358,8 @@ export class ModuleRegistry {
       params,
       x: num(raw['x'], DEFAULT_POSITION),
       y: num(raw['y'], DEFAULT_POSITION),
-      w: num(raw['w'], spec.defaultSize.w),
-      h: num(raw['h'], spec.defaultSize.h),
+      w: clampSize(num(raw['w'], spec.defaultSize.w)),
+      h: clampSize(num(raw['h'], spec.defaultSize.h)),
       detached: isPlainRecord(raw['detached']) ? copyPlacement(raw['detached'] as unknown as DetachedPlacement) : null,
       detachedBounds: isPlainRecord(raw['detachedBounds']) ? copyBounds(raw['detachedBounds'] as unknown as WindowBounds) : null,
     };
@@ -441,7 +463,9 @@ export class ModuleRegistry {
       tabId = requestedTab;
     }
 
+    if (this.live.size >= MAX_MODULES) return fail(`too many modules (at most ${MAX_MODULES})`);
     const requestedId = data['id'];
+    if (typeof requestedId === 'string' && requestedId.length > MAX_ID_LENGTH) return fail(`id too long (at most ${MAX_ID_LENGTH} characters)`);
     const id = typeof requestedId === 'string' && requestedId !== '' && !this.live.has(requestedId) ? requestedId : this.newId(kind);
 
     const params = effectiveDefaults(spec);
@@ -454,7 +478,7 @@ export class ModuleRegistry {
 
     const title = data['title'];
     const position = (v: unknown): number => (isFiniteNumber(v) ? Math.max(0, Math.floor(v)) : DEFAULT_POSITION);
-    const size = (v: unknown, fallback: number): number => (isFiniteNumber(v) && v > 0 ? Math.max(1, Math.floor(v)) : fallback);
+    const size = (v: unknown, fallback: number): number => (isFiniteNumber(v) && v > 0 ? clampSize(Math.floor(v)) : fallback);
     const instance: ModuleInstance = {
       id,
       kind,
@@ -507,8 +531,10 @@ export class ModuleRegistry {
   }
 
   /**
-   * Move and resize: numbers are stored exactly as sent (no rounding or clamping); a missing value
-   * keeps the old one; a value that is not a finite number refuses the whole command.
+   * Move and resize: a position is stored exactly as sent; a size is kept within the limits of
+   * `modules/add` (1 .. `MAX_MODULE_SIZE`), since a frame of no or negative size
+   * cannot be seen or grabbed again. A missing value keeps the old one; a value that is not a finite
+   * number refuses the whole command.
    */
   private handleGeometry(data: Record<string, unknown>, a: 'x' | 'w', b: 'y' | 'h'): Reply {
     const entry = this.live.get(textOf(data['id']));
@@ -522,8 +548,9 @@ export class ModuleRegistry {
     const { instance } = entry;
     const fromA = instance[a];
     const fromB = instance[b];
-    if (va !== undefined) instance[a] = va as number;
-    if (vb !== undefined) instance[b] = vb as number;
+    const limit = a === 'w' ? clampSize : (v: number) => v;
+    if (va !== undefined) instance[a] = limit(va as number);
+    if (vb !== undefined) instance[b] = limit(vb as number);
     this.publish();
     const changed = instance[a] !== fromA || instance[b] !== fromB;
     if (changed && data['_suppressHistory'] !== true) {

@@ -17,7 +17,8 @@
  * always one whole session and a save never sees a session half torn down by an open. Dialogs are
  * shown outside that queue.
  */
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open as openFile, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
@@ -28,7 +29,8 @@ import type { Shell, ShellWindow } from '../shell/shell.js';
 import { writeFileAtomic } from './atomicWrite.js';
 import { buildSessionRecord, parseSessionText, SESSION_EXTENSION, sessionFileText, type DetachedWindowRecord, type SessionInput, type SessionOwners } from './sessionFile.js';
 import { applySessionRecord, clearInputSelection, trySend, type ApplyContext } from './sessionFileApply.js';
-import { guardModulePaths, OpenedSessionPaths } from './sessionFilePaths.js';
+import { MAX_MODULES } from '../engine/moduleRegistry.js';
+import { guardModulePaths, OpenedSessionPaths, SessionPathTrust } from './sessionFilePaths.js';
 import { StoredSectionsBaseline } from './sessionServiceChanges.js';
 
 /** Answers of the session commands. */
@@ -48,6 +50,39 @@ export interface SessionParts extends Omit<SessionOwners, 'registry'> {
   shell?: SessionShell;
   /** Where Open starts and new files are proposed; default "Documents/Kestrovan" in the home folder. */
   documentsDir?: string;
+  /** Where the trust in each session file's module paths is remembered (none: for this run only). */
+  trustFile?: string;
+  /** Whether the operator picked `path` in a dialog this run (a recorder folder, a planner runsheet). */
+  isPickedPath?: (kind: string, path: string) => boolean;
+}
+
+/** Largest session file read; a bigger one (or a device such as /dev/zero) is refused. */
+export const MAX_SESSION_FILE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Reads a session file as text: only a regular file, and at most `MAX_SESSION_FILE_BYTES`. The open
+ * does not wait for a writer, so a named pipe is refused at once instead of blocking every later
+ * read and save.
+ */
+export async function readSessionFileText(path: string): Promise<string> {
+  const handle = await openFile(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('not a regular file');
+    if (info.size > MAX_SESSION_FILE_BYTES) throw new Error(`file too large (more than ${MAX_SESSION_FILE_BYTES / (1024 * 1024)} MiB)`);
+    // The size may grow while reading: never take more than the bound.
+    const buffer = Buffer.alloc(Math.min(info.size, MAX_SESSION_FILE_BYTES) + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > MAX_SESSION_FILE_BYTES) throw new Error(`file too large (more than ${MAX_SESSION_FILE_BYTES / (1024 * 1024)} MiB)`);
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close();
+  }
 }
 
 const SESSION_FILTERS = [{ name: 'Kestrovan Session', extensions: [SESSION_EXTENSION] }];
@@ -85,6 +120,8 @@ export class SessionService {
   private readonly runsheets = new OpenedSessionPaths('planner', 'csvPath');
   /** Recorder folders the session opened last names; see `isRecorderFolderOfOpenedSession`. */
   private readonly recorderFolders = new OpenedSessionPaths('recorder', 'outputDir');
+  /** Per session file, the module paths the operator's choices vouch for. */
+  private readonly trust: SessionPathTrust;
 
   constructor(
     private readonly bus: EventBus,
@@ -92,9 +129,10 @@ export class SessionService {
     private readonly getMainWindow: () => ShellWindow | null | undefined,
     private readonly parts: SessionParts = {},
   ) {
-    const { shell: _shell, documentsDir: _docs, ...owners } = parts;
+    const { shell: _shell, documentsDir: _docs, trustFile: _trust, isPickedPath: _picked, ...owners } = parts;
     this.owners = { registry, ...owners };
     this.baseline = new StoredSectionsBaseline(this.owners, () => this.windows);
+    this.trust = new SessionPathTrust(parts.trustFile);
   }
 
   /** Subscribes, registers the commands and publishes a clean `session/state`. */
@@ -165,6 +203,14 @@ export class SessionService {
     return this.recorderFolders.has(dir);
   }
 
+  /** Whether a module path may be trusted in a save: picked in a dialog, or trusted from the opened file. */
+  private isTrustedPath(kind: string, path: string): boolean {
+    if (this.parts.isPickedPath?.(kind, path) === true) return true;
+    if (kind === 'recorder') return this.recorderFolders.has(path);
+    if (kind === 'planner') return this.runsheets.has(path);
+    return false;
+  }
+
   /** The path of the file saved or opened last, or null. */
   getCurrentPath(): string | null {
     return this.currentPath;
@@ -189,6 +235,7 @@ export class SessionService {
         return { ok: false, error: errorText(err) };
       }
       this.currentPath = path;
+      this.trust.saved(path, Array.isArray(record.modules) ? record.modules : [], (kind, p) => this.isTrustedPath(kind, p));
       this.baseline.captureWritten(record);
       // Anything that changed while the file was being written keeps the session unsaved.
       this.dirty = this.changeSeq !== seq || (!this.shuttingDown && this.meaningful() && this.baseline.differs());
@@ -198,17 +245,23 @@ export class SessionService {
     });
   }
 
-  /** Reads `path` and replaces the running session with it; a refused or failed file changes nothing. */
-  readFrom(path: string): Promise<SessionReply> {
+  /**
+   * Reads `path` and replaces the running session with it; a refused or failed file changes nothing.
+   * `byOperator`: the operator picked the file in the open dialog, so the paths it names count as
+   * theirs; otherwise (recent list, start-up) only the paths remembered for this file count.
+   */
+  readFrom(path: string, byOperator = false): Promise<SessionReply> {
     return this.serial(async () => {
       let text: string;
       try {
-        text = await readFile(path, 'utf8');
+        text = await readSessionFileText(path);
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
       const parsed = parseSessionText(text);
       if (!parsed.ok) return { ok: false, error: parsed.error };
+      const count = Array.isArray(parsed.parsed.record.modules) ? parsed.parsed.record.modules.length : 0;
+      if (count > MAX_MODULES) return { ok: false, error: `too many modules (${count}; at most ${MAX_MODULES})` };
       if (parsed.converted) {
         const c = parsed.converted;
         console.info(`[session] V1 import: ${c.modules} modules, ${c.skipped} not-yet-ported, ${c.unknown} unknown kinds`);
@@ -238,8 +291,10 @@ export class SessionService {
       this.currentPath = path;
       this.dirty = false;
       const opened = Array.isArray(record.modules) ? record.modules : [];
-      this.runsheets.replaceFrom(opened);
-      this.recorderFolders.replaceFrom(opened);
+      if (byOperator) this.trust.openedByOperator(path, opened);
+      const trusted = (p: string) => this.trust.trusts(path, p);
+      this.runsheets.replaceFrom(opened, trusted);
+      this.recorderFolders.replaceFrom(opened, trusted);
       this.baseline.capture(record, true);
       this.rememberPath(path);
       this.publish();
@@ -271,7 +326,7 @@ export class SessionService {
     const choice = await shell.showOpenDialog(window, { title: 'Open Session', defaultPath: this.documentsDir(), filters: SESSION_FILTERS, properties: ['openFile'] });
     const path = choice.canceled ? undefined : choice.filePaths[0];
     if (!path) return { ok: false, error: 'cancelled' };
-    return this.readFrom(path);
+    return this.readFrom(path, true);
   }
 
   private async openPath(path: unknown): Promise<SessionReply> {

@@ -165,11 +165,10 @@ describe('EventBus events', () => {
   it('matches a pattern of many runs against a long topic at once (no backtracking)', () => {
     const pattern = '**a'.repeat(12) + '**b';
     const topic = `module/${'a'.repeat(5000)}/state`;
-    const t0 = performance.now();
+    // A backtracking match of these runs far past the test's time-out; a linear one takes milliseconds.
     expect(compileTopicPattern(pattern)(topic)).toBe(false);
     expect(compileTopicPattern('*a*a*a*a*a*a*a*a/x')('a'.repeat(5000) + '/y')).toBe(false);
-    // A backtracking match of this takes longer than the test runner waits; a linear one, milliseconds.
-    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(compileTopicPattern('**a**b')(`${'a'.repeat(3000)}b`)).toBe(true);
   });
 });
 

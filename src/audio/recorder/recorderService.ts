@@ -304,6 +304,11 @@ export class RecorderService {
     return this.chosenDirs.has(resolvePath(dir)) || this.options.isSessionFolder?.(dir) === true;
   }
 
+  /** Whether the operator picked `dir` in the folder dialog during this run. */
+  folderPicked(dir: string): boolean {
+    return this.chosenDirs.has(resolvePath(dir));
+  }
+
   /** Starts the 250 ms status timer unless it runs. */
   ensureStatusTimer(): void {
     if (this.statusTimer) return;
