@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -18,7 +18,6 @@ const modules = [
 
 /** Waits until the trust file holds `text`. */
 async function fileHolds(file: string, text: string): Promise<void> {
-  const { readFileSync } = await import('node:fs');
   await vi.waitFor(() => {
     if (!readFileSync(file, 'utf8').includes(text)) throw new Error('not written yet');
   }, { timeout: 10_000, interval: 10 });
@@ -46,6 +45,9 @@ describe('the trust in a session file\'s module paths', () => {
     later.saved('/s/show.kvf', modules, (kind) => kind === 'recorder');
     expect(later.trusts('/s/show.kvf', '/srv/takes')).toBe(true);
     expect(later.trusts('/s/show.kvf', '/srv/run.csv')).toBe(false);
+    await vi.waitFor(() => {
+      if (readFileSync(file, 'utf8').includes('/srv/run.csv')) throw new Error('not written yet');
+    }, { timeout: 10_000, interval: 10 });
   });
 
   it('trusts nothing when its file is broken', () => {
