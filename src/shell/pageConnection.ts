@@ -120,6 +120,10 @@ export class SocketPage implements PageEndpoint {
     return addDestroyListener(this.destroyListeners, this.destroyedFlag, fn);
   }
 
+  bufferedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
   /** Closes the socket from this side (the window closed). */
   close(): void {
     this.socket.close();
