@@ -209,6 +209,8 @@ interface KvDisposable {
             post({ t: 'dialogReply', dialogId: message.dialogId, result });
           }),
         );
+        // Drawn: the backend now waits for the operator instead of timing the page out.
+        post({ t: 'dialogShown', dialogId: message.dialogId });
         return;
       case 'dialogClose':
         modals.get(message.dialogId)?.close();

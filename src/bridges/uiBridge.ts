@@ -139,6 +139,7 @@ export class IpcBridge implements Disposable {
       case 'screens':
       case 'console':
       case 'dialogReply':
+      case 'dialogShown':
       case 'accel':
       case 'windowState':
         // Served by the shell itself.

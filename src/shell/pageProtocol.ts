@@ -69,6 +69,8 @@ export type PageToBackend =
   | { t: 'screens'; screens: PageScreenDetail[] }
   | { t: 'console'; level: string | number; text: string }
   | { t: 'dialogReply'; dialogId: number; result: DialogResult }
+  /** The page has drawn dialog `dialogId` and waits for the operator. */
+  | { t: 'dialogShown'; dialogId: number }
   | { t: 'accel'; accelerator: string; nativeDone: boolean }
   | { t: 'windowState'; fullScreen: boolean; focused: boolean; bounds?: { x: number; y: number; width: number; height: number } };
 
