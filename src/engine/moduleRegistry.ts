@@ -14,7 +14,8 @@
  * Topics: modules/list (sticky); module/<id>/state is cleared when an instance goes.
  *
  * Every handler runs to completion without waiting, so edits apply in arrival order and an undo
- * replay is answered before the next page command is taken.
+ * replay is answered before the next page command is taken. The commands publish `modules/list`
+ * at the end of the current task's microtasks, once for all the edits that arrived together.
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
@@ -146,6 +147,8 @@ export class ModuleRegistry {
   private tabs: RegistryTabService | undefined;
   private standaloneProvider: (() => boolean) | undefined;
   private installed = false;
+  /** A publication is queued by `publishSoon`. */
+  private publishQueued = false;
 
   constructor(
     private readonly bus: EventBus,
@@ -404,7 +407,7 @@ export class ModuleRegistry {
   /** Removal of one instance, shared by remove, closeAll, removeByTab and restore. */
   private removeEntry(entry: LiveEntry): void {
     this.discardEntry(entry);
-    this.publish();
+    this.publishSoon();
   }
 
   private discardEntry(entry: LiveEntry): void {
@@ -423,7 +426,21 @@ export class ModuleRegistry {
     this.getHistory()?.record(entry);
   }
 
+  /**
+   * Publishes once the commands that arrived together have run (a microtask, so the list is out
+   * before the sender reads its reply): a burst of edits from one socket read republishes the whole
+   * list once, not once per edit.
+   */
+  private publishSoon(): void {
+    if (this.publishQueued) return;
+    this.publishQueued = true;
+    queueMicrotask(() => {
+      if (this.publishQueued) this.publish();
+    });
+  }
+
   private publish(): void {
+    this.publishQueued = false;
     const data: ModulesListData = {
       specs: [...this.specs.values()].map((spec) => this.publicSpec(spec)),
       instances: this.listInstances(),
@@ -493,7 +510,7 @@ export class ModuleRegistry {
 
     const error = this.startInstance(spec, instance);
     if (error !== undefined) return fail(error);
-    this.publish();
+    this.publishSoon();
     if (data['_suppressHistory'] !== true) this.record({ type: 'add', label: `Add ${spec.label || kind}`, id });
     return { ok: true, id };
   }
@@ -518,7 +535,7 @@ export class ModuleRegistry {
     const title = textOf(data['title']).trim();
     if (title === '') return fail('empty title');
     entry.instance.title = title;
-    this.publish();
+    this.publishSoon();
     return { ok: true };
   }
 
@@ -551,7 +568,7 @@ export class ModuleRegistry {
     const limit = a === 'w' ? clampSize : (v: number) => v;
     if (va !== undefined) instance[a] = limit(va as number);
     if (vb !== undefined) instance[b] = limit(vb as number);
-    this.publish();
+    this.publishSoon();
     const changed = instance[a] !== fromA || instance[b] !== fromB;
     if (changed && data['_suppressHistory'] !== true) {
       const { id } = instance;
@@ -580,7 +597,7 @@ export class ModuleRegistry {
       // The value is stored either way; the list must show it and the edit stays undoable.
       console.error(`[modules] onParamChange failed for ${id} (${key}):`, err);
     }
-    this.publish();
+    this.publishSoon();
     if (data['_suppressHistory'] !== true && !identicalParamValues(from, value)) {
       this.record({ type: 'setParam', label: `Change ${key}`, id, key, from, to: value });
     }
