@@ -119,6 +119,13 @@ export class IpcBridge implements Disposable {
     return this.renderers.size;
   }
 
+  /** Bytes waiting for the pages: events held for backed-up ones plus what their connections hold (for tests and diagnostics). */
+  backlogBytes(): number {
+    let total = 0;
+    for (const record of this.renderers.values()) total += record.pendingBytes + (record.page.bufferedBytes?.() ?? 0);
+    return total;
+  }
+
   /** Stops serving and drops every page record (the process keeps the bridge; tests do not). */
   dispose(): void {
     this.store.dispose();
@@ -273,6 +280,8 @@ export class IpcBridge implements Disposable {
       this.flush(record, true);
       return;
     }
+    // Looked at on every event, not only at the flush: a burst into a full connection is bounded at once.
+    if (!record.backedUp && (record.page.bufferedBytes?.() ?? 0) > BACKLOG_HIGH_WATER_BYTES) this.startBackedUp(record);
     if (record.backedUp) this.holdWhileBackedUp(record, lists, event);
     else lists.events.push(event);
     this.armFlush(record, BATCH_WINDOW_MS);
@@ -347,10 +356,13 @@ export class IpcBridge implements Disposable {
     record.sizes.set(event, bytes);
     record.pendingBytes += bytes;
     lists.events.push(event);
-    while (record.pendingBytes > MAX_PENDING_BYTES) {
-      const oldest = this.oldestWaiting(record);
+    // The bound counts what the connection already holds too; plain events go first, the newest
+    // values of sticky topics (the page's picture of the present) last.
+    const held = record.page.bufferedBytes?.() ?? 0;
+    while (record.pendingBytes + held > MAX_PENDING_BYTES) {
+      const oldest = this.oldestWaiting(record, false) ?? this.oldestWaiting(record, true);
       if (!oldest) break;
-      this.forget(record, oldest.events.shift()!);
+      this.forget(record, oldest.list.events.splice(oldest.index, 1)[0]!);
       if (record.dropped++ === 0) console.warn(`[bridge] page ${record.page.id} is not reading; dropping the oldest of what waits for it past ${MAX_PENDING_BYTES} bytes`);
     }
   }
@@ -360,12 +372,14 @@ export class IpcBridge implements Disposable {
     record.sizes.delete(event);
   }
 
-  /** The list whose first waiting event is the oldest. */
-  private oldestWaiting(record: PageRecord): PendingLists | undefined {
-    let best: PendingLists | undefined;
-    for (const lists of record.pending.values()) {
-      const first = lists.events[0];
-      if (first && (!best || first.ts < best.events[0]!.ts)) best = lists;
+  /** The oldest waiting event of a plain topic (`sticky` false) or of a sticky one, and where it is. */
+  private oldestWaiting(record: PageRecord, sticky: boolean): { list: PendingLists; index: number } | undefined {
+    let best: { list: PendingLists; index: number; ts: number } | undefined;
+    for (const list of record.pending.values()) {
+      const index = list.events.findIndex((e) => (this.bus.getSticky(e.topic) === e) === sticky);
+      if (index < 0) continue;
+      const ts = list.events[index]!.ts;
+      if (!best || ts < best.ts) best = { list, index, ts };
     }
     return best;
   }
