@@ -4,24 +4,14 @@
  * the limit; under a flood of any commands SIGTERM still quits it; a DAW plug-in datagram of
  * samples at 3.4e38 over real UDP does not pin the meters at a huge peak.
  */
-import { readFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildPacket } from '../../src/audio/pluginPacket.js';
 import { MAX_MODULES } from '../../src/engine/moduleRegistry.js';
 import { MAX_SAMPLE_MAGNITUDE } from '../../src/dsp/finiteSamples.js';
 import { ADDRESS_LINE, removeFolder, startBackendProcess, type BackendProcess } from '../helpers/backend.js';
+import { rssOf } from '../helpers/processMemory.js';
 import { connectClient, type SocketClient } from '../helpers/socketClient.js';
-
-/** Resident memory of a process in bytes. */
-export function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0; // the process has ended
-  }
-}
 
 const started: BackendProcess[] = [];
 const clients: SocketClient[] = [];
