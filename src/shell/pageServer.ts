@@ -52,7 +52,9 @@ export const MAX_PAGE_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
 /** The HTTP and WebSocket server of the UI pages. */
 export class PageServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
+  // One page message per turn of the event loop: a page that floods commands cannot keep the
+  // others (and the meters, the signals, the quit) waiting while a whole socket read is worked off.
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES, allowSynchronousEvents: false });
   private port = 0;
   /**
    * Per page socket, the bytes received since its last whole message: what it holds of a message
