@@ -112,7 +112,11 @@ export async function runBackendLoad(): Promise<void> {
       }
     })();
     const f0 = performance.now();
-    for (let i = 0; i < FLOOD; i++) flooder.send(i % 2 ? 'system/status' : 'modules/move', { id: 'nothing', x: i });
+    // Written as fast as this process can, in slices so that its own pings are not held up here.
+    for (let i = 0; i < FLOOD; i++) {
+      flooder.send(i % 2 ? 'system/status' : 'modules/move', { id: 'nothing', x: i });
+      if (i % 1000 === 999) await new Promise((r) => setImmediate(r));
+    }
     await flooder.waitReplies(FLOOD);
     const floodMs = performance.now() - f0;
     flooding = false;

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_MODULES } from '../../src/engine/moduleRegistry.js';
+import { MAX_SESSION_FILE_BYTES } from '../../src/session/sessionFileRead.js';
 import { FORMAT_TAG, FORMAT_VERSION, parseSessionText, setSessionVersion } from '../../src/session/sessionFile.js';
 import { backend, disposeHarnesses, SessionHarness, tick } from './sessionServiceHarness.js';
 
@@ -213,6 +214,11 @@ describe('reading', () => {
     const fifo = join(h.dir, 'pipe.kvf');
     execFileSync('mkfifo', [fifo]);
     for (const path of [fifo, '/dev/zero', h.dir]) expect(await h.session.readFrom(path), path).toEqual({ ok: false, error: 'not a regular file' });
+    // A file past the size bound is refused before it is read (sparse: no disk space used).
+    const huge = join(h.dir, 'huge.kvf');
+    writeFileSync(huge, '{');
+    truncateSync(huge, MAX_SESSION_FILE_BYTES + 1);
+    expect(await h.session.readFrom(huge)).toEqual({ ok: false, error: 'file too large (more than 64 MiB)' });
     expect(h.log).toEqual([]);
     expect(h.registry.listInstances().map((i) => i.id)).toEqual([id]);
     expect(h.tabs.getTabs()).toEqual(tabsBefore);
