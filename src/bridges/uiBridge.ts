@@ -148,6 +148,7 @@ export class IpcBridge implements Disposable {
       case 'dialogReply':
       case 'dialogShown':
       case 'accel':
+      case 'menuItem':
       case 'windowState':
         // Served by the shell itself.
         return;

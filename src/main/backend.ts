@@ -167,6 +167,11 @@ export class Backend {
   }
 
   /** True when the session has changes that are not saved (false while there is no session service). */
+  /** Writes the unsaved session to the recovery file in the user-data folder; its path, or null. */
+  keepForRecovery(): Promise<string | null> {
+    return this.session?.keepForRecovery() ?? Promise.resolve(null);
+  }
+
   hasUnsavedChanges(): boolean {
     return this.session?.isDirty() === true;
   }
@@ -301,6 +306,7 @@ export class Backend {
       inputLayout,
       appState,
       shell,
+      recoveryDir: shell.getPath('userData'),
       trustFile: join(shell.getPath('userData'), SESSION_TRUST_FILE),
       isPickedPath: (kind, path) => (kind === 'recorder' ? recorder.folderPicked(path) : kind === 'planner' ? pickedRunsheets.has(resolve(path)) : false),
     });
