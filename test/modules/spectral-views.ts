@@ -51,7 +51,9 @@ export interface DrawnText {
 export interface SpectralUi {
   ui: UiHarness;
   page: Page;
-  add(kind: string, size?: { w?: number; h?: number }): Promise<string>;
+  /** Every console message of the page, as "<type> <text>". */
+  console: string[];
+  add(kind: string, size?: { w?: number; h?: number }, params?: Record<string, unknown>): Promise<string>;
   /** Writes the state and waits until the view holds it (matched by `mark`, a unique number). */
   state(id: string, data: Record<string, unknown>): Promise<void>;
   /** Texts of the view's last drawn frame. */
@@ -77,8 +79,9 @@ export async function startSpectralUi(specs: ModuleSpec[]): Promise<SpectralUi> 
   const sp: SpectralUi = {
     ui,
     page,
-    async add(kind, size = {}) {
-      const id = await ui.addModule({ kind, x: 20, y: 20, ...size });
+    console: w.console,
+    async add(kind, size = {}, params = {}) {
+      const id = await ui.addModule({ kind, x: 20, y: 20, ...size, params });
       await waitFor(() => page.evaluate((i) => !!(window as any).__spViews[i], id), `the view of ${id}`);
       return id;
     },

@@ -266,7 +266,8 @@ describe('read-out', () => {
   }
 
   it('reads 20 at the left edge and 20.0k at the right, flipping the box left and below near the edges', async () => {
-    const id = await sp.add('spectrum', { w: 400, h: 240 });
+    // Locked, so the header is not drawn over the top of the plot while the pointer is on it.
+    const id = await sp.add('spectrum', { w: 400, h: 240 }, { headerLocked: true });
     await sp.state(id, { ...BASE, bufL: sine(BIN44_HZ) });
     await drawn(id);
     const p = await sp.panel(id);
