@@ -103,14 +103,17 @@ for (const k of KINDS) {
     });
 
     it.each([
+      ['channel "L", which leaves the right side out', { sampleRate: 48000, timedomain: [ramp(2048), ramp(2048)] }, { bufR: null }, { channel: 'L' }],
+      ['channel "R", which leaves the left side out', { sampleRate: 48000, timedomain: [ramp(2048), ramp(2048, 7)] }, { bufL: null }, { channel: 'R' }],
       ['no timedomain list', { sampleRate: 48000 }, { bufL: null, bufR: null, sampleRate: 48000 }],
       ['no sample rate', { timedomain: [ramp(2048), ramp(2048)] }, { sampleRate: 48000 }],
       ['r outside the list', { sampleRate: 96000, timedomain: [ramp(2048)] }, { bufR: null, sampleRate: 96000 }],
       ['a channel without samples', { sampleRate: 48000, timedomain: [null, ramp(2048)] }, { bufL: null }],
-    ])('with %s', async (_name, data, want) => {
-      await start();
+    ] as Array<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>?]>)('with %s', async (_name, data, want, params = {}) => {
+      await start({ standalone: true, ...params });
       await levels(data);
       expect(state()).toMatchObject(want);
+      if (params.channel === 'R') expect((state()!.bufR as Float32Array)[0]).toBe(7);
     });
 
     it('keeps arrays shorter than the transform whole, so the view can tell they are too short', async () => {

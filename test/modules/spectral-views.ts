@@ -62,18 +62,28 @@ export interface SpectralUi {
   textsUntil(id: string, what: string, check: (t: DrawnText[]) => boolean): Promise<DrawnText[]>;
   /** The panel's size in page pixels and its canvas's on-screen corner. */
   panel(id: string): Promise<{ w: number; h: number; left: number; top: number }>;
+  /** Bytes of every bridge message the page has received so far. */
+  receivedBytes(): number;
   removeAll(): Promise<void>;
 }
 
 let mark = 0;
 
-/** Starts the page with the given specs, whose engines are inert. */
-export async function startSpectralUi(specs: ModuleSpec[]): Promise<SpectralUi> {
+/** Starts the page with the given specs, whose engines are inert unless `realEngines` is set. */
+export async function startSpectralUi(specs: ModuleSpec[], realEngines = false): Promise<SpectralUi> {
   const ui = await startUi({
-    specs: specs.map((s) => uiSpec(s.kind, { label: s.label, defaultSize: s.defaultSize, channelRequirement: s.channelRequirement, paramSchema: s.paramSchema, defaultParams: s.defaultParams })),
+    specs: realEngines ? specs : specs.map((s) => uiSpec(s.kind, { label: s.label, defaultSize: s.defaultSize, channelRequirement: s.channelRequirement, paramSchema: s.paramSchema, defaultParams: s.defaultParams })),
     initScripts: [RECORD],
   });
-  const w = await ui.open({});
+  let bytes = 0;
+  const w = await ui.open(
+    {},
+    {
+      prepare: async (p) => {
+        p.on('websocket', (ws) => ws.on('framereceived', (f) => (bytes += typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length)));
+      },
+    },
+  );
   const page = w.page;
   const texts = (id: string) => page.evaluate((i) => ((window as any).__spViews[i]?.canvas?.__texts ?? []) as DrawnText[], id);
   const sp: SpectralUi = {
@@ -102,6 +112,7 @@ export async function startSpectralUi(specs: ModuleSpec[]): Promise<SpectralUi> 
         const r = c.getBoundingClientRect();
         return { w: c.clientWidth, h: c.clientHeight, left: r.left, top: r.top };
       }, id),
+    receivedBytes: () => bytes,
     async removeAll() {
       for (const inst of ui.registry.listInstances()) await ui.send('modules/remove', { id: inst.id });
     },

@@ -12,8 +12,8 @@
  *
  * Load: a levels record carries up to 8192 samples per channel, while a view transforms only the
  * newest `fftSize` of them. The buffers are forwarded as views onto the record's own arrays (no
- * copy in the backend), cut to the newest `fftSize` samples, so the bridge carries no sample a
- * view never reads. How often a page receives them is the view's choice (`maxHz` on its
+ * copy in the backend), cut to the newest `fftSize` samples, and only for the side(s) the
+ * `channel` param analyses, so the bridge carries no sample a view never reads. How often a page receives them is the view's choice (`maxHz` on its
  * subscription).
  */
 import { getGlobalFeedRegistry } from '../../audio/feedRegistry.js';
@@ -160,8 +160,9 @@ export class TimeDomainEngine implements ModuleEngine {
     const params = this.params();
     const n = parseFftSize(params.fftSize);
     const td = levels.timedomain;
-    const bufL = newestSamples(td, channelParam(ownValue(instance.params, 'l'), 0), n);
-    const bufR = newestSamples(td, channelParam(ownValue(instance.params, 'r'), 1), n);
+    // A view that analyses one side never reads the other, so it does not travel.
+    const bufL = params.channel === 'R' ? null : newestSamples(td, channelParam(ownValue(instance.params, 'l'), 0), n);
+    const bufR = params.channel === 'L' ? null : newestSamples(td, channelParam(ownValue(instance.params, 'r'), 1), n);
     const rate = levels.sampleRate;
     this.publish(bufL, bufR, typeof rate === 'number' ? rate : FALLBACK_SAMPLE_RATE, params);
   }
