@@ -181,7 +181,7 @@ describe('registration', () => {
   afterEach(() => registry.dispose());
 
   // Kinds whose engines do their own work already; their own tests cover what they publish and save.
-  const BUILT_ENGINES = new Set(['level-meter']);
+  const BUILT_ENGINES = new Set(['level-meter', 'spectrum', 'spectrogram']);
 
   it('lets every kind be added, moved, resized and removed, with engines that publish nothing yet', async () => {
     registerModuleSpecs(registry);
