@@ -36,8 +36,8 @@ function levelsFor(ms: number, everyMs: number): Promise<number> {
 }
 
 describe('bridge load', () => {
-  it.each(['spectrum', 'spectrogram'])('a %s view receives at most one state per frame of the page (60 per second), with only the samples it transforms', async (kind) => {
-    const id = await sp.add(kind);
+  /** Counts the states the view of `id` receives from now on. */
+  async function countStates(id: string): Promise<void> {
     await sp.page.evaluate((i) => {
       const v = (window as any).__spViews[i];
       v.__states = 0;
@@ -47,14 +47,36 @@ describe('bridge load', () => {
         stored();
       };
     }, id);
+  }
+
+  /** Levels for 1.5 s at 250 per second; the states the view got stay within `hz` per second. */
+  async function expectAtMost(id: string, hz: number): Promise<void> {
     const t0 = Date.now();
     const sent = await levelsFor(1500, 4);
     await waitFor(() => sp.page.evaluate((i) => (window as any).__spViews[i].state?.bufL?.length === 2048, id), 'the samples in the view');
     const elapsedMs = Date.now() - t0;
     const got = await sp.page.evaluate((i) => (window as any).__spViews[i].__states as number, id);
     expect(got).toBeGreaterThan(0);
-    // The bus keeps at least 1000/60 ms between two deliveries of the topic.
-    expect(got, `${got} states for ${sent} levels records in ${elapsedMs} ms`).toBeLessThanOrEqual(Math.floor(elapsedMs / (1000 / 60)) + 1);
+    // The bus keeps at least 1000/hz ms between two deliveries of the topic.
+    expect(got, `${got} states for ${sent} levels records in ${elapsedMs} ms`).toBeLessThanOrEqual(Math.floor(elapsedMs / (1000 / hz)) + 1);
+  }
+
+  it.each(['spectrum', 'spectrogram'])('a %s view receives at most one state per frame of the page (60 per second), with only the samples it transforms', async (kind) => {
+    const id = await sp.add(kind);
+    await countStates(id);
+    await expectAtMost(id, 60);
+    await sp.ui.send('modules/remove', { id });
+  });
+
+  it('follows a frame-rate cap set after the view was made', async () => {
+    const id = await sp.add('spectrum');
+    sp.ui.emit('appState/state', { graphics: { fpsCap: 20 } });
+    await waitFor(() => sp.page.evaluate(() => (window as any).__kvFrameGovernor.getCap() === 20), 'the cap in the page');
+    // The view takes the new rate on its next frame; the resubscription replays the state.
+    await waitFor(() => sp.page.evaluate((i) => (window as any).__spViews[i].subscribedHz === 20, id), 'the view at the new rate');
+    await countStates(id);
+    await expectAtMost(id, 20);
+    sp.ui.emit('appState/state', { graphics: { fpsCap: 0 } });
     await sp.ui.send('modules/remove', { id });
   });
 

@@ -52,6 +52,8 @@ export abstract class SpectralViewBase {
   protected readonly panel: HTMLElement;
   protected readonly canvas: HTMLCanvasElement;
   private sub: KvDisposable | null = null;
+  /** The rate the subscription was made with; 0 before it exists. */
+  private subscribedHz = 0;
   private frameId = 0;
   private backingW = 0;
   private backingH = 0;
@@ -86,20 +88,28 @@ export abstract class SpectralViewBase {
 
   /** Subscribes to the instance's state, starts following the stage and requests the first frame. */
   protected start(): void {
-    const backend = getBackend();
-    if (backend) {
-      this.sub = backend.subscribe(
-        `module/${this.id}/state`,
-        (e) => {
-          this.state = isRecord(e.data) ? (e.data as SpectralState) : null;
-          this.onState();
-        },
-        { maxHz: stateRateHz() },
-      );
+    if (getBackend()) {
+      this.subscribe();
       this.followStage();
       document.addEventListener('kv-stagemode-changed', this.followStage);
     }
     this.frameId = requestAnimationFrame(this.frame);
+  }
+
+  /** (Re)subscribes at the page's current state rate; the sticky state comes back at once. */
+  private subscribe(): void {
+    const backend = getBackend();
+    if (!backend) return;
+    this.sub?.dispose();
+    this.subscribedHz = stateRateHz();
+    this.sub = backend.subscribe(
+      `module/${this.id}/state`,
+      (e) => {
+        this.state = isRecord(e.data) ? (e.data as SpectralState) : null;
+        this.onState();
+      },
+      { maxHz: this.subscribedHz },
+    );
   }
 
   /** Params reach the view through the engine's republished state; nothing to do here. */
@@ -184,6 +194,8 @@ export abstract class SpectralViewBase {
 
   private readonly frame = () => {
     if (!this.running) return;
+    // The frame-rate cap can change at any time (it arrives with the app state after start-up).
+    if (this.sub && stateRateHz() !== this.subscribedHz) this.subscribe();
     try {
       if (this.stageMode) this.stageFrame();
       else this.draw();
