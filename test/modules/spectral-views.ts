@@ -53,7 +53,7 @@ export interface SpectralUi {
   page: Page;
   /** Every console message of the page, as "<type> <text>". */
   console: string[];
-  add(kind: string, size?: { w?: number; h?: number }, params?: Record<string, unknown>): Promise<string>;
+  add(kind: string, place?: { x?: number; y?: number; w?: number; h?: number }, params?: Record<string, unknown>): Promise<string>;
   /** Writes the state and waits until the view holds it (matched by `mark`, a unique number). */
   state(id: string, data: Record<string, unknown>): Promise<void>;
   /** Texts of the view's last drawn frame. */
@@ -70,10 +70,10 @@ export interface SpectralUi {
 let mark = 0;
 
 /** Starts the page with the given specs, whose engines are inert unless `realEngines` is set. */
-export async function startSpectralUi(specs: ModuleSpec[], realEngines = false): Promise<SpectralUi> {
+export async function startSpectralUi(specs: ModuleSpec[], realEngines = false, initScripts: string[] = []): Promise<SpectralUi> {
   const ui = await startUi({
     specs: realEngines ? specs : specs.map((s) => uiSpec(s.kind, { label: s.label, defaultSize: s.defaultSize, channelRequirement: s.channelRequirement, paramSchema: s.paramSchema, defaultParams: s.defaultParams })),
-    initScripts: [RECORD],
+    initScripts: [RECORD, ...initScripts],
   });
   let bytes = 0;
   const w = await ui.open(
@@ -90,8 +90,8 @@ export async function startSpectralUi(specs: ModuleSpec[], realEngines = false):
     ui,
     page,
     console: w.console,
-    async add(kind, size = {}, params = {}) {
-      const id = await ui.addModule({ kind, x: 20, y: 20, ...size, params });
+    async add(kind, place = {}, params = {}) {
+      const id = await ui.addModule({ kind, x: 20, y: 20, ...place, params });
       await waitFor(() => page.evaluate((i) => !!(window as any).__spViews[i], id), `the view of ${id}`);
       return id;
     },
