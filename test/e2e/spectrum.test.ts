@@ -3,7 +3,8 @@
  * audio add-on layer's virtual test-tone device, the UI page in headless Chromium, and a Spectrum
  * Analyser on the canvas. A 1 kHz tone is chosen as the main input; the tallest bar on screen is
  * read from a screenshot (whichever route the panel takes, own canvas or render stage) and must sit
- * over 1 kHz, and the view's own spectrum must peak in the bin of 1 kHz.
+ * over 1 kHz, and the view's own spectrum must peak in the bin of 1 kHz. A Spectrogram beside it
+ * must draw the tone as the hottest column of its newest row, at 1 kHz.
  */
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
@@ -29,13 +30,13 @@ vi.mock('../../src/native/nativeAudio.js', async (importOriginal) => {
   return { ...actual, nativeAudio: native };
 });
 
-/** Keeps a handle on every spectrum view of the page. */
+/** Keeps a handle on every spectrum and spectrogram view of the page. */
 const HANDLES = `(() => {
   const views = (window.__spViews = {});
   const registry = Object.create(null);
   window.moduleViews = new Proxy(registry, {
     set(t, k, v) {
-      if (k === 'spectrum') v = class extends v { constructor(i, el) { super(i, el); views[i.id] = this; } };
+      if (k === 'spectrum' || k === 'spectrogram') v = class extends v { constructor(i, el) { super(i, el); views[i.id] = this; } };
       t[k] = v;
       return true;
     },
@@ -108,7 +109,10 @@ it('shows the peak of a 1 kHz tone at 1 kHz', async () => {
       const s = v?.state;
       if (!(s?.bufL instanceof Float32Array) || s.bufL.length !== 2048 || !(Math.max(...s.bufL) > 0.4)) return false;
       const mag = Array.from(v.scratch.mag as Float32Array);
-      return { sampleRate: s.sampleRate as number, peakBin: mag.indexOf(Math.max(...mag)) };
+      const top = Math.max(...mag);
+      // Analysed: a -6 dBFS tone reads about -12 dB in its loudest bin (an untouched array is all 0).
+      if (!(top < -6 && top > -20)) return false;
+      return { sampleRate: s.sampleRate as number, peakBin: mag.indexOf(top) };
     }, id),
   );
   const binHz = view.sampleRate / 2048;
@@ -147,5 +151,35 @@ it('shows the peak of a 1 kHz tone at 1 kHz', async () => {
   // The bar of band 36 of 64, which holds 1 kHz (980.6 Hz to 1094.3 Hz), is centred on the axis at about 1030 Hz.
   expect(hz).toBeGreaterThan(980);
   expect(hz).toBeLessThan(1094);
+  expect(pageProblems).toEqual([]);
+}, 60_000);
+
+it('draws the 1 kHz tone as the hottest column of the spectrogram at 1 kHz', async () => {
+  const reply = await send('modules/add', { kind: 'spectrogram', x: 40, y: 400, w: 640, h: 320 });
+  expect(reply).toMatchObject({ ok: true });
+  const id = reply.id as string;
+  const hottest = await until('a hot column in the newest row', () =>
+    page.evaluate((i) => {
+      const v = (window as any).__spViews[i];
+      if (!v || v.lastRowAt === 0) return false;
+      const row = v.histCtx.getImageData(0, 511, 512, 1).data as Uint8ClampedArray;
+      let best = -1;
+      let bestHeat = -1;
+      // The heat map runs dark blue, blue, green, yellow, red: red plus green tells how hot.
+      for (let x = 0; x < 512; x++) {
+        const heat = row[x * 4]! + row[x * 4 + 1]!;
+        if (heat > bestHeat) {
+          bestHeat = heat;
+          best = x;
+        }
+      }
+      return bestHeat > 300 ? best : false;
+    }, id),
+  );
+  // Column x is centred on 20 · 1000^(x / 511) Hz; a column is about 1.4 % wide, and the Hann
+  // window's main lobe spreads the tone over about two bins (±23 Hz) at 2048 points.
+  const hz = 20 * 1000 ** (hottest / 511);
+  expect(hz).toBeGreaterThan(960);
+  expect(hz).toBeLessThan(1040);
   expect(pageProblems).toEqual([]);
 }, 60_000);
