@@ -75,16 +75,14 @@ export function freqToX(hz: number, minHz: number, maxHz: number): number {
   return (Math.log10(hz) - Math.log10(minHz)) / (Math.log10(maxHz) - Math.log10(minHz));
 }
 
-/** Rounds half up to `decimals` places and formats with exactly that many. */
-function fixedHalfUp(value: number, decimals: number): string {
-  const f = 10 ** decimals;
-  return (Math.floor(value * f + 0.5) / f).toFixed(decimals);
-}
-
-/** The read-out's frequency text, without unit: "12.3k" from 10 kHz, "1.23k" from 1 kHz, else whole Hz. */
+/**
+ * The read-out's frequency text, without unit: "12.3k" from 10 kHz, "1.23k" from 1 kHz, else whole
+ * Hz. Ties round up. The rounding step is taken in Hz (100 Hz, 10 Hz), so a tie such as 1005 Hz is
+ * exact and does not fall to the lower side as 1.005 kHz would in binary.
+ */
 export function formatHz(hz: number): string {
-  if (hz >= 10000) return `${fixedHalfUp(hz / 1000, 1)}k`;
-  if (hz >= 1000) return `${fixedHalfUp(hz / 1000, 2)}k`;
+  if (hz >= 10000) return `${(Math.floor(hz / 100 + 0.5) / 10).toFixed(1)}k`;
+  if (hz >= 1000) return `${(Math.floor(hz / 10 + 0.5) / 100).toFixed(2)}k`;
   return String(Math.floor(hz + 0.5));
 }
 
