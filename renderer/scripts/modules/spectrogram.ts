@@ -140,6 +140,13 @@ export class SpectrogramView extends SpectralViewBase {
   readonly hist: HTMLCanvasElement;
   readonly histCtx: CanvasRenderingContext2D;
   private readonly rowImg: ImageData;
+  /**
+   * One row on a canvas of its own: writing pixels straight into the history, which the page
+   * engine keeps on the GPU, stalls it for a read-back on every row; a 512 by 1 canvas stays in
+   * memory, and copying it into the history is a small upload.
+   */
+  private readonly rowCanvas: HTMLCanvasElement;
+  private readonly rowCtx: CanvasRenderingContext2D;
   lastRowAt = 0;
   haveFresh = false;
 
@@ -153,7 +160,11 @@ export class SpectrogramView extends SpectralViewBase {
     this.histCtx.imageSmoothingEnabled = false;
     this.histCtx.fillStyle = '#000';
     this.histCtx.fillRect(0, 0, DISPLAY_W, HISTORY_ROWS);
-    this.rowImg = this.histCtx.createImageData(DISPLAY_W, 1);
+    this.rowCanvas = document.createElement('canvas');
+    this.rowCanvas.width = DISPLAY_W;
+    this.rowCanvas.height = 1;
+    this.rowCtx = this.rowCanvas.getContext('2d', { willReadFrequently: true })!;
+    this.rowImg = this.rowCtx.createImageData(DISPLAY_W, 1);
     this.start();
   }
 
@@ -277,8 +288,8 @@ export class SpectrogramView extends SpectralViewBase {
       if (newestAtBottom) ctx.drawImage(this.hist, 0, rows, DISPLAY_W, keep, 0, 0, DISPLAY_W, keep);
       else ctx.drawImage(this.hist, 0, 0, DISPLAY_W, keep, 0, rows, DISPLAY_W, keep);
     }
-    const first = newestAtBottom ? keep : 0;
-    for (let r = 0; r < rows; r++) ctx.putImageData(this.rowImg, 0, first + r);
+    this.rowCtx.putImageData(this.rowImg, 0, 0);
+    ctx.drawImage(this.rowCanvas, 0, 0, DISPLAY_W, 1, 0, newestAtBottom ? keep : 0, DISPLAY_W, rows);
   }
 
   renderInto(ctx: CanvasRenderingContext2D, w: number, h: number, _scale: number): void {
