@@ -198,6 +198,30 @@ describe('release and peak hold', () => {
   });
 });
 
+describe('band count and transform size', () => {
+  /** The peak hold of band 36 once the view has analysed a tone at `amp` with these fields. */
+  async function peak36(id: string, amp: number, fields: Record<string, unknown>): Promise<number> {
+    await sp.state(id, { ...BASE, channel: 'L', bufR: null, bufL: sine(BIN44_HZ, 4096, 48000, amp), ...fields });
+    const wantBars = Number(fields.bands ?? 64);
+    let r: Reading | undefined;
+    await waitFor(async () => {
+      r = await reading(id);
+      return r.numBars === wantBars && r.fftSize === Number(fields.fftSize ?? 2048) && Math.abs(r.bars[wantBars === 64 ? 36 : 72]! - (-5.87 + 20 * Math.log10(amp))) < 0.5;
+    }, 'the tone analysed');
+    return r!.peaks[wantBars === 64 ? 36 : 72]!;
+  }
+
+  it('keeps the peak holds through a change of FFT size, and restarts them with a new band count', async () => {
+    const id = await sp.add('spectrum');
+    const loud = await peak36(id, 1, {});
+    // 20 dB quieter: the hold stays up for its 2 s.
+    expect(await peak36(id, 0.1, {})).toBeCloseTo(loud, 1);
+    expect(await peak36(id, 0.1, { fftSize: '4096' })).toBeCloseTo(loud, 1);
+    // 128 bands: band 72 covers 1 kHz; its hold starts from the quiet tone.
+    expect(await peak36(id, 0.1, { fftSize: '4096', bands: '128' })).toBeLessThan(loud - 15);
+  });
+});
+
 describe('drawing', () => {
   it('colours 24 "freq" bars from red at the low end to blue at the high end at the bar opacity', async () => {
     const id = await sp.add('spectrum');

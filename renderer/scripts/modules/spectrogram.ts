@@ -168,6 +168,7 @@ export class SpectrogramView extends SpectralViewBase {
     this.start();
   }
 
+  /** Switches the transform size (2048, 4096 or 8192; else 2048); the history stays. */
   ensureFft(n: number): void {
     this.scratch.ensureFft(n);
   }

@@ -151,7 +151,7 @@ export class SpectrumView extends SpectralViewBase {
     const gain = numOr(s.gain, 0);
     const smoothMs = clamp(numOr(s.smoothMs, 150), 0, 2000);
     const bandsRaw = leadingInt(s.bands);
-    this.ensureBars(bandsRaw > 0 ? bandsRaw : DEFAULT_BARS);
+    this.ensureBars(Number.isNaN(bandsRaw) || bandsRaw === 0 ? DEFAULT_BARS : bandsRaw);
     this.ensureFft(parseFft(s.fftSize));
     const bw = w - PAD_LEFT - PAD_RIGHT;
     const bh = h - PAD_TOP - PAD_BOTTOM;
