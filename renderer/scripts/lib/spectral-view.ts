@@ -10,22 +10,18 @@
  */
 import { getBackend, isRecord, type KvDisposable } from './backend.js';
 import type { FftRegistry } from './draw/fft.js';
-import type { StagePanelOptions } from './draw/stage-panel.js';
-import type { KvStage, KvStageMode, StagePainter } from './draw/types.js';
+import { meterKit, stageWanted, type MeterKit } from './draw/meter-kit.js';
 import type { SpectralState } from './spectral.js';
 
-/** The page globals these views read; each may be missing (a detached window has no stage). */
-export interface SpectralGlobals {
+/** The page globals these views read: the drawing kit's and the FFT and frame-rate governor; each may be missing (a detached window has no stage). */
+export interface SpectralGlobals extends MeterKit {
   kvFft?: FftRegistry;
-  kvStage?: KvStage;
-  kvStageMode?: KvStageMode;
-  kvStagePanel?: { painter(options: StagePanelOptions): StagePainter };
   __kvFrameGovernor?: { getCap(): number };
 }
 
 /** The window with the globals of `SpectralGlobals`. */
 export function spectralGlobals(): SpectralGlobals {
-  return window as unknown as SpectralGlobals;
+  return meterKit() as SpectralGlobals;
 }
 
 /** Highest state rate a view asks for, in events per second, also when the page runs uncapped. */
@@ -60,8 +56,7 @@ export abstract class SpectralViewBase {
   /** Set while frames keep failing to draw, so a lasting fault is logged once, not on every frame. */
   private drawFailing = false;
   private readonly followStage = () => {
-    const mode = spectralGlobals().kvStageMode;
-    const wanted = mode ? mode.wanted(this.id) === true : false;
+    const wanted = stageWanted(this.id);
     if (wanted !== this.stageMode) this.setStageMode(wanted);
   };
 
