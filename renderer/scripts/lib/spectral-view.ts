@@ -9,9 +9,9 @@
  * the page never receives more sample buffers than it can draw.
  */
 import { getBackend, isRecord, type KvDisposable } from './backend.js';
-import type { FftRegistry } from './draw/fft.js';
+import type { FftContext, FftRegistry } from './draw/fft.js';
 import { meterKit, stageWanted, type MeterKit } from './draw/meter-kit.js';
-import type { SpectralState } from './spectral.js';
+import { SpectralScratch, type SpectralState } from './spectral.js';
 
 /** The page globals these views read: the drawing kit's and the FFT and frame-rate governor; each may be missing (a detached window has no stage). */
 export interface SpectralGlobals extends MeterKit {
@@ -38,6 +38,8 @@ const MIN_CANVAS_PX = 10;
 /** The shared part of a spectral view; see the file comment. */
 export abstract class SpectralViewBase {
   state: SpectralState | null = null;
+  /** The FFT scratch: size, shared context, the caller's arrays and the dB per bin. */
+  readonly scratch = new SpectralScratch(() => spectralGlobals().kvFft);
   running = true;
   stageMode = false;
   mouseIn = false;
@@ -79,6 +81,31 @@ export abstract class SpectralViewBase {
     contentEl.appendChild(this.root);
     this.canvas.addEventListener('pointermove', this.onPointerMove);
     this.canvas.addEventListener('pointerleave', this.onPointerLeave);
+  }
+
+  /** The transform length now allocated; 0 before the first allocation. */
+  get fftSize(): number {
+    return this.scratch.fftSize;
+  }
+  /** The page's shared context of that size. */
+  get fftCtx(): FftContext | null {
+    return this.scratch.fftCtx;
+  }
+  /** The real and imaginary scratch arrays, fftSize long each. */
+  get re(): Float32Array {
+    return this.scratch.re;
+  }
+  get im(): Float32Array {
+    return this.scratch.im;
+  }
+  /** fftSize / 2 dB values of the last analysis, bin k at k · sampleRate / fftSize Hz. */
+  get mag(): Float32Array {
+    return this.scratch.mag;
+  }
+
+  /** Switches the transform size (2048, 4096 or 8192; else 2048). */
+  ensureFft(n: number): void {
+    this.scratch.ensureFft(n);
   }
 
   /** Subscribes to the instance's state, starts following the stage and requests the first frame. */

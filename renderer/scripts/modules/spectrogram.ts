@@ -29,7 +29,6 @@ import {
   PAD_RIGHT,
   PAD_TOP,
   parseFft,
-  SpectralScratch,
 } from '../lib/spectral.js';
 import { spectralGlobals, SpectralViewBase } from '../lib/spectral-view.js';
 
@@ -128,7 +127,6 @@ function timeStep(spanSec: number): number {
 
 /** One spectrogram instance in this window. */
 export class SpectrogramView extends SpectralViewBase {
-  readonly scratch = new SpectralScratch(() => spectralGlobals().kvFft);
   binSampleRate = 0;
   binFftSize = 0;
   readonly colLo = new Int32Array(DISPLAY_W);
@@ -166,11 +164,6 @@ export class SpectrogramView extends SpectralViewBase {
     this.rowCtx = this.rowCanvas.getContext('2d', { willReadFrequently: true })!;
     this.rowImg = this.rowCtx.createImageData(DISPLAY_W, 1);
     this.start();
-  }
-
-  /** Switches the transform size (2048, 4096 or 8192; else 2048); the history stays. */
-  ensureFft(n: number): void {
-    this.scratch.ensureFft(n);
   }
 
   protected override onState(): void {

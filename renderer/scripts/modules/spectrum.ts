@@ -23,7 +23,6 @@ import {
   PAD_RIGHT,
   PAD_TOP,
   parseFft,
-  SpectralScratch,
 } from '../lib/spectral.js';
 import { spectralGlobals, SpectralViewBase } from '../lib/spectral-view.js';
 
@@ -96,7 +95,6 @@ const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v !==
 
 /** One spectrum instance in this window. */
 export class SpectrumView extends SpectralViewBase {
-  readonly scratch = new SpectralScratch(() => spectralGlobals().kvFft);
   numBars = 0;
   barFreqs = new Float32Array(0);
   bars = new Float32Array(0);
@@ -111,11 +109,6 @@ export class SpectrumView extends SpectralViewBase {
     this.scratch.ensureFft(2048);
     this.ensureBars(DEFAULT_BARS);
     this.start();
-  }
-
-  /** Switches the transform size; smoothing and peaks carry on. */
-  ensureFft(n: number): void {
-    this.scratch.ensureFft(n);
   }
 
   /** Switches the band count (8..256); a new count restarts the bars and peaks from nothing. */
