@@ -10,6 +10,7 @@ import { el, onLoaded, startInlineRename } from './lib/dom.js';
 import { badgeForKind, mergedParams, needsReconfig, type ModuleInstance, type PublicSpec } from './lib/module-model.js';
 import { ensureRoleFlags, isModuleWindowPage } from './lib/roles.js';
 import { moduleViewRegistry, type ModuleView, type ModuleViewClass } from './lib/module-views.js';
+import { placeholderView } from './lib/module-placeholder.js';
 import { AddMenus, wireCanvasPlacement } from './lib/canvas/add-menus.js';
 import { ModuleClipboard } from './lib/canvas/clipboard.js';
 import { normaliseModulePrefs } from './lib/canvas/module-prefs.js';
@@ -20,6 +21,8 @@ interface LiveEntry {
   instance: ModuleInstance;
   frameEl: HTMLElement;
   view: ModuleView;
+  /** Set while the frame shows the placeholder body: a later list tries the kind's view again. */
+  placeholder: boolean;
 }
 
 interface PendingGeo {
@@ -246,12 +249,33 @@ function cascade(instance: ModuleInstance): ModuleInstance {
   return out;
 }
 
-function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
-  const View: ModuleViewClass | undefined = Object.prototype.hasOwnProperty.call(registry, raw.kind) ? registry[raw.kind] : undefined;
-  if (typeof View !== 'function') {
-    console.warn(`[modules] no view registered for kind '${raw.kind}' — skipping`);
-    return;
+function viewClassFor(kind: string): ModuleViewClass | undefined {
+  const View = Object.prototype.hasOwnProperty.call(registry, kind) ? registry[kind] : undefined;
+  return typeof View === 'function' ? View : undefined;
+}
+
+/**
+ * Builds the kind's view in the frame's body; a kind without a view here, or a view that throws
+ * while it is built, gets the placeholder body instead, so the frame is there either way.
+ */
+function buildView(instance: ModuleInstance, frame: HTMLElement): { view: ModuleView; placeholder: boolean } {
+  const content = frame.querySelector('.module-content') as HTMLElement;
+  const label = specFor(instance.kind)?.label;
+  const View = viewClassFor(instance.kind);
+  if (!View) {
+    console.warn(`[modules] no view registered for kind '${instance.kind}' — showing its frame without one`);
+    return { view: placeholderView(content, instance.kind, label, 'no-view'), placeholder: true };
   }
+  try {
+    content.replaceChildren();
+    return { view: new View(instance, content), placeholder: false };
+  } catch (err) {
+    console.error(`[modules] view constructor failed for ${instance.id}:`, err);
+    return { view: placeholderView(content, instance.kind, label, 'failed'), placeholder: true };
+  }
+}
+
+function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
   let instance = effective(raw);
   if (!skipCascade) instance = cascade(instance);
   const frame = buildFrame(instance);
@@ -259,16 +283,8 @@ function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
   if (!canvas) return;
   canvas.appendChild(frame);
   document.getElementById('canvas-empty')?.classList.add('hidden');
-  let view: ModuleView;
-  try {
-    view = new View(instance, frame.querySelector('.module-content') as HTMLElement);
-  } catch (err) {
-    console.error(`[modules] view constructor failed for ${instance.id}:`, err);
-    frame.remove();
-    if (live.size === 0) document.getElementById('canvas-empty')?.classList.remove('hidden');
-    return;
-  }
-  const entry: LiveEntry = { instance, frameEl: frame, view };
+  const { view, placeholder } = buildView(instance, frame);
+  const entry: LiveEntry = { instance, frameEl: frame, view, placeholder };
   live.set(instance.id, entry);
   applyClasses(entry);
   // An id stays selected while its frame is off the canvas; the frame that brings it back shows it.
@@ -301,6 +317,12 @@ function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
   if (title && !title.classList.contains('editing') && title.textContent !== (raw.title ?? '')) title.textContent = raw.title ?? '';
   entry.instance = effective(raw);
   applyClasses(entry);
+  if (entry.placeholder && viewClassFor(raw.kind)) {
+    // The kind's view has come (a late script) or may build now; the placeholder goes either way.
+    callView(entry, 'destroy');
+    Object.assign(entry, buildView(entry.instance, entry.frameEl));
+    return;
+  }
   callView(entry, 'onParamsChanged', entry.instance.params);
 }
 
