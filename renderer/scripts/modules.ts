@@ -448,7 +448,11 @@ function beginRename(id: string): void {
   const entry = live.get(id);
   const title = entry?.frameEl.querySelector<HTMLElement>('.module-title');
   if (!entry || !title || title.classList.contains('editing')) return;
+  // The header stays open while the title is edited, wherever the pointer is (a rename chosen from
+  // the context menu starts with the pointer away from the frame, where the title is hidden).
+  entry.frameEl.classList.add('renaming');
   startInlineRename(title, (next, previous) => {
+    entry.frameEl.classList.remove('renaming');
     if (next === null) return;
     send('modules/setTitle', { id, title: next }).catch(() => {
       title.textContent = previous;

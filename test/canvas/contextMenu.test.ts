@@ -180,6 +180,29 @@ describe('module menu', () => {
     expect(h.instances().some((i) => i.id === far)).toBe(true);
   });
 
+  it('renames from the menu as by a double click: Enter keeps, Escape cancels, leaving the field keeps', async () => {
+    const [a] = await three();
+    const title = `#canvas > .module[data-id="${a}"] .module-title`;
+    const titleOf = () => h.instances().find((i) => i.id === a)!.title;
+    const rename = async (text: string, end: () => Promise<void>) => {
+      await rightClick(a);
+      await w.page.click('.canvas-context-menu .add-menu-item:has-text("Rename")');
+      await waitFor(() => w.page.evaluate((sel) => document.activeElement === document.querySelector(sel), title), 'the title field focused');
+      // The field is still being edited after the press that chose the item has ended.
+      expect(await w.page.$eval(title, (t) => t.classList.contains('editing'))).toBe(true);
+      await w.page.keyboard.type(text);
+      await end();
+      await waitFor(() => w.page.$eval(title, (t) => !t.classList.contains('editing')), 'the edit to end');
+    };
+    await rename('Desk', () => w.page.keyboard.press('Enter'));
+    await waitFor(() => titleOf() === 'Desk', 'the title taken with Enter');
+    await rename('Other', () => w.page.keyboard.press('Escape'));
+    expect(await w.page.textContent(title)).toBe('Desk');
+    await rename('Booth', () => clickBareCanvas(w.page));
+    await waitFor(() => titleOf() === 'Booth', 'the title taken when the field lost focus');
+    expect(h.sent('modules/setTitle').map((c) => c.data.title)).toEqual(['Desk', 'Booth']);
+  });
+
   it('brings a frame to the front and sends it to the back', async () => {
     const [a, b] = await three();
     const z = (id: string) => w.page.$eval(`#canvas > .module[data-id="${id}"]`, (f) => Number((f as HTMLElement).style.zIndex));
