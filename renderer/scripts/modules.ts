@@ -15,6 +15,7 @@ import { AddMenus, wireCanvasPlacement } from './lib/canvas/add-menus.js';
 import { ModuleClipboard } from './lib/canvas/clipboard.js';
 import { normaliseModulePrefs } from './lib/canvas/module-prefs.js';
 import { PlacementGuard } from './lib/canvas/placement-guard.js';
+import { freeSpot, visibleCanvasRect } from './lib/canvas/placement.js';
 
 /** One mounted instance. */
 interface LiveEntry {
@@ -33,8 +34,6 @@ interface PendingGeo {
   ts: number;
 }
 
-const CASCADE_STEP = 20;
-const CASCADE_WRAP = 200;
 const PENDING_GEO_TIMEOUT_MS = 2000;
 const DEFAULT_POS = 80;
 
@@ -51,7 +50,6 @@ let inputChannelCount = 0;
 let globalLayoutName = 'stereo';
 let meterDefaultsByKind: Record<string, Record<string, unknown>> = Object.create(null);
 let modulePrefs = normaliseModulePrefs(undefined);
-let cascadeOffset = 0;
 const pendingGeo = new Map<string, PendingGeo>();
 let zCounter = 10;
 let started = false;
@@ -233,20 +231,30 @@ function buildFrame(instance: ModuleInstance): HTMLElement {
 
 // ---- mount, refresh, unmount -----------------------------------------------------------------
 
+function zoomNow(): number {
+  return (window as any).canvasControls?.getZoom?.() ?? (window as any).canvasState?.zoom ?? 1;
+}
+
+/** Top-left corners of the frames on this canvas, but `exceptId`'s. */
+function takenCorners(exceptId?: string): Array<{ x: number; y: number }> {
+  const out: Array<{ x: number; y: number }> = [];
+  // A frame just moved stands where it was moved to, though the list has not said so yet.
+  for (const [id, entry] of live) if (id !== exceptId) out.push(pendingGeo.get(id) ?? { x: entry.instance.x, y: entry.instance.y });
+  return out;
+}
+
+/** A fresh single add at the default position moves to the cascade's first free spot in view. */
 function cascade(instance: ModuleInstance): ModuleInstance {
-  let out = instance;
   // Frames that merely come into view, and copies or placements, are never shifted.
   const fresh = placementGuard.mayCascade(instance.id, instance.kind);
-  if (fresh && instance.x === DEFAULT_POS && instance.y === DEFAULT_POS && cascadeOffset > 0) {
-    const p = DEFAULT_POS + cascadeOffset;
-    out = { ...instance, x: p, y: p };
-    pendingGeo.set(instance.id, { x: p, y: p, ts: Date.now() });
-    send('modules/move', { id: instance.id, x: p, y: p }).catch(() => {
-      // A cascade is a convenience; the frame keeps the backend's position when it fails.
-    });
-  }
-  cascadeOffset = (cascadeOffset + CASCADE_STEP) % CASCADE_WRAP;
-  return out;
+  if (!fresh || instance.x !== DEFAULT_POS || instance.y !== DEFAULT_POS) return instance;
+  const p = freeSpot(instance, visibleCanvasRect(zoomNow()), takenCorners(instance.id));
+  if (p.x === instance.x && p.y === instance.y) return instance;
+  pendingGeo.set(instance.id, { x: p.x, y: p.y, ts: Date.now() });
+  send('modules/move', { id: instance.id, x: p.x, y: p.y }).catch(() => {
+    // A cascade is a convenience; the frame keeps the backend's position when it fails.
+  });
+  return { ...instance, x: p.x, y: p.y };
 }
 
 function viewClassFor(kind: string): ModuleViewClass | undefined {
@@ -432,7 +440,7 @@ function init(): void {
   b.subscribe('appState/state', (e) => onAppState(e?.data));
   addMenus.setup();
   const canvas = document.getElementById('canvas');
-  if (canvas) wireCanvasPlacement(canvas, canvasLocked, () => (window as any).canvasControls?.getZoom?.() ?? (window as any).canvasState?.zoom ?? 1);
+  if (canvas) wireCanvasPlacement(canvas, canvasLocked, zoomNow);
 }
 
 // ---- page global -----------------------------------------------------------------------------
@@ -464,11 +472,14 @@ function beginRename(id: string): void {
 
 const placementGuard = new PlacementGuard();
 
+/** An add from a menu: at the cascade's first free spot in view, never shifted again. */
 function addOnBackend(kind: string): void {
-  const data: Record<string, unknown> = { kind };
+  const size = specFor(kind)?.defaultSize ?? { w: 0, h: 0 };
+  const spot = freeSpot(size, visibleCanvasRect(zoomNow()), takenCorners());
+  const data: Record<string, unknown> = { kind, x: spot.x, y: spot.y };
   const tab = currentTabId();
   if (tab) data.tabId = tab;
-  send('modules/add', data)
+  sendPlacedAdd(data)
     .then((reply) => {
       if (!isRecord(reply) || reply.ok !== true) console.warn('[modules] add failed:', isRecord(reply) ? reply.error : reply);
     })

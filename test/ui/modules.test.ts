@@ -200,7 +200,7 @@ describe('mounting', () => {
     expect(z[0]! < z[1]! && z[1]! < z[2]!).toBe(true);
   });
 
-  it('cascades single adds at the default position by 20 px, wrapping after 180', async () => {
+  it('cascades single adds at the default position by 20 px to the first corner no frame has, starting over after 180', async () => {
     const w = await ui.open();
     const list = [inst('clock-0a00', 'clock')];
     publish(list);
@@ -213,9 +213,10 @@ describe('mounting', () => {
       await waitFor(async () => (await frames(w)).some((f) => f.id === id), `frame ${id}`);
       positions.push((await frames(w)).find((f) => f.id === id)!.x);
     }
-    expect(positions).toEqual([80, 100, 120, 140, 160, 180, 200, 220, 240, 260, 80]);
+    // None lands on the first frame's corner; after 180 the cascade starts over half a step on.
+    expect(positions).toEqual([100, 120, 140, 160, 180, 200, 220, 240, 260, 90, 110]);
     expect(ui.sent('modules/move', w).map((c) => [c.data.id, c.data.x, c.data.y])).toEqual(
-      [100, 120, 140, 160, 180, 200, 220, 240, 260].map((p, i) => [`clock-0a${String(i + 2).padStart(2, '0')}`, p, p]),
+      positions.map((p, i) => [`clock-0a${String(i + 1).padStart(2, '0')}`, p, p]),
     );
   });
 
