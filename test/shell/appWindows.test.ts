@@ -177,3 +177,48 @@ describe('app windows on a desktop', () => {
     expect(backend.shell.getAllWindows()).toHaveLength(0);
   });
 });
+
+describe('quitting a clean session on a desktop', () => {
+  let display: TestDisplay;
+  let backend: InProcessBackend;
+
+  beforeAll(async () => {
+    for (const level of ['info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    display = await startDisplay();
+    backend = await startBackendInProcess({ mode: 'window' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await backend?.stop();
+    await display?.stop();
+  }, 30_000);
+
+  it("closing the main window with the window manager's close while a tab is detached quits at once, asking nothing", async () => {
+    const send = (cmd: string, data: unknown = {}) => backend.bus.send({ cmd, v: 1, data } as never) as Promise<Record<string, unknown>>;
+    const main = backend.app.mainWindow!;
+    await vi.waitFor(() => expect(main.pages().length).toBeGreaterThan(0), WAIT);
+    const tab = await send('tab/create', { name: 'Second' });
+    expect((await send('tabs/detach', { id: tab.id })).ok).toBe(true);
+    await vi.waitFor(() => expect(backend.shell.getAllWindows()).toHaveLength(2), WAIT);
+    for (const w of backend.shell.getAllWindows()) await vi.waitFor(() => expect(w.pages().length).toBeGreaterThan(0), WAIT);
+    expect(backend.app.backend.hasUnsavedChanges()).toBe(false);
+    const page = (main as unknown as { page: Page }).page;
+    // Any dialog shown in any window on the way out is recorded.
+    const dialogs: string[] = [];
+    for (const w of backend.shell.getAllWindows()) {
+      const p = (w as unknown as { page: Page }).page;
+      await p.exposeFunction('__kvSawDialog', (text: string) => void dialogs.push(text)).catch(() => {});
+      await p.evaluate(() => {
+        new MutationObserver(() => {
+          const d = document.querySelector('.kv-shell-dialog');
+          if (d) (window as any).__kvSawDialog?.(d.textContent ?? '');
+        }).observe(document.documentElement, { childList: true, subtree: true });
+      });
+    }
+    // The browser's close of the window, as the window manager's close button asks for it.
+    void page.close({ runBeforeUnload: true });
+    await vi.waitFor(() => expect(backend.shell.exitCode).toBe(0), WAIT);
+    expect(backend.shell.getAllWindows()).toHaveLength(0);
+    expect(dialogs).toEqual([]);
+  });
+});
