@@ -109,6 +109,7 @@ export class IpcBridge implements Disposable {
       case 'screens':
       case 'console':
       case 'dialogReply':
+      case 'dialogBrowse':
       case 'accel':
       case 'menuItem':
       case 'windowState':

@@ -93,6 +93,12 @@ export class DialogBroker {
     w.resolve(result);
   }
 
+  /** The open or save dialog `dialogId` while it is open in `page`; undefined for any other page, a message box or a closed dialog. */
+  fileDialogOf(page: PageEndpoint, dialogId: number): DialogRequest | undefined {
+    const w = this.waiting.get(dialogId);
+    return w && w.page === page && w.request.kind !== 'message' ? w.request : undefined;
+  }
+
   /** Dismisses every open dialog (quitting). */
   dismissAll(): void {
     for (const [id, w] of [...this.waiting]) {
