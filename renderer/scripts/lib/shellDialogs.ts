@@ -31,7 +31,7 @@ export interface OpenModal {
 }
 
 /** A file dialog's box: wide enough for a whole path beside the places. */
-const FILE_BOX_WIDTH = 'width:min(860px,calc(100vw - 32px));max-width:none';
+const FILE_BOX_WIDTH = 'width:min(960px,calc(100vw - 32px));max-width:none';
 
 /**
  * Shows `request` and calls `answer` once with the operator's answer. A file dialog lets the
