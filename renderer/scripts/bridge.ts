@@ -296,6 +296,8 @@ function isBrowserChord(e: KeyboardEvent): boolean {
             (path) => browseFolder(message.dialogId, path),
           ),
         );
+        // Drawn: the backend now waits for the operator instead of timing the page out.
+        post({ t: 'dialogShown', dialogId: message.dialogId });
         return;
       case 'dialogClose':
         modals.get(message.dialogId)?.close();

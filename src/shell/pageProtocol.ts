@@ -105,6 +105,8 @@ export type PageToBackend =
   | { t: 'dialogReply'; dialogId: number; result: DialogResult }
   /** An open file dialog of this page asks for the listing of `path` (reqId pairs the answer). */
   | { t: 'dialogBrowse'; dialogId: number; reqId: number; path: string }
+  /** The page has drawn dialog `dialogId` and waits for the operator. */
+  | { t: 'dialogShown'; dialogId: number }
   | { t: 'accel'; accelerator: string; nativeDone: boolean }
   /** The operator chose an item of the application menu in the page's header. */
   | { t: 'menuItem'; id: string }
