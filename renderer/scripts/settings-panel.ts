@@ -137,7 +137,7 @@ function onKey(e: KeyboardEvent): void {
 
 function init(): void {
   if (!backend) return;
-  document.getElementById('settings-btn')?.addEventListener('click', () => openPanel());
+  document.getElementById('settings-btn')?.addEventListener('click', () => window.settings?.open());
   for (const channel of ['mobile', 'companion', 'tap'] as const) {
     backend.subscribe(`bridge/${channel}/state`, (e) => {
       const data = isRecord(e?.data) ? e.data : null;
@@ -157,6 +157,7 @@ function init(): void {
   document.addEventListener('keydown', onKey);
 }
 
-window.settings = { open: openPanel, close: closePanel };
+// A panel a page installed before this script (a fuller shell, a test's stand-in) is kept.
+window.settings ??= { open: openPanel, close: closePanel };
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init, { once: true });
 else init();
