@@ -210,16 +210,12 @@ export function buildChannelSection(ctx: NetworkTabContext, title: string, chann
   section.appendChild(button);
   section.appendChild(el('div', 'settings-note dim', note));
 
-  if (listening && liveHost === '0.0.0.0') {
-    backend
-      .send({ cmd: 'synctest/localIPs', v: 1, data: {} })
-      .then((reply: unknown) => {
-        const ips = isRecord(reply) && Array.isArray(reply.ips) ? reply.ips.filter((i: unknown) => isRecord(i) && typeof i.address === 'string') : [];
-        const pick = ips.find((i: Record<string, any>) => typeof i.kind === 'string' && PREFERRED_NIC.test(i.kind)) ?? ips[0];
-        const addr = pick ? (pick.address as string) : '127.0.0.1';
-        if (address.isConnected) address.textContent = `ws://${addr}:${livePort}`;
-      })
-      .catch(() => undefined);
+  if (listening && liveHost === '0.0.0.0' && state.nicList.length > 0) {
+    // The machine's addresses come from the interface list (the sync-test service, which will
+    // answer `synctest/localIPs` with the same pairs, is not part of this build).
+    const ips = state.nicList.filter((n) => !n.internal);
+    const pick = ips.find((n) => PREFERRED_NIC.test(n.ifname)) ?? ips[0];
+    address.textContent = `ws://${pick ? pick.address : '127.0.0.1'}:${livePort}`;
   }
   return section;
 }
