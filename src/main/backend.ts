@@ -23,6 +23,7 @@ import { LufsStreamRegistry } from '../audio/loudnessStreamRegistry.js';
 import { MixerService, setGlobalMixerService } from '../audio/mixerService.js';
 import { OutputDeviceService } from '../audio/outputDeviceService.js';
 import { RecorderService } from '../audio/recorder/recorderService.js';
+import { stopDecodeThread } from '../audio/decode/decodeThread.js';
 import { recorderShellOptions } from '../audio/recorder/recorderShellOptions.js';
 import { SoftwareInputService } from '../audio/pluginInputService.js';
 import { listIpv4Nics } from '../bridges/networkInterfaces.js';
@@ -367,6 +368,7 @@ export class Backend {
       take(this, 'tabs')?.dispose();
     });
     await step('recorder', () => take(this, 'recorder')?.shutdown());
+    await step('audio file decoding', () => stopDecodeThread());
     await step('input', () => {
       setGlobalInputService(null);
       take(this, 'input')?.dispose();
