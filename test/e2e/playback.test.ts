@@ -119,8 +119,10 @@ describe('on the loopback output', () => {
     // Looped: past two lengths of the clip, then a cut.
     await send(`module/${pad}/setCellConfig`, { cellIdx: 0, patch: { mode: 'loop' } });
     await send(`module/${pad}/triggerCell`, { cellIdx: 0 });
-    const t0 = Date.now();
-    await until(() => expect(Date.now() - t0).toBeGreaterThan(700)); // bounded wait on the wall clock, not a timing check
+    // Three lengths of the clip recorded since the trigger, plus the output's lead.
+    const recordedFrames = () => (backend.bus.getSticky('recorder/state')!.data as { byId: Record<string, { samples: number }> }).byId[recA]!.samples;
+    const s0 = recordedFrames();
+    await until(() => expect(recordedFrames()).toBeGreaterThan(s0 + 3 * 12000 + 8192));
     await send(`module/${pad}/stopCell`, { cellIdx: 0, immediate: true });
     await silence();
 

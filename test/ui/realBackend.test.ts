@@ -116,6 +116,8 @@ const ON_OCCASION: Record<string, () => Promise<unknown>> = {
   // A manual update check against the offline test feed tells the operator it failed.
   'system/alert': () => backend.bus.send(makeCommand('update/check')),
   'meters/peakHold/reset': () => backend.bus.send(makeCommand('meters/peakHold/reset')),
+  // The recording service publishes its status at its first start or stop.
+  'recorder/state': () => backend.bus.send(makeCommand('recorder/stop', { id: 'recorder-0000' })),
   'module/*/state': async () => {
     const added = await backend.bus.send(makeCommand('modules/add', { kind: 'level-meter' }));
     await waitFor(() => seenTopics.has(`module/${added.id}/state`), 'the level meter state', 5000);
