@@ -91,6 +91,7 @@ describe('the backend as a program', () => {
       'module registry',
       'history and tabs',
       'recorder',
+      'audio file decoding',
       'input',
       'software inputs',
       'process metrics',
