@@ -146,6 +146,7 @@ export class IpcBridge implements Disposable {
       case 'screens':
       case 'console':
       case 'dialogReply':
+      case 'dialogBrowse':
       case 'dialogShown':
       case 'accel':
       case 'menuItem':

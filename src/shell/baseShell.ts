@@ -6,9 +6,11 @@
 import { toDisposable, type Disposable } from '../bus/lifecycle.js';
 import type { BaseWindow, WindowHost } from './baseWindow.js';
 import { DialogBroker } from './dialogs.js';
+import { DialogPlaces, listFolder } from './dialogBrowse.js';
+import type { SystemFileChooser } from './systemFileChooser.js';
 import { Emitter, Refusable } from './emitter.js';
 import { MenuModel, runMenuItem } from './menuModel.js';
-import type { PageBoot, PageScreen, PageScreenDetail, PageToBackend } from './pageProtocol.js';
+import type { DialogResult, PageBoot, PageScreen, PageScreenDetail, PageToBackend } from './pageProtocol.js';
 import type { ShellPaths } from './paths.js';
 import type {
   AboutPanelOptions,
@@ -67,6 +69,9 @@ export abstract class BaseShell implements Shell, WindowHost {
   protected readonly shellEvents = new Emitter<ShellEvents>('[shell]');
   protected readonly windows: BaseWindow[] = [];
   protected readonly dialogs = new DialogBroker();
+  protected readonly dialogPlaces = new DialogPlaces();
+  /** The desktop's own file chooser, tried before the page dialog (set by shells with a desktop). */
+  protected fileChooser: SystemFileChooser | null = null;
   /** Per window, the page the operator is using (see `dialogPage`). */
   private readonly activePages = new WeakMap<ShellWindow, PageEndpoint>();
   protected readonly menu: MenuModel;
@@ -238,7 +243,11 @@ export abstract class BaseShell implements Shell, WindowHost {
         for (const listener of [...this.consoleListeners]) listener(message.level, message.text, window);
         return;
       case 'dialogReply':
+        this.notePlaces(page, message.dialogId, message.result);
         this.dialogs.reply(page, message.dialogId, message.result);
+        return;
+      case 'dialogBrowse':
+        void this.browse(page, message.dialogId, message.reqId, message.path);
         return;
       case 'dialogShown':
         this.dialogs.shown(page, message.dialogId);
@@ -287,16 +296,45 @@ export abstract class BaseShell implements Shell, WindowHost {
     return undefined;
   }
 
+  /** Answers a page's file dialog with a folder listing; nothing for a dialog not open in that page. */
+  private async browse(page: PageEndpoint, dialogId: number, reqId: number, path: string): Promise<void> {
+    const request = this.dialogs.fileDialogOf(page, dialogId);
+    if (!request) {
+      console.warn(`[shell] page ${page.id} asked to browse for dialog ${dialogId}, which is not open there; ignored`);
+      return;
+    }
+    try {
+      const listing = await listFolder(path, { directory: request.kind === 'open' && request.directory === true, filters: request.filters ?? [] });
+      const places = await this.dialogPlaces.places();
+      if (this.dialogs.fileDialogOf(page, dialogId)) page.send({ t: 'dialogListing', dialogId, reqId, listing, places });
+    } catch (err) {
+      console.warn(`[shell] listing ${path} for dialog ${dialogId} failed:`, err);
+    }
+  }
+
+  /** The folders of what the operator chose in a file dialog become recent places. */
+  private notePlaces(page: PageEndpoint, dialogId: number, result: DialogResult): void {
+    const request = this.dialogs.fileDialogOf(page, dialogId);
+    if (!request) return;
+    if (result?.kind === 'open' && !result.canceled && Array.isArray(result.filePaths)) {
+      for (const p of result.filePaths.slice(0, 1)) if (typeof p === 'string') this.dialogPlaces.noteChosen(p, request.directory === true);
+    } else if (result?.kind === 'save' && !result.canceled && typeof result.filePath === 'string') {
+      this.dialogPlaces.noteChosen(result.filePath, false);
+    }
+  }
+
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     return this.dialogs.messageBox(this.dialogPage(window), options);
   }
 
-  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.dialogs.openDialog(this.dialogPage(window), options);
+  async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const chosen = this.fileChooser ? await this.fileChooser.open(options) : null;
+    return chosen ?? this.dialogs.openDialog(this.dialogPage(window), options);
   }
 
-  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return this.dialogs.saveDialog(this.dialogPage(window), options);
+  async showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const chosen = this.fileChooser ? await this.fileChooser.save(options) : null;
+    return chosen ?? this.dialogs.saveDialog(this.dialogPage(window), options);
   }
 
   setAboutPanelOptions(options: AboutPanelOptions): void {

@@ -100,6 +100,12 @@ export class DialogBroker {
     w.resolve(result);
   }
 
+  /** The open or save dialog `dialogId` while it is open in `page`; undefined for any other page, a message box or a closed dialog. */
+  fileDialogOf(page: PageEndpoint, dialogId: number): DialogRequest | undefined {
+    const w = this.waiting.get(dialogId);
+    return w && w.page === page && w.request.kind !== 'message' ? w.request : undefined;
+  }
+
   /** The page drew dialog `dialogId`: it now waits for the operator as long as they take. */
   shown(page: PageEndpoint, dialogId: number): void {
     const w = this.waiting.get(dialogId);

@@ -54,6 +54,10 @@ export function asPageMessage(value: unknown): PageToBackend | null {
     case 'dialogReply':
     case 'dialogShown':
       return Number.isInteger((value as { dialogId?: unknown }).dialogId) ? (value as PageToBackend) : null;
+    case 'dialogBrowse': {
+      const b = value as { dialogId?: unknown; reqId?: unknown; path?: unknown };
+      return Number.isInteger(b.dialogId) && Number.isInteger(b.reqId) && typeof b.path === 'string' && b.path.length < 4096 && !b.path.includes('\0') ? (value as PageToBackend) : null;
+    }
     case 'accel':
       return typeof (value as { accelerator?: unknown }).accelerator === 'string' ? (value as PageToBackend) : null;
     case 'menuItem':
