@@ -151,8 +151,9 @@ export class DspKernels {
   stage(samples: Float32Array, channels: number, from: number, frames: number): void {
     const stride = this.stride;
     const block = this.block;
-    if (channels === stride) {
-      block.set(samples.subarray(from * channels, (from + frames) * channels));
+    if (channels === stride && from === 0 && samples.length === frames * channels) {
+      // The whole block as it stands: no view to make (a subarray would allocate per block).
+      block.set(samples);
       return;
     }
     for (let i = 0, src = from * channels, dst = 0; i < frames; i++, dst += stride) {
