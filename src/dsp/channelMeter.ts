@@ -42,6 +42,11 @@ export interface ChannelMeterOptions {
   spl?: boolean;
   /** Run the plain TypeScript loops instead of the WebAssembly kernels (default false). */
   plain?: boolean;
+  /**
+   * Let the held true peak fall at this rate by the time passed once its hold is over, for a
+   * meter read on every block; unset, it falls TRUE_PEAK_FALL_DB at every `read`.
+   */
+  truePeakFallDbPerSec?: number;
 }
 
 /** Loudness channel records of all channels, with their true-peak fields. */
@@ -107,8 +112,11 @@ export class ChannelMeter {
   private readonly withRange: boolean;
   private readonly withSpl: boolean;
   private readonly plain: boolean;
+  private readonly tpFallPerMs: number | null;
 
   constructor(options: ChannelMeterOptions = {}) {
+    const rate = options.truePeakFallDbPerSec;
+    this.tpFallPerMs = rate !== undefined && Number.isFinite(rate) && rate > 0 ? rate / 1000 : null;
     this.withRange = options.loudnessRange === true;
     this.withSpl = options.spl !== false;
     this.plain = options.plain === true;
@@ -464,7 +472,7 @@ export class ChannelMeter {
       for (let c = 0; c < C; c++) a[c] = name === 'rms300' ? powerToDb(st[c]) : ampToDb(st[c]);
       out[name] = a;
     }
-    this.readLoudness(out, nowMs);
+    this.readLoudness(out, nowMs, this.lastRead);
     this.readSpl(out);
     if (this.activeFeeds.timedomain && this.td) out.timedomain = this.timeDomainCopy();
 
@@ -506,12 +514,16 @@ export class ChannelMeter {
     return raw;
   }
 
-  private readLoudness(out: LevelReadings, nowMs: number): void {
+  private readLoudness(out: LevelReadings, nowMs: number, lastReadMs: number): void {
     const loud = this.loud;
     if (!loud) return;
     const C = this.C;
+    const perMs = this.tpFallPerMs;
     for (let c = 0; c < C; c++) {
-      if (nowMs > loud.truePeakDecayAt[c] && Number.isFinite(loud.truePeak[c])) loud.truePeak[c] -= TRUE_PEAK_FALL_DB;
+      const at = loud.truePeakDecayAt[c];
+      if (!(nowMs > at) || !Number.isFinite(loud.truePeak[c])) continue;
+      // Time-based: only the time since the later of the last reading and the hold's end counts.
+      loud.truePeak[c] -= perMs === null ? TRUE_PEAK_FALL_DB : perMs * (nowMs - Math.max(at, lastReadMs));
     }
     const f = this.activeFeeds;
     const per = (get: (i: LoudnessIntegrator) => number): Float32Array => {

@@ -16,6 +16,8 @@ export class MemoryPage implements PageEndpoint {
   readonly id = nextPageEndpointId();
   /** Every message the backend sent to this page, in order. */
   readonly sent: BackendToPage[] = [];
+  /** What the page's socket would still hold; a test sets it to play a page that falls behind. */
+  bufferedBytes = 0;
   private destroyedFlag = false;
   private readonly destroyListeners: Array<() => void> = [];
 

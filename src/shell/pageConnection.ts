@@ -99,6 +99,10 @@ export class SocketPage implements PageEndpoint {
     return this.destroyedFlag;
   }
 
+  get bufferedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
   send(message: BackendToPage): void {
     if (this.destroyedFlag) return;
     let bytes: Uint8Array;

@@ -72,6 +72,8 @@ export interface PageEndpoint {
   readonly destroyed: boolean;
   /** Sends one message to the page (dropped when destroyed). */
   send(message: BackendToPage): void;
+  /** Bytes handed to `send` that have not left for the page yet (0 when it keeps up). */
+  readonly bufferedBytes: number;
   /** Runs `fn` once when the endpoint is destroyed (at once when it already is). */
   onDestroyed(fn: () => void): Disposable;
 }
