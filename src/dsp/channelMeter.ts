@@ -24,9 +24,10 @@ import { pairCount, type LevelReadings } from './readings.js';
 import { SplBank, type LeqField, type SplField } from './splBank.js';
 import { TP_TAPS, truePeakRun, TRUE_PEAK_FALL_DB, TRUE_PEAK_HOLD_MS } from './truePeak.js';
 import { DspKernels, KERNEL_CHUNK_FRAMES } from './wasmKernels.js';
+import { addPairSums, PairTable } from './pairSums.js';
+import { TimeDomainRing } from './timeDomainRing.js';
 
-/** Samples per channel in the time-domain ring. */
-export const TD_RING_N = 8192;
+export { TD_RING_N } from './timeDomainRing.js';
 
 /** Correlation smoothing time constant, seconds. */
 export const CORRELATION_TC_SEC = 0.25;
@@ -100,13 +101,9 @@ export class ChannelMeter {
     rms300: null,
   };
   private loud: LoudnessRecords | null = null;
-  /** C rings of 2·TD_RING_N samples; the newest TD_RING_N end at `tdPos` (see writeTimeDomain). */
-  private td: Float32Array | null = null;
-  private tdWriteIdx = 0;
-  private tdPos = 0;
+  private td: TimeDomainRing | null = null;
   private kernels: DspKernels | null = null;
-  private pairI = new Int32Array(0);
-  private pairJ = new Int32Array(0);
+  private pairs = new PairTable(0);
   private spl: SplBank | null = null;
   private readonly scratch = new SampleScratch();
   private readonly withRange: boolean;
@@ -165,15 +162,9 @@ export class ChannelMeter {
     this.sqSum = new Float64Array(C);
     this.peakHold = new Float64Array(C);
     this.sumXY = new Float64Array(pairCount(C));
-    this.pairI = new Int32Array(pairCount(C));
-    this.pairJ = new Int32Array(pairCount(C));
-    for (let j = 1, p = 0; j < C; j++) for (let i = 0; i < j; i++, p++) {
-      this.pairI[p] = i;
-      this.pairJ[p] = j;
-    }
+    this.pairs = new PairTable(C);
     this.frames = 0;
-    this.tdWriteIdx = 0;
-    this.tdPos = 0;
+    this.td?.restart();
     // The kernels' memory is laid out for one channel count; the states in it go with it.
     if (this.plain || C === 0) this.kernels = null;
     else if (!this.kernels || this.kernels.channels !== C) {
@@ -213,8 +204,6 @@ export class ChannelMeter {
     this.loud = null;
     this.td = null;
     this.spl = null;
-    this.tdWriteIdx = 0;
-    this.tdPos = 0;
     this.frames = 0;
   }
 
@@ -243,16 +232,8 @@ export class ChannelMeter {
       if (!this.loud || this.loud.channels !== C) this.loud = new LoudnessRecords(C, this.fs, this.withRange, this.kernels);
     } else this.loud = null;
     if (f.timedomain) {
-      if (!this.td || this.td.length !== C * 2 * TD_RING_N) {
-        this.td = new Float32Array(C * 2 * TD_RING_N);
-        this.tdWriteIdx = 0;
-        this.tdPos = 0;
-      }
-    } else {
-      this.td = null;
-      this.tdWriteIdx = 0;
-      this.tdPos = 0;
-    }
+      if (!this.td || this.td.channels !== C) this.td = new TimeDomainRing(C);
+    } else this.td = null;
     if (this.withSpl && needsSpl(f)) {
       if (!this.spl || this.spl.channelCount !== C) this.spl = new SplBank(C, this.fs, this.kernels);
     } else this.spl = null;
@@ -284,7 +265,7 @@ export class ChannelMeter {
       sq[c] += q;
     }
 
-    if (this.td) this.writeTimeDomain(s, frames);
+    this.td?.write(s, frames);
 
     if (this.kernels && (this.spl || this.loud)) this.processKernels(s, frames, nowMs);
     else this.processPlain(s, frames, nowMs);
@@ -307,7 +288,7 @@ export class ChannelMeter {
       }
     }
 
-    this.correlate(s, frames);
+    addPairSums(s, C, frames, this.pairs, this.sumXY);
     this.frames += frames;
   }
 
@@ -374,68 +355,6 @@ export class ChannelMeter {
   }
 
   /**
-   * Pair sums, four pairs per pass over the block (each pair summed frame after frame, as one
-   * pair at a time would).
-   */
-  private correlate(s: Float32Array, frames: number): void {
-    const C = this.C;
-    const xy = this.sumXY;
-    const P = xy.length;
-    const pi = this.pairI;
-    const pj = this.pairJ;
-    let p = 0;
-    for (; p + 4 <= P; p += 4) {
-      const i0 = pi[p], j0 = pj[p], i1 = pi[p + 1], j1 = pj[p + 1];
-      const i2 = pi[p + 2], j2 = pj[p + 2], i3 = pi[p + 3], j3 = pj[p + 3];
-      let a0 = 0, a1 = 0, a2 = 0, a3 = 0;
-      for (let n = 0, base = 0; n < frames; n++, base += C) {
-        a0 += s[base + i0] * s[base + j0];
-        a1 += s[base + i1] * s[base + j1];
-        a2 += s[base + i2] * s[base + j2];
-        a3 += s[base + i3] * s[base + j3];
-      }
-      xy[p] += a0;
-      xy[p + 1] += a1;
-      xy[p + 2] += a2;
-      xy[p + 3] += a3;
-    }
-    for (; p < P; p++) {
-      const i = pi[p], j = pj[p];
-      let acc = 0;
-      for (let n = 0, base = 0; n < frames; n++, base += C) acc += s[base + i] * s[base + j];
-      xy[p] += acc;
-    }
-  }
-
-  /**
-   * Writes the block into the time-domain rings. Each channel's ring is twice TD_RING_N long and
-   * written straight on (no wrap per sample); when it fills, its newest TD_RING_N samples move to
-   * the front, so the window of a reading is always one contiguous run ending at `tdPos`.
-   */
-  private writeTimeDomain(s: Float32Array, frames: number): void {
-    const td = this.td!;
-    const C = this.C;
-    const len = 2 * TD_RING_N;
-    let from = 0;
-    let n = frames;
-    if (n > TD_RING_N) {
-      from = n - TD_RING_N;
-      n = TD_RING_N;
-    }
-    let pos = this.tdPos;
-    if (pos + n > len) {
-      for (let c = 0; c < C; c++) td.copyWithin(c * len, c * len + pos - TD_RING_N, c * len + pos);
-      pos = TD_RING_N;
-    }
-    for (let c = 0; c < C; c++) {
-      const base = c * len + pos;
-      for (let i = 0, idx = from * C + c; i < n; i++, idx += C) td[base + i] = s[idx];
-    }
-    this.tdPos = pos + n;
-    this.tdWriteIdx += frames;
-  }
-
-  /**
    * The current reading, stamped `nowMs`; resets peak, RMS and pair sums for the next one. Null
    * (and only the read time moves) while no channels are configured. Arrays are new each time.
    */
@@ -474,7 +393,7 @@ export class ChannelMeter {
     }
     this.readLoudness(out, nowMs, this.lastRead);
     this.readSpl(out);
-    if (this.activeFeeds.timedomain && this.td) out.timedomain = this.timeDomainCopy();
+    if (this.activeFeeds.timedomain && this.td) out.timedomain = this.td.window();
 
     this.peak.fill(0);
     this.sqSum.fill(0);
@@ -562,15 +481,5 @@ export class ChannelMeter {
       spl.readLeq(name, a);
       out[name] = a;
     }
-  }
-
-  private timeDomainCopy(): Float32Array[] {
-    const td = this.td!;
-    const len = 2 * TD_RING_N;
-    // Fewer than TD_RING_N frames written: the samples so far from the ring's start, then zeros.
-    const start = this.tdPos < TD_RING_N ? 0 : this.tdPos - TD_RING_N;
-    const list: Float32Array[] = [];
-    for (let c = 0; c < this.C; c++) list.push(td.slice(c * len + start, c * len + start + TD_RING_N));
-    return list;
   }
 }
