@@ -13,9 +13,15 @@
  * turning transparent over nothing. A lost context stops the loop; when the context comes back the
  * stage rebuilds its programs and textures and runs again if it is still wanted. Each start runs
  * exactly one loop: a frame callback of an earlier run never re-requests.
+ *
+ * The stage draws on WebGL2 or, where the browser composites in software, on a 2D canvas that
+ * redraws only the rectangles that changed (stage-2d.ts); the surface is chosen at every start
+ * (stage-surface.ts) and a change of the Graphics setting moves the stage to the other surface.
  */
 import { clamp } from './bar-common.js';
-import { roundRectCorners } from './paths.js';
+import { drawStage2D } from './stage-2d.js';
+import { entryFor, inDrawOrder, paintSurface, safe, sameRect, type Entry } from './stage-entry.js';
+import { chooseStageSurface, graphicsReport, type StageSurface } from './stage-surface.js';
 import { drawGlobals, type MeterProgramState, type StagePainter } from './types.js';
 
 const TAG = '[stage]';
@@ -43,49 +49,12 @@ void main() {
 
 const QUAD = new Float32Array([-1, -1, 0, 0, 1, -1, 1, 0, -1, 1, 0, 1, 1, 1, 1, 1]);
 
-/** A canvas-space rectangle. */
-interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-interface Entry {
-  p: StagePainter;
-  cur: Rect | null;
-  last: Rect | null;
-  surf: HTMLCanvasElement | null;
-  ctx: CanvasRenderingContext2D | null;
-  tex: WebGLTexture | null;
-  /** Set once the painter has thrown: a painter that throws on every frame is logged once. */
-  faulted: boolean;
-}
-
 interface QuadProgram {
   prog: WebGLProgram;
   buf: WebGLBuffer;
   p: number;
   uv: number;
   t: WebGLUniformLocation | null;
-}
-
-/**
- * Runs one call of a painter. A painter that throws counts as having no answer (or as finished
- * drawing); the others draw as usual. Its first fault is logged with its id.
- */
-function safe<T>(e: Entry, what: string, fn: () => T): T | undefined {
-  try {
-    return fn();
-  } catch (err) {
-    if (!e.faulted) console.error(`${TAG} painter ${e.p.id} failed in ${what}:`, err);
-    e.faulted = true;
-    return undefined;
-  }
-}
-
-function sameRect(a: Rect, b: Rect): boolean {
-  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 }
 
 /** The stage of one window. */
@@ -100,6 +69,11 @@ export class StageRenderer {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private gl: WebGL2RenderingContext | null = null;
+  private ctx2d: CanvasRenderingContext2D | null = null;
+  /** The surface of the current canvas; null without one. */
+  private kind: StageSurface | null = null;
+  /** The Graphics setting: "auto", "webgl2" or "2d". */
+  private surfacePref: unknown = 'auto';
   private quad: QuadProgram | null = null;
   private bar: MeterProgramState | null = null;
   private lost = false;
@@ -112,7 +86,7 @@ export class StageRenderer {
     if (!painter || !painter.id) return;
     this.removeId(painter.id);
     painter.dirty = true;
-    this.entries.push({ p: painter, cur: null, last: null, surf: null, ctx: null, tex: null, faulted: false });
+    this.entries.push(entryFor(painter));
     this.version++;
   }
 
@@ -127,6 +101,27 @@ export class StageRenderer {
 
   isActive(): boolean {
     return this.active;
+  }
+
+  /** The surface drawn on while the stage runs; null while it does not. */
+  surface(): StageSurface | null {
+    return this.active ? this.kind : null;
+  }
+
+  /**
+   * Takes the Graphics setting for the surface ("auto", "webgl2" or "2d"). A running or prepared
+   * stage on the other surface moves to the new one at once, its painters kept.
+   */
+  setSurfacePref(pref: unknown): void {
+    this.surfacePref = pref;
+    if (!this.canvas || this.kind === this.chosenSurface()) return;
+    this.abandon();
+    if (this.wanted) this.start();
+  }
+
+  private chosenSurface(): StageSurface {
+    const pref = this.surfacePref;
+    return pref === 'webgl2' || pref === '2d' ? pref : chooseStageSurface('auto', graphicsReport());
   }
 
   /** Every painter redraws on the next frame with the new style variables. */
@@ -144,12 +139,14 @@ export class StageRenderer {
       this.retryStart();
       return;
     }
+    const kind = this.chosenSurface();
+    if (this.canvas && this.kind !== kind) this.abandon();
     if (!this.canvas) {
       const c = document.createElement('canvas');
       c.id = 'kv-stage';
       Object.assign(c.style, { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '100%', zIndex: '0', pointerEvents: 'none' });
       surface.appendChild(c);
-      if (!this.setUp(c)) {
+      if (!this.setUp(c, kind)) {
         c.remove();
         return;
       }
@@ -225,6 +222,14 @@ export class StageRenderer {
     }
     this.canvas = null;
     this.gl = null;
+    this.ctx2d = null;
+    this.kind = null;
+    this.origin = null;
+    this.drawnVersion = -1;
+    for (const entry of this.entries) {
+      entry.last = null;
+      entry.drawn = null;
+    }
     this.quad = null;
     this.bar = null;
     for (const entry of this.entries) entry.tex = null;
@@ -245,7 +250,7 @@ export class StageRenderer {
   private readonly onRestored = (): void => {
     const c = this.canvas;
     if (!c) return;
-    if (!this.setUp(c)) {
+    if (!this.setUp(c, 'webgl2')) {
       this.abandon();
       return;
     }
@@ -256,8 +261,23 @@ export class StageRenderer {
     if (this.wanted) this.begin();
   };
 
-  /** Context, quad program and (when the bar painter is loaded) the bar program; false on failure. */
-  private setUp(c: HTMLCanvasElement): boolean {
+  /**
+   * The 2D context, or the WebGL2 context with the quad program and (when the bar painter is
+   * loaded) the bar program; false on failure.
+   */
+  private setUp(c: HTMLCanvasElement, kind: StageSurface): boolean {
+    if (kind === '2d') {
+      const ctx = c.getContext('2d', { alpha: true });
+      if (!ctx) {
+        console.warn(`${TAG} 2D unavailable — stage disabled`);
+        return false;
+      }
+      this.ctx2d = ctx;
+      this.gl = null;
+      this.kind = '2d';
+      this.maxDim = 4096;
+      return true;
+    }
     const gl = c.getContext('webgl2', { antialias: false, premultipliedAlpha: true, alpha: true });
     if (!gl) {
       console.warn(`${TAG} WebGL2 unavailable — stage disabled`);
@@ -282,6 +302,8 @@ export class StageRenderer {
       }
     }
     this.gl = gl;
+    this.ctx2d = null;
+    this.kind = 'webgl2';
     this.quad = quad;
     this.bar = bar;
     return true;
@@ -346,7 +368,8 @@ export class StageRenderer {
     const surface = document.getElementById('canvas');
     const canvas = this.canvas;
     const gl = this.gl;
-    if (!surface || !canvas || !gl || this.lost) return;
+    const ctx2d = this.ctx2d;
+    if (!surface || !canvas || (!gl && !ctx2d) || this.lost) return;
     const sr = surface.getBoundingClientRect();
     const z = Number(drawGlobals().canvasState?.zoom);
     const zoom = Number.isFinite(z) && z > 0 ? z : 1;
@@ -373,7 +396,9 @@ export class StageRenderer {
 
     if (l === Infinity) {
       if (this.version !== this.drawnVersion) {
-        this.clearAll(gl, canvas.width, canvas.height);
+        if (gl) this.clearAll(gl, canvas.width, canvas.height);
+        else ctx2d!.clearRect(0, 0, canvas.width, canvas.height);
+        for (const e of this.entries) e.drawn = null;
         this.drawnVersion = this.version;
         this.origin = null;
       }
@@ -406,6 +431,14 @@ export class StageRenderer {
       resized = true;
     }
 
+    if (ctx2d) {
+      const full = resized || moved || this.version !== this.drawnVersion;
+      this.drawnVersion = this.version;
+      drawStage2D({ ctx: ctx2d, width: bw, height: bh, left: boxL, top: boxT, scale }, this.entries, full);
+      return;
+    }
+    if (!gl) return;
+
     const need =
       resized ||
       moved ||
@@ -416,11 +449,7 @@ export class StageRenderer {
     this.drawnVersion = this.version;
     this.clearAll(gl, bw, bh);
     gl.activeTexture(gl.TEXTURE0);
-    const zOf = (e: Entry) => {
-      const v = safe(e, 'getZ', () => e.p.getZ?.());
-      return typeof v === 'number' && Number.isFinite(v) ? v : 1;
-    };
-    const ordered = this.entries.map((e, i) => ({ e, i, z: zOf(e) })).sort((a, b2) => a.z - b2.z || a.i - b2.i);
+    const ordered = inDrawOrder(this.entries);
     let mode: 'gl' | 'tex' | null = null;
     // A run of bar painters is recorded and drawn in one call when the run ends.
     let batch: MeterProgramState | null = null;
@@ -428,7 +457,7 @@ export class StageRenderer {
       if (batch) drawGlobals().meterDrawGL?.flushBatch?.(batch);
       batch = null;
     };
-    for (const { e } of ordered) {
+    for (const e of ordered) {
       const cur = e.cur;
       if (!cur) continue;
       const x = Math.round((cur.x - boxL) * scale);
@@ -496,17 +525,6 @@ export class StageRenderer {
 
   /** Redraws and uploads a textured painter's surface when dirty or resized; false without one. */
   private refreshTexture(gl: WebGL2RenderingContext, e: Entry, w: number, h: number, scale: number): boolean {
-    if (!e.surf) {
-      e.surf = document.createElement('canvas');
-      e.ctx = e.surf.getContext('2d', { willReadFrequently: true });
-    }
-    const ctx = e.ctx;
-    if (!ctx) return false;
-    if (e.surf.width !== w || e.surf.height !== h) {
-      e.surf.width = w;
-      e.surf.height = h;
-      e.p.dirty = true;
-    }
     if (!e.tex) {
       e.tex = gl.createTexture();
       if (!e.tex) return false;
@@ -520,23 +538,10 @@ export class StageRenderer {
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
       e.p.dirty = true;
     }
+    const drew = paintSurface(e, w, h, scale);
+    if (drew === null) return false;
     gl.bindTexture(gl.TEXTURE_2D, e.tex);
-    if (e.p.dirty) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, w, h);
-      const radii = safe(e, 'getRadii', () => e.p.getRadii?.());
-      const rounded = !!radii && (radii.tl > 0 || radii.tr > 0 || radii.br > 0 || radii.bl > 0);
-      ctx.save();
-      if (rounded) {
-        roundRectCorners(ctx, 0, 0, w, h, { tl: radii.tl * scale, tr: radii.tr * scale, br: radii.br * scale, bl: radii.bl * scale });
-        ctx.clip();
-      }
-      // A painter that throws keeps whatever it drew.
-      safe(e, 'draw', () => e.p.draw?.(ctx, w, h, scale));
-      ctx.restore();
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, e.surf);
-      e.p.dirty = false;
-    }
+    if (drew) gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, e.surf!);
     return true;
   }
 }
