@@ -40,8 +40,9 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], full: boole
     for (const e of entries) {
       if (e.cur) {
         if (e.p.dirty === true || e.last === null || e.drawn === null || !sameRect(e.cur, e.last)) {
-          regions.push(backing(e.cur));
-          if (e.drawn) regions.push(e.drawn);
+          const now = backing(e.cur);
+          regions.push(now);
+          if (e.drawn && !sameRect(e.drawn, now)) regions.push(e.drawn);
         }
       } else if (e.drawn) regions.push(e.drawn);
     }
