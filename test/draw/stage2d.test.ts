@@ -173,6 +173,8 @@ describe('the 2D surface', () => {
       const g = window as any;
       g.__painter('left', { x: 40, y: 40, w: 100, h: 100, color: '#0000ff' });
       g.__painter('right', { x: 200, y: 40, w: 100, h: 100, color: '#00ff00' });
+      // Far out, so that the moves below stay inside one backing box.
+      g.__painter('anchor', { x: 700, y: 700, w: 20, h: 20, color: '#ffffff' });
     });
     await frames(page);
     const clears = async (act: () => Promise<unknown>) => {
@@ -191,20 +193,57 @@ describe('the 2D surface', () => {
     expect(moved.length).toBe(1);
     const slid = await clears(() =>
       page.evaluate(() => {
-        document.getElementById('p-right')!.style.top = '160px';
+        document.getElementById('p-right')!.style.top = '450px';
       }),
     );
     expect(slid).toEqual([
-      [210 * dpr, 160 * dpr, 100 * dpr, 100 * dpr],
+      [210 * dpr, 450 * dpr, 100 * dpr, 100 * dpr],
       [210 * dpr, 150 * dpr, 100 * dpr, 100 * dpr],
     ]);
-    expect(near(await canvasPixel(page, 260, 155), [0, 255, 0], 40), 'the uncovered strip of the old place').toBe(false);
-    expect(near(await canvasPixel(page, 260, 200), [0, 255, 0], 2)).toBe(true);
+    expect(near(await canvasPixel(page, 260, 200), [0, 255, 0], 40), 'the old place').toBe(false);
+    expect(near(await canvasPixel(page, 260, 500), [0, 255, 0], 2)).toBe(true);
+    // A short move: the old and the new place overlap and are drawn as one region.
+    const nudged = await clears(() =>
+      page.evaluate(() => {
+        document.getElementById('p-right')!.style.top = '460px';
+      }),
+    );
+    expect(nudged).toEqual([[210 * dpr, 450 * dpr, 100 * dpr, 110 * dpr]]);
+    expect(near(await canvasPixel(page, 260, 455), [0, 255, 0], 40), 'the strip the painter left').toBe(false);
     expect(near(await canvasPixel(page, 90, 90), [0, 0, 255], 2), 'the painter beside it').toBe(true);
     await page.evaluate(() => {
       (window as any).kvStage.unregister('left');
       (window as any).kvStage.unregister('right');
+      (window as any).kvStage.unregister('anchor');
     });
+  });
+
+  it('reads the painters\' rectangles only when something under the canvas surface changed', async () => {
+    const page = w.page;
+    await page.evaluate(() => {
+      const g = window as any;
+      g.__painter('still', { x: 40, y: 40, w: 100, h: 100, color: '#ff00ff' });
+      g.__rectReads = 0;
+      const el = document.getElementById('p-still')!;
+      const read = el.getBoundingClientRect.bind(el);
+      el.getBoundingClientRect = () => {
+        g.__rectReads++;
+        return read();
+      };
+    });
+    await frames(page);
+    const reads = async (act: () => Promise<unknown>) => {
+      await page.evaluate(() => ((window as any).__rectReads = 0));
+      await act();
+      await frames(page, 6);
+      return (await page.evaluate(() => (window as any).__rectReads)) as number;
+    };
+    expect(await reads(async () => undefined), 'steady frames').toBe(0);
+    expect(await reads(() => page.evaluate(() => window.scrollBy(0, 5))), 'a scroll').toBe(0);
+    expect(await reads(() => page.evaluate(() => (document.getElementById('p-still')!.style.left = '60px'))), 'a move').toBeGreaterThan(0);
+    expect(near(await canvasPixel(page, 150, 90), [255, 0, 255], 2), 'drawn at the new place').toBe(true);
+    expect(await reads(() => page.setViewportSize({ width: 1200, height: 780 })), 'a window resize').toBeGreaterThan(0);
+    await page.evaluate(() => (window as any).kvStage.unregister('still'));
   });
 
   it('draws the bars of a meter view with their zones, fill, peak and clip strip over the chassis', async () => {

@@ -21,6 +21,28 @@ function overlaps(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 }
 
+/** How much larger than its two parts a merged region may be: the bars of one meter, side by side, merge. */
+const MERGE_SLACK = 1.6;
+
+/**
+ * Adds `r` to `regions`, merged into the last region when their union covers little more than
+ * the two: one clip, one clear and one pass over the painters serve a whole row of bars.
+ */
+function addRegion(regions: Rect[], r: Rect): void {
+  const last = regions[regions.length - 1];
+  if (last) {
+    const x = Math.min(last.x, r.x);
+    const y = Math.min(last.y, r.y);
+    const w = Math.max(last.x + last.w, r.x + r.w) - x;
+    const h = Math.max(last.y + last.h, r.y + r.h) - y;
+    if (w * h <= (last.w * last.h + r.w * r.h) * MERGE_SLACK) {
+      regions[regions.length - 1] = { x, y, w, h };
+      return;
+    }
+  }
+  regions.push(r);
+}
+
 /**
  * Draws one frame of the 2D stage: everything when `full` (the backing was resized or moved, or the
  * painter set or theme changed), else only the regions of changed painters. Answers whether
@@ -41,10 +63,10 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], full: boole
       if (e.cur) {
         if (e.p.dirty === true || e.last === null || e.drawn === null || !sameRect(e.cur, e.last)) {
           const now = backing(e.cur);
-          regions.push(now);
-          if (e.drawn && !sameRect(e.drawn, now)) regions.push(e.drawn);
+          addRegion(regions, now);
+          if (e.drawn && !sameRect(e.drawn, now)) addRegion(regions, e.drawn);
         }
-      } else if (e.drawn) regions.push(e.drawn);
+      } else if (e.drawn) addRegion(regions, e.drawn);
     }
     if (regions.length === 0) return false;
   }

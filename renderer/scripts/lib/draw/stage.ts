@@ -28,6 +28,11 @@ const TAG = '[stage]';
 const MARGIN = 24;
 const QUANTUM = 128;
 const START_RETRY_MS = 100;
+/**
+ * Frames after which the painters' rectangles are read again even when nothing in the canvas
+ * surface was seen to change (a layout change no observer reports, such as a style sheet's).
+ */
+const RECT_REFRESH_FRAMES = 30;
 
 const QUAD_VS = `#version 300 es
 in vec2 p;
@@ -60,6 +65,23 @@ interface QuadProgram {
 /** The stage of one window. */
 export class StageRenderer {
   private entries: Entry[] = [];
+  /**
+   * Raised by every change that can move a painter: a change under the canvas surface (the
+   * mutation observer), a window resize, the painter set, the theme. The painters' canvas-space
+   * rectangles are read again only when it moved (or the zoom changed, or RECT_REFRESH_FRAMES
+   * passed); scrolling moves none of them.
+   */
+  private layoutEpoch = 0;
+  private rectsEpoch = -1;
+  private rectsZoom = 0;
+  private framesSinceRects = 0;
+  private surfaceSize = { w: 4000, h: 3000 };
+  private watcher: MutationObserver | null = null;
+  private readonly onResize = (): void => {
+    this.layoutEpoch++;
+  };
+  /** The entries by painter id (every view marks its painters dirty on every frame). */
+  private readonly byId = new Map<string, Entry>();
   private active = false;
   /** Whether the last `appState/state` asked for the stage. */
   private wanted = false;
@@ -86,8 +108,11 @@ export class StageRenderer {
     if (!painter || !painter.id) return;
     this.removeId(painter.id);
     painter.dirty = true;
-    this.entries.push(entryFor(painter));
+    const entry = entryFor(painter);
+    this.entries.push(entry);
+    this.byId.set(painter.id, entry);
     this.version++;
+    this.layoutEpoch++;
   }
 
   unregister(id: string): void {
@@ -95,7 +120,7 @@ export class StageRenderer {
   }
 
   markDirty(id: string): void {
-    const e = this.entries.find((x) => x.p.id === id);
+    const e = this.byId.get(id);
     if (e) e.p.dirty = true;
   }
 
@@ -128,6 +153,7 @@ export class StageRenderer {
   themeChanged(): void {
     for (const e of this.entries) e.p.dirty = true;
     this.version++;
+    this.layoutEpoch++;
   }
 
   /** Starts the stage (retrying while the canvas surface is missing). */
@@ -184,6 +210,7 @@ export class StageRenderer {
     this.active = true;
     c.style.display = '';
     const run = ++this.run;
+    this.watchLayout();
     const step = (_t: number) => {
       if (!this.active || run !== this.run) return;
       this.raf = requestAnimationFrame(step);
@@ -194,8 +221,27 @@ export class StageRenderer {
     this.notify();
   }
 
+  /** Starts watching the canvas surface and the window for changes that can move a painter. */
+  private watchLayout(): void {
+    this.layoutEpoch++;
+    const surface = document.getElementById('canvas');
+    if (!surface || this.watcher) return;
+    this.watcher = new MutationObserver(() => {
+      this.layoutEpoch++;
+    });
+    this.watcher.observe(surface, { subtree: true, attributes: true, childList: true, characterData: true });
+    window.addEventListener('resize', this.onResize);
+  }
+
+  private unwatchLayout(): void {
+    this.watcher?.disconnect();
+    this.watcher = null;
+    window.removeEventListener('resize', this.onResize);
+  }
+
   private halt(): void {
     if (!this.active) return;
+    this.unwatchLayout();
     this.active = false;
     this.run++;
     cancelAnimationFrame(this.raf);
@@ -347,6 +393,7 @@ export class StageRenderer {
   }
 
   private removeId(id: string): boolean {
+    this.byId.delete(id);
     const before = this.entries.length;
     this.entries = this.entries.filter((e) => {
       if (e.p.id !== id) return true;
@@ -370,24 +417,31 @@ export class StageRenderer {
     const gl = this.gl;
     const ctx2d = this.ctx2d;
     if (!surface || !canvas || (!gl && !ctx2d) || this.lost) return;
-    const sr = surface.getBoundingClientRect();
     const z = Number(drawGlobals().canvasState?.zoom);
     const zoom = Number.isFinite(z) && z > 0 ? z : 1;
-    const surfW = surface.offsetWidth || 4000;
-    const surfH = surface.offsetHeight || 3000;
+    this.framesSinceRects++;
+    if (this.rectsEpoch !== this.layoutEpoch || this.rectsZoom !== zoom || this.framesSinceRects >= RECT_REFRESH_FRAMES) {
+      // Read all together: one layout for the surface and every painter.
+      this.rectsEpoch = this.layoutEpoch;
+      this.rectsZoom = zoom;
+      this.framesSinceRects = 0;
+      const sr = surface.getBoundingClientRect();
+      this.surfaceSize = { w: surface.offsetWidth || 4000, h: surface.offsetHeight || 3000 };
+      for (const e of this.entries) {
+        const rect = safe(e, 'getRect', () => e.p.getRect());
+        e.cur = !rect || !(rect.width >= 1) || !(rect.height >= 1) ? null : { x: (rect.left - sr.left) / zoom, y: (rect.top - sr.top) / zoom, w: rect.width / zoom, h: rect.height / zoom };
+      }
+    }
+    const surfW = this.surfaceSize.w;
+    const surfH = this.surfaceSize.h;
 
     let l = Infinity;
     let t = Infinity;
     let r = -Infinity;
     let b = -Infinity;
     for (const e of this.entries) {
-      const rect = safe(e, 'getRect', () => e.p.getRect());
-      if (!rect || !(rect.width >= 1) || !(rect.height >= 1)) {
-        e.cur = null;
-        continue;
-      }
-      const cur = { x: (rect.left - sr.left) / zoom, y: (rect.top - sr.top) / zoom, w: rect.width / zoom, h: rect.height / zoom };
-      e.cur = cur;
+      const cur = e.cur;
+      if (!cur) continue;
       l = Math.min(l, cur.x);
       t = Math.min(t, cur.y);
       r = Math.max(r, cur.x + cur.w);
