@@ -1,7 +1,8 @@
 /**
  * The render stage in real Chromium: painters of our own on the canvas surface (with spies on the
  * stage's context to count redraws and deleted textures), and bar meter views that route their
- * bars to the stage. What the stage shows is read from screenshots.
+ * bars to the stage. What the stage shows is read from screenshots. The Graphics setting holds the
+ * stage on its WebGL2 surface here (the 2D surface has stage2d.test.ts).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
