@@ -163,6 +163,11 @@ export class Backend {
   }
 
   /** True when the session has changes that are not saved (false while there is no session service). */
+  /** Writes the unsaved session to the recovery file in the user-data folder; its path, or null. */
+  keepForRecovery(): Promise<string | null> {
+    return this.session?.keepForRecovery() ?? Promise.resolve(null);
+  }
+
   hasUnsavedChanges(): boolean {
     return this.session?.isDirty() === true;
   }
@@ -286,7 +291,7 @@ export class Backend {
     meterDefaults.install();
 
     // slot: the video input service as the session's video input.
-    const session = new SessionService(bus, registry, mainWindow, { tabs, theme: themes, channelLabels, inputLayout, appState, shell });
+    const session = new SessionService(bus, registry, mainWindow, { tabs, theme: themes, channelLabels, inputLayout, appState, shell, recoveryDir: shell.getPath('userData') });
     this.session = session;
     session.install();
 
