@@ -238,8 +238,10 @@ describe('the 2D surface', () => {
       await frames(page, 6);
       return (await page.evaluate(() => (window as any).__rectReads)) as number;
     };
-    expect(await reads(async () => undefined), 'steady frames').toBe(0);
-    expect(await reads(() => page.evaluate(() => window.scrollBy(0, 5))), 'a scroll').toBe(0);
+    // Six frames read the rectangle six times when it is read on every frame; here at most once,
+    // should the stage's periodic refresh (every 30 frames) fall among them.
+    expect(await reads(async () => undefined), 'steady frames').toBeLessThanOrEqual(1);
+    expect(await reads(() => page.evaluate(() => window.scrollBy(0, 5))), 'a scroll').toBeLessThanOrEqual(1);
     expect(await reads(() => page.evaluate(() => (document.getElementById('p-still')!.style.left = '60px'))), 'a move').toBeGreaterThan(0);
     expect(near(await canvasPixel(page, 150, 90), [255, 0, 255], 2), 'drawn at the new place').toBe(true);
     expect(await reads(() => page.setViewportSize({ width: 1200, height: 780 })), 'a window resize').toBeGreaterThan(0);

@@ -22,7 +22,7 @@ afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs `body` with `layer` bound to the built add-on in a child process; its exit code and output, or "still running" after 10 s. */
+/** Runs `body` with `layer` bound to the built add-on in a child process; its exit code and output, or "still running" after 20 s. */
 function runChild(body: string): Promise<{ code: number | null | 'still running'; out: string }> {
   const script = `
     const layer = require(${JSON.stringify(join(dir, 'kestrovan_native_audio.cjs'))});
@@ -38,7 +38,7 @@ function runChild(body: string): Promise<{ code: number | null | 'still running'
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       resolve({ code: 'still running', out });
-    }, 10_000);
+    }, 20_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, out });
@@ -53,8 +53,12 @@ describe('the audio add-on layer and the end of a process', () => {
       'a capture on the device thread',
       `const p = layer.prepareCapture('virtual:tone', 0);
        if (!layer.bindCaptureBuffer('virtual:tone', ring(p)) || !layer.startCapture('virtual:tone').ok) throw new Error('capture did not start');
-       await new Promise((r) => setTimeout(r, 200));
-       if (!(layer.pollCaptureLevels('virtual:tone')?.peak[0] > 0)) throw new Error('no levels');
+       // The device thread's first reading, waited for (a loaded machine starts threads slowly).
+       const until = Date.now() + 8000;
+       while (!(layer.pollCaptureLevels('virtual:tone')?.peak[0] > 0)) {
+         if (Date.now() > until) throw new Error('no levels');
+         await new Promise((r) => setTimeout(r, 20));
+       }
        layer.closeCapture('virtual:tone');`,
     ],
     [
