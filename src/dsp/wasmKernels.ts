@@ -31,8 +31,10 @@ function kernelModule(): WebAssembly.Module | null {
   try {
     compiled = new WebAssembly.Module(Buffer.from(DSP_KERNELS_WASM_BASE64, 'base64'));
   } catch (err) {
+    // The meters still run, on the plain loops, with the same readings; said once per thread.
     failure = err instanceof Error ? err.message : String(err);
     compiled = null;
+    console.warn(`[dsp] WebAssembly kernels unavailable, the meters run their plain loops: ${failure}`);
   }
   return compiled;
 }
