@@ -72,10 +72,10 @@ export interface PageEndpoint {
   readonly destroyed: boolean;
   /** Sends one message to the page (dropped when destroyed). */
   send(message: BackendToPage): void;
-  /** Bytes handed to `send` that have not left for the page yet (0 when it keeps up). */
-  readonly bufferedBytes: number;
   /** Runs `fn` once when the endpoint is destroyed (at once when it already is). */
   onDestroyed(fn: () => void): Disposable;
+  /** Bytes sent but not yet taken by the page's connection (a page that does not read makes it grow); absent: 0. */
+  bufferedBytes?(): number;
 }
 
 /** A window showing one UI page. */

@@ -199,7 +199,7 @@ describe('UI bus bridge (backend half)', () => {
 
     it('are batched while the page falls behind (its socket still holds bytes)', async () => {
       page.fromPage({ t: 'sub', subId: 1, pattern: '**' });
-      page.bufferedBytes = 64 * 1024;
+      page.heldBytes = 64 * 1024;
       bus.emit(makeEvent('module/m1/state', 1));
       bus.emit(makeEvent('module/m1/state', 2));
       await settle();

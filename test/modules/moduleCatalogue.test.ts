@@ -184,6 +184,7 @@ describe('registration', () => {
   const BUILT_ENGINES = new Set([
     'level-meter', 'label', 'border', 'clock', 'image', 'threshold', 'planner',
     'correlation', 'combo', 'loudness', 'loudness-history', 'loudness-reset', 'readout',
+    'spectrum', 'spectrogram',
   ]);
 
   it('lets every kind be added, moved, resized and removed, with engines that publish nothing yet', async () => {
