@@ -49,6 +49,7 @@ import { MAIN_WINDOW_ID, TabService } from '../session/tabService.js';
 import { ThemeService } from '../session/themeService.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { UpdateService, type UpdateServiceOptions } from '../update/updateService.js';
+import { setGlobalVideoInputService, VideoInputService } from '../video/videoInputService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
 import {
@@ -133,6 +134,7 @@ export class Backend {
   mixer: MixerService | undefined;
   feeds: FeedRegistry | undefined;
   lufs: LufsStreamRegistry | undefined;
+  videoInput: VideoInputService | undefined;
   registry: ModuleRegistry | undefined;
   tabs: TabService | undefined;
   control: ControlService | undefined;
@@ -242,7 +244,13 @@ export class Backend {
     lufs.install();
     setGlobalLufsStreamRegistry(lufs);
 
-    // slot: video input service (accessor), video output service (accessor).
+    // Video input (one demand over all pages, told apart by the page hub).
+    const videoInput = new VideoInputService(bus);
+    this.videoInput = videoInput;
+    videoInput.install();
+    videoInput.watchPages(shell.pageHub);
+    setGlobalVideoInputService(videoInput);
+    // slot: video output service (accessor).
 
     // Module framework.
     const registry = new ModuleRegistry(bus, { isFeatureEnabled });
@@ -285,8 +293,7 @@ export class Backend {
     this.meterDefaults = meterDefaults;
     meterDefaults.install();
 
-    // slot: the video input service as the session's video input.
-    const session = new SessionService(bus, registry, mainWindow, { tabs, theme: themes, channelLabels, inputLayout, appState, shell });
+    const session = new SessionService(bus, registry, mainWindow, { tabs, theme: themes, channelLabels, inputLayout, videoInput, appState, shell });
     this.session = session;
     session.install();
 
@@ -386,7 +393,13 @@ export class Backend {
       setGlobalLufsStreamRegistry(null);
       take(this, 'lufs')?.dispose();
     });
-    // slot: video output and video input (accessors cleared, closeAll).
+    // slot: video output (accessor cleared, closeAll).
+    await step('video input', () => {
+      setGlobalVideoInputService(null);
+      const videoInput = take(this, 'videoInput');
+      videoInput?.closeAll();
+      videoInput?.dispose();
+    });
     await step('raw capture', () => take(this, 'capture')?.dispose());
     await step('session service', () => take(this, 'session')?.dispose());
     await step('detached tab windows', () => take(this, 'detachedWindows')?.shutdown());
