@@ -12,7 +12,7 @@ import type { PageToBackend } from '../../src/shell/pageProtocol.js';
 import type { PageEndpoint } from '../../src/shell/shell.js';
 import { VideoInputService } from '../../src/video/videoInputService.js';
 import type { VideoFrame, VirtualSourceSpec } from '../../src/video/videoTypes.js';
-import { FakeVideoAddOn } from './fakeVideoAddOn.js';
+import { FakeVideoAddOn, type FakeCamera } from './fakeVideoAddOn.js';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -21,7 +21,7 @@ let addon: FakeVideoAddOn;
 let service: VideoInputService;
 let events: BusEvent[];
 
-function setup(cameras = [{ uid: 'cam0', name: 'Desk camera', width: 8, height: 4 }]): void {
+function setup(cameras: FakeCamera[] = [{ uid: 'cam0', name: 'Desk camera', width: 8, height: 4 }]): void {
   service?.dispose();
   bus = new EventBus();
   addon = new FakeVideoAddOn(cameras);
