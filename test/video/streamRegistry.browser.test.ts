@@ -233,4 +233,35 @@ describe('video frames in Chromium', () => {
       watch.dispose();
     }
   });
+
+  it('the scope GPU helpers: no context, readable shader errors, a quad without a_uv, one pipeline line per page', async () => {
+    const [page] = await openPages(1);
+    const lines: string[] = [];
+    page!.on('console', (m) => lines.push(m.text()));
+    const outcome = await page!.evaluate(`(() => {
+      const { createScopeGL } = window.videoGL;
+      const taken = document.createElement('canvas');
+      taken.getContext('2d');
+      const none = createScopeGL(taken);
+      const canvas = document.createElement('canvas');
+      canvas.width = 4;
+      canvas.height = 4;
+      const sgl = createScopeGL(canvas);
+      const vs = '#version 300 es\\nin vec2 a_pos;\\nvoid main() { gl_Position = vec4(a_pos, 0.0, 1.0); }';
+      const bad = '#version 300 es\\nprecision mediump float;\\nout vec4 o;\\nvoid main() { o = nope; }';
+      let error = '';
+      try { sgl.compile(vs, bad); } catch (err) { error = err.message; }
+      const program = sgl.compile(vs, '#version 300 es\\nprecision mediump float;\\nout vec4 o;\\nvoid main() { o = vec4(1.0, 0.5, 0.0, 1.0); }');
+      const gl = sgl.gl;
+      gl.viewport(0, 0, 4, 4);
+      sgl.drawQuad(program);
+      const px = new Uint8Array(4);
+      gl.readPixels(1, 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      const floats = [sgl.createFloatTexture(8, 8) !== null, sgl.createFloatTexture(8, 8) !== null];
+      return { none: none === null, webgl2: sgl.isWebGL2, attribs: program.attribs.a_uv, errorHead: error.split('\\n')[0], errorTail: error.endsWith(bad), hasSource: error.includes('--- source ---'), px: Array.from(px), floats };
+    })()`);
+    expect(outcome).toEqual({ none: true, webgl2: true, attribs: -1, errorHead: '[video-gl] shader compile failed:', errorTail: true, hasSource: true, px: [255, 128, 0, 255], floats: [true, true] });
+    await until(() => lines.some((l) => l.startsWith('[video-gl] float-FBO density pipeline active')));
+    expect(lines.filter((l) => l.startsWith('[video-gl] float-FBO density pipeline active'))).toEqual(['[video-gl] float-FBO density pipeline active (WebGL2 RGBA16F)']);
+  });
 });
