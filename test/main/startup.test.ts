@@ -98,6 +98,7 @@ describe('the backend as a program', () => {
       'output devices',
       'feed registry',
       'loudness streams',
+      'video input',
       'raw capture',
       'session service',
       'detached tab windows',

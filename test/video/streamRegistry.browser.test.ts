@@ -111,15 +111,16 @@ describe('video frames in Chromium', () => {
   }
 
   /** Registers a consumer in the page that keeps what it is handed (a summary, or the bytes for `keepBytes`). */
-  function consume(page: Page, consumerId: string, format: 'rgba' | 'ycbcr', maxFps = 0): Promise<void> {
+  function consume(page: Page, consumerId: string, format: 'rgba' | 'ycbcr', maxFps = 0, scaled = false): Promise<void> {
     return page.evaluate(
-      ([id, fmt, fps]) => {
+      ([id, fmt, fps, half]) => {
         const g = window as unknown as PageGlobals;
         g.__got[id] = [];
         g.__handles[id] = g.videoStreamRegistry.registerConsumer({
           consumerId: id,
           format: fmt,
           maxFps: fps,
+          scaled: half,
           onFrame: (f) => {
             const list = g.__got[id]!;
             if (list.length < 400) list.push({ t: performance.now(), format: f.format, scaled: f.scaled, width: f.width, height: f.height, bytesPerRow: f.bytesPerRow, isBytes: f.pixelData instanceof Uint8Array, length: f.pixelData.length, captureTs: f.captureTs });
@@ -128,7 +129,7 @@ describe('video frames in Chromium', () => {
           },
         });
       },
-      [consumerId, format, maxFps] as const,
+      [consumerId, format, maxFps, scaled] as const,
     );
   }
 
@@ -158,18 +159,22 @@ describe('video frames in Chromium', () => {
     expect(px((bar + 320) % 640, 300)).toEqual([32, 32, 32, 255]);
   });
 
-  it('hands each consumer its format at its cap', async () => {
+  it('hands each consumer its format and tier at its cap', async () => {
     const [page] = await openPages(1);
     await consume(page!, 'all', 'rgba');
     await consume(page!, 'capped', 'rgba', 30);
     await consume(page!, 'luma', 'ycbcr', 30);
+    await consume(page!, 'half', 'rgba', 0, true);
     await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: 640, height: 360, fps: 60 }));
     // Until the uncapped consumer has had two frames closer than the cap allows, and the capped ones a few.
     await until(async () => {
       const all = await got(page!, 'all');
       const close = all.some((f, i) => i > 0 && f.t - all[i - 1]!.t < 1000 / 30 - 1);
-      return close && (await got(page!, 'capped')).length >= 5 && (await got(page!, 'luma')).length >= 5;
+      return close && (await got(page!, 'capped')).length >= 5 && (await got(page!, 'luma')).length >= 5 && (await got(page!, 'half')).length >= 2;
     }, 30_000);
+    const half = await got(page!, 'half');
+    expect(half.map((f) => [f.format, f.scaled, f.width, f.height, f.bytesPerRow]).slice(0, 2)).toEqual([['rgba', true, 320, 180, 1280], ['rgba', true, 320, 180, 1280]]);
+    expect((await got(page!, 'all')).every((f) => !f.scaled && f.width === 640)).toBe(true);
     const capped = await got(page!, 'capped');
     const luma = await got(page!, 'luma');
     for (const list of [capped, luma]) for (let i = 1; i < list.length; i++) expect(list[i]!.t - list[i - 1]!.t).toBeGreaterThanOrEqual(1000 / 30 - 0.01);
