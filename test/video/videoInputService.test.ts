@@ -389,3 +389,33 @@ describe('session snapshot', () => {
     expect(sticky('video/input/state')).toEqual({ state: 'running', deviceId: 'usb:046d:0825', width: 8, height: 4, fps: 30 });
   });
 });
+
+describe('camera permission (macOS)', () => {
+  const cases: Array<[string, string, () => Promise<boolean>, { error: string; alert?: string } | null]> = [
+    ['granted', 'granted', async () => true, null],
+    ['denied', 'denied', async () => true, { error: 'Camera access denied. Open System Settings → Privacy & Security → Camera, enable Kestrovan (or node in dev), then restart.', alert: 'Camera access denied. Open System Settings → Privacy & Security → Camera, enable Kestrovan (or node in dev), then restart.' }],
+    ['asked and refused', 'not-determined', async () => false, { error: 'Camera access denied.', alert: 'Camera access denied — enable Kestrovan in System Settings → Privacy & Security → Camera.' }],
+    ['asked and the request failed', 'not-determined', async () => Promise.reject(new Error('no prompt')), { error: 'Camera permission request failed: no prompt' }],
+  ];
+  for (const [name, status, request, refused] of cases) {
+    it(name, async () => {
+      vi.spyOn(console, 'info').mockImplementation(() => {});
+      service.dispose();
+      bus = new EventBus();
+      events = [];
+      bus.subscribe('**', (e) => events.push(e));
+      service = new VideoInputService(bus, { native: addon, platform: 'darwin', permission: { status: () => status, request } });
+      service.install();
+      const reply = await send('video/input/setSource', { deviceId: 'cam0' });
+      await flush();
+      if (!refused) {
+        expect(reply).toEqual({ ok: true });
+        return;
+      }
+      expect(reply).toEqual({ ok: false, error: 'camera access not granted' });
+      expect(sticky('video/input/state')).toEqual({ state: 'error', error: refused.error });
+      expect(events.filter((e) => e.topic === 'system/alert').map((e) => (e.data as { message: string }).message)).toEqual(refused.alert ? [refused.alert] : []);
+      expect(addon.calls).toEqual([]);
+    });
+  }
+});
