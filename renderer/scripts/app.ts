@@ -1,13 +1,16 @@
 /**
  * Page start-up: the boot routine that runs last of all loaded-time routines. It starts the theme
  * engine and the tab strip, shows the backend as live with its version once `system/ready`
- * arrives, asks for the start-up session restore once (main window only) and runs the header clock.
+ * arrives, asks for the start-up session restore once per window (main window only; a reload of
+ * the window reconnects without asking again) and runs the header clock.
  */
 import { getBackend, isRecord, sendCommand, type KvBackend } from './lib/backend.js';
 import { onLoaded } from './lib/dom.js';
 import { ensureRoleFlags } from './lib/roles.js';
 
 const CLOCK_INTERVAL_MS = 1000;
+/** Session-storage note that this window asked for the start-up restore; a reload keeps it. */
+const RESTORE_ASKED_KEY = 'kv-restore-asked';
 
 ensureRoleFlags();
 const backend = getBackend();
@@ -23,6 +26,18 @@ function isMainWindow(): boolean {
   const g = window as any;
   const wid = typeof g.windowId === 'string' && g.windowId !== '' ? g.windowId : 'main';
   return wid === 'main' && g.isModuleWindow !== true && g.isSettingsPopupWindow !== true;
+}
+
+/** True when this window asked for the restore before (and notes that it has now). */
+function restoredBefore(): boolean {
+  try {
+    if (sessionStorage.getItem(RESTORE_ASKED_KEY) === '1') return true;
+    sessionStorage.setItem(RESTORE_ASKED_KEY, '1');
+  } catch (err) {
+    // Without session storage every load asks, as a first start would.
+    console.warn('[boot] session storage unavailable:', err);
+  }
+  return false;
 }
 
 function openIoPanel(): void {
@@ -51,6 +66,8 @@ function onReady(b: KvBackend, data: unknown): void {
   if (tag && version !== undefined && version !== null) tag.textContent = 'v' + String(version);
   if (!isMainWindow() || restoreAsked) return;
   restoreAsked = true; // set before the request so a second ready never starts a second restore
+  // A reload of the window reconnects to the running session: the restore belongs to the start.
+  if (restoredBefore()) return;
   void bootRestore(b);
 }
 

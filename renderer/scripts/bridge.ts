@@ -21,6 +21,7 @@ import {
   SECRET_FRAGMENT_KEY,
   type BackendToPage,
   type PageBoot,
+  type PageMenuItem,
   type PageToBackend,
 } from '../../src/shell/pageProtocol.js';
 import { showDialog, type OpenModal } from './lib/shellDialogs.js';
@@ -35,6 +36,50 @@ interface KvDisposable {
   dispose(): void;
 }
 
+/** Where a page keeps its window's secret across reloads (per window, gone with it). */
+const SECRET_STORE_KEY = 'kv-window-secret';
+
+/**
+ * The window's secret: from the address fragment, which is then taken out of the address so that
+ * nothing the browser shows or offers to copy or share holds it; on a reload, from the page's
+ * session storage, which lives as long as the window.
+ */
+function takeSecret(): string {
+  const fromAddress = new URLSearchParams(location.hash.slice(1)).get(SECRET_FRAGMENT_KEY);
+  if (fromAddress) {
+    try {
+      sessionStorage.setItem(SECRET_STORE_KEY, fromAddress);
+    } catch {
+      // Storage refused (an operator's browser in no-window mode): the address keeps the secret.
+      return fromAddress;
+    }
+    history.replaceState(history.state, '', location.pathname + location.search);
+    return fromAddress;
+  }
+  try {
+    return sessionStorage.getItem(SECRET_STORE_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Browser chords (Ctrl or Cmd, with Shift where given) that open, close or leave browser views. */
+const BROWSER_CHORDS = new Set(['N', 'Shift+N', 'T', 'Shift+T', 'W', 'Shift+W', 'H', 'J', 'L', 'P', 'U', 'Shift+B', 'Shift+O', 'Shift+Delete', 'Shift+A', 'Shift+M', 'Tab', 'Shift+Tab', 'PageUp', 'PageDown']);
+/** Keys that move through the browser's history or focus its bars. */
+const BROWSER_KEYS = new Set(['BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'F6']);
+
+/**
+ * True for a key press whose browser meaning would break the app (a new tab or window, history,
+ * downloads, printing, the address bar): the page takes these, or nothing happens.
+ */
+function isBrowserChord(e: KeyboardEvent): boolean {
+  if (BROWSER_KEYS.has(e.key)) return true;
+  if (e.altKey && !e.ctrlKey && !e.metaKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home')) return true;
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
+  const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+  return BROWSER_CHORDS.has(e.shiftKey ? `Shift+${key}` : key);
+}
+
 (() => {
   const g = self as unknown as Record<string, unknown>;
   const boot: PageBoot = (g.__kvBoot as PageBoot | undefined) ?? {
@@ -47,7 +92,7 @@ interface KvDisposable {
   };
   delete g.__kvBoot;
 
-  const secret = new URLSearchParams(location.hash.slice(1)).get(SECRET_FRAGMENT_KEY) ?? '';
+  const secret = takeSecret();
   const nativeConsole = { warn: console.warn.bind(console), error: console.error.bind(console) };
 
   // ---- the socket ----
@@ -108,6 +153,8 @@ interface KvDisposable {
   let nextReqId = 1;
   const requests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const menuHandlers = new Set<(action: string) => void>();
+  let appMenu: PageMenuItem[] = [];
+  const appMenuHandlers = new Set<(items: PageMenuItem[]) => void>();
 
   function deliver(subId: number, events: KvEvent[]): void {
     const entry = handlers.get(subId);
@@ -151,6 +198,16 @@ interface KvDisposable {
     onMenuAction(handler: (action: string) => void): KvDisposable {
       menuHandlers.add(handler);
       return { dispose: () => void menuHandlers.delete(handler) };
+    },
+    /** The application menu (now, and on every change), for the page's header to draw. */
+    onAppMenu(handler: (items: PageMenuItem[]) => void): KvDisposable {
+      appMenuHandlers.add(handler);
+      if (appMenu.length > 0) handler(appMenu);
+      return { dispose: () => void appMenuHandlers.delete(handler) };
+    },
+    /** Carries out an item of the application menu, as its chord would in this window. */
+    runAppMenuItem(id: string): void {
+      post({ t: 'menuItem', id: String(id) });
     },
   });
 
@@ -200,6 +257,16 @@ interface KvDisposable {
         return;
       case 'accelerators':
         accelerators = new Map(message.list.map((a) => [a.accelerator, a.nativeEdit]));
+        return;
+      case 'menuTree':
+        appMenu = message.items;
+        for (const handler of [...appMenuHandlers]) {
+          try {
+            handler(appMenu);
+          } catch (err) {
+            console.error('[app-menu]', err);
+          }
+        }
         return;
       case 'dialog':
         modals.set(
@@ -370,6 +437,31 @@ interface KvDisposable {
     },
     true,
   );
+
+  // The browser's own controls: what the page's scripts did not take does nothing here. These
+  // listen last (window, bubbling), so the page's own key, menu and drop handlers go first.
+  window.addEventListener('keydown', (e: KeyboardEvent) => {
+    if (!e.defaultPrevented && isBrowserChord(e)) e.preventDefault();
+  });
+  // The browser's context menu only in text fields (cut, copy, paste); elsewhere the page's own.
+  window.addEventListener('contextmenu', (e: MouseEvent) => {
+    const t = e.target;
+    const field = t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || (t instanceof HTMLElement && t.isContentEditable);
+    if (!field) e.preventDefault();
+  });
+  // A file dropped on a window must not replace the app's page with the file.
+  window.addEventListener('dragover', (e: DragEvent) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (e: DragEvent) => e.preventDefault());
+  // The mouse's back and forward buttons.
+  const historyButton = (e: MouseEvent) => {
+    if (e.button === 3 || e.button === 4) e.preventDefault();
+  };
+  window.addEventListener('mouseup', historyButton, true);
+  window.addEventListener('mousedown', historyButton, true);
 
   // Console forwarding: warnings and errors reach the backend log as "[renderer] <text>".
   const format = (args: unknown[]) =>

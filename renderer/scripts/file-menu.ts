@@ -12,6 +12,7 @@
 import { getBackend, isRecord, sendCommand, type KvBackend } from './lib/backend.js';
 import { buttonByLabel, el, onLoaded, openMenuBelow } from './lib/dom.js';
 import { commandHeld } from './lib/canvas/keys.js';
+import { chordLabel } from './lib/chords.js';
 import { installGlobal } from './lib/canvas/globals.js';
 
 const FLASH_MS = 4000;
@@ -123,8 +124,8 @@ function row(label: string, shortcut: string | null, act: (() => void) | null, e
 function build(): HTMLElement {
   const m = el('div', 'add-menu file-menu');
   m.append(
-    row('New session', '⌘N', () => void runCmd('session/new')),
-    row('Open…', '⌘O', () => void runCmd('session/open')),
+    row('New session', chordLabel('CmdOrCtrl+N'), () => void runCmd('session/new')),
+    row('Open…', chordLabel('CmdOrCtrl+O'), () => void runCmd('session/open')),
     el('div', 'canvas-context-sep'),
     el('div', 'file-menu-section', 'Open recent'),
   );
@@ -142,7 +143,7 @@ function build(): HTMLElement {
       }, 'file-menu-clear'),
     );
   }
-  m.append(el('div', 'canvas-context-sep'), row('Save', '⌘S', () => void runCmd('session/save')), row('Save as…', '⇧⌘S', () => void runCmd('session/saveAs')));
+  m.append(el('div', 'canvas-context-sep'), row('Save', chordLabel('CmdOrCtrl+S'), () => void runCmd('session/save')), row('Save as…', chordLabel('Shift+CmdOrCtrl+S'), () => void runCmd('session/saveAs')));
   document.body.appendChild(m);
   return m;
 }

@@ -13,6 +13,7 @@ import { getBackend, isRecord, sendCommand } from './lib/backend.js';
 import { onLoaded } from './lib/dom.js';
 import { canvasLocked, installGlobal, pageGlobals, windowIdNow, type Presentation } from './lib/canvas/globals.js';
 import { isMac } from './lib/canvas/keys.js';
+import { presentationKeysText } from './lib/chords.js';
 
 /** Local storage: the window ids whose presentation mode holds the canvas lock. */
 const LOCK_NOTE_KEY = 'kvPresentationLock';
@@ -141,7 +142,14 @@ function watchStaleLock(): void {
 function init(): void {
   if (started) return;
   started = true;
-  button()?.addEventListener('click', () => toggle());
+  const b = button();
+  b?.addEventListener('click', () => toggle());
+  if (b) b.title = `Presentation mode (${presentationKeysText()} · Esc to exit)`;
+  // The application menu names the same keys for Presentation Mode: the page keeps them, so a
+  // press toggles once (here, for this window) and never a second time through the menu.
+  const page = window as unknown as { __kvPageChords?: Set<string> };
+  const chords = (page.__kvPageChords ??= new Set<string>());
+  for (const c of ['Ctrl+Alt+P', 'Cmd+Alt+P', 'Ctrl+Alt+Shift+P', 'Cmd+Alt+Shift+P']) chords.add(c);
   document.addEventListener('keydown', onKeyDown, true);
   const g = window as any;
   if (g.isModuleWindow !== true && g.isSettingsPopupWindow !== true) watchStaleLock();

@@ -110,6 +110,7 @@ export class IpcBridge implements Disposable {
       case 'console':
       case 'dialogReply':
       case 'accel':
+      case 'menuItem':
       case 'windowState':
         // Served by the shell itself.
         return;

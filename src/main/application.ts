@@ -134,10 +134,23 @@ export class Application {
     this.shell.quit();
   }
 
+  /**
+   * Ends the application for a stop signal (Ctrl+C, a service manager): nobody is asked and
+   * nothing waits for an answer. Unsaved changes are kept in the recovery file first, which the
+   * next start offers.
+   */
+  async endForSignal(): Promise<void> {
+    if (this.isQuitting) return;
+    this.isQuitting = true;
+    if (this.backend.hasUnsavedChanges()) await this.backend.keepForRecovery();
+    this.shell.quit();
+  }
+
   private async openMainWindow(): Promise<void> {
     const window = this.shell.createWindow({ ...MAIN_WINDOW });
     this.mainWindow = window;
     window.on('close', (event) => this.guardMainClose(event));
+    window.on('closed', () => void this.afterMainClosed());
     const publish = () => this.bus.emit(makeEvent('window/fullscreen/main', { windowId: 'main', isFullScreen: window.isFullScreen() }), { sticky: true });
     window.on('enter-full-screen', publish);
     window.on('leave-full-screen', publish);
@@ -161,6 +174,20 @@ export class Application {
     }
     event.preventDefault();
     this.quitAfterPrompt();
+  }
+
+  /**
+   * The main window is gone. With detached tab, module or popup windows still open, the whole
+   * application quits, as for the last window. A main window that went without its close being
+   * asked (the browser lets a page go unasked before the operator has used it) keeps unsaved
+   * changes in the recovery file first.
+   */
+  private async afterMainClosed(): Promise<void> {
+    if (!this.isQuitting) {
+      this.isQuitting = true;
+      if (this.backend.hasUnsavedChanges()) await this.backend.keepForRecovery();
+    }
+    if (this.shell.getAllWindows().length > 0) this.shell.quit();
   }
 
   /** Asks about the unsaved changes and quits once the answer lets the app go. */
@@ -208,7 +235,15 @@ export class Application {
     if (this.shell.platform !== 'darwin') this.shell.quit();
   }
 
-  private async shutdownAndExit(code: number): Promise<void> {
+  /** The quit under way; a second request (a window closing meanwhile) joins it. */
+  private ending: Promise<void> | undefined;
+
+  private shutdownAndExit(code: number): Promise<void> {
+    this.ending ??= this.runShutdownAndExit(code);
+    return this.ending;
+  }
+
+  private async runShutdownAndExit(code: number): Promise<void> {
     await this.leaveFullScreen();
     await this.backend.shutdown();
     logger.flush();

@@ -165,6 +165,11 @@ export class Backend {
   }
 
   /** True when the session has changes that are not saved (false while there is no session service). */
+  /** Writes the unsaved session to the recovery file in the user-data folder; its path, or null. */
+  keepForRecovery(): Promise<string | null> {
+    return this.session?.keepForRecovery() ?? Promise.resolve(null);
+  }
+
   hasUnsavedChanges(): boolean {
     return this.session?.isDirty() === true;
   }
@@ -293,7 +298,7 @@ export class Backend {
     this.meterDefaults = meterDefaults;
     meterDefaults.install();
 
-    const session = new SessionService(bus, registry, mainWindow, { tabs, theme: themes, channelLabels, inputLayout, videoInput, appState, shell });
+    const session = new SessionService(bus, registry, mainWindow, { tabs, theme: themes, channelLabels, inputLayout, videoInput, appState, shell, recoveryDir: shell.getPath('userData') });
     this.session = session;
     session.install();
 

@@ -43,18 +43,27 @@ const app = new Application({
   addons: { audio: nativeAudio, video: nativeVideo },
 });
 
-// Ctrl+C or a service manager's stop is a quit request; a second one ends the process at once.
+/** Longest a stop signal waits for the orderly end before the process ends anyway. */
+const SIGNAL_EXIT_DEADLINE_MS = 4000;
+
+// Ctrl+C or a service manager's stop ends the application without asking anyone: unsaved changes
+// go to the recovery file. A second signal, or an end that takes too long, ends the process at once.
 let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (signalled) {
       console.warn(`[main] ${signal} again; ending at once`);
-      void shell.exit(1);
-      return;
+      logger.flush();
+      process.exit(1);
     }
     signalled = true;
     console.info(`[main] ${signal}: quitting`);
-    app.quit();
+    setTimeout(() => {
+      console.warn(`[main] quitting took longer than ${SIGNAL_EXIT_DEADLINE_MS}ms after ${signal}; ending at once`);
+      logger.flush();
+      process.exit(1);
+    }, SIGNAL_EXIT_DEADLINE_MS).unref();
+    void app.endForSignal();
   });
 }
 

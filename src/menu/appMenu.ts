@@ -163,7 +163,9 @@ export function buildAppMenu(bus: EventBus, getMainWindow: MainWindowLookup, app
     {
       label: 'View',
       submenu: [
-        { label: 'Presentation Mode', accelerator: 'Shift+CmdOrCtrl+P', click: toMain('presentation') },
+        // The page's own presentation keys: Shift+Cmd/Ctrl+P is the performance overlay's in the
+        // page, and one chord never means two things.
+        { label: 'Presentation Mode', accelerator: 'CmdOrCtrl+Alt+P', click: toMain('presentation') },
         sep,
         { role: 'togglefullscreen' },
         sep,

@@ -30,6 +30,7 @@ import { buildSessionRecord, parseSessionText, SESSION_EXTENSION, sessionFileTex
 import { applySessionRecord, clearInputSelection, trySend, type ApplyContext } from './sessionFileApply.js';
 import { guardModulePaths, OpenedSessionPaths } from './sessionFilePaths.js';
 import { StoredSectionsBaseline } from './sessionServiceChanges.js';
+import { clearRecovery, findRecovery, writeRecovery } from './sessionRecovery.js';
 
 /** Answers of the session commands. */
 export type SessionReply = { ok: true; [key: string]: unknown } | { ok: false; error: string; [key: string]: unknown };
@@ -48,6 +49,8 @@ export interface SessionParts extends Omit<SessionOwners, 'registry'> {
   shell?: SessionShell;
   /** Where Open starts and new files are proposed; default "Documents/Kestrovan" in the home folder. */
   documentsDir?: string;
+  /** Where a session that had to end unsaved is kept for the next start (the user-data folder); none: not kept. */
+  recoveryDir?: string;
 }
 
 const SESSION_FILTERS = [{ name: 'Kestrovan Session', extensions: [SESSION_EXTENSION] }];
@@ -92,7 +95,7 @@ export class SessionService {
     private readonly getMainWindow: () => ShellWindow | null | undefined,
     private readonly parts: SessionParts = {},
   ) {
-    const { shell: _shell, documentsDir: _docs, ...owners } = parts;
+    const { shell: _shell, documentsDir: _docs, recoveryDir: _recovery, ...owners } = parts;
     this.owners = { registry, ...owners };
     this.baseline = new StoredSectionsBaseline(this.owners, () => this.windows);
   }
@@ -198,8 +201,40 @@ export class SessionService {
     });
   }
 
+  /**
+   * Keeps the unsaved session for the next start (see sessionRecovery.ts): the record is taken at
+   * once, before any tear-down that follows, then written. Null when there is nothing unsaved.
+   */
+  async keepForRecovery(): Promise<string | null> {
+    const dir = this.parts.recoveryDir;
+    if (!dir || !this.isDirty()) return null;
+    let text: string;
+    try {
+      text = sessionFileText(buildSessionRecord(this.owners, this.input, this.windows));
+    } catch (err) {
+      console.error('[session] the unsaved session could not be put together for recovery:', errorText(err));
+      return null;
+    }
+    try {
+      const file = await writeRecovery(dir, text, this.currentPath);
+      console.info(`[session] unsaved changes kept for recovery: ${file}`);
+      return file;
+    } catch (err) {
+      console.error('[session] the unsaved session could not be kept for recovery:', errorText(err));
+      return null;
+    }
+  }
+
   /** Reads `path` and replaces the running session with it; a refused or failed file changes nothing. */
   readFrom(path: string): Promise<SessionReply> {
+    return this.readInto(path, path);
+  }
+
+  /**
+   * Reads `path` into the running session, which then stands for `sessionPath` (remembered as the
+   * last and a recent session only when it is the file read).
+   */
+  private readInto(path: string, sessionPath: string | null): Promise<SessionReply> {
     return this.serial(async () => {
       let text: string;
       try {
@@ -235,13 +270,13 @@ export class SessionService {
       await trySend(this.bus, 'history/clear');
       await settleDeliveries();
       this.applying--;
-      this.currentPath = path;
+      this.currentPath = sessionPath;
       this.dirty = false;
       const opened = Array.isArray(record.modules) ? record.modules : [];
       this.runsheets.replaceFrom(opened);
       this.recorderFolders.replaceFrom(opened);
       this.baseline.capture(record, true);
-      this.rememberPath(path);
+      if (sessionPath === path) this.rememberPath(path);
       this.publish();
       return { ok: true, path, skipped: result.skipped, inputNeedsAttention: result.inputNeedsAttention };
     });
@@ -344,6 +379,8 @@ export class SessionService {
   }
 
   private async bootRestore(): Promise<BootRestoreReply> {
+    const recovered = await this.offerRecovery();
+    if (recovered) return recovered;
     const appState = this.owners.appState;
     const path = appState?.getLastSessionPath();
     if (!appState || typeof path !== 'string' || path === '') return { action: 'none' };
@@ -371,6 +408,39 @@ export class SessionService {
     if (answer.checkboxChecked) appState.setAutoOpen(true);
     if (answer.response !== 0) return { action: 'newSession' };
     return this.restoreLast(path);
+  }
+
+  /**
+   * Offers the session kept at the last end (see sessionRecovery.ts). "Not now" (and a dismissed
+   * box) keeps it for a later start; "Discard" removes it. A recovered session is unsaved and
+   * stands for the file it came from. Null: nothing recovered, the start goes on as usual.
+   */
+  private async offerRecovery(): Promise<BootRestoreReply | null> {
+    const dir = this.parts.recoveryDir;
+    const copy = dir ? await findRecovery(dir) : null;
+    const window = this.mainWindow();
+    const shell = this.parts.shell;
+    if (!dir || !copy || !window || !shell) return null;
+    const answer = await shell.showMessageBox(window, {
+      type: 'question',
+      title: 'Recover session',
+      message: 'Recover the unsaved changes?',
+      detail: `Kestrovan ended before the changes to ${copy.sessionPath ? basename(copy.sessionPath) : 'an untitled session'} were saved.`,
+      buttons: ['Recover', 'Not now', 'Discard'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (answer.response === 2) await clearRecovery(dir);
+    if (answer.response !== 0) return null;
+    const reply = await this.readInto(copy.file, copy.sessionPath);
+    if (!reply.ok) {
+      console.warn('[session] could not recover the unsaved session:', copy.file, reply.error);
+      this.bus.emit(makeEvent('system/alert', { severity: 'error', message: `Could not recover the unsaved session (${copy.file}): ${reply.error}` }));
+      return null;
+    }
+    await clearRecovery(dir);
+    this.markDirty();
+    return { action: 'opened', path: copy.sessionPath ?? copy.file, inputNeedsAttention: reply['inputNeedsAttention'] === true };
   }
 
   /** Opens the last session at start-up; a failure is told to the operator and answers "none". */

@@ -204,6 +204,7 @@ export abstract class BaseShell implements Shell, WindowHost {
     window.attachPage(page);
     page.onDestroyed(() => window.dropPage(page));
     page.send({ t: 'accelerators', list: this.menu.pageAccelerators() });
+    page.send({ t: 'menuTree', items: this.menu.pageTree() });
     for (const listener of [...this.hubConnect]) listener(page);
   }
 
@@ -239,6 +240,15 @@ export abstract class BaseShell implements Shell, WindowHost {
       case 'accel': {
         const item = this.menu.findByAccelerator(message.accelerator);
         if (item) runMenuItem(item, window, (role, focused) => this.runRole(role, focused), message.nativeDone === true);
+        return;
+      }
+      case 'menuItem': {
+        const item = typeof message.id === 'string' ? this.menu.find(message.id) : undefined;
+        if (!item || item.spec.submenu) {
+          console.warn(`[shell] page ${page.id} chose a menu item that does not exist: ${String(message.id)}`);
+          return;
+        }
+        runMenuItem(item, window, (role, focused) => this.runRole(role, focused), false);
         return;
       }
       case 'windowState':
@@ -349,7 +359,13 @@ export abstract class BaseShell implements Shell, WindowHost {
   setApplicationMenu(menu: MenuItemSpec[] | null): void {
     this.menu.set(menu);
     const list = this.menu.pageAccelerators();
-    for (const w of this.getAllWindows()) for (const page of w.pages()) page.send({ t: 'accelerators', list });
+    const items = this.menu.pageTree();
+    for (const w of this.getAllWindows()) {
+      for (const page of w.pages()) {
+        page.send({ t: 'accelerators', list });
+        page.send({ t: 'menuTree', items });
+      }
+    }
   }
 
   getApplicationMenu(): MenuItemSpec[] | null {

@@ -12,18 +12,18 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { BaseShell, type BaseShellOptions } from './baseShell.js';
 import type { BaseWindow } from './baseWindow.js';
-import { ChromiumWindow, ExternalWindow, type ChromiumHost } from './chromiumWindow.js';
+import { ChromiumWindow, ExternalWindow, loadAsFirstPage, type ChromiumHost } from './chromiumWindow.js';
 import { InstanceLock } from './instanceLock.js';
 import { findOnPath, findOpener, isOpenablePath, isOpenableUrl, runOpener } from './opener.js';
 import { SocketPage } from './pageConnection.js';
 import { SECRET_FRAGMENT_KEY } from './pageProtocol.js';
-import { PageServer } from './pageServer.js';
+import { PageServer, START_PAGE_PATH } from './pageServer.js';
 import { ProcessMetricsReader } from './processMetrics.js';
 import type { ProcessMetric, WindowOptions } from './shell.js';
 
@@ -63,6 +63,37 @@ export function findChromium(pathList: string = process.env.PATH ?? ''): string 
     return '/usr/bin/chromium';
   } catch {
     return null;
+  }
+}
+
+/**
+ * Switches the browser profile's history off before the browser starts: app windows are not
+ * browsing, and their addresses (with a window's secret) must not land in a history database.
+ * A profile whose settings file cannot be read is left as it is (Chromium rewrites it).
+ */
+export function keepNoBrowsingHistory(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+    prefs = parsed as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      console.warn('[shell] browser profile settings unreadable; history setting left alone:', err instanceof Error ? err.message : err);
+      return;
+    }
+  }
+  const history = typeof prefs.history === 'object' && prefs.history !== null ? (prefs.history as Record<string, unknown>) : {};
+  if (history.saving_disabled === true) return;
+  prefs.history = { ...history, saving_disabled: true };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    // Whole or not at all: a half-written settings file would cost the profile its other settings.
+    writeFileSync(`${file}.kv-tmp`, JSON.stringify(prefs));
+    renameSync(`${file}.kv-tmp`, file);
+  } catch (err) {
+    console.warn('[shell] browser history could not be switched off:', err instanceof Error ? err.message : err);
   }
 }
 
@@ -142,11 +173,11 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
       const { first } = await this.startBrowser(window.getBounds());
       await attach(first);
       // The app window starts blank; the page loads once the window has its place and background.
-      await first.goto(url, { waitUntil: 'load' });
+      await loadAsFirstPage(first, url, window.devToolsSession());
       return first;
     }
     const { context } = await this.launching;
-    return this.operatorWindows ? this.handOff(context, url, window, attach) : this.plainPage(context, url, attach);
+    return this.operatorWindows ? this.handOff(context, url, window, attach) : this.plainPage(context, url, attach, window);
   }
 
   /** Starts the browser; a failed start is reported to the one who asked, and the next asker tries again. */
@@ -165,6 +196,12 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     return path;
   }
 
+  /** The blank page an app window starts on (see `START_PAGE_PATH`). */
+  private startPageUrl(): string {
+    if (!this.server) throw new Error('the page server is not running yet (whenReady first)');
+    return `${this.server.origin()}${START_PAGE_PATH}`;
+  }
+
   private profileDir(): string {
     return join(this.paths.userData, BROWSER_PROFILE_FOLDER);
   }
@@ -173,6 +210,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
   private async launch(bounds?: { x: number; y: number; width: number; height: number }): Promise<{ context: BrowserContext; first: Page }> {
     const executablePath = this.browserExecutable();
     const asRoot = process.getuid?.() === 0;
+    keepNoBrowsingHistory(this.profileDir());
     let context: BrowserContext;
     try {
       // Loaded on first use: the DevTools client takes longer to load than the whole backend
@@ -187,9 +225,12 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
         handleSIGTERM: false,
         handleSIGHUP: false,
         // Not a browser under test: no automation bar, no muted audio.
-        ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
+        // One app window on the blank start page, and not the automation's own "about:blank" start
+        // page, which Chromium would open as an ordinary tabbed browser window beside it (an
+        // "--app" address that is not a web address is ignored the same way).
+        ignoreDefaultArgs: ['--enable-automation', '--mute-audio', 'about:blank'],
         args: [
-          '--app=about:blank',
+          `--app=${this.startPageUrl()}`,
           ...(bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.x},${bounds.y}`] : []),
           '--no-first-run',
           '--no-default-browser-check',
@@ -230,10 +271,10 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     }
   }
 
-  private async plainPage(context: BrowserContext, url: string, attach?: (page: Page) => Promise<void>): Promise<Page> {
+  private async plainPage(context: BrowserContext, url: string, attach?: (page: Page) => Promise<void>, window?: ChromiumWindow): Promise<Page> {
     const page = await context.newPage();
     await attach?.(page);
-    await page.goto(url, { waitUntil: 'load' });
+    await loadAsFirstPage(page, url, window?.devToolsSession());
     return page;
   }
 
@@ -265,7 +306,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     });
     try {
       const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-      const child = spawn(this.browserExecutable(), [`--user-data-dir=${this.profileDir()}`, ...sandbox, `--app=about:blank${marker}`], { stdio: 'ignore', detached: false });
+      const child = spawn(this.browserExecutable(), [`--user-data-dir=${this.profileDir()}`, ...sandbox, `--app=${this.startPageUrl()}${marker}`], { stdio: 'ignore', detached: false });
       child.on('error', (err) => console.warn('[shell] second Chromium start failed:', err.message));
     } catch (err) {
       console.warn('[shell] second Chromium start failed:', err);
@@ -273,10 +314,10 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     const page = await arrived;
     if (!page) {
       console.warn(`[shell] window ${window.id} opens as a plain browser window (no app window handed over)`);
-      return this.plainPage(context, url, attach);
+      return this.plainPage(context, url, attach, window);
     }
     await attach(page);
-    await page.goto(url, { waitUntil: 'load' });
+    await loadAsFirstPage(page, url, window.devToolsSession());
     return page;
   }
 

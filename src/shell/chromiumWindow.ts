@@ -27,6 +27,28 @@ export interface ChromiumHost extends WindowHost {
   readScreens(cdp: CDPSession): Promise<void>;
 }
 
+/**
+ * Loads `url` in a window's page and leaves it the only entry of the page's session history, so
+ * Back (keys, mouse buttons, the title bar's menu) has nowhere to go: not to the blank start page,
+ * and never to a page of another window.
+ */
+export async function loadAsFirstPage(page: Page, url: string, cdp: CDPSession | undefined): Promise<void> {
+  await page.goto(url, { waitUntil: 'load' });
+  try {
+    // The window's own DevTools session: detaching another one would end that session's page
+    // settings, such as the window's background colour.
+    if (cdp) await cdp.send('Page.resetNavigationHistory');
+    else {
+      const once = await page.context().newCDPSession(page);
+      await once.send('Page.resetNavigationHistory');
+      await once.detach();
+    }
+  } catch (err) {
+    // The page works; Back then only reaches the blank start page, which the page reloads from.
+    console.warn('[shell] the start page stays in a window\'s history:', err instanceof Error ? err.message : err);
+  }
+}
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 function hexToRgba(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -66,7 +88,12 @@ export class ChromiumWindow extends BaseWindow {
       }
       return;
     }
-    await this.page.goto(url, { waitUntil: 'load' });
+    await loadAsFirstPage(this.page, url, this.cdp);
+  }
+
+  /** The window's own DevTools session, once its page is attached. */
+  devToolsSession(): CDPSession | undefined {
+    return this.cdp;
   }
 
   protected doDestroy(): void {

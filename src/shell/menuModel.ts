@@ -3,6 +3,7 @@
  * by accelerator and carries them out. Pages receive the list of bound accelerators, catch those
  * chords and report them (the page bridge script); a page-side menu bar can render `items()`.
  */
+import type { PageMenuItem } from './pageProtocol.js';
 import type { MenuItemSpec, MenuRole, ShellWindow } from './shell.js';
 
 /** Accelerators of standard roles that have one when the item gives none. */
@@ -21,6 +22,24 @@ const ROLE_ACCELERATORS: Partial<Record<MenuRole, string>> = {
   toggleDevTools: 'Shift+CmdOrCtrl+I',
   minimize: 'CmdOrCtrl+M',
 };
+
+/** Labels of standard roles for the page's own menu, where the item gives none. */
+const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
+  about: 'About',
+  hide: 'Hide',
+  hideOthers: 'Hide Others',
+  unhide: 'Show All',
+  quit: 'Quit',
+  close: 'Close Window',
+  togglefullscreen: 'Toggle Full Screen',
+  reload: 'Reload',
+  toggleDevTools: 'Developer Tools',
+  minimize: 'Minimize',
+  zoom: 'Zoom',
+  front: 'Bring All to Front',
+};
+/** Roles with nothing to do in a page's menu (the macOS services list). */
+const PAGE_HIDDEN_ROLES = new Set<MenuRole>(['services']);
 
 /** Roles whose chord the page's own text editing must still see (the native operation runs in the page). */
 const EDIT_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'delete']);
@@ -94,6 +113,33 @@ export class MenuModel {
     return this.byAccelerator.get(normalizeAccelerator(accelerator, this.platform));
   }
 
+  /** The whole menu as pages draw it, with the ids `find` knows and each item's chord. */
+  pageTree(): PageMenuItem[] {
+    const walk = (items: MenuItemSpec[], prefix: string): PageMenuItem[] => {
+      const out: PageMenuItem[] = [];
+      for (const spec of items) {
+        if (spec.type === 'separator') {
+          if (out.length > 0 && !out[out.length - 1]!.separator) out.push({ id: '', label: '', accelerator: '', enabled: false, separator: true });
+          continue;
+        }
+        if (spec.role && PAGE_HIDDEN_ROLES.has(spec.role)) continue;
+        const id = idOf(spec, prefix);
+        const resolved = this.byId.get(id);
+        const item: PageMenuItem = {
+          id,
+          label: spec.label ?? (spec.role ? (ROLE_LABELS[spec.role] ?? spec.role) : ''),
+          accelerator: resolved?.accelerator ?? '',
+          enabled: spec.enabled !== false,
+        };
+        if (spec.submenu) item.submenu = walk(spec.submenu, id);
+        out.push(item);
+      }
+      while (out.length > 0 && out[out.length - 1]!.separator) out.pop();
+      return out;
+    };
+    return this.tree ? walk(this.tree, '') : [];
+  }
+
   /** The chords pages should catch and report. */
   pageAccelerators(): PageAccelerator[] {
     return [...this.byAccelerator.values()].map((r) => ({ accelerator: r.accelerator, nativeEdit: r.nativeEdit }));
@@ -102,8 +148,7 @@ export class MenuModel {
   private index(items: MenuItemSpec[], prefix: string): void {
     for (const spec of items) {
       if (spec.type === 'separator') continue;
-      const label = spec.label ?? spec.role ?? '';
-      const id = spec.id ?? (prefix ? `${prefix}/${label}` : label);
+      const id = idOf(spec, prefix);
       const accelText = spec.accelerator ?? (spec.role ? ROLE_ACCELERATORS[spec.role] : undefined);
       const accelerator = accelText ? normalizeAccelerator(accelText, this.platform) : '';
       const nativeEdit = (spec.role !== undefined && EDIT_ROLES.has(spec.role)) || spec.editCommand !== undefined;
@@ -113,6 +158,12 @@ export class MenuModel {
       if (spec.submenu) this.index(spec.submenu, id);
     }
   }
+}
+
+/** The id of an item under `prefix`: its own, else the path of labels (or roles) joined with "/". */
+function idOf(spec: MenuItemSpec, prefix: string): string {
+  const label = spec.label ?? spec.role ?? '';
+  return spec.id ?? (prefix ? `${prefix}/${label}` : label);
 }
 
 /** Carries out the role of a standard item; supplied by the shell. */

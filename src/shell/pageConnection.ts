@@ -55,6 +55,8 @@ export function asPageMessage(value: unknown): PageToBackend | null {
       return Number.isInteger((value as { dialogId?: unknown }).dialogId) ? (value as PageToBackend) : null;
     case 'accel':
       return typeof (value as { accelerator?: unknown }).accelerator === 'string' ? (value as PageToBackend) : null;
+    case 'menuItem':
+      return typeof (value as { id?: unknown }).id === 'string' ? (value as PageToBackend) : null;
     default:
       return null;
   }

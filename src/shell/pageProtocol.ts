@@ -58,6 +58,18 @@ export interface DialogRequest {
   multiSelections?: boolean;
 }
 
+/** One item of the application menu as pages draw it (their header's menu). */
+export interface PageMenuItem {
+  /** Empty for a separator. */
+  id: string;
+  label: string;
+  /** In the backend's spelling ("Ctrl+Shift+S", "Cmd+O"); "" for none. */
+  accelerator: string;
+  enabled: boolean;
+  separator?: boolean;
+  submenu?: PageMenuItem[];
+}
+
 /** Page to backend. */
 export type PageToBackend =
   | { t: 'sub'; subId: number; pattern: string; opts?: SubscribeOptions }
@@ -70,6 +82,8 @@ export type PageToBackend =
   | { t: 'console'; level: string | number; text: string }
   | { t: 'dialogReply'; dialogId: number; result: DialogResult }
   | { t: 'accel'; accelerator: string; nativeDone: boolean }
+  /** The operator chose an item of the application menu in the page's header. */
+  | { t: 'menuItem'; id: string }
   | { t: 'windowState'; fullScreen: boolean; focused: boolean; bounds?: { x: number; y: number; width: number; height: number } };
 
 /** Backend to page. */
@@ -80,6 +94,7 @@ export type BackendToPage =
   | { t: 'reply'; reqId: number; ok: false; error: string }
   | { t: 'menu'; action: string }
   | { t: 'accelerators'; list: Array<{ accelerator: string; nativeEdit: boolean }> }
+  | { t: 'menuTree'; items: PageMenuItem[] }
   | { t: 'dialog'; dialogId: number; request: DialogRequest }
   | { t: 'dialogClose'; dialogId: number }
   | { t: 'window'; op: 'title'; title: string }

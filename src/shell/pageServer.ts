@@ -13,6 +13,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, type PageBoot } from './pageProtocol.js';
 
+/**
+ * The blank page an app window starts on before it is given its own address: Chromium makes an
+ * app window only for a web address, and the window's secret never goes on a command line.
+ */
+export const START_PAGE_PATH = '/kv/start';
+const START_PAGE = Buffer.from('<!doctype html><html><head><meta charset="utf-8"><title>Kestrovan</title></head><body style="margin:0;background:#060809"></body></html>');
+
 /** Path of the bridge script under the renderer folder; it gets the boot record in front. */
 export const BRIDGE_SCRIPT_PATH = '/scripts/bridge.js';
 
@@ -98,6 +105,10 @@ export class PageServer {
       pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin()).pathname);
     } catch {
       return this.fail(res, 400, 'bad path');
+    }
+    if (pathname === START_PAGE_PATH) {
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': START_PAGE.length });
+      return void res.end(req.method === 'HEAD' ? undefined : START_PAGE);
     }
     if (pathname === '/') pathname = '/index.html';
     if (pathname.includes('\0') || pathname.split('/').some((seg) => seg.startsWith('.'))) return this.fail(res, 404, 'not found');

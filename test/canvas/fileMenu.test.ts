@@ -79,7 +79,7 @@ describe('the menu', () => {
   it('opens under the File button with its rows, and closes on a second click or a click elsewhere', async () => {
     await w.page.click(FILE_BUTTON);
     expect(await menuOpen()).toBe(true);
-    expect(await rows()).toEqual(['New session ⌘N', 'Open… ⌘O', '', 'Open recent', 'No recent sessions', '', 'Save ⌘S', 'Save as… ⇧⌘S']);
+    expect(await rows()).toEqual(['New session Ctrl+N', 'Open… Ctrl+O', '', 'Open recent', 'No recent sessions', '', 'Save Ctrl+S', 'Save as… Ctrl+Shift+S']);
     const [button, menu] = await Promise.all([
       w.page.$eval(FILE_BUTTON, (b) => b.getBoundingClientRect().toJSON() as DOMRect),
       w.page.$eval('.file-menu', (m) => m.getBoundingClientRect().toJSON() as DOMRect),
@@ -102,7 +102,7 @@ describe('the menu', () => {
       if (!r.includes('late.kvf')) await w.page.click(FILE_BUTTON);
       return r.includes('late.kvf');
     }, 'the recent rows');
-    expect(await rows()).toEqual(['New session ⌘N', 'Open… ⌘O', '', 'Open recent', 'late.kvf', 'early.kvf', 'Clear menu', '', 'Save ⌘S', 'Save as… ⇧⌘S']);
+    expect(await rows()).toEqual(['New session Ctrl+N', 'Open… Ctrl+O', '', 'Open recent', 'late.kvf', 'early.kvf', 'Clear menu', '', 'Save Ctrl+S', 'Save as… Ctrl+Shift+S']);
     expect(await w.page.$eval('.file-menu .add-menu-item:has-text("late.kvf")', (r) => (r as HTMLElement).title)).toBe('/Users/a/Shows/late.kvf');
 
     // The same list again leaves the open menu as it is; a changed order rebuilds it, still open.

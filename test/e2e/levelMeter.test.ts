@@ -540,7 +540,8 @@ describe('level meter on the canvas, fed by a virtual test tone', () => {
     const p = await shot(eight.bars[7]!);
     expect(Math.abs(fillTop(p) - expectedTop(db(state(multi)!.peak[7]!), SCALES.peak!, p.height))).toBeLessThanOrEqual(2);
     await setParam(multi, 'mode', 'stereo');
-    await until('numbered labels for a stereo preset on eight channels', async () => (await dom(multi)).labels.join() === 'Ch 1,Ch 2,Ch 3,Ch 4,Ch 5,Ch 6,Ch 7,Ch 8');
+    // "Ch <n>" where the bars have room for it, the number alone where they do not.
+    await until('numbered labels for a stereo preset on eight channels', async () => (await dom(multi)).labels.map((l) => l.replace(/^Ch /, '')).join() === '1,2,3,4,5,6,7,8');
     await useInput('virtual:tone-12ch');
     await setParam(multi, 'mode', '7.1.4');
     await setParam(multi, 'to', 11);

@@ -68,7 +68,7 @@ describe('application menu', () => {
       'Select All [CmdOrCtrl+A]',
       'Delete [Delete]',
     ]);
-    expect(rows('View')).toEqual(['Presentation Mode [Shift+CmdOrCtrl+P]', '-', 'togglefullscreen', '-', 'reload', 'toggleDevTools']);
+    expect(rows('View')).toEqual(['Presentation Mode [CmdOrCtrl+Alt+P]', '-', 'togglefullscreen', '-', 'reload', 'toggleDevTools']);
     expect(rows('Window')).toEqual(['IO Settings… [CmdOrCtrl+I]', 'App Settings… [Shift+CmdOrCtrl+,]', '-', 'minimize', 'zoom', '-', 'front']);
     expect(rows('Help')).toEqual(['Export Diagnostics…']);
     expect(find(menu, ['Help']).role).toBe('help');

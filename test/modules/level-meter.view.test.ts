@@ -260,6 +260,13 @@ describe('channel labels', () => {
     });
   }
 
+  it('numbers eight channels without a layout "1" … "8" where the bars are too narrow for "Ch 1"', async () => {
+    const id = await add({ mode: 'stereo' }, { w: 200, h: 300 });
+    await state(id, { peak: peaks(8) });
+    await drawnUntil(id, 'numbers alone', (v) => v.labels.join() === '1,2,3,4,5,6,7,8');
+    await remove(id);
+  });
+
   it('rebuilds the labels when the mode changes with the channel count unchanged', async () => {
     const id = await add({ mode: 'stereo' }, { w: 300, h: 400 });
     await state(id, { peak: peaks(6) });

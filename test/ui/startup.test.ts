@@ -53,14 +53,16 @@ describe('page markup', () => {
       ['snap-btn', 'Snap to grid', 'Snap', '▦'],
       ['lock-btn', 'Lock canvas', 'Lock', '🔒'],
       ['', 'File menu', 'File', 'F'],
+      ['app-menu-hbtn', 'Application menu', 'Menu', '☰'],
       ['io-hbtn', 'I/O devices', '⚙ I/O Devices', '⚙'],
     ]);
     expect(await p.isVisible('#favorites-hbtn')).toBe(false);
     expect(await p.$eval('#h-right', (n) => [...n.children].map((c) => c.id || c.className))).toEqual(['dev-dot', 'version-tag', 'sep', 'present-btn', 'settings-btn', 'clock']);
     expect(await p.getAttribute('#logo', 'title')).toBe('Kestrovan');
-    expect(await p.getAttribute('#present-btn', 'title')).toBe('Presentation mode (Cmd+Opt+P · Esc to exit)');
+    expect(await p.getAttribute('#present-btn', 'title')).toBe('Presentation mode (Ctrl+Alt+P · Esc to exit)');
+    // The 84 px room for window buttons inset into the header is there on macOS only.
     const box = await p.$eval('#header', (n) => ({ h: n.getBoundingClientRect().height, pad: getComputedStyle(n).paddingLeft }));
-    expect(box).toEqual({ h: 44, pad: '84px' });
+    expect(box).toEqual({ h: 44, pad: '14px' });
     expect(await p.$eval('#canvas', (n) => [(n as HTMLElement).offsetWidth, (n as HTMLElement).offsetHeight])).toEqual([4000, 3000]);
     expect(await p.$eval('#canvas-empty', (n) => [getComputedStyle(n).top, getComputedStyle(n).left, getComputedStyle(n).textTransform, getComputedStyle(n).pointerEvents])).toEqual([
       '80px',

@@ -21,6 +21,18 @@ export interface KvBackend {
   subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number }): KvDisposable;
   send(command: { cmd: string; v: number; data?: unknown }): Promise<any>;
   onMenuAction?(handler: (action: string) => void): KvDisposable;
+  onAppMenu?(handler: (items: AppMenuItem[]) => void): KvDisposable;
+  runAppMenuItem?(id: string): void;
+}
+
+/** One item of the application menu as the bridge hands it to the page. */
+export interface AppMenuItem {
+  id: string;
+  label: string;
+  accelerator: string;
+  enabled: boolean;
+  separator?: boolean;
+  submenu?: AppMenuItem[];
 }
 
 /** The bridge global, or undefined when the page runs without a backend. */

@@ -3,6 +3,7 @@
  * `ensureRoleFlags` when it loads; the first call (the frame-rate governor, the page's first script
  * after the bridge) sets the globals, so they are in place before any other script reads them.
  */
+import { isMac } from './canvas/keys.js';
 
 /** The roles a UI window can play. */
 export type WindowRole = 'main' | 'detached-tab' | 'module-window' | 'settings-popup';
@@ -40,6 +41,8 @@ export function ensureRoleFlags(): RoleInfo {
   const info = readRole();
   if (g.__kvRoleFlagsSet) return info;
   g.__kvRoleFlagsSet = true;
+  // The header keeps room for window buttons inset into it only where they are (macOS).
+  if (isMac()) document.documentElement.classList.add('platform-mac');
   if (info.role === 'module-window') {
     g.isModuleWindow = true;
     g.targetModuleId = info.moduleId;

@@ -51,7 +51,11 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
 
   const heading = request.kind === 'message' ? request.message || request.title : request.title || (request.kind === 'open' ? 'Open' : 'Save');
   if (heading) box.appendChild(el('div', STYLE.title, heading)).className = 'kv-shell-dialog-title';
-  if (request.kind === 'message' && request.title && request.message) box.appendChild(el('div', STYLE.detail, request.title)).className = 'kv-shell-dialog-caption';
+  // The title as a caption only where it adds to the message ("Unsaved changes" over "This session
+  // has unsaved changes." would say it twice).
+  if (request.kind === 'message' && request.title && request.message && !request.message.toLowerCase().includes(request.title.toLowerCase())) {
+    box.appendChild(el('div', STYLE.detail, request.title)).className = 'kv-shell-dialog-caption';
+  }
   if (request.detail) box.appendChild(el('div', STYLE.detail, request.detail)).className = 'kv-shell-dialog-detail';
 
   let checkbox: HTMLInputElement | undefined;

@@ -6,7 +6,7 @@
  * `kvVuGauge`) and, while this window's render-stage coordinator wants it, the shared stage.
  *
  * Bus handlers only store; drawing happens on the governed animation frames. The page structure is
- * rebuilt only when orientation, bar count, channel mode or needle/bar changes.
+ * rebuilt only when orientation, bar count, channel mode, needle/bar or the room for channel names changes.
  */
 import { LAYOUTS } from '../../../src/audio/channelLayouts.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
@@ -86,14 +86,20 @@ function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-/** The labels of N channels in `mode` (a text, else "stereo"), numbered from `from` + 1 without a fitting preset. */
-export function labelsForCurrent(params: Record<string, unknown>, n: number): string[] {
+/** Width of a bar's cell from which a numbered channel reads "Ch <n>" rather than "<n>". */
+const WIDE_LABEL_PX = 40;
+
+/**
+ * The labels of N channels in `mode` (a text, else "stereo"), numbered from `from` + 1 without a
+ * fitting preset: "Ch <n>" where `wide`, else the number alone (a narrow bar would cut "Ch 1" to "Ch").
+ */
+export function labelsForCurrent(params: Record<string, unknown>, n: number, wide = true): string[] {
   const mode = typeof params.mode === 'string' ? params.mode : 'stereo';
   const preset = MODE_LABELS.get(mode);
   if (preset && preset.length >= n) return preset.slice(0, n);
   if (mode === 'mono' && n === 1) return [''];
   const from = typeof params.from === 'number' ? params.from : 0;
-  return Array.from({ length: n }, (_, i) => `Ch ${from + 1 + i}`);
+  return Array.from({ length: n }, (_, i) => (wide ? `Ch ${from + 1 + i}` : String(from + 1 + i)));
 }
 
 /** dB of a linear reading plus the reference offset; −∞ for silence, a missing or a bad value. */
@@ -215,6 +221,8 @@ interface LayoutKey {
   bars: number;
   mode: string;
   vu: boolean;
+  /** Numbered channels read "Ch <n>" (else "<n>"). */
+  wide: boolean;
 }
 
 interface LevelState {
@@ -234,7 +242,7 @@ export class LevelMeterView {
   private scaleCanvas: HTMLCanvasElement | null = null;
   private bars: BarCanvas[] = [];
   private gauges: HTMLCanvasElement[] = [];
-  private built: LayoutKey = { horizontal: false, bars: 0, mode: '', vu: false };
+  private built: LayoutKey = { horizontal: false, bars: 0, mode: '', vu: false, wide: false };
   private readonly hold = new PeakHold();
   private running = false;
   private frame = 0;
@@ -366,19 +374,20 @@ export class LevelMeterView {
     const mode = typeof this.instance.params.mode === 'string' ? this.instance.params.mode : 'stereo';
     const vu = VU_TYPES.has(this.meterType());
     if (n === 0) return;
+    const wide = !horizontal && this.contentEl.clientWidth / (n + 1) >= WIDE_LABEL_PX;
     const b = this.built;
-    if (b.bars === n && b.horizontal === horizontal && b.mode === mode && b.vu === vu) return;
+    if (b.bars === n && b.horizontal === horizontal && b.mode === mode && b.vu === vu && b.wide === wide) return;
 
     this.unregisterStageBars();
     this.panel.replaceChildren();
     this.scaleCanvas = null;
     this.bars = [];
     this.gauges = [];
-    const labels = labelsForCurrent(this.instance.params, n);
+    const labels = labelsForCurrent(this.instance.params, n, wide);
     if (vu) this.buildGauges(labels, horizontal);
     else if (horizontal) this.buildHorizontalBars(labels);
     else this.buildVerticalBars(labels);
-    this.built = { horizontal, bars: n, mode, vu };
+    this.built = { horizontal, bars: n, mode, vu, wide };
   }
 
   private buildGauges(labels: string[], horizontal: boolean): void {

@@ -17,6 +17,7 @@
  * another rate, the recording goes on in a new part at that rate. A folder is written to only when
  * the operator picked it in the folder dialog or the session opened last gave it to a recorder.
  */
+import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { homedir } from 'node:os';
 import type { EventBus } from '../../bus/eventBus.js';
@@ -388,6 +389,14 @@ export class RecorderService {
     const dir = spec.outputDir ?? this.downloadsDir();
     if (!isAbsolute(dir)) return `could not open file: the folder "${dir}" is not an absolute path`;
     if (spec.outputDir !== null && !this.folderAllowed(spec.outputDir)) return FOLDER_NOT_ALLOWED;
+    if (spec.outputDir === null) {
+      // The default folder is made when it is missing, as a file manager would make Downloads.
+      try {
+        mkdirSync(dir, { recursive: true });
+      } catch (err) {
+        return `could not open file: the folder "${dir}" does not exist and cannot be made (${errorText(err)})`;
+      }
+    }
     const tod = spec.embedTod && !fmt.isMp3 ? timeOfDayAt(startAt, sampleRate) : null;
     const midnight = new Date(startAt);
     midnight.setHours(0, 0, 0, 0);

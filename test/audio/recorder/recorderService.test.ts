@@ -430,3 +430,23 @@ test('while recording, the state is published every 250 ms and the header on dis
   expect(states.length).toBeGreaterThanOrEqual(3);
   expect(states.at(-1)!.data.byId.r1).toEqual({ recording: true, samples: 4800, sizeBytes: 19200, part: 0, sampleRate: 48000 });
 });
+
+describe('the default folder', () => {
+  test('a missing Downloads folder is made; one that cannot be made fails the start naming the folder', async () => {
+    await svc.shutdown();
+    const downloads = join(dir, 'home', 'Downloads');
+    svc = makeService({ downloadsDir: () => downloads });
+    registry.add('rec-0001', { fileName: 'take' });
+    expect((await ctx.send('recorder/start', { id: 'rec-0001' })).ok).toBe(true);
+    await ctx.send('recorder/stop', { id: 'rec-0001' });
+    expect(files(downloads).some((f) => f.startsWith('take'))).toBe(true);
+
+    await svc.shutdown();
+    writeFileSync(join(dir, 'blocked'), 'a file where the folder would go');
+    const blocked = join(dir, 'blocked', 'Downloads');
+    svc = makeService({ downloadsDir: () => blocked });
+    const reply = await ctx.send('recorder/start', { id: 'rec-0001' });
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(new RegExp(`^could not open file: the folder "${blocked.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}" does not exist and cannot be made \\(`));
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * The app's windows as an operator sees them on a desktop: the real backend in window mode on a
+ * private X display with a window manager (Xvfb and openbox). Every window kind is an app window
+ * of the browser (no tab strip, no address bar: display mode "standalone", read over the DevTools
+ * protocol), the browser holds no window the app did not open, the window's secret is in no
+ * address and no visible text, and the browser's own keys, menu and drops leave the app working.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { PageToBackend } from '../../src/shell/pageProtocol.js';
+import type { ShellWindow } from '../../src/shell/shell.js';
+import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
+import { startDisplay, type TestDisplay } from '../helpers/display.js';
+
+const WAIT = { timeout: 20_000, interval: 50 };
+
+describe('app windows on a desktop', () => {
+  let display: TestDisplay;
+  let backend: InProcessBackend;
+  const sent: Array<{ window: number; message: PageToBackend }> = [];
+
+  beforeAll(async () => {
+    for (const level of ['info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    display = await startDisplay();
+    backend = await startBackendInProcess({
+      mode: 'window',
+      beforeStart: (shell) => shell.pageHub.onMessage((page, message) => void sent.push({ window: page.window.id, message })),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await backend?.stop();
+    await display?.stop();
+  }, 30_000);
+
+  const context = (): BrowserContext => {
+    const c = (backend.shell as unknown as { context?: BrowserContext }).context;
+    if (!c) throw new Error('the browser is not running');
+    return c;
+  };
+  const pageOf = (w: ShellWindow): Page => {
+    const p = (w as unknown as { page?: Page }).page;
+    if (!p) throw new Error(`window ${w.id} has no browser page`);
+    return p;
+  };
+  const commands = (cmd: string) => sent.filter((s) => s.message.t === 'cmd' && s.message.command.cmd === cmd).length;
+  const send = (cmd: string, data: unknown = {}) => backend.bus.send({ cmd, v: 1, data } as never) as Promise<Record<string, unknown>>;
+
+  /** Every browser window that holds a page, by the browser's own window ids. */
+  async function browserWindows(): Promise<Set<number>> {
+    const browser = context().browser();
+    if (!browser) throw new Error('no browser behind the context');
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+      const ids = new Set<number>();
+      for (const t of targetInfos.filter((t) => t.type === 'page')) {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: t.targetId })) as { windowId: number };
+        ids.add(windowId);
+      }
+      return ids;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  /** What an operator could read off a window: its display mode, address, history and texts. */
+  async function lookAt(w: ShellWindow) {
+    const page = pageOf(w);
+    const cdp = await context().newCDPSession(page);
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        returnByValue: true,
+        expression: `({ standalone: matchMedia('(display-mode: standalone)').matches, href: location.href, history: history.length,
+          title: document.title, text: document.body.innerText,
+          tooltips: [...document.querySelectorAll('[title]')].map((e) => e.getAttribute('title')).join('\\n') })`,
+      })) as { result: { value: { standalone: boolean; href: string; history: number; title: string; text: string; tooltips: string } } };
+      return result.value;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  async function connected(w: ShellWindow): Promise<void> {
+    await vi.waitFor(() => expect(w.pages().length).toBeGreaterThan(0), WAIT);
+  }
+
+  it('opens every window kind as an app window, one browser window each, with the secret nowhere to see', async () => {
+    const main = backend.app.mainWindow!;
+    await connected(main);
+    const tab = await send('tab/create', { name: 'Second' });
+    expect((await send('tabs/detach', { id: tab.id })).ok).toBe(true);
+    const added = await send('modules/add', { kind: 'label', x: 40, y: 40 });
+    const moduleId = String(added.id);
+    expect((await send('module/detach', { id: moduleId })).ok).toBe(true);
+    expect((await send('settings/openPopup', { moduleId })).ok).toBe(true);
+    const windows = () => backend.shell.getAllWindows();
+    await vi.waitFor(() => expect(windows()).toHaveLength(4), WAIT);
+    for (const w of windows()) await connected(w);
+
+    expect((await browserWindows()).size).toBe(4);
+    for (const w of windows()) {
+      // The history is reset right after the page's load, which may come just after it connects.
+      await vi.waitFor(async () => expect((await lookAt(w)).history, `window ${w.id} has no way back`).toBe(1), WAIT);
+      const seen = await lookAt(w);
+      const secret = (w as unknown as { secretText(): string }).secretText();
+      expect(seen.standalone, `window ${w.id} is an app window`).toBe(true);
+      for (const [what, text] of Object.entries({ address: seen.href, title: seen.title, text: seen.text, tooltips: seen.tooltips })) {
+        expect(text.includes(secret), `window ${w.id}: the secret is in its ${what}`).toBe(false);
+      }
+    }
+    await send('settings/closeAllPopups');
+    await send('module/reattach', { id: moduleId });
+    await send('modules/remove', { id: moduleId });
+    await vi.waitFor(() => expect(windows()).toHaveLength(2), WAIT);
+  });
+
+  it('keeps the app working through the browser keys, its context menu and a dropped file', async () => {
+    const main = backend.app.mainWindow!;
+    const page = pageOf(main);
+    await page.bringToFront();
+    const before = await browserWindows();
+    const asked = commands('session/bootRestore');
+    expect(asked).toBe(1);
+
+    // Keys with a browser meaning: new tabs and windows, history, downloads, the address bar.
+    for (const chord of ['Control+t', 'Control+Shift+n', 'Control+Shift+t', 'Control+h', 'Control+j', 'Control+l', 'Alt+ArrowLeft', 'Alt+ArrowRight']) {
+      await page.keyboard.press(chord);
+    }
+    // The browser's context menu on the canvas, and a file dropped on the window.
+    await page.mouse.click(600, 400, { button: 'right' });
+    await page.keyboard.press('Escape');
+    const dropped = await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'notes.txt', { type: 'text/plain' }));
+      const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
+      document.getElementById('canvas')!.dispatchEvent(over);
+      const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+      document.getElementById('canvas')!.dispatchEvent(drop);
+      return { over: over.defaultPrevented, drop: drop.defaultPrevented };
+    });
+    expect(dropped).toEqual({ over: true, drop: true });
+
+    // Ctrl+N is the app's New Session.
+    const news = commands('session/new');
+    await page.keyboard.press('Control+n');
+    await vi.waitFor(() => expect(commands('session/new')).toBe(news + 1), WAIT);
+
+    // A reload reconnects to the running session and asks nothing again.
+    const readyAsked = () => sent.filter((s) => s.message.t === 'sub' && s.message.pattern === 'system/ready' && s.window === main.id).length;
+    const pagesBefore = readyAsked();
+    await page.keyboard.press('F5');
+    await vi.waitFor(() => expect(readyAsked()).toBe(pagesBefore + 1), WAIT);
+    await page.waitForFunction(() => document.getElementById('dev-dot')?.classList.contains('live') && document.getElementById('tab-strip')!.childElementCount > 0, undefined, { timeout: 20_000 });
+    expect(commands('session/bootRestore')).toBe(asked);
+
+    expect(await browserWindows()).toEqual(before);
+    expect(context().pages()).toHaveLength(backend.shell.getAllWindows().length);
+    expect((await lookAt(main)).href).not.toContain('#');
+  });
+
+  it("closing the main window with the window manager's close while a tab is detached asks about unsaved changes, then quits", async () => {
+    const tab = await send('tab/create', { name: 'Third' });
+    expect((await send('tabs/detach', { id: tab.id })).ok).toBe(true);
+    expect((await send('modules/add', { kind: 'label', x: 200, y: 120 })).ok).toBe(true);
+    await vi.waitFor(() => expect(backend.app.backend.hasUnsavedChanges()).toBe(true), WAIT);
+    const main = backend.app.mainWindow!;
+    const page = pageOf(main);
+    // The browser's close of the window, as the window manager's close button asks for it.
+    void page.close({ runBeforeUnload: true });
+    const title = page.locator('.kv-shell-dialog-title');
+    await title.waitFor({ timeout: 20_000 });
+    expect(await page.locator('.kv-shell-dialog').innerText()).toContain('This session has unsaved changes.');
+    expect(await page.locator('.kv-shell-dialog-caption').count()).toBe(0);
+    await page.locator('.kv-shell-dialog [data-kv-dialog-button="1"]').click();
+    await vi.waitFor(() => expect(backend.shell.exitCode).toBe(0), WAIT);
+    expect(backend.shell.getAllWindows()).toHaveLength(0);
+  });
+});
