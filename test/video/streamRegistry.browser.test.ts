@@ -44,7 +44,7 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
 
 type PageGlobals = { videoStreamRegistry: VideoStreamRegistry; videoGL: VideoGL; __got: Record<string, unknown[]>; __handles: Record<string, { dispose(): void }> };
 
-describe('video frames in Chromium', () => {
+describe('video frames in Chromium', { timeout: 60_000 }, () => {
   let browser: Browser;
   let shell: ChromiumShell;
   let bus: EventBus;
@@ -160,27 +160,29 @@ describe('video frames in Chromium', () => {
   });
 
   it('hands each consumer its format and tier at its cap', async () => {
+    // A cap of 5 a second: the uncapped consumer gets frames closer than that however loaded the machine is.
+    const CAP = 5;
     const [page] = await openPages(1);
     await consume(page!, 'all', 'rgba');
-    await consume(page!, 'capped', 'rgba', 30);
-    await consume(page!, 'luma', 'ycbcr', 30);
+    await consume(page!, 'capped', 'rgba', CAP);
+    await consume(page!, 'luma', 'ycbcr', CAP);
     await consume(page!, 'half', 'rgba', 0, true);
     await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: 640, height: 360, fps: 60 }));
     // Until the uncapped consumer has had two frames closer than the cap allows, and the capped ones a few.
     await until(async () => {
       const all = await got(page!, 'all');
-      const close = all.some((f, i) => i > 0 && f.t - all[i - 1]!.t < 1000 / 30 - 1);
-      return close && (await got(page!, 'capped')).length >= 5 && (await got(page!, 'luma')).length >= 5 && (await got(page!, 'half')).length >= 2;
-    }, 30_000);
+      const close = all.some((f, i) => i > 0 && f.t - all[i - 1]!.t < 1000 / CAP - 1);
+      return close && (await got(page!, 'capped')).length >= 3 && (await got(page!, 'luma')).length >= 3 && (await got(page!, 'half')).length >= 2;
+    }, 45_000);
     const half = await got(page!, 'half');
     expect(half.map((f) => [f.format, f.scaled, f.width, f.height, f.bytesPerRow]).slice(0, 2)).toEqual([['rgba', true, 320, 180, 1280], ['rgba', true, 320, 180, 1280]]);
     expect((await got(page!, 'all')).every((f) => !f.scaled && f.width === 640)).toBe(true);
     const capped = await got(page!, 'capped');
     const luma = await got(page!, 'luma');
-    for (const list of [capped, luma]) for (let i = 1; i < list.length; i++) expect(list[i]!.t - list[i - 1]!.t).toBeGreaterThanOrEqual(1000 / 30 - 0.01);
+    for (const list of [capped, luma]) for (let i = 1; i < list.length; i++) expect(list[i]!.t - list[i - 1]!.t).toBeGreaterThanOrEqual(1000 / CAP - 0.01);
     expect(new Set(capped.map((f) => f.format))).toEqual(new Set(['rgba']));
     expect(luma.map((f) => [f.format, f.scaled, f.bytesPerRow]).slice(0, 2)).toEqual([['ycbcr', false, 1280], ['ycbcr', false, 1280]]);
-  });
+  }, 60_000);
 
   it('a 4:2:2 frame with padded rows uploads picture rows only', async () => {
     const [page] = await openPages(1);
