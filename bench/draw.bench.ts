@@ -15,6 +15,8 @@ import type { Page } from 'playwright-core';
 import { LevelMeterSpec } from '../src/modules/level-meter/levelMeterSpec.js';
 import { NO_WEBGL2 } from '../test/draw/harness.js';
 import { startUi, waitFor, type UiHarness } from '../test/ui/harness.js';
+import { runMixed } from './drawMixed.js';
+import { sampleFrames } from './frameSampler.js';
 
 const METERS = 32;
 const CHANNELS = 8;
@@ -84,23 +86,6 @@ function routeCount(page: Page, route: Route): Promise<[number, number]> {
   }, route);
 }
 
-/**
- * Frames the page shows in `ms`, counted on its own (governed) animation frames. Passed as text:
- * the bench runs through tsx, whose helper names must not leak into the page.
- */
-function countFrames(page: Page, ms: number): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
-    let count = 0;
-    const end = performance.now() + ${ms};
-    const step = () => {
-      count++;
-      if (performance.now() < end) requestAnimationFrame(step);
-      else resolve(count);
-    };
-    requestAnimationFrame(step);
-  })`) as Promise<number>;
-}
-
 async function measure(ui: UiHarness, route: Route): Promise<Figures> {
   ui.emit('appState/state', { graphics: { stage: route === 'stage', fpsCap: 0 } });
   const w = await ui.open({}, { width: COLUMNS * METER_W + 80, height: (METERS / COLUMNS) * METER_H + 160 });
@@ -111,35 +96,11 @@ async function measure(ui: UiHarness, route: Route): Promise<Figures> {
     const bars = METERS * CHANNELS;
     await waitFor(async () => (await routeCount(page, route))[0] === bars, `all ${bars} bars on the ${route} route`, 20_000);
     await new Promise((r) => setTimeout(r, WARM_MS));
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metric = async () => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-      return { task: get('TaskDuration'), script: get('ScriptDuration') };
-    };
-    // Processor time of the page's renderers and the GPU process (the software renderer runs there).
-    const browserCdp = await page.context().browser()!.newBrowserCDPSession();
-    const cpu = async () => {
-      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; cpuTime: number }> };
-      const of = (type: string) => processInfo.filter((p) => p.type === type).reduce((sum, p) => sum + p.cpuTime, 0);
-      return { renderer: of('renderer'), gpu: of('GPU') };
-    };
-    const cpuBefore = await cpu();
-    const before = await metric();
-    const frames = await countFrames(page, MEASURE_MS);
-    const after = await metric();
-    const cpuAfter = await cpu();
-    await cdp.detach();
-    await browserCdp.detach();
+    const frame = await sampleFrames(page, MEASURE_MS);
     const [onRoute, total] = await routeCount(page, route);
     levelsPerSec = levels.stop();
     return {
-      fps: frames / (MEASURE_MS / 1000),
-      taskMsPerFrame: ((after.task - before.task) * 1000) / frames,
-      rendererCpuMsPerFrame: ((cpuAfter.renderer - cpuBefore.renderer) * 1000) / frames,
-      gpuCpuMsPerFrame: ((cpuAfter.gpu - cpuBefore.gpu) * 1000) / frames,
-      scriptMsPerFrame: ((after.script - before.script) * 1000) / frames,
+      ...frame,
       levelsPerSec,
       onRoute,
       bars: total,
@@ -199,4 +160,5 @@ export async function run(): Promise<void> {
       `${other} takes ${(f.taskMsPerFrame / stage.taskMsPerFrame).toFixed(2)}x the stage's main-thread time and ${((f.rendererCpuMsPerFrame + f.gpuCpuMsPerFrame) / (stage.rendererCpuMsPerFrame + stage.gpuCpuMsPerFrame)).toFixed(2)}x its processor time per frame; the stage runs at ${(stage.fps / f.fps).toFixed(2)}x its frame rate`,
     );
   }
+  await runMixed();
 }

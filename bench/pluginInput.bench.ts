@@ -81,6 +81,7 @@ const noAddOn: NativeCaptureApi = {
   startCapture: () => ({ ok: false, error: 'not used' }),
   closeCapture: () => false,
   setCaptureFeeds: () => false,
+  resetCaptureLoudness: () => false,
   pollCaptureLevels: () => null,
   takeLufsStreamLevels: () => null,
 };

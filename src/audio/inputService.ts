@@ -8,6 +8,9 @@
  *   audio/input/setMain {uid}   audio/input/clearMain   audio/input/addAux {uid}
  *   audio/input/removeAux {uid} audio/input/start       audio/input/stop
  *   meters/leq/reset            (posts "audio/dsp/resetLeq" to the worker; always ok)
+ * Topics followed:
+ *   meters/loudness/reset  (not sticky) after every loudness reset: the worker and every running
+ *                          capture device start their loudness meters and held true peaks afresh
  * Topics (sticky unless noted):
  *   audio/input/selection  InputSelection
  *   audio/input/state      InputState
@@ -38,6 +41,7 @@ import type { AudioDevice } from '../native/nativeAudioTypes.js';
 import { allocateRing, copyFromRing, framesBetween, advanceCounter, loadWord, WORD, type RingViews } from '../native/ring.js';
 import { getAudioBufferFrames } from './audioBufferFrames.js';
 import { getGlobalLufsStreamRegistry, getGlobalSoftwareInputService } from './audioGlobals.js';
+import { TOPIC_LOUDNESS_RESET } from './loudnessStreamRegistry.js';
 import { InputLevelPublisher, TOPIC_INPUT_LEVELS } from './inputLevelPublisher.js';
 import type {
   AudioWorkerPort,
@@ -181,8 +185,16 @@ export class InputService implements Disposable {
       this.audioWorker?.send({ type: 'audio/dsp/resetLeq' });
       return { ok: true };
     });
+    this.store.add(this.bus.subscribe(TOPIC_LOUDNESS_RESET, () => this.resetLoudnessMeters()));
     this.publishSelection();
     this.publishState({ state: 'stopped' });
+  }
+
+  /** A held true peak at or above 0 dBTP would light a clip indicator again at once after a reset. */
+  private resetLoudnessMeters(): void {
+    this.audioWorker?.send({ type: 'audio/dsp/resetLoudness' });
+    if (!this.running) return;
+    for (const reader of this.readers.values()) if (!reader.software) this.native.resetCaptureLoudness(reader.entry.uid);
   }
 
   /** Stops the input when it runs (shutdown); a start still opening devices closes them. */

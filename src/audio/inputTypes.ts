@@ -170,6 +170,7 @@ export type NativeCaptureApi = Pick<
   | 'startCapture'
   | 'closeCapture'
   | 'setCaptureFeeds'
+  | 'resetCaptureLoudness'
   | 'pollCaptureLevels'
   | 'takeLufsStreamLevels'
 >;

@@ -12,7 +12,8 @@
  *
  * Commands:
  *   lufs/streams/list                          {ok, streamIds}
- *   meters/loudness/reset {consumerId?|streamId?}  {ok, streamsReset, scope: consumer|stream|all}
+ *   meters/loudness/reset {consumerId?|streamId?}  {ok, streamsReset, scope: consumer|stream|all};
+ *                                              then emits the non-sticky `meters/loudness/reset`
  *   meters/peakHold/reset                      emits the non-sticky `meters/peakHold/reset`; {ok}
  */
 import type { EventBus } from '../bus/eventBus.js';
@@ -30,6 +31,12 @@ export const LUFS_COMMANDS = {
   loudnessReset: 'meters/loudness/reset',
   peakHoldReset: 'meters/peakHold/reset',
 } as const;
+
+/**
+ * Non-sticky topic emitted after every loudness reset, whatever its scope: history graphs clear,
+ * and the input service resets the held true peaks of the DSP worker and the capture devices.
+ */
+export const TOPIC_LOUDNESS_RESET = 'meters/loudness/reset';
 
 /** Non-sticky topic emitted for every peak-hold reset. */
 export const TOPIC_PEAK_HOLD_RESET = 'meters/peakHold/reset';
@@ -248,6 +255,12 @@ export class LufsStreamRegistry implements LufsStreamProvider, Disposable {
   }
 
   private handleLoudnessReset(c: BusCommand): { ok: boolean; streamsReset: number; scope: 'consumer' | 'stream' | 'all' } {
+    const reply = this.resetScope(c);
+    this.bus.emit(makeEvent(TOPIC_LOUDNESS_RESET, {}));
+    return reply;
+  }
+
+  private resetScope(c: BusCommand): { ok: boolean; streamsReset: number; scope: 'consumer' | 'stream' | 'all' } {
     const data = c.data && typeof c.data === 'object' ? (c.data as Record<string, unknown>) : {};
     if (typeof data.consumerId === 'string') return { ok: true, streamsReset: this.resetStreamsForConsumer(data.consumerId), scope: 'consumer' };
     if (typeof data.streamId === 'number') {

@@ -79,6 +79,9 @@ export class AudioDspProcessor {
       case 'audio/dsp/resetLeq':
         if (this.meter.resetLeq()) this.log('audio-dsp: LAeq/LCeq rings reset');
         return;
+      case 'audio/dsp/resetLoudness':
+        this.meter.resetLoudness();
+        return;
       case 'audio/dsp/setFeeds':
         this.meter.setFeeds(Array.isArray(m.feeds) ? m.feeds : []);
         return;

@@ -9,6 +9,7 @@
  *   audio/block         {samples, channels, sampleRate?, ts?}  may be answered by audio/levels
  *   audio/reset         {}                   log "audio-dsp: reset"
  *   audio/dsp/resetLeq  {}                   log "audio-dsp: LAeq/LCeq rings reset" while SPL runs
+ *   audio/dsp/resetLoudness {}               loudness integrators and true-peak holds start afresh
  *   audio/dsp/setFeeds  {feeds}              no reply
  *   ping {nonce} → pong; shutdown ends the thread.
  * Worker to backend: ready {kind}, pong {nonce, ts}, log {level, message}, audio/levels.
@@ -51,6 +52,11 @@ export interface AudioResetLeqMessage {
   type: 'audio/dsp/resetLeq';
 }
 
+/** A loudness reset: the per-channel loudness integrators and held true peaks start afresh. */
+export interface AudioResetLoudnessMessage {
+  type: 'audio/dsp/resetLoudness';
+}
+
 /** The whole list of active feed names; unknown names and "peak"/"rms" are ignored. */
 export interface AudioSetFeedsMessage {
   type: 'audio/dsp/setFeeds';
@@ -66,6 +72,7 @@ export type AudioDspRequest =
   | AudioBlockMessage
   | AudioResetMessage
   | AudioResetLeqMessage
+  | AudioResetLoudnessMessage
   | AudioSetFeedsMessage;
 
 /** The worker's reading, at most once per 33 ms after a processed block; its arrays move with it. */

@@ -404,9 +404,15 @@ export class ModuleRegistry {
   private publish(): void {
     const data: ModulesListData = {
       specs: [...this.specs.values()].map((spec) => this.publicSpec(spec)),
-      instances: this.listInstances(),
+      instances: this.listInstances().map((instance) => this.publicInstance(instance)),
     };
     this.bus.emit(makeEvent('modules/list', data), { sticky: true });
+  }
+
+  /** An instance copy as `modules/list` shows it: without its kind's private params. */
+  private publicInstance(instance: ModuleInstance): ModuleInstance {
+    for (const key of this.specs.get(instance.kind)?.privateParams ?? []) delete instance.params[key];
+    return instance;
   }
 
   private publicSpec(spec: ModuleSpec): PublicModuleSpec {

@@ -176,6 +176,11 @@ export interface ModuleSpec {
   registerControl?(control: ControlRegistrar, bus: EventBus): void;
   createEngine(bus: EventBus): ModuleEngine;
   appModule?: boolean;
+  /**
+   * Param keys kept out of `modules/list` (secrets such as a share token): the registry, the
+   * engine, the history and the session file hold them; no page or client receives them there.
+   */
+  privateParams?: readonly string[];
 }
 
 /** A spec as published in `modules/list`. */

@@ -168,6 +168,11 @@ export class NativeAudio {
     return this.call('setCaptureChannelRoles', false, (b) => b.setCaptureChannelRoles(uid, roles) === true);
   }
 
+  /** Starts a running capture session's loudness meters and held true peaks afresh [false]. */
+  resetCaptureLoudness(uid: string): boolean {
+    return this.call('resetCaptureLoudness', false, (b) => b.resetCaptureLoudness(uid) === true);
+  }
+
   /** The latest reading of a capture device, covering the time since the previous poll [null]. */
   pollCaptureLevels(uid: string): CaptureLevelSnapshot | null {
     return this.call('pollCaptureLevels', null, (b) => b.pollCaptureLevels(uid) ?? null);

@@ -118,6 +118,8 @@ export interface NativeAudioBinding {
   listCaptureSessions(): string[];
   setCaptureFeeds(uid: string, feeds: string[]): boolean;
   setCaptureChannelRoles(uid: string, roles: number[]): boolean;
+  /** Starts the session's loudness meters and held true peaks afresh; false when it is not running. */
+  resetCaptureLoudness(uid: string): boolean;
   pollCaptureLevels(uid: string): CaptureLevelSnapshot | null;
   registerLufsStream(uid: string, streamId: number, channels: number[], roles: number[]): boolean;
   unregisterLufsStream(uid: string, streamId: number): boolean;

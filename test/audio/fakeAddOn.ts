@@ -99,6 +99,10 @@ export class FakeAddOn implements NativeCaptureApi {
     if (s) s.feeds = feeds;
     return !!s;
   }
+  resetCaptureLoudness(uid: string): boolean {
+    this.calls.push(`resetLoudness ${uid}`);
+    return this.sessions.get(uid)?.started === true;
+  }
   pollCaptureLevels(uid: string): CaptureLevelSnapshot | null {
     return this.levels.get(uid) ?? null;
   }

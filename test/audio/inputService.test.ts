@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, makeEvent, type BusEvent } from '../../src/bus/types.js';
 import { setAudioBufferFrames } from '../../src/audio/audioBufferFrames.js';
 import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputService, MAX_FRAMES_PER_BLOCK } from '../../src/audio/inputService.js';
@@ -243,6 +243,19 @@ describe('InputService start and stop', () => {
   it('answers meters/leq/reset with ok also while stopped and posts the reset to the worker', async () => {
     expect(await send('meters/leq/reset')).toEqual({ ok: true });
     expect(worker.types()).toEqual(['audio/dsp/resetLeq']);
+  });
+
+  it('on every loudness-reset event resets the worker\'s loudness meters, and those of each running device', async () => {
+    bus.emit(makeEvent('meters/loudness/reset', {}));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(worker.types()).toEqual(['audio/dsp/resetLoudness']);
+    expect(addOn.calls.filter((c) => c.startsWith('resetLoudness'))).toEqual([]);
+    await select('main', 'aux1');
+    expect(await send('audio/input/start')).toEqual({ ok: true });
+    bus.emit(makeEvent('meters/loudness/reset', {}));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(worker.types().filter((t) => t === 'audio/dsp/resetLoudness')).toHaveLength(2);
+    expect(addOn.calls.filter((c) => c.startsWith('resetLoudness'))).toEqual(['resetLoudness main', 'resetLoudness aux1']);
   });
 
   it('runs without a worker: nothing is posted, blocks still reach the listeners', async () => {

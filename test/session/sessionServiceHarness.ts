@@ -208,8 +208,10 @@ export class SessionHarness {
   readonly states: Array<{ path: string | null; dirty: boolean; modulesCount: number }> = [];
   readonly alerts: unknown[] = [];
 
-  constructor() {
+  /** `extraSpecs`: real kinds a test needs beside the stand-ins below. */
+  constructor(extraSpecs: readonly ModuleSpec[] = []) {
     const { bus, log } = this;
+    for (const extra of extraSpecs) this.registry.registerSpec(extra);
     for (const [kind, label] of [
       ['meter', 'Meter'],
       ['pad', 'Pad'],
@@ -285,8 +287,8 @@ export class SessionHarness {
 const running: SessionHarness[] = [];
 
 /** A started harness, disposed by `disposeHarnesses`. */
-export async function backend(): Promise<SessionHarness> {
-  const h = new SessionHarness();
+export async function backend(extraSpecs: readonly ModuleSpec[] = []): Promise<SessionHarness> {
+  const h = new SessionHarness(extraSpecs);
   running.push(h);
   return h.start();
 }

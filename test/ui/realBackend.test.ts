@@ -104,7 +104,7 @@ function namesIn(text: string, pattern: RegExp): string[] {
 }
 
 /** Quoted texts of that shape that are not bus names. */
-const NOT_BUS_NAMES = new Set(['text/x-kestrovan-tab']);
+const NOT_BUS_NAMES = new Set(['text/x-kestrovan-tab', 'text/csv', 'text/plain']);
 
 /** Topics that exist only once something happens, and what makes them happen. */
 const ON_OCCASION: Record<string, () => Promise<unknown>> = {
@@ -158,7 +158,13 @@ describe('names the page scripts use on the real backend', () => {
 
     const published = (name: string) => [...seenTopics].some((t) => topicMatches(name, t));
     const unpublished = [...subscribed].filter(([name]) => !published(name)).map(([name, where]) => `${name} (${where})`);
-    const unknown = [...others].filter(([name]) => !backend.bus.hasCommand(name) && !published(name)).map(([name, where]) => `${name} (${where})`);
+    // Per-instance commands (module/<id>/<verb>) exist only while an instance does: one of every kind is added to look.
+    const kinds = ((backend.bus.getSticky('modules/list')?.data?.specs ?? []) as Array<{ kind: string }>).map((s) => s.kind);
+    const ids: string[] = [];
+    for (const kind of kinds) ids.push((await backend.bus.send(makeCommand('modules/add', { kind }))).id);
+    const perInstance = (name: string) => name.startsWith('module/*/') && ids.some((id) => backend.bus.hasCommand(name.replace('*', id)));
+    const unknown = [...others].filter(([name]) => !backend.bus.hasCommand(name) && !published(name) && !perInstance(name)).map(([name, where]) => `${name} (${where})`);
+    for (const id of ids) await backend.bus.send(makeCommand('modules/remove', { id }));
     expect(unpublished).toEqual([]);
     expect(unknown).toEqual([]);
   });

@@ -1,5 +1,32 @@
-/** Engine of "clock" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/** Engine of "clock" instances: it republishes the params, defaults filled in, as `ClockState`. The time is read in each page. */
+import type { Params } from '../../engine/moduleTypes.js';
+import { ParamStateEngine, paramOr } from '../shared/paramStateEngine.js';
+
+/** The data of a clock's sticky `module/<id>/state`. */
+export interface ClockState {
+  mode: unknown;
+  showSeconds: unknown;
+  format24: unknown;
+  timezone: unknown;
+  tzOffsetH: unknown;
+  textColor: unknown;
+}
+
+/** The state of a clock from its params; only an absent or null param takes the default. */
+export function clockState(params: Params): ClockState {
+  return {
+    mode: paramOr(params, 'mode', 'digital'),
+    showSeconds: paramOr(params, 'showSeconds', true),
+    format24: paramOr(params, 'format24', true),
+    timezone: paramOr(params, 'timezone', 'local'),
+    tzOffsetH: paramOr(params, 'tzOffsetH', 0),
+    textColor: paramOr(params, 'textColor', '#e0e4dd'),
+  };
+}
 
 /** The per-instance engine of "clock". */
-export class ClockEngine extends InertEngine {}
+export class ClockEngine extends ParamStateEngine<ClockState> {
+  protected buildState(params: Params): ClockState {
+    return clockState(params);
+  }
+}

@@ -1,5 +1,279 @@
-/** Engine of "combo" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of one "combo" instance: it follows the input's speaker layout (or its own while
+ * stand-alone), keeps one input channel per role in the params (`ch_<role>`, seeded and pruned
+ * here), holds one pooled programme loudness stream over those channels and roles, and turns every
+ * `audio/input/levels` record into the sticky `module/<id>/state` (ComboState) and the peak and
+ * loudness feedbacks of the control service.
+ *
+ * Topics followed: meters/defaults/state, audio/inputLayout/state, audio/input/levels,
+ * lufs/stream/<id>/levels. Published: a full record for every levels record, a layout-only record
+ * on every change of the effective layout; a stream record publishes nothing. No timer of its own.
+ */
+import { findLayout } from '../../audio/channelLayouts.js';
+import type { InputLevels } from '../../audio/inputTypes.js';
+import type { EventBus } from '../../bus/eventBus.js';
+import { DisposableStore } from '../../bus/lifecycle.js';
+import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { formatDb } from '../../control/format.js';
+import { layoutDrivenChannelKey } from '../../engine/channelRequirements.js';
+import { isStandalone, resolveParam } from '../../engine/effectiveParams.js';
+import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { isPlainRecord, ownValue } from '../../engine/records.js';
+import { GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
 
-/** The per-instance engine of "combo". */
-export class ComboEngine extends InertEngine {}
+/** The data of `module/<id>/state` for a combo; every array has one entry per role, in layout order. */
+export interface ComboState {
+  sampleRate: number;
+  layoutName: string;
+  roles: string[];
+  displayLabels: string[];
+  channels: number[];
+  peak: number[];
+  rms: number[];
+  lufs_m: number[];
+  lufs_s: number[];
+  lufs_i: number[];
+  lufs_m_prog: number;
+  lufs_s_prog: number;
+  lufs_i_prog: number;
+  ppm_bbc: number[];
+  ppm_ebu: number[];
+  ppm_nordic: number[];
+  vu: number[];
+  vu_0dbu: number[];
+  truePeak: number[];
+  meterType: string;
+  outerType: string;
+}
+
+/** A programme value at or below this is no reading. */
+const PROGRAMME_FLOOR = -199;
+/** Feedback of a level that is not there. */
+const FEEDBACK_FLOOR = -60;
+const PPM_FEEDS = new Set(['ppm_bbc', 'ppm_ebu', 'ppm_nordic']);
+const OUTER_FEEDS = new Set(['lufs_m', 'lufs_s', 'lufs_i']);
+const STEREO = 'stereo';
+
+type PerRoleArray = 'peak' | 'rms' | 'lufs_m' | 'lufs_s' | 'lufs_i' | 'ppm_bbc' | 'ppm_ebu' | 'ppm_nordic' | 'vu' | 'vu_0dbu';
+const PER_ROLE: readonly PerRoleArray[] = ['peak', 'rms', 'lufs_m', 'lufs_s', 'lufs_i', 'ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'vu', 'vu_0dbu'];
+
+/** Entry `ch` of a levels array, −∞ when the array lacks it or holds no number there. */
+export function pickN(values: unknown, ch: number): number {
+  const v = Array.isArray(values) && Number.isInteger(ch) && ch >= 0 ? values[ch] : undefined;
+  return typeof v === 'number' ? v : Number.NEGATIVE_INFINITY;
+}
+
+function programme(v: number): number {
+  return v > PROGRAMME_FLOOR ? v : Number.NEGATIVE_INFINITY;
+}
+
+/** The per-instance engine of "combo"; see the file comment. */
+export class ComboEngine implements ModuleEngine {
+  private instance: ModuleInstance | undefined;
+  private globalLayout = STEREO;
+  private layoutName = STEREO;
+  private sharedDefaults: unknown = {};
+  private reading: LufsReading = lufsReading(Number.NEGATIVE_INFINITY);
+  private stream: HeldLufsStream | null = null;
+  private readonly subscriptions = new DisposableStore();
+
+  constructor(
+    private readonly bus: EventBus,
+    /** The kind's own schema, which decides each param's scope. */
+    private readonly schema: readonly ParamField[],
+    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
+  ) {}
+
+  init(instance: ModuleInstance): void {
+    this.instance = instance;
+    this.stream = new HeldLufsStream(this.bus, this.services, instance.id, Number.NEGATIVE_INFINITY, (r) => {
+      this.reading = r;
+    });
+    this.subscriptions.add(
+      this.bus.subscribe('meters/defaults/state', (e) => {
+        if (!this.instance) return;
+        this.sharedDefaults = kindDefaults(e, 'combo');
+        this.declareFeeds();
+      }),
+    );
+    this.subscriptions.add(this.bus.subscribe('audio/inputLayout/state', (e) => this.onLayout(e)));
+    // Seeds and publishes only when the effective layout is not the stereo the engine starts from;
+    // until then each role reads the channel of its position.
+    this.recomputeLayout();
+    this.subscriptions.add(this.bus.subscribe('audio/input/levels', (e) => this.onLevels(e)));
+    this.declareFeeds();
+    this.acquire();
+  }
+
+  onParamChange(key: string, _value: unknown): void {
+    if (!this.instance) return;
+    if (key === 'meterType' || key === 'outerType' || key === 'standalone') this.declareFeeds();
+    if (key === 'layout' || key === 'standalone') this.recomputeLayout();
+    if (key === 'standalone' || key.startsWith('ch_')) this.acquire();
+  }
+
+  serialize(): unknown {
+    // The mappings and the layout travel in the params.
+    return {};
+  }
+
+  deserialize(_data: unknown): void {
+    // Nothing beyond the params.
+  }
+
+  destroy(): void {
+    const id = this.instance?.id;
+    this.subscriptions.dispose();
+    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
+    this.stream?.dispose();
+    this.stream = null;
+    this.instance = undefined;
+  }
+
+  private eff(key: string, fallback: unknown): unknown {
+    return this.instance ? resolveParam({ paramSchema: this.schema }, this.instance, this.sharedDefaults, key, fallback) : fallback;
+  }
+
+  private meterType(): string {
+    const v = this.eff('meterType', 'peak');
+    return typeof v === 'string' ? v : 'peak';
+  }
+
+  private outerType(): string {
+    const v = this.eff('outerType', 'lufs_m');
+    return typeof v === 'string' ? v : 'lufs_m';
+  }
+
+  private declareFeeds(): void {
+    if (!this.instance) return;
+    const feeds: string[] = [];
+    const meterType = this.meterType();
+    if (PPM_FEEDS.has(meterType)) feeds.push(meterType);
+    feeds.push('truePeak');
+    const outer = this.outerType();
+    if (OUTER_FEEDS.has(outer)) feeds.push(outer);
+    this.services.feeds()?.setFeeds(this.instance.id, feeds);
+  }
+
+  private roles(): readonly string[] {
+    return findLayout(this.layoutName)?.roles ?? [];
+  }
+
+  /** The input channel of each role: its `ch_<role>` param, else the role's own position. */
+  private channels(): number[] {
+    const params = this.instance?.params;
+    return this.roles().map((role, i) => {
+      const v = ownValue(params, layoutDrivenChannelKey(role));
+      return typeof v === 'number' && !Number.isNaN(v) ? v : i;
+    });
+  }
+
+  private onLayout(event: BusEvent): void {
+    if (!this.instance) return;
+    const name = isPlainRecord(event.data) ? ownValue(event.data, 'name') : undefined;
+    if (findLayout(name)) this.globalLayout = name as string;
+    this.recomputeLayout();
+  }
+
+  private recomputeLayout(): void {
+    const instance = this.instance;
+    if (!instance) return;
+    const own = ownValue(instance.params, 'layout');
+    const next = isStandalone(instance) && findLayout(own) ? (own as string) : this.globalLayout;
+    if (next === this.layoutName) return;
+    this.layoutName = next;
+    const roles = this.roles();
+    const keys = new Set(roles.map(layoutDrivenChannelKey));
+    // Written straight into the live params: no history entry, no list publish of our own.
+    for (const key of Object.keys(instance.params)) if (key.startsWith('ch_') && !keys.has(key)) delete instance.params[key];
+    roles.forEach((role, i) => {
+      const key = layoutDrivenChannelKey(role);
+      if (ownValue(instance.params, key) === undefined) instance.params[key] = i;
+    });
+    this.publishLayoutOnly();
+    this.acquire();
+  }
+
+  /** Every acquisition releases first, so a stream held by this instance alone starts afresh. */
+  private acquire(): void {
+    if (!this.stream || !this.instance) return;
+    this.stream.release();
+    this.reading = lufsReading(Number.NEGATIVE_INFINITY);
+    const roles = this.roles();
+    if (roles.length === 0) return;
+    const channels = this.channels();
+    this.stream.acquire(channels.join(','), { channelIndices: channels, roles: [...roles] });
+  }
+
+  private layoutRecord(sampleRate: number): ComboState {
+    const layout = findLayout(this.layoutName);
+    const n = layout?.roles.length ?? 0;
+    const silent = () => new Array<number>(n).fill(Number.NEGATIVE_INFINITY);
+    return {
+      sampleRate,
+      layoutName: this.layoutName,
+      roles: [...(layout?.roles ?? [])],
+      displayLabels: [...(layout?.displayLabels ?? [])],
+      channels: this.channels(),
+      peak: silent(),
+      rms: silent(),
+      lufs_m: silent(),
+      lufs_s: silent(),
+      lufs_i: silent(),
+      lufs_m_prog: Number.NEGATIVE_INFINITY,
+      lufs_s_prog: Number.NEGATIVE_INFINITY,
+      lufs_i_prog: Number.NEGATIVE_INFINITY,
+      ppm_bbc: silent(),
+      ppm_ebu: silent(),
+      ppm_nordic: silent(),
+      vu: silent(),
+      vu_0dbu: silent(),
+      truePeak: silent(),
+      meterType: this.meterType(),
+      outerType: this.outerType(),
+    };
+  }
+
+  private publishLayoutOnly(): void {
+    if (this.instance) this.bus.emit(makeEvent(`module/${this.instance.id}/state`, this.layoutRecord(0)), { sticky: true });
+  }
+
+  private onLevels(event: BusEvent): void {
+    const instance = this.instance;
+    if (!instance) return;
+    const levels = (isPlainRecord(event.data) ? event.data : {}) as Partial<InputLevels>;
+    const rate = typeof levels.sampleRate === 'number' ? levels.sampleRate : 0;
+    const state = this.layoutRecord(rate);
+    const channels = state.channels;
+    for (const name of PER_ROLE) state[name] = channels.map((ch) => pickN(levels[name], ch));
+    state.truePeak = channels.map((ch) => pickN(levels.truePeakLive, ch));
+    state.lufs_m_prog = programme(this.reading.momentary);
+    state.lufs_s_prog = programme(this.reading.shortTerm);
+    state.lufs_i_prog = programme(this.reading.integrated);
+    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.feedbacks(state);
+  }
+
+  private feedbacks(state: ComboState): void {
+    const control = this.services.control();
+    const instance = this.instance;
+    if (!control || !instance) return;
+    let maxLin = 0;
+    for (const v of state.peak) if (Number.isFinite(v) && v > maxLin) maxLin = v;
+    const peakDb = maxLin > 0 ? 20 * Math.log10(maxLin) : Number.NEGATIVE_INFINITY;
+    const red = this.eff('redDb', -3);
+    control.setFeedback(instance.id, 'clip', maxLin >= 1);
+    control.setFeedback(instance.id, 'over', peakDb >= (typeof red === 'number' && !Number.isNaN(red) ? red : -3));
+    control.setFeedback(instance.id, 'peakDb', Number.isFinite(peakDb) ? peakDb : FEEDBACK_FLOOR);
+    const prog: Array<[string, number]> = [
+      ['m', this.reading.momentary],
+      ['s', this.reading.shortTerm],
+      ['i', this.reading.integrated],
+    ];
+    for (const [k, v] of prog) {
+      const above = v > PROGRAMME_FLOOR;
+      control.setFeedback(instance.id, `lufs/${k}`, above ? v : FEEDBACK_FLOOR);
+      control.setFeedback(instance.id, `lufs/${k}/text`, formatDb(above ? v : Number.NEGATIVE_INFINITY, 'LUFS'));
+    }
+  }
+}

@@ -19,7 +19,8 @@ export const OUTER_TYPE_OPTIONS = options(['lufs_m', 'LUFS Momentary'], ['lufs_s
 /** Peak-hold times of the inner bars. */
 export const PEAK_HOLD_OPTIONS2 = options(['off', 'Off'], ['1s', '1 s'], ['3s', '3 s'], ['5s', '5 s'], ['10s', '10 s'], ['inf', '∞']);
 
-const COMBO_SCHEMA: readonly ParamField[] = [
+/** The kind's own fields, in popup order. */
+export const COMBO_SCHEMA: readonly ParamField[] = [
   controlNameField('Friendly id by which Bitfocus Companion addresses this meter from a Streamdeck button. Empty = not bound.'),
   { key: 'meterType', label: 'Meter type', type: 'select', scope: 'shared', default: 'peak', options: METER_TYPE_OPTIONS2, description: 'Ballistics and scale of the inner peak bars.' },
   {
@@ -70,5 +71,5 @@ export const ComboSpec: ModuleSpec = {
     control.registerKindActionHandler('combo', 'reset-loudness', (instance) => sendCommand(bus, 'meters/loudness/reset', { consumerId: instance.id }));
     control.registerKindActionHandler('combo', 'reset-peakhold', () => sendCommand(bus, 'meters/peakHold/reset'));
   },
-  createEngine: (bus) => new ComboEngine(bus),
+  createEngine: (bus) => new ComboEngine(bus, COMBO_SCHEMA),
 };

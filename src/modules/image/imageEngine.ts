@@ -1,5 +1,120 @@
-/** Engine of "image" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of one "image" instance: it holds the picture (base64 bytes, resolved MIME type, file
+ * name, size) outside the params, publishes it as a data URL and saves it as its session state.
+ *
+ * Commands (registered at init, disposed at destroy):
+ *   module/<id>/loadImage   bytesB64, mime?, filename?  → ok | "missing bytesB64" | "image too large (<x.x> MB; cap is 10 MB)"
+ *   module/<id>/clearImage  (ignored)                   → ok
+ * Topic: module/<id>/state (sticky, ImageState); cleared at destroy.
+ *
+ * The picture is no param, so loading it publishes no module list; the session service notices the
+ * changed engine state from the state topic and marks the session changed.
+ */
+import type { EventBus } from '../../bus/eventBus.js';
+import { DisposableStore } from '../../bus/lifecycle.js';
+import { makeEvent, type CommandReply } from '../../bus/types.js';
+import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
+import { resolveMime } from './imageMime.js';
 
-/** The per-instance engine of "image". */
-export class ImageEngine extends InertEngine {}
+/** Largest picture accepted, in bytes (10 MiB; exactly this size is accepted). */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+
+/** The picture an engine holds. */
+export interface StoredImage {
+  bytesB64: string;
+  mime: string;
+  filename: string;
+  bytes: number;
+}
+
+/** The data of an image's sticky `module/<id>/state`. */
+export interface ImageState {
+  hasImage: boolean;
+  dataUrl: string | null;
+  filename: string;
+  bytes: number;
+}
+
+/** Decoded size estimated from a base64 text: length × 3 / 4, rounded down, minus the padding. */
+export function base64Size(bytesB64: string): number {
+  const padding = bytesB64.endsWith('==') ? 2 : bytesB64.endsWith('=') ? 1 : 0;
+  return Math.floor((bytesB64.length * 3) / 4) - padding;
+}
+
+const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The per-instance engine of "image"; see the file comment. */
+export class ImageEngine implements ModuleEngine {
+  private instance: ModuleInstance | undefined;
+  private image: StoredImage | null = null;
+  private readonly commands = new DisposableStore();
+
+  constructor(private readonly bus: EventBus) {}
+
+  init(instance: ModuleInstance): void {
+    this.instance = instance;
+    const base = `module/${instance.id}`;
+    this.commands.add(this.bus.registerCommand(`${base}/loadImage`, (c) => this.loadImage(dataOf(c))));
+    this.commands.add(this.bus.registerCommand(`${base}/clearImage`, () => this.clearImage()));
+    this.publishState();
+  }
+
+  onParamChange(_key: string, _value: unknown): void {
+    // The fit is the view's; the engine reads no param.
+  }
+
+  serialize(): unknown {
+    if (!this.instance) return {};
+    return { params: copyRecord(this.instance.params), image: this.image ? { ...this.image } : null };
+  }
+
+  deserialize(data: unknown): void {
+    if (!this.instance) return;
+    const params = ownValue(data, 'params');
+    if (isPlainRecord(params)) assignRecord(this.instance.params, params);
+    const image = ownValue(data, 'image');
+    const bytesB64 = ownValue(image, 'bytesB64');
+    if (typeof bytesB64 === 'string' && bytesB64 !== '') {
+      const filename = textOr(ownValue(image, 'filename'));
+      const bytes = ownValue(image, 'bytes');
+      // The type is worked out again, so a picture once saved under a wrong type shows right.
+      this.image = { bytesB64, mime: resolveMime(bytesB64, textOr(ownValue(image, 'mime')), filename), filename, bytes: typeof bytes === 'number' ? bytes : 0 };
+    }
+    this.publishState();
+  }
+
+  destroy(): void {
+    const id = this.instance?.id;
+    this.commands.dispose();
+    this.image = null;
+    this.instance = undefined;
+    if (id !== undefined) this.bus.clearSticky(`module/${id}/state`);
+  }
+
+  private loadImage(data: Record<string, unknown>): CommandReply {
+    const bytesB64 = data['bytesB64'];
+    if (typeof bytesB64 !== 'string' || bytesB64 === '') return { ok: false, error: 'missing bytesB64' };
+    const bytes = base64Size(bytesB64);
+    if (bytes > MAX_IMAGE_BYTES) return { ok: false, error: `image too large (${(bytes / 1048576).toFixed(1)} MB; cap is 10 MB)` };
+    const filename = textOr(data['filename']);
+    this.image = { bytesB64, mime: resolveMime(bytesB64, textOr(data['mime']), filename), filename, bytes };
+    this.publishState();
+    return { ok: true };
+  }
+
+  private clearImage(): CommandReply {
+    this.image = null;
+    this.publishState();
+    return { ok: true };
+  }
+
+  private publishState(): void {
+    if (!this.instance) return;
+    const img = this.image;
+    const state: ImageState = img
+      ? { hasImage: true, dataUrl: `data:${img.mime};base64,${img.bytesB64}`, filename: img.filename, bytes: img.bytes }
+      : { hasImage: false, dataUrl: null, filename: '', bytes: 0 };
+    this.bus.emit(makeEvent(`module/${this.instance.id}/state`, state), { sticky: true });
+  }
+}

@@ -11,7 +11,8 @@ function shared(key: string, label: string, type: 'number' | 'boolean', defaultV
   return { key, label, type, scope: 'shared', default: defaultValue, ...extra };
 }
 
-const LOUDNESS_HISTORY_SCHEMA: readonly ParamField[] = [
+/** The kind's own fields, in popup order. */
+export const LOUDNESS_HISTORY_SCHEMA: readonly ParamField[] = [
   {
     key: 'measure',
     label: 'Measure',
@@ -57,5 +58,5 @@ export const LoudnessHistorySpec: ModuleSpec = {
   channelRequirement: { count: 2, roles: ['L', 'R'] },
   defaultParams: () => ({ standalone: false }),
   paramSchema: LOUDNESS_HISTORY_SCHEMA,
-  createEngine: (bus) => new LoudnessHistoryEngine(bus),
+  createEngine: (bus) => new LoudnessHistoryEngine(bus, LOUDNESS_HISTORY_SCHEMA),
 };

@@ -1,5 +1,55 @@
-/** Engine of "loudness-reset" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of one "loudness-reset" instance: it only echoes the configured mode, on the sticky
+ * `module/<id>/state` (LoudnessResetState) and as the control feedback "mode". The button's
+ * resets are sent by the view and by the kind's control action.
+ */
+import type { EventBus } from '../../bus/eventBus.js';
+import { makeEvent } from '../../bus/types.js';
+import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { ownValue } from '../../engine/records.js';
+import { GLOBAL_METER_SERVICES, type MeterServices } from '../shared/meterServices.js';
 
-/** The per-instance engine of "loudness-reset". */
-export class LoudnessResetEngine extends InertEngine {}
+/** The data of `module/<id>/state` for a reset button. */
+export interface LoudnessResetState {
+  mode: string;
+}
+
+/** The per-instance engine of "loudness-reset"; see the file comment. */
+export class LoudnessResetEngine implements ModuleEngine {
+  private instance: ModuleInstance | undefined;
+
+  constructor(
+    private readonly bus: EventBus,
+    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
+  ) {}
+
+  init(instance: ModuleInstance): void {
+    this.instance = instance;
+    this.publish();
+  }
+
+  onParamChange(_key: string, _value: unknown): void {
+    this.publish();
+  }
+
+  serialize(): unknown {
+    return {};
+  }
+
+  deserialize(_data: unknown): void {
+    // The mode and target live in the params.
+  }
+
+  destroy(): void {
+    this.instance = undefined;
+  }
+
+  private publish(): void {
+    const instance = this.instance;
+    if (!instance) return;
+    const own = ownValue(instance.params, 'mode');
+    const state: LoudnessResetState = { mode: typeof own === 'string' ? own : 'loudness' };
+    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.services.control()?.setFeedback(instance.id, 'mode', state.mode);
+  }
+}

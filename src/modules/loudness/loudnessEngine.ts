@@ -1,5 +1,171 @@
-/** Engine of "loudness" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of one "loudness" instance: the programme loudness of its channel pair from one pooled
+ * loudness stream (BS.1770 weighting and gating, shared with every consumer of the same channels
+ * and roles) and the held and live true peaks of the two channels from every levels record,
+ * published as the sticky `module/<id>/state` (LoudnessState) and as control-surface feedbacks.
+ *
+ * Topics followed: meters/defaults/state, audio/input/levels, lufs/stream/<id>/levels. Published:
+ * module/<id>/state at init, for every levels, stream and defaults record, after every parameter
+ * change and after `deserialize`. Feeds: "truePeak" always. No timer of its own.
+ */
+import type { InputLevels } from '../../audio/inputTypes.js';
+import type { EventBus } from '../../bus/eventBus.js';
+import { DisposableStore } from '../../bus/lifecycle.js';
+import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { formatDb } from '../../control/format.js';
+import { resolveParam } from '../../engine/effectiveParams.js';
+import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
+import { channelParam, GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
 
-/** The per-instance engine of "loudness". */
-export class LoudnessEngine extends InertEngine {}
+/** The data of `module/<id>/state` for a loudness meter. */
+export interface LoudnessState {
+  momentary: number;
+  shortTerm: number;
+  integrated: number;
+  tpL: number;
+  tpR: number;
+  tpLLive: number;
+  tpRLive: number;
+  showTarget: boolean;
+  target: number;
+  lufsHi: number;
+  lufsLo: number;
+}
+
+/** Feedback of a true peak that is not finite. */
+const TRUE_PEAK_FLOOR = -60;
+
+/** Entry `i` of a dB array; −∞ when the array or the entry is missing. */
+export function pickDb(values: unknown, i: number): number {
+  const v = Array.isArray(values) && Number.isInteger(i) && i >= 0 ? values[i] : undefined;
+  return typeof v === 'number' ? v : Number.NEGATIVE_INFINITY;
+}
+
+/** The per-instance engine of "loudness"; see the file comment. */
+export class LoudnessEngine implements ModuleEngine {
+  private instance: ModuleInstance | undefined;
+  private sharedDefaults: unknown = {};
+  private reading: LufsReading = lufsReading(Number.NaN);
+  private tp = { l: Number.NEGATIVE_INFINITY, r: Number.NEGATIVE_INFINITY, lLive: Number.NEGATIVE_INFINITY, rLive: Number.NEGATIVE_INFINITY };
+  private stream: HeldLufsStream | null = null;
+  private readonly subscriptions = new DisposableStore();
+
+  constructor(
+    private readonly bus: EventBus,
+    /** The kind's own schema, which decides each param's scope. */
+    private readonly schema: readonly ParamField[],
+    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
+  ) {}
+
+  init(instance: ModuleInstance): void {
+    this.instance = instance;
+    this.stream = new HeldLufsStream(this.bus, this.services, instance.id, Number.NaN, (r) => {
+      this.reading = r;
+      this.publish();
+    });
+    this.subscriptions.add(
+      this.bus.subscribe('meters/defaults/state', (e) => {
+        if (!this.instance) return;
+        this.sharedDefaults = kindDefaults(e, 'loudness');
+        this.publish();
+      }),
+    );
+    this.subscriptions.add(this.bus.subscribe('audio/input/levels', (e) => this.onLevels(e)));
+    this.declareFeeds();
+    this.acquire();
+    this.publish();
+  }
+
+  onParamChange(_key: string, _value: unknown): void {
+    if (!this.instance) return;
+    this.declareFeeds();
+    this.acquire();
+    this.publish();
+  }
+
+  serialize(): unknown {
+    return { params: copyRecord(this.instance?.params) };
+  }
+
+  deserialize(data: unknown): void {
+    if (!this.instance) return;
+    assignRecord(this.instance.params, ownValue(data, 'params'));
+    this.declareFeeds();
+    this.acquire();
+    this.publish();
+  }
+
+  destroy(): void {
+    const id = this.instance?.id;
+    this.subscriptions.dispose();
+    this.stream?.dispose();
+    this.stream = null;
+    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
+    this.instance = undefined;
+  }
+
+  private pair(): { l: number; r: number } {
+    return { l: channelParam(this.instance?.params, 'l', 0), r: channelParam(this.instance?.params, 'r', 1) };
+  }
+
+  private declareFeeds(): void {
+    if (this.instance) this.services.feeds()?.setFeeds(this.instance.id, ['truePeak']);
+  }
+
+  /** Acquires the pair's stream when the pair changed; the same pair keeps its measurement. */
+  private acquire(): void {
+    if (!this.stream) return;
+    const { l, r } = this.pair();
+    const key = `${l},${r}`;
+    if (this.stream.key === key) return;
+    this.reading = lufsReading(Number.NaN);
+    this.stream.acquire(key, { channelIndices: [l, r], roles: ['L', 'R'] });
+  }
+
+  private onLevels(event: BusEvent): void {
+    if (!this.instance) return;
+    const levels = (isPlainRecord(event.data) ? event.data : {}) as Partial<InputLevels>;
+    const { l, r } = this.pair();
+    this.tp = { l: pickDb(levels.truePeak, l), r: pickDb(levels.truePeak, r), lLive: pickDb(levels.truePeakLive, l), rLive: pickDb(levels.truePeakLive, r) };
+    this.publish();
+  }
+
+  private eff<T>(key: string, fallback: T, accept: (v: unknown) => v is T): T {
+    if (!this.instance) return fallback;
+    const v = resolveParam({ paramSchema: this.schema }, this.instance, this.sharedDefaults, key, fallback);
+    return accept(v) ? v : fallback;
+  }
+
+  private publish(): void {
+    const instance = this.instance;
+    if (!instance) return;
+    const isNum = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
+    const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+    const { momentary, shortTerm, integrated } = this.reading;
+    const state: LoudnessState = {
+      momentary,
+      shortTerm,
+      integrated,
+      tpL: this.tp.l,
+      tpR: this.tp.r,
+      tpLLive: this.tp.lLive,
+      tpRLive: this.tp.rLive,
+      showTarget: this.eff('showTarget', true, isBool),
+      target: this.eff('target', -23, isNum),
+      lufsHi: this.eff('lufsHi', -14, isNum),
+      lufsLo: this.eff('lufsLo', -28, isNum),
+    };
+    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    const control = this.services.control();
+    if (!control) return;
+    control.setFeedback(instance.id, 'lufs/m', momentary);
+    control.setFeedback(instance.id, 'lufs/s', shortTerm);
+    control.setFeedback(instance.id, 'lufs/i', integrated);
+    const tpMax = Math.max(this.tp.l, this.tp.r);
+    control.setFeedback(instance.id, 'truePeak', Number.isFinite(tpMax) ? tpMax : TRUE_PEAK_FLOOR);
+    control.setFeedback(instance.id, 'lufs/m/text', formatDb(momentary, 'LUFS'));
+    control.setFeedback(instance.id, 'lufs/s/text', formatDb(shortTerm, 'LUFS'));
+    control.setFeedback(instance.id, 'lufs/i/text', formatDb(integrated, 'LUFS'));
+  }
+}

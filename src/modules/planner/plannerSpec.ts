@@ -55,6 +55,9 @@ const PLANNER_SCHEMA: readonly ParamField[] = [
   headerLockedField(),
 ];
 
+/** The share settings: kept out of `modules/list`; the planner's own settings read them through its engine. */
+export const SHARE_PARAMS: readonly string[] = ['shareOnline', 'shareSlug', 'shareToken', 'sharePin'];
+
 /** The offset the control actions start from: the instance's `offsetMin` when a finite number, else 0. */
 function currentOffset(instance: ModuleInstance): number {
   const value = instance.params['offsetMin'];
@@ -112,4 +115,5 @@ export const PlannerSpec: ModuleSpec = {
   },
   createEngine: (bus) => new PlannerEngine(bus),
   appModule: true,
+  privateParams: SHARE_PARAMS,
 };

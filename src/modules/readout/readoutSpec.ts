@@ -1,43 +1,10 @@
 /** The level readout: a grid of numeric cells, each with its own measure of the L/R pair. */
 import type { ModuleSpec, ParamField, ShowIfClause } from '../../engine/moduleTypes.js';
-import { headerLockedField, options } from '../shared/commonFields.js';
+import { headerLockedField } from '../shared/commonFields.js';
 import { ReadoutEngine } from './readoutEngine.js';
+import { CELL_MEASURE_DEFAULTS, GRIDS, MAX_CELLS, MEASURE_OPTIONS, SOURCE_OPTIONS } from './readoutGrids.js';
 
-/** One grid layout: columns by rows. */
-export interface ReadoutGrid {
-  value: string;
-  label: string;
-  cols: number;
-  rows: number;
-  n: number;
-}
-
-/** The grid layouts, in menu order; an unknown grid value reads as "2x1". */
-export const GRIDS: readonly ReadoutGrid[] = [
-  [1, 1],
-  [2, 1],
-  [1, 2],
-  [2, 2],
-  [3, 1],
-  [1, 3],
-  [4, 1],
-  [1, 4],
-  [3, 2],
-  [2, 3],
-  [4, 2],
-  [2, 4],
-].map(([cols, rows]) => ({ value: `${cols}x${rows}`, label: `${cols} × ${rows}`, cols: cols!, rows: rows!, n: cols! * rows! }));
-
-/** Most cells a grid holds. */
-export const MAX_CELLS = 8;
-
-/** The measures a cell can show. */
-export const MEASURE_OPTIONS = options(['peak', 'Peak'], ['rms', 'RMS'], ['lufsM', 'LUFS-M'], ['lufsS', 'LUFS-S'], ['lufsI', 'LUFS-I'], ['tp', 'True Peak']);
-
-/** Which part of the pair a Peak or RMS cell reads. */
-export const SOURCE_OPTIONS = options(['L', 'Left'], ['R', 'Right'], ['sum', 'L+R −3 dB']);
-
-const CELL_MEASURE_DEFAULTS = ['peak', 'peak', 'lufsM', 'lufsM', 'peak', 'peak', 'peak', 'peak'];
+export { GRIDS, MAX_CELLS, MEASURE_OPTIONS, SOURCE_OPTIONS, type ReadoutGrid } from './readoutGrids.js';
 
 /** The two fields of every cell: its measure and, for Peak and RMS, its source. */
 export function buildPerCellSchema(): ParamField[] {
@@ -72,7 +39,8 @@ export function buildPerCellSchema(): ParamField[] {
 
 const TARGET_ON = { key: 'targetEnable', equals: true } as const;
 
-const READOUT_SCHEMA: readonly ParamField[] = [
+/** The kind's own fields, in popup order (the framework puts `l` and `r` first). */
+export const READOUT_SCHEMA: readonly ParamField[] = [
   {
     key: 'grid',
     label: 'Layout',
@@ -106,5 +74,5 @@ export const ReadoutSpec: ModuleSpec = {
   channelRequirement: { count: 2, roles: ['L', 'R'] },
   defaultParams: () => ({ standalone: false, grid: '2x1', measure0: 'peak', measure1: 'peak' }),
   paramSchema: READOUT_SCHEMA,
-  createEngine: (bus) => new ReadoutEngine(bus),
+  createEngine: (bus) => new ReadoutEngine(bus, READOUT_SCHEMA),
 };

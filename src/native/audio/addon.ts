@@ -27,7 +27,7 @@ import { CONTROL_STOP, CONTROL_WORDS, DEVICE_THREAD_FILE, type CaptureSource, ty
 import { createLevelSlot, LevelSlotReader } from './levelSlot.js';
 import { RingLoudnessStreams } from './loudnessStreams.js';
 import { defaultSignal, mergeSignalParams, type VirtualSignalParams } from './virtualDevices.js';
-import { closeLoopbackCapture, configureOutputs, setLoopbackFeeds, setMonitorSources, startLoopbackCapture } from './outputSessions.js';
+import { closeLoopbackCapture, configureOutputs, resetLoopbackLoudness, setLoopbackFeeds, setMonitorSources, startLoopbackCapture } from './outputSessions.js';
 import type { MonitorSourceMessage } from './outputThreadProtocol.js';
 
 /** The ABI this layer implements. */
@@ -234,6 +234,15 @@ export function setCaptureFeeds(uid: unknown, feeds: unknown): boolean {
   if (!td) s.tdFrom = null;
   if (s.running && s.device.kind === 'loopback') setLoopbackFeeds(s.sid, s.feeds);
   else if (s.running) send({ type: 'capture/feeds', sid: s.sid, feeds: s.feeds });
+  return true;
+}
+
+/** A loudness reset of a running session: its loudness meters and held true peaks start afresh. */
+export function resetCaptureLoudness(uid: unknown): boolean {
+  const s = captures.get(String(uid ?? ''));
+  if (!s || !s.running) return false;
+  if (s.device.kind === 'loopback') resetLoopbackLoudness(s.sid);
+  else send({ type: 'capture/resetLoudness', sid: s.sid });
   return true;
 }
 

@@ -37,6 +37,11 @@ export class CaptureMeter {
     this.meter.setFeeds(feeds.filter((f) => f !== 'timedomain'));
   }
 
+  /** Starts the loudness integration and the held true peaks afresh (a loudness reset). */
+  resetLoudness(): void {
+    this.meter.resetLoudness();
+  }
+
   /** Meters `frames` interleaved frames of `block` and publishes a reading when one is due. */
   process(block: Float32Array, frames: number): void {
     if (frames <= 0) return;

@@ -62,6 +62,10 @@ abstract class CaptureSession {
     this.meter.setFeeds(feeds);
   }
 
+  resetLoudness(): void {
+    this.meter.resetLoudness();
+  }
+
   setSignal(_params: VirtualSignalParams): void {}
 
   abstract close(): void;
@@ -211,6 +215,9 @@ port.on('message', (msg: ToDeviceThread) => {
         break;
       case 'capture/feeds':
         sessions.get(msg.sid)?.setFeeds(msg.feeds);
+        break;
+      case 'capture/resetLoudness':
+        sessions.get(msg.sid)?.resetLoudness();
         break;
       case 'capture/signal':
         sessions.get(msg.sid)?.setSignal(msg.params);

@@ -44,6 +44,12 @@ export interface CaptureFeedsMessage {
   feeds: string[];
 }
 
+/** A loudness reset: the session's loudness meters and true-peak holds start afresh. */
+export interface CaptureResetLoudnessMessage {
+  type: 'capture/resetLoudness';
+  sid: number;
+}
+
 /** New signal of a running virtual session. */
 export interface CaptureSignalMessage {
   type: 'capture/signal';
@@ -52,7 +58,7 @@ export interface CaptureSignalMessage {
 }
 
 /** Layer to device thread. */
-export type ToDeviceThread = CaptureStartMessage | CaptureCloseMessage | CaptureFeedsMessage | CaptureSignalMessage;
+export type ToDeviceThread = CaptureStartMessage | CaptureCloseMessage | CaptureFeedsMessage | CaptureResetLoudnessMessage | CaptureSignalMessage;
 
 /** A line for the backend log, tagged by the layer. */
 export interface DeviceLogMessage {

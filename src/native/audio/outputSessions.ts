@@ -143,6 +143,11 @@ export function setLoopbackFeeds(sid: number, feeds: string[]): void {
   if (thread) send({ type: 'loopback/feeds', sid, feeds });
 }
 
+/** Starts a loopback capture's loudness meters and true-peak holds afresh. */
+export function resetLoopbackLoudness(sid: number): void {
+  if (thread) send({ type: 'loopback/resetLoudness', sid });
+}
+
 /** The whole monitor route table, by capture session (an empty table starts no thread). */
 export function setMonitorSources(sources: MonitorSourceMessage[]): void {
   monitorSources = sources;

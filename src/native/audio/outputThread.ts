@@ -101,6 +101,10 @@ class LoopbackCapture extends Clocked {
     this.meter.setFeeds(feeds);
   }
 
+  resetLoudness(): void {
+    this.meter.resetLoudness();
+  }
+
   /** One block played by the loopback output (`channels` wide). */
   deliver(block: Float32Array, frames: number, channels: number): void {
     if (this.stopped) return;
@@ -280,6 +284,9 @@ function handle(msg: ToOutputThread): void {
       break;
     case 'loopback/feeds':
       loopbacks.get(msg.sid)?.setFeeds(msg.feeds);
+      break;
+    case 'loopback/resetLoudness':
+      loopbacks.get(msg.sid)?.resetLoudness();
       break;
     case 'slot/load':
       voices.load(msg.slot, msg.chL, msg.chR, msg.sampleRate);

@@ -45,6 +45,7 @@ export type ToOutputThread =
   | LoopbackCaptureStartMessage
   | { type: 'loopback/close'; sid: number }
   | { type: 'loopback/feeds'; sid: number; feeds: string[] }
+  | { type: 'loopback/resetLoudness'; sid: number }
   | { type: 'slot/load'; slot: number; chL: Float32Array; chR: Float32Array | null; sampleRate: number }
   | { type: 'slot/unload'; slot: number }
   | { type: 'slot/config'; slot: number; gain: number; outChL: number; outChR: number }

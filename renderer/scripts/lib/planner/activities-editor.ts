@@ -1,0 +1,366 @@
+/**
+ * The planner's "Activities" chapter: one row per act (name, time, subtitle, date, loudness-reset
+ * flag), added, deleted and reordered by dragging, with runsheet CSV import, refresh and export.
+ * Every edit writes the whole list through the popup's `setParam`. Names and subtitles enter the
+ * page only as field values and text.
+ */
+import { getBackend, isRecord } from '../backend.js';
+import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/modules/planner/runsheetCsv.js';
+import { mkActionBtn, mkInput, wireField } from './builders.js';
+
+type Act = { id: string; time: string; name: string; sub?: string; date?: string; resetLoudness?: boolean };
+
+/** Path of the CSV file last imported (or known) per planner instance, for this page's life. */
+export const csvPathByInstanceId = new Map<string, string>();
+
+/** A fresh act id: "act_", epoch milliseconds in base 36, "_", six base-36 digits of a random fraction. */
+export function genId(): string {
+  return `act_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** A path of at most 40 characters whole, a longer one as "…" and its last 40. */
+export function shortenPath(path: string): string {
+  return path.length <= 40 ? path : `…${path.slice(-40)}`;
+}
+
+function toAct(raw: unknown): Act {
+  const r = isRecord(raw) ? raw : {};
+  const act: Act = { id: typeof r.id === 'string' ? r.id : genId(), time: typeof r.time === 'string' ? r.time : '', name: typeof r.name === 'string' ? r.name : '' };
+  if (typeof r.sub === 'string') act.sub = r.sub;
+  if (typeof r.date === 'string') act.date = r.date;
+  if (r.resetLoudness === true) act.resetLoudness = true;
+  return act;
+}
+
+/** The list as written: each act reduced to id, time, name, then sub and date when non-empty, resetLoudness when set. */
+function written(acts: readonly Act[]): Act[] {
+  return acts.map((a) => {
+    const out: Act = { id: a.id, time: a.time, name: a.name };
+    if (a.sub) out.sub = a.sub;
+    if (a.date) out.date = a.date;
+    if (a.resetLoudness === true) out.resetLoudness = true;
+    return out;
+  });
+}
+
+/** Offers `text` as a file download named `name`. */
+function download(text: string, name: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** Builds the chapter for one planner instance; `setParam` is the popup's writer. */
+export function buildActivitiesEditor(instance: { id: string; params?: Record<string, unknown> }, setParam: (key: string, value: unknown) => void): HTMLElement {
+  const params = isRecord(instance.params) ? instance.params : {};
+  const acts: Act[] = Array.isArray(params.acts) ? params.acts.map(toAct) : [];
+  const runsheetDate = typeof params.runsheetDate === 'string' ? params.runsheetDate : '';
+  if (!csvPathByInstanceId.has(instance.id) && typeof params.csvPath === 'string' && params.csvPath !== '') csvPathByInstanceId.set(instance.id, params.csvPath);
+  let dragSrc: string | null = null;
+
+  const root = document.createElement('div');
+  root.className = 'planner-acts';
+  const list = document.createElement('div');
+  list.className = 'planner-acts-list';
+  const row1 = document.createElement('div');
+  row1.className = 'planner-acts-actions';
+  const row2 = document.createElement('div');
+  row2.className = 'planner-acts-actions';
+  const hint = document.createElement('div');
+  hint.className = 'planner-acts-hint';
+  hint.textContent = '↺ = fire Loudness Reset automatically when this activity becomes current. ↺ All flips every row at once.';
+  root.append(list, row1, row2, hint);
+
+  const push = (): void => setParam('acts', written(acts));
+
+  const resetAll = mkActionBtn('↺ All', () => {
+    if (acts.length === 0) return;
+    const allOn = acts.every((a) => a.resetLoudness === true);
+    for (const a of acts) {
+      if (allOn) delete a.resetLoudness;
+      else a.resetLoudness = true;
+    }
+    push();
+    renderRows();
+  });
+  resetAll.className = 'planner-reset-all';
+  const refreshResetAllBtn = (): void => {
+    const n = acts.length;
+    const k = acts.filter((a) => a.resetLoudness === true).length;
+    resetAll.textContent = n === 0 ? '↺ All' : k === n ? `↺ All: ON (${n})` : k === 0 ? '↺ All: OFF' : `↺ All: ${k}/${n}`;
+    resetAll.dataset.look = n === 0 || k === 0 ? 'plain' : k === n ? 'filled' : 'outline';
+  };
+
+  const addAct = mkActionBtn('+ Activity', () => {
+    const now = new Date();
+    const two = (v: number): string => String(v).padStart(2, '0');
+    const act: Act = { id: genId(), time: `${two(now.getHours())}:${two(now.getMinutes())}`, name: '' };
+    acts.push(act);
+    push();
+    renderRows();
+    list.querySelector<HTMLInputElement>(`.planner-act[data-act-id="${CSS.escape(act.id)}"] .planner-act-name`)?.focus();
+  });
+  const clear = mkActionBtn('Clear', () => {
+    if (acts.length === 0) return;
+    if (!window.confirm(`Clear all ${acts.length} activities?`)) return;
+    acts.splice(0);
+    push();
+    renderRows();
+  });
+  row1.append(addAct, clear, resetAll);
+
+  const refresh = mkActionBtn('Refresh CSV', () => void rescanCSV());
+  const refreshRefreshBtn = (): void => {
+    const path = csvPathByInstanceId.get(instance.id);
+    refresh.disabled = path === undefined;
+    refresh.title = path === undefined ? 'Re-import the last loaded CSV from disk' : `Reload ${shortenPath(path)}`;
+  };
+  row2.append(
+    mkActionBtn('Import CSV', () => void importCSV()),
+    refresh,
+    mkActionBtn('Export CSV', () => download(exportCSV(acts), exportFileName())),
+  );
+
+  const applyCsvText = (text: unknown): void => {
+    const rows = parseCSV(typeof text === 'string' ? text : '');
+    if (rows.length === 0) {
+      window.alert('No valid rows found. Expected lines like: name, time, date (date optional).');
+      return;
+    }
+    acts.splice(0, acts.length, ...rows.map((r) => ({ id: genId(), ...r })));
+    push();
+    renderRows();
+  };
+
+  const importCSV = async (): Promise<void> => {
+    const backend = getBackend();
+    if (!backend) return;
+    let reply: any;
+    try {
+      reply = await backend.send({ cmd: 'planner/openCsvDialog', v: 1, data: {} });
+    } catch (err) {
+      console.warn('[planner] openCsvDialog failed:', err instanceof Error ? err.message : err);
+      return;
+    }
+    if (!reply?.ok) {
+      if (reply?.error !== 'cancelled') window.alert(`Import failed: ${reply?.error}`);
+      return;
+    }
+    applyCsvText(reply.text);
+    const path = typeof reply.path === 'string' ? reply.path : '';
+    csvPathByInstanceId.set(instance.id, path);
+    if (path !== '') setParam('csvPath', path);
+    refreshRefreshBtn();
+  };
+
+  const rescanCSV = async (): Promise<void> => {
+    const path = csvPathByInstanceId.get(instance.id);
+    const backend = getBackend();
+    if (path === undefined || !backend) return;
+    let reply: any;
+    try {
+      reply = await backend.send({ cmd: 'planner/rereadCsv', v: 1, data: { path } });
+    } catch (err) {
+      reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    if (!reply?.ok) {
+      window.alert(`Refresh failed: ${reply?.error || 'unknown error'}`);
+      return;
+    }
+    applyCsvText(reply.text);
+  };
+
+  const pickDate = (act: Act): void => {
+    const input = document.createElement('input');
+    input.type = 'date';
+    input.className = 'planner-date-picker';
+    input.style.cssText = 'position:absolute;opacity:0;pointer-events:none;width:1px;height:1px';
+    input.value = act.date ?? '';
+    root.appendChild(input);
+    input.addEventListener('change', () => {
+      if (input.value) act.date = input.value;
+      else delete act.date;
+      push();
+      renderRows();
+      input.remove();
+    });
+    input.addEventListener('blur', () => setTimeout(() => input.remove(), 100));
+    input.focus();
+    try {
+      input.showPicker();
+    } catch {
+      input.click(); // the platform refused to open its picker for this input
+    }
+  };
+
+  const actRow = (act: Act): HTMLElement => {
+    const row = document.createElement('div');
+    row.className = 'planner-act';
+    row.dataset.actId = act.id;
+    const stop = (node: HTMLElement, ...types: string[]): void => {
+      for (const t of ['mousedown', 'pointerdown', ...types]) node.addEventListener(t, (e) => e.stopPropagation());
+    };
+    const line1 = document.createElement('div');
+    line1.className = 'planner-act-line';
+    const handle = document.createElement('span');
+    handle.className = 'planner-act-handle';
+    handle.textContent = '≡';
+    handle.title = 'Drag to reorder';
+    handle.addEventListener('mousedown', () => (row.draggable = true));
+    handle.addEventListener('mouseup', () => (row.draggable = false));
+    const name = mkInput('text', act.name, 'Activity name');
+    name.className = 'planner-act-name';
+    wireField(name, () => {
+      act.name = name.value;
+      push();
+    });
+    const time = mkInput('text', act.time, '00:00');
+    time.className = 'planner-act-time';
+    time.title = 'Start time — HH:MM or HH:MM:SS (seconds optional)';
+    wireField(time, () => {
+      const t = normaliseTime(time.value);
+      if (t === null) {
+        time.classList.add('invalid');
+        return;
+      }
+      time.value = t;
+      time.classList.remove('invalid');
+      act.time = t;
+      push();
+    });
+    const del = mkActionBtn('×', () => {
+      acts.splice(acts.indexOf(act), 1);
+      push();
+      renderRows();
+    });
+    del.title = 'Delete activity';
+    line1.append(handle, name, time, del);
+
+    const line2 = document.createElement('div');
+    line2.className = 'planner-act-line';
+    const sub = mkInput('text', act.sub ?? '', 'Subtitle (optional)');
+    sub.className = 'planner-act-sub';
+    wireField(sub, () => {
+      act.sub = sub.value;
+      push();
+    });
+    const date = mkActionBtn(act.date ?? (runsheetDate !== '' ? `📅 ${runsheetDate}` : '📅 today'), () => pickDate(act));
+    date.className = act.date ? 'planner-act-date own' : 'planner-act-date';
+    date.title = 'Date for this activity. Empty = inherit the runsheet date (set in the Planner settings).';
+    const cell = document.createElement('label');
+    cell.className = 'planner-act-reset';
+    cell.title = 'Auto-fire Loudness Reset when this activity becomes current.';
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.checked = act.resetLoudness === true;
+    stop(box, 'click', 'change');
+    box.addEventListener('change', () => {
+      if (box.checked) act.resetLoudness = true;
+      else delete act.resetLoudness;
+      push();
+      refreshResetAllBtn();
+    });
+    cell.append(box, document.createTextNode('↺'));
+    line2.append(sub, date, cell);
+    row.append(line1, line2);
+
+    row.addEventListener('dragstart', (e) => {
+      dragSrc = act.id;
+      if (e.dataTransfer) {
+        e.dataTransfer.effectAllowed = 'move';
+        e.dataTransfer.setData('text/plain', act.id);
+      }
+      row.classList.add('dragging');
+    });
+    row.addEventListener('dragend', () => {
+      dragSrc = null;
+      row.draggable = false;
+      clearMarks();
+    });
+    return row;
+  };
+
+  const rows = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('.planner-act')];
+  const clearMarks = (): void => {
+    for (const r of rows()) r.classList.remove('dragging', 'drop-before', 'drop-after');
+  };
+  const findDropTarget = (y: number): { row: HTMLElement; before: boolean } | null => {
+    let best: { row: HTMLElement; before: boolean; dist: number } | null = null;
+    for (const r of rows()) {
+      const b = r.getBoundingClientRect();
+      const centre = b.top + b.height / 2;
+      const dist = Math.abs(y - centre);
+      // Strictly nearer only: on a tie the upper row stays.
+      if (!best || dist < best.dist) best = { row: r, before: y < centre, dist };
+    }
+    return best;
+  };
+  list.addEventListener('dragover', (e) => {
+    if (dragSrc === null) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+    const t = findDropTarget(e.clientY);
+    for (const r of rows()) r.classList.remove('drop-before', 'drop-after');
+    if (t && t.row.dataset.actId !== dragSrc) t.row.classList.add(t.before ? 'drop-before' : 'drop-after');
+  });
+  list.addEventListener('drop', (e) => {
+    if (dragSrc === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const t = findDropTarget(e.clientY);
+    const src = dragSrc;
+    dragSrc = null;
+    clearMarks();
+    if (t && t.row.dataset.actId && t.row.dataset.actId !== src) reorderAct(src, t.row.dataset.actId, t.before);
+  });
+
+  const reorderAct = (srcId: string, targetId: string, before: boolean): void => {
+    const from = acts.findIndex((a) => a.id === srcId);
+    let to = acts.findIndex((a) => a.id === targetId);
+    if (from < 0 || to < 0 || srcId === targetId) return;
+    const [moved] = acts.splice(from, 1);
+    if (from < to) to--;
+    acts.splice(before ? to : to + 1, 0, moved!);
+    push();
+    renderRows();
+  };
+
+  const renderRows = (): void => {
+    refreshResetAllBtn();
+    if (acts.length === 0) {
+      const empty = document.createElement('div');
+      empty.className = 'planner-acts-empty';
+      empty.textContent = 'No activities yet — click + Activity or Import CSV.';
+      list.replaceChildren(empty);
+      return;
+    }
+    list.replaceChildren(...acts.map(actRow));
+  };
+
+  renderRows();
+  refreshRefreshBtn();
+  return root;
+}
+
+/** The chapter's style rules. */
+export const ACTIVITIES_CSS = `.planner-acts { display: flex; flex-direction: column; gap: 6px; font-size: 12px; }
+.planner-acts-list { display: flex; flex-direction: column; gap: 4px; max-height: 300px; overflow-y: auto; }
+.planner-act { border: 1px solid var(--border2); border-radius: 4px; padding: 4px; display: flex; flex-direction: column; gap: 3px; }
+.planner-act.dragging { opacity: 0.5; }
+.planner-act.drop-before { box-shadow: 0 -2px 0 0 var(--accent); }
+.planner-act.drop-after { box-shadow: 0 2px 0 0 var(--accent); }
+.planner-act-line { display: flex; gap: 4px; align-items: center; }
+.planner-act-name, .planner-act-sub { flex: 1; min-width: 0; }
+.planner-act-time { width: 70px; }
+.planner-act-time.invalid { border: 1px solid var(--red, #e15a5a); }
+.planner-act-handle { cursor: grab; user-select: none; padding: 0 3px; }
+.planner-act-date.own { color: var(--accent); }
+.planner-acts-actions { display: flex; gap: 4px; flex-wrap: wrap; }
+.planner-reset-all[data-look='filled'] { background: var(--accent); color: var(--bg, #000); }
+.planner-reset-all[data-look='outline'] { border: 1px solid var(--accent); color: var(--accent); }
+.planner-acts-hint, .planner-acts-empty { color: var(--text3); font-size: 11px; }`;

@@ -1,0 +1,105 @@
+/**
+ * Small pieces the show-utility views share: a style sheet added once per page, the text fit by
+ * binary search, the views' command helper, and the page-global `moduleSettingsExtras` registry
+ * through which a kind adds its own chapters to the module settings popup.
+ */
+import { getBackend, type KvBackend } from './backend.js';
+import { moduleViewRegistry, type ModuleViewClass } from './module-views.js';
+
+/** One extra chapter of the module settings popup. */
+export interface SettingsChapter {
+  title: string;
+  contentEl?: HTMLElement;
+}
+
+/** What the popup hands a kind's chapter builder. */
+export interface SettingsExtrasContext {
+  /** Sends `module/<id>/setParam` with `key` and `value` and ignores the outcome. */
+  setParam(key: string, value: unknown): void;
+}
+
+/** A kind's chapter builder, called at every build of the popup's body with the instance record of the latest module list. */
+export type SettingsExtrasBuilder = (instance: { id: string; kind: string; params?: Record<string, unknown> }, ctx: SettingsExtrasContext) => SettingsChapter[];
+
+/** The release gate's page view, as far as the views ask it. */
+export interface KvReleaseView {
+  isFeatureEnabled(id: string): boolean;
+}
+
+declare global {
+  interface Window {
+    moduleSettingsExtras?: Record<string, SettingsExtrasBuilder>;
+    kvRelease?: KvReleaseView;
+  }
+}
+
+/** The page-global extras registry, made on first use by whichever script loads first. */
+export function moduleSettingsExtrasRegistry(): Record<string, SettingsExtrasBuilder> {
+  if (!window.moduleSettingsExtras || typeof window.moduleSettingsExtras !== 'object') window.moduleSettingsExtras = Object.create(null) as Record<string, SettingsExtrasBuilder>;
+  return window.moduleSettingsExtras;
+}
+
+/** True when the release gate allows `id`; false when the page has no gate. */
+export function featureEnabled(id: string): boolean {
+  const gate = window.kvRelease;
+  return !!gate && typeof gate.isFeatureEnabled === 'function' && gate.isFeatureEnabled(id) === true;
+}
+
+/** Adds `css` to the page under `id` once; later calls with the same id do nothing. */
+export function addStyleOnce(id: string, css: string): void {
+  if (document.getElementById(id)) return;
+  const style = document.createElement('style');
+  style.id = id;
+  style.textContent = css;
+  document.head.appendChild(style);
+}
+
+/**
+ * The largest whole font size from 8 px up to max(10, boxH) at which `el`, laid out at that size,
+ * is no wider and no taller than the box (overflow counted); 8 when not even 8 fits. `el` keeps the
+ * size found.
+ */
+export function fitFontSize(el: HTMLElement, boxW: number, boxH: number): number {
+  let low = 8;
+  let high = Math.max(10, Math.floor(boxH));
+  let best = 8;
+  while (low <= high) {
+    const mid = Math.floor((low + high) / 2);
+    el.style.fontSize = `${mid}px`;
+    if (el.scrollWidth <= boxW && el.scrollHeight <= boxH) {
+      best = mid;
+      low = mid + 1;
+    } else {
+      high = mid - 1;
+    }
+  }
+  el.style.fontSize = `${best}px`;
+  return best;
+}
+
+/**
+ * A view's command sender for `module/<id>/<name>` with `v` 1: a failure is logged as
+ * "[<tag>] <name> failed:" with the error and goes no further. Without a backend nothing is sent.
+ */
+export function moduleSender(tag: string, id: string, backend: KvBackend | undefined = getBackend()): (name: string, data?: unknown) => Promise<unknown> {
+  return async (name, data = {}) => {
+    if (!backend) return undefined;
+    try {
+      return await backend.send({ cmd: `module/${id}/${name}`, v: 1, data });
+    } catch (err) {
+      console.warn(`[${tag}] ${name} failed:`, err instanceof Error ? err.message : err);
+      return undefined;
+    }
+  };
+}
+
+/** Reads a theme style variable of the page's root, trimmed; "" when unset. */
+export function themeVar(name: string): string {
+  return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+}
+
+/** Registers a view class under `kind`; a class already there (a test double installed before the page scripts) stays. */
+export function registerView(kind: string, view: ModuleViewClass): void {
+  const views = moduleViewRegistry();
+  if (!Object.prototype.hasOwnProperty.call(views, kind)) views[kind] = view;
+}

@@ -1,0 +1,363 @@
+/**
+ * Combo view: the page side of "combo". One inner bar per channel of the instance's layout (sample
+ * peak, a PPM type or RMS, with a peak hold kept here and a clip strip latched by the live true
+ * peak), flanked by two outer bars of the whole layout's programme loudness, with a loudness scale
+ * at each edge and the meter type's scale in the middle. Painting goes through the drawing kit and,
+ * while this window's coordinator wants it, the render stage.
+ *
+ * The outer bars show the pooled stream's programme loudness only: until it reports they stay
+ * empty, since one channel's own loudness would read as the programme's.
+ */
+import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { frameOf, releaseStageBar } from '../lib/draw/bar-common.js';
+import { installStyle, isFiniteNumber, meterKit, stageWanted } from '../lib/draw/meter-kit.js';
+import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
+import { moduleViewRegistry } from '../lib/module-views.js';
+
+const KIND = 'combo';
+const STYLE_ID = 'kv-combo-style';
+const NI = Number.NEGATIVE_INFINITY;
+const FALLBACK_ROLES = ['L', 'R'];
+const FALLBACK_LABELS = ['L', 'R'];
+const COMBO_TYPES = new Set(['peak', 'ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'rms']);
+const LINEAR_TYPES = new Set(['peak', 'rms']);
+const HOLD_FALL_MS = 500;
+/** Hold time in seconds per `peakHold` value, as the level meter holds; "inf" holds until a reset. */
+const HOLD_SECONDS: ReadonlyMap<string, number> = new Map([
+  ['off', 0],
+  ['1s', 1],
+  ['3s', 3],
+  ['5s', 5],
+  ['10s', 10],
+  ['inf', Number.POSITIVE_INFINITY],
+]);
+/** A programme value at or below this is no reading yet. */
+const PROGRAMME_FLOOR = -100;
+
+type ColumnRole = 'scaleL' | 'lufsL' | 'channel' | 'scaleC' | 'lufsR' | 'scaleR';
+
+interface Column {
+  role: ColumnRole;
+  label: string;
+  canvas: BarCanvas;
+  scale: boolean;
+}
+
+interface ComboStateView {
+  roles?: unknown;
+  displayLabels?: unknown;
+  meterType?: unknown;
+  outerType?: unknown;
+  truePeak?: unknown;
+  [key: string]: unknown;
+}
+
+const num = (v: unknown, fallback: number) => (isFiniteNumber(v) ? v : fallback);
+const textList = (v: unknown): string[] | null => (Array.isArray(v) && v.length > 0 ? v.map((x) => String(x)) : null);
+
+/** The roles and labels the view lays out: the state's, else the stereo fallback. */
+export function currentLayout(state: ComboStateView | null): { roles: string[]; labels: string[] } {
+  const roles = textList(state?.roles) ?? FALLBACK_ROLES;
+  const labels = textList(state?.displayLabels) ?? (roles.length === 2 ? FALLBACK_LABELS : roles);
+  return { roles, labels };
+}
+
+/** The programme loudness of the outer bars: the pooled stream's value of the outer type, −∞ until it reports. */
+export function programLufsFromState(state: ComboStateView | null, outerType: string): number {
+  if (!state || (outerType !== 'lufs_m' && outerType !== 'lufs_s' && outerType !== 'lufs_i')) return NI;
+  const v = state[`${outerType}_prog`];
+  return isFiniteNumber(v) && v > PROGRAMME_FLOOR ? v : NI;
+}
+
+installStyle(
+  STYLE_ID,
+  `
+.combo-wrap { position: absolute; inset: 0; box-sizing: border-box; padding: 6px; display: flex; }
+.combo-panel { flex: 1 1 auto; min-width: 0; min-height: 0; box-sizing: border-box; padding: 5px; gap: 3px; border-radius: 6px; background: var(--meter-chassis); display: flex; }
+.kv-stage-host .combo-panel { background: transparent; }
+.combo-panel.cb-v { flex-direction: row; }
+.combo-panel.cb-h { flex-direction: column; }
+.cb-col { display: flex; min-width: 0; min-height: 0; flex: 1 1 0; gap: 2px; }
+.cb-v > .cb-col { flex-direction: column; }
+.cb-h > .cb-col { flex-direction: row; }
+.cb-v > .cb-col.cb-scale { flex: 0 0 24px; }
+.cb-h > .cb-col.cb-scale { flex: 0 0 14px; }
+.cb-slot { position: relative; flex: 1 1 0; min-width: 0; min-height: 0; }
+.cb-slot > canvas { position: absolute; left: 0; top: 0; width: 100%; height: 100%; display: block; }
+.cb-spacer-v { flex: 0 0 12px; }
+.cb-spacer-h { flex: 0 0 28px; }
+.combo-bar-label { font-size: 9px; font-family: var(--mono, monospace), monospace; color: var(--text2, #aaa); text-align: center; letter-spacing: 0.5px; user-select: none; }
+.cb-v .combo-bar-label { flex: 0 0 12px; line-height: 12px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.cb-h .combo-bar-label { flex: 0 0 28px; display: flex; align-items: center; justify-content: center; overflow: hidden; }
+`,
+);
+
+/** One combo instance in this window. */
+export class ComboView {
+  private instance: { id: string; params: Record<string, unknown> };
+  private readonly wrap: HTMLElement;
+  private readonly panel: HTMLElement;
+  private state: ComboStateView | null = null;
+  private stageOn = false;
+  private readonly chassisId: string;
+  private columns: Column[] = [];
+  private horizontal = false;
+  private signature = '';
+  private holdValues: number[] = [];
+  private holdDeadlines: number[] = [];
+  private running = true;
+  private frame = 0;
+  private drawFailing = false;
+  private readonly subs: KvDisposable[] = [];
+  private readonly onStageModeChanged = () => this.applyStageMode();
+  private readonly resizeObserver: ResizeObserver;
+
+  constructor(
+    instance: { id: string; params?: Record<string, unknown> },
+    private readonly contentEl: HTMLElement,
+  ) {
+    this.instance = { id: instance.id, params: isRecord(instance.params) ? instance.params : {} };
+    this.chassisId = `meter-chassis-${instance.id}`;
+    this.wrap = document.createElement('div');
+    this.wrap.className = 'combo-wrap';
+    this.panel = document.createElement('div');
+    this.panel.className = 'combo-panel';
+    this.wrap.appendChild(this.panel);
+    contentEl.appendChild(this.wrap);
+    const backend = getBackend();
+    if (backend) {
+      this.subs.push(
+        backend.subscribe(`module/${instance.id}/state`, (e) => {
+          this.state = isRecord(e.data) ? (e.data as ComboStateView) : null;
+        }),
+      );
+      this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.resetPeaksAndClips()));
+    }
+    document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
+    this.applyStageMode();
+    this.frame = requestAnimationFrame(this.tick);
+    this.resizeObserver = new ResizeObserver(() => this.layoutIfNeeded());
+    this.resizeObserver.observe(contentEl);
+  }
+
+  /** New effective params; the next frame draws with them. */
+  onParamsChanged(params?: Record<string, unknown>): void {
+    if (isRecord(params)) this.instance.params = params;
+  }
+
+  /** Ends the loop, the subscriptions and every stage painter, and removes the page structure. */
+  destroy(): void {
+    this.running = false;
+    cancelAnimationFrame(this.frame);
+    meterKit().kvStage?.unregister(this.chassisId);
+    this.unregisterStageBars();
+    frameOf(this.contentEl)?.classList.remove('kv-stage-host');
+    for (const s of this.subs.splice(0)) s.dispose();
+    document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
+    this.resizeObserver.disconnect();
+    this.wrap.remove();
+  }
+
+  /** Enters or leaves the render stage. */
+  setStageMode(on: boolean): void {
+    const { kvStage: stage, kvStagePanel: panel } = meterKit();
+    this.stageOn = on;
+    if (on) {
+      frameOf(this.contentEl)?.classList.add('kv-stage-host');
+      if (stage && panel) stage.register(panel.painter({ id: this.chassisId, contentEl: this.contentEl, inset: 6, panelRadius: 6, drawContent: () => {} }));
+    } else {
+      stage?.unregister(this.chassisId);
+      this.unregisterStageBars();
+      frameOf(this.contentEl)?.classList.remove('kv-stage-host');
+    }
+  }
+
+  private applyStageMode(): void {
+    const wanted = stageWanted(this.instance.id);
+    if (wanted !== this.stageOn) this.setStageMode(wanted);
+  }
+
+  private unregisterStageBars(): void {
+    const stage = meterKit().kvStage;
+    for (const c of this.columns) releaseStageBar(c.canvas, stage);
+  }
+
+  private resetPeaksAndClips(): void {
+    this.holdValues.fill(NI);
+    this.holdDeadlines.fill(0);
+    for (const c of this.columns) c.canvas._clipped = false;
+  }
+
+  private meterType(): string {
+    const own = this.instance.params.meterType;
+    const v = typeof own === 'string' && own !== '' ? own : typeof this.state?.meterType === 'string' ? this.state.meterType : 'peak';
+    return COMBO_TYPES.has(v) ? v : 'peak';
+  }
+
+  private outerType(): string {
+    const own = this.instance.params.outerType;
+    if (typeof own === 'string' && own !== '') return own;
+    return typeof this.state?.outerType === 'string' ? this.state.outerType : 'lufs_m';
+  }
+
+  // ---- layout -----------------------------------------------------------------------------------
+
+  private layoutIfNeeded(): void {
+    if (!this.running) return;
+    const horizontal = this.contentEl.clientWidth > this.contentEl.clientHeight;
+    const { roles, labels } = currentLayout(this.state);
+    const signature = `${horizontal ? 'h' : 'v'}|${labels.join('\u0000')}`;
+    if (signature === this.signature && this.columns.length > 0) return;
+    this.signature = signature;
+    this.horizontal = horizontal;
+    this.unregisterStageBars();
+    this.panel.replaceChildren();
+    this.columns = [];
+    const n = roles.length;
+    this.holdValues = new Array(n).fill(NI);
+    this.holdDeadlines = new Array(n).fill(0);
+    this.panel.className = `combo-panel ${horizontal ? 'cb-h' : 'cb-v'}`;
+    this.append('scaleL', '', true);
+    this.append('lufsL', 'LUFS', false);
+    for (let i = 0; i < n; i++) {
+      if (n >= 2 && i === Math.floor(n / 2)) this.append('scaleC', '', true);
+      this.append('channel', labels[i] || roles[i] || `Ch ${i + 1}`, false);
+    }
+    this.append('lufsR', 'LUFS', false);
+    this.append('scaleR', '', true);
+  }
+
+  private append(role: ColumnRole, label: string, scale: boolean): void {
+    const col = document.createElement('div');
+    col.className = `cb-col${scale ? ' cb-scale' : ''}`;
+    const slot = document.createElement('div');
+    slot.className = 'cb-slot';
+    const canvas = document.createElement('canvas') as BarCanvas;
+    canvas.className = scale ? 'cb-scale-canvas' : 'cb-bar';
+    canvas.dataset.role = role;
+    slot.appendChild(canvas);
+    col.appendChild(slot);
+    if (!scale) {
+      const el = document.createElement('div');
+      el.className = 'combo-bar-label';
+      el.textContent = label;
+      col.appendChild(el);
+    } else {
+      // The strip keeps the bars' length (a spacer stands in for the label), so its ticks line up.
+      col.appendChild(Object.assign(document.createElement('div'), { className: this.horizontal ? 'cb-spacer-h' : 'cb-spacer-v' }));
+    }
+    this.panel.appendChild(col);
+    this.columns.push({ role, label, canvas, scale });
+  }
+
+  // ---- drawing ----------------------------------------------------------------------------------
+
+  private readonly tick = () => {
+    if (!this.running) return;
+    try {
+      this.layoutIfNeeded();
+      this.draw();
+      this.drawFailing = false;
+    } catch (err) {
+      if (!this.drawFailing) console.error(`[combo] draw failed for ${this.instance.id}:`, err);
+      this.drawFailing = true;
+    }
+    this.frame = requestAnimationFrame(this.tick);
+  };
+
+  /** Updates the per-channel holds with the readings (linear for peak and RMS, dB for PPM). */
+  private updateHolds(readings: number[], mode: unknown, nowMs: number): void {
+    if (this.holdValues.length !== readings.length) {
+      this.holdValues = new Array(readings.length).fill(NI);
+      this.holdDeadlines = new Array(readings.length).fill(0);
+    }
+    const holdSec = (typeof mode === 'string' ? HOLD_SECONDS.get(mode) : undefined) ?? 3;
+    for (let i = 0; i < readings.length; i++) {
+      const v = readings[i]!;
+      if (holdSec === 0) {
+        this.holdValues[i] = NI;
+        continue;
+      }
+      const held = this.holdValues[i]!;
+      if (held === NI || v >= held) {
+        this.holdValues[i] = v;
+        this.holdDeadlines[i] = nowMs + holdSec * 1000;
+      } else if (nowMs >= this.holdDeadlines[i]!) {
+        if (v === NI) this.holdValues[i] = NI;
+        else {
+          const t = Math.min(1, (nowMs - this.holdDeadlines[i]!) / HOLD_FALL_MS);
+          this.holdValues[i] = held * (1 - t) + v * t;
+        }
+      }
+    }
+  }
+
+  private draw(): void {
+    const { MeterDraw: md, MeterScales: scales } = meterKit();
+    if (!md || !scales) return;
+    const params = this.instance.params;
+    const type = this.meterType();
+    const linear = LINEAR_TYPES.has(type);
+    const scale = scales.get(type);
+    const ref = isFiniteNumber(params.refDbfs) ? params.refDbfs : scale.refDbfs;
+    const offset = scale.refDbfs - ref;
+    const inner: BarDrawOptions = {
+      scale,
+      yellowDbfs: linear ? num(params.yellowDb, -9) : scale.yellowDbfs,
+      redDbfs: linear ? num(params.redDb, -3) : scale.redDbfs,
+      isLufs: false,
+      peakTarget: linear ? (params.target === true ? num(params.targetDb, -18) : null) : scale.refDbfs,
+      lufsTarget: null,
+      barOpacity: 0.95,
+    };
+    const loud: BarDrawOptions = {
+      scale: scales.get('lufs'),
+      yellowDbfs: num(params.lufsLo, -28),
+      redDbfs: num(params.lufsHi, -14),
+      isLufs: true,
+      lufsTarget: num(params.lufsTarget, -23),
+      peakTarget: null,
+      barOpacity: 0.95,
+    };
+    const source = this.state ? this.state[type] : undefined;
+    const centre = this.columns.some((c) => c.role === 'scaleC');
+    const n = Math.max(0, this.columns.length - (centre ? 5 : 4));
+    const readings: number[] = [];
+    for (let i = 0; i < n; i++) readings.push(Array.isArray(source) && typeof source[i] === 'number' ? (source[i] as number) : NI);
+    this.updateHolds(readings, params.peakHold, performance.now());
+    const toDb = (v: number) => (linear ? (v > 0 ? 20 * Math.log10(v) + offset : NI) : v + offset);
+    const programme = programLufsFromState(this.state, this.outerType());
+    const truePeak = Array.isArray(this.state?.truePeak) ? (this.state!.truePeak as unknown[]) : [];
+    const drawFn = this.horizontal ? md.drawH : md.drawV;
+    let k = 0;
+    for (const c of this.columns) {
+      switch (c.role) {
+        case 'scaleC':
+          drawFn.call(md, c.canvas, { ...inner, smoothDb: NI, peakDb: NI, showScale: true, scalePos: this.horizontal ? 'bottom' : 'right' });
+          break;
+        case 'scaleL':
+        case 'scaleR':
+          drawFn.call(md, c.canvas, { ...loud, smoothDb: NI, peakDb: NI, showScale: true, scalePos: this.horizontal ? 'bottom' : c.role === 'scaleL' ? 'right' : 'left' });
+          break;
+        case 'lufsL':
+        case 'lufsR':
+          drawFn.call(md, c.canvas, { ...loud, smoothDb: programme, peakDb: programme, showScale: false });
+          break;
+        case 'channel': {
+          const hold = this.holdValues[k]!;
+          const o: BarDrawOptions = { ...inner, smoothDb: toDb(readings[k]!), showScale: false };
+          if (hold !== NI) o.peakDb = toDb(hold);
+          const tp = truePeak[k];
+          if (isFiniteNumber(tp)) o.clipDb = tp + offset;
+          drawFn.call(md, c.canvas, o);
+          k++;
+          break;
+        }
+      }
+    }
+  }
+}
+
+// A class already registered under the kind (a test double installed before the page scripts) stays.
+const views = moduleViewRegistry();
+if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = ComboView;

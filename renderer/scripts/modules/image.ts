@@ -1,0 +1,203 @@
+/**
+ * Image view: the page side of "image". A picture dropped on the module or picked with a file
+ * chooser goes to the engine as base64 (`module/<id>/loadImage`); the engine's state brings it back
+ * as a data URL, shown at the instance's fit. A small menu replaces or clears the picture.
+ */
+import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
+
+/** Largest file the view sends, in bytes (10 MiB; exactly this size is sent). */
+export const HARD_MAX = 10 * 1024 * 1024;
+const MENU_MARGIN = 8;
+
+addStyleOnce(
+  'kv-image-view-style',
+  `.image-view { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: var(--surf); overflow: hidden; cursor: default; }
+.image-view img { width: 100%; height: 100%; pointer-events: none; user-select: none; }
+.image-view-placeholder { padding: 8px 12px; border: 1px dashed var(--border2); border-radius: 4px; color: var(--text3); font-size: 11px; cursor: pointer; }
+.image-view.drag-over { background: color-mix(in srgb, var(--accent) 18%, var(--surf)); }
+.image-view.drag-over .image-view-placeholder { border-color: var(--accent); color: var(--text); }
+.image-view-menu { z-index: 5500; min-width: 180px; }`,
+);
+
+/** Standard base64 with padding of a file's bytes. */
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(bin);
+}
+
+const FITS: Record<string, string> = { contain: 'contain', cover: 'cover', stretch: 'fill' };
+
+/** The view of "image". */
+export class ImageView {
+  private readonly root: HTMLElement;
+  private readonly img: HTMLImageElement;
+  private readonly placeholder: HTMLElement;
+  private readonly input: HTMLInputElement;
+  private shown = false;
+  private menu: HTMLElement | null = null;
+  private menuOutside: ((e: MouseEvent) => void) | null = null;
+  private readonly sub: KvDisposable | undefined;
+  private readonly send: (name: string, data?: unknown) => Promise<unknown>;
+
+  constructor(
+    private readonly instance: { id: string; params: Record<string, unknown> },
+    contentEl: HTMLElement,
+  ) {
+    this.send = moduleSender('image-module', instance.id);
+    this.root = document.createElement('div');
+    this.root.className = 'image-view module-interactive';
+    this.img = document.createElement('img');
+    this.img.draggable = false;
+    this.img.alt = '';
+    this.img.hidden = true;
+    this.placeholder = document.createElement('div');
+    this.placeholder.className = 'image-view-placeholder';
+    this.placeholder.textContent = 'drop image — or click to pick';
+    this.input = document.createElement('input');
+    this.input.type = 'file';
+    this.input.accept = 'image/*';
+    this.input.hidden = true;
+    this.input.addEventListener('change', () => {
+      const file = this.input.files?.[0];
+      this.input.value = '';
+      if (file) void this.loadFile(file);
+    });
+    this.root.append(this.img, this.placeholder, this.input);
+    contentEl.appendChild(this.root);
+    this.wire();
+    this.applyFit();
+    this.sub = getBackend()?.subscribe(`module/${instance.id}/state`, (e) => this.applyState(e?.data));
+  }
+
+  onParamsChanged(params: Record<string, unknown>): void {
+    if (isRecord(params)) this.instance.params = params;
+    this.applyFit();
+  }
+
+  destroy(): void {
+    this.sub?.dispose();
+    this.closeMenu();
+    this.root.remove();
+  }
+
+  private applyFit(): void {
+    const fit = typeof this.instance.params?.fit === 'string' && this.instance.params.fit !== '' ? this.instance.params.fit : 'contain';
+    this.img.style.objectFit = FITS[fit] ?? 'fill';
+  }
+
+  private applyState(state: unknown): void {
+    const s = isRecord(state) ? state : {};
+    this.shown = s.hasImage === true && typeof s.dataUrl === 'string' && s.dataUrl !== '';
+    if (this.shown) {
+      this.img.src = s.dataUrl as string;
+      this.img.hidden = false;
+      this.placeholder.hidden = true;
+    } else {
+      this.img.removeAttribute('src');
+      this.img.hidden = true;
+      this.placeholder.hidden = false;
+    }
+  }
+
+  private wire(): void {
+    const r = this.root;
+    r.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (!this.shown) this.pickFile();
+    });
+    r.addEventListener('dragover', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+      r.classList.add('drag-over');
+    });
+    r.addEventListener('dragleave', () => r.classList.remove('drag-over'));
+    r.addEventListener('drop', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      r.classList.remove('drag-over');
+      const file = e.dataTransfer?.files?.[0];
+      if (file) void this.loadFile(file);
+    });
+    r.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      this.openMenu(e.clientX, e.clientY);
+    });
+  }
+
+  /** Opens the hidden file chooser. */
+  pickFile(): void {
+    this.input.click();
+  }
+
+  /** Reads a file and sends it to the engine; a file over the cap is refused here with an alert. */
+  async loadFile(file: File): Promise<void> {
+    if (file.size > HARD_MAX) {
+      window.alert(`Image too large: ${(file.size / 1048576).toFixed(1)} MB. Cap is 10 MB.`);
+      return;
+    }
+    let bytesB64: string;
+    try {
+      bytesB64 = toBase64(new Uint8Array(await file.arrayBuffer()));
+    } catch (err) {
+      console.warn('[image-module] load failed:', err);
+      window.alert(`Could not load "${file.name}": ${err instanceof Error && err.message ? err.message : String(err)}`);
+      return;
+    }
+    // The reply is not inspected: a refused picture leaves the module as it was.
+    await this.send('loadImage', { bytesB64, filename: file.name, mime: file.type || '' });
+  }
+
+  /** Opens the module's menu at the pointer. */
+  openMenu(x: number, y: number): void {
+    this.closeMenu();
+    const menu = document.createElement('div');
+    menu.className = 'add-menu open image-view-menu';
+    const item = (label: string, action: () => void, danger = false): void => {
+      const row = document.createElement('div');
+      row.className = danger ? 'add-menu-item danger' : 'add-menu-item';
+      row.textContent = label;
+      row.addEventListener('mousedown', (e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        this.closeMenu();
+        try {
+          action();
+        } catch (err) {
+          console.warn('[image-module] menu action failed:', err);
+        }
+      });
+      menu.appendChild(row);
+    };
+    item(this.shown ? 'Replace image…' : 'Load image…', () => this.pickFile());
+    if (this.shown) item('Clear image', () => void this.send('clearImage', {}), true);
+    menu.style.left = `${x}px`;
+    menu.style.top = `${y}px`;
+    document.body.appendChild(menu);
+    const rect = menu.getBoundingClientRect();
+    if (x + rect.width > window.innerWidth - MENU_MARGIN) menu.style.left = `${Math.max(MENU_MARGIN, window.innerWidth - rect.width - MENU_MARGIN)}px`;
+    if (y + rect.height > window.innerHeight - MENU_MARGIN) menu.style.top = `${Math.max(MENU_MARGIN, window.innerHeight - rect.height - MENU_MARGIN)}px`;
+    this.menu = menu;
+    // From the next turn on: the press that opened the menu does not close it.
+    setTimeout(() => {
+      if (this.menu !== menu) return;
+      this.menuOutside = (e: MouseEvent) => {
+        if (!menu.contains(e.target as Node)) this.closeMenu();
+      };
+      document.addEventListener('mousedown', this.menuOutside, true);
+    }, 0);
+  }
+
+  closeMenu(): void {
+    this.menu?.remove();
+    this.menu = null;
+    if (this.menuOutside) document.removeEventListener('mousedown', this.menuOutside, true);
+    this.menuOutside = null;
+  }
+}
+
+registerView('image', ImageView);

@@ -1,0 +1,189 @@
+/**
+ * Label view: the page side of "label". One block of text, edited in place (always editable,
+ * committed when it loses focus), that by default grows or shrinks to fill the module body. The
+ * text enters the page only as text; a commit sends `module/<id>/setParam` with key "text".
+ */
+import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { addStyleOnce, fitFontSize, registerView } from '../lib/view-kit.js';
+
+const DEFAULT_COLOUR = '#e0e4dd';
+const INSET_X = 10;
+const INSET_Y = 6;
+
+addStyleOnce(
+  'kv-label-view-style',
+  `.label-view { position: absolute; inset: 0; display: flex; align-items: center; padding: ${INSET_Y}px ${INSET_X}px; box-sizing: border-box; overflow: hidden; }
+.label-view-text { width: 100%; outline: none; white-space: pre-wrap; overflow-wrap: anywhere; line-height: 1.1; border-radius: 3px; cursor: text; }
+.label-view-text:focus { background: var(--surf2); box-shadow: 0 -2px 0 0 var(--surf2), 0 2px 0 0 var(--surf2), -4px 0 0 0 var(--surf2), 4px 0 0 0 var(--surf2); }
+.label-view-text:empty::before { content: 'Label'; color: var(--text3); }
+#canvas.locked .label-view-text { pointer-events: none; }`,
+);
+
+interface LabelCopy {
+  text: string;
+  align: string;
+  weight: string;
+  font: string;
+  textColor: string;
+  autoFit: boolean;
+  fontSize: number;
+}
+
+/** The view's first copy from params, with the state's defaults for absent or null ones. */
+function initialCopy(params: Record<string, unknown>): LabelCopy {
+  const pick = <T>(key: string, fallback: T): T => (params[key] === undefined || params[key] === null ? fallback : (params[key] as T));
+  return {
+    text: String(pick('text', 'Label')),
+    align: String(pick('align', 'center')),
+    weight: String(pick('weight', 'bold')),
+    font: String(pick('font', 'body')),
+    textColor: String(pick('textColor', DEFAULT_COLOUR)),
+    autoFit: pick<unknown>('autoFit', true) !== false,
+    fontSize: Number(pick('fontSize', 24)),
+  };
+}
+
+/** The text of the editable block: characters and line breaks, no formatting. */
+function plainText(node: HTMLElement): string {
+  // innerText gives the line breaks of <br> and block children as typed; a lone trailing break is the caret's.
+  return node.innerText.replace(/\n$/, '');
+}
+
+/** The view of "label". */
+export class LabelView {
+  private readonly root: HTMLElement;
+  private readonly textEl: HTMLElement;
+  private readonly copy: LabelCopy;
+  private editing = false;
+  private readonly sub: KvDisposable | undefined;
+  private readonly resize: ResizeObserver;
+  private frame = 0;
+
+  constructor(
+    private readonly instance: { id: string; params?: Record<string, unknown> },
+    private readonly contentEl: HTMLElement,
+  ) {
+    this.copy = initialCopy(isRecord(instance.params) ? instance.params : {});
+    this.root = document.createElement('div');
+    this.root.className = 'label-view';
+    this.textEl = document.createElement('div');
+    this.textEl.className = 'label-view-text';
+    // Plain-text editing: Shift+Enter and pastes put plain characters and line breaks in, never markup.
+    this.textEl.contentEditable = 'plaintext-only';
+    this.textEl.spellcheck = false;
+    this.textEl.textContent = this.copy.text;
+    this.root.appendChild(this.textEl);
+    contentEl.appendChild(this.root);
+    this.wireEditing();
+    this.applyParams();
+    const backend = getBackend();
+    this.sub = backend?.subscribe(`module/${instance.id}/state`, (e) => this.update(e?.data));
+    this.resize = new ResizeObserver(() => this.refit());
+    this.resize.observe(contentEl);
+    this.frame = requestAnimationFrame(() => this.refit());
+  }
+
+  onParamsChanged(params: Record<string, unknown>): void {
+    if (params) this.update(params);
+  }
+
+  destroy(): void {
+    this.sub?.dispose();
+    this.resize.disconnect();
+    cancelAnimationFrame(this.frame);
+    this.root.remove();
+  }
+
+  /** Sends one param write; the reply is not used and a failure is dropped. */
+  setParam(key: string, value: unknown): void {
+    getBackend()
+      ?.send({ cmd: `module/${this.instance.id}/setParam`, v: 1, data: { key, value } })
+      .catch(() => undefined); // a refused commit keeps the edited text, as the operator typed it
+  }
+
+  private update(rec: unknown): void {
+    if (!isRecord(rec)) return;
+    const c = this.copy;
+    let changed = false;
+    if (typeof rec.text === 'string' && rec.text !== c.text && !this.editing) {
+      c.text = rec.text;
+      this.textEl.textContent = rec.text;
+      changed = true;
+    }
+    for (const key of ['align', 'weight', 'font'] as const) {
+      const v = rec[key];
+      if (v !== undefined && v !== null && v !== '' && v !== c[key]) {
+        c[key] = String(v);
+        changed = true;
+      }
+    }
+    if (typeof rec.textColor === 'string' && rec.textColor !== c.textColor) {
+      c.textColor = rec.textColor;
+      changed = true;
+    }
+    if (typeof rec.autoFit === 'boolean' && rec.autoFit !== c.autoFit) {
+      c.autoFit = rec.autoFit;
+      changed = true;
+    }
+    if (typeof rec.fontSize === 'number' && rec.fontSize !== c.fontSize) {
+      c.fontSize = rec.fontSize;
+      changed = true;
+    }
+    if (changed) this.applyParams();
+  }
+
+  /** Applies the look from the copy, then fits the text. */
+  applyParams(): void {
+    const c = this.copy;
+    const s = this.textEl.style;
+    s.textAlign = c.align === 'left' || c.align === 'right' ? c.align : 'center';
+    s.fontWeight = c.weight === 'bold' ? '700' : '400';
+    s.fontFamily = c.font === 'mono' ? 'var(--mono)' : 'var(--body)';
+    s.color = c.textColor || DEFAULT_COLOUR;
+    if (!this.editing && plainText(this.textEl) !== c.text) this.textEl.textContent = c.text;
+    this.refit();
+  }
+
+  /** Sets the text size: the fixed size, or the largest that fits the text area. */
+  refit(): void {
+    const c = this.copy;
+    if (!c.autoFit) {
+      const n = Number(c.fontSize);
+      const size = !n || Number.isNaN(n) ? 24 : Math.max(1, n);
+      this.textEl.style.fontSize = `${size}px`;
+      return;
+    }
+    const boxW = this.contentEl.clientWidth - 2 * INSET_X;
+    const boxH = this.contentEl.clientHeight - 2 * INSET_Y;
+    if (boxW < 10 || boxH < 10) return;
+    fitFontSize(this.textEl, boxW, boxH);
+  }
+
+  private wireEditing(): void {
+    const t = this.textEl;
+    // A press places the caret and starts no drag or marquee of the canvas.
+    for (const type of ['pointerdown', 'mousedown'] as const) t.addEventListener(type, (e) => e.stopPropagation());
+    t.addEventListener('focus', () => {
+      this.editing = true;
+    });
+    t.addEventListener('keydown', (e) => {
+      e.stopPropagation();
+      if (e.key === 'Enter' && !e.shiftKey) {
+        e.preventDefault();
+        t.blur();
+      }
+    });
+    t.addEventListener('input', () => this.refit());
+    t.addEventListener('blur', () => {
+      this.editing = false;
+      const text = plainText(t);
+      if (text === '') t.textContent = '';
+      if (text === this.copy.text) return;
+      this.copy.text = text;
+      this.setParam('text', text);
+      this.refit();
+    });
+  }
+}
+
+registerView('label', LabelView);

@@ -1,0 +1,123 @@
+/**
+ * What the meter engines reach besides the bus: the feed registry, the loudness stream registry
+ * and the control service. Each defaults to start-up's process-wide accessor, so tests hand in
+ * plain objects; an accessor that answers null skips the step that needs it.
+ */
+import { getGlobalLufsStreamRegistry } from '../../audio/audioGlobals.js';
+import { getGlobalFeedRegistry } from '../../audio/feedRegistry.js';
+import type { LufsStreamKey } from '../../audio/loudnessStreamRegistry.js';
+import type { EventBus } from '../../bus/eventBus.js';
+import type { Disposable } from '../../bus/lifecycle.js';
+import { getGlobalControlService } from '../../control/controlService.js';
+import type { BusEvent } from '../../bus/types.js';
+import { isPlainRecord, ownValue } from '../../engine/records.js';
+
+/** The feed registry as the engines use it. */
+export interface FeedWishes {
+  setFeeds(consumer: string, feeds: readonly string[]): void;
+}
+
+/** The loudness stream registry as the engines use it. */
+export interface LufsStreams {
+  acquireLufsStream(consumer: string, key: LufsStreamKey): number;
+  releaseConsumer(consumer: string): void;
+}
+
+/** The control service as the engines use it. */
+export interface FeedbackSink {
+  setFeedback(instanceId: string, feedbackId: string, value: unknown): void;
+}
+
+/** The collaborators of a meter engine. */
+export interface MeterServices {
+  feeds(): FeedWishes | null;
+  lufs(): LufsStreams | null;
+  control(): FeedbackSink | null;
+}
+
+/** Start-up's process-wide services. */
+export const GLOBAL_METER_SERVICES: MeterServices = {
+  feeds: getGlobalFeedRegistry,
+  lufs: getGlobalLufsStreamRegistry,
+  control: () => getGlobalControlService() as FeedbackSink | null,
+};
+
+/** One loudness stream reading; each value NaN (or −∞ where the caller says so) until known. */
+export interface LufsReading {
+  momentary: number;
+  shortTerm: number;
+  integrated: number;
+}
+
+/** A reading with every value set to `v`. */
+export function lufsReading(v: number): LufsReading {
+  return { momentary: v, shortTerm: v, integrated: v };
+}
+
+/**
+ * The pooled loudness stream a consumer holds: acquiring releases whatever the consumer held and
+ * subscribes to the new stream's readings. `missing` is what a field that is not a number reads as.
+ */
+export class HeldLufsStream implements Disposable {
+  private sub: Disposable | null = null;
+  /** The text key of the held stream, or null while none is held. */
+  key: string | null = null;
+
+  constructor(
+    private readonly bus: EventBus,
+    private readonly services: MeterServices,
+    private readonly consumer: string,
+    private readonly missing: number,
+    private readonly onReading: (reading: LufsReading) => void,
+  ) {}
+
+  /** Releases the held stream and acquires `streamKey` under `key`; nothing is acquired without a registry. */
+  acquire(key: string, streamKey: LufsStreamKey): void {
+    this.release();
+    this.key = key;
+    const registry = this.services.lufs();
+    if (!registry) return;
+    const id = registry.acquireLufsStream(this.consumer, streamKey);
+    this.sub = this.bus.subscribe(`lufs/stream/${id}/levels`, (e) => this.take(e));
+  }
+
+  /** Drops the subscription and every stream of the consumer. */
+  release(): void {
+    this.sub?.dispose();
+    this.sub = null;
+    this.key = null;
+    this.services.lufs()?.releaseConsumer(this.consumer);
+  }
+
+  dispose(): void {
+    this.release();
+  }
+
+  private take(e: BusEvent): void {
+    // A reset clears the sticky record; a subscriber then sees nothing until the next reading.
+    if (!isPlainRecord(e.data)) return;
+    const value = (k: string) => {
+      const v = ownValue(e.data, k);
+      return typeof v === 'number' ? v : this.missing;
+    };
+    this.onReading({ momentary: value('momentary'), shortTerm: value('shortTerm'), integrated: value('integrated') });
+  }
+}
+
+/** The kind's entry of a `meters/defaults/state` record (an empty record when missing). */
+export function kindDefaults(event: BusEvent, kind: string): unknown {
+  const byKind = isPlainRecord(event.data) ? ownValue(event.data, 'byKind') : undefined;
+  const entry = ownValue(byKind, kind);
+  return isPlainRecord(entry) ? entry : {};
+}
+
+/** A param read as a channel index: the number itself, or `fallback` when it is not a number. */
+export function channelParam(params: unknown, key: string, fallback: number): number {
+  const v = ownValue(params, key);
+  return typeof v === 'number' && !Number.isNaN(v) ? v : fallback;
+}
+
+/** 20·log10 of a linear value; −∞ for 0, a negative or a non-finite value. */
+export function linToDb(lin: number): number {
+  return lin > 0 && Number.isFinite(lin) ? 20 * Math.log10(lin) : Number.NEGATIVE_INFINITY;
+}

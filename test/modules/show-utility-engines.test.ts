@@ -1,0 +1,151 @@
+/**
+ * The label, border, clock and image engines against the real bus and module registry: the state
+ * records built from params, session save and restore, the picture's MIME resolution and size cap,
+ * and a loaded picture marking the session changed.
+ */
+import { Buffer } from 'node:buffer';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../../src/bus/eventBus.js';
+import { makeCommand } from '../../src/bus/types.js';
+import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
+import type { ModuleSpec } from '../../src/engine/moduleTypes.js';
+import { BorderSpec } from '../../src/modules/border/borderSpec.js';
+import { ClockSpec } from '../../src/modules/clock/clockSpec.js';
+import { ImageSpec } from '../../src/modules/image/imageSpec.js';
+import { base64Size } from '../../src/modules/image/imageEngine.js';
+import { resolveMime } from '../../src/modules/image/imageMime.js';
+import { LabelSpec } from '../../src/modules/label/labelSpec.js';
+import { settle } from '../engine/fixtures.js';
+import { backend, disposeHarnesses } from '../session/sessionServiceHarness.js';
+
+const registries: ModuleRegistry[] = [];
+
+afterEach(() => {
+  for (const r of registries.splice(0)) r.dispose();
+  disposeHarnesses();
+});
+
+async function setup(specs: ModuleSpec[]) {
+  const bus = new EventBus();
+  const registry = new ModuleRegistry(bus, { getHistory: () => null });
+  for (const s of specs) registry.registerSpec(s);
+  registry.install();
+  registries.push(registry);
+  const send = (cmd: string, data: unknown = {}) => bus.send(makeCommand(cmd, data));
+  const add = async (kind: string, params: Record<string, unknown> = {}) => {
+    const r = await send('modules/add', { kind, params });
+    expect(r.ok).toBe(true);
+    return r.id as string;
+  };
+  const state = (id: string) => bus.getSticky(`module/${id}/state`)?.data;
+  return { bus, registry, send, add, state };
+}
+
+describe('param state engines', () => {
+  it('fill in only absent or null params; other values pass unchanged', async () => {
+    const t = await setup([LabelSpec, ClockSpec]);
+    const label = await t.add('label', { text: '', fontSize: 'big', autoFit: null });
+    expect(t.state(label)).toEqual({ text: '', align: 'center', weight: 'bold', font: 'body', textColor: '#e0e4dd', autoFit: true, fontSize: 'big' });
+    const clock = await t.add('clock', { timezone: null, tzOffsetH: 5.5 });
+    expect(t.state(clock)).toEqual({ mode: 'digital', showSeconds: true, format24: true, timezone: 'local', tzOffsetH: 5.5, textColor: '#e0e4dd' });
+    await t.send(`module/${label}/setParam`, { key: 'text', value: 'On air' });
+    expect((t.state(label) as { text: string }).text).toBe('On air');
+    await t.send(`module/${clock}/setParam`, { key: 'mode', value: null });
+    expect((t.state(clock) as { mode: string }).mode).toBe('digital');
+  });
+
+  it('the border tests each param for its type', async () => {
+    const t = await setup([BorderSpec]);
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{}, { top: true, right: true, bottom: true, left: true, lineWidth: 1, lineColor: '#3a5570' }],
+      [{ top: false, right: 0, bottom: 'no', lineWidth: 0, lineColor: '' }, { top: false, right: true, bottom: true, left: true, lineWidth: 0, lineColor: '' }],
+      [{ lineWidth: '4', lineColor: 7 }, { lineWidth: 1, lineColor: '#3a5570' }],
+    ];
+    for (const [params, want] of cases) {
+      const id = await t.add('border', params);
+      expect(t.state(id), JSON.stringify(params)).toMatchObject(want);
+    }
+  });
+
+  it('save a copy of the params and write a saved copy back over them on restore', async () => {
+    const t = await setup([LabelSpec]);
+    const id = await t.add('label', { text: 'Before' });
+    const saved = t.registry.serializeAll();
+    expect(saved[0]!.state).toEqual({ params: expect.objectContaining({ text: 'Before' }) });
+    await t.send('modules/remove', { id });
+    t.registry.deserializeAll([{ ...saved[0]!, params: { text: 'params' }, state: { params: { text: 'From state' } } }], 'tab-0001');
+    await settle();
+    expect((t.state(id) as { text: string }).text).toBe('From state');
+  });
+});
+
+const b64 = (bytes: number[] | string) => Buffer.from(typeof bytes === 'string' ? bytes : Uint8Array.from(bytes)).toString('base64');
+const PNG = b64([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const JPEG = b64([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+
+describe('image MIME resolution', () => {
+  const cases: Array<[string, string, string, string, string]> = [
+    ['a JPEG named .png', JPEG, '', 'photo.png', 'image/jpeg'],
+    ['a JPEG reported as PNG', JPEG, 'image/png', '', 'image/jpeg'],
+    ['a PNG without name or type', PNG, '', '', 'image/png'],
+    ['a GIF', b64('GIF89a\0\0\0\0\0\0'), '', '', 'image/gif'],
+    ['a WebP', b64('RIFF\x10\0\0\0WEBPVP8 '), '', '', 'image/webp'],
+    ['a bitmap', b64('BM\0\0\0\0\0\0\0\0\0\0'), '', '', 'image/bmp'],
+    ['an SVG', b64('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), '', '', 'image/svg+xml'],
+    ['an SVG after a byte-order mark', b64('\ufeff<svg>\n</svg>'), '', '', 'image/svg+xml'],
+    ['an XML file that is no SVG', b64('<?xml version="1.0"?><note/>'), '', '', 'image/svg+xml'],
+    ['an SVG starting with a blank goes by its name', b64(' <svg></svg>     '), '', 'logo.svg', 'image/svg+xml'],
+    ['unknown bytes, a reported image type', b64('hello world, this is text'), 'image/x-icon', 'x.txt', 'image/x-icon'],
+    ['unknown bytes, a non-image type, a known extension', b64('hello world, this is text'), 'text/plain', 'a.JPEG', 'image/jpeg'],
+    ['nothing reveals the type', b64('hello world, this is text'), 'text/plain', 'notes.txt', 'image/png'],
+    ['a text under 12 characters is never sniffed', JPEG.slice(0, 8), '', 'x.gif', 'image/gif'],
+  ];
+  for (const [name, bytes, proposed, filename, want] of cases) {
+    it(name, () => expect(resolveMime(bytes, proposed, filename)).toBe(want));
+  }
+
+  it('estimates the size from the base64 text, padding counted', () => {
+    expect([base64Size(b64('a')), base64Size(b64('ab')), base64Size(b64('abc'))]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('image engine', () => {
+  it('loads, refuses, clears and restores a picture', async () => {
+    const t = await setup([ImageSpec]);
+    const id = await t.add('image');
+    expect(t.state(id)).toEqual({ hasImage: false, dataUrl: null, filename: '', bytes: 0 });
+    expect(await t.send(`module/${id}/loadImage`, { bytesB64: '' })).toEqual({ ok: false, error: 'missing bytesB64' });
+    expect(await t.send(`module/${id}/loadImage`, { bytesB64: JPEG, mime: 'image/png', filename: 'a.png' })).toEqual({ ok: true });
+    expect(t.state(id)).toEqual({ hasImage: true, dataUrl: `data:image/jpeg;base64,${JPEG}`, filename: 'a.png', bytes: 12 });
+    // 12000000 bytes as unpadded base64 (16000000 characters).
+    expect(await t.send(`module/${id}/loadImage`, { bytesB64: 'A'.repeat(16_000_000) })).toEqual({ ok: false, error: 'image too large (11.4 MB; cap is 10 MB)' });
+    // Exactly 10485760 bytes is accepted, one byte more is not.
+    const body = 'A'.repeat(13_981_012);
+    expect(await t.send(`module/${id}/loadImage`, { bytesB64: `${body}AA==` })).toEqual({ ok: true });
+    expect(await t.send(`module/${id}/loadImage`, { bytesB64: `${body}AAA=` })).toEqual({ ok: false, error: 'image too large (10.0 MB; cap is 10 MB)' });
+    await t.send(`module/${id}/loadImage`, { bytesB64: JPEG, filename: 'a.png' });
+
+    const saved = t.registry.serializeAll()[0]!;
+    expect(saved.state).toMatchObject({ image: { bytesB64: JPEG, mime: 'image/jpeg', filename: 'a.png', bytes: 12 } });
+    expect(await t.send(`module/${id}/clearImage`, {})).toEqual({ ok: true });
+    expect(await t.send(`module/${id}/clearImage`, {})).toEqual({ ok: true });
+    expect((t.state(id) as { hasImage: boolean }).hasImage).toBe(false);
+
+    await t.send('modules/remove', { id });
+    expect(t.state(id)).toBeUndefined();
+    // A first-version import: only the image, under a wrong type, with a size estimated without padding.
+    t.registry.deserializeAll([{ ...saved, state: { image: { bytesB64: JPEG, mime: 'image/png', bytes: 99 } } }], 'tab-0001');
+    await settle();
+    expect(t.state(id)).toEqual({ hasImage: true, dataUrl: `data:image/jpeg;base64,${JPEG}`, filename: '', bytes: 99 });
+  });
+
+  it('a loaded picture marks a saved session changed', async () => {
+    const h = await backend([ImageSpec]);
+    const id = await h.add('image');
+    await h.session.writeTo(join(h.dir, 'show.kvf'));
+    await vi.waitFor(() => expect(h.state.dirty).toBe(false));
+    await h.send(`module/${id}/loadImage`, { bytesB64: PNG, filename: 'logo.png' });
+    await vi.waitFor(() => expect(h.state.dirty).toBe(true), { timeout: 5000 });
+  });
+});
