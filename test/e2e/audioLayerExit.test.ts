@@ -53,7 +53,8 @@ describe('the audio add-on layer and the end of a process', () => {
       'a capture on the device thread',
       `const p = layer.prepareCapture('virtual:tone', 0);
        if (!layer.bindCaptureBuffer('virtual:tone', ring(p)) || !layer.startCapture('virtual:tone').ok) throw new Error('capture did not start');
-       await new Promise((r) => setTimeout(r, 200));
+       // Until the device thread has metered its first block (a loaded machine may take a while).
+       for (let i = 0; i < 250 && !(layer.pollCaptureLevels('virtual:tone')?.peak[0] > 0); i++) await new Promise((r) => setTimeout(r, 20));
        if (!(layer.pollCaptureLevels('virtual:tone')?.peak[0] > 0)) throw new Error('no levels');
        layer.closeCapture('virtual:tone');`,
     ],
