@@ -276,6 +276,8 @@ function isBrowserChord(e: KeyboardEvent): boolean {
             post({ t: 'dialogReply', dialogId: message.dialogId, result });
           }),
         );
+        // Drawn: the backend now waits for the operator instead of timing the page out.
+        post({ t: 'dialogShown', dialogId: message.dialogId });
         return;
       case 'dialogClose':
         modals.get(message.dialogId)?.close();

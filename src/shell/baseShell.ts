@@ -67,6 +67,8 @@ export abstract class BaseShell implements Shell, WindowHost {
   protected readonly shellEvents = new Emitter<ShellEvents>('[shell]');
   protected readonly windows: BaseWindow[] = [];
   protected readonly dialogs = new DialogBroker();
+  /** Per window, the page the operator is using (see `dialogPage`). */
+  private readonly activePages = new WeakMap<ShellWindow, PageEndpoint>();
   protected readonly menu: MenuModel;
   protected readonly secrets = new Map<string, BaseWindow>();
   protected name: string;
@@ -226,6 +228,7 @@ export abstract class BaseShell implements Shell, WindowHost {
         return;
       case 'hello':
         if (isScreen(message.screen)) this.screen = message.screen;
+        this.activePages.set(window, page);
         window.notePageReady();
         return;
       case 'screens':
@@ -237,7 +240,11 @@ export abstract class BaseShell implements Shell, WindowHost {
       case 'dialogReply':
         this.dialogs.reply(page, message.dialogId, message.result);
         return;
+      case 'dialogShown':
+        this.dialogs.shown(page, message.dialogId);
+        return;
       case 'accel': {
+        this.activePages.set(window, page);
         const item = this.menu.findByAccelerator(message.accelerator);
         if (item) runMenuItem(item, window, (role, focused) => this.runRole(role, focused), message.nativeDone === true);
         return;
@@ -252,6 +259,7 @@ export abstract class BaseShell implements Shell, WindowHost {
         return;
       }
       case 'windowState':
+        if (message.focused === true) this.activePages.set(window, page);
         window.notePageWindowState(message.fullScreen === true, typeof message.focused === 'boolean' ? message.focused : undefined, isBounds(message.bounds) ? message.bounds : undefined);
         return;
       default: {
@@ -263,11 +271,17 @@ export abstract class BaseShell implements Shell, WindowHost {
 
   // ---- dialogs ----
 
-  /** The page a dialog for `window` goes to: that window's, else the focused window's, else the first window's with a page. */
+  /**
+   * The page a dialog for `window` goes to: that window's, else the focused window's, else the
+   * first window's with a page. Within a window it is the page the operator is using: the last to
+   * report in, take focus or a key, while it is still there; else the newest page.
+   */
   protected dialogPage(window: ShellWindow | null): PageEndpoint | undefined {
     const candidates = [window, this.getFocusedWindow(), ...this.getAllWindows()].filter((w): w is ShellWindow => !!w && !w.isDestroyed());
     for (const w of candidates) {
       const pages = w.pages();
+      const active = this.activePages.get(w);
+      if (active && !active.destroyed && pages.includes(active)) return active;
       if (pages.length > 0) return pages[pages.length - 1];
     }
     return undefined;

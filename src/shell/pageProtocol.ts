@@ -81,6 +81,8 @@ export type PageToBackend =
   | { t: 'screens'; screens: PageScreenDetail[] }
   | { t: 'console'; level: string | number; text: string }
   | { t: 'dialogReply'; dialogId: number; result: DialogResult }
+  /** The page has drawn dialog `dialogId` and waits for the operator. */
+  | { t: 'dialogShown'; dialogId: number }
   | { t: 'accel'; accelerator: string; nativeDone: boolean }
   /** The operator chose an item of the application menu in the page's header. */
   | { t: 'menuItem'; id: string }

@@ -22,6 +22,7 @@ import { IpcBridge } from '../../src/bridges/uiBridge.js';
 import { InertEngine } from '../../src/engine/inertEngine.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ModuleSpec } from '../../src/engine/moduleTypes.js';
+import { HistoryService } from '../../src/session/historyService.js';
 import { TabService } from '../../src/session/tabService.js';
 import { BaseShell } from '../../src/shell/baseShell.js';
 import { BaseWindow } from '../../src/shell/baseWindow.js';
@@ -209,6 +210,8 @@ export interface UiHarness {
   bus: EventBus;
   tabs: TabService;
   registry: ModuleRegistry;
+  /** The history service, when `startUi` was asked for one. */
+  history: HistoryService | undefined;
   themes: ThemeService;
   themesDir: string;
   /** Every command any page sent, in arrival order. */
@@ -240,6 +243,8 @@ export interface UiOptions {
   specs?: ModuleSpec[];
   /** Scripts run in every page before its own scripts (test views, fake clocks). */
   initScripts?: string[];
+  /** Records undoable edits in a real history service (`history` of the harness). */
+  history?: boolean;
 }
 
 let sharedBrowser: Browser | undefined;
@@ -263,7 +268,9 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
   const bridge = new IpcBridge(bus, shell.pageHub);
   bridge.install();
   const tabs = new TabService(bus);
-  const registry = new ModuleRegistry(bus, { getHistory: () => null });
+  const history: HistoryService | undefined = options.history ? new HistoryService(bus, { getRegistry: (): ModuleRegistry => registry }) : undefined;
+  const registry: ModuleRegistry = new ModuleRegistry(bus, { getHistory: () => history ?? null });
+  history?.install();
   registry.setTabService({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) });
   tabs.setHooks({ onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
   for (const spec of options.specs ?? []) registry.registerSpec(spec);
@@ -280,6 +287,7 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
     bus,
     tabs,
     registry,
+    history,
     themes,
     themesDir,
     commands,
@@ -343,6 +351,7 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
       for (const w of windows) w.window.destroy();
       for (const d of extra) d.dispose();
       themes.shutdown();
+      history?.dispose();
       registry.dispose();
       tabs.dispose();
       bridge.dispose();

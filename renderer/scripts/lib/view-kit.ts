@@ -6,20 +6,9 @@
 import { getBackend, type KvBackend } from './backend.js';
 import { moduleViewRegistry, type ModuleViewClass } from './module-views.js';
 
-/** One extra chapter of the module settings popup. */
-export interface SettingsChapter {
-  title: string;
-  contentEl?: HTMLElement;
-}
-
-/** What the popup hands a kind's chapter builder. */
-export interface SettingsExtrasContext {
-  /** Sends `module/<id>/setParam` with `key` and `value` and ignores the outcome. */
-  setParam(key: string, value: unknown): void;
-}
-
-/** A kind's chapter builder, called at every build of the popup's body with the instance record of the latest module list. */
-export type SettingsExtrasBuilder = (instance: { id: string; kind: string; params?: Record<string, unknown> }, ctx: SettingsExtrasContext) => SettingsChapter[];
+// The extras registry and its types live with the settings popup; the views keep these names.
+export type { ExtraChapter as SettingsChapter, SettingsExtrasHelpers as SettingsExtrasContext, SettingsExtrasBuilder } from './module-settings-extras.js';
+export { moduleSettingsExtrasRegistry } from './module-settings-extras.js';
 
 /** The release gate's page view, as far as the views ask it. */
 export interface KvReleaseView {
@@ -28,15 +17,8 @@ export interface KvReleaseView {
 
 declare global {
   interface Window {
-    moduleSettingsExtras?: Record<string, SettingsExtrasBuilder>;
     kvRelease?: KvReleaseView;
   }
-}
-
-/** The page-global extras registry, made on first use by whichever script loads first. */
-export function moduleSettingsExtrasRegistry(): Record<string, SettingsExtrasBuilder> {
-  if (!window.moduleSettingsExtras || typeof window.moduleSettingsExtras !== 'object') window.moduleSettingsExtras = Object.create(null) as Record<string, SettingsExtrasBuilder>;
-  return window.moduleSettingsExtras;
 }
 
 /** True when the release gate allows `id`; false when the page has no gate. */
