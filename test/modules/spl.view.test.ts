@@ -84,7 +84,7 @@ const BASE = {
 };
 
 /** `n` history columns, every field `v` unless `at(i)` gives others. */
-function columns(n: number, v: number, at: (i: number) => Record<string, number> = () => ({})): unknown[] {
+function columns(n: number, v: number, at: (i: number) => Record<string, number | undefined> = () => ({})): unknown[] {
   return Array.from({ length: n }, (_, i) => ({ ts: i, aMin: v - 2, aMax: v + 2, aCur: v, cMin: v, cMax: v, cCur: v + 5, laeq: v - 1, lceq: v + 4, ...at(i) }));
 }
 

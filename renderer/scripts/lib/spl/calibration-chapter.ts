@@ -104,7 +104,8 @@ class CalField {
   private commit(): void {
     const text = this.input.value;
     // Text the operator did not touch stands for the stored (exact) value.
-    const value = text === this.shown ? this.stored : text.trim() === '' ? 0 : Number(text);
+    // A number field reports a text it cannot read ("1e", "-") as "" with badInput: that is no number, not a cleared field.
+    const value = this.input.validity.badInput ? Number.NaN : text === this.shown ? this.stored : text.trim() === '' ? 0 : Number(text);
     if (!Number.isFinite(value)) {
       this.show(this.stored);
       return;
