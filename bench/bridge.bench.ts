@@ -2,7 +2,8 @@
  * The UI bus bridge through real headless Chromium: the round trip of a page command, the events
  * per second one page receives (level-sized records on one subscription, batched every 16 ms,
  * counted until the page has taken the last of them), and the video frames per second one page
- * takes with acknowledgements (640×360 RGBA).
+ * takes with acknowledgements (640×360 RGBA). Then the built backend under load from bridge sockets:
+ * its memory with one stalled page and the ping time under a command flood (bench/backendLoad.ts).
  */
 import { mkdirSync, mkdtempSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { EventBus } from '../src/bus/eventBus.js';
 import { makeEvent } from '../src/bus/types.js';
 import { ChromiumShell, findChromium } from '../src/shell/chromiumShell.js';
 import { resolvePaths } from '../src/shell/paths.js';
+import { runBackendLoad } from './backendLoad.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUND_TRIPS = 2000;
@@ -121,4 +123,5 @@ export async function run(): Promise<void> {
     rmSync(pages, { recursive: true, force: true });
     rmSync(userData, { recursive: true, force: true });
   }
+  await runBackendLoad();
 }

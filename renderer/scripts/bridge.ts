@@ -25,6 +25,7 @@ import {
   type PageToBackend,
 } from '../../src/shell/pageProtocol.js';
 import { showDialog, type OpenModal } from './lib/shellDialogs.js';
+import type { BrowseAnswer } from './lib/dialogBrowser.js';
 
 interface KvEvent {
   topic: string;
@@ -230,6 +231,19 @@ function isBrowserChord(e: KeyboardEvent): boolean {
 
   // ---- shell services ----
   const modals = new Map<number, OpenModal>();
+  // Folder listings an open file dialog of this page waits for, by request.
+  const listings = new Map<number, { dialogId: number; resolve: (answer: BrowseAnswer) => void }>();
+  let nextListing = 1;
+  function browseFolder(dialogId: number, path: string): Promise<BrowseAnswer> {
+    return new Promise((resolve) => {
+      const reqId = nextListing++;
+      listings.set(reqId, { dialogId, resolve });
+      post({ t: 'dialogBrowse', dialogId, reqId, path });
+    });
+  }
+  function dropListings(dialogId: number): void {
+    for (const [reqId, w] of [...listings]) if (w.dialogId === dialogId) listings.delete(reqId);
+  }
   let accelerators = new Map<string, boolean>();
 
   function receive(message: BackendToPage): void {
@@ -271,16 +285,31 @@ function isBrowserChord(e: KeyboardEvent): boolean {
       case 'dialog':
         modals.set(
           message.dialogId,
-          showDialog(message.dialogId, message.request, (result) => {
-            modals.delete(message.dialogId);
-            post({ t: 'dialogReply', dialogId: message.dialogId, result });
-          }),
+          showDialog(
+            message.dialogId,
+            message.request,
+            (result) => {
+              modals.delete(message.dialogId);
+              dropListings(message.dialogId);
+              post({ t: 'dialogReply', dialogId: message.dialogId, result });
+            },
+            (path) => browseFolder(message.dialogId, path),
+          ),
         );
+        // Drawn: the backend now waits for the operator instead of timing the page out.
+        post({ t: 'dialogShown', dialogId: message.dialogId });
         return;
       case 'dialogClose':
         modals.get(message.dialogId)?.close();
         modals.delete(message.dialogId);
+        dropListings(message.dialogId);
         return;
+      case 'dialogListing': {
+        const waiting = listings.get(message.reqId);
+        listings.delete(message.reqId);
+        if (waiting && waiting.dialogId === message.dialogId) waiting.resolve({ listing: message.listing, places: message.places });
+        return;
+      }
       case 'window':
         return windowOp(message);
       default: {

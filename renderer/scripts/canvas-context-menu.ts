@@ -9,7 +9,8 @@
  */
 import { getBackend, isRecord, sendCommand } from './lib/backend.js';
 import { el } from './lib/dom.js';
-import { activeTabId, inBatch, installGlobal, pageGlobals } from './lib/canvas/globals.js';
+import { activeTabId, inBatch, installGlobal, pageGlobals, zoomNow } from './lib/canvas/globals.js';
+import { insideView, visibleCanvasRect } from './lib/canvas/placement.js';
 import { specLabel, specsFor, type Category } from './lib/canvas/module-prefs.js';
 
 /** One entry of a context menu. */
@@ -128,7 +129,10 @@ function openMenu(items: ContextMenuItem[], clientX: number, clientY: number): v
 
 function addAt(kind: string, x: number, y: number): void {
   if (!backend) return;
-  const data: Record<string, unknown> = { kind, x, y };
+  // At the pointer, pulled inside the part of the canvas in view where the module would stick out.
+  const size = pageGlobals.host()?.availableSpecs?.find((s) => s.kind === kind)?.defaultSize ?? { w: 0, h: 0 };
+  const at = insideView({ x, y }, size, visibleCanvasRect(zoomNow()));
+  const data: Record<string, unknown> = { kind, x: at.x, y: at.y };
   const tab = activeTabId();
   if (tab) data.tabId = tab;
   // Through the host when it is there: a placed module is never shifted by the add cascade.

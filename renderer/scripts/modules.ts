@@ -10,16 +10,20 @@ import { el, onLoaded, startInlineRename } from './lib/dom.js';
 import { badgeForKind, mergedParams, needsReconfig, type ModuleInstance, type PublicSpec } from './lib/module-model.js';
 import { ensureRoleFlags, isModuleWindowPage } from './lib/roles.js';
 import { moduleViewRegistry, type ModuleView, type ModuleViewClass } from './lib/module-views.js';
+import { placeholderView } from './lib/module-placeholder.js';
 import { AddMenus, wireCanvasPlacement } from './lib/canvas/add-menus.js';
 import { ModuleClipboard } from './lib/canvas/clipboard.js';
 import { normaliseModulePrefs } from './lib/canvas/module-prefs.js';
 import { PlacementGuard } from './lib/canvas/placement-guard.js';
+import { freeSpot, visibleCanvasRect } from './lib/canvas/placement.js';
 
 /** One mounted instance. */
 interface LiveEntry {
   instance: ModuleInstance;
   frameEl: HTMLElement;
   view: ModuleView;
+  /** Set while the frame shows the placeholder body: a later list tries the kind's view again. */
+  placeholder: boolean;
 }
 
 interface PendingGeo {
@@ -30,8 +34,6 @@ interface PendingGeo {
   ts: number;
 }
 
-const CASCADE_STEP = 20;
-const CASCADE_WRAP = 200;
 const PENDING_GEO_TIMEOUT_MS = 2000;
 const DEFAULT_POS = 80;
 
@@ -48,7 +50,6 @@ let inputChannelCount = 0;
 let globalLayoutName = 'stereo';
 let meterDefaultsByKind: Record<string, Record<string, unknown>> = Object.create(null);
 let modulePrefs = normaliseModulePrefs(undefined);
-let cascadeOffset = 0;
 const pendingGeo = new Map<string, PendingGeo>();
 let zCounter = 10;
 let started = false;
@@ -230,28 +231,59 @@ function buildFrame(instance: ModuleInstance): HTMLElement {
 
 // ---- mount, refresh, unmount -----------------------------------------------------------------
 
-function cascade(instance: ModuleInstance): ModuleInstance {
-  let out = instance;
-  // Frames that merely come into view, and copies or placements, are never shifted.
-  const fresh = placementGuard.mayCascade(instance.id, instance.kind);
-  if (fresh && instance.x === DEFAULT_POS && instance.y === DEFAULT_POS && cascadeOffset > 0) {
-    const p = DEFAULT_POS + cascadeOffset;
-    out = { ...instance, x: p, y: p };
-    pendingGeo.set(instance.id, { x: p, y: p, ts: Date.now() });
-    send('modules/move', { id: instance.id, x: p, y: p }).catch(() => {
-      // A cascade is a convenience; the frame keeps the backend's position when it fails.
-    });
-  }
-  cascadeOffset = (cascadeOffset + CASCADE_STEP) % CASCADE_WRAP;
+function zoomNow(): number {
+  return (window as any).canvasControls?.getZoom?.() ?? (window as any).canvasState?.zoom ?? 1;
+}
+
+/** Top-left corners of the frames on this canvas, but `exceptId`'s. */
+function takenCorners(exceptId?: string): Array<{ x: number; y: number }> {
+  const out: Array<{ x: number; y: number }> = [];
+  // A frame just moved stands where it was moved to, though the list has not said so yet.
+  for (const [id, entry] of live) if (id !== exceptId) out.push(pendingGeo.get(id) ?? { x: entry.instance.x, y: entry.instance.y });
   return out;
 }
 
-function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
-  const View: ModuleViewClass | undefined = Object.prototype.hasOwnProperty.call(registry, raw.kind) ? registry[raw.kind] : undefined;
-  if (typeof View !== 'function') {
-    console.warn(`[modules] no view registered for kind '${raw.kind}' — skipping`);
-    return;
+/** A fresh single add at the default position moves to the cascade's first free spot in view. */
+function cascade(instance: ModuleInstance): ModuleInstance {
+  // Frames that merely come into view, and copies or placements, are never shifted.
+  const fresh = placementGuard.mayCascade(instance.id, instance.kind);
+  if (!fresh || instance.x !== DEFAULT_POS || instance.y !== DEFAULT_POS) return instance;
+  const p = freeSpot(instance, visibleCanvasRect(zoomNow()), takenCorners(instance.id));
+  if (p.x === instance.x && p.y === instance.y) return instance;
+  pendingGeo.set(instance.id, { x: p.x, y: p.y, ts: Date.now() });
+  send('modules/move', { id: instance.id, x: p.x, y: p.y }).catch(() => {
+    // A cascade is a convenience; the frame keeps the backend's position when it fails.
+  });
+  return { ...instance, x: p.x, y: p.y };
+}
+
+function viewClassFor(kind: string): ModuleViewClass | undefined {
+  const View = Object.prototype.hasOwnProperty.call(registry, kind) ? registry[kind] : undefined;
+  return typeof View === 'function' ? View : undefined;
+}
+
+/**
+ * Builds the kind's view in the frame's body; a kind without a view here, or a view that throws
+ * while it is built, gets the placeholder body instead, so the frame is there either way.
+ */
+function buildView(instance: ModuleInstance, frame: HTMLElement): { view: ModuleView; placeholder: boolean } {
+  const content = frame.querySelector('.module-content') as HTMLElement;
+  const label = specFor(instance.kind)?.label;
+  const View = viewClassFor(instance.kind);
+  if (!View) {
+    console.warn(`[modules] no view registered for kind '${instance.kind}' — showing its frame without one`);
+    return { view: placeholderView(content, instance.kind, label, 'no-view'), placeholder: true };
   }
+  try {
+    content.replaceChildren();
+    return { view: new View(instance, content), placeholder: false };
+  } catch (err) {
+    console.error(`[modules] view constructor failed for ${instance.id}:`, err);
+    return { view: placeholderView(content, instance.kind, label, 'failed'), placeholder: true };
+  }
+}
+
+function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
   let instance = effective(raw);
   if (!skipCascade) instance = cascade(instance);
   const frame = buildFrame(instance);
@@ -259,16 +291,8 @@ function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
   if (!canvas) return;
   canvas.appendChild(frame);
   document.getElementById('canvas-empty')?.classList.add('hidden');
-  let view: ModuleView;
-  try {
-    view = new View(instance, frame.querySelector('.module-content') as HTMLElement);
-  } catch (err) {
-    console.error(`[modules] view constructor failed for ${instance.id}:`, err);
-    frame.remove();
-    if (live.size === 0) document.getElementById('canvas-empty')?.classList.remove('hidden');
-    return;
-  }
-  const entry: LiveEntry = { instance, frameEl: frame, view };
+  const { view, placeholder } = buildView(instance, frame);
+  const entry: LiveEntry = { instance, frameEl: frame, view, placeholder };
   live.set(instance.id, entry);
   applyClasses(entry);
   // An id stays selected while its frame is off the canvas; the frame that brings it back shows it.
@@ -301,6 +325,12 @@ function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
   if (title && !title.classList.contains('editing') && title.textContent !== (raw.title ?? '')) title.textContent = raw.title ?? '';
   entry.instance = effective(raw);
   applyClasses(entry);
+  if (entry.placeholder && viewClassFor(raw.kind)) {
+    // The kind's view has come (a late script) or may build now; the placeholder goes either way.
+    callView(entry, 'destroy');
+    Object.assign(entry, buildView(entry.instance, entry.frameEl));
+    return;
+  }
   callView(entry, 'onParamsChanged', entry.instance.params);
 }
 
@@ -410,7 +440,7 @@ function init(): void {
   b.subscribe('appState/state', (e) => onAppState(e?.data));
   addMenus.setup();
   const canvas = document.getElementById('canvas');
-  if (canvas) wireCanvasPlacement(canvas, canvasLocked, () => (window as any).canvasControls?.getZoom?.() ?? (window as any).canvasState?.zoom ?? 1);
+  if (canvas) wireCanvasPlacement(canvas, canvasLocked, zoomNow);
 }
 
 // ---- page global -----------------------------------------------------------------------------
@@ -426,7 +456,11 @@ function beginRename(id: string): void {
   const entry = live.get(id);
   const title = entry?.frameEl.querySelector<HTMLElement>('.module-title');
   if (!entry || !title || title.classList.contains('editing')) return;
+  // The header stays open while the title is edited, wherever the pointer is (a rename chosen from
+  // the context menu starts with the pointer away from the frame, where the title is hidden).
+  entry.frameEl.classList.add('renaming');
   startInlineRename(title, (next, previous) => {
+    entry.frameEl.classList.remove('renaming');
     if (next === null) return;
     send('modules/setTitle', { id, title: next }).catch(() => {
       title.textContent = previous;
@@ -438,11 +472,14 @@ function beginRename(id: string): void {
 
 const placementGuard = new PlacementGuard();
 
+/** An add from a menu: at the cascade's first free spot in view, never shifted again. */
 function addOnBackend(kind: string): void {
-  const data: Record<string, unknown> = { kind };
+  const size = specFor(kind)?.defaultSize ?? { w: 0, h: 0 };
+  const spot = freeSpot(size, visibleCanvasRect(zoomNow()), takenCorners());
+  const data: Record<string, unknown> = { kind, x: spot.x, y: spot.y };
   const tab = currentTabId();
   if (tab) data.tabId = tab;
-  send('modules/add', data)
+  sendPlacedAdd(data)
     .then((reply) => {
       if (!isRecord(reply) || reply.ok !== true) console.warn('[modules] add failed:', isRecord(reply) ? reply.error : reply);
     })

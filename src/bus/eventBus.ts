@@ -16,31 +16,81 @@ export const DEFAULT_MAX_QUEUE = 256;
 /** A compiled topic pattern. */
 export type TopicMatcher = (topic: string) => boolean;
 
+/** Longest topic pattern the bridges take from a page or client; longer ones are refused there. */
+export const MAX_PATTERN_LENGTH = 256;
+
+// Pattern tokens: a literal character is its UTF-16 code (>= 0); the stars are negative.
+const ONE_NON_SLASH = -1;
+const ANY_NON_SLASH = -2;
+const ANY_RUN = -3;
+const SLASH = 0x2f;
+
 /**
  * Compiles a topic pattern: "**" alone matches everything; a pattern without "*" matches its own
  * topic only; otherwise stars are read in pairs, "**" being any run (also empty, also with "/") and
  * a single "*" a run of one or more characters without "/". Every other character is literal and
  * the whole topic must match.
+ *
+ * The match walks the topic once while holding the set of pattern positions it may have reached
+ * (no backtracking), so its cost is at most topic length times pattern length, whatever the stars.
  */
 export function compileTopicPattern(pattern: string): TopicMatcher {
   if (pattern === '**') return () => true;
   if (!pattern.includes('*')) return (topic) => topic === pattern;
-  let source = '^';
+  const codes: number[] = [];
   for (let i = 0; i < pattern.length; i++) {
-    const ch = pattern[i]!;
-    if (ch === '*') {
-      if (pattern[i + 1] === '*') {
-        source += '.*';
-        i++;
-      } else {
-        source += '[^/]+';
-      }
+    const ch = pattern.charCodeAt(i);
+    if (ch !== 0x2a) {
+      codes.push(ch);
+    } else if (pattern.charCodeAt(i + 1) === 0x2a) {
+      codes.push(ANY_RUN);
+      i++;
     } else {
-      source += ch.replace(/[\\^$.*+?()[\]{}|\-/]/g, '\\$&');
+      codes.push(ONE_NON_SLASH, ANY_NON_SLASH);
     }
   }
-  const re = new RegExp(source + '$', 's');
-  return (topic) => re.test(topic);
+  const tokens = Int32Array.from(codes);
+  const n = tokens.length;
+  const prefix = pattern.slice(0, pattern.indexOf('*'));
+  // "audio/**": a literal prefix and one trailing run.
+  if (n === prefix.length + 1 && tokens[n - 1] === ANY_RUN) return (topic) => topic.startsWith(prefix);
+  let current = new Uint8Array(n + 1);
+  let next = new Uint8Array(n + 1);
+  const close = (states: Uint8Array): void => {
+    // A star may match nothing: reaching it reaches the position after it too (chains included).
+    for (let i = 0; i < n; i++) if (states[i] === 1 && tokens[i]! <= ANY_NON_SLASH) states[i + 1] = 1;
+  };
+  return (topic) => {
+    if (!topic.startsWith(prefix)) return false;
+    current.fill(0);
+    current[prefix.length] = 1;
+    close(current);
+    for (let c = prefix.length; c < topic.length; c++) {
+      const ch = topic.charCodeAt(c);
+      next.fill(0);
+      let any = false;
+      for (let i = 0; i < n; i++) {
+        if (current[i] !== 1) continue;
+        const t = tokens[i]!;
+        if (t >= 0) {
+          if (t === ch) (next[i + 1] = 1), (any = true);
+        } else if (t === ONE_NON_SLASH) {
+          if (ch !== SLASH) (next[i + 1] = 1), (any = true);
+        } else if (t === ANY_NON_SLASH) {
+          if (ch !== SLASH) (next[i] = 1), (any = true);
+        } else {
+          next[i] = 1;
+          any = true;
+        }
+      }
+      if (!any) return false;
+      close(next);
+      const swap = current;
+      current = next;
+      next = swap;
+    }
+    return current[n] === 1;
+  };
 }
 
 interface Subscription {
@@ -56,6 +106,8 @@ interface Subscription {
   readonly lastDeliveryMs: Map<string, number>;
   drainScheduled: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Set by dispose: nothing more is delivered, even what was posted before. */
+  disposed: boolean;
 }
 
 /** Counters and sizes reported by `EventBus.stats`. */
@@ -113,6 +165,7 @@ export class EventBus {
       lastDeliveryMs: new Map(),
       drainScheduled: false,
       timer: undefined,
+      disposed: false,
     };
     this.subscriptions.push(sub);
     for (const [topic, event] of this.stickyStore) {
@@ -121,6 +174,12 @@ export class EventBus {
     return toDisposable(() => {
       const i = this.subscriptions.indexOf(sub);
       if (i >= 0) this.subscriptions.splice(i, 1);
+      // A drain already posted or a paced timer must not hand the handler anything more.
+      sub.disposed = true;
+      sub.queue = [];
+      sub.pendingPerTopic.clear();
+      if (sub.timer !== undefined) clearTimeout(sub.timer);
+      sub.timer = undefined;
     });
   }
 
@@ -197,6 +256,7 @@ export class EventBus {
 
   private drain(sub: Subscription): void {
     sub.drainScheduled = false;
+    if (sub.disposed) return;
     if (sub.maxHz === undefined) {
       const events = sub.queue;
       sub.queue = [];
@@ -243,6 +303,8 @@ export class EventBus {
   }
 
   private deliver(sub: Subscription, event: BusEvent): void {
+    // An earlier handler of the same pass may have disposed this subscription.
+    if (sub.disposed) return;
     try {
       sub.handler(event);
       this.totalDelivered++;

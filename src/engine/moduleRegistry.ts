@@ -14,7 +14,8 @@
  * Topics: modules/list (sticky); module/<id>/state is cleared when an instance goes.
  *
  * Every handler runs to completion without waiting, so edits apply in arrival order and an undo
- * replay is answered before the next page command is taken.
+ * replay is answered before the next page command is taken. The commands publish `modules/list`
+ * at the end of the current task's microtasks, once for all the edits that arrived together.
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
@@ -57,6 +58,17 @@ export interface ModuleRegistryOptions {
 
 /** Position of a new instance when the caller gives none. */
 export const DEFAULT_POSITION = 80;
+/** Most live instances at once; `modules/add` past it is refused, and so is a session file with more. */
+export const MAX_MODULES = 5000;
+/** Longest instance id a caller or file may give; longer ids are refused (add) or replaced (restore). */
+export const MAX_ID_LENGTH = 64;
+/** Width and height of a frame are kept within 1 .. this many pixels. */
+export const MAX_MODULE_SIZE = 100_000;
+
+/** A frame size within the limits: a finite number kept within 1 .. `MAX_MODULE_SIZE`. */
+function clampSize(v: number): number {
+  return Math.min(MAX_MODULE_SIZE, Math.max(1, v));
+}
 
 interface LiveEntry {
   readonly instance: ModuleInstance;
@@ -135,6 +147,8 @@ export class ModuleRegistry {
   private tabs: RegistryTabService | undefined;
   private standaloneProvider: (() => boolean) | undefined;
   private installed = false;
+  /** A publication is queued by `publishSoon`. */
+  private publishQueued = false;
 
   constructor(
     private readonly bus: EventBus,
@@ -183,14 +197,21 @@ export class ModuleRegistry {
     this.store.dispose();
   }
 
-  /** Removes every live instance in creation order, publishing after each. */
+  /** Removes every live instance in creation order, then publishes once. */
   closeAll(): void {
-    for (const entry of [...this.live.values()]) this.removeEntry(entry);
+    this.removeBatch([...this.live.values()]);
   }
 
-  /** Removes the instances on `tabId` in creation order (the tab service's removal hook). */
+  /** Removes the instances on `tabId` in creation order, then publishes once (the tab service's removal hook). */
   removeByTab(tabId: string): void {
-    for (const entry of [...this.live.values()]) if (entry.instance.tabId === tabId) this.removeEntry(entry);
+    this.removeBatch([...this.live.values()].filter((entry) => entry.instance.tabId === tabId));
+  }
+
+  /** One list for a whole batch: a republish per removal made leaving a large session quadratic. */
+  private removeBatch(entries: LiveEntry[]): void {
+    if (entries.length === 0) return;
+    for (const entry of entries) this.discardEntry(entry);
+    this.publish();
   }
 
   /** Whether any live instance sits on the tab (the tab service's content hook). */
@@ -225,7 +246,7 @@ export class ModuleRegistry {
    */
   publishParamsWritten(id: string): boolean {
     if (!this.live.has(id)) return false;
-    this.publish();
+    this.publishSoon();
     return true;
   }
 
@@ -327,7 +348,11 @@ export class ModuleRegistry {
   private restoredInstance(spec: ModuleSpec, raw: Record<string, unknown>, fallbackTab: string): ModuleInstance {
     const savedId = raw['id'];
     let id = typeof savedId === 'string' && savedId !== '' ? savedId : '';
-    if (id === '') {
+    if (id.length > MAX_ID_LENGTH) {
+      const renamed = this.newId(spec.kind);
+      console.warn(`[modules] id of ${id.length} characters on restore — renamed to '${renamed}'`);
+      id = renamed;
+    } else if (id === '') {
       id = this.newId(spec.kind);
     } else if (this.live.has(id)) {
       const renamed = this.newId(spec.kind);
@@ -347,8 +372,8 @@ export class ModuleRegistry {
       params,
       x: num(raw['x'], DEFAULT_POSITION),
       y: num(raw['y'], DEFAULT_POSITION),
-      w: num(raw['w'], spec.defaultSize.w),
-      h: num(raw['h'], spec.defaultSize.h),
+      w: clampSize(num(raw['w'], spec.defaultSize.w)),
+      h: clampSize(num(raw['h'], spec.defaultSize.h)),
       detached: isPlainRecord(raw['detached']) ? copyPlacement(raw['detached'] as unknown as DetachedPlacement) : null,
       detachedBounds: isPlainRecord(raw['detachedBounds']) ? copyBounds(raw['detachedBounds'] as unknown as WindowBounds) : null,
     };
@@ -393,7 +418,7 @@ export class ModuleRegistry {
   /** Removal of one instance, shared by remove, closeAll, removeByTab and restore. */
   private removeEntry(entry: LiveEntry): void {
     this.discardEntry(entry);
-    this.publish();
+    this.publishSoon();
   }
 
   private discardEntry(entry: LiveEntry): void {
@@ -412,7 +437,21 @@ export class ModuleRegistry {
     this.getHistory()?.record(entry);
   }
 
+  /**
+   * Publishes once the commands that arrived together have run (a microtask, so the list is out
+   * before the sender reads its reply): a burst of edits from one socket read republishes the whole
+   * list once, not once per edit.
+   */
+  private publishSoon(): void {
+    if (this.publishQueued) return;
+    this.publishQueued = true;
+    queueMicrotask(() => {
+      if (this.publishQueued) this.publish();
+    });
+  }
+
   private publish(): void {
+    this.publishQueued = false;
     const data: ModulesListData = {
       specs: [...this.specs.values()].map((spec) => this.publicSpec(spec)),
       instances: this.listInstances().map((instance) => this.publicInstance(instance)),
@@ -458,7 +497,9 @@ export class ModuleRegistry {
       tabId = requestedTab;
     }
 
+    if (this.live.size >= MAX_MODULES) return fail(`too many modules (at most ${MAX_MODULES})`);
     const requestedId = data['id'];
+    if (typeof requestedId === 'string' && requestedId.length > MAX_ID_LENGTH) return fail(`id too long (at most ${MAX_ID_LENGTH} characters)`);
     const id = typeof requestedId === 'string' && requestedId !== '' && !this.live.has(requestedId) ? requestedId : this.newId(kind);
 
     const params = effectiveDefaults(spec);
@@ -471,7 +512,7 @@ export class ModuleRegistry {
 
     const title = data['title'];
     const position = (v: unknown): number => (isFiniteNumber(v) ? Math.max(0, Math.floor(v)) : DEFAULT_POSITION);
-    const size = (v: unknown, fallback: number): number => (isFiniteNumber(v) && v > 0 ? Math.max(1, Math.floor(v)) : fallback);
+    const size = (v: unknown, fallback: number): number => (isFiniteNumber(v) && v > 0 ? clampSize(Math.floor(v)) : fallback);
     const instance: ModuleInstance = {
       id,
       kind,
@@ -486,7 +527,7 @@ export class ModuleRegistry {
 
     const error = this.startInstance(spec, instance);
     if (error !== undefined) return fail(error);
-    this.publish();
+    this.publishSoon();
     if (data['_suppressHistory'] !== true) this.record({ type: 'add', label: `Add ${spec.label || kind}`, id });
     return { ok: true, id };
   }
@@ -511,7 +552,7 @@ export class ModuleRegistry {
     const title = textOf(data['title']).trim();
     if (title === '') return fail('empty title');
     entry.instance.title = title;
-    this.publish();
+    this.publishSoon();
     return { ok: true };
   }
 
@@ -524,8 +565,10 @@ export class ModuleRegistry {
   }
 
   /**
-   * Move and resize: numbers are stored exactly as sent (no rounding or clamping); a missing value
-   * keeps the old one; a value that is not a finite number refuses the whole command.
+   * Move and resize: a position is stored exactly as sent; a size is kept within the limits of
+   * `modules/add` (1 .. `MAX_MODULE_SIZE`), since a frame of no or negative size
+   * cannot be seen or grabbed again. A missing value keeps the old one; a value that is not a finite
+   * number refuses the whole command.
    */
   private handleGeometry(data: Record<string, unknown>, a: 'x' | 'w', b: 'y' | 'h'): Reply {
     const entry = this.live.get(textOf(data['id']));
@@ -539,9 +582,10 @@ export class ModuleRegistry {
     const { instance } = entry;
     const fromA = instance[a];
     const fromB = instance[b];
-    if (va !== undefined) instance[a] = va as number;
-    if (vb !== undefined) instance[b] = vb as number;
-    this.publish();
+    const limit = a === 'w' ? clampSize : (v: number) => v;
+    if (va !== undefined) instance[a] = limit(va as number);
+    if (vb !== undefined) instance[b] = limit(vb as number);
+    this.publishSoon();
     const changed = instance[a] !== fromA || instance[b] !== fromB;
     if (changed && data['_suppressHistory'] !== true) {
       const { id } = instance;
@@ -570,7 +614,7 @@ export class ModuleRegistry {
       // The value is stored either way; the list must show it and the edit stays undoable.
       console.error(`[modules] onParamChange failed for ${id} (${key}):`, err);
     }
-    this.publish();
+    this.publishSoon();
     if (data['_suppressHistory'] !== true && !identicalParamValues(from, value)) {
       this.record({ type: 'setParam', label: `Change ${key}`, id, key, from, to: value });
     }

@@ -60,6 +60,49 @@ function rotatedName(i: number): string {
   return `kestrovan.${i}.log`;
 }
 
+/**
+ * Whether the process's standard output and error still take writes. A closed pipe (the reader
+ * went away: `… | head -n 1`) fails every later write with EPIPE; such a stream is marked closed
+ * at its first failure and left alone from then on, so the failure neither repeats nor loops
+ * through the uncaught-exception handler. The log file goes on as before.
+ */
+export class ConsoleStreams {
+  private readonly closed = new Set<NodeJS.WritableStream>();
+  private watching = false;
+
+  constructor(
+    private readonly stdout: NodeJS.WritableStream & { on(event: 'error', fn: (err: Error) => void): unknown } = process.stdout,
+    private readonly stderr: NodeJS.WritableStream & { on(event: 'error', fn: (err: Error) => void): unknown } = process.stderr,
+  ) {}
+
+  /** Starts listening for the streams' failures (once). */
+  watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    for (const stream of [this.stdout, this.stderr]) {
+      // The listener is the handling: without it a failed write is an uncaught exception.
+      stream.on('error', () => this.closed.add(stream));
+    }
+  }
+
+  /** True while standard output (`which` 'out') or error ('err') still takes writes. */
+  isOpen(which: 'out' | 'err'): boolean {
+    const stream = which === 'out' ? this.stdout : this.stderr;
+    return !this.closed.has(stream) && (stream as { destroyed?: boolean }).destroyed !== true;
+  }
+
+  /** Writes to standard error unless it is closed; a synchronous failure marks it closed. */
+  writeErr(text: string): void {
+    if (!this.isOpen('err')) return;
+    try {
+      this.stderr.write(text);
+    } catch {
+      // A stream that throws on write is as closed as one that reports it; the log file keeps the line.
+      this.closed.add(this.stderr);
+    }
+  }
+}
+
 /** One log sink. The process has one, `logger`; tests make their own on temp folders. */
 export class Logger {
   private resolveLogsDir: (() => string) | undefined;
@@ -70,9 +113,11 @@ export class Logger {
   private readonly secrets = new Set<string>();
   private consoleCapture: Disposable | undefined;
   private errorCapture: Disposable | undefined;
+  private readonly streams: ConsoleStreams;
 
-  constructor(options: LoggerOptions = {}) {
+  constructor(options: LoggerOptions = {}, streams: ConsoleStreams = new ConsoleStreams()) {
     this.resolveLogsDir = options.resolveLogsDir;
+    this.streams = streams;
   }
 
   /** Sets where the logs folder comes from; the folder is resolved again at the next flush. */
@@ -164,10 +209,13 @@ export class Logger {
       ['error', 'error'],
     ];
     const originals = targets.map(([method]) => console[method]);
+    this.streams.watch();
     targets.forEach(([method, level], i) => {
       const original = originals[i]!;
+      // warn and error go to standard error, the others to standard output.
+      const stream = method === 'warn' || method === 'error' ? 'err' : 'out';
       console[method] = (...args: unknown[]) => {
-        original.apply(console, args);
+        if (this.streams.isOpen(stream)) original.apply(console, args);
         this.write(level, args);
       };
     });
@@ -192,6 +240,7 @@ export class Logger {
     if (this.errorCapture) return this.errorCapture;
     const onRejection = (reason: unknown) => this.reportProcessError('[unhandledRejection]', reason);
     const onException = (error: unknown) => this.reportProcessError('[uncaughtException]', error);
+    this.streams.watch();
     process.on('unhandledRejection', onRejection);
     process.on('uncaughtException', onException);
     this.errorCapture = toDisposable(() => {
@@ -205,7 +254,7 @@ export class Logger {
   private reportProcessError(tag: string, reason: unknown): void {
     const line = this.mask(formatLogLine('error', [tag, reason]));
     // With these handlers installed Node no longer prints the failure itself; keep it visible.
-    process.stderr.write(line);
+    this.streams.writeErr(line);
     this.pending.push(line);
     this.flush();
   }
@@ -246,7 +295,7 @@ export class Logger {
       if (!this.unavailableReported) {
         this.unavailableReported = true;
         // Straight to standard error: the console may be captured into this very logger.
-        process.stderr.write(`[logger] file sink unavailable: ${formatLogArg(err)}\n`);
+        this.streams.writeErr(`[logger] file sink unavailable: ${formatLogArg(err)}\n`);
       }
       return undefined;
     }

@@ -11,7 +11,7 @@
  * `shutdown` finds nothing left and does nothing. The bus, the UI bus bridge and the system
  * commands stay (`system/status` still answers, with both workers gone).
  */
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { AudioDeviceService } from '../audio/audioDeviceService.js';
 import { setGlobalInputService, setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../audio/audioGlobals.js';
 import { CaptureService } from '../audio/captureService.js';
@@ -38,6 +38,7 @@ import { registerModuleSpecs, registerSpecControls } from '../modules/moduleCata
 import { nativeAudio } from '../native/nativeAudio.js';
 import { PerfMetricsService } from '../perf/perfMetricsService.js';
 import { AppStateService, setGlobalAppStateService } from '../session/appStateService.js';
+import { removeStaleTempFiles } from '../session/atomicWrite.js';
 import { WindowService } from '../session/detachedWindowService.js';
 import { HistoryService, setGlobalHistoryService } from '../session/historyService.js';
 import { MeterDefaultsService } from '../session/meterDefaultsService.js';
@@ -60,6 +61,9 @@ import {
   type SystemChannels,
 } from './systemCommands.js';
 import { healthOf, publishHealth, publishReady, startTick, type AddonProbe } from './systemState.js';
+
+/** The user-data file that remembers which module paths of each session file the operator vouched for. */
+export const SESSION_TRUST_FILE = 'session-trust.json';
 
 /** Bound of every shutdown step (the workers' terminations carry the same bound themselves). */
 export const SHUTDOWN_STEP_TIMEOUT_MS = 2000;
@@ -182,6 +186,8 @@ export class Backend {
   async boot(): Promise<void> {
     const { bus, shell, version, isFeatureEnabled } = this.options;
     const mainWindow = this.options.mainWindow;
+    /** Runsheet files the operator picked in the import dialog during this run (resolved). */
+    const pickedRunsheets = new Set<string>();
     this.bootedAt = Date.now();
 
     // Worker threads: both ready, the audio worker configured at 48000 Hz, then each pinged.
@@ -276,6 +282,8 @@ export class Backend {
     tabs.install();
 
     setSessionVersion(version);
+    // Saves killed part-way by an earlier run left their temporary files beside the app state.
+    await removeStaleTempFiles(shell.getPath('userData'));
     const appState = new AppStateService(bus, { userDataDir: shell.getPath('userData') });
     this.appState = appState;
     await appState.install();
@@ -291,7 +299,17 @@ export class Backend {
     meterDefaults.install();
 
     // slot: the video input service as the session's video input.
-    const session = new SessionService(bus, registry, mainWindow, { tabs, theme: themes, channelLabels, inputLayout, appState, shell, recoveryDir: shell.getPath('userData') });
+    const session = new SessionService(bus, registry, mainWindow, {
+      tabs,
+      theme: themes,
+      channelLabels,
+      inputLayout,
+      appState,
+      shell,
+      recoveryDir: shell.getPath('userData'),
+      trustFile: join(shell.getPath('userData'), SESSION_TRUST_FILE),
+      isPickedPath: (kind, path) => (kind === 'recorder' ? recorder.folderPicked(path) : kind === 'planner' ? pickedRunsheets.has(resolve(path)) : false),
+    });
     this.session = session;
     session.install();
 
@@ -311,7 +329,7 @@ export class Backend {
       },
     });
 
-    installPlannerCsvCommands<ShellWindow>(bus, shell, { isSessionRunsheet: (path) => this.session?.isRunsheetOfOpenedSession(path) ?? false });
+    installPlannerCsvCommands<ShellWindow>(bus, shell, { isSessionRunsheet: (path) => this.session?.isRunsheetOfOpenedSession(path) ?? false, chosen: pickedRunsheets });
     registerPingCommand(bus);
     registerDiagnosticsCommand(bus, shell, version, this.options.addons);
 

@@ -235,11 +235,13 @@ export function installPlannerCsvCommands<W extends { isDestroyed(): boolean }>(
     readText?: (path: string) => Promise<string>;
     /** Whether the session opened last names this (resolved) path as a planner's runsheet. */
     isSessionRunsheet?: (path: string) => boolean;
+    /** Where the paths picked in the import dialog are kept (resolved); the session's saves read it too. */
+    chosen?: Set<string>;
   } = {},
 ): Disposable {
   const readText = options.readText ?? ((p: string) => readFile(p, 'utf8'));
   const isSessionRunsheet = options.isSessionRunsheet ?? (() => false);
-  const chosen = new Set<string>();
+  const chosen = options.chosen ?? new Set<string>();
   const store = new DisposableStore();
 
   const read = async (path: string): Promise<CsvReply> => {

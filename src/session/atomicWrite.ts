@@ -9,7 +9,7 @@
  * a temporary file and a rename too, so the backup on disk is always one whole earlier version.
  */
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 /** Options of `writeFileAtomic`. */
@@ -24,10 +24,56 @@ export const BACKUP_SUFFIX = '.backup';
 /** Tail of the queue of writes per resolved target path; the entry goes when the queue drains. */
 const queues = new Map<string, Promise<void>>();
 let tempSeq = 0;
+/** Temporary files this process is writing now; never taken for stale. */
+const activeTemps = new Set<string>();
 
 function tempPathFor(target: string): string {
   const unique = `${process.pid}-${tempSeq++}-${randomBytes(4).toString('hex')}`;
-  return join(dirname(target), `.${basename(target)}.tmp-${unique}`);
+  const temp = join(dirname(target), `.${basename(target)}.tmp-${unique}`);
+  activeTemps.add(temp);
+  return temp;
+}
+
+/** Our temporary names: ".<base>.tmp-<pid>-<seq>-<hex>"; the capture is the writer's process id. */
+const TEMP_NAME = /^\..+\.tmp-(\d+)-\d+-[0-9a-f]+$/;
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists under another user; only ESRCH says it is gone.
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes temporary files of our own naming in `folder` that no write will finish: left by a
+ * process that has ended (a killed save) or by this one outside a running write. With `base`,
+ * only those of that file (and of its backup copy). Returns the paths removed; never throws.
+ */
+export async function removeStaleTempFiles(folder: string, base?: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[atomic-write] could not list ${folder} for stale temporary files:`, err);
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m) continue;
+    if (base !== undefined && !name.startsWith(`.${base}.tmp-`) && !name.startsWith(`.${base}${BACKUP_SUFFIX}.tmp-`)) continue;
+    const path = join(folder, name);
+    const pid = Number(m[1]);
+    if (activeTemps.has(path) || (pid !== process.pid && processAlive(pid))) continue;
+    await removeQuietly(path);
+    removed.push(path);
+  }
+  if (removed.length > 0) console.info(`[atomic-write] removed ${removed.length} stale temporary file(s) in ${folder}`);
+  return removed;
 }
 
 async function removeQuietly(path: string): Promise<void> {
@@ -49,11 +95,15 @@ async function refreshBackup(target: string): Promise<void> {
     // A missing backup never stops the write: the new content is already safe on disk.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[atomic-write] backup of ${target} failed:`, err);
     await removeQuietly(temp);
+  } finally {
+    activeTemps.delete(temp);
   }
 }
 
 async function writeNow(target: string, data: string, opts: AtomicWriteOptions): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
+  // A save killed part-way left its temporary file; the next write of the file takes it away.
+  await removeStaleTempFiles(dirname(target), basename(target));
   const temp = tempPathFor(target);
   try {
     const handle = await open(temp, 'wx');
@@ -68,6 +118,8 @@ async function writeNow(target: string, data: string, opts: AtomicWriteOptions):
   } catch (err) {
     await removeQuietly(temp);
     throw err;
+  } finally {
+    activeTemps.delete(temp);
   }
   await syncFolder(dirname(target));
 }

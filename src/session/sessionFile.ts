@@ -9,6 +9,7 @@
  * before anything of the running session is touched. The write and read procedures that use it
  * belong to the session service.
  */
+import { dataShapeProblem } from '../bus/dataLimits.js';
 import type { ModuleInstance, SerializedModule } from '../engine/moduleTypes.js';
 import { emptyRecord, isPlainRecord } from '../engine/records.js';
 import { isV1Session, migrateV1ToV2 } from './firstVersionImport.js';
@@ -234,6 +235,8 @@ export function parseSessionText(text: string): { ok: true; parsed: ParsedSessio
   } catch {
     return { ok: false, error: 'not valid JSON' };
   }
+  const shape = dataShapeProblem(doc);
+  if (shape) return { ok: false, error: `not a usable session file: ${shape}` };
   let importedSkipped: string[] = [];
   let converted: { modules: number; skipped: number; unknown: number } | null = null;
   if (!isPlainRecord(doc) || doc['format'] !== FORMAT_TAG) {

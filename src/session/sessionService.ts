@@ -17,7 +17,7 @@
  * always one whole session and a save never sees a session half torn down by an open. Dialogs are
  * shown outside that queue.
  */
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
@@ -28,7 +28,9 @@ import type { Shell, ShellWindow } from '../shell/shell.js';
 import { writeFileAtomic } from './atomicWrite.js';
 import { buildSessionRecord, parseSessionText, SESSION_EXTENSION, sessionFileText, type DetachedWindowRecord, type SessionInput, type SessionOwners } from './sessionFile.js';
 import { applySessionRecord, clearInputSelection, trySend, type ApplyContext } from './sessionFileApply.js';
-import { guardModulePaths, OpenedSessionPaths } from './sessionFilePaths.js';
+import { MAX_MODULES } from '../engine/moduleRegistry.js';
+import { guardModulePaths, OpenedSessionPaths, SessionPathTrust } from './sessionFilePaths.js';
+import { readSessionFileText } from './sessionFileRead.js';
 import { StoredSectionsBaseline } from './sessionServiceChanges.js';
 import { clearRecovery, findRecovery, writeRecovery } from './sessionRecovery.js';
 
@@ -49,6 +51,10 @@ export interface SessionParts extends Omit<SessionOwners, 'registry'> {
   shell?: SessionShell;
   /** Where Open starts and new files are proposed; default "Documents/Kestrovan" in the home folder. */
   documentsDir?: string;
+  /** Where the trust in each session file's module paths is remembered (none: for this run only). */
+  trustFile?: string;
+  /** Whether the operator picked `path` in a dialog this run (a recorder folder, a planner runsheet). */
+  isPickedPath?: (kind: string, path: string) => boolean;
   /** Where a session that had to end unsaved is kept for the next start (the user-data folder); none: not kept. */
   recoveryDir?: string;
 }
@@ -88,6 +94,8 @@ export class SessionService {
   private readonly runsheets = new OpenedSessionPaths('planner', 'csvPath');
   /** Recorder folders the session opened last names; see `isRecorderFolderOfOpenedSession`. */
   private readonly recorderFolders = new OpenedSessionPaths('recorder', 'outputDir');
+  /** Per session file, the module paths the operator's choices vouch for. */
+  private readonly trust: SessionPathTrust;
 
   constructor(
     private readonly bus: EventBus,
@@ -95,9 +103,10 @@ export class SessionService {
     private readonly getMainWindow: () => ShellWindow | null | undefined,
     private readonly parts: SessionParts = {},
   ) {
-    const { shell: _shell, documentsDir: _docs, recoveryDir: _recovery, ...owners } = parts;
+    const { shell: _shell, documentsDir: _docs, trustFile: _trust, isPickedPath: _picked, recoveryDir: _recovery, ...owners } = parts;
     this.owners = { registry, ...owners };
     this.baseline = new StoredSectionsBaseline(this.owners, () => this.windows);
+    this.trust = new SessionPathTrust(parts.trustFile);
   }
 
   /** Subscribes, registers the commands and publishes a clean `session/state`. */
@@ -168,6 +177,14 @@ export class SessionService {
     return this.recorderFolders.has(dir);
   }
 
+  /** Whether a module path may be trusted in a save: picked in a dialog, or trusted from the opened file. */
+  private isTrustedPath(kind: string, path: string): boolean {
+    if (this.parts.isPickedPath?.(kind, path) === true) return true;
+    if (kind === 'recorder') return this.recorderFolders.has(path);
+    if (kind === 'planner') return this.runsheets.has(path);
+    return false;
+  }
+
   /** The path of the file saved or opened last, or null. */
   getCurrentPath(): string | null {
     return this.currentPath;
@@ -192,6 +209,7 @@ export class SessionService {
         return { ok: false, error: errorText(err) };
       }
       this.currentPath = path;
+      this.trust.saved(path, Array.isArray(record.modules) ? record.modules : [], (kind, p) => this.isTrustedPath(kind, p));
       this.baseline.captureWritten(record);
       // Anything that changed while the file was being written keeps the session unsaved.
       this.dirty = this.changeSeq !== seq || (!this.shuttingDown && this.meaningful() && this.baseline.differs());
@@ -225,25 +243,33 @@ export class SessionService {
     }
   }
 
-  /** Reads `path` and replaces the running session with it; a refused or failed file changes nothing. */
-  readFrom(path: string): Promise<SessionReply> {
-    return this.readInto(path, path);
+  /**
+   * Reads `path` and replaces the running session with it; a refused or failed file changes nothing.
+   * `byOperator`: the operator picked the file in the open dialog, so the paths it names count as
+   * theirs; otherwise (recent list, start-up) only the paths remembered for this file count.
+   */
+  readFrom(path: string, byOperator = false): Promise<SessionReply> {
+    return this.readInto(path, path, byOperator);
   }
 
   /**
    * Reads `path` into the running session, which then stands for `sessionPath` (remembered as the
-   * last and a recent session only when it is the file read).
+   * last and a recent session only when it is the file read). The module paths trusted are those
+   * remembered for `sessionPath` (a recovery copy is our own write, not the operator's choice),
+   * or all the file names when the operator opened it from the open dialog.
    */
-  private readInto(path: string, sessionPath: string | null): Promise<SessionReply> {
+  private readInto(path: string, sessionPath: string | null, byOperator = false): Promise<SessionReply> {
     return this.serial(async () => {
       let text: string;
       try {
-        text = await readFile(path, 'utf8');
+        text = await readSessionFileText(path);
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
       const parsed = parseSessionText(text);
       if (!parsed.ok) return { ok: false, error: parsed.error };
+      const count = Array.isArray(parsed.parsed.record.modules) ? parsed.parsed.record.modules.length : 0;
+      if (count > MAX_MODULES) return { ok: false, error: `too many modules (${count}; at most ${MAX_MODULES})` };
       if (parsed.converted) {
         const c = parsed.converted;
         console.info(`[session] V1 import: ${c.modules} modules, ${c.skipped} not-yet-ported, ${c.unknown} unknown kinds`);
@@ -273,8 +299,11 @@ export class SessionService {
       this.currentPath = sessionPath;
       this.dirty = false;
       const opened = Array.isArray(record.modules) ? record.modules : [];
-      this.runsheets.replaceFrom(opened);
-      this.recorderFolders.replaceFrom(opened);
+      if (byOperator) this.trust.openedByOperator(path, opened);
+      const trustKey = sessionPath ?? path;
+      const trusted = (p: string) => sessionPath !== null && this.trust.trusts(trustKey, p);
+      this.runsheets.replaceFrom(opened, trusted);
+      this.recorderFolders.replaceFrom(opened, trusted);
       this.baseline.capture(record, true);
       if (sessionPath === path) this.rememberPath(path);
       this.publish();
@@ -306,7 +335,7 @@ export class SessionService {
     const choice = await shell.showOpenDialog(window, { title: 'Open Session', defaultPath: this.documentsDir(), filters: SESSION_FILTERS, properties: ['openFile'] });
     const path = choice.canceled ? undefined : choice.filePaths[0];
     if (!path) return { ok: false, error: 'cancelled' };
-    return this.readFrom(path);
+    return this.readFrom(path, true);
   }
 
   private async openPath(path: unknown): Promise<SessionReply> {

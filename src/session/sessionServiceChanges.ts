@@ -18,8 +18,24 @@ export const SETTLE_MS = 1500;
 
 type SectionName = 'theme' | 'channelLabels' | 'inputLayout' | 'videoInput' | 'detachedWindows';
 
+/** The fingerprint of a value that has no JSON text (too deep, a BigInt, a cycle). */
+const UNCOMPARABLE = 'uncomparable';
+let uncomparableReported = false;
+
 function fingerprint(value: unknown): string {
-  return createHash('sha1').update(JSON.stringify(value ?? null) ?? 'null').digest('base64');
+  let text: string;
+  try {
+    text = JSON.stringify(value ?? null) ?? 'null';
+  } catch (err) {
+    // One odd value must not stop the tracking of every other section (nor the save and quit
+    // paths that ask it); it reads as one fixed value, and the other sections still count.
+    if (!uncomparableReported) {
+      uncomparableReported = true;
+      console.warn('[session] a stored section cannot be compared for changes:', err instanceof Error ? err.message : String(err));
+    }
+    return UNCOMPARABLE;
+  }
+  return createHash('sha1').update(text).digest('base64');
 }
 
 const NO_THEME = fingerprint(null);

@@ -6,9 +6,11 @@
 import { toDisposable, type Disposable } from '../bus/lifecycle.js';
 import type { BaseWindow, WindowHost } from './baseWindow.js';
 import { DialogBroker } from './dialogs.js';
+import { DialogPlaces, listFolder } from './dialogBrowse.js';
+import type { SystemFileChooser } from './systemFileChooser.js';
 import { Emitter, Refusable } from './emitter.js';
 import { MenuModel, runMenuItem } from './menuModel.js';
-import type { PageBoot, PageScreen, PageScreenDetail, PageToBackend } from './pageProtocol.js';
+import type { DialogResult, PageBoot, PageScreen, PageScreenDetail, PageToBackend } from './pageProtocol.js';
 import type { ShellPaths } from './paths.js';
 import type {
   AboutPanelOptions,
@@ -67,6 +69,11 @@ export abstract class BaseShell implements Shell, WindowHost {
   protected readonly shellEvents = new Emitter<ShellEvents>('[shell]');
   protected readonly windows: BaseWindow[] = [];
   protected readonly dialogs = new DialogBroker();
+  protected readonly dialogPlaces = new DialogPlaces();
+  /** The desktop's own file chooser, tried before the page dialog (set by shells with a desktop). */
+  protected fileChooser: SystemFileChooser | null = null;
+  /** Per window, the page the operator is using (see `dialogPage`). */
+  private readonly activePages = new WeakMap<ShellWindow, PageEndpoint>();
   protected readonly menu: MenuModel;
   protected readonly secrets = new Map<string, BaseWindow>();
   protected name: string;
@@ -226,6 +233,7 @@ export abstract class BaseShell implements Shell, WindowHost {
         return;
       case 'hello':
         if (isScreen(message.screen)) this.screen = message.screen;
+        this.activePages.set(window, page);
         window.notePageReady();
         return;
       case 'screens':
@@ -235,9 +243,17 @@ export abstract class BaseShell implements Shell, WindowHost {
         for (const listener of [...this.consoleListeners]) listener(message.level, message.text, window);
         return;
       case 'dialogReply':
+        this.notePlaces(page, message.dialogId, message.result);
         this.dialogs.reply(page, message.dialogId, message.result);
         return;
+      case 'dialogBrowse':
+        void this.browse(page, message.dialogId, message.reqId, message.path);
+        return;
+      case 'dialogShown':
+        this.dialogs.shown(page, message.dialogId);
+        return;
       case 'accel': {
+        this.activePages.set(window, page);
         const item = this.menu.findByAccelerator(message.accelerator);
         if (item) runMenuItem(item, window, (role, focused) => this.runRole(role, focused), message.nativeDone === true);
         return;
@@ -252,6 +268,7 @@ export abstract class BaseShell implements Shell, WindowHost {
         return;
       }
       case 'windowState':
+        if (message.focused === true) this.activePages.set(window, page);
         window.notePageWindowState(message.fullScreen === true, typeof message.focused === 'boolean' ? message.focused : undefined, isBounds(message.bounds) ? message.bounds : undefined);
         return;
       default: {
@@ -263,26 +280,61 @@ export abstract class BaseShell implements Shell, WindowHost {
 
   // ---- dialogs ----
 
-  /** The page a dialog for `window` goes to: that window's, else the focused window's, else the first window's with a page. */
+  /**
+   * The page a dialog for `window` goes to: that window's, else the focused window's, else the
+   * first window's with a page. Within a window it is the page the operator is using: the last to
+   * report in, take focus or a key, while it is still there; else the newest page.
+   */
   protected dialogPage(window: ShellWindow | null): PageEndpoint | undefined {
     const candidates = [window, this.getFocusedWindow(), ...this.getAllWindows()].filter((w): w is ShellWindow => !!w && !w.isDestroyed());
     for (const w of candidates) {
       const pages = w.pages();
+      const active = this.activePages.get(w);
+      if (active && !active.destroyed && pages.includes(active)) return active;
       if (pages.length > 0) return pages[pages.length - 1];
     }
     return undefined;
+  }
+
+  /** Answers a page's file dialog with a folder listing; nothing for a dialog not open in that page. */
+  private async browse(page: PageEndpoint, dialogId: number, reqId: number, path: string): Promise<void> {
+    const request = this.dialogs.fileDialogOf(page, dialogId);
+    if (!request) {
+      console.warn(`[shell] page ${page.id} asked to browse for dialog ${dialogId}, which is not open there; ignored`);
+      return;
+    }
+    try {
+      const listing = await listFolder(path, { directory: request.kind === 'open' && request.directory === true, filters: request.filters ?? [] });
+      const places = await this.dialogPlaces.places();
+      if (this.dialogs.fileDialogOf(page, dialogId)) page.send({ t: 'dialogListing', dialogId, reqId, listing, places });
+    } catch (err) {
+      console.warn(`[shell] listing ${path} for dialog ${dialogId} failed:`, err);
+    }
+  }
+
+  /** The folders of what the operator chose in a file dialog become recent places. */
+  private notePlaces(page: PageEndpoint, dialogId: number, result: DialogResult): void {
+    const request = this.dialogs.fileDialogOf(page, dialogId);
+    if (!request) return;
+    if (result?.kind === 'open' && !result.canceled && Array.isArray(result.filePaths)) {
+      for (const p of result.filePaths.slice(0, 1)) if (typeof p === 'string') this.dialogPlaces.noteChosen(p, request.directory === true);
+    } else if (result?.kind === 'save' && !result.canceled && typeof result.filePath === 'string') {
+      this.dialogPlaces.noteChosen(result.filePath, false);
+    }
   }
 
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     return this.dialogs.messageBox(this.dialogPage(window), options);
   }
 
-  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.dialogs.openDialog(this.dialogPage(window), options);
+  async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const chosen = this.fileChooser ? await this.fileChooser.open(options) : null;
+    return chosen ?? this.dialogs.openDialog(this.dialogPage(window), options);
   }
 
-  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return this.dialogs.saveDialog(this.dialogPage(window), options);
+  async showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const chosen = this.fileChooser ? await this.fileChooser.save(options) : null;
+    return chosen ?? this.dialogs.saveDialog(this.dialogPage(window), options);
   }
 
   setAboutPanelOptions(options: AboutPanelOptions): void {

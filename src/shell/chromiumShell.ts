@@ -18,6 +18,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { BaseShell, type BaseShellOptions } from './baseShell.js';
 import type { BaseWindow } from './baseWindow.js';
+import { findSystemChooser, type SystemFileChooser } from './systemFileChooser.js';
 import { ChromiumWindow, ExternalWindow, loadAsFirstPage, type ChromiumHost } from './chromiumWindow.js';
 import { InstanceLock } from './instanceLock.js';
 import { findOnPath, findOpener, isOpenablePath, isOpenableUrl, runOpener } from './opener.js';
@@ -41,6 +42,11 @@ export interface ChromiumShellOptions extends BaseShellOptions {
   printAddress?: (address: string) => void;
   /** False: `exit` tidies up but leaves the process running (a backend inside a test). */
   exitProcess?: boolean;
+  /**
+   * The desktop's file chooser for open, save and folder dialogs; default in window mode: the one
+   * found on this desktop, else none. Without one, or where it fails, the dialog is drawn in the page.
+   */
+  fileChooser?: SystemFileChooser | null;
 }
 
 /** Folder of the browser profile under the user-data folder. */
@@ -122,6 +128,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     super(options);
     this.options = options;
     this.operatorWindows = options.mode === 'window';
+    this.fileChooser = options.fileChooser !== undefined ? options.fileChooser : options.mode === 'window' ? findSystemChooser() : null;
   }
 
   runtimeVersions(): { shell: string; pageEngine: string } {
@@ -422,6 +429,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
       this.quitting = true;
       this.exitCode = code;
       this.dialogs.dismissAll();
+      this.fileChooser?.dismissAll();
       for (const w of [...this.windows]) w.destroy();
       const context = this.context;
       this.context = undefined;

@@ -1,8 +1,9 @@
 /**
- * Dialogs as page-side modals: the request goes to the newest page of the chosen window, the page
- * bridge script draws the modal (buttons carry `data-kv-dialog-button`, the path field
- * `data-kv-dialog-path`) and returns the operator's answer. A window without a page, or a page that
- * goes away, answers as dismissed, so a dialog never hangs its caller.
+ * Dialogs as page-side modals: the request goes to the page the operator is using in the chosen
+ * window, the page bridge script draws the modal (buttons carry `data-kv-dialog-button`, the path
+ * field `data-kv-dialog-path`), says so, and returns the operator's answer. A window without a
+ * page, a page that goes away, or one that has not drawn the dialog within
+ * `DIALOG_SHOW_TIMEOUT_MS`, answers as dismissed, so a dialog never hangs its caller.
  */
 import type { DialogRequest, DialogResult } from './pageProtocol.js';
 import type {
@@ -23,10 +24,15 @@ export function dismissedResponse(options: MessageBoxOptions): number {
   return i >= 0 ? i : 0;
 }
 
+/** Time a page has to draw a dialog (say `dialogShown`) before the dialog counts as dismissed. */
+export const DIALOG_SHOW_TIMEOUT_MS = 10_000;
+
 interface Waiting {
   page: PageEndpoint;
   request: DialogRequest;
   resolve: (result: DialogResult | null) => void;
+  /** Runs out when the page does not draw the dialog in time; cleared once it has. */
+  showTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** Sends dialog requests to pages and matches their replies. */
@@ -90,13 +96,29 @@ export class DialogBroker {
     const w = this.waiting.get(dialogId);
     if (!w || w.page !== page) return;
     this.waiting.delete(dialogId);
+    clearTimeout(w.showTimer);
     w.resolve(result);
+  }
+
+  /** The open or save dialog `dialogId` while it is open in `page`; undefined for any other page, a message box or a closed dialog. */
+  fileDialogOf(page: PageEndpoint, dialogId: number): DialogRequest | undefined {
+    const w = this.waiting.get(dialogId);
+    return w && w.page === page && w.request.kind !== 'message' ? w.request : undefined;
+  }
+
+  /** The page drew dialog `dialogId`: it now waits for the operator as long as they take. */
+  shown(page: PageEndpoint, dialogId: number): void {
+    const w = this.waiting.get(dialogId);
+    if (!w || w.page !== page) return;
+    clearTimeout(w.showTimer);
+    w.showTimer = undefined;
   }
 
   /** Dismisses every open dialog (quitting). */
   dismissAll(): void {
     for (const [id, w] of [...this.waiting]) {
       this.waiting.delete(id);
+      clearTimeout(w.showTimer);
       w.page.send({ t: 'dialogClose', dialogId: id });
       w.resolve(null);
     }
@@ -109,10 +131,21 @@ export class DialogBroker {
     }
     const dialogId = this.nextId++;
     return new Promise((resolve) => {
-      this.waiting.set(dialogId, { page, request, resolve });
-      page.onDestroyed(() => {
+      const showTimer = setTimeout(() => {
         if (this.waiting.get(dialogId)?.page !== page) return;
         this.waiting.delete(dialogId);
+        console.warn(`[shell] dialog "${request.title || request.message || request.kind}" was not shown by page ${page.id} within ${DIALOG_SHOW_TIMEOUT_MS}ms; answered as dismissed`);
+        page.send({ t: 'dialogClose', dialogId });
+        resolve(null);
+      }, DIALOG_SHOW_TIMEOUT_MS);
+      // The time-out alone must not keep a process alive.
+      showTimer.unref?.();
+      this.waiting.set(dialogId, { page, request, resolve, showTimer });
+      page.onDestroyed(() => {
+        const w = this.waiting.get(dialogId);
+        if (w?.page !== page) return;
+        this.waiting.delete(dialogId);
+        clearTimeout(w.showTimer);
         resolve(null);
       });
       page.send({ t: 'dialog', dialogId, request });

@@ -52,7 +52,12 @@ export function asPageMessage(value: unknown): PageToBackend | null {
     case 'console':
       return typeof (value as { text?: unknown }).text === 'string' ? (value as PageToBackend) : null;
     case 'dialogReply':
+    case 'dialogShown':
       return Number.isInteger((value as { dialogId?: unknown }).dialogId) ? (value as PageToBackend) : null;
+    case 'dialogBrowse': {
+      const b = value as { dialogId?: unknown; reqId?: unknown; path?: unknown };
+      return Number.isInteger(b.dialogId) && Number.isInteger(b.reqId) && typeof b.path === 'string' && b.path.length < 4096 && !b.path.includes('\0') ? (value as PageToBackend) : null;
+    }
     case 'accel':
       return typeof (value as { accelerator?: unknown }).accelerator === 'string' ? (value as PageToBackend) : null;
     case 'menuItem':
@@ -120,6 +125,10 @@ export class SocketPage implements PageEndpoint {
 
   onDestroyed(fn: () => void): Disposable {
     return addDestroyListener(this.destroyListeners, this.destroyedFlag, fn);
+  }
+
+  bufferedBytes(): number {
+    return this.socket.bufferedAmount;
   }
 
   /** Closes the socket from this side (the window closed). */

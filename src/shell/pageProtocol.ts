@@ -38,6 +38,28 @@ export type DialogResult =
   | { kind: 'open'; canceled: boolean; filePaths: string[] }
   | { kind: 'save'; canceled: boolean; filePath: string };
 
+/** One entry of a folder listing of a page-side file dialog. */
+export interface FolderEntry {
+  name: string;
+  folder: boolean;
+}
+
+/** A folder's listing for a page-side file dialog; `error` says why it is empty when it could not be read. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: FolderEntry[];
+  truncated: boolean;
+  error?: string;
+}
+
+/** A place beside the listing: home, a usual folder under it, or a folder chosen lately. */
+export interface DialogPlace {
+  label: string;
+  path: string;
+  recent: boolean;
+}
+
 /** What a page-side dialog shows. */
 export interface DialogRequest {
   kind: 'message' | 'open' | 'save';
@@ -81,6 +103,10 @@ export type PageToBackend =
   | { t: 'screens'; screens: PageScreenDetail[] }
   | { t: 'console'; level: string | number; text: string }
   | { t: 'dialogReply'; dialogId: number; result: DialogResult }
+  /** An open file dialog of this page asks for the listing of `path` (reqId pairs the answer). */
+  | { t: 'dialogBrowse'; dialogId: number; reqId: number; path: string }
+  /** The page has drawn dialog `dialogId` and waits for the operator. */
+  | { t: 'dialogShown'; dialogId: number }
   | { t: 'accel'; accelerator: string; nativeDone: boolean }
   /** The operator chose an item of the application menu in the page's header. */
   | { t: 'menuItem'; id: string }
@@ -97,6 +123,7 @@ export type BackendToPage =
   | { t: 'menuTree'; items: PageMenuItem[] }
   | { t: 'dialog'; dialogId: number; request: DialogRequest }
   | { t: 'dialogClose'; dialogId: number }
+  | { t: 'dialogListing'; dialogId: number; reqId: number; listing: FolderListing; places: DialogPlace[] }
   | { t: 'window'; op: 'title'; title: string }
   | { t: 'window'; op: 'focus' | 'close' | 'reload' | 'fullScreen' | 'leaveFullScreen' }
   /** While on, the page holds an operator's close of its window so the backend can ask its close listeners. */

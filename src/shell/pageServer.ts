@@ -51,11 +51,26 @@ export interface PageServerOptions {
 }
 
 
+/** Largest message a page may send; a bigger one closes its socket (1009). */
+export const MAX_PAGE_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Bytes of unfinished page messages the server holds over all pages before it stops reading more. */
+export const MAX_PAGE_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
+
 /** The HTTP and WebSocket server of the UI pages. */
 export class PageServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // One page message per turn of the event loop: a page that floods commands cannot keep the
+  // others (and the meters, the signals, the quit) waiting while a whole socket read is worked off.
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES, allowSynchronousEvents: false });
   private port = 0;
+  /**
+   * Per page socket, the bytes received since its last whole message: what it holds of a message
+   * not yet finished (at most one read of the next one more). A message is bounded on its own by
+   * `MAX_PAGE_MESSAGE_BYTES`; the sum over all pages by `MAX_PAGE_BYTES_IN_FLIGHT`.
+   */
+  private readonly inFlight = new Map<WebSocket, number>();
+  private inFlightTotal = 0;
+  private readonly held = new Set<WebSocket>();
 
   constructor(private readonly options: PageServerOptions) {
     this.http = createServer((req, res) => this.serve(req, res));
@@ -169,6 +184,76 @@ export class PageServer {
     const secret = url.searchParams.get('s') ?? '';
     const window = secret ? this.options.findWindowBySecret(secret) : undefined;
     if (!window) return refuse('no valid window secret');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.options.onConnection(window, ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.meter(ws, socket);
+      this.options.onConnection(window, ws);
+    });
+  }
+
+  /** Total bytes of unfinished page messages now (for tests and diagnostics). */
+  bytesInFlight(): number {
+    return this.inFlightTotal;
+  }
+
+  /** Counts what a page socket holds of unfinished messages and holds back readers past the budget. */
+  private meter(ws: WebSocket, raw: Duplex): void {
+    this.inFlight.set(ws, 0);
+    const settle = (bytes: number) => {
+      this.inFlightTotal += bytes - (this.inFlight.get(ws) ?? 0);
+      this.inFlight.set(ws, bytes);
+    };
+    // Before the socket's own reader, so that a message finished in this chunk sets it back to 0.
+    raw.prependListener('data', (chunk: Buffer) => {
+      settle((this.inFlight.get(ws) ?? 0) + chunk.length);
+      if (this.inFlightTotal > MAX_PAGE_BYTES_IN_FLIGHT) this.holdBack();
+    });
+    ws.on('message', () => {
+      settle(0);
+      this.releaseHeld();
+    });
+    ws.on('close', () => {
+      settle(0);
+      this.inFlight.delete(ws);
+      this.held.delete(ws);
+      this.releaseHeld();
+    });
+  }
+
+  /** The page with the most of an unfinished message: it is always let on, so that it can finish. */
+  private furthest(): WebSocket | undefined {
+    let best: WebSocket | undefined;
+    let bestBytes = 0;
+    for (const [ws, bytes] of this.inFlight) {
+      if (bytes > bestBytes) {
+        best = ws;
+        bestBytes = bytes;
+      }
+    }
+    return best;
+  }
+
+  /** Past the budget: stops reading every page with an unfinished message but the furthest one. */
+  private holdBack(): void {
+    const keep = this.furthest();
+    let newly = 0;
+    for (const [ws, bytes] of this.inFlight) {
+      if (ws === keep || bytes === 0 || this.held.has(ws)) continue;
+      this.held.add(ws);
+      ws.pause();
+      newly++;
+    }
+    if (newly > 0) console.warn(`[shell] page messages hold ${this.inFlightTotal} bytes; reading of ${this.held.size} page(s) held back`);
+  }
+
+  /** A message finished or a page went: under half the budget every page reads again, else the furthest one does. */
+  private releaseHeld(): void {
+    if (this.held.size === 0) return;
+    if (this.inFlightTotal <= MAX_PAGE_BYTES_IN_FLIGHT / 2) {
+      for (const ws of this.held) ws.resume();
+      this.held.clear();
+      return;
+    }
+    const keep = this.furthest();
+    if (keep && this.held.delete(keep)) keep.resume();
   }
 }

@@ -74,6 +74,8 @@ export interface PageEndpoint {
   send(message: BackendToPage): void;
   /** Runs `fn` once when the endpoint is destroyed (at once when it already is). */
   onDestroyed(fn: () => void): Disposable;
+  /** Bytes sent but not yet taken by the page's connection (a page that does not read makes it grow); absent: 0. */
+  bufferedBytes?(): number;
 }
 
 /** A window showing one UI page. */

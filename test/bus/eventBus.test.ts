@@ -138,7 +138,7 @@ describe('EventBus events', () => {
     expect(got).toEqual([1, 2, 3]);
   });
 
-  it('stops reaching a disposed subscription but lets an already posted pass finish', async () => {
+  it('hands a disposed subscription nothing more, not even what was posted before the dispose', async () => {
     const bus = new EventBus();
     const got: number[] = [];
     const sub = bus.subscribe('t', (e) => got.push(e.data));
@@ -146,8 +146,29 @@ describe('EventBus events', () => {
     sub.dispose();
     bus.emit(makeEvent('t', 2));
     await tick();
-    expect(got).toEqual([1]);
+    expect(got).toEqual([]);
     expect(bus.stats().subscriberCount).toBe(0);
+  });
+
+  it('stops a pass under way once a handler disposes its own subscription', async () => {
+    const bus = new EventBus();
+    const got: number[] = [];
+    const sub = bus.subscribe('t', (e) => {
+      got.push(e.data);
+      sub.dispose();
+    });
+    for (const n of [1, 2, 3]) bus.emit(makeEvent('t', n));
+    await tick();
+    expect(got).toEqual([1]);
+  });
+
+  it('matches a pattern of many runs against a long topic at once (no backtracking)', () => {
+    const pattern = '**a'.repeat(12) + '**b';
+    const topic = `module/${'a'.repeat(5000)}/state`;
+    // A backtracking match of these runs far past the test's time-out; a linear one takes milliseconds.
+    expect(compileTopicPattern(pattern)(topic)).toBe(false);
+    expect(compileTopicPattern('*a*a*a*a*a*a*a*a/x')('a'.repeat(5000) + '/y')).toBe(false);
+    expect(compileTopicPattern('**a**b')(`${'a'.repeat(3000)}b`)).toBe(true);
   });
 });
 
@@ -177,6 +198,22 @@ describe('EventBus throttling', () => {
     expect(a.at(-1)).toBe(990);
     expect(b.length).toBeLessThanOrEqual(11);
     expect(b.at(-1)).toBe(950);
+  });
+
+  it('clears the paced timer of a disposed subscription and delivers nothing more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const bus = new EventBus();
+    const got: number[] = [];
+    const sub = bus.subscribe('t', (e) => got.push(e.data), { maxHz: 10 });
+    bus.emit(makeEvent('t', 1));
+    await vi.advanceTimersByTimeAsync(1);
+    bus.emit(makeEvent('t', 2));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vi.getTimerCount()).toBe(1);
+    sub.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(got).toEqual([1]);
   });
 
   const nonRates: [string, number][] = [

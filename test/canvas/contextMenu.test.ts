@@ -86,6 +86,54 @@ describe('placement menu', () => {
   });
 });
 
+describe('where a new module lands', () => {
+  /** The part of the canvas in view, in canvas pixels. */
+  const view = () =>
+    w.page.evaluate(() => {
+      const area = document.getElementById('canvas-area')!;
+      const z = (window as any).canvasControls.getZoom();
+      return { x: area.scrollLeft / z, y: area.scrollTop / z, w: area.clientWidth / z, h: area.clientHeight / z };
+    });
+  const inside = (i: { x: number; y: number; w: number; h: number }, v: { x: number; y: number; w: number; h: number }) =>
+    i.x >= v.x - 1 && i.y >= v.y - 1 && i.x + i.w <= v.x + v.w + 1 && i.y + i.h <= v.y + v.h + 1;
+
+  it('puts each module added from a header menu inside the view, never on the corner of another frame', async () => {
+    await w.page.evaluate(() => {
+      (window as any).canvasControls.setZoom(1.5);
+      document.getElementById('canvas-area')!.scrollTo(900, 700);
+    });
+    const v = await view();
+    // One frame already where the first spot of the cascade would be.
+    await h.addModule({ kind: 'clock', x: Math.round(v.x + 80), y: Math.round(v.y + 80), w: 240, h: 160 });
+    await waitFor(async () => (await frames(w.page)).length === 1, 'the first frame');
+    for (let n = 2; n <= 4; n++) {
+      await w.page.click('#utility-hbtn');
+      await w.page.click('.add-menu[data-category="utility"] .add-menu-item:has-text("Clock")');
+      await waitFor(() => h.instances().length === n, `module ${n}`);
+      await waitFor(async () => (await frames(w.page)).length === n, `frame ${n}`);
+    }
+    const list = h.instances();
+    const corners = list.map((i) => `${i.x},${i.y}`);
+    expect(new Set(corners).size).toBe(list.length);
+    for (const i of list) expect(inside(i, v), `${i.id} at ${i.x},${i.y} in ${JSON.stringify(v)}`).toBe(true);
+    // Each add is one command with its own position: nothing moved afterwards.
+    expect(h.sent('modules/move')).toEqual([]);
+  });
+
+  it('pulls a module added at the pointer near the edge of the view inside it', async () => {
+    await w.page.evaluate(() => document.getElementById('canvas-area')!.scrollTo(400, 300));
+    const v = await view();
+    const area = await w.page.$eval('#canvas-area', (a) => a.getBoundingClientRect().toJSON() as DOMRect);
+    await w.page.mouse.click(area.left + area.width - 30, area.top + area.height - 30, { button: 'right' });
+    await w.page.click('.canvas-placement-menu .add-menu-item:has-text("Clock")');
+    await waitFor(() => h.instances().length === 1, 'the placed module');
+    const i = h.instances()[0]!;
+    expect([i.w, i.h]).toEqual([240, 160]);
+    expect(inside(i, v), `${i.x},${i.y} in ${JSON.stringify(v)}`).toBe(true);
+    expect([Math.round(i.x + i.w - (v.x + v.w)), Math.round(i.y + i.h - (v.y + v.h))]).toEqual([0, 0]);
+  });
+});
+
 describe('mounting and dismissal', () => {
   it('pulls a menu opened near the bottom-right corner inside with 4 px, and keeps one menu at a time', async () => {
     await w.page.mouse.click(1270, 790, { button: 'right' });
@@ -178,6 +226,29 @@ describe('module menu', () => {
     await w.page.click('.canvas-context-menu .add-menu-item:has-text("Delete 2")');
     await waitFor(() => h.instances().length === 2, 'the two deleted');
     expect(h.instances().some((i) => i.id === far)).toBe(true);
+  });
+
+  it('renames from the menu as by a double click: Enter keeps, Escape cancels, leaving the field keeps', async () => {
+    const [a] = await three();
+    const title = `#canvas > .module[data-id="${a}"] .module-title`;
+    const titleOf = () => h.instances().find((i) => i.id === a)!.title;
+    const rename = async (text: string, end: () => Promise<void>) => {
+      await rightClick(a);
+      await w.page.click('.canvas-context-menu .add-menu-item:has-text("Rename")');
+      await waitFor(() => w.page.evaluate((sel) => document.activeElement === document.querySelector(sel), title), 'the title field focused');
+      // The field is still being edited after the press that chose the item has ended.
+      expect(await w.page.$eval(title, (t) => t.classList.contains('editing'))).toBe(true);
+      await w.page.keyboard.type(text);
+      await end();
+      await waitFor(() => w.page.$eval(title, (t) => !t.classList.contains('editing')), 'the edit to end');
+    };
+    await rename('Desk', () => w.page.keyboard.press('Enter'));
+    await waitFor(() => titleOf() === 'Desk', 'the title taken with Enter');
+    await rename('Other', () => w.page.keyboard.press('Escape'));
+    expect(await w.page.textContent(title)).toBe('Desk');
+    await rename('Booth', () => clickBareCanvas(w.page));
+    await waitFor(() => titleOf() === 'Booth', 'the title taken when the field lost focus');
+    expect(h.sent('modules/setTitle').map((c) => c.data.title)).toEqual(['Desk', 'Booth']);
   });
 
   it('brings a frame to the front and sends it to the back', async () => {

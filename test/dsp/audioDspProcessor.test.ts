@@ -200,12 +200,14 @@ describe('the levels message', () => {
     const t = setup();
     t.send({ type: 'audio/configure', channels: 2, sampleRate: 48000 });
     t.send({ type: 'audio/dsp/setFeeds', feeds: ['timedomain'] });
+    // Frame numbers as samples, scaled into full scale (exact in 32-bit floats: multiples of 2^-14).
+    const S = 1 / 16384;
     let n = 0;
     const next = (frames: number) => {
       const b = new Float32Array(frames * 2);
       for (let i = 0; i < frames; i++, n++) {
-        b[2 * i] = n + 1;
-        b[2 * i + 1] = -(n + 1);
+        b[2 * i] = (n + 1) * S;
+        b[2 * i + 1] = -(n + 1) * S;
       }
       return b;
     };
@@ -213,21 +215,21 @@ describe('the levels message', () => {
     let td = t.levels().at(-1)!.timedomain!;
     expect(td.length).toBe(2);
     expect(td[0]!.length).toBe(TD_RING_N);
-    expect(td[0]![999]).toBe(1000);
+    expect(td[0]![999]).toBe(1000 * S);
     expect(td[0]![1000]).toBe(0);
-    expect(td[1]![0]).toBe(-1);
+    expect(td[1]![0]).toBe(-S);
     for (let k = 0; k < 5; k++) t.block(2, next(2000), 40);
     td = t.levels().at(-1)!.timedomain!;
     // 11000 frames written: the newest 8192 are 2809 … 11000.
-    expect(td[0]![0]).toBe(11000 - TD_RING_N + 1);
-    expect(td[0]![TD_RING_N - 1]).toBe(11000);
-    for (let i = 1; i < TD_RING_N; i++) if (td[0]![i]! - td[0]![i - 1]! !== 1) throw new Error(`not in time order at ${i}`);
+    expect(td[0]![0]).toBe((11000 - TD_RING_N + 1) * S);
+    expect(td[0]![TD_RING_N - 1]).toBe(11000 * S);
+    for (let i = 1; i < TD_RING_N; i++) if (td[0]![i]! - td[0]![i - 1]! !== S) throw new Error(`not in time order at ${i}`);
     // Switching the feed off and on starts the rings afresh.
     t.send({ type: 'audio/dsp/setFeeds', feeds: [] });
     t.send({ type: 'audio/dsp/setFeeds', feeds: ['timedomain'] });
     t.block(2, next(10), 40);
     td = t.levels().at(-1)!.timedomain!;
-    expect(td[0]![9]).toBe(n);
+    expect(td[0]![9]).toBe(n * S);
     expect(td[0]![10]).toBe(0);
   });
 

@@ -1,3 +1,4 @@
+import { MAX_SAMPLE_MAGNITUDE } from '../../src/dsp/finiteSamples.js';
 import { describe, expect, it } from 'vitest';
 import { ballisticAlpha, ballisticCoeffs } from '../../src/dsp/ballistics.js';
 import { ampToDb, ampToDbtp, ChannelMeter, DB_FLOOR, powerToDb, powerToLufs } from '../../src/dsp/index.js';
@@ -339,6 +340,22 @@ describe('non-finite samples', () => {
     const after = drive(dirty, sine(48000, 997, 0.25, 3, 2), clock1)!;
     expect(after.lufs_m![0]).toBeGreaterThan(-20);
     expect(after.correlations[0]).toBeCloseTo(1, 2);
+  });
+
+  it('samples far beyond full scale read as ±16 (+24 dB over full scale), so the peak falls back at once', () => {
+    const feeds = [...BALLISTIC, 'lufs_m', 'truePeak'];
+    const clock1 = new FakeClock();
+    const clock2 = new FakeClock();
+    const wild = meterWith(2, 48000, feeds, clock1);
+    const tame = meterWith(2, 48000, feeds, clock2);
+    const signal = sine(48000, 997, 0.25, 1, 2);
+    const spoilt = Float32Array.from(signal);
+    spoilt[100] = 3.4e38;
+    spoilt[201] = -1e6;
+    const clamped = Float32Array.from(spoilt, (x) => Math.max(-MAX_SAMPLE_MAGNITUDE, Math.min(MAX_SAMPLE_MAGNITUDE, x)));
+    const a = drive(wild, spoilt, clock1)!;
+    expect(a).toEqual(drive(tame, clamped, clock2)!);
+    for (const v of a.peakHold) expect(v).toBeLessThanOrEqual(MAX_SAMPLE_MAGNITUDE);
   });
 
   it('the caller’s block is left as it came', () => {

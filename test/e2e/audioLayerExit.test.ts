@@ -22,11 +22,18 @@ afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs `body` with `layer` bound to the built add-on in a child process; its exit code and output, or "still running" after 10 s. */
+/** Runs `body` with `layer` bound to the built add-on in a child process; its exit code and output, or "still running" after 40 s. */
 function runChild(body: string): Promise<{ code: number | null | 'still running'; out: string }> {
   const script = `
     const layer = require(${JSON.stringify(join(dir, 'kestrovan_native_audio.cjs'))});
     const ring = (p) => new SharedArrayBuffer(32 + p.ringFrames * p.channels * 4);
+    // Waits for a condition of the device thread's work, however loaded the machine is.
+    const until = async (cond, what) => {
+      for (const end = Date.now() + 20000; !cond(); ) {
+        if (Date.now() > end) throw new Error('no ' + what);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
     layer.configure({ pulse: false });
     (async () => { ${body} })().then(() => console.log('done'), (e) => { console.error(e); process.exitCode = 3; });
   `;
@@ -38,7 +45,7 @@ function runChild(body: string): Promise<{ code: number | null | 'still running'
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       resolve({ code: 'still running', out });
-    }, 10_000);
+    }, 40_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, out });
@@ -53,15 +60,18 @@ describe('the audio add-on layer and the end of a process', () => {
       'a capture on the device thread',
       `const p = layer.prepareCapture('virtual:tone', 0);
        if (!layer.bindCaptureBuffer('virtual:tone', ring(p)) || !layer.startCapture('virtual:tone').ok) throw new Error('capture did not start');
-       await new Promise((r) => setTimeout(r, 200));
-       if (!(layer.pollCaptureLevels('virtual:tone')?.peak[0] > 0)) throw new Error('no levels');
+       await until(() => layer.pollCaptureLevels('virtual:tone')?.peak[0] > 0, 'levels');
        layer.closeCapture('virtual:tone');`,
     ],
     [
       'an output on the output thread',
       `const p = layer.prepareOutput('virtual:null', 0);
-       if (!p.ok || !layer.bindOutputBuffer('virtual:null', ring(p)) || !layer.startOutput('virtual:null').ok) throw new Error('output did not start');
-       await new Promise((r) => setTimeout(r, 200));
+       const block = ring(p);
+       if (!p.ok || !layer.bindOutputBuffer('virtual:null', block) || !layer.startOutput('virtual:null').ok) throw new Error('output did not start');
+       // The output thread is at work: it took frames (read counter, header word 4) or, the ring
+       // being empty, counted blocks it had nothing for (word 5).
+       const header = new Int32Array(block, 0, 8);
+       await until(() => Atomics.load(header, 4) !== 0 || Atomics.load(header, 5) !== 0, 'work of the output thread');
        layer.closeOutput('virtual:null');`,
     ],
   ];

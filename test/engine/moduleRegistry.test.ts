@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import type { BusEvent } from '../../src/bus/types.js';
-import { ModuleRegistry, type RegistryTabService } from '../../src/engine/moduleRegistry.js';
+import { MAX_ID_LENGTH, MAX_MODULE_SIZE, MAX_MODULES, ModuleRegistry, type RegistryTabService } from '../../src/engine/moduleRegistry.js';
 import type { ModuleInstance, ModulesListData } from '../../src/engine/moduleTypes.js';
 import type { HistoryEntry } from '../../src/session/historyEntries.js';
 import { RecordingEngine, settle, testSpec } from './fixtures.js';
@@ -297,6 +297,35 @@ describe('move, resize, retitle and remove', () => {
     });
   }
 
+  const sizes: Array<[string, number, number]> = [
+    ['zero', 0, 1],
+    ['negative', -1e9, 1],
+    ['huge', 1e308, MAX_MODULE_SIZE],
+    ['fractional', 250.5, 250.5],
+  ];
+  for (const [name, given, want] of sizes) {
+    it(`resize keeps a ${name} size within the limits of add (${given} → ${want})`, async () => {
+      const inst = await add({ kind: 'meter' });
+      expect(await send('modules/resize', { id: inst.id, w: given, h: given })).toEqual({ ok: true });
+      expect(registry.getInstance(inst.id)).toMatchObject({ w: want, h: want });
+    });
+  }
+
+  it('refuses an add past the module limit, and an id past the length limit', async () => {
+    expect(await send('modules/add', { kind: 'meter', id: 'm'.repeat(MAX_ID_LENGTH + 1) })).toEqual({ ok: false, error: `id too long (at most ${MAX_ID_LENGTH} characters)` });
+    const modules = Array.from({ length: MAX_MODULES }, (_, i) => ({ id: `meter-${i}`, kind: 'meter' }));
+    registry.deserializeAll(modules, 'main');
+    expect(registry.count()).toBe(MAX_MODULES);
+    expect(await send('modules/add', { kind: 'meter' })).toEqual({ ok: false, error: `too many modules (at most ${MAX_MODULES})` });
+    expect(registry.count()).toBe(MAX_MODULES);
+    await settle();
+    lists = [];
+    // Leaving it is one batch with one publication, however many modules.
+    registry.closeAll();
+    await settle();
+    expect(lists.map((e) => e.data.instances.length)).toEqual([0]);
+  });
+
   it('answers "unknown id" before looking at the values', async () => {
     expect(await send('modules/move', { id: 'meter-0000', x: 'bad' })).toEqual({ ok: false, error: 'unknown id' });
     expect(await send('modules/resize', {})).toEqual({ ok: false, error: 'unknown id' });
@@ -333,14 +362,14 @@ describe('move, resize, retitle and remove', () => {
 });
 
 describe('bulk operations', () => {
-  it('closeAll publishes once per instance and records nothing', async () => {
+  it('closeAll removes in one batch: publishes once and records nothing', async () => {
     for (let i = 0; i < 3; i++) await add({ kind: 'meter' });
     recorded = [];
     await settle();
     lists = [];
     registry.closeAll();
     await settle();
-    expect(lists.map((e) => e.data.instances.length)).toEqual([2, 1, 0]);
+    expect(lists.map((e) => e.data.instances.length)).toEqual([0]);
     expect(recorded).toHaveLength(0);
   });
 

@@ -194,12 +194,19 @@ describe('runsheet re-reads on the real services', () => {
       expect(app.backend.hasUnsavedChanges()).toBe(false);
       expect(await reread(show)).toEqual(refused);
 
-      // Opening the file does; a file naming something that is no runsheet file has it dropped.
+      // Nor does reopening that save from the recent list: the path only went into a save.
       expect(await session.readFrom(file)).toMatchObject({ ok: true });
+      expect(await reread(show)).toEqual(refused);
+
+      // The operator opening the file from the open dialog does, and a later reopen from the
+      // recent list remembers it; a file naming something that is no runsheet file has it dropped.
+      expect(await session.readFrom(file, true)).toMatchObject({ ok: true });
       expect(await reread(show)).toEqual({ ok: true, path: show, text: 'time,act\n10:00,Intro\n' });
+      expect(await session.readFrom(file)).toMatchObject({ ok: true });
+      expect(await reread(show)).toMatchObject({ ok: true });
       const forged = join(userData, 'forged.kvf');
       writeFileSync(forged, readFileSync(file, 'utf8').split(JSON.stringify(show)).join(JSON.stringify(secret)));
-      expect(await session.readFrom(forged)).toMatchObject({ ok: true });
+      expect(await session.readFrom(forged, true)).toMatchObject({ ok: true });
       for (const path of [secret, show]) expect(await reread(path), path).toEqual(refused);
     } finally {
       app.quit();
@@ -229,13 +236,28 @@ describe('recorder folders on the real services', () => {
       expect(await session.writeTo(file)).toMatchObject({ ok: true });
       expect(recorder.folderAllowed(takes)).toBe(false);
 
+      // Reopened from the recent list, the saved folder is still not the operator's.
       expect(await session.readFrom(file)).toMatchObject({ ok: true });
+      expect(recorder.folderAllowed(takes)).toBe(false);
+      expect((await bus.send(makeCommand('recorder/start', { id: rec.id, outputDir: takes }))) as { ok: boolean }).toMatchObject({ ok: false });
+
+      // Opened from the open dialog it is, and stays so for a reopen from the recent list.
+      expect(await session.readFrom(file, true)).toMatchObject({ ok: true });
       expect(recorder.folderAllowed(takes)).toBe(true);
       expect(recorder.folderAllowed(other)).toBe(false);
-      // A file naming another folder replaces the list.
+      expect(await session.readFrom(file)).toMatchObject({ ok: true });
+      expect(recorder.folderAllowed(takes)).toBe(true);
+
+      // A client pointing the recorder elsewhere and saving over the file earns that folder nothing.
+      expect(await bus.send(makeCommand(`module/${rec.id}/setParam`, { key: 'outputDir', value: other }))).toMatchObject({ ok: true });
+      expect(await session.writeTo(file)).toMatchObject({ ok: true });
+      expect(await session.readFrom(file)).toMatchObject({ ok: true });
+      expect(recorder.folderAllowed(other)).toBe(false);
+
+      // A file the operator opens naming another folder replaces the list.
       const moved = join(userData, 'moved.kvf');
-      writeFileSync(moved, readFileSync(file, 'utf8').split(JSON.stringify(takes)).join(JSON.stringify(other)));
-      expect(await session.readFrom(moved)).toMatchObject({ ok: true });
+      writeFileSync(moved, readFileSync(file, 'utf8'));
+      expect(await session.readFrom(moved, true)).toMatchObject({ ok: true });
       expect(recorder.folderAllowed(other)).toBe(true);
       expect(recorder.folderAllowed(takes)).toBe(false);
     } finally {

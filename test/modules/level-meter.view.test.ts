@@ -225,11 +225,16 @@ describe('layout', () => {
     await remove(id);
   });
 
-  it('leaves a new module empty until the first state with readings', async () => {
+  it('shows its scale and a "No input" note until the first state with readings, then the bars', async () => {
     const id = await add();
     await state(id, { peak: [] });
-    const d = await read(id);
-    expect(d.order).toEqual([]);
+    const none = await drawnUntil(id, 'the scale drawn beside the note', (v) => v.order.join() === '-,scale' && v.canvases[0]!.draws > 0);
+    expect(none.canvases[0]).toMatchObject({ role: 'scale', showScale: true, scale: { label: expect.any(String) } });
+    expect(none.canvases[0]!.height).toBeGreaterThan(100);
+    expect(await page.$eval(`.module[data-id="${id}"] .lm-no-input`, (n) => n.textContent)).toBe('No input');
+    await state(id, { peak: [0.5, 0.25] });
+    await drawnUntil(id, 'two bars', (v) => bars(v).length === 2);
+    expect(await page.$$eval(`.module[data-id="${id}"] .lm-no-input`, (l) => l.length)).toBe(0);
     await remove(id);
   });
 });

@@ -183,7 +183,8 @@ describe('registration', () => {
   // Kinds whose engines do their own work already; their own tests cover what they publish and save.
   const BUILT_ENGINES = new Set([
     'level-meter', 'label', 'border', 'clock', 'image', 'threshold', 'planner',
-    'correlation', 'combo', 'loudness', 'loudness-history', 'loudness-reset', 'readout', 'spl',
+    'correlation', 'combo', 'loudness', 'loudness-history', 'loudness-reset', 'readout',
+    'spectrum', 'spectrogram', 'spl',
   ]);
 
   it('lets every kind be added, moved, resized and removed, with engines that publish nothing yet', async () => {

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from '../../src/session/atomicWrite.js';
+import { removeStaleTempFiles, writeFileAtomic } from '../../src/session/atomicWrite.js';
 
 let dir: string;
 
@@ -112,5 +112,22 @@ describe('crash safety', () => {
       const doc = JSON.parse(readFileSync(file, 'utf8')) as { n: number; body: string };
       expect(doc.body).toBe(`${doc.n};`.repeat(5000));
     }
+    // Whatever the kill left half written goes with the next write of the file.
+    await writeFileAtomic(target, 'after', { backup: true });
+    expect(readdirSync(dir).filter((n) => n.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('removes stale temporary files of a process that ended, before the next write and at start-up', async () => {
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    const deadPid = Number(ended.stdout);
+    const stale = [`.session.kvf.tmp-${deadPid}-3-0a1b2c3d`, `.session.kvf.backup.tmp-${deadPid}-4-deadbeef`];
+    const other = `.app-state.json.tmp-${deadPid}-1-00ff00ff`;
+    const alive = `.session.kvf.tmp-${process.ppid}-1-12345678`;
+    const unrelated = '.session.kvf.tmp-notours';
+    for (const name of [...stale, other, alive, unrelated]) writeFileSync(join(dir, name), 'partial');
+    await writeFileAtomic(join(dir, 'session.kvf'), 'whole');
+    expect(readdirSync(dir).sort()).toEqual([other, alive, unrelated, 'session.kvf'].sort());
+    expect(await removeStaleTempFiles(dir)).toEqual([join(dir, other)]);
+    expect(readdirSync(dir).sort()).toEqual([alive, unrelated, 'session.kvf'].sort());
   });
 });

@@ -1,6 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_MODULES } from '../../src/engine/moduleRegistry.js';
+import { MAX_SESSION_FILE_BYTES } from '../../src/session/sessionFileRead.js';
 import { FORMAT_TAG, FORMAT_VERSION, parseSessionText, setSessionVersion } from '../../src/session/sessionFile.js';
 import { backend, disposeHarnesses, SessionHarness, tick } from './sessionServiceHarness.js';
 
@@ -197,15 +200,33 @@ describe('reading', () => {
       [base({ input: { mainUid: 7 } }), 'damaged session file: input.mainUid is not a text'],
       [base({ theme: 'dark' }), 'damaged session file: theme is not a record'],
     ];
+    // A level meter param nested 5,000 deep (10 KB): written as text, too deep for a recursive writer.
+    const deep = JSON.stringify(base({ modules: [{ kind: 'meter', params: { deep: 0 } }] })).replace('"deep":0', `"deep":${'['.repeat(5000)}1${']'.repeat(5000)}`);
+    cases.push(
+      [deep, 'not a usable session file: nested deeper than 64 levels'],
+      [base({ modules: Array.from({ length: MAX_MODULES + 1 }, () => ({ kind: 'meter' })) }), `too many modules (${MAX_MODULES + 1}; at most ${MAX_MODULES})`],
+    );
     for (const [doc, error] of cases) {
       expect(await h.session.readFrom(await fileWith(h, doc))).toEqual({ ok: false, error });
     }
     expect((await h.session.readFrom(join(h.dir, 'missing.kvf'))).error).toMatch(/ENOENT/);
+    // What is no regular file is refused at once: a named pipe without a writer, a device, a folder.
+    const fifo = join(h.dir, 'pipe.kvf');
+    execFileSync('mkfifo', [fifo]);
+    for (const path of [fifo, '/dev/zero', h.dir]) expect(await h.session.readFrom(path), path).toEqual({ ok: false, error: 'not a regular file' });
+    // A file past the size bound is refused before it is read (sparse: no disk space used).
+    const huge = join(h.dir, 'huge.kvf');
+    writeFileSync(huge, '{');
+    truncateSync(huge, MAX_SESSION_FILE_BYTES + 1);
+    expect(await h.session.readFrom(huge)).toEqual({ ok: false, error: 'file too large (more than 64 MiB)' });
     expect(h.log).toEqual([]);
     expect(h.registry.listInstances().map((i) => i.id)).toEqual([id]);
     expect(h.tabs.getTabs()).toEqual(tabsBefore);
     expect(h.input.mainUid).toBe('dev-a');
     expect(h.state).toMatchObject({ path: null, dirty: true });
+    // Nothing is queued behind the refused files: the unsaved-changes check and a save still answer.
+    expect(await h.send('session/canClose')).toEqual({ ok: false, dirty: true });
+    expect(await h.session.writeTo(join(h.dir, 'after.kvf'))).toMatchObject({ ok: true });
   });
 
   it('a file failing part-way puts the previous session back and answers the error', async () => {

@@ -89,6 +89,24 @@ describe('unsaved-changes tracking', () => {
     await vi.waitFor(() => expect(h.state.dirty).toBe(true), { timeout: 3000 });
   });
 
+  it('an engine state it cannot compare stops neither the tracking nor the commands that ask it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const h = await backend();
+    const pad = await h.add('pad');
+    await savedSession(h);
+    const cyclic: Record<string, unknown> = {};
+    cyclic['self'] = cyclic;
+    StateEngine.byId.get(pad)!.set({ big: 10n, cyclic });
+    await tick();
+    expect(() => h.session.isDirty()).not.toThrow();
+    expect(await h.send('session/canClose')).toMatchObject({ ok: expect.any(Boolean) });
+    // A later change elsewhere is still noticed.
+    await h.add('meter');
+    await tick();
+    expect(h.session.isDirty()).toBe(true);
+    expect(warn).toHaveBeenCalledWith('[session] a stored section cannot be compared for changes:', expect.any(String));
+  });
+
   it('republishing unchanged sections keeps a saved session clean', async () => {
     const h = await backend();
     await savedSession(h);

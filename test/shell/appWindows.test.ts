@@ -4,12 +4,16 @@
  * of the browser (no tab strip, no address bar: display mode "standalone", read over the DevTools
  * protocol), the browser holds no window the app did not open, the window's secret is in no
  * address and no visible text, and the browser's own keys, menu and drops leave the app working.
+ * On a desktop with its own file chooser (a stand-in zenity) file dialogs go to it, and to the page
+ * where it fails; closing the main window of a clean session quits without a question.
  */
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PageToBackend } from '../../src/shell/pageProtocol.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
-import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
+import { removeFolder, ROOT, startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { startDisplay, type TestDisplay } from '../helpers/display.js';
 
 const WAIT = { timeout: 20_000, interval: 50 };
@@ -175,5 +179,74 @@ describe('app windows on a desktop', () => {
     await page.locator('.kv-shell-dialog [data-kv-dialog-button="1"]').click();
     await vi.waitFor(() => expect(backend.shell.exitCode).toBe(0), WAIT);
     expect(backend.shell.getAllWindows()).toHaveLength(0);
+  });
+});
+
+describe('a desktop with its own file chooser; quitting a clean session', () => {
+  let display: TestDisplay;
+  let backend: InProcessBackend;
+  // A stand-in zenity: records its arguments and answers with the chosen path, or fails while "fail" exists beside it.
+  const bin = mkdtempSync(join(ROOT, 'tmp', 'kv-zenity-'));
+  const path = process.env.PATH;
+
+  beforeAll(async () => {
+    for (const level of ['info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${bin}/args'\n[ -e '${bin}/fail' ] && exit 255\necho '/shows/Gala.kvf'\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    process.env.PATH = `${bin}:${path}`;
+    display = await startDisplay();
+    backend = await startBackendInProcess({ mode: 'window' });
+  }, 60_000);
+
+  afterAll(async () => {
+    process.env.PATH = path;
+    await backend?.stop();
+    await display?.stop();
+    removeFolder(bin);
+  }, 30_000);
+
+  it("opens files with the desktop's chooser, and in the page where the chooser fails", async () => {
+    const main = backend.app.mainWindow!;
+    await vi.waitFor(() => expect(main.pages().length).toBeGreaterThan(0), WAIT);
+    const filters = [{ name: 'Kestrovan Session', extensions: ['kvf'] }];
+    expect(await backend.shell.showOpenDialog(main, { title: 'Open Session', filters })).toEqual({ canceled: false, filePaths: ['/shows/Gala.kvf'] });
+    expect(readFileSync(join(bin, 'args'), 'utf8')).toBe('--file-selection\n--title=Open Session\n--file-filter=Kestrovan Session | *.kvf\n');
+    writeFileSync(join(bin, 'fail'), '');
+    const page = (main as unknown as { page: Page }).page;
+    const answer = backend.shell.showSaveDialog(main, { title: 'Save Session', defaultPath: '/shows/Untitled.kvf' });
+    await page.locator('[data-kv-dialog-path]').waitFor({ timeout: 20_000 });
+    expect(await page.inputValue('[data-kv-dialog-path]')).toBe('/shows/Untitled.kvf');
+    await page.fill('[data-kv-dialog-path]', '/shows/Second.kvf');
+    await page.click('[data-kv-dialog-button="ok"]');
+    expect(await answer).toEqual({ canceled: false, filePath: '/shows/Second.kvf' });
+  });
+
+  it("closing the main window with the window manager's close while a tab is detached quits at once, asking nothing", async () => {
+    const send = (cmd: string, data: unknown = {}) => backend.bus.send({ cmd, v: 1, data } as never) as Promise<Record<string, unknown>>;
+    const main = backend.app.mainWindow!;
+    await vi.waitFor(() => expect(main.pages().length).toBeGreaterThan(0), WAIT);
+    const tab = await send('tab/create', { name: 'Second' });
+    expect((await send('tabs/detach', { id: tab.id })).ok).toBe(true);
+    await vi.waitFor(() => expect(backend.shell.getAllWindows()).toHaveLength(2), WAIT);
+    for (const w of backend.shell.getAllWindows()) await vi.waitFor(() => expect(w.pages().length).toBeGreaterThan(0), WAIT);
+    expect(backend.app.backend.hasUnsavedChanges()).toBe(false);
+    const page = (main as unknown as { page: Page }).page;
+    // Any dialog shown in any window on the way out is recorded.
+    const dialogs: string[] = [];
+    for (const w of backend.shell.getAllWindows()) {
+      const p = (w as unknown as { page: Page }).page;
+      await p.exposeFunction('__kvSawDialog', (text: string) => void dialogs.push(text)).catch(() => {});
+      await p.evaluate(() => {
+        new MutationObserver(() => {
+          const d = document.querySelector('.kv-shell-dialog');
+          if (d) (window as any).__kvSawDialog?.(d.textContent ?? '');
+        }).observe(document.documentElement, { childList: true, subtree: true });
+      });
+    }
+    // The browser's close of the window, as the window manager's close button asks for it.
+    void page.close({ runBeforeUnload: true });
+    await vi.waitFor(() => expect(backend.shell.exitCode).toBe(0), WAIT);
+    expect(backend.shell.getAllWindows()).toHaveLength(0);
+    expect(dialogs).toEqual([]);
   });
 });

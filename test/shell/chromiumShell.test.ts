@@ -9,6 +9,7 @@
  */
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -218,6 +219,125 @@ describe('Chromium shell (headless)', () => {
     await page.keyboard.press('Escape');
     expect(await quit).toEqual({ response: 1, checkboxChecked: false });
     window.destroy();
+  });
+
+  it('lets the operator browse in the open, save and folder dialogs drawn in the page', async () => {
+    const root = mkdtempSync(join(ROOT, 'tmp', 'kv-browse-'));
+    for (const d of ['Alpha', 'beta', 'Zeta', '.hidden']) mkdirSync(join(root, d));
+    for (const f of ['show.kvf', 'notes.txt', 'Alpha/a.kvf']) writeFileSync(join(root, f), 'x');
+    const window = shell.createWindow({ width: 1000, height: 700, page: 'test.html' });
+    await window.loadPage();
+    await ask(window);
+    const page = browserPage(window);
+    const field = '[data-kv-dialog-path]';
+    const entries = () => page.$$eval('.kv-dialog-list > *', (l) => l.map((e) => e.textContent));
+    const folder = () => page.textContent('.kv-dialog-folder');
+    const listed = async (path: string, want: string[]) => {
+      await eventually(async () => (await folder()) === path && JSON.stringify(await entries()) === JSON.stringify(want), `${path} listing ${want.join(', ')}`);
+    };
+    const entry = (name: string) => page.click(`.kv-dialog-entry[data-name="${name}"]`);
+    try {
+      // Open: folders first, hidden entries left out, files through the filter only.
+      const opened = shell.showOpenDialog(window, { title: 'Open Session', defaultPath: root, filters: [{ name: 'Kestrovan Session', extensions: ['kvf'] }] });
+      await listed(root, ['▸ Alpha', '▸ beta', '▸ Zeta', 'show.kvf']);
+      await entry('Alpha');
+      await listed(join(root, 'Alpha'), ['a.kvf']);
+      await page.click('[data-kv-dialog-up]');
+      await listed(root, ['▸ Alpha', '▸ beta', '▸ Zeta', 'show.kvf']);
+      await entry('show.kvf');
+      expect(await page.inputValue(field)).toBe(join(root, 'show.kvf'));
+      await page.click('[data-kv-dialog-button="ok"]');
+      expect(await opened).toEqual({ canceled: false, filePaths: [join(root, 'show.kvf')] });
+
+      // Save: the typed name goes along to the folder browsed to; a typed path is followed and kept.
+      const saved = shell.showSaveDialog(window, { defaultPath: join(root, 'Alpha', 'Take.kvf'), filters: [{ name: 'Kestrovan Session', extensions: ['kvf'] }] });
+      await listed(join(root, 'Alpha'), ['a.kvf']);
+      // The folder chosen last heads the recent places.
+      expect((await page.$$eval('.kv-dialog-recent', (l) => l.map((e) => (e as HTMLElement).dataset.path)))[0]).toBe(root);
+      await page.click('[data-kv-dialog-up]');
+      await eventually(async () => (await page.inputValue(field)) === join(root, 'Take.kvf'), 'the name carried to the parent folder');
+      const typed = join(root, 'Zeta', 'Mine.kvf');
+      await page.fill(field, '');
+      await page.type(field, typed);
+      await listed(join(root, 'Zeta'), ['Nothing here']);
+      expect(await page.inputValue(field)).toBe(typed);
+      await page.click(`.kv-dialog-recent[data-path="${root}"]`);
+      await eventually(async () => (await page.inputValue(field)) === join(root, 'Mine.kvf'), 'the name carried to the recent place');
+      await page.click('[data-kv-dialog-button="ok"]');
+      expect(await saved).toEqual({ canceled: false, filePath: join(root, 'Mine.kvf') });
+
+      // Folder: folders only; the field follows the folder browsed to; Home lists home.
+      const chosen = shell.showOpenDialog(window, { title: 'Choose recording folder', defaultPath: root, properties: ['openDirectory'] });
+      await listed(root, ['▸ Alpha', '▸ beta', '▸ Zeta']);
+      await page.click('[data-kv-dialog-home]');
+      await eventually(async () => (await folder()) === homedir(), 'home listed');
+      expect(await page.inputValue(field)).toBe(homedir());
+      await page.click(`.kv-dialog-place[data-path="${homedir()}"]`);
+      await page.fill(field, root);
+      await listed(root, ['▸ Alpha', '▸ beta', '▸ Zeta']);
+      await entry('Zeta');
+      await eventually(async () => (await page.inputValue(field)) === join(root, 'Zeta'), 'the folder in the field');
+      // The field shows a whole long path.
+      const long = '/home/operator/Recordings/2026-12-31 New Year Gala/Second half/Orchestra and choir/Take 07';
+      const room = await page.$eval(field, (f, text) => {
+        const input = f as HTMLInputElement;
+        const before = input.value;
+        input.value = text;
+        const fits = input.scrollWidth <= input.clientWidth;
+        input.value = before;
+        return fits;
+      }, long);
+      expect(room, `a ${long.length}-character path fits the field`).toBe(true);
+      await page.click('[data-kv-dialog-button="ok"]');
+      expect(await chosen).toEqual({ canceled: false, filePaths: [join(root, 'Zeta')] });
+    } finally {
+      window.destroy();
+      removeFolder(root);
+    }
+  });
+
+  it('lists folders only for a file dialog the shell opened in that page', async () => {
+    const root = mkdtempSync(join(ROOT, 'tmp', 'kv-browse-'));
+    const a = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
+    const b = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
+    try {
+      await a.loadPage();
+      await b.loadPage();
+      await eventually(() => a.pages().length > 0 && b.pages().length > 0, 'both pages');
+      const listings: Array<{ window: string; dialogId: number }> = [];
+      for (const [name, w] of [['a', a], ['b', b]] as const) {
+        const endpoint = w.pages()[0]!;
+        const send = endpoint.send.bind(endpoint);
+        endpoint.send = (m) => {
+          if (m.t === 'dialogListing') listings.push({ window: name, dialogId: m.dialogId });
+          send(m);
+        };
+      }
+      const handle = (w: ShellWindow, dialogId: number) =>
+        (shell as unknown as { handlePageMessage(p: unknown, m: unknown): void }).handlePageMessage(w.pages()[0], { t: 'dialogBrowse', dialogId, reqId: 9000 + dialogId, path: root });
+      const box = shell.showMessageBox(a, { message: 'Quit?', buttons: ['Quit', 'Cancel'] });
+      const open = shell.showOpenDialog(a, { defaultPath: root });
+      await browserPage(a).waitForSelector('.kv-dialog-folder');
+      await eventually(() => listings.some((l) => l.window === 'a'), 'the listing of the dialog itself');
+      const own = listings[0]!.dialogId;
+      listings.length = 0;
+      // Another page, a message box, a dialog id never given and one already answered get nothing.
+      handle(b, own);
+      handle(a, own - 1);
+      handle(a, own + 100);
+      handle(a, own);
+      await eventually(() => listings.length > 0, 'the answer to the page of the dialog');
+      await browserPage(a).click('[data-kv-dialog-button="cancel"]');
+      expect(await open).toEqual({ canceled: true, filePaths: [] });
+      handle(a, own);
+      await browserPage(a).click('[data-kv-dialog-button="1"]');
+      expect(await box).toEqual({ response: 1, checkboxChecked: false });
+      expect(listings).toEqual([{ window: 'a', dialogId: own }]);
+    } finally {
+      a.destroy();
+      b.destroy();
+      removeFolder(root);
+    }
   });
 
   it('lists the browser screens in place order and fills the chosen screen in full screen', async () => {

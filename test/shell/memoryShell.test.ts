@@ -4,6 +4,7 @@
  * events, the minimum size, and the quit flow.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DIALOG_SHOW_TIMEOUT_MS } from '../../src/shell/dialogs.js';
 import { MemoryShell, type MemoryPage } from '../../src/shell/memoryShell.js';
 import type { DialogRequest, DialogResult } from '../../src/shell/pageProtocol.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
@@ -83,6 +84,37 @@ describe('the shell without a platform', () => {
       const lone = bare.createWindow({ width: 800, height: 600 });
       expect(await bare.showMessageBox(lone, { message: 'Nobody sees this', buttons: ['OK', 'Cancel'] })).toEqual({ response: 1, checkboxChecked: false });
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('"Nobody sees this" has no page to show in'));
+    });
+
+    it('go to the page the operator is using, and count as dismissed when that page does not draw them in time', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { window, page: used } = windowWithPage();
+        const other = shell.openPage(window);
+        other.fromPage({ t: 'hello', screen: { width: 800, height: 600, availLeft: 0, availTop: 0, availWidth: 800, availHeight: 600, devicePixelRatio: 1 } });
+        // The operator clicks into the first page: it reports focus, so its dialogs go there.
+        used.fromPage({ t: 'windowState', fullScreen: false, focused: true });
+        used.sent.length = 0;
+        other.sent.length = 0;
+        const drawn = shell.showMessageBox(window, { message: 'Drawn', buttons: ['OK', 'Cancel'] });
+        expect(other.sentOf('dialog')).toHaveLength(0);
+        const [first] = used.sentOf('dialog');
+        used.fromPage({ t: 'dialogShown', dialogId: first!.dialogId });
+        // Once drawn it waits for the operator as long as they take.
+        await vi.advanceTimersByTimeAsync(DIALOG_SHOW_TIMEOUT_MS * 3);
+        used.fromPage({ t: 'dialogReply', dialogId: first!.dialogId, result: { kind: 'message', response: 0, checkboxChecked: false } });
+        expect(await drawn).toEqual({ response: 0, checkboxChecked: false });
+
+        used.sent.length = 0;
+        const silent = shell.showSaveDialog(window, { title: 'Save Session' });
+        const [second] = used.sentOf('dialog');
+        await vi.advanceTimersByTimeAsync(DIALOG_SHOW_TIMEOUT_MS);
+        expect(await silent).toEqual({ canceled: true });
+        expect(used.sentOf('dialogClose')).toEqual([{ t: 'dialogClose', dialogId: second!.dialogId }]);
+        expect(warn).toHaveBeenCalledWith(expect.stringContaining('"Save Session" was not shown by page'));
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('are dismissed in the page when the application quits', async () => {

@@ -156,14 +156,29 @@ describe('frames follow the registry', () => {
     expect((await frames(w)).map((f) => f.id)).toEqual([a]);
   });
 
-  it('logs a kind without a view at every reconcile and shows no frame for it', async () => {
+  it('gives a kind without a view its whole frame, with the kind named in the body, and logs it once', async () => {
     const w = await ui.open();
-    publish([inst('ghost-0001', 'no-such-kind')]);
-    publish([inst('ghost-0001', 'no-such-kind', { title: 'again' })]);
-    const warning = "warning [modules] no view registered for kind 'no-such-kind' — skipping";
-    await waitFor(() => w.console.filter((l) => l === warning).length === 2, 'two warnings');
-    expect(await frames(w)).toEqual([]);
-    expect(await w.page.isVisible('#canvas-empty')).toBe(true);
+    publish([inst('ghost-0001', 'no-such-kind', { title: 'Desk note' })]);
+    await waitFrames(w, ['ghost-0001']);
+    publish([inst('ghost-0001', 'no-such-kind', { title: 'again', x: 300 })]);
+    await waitFor(async () => (await frames(w))[0]?.title === 'again', 'the new title');
+    expect((await frames(w))[0]).toMatchObject({ kind: 'no-such-kind', badge: 'NO-', x: 300 });
+    expect(await w.page.$eval(`${frameSel('ghost-0001')} .module-content`, (c) => (c as HTMLElement).innerText)).toBe('no-such-kind\nNo view for this module yet');
+    expect(await w.page.$$eval(`${frameSel('ghost-0001')} > .module-header > *`, (l) => l.map((c) => c.className))).toEqual(['module-badge', 'module-title', 'module-stg', 'module-close']);
+    expect(await calls(w)).toContainEqual(['attach', 'ghost-0001', 'module-header']);
+    const warning = "warning [modules] no view registered for kind 'no-such-kind' — showing its frame without one";
+    expect(w.console.filter((l) => l === warning)).toHaveLength(1);
+    expect(await w.page.isVisible('#canvas-empty')).toBe(false);
+    // A view that registers later takes the body over at the next list.
+    await w.page.evaluate(() => {
+      (window as any).moduleViews['no-such-kind'] = class {
+        constructor(_i: unknown, el: HTMLElement) {
+          el.textContent = 'late view';
+        }
+      };
+    });
+    publish([inst('ghost-0001', 'no-such-kind', { title: 'late' })]);
+    await waitFor(() => w.page.$eval(`${frameSel('ghost-0001')} .module-content`, (c) => c.textContent === 'late view'), 'the late view');
   });
 });
 
@@ -185,7 +200,7 @@ describe('mounting', () => {
     expect(z[0]! < z[1]! && z[1]! < z[2]!).toBe(true);
   });
 
-  it('cascades single adds at the default position by 20 px, wrapping after 180', async () => {
+  it('cascades single adds at the default position by 20 px to the first corner no frame has, starting over after 180', async () => {
     const w = await ui.open();
     const list = [inst('clock-0a00', 'clock')];
     publish(list);
@@ -198,22 +213,25 @@ describe('mounting', () => {
       await waitFor(async () => (await frames(w)).some((f) => f.id === id), `frame ${id}`);
       positions.push((await frames(w)).find((f) => f.id === id)!.x);
     }
-    expect(positions).toEqual([80, 100, 120, 140, 160, 180, 200, 220, 240, 260, 80]);
+    // None lands on the first frame's corner; after 180 the cascade starts over half a step on.
+    expect(positions).toEqual([100, 120, 140, 160, 180, 200, 220, 240, 260, 90, 110]);
     expect(ui.sent('modules/move', w).map((c) => [c.data.id, c.data.x, c.data.y])).toEqual(
-      [100, 120, 140, 160, 180, 200, 220, 240, 260].map((p, i) => [`clock-0a${String(i + 2).padStart(2, '0')}`, p, p]),
+      positions.map((p, i) => [`clock-0a${String(i + 1).padStart(2, '0')}`, p, p]),
     );
   });
 
-  it('removes a frame whose view constructor throws and tries again at the next list', async () => {
+  it('keeps the frame of a view whose constructor throws, names the kind in its body, and builds the view at the next list', async () => {
     const w = await ui.open();
     await w.page.evaluate(() => (window as any).__viewThrowOn.push('clock-0b01'));
     publish([inst('clock-0b01', 'clock')]);
     await waitFor(() => w.console.some((l) => l.startsWith('error [modules] view constructor failed for clock-0b01:')), 'the constructor error');
-    expect(await frames(w)).toEqual([]);
-    expect(await w.page.isVisible('#canvas-empty')).toBe(true);
+    await waitFrames(w, ['clock-0b01']);
+    expect(await w.page.$eval(`${frameSel('clock-0b01')} .module-content`, (c) => (c as HTMLElement).innerText)).toBe('clock\nThis module’s view could not load');
+    expect(await w.page.isVisible('#canvas-empty')).toBe(false);
     await w.page.evaluate(() => ((window as any).__viewThrowOn.length = 0));
     publish([inst('clock-0b01', 'clock', { title: 'retry' })]);
-    await waitFrames(w, ['clock-0b01']);
+    await waitFor(() => w.page.$eval(`${frameSel('clock-0b01')} .module-content`, (c) => c.textContent === '{}'), 'the view in place of the note');
+    expect((await frames(w)).map((f) => f.title)).toEqual(['retry']);
   });
 
   it('unmounts a view whose destroy throws and shows the hint again', async () => {

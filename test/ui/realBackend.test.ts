@@ -79,6 +79,26 @@ describe('the main window on the real backend', () => {
     expect(await page.isVisible('#canvas-empty')).toBe(true);
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
+
+  it('gives a kind without a view in this page its frame and title, and removes it by its close button', async (ctx) => {
+    const specs = (backend.bus.getSticky('modules/list')?.data?.specs ?? []) as Array<{ kind: string; label?: string }>;
+    const withViews = await page.evaluate(() => Object.keys((window as any).moduleViews ?? {}));
+    const spec = specs.find((s) => !withViews.includes(s.kind));
+    // Once every kind has a view this case has nothing to show.
+    if (!spec) ctx.skip();
+    const added = await backend.bus.send({ cmd: 'modules/add', v: 1, data: { kind: spec!.kind, x: 200, y: 160 } });
+    expect(added.ok).toBe(true);
+    const frame = `#canvas > .module[data-id="${added.id}"]`;
+    await page.waitForSelector(frame);
+    await backend.bus.send({ cmd: 'modules/setTitle', v: 1, data: { id: added.id, title: 'Studio A' } });
+    await waitFor(async () => (await page.textContent(`${frame} .module-title`)) === 'Studio A', 'the title');
+    expect(await page.textContent(`${frame} .module-placeholder-kind`)).toBe(spec!.label ?? spec!.kind);
+    await page.hover(`${frame} .module-content`);
+    await page.click(`${frame} .module-close`);
+    await page.waitForSelector(frame, { state: 'detached' });
+    const list = (backend.bus.getSticky('modules/list')?.data?.instances ?? []) as Array<{ id: string }>;
+    expect(list.some((i) => i.id === added.id)).toBe(false);
+  });
 });
 
 // ---- names the page scripts use ---------------------------------------------------------------------

@@ -5,10 +5,11 @@
  * answer them alike. Escape dismisses, Enter takes the default button.
  */
 import type { DialogRequest, DialogResult } from '../../../src/shell/pageProtocol.js';
+import { buildDialogBrowser, type Browse } from './dialogBrowser.js';
 
 const STYLE = {
   backdrop: 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.55);font:13px/1.4 system-ui,sans-serif',
-  box: 'min-width:340px;max-width:560px;background:#151a20;color:#e6e9ec;border:1px solid #2c343d;border-radius:6px;box-shadow:0 12px 40px rgba(0,0,0,0.6);padding:18px 20px',
+  box: 'min-width:340px;max-width:560px;box-sizing:border-box;background:#151a20;color:#e6e9ec;border:1px solid #2c343d;border-radius:6px;box-shadow:0 12px 40px rgba(0,0,0,0.6);padding:18px 20px',
   title: 'font-weight:600;font-size:14px;margin-bottom:8px',
   detail: 'color:#9aa4ad;white-space:pre-wrap;margin-top:6px',
   field: 'width:100%;box-sizing:border-box;margin-top:12px;background:#0c1014;color:#e6e9ec;border:1px solid #2c343d;border-radius:4px;padding:6px 8px;font:12px ui-monospace,monospace',
@@ -29,8 +30,14 @@ export interface OpenModal {
   close(): void;
 }
 
-/** Shows `request` and calls `answer` once with the operator's answer. */
-export function showDialog(dialogId: number, request: DialogRequest, answer: (result: DialogResult) => void): OpenModal {
+/** A file dialog's box: wide enough for a whole path beside the places. */
+const FILE_BOX_WIDTH = 'width:min(960px,calc(100vw - 32px));max-width:none';
+
+/**
+ * Shows `request` and calls `answer` once with the operator's answer. A file dialog lets the
+ * operator browse with `browse` where it is given.
+ */
+export function showDialog(dialogId: number, request: DialogRequest, answer: (result: DialogResult) => void, browse?: Browse): OpenModal {
   const backdrop = el('div', STYLE.backdrop);
   backdrop.className = 'kv-shell-dialog-backdrop';
   backdrop.dataset.kvDialog = String(dialogId);
@@ -41,9 +48,11 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
   backdrop.appendChild(box);
 
   let done = false;
+  let browser: { element: HTMLElement; dispose: () => void } | undefined;
   const finish = (result: DialogResult | null) => {
     if (done) return;
     done = true;
+    browser?.dispose();
     document.removeEventListener('keydown', onKey, true);
     backdrop.remove();
     if (result) answer(result);
@@ -80,6 +89,11 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
     pathField.placeholder = request.kind === 'open' ? (request.directory ? 'Folder path' : 'File path') + (request.multiSelections ? ' (one per line)' : '') : 'File path';
     pathField.value = request.defaultPath ?? '';
     box.appendChild(pathField);
+    if (browse) {
+      box.setAttribute('style', `${STYLE.box};${FILE_BOX_WIDTH}`);
+      browser = buildDialogBrowser(request, pathField, browse, () => defaultButton?.click());
+      box.appendChild(browser.element);
+    }
   }
 
   const row = el('div', STYLE.row);

@@ -162,6 +162,7 @@ function injectStyles(): void {
 .lm-scale-h { flex: 0 0 ${SCALE_ROW_PX}px; }
 .lm-spacer-v { flex: 0 0 ${LABEL_STRIP_PX}px; }
 .lm-spacer-h { flex: 0 0 ${LABEL_CELL_PX}px; }
+.lm-no-input { flex: 1 1 auto; display: flex; align-items: center; justify-content: center; font-size: 11px; color: var(--text2, #aaa); user-select: none; -webkit-user-select: none; }
 .channel-bar-label { font-size: 9px; font-family: var(--mono, monospace), monospace; color: var(--text2, #aaa); text-align: center; letter-spacing: 0.5px; user-select: none; -webkit-user-select: none; white-space: nowrap; }
 .channel-bar-label.lm-label-v { flex: 0 0 ${LABEL_STRIP_PX}px; height: ${LABEL_STRIP_PX}px; line-height: ${LABEL_STRIP_PX}px; overflow: hidden; }
 .channel-bar-label.lm-label-h { flex: 0 0 ${LABEL_CELL_PX}px; width: ${LABEL_CELL_PX}px; display: flex; align-items: center; justify-content: center; overflow: hidden; }
@@ -243,6 +244,8 @@ export class LevelMeterView {
   private bars: BarCanvas[] = [];
   private gauges: HTMLCanvasElement[] = [];
   private built: LayoutKey = { horizontal: false, bars: 0, mode: '', vu: false, wide: false };
+  /** The "No input" note, while the meter has had no readings. */
+  private noInputNote: HTMLElement | null = null;
   private readonly hold = new PeakHold();
   private running = false;
   private frame = 0;
@@ -373,13 +376,18 @@ export class LevelMeterView {
     const n = this.peaks().length;
     const mode = typeof this.instance.params.mode === 'string' ? this.instance.params.mode : 'stereo';
     const vu = VU_TYPES.has(this.meterType());
-    if (n === 0) return;
+    if (n === 0) {
+      // A meter that never had readings shows its scale and says so; one that had keeps its last frame.
+      if (this.built.bars === 0 && (!this.noInputNote || this.built.horizontal !== horizontal)) this.buildNoInput(horizontal);
+      return;
+    }
     const wide = !horizontal && this.contentEl.clientWidth / (n + 1) >= WIDE_LABEL_PX;
     const b = this.built;
     if (b.bars === n && b.horizontal === horizontal && b.mode === mode && b.vu === vu && b.wide === wide) return;
 
     this.unregisterStageBars();
     this.panel.replaceChildren();
+    this.noInputNote = null;
     this.scaleCanvas = null;
     this.bars = [];
     this.gauges = [];
@@ -388,6 +396,20 @@ export class LevelMeterView {
     else if (horizontal) this.buildHorizontalBars(labels);
     else this.buildVerticalBars(labels);
     this.built = { horizontal, bars: n, mode, vu, wide };
+  }
+
+  /** The scale strip alone, with the "No input" note where the bars will be. */
+  private buildNoInput(horizontal: boolean): void {
+    this.panel.replaceChildren();
+    this.panel.className = `level-meter-panel ${horizontal ? 'lm-col' : 'lm-row'}`;
+    const note = document.createElement('div');
+    note.className = 'lm-no-input';
+    note.textContent = 'No input';
+    const scale = scaleCell(horizontal, false);
+    this.scaleCanvas = scale.canvas;
+    this.panel.append(note, scale.cell);
+    this.noInputNote = note;
+    this.built = { horizontal, bars: 0, mode: '', vu: false, wide: false };
   }
 
   private buildGauges(labels: string[], horizontal: boolean): void {
@@ -428,13 +450,19 @@ export class LevelMeterView {
 
   private draw(): void {
     const peak = this.peaks();
-    // Never clear a bar canvas here: it keeps the first drawing context it gets, and the kit's WebGL path needs its own.
-    if (peak.length === 0) return;
     const { meterDraw, scales, vuGauge } = kit();
     if (!meterDraw || !scales) return;
     const params = this.instance.params;
     const meterType = this.meterType();
     const scale = scales.get(meterType);
+    if (peak.length === 0) {
+      // Never clear a bar canvas here: it keeps the first drawing context it gets, and the kit's WebGL path needs its own.
+      if (this.noInputNote && this.scaleCanvas) {
+        const drawFn = this.built.horizontal ? meterDraw.drawH : meterDraw.drawV;
+        drawFn.call(meterDraw, this.scaleCanvas, { scale, yellowDbfs: scale.yellowDbfs, redDbfs: scale.redDbfs, isLufs: scale.label === 'LUFS', peakTarget: null, lufsTarget: null, barOpacity: BAR_OPACITY, scalePos: this.built.horizontal ? 'bottom' : 'right', smoothDb: Number.NEGATIVE_INFINITY, peakDb: Number.NEGATIVE_INFINITY, showScale: true });
+      }
+      return;
+    }
     const ref = finite(params.refDbfs) ? params.refDbfs : scale.refDbfs;
     const offset = scale.refDbfs - ref;
 

@@ -85,6 +85,10 @@ export interface RecorderOptions {
 
 /** The reply to a start whose folder neither the folder dialog nor an opened session gave. */
 export const FOLDER_NOT_ALLOWED = 'output folder not allowed — choose it with the folder dialog';
+/** Answer of `recorder/start` for an id that no recorder module has. */
+export function unknownRecorder(id: string): string {
+  return `no recorder module '${id}'`;
+}
 
 /** What one start asks for one id. */
 export interface RecordingSpec {
@@ -305,6 +309,11 @@ export class RecorderService {
     return this.chosenDirs.has(resolvePath(dir)) || this.options.isSessionFolder?.(dir) === true;
   }
 
+  /** Whether the operator picked `dir` in the folder dialog during this run. */
+  folderPicked(dir: string): boolean {
+    return this.chosenDirs.has(resolvePath(dir));
+  }
+
   /** Starts the 250 ms status timer unless it runs. */
   ensureStatusTimer(): void {
     if (this.statusTimer) return;
@@ -340,29 +349,13 @@ export class RecorderService {
     return instances.filter((i) => i.kind === 'recorder' && startGroupOf(i.params) === group).map((i) => i.id);
   }
 
-  /** The specs one start opens: the id's start group from the registry, or one spec from the command data. */
+  /** The specs one start opens: the recorder module's start group from the registry (its params, not the command data). */
   resolveStartTargets(id: string, data: Record<string, unknown>): { specs: RecordingSpec[] } | { error: string } {
     const instances = this.getModuleRegistry()?.listInstances() ?? [];
     const inst = instances.find((i) => i.id === id);
-    if (!inst) {
-      const outputDir = nonEmptyText(data.outputDir) ? data.outputDir : null;
-      // Refused here rather than at the open, so that a start naming another folder changes nothing.
-      if (outputDir !== null && !this.folderAllowed(outputDir)) return { error: FOLDER_NOT_ALLOWED };
-      return {
-        specs: [
-          {
-            id,
-            chL: channelParam(data.chL, 0),
-            chR: channelParam(data.chR, 1),
-            baseName: nonEmptyText(data.baseName) ? data.baseName : 'recording',
-            splitBytes: splitBytesFrom(typeof data.splitGB === 'number' ? data.splitGB : data.maxFileGB),
-            outputDir,
-            format: typeof data.format === 'string' ? data.format : '24',
-            embedTod: data.embedTod === true,
-          },
-        ],
-      };
-    }
+    // Only a recorder module records: an id without one would make a file in Downloads on any
+    // client's word, and its command data would name the folder and format.
+    if (!inst || inst.kind !== 'recorder') return { error: unknownRecorder(id) };
     const group = startGroupOf(inst.params);
     const members = group ? instances.filter((i) => i.kind === 'recorder' && startGroupOf(i.params) === group) : [inst];
     return { specs: members.map((m) => this.specFromParams(m.id, m.params)) };

@@ -1,5 +1,42 @@
-/** Engine of "spectrogram" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of "spectrogram" instances: the spectrum's engine with the spectrogram's own params, as
+ * `SpectrogramState` (see TimeDomainEngine).
+ */
+import type { EventBus } from '../../bus/eventBus.js';
+import type { ParamField } from '../../engine/moduleTypes.js';
+import { TimeDomainEngine, type EchoedParam, type SpectralSamples, type TimeDomainServices } from '../shared/timeDomainEngine.js';
+
+/** The data of `module/<id>/state` for a spectrogram: the samples, then every echoed param. */
+export interface SpectrogramState extends SpectralSamples {
+  channel: unknown;
+  colorMap: unknown;
+  maxDb: unknown;
+  minDb: unknown;
+  gain: unknown;
+  spanSec: unknown;
+  timeDir: unknown;
+  showGrid: unknown;
+  smooth: unknown;
+  fftSize: unknown;
+}
+
+/** The params a spectrogram state echoes, in order, with the engine's fallbacks. */
+export const SPECTROGRAM_ECHOED: readonly EchoedParam[] = [
+  ['channel', 'LR'],
+  ['colorMap', 'heat'],
+  ['maxDb', 6],
+  ['minDb', -90],
+  ['gain', 0],
+  ['spanSec', '15'],
+  ['timeDir', 'up'],
+  ['showGrid', true],
+  ['smooth', 'low'],
+  ['fftSize', '2048'],
+];
 
 /** The per-instance engine of "spectrogram". */
-export class SpectrogramEngine extends InertEngine {}
+export class SpectrogramEngine extends TimeDomainEngine {
+  constructor(bus: EventBus, schema: readonly ParamField[], services?: TimeDomainServices) {
+    super(bus, 'spectrogram', { paramSchema: schema }, SPECTROGRAM_ECHOED, services);
+  }
+}

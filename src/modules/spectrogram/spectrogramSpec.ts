@@ -4,7 +4,8 @@ import { headerLockedField, options } from '../shared/commonFields.js';
 import { FFT_SIZE_OPTIONS, SPECTRUM_CHANNEL_OPTIONS } from '../spectrum/spectrumSpec.js';
 import { SpectrogramEngine } from './spectrogramEngine.js';
 
-const SPECTROGRAM_SCHEMA: readonly ParamField[] = [
+/** The spectrogram's own fields, in the order the settings popup shows them. */
+export const SPECTROGRAM_SCHEMA: readonly ParamField[] = [
   { key: 'channel', label: 'Channel', type: 'select', scope: 'shared', default: 'LR', options: SPECTRUM_CHANNEL_OPTIONS },
   {
     key: 'colorMap',
@@ -59,5 +60,5 @@ export const SpectrogramSpec: ModuleSpec = {
   defaultSize: { w: 400, h: 320 },
   defaultParams: () => ({ standalone: false }),
   paramSchema: SPECTROGRAM_SCHEMA,
-  createEngine: (bus) => new SpectrogramEngine(bus),
+  createEngine: (bus) => new SpectrogramEngine(bus, SPECTROGRAM_SCHEMA),
 };

@@ -1,5 +1,52 @@
-/** Engine of "spectrum" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of "spectrum" instances: it forwards the newest time-domain samples of the instance's two
+ * mapped channels with the effective display params as `SpectrumState` (see TimeDomainEngine).
+ */
+import type { EventBus } from '../../bus/eventBus.js';
+import type { ParamField } from '../../engine/moduleTypes.js';
+import { TimeDomainEngine, type EchoedParam, type SpectralSamples, type TimeDomainServices } from '../shared/timeDomainEngine.js';
+
+/** The data of `module/<id>/state` for a spectrum: the samples, then every echoed param. */
+export interface SpectrumState extends SpectralSamples {
+  channel: unknown;
+  smoothMs: unknown;
+  gain: unknown;
+  minDb: unknown;
+  maxDb: unknown;
+  showBars: unknown;
+  bands: unknown;
+  fftSize: unknown;
+  barColor: unknown;
+  barOpacity: unknown;
+  showLine: unknown;
+  lineColor: unknown;
+  lineOpacity: unknown;
+  showPeak: unknown;
+  showGrid: unknown;
+}
+
+/** The params a spectrum state echoes, in order, with the engine's fallbacks. */
+export const SPECTRUM_ECHOED: readonly EchoedParam[] = [
+  ['channel', 'LR'],
+  ['smoothMs', 150],
+  ['gain', 0],
+  ['minDb', -90],
+  ['maxDb', 6],
+  ['showBars', true],
+  ['bands', '64'],
+  ['fftSize', '2048'],
+  ['barColor', 'freq'],
+  ['barOpacity', 0.75],
+  ['showLine', true],
+  ['lineColor', 'white'],
+  ['lineOpacity', 0.85],
+  ['showPeak', true],
+  ['showGrid', true],
+];
 
 /** The per-instance engine of "spectrum". */
-export class SpectrumEngine extends InertEngine {}
+export class SpectrumEngine extends TimeDomainEngine {
+  constructor(bus: EventBus, schema: readonly ParamField[], services?: TimeDomainServices) {
+    super(bus, 'spectrum', { paramSchema: schema }, SPECTRUM_ECHOED, services);
+  }
+}

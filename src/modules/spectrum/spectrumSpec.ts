@@ -12,7 +12,8 @@ export const FFT_SIZE_OPTIONS = options(['2048', '2048 (fast)'], ['4096', '4096'
 const BARS_ON = { key: 'showBars', equals: true } as const;
 const LINE_ON = { key: 'showLine', equals: true } as const;
 
-const SPECTRUM_SCHEMA: readonly ParamField[] = [
+/** The spectrum's own fields, in the order the settings popup shows them. */
+export const SPECTRUM_SCHEMA: readonly ParamField[] = [
   { key: 'channel', label: 'Channel', type: 'select', scope: 'shared', default: 'LR', options: SPECTRUM_CHANNEL_OPTIONS },
   {
     key: 'smoothMs',
@@ -83,5 +84,5 @@ export const SpectrumSpec: ModuleSpec = {
   defaultSize: { w: 400, h: 240 },
   defaultParams: () => ({ standalone: false }),
   paramSchema: SPECTRUM_SCHEMA,
-  createEngine: (bus) => new SpectrumEngine(bus),
+  createEngine: (bus) => new SpectrumEngine(bus, SPECTRUM_SCHEMA),
 };

@@ -157,7 +157,8 @@ describe('file names that clash', () => {
 
   test('a folder where every clash number is taken refuses the start and replaces nothing', async () => {
     for (let clash = 1; clash <= 999; clash++) writeFileSync(join(dir, name(clash)), 'kept');
-    const reply = await ctx.send('recorder/start', { id: 'solo', baseName: 'take' });
+    registry.add('solo', { fileName: 'take' });
+    const reply = await ctx.send('recorder/start', { id: 'solo' });
     expect(reply).toEqual({ ok: false, error: `could not open file: no free file name in ${dir} after 999 tries` });
     expect(files()).toHaveLength(999);
     expect(readFileSync(join(dir, name(1)), 'latin1')).toBe('kept');
@@ -194,7 +195,8 @@ describe('replies', () => {
   });
 
   test('status counts frames over all parts and bytes of the current part', async () => {
-    await ctx.send('recorder/start', { id: 'solo', format: '16' });
+    registry.add('solo', { format: '16' });
+    await ctx.send('recorder/start', { id: 'solo' });
     input.push(ramp(1000, 2));
     expect(await ctx.send('recorder/status', { id: 'solo' })).toEqual({ ok: true, recording: true, samples: 1000, sizeBytes: 4000, part: 0 });
   });
@@ -211,15 +213,21 @@ describe('replies', () => {
 });
 
 describe('where files go', () => {
-  test('a folder in command data must have been chosen in the folder dialog', async () => {
+  test('an id without a recorder module is refused whatever its command data names, and makes no file', async () => {
     const picked = join(dir, 'picked');
     mkdirSync(picked);
     await svc.shutdown();
     svc = makeService({ chooseFolder: async () => picked });
-    const refused = await ctx.send('recorder/start', { id: 'net', outputDir: '/etc' });
-    expect(refused).toEqual({ ok: false, error: 'output folder not allowed — choose it with the folder dialog' });
+    expect(await ctx.send('recorder/start', { id: 'net', outputDir: '/etc' })).toEqual({ ok: false, error: "no recorder module 'net'" });
     await ctx.send('recorder/chooseDir');
-    const ok = await ctx.send('recorder/start', { id: 'net', outputDir: picked, baseName: 'a/b:c' });
+    expect(await ctx.send('recorder/start', { id: 'net', outputDir: picked, baseName: 'a/b:c' })).toEqual({ ok: false, error: "no recorder module 'net'" });
+    registry.add('meter-1', {}, 'level-meter');
+    expect(await ctx.send('recorder/start', { id: 'meter-1' })).toEqual({ ok: false, error: "no recorder module 'meter-1'" });
+    expect(readdirSync(picked)).toEqual([]);
+    expect(files()).toEqual(['picked']);
+    // A recorder module in the picked folder records there, its file name made safe.
+    registry.add('net', { outputDir: picked, fileName: 'a/b:c' });
+    const ok = await ctx.send('recorder/start', { id: 'net' });
     expect(ok.path).toMatch(new RegExp(`^${picked}/a_b_c_`));
   });
 

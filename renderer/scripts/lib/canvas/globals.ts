@@ -49,6 +49,7 @@ export interface SpecRecord {
   kind: string;
   label?: string;
   category?: string;
+  defaultSize?: { w: number; h: number };
 }
 
 /** The module picker preferences (`modulePrefs` of `modules`). */

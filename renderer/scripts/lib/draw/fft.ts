@@ -70,8 +70,14 @@ export function makeFftContext(n: number): FftContext {
   return { size: n, half, hann, forward };
 }
 
+/** The page global `kvFft`. */
+export interface FftRegistry {
+  /** The context of `size`, built on first request; the same record on every later one. */
+  get(size: number): FftContext;
+}
+
 /** The page global `kvFft`: one context per size, built on first request. */
-export function createFftRegistry(): { get(size: number): FftContext } {
+export function createFftRegistry(): FftRegistry {
   const contexts = new Map<number, FftContext>();
   return {
     get(size: number): FftContext {

@@ -1,0 +1,178 @@
+/**
+ * The engine behind "spectrum" and "spectrogram": both analyse in the page, so the backend only
+ * forwards the time-domain samples of the instance's two mapped channels with the effective
+ * display params, as the sticky `module/<id>/state`. The two kinds differ only in the params they
+ * echo, given as a list of keys with fallbacks.
+ *
+ * Topics followed: audio/input/levels, meters/defaults/state. Topic published: module/<id>/state
+ * (sticky), without samples and with sample rate 0 at init, after every parameter change and when
+ * the kind's effective params change through the meter defaults; with samples on every levels
+ * record. The DSP feed "timedomain" is wished for under the instance id while the engine lives.
+ * No timer of its own.
+ *
+ * Load: a levels record carries up to 8192 samples per channel, while a view transforms only the
+ * newest `fftSize` of them. The buffers are forwarded as views onto the record's own arrays (no
+ * copy in the backend), cut to the newest `fftSize` samples, and only for the side(s) the
+ * `channel` param analyses, so the bridge carries no sample a view never reads. How often a page receives them is the view's choice (`maxHz` on its
+ * subscription).
+ */
+import { getGlobalFeedRegistry } from '../../audio/feedRegistry.js';
+import type { EventBus } from '../../bus/eventBus.js';
+import { DisposableStore } from '../../bus/lifecycle.js';
+import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { resolveParam } from '../../engine/effectiveParams.js';
+import type { ModuleEngine, ModuleInstance, ModuleSpec } from '../../engine/moduleTypes.js';
+import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
+
+/** The DSP feed both kinds need. */
+export const TIMEDOMAIN_FEED = 'timedomain';
+
+/** Sample rate published when the levels record names none. */
+const FALLBACK_SAMPLE_RATE = 48000;
+const VALID_FFT_SIZES: readonly number[] = [2048, 4096, 8192];
+const DEFAULT_FFT_SIZE = 2048;
+
+/** One time-domain buffer as forwarded: the newest samples, oldest first; null when there is none. */
+export type SampleBuffer = Float32Array | number[] | null;
+
+/** The fields every spectral state starts with. */
+export interface SpectralSamples {
+  bufL: SampleBuffer;
+  bufR: SampleBuffer;
+  /** Hz; 0 when the record carries no buffer (the state right after a param change). */
+  sampleRate: number;
+}
+
+/** What the engine reaches besides the bus; start-up's process-wide feed registry by default. */
+export interface TimeDomainServices {
+  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void } | null;
+}
+
+const GLOBAL_SERVICES: TimeDomainServices = { feeds: getGlobalFeedRegistry };
+
+/** An echoed param: its key and the engine's value for an absent effective value. */
+export type EchoedParam = readonly [key: string, fallback: unknown];
+
+/**
+ * The transform length a view takes from an `fftSize` value: its leading decimal integer when that
+ * is 2048, 4096 or 8192, else 2048. The engine cuts buffers by the same rule as the views.
+ */
+export function parseFftSize(value: unknown): number {
+  const n = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value ?? ''), 10);
+  return VALID_FFT_SIZES.includes(n) ? n : DEFAULT_FFT_SIZE;
+}
+
+/** The channel's buffer of a `timedomain` list, cut to its newest `n` samples; null when the list lacks it. */
+export function newestSamples(timedomain: unknown, channel: number, n: number): SampleBuffer {
+  if (!Array.isArray(timedomain) || channel < 0 || channel >= timedomain.length) return null;
+  const buf: unknown = timedomain[channel];
+  if (buf instanceof Float32Array) return buf.length > n ? buf.subarray(buf.length - n) : buf;
+  if (Array.isArray(buf)) return buf.length > n ? buf.slice(buf.length - n) : buf;
+  return null;
+}
+
+function channelParam(value: unknown, fallback: number): number {
+  return typeof value === 'number' ? value : fallback;
+}
+
+function sameParams(a: SafeRecord | undefined, b: SafeRecord): boolean {
+  if (!a) return false;
+  for (const key of Object.keys(b)) if (!Object.is(a[key], b[key])) return false;
+  return true;
+}
+
+/** The per-instance engine of a spectral kind; see the file comment. */
+export class TimeDomainEngine implements ModuleEngine {
+  private instance: ModuleInstance | undefined;
+  private sharedDefaults: SafeRecord = emptyRecord();
+  /** The params of the last published state, to tell a defaults record that changes nothing. */
+  private lastParams: SafeRecord | undefined;
+  private readonly subscriptions = new DisposableStore();
+
+  constructor(
+    private readonly bus: EventBus,
+    private readonly kind: string,
+    private readonly spec: Pick<ModuleSpec, 'paramSchema'>,
+    private readonly echoed: readonly EchoedParam[],
+    private readonly services: TimeDomainServices = GLOBAL_SERVICES,
+  ) {}
+
+  init(instance: ModuleInstance): void {
+    this.instance = instance;
+    this.subscriptions.add(this.bus.subscribe('meters/defaults/state', (e) => this.onDefaults(e)));
+    this.subscriptions.add(this.bus.subscribe('audio/input/levels', (e) => this.onLevels(e)));
+    this.declareFeeds();
+    this.publish(null, null, 0);
+  }
+
+  onParamChange(_key: string, _value: unknown): void {
+    if (!this.instance) return;
+    this.declareFeeds();
+    this.publish(null, null, 0);
+  }
+
+  serialize(): unknown {
+    return { params: copyRecord(this.instance?.params) };
+  }
+
+  deserialize(data: unknown): void {
+    if (!this.instance) return;
+    const params = ownValue(data, 'params');
+    if (params !== undefined && params !== null) assignRecord(this.instance.params, params);
+    this.declareFeeds();
+  }
+
+  destroy(): void {
+    const id = this.instance?.id;
+    this.instance = undefined;
+    this.subscriptions.dispose();
+    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
+  }
+
+  private declareFeeds(): void {
+    if (this.instance) this.services.feeds()?.setFeeds(this.instance.id, [TIMEDOMAIN_FEED]);
+  }
+
+  /** The echoed params, each the effective value or the engine's fallback. */
+  private params(): SafeRecord {
+    const out = emptyRecord();
+    const instance = this.instance;
+    for (const [key, fallback] of this.echoed) {
+      out[key] = instance ? resolveParam(this.spec, instance, this.sharedDefaults, key, fallback) : fallback;
+    }
+    return out;
+  }
+
+  private onDefaults(event: BusEvent): void {
+    if (!this.instance) return;
+    const byKind = isPlainRecord(event.data) ? ownValue(event.data, 'byKind') : undefined;
+    this.sharedDefaults = copyRecord(ownValue(byKind, this.kind));
+    // The table holds every kind's defaults: an edit of another kind, or of a key this instance does
+    // not follow (it is Stand-alone), changes nothing here and must not blank the display.
+    if (sameParams(this.lastParams, this.params())) return;
+    this.publish(null, null, 0);
+  }
+
+  private onLevels(event: BusEvent): void {
+    const instance = this.instance;
+    if (!instance) return;
+    const levels = isPlainRecord(event.data) ? event.data : {};
+    const params = this.params();
+    const n = parseFftSize(params.fftSize);
+    const td = levels.timedomain;
+    // A view that analyses one side never reads the other, so it does not travel.
+    const bufL = params.channel === 'R' ? null : newestSamples(td, channelParam(ownValue(instance.params, 'l'), 0), n);
+    const bufR = params.channel === 'L' ? null : newestSamples(td, channelParam(ownValue(instance.params, 'r'), 1), n);
+    const rate = levels.sampleRate;
+    this.publish(bufL, bufR, typeof rate === 'number' ? rate : FALLBACK_SAMPLE_RATE, params);
+  }
+
+  private publish(bufL: SampleBuffer, bufR: SampleBuffer, sampleRate: number, params: SafeRecord = this.params()): void {
+    const instance = this.instance;
+    if (!instance) return;
+    this.lastParams = params;
+    const state: SpectralSamples & Record<string, unknown> = { bufL, bufR, sampleRate };
+    for (const [key] of this.echoed) state[key] = params[key];
+    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+  }
+}
