@@ -23,6 +23,7 @@ import { LufsStreamRegistry } from '../audio/loudnessStreamRegistry.js';
 import { MixerService, setGlobalMixerService } from '../audio/mixerService.js';
 import { OutputDeviceService } from '../audio/outputDeviceService.js';
 import { RecorderService } from '../audio/recorder/recorderService.js';
+import { stopDecodeThread } from '../audio/decode/decodeThread.js';
 import { recorderShellOptions } from '../audio/recorder/recorderShellOptions.js';
 import { SoftwareInputService } from '../audio/pluginInputService.js';
 import { defaultAdvertiserBackend, type AdvertiserBackend } from '../bridges/mdnsAdvertiser.js';
@@ -54,6 +55,7 @@ import { MAIN_WINDOW_ID, TabService } from '../session/tabService.js';
 import { ThemeService } from '../session/themeService.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { UpdateService, type UpdateServiceOptions } from '../update/updateService.js';
+import { setGlobalVideoInputService, VideoInputService } from '../video/videoInputService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
 import { rendererRoot } from './programFiles.js';
@@ -151,6 +153,7 @@ export class Backend {
   mixer: MixerService | undefined;
   feeds: FeedRegistry | undefined;
   lufs: LufsStreamRegistry | undefined;
+  videoInput: VideoInputService | undefined;
   registry: ModuleRegistry | undefined;
   tabs: TabService | undefined;
   control: ControlService | undefined;
@@ -296,7 +299,13 @@ export class Backend {
     lufs.install();
     setGlobalLufsStreamRegistry(lufs);
 
-    // slot: video input service (accessor), video output service (accessor).
+    // Video input (one demand over all pages, told apart by the page hub).
+    const videoInput = new VideoInputService(bus);
+    this.videoInput = videoInput;
+    videoInput.install();
+    videoInput.watchPages(shell.pageHub);
+    setGlobalVideoInputService(videoInput);
+    // slot: video output service (accessor).
 
     // Module framework.
     const registry = new ModuleRegistry(bus, { isFeatureEnabled });
@@ -345,12 +354,12 @@ export class Backend {
     this.meterDefaults = meterDefaults;
     meterDefaults.install();
 
-    // slot: the video input service as the session's video input.
     const session = new SessionService(bus, registry, mainWindow, {
       tabs,
       theme: themes,
       channelLabels,
       inputLayout,
+      videoInput,
       appState,
       shell,
       recoveryDir: shell.getPath('userData'),
@@ -432,6 +441,7 @@ export class Backend {
       take(this, 'tabs')?.dispose();
     });
     await step('recorder', () => take(this, 'recorder')?.shutdown());
+    await step('audio file decoding', () => stopDecodeThread());
     await step('input', () => {
       setGlobalInputService(null);
       take(this, 'input')?.dispose();
@@ -456,7 +466,13 @@ export class Backend {
       setGlobalLufsStreamRegistry(null);
       take(this, 'lufs')?.dispose();
     });
-    // slot: video output and video input (accessors cleared, closeAll).
+    // slot: video output (accessor cleared, closeAll).
+    await step('video input', () => {
+      setGlobalVideoInputService(null);
+      const videoInput = take(this, 'videoInput');
+      videoInput?.closeAll();
+      videoInput?.dispose();
+    });
     await step('raw capture', () => take(this, 'capture')?.dispose());
     await step('session service', () => take(this, 'session')?.dispose());
     await step('detached tab windows', () => take(this, 'detachedWindows')?.shutdown());

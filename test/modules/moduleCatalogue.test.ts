@@ -184,12 +184,15 @@ describe('registration', () => {
   const BUILT_ENGINES = new Set([
     'level-meter', 'label', 'border', 'clock', 'image', 'threshold', 'planner',
     'correlation', 'combo', 'loudness', 'loudness-history', 'loudness-reset', 'readout',
-    'spectrum', 'spectrogram',
+    'listen', 'generator', 'recorder', 'trigger-pad', 'playlist',
+    'spectrum', 'spectrogram', 'spl',
   ]);
 
   it('lets every kind be added, moved, resized and removed, with engines that publish nothing yet', async () => {
     registerModuleSpecs(registry);
     registry.install();
+    // A removed recorder asks the recording service to stop it.
+    bus.registerCommand('recorder/stop', () => ({ ok: true }));
     const states: string[] = [];
     bus.subscribe('module/*/state', (e) => {
       if (!BUILT_ENGINES.has(e.topic.split('/')[1]!.replace(/-[0-9a-f]{4}$/, ''))) states.push(e.topic);

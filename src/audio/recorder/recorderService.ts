@@ -2,7 +2,8 @@
  * The recording service: writes two channels of the live input to stereo WAV (16, 24, 32-bit
  * float), Broadcast WAV with the time of day, or MP3 at 320 kbps; one recording per recorder id.
  *
- * Commands: `recorder/start`, `recorder/stop`, `recorder/status`, `recorder/chooseDir`.
+ * Commands: `recorder/start`, `recorder/stop` (the start group, or with `alone` the id only),
+ * `recorder/status`, `recorder/chooseDir`.
  * Topic: sticky `recorder/state` (`RecorderStatus`), at the end of every start that opened its
  * targets, after every stop with an id, when the last recording closes, and every 250 ms while
  * anything records. System notices on `system/alert` when a recording stops on its own.
@@ -266,12 +267,16 @@ export class RecorderService {
     return { ok: this.recordings.size > 0, error: firstError ?? 'start failed' };
   }
 
-  /** `recorder/stop`: stops every member of the id's start group. */
+  /**
+   * `recorder/stop`: stops every member of the id's start group, or with `alone` true only the id's
+   * own recording (a recorder module being removed must not end its group's other files).
+   */
   cmdStop(command: BusCommand): Reply {
-    const id = (command.data as Record<string, unknown> | undefined)?.id;
+    const data = command.data as Record<string, unknown> | undefined;
+    const id = data?.id;
     if (typeof id !== 'string') return { ok: false };
     const path = this.recordings.get(id)?.cur.file.path;
-    for (const member of this.groupMemberIds(id)) this.stopOne(member);
+    for (const member of data?.alone === true ? [id] : this.groupMemberIds(id)) this.stopOne(member);
     this.publishStatus();
     return path === undefined ? { ok: true } : { ok: true, path };
   }

@@ -1,5 +1,322 @@
-/** Engine of "listen" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of one "listen" instance: while `active` it plays the instance's input channels on the
+ * main output, through a native monitor route when they lie on one capture device of the audio
+ * add-on (one channel, or two adjacent ones), otherwise through a mixer producer ("listen:<id>")
+ * fed from a FIFO that the input service's block listener fills. The producer declares the input's
+ * rate, so the mixer converts it for an output at another rate instead of playing it off pitch.
+ *
+ * Swap rule: turning on a Listen of mode "swap" emits `listen/activated`; every other active
+ * swap-mode Listen then turns itself off. Mode "sum" neither emits nor reacts.
+ *
+ * Topics followed: listen/activated, audio/input/state. Topics published: module/<id>/state
+ * (ListenState, not sticky) at init, on every change of `active` and after deserialize;
+ * listen/activated. Control feedback: `listening`.
+ */
+import { getGlobalInputService } from '../../audio/audioGlobals.js';
+import type { InputBlock } from '../../audio/inputTypes.js';
+import { getGlobalMixerService, type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
+import { monitorService, type MonitorRoute } from '../../audio/monitor-service.js';
+import type { EventBus } from '../../bus/eventBus.js';
+import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
+import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { getGlobalControlService } from '../../control/controlService.js';
+import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { assignRecord, copyRecord, isPlainRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
 
-/** The per-instance engine of "listen". */
-export class ListenEngine extends InertEngine {}
+/** Frames of the FIFO ring. */
+export const FIFO_FRAMES = 32768;
+/** Frames the FIFO must hold before the mixer path sounds (64 ms at 48 kHz). */
+export const PREBUFFER_FRAMES = 3072;
+/** After a pull, a backlog above this puts the reader a quarter ring behind the writer. */
+const BACKLOG_LIMIT = 0.8 * FIFO_FRAMES;
+const BACKLOG_RESET_FRAMES = FIFO_FRAMES / 4;
+
+/** The data of `module/<id>/state` for a listen module. */
+export interface ListenState {
+  active: boolean;
+  listenMode: string;
+}
+
+/** What the engine uses of the input service. */
+export interface ListenInput {
+  addBlockListener(fn: (block: InputBlock) => void): () => void;
+  resolveCombinedChannel(index: number): { uid: string; deviceChannel: number; sampleRate: number } | null;
+  getSampleRate(): number;
+}
+
+/** What the engine reaches besides the bus; start-up's process-wide services by default. */
+export interface ListenServices {
+  input(): ListenInput | null;
+  mixer(): { registerProducer(id: string, p: MixerProducer): void; unregisterProducer(id: string): void } | null;
+  monitor(): { available(): boolean; setRoute(key: string, route: MonitorRoute): void; clearRoute(key: string): void };
+  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
+}
+
+const GLOBAL_SERVICES: ListenServices = {
+  input: getGlobalInputService,
+  mixer: getGlobalMixerService,
+  monitor: () => monitorService,
+  control: getGlobalControlService,
+};
+
+const intOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback);
+
+/** The per-instance engine of "listen"; see the file comment. */
+export class ListenEngine implements ModuleEngine {
+  private instance: ModuleInstance | undefined;
+  private producerId: string | undefined;
+  private readonly store = new DisposableStore();
+  private nativeActive = false;
+  private fifo: Float32Array | null = null;
+  private fifoChannels = 0;
+  private fifoWrite = 0;
+  private fifoRead = 0;
+  private primed = false;
+  /** Rate of the blocks in the FIFO, declared to the mixer (0 until known). */
+  private fifoRate = 0;
+  private jsRegistered = false;
+  private out = new Float32Array(0);
+
+  constructor(
+    private readonly bus: EventBus,
+    private readonly services: ListenServices = GLOBAL_SERVICES,
+  ) {}
+
+  init(instance: ModuleInstance): void {
+    this.instance = instance;
+    this.producerId = `listen:${instance.id}`;
+    this.store.add(this.bus.subscribe('listen/activated', (e) => this.onOtherListenActivated(e)));
+    this.store.add(
+      this.bus.subscribe('audio/input/state', () => {
+        if (this.getActive()) this.registerProducer();
+      }),
+    );
+    this.attachBlockListener();
+    if (this.getActive()) this.registerProducer();
+    this.publishState();
+  }
+
+  onParamChange(key: string, _value: unknown): void {
+    if (!this.instance) return;
+    if (key === 'active') {
+      if (this.getActive()) {
+        if (this.listenMode() === 'swap') this.bus.emit(makeEvent('listen/activated', { id: this.instance.id }));
+        if (this.fifo) this.fifoRead = this.fifoWrite;
+        this.primed = false;
+        this.registerProducer();
+      } else {
+        this.unregisterProducer();
+      }
+      this.publishState();
+      return;
+    }
+    if (this.getActive()) this.registerProducer();
+  }
+
+  serialize(): unknown {
+    return { params: copyRecord(this.instance?.params) };
+  }
+
+  deserialize(data: unknown): void {
+    if (!this.instance) return;
+    const params = ownValue(data, 'params');
+    if (params !== undefined && params !== null) assignRecord(this.instance.params, params);
+    if (this.getActive()) this.registerProducer();
+    else this.unregisterProducer();
+    this.publishState();
+  }
+
+  destroy(): void {
+    this.store.clear();
+    if (this.producerId) {
+      this.services.monitor().clearRoute(this.producerId);
+      this.services.mixer()?.unregisterProducer(this.producerId);
+    }
+    this.nativeActive = false;
+    this.jsRegistered = false;
+    this.producerId = undefined;
+    this.instance = undefined;
+    this.fifo = null;
+  }
+
+  /** The `active` param taken as a boolean. */
+  getActive(): boolean {
+    return takenAsBoolean(ownValue(this.instance?.params, 'active'));
+  }
+
+  /** Turns the instance on or off from inside the backend (the swap rule), without a param write. */
+  setActive(next: boolean): void {
+    if (!this.instance) return;
+    this.instance.params['active'] = next;
+    this.onParamChange('active', next);
+  }
+
+  private listenMode(): string {
+    const m = ownValue(this.instance?.params, 'listenMode');
+    return typeof m === 'string' ? m : 'swap';
+  }
+
+  private range(): { from: number; to: number; count: number } {
+    const p = this.instance?.params;
+    const from = intOr(ownValue(p, 'from'), 0);
+    const to = intOr(ownValue(p, 'to'), from);
+    return { from, to, count: to - from + 1 };
+  }
+
+  /** The swap rule: another swap-mode Listen was turned on. */
+  onOtherListenActivated(event: BusEvent): void {
+    const id = isPlainRecord(event.data) ? ownValue(event.data, 'id') : undefined;
+    if (!this.instance || id === undefined || id === this.instance.id) return;
+    if (this.listenMode() === 'swap' && this.getActive()) this.setActive(false);
+  }
+
+  /** Registers the block listener with the input service (none without one). */
+  attachBlockListener(): void {
+    const input = this.services.input();
+    if (!input) return;
+    this.store.add(toDisposable(input.addBlockListener((b) => this.onBlock(b))));
+  }
+
+  /** Input to FIFO; runs on every block, active or not. */
+  onBlock(block: InputBlock): void {
+    if (!this.instance) return;
+    const { from, to, count } = this.range();
+    if (count <= 0 || from < 0 || to >= block.channels) return;
+    if (!this.fifo || this.fifoChannels !== count) {
+      this.fifo = new Float32Array(FIFO_FRAMES * count);
+      this.fifoChannels = count;
+      this.fifoWrite = 0;
+      this.fifoRead = 0;
+    }
+    if (block.sampleRate > 0 && block.sampleRate !== this.fifoRate) {
+      this.fifoRate = block.sampleRate;
+      if (this.jsRegistered) this.registerJsProducer();
+    }
+    const fifo = this.fifo;
+    const src = block.samples;
+    const inCh = block.channels;
+    let pos = this.fifoWrite % FIFO_FRAMES;
+    for (let f = 0; f < block.frames; f++) {
+      const i = f * inCh + from;
+      const o = pos * count;
+      for (let c = 0; c < count; c++) fifo[o + c] = src[i + c]!;
+      pos = pos + 1 === FIFO_FRAMES ? 0 : pos + 1;
+    }
+    this.fifoWrite += block.frames;
+  }
+
+  /** Chooses the output path: a native monitor route when one resolves, else the mixer producer. */
+  registerProducer(): void {
+    if (!this.instance || !this.producerId) return;
+    const route = this.resolveNativeRoute();
+    const monitor = this.services.monitor();
+    if (route) {
+      this.services.mixer()?.unregisterProducer(this.producerId);
+      this.jsRegistered = false;
+      this.nativeActive = true;
+      monitor.setRoute(this.producerId, route);
+      return;
+    }
+    if (this.nativeActive) {
+      monitor.clearRoute(this.producerId);
+      this.nativeActive = false;
+    }
+    this.registerJsProducer();
+  }
+
+  /** The native route for the instance's channels, or null. */
+  resolveNativeRoute(): MonitorRoute | null {
+    if (!this.instance || !this.services.monitor().available()) return null;
+    const input = this.services.input();
+    if (!input) return null;
+    const { from, count } = this.range();
+    if (count < 1) return null;
+    const first = input.resolveCombinedChannel(from);
+    if (!first || first.uid.startsWith('plugin:')) return null;
+    const p = this.instance.params;
+    const outChL = intOr(ownValue(p, 'outChL'), 0);
+    const outChR = intOr(ownValue(p, 'outChR'), 1);
+    const mode = ownValue(p, 'mode') ?? 'stereo';
+    if (mode === 'mono' || count === 1) return { inputUid: first.uid, inChL: first.deviceChannel, inChR: -1, outChL, outChR, gain: 1 };
+    if (mode !== 'stereo') return null;
+    const second = input.resolveCombinedChannel(from + 1);
+    if (!second || second.uid !== first.uid) return null;
+    return { inputUid: first.uid, inChL: first.deviceChannel, inChR: second.deviceChannel, outChL, outChR, gain: 1 };
+  }
+
+  /** Registers or updates the mixer producer with the routes of the mode. */
+  registerJsProducer(): void {
+    const mixer = this.services.mixer();
+    if (!this.instance || !mixer || !this.producerId) return;
+    const p = this.instance.params;
+    const channels = Math.max(1, this.range().count);
+    const outChL = intOr(ownValue(p, 'outChL'), 0);
+    const outChR = intOr(ownValue(p, 'outChR'), 1);
+    const mode = ownValue(p, 'mode') ?? 'stereo';
+    const routes: MixerRoute[] = [];
+    if (mode === 'mono') {
+      routes.push({ src: 0, dst: outChL, gain: 1 });
+      if (outChR !== outChL) routes.push({ src: 0, dst: outChR, gain: 1 });
+    } else if (mode === 'stereo') {
+      routes.push({ src: 0, dst: outChL, gain: 1 });
+      if (channels >= 2) routes.push({ src: 1, dst: outChR, gain: 1 });
+    } else {
+      for (let i = 0; i < channels; i++) routes.push({ src: i, dst: outChL + i, gain: 1 });
+    }
+    const rate = this.fifoRate || this.services.input()?.getSampleRate() || 0;
+    mixer.registerProducer(this.producerId, {
+      label: this.instance.title || 'Listen',
+      inputChannels: channels,
+      dstDeviceUid: null,
+      routes,
+      volume: 1,
+      mute: false,
+      ...(rate > 0 ? { sampleRate: rate } : {}),
+      consume: (_uid, frames, inCh) => this.consume(frames, inCh),
+    });
+    this.jsRegistered = true;
+  }
+
+  /** Removes the native route and the mixer producer. */
+  unregisterProducer(): void {
+    if (!this.producerId) return;
+    this.services.monitor().clearRoute(this.producerId);
+    this.nativeActive = false;
+    this.services.mixer()?.unregisterProducer(this.producerId);
+    this.jsRegistered = false;
+  }
+
+  /** FIFO to mixer: exactly `frames` × `channels` samples, or null (silence this tick). */
+  consume(frames: number, channels: number): Float32Array | null {
+    const fifo = this.fifo;
+    if (!fifo || channels !== this.fifoChannels) return null;
+    const available = this.fifoWrite - this.fifoRead;
+    if (!this.primed) {
+      if (available < PREBUFFER_FRAMES) return null;
+      this.primed = true;
+    }
+    if (available < frames) {
+      this.primed = false;
+      return null;
+    }
+    const n = frames * channels;
+    if (this.out.length < n) this.out = new Float32Array(n);
+    const out = this.out.subarray(0, n);
+    const start = this.fifoRead % FIFO_FRAMES;
+    const firstFrames = Math.min(frames, FIFO_FRAMES - start);
+    out.set(fifo.subarray(start * channels, (start + firstFrames) * channels), 0);
+    if (firstFrames < frames) out.set(fifo.subarray(0, (frames - firstFrames) * channels), firstFrames * channels);
+    this.fifoRead += frames;
+    if (this.fifoWrite - this.fifoRead > BACKLOG_LIMIT) this.fifoRead = this.fifoWrite - BACKLOG_RESET_FRAMES;
+    return out;
+  }
+
+  /** Emits the state (not sticky) and the `listening` feedback. */
+  publishState(): void {
+    const instance = this.instance;
+    if (!instance) return;
+    const state: ListenState = { active: this.getActive(), listenMode: this.listenMode() };
+    this.bus.emit(makeEvent(`module/${instance.id}/state`, state));
+    this.services.control()?.setFeedback(instance.id, 'listening', state.active);
+  }
+}

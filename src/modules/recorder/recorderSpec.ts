@@ -3,6 +3,7 @@
  * service, which reads these params from the live instance when a start names it.
  */
 import type { ModuleInstance, ModuleSpec } from '../../engine/moduleTypes.js';
+import { isPlainRecord } from '../../engine/records.js';
 import { controlNameField, HEADER_LOCK_HINT, headerLockedField, options, SLUG_PATTERN } from '../shared/commonFields.js';
 import { sendCommand } from '../shared/controlActions.js';
 import { RecorderEngine } from './recorderEngine.js';
@@ -88,9 +89,11 @@ export const RecorderSpec: ModuleSpec = {
     feedbacks: [],
   },
   registerControl(control, bus) {
-    // The service's reply is not looked at: a refused start still completes the action.
+    // A start the service refuses (no input, already recording, MP3 at an odd rate) fails the
+    // action with the service's reason, so the control surface learns that nothing records.
     control.registerKindActionHandler('recorder', 'start', async (instance) => {
-      await sendCommand(bus, 'recorder/start', recorderStartData(instance));
+      const reply = await sendCommand(bus, 'recorder/start', recorderStartData(instance));
+      if (isPlainRecord(reply) && reply['ok'] === false) throw new Error(typeof reply['error'] === 'string' ? reply['error'] : 'start failed');
     });
     control.registerKindActionHandler('recorder', 'stop', async (instance) => {
       await sendCommand(bus, 'recorder/stop', { id: instance.id });

@@ -4,8 +4,9 @@ import { controlNameField, HEADER_LOCK_HINT, headerLockedField, options } from '
 import { sendCommand } from '../shared/controlActions.js';
 import { TriggerPadEngine } from './triggerPadEngine.js';
 
-/** Cells per instance, whatever `padCount` shows. */
-export const CELL_COUNT = 8;
+import { CELL_COUNT } from './triggerPadCells.js';
+
+export { CELL_COUNT };
 
 const cells = Array.from({ length: CELL_COUNT }, (_, i) => i);
 

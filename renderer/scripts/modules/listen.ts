@@ -1,0 +1,75 @@
+/**
+ * Listen view: one large button that switches the instance's `active` param and shows whether the
+ * module listens. It changes nothing itself: the button follows the engine's (not sticky) state
+ * and the module host's params.
+ */
+import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { addStyleOnce, registerView } from '../lib/view-kit.js';
+
+addStyleOnce(
+  'kv-listen-view-style',
+  `.listen-view { position: absolute; inset: 0; padding: calc(var(--module-header-height, 6px) + 6px) 8px 8px; box-sizing: border-box; display: flex; transition: padding-top 0.18s; }
+.listen-btn { flex: 1; min-height: 60px; border-radius: 6px; border: 2px solid #5a636d; background: var(--surf2, #1c2229); color: var(--text2, #b8c0c8); font: 800 15px var(--body, system-ui); letter-spacing: 0.14em; cursor: pointer; transition: all 0.15s; }
+.listen-btn.on { background: var(--green, #2ecc71); border-color: var(--green, #2ecc71); color: var(--bg, #0b0e11); box-shadow: 0 0 16px var(--green, #2ecc71); }`,
+);
+
+/** The view of "listen". */
+export class ListenView {
+  private params: Record<string, unknown>;
+  private readonly root: HTMLElement;
+  private readonly button: HTMLButtonElement;
+  private readonly sub: KvDisposable | undefined;
+
+  constructor(
+    private readonly instance: { id: string; params?: Record<string, unknown> },
+    contentEl: HTMLElement,
+  ) {
+    this.params = isRecord(instance.params) ? instance.params : {};
+    this.root = document.createElement('div');
+    this.root.className = 'listen-view';
+    this.button = document.createElement('button');
+    this.button.className = 'listen-btn module-interactive';
+    this.button.addEventListener('click', (e) => {
+      e.stopPropagation();
+      this.toggle();
+    });
+    this.root.appendChild(this.button);
+    contentEl.appendChild(this.root);
+    this.sub = getBackend()?.subscribe(`module/${instance.id}/state`, (e) => {
+      if (isRecord(e?.data) && typeof e.data.active === 'boolean') {
+        // Written into the host's params record, so a re-sync of its last module list keeps it.
+        this.params['active'] = e.data.active;
+        this.render();
+      }
+    });
+    this.render();
+  }
+
+  onParamsChanged(params: Record<string, unknown>): void {
+    if (isRecord(params)) this.params = params;
+    this.render();
+  }
+
+  destroy(): void {
+    this.sub?.dispose();
+    this.root.remove();
+  }
+
+  private on(): boolean {
+    return this.params['active'] === true;
+  }
+
+  private toggle(): void {
+    getBackend()
+      ?.send({ cmd: `module/${this.instance.id}/setParam`, v: 1, data: { key: 'active', value: !this.on() } })
+      .catch(() => undefined); // not reported: the button keeps showing the engine's state
+  }
+
+  private render(): void {
+    const on = this.on();
+    this.button.classList.toggle('on', on);
+    this.button.textContent = on ? '■ STOP' : '🎧 LISTEN';
+  }
+}
+
+registerView('listen', ListenView);
