@@ -121,6 +121,7 @@ function isBrowserChord(e: KeyboardEvent): boolean {
     socket.binaryType = 'arraybuffer';
     socket.addEventListener('open', () => {
       open = true;
+      notifyConnection();
       post({ t: 'hello', screen: screenInfo() });
       void reportScreens();
       postWindowState();
@@ -139,6 +140,7 @@ function isBrowserChord(e: KeyboardEvent): boolean {
     socket.addEventListener('close', () => {
       open = false;
       closed = true;
+      notifyConnection();
       outbox.length = 0;
       nativeConsole.warn('[kvBackend] the connection to the backend closed');
       for (const [, pending] of requests) pending.reject(new Error('backend connection closed'));
@@ -154,6 +156,16 @@ function isBrowserChord(e: KeyboardEvent): boolean {
   let nextReqId = 1;
   const requests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const menuHandlers = new Set<(action: string) => void>();
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  function notifyConnection(): void {
+    for (const listener of [...connectionListeners]) {
+      try {
+        listener(open);
+      } catch (err) {
+        console.error('[kvBackend] connection listener threw:', err);
+      }
+    }
+  }
   let appMenu: PageMenuItem[] = [];
   const appMenuHandlers = new Set<(items: PageMenuItem[]) => void>();
 
@@ -205,6 +217,12 @@ function isBrowserChord(e: KeyboardEvent): boolean {
       appMenuHandlers.add(handler);
       if (appMenu.length > 0) handler(appMenu);
       return { dispose: () => void appMenuHandlers.delete(handler) };
+    },
+    /** Calls `listener` at once with whether the backend is connected, and again on every change. */
+    onConnectionChange(listener: (connected: boolean) => void): KvDisposable {
+      connectionListeners.add(listener);
+      listener(open);
+      return { dispose: () => void connectionListeners.delete(listener) };
     },
     /** Carries out an item of the application menu, as its chord would in this window. */
     runAppMenuItem(id: string): void {

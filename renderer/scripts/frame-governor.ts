@@ -17,6 +17,12 @@ export interface FrameGovernor {
   getCap(): number;
 }
 
+declare global {
+  interface Window {
+    __kvFrameGovernor?: FrameGovernor;
+  }
+}
+
 /** Tolerance that lets a cap equal to the display rate admit every frame despite timing jitter. */
 const ADMIT_SLACK_MS = 0.5;
 const BUS_RETRY_MS = 100;

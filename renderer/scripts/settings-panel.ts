@@ -1,14 +1,19 @@
 /**
  * The settings panel shell (page global `settings` with `open` and `close`): a modal overlay with a
  * tab column and the selected tab's content, drawn from page-local mirrors of sticky bus topics.
- * This shell carries the Network tab; the other tabs (theme, module library, global module
- * settings, session, graphics, about) are added to `TABS` in their order by their own scripts' parts.
- * Opened by the header's gear button and the menu action `app-settings`; Escape closes it unless a
- * field holds the focus.
+ * Each tab is drawn by its own builder under lib/settings; a redraw rebuilds the selected tab from
+ * the mirrors, and only when an event concerns it. Opened by the header's gear button, the menu
+ * action `app-settings` and the theme engine; Escape closes it unless a field holds the focus.
  */
 import { getBackend, isRecord, type KvBackend } from './lib/backend.js';
-import { initialPanelState, type ChannelId, type NetworkChannelSettingsView } from './lib/settings/panel-state.js';
+import { initialPanelState, type ChannelId, type NetworkChannelSettingsView, type PanelSpec, type PanelTabContext } from './lib/settings/panel-state.js';
 import { buildNetworkTab } from './lib/settings/network-tab.js';
+import { buildAboutTab } from './lib/settings/about-tab.js';
+import { buildThemeTab } from './lib/settings/theme-tab.js';
+import { buildModulesTab } from './lib/settings/modules-tab.js';
+import { buildMetersTab } from './lib/settings/meters-tab.js';
+import { buildGraphicsTab, buildSessionTab } from './lib/settings/session-graphics-tabs.js';
+import { toField, type FieldSpec } from './lib/settings/state.js';
 
 /** The page global of the panel. */
 export interface SettingsPanel {
@@ -39,14 +44,23 @@ function featureEnabled(id: string): boolean {
   return !gate || typeof gate.isFeatureEnabled !== 'function' || gate.isFeatureEnabled(id) === true;
 }
 
+/** The context handed to the builder of tab `id`. */
+function tabContext(id: string, b: KvBackend): PanelTabContext {
+  return { state, backend: b, isShowing: () => isOpen() && currentTab() === id, redraw: () => drawContent(), featureEnabled };
+}
+
+function tab(id: string, label: string, build: (content: HTMLElement, ctx: PanelTabContext) => void): TabDef {
+  return { id, label, build: (content) => backend && build(content, tabContext(id, backend)) };
+}
+
 const TABS: TabDef[] = [
-  {
-    id: 'network',
-    label: 'Network',
-    build: (content) => {
-      if (backend) buildNetworkTab(content, { state, backend, isShowing: () => isOpen() && currentTab() === 'network', redraw: () => drawContent(), featureEnabled });
-    },
-  },
+  tab('theme', 'Theme', buildThemeTab),
+  tab('modules', 'Module library', buildModulesTab),
+  tab('meters', 'Global module settings', buildMetersTab),
+  tab('session', 'Session', buildSessionTab),
+  tab('network', 'Network', buildNetworkTab),
+  tab('graphics', 'Graphics', buildGraphicsTab),
+  tab('about', 'About', buildAboutTab),
 ];
 
 function isOpen(): boolean {
@@ -60,6 +74,7 @@ function currentTab(): string {
 
 function drawTabs(): void {
   if (!tabsEl) return;
+  const hadFocus = tabsEl.contains(document.activeElement);
   tabsEl.replaceChildren();
   for (const tab of TABS) {
     const entry = document.createElement('button');
@@ -74,12 +89,31 @@ function drawTabs(): void {
     });
     tabsEl.appendChild(entry);
   }
+  // A keyboard user who picked a tab keeps the focus on the tab column.
+  if (hadFocus) tabsEl.querySelector<HTMLElement>('.settings-tab.active')?.focus();
+}
+
+/** A key that finds the focused control again in a fresh drawing (its row's key or kind, its class). */
+function focusKey(node: Element | null): string | null {
+  if (!contentEl || !(node instanceof HTMLElement) || !contentEl.contains(node)) return null;
+  const holder = node.closest<HTMLElement>('[data-key],[data-kind],[data-var],[data-channel]');
+  const where = holder ? `[data-key="${holder.dataset.key ?? ''}"][data-kind="${holder.dataset.kind ?? ''}"][data-var="${holder.dataset.var ?? ''}"][data-channel="${holder.dataset.channel ?? ''}"]` : '';
+  return `${where}|${node.tagName}.${node.className}`;
+}
+
+function findByFocusKey(key: string): HTMLElement | null {
+  if (!contentEl) return null;
+  for (const node of contentEl.querySelectorAll<HTMLElement>('button, input, select, [tabindex]')) if (focusKey(node) === key) return node;
+  return null;
 }
 
 function drawContent(): void {
   if (!contentEl) return;
+  // A redraw rebuilds the whole tab; the keyboard focus moves to the same control in the new drawing.
+  const key = focusKey(document.activeElement);
   contentEl.replaceChildren();
   TABS.find((t) => t.id === currentTab())?.build(contentEl);
+  if (key) findByFocusKey(key)?.focus();
 }
 
 function create(): void {
@@ -122,10 +156,14 @@ function openPanel(tab?: string): void {
 
 function closePanel(): void {
   panel?.classList.remove('open');
+  state.openMetersChapters.clear();
 }
 
 function redrawIf(tabs: readonly string[]): void {
-  if (isOpen() && tabs.includes(currentTab())) drawContent();
+  if (!isOpen() || !tabs.includes(currentTab())) return;
+  // The operator's half-typed default is not thrown away; the next redraw shows the stored state.
+  if (currentTab() === 'meters' && typingInMetersField()) return;
+  drawContent();
 }
 
 function onKey(e: KeyboardEvent): void {
@@ -135,9 +173,64 @@ function onKey(e: KeyboardEvent): void {
   closePanel();
 }
 
+/** True while a value field inside one of the Global module settings rows has the keyboard focus. */
+function typingInMetersField(): boolean {
+  const f = document.activeElement;
+  return f instanceof HTMLInputElement && f.closest('.settings-meters-field') !== null && contentEl?.contains(f) === true;
+}
+
+function specsFrom(data: unknown): Map<string, PanelSpec> {
+  const out = new Map<string, PanelSpec>();
+  const list = isRecord(data) && Array.isArray(data.specs) ? data.specs : [];
+  for (const raw of list) {
+    if (!isRecord(raw) || typeof raw.kind !== 'string') continue;
+    const schema = Array.isArray(raw.paramSchema) ? raw.paramSchema.map(toField).filter((f): f is FieldSpec => f !== null) : [];
+    out.set(raw.kind, { kind: raw.kind, label: typeof raw.label === 'string' ? raw.label : undefined, category: typeof raw.category === 'string' ? raw.category : undefined, paramSchema: schema });
+  }
+  return out;
+}
+
 function init(): void {
   if (!backend) return;
   document.getElementById('settings-btn')?.addEventListener('click', () => window.settings?.open());
+  const record = (e: { data?: unknown } | undefined) => (isRecord(e?.data) ? e!.data : null);
+  backend.subscribe('appState/state', (e) => {
+    state.appState = record(e);
+    redrawIf(['session', 'graphics', 'about', 'modules', 'meters']);
+  });
+  backend.subscribe('system/ready', (e) => {
+    state.systemReady = record(e);
+    redrawIf(['about']);
+  });
+  backend.subscribe('update/state', (e) => {
+    state.updateState = record(e);
+    redrawIf(['about']);
+  });
+  backend.subscribe('modules/list', (e) => {
+    state.specsByKind = specsFrom(e?.data);
+    redrawIf(['meters', 'modules']);
+  });
+  backend.subscribe('meters/defaults/state', (e) => {
+    const byKind = isRecord(e?.data) && isRecord(e.data.byKind) ? e.data.byKind : {};
+    state.meterDefaults = byKind;
+    redrawIf(['meters']);
+  });
+  backend.subscribe('audio/inputLayout/state', (e) => {
+    const d = record(e);
+    if (!d) return;
+    const prev = state.channelLayoutState;
+    state.channelLayoutState = {
+      name: typeof d.name === 'string' ? d.name : prev.name,
+      displayName: typeof d.displayName === 'string' ? d.displayName : prev.displayName,
+      channelCount: typeof d.channelCount === 'number' && Number.isFinite(d.channelCount) ? d.channelCount : 0,
+      available: Array.isArray(d.available) ? d.available.filter((n: unknown): n is string => typeof n === 'string') : [],
+    };
+    redrawIf(['meters']);
+  });
+  backend.onConnectionChange?.((connected) => {
+    state.connected = connected;
+    redrawIf(['about']);
+  });
   for (const channel of ['mobile', 'companion', 'tap'] as const) {
     backend.subscribe(`bridge/${channel}/state`, (e) => {
       const data = isRecord(e?.data) ? e.data : null;

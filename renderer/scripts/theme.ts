@@ -31,7 +31,7 @@ import {
 } from './lib/theme-presets.js';
 
 /** One entry of `themes/list`. */
-interface UserTheme {
+export interface UserTheme {
   key: string;
   name: string;
   description?: string;
@@ -137,7 +137,31 @@ function store(): void {
   }
 }
 
+/** A report waiting for the next frame (a dragged colour picker reports far faster than frames). */
+let reportFrame: number | undefined;
+let reportTimer: ReturnType<typeof setTimeout> | undefined;
+/** Longest wait for a frame before a scheduled report goes anyway (a hidden window gets no frames). */
+const REPORT_FALLBACK_MS = 100;
+
+function cancelScheduledReport(): void {
+  if (reportFrame !== undefined) cancelAnimationFrame(reportFrame);
+  if (reportTimer !== undefined) clearTimeout(reportTimer);
+  reportFrame = reportTimer = undefined;
+}
+
+/** Reports once at the next frame however many changes come before it: one `theme/set` per frame at most. */
+function scheduleReport(): void {
+  if (reportFrame !== undefined || reportTimer !== undefined) return;
+  const flush = () => {
+    cancelScheduledReport();
+    report();
+  };
+  reportFrame = requestAnimationFrame(flush);
+  reportTimer = setTimeout(flush, REPORT_FALLBACK_MS);
+}
+
 function report(): void {
+  cancelScheduledReport();
   const now = performance.now();
   dropExpiredEchoes(now);
   if (pendingEchoes.length >= MAX_TRACKED_REPORTS) pendingEchoes.shift();
@@ -164,12 +188,12 @@ function settingsPanelOpen(): boolean {
 }
 
 function openPanel(): void {
-  const settings = (window as any).settings;
+  const settings = window.settings;
   if (settings && typeof settings.open === 'function') settings.open('theme');
 }
 
 function closePanel(): void {
-  const settings = (window as any).settings;
+  const settings = window.settings;
   if (settings && typeof settings.close === 'function') settings.close();
 }
 
@@ -216,7 +240,7 @@ function setVar(name: string, value: string): void {
   document.documentElement.style.setProperty(name, v);
   if (!matches(currentVars, activePreset)) activePreset = CUSTOM_PRESET;
   dispatchChanged();
-  report();
+  scheduleReport();
 }
 
 function applyFromSession(record: unknown): void {
@@ -286,7 +310,29 @@ function copyUserThemes(): Record<string, UserTheme> {
   return out;
 }
 
-(window as any).theme = {
+/** The page global `theme`. */
+export interface ThemeEngine {
+  init(): void;
+  applyPreset(key: string): void;
+  /** Applies one variable at once; the backend hears of it at the next frame. */
+  setVar(name: string, value: string): void;
+  applyFromSession(record: unknown): void;
+  openPanel(): void;
+  closePanel(): void;
+  getActivePreset(): string;
+  getVars(): ThemeVars;
+  getUserThemes(): Record<string, UserTheme>;
+  getThemesDir(): string;
+  PRESETS: Readonly<Record<string, ThemePreset>>;
+}
+
+declare global {
+  interface Window {
+    theme?: ThemeEngine;
+  }
+}
+
+window.theme = {
   init,
   applyPreset,
   setVar,

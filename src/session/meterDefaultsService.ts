@@ -5,7 +5,7 @@
  * published whole on the sticky `meters/defaults/state`.
  *
  * Commands (registered by `install`):
- *   meters/defaults/set      kind, key, value  → ok | "kind and key are required"
+ *   meters/defaults/set      kind, key, value  → ok | "kind and key are required" (numbers held to the field's range)
  *   meters/defaults/reset    kind; key?        → ok | "kind required"
  *   meters/defaults/getKind  kind              → ok, params | "kind required"
  * Topics: meters/defaults/state (sticky: byKind); meters/defaults/changed/<kind> (kind, key, value).
@@ -130,8 +130,12 @@ export class MeterDefaultsService {
     return record && Object.hasOwn(record, key) ? record[key] : undefined;
   }
 
-  /** Stores one value as sent (no schema check; any kind); an absent value leaves the key unset. */
-  setOne(kind: string, key: string, value: unknown): void {
+  /**
+   * Stores one value (any kind, any key); a number is first held to its field's `min`..`max`, so no
+   * Coupled instance runs a default its own settings could not hold. An absent value leaves the key unset.
+   */
+  setOne(kind: string, key: string, raw: unknown): void {
+    const value = this.clampToField(kind, key, raw);
     const record = this.entry(kind);
     if (value === undefined) delete record[key];
     else record[key] = value;
@@ -151,6 +155,18 @@ export class MeterDefaultsService {
   resetKind(kind: string): void {
     this.byKind.set(kind, copyRecord(this.specSeeds.get(kind)));
     this.changed({ kind, key: '*', value: null });
+  }
+
+  /** `value` held to the range of the kind's shared field `key` when it is a number and the field has one. */
+  private clampToField(kind: string, key: string, value: unknown): unknown {
+    if (typeof value !== 'number' || !Number.isFinite(value)) return value;
+    const spec = this.registry.getSpecs().find((s) => s.kind === kind);
+    const field = spec ? this.registry.getEffectiveSchema(spec).find((f) => f.key === key) : undefined;
+    if (!field) return value;
+    let out = value;
+    if (typeof field.min === 'number' && Number.isFinite(field.min) && out < field.min) out = field.min;
+    if (typeof field.max === 'number' && Number.isFinite(field.max) && out > field.max) out = field.max;
+    return out;
   }
 
   private entry(kind: string): SafeRecord {

@@ -191,7 +191,15 @@ export interface InProcessBackend {
 
 /** Boots the backend in this process on a fresh bus and user-data folder; the shell never ends the process. */
 export async function startBackendInProcess(
-  options: { mode?: ShellMode; workers?: WorkerPoolOptions; userData?: string; /** Runs before start-up (to watch the pages from their first message). */ beforeStart?: (shell: ChromiumShell) => void } = {},
+  options: {
+    mode?: ShellMode;
+    workers?: WorkerPoolOptions;
+    userData?: string;
+    /** The update feed's address (default: one where nothing listens). */
+    feedUrl?: string;
+    /** Runs before start-up (to watch the pages from their first message). */
+    beforeStart?: (shell: ChromiumShell) => void;
+  } = {},
 ): Promise<InProcessBackend> {
   const dir = await buildBackend();
   const userData = options.userData ?? freshUserData();
@@ -217,7 +225,7 @@ export async function startBackendInProcess(
     isFeatureEnabled: () => true,
     addons: { audio: { isAvailable: () => false, getLoadError: () => 'Native audio module not found.' }, video: { isAvailable: () => false, getLoadError: () => 'Native video module not found.' } },
     workers: options.workers ?? { workersDir: join(dir, 'workers') },
-    update: { feedUrl: OFFLINE_FEED_URL },
+    update: { feedUrl: options.feedUrl ?? OFFLINE_FEED_URL },
     network: { advertiser: disabledAdvertiserBackend(), shareOrigin: OFFLINE_SHARE_ORIGIN },
     captureProcess: false,
   });

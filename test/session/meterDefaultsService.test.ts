@@ -112,6 +112,24 @@ describe('changes', () => {
     expect(table()['level-meter']!['peakHold']).toBe('3s');
   });
 
+  // A default outside its field's range would run every Coupled meter of the kind at a level its own settings cannot hold.
+  for (const [key, value, want] of [
+    ['redDb', 5, 0],
+    ['redDb', -200, -80],
+    ['redDb', -12.5, -12.5],
+    ['redDb', null, null],
+    ['peakHold', '5s', '5s'],
+    ['noSuchKey', 999, 999],
+  ] as const) {
+    it(`stores ${String(value)} for ${key} as ${String(want)}, held to the field's range`, async () => {
+      expect(await send('meters/defaults/set', { kind: 'level-meter', key, value })).toEqual({ ok: true });
+      await settle();
+      expect(table()['level-meter']![key]).toBe(want);
+      expect(changes.at(-1)!.data).toEqual({ kind: 'level-meter', key, value: want });
+      expect((await savedTable())['level-meter']![key]).toBe(want);
+    });
+  }
+
   it('removes a reset key without a seed and leaves an empty entry for a kind without seeds', async () => {
     await send('meters/defaults/set', { kind: 'level-meter', key: 'refDbfs', value: -20 });
     await send('meters/defaults/reset', { kind: 'level-meter', key: 'refDbfs' });

@@ -61,7 +61,7 @@ export interface LayoutState {
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
-function toField(raw: unknown): FieldSpec | null {
+export function toField(raw: unknown): FieldSpec | null {
   if (!isRecord(raw) || typeof raw.key !== 'string') return null;
   const f = { ...raw } as FieldSpec;
   f.options = Array.isArray(raw.options) ? raw.options.filter(isRecord).map((o) => ({ value: String(o.value), label: typeof o.label === 'string' ? o.label : String(o.value) })) : undefined;
