@@ -196,6 +196,7 @@ function init(): void {
   const record = (e: { data?: unknown } | undefined) => (isRecord(e?.data) ? e!.data : null);
   backend.subscribe('appState/state', (e) => {
     state.appState = record(e);
+    state.appStateSeq++;
     redrawIf(['session', 'graphics', 'about', 'modules', 'meters']);
   });
   backend.subscribe('system/ready', (e) => {

@@ -240,6 +240,8 @@ function setVar(name: string, value: string): void {
   document.documentElement.style.setProperty(name, v);
   if (!matches(currentVars, activePreset)) activePreset = CUSTOM_PRESET;
   dispatchChanged();
+  // Page storage follows at once (a window opened now starts from it); the backend at the next frame.
+  store();
   scheduleReport();
 }
 
@@ -247,7 +249,11 @@ function applyFromSession(record: unknown): void {
   if (!isRecord(record)) return;
   const vars = isRecord(record.vars) ? filterThemeVars(record.vars, 'the backend') : undefined;
   const proposedVars = vars ? overlay(THEME_DEFAULTS, vars) : currentVars;
-  const proposedPreset = typeof record.activePreset === 'string' && matches(proposedVars, record.activePreset) ? record.activePreset : derivePreset(proposedVars);
+  // A user theme the list has not brought yet (the backend announces an import's list and its
+  // theme on two topics, which may arrive either way round) is taken as named; the list follows.
+  const pendingUserTheme = typeof record.activePreset === 'string' && record.activePreset.startsWith('user:') && !userThemes.has(record.activePreset.slice(5));
+  const proposedPreset =
+    typeof record.activePreset === 'string' && (pendingUserTheme || matches(proposedVars, record.activePreset)) ? record.activePreset : derivePreset(proposedVars);
   // Compare with what was reported: the echo carries the exact record this window sent.
   const pushedPreset = typeof record.activePreset === 'string' ? record.activePreset : 'classic';
   const pushedKey = recordKey(pushedPreset, vars ?? currentVars);

@@ -219,10 +219,14 @@ describe('pushed themes', () => {
     const slate = await w.page.evaluate(() => ({ ...(window as any).theme.PRESETS.slate.vars }));
     const midnight = await w.page.evaluate(() => ({ ...(window as any).theme.PRESETS.midnight.vars }));
 
-    // A picker dragged: three quick reports, each echoed by the backend after all were sent.
+    // A picker dragged: three quick reports (one per frame, the most the engine sends), each
+    // echoed by the backend after all were sent.
     const before = ui.sent('theme/set', w).length;
-    await w.page.evaluate(() => {
-      for (const c of ['#111111', '#222222', '#333333']) (window as any).theme.setVar('--accent', c);
+    await w.page.evaluate(async () => {
+      for (const c of ['#111111', '#222222', '#333333']) {
+        (window as any).theme.setVar('--accent', c);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }
     });
     await waitFor(() => ui.themes.getSnapshot()?.vars['--accent'] === '#333333', 'the last report');
     await w.page.waitForTimeout(150);
@@ -255,8 +259,13 @@ describe('pushed themes', () => {
     const b = await openWith(null);
     await b.page.waitForTimeout(550);
     const [fromA, fromB] = [ui.sent('theme/set', a).length, ui.sent('theme/set', b).length];
-    await a.page.evaluate(() => {
-      for (const c of ['#111111', '#222222', '#333333']) (window as any).theme.setVar('--accent', c);
+    // One change per frame, so each is a report of its own.
+    await a.page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      for (const c of ['#111111', '#222222', '#333333']) {
+        (window as any).theme.setVar('--accent', c);
+        await frame();
+      }
       (window as any).theme.setVar('--module-radius', '5px');
     });
     const settled = async () =>

@@ -21,8 +21,17 @@ const CATEGORIES: ReadonlyArray<readonly [id: string, label: string]> = [
   ['utility', 'Utilities'],
 ];
 
-/** Per list: the list as the operator's clicks left it, and how many of its sends are unanswered. */
-const pending: Record<ListKey, { list: string[]; inFlight: number } | null> = { favorites: null, hiddenKinds: null };
+/**
+ * Per list: the list as the operator's clicks left it, how many of its sends are unanswered, and
+ * the app-state count at the last answer. Replies come back at once while events are batched, so
+ * the first app state after the last answer is the one that carries it; the copy goes then.
+ */
+interface PendingList {
+  list: string[];
+  inFlight: number;
+  answeredAtSeq: number | null;
+}
+const pending: Record<ListKey, PendingList | null> = { favorites: null, hiddenKinds: null };
 
 const kindList = (raw: unknown): string[] => (Array.isArray(raw) ? raw.filter((k): k is string => typeof k === 'string') : []);
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -45,21 +54,39 @@ function sendPrefs(ctx: PanelTabContext, patch: Record<string, unknown>): Promis
 function toggleInList(ctx: PanelTabContext, key: ListKey, stored: string[], kind: string): void {
   const base = pending[key]?.list ?? stored;
   const next = base.includes(kind) ? base.filter((k) => k !== kind) : [...base, kind];
-  const entry = (pending[key] ??= { list: next, inFlight: 0 });
+  const entry = (pending[key] ??= { list: next, inFlight: 0, answeredAtSeq: null });
   entry.list = next;
   entry.inFlight++;
-  void sendPrefs(ctx, { [key]: next }).finally(() => {
-    entry.inFlight--;
-    if (entry.inFlight > 0 || pending[key] !== entry) return;
-    pending[key] = null;
-    // The republished app state has usually redrawn the tab already; a failed send has not.
-    if (ctx.isShowing()) ctx.redraw();
-  });
+  entry.answeredAtSeq = null;
+  void ctx.backend
+    .send({ cmd: 'appState/setModulesPrefs', v: 1, data: { [key]: next } })
+    .then(
+      () => true,
+      (err: unknown) => (console.warn('[settings] setModulesPrefs failed:', err), false),
+    )
+    .then((delivered) => {
+      entry.inFlight--;
+      if (entry.inFlight > 0 || pending[key] !== entry) return;
+      entry.answeredAtSeq = ctx.state.appStateSeq;
+      if (delivered) return;
+      // Nothing changed at the backend, so no app state will come: show the stored list now.
+      pending[key] = null;
+      if (ctx.isShowing()) ctx.redraw();
+    });
   if (ctx.isShowing()) ctx.redraw();
+}
+
+/** Drops the pending copies whose last answer an app state has since carried. */
+function settlePending(seq: number): void {
+  for (const key of ['favorites', 'hiddenKinds'] as const) {
+    const entry = pending[key];
+    if (entry && entry.inFlight === 0 && entry.answeredAtSeq !== null && seq > entry.answeredAtSeq) pending[key] = null;
+  }
 }
 
 /** Fills `content` with the tab. */
 export function buildModulesTab(content: HTMLElement, ctx: PanelTabContext): void {
+  settlePending(ctx.state.appStateSeq);
   const prefs = isRec(ctx.state.appState?.modules) ? ctx.state.appState!.modules : {};
   const header = isRec(prefs.categoriesEnabled) ? prefs.categoriesEnabled : {};
   const context = isRec(prefs.contextCategoriesEnabled) ? prefs.contextCategoriesEnabled : {};

@@ -54,6 +54,8 @@ export interface PanelState {
   lastTab: string;
   /** The last `appState/state` record. */
   appState: Record<string, any> | null;
+  /** How many `appState/state` events have arrived (a later one carries every change answered before it). */
+  appStateSeq: number;
   /** The last `system/ready` record (`version`, `bootedAt`). */
   systemReady: Record<string, any> | null;
   /** The last `update/state` record. */
@@ -79,6 +81,7 @@ export function initialPanelState(): PanelState {
   return {
     lastTab: 'theme',
     appState: null,
+    appStateSeq: 0,
     systemReady: null,
     updateState: null,
     connected: null,
