@@ -98,7 +98,8 @@ function focusKey(node: Element | null): string | null {
   if (!contentEl || !(node instanceof HTMLElement) || !contentEl.contains(node)) return null;
   const holder = node.closest<HTMLElement>('[data-key],[data-kind],[data-var],[data-channel]');
   const where = holder ? `[data-key="${holder.dataset.key ?? ''}"][data-kind="${holder.dataset.kind ?? ''}"][data-var="${holder.dataset.var ?? ''}"][data-channel="${holder.dataset.channel ?? ''}"]` : '';
-  return `${where}|${node.tagName}.${node.className}`;
+  // The first class names the control; later ones carry its state (a star's `on`), which a click changes.
+  return `${where}|${node.tagName}.${node.classList[0] ?? ''}`;
 }
 
 function findByFocusKey(key: string): HTMLElement | null {

@@ -296,6 +296,15 @@ describe('Module library tab', () => {
     expect(utilities).not.toContain('Clock');
     await page.keyboard.press('Escape');
 
+    // From the keyboard: Enter on a focused star stars it, and the focus stays on that star.
+    await openTab('Module library');
+    await rowOf('Border').locator('.settings-modules-star').focus();
+    await page.keyboard.press('Enter');
+    await waitFor(() => appState()?.modules?.favorites?.includes('border') === true, 'the star from the keyboard');
+    await waitFor(async () => (await rowOf('Border').locator('.settings-modules-star').textContent()) === '★', 'the redrawn star');
+    expect(await page.evaluate(() => document.activeElement?.closest('.settings-modules-row')?.getAttribute('data-kind'))).toBe('border');
+    await closePanel();
+
     // Clearing Audio in the Header column hides only that button.
     await openTab('Module library');
     await page.click('.settings-modules-grid input[aria-label="Audio in the header"]');
