@@ -119,6 +119,8 @@ describe('settings Network tab', () => {
     ui.emit('appState/network', { tap: { nic: '127.0.0.1', host: '127.0.0.1', port: tap.port, enabled: false } });
     const w = await ui.open();
     await w.page.click('#settings-btn');
+    // The panel opens on its first tab, Theme.
+    await w.page.click('#settings-tabs .settings-tab:text-is("Network")');
     const section = w.page.locator('.net-section[data-channel="tap"]');
     await section.waitFor();
     expect(await w.page.locator('.net-section .settings-section-title').allTextContents()).toEqual(['Webserver for mobile', 'Bitfocus Companion', 'Kestrovan Tap (DAW plugin)']);
