@@ -7,7 +7,7 @@
  */
 import { cpus, loadavg } from 'node:os';
 import { setGlobalLufsStreamRegistry } from '../src/audio/audioGlobals.js';
-import { LufsStreamRegistry } from '../src/audio/loudnessStreamRegistry.js';
+import { LufsStreamRegistry } from '../src/audio/lufsStreamRegistry.js';
 import { ComboSpec } from '../src/modules/combo/comboSpec.js';
 import { CorrelationSpec } from '../src/modules/correlation/correlationSpec.js';
 import { LevelMeterSpec } from '../src/modules/level-meter/levelMeterSpec.js';

@@ -13,7 +13,7 @@ import { makeCommand } from '../src/bus/types.js';
 import { setGlobalSoftwareInputService } from '../src/audio/audioGlobals.js';
 import { InputService } from '../src/audio/inputService.js';
 import type { InputStats, NativeCaptureApi } from '../src/audio/inputTypes.js';
-import { SoftwareInputService } from '../src/audio/pluginInputService.js';
+import { SoftwareInputService } from '../src/audio/softwareInputService.js';
 import type { AudioDspReply, AudioDspRequest } from '../src/dsp/workerProtocol.js';
 import { loadWord, WORD } from '../src/native/ring.js';
 import { TypedWorker } from '../src/workers/typedWorker.js';

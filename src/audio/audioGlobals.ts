@@ -5,7 +5,7 @@
  */
 import type { InputService } from './inputService.js';
 import type { SoftwareInputProvider } from './inputTypes.js';
-import type { LufsStreamRegistry } from './loudnessStreamRegistry.js';
+import type { LufsStreamRegistry } from './lufsStreamRegistry.js';
 
 let inputService: InputService | null = null;
 let softwareInputService: SoftwareInputProvider | null = null;

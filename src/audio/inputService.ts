@@ -41,7 +41,7 @@ import type { AudioDevice } from '../native/nativeAudioTypes.js';
 import { allocateRing, copyFromRing, framesBetween, advanceCounter, loadWord, WORD, type RingViews } from '../native/ring.js';
 import { getAudioBufferFrames } from './audioBufferFrames.js';
 import { getGlobalLufsStreamRegistry, getGlobalSoftwareInputService } from './audioGlobals.js';
-import { TOPIC_LOUDNESS_RESET } from './loudnessStreamRegistry.js';
+import { TOPIC_LOUDNESS_RESET } from './lufsStreamRegistry.js';
 import { InputLevelPublisher, TOPIC_INPUT_LEVELS } from './inputLevelPublisher.js';
 import type {
   AudioWorkerPort,

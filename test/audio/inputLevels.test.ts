@@ -9,7 +9,7 @@ import { makeCommand, type BusEvent } from '../../src/bus/types.js';
 import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputLevelPublisher, mergeCaptureLevels } from '../../src/audio/inputLevelPublisher.js';
 import { InputService } from '../../src/audio/inputService.js';
-import { LufsStreamRegistry } from '../../src/audio/loudnessStreamRegistry.js';
+import { LufsStreamRegistry } from '../../src/audio/lufsStreamRegistry.js';
 import type { AcquiredSourceRing, InputLevels, SplLevels } from '../../src/audio/inputTypes.js';
 import type { AudioLevelsMessage } from '../../src/dsp/workerProtocol.js';
 import { allocateRing, writeCapture } from '../../src/native/ring.js';

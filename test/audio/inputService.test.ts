@@ -5,7 +5,7 @@ import { setAudioBufferFrames } from '../../src/audio/audioBufferFrames.js';
 import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputService, MAX_FRAMES_PER_BLOCK } from '../../src/audio/inputService.js';
 import type { AcquiredSourceRing, InputBlock, InputState, InputStats, SoftwareInputProvider } from '../../src/audio/inputTypes.js';
-import { LufsStreamRegistry } from '../../src/audio/loudnessStreamRegistry.js';
+import { LufsStreamRegistry } from '../../src/audio/lufsStreamRegistry.js';
 import { allocateRing, storeWord, WORD, writeCapture } from '../../src/native/ring.js';
 import { device, FakeAddOn, FakeAudioWorker, flushBus } from './fakeAddOn.js';
 

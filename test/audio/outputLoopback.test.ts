@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand } from '../../src/bus/types.js';
 import { MixerService, type MixerProducer } from '../../src/audio/mixerService.js';
-import { MonitorRouteTable } from '../../src/audio/monitor-service.js';
+import { MonitorRouteTable } from '../../src/audio/monitorRouteTable.js';
 import { OutputDeviceService } from '../../src/audio/outputDeviceService.js';
 import { SamplePlayerService } from '../../src/audio/decode/samplePlayerService.js';
 import type { NativeAudio } from '../../src/native/nativeAudio.js';

@@ -9,8 +9,8 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand } from '../../src/bus/types.js';
 import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputService } from '../../src/audio/inputService.js';
-import { LufsStreamRegistry } from '../../src/audio/loudnessStreamRegistry.js';
-import { SoftwareInputService } from '../../src/audio/pluginInputService.js';
+import { LufsStreamRegistry } from '../../src/audio/lufsStreamRegistry.js';
+import { SoftwareInputService } from '../../src/audio/softwareInputService.js';
 import { buildPacket } from '../../src/audio/pluginPacket.js';
 import { FakeAddOn } from './fakeAddOn.js';
 

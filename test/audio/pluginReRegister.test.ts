@@ -10,7 +10,7 @@ import { makeCommand } from '../../src/bus/types.js';
 import { setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputService } from '../../src/audio/inputService.js';
 import type { InputBlock, InputState } from '../../src/audio/inputTypes.js';
-import { SoftwareInputService } from '../../src/audio/pluginInputService.js';
+import { SoftwareInputService } from '../../src/audio/softwareInputService.js';
 import { buildPacket } from '../../src/audio/pluginPacket.js';
 import { device, FakeAddOn, flushBus } from './fakeAddOn.js';
 

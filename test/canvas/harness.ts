@@ -15,7 +15,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import type { Disposable } from '../../src/bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../src/bus/types.js';
-import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ModuleInstance, ModuleSpec } from '../../src/engine/moduleTypes.js';
 import { installAppMenu } from '../../src/menu/appMenu.js';

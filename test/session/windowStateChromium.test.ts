@@ -7,13 +7,13 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/bus/types.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { LabelSpec } from '../../src/modules/label/labelSpec.js';
 import { AppStateService } from '../../src/session/appStateService.js';
-import { WindowService } from '../../src/session/detachedWindowService.js';
+import { WindowService } from '../../src/session/windowService.js';
 import { HistoryService } from '../../src/session/historyService.js';
 import { ModuleWindowService } from '../../src/session/moduleWindowService.js';
 import { SessionService } from '../../src/session/sessionService.js';

@@ -3,7 +3,7 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import type { BusEvent } from '../../src/bus/types.js';
 import { InertEngine } from '../../src/engine/inertEngine.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
-import { WindowService } from '../../src/session/detachedWindowService.js';
+import { WindowService } from '../../src/session/windowService.js';
 import { ModuleWindowService } from '../../src/session/moduleWindowService.js';
 import { SettingsPopupWindowService } from '../../src/session/settingsPopupWindowService.js';
 import { TabService } from '../../src/session/tabService.js';

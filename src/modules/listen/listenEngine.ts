@@ -15,7 +15,7 @@
 import { getGlobalInputService } from '../../audio/audioGlobals.js';
 import type { InputBlock } from '../../audio/inputTypes.js';
 import { getGlobalMixerService, type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
-import { monitorService, type MonitorRoute } from '../../audio/monitor-service.js';
+import { monitorService, type MonitorRoute } from '../../audio/monitorRouteTable.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../bus/types.js';

@@ -5,7 +5,7 @@
  */
 import { getGlobalLufsStreamRegistry } from '../../audio/audioGlobals.js';
 import { getGlobalFeedRegistry } from '../../audio/feedRegistry.js';
-import type { LufsStreamKey } from '../../audio/loudnessStreamRegistry.js';
+import type { LufsStreamKey } from '../../audio/lufsStreamRegistry.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import type { Disposable } from '../../bus/lifecycle.js';
 import { getGlobalControlService } from '../../control/controlService.js';

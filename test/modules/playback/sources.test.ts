@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecorderService } from '../../../src/audio/recorder/recorderService.js';
 import type { InputBlock } from '../../../src/audio/inputTypes.js';
-import type { MonitorRoute } from '../../../src/audio/monitor-service.js';
+import type { MonitorRoute } from '../../../src/audio/monitorRouteTable.js';
 import { EventBus } from '../../../src/bus/eventBus.js';
 import { makeCommand, type BusEvent } from '../../../src/bus/types.js';
 import { ModuleRegistry } from '../../../src/engine/moduleRegistry.js';

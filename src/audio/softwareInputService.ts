@@ -27,7 +27,7 @@ import { RingLoudnessStreams } from '../native/audio/loudnessStreams.js';
 import type { AudioDevice, LufsStreamLevels } from '../native/nativeAudioTypes.js';
 import { allocateRing, loadWord, WORD, type RingViews } from '../native/ring.js';
 import type { AcquiredSourceRing, SoftwareInputProvider } from './inputTypes.js';
-import type { SourceLufsMeasurer } from './loudnessStreamRegistry.js';
+import type { SourceLufsMeasurer } from './lufsStreamRegistry.js';
 import { checkPacket, PACKET_DROP_TEXT, writePacket, type PacketDrop } from './pluginPacket.js';
 
 export { HEADER_BYTES } from './pluginPacket.js';
