@@ -38,8 +38,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  mixer.shutdown();
-  outputs.shutdown();
+  mixer.dispose();
+  outputs.dispose();
   for (const uid of native.listCaptureSessions()) native.closeCapture(uid);
   // Let the threads take their close messages before the build folder goes.
   await new Promise((r) => setTimeout(r, 50));
