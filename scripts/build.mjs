@@ -8,6 +8,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNativeAudio } from './buildNativeAudio.mjs';
 import { buildNativeVideo } from './buildNativeVideo.mjs';
+import { buildWasm } from './buildWasm.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -22,6 +23,9 @@ function entriesIn(dir) {
     .map((f) => join(abs, f))
     .filter((f) => statSync(f).isFile());
 }
+
+// The meters' WebAssembly kernels first: every bundle below embeds them.
+await buildWasm();
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

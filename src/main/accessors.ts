@@ -11,6 +11,8 @@ import type { InputService } from '../audio/inputService.js';
 import type { LufsStreamRegistry } from '../audio/lufsStreamRegistry.js';
 import type { MixerService } from '../audio/mixerService.js';
 import type { ControlService } from '../control/controlService.js';
+import type { ModuleRegistry } from '../engine/moduleRegistry.js';
+import type { VideoInputService } from '../video/videoInputService.js';
 
 /** The services reached through an accessor, by name. */
 export interface GlobalServices {
@@ -19,9 +21,11 @@ export interface GlobalServices {
   feeds: FeedRegistry;
   lufs: LufsStreamRegistry;
   control: ControlService;
+  videoInput: VideoInputService;
+  registry: ModuleRegistry;
 }
 
-const globals: { [K in keyof GlobalServices]: GlobalServices[K] | null } = { input: null, mixer: null, feeds: null, lufs: null, control: null };
+const globals: { [K in keyof GlobalServices]: GlobalServices[K] | null } = { input: null, mixer: null, feeds: null, lufs: null, control: null, videoInput: null, registry: null };
 
 /** Sets (or with null clears) one accessor; start-up and shutdown call it, tests may too. */
 export function setGlobalService<K extends keyof GlobalServices>(name: K, service: GlobalServices[K] | null): void {
@@ -51,4 +55,14 @@ export function getGlobalLufsStreamRegistry(): LufsStreamRegistry | null {
 /** The process's control service, or null outside the time from its installation to shutdown. */
 export function getGlobalControlService(): ControlService | null {
   return globals.control;
+}
+
+/** The installed video input service, or null before start-up and after shutdown. */
+export function getGlobalVideoInputService(): VideoInputService | null {
+  return globals.videoInput;
+}
+
+/** The module registry (an engine that reads other instances asks it), or null outside start-up..shutdown. */
+export function getGlobalModuleRegistry(): ModuleRegistry | null {
+  return globals.registry;
 }

@@ -52,6 +52,7 @@ import { ThemeService } from '../session/themeService.js';
 import { WindowService } from '../session/windowService.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { UpdateService, type UpdateServiceOptions } from '../update/updateService.js';
+import { VideoInputService } from '../video/videoInputService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { setGlobalService, type GlobalServices } from './accessors.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
@@ -97,6 +98,7 @@ export interface Services {
   inputLayout: InputLayoutService;
   feeds: FeedRegistry;
   lufs: LufsStreamRegistry;
+  videoInput: VideoInputService;
   registry: ModuleRegistry;
   control: ControlService;
   globalControls: Disposable;
@@ -149,7 +151,8 @@ export const SHUTDOWN_STEPS = [
   'output devices',
   'feed registry',
   'loudness streams',
-  // slot: video output and video input.
+  // slot: video output.
+  'video input',
   'raw capture',
   'session service',
   'detached tab windows',
@@ -281,7 +284,18 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
     create: (c) => new LufsStreamRegistry(c.bus, { software: () => c.find('softwareInputs') ?? null }),
     install: (lufs) => withAccessor('lufs', lufs),
   }),
-  // slot: video input service (accessor), video output service (accessor).
+  // Video input (one demand over all pages, told apart by the page hub).
+  entry({
+    name: 'videoInput',
+    stop: 'video input',
+    create: (c) => new VideoInputService(c.bus),
+    install: (videoInput, c) => {
+      const ended = withAccessor('videoInput', videoInput);
+      videoInput.watchPages(c.shell.pageHub);
+      return ended;
+    },
+  }),
+  // slot: video output service (accessor).
 
   // Module framework.
   entry({
@@ -297,8 +311,17 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
       registerModuleSpecs(registry);
       return registry;
     },
-    // Disposing closes every instance (engines destroyed) and then removes the module commands.
-    install: (registry) => (registry.install(), registry),
+    // Disposing closes every instance (engines destroyed, the accessor still set for them), then
+    // removes the module commands and clears the accessor.
+    install: (registry) => {
+      registry.install();
+      setGlobalService('registry', registry);
+      return toDisposable(() => {
+        registry.closeAll();
+        setGlobalService('registry', null);
+        registry.dispose();
+      });
+    },
   }),
   entry({
     name: 'control',
@@ -384,7 +407,6 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
     create: (c) => new MeterDefaultsService(c.bus, c.get('registry'), c.get('appState')),
     install: (defaults) => (defaults.install(), defaults),
   }),
-  // slot: the video input service as the session's video input.
   entry({
     name: 'session',
     stop: 'session service',
@@ -395,6 +417,7 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
         theme: c.get('themes'),
         channelLabels: c.get('channelLabels'),
         inputLayout: c.get('inputLayout'),
+        videoInput: c.get('videoInput'),
         appState: c.get('appState'),
         shell: c.shell,
         recoveryDir: c.shell.getPath('userData'),
