@@ -581,9 +581,12 @@ export class ModuleRegistry {
     const limit = a === 'w' ? clampSize : (v: number) => v;
     if (va !== undefined) instance[a] = limit(va as number);
     if (vb !== undefined) instance[b] = limit(vb as number);
-    this.publishSoon();
     const changed = instance[a] !== fromA || instance[b] !== fromB;
-    if (changed && data['_suppressHistory'] !== true) {
+    // A move or resize that changes nothing (a drag released where it began, a size past the clamp)
+    // republishes nothing: every window redraws its canvas on each `modules/list`.
+    if (!changed) return { ok: true };
+    this.publishSoon();
+    if (data['_suppressHistory'] !== true) {
       const { id } = instance;
       if (a === 'x') {
         this.record({ type: 'move', label: 'Move', id, fromX: fromA, fromY: fromB, toX: instance.x, toY: instance.y });

@@ -272,8 +272,28 @@ describe('move, resize, retitle and remove', () => {
       { type: 'move', label: 'Move', id: inst.id, fromX: 40, fromY: 40, toX: -20.5, toY: 40 },
       { type: 'resize', label: 'Resize', id: inst.id, fromW: 120, fromH: 400, toW: 300, toH: 200.5 },
     ]);
+    // The second move changed nothing and published nothing.
     await settle();
-    expect(lists).toHaveLength(3);
+    expect(lists).toHaveLength(2);
+  });
+
+  it('a move or resize that changes nothing republishes nothing', async () => {
+    const inst = await add({ kind: 'meter', x: 40, y: 40 });
+    await send('modules/resize', { id: inst.id, w: 1e9, h: 1e9 });
+    const clamped = { ...registry.getInstance(inst.id)! };
+    await settle();
+    lists = [];
+    for (const [cmd, data] of [
+      ['modules/move', { x: 40, y: 40 }],
+      ['modules/move', {}],
+      ['modules/resize', { w: clamped.w, h: clamped.h }],
+      ['modules/resize', { w: 2e9 }],
+    ] as const) {
+      expect(await send(cmd, { id: inst.id, ...data }), `${cmd} ${JSON.stringify(data)}`).toEqual({ ok: true });
+    }
+    await settle();
+    expect(lists).toEqual([]);
+    expect(registry.getInstance(inst.id)).toMatchObject({ x: 40, y: 40, w: clamped.w, h: clamped.h });
   });
 
   const bad: Array<[string, string, Record<string, unknown>, string]> = [
