@@ -23,7 +23,7 @@ import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../bus/types.js';
 import { errorText } from '../logging/logger.js';
-import { RingLoudnessStreams } from '../native/audio/loudnessStreams.js';
+import { RingLoudnessStreams } from '../dsp/ringLoudnessStreams.js';
 import type { AudioDevice, LufsStreamLevels } from '../native/nativeAudioTypes.js';
 import { allocateRing, loadWord, WORD, type RingViews } from '../native/ring.js';
 import type { AcquiredSourceRing, SoftwareInputProvider } from './inputTypes.js';

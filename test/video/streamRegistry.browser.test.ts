@@ -15,7 +15,7 @@ import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand } from '../../src/bus/types.js';
 import { loadNativeVideo } from '../../src/native/nativeVideo.js';
-import { motionBarX, motionLayout, readMotionCounter } from '../../src/native/nativeVideoFrames.js';
+import { motionBarX, motionLayout, readMotionCounter } from '../../addons/video/nativeVideoFrames.js';
 import { ChromiumShell } from '../../src/shell/chromiumShell.js';
 import { resolvePaths } from '../../src/shell/paths.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
