@@ -12,10 +12,10 @@
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
 import { logger } from '../logging/logger.js';
-import { SERVICE_TABLE, SHUTDOWN_STEPS, type BackendOptions, type ServiceContext, type ServiceEntry, type ServiceName, type Services } from './services.js';
+import { SERVICE_TABLE, SHUTDOWN_STEPS, UNBOUNDED_STEPS, type BackendOptions, type ServiceContext, type ServiceEntry, type ServiceName, type Services } from './services.js';
 import type { SystemChannels } from './systemCommands.js';
 
-export { SESSION_TRUST_FILE, type BackendOptions } from './services.js';
+export { SESSION_TRUST_FILE, type BackendOptions, type NetworkOptions } from './services.js';
 
 /** Bound of every shutdown step (the workers' terminations carry the same bound themselves). */
 export const SHUTDOWN_STEP_TIMEOUT_MS = 2000;
@@ -97,10 +97,10 @@ export class Backend {
     return this.get('session')?.isDirty() === true;
   }
 
-  /** The network channels that exist (none is built yet). */
+  /** The network channels that exist. */
   private channels(): SystemChannels {
-    // slot: the mobile, companion and tap channels.
-    return { mobile: null, companion: null, tap: null };
+    const channels = this.get('channels');
+    return { mobile: channels?.mobile ?? null, companion: channels?.companion ?? null, tap: channels?.tap ?? null };
   }
 
   /** Creates and installs every service in table order; fails on the first step that fails. */
@@ -119,6 +119,7 @@ export class Backend {
       channels: () => this.channels(),
     };
     for (const entry of SERVICE_TABLE) {
+      if (entry.when && !entry.when(context)) continue;
       const service = await entry.create(context);
       // Reachable before its install, as it was when services were wired by hand: an install that
       // publishes may call back into its own service's lookups.
@@ -150,8 +151,7 @@ export class Backend {
       const end = async () => {
         for (const s of ending) await s.ending.dispose();
       };
-      // The workers bound each termination themselves.
-      if (label === 'workers') await end();
+      if (UNBOUNDED_STEPS.has(label)) await end();
       else await boundedStep(label, end);
     }
     console.info('[main] shutdown complete');

@@ -28,7 +28,10 @@ import { RecorderService } from '../audio/recorder/recorderService.js';
 import { recorderShellOptions } from '../audio/recorder/recorderShellOptions.js';
 import { SoftwareInputService } from '../audio/softwareInputService.js';
 import { IpcBridge } from '../bridges/ipcBridge.js';
+import { defaultAdvertiserBackend, type AdvertiserBackend } from '../bridges/mdnsAdvertiser.js';
+import { NetworkChannel } from '../bridges/networkChannel.js';
 import { listIpv4Nics } from '../bridges/networkInterfaces.js';
+import { createWebRemoteHandler } from '../bridges/webRemoteHandler.js';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, toDisposable, type Disposable } from '../bus/lifecycle.js';
 import { ControlService } from '../control/controlService.js';
@@ -50,12 +53,14 @@ import { SettingsPopupWindowService } from '../session/settingsPopupWindowServic
 import { MAIN_WINDOW_ID, TabService } from '../session/tabService.js';
 import { ThemeService } from '../session/themeService.js';
 import { WindowService } from '../session/windowService.js';
+import { PlannerShareService } from '../share/plannerShareService.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { UpdateService, type UpdateServiceOptions } from '../update/updateService.js';
 import { VideoInputService } from '../video/videoInputService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { setGlobalService, type GlobalServices } from './accessors.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
+import { rendererRoot } from './programFiles.js';
 import { installBufferFrames, installNetworkCommands, installPlannerCsvCommands, registerPingCommand, registerStatusCommand, type SystemChannels } from './systemCommands.js';
 import { healthOf, publishHealth, publishReady, startTick, type AddonProbe } from './systemState.js';
 
@@ -78,12 +83,29 @@ export interface BackendOptions {
   mainWindow: () => ShellWindow | null;
   /** Update check options beside the opener (tests point the feed at loopback). */
   update?: Omit<UpdateServiceOptions, 'openExternal'>;
+  /** Network side: how channels advertise (default: dns-sd or the pure-JS responder), the share server's origin, the pages' folder. */
+  network?: NetworkOptions;
+}
+
+/** Options of the network channels and the share service. */
+export interface NetworkOptions {
+  advertiser?: AdvertiserBackend;
+  shareOrigin?: string;
+  rendererDir?: string;
+}
+
+/** The network channels the release gate allows, and the advertiser they share. */
+export interface NetworkChannels extends Disposable {
+  mobile: NetworkChannel | null;
+  companion: NetworkChannel | null;
+  tap: NetworkChannel | null;
 }
 
 /** The running services by entry name. */
 export interface Services {
   workers: WorkerPool<AudioDspRequest, AudioDspReply>;
   bridge: IpcBridge;
+  channels: NetworkChannels;
   networkCommands: Disposable;
   devices: AudioDeviceService;
   softwareInputs: SoftwareInputService;
@@ -101,6 +123,7 @@ export interface Services {
   videoInput: VideoInputService;
   registry: ModuleRegistry;
   control: ControlService;
+  share: PlannerShareService;
   globalControls: Disposable;
   history: HistoryService;
   tabs: TabService;
@@ -139,7 +162,7 @@ export const SHUTDOWN_STEPS = [
   'tick',
   'global controls',
   'control service',
-  // slot: planner share service.
+  'planner share service',
   'module registry',
   'history and tabs',
   'recorder',
@@ -158,8 +181,7 @@ export const SHUTDOWN_STEPS = [
   'detached tab windows',
   'module windows',
   'settings popup windows',
-  // slot: network channels companion, mobile, tap: dispose not awaited, failures logged
-  //       "[main] <name> channel dispose failed:".
+  'network channels',
   'timers of the kept services',
   'app-state writes',
   'workers',
@@ -168,6 +190,12 @@ export const SHUTDOWN_STEPS = [
 /** One shutdown step's label. */
 export type ShutdownStep = (typeof SHUTDOWN_STEPS)[number];
 
+/**
+ * Steps run as they are, neither bounded nor logged: the network channels are told to stop and
+ * not waited for, and the workers bound each termination themselves.
+ */
+export const UNBOUNDED_STEPS: ReadonlySet<ShutdownStep> = new Set<ShutdownStep>(['network channels', 'workers']);
+
 /** One row of the table. */
 export interface ServiceEntry<K extends ServiceName = ServiceName> {
   readonly name: K;
@@ -175,6 +203,8 @@ export interface ServiceEntry<K extends ServiceName = ServiceName> {
   readonly stop: ShutdownStep | null;
   /** Kept reachable after its step (its state is still read as the process ends; only its timers stop). */
   readonly keep?: true;
+  /** Whether start-up creates it at all (a feature the release gate holds back); always when absent. */
+  when?(context: ServiceContext): boolean;
   /** Told first, before any step, that shutdown has begun. */
   beginShutdown?(service: Services[K]): void;
   /** Makes the service from the context and the services above it. */
@@ -198,6 +228,53 @@ function withAccessor<K extends keyof GlobalServices>(name: K, service: GlobalSe
   });
 }
 
+/**
+ * Creates and installs the channels the release gate allows; none listens yet. Ending them tells
+ * each to stop without waiting (a failure is logged), then stops their advertiser once they have.
+ */
+function createChannels(c: ServiceContext): NetworkChannels {
+  const net = c.network ?? {};
+  const advertiser = net.advertiser ?? defaultAdvertiserBackend();
+  // Our own UI pages may open a channel from their browser (the page server's origin).
+  const allowedOrigins = (): string[] => {
+    const origin = c.shell.pageOrigin?.();
+    return origin ? [origin, origin.replace('127.0.0.1', 'localhost')] : [];
+  };
+  const make = (channelId: string, mdnsServiceType: string, host: string, port: number, requestHandler?: ReturnType<typeof createWebRemoteHandler>) => {
+    const channel = new NetworkChannel({ bus: c.bus, channelId, version: c.version, mdnsServiceType, host, port, requestHandler, advertiser, allowedOrigins });
+    channel.install();
+    return channel;
+  };
+  let mobile: NetworkChannel | null = null;
+  if (c.isFeatureEnabled('feature:ios')) {
+    const remote = c.isFeatureEnabled('feature:webremote') ? createWebRemoteHandler(net.rendererDir ?? rendererRoot()) : undefined;
+    mobile = make('mobile', '_kestrovan._tcp', '0.0.0.0', 60000, remote);
+  }
+  const companion = c.isFeatureEnabled('feature:companion') ? make('companion', '_kestrovan-companion._tcp', '0.0.0.0', 60100) : null;
+  const tap = make('tap', '_kestrovan-tap._tcp', '127.0.0.1', 60200);
+  return {
+    mobile,
+    companion,
+    tap,
+    dispose: () => {
+      const disposing: Promise<unknown>[] = [];
+      for (const [name, channel] of [['companion', companion], ['mobile', mobile], ['tap', tap]] as const) {
+        if (!channel) continue;
+        disposing.push(
+          Promise.resolve()
+            .then(() => channel.dispose())
+            .catch((err: unknown) => console.error(`[main] ${name} channel dispose failed:`, err)),
+        );
+      }
+      if (advertiser.dispose) {
+        void Promise.allSettled(disposing)
+          .then(() => advertiser.dispose?.())
+          .catch((err: unknown) => console.warn('[mdns] responder shutdown failed:', err));
+      }
+    },
+  };
+}
+
 /** The services, in start-up order. */
 export const SERVICE_TABLE: readonly ServiceEntry[] = [
   // Worker threads: both ready, the audio worker configured at 48000 Hz, then each pinged.
@@ -210,8 +287,9 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
   }),
   // The UI bus bridge; pages get the packaged flag with their bridge script (no round trip).
   entry({ name: 'bridge', stop: null, create: (c) => new IpcBridge(c.bus, c.shell.pageHub), install: (bridge) => (bridge.install(), bridge) }),
-  // slot: network channels (mobile when "feature:ios", with the web remote when "feature:webremote";
-  //       companion when "feature:companion"; always tap), installed but not listening.
+  // Network channels (mobile when "feature:ios", with the web remote when "feature:webremote";
+  // companion when "feature:companion"; always tap), installed but not listening.
+  entry({ name: 'channels', stop: 'network channels', create: createChannels, install: (channels) => channels }),
   entry({
     name: 'networkCommands',
     stop: null,
@@ -329,10 +407,16 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
     create: (c) => new ControlService(c.bus, c.get('registry')),
     install: (control, c) => {
       const ended = withAccessor('control', control);
-      // slot: planner share service when "feature:webshare".
       registerSpecControls(c.get('registry').getSpecs(), control, c.bus);
       return ended;
     },
+  }),
+  entry({
+    name: 'share',
+    stop: 'planner share service',
+    when: (c) => c.isFeatureEnabled('feature:webshare'),
+    create: (c) => new PlannerShareService(c.bus, c.version, { origin: c.network?.shareOrigin, readParams: (id) => c.find('registry')?.getInstance(id)?.params }),
+    install: (share) => (share.install(), share),
   }),
   entry({
     name: 'globalControls',
