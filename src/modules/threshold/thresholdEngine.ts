@@ -17,8 +17,10 @@ import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../bus/types.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
-import { MAX_RULES } from './thresholdSpec.js';
 import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
+
+/** Rules evaluated, published and reported; later entries are ignored. */
+export const MAX_RULES = 8;
 
 /** Level published for minus infinity, in dBFS. */
 export const SILENT_DB = -120;
