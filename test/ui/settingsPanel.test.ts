@@ -407,6 +407,16 @@ describe('Global module settings tab', () => {
     await chapter.locator('.settings-meters-field[data-key="redDb"] .settings-meters-reset').click();
     await waitFor(() => backend.bus.getSticky('meters/defaults/state')?.data?.byKind?.['level-meter']?.redDb === -3, 'the reset default');
 
+    // The False Color mix is entered as a number, the only form its view takes.
+    const fc = page.locator('.settings-chapter[data-kind="falsecolor"]');
+    await fc.locator('.settings-chapter-header').click();
+    const mix = fc.locator('.settings-meters-field[data-key="mix"] input');
+    expect(await mix.getAttribute('type')).toBe('number');
+    await mix.fill('0.5');
+    await mix.press('Tab');
+    await waitFor(() => backend.bus.getSticky('meters/defaults/state')?.data?.byKind?.['falsecolor']?.mix === 0.5, 'the mix stored as a number');
+    await fc.locator('.settings-meters-resetall').click();
+
     // The chapter header works from the keyboard; closing the panel closes every chapter.
     const header = chapter.locator('.settings-chapter-header');
     await header.focus();

@@ -206,6 +206,8 @@ export function buildMetersFieldControl(ctx: PanelTabContext, kind: string, fiel
       select.addEventListener('change', () => commit(select.value));
       return select;
     }
+    // A slider (the False Color mix) is a number here too: its view takes the value only as a number.
+    case 'slider':
     case 'number':
     case 'integer': {
       const input = el('input', 'settings-meters-number');
