@@ -26,7 +26,10 @@ import { RecorderService } from '../audio/recorder/recorderService.js';
 import { stopDecodeThread } from '../audio/decode/decodeThread.js';
 import { recorderShellOptions } from '../audio/recorder/recorderShellOptions.js';
 import { SoftwareInputService } from '../audio/pluginInputService.js';
+import { defaultAdvertiserBackend, type AdvertiserBackend } from '../bridges/mdnsAdvertiser.js';
+import { NetworkChannel } from '../bridges/networkChannel.js';
 import { listIpv4Nics } from '../bridges/networkInterfaces.js';
+import { createWebRemoteHandler } from '../bridges/webRemoteHandler.js';
 import { IpcBridge } from '../bridges/uiBridge.js';
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
@@ -46,6 +49,7 @@ import { MeterDefaultsService } from '../session/meterDefaultsService.js';
 import { ModuleWindowService } from '../session/moduleWindowService.js';
 import { setSessionVersion } from '../session/sessionFile.js';
 import { SessionService } from '../session/sessionService.js';
+import { PlannerShareService } from '../share/plannerShareService.js';
 import { SettingsPopupWindowService } from '../session/settingsPopupWindowService.js';
 import { MAIN_WINDOW_ID, TabService } from '../session/tabService.js';
 import { ThemeService } from '../session/themeService.js';
@@ -54,6 +58,7 @@ import { UpdateService, type UpdateServiceOptions } from '../update/updateServic
 import { setGlobalVideoInputService, VideoInputService } from '../video/videoInputService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
+import { rendererRoot } from './programFiles.js';
 import {
   installBufferFrames,
   installNetworkCommands,
@@ -86,6 +91,15 @@ export interface BackendOptions {
   mainWindow: () => ShellWindow | null;
   /** Update check options beside the opener (tests point the feed at loopback). */
   update?: Omit<UpdateServiceOptions, 'openExternal'>;
+  /** Network side: how channels advertise (default: dns-sd or the pure-JS responder), the share server's origin, the pages' folder. */
+  network?: NetworkOptions;
+}
+
+/** Options of the network channels and the share service. */
+export interface NetworkOptions {
+  advertiser?: AdvertiserBackend;
+  shareOrigin?: string;
+  rendererDir?: string;
 }
 
 /**
@@ -150,7 +164,13 @@ export class Backend {
   moduleWindows: ModuleWindowService | undefined;
   settingsPopups: SettingsPopupWindowService | undefined;
   update: UpdateService | undefined;
+  share: PlannerShareService | undefined;
   tick: Disposable | undefined;
+  // Network channels: created once, kept across a shutdown only as far as their disposal goes.
+  mobile: NetworkChannel | undefined;
+  companion: NetworkChannel | undefined;
+  tap: NetworkChannel | undefined;
+  private advertiser: AdvertiserBackend | undefined;
   // Kept by shutdown (their state is still read as the process ends); their timers are stopped.
   appState: AppStateService | undefined;
   themes: ThemeService | undefined;
@@ -179,10 +199,32 @@ export class Backend {
     return this.session?.isDirty() === true;
   }
 
-  /** The network channels that exist (none is built yet). */
+  /** The network channels that exist. */
   private channels(): SystemChannels {
-    // slot: the mobile, companion and tap channels.
-    return { mobile: null, companion: null, tap: null };
+    return { mobile: this.mobile ?? null, companion: this.companion ?? null, tap: this.tap ?? null };
+  }
+
+  /** Creates and installs the channels the release gate allows; none listens yet. */
+  private createChannels(): void {
+    const { bus, shell, version, isFeatureEnabled } = this.options;
+    const net = this.options.network ?? {};
+    const advertiser = (this.advertiser ??= net.advertiser ?? defaultAdvertiserBackend());
+    // Our own UI pages may open a channel from their browser (the page server's origin).
+    const allowedOrigins = (): string[] => {
+      const origin = shell.pageOrigin?.();
+      return origin ? [origin, origin.replace('127.0.0.1', 'localhost')] : [];
+    };
+    const make = (channelId: string, mdnsServiceType: string, host: string, port: number, requestHandler?: ReturnType<typeof createWebRemoteHandler>) => {
+      const channel = new NetworkChannel({ bus, channelId, version, mdnsServiceType, host, port, requestHandler, advertiser, allowedOrigins });
+      channel.install();
+      return channel;
+    };
+    if (isFeatureEnabled('feature:ios')) {
+      const remote = isFeatureEnabled('feature:webremote') ? createWebRemoteHandler(net.rendererDir ?? rendererRoot()) : undefined;
+      this.mobile = make('mobile', '_kestrovan._tcp', '0.0.0.0', 60000, remote);
+    }
+    if (isFeatureEnabled('feature:companion')) this.companion = make('companion', '_kestrovan-companion._tcp', '0.0.0.0', 60100);
+    this.tap = make('tap', '_kestrovan-tap._tcp', '127.0.0.1', 60200);
   }
 
   /** Creates and installs every service in order; fails on the first step that fails. */
@@ -203,8 +245,9 @@ export class Backend {
       this.bridge.install();
     }
 
-    // slot: network channels (mobile when "feature:ios", with the web remote when "feature:webremote";
-    //       companion when "feature:companion"; always tap), installed but not listening.
+    // Network channels (mobile when "feature:ios", with the web remote when "feature:webremote";
+    // companion when "feature:companion"; always tap), installed but not listening.
+    if (!this.tap) this.createChannels();
     installNetworkCommands(bus, { channels: () => this.channels(), listNics: () => listIpv4Nics(), refreshNetworkBindings: () => this.appState?.refreshNetworkBindings() });
 
     // Audio services.
@@ -280,7 +323,11 @@ export class Backend {
     this.control = control;
     control.install();
     setGlobalControlService(control);
-    // slot: planner share service when "feature:webshare".
+    if (isFeatureEnabled('feature:webshare')) {
+      const share = new PlannerShareService(bus, version, { origin: this.options.network?.shareOrigin });
+      this.share = share;
+      share.install();
+    }
     registerSpecControls(registry.getSpecs(), control, bus);
     this.globalControls = installGlobalControls(control, bus);
     const history = new HistoryService(bus);
@@ -381,7 +428,7 @@ export class Backend {
       setGlobalControlService(null);
       take(this, 'control')?.dispose();
     });
-    // slot: planner share service.
+    await step('planner share service', () => take(this, 'share')?.dispose());
     await step('module registry', () => {
       const registry = take(this, 'registry');
       registry?.closeAll();
@@ -431,8 +478,24 @@ export class Backend {
     await step('detached tab windows', () => take(this, 'detachedWindows')?.shutdown());
     await step('module windows', () => take(this, 'moduleWindows')?.shutdown());
     await step('settings popup windows', () => take(this, 'settingsPopups')?.shutdown());
-    // slot: network channels companion, mobile, tap: dispose not awaited, failures logged
-    //       "[main] <name> channel dispose failed:".
+    // Network channels companion, mobile, tap: told to stop, not waited for.
+    const disposing: Promise<unknown>[] = [];
+    for (const name of ['companion', 'mobile', 'tap'] as const) {
+      const channel = take(this, name);
+      if (!channel) continue;
+      disposing.push(
+        Promise.resolve()
+          .then(() => channel.dispose())
+          .catch((err: unknown) => console.error(`[main] ${name} channel dispose failed:`, err)),
+      );
+    }
+    const advertiser = this.advertiser;
+    this.advertiser = undefined;
+    if (advertiser?.dispose) {
+      void Promise.allSettled(disposing)
+        .then(() => advertiser.dispose?.())
+        .catch((err: unknown) => console.warn('[mdns] responder shutdown failed:', err));
+    }
     await step('timers of the kept services', () => {
       take(this, 'update')?.dispose();
       this.themes?.shutdown();

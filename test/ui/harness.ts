@@ -33,6 +33,7 @@ import type { PageToBackend } from '../../src/shell/pageProtocol.js';
 import type { PageEndpoint, ProcessMetric, WindowOptions } from '../../src/shell/shell.js';
 import { ThemeService } from '../../src/session/themeService.js';
 import { launchBrowser } from '../helpers/browser.js';
+import { writeSharePageForms } from '../../scripts/sharePage.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -43,7 +44,7 @@ export async function buildPages(): Promise<string> {
     recursive: true,
     filter: (src) => statSync(src).isDirectory() || /\.(html|css|png|svg|ico|woff2?|json)$/.test(src),
   });
-  for (const dir of ['scripts', 'scripts/modules']) {
+  for (const dir of ['scripts', 'scripts/modules', 'remote', 'share']) {
     const abs = join(root, 'renderer', dir);
     let files: string[] = [];
     try {
@@ -62,6 +63,7 @@ export async function buildPages(): Promise<string> {
       logLevel: 'warning',
     });
   }
+  writeSharePageForms(out);
   return out;
 }
 
