@@ -11,6 +11,7 @@
  * `shutdown` finds nothing left and does nothing. The bus, the UI bus bridge and the system
  * commands stay (`system/status` still answers, with both workers gone).
  */
+import { SyncTestService } from '../modules/sync-test/syncTestService.js';
 import { join, resolve } from 'node:path';
 import { AudioDeviceService } from '../audio/audioDeviceService.js';
 import { setGlobalInputService, setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../audio/audioGlobals.js';
@@ -271,7 +272,7 @@ export class Backend {
     });
     this.recorder = recorder;
     recorder.install();
-    // slot: sync-test service.
+    new SyncTestService(bus).install();
     const perf = new PerfMetricsService(bus, () => shell.getAppMetrics());
     this.perf = perf;
     perf.install();
