@@ -30,7 +30,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
 import type { BusCommand, BusEvent, SubscribeOptions } from '../bus/types.js';
-import { BATCH_WINDOW_MS } from './uiBridge.js';
+import { BATCH_WINDOW_MS } from './ipcBridge.js';
 
 export { BATCH_WINDOW_MS };
 

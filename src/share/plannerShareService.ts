@@ -19,7 +19,6 @@ import { createHash } from 'node:crypto';
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
 import type { BusEvent } from '../bus/types.js';
-import { getGlobalModuleRegistry } from '../engine/moduleRegistry.js';
 import { ownValue } from '../engine/records.js';
 import { SHARE_ORIGIN } from './shareAddress.js';
 
@@ -48,7 +47,7 @@ export type ShareRequest = (url: string, init: { method: 'POST' | 'DELETE'; head
 export interface PlannerShareOptions {
   /** The share server's origin (default `SHARE_ORIGIN`). */
   origin?: string;
-  /** A planner's live params, with its private share params (default: the global module registry). */
+  /** A planner's live params, with its private share params (the module registry's); without it, the params the list carries. */
   readParams?: (id: string) => Record<string, unknown> | undefined;
   request?: ShareRequest;
 }
@@ -118,7 +117,7 @@ export class PlannerShareService {
     const problem = shareOriginProblem(origin);
     if (problem) console.error(`[planner-share] share server ${origin} ${problem}; sharing stays off`);
     this.apiBase = problem ? null : `${origin}/api/planner`;
-    this.readParams = options.readParams ?? ((id) => getGlobalModuleRegistry()?.getInstance(id)?.params);
+    this.readParams = options.readParams ?? (() => undefined);
     this.request = options.request ?? defaultRequest;
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FreeRunMeasure } from '../../renderer/scripts/lib/sync-test/freeRun.js';
 import { luma709 } from '../../renderer/scripts/lib/sync-test/measure.js';
-import { RIG_COLOURS, RIG_DARK, rigEnvelope, type RigEvent } from '../../src/native/syncRig.js';
+import { RIG_COLOURS, RIG_DARK, rigEnvelope, type RigEvent } from '../../addons/video/syncRig.js';
 import { PATTERN } from '../../renderer/scripts/lib/sync-test/pattern.js';
 
 const SR = 48000;

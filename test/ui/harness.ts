@@ -18,7 +18,7 @@ import type { WebSocket } from 'ws';
 import { EventBus } from '../../src/bus/eventBus.js';
 import type { Disposable } from '../../src/bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../src/bus/types.js';
-import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { InertEngine } from '../../src/engine/inertEngine.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ModuleSpec } from '../../src/engine/moduleTypes.js';
@@ -269,12 +269,13 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
   await shell.start(context);
   const bridge = new IpcBridge(bus, shell.pageHub);
   bridge.install();
-  const tabs = new TabService(bus);
+  const tabs: TabService = new TabService(bus, { onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
   const history: HistoryService | undefined = options.history ? new HistoryService(bus, { getRegistry: (): ModuleRegistry => registry }) : undefined;
-  const registry: ModuleRegistry = new ModuleRegistry(bus, { getHistory: () => history ?? null });
+  const registry: ModuleRegistry = new ModuleRegistry(bus, {
+    getHistory: () => history ?? null,
+    getTabs: () => ({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) }),
+  });
   history?.install();
-  registry.setTabService({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) });
-  tabs.setHooks({ onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
   for (const spec of options.specs ?? []) registry.registerSpec(spec);
   tabs.install();
   registry.install();
@@ -352,7 +353,7 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
     async close() {
       for (const w of windows) w.window.destroy();
       for (const d of extra) d.dispose();
-      themes.shutdown();
+      themes.dispose();
       history?.dispose();
       registry.dispose();
       tabs.dispose();

@@ -12,15 +12,13 @@
  * frames' `captureTs`): the view times the tone onsets from there, not from when a message reaches
  * the page, so delivery delay cannot shift the measured offset.
  */
-import { getGlobalInputService } from '../../audio/audioGlobals.js';
-import { getGlobalFeedRegistry } from '../../audio/feedRegistry.js';
 import type { InputBlock } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent } from '../../bus/types.js';
-import { getGlobalControlService } from '../../control/controlService.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, isPlainRecord } from '../../engine/records.js';
+import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService } from '../../main/accessors.js';
 import { SampleClock, wallClockMs } from './sampleClock.js';
 
 /** Sticky `module/<id>/state`. */

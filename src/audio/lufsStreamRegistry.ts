@@ -21,7 +21,6 @@ import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../bus/types.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import type { LufsStreamLevels } from '../native/nativeAudioTypes.js';
-import { getGlobalSoftwareInputService } from './audioGlobals.js';
 import { roleToInt } from './channelLayouts.js';
 import type { LufsDevicePlacement, LufsStreamProvider } from './inputTypes.js';
 
@@ -68,7 +67,7 @@ export interface SourceLufsMeasurer extends LufsMeasurer {
 export interface LufsStreamRegistryOptions {
   /** Measures capture devices; the process's add-on by default. */
   native?: LufsMeasurer;
-  /** Measures DAW plug-in sources; by default the plug-in input service of the process accessor. */
+  /** Measures DAW plug-in sources (the plug-in input service); none when absent. */
   software?: () => SourceLufsMeasurer | null;
 }
 
@@ -88,10 +87,6 @@ interface Entry {
 /** Whole-device placement of `setActiveSession`: one device owns every channel. */
 const ALL_CHANNELS = Number.MAX_SAFE_INTEGER;
 
-function defaultSoftwareMeasurer(): SourceLufsMeasurer | null {
-  const s = getGlobalSoftwareInputService() as Partial<SourceLufsMeasurer> | null;
-  return s && typeof s.registerLufsStream === 'function' && typeof s.isSource === 'function' ? (s as SourceLufsMeasurer) : null;
-}
 
 /** Canonical (channel, role) pairs: sorted by channel, equal channels in their given order. */
 function canonicalPairs(key: LufsStreamKey): { channels: number[]; roles: string[]; text: string } {
@@ -120,7 +115,7 @@ export class LufsStreamRegistry implements LufsStreamProvider, Disposable {
     options: LufsStreamRegistryOptions = {},
   ) {
     this.native = options.native ?? nativeAudio;
-    this.software = options.software ?? defaultSoftwareMeasurer;
+    this.software = options.software ?? (() => null);
   }
 
   /** Registers the three commands. */

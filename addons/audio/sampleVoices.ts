@@ -9,8 +9,8 @@
  * voice. The status table (voice count, play-head frame per slot) lives in shared memory for the
  * backend's synchronous `sampleReadStatus`.
  */
-import { SampleRateConverter } from '../../dsp/sampleRateConverter.js';
-import { SAMPLE_MODE, SAMPLE_POLY } from '../nativeAudioTypes.js';
+import { SampleRateConverter } from '../../src/dsp/sampleRateConverter.js';
+import { SAMPLE_MODE, SAMPLE_POLY } from '../../src/native/nativeAudioTypes.js';
 
 const RELEASE_MS = 30;
 const MAX_VOICES_PER_SLOT = 16;

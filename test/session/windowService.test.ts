@@ -184,7 +184,7 @@ describe('detached tab windows', () => {
     await h.send('tabs/detach', { id: talk });
     await tick();
     const before = h.of('windows/state').length;
-    h.windows.shutdown();
+    h.windows.dispose();
     await tick();
     expect(h.created.at(-1)!.window.isDestroyed()).toBe(true);
     expect(h.of('windows/state').length).toBe(before);

@@ -23,11 +23,11 @@ import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../bus/types.js';
 import { errorText } from '../logging/logger.js';
-import { RingLoudnessStreams } from '../native/audio/loudnessStreams.js';
+import { RingLoudnessStreams } from '../dsp/ringLoudnessStreams.js';
 import type { AudioDevice, LufsStreamLevels } from '../native/nativeAudioTypes.js';
 import { allocateRing, loadWord, WORD, type RingViews } from '../native/ring.js';
 import type { AcquiredSourceRing, SoftwareInputProvider } from './inputTypes.js';
-import type { SourceLufsMeasurer } from './loudnessStreamRegistry.js';
+import type { SourceLufsMeasurer } from './lufsStreamRegistry.js';
 import { checkPacket, PACKET_DROP_TEXT, writePacket, type PacketDrop } from './pluginPacket.js';
 
 export { HEADER_BYTES } from './pluginPacket.js';
@@ -113,7 +113,7 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
   /** Registrations waiting for their socket, by uid, with the token of the newest one. */
   private readonly pending = new Map<string, number>();
   private nextToken = 1;
-  /** Set by shutdown: a registration still binding is closed when its socket comes up. */
+  /** Set by `dispose`: a registration still binding is closed when its socket comes up. */
   private closed = false;
   private readonly store = new DisposableStore();
   private readonly lufs = new RingLoudnessStreams();
@@ -141,7 +141,7 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
   }
 
   /** Stops the stale check, closes every socket, forgets every source and removes the commands; publishes nothing. */
-  shutdown(): void {
+  dispose(): void {
     this.closed = true;
     this.store.dispose();
     for (const s of this.sources.values()) {
@@ -153,9 +153,6 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
     this.ringListeners.clear();
   }
 
-  dispose(): void {
-    this.shutdown();
-  }
 
   /** Whether `uid` names a registered source. */
   isSource(uid: string): boolean {

@@ -4,7 +4,7 @@
  * so playback can be tested end to end without hardware. Both run at 48 kHz with 10 ms blocks.
  * The machine's real outputs are the sound server's sinks (`pulse:sink:<name>`, see pulseTools.ts).
  */
-import type { AudioDevice } from '../nativeAudioTypes.js';
+import type { AudioDevice } from '../../src/native/nativeAudioTypes.js';
 import { PULSE_SINK_PREFIX } from './pulseTools.js';
 
 /** Uids of the built-in outputs. */

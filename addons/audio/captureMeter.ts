@@ -9,8 +9,8 @@
  * The time-domain feed is left out here: the poll copies the newest frames straight from the
  * capture ring, which holds them already.
  */
-import { ChannelMeter } from '../../dsp/index.js';
-import { TRUE_PEAK_FALL_DB } from '../../dsp/truePeak.js';
+import { ChannelMeter } from '../../src/dsp/index.js';
+import { TRUE_PEAK_FALL_DB } from '../../src/dsp/truePeak.js';
 import { LevelSlotWriter } from './levelSlot.js';
 
 /** The audio DSP worker's least time between two readings, ms: the true-peak fall here is per this span. */

@@ -7,7 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { parentPort } from 'node:worker_threads';
-import { countDroppedCaptureBlock, ringViews, writeCapture, type RingViews } from '../ring.js';
+import { countDroppedCaptureBlock, ringViews, writeCapture, type RingViews } from '../../src/native/ring.js';
 import { CaptureMeter } from './captureMeter.js';
 import { CONTROL_STOP, type CaptureStartMessage, type FromDeviceThread, type ToDeviceThread } from './deviceThreadProtocol.js';
 import { parecArgs, pulseEnv } from './pulseTools.js';

@@ -16,7 +16,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { BarsPainter, MotionPainter, packedYcbcrBytes, type FramePainter } from './nativeVideoFrames.js';
-import { publishVideoFrame, VIDEO_HEADER_BYTES, VIDEO_STATUS_ENDED, VIDEO_WORD_DROPPED, VIDEO_WORD_STATUS, wallClockMs } from './nativeVideoRing.js';
+import { publishVideoFrame, VIDEO_HEADER_BYTES, VIDEO_STATUS_ENDED, VIDEO_WORD_DROPPED, VIDEO_WORD_STATUS, wallClockMs } from '../../src/native/nativeVideoRing.js';
 
 /** The built-in test patterns. */
 export type TestPattern = 'bars' | 'motion';

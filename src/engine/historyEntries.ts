@@ -2,8 +2,8 @@
  * The entries of the undo and redo history, as the module registry records them and the history
  * service replays them. Discriminated on `type`.
  */
-import type { ModuleInstance } from '../engine/moduleTypes.js';
-import { copyRecord } from '../engine/records.js';
+import type { ModuleInstance } from './moduleTypes.js';
+import { copyRecord } from './records.js';
 
 /** What undo needs to re-create a removed module (no engine state, no detached placement). */
 export type ModuleSnapshot = Omit<ModuleInstance, 'detached' | 'detachedBounds'>;

@@ -137,7 +137,7 @@ export class WindowService {
   }
 
   /** Closes every window without publishing and stops the service. */
-  shutdown(): void {
+  dispose(): void {
     this.disposed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();

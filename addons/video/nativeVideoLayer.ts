@@ -19,10 +19,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { findOnPath } from '../shell/opener.js';
-import type { PrepareVideoResult, VideoDevice, VideoDisplay, VideoFormat, VideoPixelFormat, VideoStartResult } from './nativeVideo.js';
+import { findOnPath } from '../../src/shell/opener.js';
+import type { NativeVideoLayerOptions, PrepareVideoResult, VideoDevice, VideoDisplay, VideoFormat, VideoPixelFormat, VideoStartResult } from '../../src/native/nativeVideo.js';
 import { alignRow, packedYcbcrBytes } from './nativeVideoFrames.js';
-import { VIDEO_HEADER_BYTES, VIDEO_WORD_BYTES_PER_ROW, VIDEO_WORD_HEIGHT, VIDEO_WORD_RING_FRAMES, VIDEO_WORD_WIDTH } from './nativeVideoRing.js';
+import { VIDEO_HEADER_BYTES, VIDEO_WORD_BYTES_PER_ROW, VIDEO_WORD_HEIGHT, VIDEO_WORD_RING_FRAMES, VIDEO_WORD_WIDTH } from '../../src/native/nativeVideoRing.js';
 import type { TestPattern, VideoThreadData, VideoThreadReport, VideoThreadRequest, VideoThreadSource } from './nativeVideoThread.js';
 import { listV4l2Cameras, v4l2CaptureArgs, type V4l2Camera, type V4l2Options } from './nativeVideoV4l2.js';
 
@@ -50,16 +50,6 @@ export const TEST_SOURCES: ReadonlyArray<{ device: VideoDevice; pattern: TestPat
   { device: { uid: 'test-bars', name: 'Colour bars (test source)', position: 'virtual', manufacturer: 'Kestrovan', formats: TEST_FORMATS }, pattern: 'bars' },
   { device: { uid: 'test-motion', name: 'Moving pattern (test source)', position: 'virtual', manufacturer: 'Kestrovan', formats: TEST_FORMATS }, pattern: 'motion' },
 ];
-
-/** The layer's own options (`configure`). */
-export interface NativeVideoLayerOptions {
-  /** The ffmpeg program for V4L2 cameras; null lists none. Default: "ffmpeg" on the PATH. */
-  ffmpeg?: string | null;
-  /** Folder of the V4L2 device nodes; default "/dev". */
-  deviceDir?: string;
-  /** Folder of the kernel's node descriptions; default "/sys/class/video4linux". */
-  sysDir?: string;
-}
 
 const v4l2: V4l2Options = { ffmpeg: findOnPath(['ffmpeg']), deviceDir: '/dev', sysDir: '/sys/class/video4linux' };
 /** The V4L2 cameras of the last listing. */

@@ -16,7 +16,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { parentPort, workerData } from 'node:worker_threads';
-import { readOutput, ringViews, WORD, writeCapture, type RingViews } from '../ring.js';
+import { readOutput, ringViews, WORD, writeCapture, type RingViews } from '../../src/native/ring.js';
 import { CaptureMeter } from './captureMeter.js';
 import { CONTROL_STOP } from './deviceThreadProtocol.js';
 import { pacatArgs } from './outputDevices.js';

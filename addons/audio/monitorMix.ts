@@ -16,8 +16,8 @@
  * A mono route (`inChR` −1) plays its channel on both output channels; output channels the device
  * lacks are dropped.
  */
-import { SampleRateConverter } from '../../dsp/sampleRateConverter.js';
-import { captureAvailable, copyFromRing, framesBetween, loadWord, ringViews, WORD, advanceCounter, type RingViews } from '../ring.js';
+import { SampleRateConverter } from '../../src/dsp/sampleRateConverter.js';
+import { captureAvailable, copyFromRing, framesBetween, loadWord, ringViews, WORD, advanceCounter, type RingViews } from '../../src/native/ring.js';
 import type { MonitorSourceMessage } from './outputThreadProtocol.js';
 
 /** Margin kept beyond a capture block and an output block: at first, and at most after underruns. */

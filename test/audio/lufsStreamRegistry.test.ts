@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, makeEvent, type BusEvent } from '../../src/bus/types.js';
-import { LufsStreamRegistry, type LufsMeasurer, type SourceLufsMeasurer } from '../../src/audio/loudnessStreamRegistry.js';
+import { LufsStreamRegistry, type LufsMeasurer, type SourceLufsMeasurer } from '../../src/audio/lufsStreamRegistry.js';
 import type { LufsStreamLevels } from '../../src/native/nativeAudioTypes.js';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));

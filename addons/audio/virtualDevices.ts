@@ -3,7 +3,7 @@
  * and silence, in stereo, mono and multichannel forms so that channel layouts can be tried without
  * hardware. They run at 48 kHz with 10 ms device blocks, in real time, on the device thread.
  */
-import type { AudioDevice } from '../nativeAudioTypes.js';
+import type { AudioDevice } from '../../src/native/nativeAudioTypes.js';
 
 /** What a virtual device produces. */
 export type VirtualSignalKind = 'tone' | 'pink' | 'silence';

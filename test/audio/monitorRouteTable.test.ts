@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MonitorRouteTable, type MonitorRoute } from '../../src/audio/monitor-service.js';
+import { MonitorRouteTable, type MonitorRoute } from '../../src/audio/monitorRouteTable.js';
 
 const route = (inputUid: string, outChL = 0): MonitorRoute => ({ inputUid, inChL: 0, inChR: 1, outChL, outChR: outChL + 1, gain: 1 });
 

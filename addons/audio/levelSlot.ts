@@ -8,8 +8,8 @@
  * yet, it merges the two (largest peaks, RMS over both spans, newest of everything else), so a
  * poll that comes late never misses a peak.
  */
-import type { AlwaysOnReadings } from '../../dsp/readings.js';
-import { OPTIONAL_LEVEL_FIELDS, type OptionalLevelField } from '../nativeAudioTypes.js';
+import type { AlwaysOnReadings } from '../../src/dsp/readings.js';
+import { OPTIONAL_LEVEL_FIELDS, type OptionalLevelField } from '../../src/native/nativeAudioTypes.js';
 
 const SEQ = 0;
 const CONSUMED = 1;

@@ -19,13 +19,13 @@ import type {
   NativeAudioLayerOptions,
   PrepareResult,
   StartResult,
-} from '../nativeAudioTypes.js';
-import { OPTIONAL_LEVEL_FIELDS } from '../nativeAudioTypes.js';
-import { copyChannelsFromRing, framesBetween, loadWord, ringBytes, ringViews, WORD, writeRingFormat, type RingViews } from '../ring.js';
+} from '../../src/native/nativeAudioTypes.js';
+import { OPTIONAL_LEVEL_FIELDS } from '../../src/native/nativeAudioTypes.js';
+import { copyChannelsFromRing, framesBetween, loadWord, ringBytes, ringViews, WORD, writeRingFormat, type RingViews } from '../../src/native/ring.js';
 import { DeviceDirectory, type CaptureDevice } from './deviceDirectory.js';
 import { CONTROL_STOP, CONTROL_WORDS, DEVICE_THREAD_FILE, type CaptureSource, type FromDeviceThread, type ToDeviceThread } from './deviceThreadProtocol.js';
 import { createLevelSlot, LevelSlotReader } from './levelSlot.js';
-import { RingLoudnessStreams } from './loudnessStreams.js';
+import { RingLoudnessStreams } from '../../src/dsp/ringLoudnessStreams.js';
 import { defaultSignal, mergeSignalParams, type VirtualSignalParams } from './virtualDevices.js';
 import { closeLoopbackCapture, configureOutputs, resetLoopbackLoudness, setLoopbackFeeds, setMonitorSources, startLoopbackCapture } from './outputSessions.js';
 import type { MonitorSourceMessage } from './outputThreadProtocol.js';

@@ -9,7 +9,7 @@
  * at most every five seconds, and the change between reachable and unreachable is logged once.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { AudioDevice } from '../nativeAudioTypes.js';
+import type { AudioDevice } from '../../src/native/nativeAudioTypes.js';
 import { listPulseEndpoints, pulseEnv, PULSE_SINK_PREFIX, PULSE_SOURCE_PREFIX, type PulseEndpoint, type PulseListing } from './pulseTools.js';
 import { findVirtualDevice, VIRTUAL_DEVICES, virtualAudioDevice, type VirtualDeviceSpec } from './virtualDevices.js';
 import { findLoopbackCapture, virtualOutputDevices } from './outputDevices.js';

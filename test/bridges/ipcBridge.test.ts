@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/bus/types.js';
-import { BATCH_WINDOW_MS, FRAME_ACK_TIMEOUT_MS, IpcBridge } from '../../src/bridges/uiBridge.js';
+import { BATCH_WINDOW_MS, FRAME_ACK_TIMEOUT_MS, IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { MemoryShell, type MemoryPage } from '../../src/shell/memoryShell.js';
 import type { BackendToPage } from '../../src/shell/pageProtocol.js';
 

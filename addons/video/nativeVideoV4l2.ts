@@ -10,7 +10,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { VideoDevice, VideoFormat } from './nativeVideo.js';
+import type { VideoDevice, VideoFormat } from '../../src/native/nativeVideo.js';
 
 /** Uid prefix of a V4L2 camera ("v4l2-video0"); no ":", so a restored session opens it as a camera. */
 export const V4L2_UID_PREFIX = 'v4l2-';

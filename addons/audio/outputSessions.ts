@@ -6,8 +6,8 @@
  */
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
-import type { AudioDevice, PrepareResult, StartResult } from '../nativeAudioTypes.js';
-import { ringBytes, ringViews, writeRingFormat } from '../ring.js';
+import type { AudioDevice, PrepareResult, StartResult } from '../../src/native/nativeAudioTypes.js';
+import { ringBytes, ringViews, writeRingFormat } from '../../src/native/ring.js';
 import { findOutputTarget, type OutputTarget } from './outputDevices.js';
 import { OUTPUT_THREAD_FILE, SAMPLE_SLOT_COUNT, type FromOutputThread, type LoopbackCaptureStartMessage, type MonitorSourceMessage, type ToOutputThread } from './outputThreadProtocol.js';
 

@@ -11,10 +11,10 @@
  * (takes stopped for a while) resumes half a ring behind the writer: the oldest frames are the
  * ones the writer overwrites next, so reading them could mix two blocks.
  */
-import { ProgrammeLoudnessMeter } from '../../dsp/programmeLoudness.js';
-import { loudnessBlockFrames } from '../../dsp/kWeighting.js';
-import type { LufsStreamLevels } from '../nativeAudioTypes.js';
-import { advanceCounter, copyFromRing, framesBetween, loadWord, WORD, type RingViews } from '../ring.js';
+import { ProgrammeLoudnessMeter } from './programmeLoudness.js';
+import { loudnessBlockFrames } from './kWeighting.js';
+import type { LufsStreamLevels } from '../native/nativeAudioTypes.js';
+import { advanceCounter, copyFromRing, framesBetween, loadWord, WORD, type RingViews } from '../native/ring.js';
 
 /** Frames metered per copy out of the ring. */
 const CHUNK_FRAMES = 2048;
