@@ -21,14 +21,14 @@ const WAIT = { timeout: 20_000, interval: 50 };
 describe('app windows on a desktop', () => {
   let display: TestDisplay;
   let backend: InProcessBackend;
-  const sent: Array<{ window: number; message: PageToBackend }> = [];
+  const sent: Array<{ window: number; page: object; message: PageToBackend }> = [];
 
   beforeAll(async () => {
     for (const level of ['info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
     display = await startDisplay();
     backend = await startBackendInProcess({
       mode: 'window',
-      beforeStart: (shell) => shell.pageHub.onMessage((page, message) => void sent.push({ window: page.window.id, message })),
+      beforeStart: (shell) => shell.pageHub.onMessage((page, message) => void sent.push({ window: page.window.id, page, message })),
     });
   }, 60_000);
 
@@ -151,7 +151,8 @@ describe('app windows on a desktop', () => {
     await vi.waitFor(() => expect(commands('session/new')).toBe(news + 1), WAIT);
 
     // A reload reconnects to the running session and asks nothing again.
-    const readyAsked = () => sent.filter((s) => s.message.t === 'sub' && s.message.pattern === 'system/ready' && s.window === main.id).length;
+    // Page loads of the main window: its page connections that subscribed to system/ready (several scripts of a page do).
+    const readyAsked = () => new Set(sent.filter((s) => s.message.t === 'sub' && s.message.pattern === 'system/ready' && s.window === main.id).map((s) => s.page)).size;
     const pagesBefore = readyAsked();
     await page.keyboard.press('F5');
     await vi.waitFor(() => expect(readyAsked()).toBe(pagesBefore + 1), WAIT);
