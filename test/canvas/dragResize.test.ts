@@ -16,6 +16,8 @@ canvasSuite((hh, ww) => {
 });
 beforeEach(async () => {
   await h.reset();
+  // The last test's frames are gone from the page before this one presses anything.
+  await waitFor(async () => (await frames(w.page)).length === 0, 'an empty canvas');
   await w.page.keyboard.press('Escape');
   await w.page.evaluate(() => (window as any).canvasControls.setZoom(1));
 });
