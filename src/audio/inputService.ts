@@ -40,8 +40,7 @@ import { nativeAudio } from '../native/nativeAudio.js';
 import type { AudioDevice } from '../native/nativeAudioTypes.js';
 import { allocateRing, copyFromRing, framesBetween, advanceCounter, loadWord, WORD, type RingViews } from '../native/ring.js';
 import { getAudioBufferFrames } from './audioBufferFrames.js';
-import { getGlobalLufsStreamRegistry, getGlobalSoftwareInputService } from './audioGlobals.js';
-import { TOPIC_LOUDNESS_RESET } from './loudnessStreamRegistry.js';
+import { TOPIC_LOUDNESS_RESET } from './lufsStreamRegistry.js';
 import { InputLevelPublisher, TOPIC_INPUT_LEVELS } from './inputLevelPublisher.js';
 import type {
   AudioWorkerPort,
@@ -51,7 +50,9 @@ import type {
   InputSelection,
   InputState,
   InputStats,
+  LufsStreamProvider,
   NativeCaptureApi,
+  SoftwareInputProvider,
   StalledDevice,
 } from './inputTypes.js';
 
@@ -107,6 +108,10 @@ export const STALL_FIRST_FRAMES_MS = 3000;
 export interface InputServiceOptions {
   /** The audio add-on; the process's wrapper by default. */
   native?: NativeCaptureApi;
+  /** The DAW plug-in input service whose sources the input can run; none when absent. */
+  software?: () => SoftwareInputProvider | null;
+  /** The loudness stream registry told where each device's channels lie; none when absent. */
+  lufs?: () => LufsStreamProvider | null;
 }
 
 /** One running device's reader: its ring and the reader's own counter (capture rings have no read word). */
@@ -156,6 +161,8 @@ export class InputService implements Disposable {
   private readonly store = new DisposableStore();
   private readonly native: NativeCaptureApi;
   private readonly levels: InputLevelPublisher;
+  private readonly software: () => SoftwareInputProvider | null;
+  private readonly lufs: () => LufsStreamProvider | null;
 
   private mainUid: string | null = null;
   private auxUids: string[] = [];
@@ -164,6 +171,8 @@ export class InputService implements Disposable {
   private running = false;
   /** A start is opening devices; the selection and a second start wait for its outcome. */
   private starting = false;
+  /** A stop arrived while a start was opening devices: the start winds up and these callers hear "stopped". */
+  private stopWaiters: Array<() => void> = [];
   private closed = false;
   private layout: CaptureLayoutEntry[] = [];
   private layoutUids: string[] = [];
@@ -184,7 +193,9 @@ export class InputService implements Disposable {
     options: InputServiceOptions = {},
   ) {
     this.native = options.native ?? nativeAudio;
-    this.levels = new InputLevelPublisher(bus, this.native);
+    this.software = options.software ?? (() => null);
+    this.lufs = options.lufs ?? (() => null);
+    this.levels = new InputLevelPublisher(bus, this.native, this.lufs);
   }
 
   /** Registers the commands, then publishes the selection and the "stopped" state. */
@@ -195,7 +206,7 @@ export class InputService implements Disposable {
     reg(INPUT_COMMANDS.addAux, (c) => this.addAux(uidOf(c)));
     reg(INPUT_COMMANDS.removeAux, (c) => this.removeAux(uidOf(c)));
     reg(INPUT_COMMANDS.start, () => this.start());
-    reg(INPUT_COMMANDS.stop, () => this.stop());
+    reg(INPUT_COMMANDS.stop, () => this.stopCommand());
     reg(INPUT_COMMANDS.resetLeq, () => {
       this.audioWorker?.send({ type: 'audio/dsp/resetLeq' });
       return { ok: true };
@@ -322,7 +333,7 @@ export class InputService implements Disposable {
 
   /** DAW plug-in sources are looked up with their service, everything else in a fresh add-on list. */
   private lookupDevice(uid: string): AudioDevice | undefined {
-    const software = getGlobalSoftwareInputService();
+    const software = this.software();
     if (software?.isSource(uid)) return software.listDevices().find((d) => d.uid === uid);
     return this.native.getDevices().find((d) => d.uid === uid);
   }
@@ -341,7 +352,7 @@ export class InputService implements Disposable {
       layout.push({ uid, name: device.name, role: layout.length === 0 ? 'main' : 'aux', channelOffset: offset, channels: device.inputChannels, sampleRate: device.sampleRate });
       offset += device.inputChannels;
     }
-    const software = getGlobalSoftwareInputService();
+    const software = this.software();
     const useWorkerLevels = software !== null && layout.some((e) => software.isSource(e.uid));
     const sampleRate = this.selectionRate ?? 0;
     this.starting = true;
@@ -353,9 +364,15 @@ export class InputService implements Disposable {
       for (const entry of layout) {
         const opened = await this.openDevice(entry);
         if (opened.ok) this.readers.set(entry.uid, opened.reader);
-        if (!opened.ok || this.closed) {
+        if (!opened.ok || this.closed || this.stopWaiters.length > 0) {
           this.closeReaders();
           this.clearLayout();
+          if (this.stopWaiters.length > 0 && !this.closed) {
+            // The operator stopped the input before its devices were all open: cancel the start.
+            console.log('[input] stopped while opening: the start is cancelled');
+            this.publishState({ state: 'stopped' });
+            return refuse('input stopped while opening');
+          }
           if (!opened.ok) {
             const error = `failed to open "${entry.name}": ${opened.error}`;
             console.warn(`[input] ${error}`);
@@ -380,6 +397,8 @@ export class InputService implements Disposable {
       }
     } finally {
       this.starting = false;
+      // Every path above that saw a stop request has closed the devices; the stop answers now.
+      for (const done of this.stopWaiters.splice(0)) done();
     }
 
     this.running = true;
@@ -396,7 +415,7 @@ export class InputService implements Disposable {
     this.publishStats();
     const stats = setInterval(() => this.publishStats(), STATS_INTERVAL_MS);
     this.statsTimer = toDisposable(() => clearInterval(stats));
-    getGlobalLufsStreamRegistry()?.setActiveLayout(layout.map((e) => ({ uid: e.uid, channelOffset: e.channelOffset, channels: e.channels })));
+    this.lufs()?.setActiveLayout(layout.map((e) => ({ uid: e.uid, channelOffset: e.channelOffset, channels: e.channels })));
     const worker = this.audioWorker;
     if (worker) {
       worker.send({ type: 'audio/configure', channels: this.totalChannels, sampleRate });
@@ -413,9 +432,19 @@ export class InputService implements Disposable {
     return { ok: true };
   }
 
+  /**
+   * `audio/input/stop`: stops a running input; while a start is still opening devices it cancels
+   * that start and answers once its devices are closed again, so the selection commands that follow
+   * a stop are never refused as busy.
+   */
+  private stopCommand(): CommandReply | Promise<CommandReply> {
+    if (this.starting) return new Promise((resolve) => this.stopWaiters.push(() => resolve({ ok: true })));
+    return this.stop();
+  }
+
   private stop(): CommandReply {
     if (!this.running) return refuse('not running');
-    getGlobalLufsStreamRegistry()?.setActiveLayout([]);
+    this.lufs()?.setActiveLayout([]);
     this.ringWatch?.dispose();
     this.ringWatch = undefined;
     this.drainTimer?.dispose();
@@ -440,7 +469,7 @@ export class InputService implements Disposable {
   }
 
   private async openDevice(entry: CaptureLayoutEntry): Promise<OpenResult> {
-    const software = getGlobalSoftwareInputService();
+    const software = this.software();
     if (software?.isSource(entry.uid)) {
       const acquired = software.acquire(entry.uid);
       if (!acquired) return { ok: false, error: 'plugin source no longer present' };
@@ -506,7 +535,7 @@ export class InputService implements Disposable {
    */
   private followSourceRing(reader: DeviceReader): SourceFormat | null {
     if (!reader.software) return null;
-    const acquired = getGlobalSoftwareInputService()?.acquire(reader.entry.uid);
+    const acquired = this.software()?.acquire(reader.entry.uid);
     if (!acquired || acquired.buffer === reader.ring.buffer) return null;
     const { entry } = reader;
     if (acquired.channels !== entry.channels || acquired.sampleRate !== entry.sampleRate) {

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, makeEvent, type BusEvent } from '../../src/bus/types.js';
 import { setAudioBufferFrames } from '../../src/audio/audioBufferFrames.js';
-import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputService, MAX_FRAMES_PER_BLOCK } from '../../src/audio/inputService.js';
-import type { AcquiredSourceRing, InputBlock, InputState, InputStats, SoftwareInputProvider } from '../../src/audio/inputTypes.js';
-import { LufsStreamRegistry } from '../../src/audio/loudnessStreamRegistry.js';
+import type { AcquiredSourceRing, InputBlock, InputState, InputStats, LufsStreamProvider, SoftwareInputProvider } from '../../src/audio/inputTypes.js';
+import { LufsStreamRegistry } from '../../src/audio/lufsStreamRegistry.js';
 import { allocateRing, storeWord, WORD, writeCapture } from '../../src/native/ring.js';
 import { device, FakeAddOn, FakeAudioWorker, flushBus } from './fakeAddOn.js';
+
+/** The collaborators the input service is handed, swapped by the cases. */
+const wired: { software: SoftwareInputProvider | null; lufs: LufsStreamProvider | null } = { software: null, lufs: null };
 
 let bus: EventBus;
 let addOn: FakeAddOn;
@@ -18,7 +20,7 @@ function setup(devices = [device('main', 2), device('aux8', 8), device('aux1', 1
   bus = new EventBus();
   addOn = new FakeAddOn(devices);
   worker = new FakeAudioWorker();
-  service = new InputService(bus, worker, { native: addOn });
+  service = new InputService(bus, worker, { native: addOn, software: () => wired.software, lufs: () => wired.lufs });
   service.install();
 }
 
@@ -40,8 +42,8 @@ function collectBlocks(): InputBlock[] {
 
 afterEach(() => {
   service?.dispose();
-  setGlobalSoftwareInputService(null);
-  setGlobalLufsStreamRegistry(null);
+  wired.software = null;
+  wired.lufs = null;
   setAudioBufferFrames(0);
   vi.useRealTimers();
 });
@@ -219,7 +221,7 @@ describe('InputService start and stop', () => {
   it('stops: resets the worker, closes sessions, clears levels and stats, publishes "stopped"', async () => {
     const lufs = new LufsStreamRegistry(bus, { native: { registerLufsStream: () => true, unregisterLufsStream: () => true, takeLufsStreamLevels: () => null } });
     const placements = vi.spyOn(lufs, 'setActiveLayout');
-    setGlobalLufsStreamRegistry(lufs);
+    wired.lufs = lufs;
     await select('main', 'aux1');
     await send('audio/input/start');
     expect(worker.listenerCount).toBe(1);
@@ -261,7 +263,7 @@ describe('InputService start and stop', () => {
   it('runs without a worker: nothing is posted, blocks still reach the listeners', async () => {
     service.dispose();
     bus = new EventBus();
-    service = new InputService(bus, null, { native: addOn });
+    service = new InputService(bus, null, { native: addOn, software: () => wired.software, lufs: () => wired.lufs });
     service.install();
     await select('main');
     expect(await send('audio/input/start')).toEqual({ ok: true });
@@ -404,7 +406,7 @@ describe('InputService drain', () => {
       listDevices: () => [{ ...device('plugin:daw', 2), name: 'DAW (plugin)', inputBufferFrames: 0 }],
       acquire: (uid): AcquiredSourceRing | null => (uid === 'plugin:daw' ? { ...ring, writeFrames: startCounter, sampleRate: 48000 } : null),
     };
-    setGlobalSoftwareInputService(software);
+    wired.software = software;
     await select('plugin:daw');
     expect(await send('audio/input/start')).toEqual({ ok: true });
     expect(addOn.calls.filter((c) => c.startsWith('prepare'))).toEqual([]);
@@ -420,11 +422,11 @@ describe('InputService drain', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // Listed with 2 channels; by the time the start opens it, the source registered again with 4.
     const ring = allocateRing(16384, 4);
-    setGlobalSoftwareInputService({
+    wired.software = {
       isSource: (uid) => uid === 'plugin:daw',
       listDevices: () => [{ ...device('plugin:daw', 2), name: 'DAW (plugin)', inputBufferFrames: 0 }],
       acquire: (uid): AcquiredSourceRing | null => (uid === 'plugin:daw' ? { ...ring, writeFrames: 0, sampleRate: 48000 } : null),
-    });
+    };
     await select('main', 'plugin:daw');
     const error = 'failed to open "DAW (plugin)": plugin source opened with 4 channels, listed with 2';
     expect(await send('audio/input/start')).toEqual({ ok: false, error });
@@ -623,6 +625,39 @@ describe('InputService while a start opens devices', () => {
     expect(await again).toEqual({ ok: true });
     warn.mockRestore();
   });
+
+  for (const heldAt of ['main', 'aux8']) {
+    it(`a stop while "${heldAt}" opens cancels the start: devices closed, "stopped", and the selection free at the stop's answer`, async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const seen: string[] = [];
+      bus.subscribe('audio/input/state', (e: BusEvent<InputState>) => seen.push(e.data.state));
+      const gate = holdOpens(heldAt);
+      await select('main', 'aux8');
+      const start = send('audio/input/start');
+      await vi.waitFor(() => expect(gate.held()).toEqual([heldAt]), { timeout: 5000 });
+      const stop = send('audio/input/stop');
+      gate.release(heldAt);
+      expect(await stop).toEqual({ ok: true });
+      // What the I/O panel sends next after its stop is taken at once.
+      expect(await send('audio/input/removeAux', { uid: 'aux8' })).toEqual({ ok: true });
+      expect(await start).toEqual({ ok: false, error: 'input stopped while opening' });
+      await flushBus();
+      expect(seen).toEqual(['stopped', 'opening', 'stopped']);
+      expect(addOn.sessions.size).toBe(0);
+      expect(service.isRunning()).toBe(false);
+      expect(worker.sent).toEqual([]);
+      expect(log.mock.calls.map((c) => String(c[0]))).toContain('[input] stopped while opening: the start is cancelled');
+      // Nothing of the cancelled start lingers: the next start runs.
+      const again = send('audio/input/start');
+      if (heldAt === 'main') {
+        await vi.waitFor(() => expect(gate.held()).toEqual(['main']), { timeout: 5000 });
+        gate.release('main');
+      }
+      expect(await again).toEqual({ ok: true });
+      expect(state()).toMatchObject({ state: 'running', totalChannels: 2 });
+      log.mockRestore();
+    });
+  }
 
   const shutdowns: [name: string, heldAt: string, shut: () => void][] = [
     ['closeAll while the first of two devices opens', 'main', () => service.closeAll()],
