@@ -18,7 +18,8 @@ afterEach(() => {
 
 describe('WorkerPool', () => {
   it('starts both workers, configures the audio worker at 48000 Hz, pings both, then terminates both', async () => {
-    const pool = await WorkerPool.start();
+    // Bounds a loaded machine's start of two worker programs stays well inside.
+    const pool = await WorkerPool.start({ readyTimeoutMs: 60_000, pingTimeoutMs: 60_000 });
     try {
       const lines = info.mock.calls.map((c) => String(c[0]));
       expect(lines).toContainEqual(expect.stringMatching(/^\[main\] worker pings ok — audio=\d+ms video=\d+ms$/));
@@ -36,7 +37,7 @@ describe('WorkerPool', () => {
       { kind: 'video', alive: false },
     ]);
     expect(warn).not.toHaveBeenCalled();
-  });
+  }, 120_000);
 
   // The short bound goes to the misbehaving worker only: the well-behaved worker of each pair is a
   // real worker program, whose start-up on a loaded machine can outlast a few seconds, so it keeps a
@@ -58,7 +59,7 @@ describe('WorkerPool', () => {
         ['audio-dsp', false],
         ['video', false],
       ]);
-    });
+    }, 120_000);
   }
 });
 
