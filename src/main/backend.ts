@@ -52,6 +52,7 @@ import { ThemeService } from '../session/themeService.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { UpdateService, type UpdateServiceOptions } from '../update/updateService.js';
 import { setGlobalVideoInputService, VideoInputService } from '../video/videoInputService.js';
+import { setGlobalVideoOutputService, VideoOutputService } from '../video/videoOutputService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
 import {
@@ -140,6 +141,7 @@ export class Backend {
   feeds: FeedRegistry | undefined;
   lufs: LufsStreamRegistry | undefined;
   videoInput: VideoInputService | undefined;
+  videoOutput: VideoOutputService | undefined;
   registry: ModuleRegistry | undefined;
   tabs: TabService | undefined;
   control: ControlService | undefined;
@@ -262,7 +264,10 @@ export class Backend {
     videoInput.install();
     videoInput.watchPages(shell.pageHub);
     setGlobalVideoInputService(videoInput);
-    // slot: video output service (accessor).
+    const videoOutput = new VideoOutputService(bus, { shell });
+    this.videoOutput = videoOutput;
+    videoOutput.install();
+    setGlobalVideoOutputService(videoOutput);
 
     // Module framework.
     const registry = new ModuleRegistry(bus, { isFeatureEnabled });
@@ -419,7 +424,10 @@ export class Backend {
       setGlobalLufsStreamRegistry(null);
       take(this, 'lufs')?.dispose();
     });
-    // slot: video output (accessor cleared, closeAll).
+    await step('video output', () => {
+      setGlobalVideoOutputService(null);
+      take(this, 'videoOutput')?.dispose();
+    });
     await step('video input', () => {
       setGlobalVideoInputService(null);
       const videoInput = take(this, 'videoInput');
