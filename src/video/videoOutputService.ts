@@ -57,18 +57,6 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-let globalService: VideoOutputService | null = null;
-
-/** The process-wide service, or null outside start-up..shutdown. */
-export function getGlobalVideoOutputService(): VideoOutputService | null {
-  return globalService;
-}
-
-/** Sets (or clears with null) the process-wide service. */
-export function setGlobalVideoOutputService(service: VideoOutputService | null): void {
-  globalService = service;
-}
-
 /** The video output service; see the file comment. */
 export class VideoOutputService {
   readonly active = new Map<string, ActiveOutput>();

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { GEN_H, GEN_W, generateRGBA } from '../../src/modules/video-gen/testPatterns.js';
 import { ChromiumShell } from '../../src/shell/chromiumShell.js';

@@ -21,8 +21,9 @@ import { makeEvent, type CommandReply } from '../../bus/types.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
-import { getGlobalVideoInputService, type VideoInputService } from '../../video/videoInputService.js';
-import { getGlobalVideoOutputService, type VideoOutputService } from '../../video/videoOutputService.js';
+import { getGlobalVideoInputService, getGlobalVideoOutputService } from '../../main/accessors.js';
+import type { VideoInputService } from '../../video/videoInputService.js';
+import type { VideoOutputService } from '../../video/videoOutputService.js';
 import { imageFromBytes, imageFromSaved, savedImage, type GeneratorImage } from './generatorImage.js';
 import { clamp255, GEN_FPS, GEN_H, GEN_RGBA_BYTES, GEN_W, generateRGBA, generateYCbCr, rgbaToYCbCr2vuy, type Rgb } from './testPatterns.js';
 
