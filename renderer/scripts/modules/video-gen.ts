@@ -139,6 +139,7 @@ export class VideoGenView {
 
     const row = (label: string) => {
       const r = el('div', 'vgen-row');
+      r.dataset['row'] = label.toLowerCase();
       r.append(el('label', undefined, label));
       return r;
     };

@@ -78,10 +78,11 @@ describe('video view', () => {
   for (const [name, settings, want] of GEOMETRY) {
     it(`draws the picture ${name}`, async () => {
       await setParams({ ...settings, fit: 'fit' });
-      await sendFrame(2, 2, frame2x2());
       const [W, H] = await canvasSize();
       const points = probes(W!, H!);
+      // The frame goes again on each look: the page's registry may still be subscribing to the new source.
       await waitFor(async () => {
+        await sendFrame(2, 2, frame2x2());
         const got = await Promise.all(points.map(([x, y]) => pixel2d('.video-view-canvas', x, y)));
         return got.every((p, i) => p.slice(0, 3).join() === QUADS[want[i]!]!.join());
       }, `${name}: quadrants ${want.join(',')}`);
@@ -92,16 +93,17 @@ describe('video view', () => {
 
   it('fills the whole canvas in fill mode, cutting the frame', async () => {
     await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fill' });
-    await sendFrame(2, 2, frame2x2());
     const [W, H] = await canvasSize();
-    await waitFor(async () => (await pixel2d('.video-view-canvas', 2, 2)).slice(0, 3).join() === '255,0,0', 'red in the top-left corner');
+    await waitFor(async () => {
+      await sendFrame(2, 2, frame2x2());
+      return (await pixel2d('.video-view-canvas', 2, 2)).slice(0, 3).join() === '255,0,0';
+    }, 'red in the top-left corner');
     expect((await pixel2d('.video-view-canvas', W! - 3, H! - 3)).slice(0, 3)).toEqual([255, 255, 255]);
     await setParams({ fit: 'fit' });
   });
 
   it('strokes the action-safe and title-safe boxes and the centre cross over the picture', async () => {
     await setParams({ safeAreas: true, rotate: '0' });
-    await sendFrame(16, 9, new Uint8Array(16 * 9 * 4).fill(0));
     const [W, H] = await canvasSize();
     const scale = Math.min(W! / 16, H! / 9);
     const drawW = 16 * scale;
@@ -115,7 +117,10 @@ describe('video view', () => {
       const densest = ps.reduce((a, b) => (b[3]! > a[3]! ? b : a));
       return { alpha: ps.reduce((sum, p) => sum + p[3]!, 0) / 255, rgb: densest.slice(0, 3) };
     };
-    await waitFor(async () => (await line(actionX)).alpha > 0, 'the action-safe line');
+    await waitFor(async () => {
+      await sendFrame(16, 9, new Uint8Array(16 * 9 * 4).fill(0));
+      return (await line(actionX)).alpha > 0;
+    }, 'the action-safe line');
     const action = await line(actionX);
     const title = await line(titleX);
     expect(action.alpha).toBeCloseTo(0.5, 1); // white at 50 %
@@ -170,9 +175,11 @@ describe('3D LUT on the GPU', () => {
     await ui.send(`module/${id}/clearLut`, {});
     await waitFor(async () => !(await page.locator('.video-view-gl-canvas').isVisible()), 'the GPU canvas to hide');
     await setParams({ mirror: false, flipV: false, rotate: '0' });
-    await sendFrame(2, 2, frame2x2());
     const [W, H] = await canvasSize();
     const [x, y] = probes(W!, H!)[0]!;
-    await waitFor(async () => (await pixel2d('.video-view-canvas', x, y)).slice(0, 3).join() === '255,0,0', 'ungraded red');
+    await waitFor(async () => {
+      await sendFrame(2, 2, frame2x2());
+      return (await pixel2d('.video-view-canvas', x, y)).slice(0, 3).join() === '255,0,0';
+    }, 'ungraded red');
   });
 });
