@@ -13,7 +13,15 @@ let ui: UiHarness;
 beforeAll(async () => {
   ui = await startUi();
 });
-afterEach(() => ui.closeWindows());
+/** A page whose (browser-context-wide) clock a test installed; it is let run again after the test. */
+let clockPage: import('playwright-core').Page | undefined;
+afterEach(async () => {
+  // The clock belongs to the browser context: the windows of later tests, whose theme reports wait
+  // for a frame, need it running.
+  await clockPage?.clock.resume();
+  clockPage = undefined;
+  ui.closeWindows();
+});
 afterAll(async () => {
   await ui?.close();
 });
@@ -53,7 +61,10 @@ async function openWith(stored: unknown, options: { clock?: boolean; panelOpen?:
     {},
     {
       prepare: async (page) => {
-        if (options.clock) await page.clock.install();
+        if (options.clock) {
+          await page.clock.install();
+          clockPage = page;
+        }
         await page.addInitScript(
           ([key, value, panelOpen]) => {
             if (value === null) localStorage.removeItem(key as string);
@@ -223,15 +234,13 @@ describe('pushed themes', () => {
     const slate = await w.page.evaluate(() => ({ ...(window as any).theme.PRESETS.slate.vars }));
     const midnight = await w.page.evaluate(() => ({ ...(window as any).theme.PRESETS.midnight.vars }));
 
-    // A picker dragged: three quick reports (one per frame, the most the engine sends), each
-    // echoed by the backend after all were sent.
+    // A picker dragged: three quick reports (one per frame, the most the engine sends; the held
+    // clock is stepped a frame after each), each echoed by the backend after all were sent.
     const before = ui.sent('theme/set', w).length;
-    await w.page.evaluate(async () => {
-      for (const c of ['#111111', '#222222', '#333333']) {
-        (window as any).theme.setVar('--accent', c);
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      }
-    });
+    for (const c of ['#111111', '#222222', '#333333']) {
+      await call(w, 'setVar', '--accent', c);
+      await w.page.clock.runFor(20);
+    }
     await waitFor(() => ui.themes.getSnapshot()?.vars['--accent'] === '#333333', 'the last report');
     await w.page.waitForTimeout(150);
     expect((await state(w)).vars['--accent']).toBe('#333333');
@@ -239,6 +248,8 @@ describe('pushed themes', () => {
 
     // A session opened by the backend while the window's own report is fresh: adopted, not lost.
     await call(w, 'applyPreset', 'slate');
+    // Counted once the report has reached the backend (the page's call returns before it arrives).
+    await waitFor(() => ui.themes.getSnapshot()?.activePreset === 'slate', 'the slate report');
     const reports = ui.sent('theme/set', w).length;
     ui.themes.applyToRenderer({ activePreset: 'midnight', vars: { ...midnight, '--module-radius': '3px' } });
     await waitFor(async () => (await state(w)).preset === 'midnight', 'the session theme');
@@ -263,15 +274,13 @@ describe('pushed themes', () => {
     const b = await openWith(null);
     await b.page.waitForTimeout(550);
     const [fromA, fromB] = [ui.sent('theme/set', a).length, ui.sent('theme/set', b).length];
-    // One change per frame, so each is a report of its own.
-    await a.page.evaluate(async () => {
-      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      for (const c of ['#111111', '#222222', '#333333']) {
-        (window as any).theme.setVar('--accent', c);
-        await frame();
-      }
-      (window as any).theme.setVar('--module-radius', '5px');
-    });
+    // Each change waits for the backend to hold the one before, so each is a report of its own
+    // (the engine sends one per frame at most).
+    for (const c of ['#111111', '#222222', '#333333']) {
+      await call(a, 'setVar', '--accent', c);
+      await waitFor(() => ui.themes.getSnapshot()?.vars['--accent'] === c, `the report of ${c}`);
+    }
+    await call(a, 'setVar', '--module-radius', '5px');
     const settled = async () =>
       ui.themes.getSnapshot()?.vars['--module-radius'] === '5px' &&
       (await Promise.all([a, b].map((w) => state(w)))).every((s) => s.vars['--accent'] === '#333333' && s.vars['--module-radius'] === '5px');
