@@ -31,7 +31,7 @@ import { resolvePaths } from '../../src/shell/paths.js';
 import type { PageEndpoint, ProcessMetric } from '../../src/shell/shell.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { removeFolder } from '../helpers/backend.js';
-import { buildPages, uiSpec, waitFor } from '../ui/harness.js';
+import { buildPageFolder, uiSpec, waitFor } from '../ui/harness.js';
 
 export { waitFor };
 
@@ -126,7 +126,7 @@ let browser: Browser | undefined;
 
 /** Starts the backend parts and a browser context; one per test file. */
 export async function startCanvas(options: { withSession?: boolean } = {}): Promise<CanvasHarness> {
-  const rendererRoot = await buildPages();
+  const rendererRoot = await buildPageFolder();
   const userData = mkdtempSync(join(tmpdir(), 'kv-canvas-'));
   const addresses: string[] = [];
   const shell = new TestShell({

@@ -8,11 +8,9 @@
  * test needs are registered by the test itself (`respond`), and every command a page sends is
  * logged in `commands`.
  */
-import { build } from 'esbuild';
-import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { EventBus } from '../../src/bus/eventBus.js';
@@ -33,36 +31,11 @@ import type { PageToBackend } from '../../src/shell/pageProtocol.js';
 import type { PageEndpoint, ProcessMetric, WindowOptions } from '../../src/shell/shell.js';
 import { ThemeService } from '../../src/session/themeService.js';
 import { launchBrowser } from '../helpers/browser.js';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { buildPages } from '../../scripts/buildPages.mjs';
 
 /** Builds the UI page (scripts, markup, styles, fonts) into a fresh folder and returns it. */
-export async function buildPages(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'kv-ui-pages-'));
-  cpSync(join(root, 'renderer'), out, {
-    recursive: true,
-    filter: (src) => statSync(src).isDirectory() || /\.(html|css|png|svg|ico|woff2?|json)$/.test(src),
-  });
-  for (const dir of ['scripts', 'scripts/modules']) {
-    const abs = join(root, 'renderer', dir);
-    let files: string[] = [];
-    try {
-      files = readdirSync(abs).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && statSync(join(abs, f)).isFile());
-    } catch {
-      continue; // a folder that does not exist yet has no scripts
-    }
-    if (files.length === 0) continue;
-    await build({
-      entryPoints: files.map((f) => join(abs, f)),
-      outdir: join(out, dir),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    });
-  }
-  return out;
+export function buildPageFolder(): Promise<string> {
+  return buildPages(mkdtempSync(join(tmpdir(), 'kv-ui-pages-')));
 }
 
 /** The sticky topic whose replay tells `open` that a page has settled. */
@@ -253,7 +226,7 @@ let pagesDir: Promise<string> | undefined;
 
 /** Starts a backend and a browser context for one test file (or one test). */
 export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
-  pagesDir ??= buildPages();
+  pagesDir ??= buildPageFolder();
   const rendererRoot = await pagesDir;
   browserUsers++;
   sharedBrowser ??= await launchBrowser();
