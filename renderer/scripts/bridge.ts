@@ -13,8 +13,8 @@
  * A handler that throws is logged and the rest of its batch still runs; frames are acknowledged
  * after the handlers of their message have returned, whatever they did.
  */
-import { decodeMessage, encodeMessage } from '../../src/bridges/codec.js';
-import { featureEnabled, type ReleaseSnapshot } from '../../src/release/featureRule.js';
+import { decodeMessage, encodeMessage } from '../../src/shared/codec.js';
+import { featureEnabled, type ReleaseSnapshot } from '../../src/shared/featureRule.js';
 import {
   BRIDGE_SOCKET_PATH,
   isFrameTopic,
@@ -23,19 +23,11 @@ import {
   type PageBoot,
   type PageMenuItem,
   type PageToBackend,
-} from '../../src/shell/pageProtocol.js';
+} from '../../src/shared/pageProtocol.js';
+import type { KvDisposable, KvEvent } from '../../src/shared/bus.js';
 import { showDialog, type OpenModal } from './lib/shellDialogs.js';
 import type { BrowseAnswer } from './lib/dialogBrowser.js';
 
-interface KvEvent {
-  topic: string;
-  v: number;
-  ts: number;
-  data: unknown;
-}
-interface KvDisposable {
-  dispose(): void;
-}
 
 /** Where a page keeps its window's secret across reloads (per window, gone with it). */
 const SECRET_STORE_KEY = 'kv-window-secret';

@@ -22,7 +22,7 @@ import { makeEvent, type BusCommand } from '../bus/types.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import type { LufsStreamLevels } from '../native/nativeAudioTypes.js';
 import { getGlobalSoftwareInputService } from './audioGlobals.js';
-import { roleToInt } from './channelLayouts.js';
+import { roleToInt } from '../shared/channelLayouts.js';
 import type { LufsDevicePlacement, LufsStreamProvider } from './inputTypes.js';
 
 /** Commands of the registry. */

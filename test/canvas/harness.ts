@@ -26,7 +26,7 @@ import { SessionService } from '../../src/session/sessionService.js';
 import { TabService } from '../../src/session/tabService.js';
 import type { BaseWindow } from '../../src/shell/baseWindow.js';
 import { ChromiumShell } from '../../src/shell/chromiumShell.js';
-import type { PageToBackend } from '../../src/shell/pageProtocol.js';
+import type { PageToBackend } from '../../src/shared/pageProtocol.js';
 import { resolvePaths } from '../../src/shell/paths.js';
 import type { PageEndpoint, ProcessMetric } from '../../src/shell/shell.js';
 import { launchBrowser } from '../helpers/browser.js';

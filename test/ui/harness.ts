@@ -27,7 +27,7 @@ import { BaseWindow } from '../../src/shell/baseWindow.js';
 import { SocketPage } from '../../src/shell/pageConnection.js';
 import { PageServer } from '../../src/shell/pageServer.js';
 import { resolvePaths } from '../../src/shell/paths.js';
-import type { PageToBackend } from '../../src/shell/pageProtocol.js';
+import type { PageToBackend } from '../../src/shared/pageProtocol.js';
 import type { PageEndpoint, ProcessMetric, WindowOptions } from '../../src/shell/shell.js';
 import { ThemeService } from '../../src/session/themeService.js';
 import { launchBrowser } from '../helpers/browser.js';

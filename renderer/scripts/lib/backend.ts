@@ -3,18 +3,9 @@
  * reach the backend through nothing else.
  */
 
-/** One bus event as the bridge hands it to a page handler. */
-export interface KvEvent<D = any> {
-  topic: string;
-  v: number;
-  ts: number;
-  data: D;
-}
+import type { KvDisposable, KvEvent } from '../../../src/shared/bus.js';
 
-/** What `subscribe` and `onMenuAction` return. */
-export interface KvDisposable {
-  dispose(): void;
-}
+export type { KvDisposable, KvEvent };
 
 /** The page half of the UI bus bridge. */
 export interface KvBackend {

@@ -8,6 +8,7 @@
  * The outer bars show the pooled stream's programme loudness only: until it reports they stay
  * empty, since one channel's own loudness would read as the programme's.
  */
+import { DEFAULT_ZONE_DB } from '../../../src/shared/meterTypes.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { frameOf, releaseStageBar } from '../lib/draw/bar-common.js';
 import { installStyle, isFiniteNumber, meterKit, stageWanted } from '../lib/draw/meter-kit.js';
@@ -303,10 +304,10 @@ export class ComboView {
     const offset = scale.refDbfs - ref;
     const inner: BarDrawOptions = {
       scale,
-      yellowDbfs: linear ? num(params.yellowDb, -9) : scale.yellowDbfs,
-      redDbfs: linear ? num(params.redDb, -3) : scale.redDbfs,
+      yellowDbfs: linear ? num(params.yellowDb, DEFAULT_ZONE_DB.yellowDb) : scale.yellowDbfs,
+      redDbfs: linear ? num(params.redDb, DEFAULT_ZONE_DB.redDb) : scale.redDbfs,
       isLufs: false,
-      peakTarget: linear ? (params.target === true ? num(params.targetDb, -18) : null) : scale.refDbfs,
+      peakTarget: linear ? (params.target === true ? num(params.targetDb, DEFAULT_ZONE_DB.targetDb) : null) : scale.refDbfs,
       lufsTarget: null,
       barOpacity: 0.95,
     };

@@ -8,8 +8,11 @@
  * Bus handlers only store; drawing happens on the governed animation frames. The page structure is
  * rebuilt only when orientation, bar count, channel mode, needle/bar or the room for channel names changes.
  */
-import { LAYOUTS } from '../../../src/audio/channelLayouts.js';
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { LAYOUTS } from '../../../src/shared/channelLayouts.js';
+import { DEFAULT_ZONE_DB, hasDbZones, isVuType } from '../../../src/shared/meterTypes.js';
+import { linToDb } from '../../../src/shared/units.js';
+import { moduleStateTopic, type LevelMeterState, type ModuleStateTopic, type TopicMap } from '../../../src/shared/topics.js';
+import { getBackend, isRecord, type KvDisposable, type KvEvent } from '../lib/backend.js';
 import { releaseStageBar } from '../lib/draw/bar-common.js';
 import type { MeterDrawApi } from '../lib/draw/meter-draw.js';
 import type { StagePanelOptions } from '../lib/draw/stage-panel.js';
@@ -69,8 +72,6 @@ export const MODE_LABELS: ReadonlyMap<string, readonly string[]> = new Map([
   ['7.1.4', layoutLabels('7.1.4')],
 ]);
 
-const VU_TYPES = new Set(['vu_4dbu', 'vu_0dbu']);
-const VARIABLE_SCALE_TYPES = new Set(['peak', 'rms']);
 
 const BAR_OPACITY = 0.95;
 const SCALE_STRIP_PX = 26;
@@ -104,7 +105,7 @@ export function labelsForCurrent(params: Record<string, unknown>, n: number, wid
 
 /** dB of a linear reading plus the reference offset; −∞ for silence, a missing or a bad value. */
 function dbOf(lin: unknown, offset: number): number {
-  return typeof lin === 'number' && lin > 0 ? 20 * Math.log10(lin) + offset : Number.NEGATIVE_INFINITY;
+  return linToDb(lin) + offset;
 }
 
 /** Peak hold of every channel: the highest reading for the hold time, then a fall to the reading within 500 ms. */
@@ -226,11 +227,8 @@ interface LayoutKey {
   wide: boolean;
 }
 
-interface LevelState {
-  peak?: unknown;
-  truePeak?: unknown;
-  meterType?: unknown;
-}
+/** The engine's state as it arrives: every field read defensively, since a page never trusts the wire. */
+type LevelState = Partial<LevelMeterState>;
 
 /** One level-meter instance in this window. */
 export class LevelMeterView {
@@ -272,7 +270,7 @@ export class LevelMeterView {
     const backend = getBackend();
     if (backend) {
       this.subs.push(
-        backend.subscribe(`module/${instance.id}/state`, (e) => {
+        backend.subscribe(moduleStateTopic(instance.id), (e: KvEvent<TopicMap[ModuleStateTopic]>) => {
           this.state = isRecord(e.data) ? (e.data as LevelState) : null;
         }),
       );
@@ -375,7 +373,7 @@ export class LevelMeterView {
     const horizontal = this.contentEl.clientWidth > this.contentEl.clientHeight;
     const n = this.peaks().length;
     const mode = typeof this.instance.params.mode === 'string' ? this.instance.params.mode : 'stereo';
-    const vu = VU_TYPES.has(this.meterType());
+    const vu = isVuType(this.meterType());
     if (n === 0) {
       // A meter that never had readings shows its scale and says so; one that had keeps its last frame.
       if (this.built.bars === 0 && (!this.noInputNote || this.built.horizontal !== horizontal)) this.buildNoInput(horizontal);
@@ -466,15 +464,15 @@ export class LevelMeterView {
     const ref = finite(params.refDbfs) ? params.refDbfs : scale.refDbfs;
     const offset = scale.refDbfs - ref;
 
-    if (VU_TYPES.has(meterType)) {
+    if (isVuType(meterType)) {
       if (vuGauge) this.drawGauges(vuGauge, peak, scale, offset);
       return;
     }
 
-    const fixed = !VARIABLE_SCALE_TYPES.has(meterType);
-    const yellow = fixed ? scale.yellowDbfs : finite(params.yellowDb) ? params.yellowDb : -9;
-    const red = fixed ? scale.redDbfs : finite(params.redDb) ? params.redDb : -3;
-    const target = fixed ? scale.refDbfs : params.target === true ? (finite(params.targetDb) ? params.targetDb : -18) : null;
+    const fixed = !hasDbZones(meterType);
+    const yellow = fixed ? scale.yellowDbfs : finite(params.yellowDb) ? params.yellowDb : DEFAULT_ZONE_DB.yellowDb;
+    const red = fixed ? scale.redDbfs : finite(params.redDb) ? params.redDb : DEFAULT_ZONE_DB.redDb;
+    const target = fixed ? scale.refDbfs : params.target === true ? (finite(params.targetDb) ? params.targetDb : DEFAULT_ZONE_DB.targetDb) : null;
     const isLufs = scale.label === 'LUFS';
     this.hold.update(peak, params.peakHold, performance.now());
 

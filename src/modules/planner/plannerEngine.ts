@@ -21,7 +21,7 @@ import { getGlobalControlService } from '../../control/controlService.js';
 import type { ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
-import { currentAct, runsheetDateOf } from './plannerSchedule.js';
+import { currentAct, runsheetDateOf } from '../../shared/planner/plannerSchedule.js';
 
 /** Period of the act watch. */
 export const ACT_WATCH_MS = 1000;

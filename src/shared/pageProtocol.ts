@@ -1,11 +1,11 @@
 /**
  * The messages that travel between a UI page's bridge script and the backend over the page's one
- * WebSocket (encoded with src/bridges/codec.ts). One record per message, discriminated on `t`.
+ * WebSocket (encoded with ./codec.ts). One record per message, discriminated on `t`.
  *
  * Bus roles (sub, unsub, cmd, frameAck, event, batch, reply) are served by the UI bus bridge; the
  * others (hello, console, dialog, window, menu, accel) by the shell itself.
  */
-import type { BusCommand, BusEvent, SubscribeOptions } from '../bus/types.js';
+import type { BusCommand, BusEvent, SubscribeOptions } from './bus.js';
 
 /** Path of the page WebSocket on the page server; the window secret travels in query `s`. */
 export const BRIDGE_SOCKET_PATH = '/kv/bridge';

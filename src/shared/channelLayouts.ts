@@ -4,10 +4,24 @@
  * to the audio add-on, whose loudness meters weigh channels by role (BS.1770: LFE left out,
  * side surrounds +1.5 dB); the loudness stream registry turns stream roles into numbers.
  *
- * The UI pages keep their own copies of the names, display names, counts and roles for their menus;
- * those copies must agree with `LAYOUTS`.
+ * Free of Node imports: the pages bundle this very table for their menus, counts and roles.
  */
-import { ROLE_INT } from '../dsp/programmeLoudness.js';
+/** Role numbers of the speaker roles, as the audio add-on layer receives them. */
+export const ROLE_INT = {
+  L: 0,
+  R: 1,
+  C: 2,
+  LFE: 3,
+  Ls: 4,
+  Rs: 5,
+  Lrs: 6,
+  Rrs: 7,
+  Ltf: 8,
+  Rtf: 9,
+  Ltb: 10,
+  Rtb: 11,
+  Unknown: 255,
+} as const;
 
 /** A channel's speaker role. */
 export type SpeakerRole = keyof typeof ROLE_INT;
