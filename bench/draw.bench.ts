@@ -5,10 +5,11 @@
  * into its `module/<id>/state`). Each run measures frames per second, the main thread's time per
  * frame (the page engine's own task accounting) and the processor time per frame of the renderer
  * and GPU processes (which, unlike the other two, hardly depends on how loaded the machine is) on
- * three routes: the render stage, the per-canvas WebGL2 painter (stage off) and the 2D path
- * (WebGL2 unavailable).
- * Aim: 60 fps on the software renderer with the stage on, and the stage cheaper than per-canvas
- * drawing.
+ * four routes: the render stage on the surface it chooses for this browser (2D, dirty rectangles,
+ * where it composites in software), the stage held on WebGL2, the per-canvas WebGL2 painter (stage
+ * off) and the 2D path (WebGL2 unavailable).
+ * Aims: 60 fps on the software renderer with the stage on, at most 4 ms of main thread per frame,
+ * and the stage cheaper than per-canvas drawing.
  */
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -28,7 +29,9 @@ const METER_H = 200;
 const WARM_MS = 1500;
 const MEASURE_MS = 5000;
 
-type Route = 'stage' | 'webgl2' | '2d';
+type Route = 'stage' | 'stage-webgl2' | 'webgl2' | '2d';
+
+const AIM_MAIN_MS = 4;
 
 interface Figures {
   fps: number;
@@ -38,6 +41,8 @@ interface Figures {
   gpuCpuMsPerFrame: number;
   scriptMsPerFrame: number;
   levelsPerSec: number;
+  /** The stage's surface on the stage routes. */
+  surface: string;
   /** Bars drawn on the route that was asked for, of all bars. */
   onRoute: number;
   bars: number;
@@ -81,27 +86,32 @@ function feedLevels(ui: UiHarness): { stop(): number } {
 function routeCount(page: Page, route: Route): Promise<[number, number]> {
   return page.evaluate((r) => {
     const bars = [...document.querySelectorAll<HTMLCanvasElement>('.module[data-kind="level-meter"] canvas.lm-bar')] as Array<HTMLCanvasElement & { _stageBarId?: string | null; _meterCtxKind?: string }>;
-    const on = bars.filter((c) => (r === 'stage' ? typeof c._stageBarId === 'string' : r === 'webgl2' ? !c._stageBarId && c._meterCtxKind === 'bitmap' : c._meterCtxKind === '2d'));
+    const staged = r === 'stage' || r === 'stage-webgl2';
+    const on = bars.filter((c) => (staged ? typeof c._stageBarId === 'string' : r === 'webgl2' ? !c._stageBarId && c._meterCtxKind === 'bitmap' : c._meterCtxKind === '2d'));
     return [on.length, bars.length] as [number, number];
   }, route);
 }
 
 async function measure(ui: UiHarness, route: Route): Promise<Figures> {
-  ui.emit('appState/state', { graphics: { stage: route === 'stage', fpsCap: 0 } });
+  const staged = route === 'stage' || route === 'stage-webgl2';
+  ui.emit('appState/state', { graphics: { stage: staged, fpsCap: 0, stageSurface: route === 'stage-webgl2' ? 'webgl2' : 'auto' } });
   const w = await ui.open({}, { width: COLUMNS * METER_W + 80, height: (METERS / COLUMNS) * METER_H + 160 });
   const page = w.page;
   const levels = feedLevels(ui);
   let levelsPerSec = 0;
+  let surface = '';
   try {
     const bars = METERS * CHANNELS;
     await waitFor(async () => (await routeCount(page, route))[0] === bars, `all ${bars} bars on the ${route} route`, 20_000);
     await new Promise((r) => setTimeout(r, WARM_MS));
     const frame = await sampleFrames(page, MEASURE_MS);
     const [onRoute, total] = await routeCount(page, route);
+    if (staged) surface = String(await page.evaluate(() => (window as any).kvStage?.surface?.() ?? 'none'));
     levelsPerSec = levels.stop();
     return {
       ...frame,
       levelsPerSec,
+      surface,
       onRoute,
       bars: total,
     };
@@ -145,7 +155,11 @@ export async function run(): Promise<void> {
   const figures = new Map<Route, Figures>();
   await withMeters([], async (ui) => {
     figures.set('stage', await measure(ui, 'stage'));
-    print('stage on         ', figures.get('stage')!);
+    const st = figures.get('stage')!;
+    print(`stage on (${st.surface})`.padEnd(17), st);
+    console.log(`  aims: 60 fps and at most ${AIM_MAIN_MS} ms of main thread per frame: ${st.fps >= 59 && st.taskMsPerFrame <= AIM_MAIN_MS ? 'met' : 'NOT met'}`);
+    figures.set('stage-webgl2', await measure(ui, 'stage-webgl2'));
+    print('stage on, WebGL2 ', figures.get('stage-webgl2')!);
     figures.set('webgl2', await measure(ui, 'webgl2'));
     print('stage off, WebGL2', figures.get('webgl2')!);
   });
@@ -154,7 +168,7 @@ export async function run(): Promise<void> {
     print('stage off, 2D    ', figures.get('2d')!);
   });
   const stage = figures.get('stage')!;
-  for (const other of ['webgl2', '2d'] as const) {
+  for (const other of ['stage-webgl2', 'webgl2', '2d'] as const) {
     const f = figures.get(other)!;
     console.log(
       `${other} takes ${(f.taskMsPerFrame / stage.taskMsPerFrame).toFixed(2)}x the stage's main-thread time and ${((f.rendererCpuMsPerFrame + f.gpuCpuMsPerFrame) / (stage.rendererCpuMsPerFrame + stage.gpuCpuMsPerFrame)).toFixed(2)}x its processor time per frame; the stage runs at ${(stage.fps / f.fps).toFixed(2)}x its frame rate`,

@@ -1,13 +1,17 @@
 /**
  * Cost of the audio DSP worker's metering: per 10 ms block and per second of audio, for 2 and 8
  * channels with only the always-on meters and with every feed on; the heap growth of the metering
- * loop (it should allocate nothing); the programme loudness meter of the add-on layer; and, when
- * ffmpeg is installed, the same audio measured by its ebur128 filter (peak=true), as a ratio.
+ * loop (it should allocate nothing); the programme loudness meter of the add-on layer; and, as
+ * ratios, the same audio measured by libebur128 (momentary, short-term, integrated, range and true
+ * peak on every channel, through a small C program built here when its library is installed) and by
+ * ffmpeg's ebur128 filter (peak=true). Aims at 8 channels: every feed on at most libebur128's time
+ * (ratio ≤ 1.0), the loudness feeds alone at most half of it (≤ 0.5).
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { AudioDspProcessor, ChannelMeter, OPTIONAL_FEEDS, ProgrammeLoudnessMeter, ROLE_INT } from '../src/dsp/index.js';
@@ -16,6 +20,19 @@ import type { WorkerMessage } from '../src/workers/messages.js';
 const FS = 48000;
 const BLOCK_FRAMES = 480;
 const SECONDS = 60;
+/** Timed passes per figure; the median is printed (figures move with the machine's load). */
+const RUNS = 5;
+/** The meters' reading cadence in blocks (one reading per 33 ms at 10 ms blocks), for the peer too. */
+const READ_EVERY_BLOCKS = 4;
+/** The loudness feeds: what libebur128 measures (momentary, short-term, integrated, true peak). */
+const LOUDNESS_FEEDS = ['lufs_m', 'lufs_s', 'lufs_i', 'truePeak'] as const;
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
 
 /** Noise with a 1 kHz tone, deterministic: no meter takes a short cut on it. */
 function testSignal(channels: number, seconds: number): Float32Array {
@@ -33,7 +50,7 @@ function testSignal(channels: number, seconds: number): Float32Array {
 }
 
 /** Runs the worker's message handling over `signal` in 10 ms blocks; answers seconds of CPU per second of audio. */
-function workerCost(channels: number, signal: Float32Array, feeds: readonly string[]): { perSecond: number; perBlockUs: number } {
+function workerCost(channels: number, signal: Float32Array, feeds: readonly string[]): { perSecond: number; perBlockUs: number; nsPerChannelSample: number } {
   let clock = 0;
   let messages = 0;
   const p = new AudioDspProcessor({ post: () => void messages++, now: () => clock });
@@ -49,11 +66,15 @@ function workerCost(channels: number, signal: Float32Array, feeds: readonly stri
     }
   };
   run(); // warm up
-  const t0 = performance.now();
-  run();
-  const ms = performance.now() - t0;
+  const times: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = performance.now();
+    run();
+    times.push(performance.now() - t0);
+  }
+  const ms = median(times);
   const audioSeconds = (blocks.length * BLOCK_FRAMES) / FS;
-  return { perSecond: ms / 1000 / audioSeconds, perBlockUs: (ms * 1000) / blocks.length };
+  return { perSecond: ms / 1000 / audioSeconds, perBlockUs: (ms * 1000) / blocks.length, nsPerChannelSample: (ms * 1e6) / (blocks.length * BLOCK_FRAMES * channels) };
 }
 
 function gcFunction(): (() => void) | null {
@@ -136,20 +157,67 @@ function ffmpegCost(samples: Float32Array, channels: number, dir: string): numbe
   return s / (samples.length / channels / FS);
 }
 
+/**
+ * The libebur128 peer built from bench/ebur128Peer.c into `dir`; null (with the reason) when no C
+ * compiler or no libebur128 is installed.
+ */
+function buildEbur128Peer(dir: string): { exe: string } | { skipped: string } {
+  const exe = join(dir, 'ebur128Peer');
+  const r = spawnSync('cc', ['-O2', '-o', exe, join(here, 'ebur128Peer.c'), '-lebur128', '-lm'], { encoding: 'utf8' });
+  if (r.error) return { skipped: `no C compiler (${r.error.message})` };
+  if (r.status !== 0 || !existsSync(exe)) return { skipped: `libebur128 not installed (Debian: libebur128-dev): ${r.stderr.split('\n')[0] ?? ''}` };
+  return { exe };
+}
+
+/**
+ * Median nanoseconds per channel-sample of libebur128 over `samples`, read every `readEvery`
+ * blocks (0: once at the end, its cheapest use), or null when the run failed.
+ */
+function ebur128Cost(exe: string, samples: Float32Array, channels: number, dir: string, readEvery: number): number | null {
+  const file = join(dir, `bench-${channels}ch.f32`);
+  writeFileSync(file, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  const r = spawnSync(exe, [file, String(channels), String(FS), String(BLOCK_FRAMES), String(readEvery), String(RUNS)], { encoding: 'utf8' });
+  if (r.status !== 0) {
+    console.log(`  libebur128 peer failed: ${r.stderr.trim()}`);
+    return null;
+  }
+  const ns = [...r.stdout.matchAll(/^ns (\d+)/gm)].map((m) => Number(m[1]));
+  if (ns.length === 0) return null;
+  const frames = Math.floor(samples.length / channels / BLOCK_FRAMES) * BLOCK_FRAMES;
+  return median(ns) / (frames * channels);
+}
+
 const fmt = (x: number) => (x < 0.001 ? x.toExponential(2) : x.toFixed(4));
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-dsp-bench-'));
   try {
+    const peer = buildEbur128Peer(dir);
+    if ('skipped' in peer) console.log(`libebur128 comparison skipped: ${peer.skipped}`);
     for (const channels of [2, 8]) {
       const signal = testSignal(channels, SECONDS);
       const base = workerCost(channels, signal, []);
       const all = workerCost(channels, signal, OPTIONAL_FEEDS);
+      const loud = workerCost(channels, signal, LOUDNESS_FEEDS);
       const noTd = workerCost(channels, signal, OPTIONAL_FEEDS.filter((f) => f !== 'timedomain'));
       console.log(`${channels} channels, ${SECONDS} s at ${FS} Hz in ${BLOCK_FRAMES}-frame blocks:`);
       console.log(`  peak/RMS/hold/correlation only: ${base.perBlockUs.toFixed(1)} µs per block, ${fmt(base.perSecond)} s per s of audio (${Math.round(1 / base.perSecond)}× real time)`);
       console.log(`  every feed on:                  ${all.perBlockUs.toFixed(1)} µs per block, ${fmt(all.perSecond)} s per s of audio (${Math.round(1 / all.perSecond)}× real time)`);
       console.log(`  every feed but time-domain:     ${noTd.perBlockUs.toFixed(1)} µs per block (${Math.round(1 / noTd.perSecond)}× real time)`);
+      console.log(`  loudness feeds alone (M, S, I, true peak): ${loud.perBlockUs.toFixed(1)} µs per block`);
+      console.log(`  ns per channel-sample: every feed ${all.nsPerChannelSample.toFixed(1)}, loudness feeds ${loud.nsPerChannelSample.toFixed(1)}, always-on only ${base.nsPerChannelSample.toFixed(1)}`);
+      if ('exe' in peer) {
+        // The aims hold against libebur128 at its cheapest (read once at the end); the figure
+        // read at the meters' own cadence is printed beside it.
+        const eb = ebur128Cost(peer.exe, signal, channels, dir, 0);
+        const ebRead = ebur128Cost(peer.exe, signal, channels, dir, READ_EVERY_BLOCKS);
+        if (eb !== null) {
+          const aim = channels === 8 ? ' (aims at 8 channels: ≤ 1.00 and ≤ 0.50)' : '';
+          console.log(`  libebur128 (M, S, I, LRA, true peak, every channel, read at the end): ${eb.toFixed(1)} ns per channel-sample`);
+          console.log(`    every feed / libebur128 = ${(all.nsPerChannelSample / eb).toFixed(2)}, loudness feeds / libebur128 = ${(loud.nsPerChannelSample / eb).toFixed(2)}${aim}`);
+        }
+        if (ebRead !== null) console.log(`  libebur128 read every ${READ_EVERY_BLOCKS} blocks like the meters: ${ebRead.toFixed(1)} ns per channel-sample; every feed / it = ${(all.nsPerChannelSample / ebRead).toFixed(2)}`);
+      }
       const growth = processHeapGrowth(channels, signal.subarray(0, FS * 10 * channels));
       // What remains is the 100 ms loudness block ends (a number or two per channel), not the sample loops.
       if (growth !== null) console.log(`  heap growth of the metering loop: ${growth.toFixed(1)} bytes per block`);

@@ -11,9 +11,11 @@
  * the same wall clock in sub-millisecond steps (time origin + monotonic time); the small offset
  * between the two processes' readings is measured over round trips and taken off. The peak rises
  * at once and falls slowly (20 dB in 1.7 s), so every step is a fresh rise, and the level falls
- * back to the bottom of the stairs before each flight.
+ * back to the bottom of the stairs before each flight. The page also stamps the frame that drew
+ * the state: the end of the first animation frame after its arrival (a message posted from the
+ * frame callback runs once the frame's rendering work on the main thread is done).
  *
- * Aim: median under 50 ms.
+ * Aims: ring to page median ≤ 15 ms and p99 ≤ 30 ms.
  */
 import { startBackendInProcess, type InProcessBackend } from '../test/helpers/backend.js';
 import { launchBrowser } from '../test/helpers/browser.js';
@@ -26,7 +28,8 @@ const BOTTOM_DBFS = -40;
 const FLIGHT_DBFS = [-34, -30, -26, -22, -18, -14, -10, -6];
 /** A reading (or a ring sample) this far under a step's level shows that step; the level before it is 4 dB under. */
 const SHOWS_STEP_DB = 2;
-const AIM_MS = 50;
+const AIM_MEDIAN_MS = 15;
+const AIM_P99_MS = 30;
 const TONE = 'virtual:tone';
 
 type Kv = { subscribe(p: string, h: (e: { data: any }) => void): { dispose(): void } };
@@ -113,13 +116,22 @@ export async function run(): Promise<void> {
     await page.evaluate((moduleId) => {
       const g = window as any;
       g.__arrivals = [];
+      g.__painted = [];
       g.__armed = null;
+      // No named helper functions in here: the bench's TypeScript loader would wrap them in a
+      // helper that the page does not have.
       kvBackend.subscribe(`module/${moduleId}/state`, (e) => {
         const at = performance.timeOrigin + performance.now();
         const p = e.data?.peak;
         if (g.__armed !== null && Array.isArray(p) && p[0] > g.__armed) {
           g.__armed = null;
+          const k = g.__arrivals.length;
           g.__arrivals.push(at);
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => (g.__painted[k] = performance.timeOrigin + performance.now());
+            ch.port2.postMessage(0);
+          });
         }
       });
     }, id);
@@ -140,6 +152,7 @@ export async function run(): Promise<void> {
     const reading = () => (bus.getSticky(`module/${id}/state`)?.data as { peak?: number[] } | undefined)?.peak?.[0];
     await until('the first levels', () => ring !== null && typeof reading() === 'number');
     const latencies: number[] = [];
+    const painted: number[] = [];
     const lin = (dbfs: number) => 10 ** (dbfs / 20);
     while (latencies.length < STEPS) {
       tone(BOTTOM_DBFS);
@@ -157,15 +170,22 @@ export async function run(): Promise<void> {
         const n = latencies.length;
         const arrived = await until('the step in the page', () => page.evaluate((k) => ((window as any).__arrivals as number[])[k], n));
         latencies.push(arrived - offset - entered);
+        const drawn = await until('the frame that drew the step', () => page.evaluate((k) => ((window as any).__painted as number[])[k], n));
+        painted.push(drawn - offset - entered);
       }
     }
 
     latencies.sort((a, b) => a - b);
+    painted.sort((a, b) => a - b);
     const median = percentile(latencies, 0.5);
     const p99 = percentile(latencies, 0.99);
+    const met = median <= AIM_MEDIAN_MS && p99 <= AIM_P99_MS;
     console.log(`clock offset page − backend ${offset.toFixed(2)} ms (round trip ${bestRtt.toFixed(2)} ms)`);
     console.log(
-      `block in the device ring → level meter state in the page, ${STEPS} steps:  median ${median.toFixed(1)} ms   p99 ${p99.toFixed(1)} ms   min ${latencies[0]!.toFixed(1)} ms   max ${latencies[latencies.length - 1]!.toFixed(1)} ms   (aim: median < ${AIM_MS} ms: ${median < AIM_MS ? 'met' : 'NOT met'})`,
+      `block in the device ring → level meter state in the page, ${STEPS} steps:  median ${median.toFixed(1)} ms   p99 ${p99.toFixed(1)} ms   min ${latencies[0]!.toFixed(1)} ms   max ${latencies[latencies.length - 1]!.toFixed(1)} ms   (aims: median ≤ ${AIM_MEDIAN_MS} ms, p99 ≤ ${AIM_P99_MS} ms: ${met ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `block in the device ring → painted frame in the page:  median ${percentile(painted, 0.5).toFixed(1)} ms   p99 ${percentile(painted, 0.99).toFixed(1)} ms   max ${painted[painted.length - 1]!.toFixed(1)} ms`,
     );
     await send('audio/input/stop');
     await page.close();

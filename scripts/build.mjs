@@ -9,10 +9,14 @@ import { buildBackend } from './buildBackend.mjs';
 import { buildNativeAudio } from './buildNativeAudio.mjs';
 import { buildNativeVideo } from './buildNativeVideo.mjs';
 import { buildPages } from './buildPages.mjs';
+import { buildWasm } from './buildWasm.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 const args = new Set(process.argv.slice(2));
+
+// The meters' WebAssembly kernels first: every bundle below embeds them.
+await buildWasm();
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

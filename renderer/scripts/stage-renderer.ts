@@ -1,7 +1,8 @@
 /**
- * Render stage: installs the page global `kvStage`, one shared WebGL2 surface behind the module
- * frames on which many views draw in one pass. Not installed in a module window, nor twice in one
- * page. Starts and stops with the app state's `stage` of `graphics`.
+ * Render stage: installs the page global `kvStage`, one shared surface behind the module frames
+ * on which many views draw in one pass (WebGL2, or 2D where the browser composites in software).
+ * Not installed in a module window, nor twice in one page. Starts and stops with the app state's
+ * `stage` of `graphics`; its `stageSurface` ("auto", "webgl2", "2d") chooses the surface.
  */
 import { getBackend } from './lib/backend.js';
 import { StageRenderer } from './lib/draw/stage.js';
@@ -22,6 +23,7 @@ function install(): void {
     unregister: (id: string) => stage.unregister(id),
     markDirty: (id: string) => stage.markDirty(id),
     isActive: () => stage.isActive(),
+    surface: () => stage.surface(),
   };
   g.kvStage = Object.freeze(api);
   document.addEventListener('kv-theme-changed', () => stage.themeChanged());
@@ -36,7 +38,9 @@ function install(): void {
       if (!backend) throw new Error('kvBackend missing');
       backend.subscribe('appState/state', (event) => {
         const graphics = event?.data?.graphics;
-        if (typeof graphics === 'object' && graphics !== null && graphics.stage === true) stage.start();
+        const prefs = typeof graphics === 'object' && graphics !== null ? graphics : null;
+        stage.setSurfacePref(prefs?.stageSurface ?? 'auto');
+        if (prefs?.stage === true) stage.start();
         else stage.stop();
       });
     } catch {

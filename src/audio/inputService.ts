@@ -78,6 +78,21 @@ export const INPUT_TOPICS = {
 export const MAX_FRAMES_PER_BLOCK = 2048;
 /** Period of the capture drain. */
 export const DRAIN_INTERVAL_MS = 10;
+/**
+ * Longest wait on the main device's write counter before the wake is armed again. Between the
+ * ticks the drain also runs as soon as the main device writes (its thread wakes the waiter), so a
+ * level is published one device block after its samples rather than up to a tick later.
+ */
+export const DRAIN_WAKE_TIMEOUT_MS = 250;
+
+/** `Atomics.waitAsync` (ES2024), typed here: the type library stops at ES2023. */
+type WaitAsync = (
+  view: Int32Array,
+  index: number,
+  value: number,
+  timeoutMs: number,
+) => { async: false; value: 'not-equal' | 'timed-out' } | { async: true; value: Promise<'ok' | 'timed-out'> };
+const waitAsync = (Atomics as unknown as { waitAsync?: WaitAsync }).waitAsync;
 /** Period of the delivery statistics. */
 export const STATS_INTERVAL_MS = 1000;
 /** A running device whose write counter stands still this long is reported as stalled. */
@@ -388,7 +403,12 @@ export class InputService implements Disposable {
       this.workerLevels = toDisposable(worker.on('audio/levels', (m) => this.levels.onWorkerLevels(m)));
     }
     const drain = setInterval(() => this.drainTick(), DRAIN_INTERVAL_MS);
-    this.drainTimer = toDisposable(() => clearInterval(drain));
+    const wake = { stopped: false };
+    this.armDrainWake(wake);
+    this.drainTimer = toDisposable(() => {
+      clearInterval(drain);
+      wake.stopped = true;
+    });
     console.log(`[input] running: ${layout.map((e) => `"${e.name}" ${e.channels}ch`).join(' + ')} @ ${sampleRate} Hz`);
     return { ok: true };
   }
@@ -531,6 +551,27 @@ export class InputService implements Disposable {
   }
 
   // ---- drain -----------------------------------------------------------------------------------
+
+  /**
+   * Waits for the main device's next write and drains at once, then waits again, until `wake` is
+   * stopped. Rings in memory that cannot be waited on (not shared) leave the drain to its tick.
+   */
+  private armDrainWake(wake: { stopped: boolean }): void {
+    if (wake.stopped || !this.running || !waitAsync) return;
+    const entry = this.layout[0];
+    const header = entry ? this.readers.get(entry.uid)?.ring.header : undefined;
+    if (!header || !(header.buffer instanceof SharedArrayBuffer)) return;
+    const seen = Atomics.load(header, WORD.writeFrames);
+    const waited = waitAsync(header, WORD.writeFrames, seen, DRAIN_WAKE_TIMEOUT_MS);
+    const next = (why: string) => {
+      if (wake.stopped) return;
+      if (why === 'ok' || why === 'not-equal') this.drainTick();
+      this.armDrainWake(wake);
+    };
+    if (waited.async) {
+      waited.value.then(next, (err: unknown) => console.warn('[input] waiting for the next capture block failed:', err));
+    } else setImmediate(() => next(waited.value));
+  }
 
   /** One drain tick; public for tests that drive the drain without timers. */
   drainTick(): void {

@@ -6,7 +6,9 @@
  * by `reply`), `frameAck`. Backend to page: `event` (subId, event) and `batch` (subId, events).
  *
  * Non-frame events of a page are batched for `BATCH_WINDOW_MS` and then sent one message per
- * subscription. Video frames ("video/stream/<uid>/frame") go out at once, keep only the newest
+ * subscription. Level topics (`audio/input/levels`, `module/<id>/state`) go out at once while the
+ * page keeps up (its socket holds nothing unsent and no batch waits), so a level is not held for
+ * the batch window; under load they join the batch. Video frames ("video/stream/<uid>/frame") go out at once, keep only the newest
  * waiting frame per format and scale, and have one message in flight per page until the page
  * acknowledges it or `FRAME_ACK_TIMEOUT_MS` pass. Each event is classified on its own, so a
  * subscription that receives both ("**") keeps its other events on the batch path while its frames
@@ -32,6 +34,11 @@ import { approxBytes } from './approxBytes.js';
 
 /** Delay of a batch flush after the first non-frame event that finds no flush scheduled. */
 export const BATCH_WINDOW_MS = 16;
+/** True for the topics that carry levels to meters and go out at once while a page keeps up. */
+export function isLevelTopic(topic: string): boolean {
+  return topic === 'audio/input/levels' || (topic.startsWith('module/') && topic.endsWith('/state') && topic.split('/').length === 3);
+}
+
 /** Time after which an unacknowledged frame message no longer blocks the next one. */
 export const FRAME_ACK_TIMEOUT_MS = 200;
 /** Commands of one page waiting for their replies at most; one more is refused at once. */
@@ -280,6 +287,11 @@ export class IpcBridge implements Disposable {
       }
       lists.frames.push(event);
       this.flush(record, true);
+      return;
+    }
+    if (record.flushTimer === undefined && !record.backedUp && lists.events.length === 0 && (record.page.bufferedBytes?.() ?? 0) === 0 && isLevelTopic(event.topic)) {
+      // Nothing waits for this page, so sending now keeps the order of its events.
+      if (!record.page.destroyed) this.sendList(record.page, subId, [event]);
       return;
     }
     // Looked at on every event, not only at the flush: a burst into a full connection is bounded at once.

@@ -95,3 +95,52 @@ export function meanSquareRun(samples: Float32Array, stride: number, ch: number,
   }
   state[ch] = flushTiny(m);
 }
+
+/**
+ * Every ballistic meter of one channel in one pass over the block: PPM (BBC factors) into
+ * `ppm[ch]`, a second PPM state on the same factors into `ppm2[ch]`, Nordic PPM, VU, a second VU
+ * state and RMS 300, each only where its array is given. The twins (EBU beside BBC, VU 0 dBu
+ * beside VU) are the same recurrence on the same input, so the caller passes a twin only while
+ * its value differs from its partner's (a feed switched on later starts from its own rest value)
+ * and copies the partner's value otherwise. Each recurrence is the one of ppmRun, vuRun and
+ * meanSquareRun, step for step, so the numbers are theirs.
+ */
+export function ballisticsRun(
+  samples: Float32Array,
+  stride: number,
+  ch: number,
+  frames: number,
+  k: Float64Array,
+  ppm: Float64Array | null,
+  ppm2: Float64Array | null,
+  nordic: Float64Array | null,
+  vu: Float64Array | null,
+  vu2: Float64Array | null,
+  rms: Float64Array | null,
+): void {
+  const bAtt = k[BALLISTIC_SLOT.PPM_BBC], bRel = k[BALLISTIC_SLOT.PPM_BBC + 1];
+  const bAtt1 = 1 - bAtt, bRel1 = 1 - bRel;
+  const nAtt = k[BALLISTIC_SLOT.PPM_NORDIC], nRel = k[BALLISTIC_SLOT.PPM_NORDIC + 1];
+  const nAtt1 = 1 - nAtt, nRel1 = 1 - nRel;
+  const vA = k[BALLISTIC_SLOT.VU], vA1 = 1 - vA;
+  const rA = k[BALLISTIC_SLOT.RMS], rA1 = 1 - rA;
+  const doP = ppm !== null, doP2 = ppm2 !== null, doN = nordic !== null, doV = vu !== null, doV2 = vu2 !== null, doR = rms !== null;
+  let p = doP ? ppm[ch] : 0, p2 = doP2 ? ppm2[ch] : 0, n = doN ? nordic[ch] : 0;
+  let v = doV ? vu[ch] : 0, v2 = doV2 ? vu2[ch] : 0, m = doR ? rms[ch] : 0;
+  for (let i = 0, idx = ch; i < frames; i++, idx += stride) {
+    const x = samples[idx];
+    const a = x < 0 ? -x : x;
+    if (doP) p = a > p ? bAtt * p + bAtt1 * a : bRel * p + bRel1 * a;
+    if (doP2) p2 = a > p2 ? bAtt * p2 + bAtt1 * a : bRel * p2 + bRel1 * a;
+    if (doN) n = a > n ? nAtt * n + nAtt1 * a : nRel * n + nRel1 * a;
+    if (doV) v = vA * v + vA1 * a;
+    if (doV2) v2 = vA * v2 + vA1 * a;
+    if (doR) m = rA * m + rA1 * x * x;
+  }
+  if (doP) ppm[ch] = flushTiny(p);
+  if (doP2) ppm2[ch] = flushTiny(p2);
+  if (doN) nordic[ch] = flushTiny(n);
+  if (doV) vu[ch] = flushTiny(v);
+  if (doV2) vu2[ch] = flushTiny(v2);
+  if (doR) rms[ch] = flushTiny(m);
+}

@@ -8,8 +8,13 @@
  * 400 ms gating blocks); programme loudness over weighted channels is ProgrammeLoudnessMeter.
  * The true-peak hold falls 0.67 dB at every `read` once held 10 s, so its fall speed follows the
  * read cadence (about 20 dB/s at the DSP worker's 33 ms).
+ *
+ * Two paths give the same readings: by default true peak, K-weighting and the A and C weighting
+ * run as WebAssembly SIMD kernels (wasmKernels.ts; the biquads to the bit, true peak in 32-bit
+ * lanes within 0.01 dB); `plain: true`, or a runtime without WebAssembly SIMD, runs them as plain
+ * TypeScript loops.
  */
-import { BALLISTIC_SLOT, ballisticCoeffs, meanSquareRun, packBallisticCoeffs, PEAK_HOLD_DECAY_PER_SEC, ppmRun, vuRun } from './ballistics.js';
+import { ballisticCoeffs, ballisticsRun, packBallisticCoeffs, PEAK_HOLD_DECAY_PER_SEC } from './ballistics.js';
 import { ampToDb, ampToDbtp, powerToDb, TRUE_PEAK_MIN } from './db.js';
 import { feedFlagsFrom, needsLeq, needsLoudness, needsSpl, noFeeds, type FeedFlags, type OptionalFeed } from './feeds.js';
 import { finiteView, SampleScratch } from './finiteSamples.js';
@@ -18,9 +23,11 @@ import { LoudnessIntegrator } from './loudnessIntegrator.js';
 import { pairCount, type LevelReadings } from './readings.js';
 import { SplBank, type LeqField, type SplField } from './splBank.js';
 import { TP_TAPS, truePeakRun, TRUE_PEAK_FALL_DB, TRUE_PEAK_HOLD_MS } from './truePeak.js';
+import { DspKernels, KERNEL_CHUNK_FRAMES } from './wasmKernels.js';
+import { addPairSums, PairTable } from './pairSums.js';
+import { TimeDomainRing } from './timeDomainRing.js';
 
-/** Samples per channel in the time-domain ring. */
-export const TD_RING_N = 8192;
+export { TD_RING_N } from './timeDomainRing.js';
 
 /** Correlation smoothing time constant, seconds. */
 export const CORRELATION_TC_SEC = 0.25;
@@ -34,6 +41,13 @@ export interface ChannelMeterOptions {
   loudnessRange?: boolean;
   /** Run the SPL and Leq feeds (default true); false ignores them, as where no one reads them. */
   spl?: boolean;
+  /** Run the plain TypeScript loops instead of the WebAssembly kernels (default false). */
+  plain?: boolean;
+  /**
+   * Let the held true peak fall at this rate by the time passed once its hold is over, for a
+   * meter read on every block; unset, it falls TRUE_PEAK_FALL_DB at every `read`.
+   */
+  truePeakFallDbPerSec?: number;
 }
 
 /** Loudness channel records of all channels, with their true-peak fields. */
@@ -47,8 +61,9 @@ class LoudnessRecords {
   /** The largest true-peak value of each channel in the block being metered. */
   readonly tpRun: Float64Array;
 
-  constructor(readonly channels: number, sampleRate: number, withRange: boolean) {
-    this.blocks = new KWeightedBlocks(channels, sampleRate);
+  constructor(readonly channels: number, sampleRate: number, withRange: boolean, readonly kernels: DspKernels | null) {
+    this.blocks = new KWeightedBlocks(channels, sampleRate, kernels);
+    kernels?.tpHist.fill(0);
     for (let c = 0; c < channels; c++) this.integrators.push(new LoudnessIntegrator(withRange));
     this.tpHist = new Float64Array(channels * TP_TAPS);
     this.truePeak = new Float64Array(channels).fill(Number.NEGATIVE_INFINITY);
@@ -86,16 +101,27 @@ export class ChannelMeter {
     rms300: null,
   };
   private loud: LoudnessRecords | null = null;
-  private td: Float32Array | null = null;
-  private tdWriteIdx = 0;
+  private td: TimeDomainRing | null = null;
+  private kernels: DspKernels | null = null;
+  private pairs = new PairTable(0);
   private spl: SplBank | null = null;
   private readonly scratch = new SampleScratch();
   private readonly withRange: boolean;
   private readonly withSpl: boolean;
+  private readonly plain: boolean;
+  private readonly tpFallPerMs: number | null;
 
   constructor(options: ChannelMeterOptions = {}) {
+    const rate = options.truePeakFallDbPerSec;
+    this.tpFallPerMs = rate !== undefined && Number.isFinite(rate) && rate > 0 ? rate / 1000 : null;
     this.withRange = options.loudnessRange === true;
     this.withSpl = options.spl !== false;
+    this.plain = options.plain === true;
+  }
+
+  /** True while the WebAssembly kernels meter this set (false on the plain path or before configuration). */
+  get usesKernels(): boolean {
+    return this.kernels !== null;
   }
 
   /** True once configured (by `configure`); false at start and after `reset`. */
@@ -136,8 +162,18 @@ export class ChannelMeter {
     this.sqSum = new Float64Array(C);
     this.peakHold = new Float64Array(C);
     this.sumXY = new Float64Array(pairCount(C));
+    this.pairs = new PairTable(C);
     this.frames = 0;
-    this.tdWriteIdx = 0;
+    this.td?.restart();
+    // The kernels' memory is laid out for one channel count; the states in it go with it.
+    if (this.plain || C === 0) this.kernels = null;
+    else if (!this.kernels || this.kernels.channels !== C) {
+      this.kernels = DspKernels.create(C);
+      if (this.kernels) {
+        this.loud = null;
+        this.spl = null;
+      }
+    }
     packBallisticCoeffs(ballisticCoeffs(sampleRate), this.coeffs);
     this.loud?.blocks.setSampleRate(sampleRate);
     this.spl?.setSampleRate(sampleRate);
@@ -168,7 +204,6 @@ export class ChannelMeter {
     this.loud = null;
     this.td = null;
     this.spl = null;
-    this.tdWriteIdx = 0;
     this.frames = 0;
   }
 
@@ -182,7 +217,7 @@ export class ChannelMeter {
   /** Starts the loudness integration and the true-peak holds afresh (while loudness state exists). */
   resetLoudness(): void {
     if (!this.loud) return;
-    this.loud = new LoudnessRecords(this.C, this.fs, this.withRange);
+    this.loud = new LoudnessRecords(this.C, this.fs, this.withRange, this.kernels);
   }
 
   private syncFeedState(): void {
@@ -194,19 +229,13 @@ export class ChannelMeter {
       this.ballistic[k] = f[k] ? (cur && cur.length === C ? cur : new Float64Array(C)) : null;
     }
     if (needsLoudness(f)) {
-      if (!this.loud || this.loud.channels !== C) this.loud = new LoudnessRecords(C, this.fs, this.withRange);
+      if (!this.loud || this.loud.channels !== C) this.loud = new LoudnessRecords(C, this.fs, this.withRange, this.kernels);
     } else this.loud = null;
     if (f.timedomain) {
-      if (!this.td || this.td.length !== C * TD_RING_N) {
-        this.td = new Float32Array(C * TD_RING_N);
-        this.tdWriteIdx = 0;
-      }
-    } else {
-      this.td = null;
-      this.tdWriteIdx = 0;
-    }
+      if (!this.td || this.td.channels !== C) this.td = new TimeDomainRing(C);
+    } else this.td = null;
     if (this.withSpl && needsSpl(f)) {
-      if (!this.spl || this.spl.channelCount !== C) this.spl = new SplBank(C, this.fs);
+      if (!this.spl || this.spl.channelCount !== C) this.spl = new SplBank(C, this.fs, this.kernels);
     } else this.spl = null;
   }
 
@@ -236,65 +265,93 @@ export class ChannelMeter {
       sq[c] += q;
     }
 
-    const td = this.td;
-    if (td) {
-      let w = this.tdWriteIdx;
-      for (let i = 0, idx = 0; i < frames; i++, w++) {
-        const pos = w % TD_RING_N;
-        for (let c = 0; c < C; c++, idx++) td[c * TD_RING_N + pos] = s[idx];
-      }
-      this.tdWriteIdx = w;
-    }
+    this.td?.write(s, frames);
 
-    if (this.spl) this.spl.process(s, C, frames, needsLeq(this.activeFeeds));
+    if (this.kernels && (this.spl || this.loud)) this.processKernels(s, frames, nowMs);
+    else this.processPlain(s, frames, nowMs);
 
     const b = this.ballistic;
     const k = this.coeffs;
-    for (let c = 0; c < C; c++) {
-      // EBU uses the BBC factors: the two differ on the display only.
-      if (b.ppm_bbc) ppmRun(s, C, c, frames, k, BALLISTIC_SLOT.PPM_BBC, b.ppm_bbc);
-      if (b.ppm_ebu) ppmRun(s, C, c, frames, k, BALLISTIC_SLOT.PPM_BBC, b.ppm_ebu);
-      if (b.ppm_nordic) ppmRun(s, C, c, frames, k, BALLISTIC_SLOT.PPM_NORDIC, b.ppm_nordic);
-      if (b.vu) vuRun(s, C, c, frames, k, BALLISTIC_SLOT.VU, b.vu);
-      if (b.vu_0dbu) vuRun(s, C, c, frames, k, BALLISTIC_SLOT.VU, b.vu_0dbu);
-      if (b.rms300) meanSquareRun(s, C, c, frames, k, BALLISTIC_SLOT.RMS, b.rms300);
+    // EBU uses the BBC factors and VU 0 dBu the VU ones: the two differ on the display only. A
+    // twin whose value equals its partner's is computed once and copied.
+    const bbc = b.ppm_bbc ?? b.ppm_ebu;
+    const ebu = b.ppm_bbc ? b.ppm_ebu : null;
+    const vu = b.vu ?? b.vu_0dbu;
+    const vu0 = b.vu ? b.vu_0dbu : null;
+    if (bbc || b.ppm_nordic || vu || b.rms300) {
+      for (let c = 0; c < C; c++) {
+        const ebuOwn = ebu !== null && ebu[c] !== bbc![c];
+        const vuOwn = vu0 !== null && vu0[c] !== vu![c];
+        ballisticsRun(s, C, c, frames, k, bbc, ebuOwn ? ebu : null, b.ppm_nordic, vu, vuOwn ? vu0 : null, b.rms300);
+        if (ebu !== null && !ebuOwn) ebu[c] = bbc![c];
+        if (vu0 !== null && !vuOwn) vu0[c] = vu![c];
+      }
     }
 
+    addPairSums(s, C, frames, this.pairs, this.sumXY);
+    this.frames += frames;
+  }
+
+  /** Loudness, true peak and SPL by the plain loops. */
+  private processPlain(s: Float32Array, frames: number, nowMs: number): void {
+    const C = this.C;
+    if (this.spl) this.spl.process(s, C, frames, needsLeq(this.activeFeeds));
     const loud = this.loud;
-    if (loud) {
+    if (!loud) return;
+    const kb = loud.blocks;
+    for (let f = 0; f < frames; ) {
+      f += kb.process(s, C, f, frames);
+      if (kb.blockReady) {
+        kb.blockReady = false;
+        for (let c = 0; c < C; c++) loud.integrators[c].pushBlock(kb.blockPowers[c]);
+      }
+    }
+    if (this.activeFeeds.truePeak) {
+      for (let c = 0; c < C; c++) {
+        truePeakRun(s, C, c, frames, loud.tpHist, c * TP_TAPS, loud.tpRun, c);
+        this.notePeak(loud, c, loud.tpRun[c], nowMs);
+      }
+    }
+  }
+
+  /** Loudness, true peak and SPL by the WebAssembly kernels, staged in pieces of at most KERNEL_CHUNK_FRAMES. */
+  private processKernels(s: Float32Array, frames: number, nowMs: number): void {
+    const C = this.C;
+    const kn = this.kernels!;
+    const spl = this.spl;
+    const leq = needsLeq(this.activeFeeds);
+    const loud = this.loud;
+    const tp = this.activeFeeds.truePeak;
+    for (let from = 0; from < frames; from += KERNEL_CHUNK_FRAMES) {
+      const n = Math.min(KERNEL_CHUNK_FRAMES, frames - from);
+      kn.stage(s, C, from, n);
+      if (spl) spl.processStaged(n, leq);
+      if (!loud) continue;
       const kb = loud.blocks;
-      for (let f = 0; f < frames; ) {
-        f += kb.process(s, C, f, frames);
+      for (let f = 0; f < n; ) {
+        f += kb.processStaged(f, n);
         if (kb.blockReady) {
           kb.blockReady = false;
           for (let c = 0; c < C; c++) loud.integrators[c].pushBlock(kb.blockPowers[c]);
         }
       }
-      if (this.activeFeeds.truePeak) {
-        for (let c = 0; c < C; c++) {
-          truePeakRun(s, C, c, frames, loud.tpHist, c * TP_TAPS, loud.tpRun, c);
-          const m = loud.tpRun[c];
-          if (m > loud.tpBlock[c]) loud.tpBlock[c] = m;
-          if (m > TRUE_PEAK_MIN) {
-            const db = 20 * Math.log10(m);
-            if (db > loud.truePeak[c]) {
-              loud.truePeak[c] = db;
-              loud.truePeakDecayAt[c] = nowMs + TRUE_PEAK_HOLD_MS;
-            }
-          }
-        }
+      if (tp) {
+        kn.truePeak(0, n);
+        for (let c = 0; c < C; c++) this.notePeak(loud, c, kn.tpOut[c], nowMs);
       }
     }
+  }
 
-    const xy = this.sumXY;
-    for (let j = 1, p = 0; j < C; j++) {
-      for (let i = 0; i < j; i++, p++) {
-        let acc = 0;
-        for (let n = 0, ii = i, jj = j; n < frames; n++, ii += C, jj += C) acc += s[ii] * s[jj];
-        xy[p] += acc;
+  /** Takes `m`, the largest true-peak value of channel `c` in a run, into the live value and the hold. */
+  private notePeak(loud: LoudnessRecords, c: number, m: number, nowMs: number): void {
+    if (m > loud.tpBlock[c]) loud.tpBlock[c] = m;
+    if (m > TRUE_PEAK_MIN) {
+      const db = 20 * Math.log10(m);
+      if (db > loud.truePeak[c]) {
+        loud.truePeak[c] = db;
+        loud.truePeakDecayAt[c] = nowMs + TRUE_PEAK_HOLD_MS;
       }
     }
-    this.frames += frames;
   }
 
   /**
@@ -334,9 +391,9 @@ export class ChannelMeter {
       for (let c = 0; c < C; c++) a[c] = name === 'rms300' ? powerToDb(st[c]) : ampToDb(st[c]);
       out[name] = a;
     }
-    this.readLoudness(out, nowMs);
+    this.readLoudness(out, nowMs, this.lastRead);
     this.readSpl(out);
-    if (this.activeFeeds.timedomain && this.td) out.timedomain = this.timeDomainCopy();
+    if (this.activeFeeds.timedomain && this.td) out.timedomain = this.td.window();
 
     this.peak.fill(0);
     this.sqSum.fill(0);
@@ -376,12 +433,16 @@ export class ChannelMeter {
     return raw;
   }
 
-  private readLoudness(out: LevelReadings, nowMs: number): void {
+  private readLoudness(out: LevelReadings, nowMs: number, lastReadMs: number): void {
     const loud = this.loud;
     if (!loud) return;
     const C = this.C;
+    const perMs = this.tpFallPerMs;
     for (let c = 0; c < C; c++) {
-      if (nowMs > loud.truePeakDecayAt[c] && Number.isFinite(loud.truePeak[c])) loud.truePeak[c] -= TRUE_PEAK_FALL_DB;
+      const at = loud.truePeakDecayAt[c];
+      if (!(nowMs > at) || !Number.isFinite(loud.truePeak[c])) continue;
+      // Time-based: only the time since the later of the last reading and the hold's end counts.
+      loud.truePeak[c] -= perMs === null ? TRUE_PEAK_FALL_DB : perMs * (nowMs - Math.max(at, lastReadMs));
     }
     const f = this.activeFeeds;
     const per = (get: (i: LoudnessIntegrator) => number): Float32Array => {
@@ -420,23 +481,5 @@ export class ChannelMeter {
       spl.readLeq(name, a);
       out[name] = a;
     }
-  }
-
-  private timeDomainCopy(): Float32Array[] {
-    const td = this.td!;
-    const w = this.tdWriteIdx;
-    const list: Float32Array[] = [];
-    for (let c = 0; c < this.C; c++) {
-      const ring = td.subarray(c * TD_RING_N, (c + 1) * TD_RING_N);
-      const a = new Float32Array(TD_RING_N);
-      if (w < TD_RING_N) a.set(ring);
-      else {
-        const start = w % TD_RING_N;
-        a.set(ring.subarray(start), 0);
-        a.set(ring.subarray(0, start), TD_RING_N - start);
-      }
-      list.push(a);
-    }
-    return list;
   }
 }

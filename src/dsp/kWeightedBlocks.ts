@@ -4,10 +4,12 @@
  * consecutive sub-blocks). All channels share one block clock. Filter state lives in one typed
  * array; the per-sample loop keeps it in locals and allocates nothing.
  */
-import { flushTiny } from './denormals.js';
+import { flushTiny, flushTinyRange } from './denormals.js';
 import { kWeighting, loudnessBlockFrames, type KWeighting } from './kWeighting.js';
+import { KW_STATE_PER_PAIR, pairSlot, type DspKernels } from './wasmKernels.js';
 
-const STATE_PER_CHANNEL = 8; // s1x1, s1x2, s1y1, s1y2, s2x1, s2x2, s2y1, s2y2
+// Per channel: s1x1, s1x2, s1y1, s1y2, s2x1, s2x2, s2y1, s2y2, two channels side by side
+// (value k of channel c at pairSlot(c) + 2k), the layout the WebAssembly kernel reads.
 
 /** Per-channel K-weighting with a shared 100 ms sub-block clock. */
 export class KWeightedBlocks {
@@ -22,18 +24,39 @@ export class KWeightedBlocks {
   private targetN = 4800;
   private kFilter: KWeighting;
 
-  constructor(readonly channelCount: number, sampleRate: number) {
+  /**
+   * With `kernels`, the filter state lives in their memory (zeroed here) and `processStaged`
+   * filters their staged block; without, only `process` runs.
+   */
+  constructor(readonly channelCount: number, sampleRate: number, private readonly kernels: DspKernels | null = null) {
     this.blockPowers = new Float64Array(channelCount);
-    this.state = new Float64Array(channelCount * STATE_PER_CHANNEL);
-    this.sums = new Float64Array(channelCount);
+    const pairs = Math.ceil(channelCount / 2);
+    if (kernels) {
+      this.state = kernels.kwState;
+      this.sums = kernels.kwSum;
+      this.state.fill(0);
+      this.sums.fill(0);
+    } else {
+      this.state = new Float64Array(pairs * KW_STATE_PER_PAIR);
+      this.sums = new Float64Array(channelCount);
+    }
     this.kFilter = kWeighting(sampleRate);
     this.targetN = loudnessBlockFrames(sampleRate);
+    this.writeCoefs();
   }
 
   /** New coefficients and block length for `sampleRate`; filter history and the partial block stay. */
   setSampleRate(sampleRate: number): void {
     this.kFilter = kWeighting(sampleRate);
     this.targetN = loudnessBlockFrames(sampleRate);
+    this.writeCoefs();
+  }
+
+  private writeCoefs(): void {
+    const k = this.kernels;
+    if (!k) return;
+    const { shelf: s, highPass: h } = this.kFilter;
+    k.kwCoef.set([s.b0, s.b1, s.b2, s.a1, s.a2, h.a1, h.a2]);
   }
 
   /** Samples per sub-block at the current rate. */
@@ -64,9 +87,9 @@ export class KWeightedBlocks {
     const ha1 = h.a1, ha2 = h.a2;
     const st = this.state;
     for (let c = 0; c < this.channelCount; c++) {
-      const o = c * STATE_PER_CHANNEL;
-      let x1 = st[o], x2 = st[o + 1], y1 = st[o + 2], y2 = st[o + 3];
-      let u1 = st[o + 4], u2 = st[o + 5], v1 = st[o + 6], v2 = st[o + 7];
+      const o = pairSlot(c, KW_STATE_PER_PAIR);
+      let x1 = st[o], x2 = st[o + 2], y1 = st[o + 4], y2 = st[o + 6];
+      let u1 = st[o + 8], u2 = st[o + 10], v1 = st[o + 12], v2 = st[o + 14];
       let sum = 0;
       let idx = start * stride + (slots ? slots[c] : c);
       for (let i = 0; i < n; i++, idx += stride) {
@@ -78,10 +101,27 @@ export class KWeightedBlocks {
         u2 = u1; u1 = y; v2 = v1; v1 = v;
         sum += v * v;
       }
-      st[o] = flushTiny(x1); st[o + 1] = flushTiny(x2); st[o + 2] = flushTiny(y1); st[o + 3] = flushTiny(y2);
-      st[o + 4] = flushTiny(u1); st[o + 5] = flushTiny(u2); st[o + 6] = flushTiny(v1); st[o + 7] = flushTiny(v2);
+      st[o] = flushTiny(x1); st[o + 2] = flushTiny(x2); st[o + 4] = flushTiny(y1); st[o + 6] = flushTiny(y2);
+      st[o + 8] = flushTiny(u1); st[o + 10] = flushTiny(u2); st[o + 12] = flushTiny(v1); st[o + 14] = flushTiny(v2);
       this.sums[c] += sum;
     }
+    return this.endPart(n);
+  }
+
+  /**
+   * As `process`, over frames `start`… of the kernels' staged block (every channel in its own
+   * slot), by the WebAssembly kernel: the same numbers to the bit.
+   */
+  processStaged(start: number, frames: number): number {
+    const k = this.kernels!;
+    if (start >= frames) return 0;
+    const n = Math.min(frames - start, Math.max(0, this.targetN - this.accumN));
+    if (n > 0) k.kWeight(start, n);
+    flushTinyRange(this.state, 0, this.state.length);
+    return this.endPart(n);
+  }
+
+  private endPart(n: number): number {
     this.accumN += n;
     if (this.accumN >= this.targetN && this.accumN > 0) {
       for (let c = 0; c < this.channelCount; c++) {

@@ -11,8 +11,9 @@
 import { ballisticAlpha } from './ballistics.js';
 import type { Cascade } from './biquad.js';
 import { powerToDb } from './db.js';
-import { flushTinyRange } from './denormals.js';
+import { FLUSH_BELOW, flushTinyRange } from './denormals.js';
 import { buildAWeighting, buildCWeighting } from './weighting.js';
+import { pairSlot, SPL_BLK_PER_PAIR, SPL_HIST_PER_PAIR, SPL_MS_PER_PAIR, type DspKernels } from './wasmKernels.js';
 
 /** Slow time constant, seconds. */
 export const SLOW_TC_SEC = 1;
@@ -29,8 +30,9 @@ export const LEQ_W_5M = 3000;
 /** Blocks in the 15-minute window (the whole ring). */
 export const LEQ_W_15M = 9000;
 
-const HIST = 20; // A: 3 stages × (x1, x2, y1, y2); C: 2 stages × 4
-const MS = 4; // slow A, slow C, fast A, fast C
+// Per channel, two channels side by side (value k of channel c at pairSlot(c) + 2k, the layout
+// the WebAssembly kernel reads): the weighting history, A: 3 stages × (x1, x2, y1, y2), C: 2 stages
+// × 4; the mean squares, slow A, slow C, fast A, fast C; the block sums, A then C.
 const SUMS = 12; // (sum, compensation) × A1m, A5m, A15m, C1m, C5m, C15m
 
 /** Which SPL reading to copy out. */
@@ -73,10 +75,24 @@ export class SplBank {
   private ringFill = 0;
   private readonly sums: Float64Array;
 
-  constructor(readonly channelCount: number, sampleRate: number) {
-    this.hist = new Float64Array(channelCount * HIST);
-    this.ms = new Float64Array(channelCount * MS);
-    this.blk = new Float64Array(channelCount * 2);
+  /**
+   * With `kernels`, the weighting state lives in their memory (zeroed here) and `processStaged`
+   * weights their staged block; without, only `process` runs.
+   */
+  constructor(readonly channelCount: number, sampleRate: number, private readonly kernels: DspKernels | null = null) {
+    const pairs = Math.ceil(channelCount / 2);
+    if (kernels) {
+      this.hist = kernels.splHist;
+      this.ms = kernels.splMs;
+      this.blk = kernels.splBlk;
+      this.hist.fill(0);
+      this.ms.fill(0);
+      this.blk.fill(0);
+    } else {
+      this.hist = new Float64Array(pairs * SPL_HIST_PER_PAIR);
+      this.ms = new Float64Array(pairs * SPL_MS_PER_PAIR);
+      this.blk = new Float64Array(pairs * SPL_BLK_PER_PAIR);
+    }
     this.ringA = new Float32Array(channelCount * LEQ_RING_N);
     this.ringC = new Float32Array(channelCount * LEQ_RING_N);
     this.sums = new Float64Array(channelCount * SUMS);
@@ -90,6 +106,42 @@ export class SplBank {
     this.splSlowAlpha = ballisticAlpha(SLOW_TC_SEC, sampleRate);
     this.splFastAlpha = ballisticAlpha(FAST_TC_SEC, sampleRate);
     this.splBlockN = Math.max(1, Math.round((sampleRate * LEQ_BLOCK_MS) / 1000));
+    const k = this.kernels;
+    if (k) {
+      const c = k.splCoef;
+      let i = 0;
+      for (const st of [...this.aWeight.stages, ...this.cWeight.stages]) {
+        c[i++] = st.b0; c[i++] = st.b1; c[i++] = st.b2; c[i++] = st.a1; c[i++] = st.a2;
+      }
+      c[i++] = this.aWeight.gain;
+      c[i++] = this.cWeight.gain;
+      c[i++] = this.splSlowAlpha;
+      c[i++] = 1 - this.splSlowAlpha;
+      c[i++] = this.splFastAlpha;
+      c[i++] = 1 - this.splFastAlpha;
+    }
+  }
+
+  /**
+   * As `process`, over the first `frames` frames of the kernels' staged block, by the
+   * WebAssembly kernel: the same numbers to the bit.
+   */
+  processStaged(frames: number, leq: boolean): void {
+    const k = this.kernels!;
+    let f = 0;
+    while (f < frames) {
+      const n = leq ? Math.min(frames - f, Math.max(0, this.splBlockN - this.blkN)) : frames - f;
+      if (n > 0) {
+        k.spl(f, n, leq);
+        flushTinyRange(this.hist, 0, this.hist.length);
+        flushTinyRange(this.ms, 0, this.ms.length);
+        f += n;
+      }
+      if (leq) {
+        this.blkN += n;
+        if (this.blkN >= this.splBlockN) this.endBlock();
+      }
+    }
   }
 
   /** Weights `frames` frames of `samples` (interleaved, `stride` per frame); forms Leq blocks when `leq`. */
@@ -117,16 +169,16 @@ export class SplBank {
     const gc = this.cWeight.gain;
     const sl = this.splSlowAlpha, sl1 = 1 - sl, fa = this.splFastAlpha, fa1 = 1 - fa;
     const h = this.hist;
-    const o = c * HIST;
+    const o = pairSlot(c, SPL_HIST_PER_PAIR);
     // A stage 1..3 and C stage 1..2 histories: x1, x2, y1, y2 each.
-    let ax1 = h[o], ax2 = h[o + 1], ay1 = h[o + 2], ay2 = h[o + 3];
-    let bx1 = h[o + 4], bx2 = h[o + 5], by1 = h[o + 6], by2 = h[o + 7];
-    let cx1 = h[o + 8], cx2 = h[o + 9], cy1 = h[o + 10], cy2 = h[o + 11];
-    let dx1 = h[o + 12], dx2 = h[o + 13], dy1 = h[o + 14], dy2 = h[o + 15];
-    let ex1 = h[o + 16], ex2 = h[o + 17], ey1 = h[o + 18], ey2 = h[o + 19];
+    let ax1 = h[o], ax2 = h[o + 2], ay1 = h[o + 4], ay2 = h[o + 6];
+    let bx1 = h[o + 8], bx2 = h[o + 10], by1 = h[o + 12], by2 = h[o + 14];
+    let cx1 = h[o + 16], cx2 = h[o + 18], cy1 = h[o + 20], cy2 = h[o + 22];
+    let dx1 = h[o + 24], dx2 = h[o + 26], dy1 = h[o + 28], dy2 = h[o + 30];
+    let ex1 = h[o + 32], ex2 = h[o + 34], ey1 = h[o + 36], ey2 = h[o + 38];
     const m = this.ms;
-    const mo = c * MS;
-    let sA = m[mo], sC = m[mo + 1], fA = m[mo + 2], fC = m[mo + 3];
+    const mo = pairSlot(c, SPL_MS_PER_PAIR);
+    let sA = m[mo], sC = m[mo + 2], fA = m[mo + 4], fC = m[mo + 6];
     let bA = 0, bC = 0;
     for (let i = 0, idx = start * stride + c; i < n; i++, idx += stride) {
       const x = samples[idx];
@@ -151,17 +203,18 @@ export class SplBank {
       bA += a2;
       bC += c2;
     }
-    h[o] = ax1; h[o + 1] = ax2; h[o + 2] = ay1; h[o + 3] = ay2;
-    h[o + 4] = bx1; h[o + 5] = bx2; h[o + 6] = by1; h[o + 7] = by2;
-    h[o + 8] = cx1; h[o + 9] = cx2; h[o + 10] = cy1; h[o + 11] = cy2;
-    h[o + 12] = dx1; h[o + 13] = dx2; h[o + 14] = dy1; h[o + 15] = dy2;
-    h[o + 16] = ex1; h[o + 17] = ex2; h[o + 18] = ey1; h[o + 19] = ey2;
-    m[mo] = sA; m[mo + 1] = sC; m[mo + 2] = fA; m[mo + 3] = fC;
-    flushTinyRange(h, o, o + HIST);
-    flushTinyRange(m, mo, mo + MS);
+    h[o] = ax1; h[o + 2] = ax2; h[o + 4] = ay1; h[o + 6] = ay2;
+    h[o + 8] = bx1; h[o + 10] = bx2; h[o + 12] = by1; h[o + 14] = by2;
+    h[o + 16] = cx1; h[o + 18] = cx2; h[o + 20] = cy1; h[o + 22] = cy2;
+    h[o + 24] = dx1; h[o + 26] = dx2; h[o + 28] = dy1; h[o + 30] = dy2;
+    h[o + 32] = ex1; h[o + 34] = ex2; h[o + 36] = ey1; h[o + 38] = ey2;
+    m[mo] = sA; m[mo + 2] = sC; m[mo + 4] = fA; m[mo + 6] = fC;
+    for (let k = 0; k < 40; k += 2) if (h[o + k] < FLUSH_BELOW && h[o + k] > -FLUSH_BELOW) h[o + k] = 0;
+    for (let k = 0; k < 8; k += 2) if (m[mo + k] < FLUSH_BELOW && m[mo + k] > -FLUSH_BELOW) m[mo + k] = 0;
     if (leq) {
-      this.blk[c * 2] += bA;
-      this.blk[c * 2 + 1] += bC;
+      const bo = pairSlot(c, SPL_BLK_PER_PAIR);
+      this.blk[bo] += bA;
+      this.blk[bo + 2] += bC;
     }
   }
 
@@ -175,7 +228,8 @@ export class SplBank {
       const so = c * SUMS;
       for (let w = 0; w < 2; w++) {
         const ring = w === 0 ? this.ringA : this.ringC;
-        const mean = Math.fround(this.blk[c * 2 + w] / n);
+        const bo = pairSlot(c, SPL_BLK_PER_PAIR) + 2 * w;
+        const mean = Math.fround(this.blk[bo] / n);
         const out15 = ring[base + i];
         const out5 = ring[base + i5];
         const out1 = ring[base + i1];
@@ -187,7 +241,7 @@ export class SplBank {
         compensatedAdd(this.sums, s + 2, -out5);
         compensatedAdd(this.sums, s + 4, mean);
         compensatedAdd(this.sums, s + 4, -out15);
-        this.blk[c * 2 + w] = 0;
+        this.blk[bo] = 0;
       }
     }
     this.blkN = 0;
@@ -198,7 +252,7 @@ export class SplBank {
   /** Writes the dB reading `field` of every channel into `out` (−120 at or below 10^−12 mean square). */
   readSpl(field: SplField, out: Float32Array): void {
     const slot = SPL_SLOT[field];
-    for (let c = 0; c < this.channelCount; c++) out[c] = powerToDb(this.ms[c * MS + slot]);
+    for (let c = 0; c < this.channelCount; c++) out[c] = powerToDb(this.ms[pairSlot(c, SPL_MS_PER_PAIR) + 2 * slot]);
   }
 
   /** Writes the Leq reading `field` of every channel into `out`; −120 before the first block. */

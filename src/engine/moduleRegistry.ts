@@ -239,6 +239,17 @@ export class ModuleRegistry {
     this.publish();
   }
 
+  /**
+   * Republishes `modules/list` after the engine of `id` wrote its own instance's params in place
+   * (a calibration): no undo entry and no `onParamChange`, the engine has already acted on them.
+   * False when `id` is not live.
+   */
+  publishParamsWritten(id: string): boolean {
+    if (!this.live.has(id)) return false;
+    this.publishSoon();
+    return true;
+  }
+
   /** Stores the last own-window rectangle (null clears it) without publishing. */
   setDetachedBounds(id: string, bounds: WindowBounds | null): void {
     const entry = this.live.get(id);

@@ -51,6 +51,7 @@ import { MAIN_WINDOW_ID, TabService } from '../session/tabService.js';
 import { ThemeService } from '../session/themeService.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { UpdateService, type UpdateServiceOptions } from '../update/updateService.js';
+import { setGlobalVideoInputService, VideoInputService } from '../video/videoInputService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
 import {
@@ -138,6 +139,7 @@ export class Backend {
   mixer: MixerService | undefined;
   feeds: FeedRegistry | undefined;
   lufs: LufsStreamRegistry | undefined;
+  videoInput: VideoInputService | undefined;
   registry: ModuleRegistry | undefined;
   tabs: TabService | undefined;
   control: ControlService | undefined;
@@ -254,7 +256,13 @@ export class Backend {
     lufs.install();
     setGlobalLufsStreamRegistry(lufs);
 
-    // slot: video input service (accessor), video output service (accessor).
+    // Video input (one demand over all pages, told apart by the page hub).
+    const videoInput = new VideoInputService(bus);
+    this.videoInput = videoInput;
+    videoInput.install();
+    videoInput.watchPages(shell.pageHub);
+    setGlobalVideoInputService(videoInput);
+    // slot: video output service (accessor).
 
     // Module framework.
     const registry = new ModuleRegistry(bus, { isFeatureEnabled });
@@ -299,12 +307,12 @@ export class Backend {
     this.meterDefaults = meterDefaults;
     meterDefaults.install();
 
-    // slot: the video input service as the session's video input.
     const session = new SessionService(bus, registry, mainWindow, {
       tabs,
       theme: themes,
       channelLabels,
       inputLayout,
+      videoInput,
       appState,
       shell,
       recoveryDir: shell.getPath('userData'),
@@ -411,7 +419,13 @@ export class Backend {
       setGlobalLufsStreamRegistry(null);
       take(this, 'lufs')?.dispose();
     });
-    // slot: video output and video input (accessors cleared, closeAll).
+    // slot: video output (accessor cleared, closeAll).
+    await step('video input', () => {
+      setGlobalVideoInputService(null);
+      const videoInput = take(this, 'videoInput');
+      videoInput?.closeAll();
+      videoInput?.dispose();
+    });
     await step('raw capture', () => take(this, 'capture')?.dispose());
     await step('session service', () => take(this, 'session')?.dispose());
     await step('detached tab windows', () => take(this, 'detachedWindows')?.shutdown());

@@ -10,22 +10,30 @@
  *
  * Frame rings (one per format) are allocated by the backend: `VIDEO_HEADER_BYTES` of eight signed
  * 32-bit words, then `ringFrames` whole frames. Word 0 counts frames written (read unsigned) and is
- * advanced after the frame is complete; word 6 counts dropped captures.
+ * advanced after the frame is complete; word 6 counts dropped captures; nativeVideoRing.ts gives
+ * the other words our layer fills (capture status, capture time).
  */
 import { errorText } from '../logging/logger.js';
 import { loadAddon } from './nativeAudio.js';
+import type { NativeVideoLayerOptions } from './nativeVideoLayer.js';
+import { videoRingBytes } from './nativeVideoRing.js';
+
+export {
+  newestVideoFrame,
+  VIDEO_HEADER_BYTES,
+  VIDEO_STATUS_ENDED,
+  VIDEO_WORD_DROPPED,
+  VIDEO_WORD_STATUS,
+  VIDEO_WORD_WRITTEN,
+  videoCaptureTime,
+  videoRingBytes,
+} from './nativeVideoRing.js';
+export type { NativeVideoLayerOptions };
 
 /** The ABI version this wrapper speaks; an add-on reporting another is not used. */
 export const EXPECTED_VIDEO_ABI = 2;
 /** File name of the add-on's library inside native/build/Release. */
 export const NATIVE_VIDEO_LIBRARY = 'kestrovan_native_video.cjs';
-/** Bytes of a frame ring's header. */
-export const VIDEO_HEADER_BYTES = 32;
-/** Header word (32-bit index) of the frames-written counter. */
-export const VIDEO_WORD_WRITTEN = 0;
-/** Header word of the dropped-captures counter. */
-export const VIDEO_WORD_DROPPED = 6;
-
 const UNAVAILABLE = 'native video unavailable';
 
 /** Pixel layout of a frame ring: RGBA 4 bytes per pixel, or packed 4:2:2 (Cb, Y0, Cr, Y1) per pixel pair. */
@@ -91,21 +99,8 @@ export interface NativeVideoBinding {
   captureDisplay(uuid: string): VideoStartResult;
   releaseDisplay(uuid: string): boolean;
   releaseAllDisplays(): boolean;
-}
-
-/** Bytes of a frame ring of `ringFrames` frames of `bytesPerRow` × `height`. */
-export function videoRingBytes(bytesPerRow: number, height: number, ringFrames: number): number {
-  return VIDEO_HEADER_BYTES + bytesPerRow * height * ringFrames;
-}
-
-/**
- * The slot of the newest complete frame of a ring, when the written counter moved since
- * `lastWritten` (pass the previous answer's `written`); null when there is nothing new.
- */
-export function newestVideoFrame(header: Int32Array, ringFrames: number, lastWritten: number | null): { slot: number; written: number } | null {
-  const written = Atomics.load(header, VIDEO_WORD_WRITTEN) >>> 0;
-  if (written === 0 || written === lastWritten || ringFrames <= 0) return null;
-  return { slot: ((written - 1) >>> 0) % ringFrames, written };
+  /** Our layer's own options (absent from other builds of the add-on). */
+  configure?(options: NativeVideoLayerOptions): boolean;
 }
 
 /** The add-on behind neutral-result guards; construct through `loadNativeVideo`. */
@@ -203,6 +198,11 @@ export class NativeVideo {
   /** Releases every captured display [false]. */
   releaseAllDisplays(): boolean {
     return this.call('releaseAllDisplays', false, (b) => b.releaseAllDisplays() === true);
+  }
+
+  /** Hands our layer its options (where V4L2 cameras and ffmpeg are); false for another add-on [false]. */
+  configureLayer(options: NativeVideoLayerOptions): boolean {
+    return this.call('configure', false, (b) => (typeof b.configure === 'function' ? b.configure(options) === true : false));
   }
 
   /**

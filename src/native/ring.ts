@@ -174,6 +174,8 @@ export function writeCapture(ring: RingViews, src: Float32Array, n: number, srcF
   const write = loadWord(ring, WORD.writeFrames);
   copyToRing(ring, write, src, n, srcFrame);
   storeWord(ring, WORD.writeFrames, advanceCounter(write, n));
+  // Wakes a reader waiting on the write counter (the backend's drain); costs nothing without one.
+  Atomics.notify(ring.header, WORD.writeFrames);
 }
 
 /** Device side: counts one device block the add-on could not deliver (capture word 4). */

@@ -60,11 +60,23 @@ export interface ModulesPrefs {
   contextShowFavorites: boolean;
 }
 
+/** How the render stage draws: by what the browser reports ("auto"), or always WebGL2 or 2D. */
+export type StageSurfacePref = 'auto' | 'webgl2' | '2d';
+
+/** The stage surface choices, in the order a settings list offers them. */
+export const STAGE_SURFACE_PREFS: readonly StageSurfacePref[] = ['auto', 'webgl2', '2d'];
+
 /** The pages' graphics preferences. */
 export interface GraphicsPrefs {
   fpsCap: number;
   perfOverlay: boolean;
   stage: boolean;
+  stageSurface: StageSurfacePref;
+}
+
+/** `value` when it is a stage surface choice, else undefined. */
+export function validStageSurface(value: unknown): StageSurfacePref | undefined {
+  return (STAGE_SURFACE_PREFS as readonly unknown[]).includes(value) ? (value as StageSurfacePref) : undefined;
 }
 
 /** The whole app-state record, keys in file order. */
@@ -133,7 +145,7 @@ export function defaultAppState(): AppState {
     network: { mobile: defaultChannel('mobile'), companion: defaultChannel('companion'), tap: defaultChannel('tap') },
     recentSessions: [],
     modules: { categoriesEnabled: allCategories(), contextCategoriesEnabled: allCategories(), hiddenKinds: [], favorites: [], showFavorites: false, contextShowFavorites: false },
-    graphics: { fpsCap: 0, perfOverlay: false, stage: true },
+    graphics: { fpsCap: 0, perfOverlay: false, stage: true, stageSurface: 'auto' },
   };
 }
 
@@ -289,7 +301,7 @@ function modulesFrom(value: unknown): ModulesPrefs {
 function graphicsFrom(value: unknown): GraphicsPrefs {
   const r = isPlainRecord(value) ? value : {};
   // The shared render stage is switched on at every start, whatever was saved.
-  return { fpsCap: validFpsCap(r['fpsCap']) ?? 0, perfOverlay: boolOr(r['perfOverlay'], false), stage: true };
+  return { fpsCap: validFpsCap(r['fpsCap']) ?? 0, perfOverlay: boolOr(r['perfOverlay'], false), stage: true, stageSurface: validStageSurface(r['stageSurface']) ?? 'auto' };
 }
 
 function recentFrom(value: unknown): string[] {

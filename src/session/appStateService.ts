@@ -6,7 +6,8 @@
  * Commands (registered by `install`):
  *   appState/setAutoOpen        value                                  → ok
  *   appState/setRecallTheme     value                                  → ok
- *   appState/setGraphics        fpsCap?, perfOverlay?, stage?          → ok, graphics | fpsCap error
+ *   appState/setGraphics        fpsCap?, perfOverlay?, stage?,         → ok, graphics | fpsCap or
+ *                               stageSurface?                            stageSurface error
  *   appState/setBool            key, value                             → ok | "missing key" | "unknown key '<key>'"
  *   appState/get                                                       → ok, state
  *   appState/setModulesPrefs    any part of the module menu prefs      → ok, modules
@@ -43,6 +44,7 @@ import {
   SETTABLE_BOOLEAN_KEYS,
   uniqueTexts,
   validFpsCap,
+  validStageSurface,
   validPort,
   type AppState,
   type CategoryToggles,
@@ -415,6 +417,11 @@ export class AppStateService {
     }
     if (Object.hasOwn(data, 'perfOverlay')) next.perfOverlay = takenAsBoolean(data['perfOverlay']);
     if (Object.hasOwn(data, 'stage')) next.stage = takenAsBoolean(data['stage']);
+    if (Object.hasOwn(data, 'stageSurface')) {
+      const surface = validStageSurface(data['stageSurface']);
+      if (surface === undefined) return { ok: false, error: `stageSurface must be auto, webgl2 or 2d; got ${asText(data['stageSurface'])}` };
+      next.stageSurface = surface;
+    }
     this.state.graphics = next;
     this.changed();
     return { ok: true, graphics: { ...next } };

@@ -16,6 +16,8 @@ export class MemoryPage implements PageEndpoint {
   readonly id = nextPageEndpointId();
   /** Every message the backend sent to this page, in order. */
   readonly sent: BackendToPage[] = [];
+  /** What the page's socket would still hold; a test sets it to play a page that falls behind. */
+  heldBytes = 0;
   private destroyedFlag = false;
   private readonly destroyListeners: Array<() => void> = [];
 
@@ -30,6 +32,10 @@ export class MemoryPage implements PageEndpoint {
 
   send(message: BackendToPage): void {
     if (!this.destroyedFlag) this.sent.push(message);
+  }
+
+  bufferedBytes(): number {
+    return this.heldBytes;
   }
 
   onDestroyed(fn: () => void): Disposable {

@@ -173,6 +173,49 @@ describe('UI bus bridge (backend half)', () => {
     });
   });
 
+  describe('level topics', () => {
+    it('go out at once while the page keeps up, and each one after the other stays at once', async () => {
+      page.fromPage({ t: 'sub', subId: 1, pattern: '**' });
+      bus.emit(makeEvent('module/m1/state', 1));
+      await settle();
+      expect(deliveries(page)).toEqual([['event', 1, ['module/m1/state']]]);
+      bus.emit(makeEvent('audio/input/levels', 2));
+      await settle();
+      expect(deliveries(page)).toEqual([
+        ['event', 1, ['module/m1/state']],
+        ['event', 1, ['audio/input/levels']],
+      ]);
+    });
+
+    it('join the batch behind an ordinary event that waits, in order', async () => {
+      page.fromPage({ t: 'sub', subId: 1, pattern: '**' });
+      bus.emit(makeEvent('tabs/state', 1));
+      bus.emit(makeEvent('module/m1/state', 2));
+      await settle();
+      expect(deliveries(page)).toEqual([]);
+      vi.advanceTimersByTime(BATCH_WINDOW_MS);
+      expect(deliveries(page)).toEqual([['batch', 1, ['tabs/state', 'module/m1/state']]]);
+    });
+
+    it('are batched while the page falls behind (its socket still holds bytes)', async () => {
+      page.fromPage({ t: 'sub', subId: 1, pattern: '**' });
+      page.heldBytes = 64 * 1024;
+      bus.emit(makeEvent('module/m1/state', 1));
+      bus.emit(makeEvent('module/m1/state', 2));
+      await settle();
+      expect(deliveries(page)).toEqual([]);
+      vi.advanceTimersByTime(BATCH_WINDOW_MS);
+      expect(deliveries(page)).toEqual([['batch', 1, ['module/m1/state', 'module/m1/state']]]);
+    });
+
+    it('are only the input levels and module states', async () => {
+      page.fromPage({ t: 'sub', subId: 1, pattern: '**' });
+      for (const topic of ['module/m1/state/extra', 'module/m1/meter', 'audio/input/stats']) bus.emit(makeEvent(topic, 1));
+      await settle();
+      expect(deliveries(page)).toEqual([]);
+    });
+  });
+
   describe('frame pacing', () => {
     beforeEach(() => page.fromPage({ t: 'sub', subId: 1, pattern: 'video/stream/*/frame' }));
 
@@ -251,7 +294,7 @@ describe('UI bus bridge (backend half)', () => {
     });
 
     it('does not send frames on the batch path when an ordinary event came first', async () => {
-      bus.emit(makeEvent('audio/input/levels', 1));
+      bus.emit(makeEvent('tabs/state', 1));
       bus.emit(frame('cam', 'rgba', false, 1));
       bus.emit(frame('cam', 'rgba', false, 2));
       await settle();
@@ -260,7 +303,7 @@ describe('UI bus bridge (backend half)', () => {
       vi.advanceTimersByTime(BATCH_WINDOW_MS);
       expect(deliveries(page)).toEqual([
         ['event', 1, ['cam#1']],
-        ['event', 1, ['audio/input/levels']],
+        ['event', 1, ['tabs/state']],
       ]);
       page.fromPage({ t: 'frameAck' });
       expect(deliveries(page)[2]).toEqual(['event', 1, ['cam#2']]);

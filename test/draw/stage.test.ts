@@ -1,7 +1,8 @@
 /**
  * The render stage in real Chromium: painters of our own on the canvas surface (with spies on the
  * stage's context to count redraws and deleted textures), and bar meter views that route their
- * bars to the stage. What the stage shows is read from screenshots.
+ * bars to the stage. What the stage shows is read from screenshots. The Graphics setting holds the
+ * stage on its WebGL2 surface here (the 2D surface has stage2d.test.ts).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -62,7 +63,7 @@ afterAll(async () => {
 });
 
 async function openStage(): Promise<UiWindow> {
-  ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0 } });
+  ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: 'webgl2' } });
   const w = await ui.open();
   await waitFor(() => w.page.evaluate(() => (window as any).kvStage?.isActive() === true), 'the stage to run');
   await w.page.evaluate(() => (window as any).__stageSpy());
@@ -319,7 +320,7 @@ describe('bar meters on the stage', () => {
   });
 
   it('takes the bars back onto their own canvases when the stage stops, and onto new painters when it starts again', async () => {
-    ui.emit('appState/state', { graphics: { stage: false, fpsCap: 0 } });
+    ui.emit('appState/state', { graphics: { stage: false, fpsCap: 0, stageSurface: 'webgl2' } });
     await waitFor(async () => (await barIds()).every(([bid, op]) => bid === null && op === ''), 'the bars to leave the stage');
     expect(await w.page.evaluate((i) => document.querySelector(`.module[data-id="${i}"]`)!.classList.contains('kv-stage-host'), id)).toBe(false);
     await frames(w.page);
@@ -328,7 +329,7 @@ describe('bar meters on the stage', () => {
     expect(family(px(p, Math.floor(r.width / 2), Math.round(5 + (20 / 70) * (r.height - 10))))).toBe('green');
     expect(await w.page.evaluate(() => (document.getElementById('kv-stage') as HTMLElement).style.display)).toBe('none');
 
-    ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0 } });
+    ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: 'webgl2' } });
     await waitFor(async () => (await barIds()).every(([bid]) => typeof bid === 'string'), 'the bars to return to the stage');
     expect((await barIds()).map(([bid]) => bid)).toEqual(['meterbar-3', 'meterbar-4']);
   });
@@ -400,7 +401,7 @@ describe('context loss of the stage', () => {
 
 describe('module window', () => {
   it('installs no stage, so views there draw in their own frames', async () => {
-    ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0 } });
+    ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: 'webgl2' } });
     const id = await ui.addModule({ kind: METER_KIND, x: 80, y: 80, params: { bars: 1 } });
     try {
       const w = await ui.open({ moduleWindowId: 'mod-win-1', moduleId: id }, { width: 300, height: 300 });

@@ -21,7 +21,7 @@ const REPORTED_MAX = `(() => {
 let ui: UiHarness;
 beforeAll(async () => {
   ui = await startUi({ initScripts: [REPORTED_MAX] });
-  ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0 } });
+  ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: 'webgl2' } });
 });
 afterAll(async () => {
   await ui?.close();

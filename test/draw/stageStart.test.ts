@@ -15,7 +15,7 @@ describe('the loop', () => {
   let t = 10_000;
   beforeAll(async () => {
     ui = await startUi({ initScripts: [FAKE_FRAMES] });
-    ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0 } });
+    ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: 'webgl2' } });
     w = await ui.open();
     await waitFor(() => w.page.evaluate(() => (window as any).kvStage.isActive()), 'the stage to start');
   });
@@ -36,7 +36,7 @@ describe('the loop', () => {
     return pending;
   };
   const setStage = async (on: boolean, fpsCap = 0) => {
-    ui.emit('appState/state', { graphics: { stage: on, fpsCap } });
+    ui.emit('appState/state', { graphics: { stage: on, fpsCap, stageSurface: 'webgl2' } });
     await waitFor(() => w.page.evaluate((v) => (window as any).kvStage.isActive() === v, on), 'the stage to follow');
   };
   const activeLines = () => w.console.filter((l) => l === 'warning [stage] active (experimental, canvas-space, textured)').length;
@@ -52,7 +52,7 @@ describe('the loop', () => {
   it('starts exactly one loop however often it is asked to start', async () => {
     const lines = activeLines();
     await setStage(true);
-    ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, perfOverlay: true } });
+    ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, perfOverlay: true, stageSurface: 'webgl2' } });
     await w.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     expect(await run()).toBe(1);
     expect(await run(10)).toBe(1);
@@ -101,7 +101,7 @@ describe('the loop', () => {
 
 /** Opens a window with the stage switched on and one test meter; answers its id. */
 async function meterWindow(ui: UiHarness): Promise<{ w: UiWindow; id: string }> {
-  ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0 } });
+  ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: 'webgl2' } });
   const w = await ui.open();
   const id = await ui.addModule({ kind: METER_KIND, x: 80, y: 80, w: 160, h: 240, params: { bars: 1 } });
   await waitFor(() => w.page.evaluate((i) => !!(window as any).__meterViews?.[i], id), 'the view');
@@ -156,8 +156,8 @@ describe('a stage that cannot start', () => {
       await expectOwnCanvases(w.page, id);
       expect(await w.page.evaluate((i) => (document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as any)._meterCtxKind, id)).toBe('2d');
       // The next start asks again.
-      ui.emit('appState/state', { graphics: { stage: false } });
-      ui.emit('appState/state', { graphics: { stage: true } });
+      ui.emit('appState/state', { graphics: { stage: false, stageSurface: 'webgl2' } });
+      ui.emit('appState/state', { graphics: { stage: true, stageSurface: 'webgl2' } });
       await waitFor(() => w.console.filter((l) => l === 'warning [stage] WebGL2 unavailable — stage disabled').length === 2, 'a second try');
     } finally {
       await ui.close();

@@ -99,6 +99,7 @@ describe('the backend as a program', () => {
       'output devices',
       'feed registry',
       'loudness streams',
+      'video input',
       'raw capture',
       'session service',
       'detached tab windows',

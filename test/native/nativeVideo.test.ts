@@ -130,16 +130,20 @@ describe('the video add-on layer', () => {
     return Atomics.load(header, 0) >>> 0;
   }
 
-  it('lists the virtual camera and no displays', () => {
+  it('lists the built-in test sources first and no displays', () => {
     expect(video.isAvailable()).toBe(true);
     expect(video.getLoadError()).toBeNull();
-    expect(video.getVideoDevices().map((d) => [d.uid, d.formats.map((f) => `${f.width}x${f.height}`)])).toEqual([['virtual:bars', ['1920x1080', '1280x720', '640x360']]]);
+    const sizes = ['1920x1080', '1280x720', '720x576', '640x360'];
+    expect(video.getVideoDevices().slice(0, 2).map((d) => [d.uid, d.formats.map((f) => `${f.width}x${f.height}`)])).toEqual([
+      ['test-bars', sizes],
+      ['test-motion', sizes],
+    ]);
     expect(video.getDisplays()).toEqual([]);
     expect(video.captureDisplay('x')).toEqual({ ok: false, error: 'unknown display: x' });
   });
 
   it('captures colour bars into both rings; frames differ; a closed capture stops', async () => {
-    const open = video.openCapture('virtual:bars', 600, 340, 50);
+    const open = video.openCapture('test-bars', 600, 340, 50);
     if (!open.ok) throw new Error(open.error);
     const { prepared, rings } = open;
     expect(prepared).toMatchObject({ width: 640, height: 360, fps: 50, ringFrames: 3, rgbaBytesPerRow: 2560, ycbcrBytesPerRow: 1280 });
@@ -165,21 +169,21 @@ describe('the video add-on layer', () => {
     const band = (slot: number) => Buffer.from(new Uint8Array(rings.rgba, VIDEO_HEADER_BYTES + slot * frameBytes + 300 * 2560, 2560));
     expect(band(0).equals(band(1)) && band(1).equals(band(2))).toBe(false);
 
-    expect(video.closeVideoCapture('virtual:bars')).toBe(true);
+    expect(video.closeVideoCapture('test-bars')).toBe(true);
     await new Promise((r) => setTimeout(r, 100));
     const stopped = Atomics.load(rgbaHeader, 0);
     await new Promise((r) => setTimeout(r, 100));
     expect(Atomics.load(rgbaHeader, 0)).toBe(stopped);
-    expect(video.closeVideoCapture('virtual:bars')).toBe(false);
+    expect(video.closeVideoCapture('test-bars')).toBe(false);
   });
 
   it('refuses an unknown camera, a second open and a ring too small', () => {
     expect(video.prepareVideoCapture('cam:none', 640, 360, 30)).toMatchObject({ ok: false, error: 'unknown camera: cam:none' });
-    const first = video.prepareVideoCapture('virtual:bars', 640, 360, 30);
+    const first = video.prepareVideoCapture('test-bars', 640, 360, 30);
     expect(first.ok).toBe(true);
-    expect(video.prepareVideoCapture('virtual:bars', 640, 360, 30)).toMatchObject({ ok: false, error: 'camera already open' });
-    expect(video.bindVideoBuffer('virtual:bars', 'rgba', new SharedArrayBuffer(64))).toBe(false);
-    expect(video.startVideoCapture('virtual:bars')).toEqual({ ok: false, error: 'both frame rings must be bound before the start' });
-    expect(video.closeVideoCapture('virtual:bars')).toBe(true);
+    expect(video.prepareVideoCapture('test-bars', 640, 360, 30)).toMatchObject({ ok: false, error: 'camera already open' });
+    expect(video.bindVideoBuffer('test-bars', 'rgba', new SharedArrayBuffer(64))).toBe(false);
+    expect(video.startVideoCapture('test-bars')).toEqual({ ok: false, error: 'both frame rings must be bound before the start' });
+    expect(video.closeVideoCapture('test-bars')).toBe(true);
   });
 });

@@ -108,8 +108,10 @@ describe('loading', () => {
   });
 
   const rules: Array<[string, Record<string, unknown>, Partial<AppState> | ((s: AppState) => void)]> = [
-    ['fpsCap 241 loads as 0 and a saved stage off as on', { graphics: { fpsCap: 241, stage: false, perfOverlay: true } }, { graphics: { fpsCap: 0, stage: true, perfOverlay: true } }],
-    ['fpsCap 30.9 loads as 30', { graphics: { fpsCap: 30.9 } }, { graphics: { fpsCap: 30, stage: true, perfOverlay: false } }],
+    ['fpsCap 241 loads as 0 and a saved stage off as on', { graphics: { fpsCap: 241, stage: false, perfOverlay: true } }, { graphics: { fpsCap: 0, stage: true, perfOverlay: true, stageSurface: 'auto' } }],
+    ['fpsCap 30.9 loads as 30', { graphics: { fpsCap: 30.9 } }, { graphics: { fpsCap: 30, stage: true, perfOverlay: false, stageSurface: 'auto' } }],
+    ['a saved stage surface choice loads', { graphics: { stageSurface: '2d' } }, { graphics: { fpsCap: 0, stage: true, perfOverlay: false, stageSurface: '2d' } }],
+    ['an unknown stage surface loads as auto', { graphics: { stageSurface: 'vulkan' } }, { graphics: { fpsCap: 0, stage: true, perfOverlay: false, stageSurface: 'auto' } }],
     ['audioBufferFrames 256.7 gives 256', { audioBufferFrames: 256.7 }, { audioBufferFrames: 256 }],
     ['audioBufferFrames -5 gives 0', { audioBufferFrames: -5 }, { audioBufferFrames: 0 }],
     ['recent sessions drop blanks, repeats and non-texts', { recentSessions: ['a', '', 'a', 'b', 7] }, { recentSessions: ['a', 'b'] }],
@@ -184,17 +186,19 @@ describe('commands', () => {
   });
 
   const graphics: Array<[string, Record<string, unknown>, unknown]> = [
-    ['30.9 stores 30', { fpsCap: 30.9 }, { ok: true, graphics: { fpsCap: 30, perfOverlay: false, stage: true } }],
-    ['null stores 0', { fpsCap: null }, { ok: true, graphics: { fpsCap: 0, perfOverlay: false, stage: true } }],
+    ['30.9 stores 30', { fpsCap: 30.9 }, { ok: true, graphics: { fpsCap: 30, perfOverlay: false, stage: true, stageSurface: 'auto' } }],
+    ['null stores 0', { fpsCap: null }, { ok: true, graphics: { fpsCap: 0, perfOverlay: false, stage: true, stageSurface: 'auto' } }],
     ['241 is refused', { fpsCap: 241, perfOverlay: true }, { ok: false, error: 'fpsCap must be an integer 0..240 (0 = uncapped); got 241' }],
     ['-1 is refused', { fpsCap: -1 }, { ok: false, error: 'fpsCap must be an integer 0..240 (0 = uncapped); got -1' }],
     ['text that is no number is refused', { fpsCap: 'fast' }, { ok: false, error: 'fpsCap must be an integer 0..240 (0 = uncapped); got fast' }],
-    ['the toggles are taken as true or false', { perfOverlay: 1, stage: '' }, { ok: true, graphics: { fpsCap: 0, perfOverlay: true, stage: false } }],
+    ['the toggles are taken as true or false', { perfOverlay: 1, stage: '' }, { ok: true, graphics: { fpsCap: 0, perfOverlay: true, stage: false, stageSurface: 'auto' } }],
+    ['the stage surface takes auto, webgl2 or 2d', { stageSurface: 'webgl2' }, { ok: true, graphics: { fpsCap: 0, perfOverlay: false, stage: true, stageSurface: 'webgl2' } }],
+    ['another stage surface is refused', { stageSurface: 'gpu', fpsCap: 30 }, { ok: false, error: 'stageSurface must be auto, webgl2 or 2d; got gpu' }],
   ];
   for (const [name, data, want] of graphics) {
     it(`setGraphics: ${name}`, async () => {
       expect(await send('appState/setGraphics', data)).toEqual(want);
-      if ((want as { ok: boolean }).ok === false) expect(state().graphics).toEqual({ fpsCap: 0, perfOverlay: false, stage: true });
+      if ((want as { ok: boolean }).ok === false) expect(state().graphics).toEqual({ fpsCap: 0, perfOverlay: false, stage: true, stageSurface: 'auto' });
     });
   }
 

@@ -138,6 +138,14 @@ const ON_OCCASION: Record<string, () => Promise<unknown>> = {
   'meters/peakHold/reset': () => backend.bus.send(makeCommand('meters/peakHold/reset')),
   // The recording service publishes its status at its first start or stop.
   'recorder/state': () => backend.bus.send(makeCommand('recorder/stop', { id: 'recorder-0000' })),
+  // Frames flow while a source runs and a format is asked for: the built-in colour bars.
+  'video/stream/*/frame': async () => {
+    await backend.bus.send(makeCommand('video/input/setFormatActive', { format: 'rgba', active: true }));
+    await backend.bus.send(makeCommand('video/input/setSource', { deviceId: 'test-bars', width: 640, height: 360, fps: 30 }));
+    await waitFor(() => seenTopics.has('video/stream/test-bars/frame'), 'a video frame', 10_000);
+    await backend.bus.send(makeCommand('video/input/clearSource'));
+    await backend.bus.send(makeCommand('video/input/setFormatActive', { format: 'rgba', active: false }));
+  },
   'module/*/state': async () => {
     const added = await backend.bus.send(makeCommand('modules/add', { kind: 'level-meter' }));
     await waitFor(() => seenTopics.has(`module/${added.id}/state`), 'the level meter state', 5000);

@@ -1,5 +1,362 @@
-/** Engine of "spl" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of one "spl" instance: the A- and C-weighted sound level and the LAeq / LCeq of its mic
+ * channel from `audio/input/spl` (dBFS, IEC 61672 weightings computed by the DSP worker), plus the
+ * instance's calibration offset, with a history of one-second columns, published as the sticky
+ * `module/<id>/state` (SPLState). It answers `module/<id>/calibrate`.
+ *
+ * Topics followed: meters/defaults/state, audio/input/spl. Published: module/<id>/state at init,
+ * for every SPL reading that covers the channel, every defaults record, every parameter change and
+ * after a calibration. Feeds: the ten SPL and Leq feeds while the instance lives. No timer.
+ *
+ * Command (registered at init, gone at destroy):
+ *   module/<id>/calibrate  reference?  → ok, offset | ok false, error
+ */
+import type { SplLevels } from '../../audio/inputTypes.js';
+import type { EventBus } from '../../bus/eventBus.js';
+import { DisposableStore } from '../../bus/lifecycle.js';
+import { makeEvent, type BusEvent, type CommandReply } from '../../bus/types.js';
+import { DB_FLOOR } from '../../dsp/db.js';
+import { SPL_FEEDS } from '../../dsp/feeds.js';
+import { resolveParam } from '../../engine/effectiveParams.js';
+import { getGlobalModuleRegistry } from '../../engine/moduleRegistry.js';
+import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
+import { GLOBAL_METER_SERVICES, kindDefaults, type FeedWishes } from '../shared/meterServices.js';
 
-/** The per-instance engine of "spl". */
-export class SPLEngine extends InertEngine {}
+/** One history column per second of audio. */
+export const HISTORY_STEP_MS = 1000;
+
+/** Columns kept for a span of `minutes` (and spanned by the graph): never fewer than 60. */
+export function historyLenFor(minutes: number): number {
+  return Math.max(60, Math.round(minutes * 60));
+}
+
+/** One closed second of the history, in dB SPL with the offset in force when it closed; NaN where unknown. */
+export interface SPLHistoryColumn {
+  ts: number;
+  aMin: number;
+  aMax: number;
+  aCur: number;
+  cMin: number;
+  cMax: number;
+  cCur: number;
+  laeq: number;
+  lceq: number;
+}
+
+/** The data of `module/<id>/state` for an SPL meter. */
+export interface SPLState {
+  aSlow: number;
+  cSlow: number;
+  laeq: number;
+  lceq: number;
+  aTimeWeighting: string;
+  cTimeWeighting: string;
+  laeqWindow: string;
+  lceqWindow: string;
+  calOffset: number;
+  calReference: number;
+  peakLimitA: number;
+  redAtA: number;
+  yellowAtA: number;
+  colorA: string;
+  colorLAeq: string;
+  peakLimitC: number;
+  redAtC: number;
+  yellowAtC: number;
+  colorC: string;
+  colorLCeq: string;
+  showA: boolean;
+  showLAeq: boolean;
+  showC: boolean;
+  showLCeq: boolean;
+  showRedA: boolean;
+  showYellowA: boolean;
+  showRedC: boolean;
+  showYellowC: boolean;
+  history: SPLHistoryColumn[];
+  historyMinutes: number;
+  yMin: number;
+  yMax: number;
+  channel: number;
+}
+
+/** The registry as the engine uses it after writing its own calibration params. */
+export interface ParamsPublisher {
+  publishParamsWritten(id: string): boolean;
+}
+
+/** What an SPL engine reaches besides the bus; each may answer null. */
+export interface SplServices {
+  feeds(): FeedWishes | null;
+  registry(): ParamsPublisher | null;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+/** Start-up's process-wide services and the wall clock. */
+export const GLOBAL_SPL_SERVICES: SplServices = {
+  feeds: GLOBAL_METER_SERVICES.feeds,
+  registry: getGlobalModuleRegistry,
+  now: () => Date.now(),
+};
+
+/** Texts of the calibration command's refusals. */
+export const CALIBRATE_ERRORS = {
+  notInitialised: 'engine not initialised',
+  noSignal: 'no signal yet — start the input and run the calibrator into the mic first',
+  outOfRange: (reference: number) => `calibration reference out of range (got ${reference})`,
+} as const;
+
+/** Calibrator levels the command accepts, dB SPL. */
+export const CAL_REFERENCE_MIN = 30;
+export const CAL_REFERENCE_MAX = 150;
+const DEFAULT_REFERENCE = 94;
+
+/** `historyMinutes` as the engine and view read it: a number as it is, text as a whole number, 5 otherwise. */
+export function parseHistoryMinutes(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 5;
+  if (typeof v === 'string') {
+    const n = Number.parseInt(v, 10);
+    return Number.isFinite(n) && n !== 0 ? n : 5;
+  }
+  return 5;
+}
+
+/** The mic channel: a number or numeric text that is finite and not negative, floored; else 0. */
+export function micChannel(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
+}
+
+/** Entry `ch` of a dB array; NaN when the array is missing, too short or the entry not finite. */
+function pick(values: unknown, ch: number): number {
+  const v = Array.isArray(values) ? values[ch] : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? v : Number.NaN;
+}
+
+const finiteOr = (v: number) => (Number.isFinite(v) ? v : Number.NaN);
+
+/** The per-instance engine of "spl"; see the file comment. */
+export class SPLEngine implements ModuleEngine {
+  private instance: ModuleInstance | undefined;
+  private sharedDefaults: unknown = {};
+  private rawA = Number.NaN;
+  private rawC = Number.NaN;
+  private rawLAeq = Number.NaN;
+  private rawLCeq = Number.NaN;
+  private columnOpenedAt = 0;
+  private aMin = Number.POSITIVE_INFINITY;
+  private aMax = Number.NEGATIVE_INFINITY;
+  private cMin = Number.POSITIVE_INFINITY;
+  private cMax = Number.NEGATIVE_INFINITY;
+  private history: SPLHistoryColumn[] = [];
+  private readonly store = new DisposableStore();
+
+  constructor(
+    private readonly bus: EventBus,
+    /** The kind's own schema, which decides each param's scope. */
+    private readonly schema: readonly ParamField[],
+    private readonly services: SplServices = GLOBAL_SPL_SERVICES,
+  ) {}
+
+  init(instance: ModuleInstance): void {
+    this.instance = instance;
+    this.store.add(
+      this.bus.subscribe('meters/defaults/state', (e) => {
+        if (!this.instance) return;
+        this.sharedDefaults = kindDefaults(e, 'spl');
+        this.publish();
+      }),
+    );
+    this.store.add(this.bus.subscribe('audio/input/spl', (e) => this.onSpl(e)));
+    this.store.add(this.bus.registerCommand(`module/${instance.id}/calibrate`, (c) => this.calibrate(c.data)));
+    this.declareFeeds();
+    this.openColumn(this.services.now());
+    this.publish();
+  }
+
+  onParamChange(_key: string, _value: unknown): void {
+    if (!this.instance) return;
+    this.declareFeeds();
+    this.publish();
+  }
+
+  serialize(): unknown {
+    return { params: copyRecord(this.instance?.params) };
+  }
+
+  deserialize(data: unknown): void {
+    if (!this.instance) return;
+    assignRecord(this.instance.params, ownValue(data, 'params'));
+    this.declareFeeds();
+  }
+
+  destroy(): void {
+    const id = this.instance?.id;
+    this.store.dispose();
+    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
+    this.instance = undefined;
+  }
+
+  private declareFeeds(): void {
+    if (this.instance) this.services.feeds()?.setFeeds(this.instance.id, SPL_FEEDS);
+  }
+
+  private channel(): number {
+    return micChannel(ownValue(this.instance?.params, 'mic'));
+  }
+
+  /** The instance's own calibration offset in dB; 0 when it holds no finite number. */
+  private offset(): number {
+    const v = ownValue(this.instance?.params, 'calOffset');
+    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  }
+
+  private reference(): number {
+    const v = ownValue(this.instance?.params, 'calReference');
+    return v === undefined || v === null ? DEFAULT_REFERENCE : Number(v);
+  }
+
+  private eff(key: string): unknown {
+    return this.instance ? resolveParam({ paramSchema: this.schema }, this.instance, this.sharedDefaults, key, undefined) : undefined;
+  }
+
+  private text(key: string, fallback: string): string {
+    const v = this.eff(key);
+    return typeof v === 'string' ? v : fallback;
+  }
+
+  private num(key: string, fallback: number): number {
+    const v = this.eff(key);
+    return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+  }
+
+  private bool(key: string, fallback: boolean): boolean {
+    const v = this.eff(key);
+    return typeof v === 'boolean' ? v : fallback;
+  }
+
+  private openColumn(now: number): void {
+    this.columnOpenedAt = now;
+    this.aMin = Number.POSITIVE_INFINITY;
+    this.aMax = Number.NEGATIVE_INFINITY;
+    this.cMin = Number.POSITIVE_INFINITY;
+    this.cMax = Number.NEGATIVE_INFINITY;
+  }
+
+  private onSpl(event: BusEvent): void {
+    if (!this.instance) return;
+    const spl = (isPlainRecord(event.data) ? event.data : {}) as Partial<SplLevels>;
+    const ch = this.channel();
+    const channels = typeof spl.channels === 'number' ? spl.channels : 0;
+    if (ch >= channels) return;
+    const fastA = this.text('aTimeWeighting', 'slow') === 'fast';
+    const fastC = this.text('cTimeWeighting', 'slow') === 'fast';
+    const winA = this.text('laeqWindow', '1');
+    const winC = this.text('lceqWindow', '1');
+    this.rawA = pick(fastA ? spl.splAFast : spl.splA, ch);
+    this.rawC = pick(fastC ? spl.splCFast : spl.splC, ch);
+    this.rawLAeq = pick(winA === '15' ? spl.laeqA15m : winA === '5' ? spl.laeqA5m : spl.laeqA, ch);
+    this.rawLCeq = pick(winC === '15' ? spl.laeqC15m : winC === '5' ? spl.laeqC5m : spl.laeqC, ch);
+    if (Number.isFinite(this.rawA)) {
+      this.aMin = Math.min(this.aMin, this.rawA);
+      this.aMax = Math.max(this.aMax, this.rawA);
+    }
+    if (Number.isFinite(this.rawC)) {
+      this.cMin = Math.min(this.cMin, this.rawC);
+      this.cMax = Math.max(this.cMax, this.rawC);
+    }
+    const now = this.services.now();
+    if (now - this.columnOpenedAt >= HISTORY_STEP_MS) this.closeColumn(now);
+    this.publish();
+  }
+
+  private closeColumn(now: number): void {
+    const off = this.offset();
+    const cal = (v: number) => finiteOr(v) + off;
+    this.history.push({
+      ts: now,
+      aMin: cal(this.aMin),
+      aMax: cal(this.aMax),
+      aCur: cal(this.rawA),
+      cMin: cal(this.cMin),
+      cMax: cal(this.cMax),
+      cCur: cal(this.rawC),
+      laeq: cal(this.rawLAeq),
+      lceq: cal(this.rawLCeq),
+    });
+    const cap = historyLenFor(parseHistoryMinutes(this.eff('historyMinutes')));
+    if (this.history.length > cap) this.history.splice(0, this.history.length - cap);
+    this.openColumn(now);
+  }
+
+  /**
+   * offset = reference − the latest uncalibrated dB(A) reading. A reading at the DSP floor is
+   * silence (an unplugged mic, a muted channel), not a calibrator: calibrating on it would store an
+   * offset that reads any real signal more than 100 dB too loud, so it is refused like no reading.
+   */
+  private calibrate(data: unknown): CommandReply<{ offset: number }> {
+    const instance = this.instance;
+    if (!instance) return { ok: false, error: CALIBRATE_ERRORS.notInitialised };
+    const given = ownValue(data, 'reference');
+    const asked = given === undefined || given === null ? Number.NaN : Number(given);
+    const reference = Number.isFinite(asked) ? asked : this.reference();
+    if (!Number.isFinite(reference) || reference < CAL_REFERENCE_MIN || reference > CAL_REFERENCE_MAX) {
+      return { ok: false, error: CALIBRATE_ERRORS.outOfRange(reference) };
+    }
+    if (!Number.isFinite(this.rawA) || this.rawA <= DB_FLOOR) return { ok: false, error: CALIBRATE_ERRORS.noSignal };
+    const offset = reference - this.rawA;
+    instance.params['calOffset'] = offset;
+    instance.params['calReference'] = reference;
+    // No undo entry; the list is republished so every page (and the settings popup) holds the new offset.
+    if (this.services.registry()?.publishParamsWritten(instance.id) === false) {
+      console.warn(`[spl] ${instance.id}: calibrated, but the registry no longer lists the instance`);
+    }
+    this.publish();
+    return { ok: true, offset };
+  }
+
+  private publish(): void {
+    const instance = this.instance;
+    if (!instance) return;
+    const off = this.offset();
+    const cal = (v: number) => finiteOr(v) + off;
+    const state: SPLState = {
+      aSlow: cal(this.rawA),
+      cSlow: cal(this.rawC),
+      laeq: cal(this.rawLAeq),
+      lceq: cal(this.rawLCeq),
+      aTimeWeighting: this.text('aTimeWeighting', 'slow'),
+      cTimeWeighting: this.text('cTimeWeighting', 'slow'),
+      laeqWindow: this.text('laeqWindow', '1'),
+      lceqWindow: this.text('lceqWindow', '1'),
+      calOffset: off,
+      calReference: this.reference(),
+      peakLimitA: this.num('peakLimitA', 100),
+      redAtA: this.num('redAtA', 99),
+      yellowAtA: this.num('yellowAtA', 94),
+      colorA: this.text('colorA', '#5090d4'),
+      colorLAeq: this.text('colorLAeq', '#2d6fd4'),
+      peakLimitC: this.num('peakLimitC', 110),
+      redAtC: this.num('redAtC', 109),
+      yellowAtC: this.num('yellowAtC', 104),
+      colorC: this.text('colorC', '#1aaa80'),
+      colorLCeq: this.text('colorLCeq', '#0e7a5a'),
+      showA: this.bool('showA', true),
+      showLAeq: this.bool('showLAeq', false),
+      showC: this.bool('showC', true),
+      showLCeq: this.bool('showLCeq', false),
+      showRedA: this.bool('showRedA', true),
+      showYellowA: this.bool('showYellowA', true),
+      showRedC: this.bool('showRedC', true),
+      showYellowC: this.bool('showYellowC', true),
+      history: this.history.slice(),
+      historyMinutes: parseHistoryMinutes(this.eff('historyMinutes')),
+      yMin: this.num('yMin', 40),
+      yMax: this.num('yMax', 130),
+      channel: this.channel(),
+    };
+    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+  }
+}

@@ -7,13 +7,7 @@ import type { ModuleSpec, ParamField, ParamOption } from '../../engine/moduleTyp
 import { HEADER_LOCK_HINT, headerLockedField, options } from '../shared/commonFields.js';
 import { SPLEngine } from './splEngine.js';
 
-/** One history column per second of audio. */
-export const HISTORY_STEP_MS = 1000;
-
-/** Columns kept for a span of `minutes`: never fewer than 60. */
-export function historyLenFor(minutes: number): number {
-  return Math.max(60, Math.round(minutes * 60));
-}
+export { HISTORY_STEP_MS, historyLenFor } from './splEngine.js';
 
 const TIME_WEIGHTING_OPTIONS = options(['slow', 'Slow (1 s)'], ['fast', 'Fast (125 ms)']);
 const LEQ_WINDOW_OPTIONS = options(['1', '1 minute'], ['5', '5 minutes'], ['15', '15 minutes']);
@@ -38,7 +32,8 @@ function toggle(key: string, label: string, defaultValue: boolean, description?:
   return field;
 }
 
-const SPL_SCHEMA: readonly ParamField[] = [
+/** The kind's own fields, in popup order (the framework puts `mic` first). */
+export const SPL_SCHEMA: readonly ParamField[] = [
   select('aTimeWeighting', 'dB(A) time weighting', 'spl-a', 'slow', TIME_WEIGHTING_OPTIONS, 'IEC 61672 time constant for the dB(A) readout + history trace.'),
   select('laeqWindow', 'LAeq window', 'spl-a', '1', LEQ_WINDOW_OPTIONS, 'Averaging window for the LAeq readout + history trace.'),
   num('peakLimitA', 'Peak limit (dB SPL)', 'spl-a', 100, 60, 1, 'Maximum allowed dB(A) for this room/permit. Drives the colour zones and the red line on the history graph.'),
@@ -112,6 +107,6 @@ export const SPLSpec: ModuleSpec = {
     showYellowC: true,
   }),
   paramSchema: SPL_SCHEMA,
-  createEngine: (bus) => new SPLEngine(bus),
+  createEngine: (bus) => new SPLEngine(bus, SPL_SCHEMA),
   appModule: true,
 };

@@ -46,11 +46,14 @@ abstract class CaptureSession {
     return Atomics.load(this.control, CONTROL_STOP) !== 0;
   }
 
-  /** Hands one device block to the backend (ring) and to the meters. */
+  /**
+   * Hands one device block to the meters and then to the backend (ring): the reading is in the
+   * level slot before the ring's write counter moves and wakes the backend's drain.
+   */
   protected deliver(block: Float32Array, frames: number): void {
     if (this.stopped) return;
-    writeCapture(this.ring, block, frames);
     this.meter.process(block, frames);
+    writeCapture(this.ring, block, frames);
   }
 
   /** Counts a device block that never reached the ring. */

@@ -114,19 +114,11 @@ export function draw2D(canvas: BarCanvas, o: BarDrawOptions, scale: MeterScale, 
   const v = orientation === 'v';
   const showScale = o.showScale !== false;
   const isLufs = o.isLufs === true;
-  const pal = paletteFor(isLufs);
   const yellow = o.yellowDbfs === undefined ? -9 : o.yellowDbfs;
   const red = o.redDbfs === undefined ? -3 : o.redDbfs;
-  const min = scale.minDbfs;
-  const max = scale.maxDbfs;
-  // Bar area along the axis, and the position of a level on it (backing pixels).
-  const pad = v ? 5 * dpr : 4 * dpr;
-  const len = v ? H - 10 * dpr : W - 8 * dpr;
-  const pos = v ? (db: number) => Math.round((1 - norm(db, scale)) * len) + pad : (db: number) => Math.round(norm(db, scale) * len) + pad;
-
-  const panel = () => (v ? roundedRect(ctx, dpr, pad, W - 2 * dpr, len, 4 * dpr) : roundedRect(ctx, pad, dpr, len, H - 2 * dpr, 4 * dpr));
 
   if (showScale) {
+    const { pos } = barGeometry(W, H, dpr, o, scale, v);
     // Only a strip on the canvas's own context keeps its pixels between calls.
     const own = canvas._meterCtxKind === '2d';
     const family = monoFamily();
@@ -149,20 +141,77 @@ export function draw2D(canvas: BarCanvas, o: BarDrawOptions, scale: MeterScale, 
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
   ctx.clearRect(0, 0, W, H);
+  const geo = barGeometry(W, H, dpr, o, scale, v);
+  paintBarBase(ctx, geo);
+  paintBarFill(ctx, geo, o.smoothDb);
+  // The clip strip is drawn in the very frame in which the held peak reaches the top.
+  latchClip(canvas, o.peakDb, scale);
+  paintBarMarks(ctx, geo, canvas._clipped === true);
+  target.finish();
+}
 
-  // Panel.
-  panel();
+/** Where the parts of one bar go, in backing pixels of a W × H bar drawn at ratio `dpr`. */
+export interface BarGeometry {
+  W: number;
+  H: number;
+  dpr: number;
+  v: boolean;
+  o: BarDrawOptions;
+  scale: MeterScale;
+  yellow: number;
+  red: number;
+  isLufs: boolean;
+  /** Start and length of the bar area along the axis. */
+  pad: number;
+  len: number;
+  /** The position of a level along the axis. */
+  pos(db: number): number;
+}
+
+/** The geometry of a bar of `o` on `scale`, `orientation` "v" (low end at the bottom) or "h" (at the left). */
+export function barGeometry(W: number, H: number, dpr: number, o: BarDrawOptions, scale: MeterScale, v: boolean): BarGeometry {
+  const pad = v ? 5 * dpr : 4 * dpr;
+  const len = v ? H - 10 * dpr : W - 8 * dpr;
+  const pos = v ? (db: number) => Math.round((1 - norm(db, scale)) * len) + pad : (db: number) => Math.round(norm(db, scale) * len) + pad;
+  return {
+    W,
+    H,
+    dpr,
+    v,
+    o,
+    scale,
+    yellow: o.yellowDbfs === undefined ? -9 : o.yellowDbfs,
+    red: o.redDbfs === undefined ? -3 : o.redDbfs,
+    isLufs: o.isLufs === true,
+    pad,
+    len,
+    pos,
+  };
+}
+
+function panelPath(ctx: Ctx2D, g: BarGeometry): void {
+  const { W, H, dpr, pad, len } = g;
+  if (g.v) roundedRect(ctx, dpr, pad, W - 2 * dpr, len, 4 * dpr);
+  else roundedRect(ctx, pad, dpr, len, H - 2 * dpr, 4 * dpr);
+}
+
+/** The panel and its zone tints: what a bar shows with no level. */
+export function paintBarBase(ctx: Ctx2D, g: BarGeometry): void {
+  const { W, H, v, pos } = g;
+  const min = g.scale.minDbfs;
+  const max = g.scale.maxDbfs;
+  const pal = paletteFor(g.isLufs);
+  panelPath(ctx, g);
   ctx.fillStyle = PANEL_COLOR;
   ctx.fill();
-
   // Zone tints, clipped to the panel.
   ctx.save();
-  panel();
+  panelPath(ctx, g);
   ctx.clip();
   const zones: Array<[number, number, string]> = [
-    [min, yellow, pal.tintGreen],
-    [yellow, red, pal.tintAmber],
-    [red, max, pal.tintRed],
+    [min, g.yellow, pal.tintGreen],
+    [g.yellow, g.red, pal.tintAmber],
+    [g.red, max, pal.tintRed],
   ];
   for (const [lo, hi, colour] of zones) {
     const a = pos(clamp(lo, min, max));
@@ -173,32 +222,53 @@ export function draw2D(canvas: BarCanvas, o: BarDrawOptions, scale: MeterScale, 
     if (v) ctx.fillRect(0, b, W, extent);
     else ctx.fillRect(a, 0, extent, H);
   }
-
-  // Fill, with a gradient fixed to dB positions over the whole bar length.
-  const smooth = o.smoothDb;
-  if (typeof smooth === 'number' && Number.isFinite(smooth) && smooth > min) {
-    const f = norm(clamp(smooth, min, max), scale);
-    const fill = Math.max(2 * dpr, Math.round(f * len));
-    const grad = v ? ctx.createLinearGradient(0, pad + len, 0, pad) : ctx.createLinearGradient(pad, 0, pad + len, 0);
-    const pY = norm(yellow, scale);
-    const pR = norm(red, scale);
-    const stop = (p: number, c: string) => grad.addColorStop(clamp(p, 0, 1), c);
-    stop(0, pal.darkLow);
-    stop(pY - 0.02, pal.green);
-    stop(pY, pal.orange);
-    stop(pR - 0.02, pal.orange);
-    stop(pR, pal.red);
-    if (pR < 1) stop(1, pal.red);
-    ctx.globalAlpha = usedOpacity(o.barOpacity);
-    ctx.fillStyle = grad;
-    if (v) ctx.fillRect(dpr, pad + len - fill, W - 2 * dpr, fill);
-    else ctx.fillRect(pad, dpr, fill, H - 2 * dpr);
-    ctx.globalAlpha = 1;
-  }
   ctx.restore();
+}
 
+/** The filled part of a bar at `smoothDb` (none at or below the scale's bottom): x, y, w, h in backing pixels. */
+export function barFillRect(g: BarGeometry, smoothDb: number | undefined): [number, number, number, number] | null {
+  const min = g.scale.minDbfs;
+  if (typeof smoothDb !== 'number' || !Number.isFinite(smoothDb) || !(smoothDb > min)) return null;
+  const { W, H, dpr, pad, len } = g;
+  const f = norm(clamp(smoothDb, min, g.scale.maxDbfs), g.scale);
+  const fill = Math.max(2 * dpr, Math.round(f * len));
+  return g.v ? [dpr, pad + len - fill, W - 2 * dpr, fill] : [pad, dpr, fill, H - 2 * dpr];
+}
+
+/** The fill, with a gradient fixed to dB positions over the whole bar length, clipped to the panel. */
+export function paintBarFill(ctx: Ctx2D, g: BarGeometry, smoothDb: number | undefined): void {
+  const r = barFillRect(g, smoothDb);
+  if (!r) return;
+  const { v, pad, len, scale } = g;
+  const pal = paletteFor(g.isLufs);
+  ctx.save();
+  panelPath(ctx, g);
+  ctx.clip();
+  const grad = v ? ctx.createLinearGradient(0, pad + len, 0, pad) : ctx.createLinearGradient(pad, 0, pad + len, 0);
+  const pY = norm(g.yellow, scale);
+  const pR = norm(g.red, scale);
+  const stop = (p: number, c: string) => grad.addColorStop(clamp(p, 0, 1), c);
+  stop(0, pal.darkLow);
+  stop(pY - 0.02, pal.green);
+  stop(pY, pal.orange);
+  stop(pR - 0.02, pal.orange);
+  stop(pR, pal.red);
+  if (pR < 1) stop(1, pal.red);
+  ctx.globalAlpha = usedOpacity(g.o.barOpacity);
+  ctx.fillStyle = grad;
+  ctx.fillRect(r[0], r[1], r[2], r[3]);
+  ctx.globalAlpha = 1;
+  ctx.restore();
+}
+
+/** What goes over the fill: the target line, the peak-hold marker and, when `clipped`, the clip strip. */
+export function paintBarMarks(ctx: Ctx2D, g: BarGeometry, clipped: boolean): void {
+  const { W, H, dpr, v, pos, o, scale, pad, len, red } = g;
+  const pal = paletteFor(g.isLufs);
+  const min = scale.minDbfs;
+  const max = scale.maxDbfs;
   // Target line over the fill, dashed with a glow, and two solid end caps.
-  const t = targetOf({ isLufs, lufsTarget: o.lufsTarget ?? null, peakTarget: o.peakTarget ?? null }, scale);
+  const t = targetOf({ isLufs: g.isLufs, lufsTarget: o.lufsTarget ?? null, peakTarget: o.peakTarget ?? null }, scale);
   if (t !== null) {
     const p = pos(t);
     ctx.save();
@@ -246,14 +316,12 @@ export function draw2D(canvas: BarCanvas, o: BarDrawOptions, scale: MeterScale, 
     ctx.globalAlpha = 1;
   }
 
-  // Clip strip, drawn in the very frame in which the held peak reaches the top.
-  latchClip(canvas, peak, scale);
-  if (canvas._clipped) {
+  // Clip strip.
+  if (clipped) {
     ctx.fillStyle = pal.red;
     if (v) ctx.fillRect(dpr, pad, W - 2 * dpr, 3 * dpr);
     else ctx.fillRect(pad + len - 3 * dpr, dpr, 3 * dpr, H - 2 * dpr);
   }
-  target.finish();
 }
 
 function drawScaleLabels(

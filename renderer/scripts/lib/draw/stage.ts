@@ -13,15 +13,26 @@
  * turning transparent over nothing. A lost context stops the loop; when the context comes back the
  * stage rebuilds its programs and textures and runs again if it is still wanted. Each start runs
  * exactly one loop: a frame callback of an earlier run never re-requests.
+ *
+ * The stage draws on WebGL2 or, where the browser composites in software, on a 2D canvas that
+ * redraws only the rectangles that changed (stage-2d.ts); the surface is chosen at every start
+ * (stage-surface.ts) and a change of the Graphics setting moves the stage to the other surface.
  */
 import { clamp } from './bar-common.js';
-import { roundRectCorners } from './paths.js';
+import { drawStage2D } from './stage-2d.js';
+import { entryFor, inDrawOrder, paintSurface, safe, sameRect, type Entry } from './stage-entry.js';
+import { chooseStageSurface, graphicsReport, type StageSurface } from './stage-surface.js';
 import { drawGlobals, type MeterProgramState, type StagePainter } from './types.js';
 
 const TAG = '[stage]';
 const MARGIN = 24;
 const QUANTUM = 128;
 const START_RETRY_MS = 100;
+/**
+ * Frames after which the painters' rectangles are read again even when nothing in the canvas
+ * surface was seen to change (a layout change no observer reports, such as a style sheet's).
+ */
+const RECT_REFRESH_FRAMES = 30;
 
 const QUAD_VS = `#version 300 es
 in vec2 p;
@@ -43,25 +54,6 @@ void main() {
 
 const QUAD = new Float32Array([-1, -1, 0, 0, 1, -1, 1, 0, -1, 1, 0, 1, 1, 1, 1, 1]);
 
-/** A canvas-space rectangle. */
-interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-interface Entry {
-  p: StagePainter;
-  cur: Rect | null;
-  last: Rect | null;
-  surf: HTMLCanvasElement | null;
-  ctx: CanvasRenderingContext2D | null;
-  tex: WebGLTexture | null;
-  /** Set once the painter has thrown: a painter that throws on every frame is logged once. */
-  faulted: boolean;
-}
-
 interface QuadProgram {
   prog: WebGLProgram;
   buf: WebGLBuffer;
@@ -70,27 +62,26 @@ interface QuadProgram {
   t: WebGLUniformLocation | null;
 }
 
-/**
- * Runs one call of a painter. A painter that throws counts as having no answer (or as finished
- * drawing); the others draw as usual. Its first fault is logged with its id.
- */
-function safe<T>(e: Entry, what: string, fn: () => T): T | undefined {
-  try {
-    return fn();
-  } catch (err) {
-    if (!e.faulted) console.error(`${TAG} painter ${e.p.id} failed in ${what}:`, err);
-    e.faulted = true;
-    return undefined;
-  }
-}
-
-function sameRect(a: Rect, b: Rect): boolean {
-  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
-}
-
 /** The stage of one window. */
 export class StageRenderer {
   private entries: Entry[] = [];
+  /**
+   * Raised by every change that can move a painter: a change under the canvas surface (the
+   * mutation observer), a window resize, the painter set, the theme. The painters' canvas-space
+   * rectangles are read again only when it moved (or the zoom changed, or RECT_REFRESH_FRAMES
+   * passed); scrolling moves none of them.
+   */
+  private layoutEpoch = 0;
+  private rectsEpoch = -1;
+  private rectsZoom = 0;
+  private framesSinceRects = 0;
+  private surfaceSize = { w: 4000, h: 3000 };
+  private watcher: MutationObserver | null = null;
+  private readonly onResize = (): void => {
+    this.layoutEpoch++;
+  };
+  /** The entries by painter id (every view marks its painters dirty on every frame). */
+  private readonly byId = new Map<string, Entry>();
   private active = false;
   /** Whether the last `appState/state` asked for the stage. */
   private wanted = false;
@@ -100,6 +91,11 @@ export class StageRenderer {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private gl: WebGL2RenderingContext | null = null;
+  private ctx2d: CanvasRenderingContext2D | null = null;
+  /** The surface of the current canvas; null without one. */
+  private kind: StageSurface | null = null;
+  /** The Graphics setting: "auto", "webgl2" or "2d". */
+  private surfacePref: unknown = 'auto';
   private quad: QuadProgram | null = null;
   private bar: MeterProgramState | null = null;
   private lost = false;
@@ -112,8 +108,11 @@ export class StageRenderer {
     if (!painter || !painter.id) return;
     this.removeId(painter.id);
     painter.dirty = true;
-    this.entries.push({ p: painter, cur: null, last: null, surf: null, ctx: null, tex: null, faulted: false });
+    const entry = entryFor(painter);
+    this.entries.push(entry);
+    this.byId.set(painter.id, entry);
     this.version++;
+    this.layoutEpoch++;
   }
 
   unregister(id: string): void {
@@ -121,7 +120,7 @@ export class StageRenderer {
   }
 
   markDirty(id: string): void {
-    const e = this.entries.find((x) => x.p.id === id);
+    const e = this.byId.get(id);
     if (e) e.p.dirty = true;
   }
 
@@ -129,10 +128,32 @@ export class StageRenderer {
     return this.active;
   }
 
+  /** The surface drawn on while the stage runs; null while it does not. */
+  surface(): StageSurface | null {
+    return this.active ? this.kind : null;
+  }
+
+  /**
+   * Takes the Graphics setting for the surface ("auto", "webgl2" or "2d"). A running or prepared
+   * stage on the other surface moves to the new one at once, its painters kept.
+   */
+  setSurfacePref(pref: unknown): void {
+    this.surfacePref = pref;
+    if (!this.canvas || this.kind === this.chosenSurface()) return;
+    this.abandon();
+    if (this.wanted) this.start();
+  }
+
+  private chosenSurface(): StageSurface {
+    const pref = this.surfacePref;
+    return pref === 'webgl2' || pref === '2d' ? pref : chooseStageSurface('auto', graphicsReport());
+  }
+
   /** Every painter redraws on the next frame with the new style variables. */
   themeChanged(): void {
     for (const e of this.entries) e.p.dirty = true;
     this.version++;
+    this.layoutEpoch++;
   }
 
   /** Starts the stage (retrying while the canvas surface is missing). */
@@ -144,12 +165,14 @@ export class StageRenderer {
       this.retryStart();
       return;
     }
+    const kind = this.chosenSurface();
+    if (this.canvas && this.kind !== kind) this.abandon();
     if (!this.canvas) {
       const c = document.createElement('canvas');
       c.id = 'kv-stage';
       Object.assign(c.style, { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '100%', zIndex: '0', pointerEvents: 'none' });
       surface.appendChild(c);
-      if (!this.setUp(c)) {
+      if (!this.setUp(c, kind)) {
         c.remove();
         return;
       }
@@ -187,6 +210,7 @@ export class StageRenderer {
     this.active = true;
     c.style.display = '';
     const run = ++this.run;
+    this.watchLayout();
     const step = (_t: number) => {
       if (!this.active || run !== this.run) return;
       this.raf = requestAnimationFrame(step);
@@ -197,8 +221,27 @@ export class StageRenderer {
     this.notify();
   }
 
+  /** Starts watching the canvas surface and the window for changes that can move a painter. */
+  private watchLayout(): void {
+    this.layoutEpoch++;
+    const surface = document.getElementById('canvas');
+    if (!surface || this.watcher) return;
+    this.watcher = new MutationObserver(() => {
+      this.layoutEpoch++;
+    });
+    this.watcher.observe(surface, { subtree: true, attributes: true, childList: true, characterData: true });
+    window.addEventListener('resize', this.onResize);
+  }
+
+  private unwatchLayout(): void {
+    this.watcher?.disconnect();
+    this.watcher = null;
+    window.removeEventListener('resize', this.onResize);
+  }
+
   private halt(): void {
     if (!this.active) return;
+    this.unwatchLayout();
     this.active = false;
     this.run++;
     cancelAnimationFrame(this.raf);
@@ -225,6 +268,14 @@ export class StageRenderer {
     }
     this.canvas = null;
     this.gl = null;
+    this.ctx2d = null;
+    this.kind = null;
+    this.origin = null;
+    this.drawnVersion = -1;
+    for (const entry of this.entries) {
+      entry.last = null;
+      entry.drawn = null;
+    }
     this.quad = null;
     this.bar = null;
     for (const entry of this.entries) entry.tex = null;
@@ -245,7 +296,7 @@ export class StageRenderer {
   private readonly onRestored = (): void => {
     const c = this.canvas;
     if (!c) return;
-    if (!this.setUp(c)) {
+    if (!this.setUp(c, 'webgl2')) {
       this.abandon();
       return;
     }
@@ -256,8 +307,23 @@ export class StageRenderer {
     if (this.wanted) this.begin();
   };
 
-  /** Context, quad program and (when the bar painter is loaded) the bar program; false on failure. */
-  private setUp(c: HTMLCanvasElement): boolean {
+  /**
+   * The 2D context, or the WebGL2 context with the quad program and (when the bar painter is
+   * loaded) the bar program; false on failure.
+   */
+  private setUp(c: HTMLCanvasElement, kind: StageSurface): boolean {
+    if (kind === '2d') {
+      const ctx = c.getContext('2d', { alpha: true });
+      if (!ctx) {
+        console.warn(`${TAG} 2D unavailable — stage disabled`);
+        return false;
+      }
+      this.ctx2d = ctx;
+      this.gl = null;
+      this.kind = '2d';
+      this.maxDim = 4096;
+      return true;
+    }
     const gl = c.getContext('webgl2', { antialias: false, premultipliedAlpha: true, alpha: true });
     if (!gl) {
       console.warn(`${TAG} WebGL2 unavailable — stage disabled`);
@@ -282,6 +348,8 @@ export class StageRenderer {
       }
     }
     this.gl = gl;
+    this.ctx2d = null;
+    this.kind = 'webgl2';
     this.quad = quad;
     this.bar = bar;
     return true;
@@ -325,6 +393,7 @@ export class StageRenderer {
   }
 
   private removeId(id: string): boolean {
+    this.byId.delete(id);
     const before = this.entries.length;
     this.entries = this.entries.filter((e) => {
       if (e.p.id !== id) return true;
@@ -346,25 +415,33 @@ export class StageRenderer {
     const surface = document.getElementById('canvas');
     const canvas = this.canvas;
     const gl = this.gl;
-    if (!surface || !canvas || !gl || this.lost) return;
-    const sr = surface.getBoundingClientRect();
+    const ctx2d = this.ctx2d;
+    if (!surface || !canvas || (!gl && !ctx2d) || this.lost) return;
     const z = Number(drawGlobals().canvasState?.zoom);
     const zoom = Number.isFinite(z) && z > 0 ? z : 1;
-    const surfW = surface.offsetWidth || 4000;
-    const surfH = surface.offsetHeight || 3000;
+    this.framesSinceRects++;
+    if (this.rectsEpoch !== this.layoutEpoch || this.rectsZoom !== zoom || this.framesSinceRects >= RECT_REFRESH_FRAMES) {
+      // Read all together: one layout for the surface and every painter.
+      this.rectsEpoch = this.layoutEpoch;
+      this.rectsZoom = zoom;
+      this.framesSinceRects = 0;
+      const sr = surface.getBoundingClientRect();
+      this.surfaceSize = { w: surface.offsetWidth || 4000, h: surface.offsetHeight || 3000 };
+      for (const e of this.entries) {
+        const rect = safe(e, 'getRect', () => e.p.getRect());
+        e.cur = !rect || !(rect.width >= 1) || !(rect.height >= 1) ? null : { x: (rect.left - sr.left) / zoom, y: (rect.top - sr.top) / zoom, w: rect.width / zoom, h: rect.height / zoom };
+      }
+    }
+    const surfW = this.surfaceSize.w;
+    const surfH = this.surfaceSize.h;
 
     let l = Infinity;
     let t = Infinity;
     let r = -Infinity;
     let b = -Infinity;
     for (const e of this.entries) {
-      const rect = safe(e, 'getRect', () => e.p.getRect());
-      if (!rect || !(rect.width >= 1) || !(rect.height >= 1)) {
-        e.cur = null;
-        continue;
-      }
-      const cur = { x: (rect.left - sr.left) / zoom, y: (rect.top - sr.top) / zoom, w: rect.width / zoom, h: rect.height / zoom };
-      e.cur = cur;
+      const cur = e.cur;
+      if (!cur) continue;
       l = Math.min(l, cur.x);
       t = Math.min(t, cur.y);
       r = Math.max(r, cur.x + cur.w);
@@ -373,7 +450,9 @@ export class StageRenderer {
 
     if (l === Infinity) {
       if (this.version !== this.drawnVersion) {
-        this.clearAll(gl, canvas.width, canvas.height);
+        if (gl) this.clearAll(gl, canvas.width, canvas.height);
+        else ctx2d!.clearRect(0, 0, canvas.width, canvas.height);
+        for (const e of this.entries) e.drawn = null;
         this.drawnVersion = this.version;
         this.origin = null;
       }
@@ -406,6 +485,14 @@ export class StageRenderer {
       resized = true;
     }
 
+    if (ctx2d) {
+      const full = resized || moved || this.version !== this.drawnVersion;
+      this.drawnVersion = this.version;
+      drawStage2D({ ctx: ctx2d, width: bw, height: bh, left: boxL, top: boxT, scale }, this.entries, full);
+      return;
+    }
+    if (!gl) return;
+
     const need =
       resized ||
       moved ||
@@ -416,11 +503,7 @@ export class StageRenderer {
     this.drawnVersion = this.version;
     this.clearAll(gl, bw, bh);
     gl.activeTexture(gl.TEXTURE0);
-    const zOf = (e: Entry) => {
-      const v = safe(e, 'getZ', () => e.p.getZ?.());
-      return typeof v === 'number' && Number.isFinite(v) ? v : 1;
-    };
-    const ordered = this.entries.map((e, i) => ({ e, i, z: zOf(e) })).sort((a, b2) => a.z - b2.z || a.i - b2.i);
+    const ordered = inDrawOrder(this.entries);
     let mode: 'gl' | 'tex' | null = null;
     // A run of bar painters is recorded and drawn in one call when the run ends.
     let batch: MeterProgramState | null = null;
@@ -428,7 +511,7 @@ export class StageRenderer {
       if (batch) drawGlobals().meterDrawGL?.flushBatch?.(batch);
       batch = null;
     };
-    for (const { e } of ordered) {
+    for (const e of ordered) {
       const cur = e.cur;
       if (!cur) continue;
       const x = Math.round((cur.x - boxL) * scale);
@@ -496,17 +579,6 @@ export class StageRenderer {
 
   /** Redraws and uploads a textured painter's surface when dirty or resized; false without one. */
   private refreshTexture(gl: WebGL2RenderingContext, e: Entry, w: number, h: number, scale: number): boolean {
-    if (!e.surf) {
-      e.surf = document.createElement('canvas');
-      e.ctx = e.surf.getContext('2d', { willReadFrequently: true });
-    }
-    const ctx = e.ctx;
-    if (!ctx) return false;
-    if (e.surf.width !== w || e.surf.height !== h) {
-      e.surf.width = w;
-      e.surf.height = h;
-      e.p.dirty = true;
-    }
     if (!e.tex) {
       e.tex = gl.createTexture();
       if (!e.tex) return false;
@@ -520,23 +592,10 @@ export class StageRenderer {
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
       e.p.dirty = true;
     }
+    const drew = paintSurface(e, w, h, scale);
+    if (drew === null) return false;
     gl.bindTexture(gl.TEXTURE_2D, e.tex);
-    if (e.p.dirty) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, w, h);
-      const radii = safe(e, 'getRadii', () => e.p.getRadii?.());
-      const rounded = !!radii && (radii.tl > 0 || radii.tr > 0 || radii.br > 0 || radii.bl > 0);
-      ctx.save();
-      if (rounded) {
-        roundRectCorners(ctx, 0, 0, w, h, { tl: radii.tl * scale, tr: radii.tr * scale, br: radii.br * scale, bl: radii.bl * scale });
-        ctx.clip();
-      }
-      // A painter that throws keeps whatever it drew.
-      safe(e, 'draw', () => e.p.draw?.(ctx, w, h, scale));
-      ctx.restore();
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, e.surf);
-      e.p.dirty = false;
-    }
+    if (drew) gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, e.surf!);
     return true;
   }
 }

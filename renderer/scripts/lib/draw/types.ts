@@ -67,6 +67,8 @@ export interface BarCanvas extends HTMLCanvasElement {
   _stageBarOpts?: GlBarOptions;
   _meterBR?: ImageBitmapRenderingContext;
   _meterCtxKind?: 'bitmap' | '2d';
+  /** The pictures the 2D render stage draws this bar from. */
+  _strips?: import('./bar-2d-strips.js').BarStrips;
 }
 
 /** The bar shader program as built in one WebGL2 context. */
@@ -106,6 +108,11 @@ export interface StagePainter {
   draw?(ctx: CanvasRenderingContext2D, w: number, h: number, scale: number): void;
   /** Direct painters: draw into the stage's viewport whose lower-left corner is at (x, y). */
   paintGL?(st: MeterProgramState, w: number, h: number, scale: number, x: number, y: number): void;
+  /**
+   * Direct painters on the 2D stage: draw w × h backing pixels into `ctx`, whose origin the stage
+   * has moved to the painter's top-left corner and clipped to its rectangle.
+   */
+  paint2D?(ctx: CanvasRenderingContext2D, w: number, h: number, scale: number): void;
   dirty?: boolean;
 }
 
@@ -115,6 +122,8 @@ export interface KvStage {
   unregister(id: string): void;
   markDirty(id: string): void;
   isActive(): boolean;
+  /** The surface the stage draws on while it runs ("webgl2" or "2d"), null while it does not. */
+  surface?(): 'webgl2' | '2d' | null;
 }
 
 /** The page global `kvStageMode`. */

@@ -1,0 +1,256 @@
+/**
+ * The SPL view's history graph: one second per column, the newest at the right edge, with the A
+ * envelope, up to four traces, the red and yellow threshold lines, a level grid, a time axis and a
+ * legend. Drawn whole from the engine's state on every render; every length is in device pixels.
+ * Traces and the envelope are clipped to the plot band, so a level beyond the floor or the ceiling
+ * never paints over the time axis or off the graph's own area.
+ */
+
+/** The state fields the graph reads; every one may be missing or of the wrong type. */
+export interface SplGraphState {
+  history?: unknown;
+  historyMinutes?: unknown;
+  yMin?: unknown;
+  yMax?: unknown;
+  redAtA?: unknown;
+  yellowAtA?: unknown;
+  redAtC?: unknown;
+  yellowAtC?: unknown;
+  colorA?: unknown;
+  colorLAeq?: unknown;
+  colorC?: unknown;
+  colorLCeq?: unknown;
+  showA?: unknown;
+  showLAeq?: unknown;
+  showC?: unknown;
+  showLCeq?: unknown;
+  showRedA?: unknown;
+  showYellowA?: unknown;
+  showRedC?: unknown;
+  showYellowC?: unknown;
+}
+
+export const GRAPH_BG = '#0a0d12';
+export const WAITING_TEXT = 'history starts after a second of audio';
+const FONT_FAMILY = '"Space Mono", monospace';
+
+/** `historyMinutes` as the engine reads it: a number as it is, text as a whole number, else 5. */
+export function minutesOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 5;
+  if (typeof v === 'string') {
+    const n = Number.parseInt(v, 10);
+    return Number.isFinite(n) && n !== 0 ? n : 5;
+  }
+  return 5;
+}
+
+/** Columns the graph spans for `minutes`: never fewer than 60. */
+export function capacityFor(minutes: number): number {
+  return Math.max(60, Math.round(minutes * 60));
+}
+
+/** Rounded half away from zero to a whole number. */
+export function roundAway(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+/** The time-axis tick spacing in seconds for a span of `minutes`. */
+export function tickSpacingSec(minutes: number): number {
+  if (minutes <= 1) return 15;
+  if (minutes <= 5) return 60;
+  if (minutes <= 15) return 180;
+  return 300;
+}
+
+/** The label of the tick `sec` seconds back. */
+export function tickLabel(sec: number): string {
+  if (sec === 0) return 'now';
+  if (sec < 60) return `-${sec}s`;
+  return `-${Math.round(sec / 60)}m`;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN);
+const colourOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
+
+interface Trace {
+  show: boolean;
+  field: 'aCur' | 'cCur' | 'laeq' | 'lceq';
+  colour: string;
+  widthPx: number;
+  legend: string;
+}
+
+/** Draws the graph for `state` (null: the waiting form) on a canvas of W × H device pixels. */
+export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState | null, W: number, H: number, dpr: number): void {
+  ctx.save();
+  ctx.setLineDash([]);
+  ctx.fillStyle = GRAPH_BG;
+  ctx.fillRect(0, 0, W, H);
+  const columns = state && Array.isArray(state.history) ? (state.history as unknown[]) : [];
+  if (!state || columns.length === 0) {
+    ctx.font = `${Math.round(9 * dpr)}px ${FONT_FAMILY}`;
+    ctx.fillStyle = 'rgba(200, 220, 240, 0.25)';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(WAITING_TEXT, W / 2, H / 2);
+    ctx.restore();
+    return;
+  }
+  let floor = num(state.yMin);
+  let ceiling = num(state.yMax);
+  if (!Number.isFinite(floor)) floor = 40;
+  if (!Number.isFinite(ceiling)) ceiling = 130;
+  if (ceiling - floor < 1) ceiling = floor + 1;
+  const minutes = minutesOf(state.historyMinutes);
+  const colW = W / capacityFor(minutes);
+  const axisH = Math.round(14 * dpr);
+  const plotH = Math.max(20, H - axisH);
+  const yOf = (v: number) => plotH - ((v - floor) / (ceiling - floor)) * plotH;
+  const n = columns.length;
+  const xOf = (i: number) => W - (n - 1 - i) * colW;
+  const value = (i: number, key: string): number => {
+    const c = columns[i];
+    const v = c && typeof c === 'object' ? (c as Record<string, unknown>)[key] : undefined;
+    return typeof v === 'number' && Number.isFinite(v) ? v : Number.NaN;
+  };
+
+  // Level grid.
+  const range = ceiling - floor;
+  const step = range > 80 ? 20 : range > 30 ? 10 : 5;
+  ctx.font = `${Math.round(9 * dpr)}px ${FONT_FAMILY}`;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  for (let level = Math.ceil(floor / step) * step; level <= ceiling; level += step) {
+    const y = Math.round(yOf(level)) + 0.5;
+    ctx.strokeStyle = 'rgba(255, 255, 255, 0.07)';
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    ctx.moveTo(0, y);
+    ctx.lineTo(W, y);
+    ctx.stroke();
+    ctx.fillStyle = 'rgba(255, 255, 255, 0.75)';
+    ctx.fillText(String(roundAway(level)), 4 * dpr, y - 1);
+  }
+
+  const showA = state.showA === true;
+  const showC = state.showC === true;
+  const colorA = colourOr(state.colorA, '#5090d4');
+  const traces: Trace[] = [
+    { show: showA, field: 'aCur', colour: colorA, widthPx: 1.4, legend: 'dB(A)' },
+    { show: showC, field: 'cCur', colour: colourOr(state.colorC, '#1aaa80'), widthPx: 1.2, legend: 'dB(C)' },
+    { show: state.showLAeq === true, field: 'laeq', colour: colourOr(state.colorLAeq, '#2d6fd4'), widthPx: 1.4, legend: 'LAeq' },
+    { show: state.showLCeq === true, field: 'lceq', colour: colourOr(state.colorLCeq, '#0e7a5a'), widthPx: 1.2, legend: 'LCeq' },
+  ];
+
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, 0, W, plotH);
+  ctx.clip();
+  if (showA) {
+    // The envelope outline joins across columns without a value.
+    ctx.beginPath();
+    let started = false;
+    const point = (x: number, y: number) => {
+      if (started) ctx.lineTo(x, y);
+      else ctx.moveTo(x, y);
+      started = true;
+    };
+    for (let i = 0; i < n; i++) {
+      const v = value(i, 'aMax');
+      if (Number.isFinite(v)) point(xOf(i), yOf(v));
+    }
+    for (let i = n - 1; i >= 0; i--) {
+      const v = value(i, 'aMin');
+      if (Number.isFinite(v)) point(xOf(i), yOf(v));
+    }
+    if (started) {
+      ctx.closePath();
+      ctx.fillStyle = `${colorA}26`;
+      ctx.fill();
+    }
+  }
+  ctx.lineJoin = 'round';
+  for (const t of traces) {
+    if (!t.show) continue;
+    ctx.strokeStyle = t.colour;
+    ctx.lineWidth = t.widthPx * dpr;
+    ctx.beginPath();
+    let run = false;
+    for (let i = 0; i < n; i++) {
+      const v = value(i, t.field);
+      if (!Number.isFinite(v)) {
+        run = false; // a gap stays open
+        continue;
+      }
+      if (run) ctx.lineTo(xOf(i), yOf(v));
+      else ctx.moveTo(xOf(i), yOf(v));
+      run = true;
+    }
+    ctx.stroke();
+  }
+  ctx.restore();
+
+  // Threshold lines, over the traces.
+  const lines: Array<[boolean, unknown, string, number[], string | null]> = [
+    [showA && state.showRedA === true, state.redAtA, 'rgba(204, 40, 40, 0.85)', [6, 4], 'red A '],
+    [showC && state.showRedC === true, state.redAtC, 'rgba(204, 40, 40, 0.55)', [6, 4], 'red C '],
+    [showA && state.showYellowA === true, state.yellowAtA, 'rgba(212, 130, 10, 0.65)', [3, 4], null],
+    [showC && state.showYellowC === true, state.yellowAtC, 'rgba(212, 130, 10, 0.45)', [3, 4], null],
+  ];
+  ctx.font = `${Math.round(8 * dpr)}px ${FONT_FAMILY}`;
+  for (const [on, levelRaw, colour, dash, label] of lines) {
+    const level = num(levelRaw);
+    if (!on || !Number.isFinite(level) || level < floor || level > ceiling) continue;
+    const y = yOf(level);
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = 1.2 * dpr;
+    ctx.setLineDash(dash.map((d) => d * dpr));
+    ctx.beginPath();
+    ctx.moveTo(0, y);
+    ctx.lineTo(W, y);
+    ctx.stroke();
+    ctx.setLineDash([]);
+    if (label !== null) {
+      ctx.fillStyle = colour;
+      ctx.textAlign = 'right';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(label + String(roundAway(level)), W - 6 * dpr, y - 4 * dpr);
+    }
+  }
+
+  // Time axis.
+  const spacing = tickSpacingSec(minutes);
+  const spanSec = minutes * 60;
+  ctx.font = `${Math.round(8 * dpr)}px ${FONT_FAMILY}`;
+  ctx.textBaseline = 'top';
+  for (let sec = 0; sec <= spanSec; sec += spacing) {
+    const x = Math.round(W - sec * colW);
+    if (x < 1) break;
+    ctx.fillStyle = 'rgba(255, 255, 255, 0.20)';
+    ctx.fillRect(x, plotH, 1, 4 * dpr);
+    ctx.fillStyle = 'rgba(220, 230, 245, 0.80)';
+    let tx = x;
+    if (sec === 0) {
+      ctx.textAlign = 'right';
+      tx = x - 2 * dpr;
+    } else if (sec >= spanSec - spacing / 2) {
+      ctx.textAlign = 'left';
+      tx = x + 2 * dpr;
+    } else {
+      ctx.textAlign = 'center';
+    }
+    ctx.fillText(tickLabel(sec), tx, plotH + 3 * dpr);
+  }
+
+  // Legend, in the order dB(A), LAeq, dB(C), LCeq.
+  ctx.textAlign = 'right';
+  ctx.textBaseline = 'top';
+  let ly = 4 * dpr;
+  for (const t of [traces[0]!, traces[2]!, traces[1]!, traces[3]!]) {
+    if (!t.show) continue;
+    ctx.fillStyle = t.colour;
+    ctx.fillText(t.legend, W - 6 * dpr, ly);
+    ly += 11 * dpr;
+  }
+  ctx.restore();
+}

@@ -1,0 +1,80 @@
+/**
+ * View pieces the scope views share word for word: the fallback message, the point index buffer,
+ * the canvas resize and the GPU teardown of a density scope. Each view bundles its own copy.
+ */
+
+/** Class of a scope's content element: near-black body, drawing and overlay canvases stacked over it. */
+export const SCOPE_BODY_CLASS = 'video-scope-body';
+
+/** Replaces the scope body by a centred message ("WebGL unavailable", "Shader error"). */
+export function failOpen(contentEl: HTMLElement, message: string): HTMLElement {
+  contentEl.classList.remove(SCOPE_BODY_CLASS);
+  const block = document.createElement('div');
+  block.className = 'video-scope-fail';
+  block.textContent = message;
+  contentEl.appendChild(block);
+  return block;
+}
+
+/** One float per source pixel (0 … n − 1), rebuilt only when n changes. */
+export class PointIndexBuffer {
+  private buf: WebGLBuffer | null = null;
+  private n = 0;
+
+  constructor(private readonly gl: WebGLRenderingContext | WebGL2RenderingContext) {}
+
+  /** The buffer for `n` points, bound to ARRAY_BUFFER. */
+  ensure(n: number): WebGLBuffer | null {
+    const gl = this.gl;
+    if (this.buf && n === this.n) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.buf);
+      return this.buf;
+    }
+    if (this.buf) gl.deleteBuffer(this.buf);
+    const index = new Float32Array(n);
+    for (let i = 0; i < n; i++) index[i] = i;
+    this.buf = gl.createBuffer();
+    this.n = n;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buf);
+    gl.bufferData(gl.ARRAY_BUFFER, index, gl.STATIC_DRAW);
+    return this.buf;
+  }
+
+  get count(): number {
+    return this.n;
+  }
+
+  dispose(): void {
+    if (this.buf) safely(() => this.gl.deleteBuffer(this.buf));
+    this.buf = null;
+    this.n = 0;
+  }
+}
+
+/**
+ * Sizes `canvases` to the content element in device pixels (ratio clamped to 1..2); nothing under
+ * 4 CSS pixels either way. A dimension is set only when it differs (setting clears the canvas).
+ * Returns the new size, or null when nothing was done.
+ */
+export function resizeCanvases(contentEl: HTMLElement, canvases: HTMLCanvasElement[], devicePixelRatio: number = window.devicePixelRatio): { width: number; height: number } | null {
+  const w = contentEl.clientWidth || 0;
+  const h = contentEl.clientHeight || 0;
+  if (w < 4 || h < 4) return null;
+  const ratio = Math.min(2, Math.max(1, Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1));
+  const width = Math.floor(w * ratio);
+  const height = Math.floor(h * ratio);
+  for (const c of canvases) {
+    if (c.width !== width) c.width = width;
+    if (c.height !== height) c.height = height;
+  }
+  return { width, height };
+}
+
+/** Runs a GPU deletion during teardown; the context may be lost already, which changes nothing. */
+export function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // Teardown goes on whatever the drawing interface says: the objects go with the context.
+  }
+}

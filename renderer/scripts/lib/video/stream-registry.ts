@@ -1,0 +1,149 @@
+/**
+ * The page's video stream registry: follows the running video source, hands each frame to the
+ * page's consumers of its format and tier at their rate caps, and tells the backend which formats
+ * this page wants (nothing while the page is hidden). Demand is sent only when it changes; the
+ * backend joins the demands of all pages.
+ *
+ * A consumer's handle removes its own registration only: disposing an old handle after the same
+ * consumerId was registered again leaves the newer registration standing.
+ */
+import { type KvBackend, type KvDisposable, type KvEvent } from '../backend.js';
+import type { PageVideoFrame, VideoConsumer, VideoCounts, VideoStreamRegistry } from './types.js';
+
+const TAG = '[video-stream]';
+
+interface ConsumerRecord {
+  format: 'rgba' | 'ycbcr';
+  scaled: boolean;
+  onFrame: (frame: PageVideoFrame) => void;
+  minInterval: number;
+  lastTs: number;
+}
+
+/** What the registry needs of its page (tests hand in their own). */
+export interface RegistryPage {
+  backend: KvBackend | undefined;
+  isHidden(): boolean;
+  onVisibilityChange(fn: () => void): void;
+  now(): number;
+}
+
+/** The page's own signals. */
+export function browserPage(backend: KvBackend | undefined): RegistryPage {
+  return {
+    backend,
+    isHidden: () => document.hidden === true,
+    onVisibilityChange: (fn) => document.addEventListener('visibilitychange', fn),
+    now: () => (typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now()),
+  };
+}
+
+/** A registry bound to `page`; see the file comment. */
+export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
+  const consumers = new Map<string, ConsumerRecord>();
+  const counts: VideoCounts = { rgba: { full: 0, scaled: 0 }, ycbcr: { full: 0, scaled: 0 } };
+  const lastSent: Record<'rgba' | 'ycbcr', string> = { rgba: '', ycbcr: '' };
+  let pageVisible = !page.isHidden();
+  let currentUid: string | null = null;
+  let frameSub: KvDisposable | null = null;
+  let initialised = false;
+
+  const tierOf = (r: { format: string; scaled: boolean }): 'full' | 'scaled' => (r.format === 'rgba' && r.scaled ? 'scaled' : 'full');
+
+  function syncFormat(format: 'rgba' | 'ycbcr'): void {
+    const backend = page.backend;
+    if (!backend) return;
+    const data =
+      format === 'ycbcr'
+        ? { format: 'ycbcr', active: pageVisible && counts.ycbcr.full + counts.ycbcr.scaled > 0 }
+        : { format: 'rgba', full: pageVisible && counts.rgba.full > 0, scaled: pageVisible && counts.rgba.scaled > 0 };
+    const text = JSON.stringify(data);
+    if (text === lastSent[format]) return;
+    lastSent[format] = text;
+    backend.send({ cmd: 'video/input/setFormatActive', v: 1, data }).catch((err: unknown) => console.warn(`${TAG} setFormatActive failed:`, err));
+  }
+
+  function unregister(consumerId: string, only?: ConsumerRecord): void {
+    const record = consumers.get(consumerId);
+    if (!record || (only && record !== only)) return;
+    consumers.delete(consumerId);
+    const tier = tierOf(record);
+    counts[record.format][tier] = Math.max(0, counts[record.format][tier] - 1);
+    syncFormat(record.format);
+  }
+
+  function onFrameEvent(event: KvEvent): void {
+    const frame = event?.data as PageVideoFrame | undefined;
+    if (!frame || !frame.format || !frame.pixelData) return;
+    const now = page.now();
+    const scaledFrame = frame.scaled === true;
+    for (const record of consumers.values()) {
+      if (record.format !== frame.format) continue;
+      if ((tierOf(record) === 'scaled') !== scaledFrame) continue;
+      if (record.minInterval > 0 && now - record.lastTs < record.minInterval) continue;
+      record.lastTs = now;
+      try {
+        record.onFrame(frame);
+      } catch (err) {
+        console.error(`${TAG} consumer threw:`, err);
+      }
+    }
+  }
+
+  function onInputState(event: KvEvent): void {
+    const s = event?.data as { state?: unknown; deviceId?: unknown } | undefined;
+    const next = s?.state === 'running' && typeof s.deviceId === 'string' && s.deviceId !== '' ? s.deviceId : null;
+    if (next === currentUid) return;
+    frameSub?.dispose();
+    frameSub = null;
+    currentUid = next;
+    if (next !== null && page.backend) frameSub = page.backend.subscribe(`video/stream/${next}/frame`, onFrameEvent);
+  }
+
+  return {
+    init(): void {
+      if (initialised) return;
+      const backend = page.backend;
+      if (!backend) return;
+      initialised = true;
+      backend.subscribe('video/input/state', onInputState);
+      page.onVisibilityChange(() => {
+        const visible = !page.isHidden();
+        if (visible === pageVisible) return;
+        pageVisible = visible;
+        syncFormat('rgba');
+        syncFormat('ycbcr');
+      });
+    },
+
+    registerConsumer(consumer: VideoConsumer) {
+      const c = consumer as Partial<VideoConsumer> | null | undefined;
+      if (!c || typeof c.consumerId !== 'string' || c.consumerId === '' || (c.format !== 'rgba' && c.format !== 'ycbcr') || typeof c.onFrame !== 'function') {
+        throw new Error('registerConsumer: { consumerId, format, onFrame } required');
+      }
+      const id = c.consumerId;
+      unregister(id);
+      const maxFps = typeof c.maxFps === 'number' && c.maxFps > 0 ? c.maxFps : 0;
+      const record: ConsumerRecord = { format: c.format, scaled: c.scaled === true, onFrame: c.onFrame, minInterval: maxFps > 0 ? 1000 / maxFps : 0, lastTs: 0 };
+      consumers.set(id, record);
+      counts[record.format][tierOf(record)] += 1;
+      syncFormat(record.format);
+      let disposed = false;
+      return {
+        dispose(): void {
+          if (disposed) return;
+          disposed = true;
+          unregister(id, record);
+        },
+      };
+    },
+
+    activeCounts(): VideoCounts {
+      return { rgba: { ...counts.rgba }, ycbcr: { ...counts.ycbcr } };
+    },
+
+    activeSessionUid(): string | null {
+      return currentUid;
+    },
+  };
+}

@@ -1,0 +1,74 @@
+/**
+ * Page-side records of the video stream registry and the scope GPU helpers, and the page globals
+ * they install (typed here, so scripts reach them as `window.videoStreamRegistry` and `window.videoGL`).
+ */
+
+/** A frame as the bridge hands it over: the data of `video/stream/<uid>/frame`. */
+export interface PageVideoFrame {
+  format: 'rgba' | 'ycbcr';
+  width: number;
+  height: number;
+  /** Row pitch in bytes; rows may carry padding past the picture. */
+  bytesPerRow: number;
+  pixelData: Uint8Array;
+  scaled: boolean;
+  /** Wall-clock milliseconds of the capture, where the source gives it. */
+  captureTs?: number;
+}
+
+/** What `registerConsumer` takes. */
+export interface VideoConsumer {
+  consumerId: string;
+  format: 'rgba' | 'ycbcr';
+  onFrame(frame: PageVideoFrame): void;
+  /** Asks for the half-size "rgba" tier. */
+  scaled?: boolean;
+  /** At most this many frames a second; 0 or absent for every frame. */
+  maxFps?: number;
+}
+
+/** Per format and tier, the consumers of the page. */
+export type VideoCounts = { rgba: { full: number; scaled: number }; ycbcr: { full: number; scaled: number } };
+
+/** The page global `videoStreamRegistry`. */
+export interface VideoStreamRegistry {
+  init(): void;
+  registerConsumer(consumer: VideoConsumer): { dispose(): void };
+  activeCounts(): VideoCounts;
+  activeSessionUid(): string | null;
+}
+
+/** A linked program with its vertex inputs. */
+export interface ScopeProgram {
+  handle: WebGLProgram;
+  attribs: { a_pos: number; a_uv: number };
+  uniform(name: string): WebGLUniformLocation | null;
+}
+
+/** A canvas's drawing context with what every scope needs. */
+export interface ScopeGL {
+  gl: WebGL2RenderingContext | WebGLRenderingContext;
+  isWebGL2: boolean;
+  canvas: HTMLCanvasElement;
+  quadBuf: WebGLBuffer;
+  compile(vertexSource: string, fragmentSource: string): ScopeProgram;
+  drawQuad(program: ScopeProgram): void;
+  /** Uploads an RGBA frame; rows are taken `bytesPerRow` apart (packed when absent). */
+  uploadRGBA(texture: WebGLTexture, w: number, h: number, pixelData: Uint8Array, bytesPerRow?: number): void;
+  /** Uploads a 4:2:2 frame as floor(w / 2) × h texels of (Cb, Y0, Cr, Y1); rows `bytesPerRow` apart. */
+  uploadYCbCr422(texture: WebGLTexture, w: number, h: number, pixelData: Uint8Array, bytesPerRow?: number): void;
+  createFloatTexture(w: number, h: number): WebGLTexture | null;
+  createTexture(w: number, h: number, internalFormat?: number): WebGLTexture;
+}
+
+/** The page global `videoGL`. */
+export interface VideoGL {
+  createScopeGL(canvas: HTMLCanvasElement): ScopeGL | null;
+}
+
+declare global {
+  interface Window {
+    videoStreamRegistry?: VideoStreamRegistry;
+    videoGL?: VideoGL;
+  }
+}

@@ -1,0 +1,201 @@
+/**
+ * The WebAssembly SIMD kernels of one channel meter (src/dsp/assembly/dspKernels.ts, compiled at
+ * build time): true peak four channels per pass, K-weighting and the A and C weighting two
+ * channels per pass. Each meter configuration gets its own instance, whose memory is laid out
+ * once for its channel count and never grows, so the typed views below stay valid for its life.
+ *
+ * A block is staged once (`stage`): copied into the module's memory as frames of `stride`
+ * samples, the channel count padded to a multiple of four with silent channels, at most
+ * `KERNEL_CHUNK_FRAMES` frames at a time. The filter states the kernels carry live in the views
+ * `kwState`, `splHist`, `splMs`, `splBlk` and `tpHist` in lane order (see the layout notes).
+ */
+import { DSP_KERNELS_WASM_BASE64 } from './dspKernelsBinary.generated.js';
+
+/** Most frames staged at once; longer blocks are metered in pieces of this size. */
+export const KERNEL_CHUNK_FRAMES = 2048;
+
+interface KernelExports {
+  memory: WebAssembly.Memory;
+  heapBase(): number;
+  truePeak4(at: number, stride: number, frames: number, hist: number, out: number): void;
+  kWeight2(at: number, stride: number, frames: number, state: number, coef: number, sum: number): void;
+  spl2(at: number, stride: number, frames: number, hist: number, ms: number, blk: number, coef: number, leq: number): void;
+}
+
+let compiled: WebAssembly.Module | null | undefined;
+let failure = '';
+
+/** The compiled module, or null (with `kernelFailure()` saying why) where WebAssembly SIMD is unavailable. */
+function kernelModule(): WebAssembly.Module | null {
+  if (compiled !== undefined) return compiled;
+  try {
+    compiled = new WebAssembly.Module(Buffer.from(DSP_KERNELS_WASM_BASE64, 'base64'));
+  } catch (err) {
+    // The meters still run, on the plain loops, with the same readings; said once per thread.
+    failure = err instanceof Error ? err.message : String(err);
+    compiled = null;
+    console.warn(`[dsp] WebAssembly kernels unavailable, the meters run their plain loops: ${failure}`);
+  }
+  return compiled;
+}
+
+/** Why the kernels are unavailable ('' while they are available or not yet tried). */
+export function kernelFailure(): string {
+  return failure;
+}
+
+/** True when the WebAssembly kernels can run here. */
+export function kernelsAvailable(): boolean {
+  return kernelModule() !== null;
+}
+
+/** Slots per channel pair of the K-weighting state (8 f64 per channel). */
+export const KW_STATE_PER_PAIR = 16;
+/** Slots per channel pair of the SPL weighting history (20 f64 per channel). */
+export const SPL_HIST_PER_PAIR = 40;
+/** Slots per channel pair of the SPL mean squares (4 f64 per channel). */
+export const SPL_MS_PER_PAIR = 8;
+/** Slots per channel pair of the SPL block sums (2 f64 per channel). */
+export const SPL_BLK_PER_PAIR = 4;
+/** Coefficients of the K-weighting kernel. */
+export const KW_COEFS = 7;
+/** Coefficients of the SPL kernel. */
+export const SPL_COEFS = 31;
+
+/**
+ * Lane layout shared with the plain loops: value k of channel c sits at
+ * `(c >> 1) * perPair + 2 * k + (c & 1)`, so two channels' values stand side by side as one f64x2.
+ */
+export function pairSlot(c: number, perPair: number): number {
+  return (c >> 1) * perPair + (c & 1);
+}
+
+/** One meter's kernel instance and its memory. */
+export class DspKernels {
+  /** Samples per staged frame: the channel count rounded up to a multiple of 4. */
+  readonly stride: number;
+  /** Channel pairs (stride ÷ 2). */
+  readonly pairs: number;
+  /** Groups of four channels (stride ÷ 4). */
+  readonly groups: number;
+  readonly kwState: Float64Array;
+  readonly kwSum: Float64Array;
+  readonly kwCoef: Float64Array;
+  readonly splHist: Float64Array;
+  readonly splMs: Float64Array;
+  readonly splBlk: Float64Array;
+  readonly splCoef: Float64Array;
+  /** 12 f32x4 per group: the last 12 frames of its four channels, newest first. */
+  readonly tpHist: Float32Array;
+  /** The largest true-peak value per channel of the last `truePeak` call. */
+  readonly tpOut: Float32Array;
+  private readonly block: Float32Array;
+  private readonly fn: KernelExports;
+  private readonly blockPtr: number;
+  private readonly kwStatePtr: number;
+  private readonly kwSumPtr: number;
+  private readonly kwCoefPtr: number;
+  private readonly splHistPtr: number;
+  private readonly splMsPtr: number;
+  private readonly splBlkPtr: number;
+  private readonly splCoefPtr: number;
+  private readonly tpHistPtr: number;
+  private readonly tpOutPtr: number;
+
+  /** Kernels for `channels` channels, or null where WebAssembly SIMD is unavailable. */
+  static create(channels: number): DspKernels | null {
+    const mod = kernelModule();
+    return mod ? new DspKernels(mod, channels) : null;
+  }
+
+  private constructor(mod: WebAssembly.Module, readonly channels: number) {
+    this.fn = new WebAssembly.Instance(mod, { env: { abort: () => { throw new Error('dsp kernels aborted'); } } }).exports as unknown as KernelExports;
+    const stride = Math.max(4, Math.ceil(channels / 4) * 4);
+    this.stride = stride;
+    this.pairs = stride / 2;
+    this.groups = stride / 4;
+    let at = Math.ceil(this.fn.heapBase() / 16) * 16;
+    const take = (bytes: number): number => {
+      const p = at;
+      at += Math.ceil(bytes / 16) * 16;
+      return p;
+    };
+    this.blockPtr = take(stride * KERNEL_CHUNK_FRAMES * 4);
+    this.kwStatePtr = take(this.pairs * KW_STATE_PER_PAIR * 8);
+    this.kwSumPtr = take(stride * 8);
+    this.kwCoefPtr = take(KW_COEFS * 8);
+    this.splHistPtr = take(this.pairs * SPL_HIST_PER_PAIR * 8);
+    this.splMsPtr = take(this.pairs * SPL_MS_PER_PAIR * 8);
+    this.splBlkPtr = take(this.pairs * SPL_BLK_PER_PAIR * 8);
+    this.splCoefPtr = take(SPL_COEFS * 8);
+    this.tpHistPtr = take(this.groups * 12 * 16);
+    this.tpOutPtr = take(stride * 4);
+    const mem = this.fn.memory;
+    const need = Math.ceil(at / 65536) - mem.buffer.byteLength / 65536;
+    if (need > 0) mem.grow(need);
+    const buf = mem.buffer;
+    this.block = new Float32Array(buf, this.blockPtr, stride * KERNEL_CHUNK_FRAMES);
+    this.kwState = new Float64Array(buf, this.kwStatePtr, this.pairs * KW_STATE_PER_PAIR);
+    this.kwSum = new Float64Array(buf, this.kwSumPtr, stride);
+    this.kwCoef = new Float64Array(buf, this.kwCoefPtr, KW_COEFS);
+    this.splHist = new Float64Array(buf, this.splHistPtr, this.pairs * SPL_HIST_PER_PAIR);
+    this.splMs = new Float64Array(buf, this.splMsPtr, this.pairs * SPL_MS_PER_PAIR);
+    this.splBlk = new Float64Array(buf, this.splBlkPtr, this.pairs * SPL_BLK_PER_PAIR);
+    this.splCoef = new Float64Array(buf, this.splCoefPtr, SPL_COEFS);
+    this.tpHist = new Float32Array(buf, this.tpHistPtr, this.groups * 48);
+    this.tpOut = new Float32Array(buf, this.tpOutPtr, stride);
+  }
+
+  /**
+   * Copies `frames` frames (at most KERNEL_CHUNK_FRAMES) of `samples`, interleaved with `channels`
+   * samples per frame from frame `from` on, into the staged block.
+   */
+  stage(samples: Float32Array, channels: number, from: number, frames: number): void {
+    const stride = this.stride;
+    const block = this.block;
+    if (channels === stride && from === 0 && samples.length === frames * channels) {
+      // The whole block as it stands: no view to make (a subarray would allocate per block).
+      block.set(samples);
+      return;
+    }
+    for (let i = 0, src = from * channels, dst = 0; i < frames; i++, dst += stride) {
+      for (let c = 0; c < channels; c++) block[dst + c] = samples[src++];
+    }
+  }
+
+  /** True peak of every channel over frames `start`… of the staged block, into `tpOut`. */
+  truePeak(start: number, frames: number): void {
+    const f = this.fn;
+    const stride = this.stride;
+    for (let g = 0; g < this.groups; g++) {
+      f.truePeak4(this.blockPtr + (start * stride + g * 4) * 4, stride, frames, this.tpHistPtr + g * 192, this.tpOutPtr + g * 16);
+    }
+  }
+
+  /** K-weighting of every channel pair over frames `start`… of the staged block; squares added to `kwSum`. */
+  kWeight(start: number, frames: number): void {
+    const f = this.fn;
+    const stride = this.stride;
+    for (let p = 0; p < this.pairs; p++) {
+      f.kWeight2(this.blockPtr + (start * stride + p * 2) * 4, stride, frames, this.kwStatePtr + p * KW_STATE_PER_PAIR * 8, this.kwCoefPtr, this.kwSumPtr + p * 16);
+    }
+  }
+
+  /** A and C weighting of every channel pair over frames `start`…; block sums added when `leq`. */
+  spl(start: number, frames: number, leq: boolean): void {
+    const f = this.fn;
+    const stride = this.stride;
+    for (let p = 0; p < this.pairs; p++) {
+      f.spl2(
+        this.blockPtr + (start * stride + p * 2) * 4,
+        stride,
+        frames,
+        this.splHistPtr + p * SPL_HIST_PER_PAIR * 8,
+        this.splMsPtr + p * SPL_MS_PER_PAIR * 8,
+        this.splBlkPtr + p * SPL_BLK_PER_PAIR * 8,
+        this.splCoefPtr,
+        leq ? 1 : 0,
+      );
+    }
+  }
+}
