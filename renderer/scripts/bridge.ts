@@ -74,8 +74,7 @@ function isBrowserChord(e: KeyboardEvent): boolean {
 }
 
 (() => {
-  const g = self as unknown as Record<string, unknown>;
-  const boot: PageBoot = (g.__kvBoot as PageBoot | undefined) ?? {
+  const boot: PageBoot = window.__kvBoot ?? {
     isPackaged: false,
     betaBuild: false,
     gateMode: 'on',
@@ -83,7 +82,7 @@ function isBrowserChord(e: KeyboardEvent): boolean {
     appName: 'Kestrovan',
     version: '',
   };
-  delete g.__kvBoot;
+  delete window.__kvBoot;
 
   const secret = takeSecret();
   const nativeConsole = { warn: console.warn.bind(console), error: console.error.bind(console) };
@@ -450,7 +449,7 @@ function isBrowserChord(e: KeyboardEvent): boolean {
       const nativeEdit = accelerators.get(chord);
       if (nativeEdit === undefined) return;
       // Chords a page script has claimed for itself (set of chords in this spelling) stay in the page.
-      const claimed = (self as unknown as { __kvPageChords?: { has(c: string): boolean } }).__kvPageChords;
+      const claimed = window.__kvPageChords;
       if (claimed && typeof claimed.has === 'function' && claimed.has(chord)) return;
       // Text-editing chords keep their native effect in fields; the rest belong to the menu.
       if (!nativeEdit) e.preventDefault();

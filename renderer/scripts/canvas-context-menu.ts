@@ -9,7 +9,7 @@
  */
 import { getBackend, isRecord, sendCommand } from './lib/backend.js';
 import { el } from './lib/dom.js';
-import { activeTabId, inBatch, installGlobal, pageGlobals, zoomNow } from './lib/canvas/globals.js';
+import { activeTabId, inBatch, installGlobal, zoomNow } from './lib/canvas/globals.js';
 import { insideView, visibleCanvasRect } from './lib/canvas/placement.js';
 import { specLabel, specsFor, type Category } from './lib/canvas/module-prefs.js';
 
@@ -130,13 +130,13 @@ function openMenu(items: ContextMenuItem[], clientX: number, clientY: number): v
 function addAt(kind: string, x: number, y: number): void {
   if (!backend) return;
   // At the pointer, pulled inside the part of the canvas in view where the module would stick out.
-  const size = pageGlobals.host()?.availableSpecs?.find((s) => s.kind === kind)?.defaultSize ?? { w: 0, h: 0 };
+  const size = window.modules?.availableSpecs?.find((s) => s.kind === kind)?.defaultSize ?? { w: 0, h: 0 };
   const at = insideView({ x, y }, size, visibleCanvasRect(zoomNow()));
   const data: Record<string, unknown> = { kind, x: at.x, y: at.y };
   const tab = activeTabId();
   if (tab) data.tabId = tab;
   // Through the host when it is there: a placed module is never shifted by the add cascade.
-  const host = pageGlobals.host() as unknown as { addPlaced?: (d: Record<string, unknown>) => Promise<any> } | undefined;
+  const host = window.modules;
   const sent = typeof host?.addPlaced === 'function' ? host.addPlaced(data) : sendCommand(backend, 'modules/add', data);
   sent
     .then((reply) => {
@@ -146,7 +146,7 @@ function addAt(kind: string, x: number, y: number): void {
 }
 
 function badgeFor(kind: string): { text: string; color?: string } {
-  const host = pageGlobals.host();
+  const host = window.modules;
   const b = host && typeof host.badgeForKind === 'function' ? host.badgeForKind(kind) : undefined;
   return b && typeof b.text === 'string' ? b : { text: kind.slice(0, 3).toUpperCase() };
 }
@@ -154,7 +154,7 @@ function badgeFor(kind: string): { text: string; color?: string } {
 const COLUMN_HEADS: Record<Category | 'favorites', string> = { favorites: 'Favorites', audio: 'Audio', video: 'Video', utility: 'Utility' };
 
 function openPlacementMenu(canvasX: number, canvasY: number, clientX: number, clientY: number): void {
-  const host = pageGlobals.host();
+  const host = window.modules;
   const prefs = host?.modulePrefs;
   const specs = host?.availableSpecs ?? [];
   const menu = el('div', 'add-menu canvas-placement-menu open');
@@ -185,9 +185,9 @@ function openPlacementMenu(canvasX: number, canvasY: number, clientX: number, cl
 // ---- module menu -----------------------------------------------------------------------------------
 
 function openModuleMenu(id: string, clientX: number, clientY: number): void {
-  const host = pageGlobals.host();
+  const host = window.modules;
   if (!host) return;
-  const sel = pageGlobals.selection();
+  const sel = window.canvasSelection;
   // Only selected modules whose frames are on this canvas take part in group actions.
   const ids = sel && sel.isSelected(id) ? sel.getSelectedIds().filter((s) => host.frameFor(s) !== undefined) : [];
   const group = ids.length >= 2 && ids.includes(id);

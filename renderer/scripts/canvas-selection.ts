@@ -10,7 +10,7 @@
 import { getBackend, sendCommand } from './lib/backend.js';
 import { el, onLoaded } from './lib/dom.js';
 import { boxesTouch, canvasPoint, normaliseRect, pastThreshold, snap, type Rect } from './lib/canvas/geometry.js';
-import { canvasLocked, countLabel, inBatch, installGlobal, pageGlobals, snapOn, zoomNow, type CanvasSelection } from './lib/canvas/globals.js';
+import { canvasLocked, countLabel, inBatch, installGlobal, snapOn, zoomNow, type CanvasSelection } from './lib/canvas/globals.js';
 import { isEditable } from './lib/canvas/keys.js';
 
 const backend = getBackend();
@@ -31,7 +31,7 @@ let band: Band | null = null;
 let started = false;
 
 function frameFor(id: string): HTMLElement | undefined {
-  return pageGlobals.host()?.frameFor(id) ?? undefined;
+  return window.modules?.frameFor(id) ?? undefined;
 }
 
 function mark(id: string, on: boolean): void {
@@ -88,7 +88,7 @@ function applyGroupDelta(excludeId: string, dx: number, dy: number): void {
 }
 
 function persistPositions(excludeId: string): void {
-  const host = pageGlobals.host() as unknown as { commitMove?: (id: string, p: { x: number; y: number }) => void } | undefined;
+  const host = window.modules;
   for (const [id] of origins) {
     if (id === excludeId) continue;
     const f = frameFor(id);
@@ -108,7 +108,7 @@ function persistPositions(excludeId: string): void {
 
 function liveFrames(): Array<{ id: string; frame: HTMLElement }> {
   const out: Array<{ id: string; frame: HTMLElement }> = [];
-  pageGlobals.host()?.forEachLive((id, entry) => {
+  window.modules?.forEachLive((id, entry) => {
     if (entry.frameEl && !entry.frameEl.classList.contains('detached') && entry.frameEl.isConnected) out.push({ id, frame: entry.frameEl });
   });
   return out;
@@ -120,7 +120,7 @@ function selectAllModules(): void {
 }
 
 async function deleteSelection(): Promise<void> {
-  const host = pageGlobals.host();
+  const host = window.modules;
   if (!host || canvasLocked()) return;
   // Only modules on this canvas: a selected id whose frame is on another tab is never removed.
   const ids = mountedSelection();

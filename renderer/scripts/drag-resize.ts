@@ -28,7 +28,7 @@ import {
   type HandleDir,
   type Rect,
 } from './lib/canvas/geometry.js';
-import { canvasLocked, countLabel, inBatch, installGlobal, pageGlobals, snapOn, zoomNow } from './lib/canvas/globals.js';
+import { canvasLocked, countLabel, inBatch, installGlobal, snapOn, zoomNow } from './lib/canvas/globals.js';
 import { isModuleWindowPage } from './lib/roles.js';
 
 type MoveCommit = (pos: { x: number; y: number }) => void;
@@ -113,8 +113,8 @@ function canvasEl(frame: HTMLElement): HTMLElement | null {
 function buildClones(s: DragState): void {
   s.frame.classList.add('alt-duplicating');
   const sources: Array<{ id: string; frame: HTMLElement }> = [{ id: s.id, frame: s.frame }];
-  const sel = pageGlobals.selection();
-  const host = pageGlobals.host();
+  const sel = window.canvasSelection;
+  const host = window.modules;
   if (s.group && sel && host) {
     for (const id of sel.getSelectedIds()) {
       if (id === s.id) continue;
@@ -198,11 +198,11 @@ function onDragMove(s: DragState, e: PointerEvent): void {
   }
   s.frame.style.left = `${x}px`;
   s.frame.style.top = `${y}px`;
-  if (s.group) pageGlobals.selection()?.applyGroupDelta(s.id, x - s.startX, y - s.startY);
+  if (s.group) window.canvasSelection?.applyGroupDelta(s.id, x - s.startX, y - s.startY);
 }
 
 function commitAltDrag(clones: AltClone[]): void {
-  const host = pageGlobals.host();
+  const host = window.modules;
   if (!host || typeof host.duplicateInstanceAt !== 'function') return;
   const on = snapOn();
   const label = countLabel(clones.length, 'Duplicate module', (n) => `Duplicate ${n} modules`);
@@ -219,7 +219,7 @@ function commitAltDrag(clones: AltClone[]): void {
   )
     .then((ids) => {
       const newIds = ids.filter((id): id is string => typeof id === 'string' && id !== '');
-      if (newIds.length > 0) pageGlobals.selection()?.setSelection(newIds);
+      if (newIds.length > 0) window.canvasSelection?.setSelection(newIds);
     })
     .catch((err) => console.warn('[drag-resize] alt-drag select failed:', err));
 }
@@ -242,7 +242,7 @@ function onDragEnd(s: DragState): void {
   }
   s.frame.style.left = `${x}px`;
   s.frame.style.top = `${y}px`;
-  const sel = pageGlobals.selection();
+  const sel = window.canvasSelection;
   if (s.group && sel) {
     const n = sel.getSelectedIds().length;
     void inBatch(`Move ${n} modules`, () => {
@@ -276,7 +276,7 @@ function onHeaderDown(frame: HTMLElement, header: HTMLElement, onMoveCommit: Mov
   if (e.button !== 0 || canvasLocked()) return;
   if (header.querySelector('.module-title.editing')) return;
   const id = frame.dataset.id ?? '';
-  const sel = pageGlobals.selection();
+  const sel = window.canvasSelection;
   if (e.shiftKey || e.metaKey || e.ctrlKey) {
     sel?.toggleInSelection(id);
     e.preventDefault();

@@ -50,7 +50,7 @@ function flash(text: string): void {
 }
 
 function openIo(): void {
-  const io = (window as any).io;
+  const io = window.io;
   if (io && typeof io.open === 'function') io.open();
 }
 
@@ -186,8 +186,7 @@ function keyCommand(e: KeyboardEvent): SessionCommand | null {
 const CLAIMED_CHORDS = ['S', 'Shift+S', 'O', 'N'].flatMap((k) => [`Ctrl+${k}`, `Cmd+${k}`]);
 
 function claimChords(): void {
-  const g = window as unknown as { __kvPageChords?: Set<string> };
-  const chords = (g.__kvPageChords ??= new Set<string>());
+  const chords = (window.__kvPageChords ??= new Set<string>());
   for (const c of CLAIMED_CHORDS) chords.add(c);
 }
 

@@ -9,21 +9,16 @@
  * by cancelling their pending frame do stop under a cap.
  */
 import { getBackend, isRecord } from './lib/backend.js';
+import type { FrameGovernor } from './lib/globals.js';
 import { ensureRoleFlags } from './lib/roles.js';
 
-/** The page global `__kvFrameGovernor`. */
-export interface FrameGovernor {
-  setCap(fps: unknown): void;
-  getCap(): number;
-}
 
 /** Tolerance that lets a cap equal to the display rate admit every frame despite timing jitter. */
 const ADMIT_SLACK_MS = 0.5;
 const BUS_RETRY_MS = 100;
 
 function install(): void {
-  const g = window as any;
-  if (g.__kvFrameGovernor) return;
+  if (window.__kvFrameGovernor) return;
 
   const engineRequest: (cb: FrameRequestCallback) => number = window.requestAnimationFrame.bind(window);
   const engineCancel: (id: number) => void = window.cancelAnimationFrame.bind(window);

@@ -71,7 +71,7 @@ function effective(instance: ModuleInstance): ModuleInstance {
 }
 
 function canvasLocked(): boolean {
-  return (window as any).canvasState?.canvasLocked === true;
+  return window.canvasState?.canvasLocked === true;
 }
 
 function send(cmd: string, data: unknown): Promise<any> {
@@ -209,7 +209,7 @@ function buildFrame(instance: ModuleInstance): HTMLElement {
     const target = e.target as Element | null;
     if (target && target.closest('button') && frame.contains(target.closest('button'))) return;
     if (canvasLocked()) return;
-    const menu = (window as any).canvasContextMenu;
+    const menu = window.canvasContextMenu;
     e.preventDefault();
     if (menu && typeof menu.openModuleMenu === 'function') menu.openModuleMenu(id, e.clientX, e.clientY);
   });
@@ -232,7 +232,7 @@ function buildFrame(instance: ModuleInstance): HTMLElement {
 // ---- mount, refresh, unmount -----------------------------------------------------------------
 
 function zoomNow(): number {
-  return (window as any).canvasControls?.getZoom?.() ?? (window as any).canvasState?.zoom ?? 1;
+  return window.canvasControls?.getZoom?.() ?? window.canvasState?.zoom ?? 1;
 }
 
 /** Top-left corners of the frames on this canvas, but `exceptId`'s. */
@@ -296,8 +296,8 @@ function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
   live.set(instance.id, entry);
   applyClasses(entry);
   // An id stays selected while its frame is off the canvas; the frame that brings it back shows it.
-  if ((window as any).canvasSelection?.isSelected?.(instance.id) === true) frame.classList.add('selected');
-  const dragResize = (window as any).dragResize;
+  if (window.canvasSelection?.isSelected?.(instance.id) === true) frame.classList.add('selected');
+  const dragResize = window.dragResize;
   if (dragResize && typeof dragResize.attach === 'function') {
     dragResize.attach(
       frame,
@@ -354,8 +354,7 @@ function removeInstance(id: string): void {
 }
 
 function windowSet(): ModuleInstance[] {
-  const g = window as any;
-  if (isModuleWindowPage()) return lastInstances.filter((i) => i.id === g.targetModuleId);
+  if (isModuleWindowPage()) return lastInstances.filter((i) => i.id === window.targetModuleId);
   return lastInstances.filter((i) => !i.detached && (activeTabId === '' || i.tabId === activeTabId));
 }
 
@@ -430,7 +429,7 @@ function init(): void {
     console.error('[modules] kvBackend missing — cannot subscribe to modules/list');
     return;
   }
-  const wid = (window as any).windowId;
+  const wid = window.windowId;
   WINDOW_ID = typeof wid === 'string' && wid !== '' ? wid : 'main';
   const b: KvBackend = backend;
   b.subscribe('modules/list', (e) => onModulesList(e?.data));
@@ -447,7 +446,7 @@ function init(): void {
 
 function openSettingsPopup(id: string): void {
   const entry = live.get(id);
-  const ms = (window as any).moduleSettings;
+  const ms = window.moduleSettings;
   if (!entry || !ms || typeof ms.open !== 'function') return;
   ms.open(id, entry.frameEl);
 }
@@ -498,7 +497,7 @@ function sendPlacedAdd(data: Record<string, unknown>): Promise<any> {
 }
 
 function currentTabId(): string {
-  const f = (window as any).currentActiveTabId;
+  const f: unknown = window.currentActiveTabId;
   const id = typeof f === 'function' ? f() : f;
   return typeof id === 'string' ? id : '';
 }
@@ -535,5 +534,5 @@ const modules = {
   addPlaced: (data: Record<string, unknown>) => sendPlacedAdd(data),
 };
 
-(window as any).modules = modules;
+window.modules = modules;
 onLoaded(init);

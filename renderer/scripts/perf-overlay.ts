@@ -64,11 +64,11 @@ function installCounters(): void {
       counts.raf++;
       cb(t);
     });
-  const g = window as any;
-  count(g.CanvasRenderingContext2D?.prototype, 'drawImage', 'drawImage');
-  count(g.WebGL2RenderingContext?.prototype, 'drawArrays', 'drawArrays');
-  count(g.WebGLRenderingContext?.prototype, 'drawArrays', 'drawArrays');
-  count(g.ImageBitmapRenderingContext?.prototype, 'transferFromImageBitmap', 'transfer');
+  // The drawing interfaces are browser classes, not page globals of ours; a page may lack any of them.
+  count(globalThis.CanvasRenderingContext2D?.prototype, 'drawImage', 'drawImage');
+  count(globalThis.WebGL2RenderingContext?.prototype, 'drawArrays', 'drawArrays');
+  count(globalThis.WebGLRenderingContext?.prototype, 'drawArrays', 'drawArrays');
+  count(globalThis.ImageBitmapRenderingContext?.prototype, 'transferFromImageBitmap', 'transfer');
 }
 
 function census() {
@@ -83,7 +83,7 @@ function census() {
 }
 
 function cap(): number {
-  const gov = (window as any).__kvFrameGovernor;
+  const gov = window.__kvFrameGovernor;
   const c = gov && typeof gov.getCap === 'function' ? Number(gov.getCap()) : 0;
   return Number.isFinite(c) && c > 0 ? c : 0;
 }
@@ -273,12 +273,11 @@ function whenBody(): void {
 }
 
 function install(): void {
-  const g = window as any;
-  if (g.__kvPerfOverlay || isModuleWindowPage()) return;
-  g.__kvPerfOverlay = true;
+  if (window.__kvPerfOverlay || isModuleWindowPage()) return;
+  window.__kvPerfOverlay = true;
   installCounters();
   // Chords the page bridge leaves to the page instead of the application menu.
-  const chords: Set<string> = (g.__kvPageChords ??= new Set<string>());
+  const chords: Set<string> = (window.__kvPageChords ??= new Set<string>());
   chords.add('Ctrl+Shift+P');
   chords.add('Cmd+Shift+P');
   window.addEventListener(

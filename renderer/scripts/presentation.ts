@@ -11,7 +11,7 @@
  */
 import { getBackend, isRecord, sendCommand } from './lib/backend.js';
 import { onLoaded } from './lib/dom.js';
-import { canvasLocked, installGlobal, pageGlobals, windowIdNow, type Presentation } from './lib/canvas/globals.js';
+import { canvasLocked, installGlobal, windowIdNow, type Presentation } from './lib/canvas/globals.js';
 import { isMac } from './lib/canvas/keys.js';
 import { presentationKeysText } from './lib/chords.js';
 
@@ -57,7 +57,7 @@ function enter(): void {
   active = true;
   document.body?.classList.add('presentation');
   lockedBefore = canvasLocked();
-  const controls = pageGlobals.controls();
+  const controls = window.canvasControls;
   if (!lockedBefore && controls) {
     controls.toggle('canvasLocked');
     noteLock(true);
@@ -69,7 +69,7 @@ function exit(): void {
   if (!active) return;
   active = false;
   document.body?.classList.remove('presentation');
-  const controls = pageGlobals.controls();
+  const controls = window.canvasControls;
   if (canvasLocked() && !lockedBefore && controls) controls.toggle('canvasLocked');
   noteLock(false);
   button()?.classList.remove('on');
@@ -147,12 +147,10 @@ function init(): void {
   if (b) b.title = `Presentation mode (${presentationKeysText()} · Esc to exit)`;
   // The application menu names the same keys for Presentation Mode: the page keeps them, so a
   // press toggles once (here, for this window) and never a second time through the menu.
-  const page = window as unknown as { __kvPageChords?: Set<string> };
-  const chords = (page.__kvPageChords ??= new Set<string>());
+  const chords = (window.__kvPageChords ??= new Set<string>());
   for (const c of ['Ctrl+Alt+P', 'Cmd+Alt+P', 'Ctrl+Alt+Shift+P', 'Cmd+Alt+Shift+P']) chords.add(c);
   document.addEventListener('keydown', onKeyDown, true);
-  const g = window as any;
-  if (g.isModuleWindow !== true && g.isSettingsPopupWindow !== true) watchStaleLock();
+  if (window.isModuleWindow !== true && window.isSettingsPopupWindow !== true) watchStaleLock();
 }
 
 const presentation: Presentation = { enter, exit, toggle, isActive: () => active };

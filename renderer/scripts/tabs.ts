@@ -285,8 +285,7 @@ function init(): void {
   backend.subscribe('tabs/state', (event) => onState(event?.data));
 }
 
-const g = window as any;
-g.windowId = WINDOW_ID;
-g.currentActiveTabId = currentActiveTabId;
-g.tabs = { init, windowId: WINDOW_ID, currentActiveTabId };
+window.windowId = WINDOW_ID;
+window.currentActiveTabId = currentActiveTabId;
+window.tabs = { init, windowId: WINDOW_ID, currentActiveTabId };
 onLoaded(init);

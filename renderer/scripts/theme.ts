@@ -164,12 +164,12 @@ function settingsPanelOpen(): boolean {
 }
 
 function openPanel(): void {
-  const settings = (window as any).settings;
+  const settings = window.settings;
   if (settings && typeof settings.open === 'function') settings.open('theme');
 }
 
 function closePanel(): void {
-  const settings = (window as any).settings;
+  const settings = window.settings;
   if (settings && typeof settings.close === 'function') settings.close();
 }
 
@@ -286,7 +286,7 @@ function copyUserThemes(): Record<string, UserTheme> {
   return out;
 }
 
-(window as any).theme = {
+window.theme = {
   init,
   applyPreset,
   setVar,

@@ -28,7 +28,7 @@ export interface AppMenuItem {
 
 /** The bridge global, or undefined when the page runs without a backend. */
 export function getBackend(): KvBackend | undefined {
-  const b = (globalThis as { kvBackend?: KvBackend }).kvBackend;
+  const b = window.kvBackend;
   return b && typeof b.subscribe === 'function' && typeof b.send === 'function' ? b : undefined;
 }
 

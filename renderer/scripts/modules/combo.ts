@@ -11,7 +11,7 @@
 import { DEFAULT_ZONE_DB } from '../../../src/shared/meterTypes.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { frameOf, releaseStageBar } from '../lib/draw/bar-common.js';
-import { installStyle, isFiniteNumber, meterKit, stageWanted } from '../lib/draw/meter-kit.js';
+import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 
@@ -150,7 +150,7 @@ export class ComboView {
   destroy(): void {
     this.running = false;
     cancelAnimationFrame(this.frame);
-    meterKit().kvStage?.unregister(this.chassisId);
+    window.kvStage?.unregister(this.chassisId);
     this.unregisterStageBars();
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
     for (const s of this.subs.splice(0)) s.dispose();
@@ -161,7 +161,7 @@ export class ComboView {
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { kvStage: stage, kvStagePanel: panel } = meterKit();
+    const { kvStage: stage, kvStagePanel: panel } = window;
     this.stageOn = on;
     if (on) {
       frameOf(this.contentEl)?.classList.add('kv-stage-host');
@@ -179,7 +179,7 @@ export class ComboView {
   }
 
   private unregisterStageBars(): void {
-    const stage = meterKit().kvStage;
+    const stage = window.kvStage;
     for (const c of this.columns) releaseStageBar(c.canvas, stage);
   }
 
@@ -294,7 +294,7 @@ export class ComboView {
   }
 
   private draw(): void {
-    const { MeterDraw: md, MeterScales: scales } = meterKit();
+    const { MeterDraw: md, MeterScales: scales } = window;
     if (!md || !scales) return;
     const params = this.instance.params;
     const type = this.meterType();

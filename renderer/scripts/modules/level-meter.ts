@@ -14,31 +14,11 @@ import { linToDb } from '../../../src/shared/units.js';
 import { moduleStateTopic, type LevelMeterState, type ModuleStateTopic, type TopicMap } from '../../../src/shared/topics.js';
 import { getBackend, isRecord, type KvDisposable, type KvEvent } from '../lib/backend.js';
 import { releaseStageBar } from '../lib/draw/bar-common.js';
-import type { MeterDrawApi } from '../lib/draw/meter-draw.js';
-import type { StagePanelOptions } from '../lib/draw/stage-panel.js';
-import type { BarCanvas, BarDrawOptions, KvStage, KvStageMode, MeterScale, StagePainter } from '../lib/draw/types.js';
-import type { drawVuGauge } from '../lib/draw/vu-gauge.js';
+import type { BarCanvas, BarDrawOptions, MeterScale, StagePainter } from '../lib/draw/types.js';
+import type { VuGaugeApi } from '../lib/globals.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 
 const KIND = 'level-meter';
-
-// ---- the drawing kit, as this view uses it -------------------------------------------------------
-
-type VuGaugeApi = { draw: typeof drawVuGauge };
-type StagePanelApi = { painter(options: StagePanelOptions): StagePainter };
-
-/** The kit's page globals; each may be missing (a window without the stage, a script that failed). */
-function kit(): {
-  meterDraw?: MeterDrawApi;
-  scales?: { get(key: string): MeterScale };
-  vuGauge?: VuGaugeApi;
-  stage?: KvStage;
-  stageMode?: KvStageMode;
-  stagePanel?: StagePanelApi;
-} {
-  const g = window as any;
-  return { meterDraw: g.MeterDraw, scales: g.MeterScales, vuGauge: g.kvVuGauge, stage: g.kvStage, stageMode: g.kvStageMode, stagePanel: g.kvStagePanel };
-}
 
 // ---- fixed tables -------------------------------------------------------------------------------
 
@@ -293,7 +273,7 @@ export class LevelMeterView {
   destroy(): void {
     this.running = false;
     cancelAnimationFrame(this.frame);
-    const { stage } = kit();
+    const { kvStage: stage } = window;
     stage?.unregister(this.chassisId);
     this.unregisterStageBars();
     this.moduleFrame()?.classList.remove('kv-stage-host');
@@ -305,7 +285,7 @@ export class LevelMeterView {
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { stage, stagePanel } = kit();
+    const { kvStage: stage, kvStagePanel: stagePanel } = window;
     if (on) {
       this.stageOn = true;
       this.moduleFrame()?.classList.add('kv-stage-host');
@@ -339,7 +319,7 @@ export class LevelMeterView {
   }
 
   private applyStageMode(): void {
-    const { stageMode } = kit();
+    const { kvStageMode: stageMode } = window;
     const wanted = stageMode ? stageMode.wanted(this.instance.id) === true : false;
     if (wanted !== this.stageOn) this.setStageMode(wanted);
   }
@@ -362,7 +342,7 @@ export class LevelMeterView {
   }
 
   private unregisterStageBars(): void {
-    const { stage } = kit();
+    const { kvStage: stage } = window;
     for (const c of this.bars) releaseStageBar(c, stage);
   }
 
@@ -448,7 +428,7 @@ export class LevelMeterView {
 
   private draw(): void {
     const peak = this.peaks();
-    const { meterDraw, scales, vuGauge } = kit();
+    const { MeterDraw: meterDraw, MeterScales: scales, kvVuGauge: vuGauge } = window;
     if (!meterDraw || !scales) return;
     const params = this.instance.params;
     const meterType = this.meterType();
