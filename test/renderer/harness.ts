@@ -10,7 +10,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildPages } from '../../scripts/buildPages.mjs';
 import { IpcBridge } from '../../src/bridges/uiBridge.js';
 import type { EventBus } from '../../src/bus/eventBus.js';
@@ -23,7 +23,7 @@ import type { BaseShell } from '../../src/shell/baseShell.js';
 import type { BaseWindow } from '../../src/shell/baseWindow.js';
 import type { PageToBackend } from '../../src/shared/pageProtocol.js';
 import type { PageEndpoint, PageHub } from '../../src/shell/shell.js';
-import { removeFolder } from '../helpers/backend.js';
+import { removeFolder, startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { launchBrowser } from '../helpers/browser.js';
 
 /** A command a page sent, with the shell id of its window. */
@@ -145,4 +145,41 @@ export function pageSettled(page: Page, topic: string, afterMs = 0): Promise<voi
       }),
     [topic, afterMs] as const,
   );
+}
+
+/** The whole backend as start-up builds it, in this process, with the test's browser context beside it. */
+export interface RealBackendBrowser {
+  backend: InProcessBackend;
+  browser: Browser;
+  context: BrowserContext;
+  /**
+   * Quits: where the tests left unsaved changes, while `page` is open, so that its unsaved-changes
+   * box is answered with Discard and the backend shuts down in order; then the browser goes.
+   */
+  close(page: Page | undefined): Promise<void>;
+}
+
+/**
+ * Starts the whole backend in this process and a browser context (1280 by 800) for its window
+ * addresses; `onBackend` runs as soon as the backend is up, before the browser starts.
+ */
+export async function startRealBackendBrowser(onBackend?: (backend: InProcessBackend) => void): Promise<RealBackendBrowser> {
+  const backend = await startBackendInProcess();
+  onBackend?.(backend);
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  return {
+    backend,
+    browser,
+    context,
+    async close(page) {
+      if (backend.app.backend.hasUnsavedChanges() && page) {
+        backend.app.quit();
+        await page.click('[data-kv-dialog-button="1"]', { timeout: 10_000 });
+      }
+      await backend.stop();
+      await context.close();
+      await browser.close();
+    },
+  };
 }

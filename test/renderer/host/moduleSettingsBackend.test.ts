@@ -5,13 +5,14 @@
  * module shown in a module window.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startBackendInProcess, type InProcessBackend } from '../../helpers/backend.js';
-import { launchBrowser, sendFromPage } from '../../helpers/browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { InProcessBackend } from '../../helpers/backend.js';
+import { sendFromPage } from '../../helpers/browser.js';
+import { startRealBackendBrowser, type RealBackendBrowser } from '../harness.js';
 import { waitFor } from './harness.js';
 
+let real: RealBackendBrowser | undefined;
 let backend: InProcessBackend;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
@@ -56,22 +57,14 @@ async function pointAtFrame(p: Page, id: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackendInProcess();
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  real = await startRealBackendBrowser();
+  ({ backend, context } = real);
   page = await openAddress(backend.address);
 });
 
 afterAll(async () => {
-  // The tests leave unsaved changes: quit while the page is open, so that its unsaved-changes box
-  // is answered with Discard and the backend shuts down in order.
-  if (backend?.app.backend.hasUnsavedChanges() && page) {
-    backend.app.quit();
-    await page.click('[data-kv-dialog-button="1"]', { timeout: 10_000 });
-  }
-  await backend?.stop();
-  await context?.close();
-  await browser?.close();
+  // The tests leave unsaved changes: the close answers the page's unsaved-changes box with Discard.
+  await real?.close(page);
 });
 
 describe('every kind on the real backend', () => {

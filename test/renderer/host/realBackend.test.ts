@@ -7,15 +7,15 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT, startBackendInProcess, type InProcessBackend } from '../../helpers/backend.js';
-import { launchBrowser } from '../../helpers/browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ROOT, type InProcessBackend } from '../../helpers/backend.js';
+import { startRealBackendBrowser, type RealBackendBrowser } from '../harness.js';
 import type { Disposable } from '../../../src/bus/lifecycle.js';
 import { makeCommand, makeEvent } from '../../../src/bus/types.js';
 import { testViewsScript, waitFor } from './harness.js';
 
+let real: RealBackendBrowser | undefined;
 let backend: InProcessBackend;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const lines: string[] = [];
@@ -24,10 +24,8 @@ const seenTopics = new Set<string>();
 let seenSub: Disposable | undefined;
 
 beforeAll(async () => {
-  backend = await startBackendInProcess();
-  seenSub = backend.bus.subscribe('**', (e) => void seenTopics.add(e.topic));
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  real = await startRealBackendBrowser((b) => (seenSub = b.bus.subscribe('**', (e) => void seenTopics.add(e.topic))));
+  ({ backend, context } = real);
   await context.addInitScript(testViewsScript(['level-meter', 'clock']));
   page = await context.newPage();
   page.on('console', (m) => lines.push(`${m.type()} ${m.text()}`));
@@ -36,15 +34,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   seenSub?.dispose();
-  // The tests leave unsaved changes: quit while the page is open, so that its unsaved-changes box
-  // is answered with Discard and the backend shuts down in order.
-  if (backend?.app.backend.hasUnsavedChanges() && page) {
-    backend.app.quit();
-    await page.click('[data-kv-dialog-button="1"]', { timeout: 10_000 });
-  }
-  await backend?.stop();
-  await context?.close();
-  await browser?.close();
+  // The tests leave unsaved changes: the close answers the page's unsaved-changes box with Discard.
+  await real?.close(page);
 });
 
 describe('the main window on the real backend', () => {
