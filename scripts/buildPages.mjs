@@ -4,11 +4,12 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeSharePageForms } from './sharePage.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Folders under renderer/ whose scripts are page entries (subfolders below them are bundled in). */
-const PAGE_SCRIPT_DIRS = ['scripts', 'scripts/modules', 'remote'];
+const PAGE_SCRIPT_DIRS = ['scripts', 'scripts/modules', 'remote', 'share'];
 
 /** Static page files copied as they are. */
 const STATIC_FILE = /\.(html|css|png|svg|ico|woff2?|json)$/;
@@ -38,5 +39,7 @@ export async function buildPages(outDir) {
     if (entries.length === 0) continue;
     await build({ ...COMMON_OPTIONS, entryPoints: entries, outdir: join(outDir, dir), platform: 'browser', format: 'iife', target: 'chrome120' });
   }
+  // The share page in its two forms: beside its own scripts, and as one file for the share server.
+  writeSharePageForms(outDir);
   return outDir;
 }

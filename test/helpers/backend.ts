@@ -16,6 +16,7 @@ import { buildBackend as buildBackendProgram } from '../../scripts/buildBackend.
 import { buildPages } from '../../scripts/buildPages.mjs';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { configureLogger } from '../../src/logging/logger.js';
+import { disabledAdvertiserBackend } from '../../src/bridges/mdnsAdvertiser.js';
 import { Application, type StartOutcome } from '../../src/main/application.js';
 import { ChromiumShell, type ShellMode } from '../../src/shell/chromiumShell.js';
 import { resolvePaths } from '../../src/shell/paths.js';
@@ -42,6 +43,9 @@ export function buildBackend(): Promise<string> {
   })();
   return built;
 }
+
+/** A share server origin on loopback where nothing listens. */
+export const OFFLINE_SHARE_ORIGIN = 'http://127.0.0.1:9';
 
 /** A feed address on loopback where nothing listens: an update check fails at once, off the network. */
 export const OFFLINE_FEED_URL = 'http://127.0.0.1:9/appcast/kestrovan-app.json';
@@ -91,7 +95,8 @@ export async function startBackendProcess(options: { userData?: string; args?: s
   const program = options.program ?? join(await buildBackend(), 'main.js');
   const userData = options.userData ?? freshUserData();
   const args = options.args ?? ['--no-window'];
-  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // No test backend advertises by multicast or pushes shares off this machine.
+  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`, '--no-mdns', `--share-origin=${OFFLINE_SHARE_ORIGIN}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
   let err = '';
@@ -190,6 +195,7 @@ export async function startBackendInProcess(
     addons: { audio: { isAvailable: () => false, getLoadError: () => 'Native audio module not found.' }, video: { isAvailable: () => false, getLoadError: () => 'Native video module not found.' } },
     workers: options.workers ?? { workersDir: join(dir, 'workers') },
     update: { feedUrl: OFFLINE_FEED_URL },
+    network: { advertiser: disabledAdvertiserBackend(), shareOrigin: OFFLINE_SHARE_ORIGIN },
     captureProcess: false,
   });
   options.beforeStart?.(shell);

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildPages } from '../../scripts/buildPages.mjs';
-import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import type { EventBus } from '../../src/bus/eventBus.js';
 import type { BusCommand } from '../../src/bus/types.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
@@ -101,11 +101,13 @@ export interface CanvasServices {
 export function startCanvasServices(bus: EventBus, hub: PageHub, options: { specs?: readonly ModuleSpec[]; history?: boolean; isFeatureEnabled?: (id: string) => boolean } = {}): CanvasServices {
   const bridge = new IpcBridge(bus, hub);
   bridge.install();
-  const tabs = new TabService(bus);
+  const tabs: TabService = new TabService(bus, { onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
   const history: HistoryService | undefined = options.history ? new HistoryService(bus, { getRegistry: (): ModuleRegistry => registry }) : undefined;
-  const registry: ModuleRegistry = new ModuleRegistry(bus, { getHistory: () => history ?? null, ...(options.isFeatureEnabled ? { isFeatureEnabled: options.isFeatureEnabled } : {}) });
-  registry.setTabService({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) });
-  tabs.setHooks({ onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
+  const registry: ModuleRegistry = new ModuleRegistry(bus, {
+    getHistory: () => history ?? null,
+    ...(options.isFeatureEnabled ? { isFeatureEnabled: options.isFeatureEnabled } : {}),
+    getTabs: () => ({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) }),
+  });
   for (const spec of options.specs ?? []) registry.registerSpec(spec);
   tabs.install();
   registry.install();

@@ -10,7 +10,7 @@
  * (moduleSettings, moduleSettingsExtras), canvas-* and drag-resize, history, presentation,
  * app-menu, file-menu, theme, frame-governor (__kvFrameGovernor), perf-overlay, the drawing kit
  * (MeterScales, MeterDraw, meterDrawGL, kvVuGauge, kvFft, kvStage, kvStageMode, kvStagePanel),
- * video-stream-registry and video-gl; the panels of other windows (io, settings).
+ * video-stream-registry and video-gl; remote and share (__mountPlannerRemote, __startPlannerShare); settings-panel (settings); the I/O panel (io).
  */
 import type { PageBoot } from '../../../src/shared/pageProtocol.js';
 import type { KvBackend } from './backend.js';
@@ -64,10 +64,16 @@ export interface DragResize {
   snap(v: number): number;
 }
 
-/** A panel that another window's script opens (`io`, `settings`). */
+/** A panel that another script installs (`io`). */
 export interface PagePanel {
   open?(section?: string): void;
   close?(): void;
+}
+
+/** `settings`: the settings panel, opened on a tab by its id. */
+export interface SettingsPanel {
+  open(tab?: string): void;
+  close(): void;
 }
 
 /** `theme`: the theme engine of the page. */
@@ -114,7 +120,7 @@ declare global {
     fileMenu?: PagePart;
     theme?: ThemeApi;
     io?: PagePanel;
-    settings?: PagePanel;
+    settings?: SettingsPanel;
 
     // The canvas editor.
     canvasState?: CanvasState;
@@ -141,5 +147,11 @@ declare global {
     // Video.
     videoStreamRegistry?: VideoStreamRegistry;
     videoGL?: VideoGL;
+
+    // The pages served off the app window (renderer/remote, renderer/share).
+    /** Mounts the LAN web remote's planner view into `root`. */
+    __mountPlannerRemote?: (root: HTMLElement) => void;
+    /** Starts the public share page's polling of its planner. */
+    __startPlannerShare?: () => void;
   }
 }

@@ -216,7 +216,7 @@ export async function startCanvas(options: { withSession?: boolean } = {}): Prom
       harness.closeWindows();
       for (const d of extra) d.dispose();
       session?.dispose();
-      perf.shutdown();
+      perf.dispose();
       await appState.flush();
       appState.dispose();
       services.dispose();

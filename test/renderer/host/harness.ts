@@ -278,7 +278,7 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
     async close() {
       for (const w of windows) w.window.destroy();
       for (const d of extra) d.dispose();
-      themes.shutdown();
+      themes.dispose();
       services.dispose();
       await shell.server?.close();
       await context.close();
