@@ -15,6 +15,7 @@
 import { getBackend } from './lib/backend.js';
 import { canvasLocked, isMainWindowProper } from './lib/canvas/globals.js';
 import { typingNow } from './lib/canvas/keys.js';
+import { ioPanelApi } from './lib/io/api.js';
 
 /** Lets the focused field select its whole text (input, text area or editable element). */
 function selectFieldText(): void {
@@ -93,7 +94,7 @@ function run(action: string): void {
       window.presentation?.toggle?.();
       return;
     case 'io-settings':
-      window.io?.open?.();
+      ioPanelApi()?.open();
       return;
     case 'app-settings':
       window.settings?.open?.();

@@ -62,6 +62,8 @@ export interface WebSocketBridgeOptions {
   commandPolicy?: CommandPolicy;
   /** Tag of the log lines of refusals ("[ws-bridge] <tag>: ..."). */
   name?: string;
+  /** How long a client's first waiting event waits for company; the bridge's batch window by default. */
+  batchWindowMs?: number;
 }
 
 interface Subscribed {
@@ -424,7 +426,7 @@ export class WebSocketBridge {
       this.drop(client, `more than ${MAX_CLIENT_PENDING_EVENTS} events waiting`);
       return;
     }
-    if (client.flushTimer === undefined) client.flushTimer = setTimeout(() => this.flush(client), BATCH_WINDOW_MS);
+    if (client.flushTimer === undefined) client.flushTimer = setTimeout(() => this.flush(client), this.options.batchWindowMs ?? BATCH_WINDOW_MS);
   }
 
   private flush(client: ClientState): void {

@@ -26,6 +26,7 @@ import { MixerService } from '../audio/mixerService.js';
 import { OutputDeviceService } from '../audio/outputDeviceService.js';
 import { RecorderService } from '../audio/recorder/recorderService.js';
 import { recorderShellOptions } from '../audio/recorder/recorderShellOptions.js';
+import { SyncTestService } from '../modules/sync-test/syncTestService.js';
 import { SoftwareInputService } from '../audio/softwareInputService.js';
 import { IpcBridge } from '../bridges/ipcBridge.js';
 import { defaultAdvertiserBackend, type AdvertiserBackend } from '../bridges/mdnsAdvertiser.js';
@@ -112,6 +113,7 @@ export interface Services {
   capture: CaptureService;
   input: InputService;
   recorder: RecorderService;
+  syncTest: SyncTestService;
   audioFileDecoding: Disposable;
   perf: PerfMetricsService;
   outputs: OutputDeviceService;
@@ -329,7 +331,8 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
   }),
   // The thread that decodes audio files for the players starts on first use; it ends after the recorder.
   entry({ name: 'audioFileDecoding', stop: 'audio file decoding', create: () => ({ dispose: () => stopDecodeThread() }), install: (thread) => thread }),
-  // slot: sync-test service.
+  // No teardown: its two commands live as long as the bus.
+  entry({ name: 'syncTest', stop: null, keep: true, create: (c) => new SyncTestService(c.bus), install: (service) => (service.install(), { dispose: () => undefined }) }),
   entry({ name: 'perf', stop: 'process metrics', create: (c) => new PerfMetricsService(c.bus, () => c.shell.getAppMetrics()), install: (perf) => (perf.install(), perf) }),
   entry({ name: 'outputs', stop: 'output devices', create: (c) => new OutputDeviceService(c.bus), install: (outputs) => (outputs.install(), outputs) }),
   // Dropped, and its 5 ms timer stopped with it.

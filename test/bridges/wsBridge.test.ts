@@ -93,7 +93,9 @@ describe('greeting and subscriptions', () => {
   });
 
   it('matches ids by JSON value and type, replaces a repeated subId and drops waiting events on unsub', async () => {
-    await startBridge();
+    // A long batch window, so the unsub below always reaches the bridge while 'dropped' still waits,
+    // however slowly a loaded machine carries it over loopback.
+    await startBridge({ batchWindowMs: 1000 });
     const c = await client();
     c.send({ t: 'sub', subId: 1, pattern: 'n/**' });
     c.send({ t: 'sub', subId: '1', pattern: 't/**' });

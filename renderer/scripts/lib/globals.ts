@@ -16,6 +16,7 @@ import type { PageBoot } from '../../../src/shared/pageProtocol.js';
 import type { KvBackend } from './backend.js';
 import type { CanvasControls, CanvasHistory, CanvasSelection, CanvasState, ModuleHost, Presentation } from './canvas/globals.js';
 import type { FftRegistry } from './draw/fft.js';
+import type { IoPanelApi } from './io/api.js';
 import type { MeterDrawApi } from './draw/meter-draw.js';
 import type { MeterScalesApi, StagePanelApi } from './draw/meter-kit.js';
 import type { KvStage, KvStageMode, MeterDrawGL } from './draw/types.js';
@@ -62,12 +63,6 @@ export interface DragResize {
   readonly MIN_W: number;
   readonly MIN_H: number;
   snap(v: number): number;
-}
-
-/** A panel that another script installs (`io`). */
-export interface PagePanel {
-  open?(section?: string): void;
-  close?(): void;
 }
 
 /** `settings`: the settings panel, opened on a tab by its id. */
@@ -119,7 +114,7 @@ declare global {
     appMenu?: PagePart;
     fileMenu?: PagePart;
     theme?: ThemeApi;
-    io?: PagePanel;
+    io?: IoPanelApi;
     settings?: SettingsPanel;
 
     // The canvas editor.

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { InProcessBackend } from '../../helpers/backend.js';
-import { sendFromPage } from '../../helpers/browser.js';
+import { closeFirstStartIoPanel, sendFromPage } from '../../helpers/browser.js';
 import { startRealBackendBrowser, type RealBackendBrowser } from '../harness.js';
 import { waitFor } from './harness.js';
 
@@ -60,6 +60,7 @@ beforeAll(async () => {
   real = await startRealBackendBrowser();
   ({ backend, context } = real);
   page = await openAddress(backend.address);
+  await closeFirstStartIoPanel(page);
 });
 
 afterAll(async () => {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT, type InProcessBackend } from '../../helpers/backend.js';
 import { startRealBackendBrowser, type RealBackendBrowser } from '../harness.js';
+import { closeFirstStartIoPanel } from '../../helpers/browser.js';
 import type { Disposable } from '../../../src/bus/lifecycle.js';
 import { makeCommand, makeEvent } from '../../../src/bus/types.js';
 import { testViewsScript, waitFor } from './harness.js';
@@ -30,6 +31,7 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('console', (m) => lines.push(`${m.type()} ${m.text()}`));
   await page.goto(backend.address, { waitUntil: 'load' });
+  await closeFirstStartIoPanel(page);
 });
 
 afterAll(async () => {

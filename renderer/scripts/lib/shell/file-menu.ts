@@ -13,6 +13,7 @@ import { getBackend, isRecord, sendCommand, type KvBackend } from '../backend.js
 import { buttonByLabel, el, openMenuBelow } from '../dom.js';
 import { commandHeld } from '../canvas/keys.js';
 import { chordLabel } from '../chords.js';
+import { ioPanelApi, suppressIoAutoOpen } from '../io/api.js';
 
 const FLASH_MS = 4000;
 const NEW_SESSION_IO_DELAY_MS = 100;
@@ -49,8 +50,7 @@ function flash(text: string): void {
 }
 
 function openIo(): void {
-  const io = window.io;
-  if (io && typeof io.open === 'function') io.open();
+  ioPanelApi()?.open();
 }
 
 /** Shows the outcome of an open; false when it failed (an error flash, or a cancel). */
@@ -76,6 +76,7 @@ function afterOpen(cmd: string, reply: unknown): boolean {
 
 export async function runCmd(cmd: string): Promise<void> {
   if (!backend) return;
+  if (cmd === 'session/open' || cmd === 'session/new') suppressIoAutoOpen();
   try {
     const reply = await sendCommand(backend, cmd, {});
     if (cmd === 'session/open') {
@@ -96,6 +97,7 @@ export async function runCmd(cmd: string): Promise<void> {
 
 async function openRecent(path: string): Promise<void> {
   if (!backend || path === '') return;
+  suppressIoAutoOpen();
   try {
     afterOpen('session/openPath', await sendCommand(backend, 'session/openPath', { path }));
   } catch (err) {
