@@ -58,6 +58,7 @@ import { PlannerShareService } from '../share/plannerShareService.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { UpdateService, type UpdateServiceOptions } from '../update/updateService.js';
 import { VideoInputService } from '../video/videoInputService.js';
+import { VideoOutputService } from '../video/videoOutputService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { setGlobalService, type GlobalServices } from './accessors.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
@@ -123,6 +124,7 @@ export interface Services {
   feeds: FeedRegistry;
   lufs: LufsStreamRegistry;
   videoInput: VideoInputService;
+  videoOutput: VideoOutputService;
   registry: ModuleRegistry;
   control: ControlService;
   share: PlannerShareService;
@@ -176,7 +178,7 @@ export const SHUTDOWN_STEPS = [
   'output devices',
   'feed registry',
   'loudness streams',
-  // slot: video output.
+  'video output',
   'video input',
   'raw capture',
   'session service',
@@ -376,7 +378,13 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
       return ended;
     },
   }),
-  // slot: video output service (accessor).
+  // Video output: kiosk windows on the shell's screens; ended (all windows closed, every display released) before the video input.
+  entry({
+    name: 'videoOutput',
+    stop: 'video output',
+    create: (c) => new VideoOutputService(c.bus, { shell: c.shell }),
+    install: (videoOutput) => withAccessor('videoOutput', videoOutput),
+  }),
 
   // Module framework.
   entry({
