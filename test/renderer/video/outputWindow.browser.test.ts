@@ -7,15 +7,15 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { IpcBridge } from '../../src/bridges/ipcBridge.js';
-import { EventBus } from '../../src/bus/eventBus.js';
-import { GEN_H, GEN_W, generateRGBA } from '../../src/modules/video-gen/testPatterns.js';
-import { ChromiumShell } from '../../src/shell/chromiumShell.js';
-import { resolvePaths } from '../../src/shell/paths.js';
-import type { ShellWindow } from '../../src/shell/shell.js';
-import { VideoOutputService } from '../../src/video/videoOutputService.js';
-import { buildBackend, freshUserData, removeFolder } from '../helpers/backend.js';
-import { waitFor } from '../ui/harness.js';
+import { IpcBridge } from '../../../src/bridges/ipcBridge.js';
+import { EventBus } from '../../../src/bus/eventBus.js';
+import { GEN_H, GEN_W, generateRGBA } from '../../../src/shared/video/testPatterns.js';
+import { ChromiumShell } from '../../../src/shell/chromiumShell.js';
+import { resolvePaths } from '../../../src/shell/paths.js';
+import type { ShellWindow } from '../../../src/shell/shell.js';
+import { VideoOutputService } from '../../../src/video/videoOutputService.js';
+import { buildBackend, freshUserData, removeFolder } from '../../helpers/backend.js';
+import { waitFor } from '../host/harness.js';
 
 describe('output windows in Chromium', () => {
   let shell: ChromiumShell;

@@ -7,8 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { VideoViewSpec } from '../../../src/modules/video-view/videoViewSpec.js';
-import { decodePng, px } from '../../draw/png.js';
-import { startUi, waitFor, type UiHarness } from '../../ui/harness.js';
+import { decodePng, px } from '../draw/png.js';
+import { startUi, waitFor, type UiHarness } from '../host/harness.js';
 
 let ui: UiHarness;
 let page: Page;

@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { VideoGenSpec } from '../../../src/modules/video-gen/videoGenSpec.js';
-import { BARS_TOP } from '../../../src/modules/video-gen/testPatterns.js';
-import { startUi, waitFor, type UiHarness } from '../../ui/harness.js';
+import { BARS_TOP } from '../../../src/shared/video/testPatterns.js';
+import { startUi, waitFor, type UiHarness } from '../host/harness.js';
 
 let ui: UiHarness;
 let page: Page;
