@@ -235,6 +235,8 @@ describe('pushed themes', () => {
 
     // A session opened by the backend while the window's own report is fresh: adopted, not lost.
     await call(w, 'applyPreset', 'slate');
+    // The preset's own report lands before the count is taken, however slowly it travels.
+    await waitFor(() => ui.themes.getSnapshot()?.activePreset === 'slate', 'the preset reported');
     const reports = ui.sent('theme/set', w).length;
     ui.themes.applyToRenderer({ activePreset: 'midnight', vars: { ...midnight, '--module-radius': '3px' } });
     await waitFor(async () => (await state(w)).preset === 'midnight', 'the session theme');
