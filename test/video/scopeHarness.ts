@@ -154,9 +154,9 @@ export interface Readback {
 }
 
 /** Hands `frame` to the view (or, with null, redraws through a state event) and reads it back in the same task. */
-export async function push(page: Page, frame: TestFrame | null, stateData: Record<string, unknown> = {}, withCanvas = false): Promise<Readback> {
+export async function push(page: Page, frame: TestFrame | null, stateData: Record<string, unknown> = {}, withCanvas = false, columns?: number[]): Promise<Readback & { fullWidth: number }> {
   return page.evaluate(
-    ([f, sd, wc]) => {
+    ([f, sd, wc, cols]) => {
       const g = window as unknown as {
         __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
         __subs: Record<string, Array<(e: unknown) => void>>;
@@ -180,12 +180,20 @@ export async function push(page: Page, frame: TestFrame | null, stateData: Recor
       const flipped = new Uint8Array(raw.length);
       for (let y = 0; wc && y < H; y++) flipped.set(raw.subarray((H - 1 - y) * W * 4, (H - y) * W * 4), y * W * 4);
       const out = view.pipe ? view.pipe.readOutput() : null;
+      const size = view.pipe ? view.pipe.size : { w: 0, h: 0 };
+      let picked: Uint8Array | null = out;
+      if (out && cols) {
+        // Only the asked columns, in order, as a narrow output of cols.length columns.
+        picked = new Uint8Array(cols.length * size.h * 4);
+        for (let r = 0; r < size.h; r++) cols.forEach((c, i) => picked!.set(out.subarray((r * size.w + c) * 4, (r * size.w + c) * 4 + 4), (r * cols.length + i) * 4));
+      }
       return {
         canvas: { width: W, height: H, pixels: Array.from(flipped) },
-        output: out && view.pipe ? { width: view.pipe.size.w, height: view.pipe.size.h, pixels: Array.from(out) } : null,
+        output: picked ? { width: cols ? cols.length : size.w, height: size.h, pixels: Array.from(picked) } : null,
+        fullWidth: size.w,
       };
     },
-    [frame, stateData, withCanvas] as const,
+    [frame, stateData, withCanvas, columns ?? null] as const,
   );
 }
 
