@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { IpcBridge } from '../src/bridges/uiBridge.js';
+import { IpcBridge } from '../src/bridges/ipcBridge.js';
 import { EventBus } from '../src/bus/eventBus.js';
 import { makeEvent } from '../src/bus/types.js';
 import { ChromiumShell, findChromium } from '../src/shell/chromiumShell.js';

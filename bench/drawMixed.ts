@@ -6,8 +6,7 @@
  * correlation meters draw the X/Y trace. Measured with the render stage on and off.
  */
 import { cpus, loadavg } from 'node:os';
-import { setGlobalLufsStreamRegistry } from '../src/audio/audioGlobals.js';
-import { LufsStreamRegistry } from '../src/audio/loudnessStreamRegistry.js';
+import { LufsStreamRegistry } from '../src/audio/lufsStreamRegistry.js';
 import { ComboSpec } from '../src/modules/combo/comboSpec.js';
 import { CorrelationSpec } from '../src/modules/correlation/correlationSpec.js';
 import { LevelMeterSpec } from '../src/modules/level-meter/levelMeterSpec.js';
@@ -16,6 +15,7 @@ import { LoudnessSpec } from '../src/modules/loudness/loudnessSpec.js';
 import { ReadoutSpec } from '../src/modules/readout/readoutSpec.js';
 import { startUi, waitFor, type UiHarness } from '../test/ui/harness.js';
 import { sampleFrames, type FrameFigures } from './frameSampler.js';
+import { setGlobalService } from '../src/main/accessors.js';
 
 const CHANNELS = 8;
 const LEVELS_EVERY_MS = 10;
@@ -95,7 +95,7 @@ export async function runMixed(): Promise<void> {
   const ui = await startUi({ specs: [LevelMeterSpec, LoudnessSpec, ComboSpec, CorrelationSpec, LoudnessHistorySpec, ReadoutSpec] });
   // The engines find their pooled streams through the process accessor; the registry runs without an input.
   const registry = new LufsStreamRegistry(ui.bus, { native: { registerLufsStream: () => false, unregisterLufsStream: () => false, takeLufsStreamLevels: () => null }, software: () => null });
-  setGlobalLufsStreamRegistry(registry);
+  setGlobalService('lufs', registry);
   let x = 0;
   let y = 0;
   let rowH = 0;
@@ -131,7 +131,7 @@ export async function runMixed(): Promise<void> {
       feeding.stop();
     }
   } finally {
-    setGlobalLufsStreamRegistry(null);
+    setGlobalService('lufs', null);
     await ui.close();
   }
 }

@@ -10,10 +10,9 @@
 import { Worker } from 'node:worker_threads';
 import { EventBus } from '../src/bus/eventBus.js';
 import { makeCommand } from '../src/bus/types.js';
-import { setGlobalSoftwareInputService } from '../src/audio/audioGlobals.js';
 import { InputService } from '../src/audio/inputService.js';
 import type { InputStats, NativeCaptureApi } from '../src/audio/inputTypes.js';
-import { SoftwareInputService } from '../src/audio/pluginInputService.js';
+import { SoftwareInputService } from '../src/audio/softwareInputService.js';
 import type { AudioDspReply, AudioDspRequest } from '../src/dsp/workerProtocol.js';
 import { loadWord, WORD } from '../src/native/ring.js';
 import { TypedWorker } from '../src/workers/typedWorker.js';
@@ -94,12 +93,11 @@ export async function run(): Promise<void> {
   await worker.ready();
   worker.send({ type: 'config', sampleRate: RATE } as never);
   const software = new SoftwareInputService(bus);
-  const input = new InputService(bus, worker, { native: noAddOn });
+  const input = new InputService(bus, worker, { native: noAddOn, software: () => software });
   console.info = quiet;
   console.log = quiet;
   try {
     software.install();
-    setGlobalSoftwareInputService(software);
     input.install();
     const reg = await bus.send<{ ok: boolean; udpPort: number }>(makeCommand('synthinput/register', { id: 'bench', channelCount: CHANNELS, sampleRate: RATE }));
     await bus.send(makeCommand('audio/input/setMain', { uid: 'plugin:bench' }));
@@ -138,8 +136,7 @@ export async function run(): Promise<void> {
   } finally {
     console.log = log;
     input.dispose();
-    setGlobalSoftwareInputService(null);
-    software.shutdown();
+    software.dispose();
     await worker.terminate();
     console.info = log;
   }

@@ -61,7 +61,7 @@ async function drainTimes(seconds: number): Promise<{ worstMs: number; p99Ms: nu
     // Let the writers and the encoder's answers in, as the 10 ms drain would between ticks.
     if (i % 4 === 3) await new Promise((r) => setImmediate(r));
   }
-  await svc.shutdown();
+  await svc.dispose();
   rmSync(dir, { recursive: true, force: true });
   times.sort((a, b) => a - b);
   return { worstMs: times.at(-1)!, p99Ms: times[Math.floor(times.length * 0.99)]!, meanMs: times.reduce((a, b) => a + b, 0) / times.length };

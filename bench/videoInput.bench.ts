@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { buildNativeVideo } from '../scripts/buildNativeVideo.mjs';
-import { IpcBridge } from '../src/bridges/uiBridge.js';
+import { IpcBridge } from '../src/bridges/ipcBridge.js';
 import { EventBus } from '../src/bus/eventBus.js';
 import { makeCommand } from '../src/bus/types.js';
 import { loadNativeVideo } from '../src/native/nativeVideo.js';

@@ -8,6 +8,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNativeAudio } from './buildNativeAudio.mjs';
 import { buildNativeVideo } from './buildNativeVideo.mjs';
+import { writeSharePageForms } from './sharePage.mjs';
 import { buildWasm } from './buildWasm.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,7 +48,7 @@ await build({
 });
 
 // UI page scripts: each file is its own self-contained classic script; scripts meet through page globals.
-const pageDirs = ['renderer/scripts', 'renderer/scripts/modules', 'renderer/remote'];
+const pageDirs = ['renderer/scripts', 'renderer/scripts/modules', 'renderer/remote', 'renderer/share'];
 for (const dir of pageDirs) {
   const entries = entriesIn(dir);
   if (entries.length === 0) continue;
@@ -70,6 +71,9 @@ for (const dir of ['renderer']) {
     filter: (src) => statSync(src).isDirectory() || /\.(html|css|png|svg|ico|woff2?|json)$/.test(src),
   });
 }
+
+// The share page in its two forms: beside its own scripts, and as one file for the share server.
+writeSharePageForms(join(out, 'renderer'));
 
 // Our audio add-on layer, where the wrapper looks for the add-on: native/build/Release.
 await buildNativeAudio();

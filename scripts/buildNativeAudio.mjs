@@ -1,4 +1,4 @@
-// Builds Kestrovan's own audio add-on layer (src/native/audio) as the add-on's library file and
+// Builds Kestrovan's own audio add-on layer (addons/audio) as the add-on's library file and
 // its device-thread and output-thread scripts: <outDir>/kestrovan_native_audio.cjs,
 // kestrovan_native_audio_worker.cjs and kestrovan_native_audio_output.cjs.
 import { build } from 'esbuild';
@@ -10,9 +10,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Bundles the layer into `outDir` (default native/build/Release under the repository root). */
 export async function buildNativeAudio(outDir = join(root, 'native', 'build', 'Release')) {
   const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning', legalComments: 'none', sourcemap: 'inline', packages: 'external' };
-  await build({ ...common, entryPoints: [join(root, 'src/native/audio/addon.ts')], outfile: join(outDir, 'kestrovan_native_audio.cjs') });
-  await build({ ...common, entryPoints: [join(root, 'src/native/audio/deviceThread.ts')], outfile: join(outDir, 'kestrovan_native_audio_worker.cjs') });
-  await build({ ...common, entryPoints: [join(root, 'src/native/audio/outputThread.ts')], outfile: join(outDir, 'kestrovan_native_audio_output.cjs') });
+  await build({ ...common, entryPoints: [join(root, 'addons/audio/addon.ts')], outfile: join(outDir, 'kestrovan_native_audio.cjs') });
+  await build({ ...common, entryPoints: [join(root, 'addons/audio/deviceThread.ts')], outfile: join(outDir, 'kestrovan_native_audio_worker.cjs') });
+  await build({ ...common, entryPoints: [join(root, 'addons/audio/outputThread.ts')], outfile: join(outDir, 'kestrovan_native_audio_output.cjs') });
   return outDir;
 }
 

@@ -9,8 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Bundles the layer into `outDir` (default native/build/Release under the repository root). */
 export async function buildNativeVideo(outDir = join(root, 'native', 'build', 'Release')) {
   const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning', legalComments: 'none', sourcemap: 'inline', packages: 'external' };
-  await build({ ...common, entryPoints: [join(root, 'src/native/nativeVideoLayer.ts')], outfile: join(outDir, 'kestrovan_native_video.cjs') });
-  await build({ ...common, entryPoints: [join(root, 'src/native/nativeVideoThread.ts')], outfile: join(outDir, 'kestrovan_native_video_worker.cjs') });
+  await build({ ...common, entryPoints: [join(root, 'addons/video/nativeVideoLayer.ts')], outfile: join(outDir, 'kestrovan_native_video.cjs') });
+  await build({ ...common, entryPoints: [join(root, 'addons/video/nativeVideoThread.ts')], outfile: join(outDir, 'kestrovan_native_video_worker.cjs') });
   return outDir;
 }
 

@@ -161,15 +161,3 @@ export function createFeedSink(targets: FeedSinkTargets): FeedSink {
     }
   };
 }
-
-let globalFeedRegistry: FeedRegistry | null = null;
-
-/** The process's feed registry, or null before boot sets it and after shutdown clears it. */
-export function getGlobalFeedRegistry(): FeedRegistry | null {
-  return globalFeedRegistry;
-}
-
-/** Sets (or with null clears) the feed registry accessor. */
-export function setGlobalFeedRegistry(registry: FeedRegistry | null): void {
-  globalFeedRegistry = registry;
-}

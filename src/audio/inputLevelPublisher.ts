@@ -18,8 +18,7 @@ import { DB_FLOOR } from '../dsp/db.js';
 import { pairIndex } from '../dsp/readings.js';
 import type { AudioLevelsMessage } from '../dsp/workerProtocol.js';
 import { OPTIONAL_LEVEL_FIELDS, type CaptureLevelSnapshot, type OptionalLevelField } from '../native/nativeAudioTypes.js';
-import { getGlobalLufsStreamRegistry } from './audioGlobals.js';
-import type { InputLevels, NativeCaptureApi, SplLevels } from './inputTypes.js';
+import type { InputLevels, LufsStreamProvider, NativeCaptureApi, SplLevels } from './inputTypes.js';
 
 /** Sticky topic of the combined input levels. */
 export const TOPIC_INPUT_LEVELS = 'audio/input/levels';
@@ -154,6 +153,8 @@ export class InputLevelPublisher {
   constructor(
     private readonly bus: EventBus,
     private readonly native: NativeCaptureApi,
+    /** The loudness stream registry whose active streams are published; none when it answers null. */
+    private readonly lufs: () => LufsStreamProvider | null = () => null,
   ) {}
 
   /** Starts a run with its level source; smoothing starts from zero. */
@@ -211,7 +212,7 @@ export class InputLevelPublisher {
   /** Publishes the latest record of every active loudness stream, all stamped now. */
   pollLufsStreams(): void {
     if (!this.active) return;
-    const registry = getGlobalLufsStreamRegistry();
+    const registry = this.lufs();
     if (!registry) return;
     const streams = registry.activeStreams();
     if (streams.length === 0) return;

@@ -40,8 +40,7 @@ import { nativeAudio } from '../native/nativeAudio.js';
 import type { AudioDevice } from '../native/nativeAudioTypes.js';
 import { allocateRing, copyFromRing, framesBetween, advanceCounter, loadWord, WORD, type RingViews } from '../native/ring.js';
 import { getAudioBufferFrames } from './audioBufferFrames.js';
-import { getGlobalLufsStreamRegistry, getGlobalSoftwareInputService } from './audioGlobals.js';
-import { TOPIC_LOUDNESS_RESET } from './loudnessStreamRegistry.js';
+import { TOPIC_LOUDNESS_RESET } from './lufsStreamRegistry.js';
 import { InputLevelPublisher, TOPIC_INPUT_LEVELS } from './inputLevelPublisher.js';
 import type {
   AudioWorkerPort,
@@ -51,7 +50,9 @@ import type {
   InputSelection,
   InputState,
   InputStats,
+  LufsStreamProvider,
   NativeCaptureApi,
+  SoftwareInputProvider,
   StalledDevice,
 } from './inputTypes.js';
 
@@ -107,6 +108,10 @@ export const STALL_FIRST_FRAMES_MS = 3000;
 export interface InputServiceOptions {
   /** The audio add-on; the process's wrapper by default. */
   native?: NativeCaptureApi;
+  /** The DAW plug-in input service whose sources the input can run; none when absent. */
+  software?: () => SoftwareInputProvider | null;
+  /** The loudness stream registry told where each device's channels lie; none when absent. */
+  lufs?: () => LufsStreamProvider | null;
 }
 
 /** One running device's reader: its ring and the reader's own counter (capture rings have no read word). */
@@ -156,6 +161,8 @@ export class InputService implements Disposable {
   private readonly store = new DisposableStore();
   private readonly native: NativeCaptureApi;
   private readonly levels: InputLevelPublisher;
+  private readonly software: () => SoftwareInputProvider | null;
+  private readonly lufs: () => LufsStreamProvider | null;
 
   private mainUid: string | null = null;
   private auxUids: string[] = [];
@@ -184,7 +191,9 @@ export class InputService implements Disposable {
     options: InputServiceOptions = {},
   ) {
     this.native = options.native ?? nativeAudio;
-    this.levels = new InputLevelPublisher(bus, this.native);
+    this.software = options.software ?? (() => null);
+    this.lufs = options.lufs ?? (() => null);
+    this.levels = new InputLevelPublisher(bus, this.native, this.lufs);
   }
 
   /** Registers the commands, then publishes the selection and the "stopped" state. */
@@ -322,7 +331,7 @@ export class InputService implements Disposable {
 
   /** DAW plug-in sources are looked up with their service, everything else in a fresh add-on list. */
   private lookupDevice(uid: string): AudioDevice | undefined {
-    const software = getGlobalSoftwareInputService();
+    const software = this.software();
     if (software?.isSource(uid)) return software.listDevices().find((d) => d.uid === uid);
     return this.native.getDevices().find((d) => d.uid === uid);
   }
@@ -341,7 +350,7 @@ export class InputService implements Disposable {
       layout.push({ uid, name: device.name, role: layout.length === 0 ? 'main' : 'aux', channelOffset: offset, channels: device.inputChannels, sampleRate: device.sampleRate });
       offset += device.inputChannels;
     }
-    const software = getGlobalSoftwareInputService();
+    const software = this.software();
     const useWorkerLevels = software !== null && layout.some((e) => software.isSource(e.uid));
     const sampleRate = this.selectionRate ?? 0;
     this.starting = true;
@@ -396,7 +405,7 @@ export class InputService implements Disposable {
     this.publishStats();
     const stats = setInterval(() => this.publishStats(), STATS_INTERVAL_MS);
     this.statsTimer = toDisposable(() => clearInterval(stats));
-    getGlobalLufsStreamRegistry()?.setActiveLayout(layout.map((e) => ({ uid: e.uid, channelOffset: e.channelOffset, channels: e.channels })));
+    this.lufs()?.setActiveLayout(layout.map((e) => ({ uid: e.uid, channelOffset: e.channelOffset, channels: e.channels })));
     const worker = this.audioWorker;
     if (worker) {
       worker.send({ type: 'audio/configure', channels: this.totalChannels, sampleRate });
@@ -415,7 +424,7 @@ export class InputService implements Disposable {
 
   private stop(): CommandReply {
     if (!this.running) return refuse('not running');
-    getGlobalLufsStreamRegistry()?.setActiveLayout([]);
+    this.lufs()?.setActiveLayout([]);
     this.ringWatch?.dispose();
     this.ringWatch = undefined;
     this.drainTimer?.dispose();
@@ -440,7 +449,7 @@ export class InputService implements Disposable {
   }
 
   private async openDevice(entry: CaptureLayoutEntry): Promise<OpenResult> {
-    const software = getGlobalSoftwareInputService();
+    const software = this.software();
     if (software?.isSource(entry.uid)) {
       const acquired = software.acquire(entry.uid);
       if (!acquired) return { ok: false, error: 'plugin source no longer present' };
@@ -506,7 +515,7 @@ export class InputService implements Disposable {
    */
   private followSourceRing(reader: DeviceReader): SourceFormat | null {
     if (!reader.software) return null;
-    const acquired = getGlobalSoftwareInputService()?.acquire(reader.entry.uid);
+    const acquired = this.software()?.acquire(reader.entry.uid);
     if (!acquired || acquired.buffer === reader.ring.buffer) return null;
     const { entry } = reader;
     if (acquired.channels !== entry.channels || acquired.sampleRate !== entry.sampleRate) {

@@ -92,18 +92,6 @@ const volumeOf = (v: unknown): number => (typeof v === 'number' && Number.isFini
 const rateOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : DEFAULT_PRODUCER_RATE);
 const copyRoutes = (routes: readonly MixerRoute[]): MixerRoute[] => routes.map((r) => ({ src: r.src, dst: r.dst, gain: r.gain }));
 
-let globalMixer: MixerService | null = null;
-
-/** The running mixer, or null before boot and after shutdown. */
-export function getGlobalMixerService(): MixerService | null {
-  return globalMixer;
-}
-
-/** Sets (or with null clears) the mixer accessor. */
-export function setGlobalMixerService(mixer: MixerService | null): void {
-  globalMixer = mixer;
-}
-
 /** See the file comment. */
 export class MixerService {
   private readonly producers = new Map<string, Held>();
@@ -125,17 +113,13 @@ export class MixerService {
   }
 
   /** Stops the tick and forgets all producers and submix buffers. */
-  shutdown(): void {
+  dispose(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.producers.clear();
     this.submix.clear();
   }
 
-  /** Same as `shutdown`. */
-  dispose(): void {
-    this.shutdown();
-  }
 
   /** Adds a producer, or updates one (keeping its place); fields left out keep their values. */
   registerProducer(id: string, p: MixerProducer): void {

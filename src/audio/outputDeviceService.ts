@@ -103,16 +103,12 @@ export class OutputDeviceService {
   }
 
   /** Stops the device watch and closes every output. */
-  shutdown(): void {
+  dispose(): void {
     this.stopWatch();
     this.closeAll();
     this.store.dispose();
   }
 
-  /** Same as `shutdown`. */
-  dispose(): void {
-    this.shutdown();
-  }
 
   /** The open outputs, in opening order. */
   getAllOpen(): OpenOutput[] {

@@ -350,15 +350,3 @@ export class ControlService implements ControlRegistrar, Disposable {
     }
   }
 }
-
-let globalControlService: ControlService | null = null;
-
-/** The process's control service, or null outside the time from its installation to shutdown. */
-export function getGlobalControlService(): ControlService | null {
-  return globalControlService;
-}
-
-/** Sets (or with null clears) the control service accessor. */
-export function setGlobalControlService(service: ControlService | null): void {
-  globalControlService = service;
-}

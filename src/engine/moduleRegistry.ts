@@ -21,8 +21,7 @@ import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../bus/types.js';
 import { errorText } from '../logging/logger.js';
-import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder } from '../session/historyEntries.js';
-import { getGlobalHistoryService } from '../session/historyService.js';
+import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder } from './historyEntries.js';
 import { isFeatureEnabled as releaseGateAllows } from '../release/releaseGate.js';
 import { effectiveDefaults, effectiveSchema } from './effectiveParams.js';
 import { generateId } from './ids.js';
@@ -52,8 +51,12 @@ export interface RegistryTabService {
 export interface ModuleRegistryOptions {
   /** The release feature gate; the process-wide gate when absent. */
   isFeatureEnabled?: (id: string) => boolean;
-  /** Where undoable edits go; the process-wide history service when absent. */
+  /** Where undoable edits go (the history service); nothing is recorded when absent. */
   getHistory?: () => HistoryRecorder | null;
+  /** The tab service (active tab for new instances, tab ids that exist); without it every tab exists. */
+  getTabs?: () => RegistryTabService | null;
+  /** Whether new modules start stand-alone (the app state's default load mode); they do not when absent. */
+  defaultStandalone?: () => boolean;
 }
 
 /** Position of a new instance when the caller gives none. */
@@ -144,8 +147,8 @@ export class ModuleRegistry {
   private readonly store = new DisposableStore();
   private readonly isFeatureEnabled: (id: string) => boolean;
   private readonly getHistory: () => HistoryRecorder | null;
-  private tabs: RegistryTabService | undefined;
-  private standaloneProvider: (() => boolean) | undefined;
+  private readonly getTabs: () => RegistryTabService | null;
+  private readonly standaloneProvider: (() => boolean) | undefined;
   private installed = false;
   /** A publication is queued by `publishSoon`. */
   private publishQueued = false;
@@ -155,17 +158,9 @@ export class ModuleRegistry {
     options: ModuleRegistryOptions = {},
   ) {
     this.isFeatureEnabled = options.isFeatureEnabled ?? releaseGateAllows;
-    this.getHistory = options.getHistory ?? getGlobalHistoryService;
-  }
-
-  /** Wires the answer to "do new modules start stand-alone?" (the app state's default load mode). */
-  setDefaultStandaloneProvider(fn: () => boolean): void {
-    this.standaloneProvider = fn;
-  }
-
-  /** Wires the tab service (active tab for new instances, tab ids that exist); before `install`. */
-  setTabService(tabs: RegistryTabService): void {
-    this.tabs = tabs;
+    this.getHistory = options.getHistory ?? (() => null);
+    this.getTabs = options.getTabs ?? (() => null);
+    this.standaloneProvider = options.defaultStandalone;
   }
 
   /** Adds a spec to the catalogue unless the release gate holds its kind back; throws on a duplicate kind. */
@@ -290,7 +285,7 @@ export class ModuleRegistry {
    */
   deserializeAll(modules: unknown, fallbackTabId: string): string[] {
     this.closeAll();
-    const fallbackTab = fallbackTabId || this.tabs?.getActiveTabId('main') || '';
+    const fallbackTab = fallbackTabId || this.getTabs()?.getActiveTabId('main') || '';
     const skipped: string[] = [];
     for (const raw of Array.isArray(modules) ? modules : []) {
       if (!isPlainRecord(raw)) {
@@ -486,12 +481,13 @@ export class ModuleRegistry {
     if (!spec) return fail(`unknown kind '${kind}'`);
 
     const requestedTab = data['tabId'];
+    const tabs = this.getTabs();
     let tabId: string;
     if (requestedTab === undefined || requestedTab === null || requestedTab === '') {
-      tabId = this.tabs ? this.tabs.getActiveTabId('main') : '';
+      tabId = tabs ? tabs.getActiveTabId('main') : '';
     } else if (typeof requestedTab !== 'string') {
       return fail(`unknown tabId '${String(requestedTab)}'`);
-    } else if (this.tabs && !this.tabs.hasTab(requestedTab)) {
+    } else if (tabs && !tabs.hasTab(requestedTab)) {
       return fail(`unknown tabId '${requestedTab}'`);
     } else {
       tabId = requestedTab;
@@ -585,9 +581,12 @@ export class ModuleRegistry {
     const limit = a === 'w' ? clampSize : (v: number) => v;
     if (va !== undefined) instance[a] = limit(va as number);
     if (vb !== undefined) instance[b] = limit(vb as number);
-    this.publishSoon();
     const changed = instance[a] !== fromA || instance[b] !== fromB;
-    if (changed && data['_suppressHistory'] !== true) {
+    // A move or resize that changes nothing (a drag released where it began, a size past the clamp)
+    // republishes nothing: every window redraws its canvas on each `modules/list`.
+    if (!changed) return { ok: true };
+    this.publishSoon();
+    if (data['_suppressHistory'] !== true) {
       const { id } = instance;
       if (a === 'x') {
         this.record({ type: 'move', label: 'Move', id, fromX: fromA, fromY: fromB, toX: instance.x, toY: instance.y });
@@ -620,16 +619,4 @@ export class ModuleRegistry {
     }
     return { ok: true };
   }
-}
-
-let globalRegistry: ModuleRegistry | null = null;
-
-/** Publishes (or with null clears) the process-wide registry; start-up sets it after install. */
-export function setGlobalModuleRegistry(registry: ModuleRegistry | null): void {
-  globalRegistry = registry;
-}
-
-/** The process-wide registry, or null outside start-up..shutdown. */
-export function getGlobalModuleRegistry(): ModuleRegistry | null {
-  return globalRegistry;
 }

@@ -60,6 +60,8 @@ export interface ApplicationOptions {
   workers?: WorkerPoolOptions;
   /** Update check options (tests point the feed at loopback). */
   update?: BackendOptions['update'];
+  /** Network channel and share options. */
+  network?: BackendOptions['network'];
   /** False: console and process errors are not captured (a backend inside a test's process). */
   captureProcess?: boolean;
 }
@@ -86,6 +88,7 @@ export class Application {
       addons: options.addons,
       workers: options.workers,
       update: options.update,
+      network: options.network,
       mainWindow: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
     });
   }

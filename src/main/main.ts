@@ -1,4 +1,5 @@
 /** Backend entry point: `node dist/main.js [switches]` (see `--help`). */
+import { disabledAdvertiserBackend } from '../bridges/mdnsAdvertiser.js';
 import { getBus } from '../bus/eventBus.js';
 import { configureLogger, logger } from '../logging/logger.js';
 import { nativeAudio } from '../native/nativeAudio.js';
@@ -41,6 +42,7 @@ const app = new Application({
   betaBuild: release.betaBuild,
   isFeatureEnabled,
   addons: { audio: nativeAudio, video: nativeVideo },
+  network: { shareOrigin: switches.shareOrigin, advertiser: switches.noMdns ? disabledAdvertiserBackend() : undefined },
 });
 
 /** Longest a stop signal waits for the orderly end before the process ends anyway. */

@@ -170,11 +170,13 @@ export interface NetworkCommandDeps<Nic> {
 }
 
 /**
- * The bind of one channel from its settings entry: the entry's host text (else all interfaces) and
+ * The bind of one channel from its settings entry: the entry's host text (else all interfaces, the
+ * tap channel loopback) and
  * its port, or the channel's default port when the entry has none.
  */
 export function bindFromEntry(name: ChannelName, entry: Record<string, unknown>): { host: string; port: number } {
-  const host = typeof entry.host === 'string' ? entry.host : '0.0.0.0';
+  // The tap channel's peer is on this machine: without a host it stays on loopback.
+  const host = typeof entry.host === 'string' ? entry.host : name === 'tap' ? '127.0.0.1' : '0.0.0.0';
   const port = Number(entry.port);
   return { host, port: port === 0 || Number.isNaN(port) ? DEFAULT_CHANNEL_PORTS[name] : port };
 }

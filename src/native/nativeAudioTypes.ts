@@ -1,6 +1,6 @@
 /**
  * The records that cross the native audio add-on interface, shared by the wrapper
- * (nativeAudio.ts), the add-on layer (src/native/audio) and the audio services that call it.
+ * (nativeAudio.ts), the add-on layer (addons/audio) and the audio services that call it.
  */
 import { LEVEL_FEEDS } from '../dsp/feeds.js';
 import type { AlwaysOnReadings } from '../dsp/readings.js';

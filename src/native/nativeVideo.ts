@@ -15,7 +15,6 @@
  */
 import { errorText } from '../logging/logger.js';
 import { loadAddon } from './nativeAudio.js';
-import type { NativeVideoLayerOptions } from './nativeVideoLayer.js';
 import { videoRingBytes } from './nativeVideoRing.js';
 
 export {
@@ -28,7 +27,16 @@ export {
   videoCaptureTime,
   videoRingBytes,
 } from './nativeVideoRing.js';
-export type { NativeVideoLayerOptions };
+/** The video layer's own options (`configureLayer`). */
+export interface NativeVideoLayerOptions {
+  /** The ffmpeg program for V4L2 cameras; null lists none. Default: "ffmpeg" on the PATH. */
+  ffmpeg?: string | null;
+  /** Folder of the V4L2 device nodes; default "/dev". */
+  deviceDir?: string;
+  /** Folder of the kernel's node descriptions; default "/sys/class/video4linux". */
+  sysDir?: string;
+}
+
 
 /** The ABI version this wrapper speaks; an add-on reporting another is not used. */
 export const EXPECTED_VIDEO_ABI = 2;

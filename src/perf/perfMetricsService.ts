@@ -100,7 +100,7 @@ export class PerfMetricsService {
   }
 
   /** Stops sampling and unregisters the commands. */
-  shutdown(): void {
+  dispose(): void {
     this.stop();
     this.store.dispose();
   }

@@ -119,7 +119,9 @@ export type SettableBooleanKey = (typeof SETTABLE_BOOLEAN_KEYS)[number];
 
 /** A channel's settings bound to all interfaces on its default port. */
 export function defaultChannel(id: ChannelId): NetworkChannelSettings {
-  return { enabled: false, nic: ALL_INTERFACES, host: ALL_INTERFACES, port: DEFAULT_PORTS[id] };
+  // The tap channel's peer (the DAW plug-in) runs on this machine: it stays off the network unless chosen.
+  const selector = id === 'tap' ? LOOPBACK : ALL_INTERFACES;
+  return { enabled: false, nic: selector, host: selector, port: DEFAULT_PORTS[id] };
 }
 
 function allCategories(): CategoryToggles {

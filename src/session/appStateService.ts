@@ -483,15 +483,3 @@ export class AppStateService {
     return { ok: true, changed: true };
   }
 }
-
-let globalAppState: AppStateService | null = null;
-
-/** Publishes (or with null clears) the process-wide app-state service. */
-export function setGlobalAppStateService(service: AppStateService | null): void {
-  globalAppState = service;
-}
-
-/** The process-wide app-state service, or null before start-up has installed it. */
-export function getGlobalAppStateService(): AppStateService | null {
-  return globalAppState;
-}

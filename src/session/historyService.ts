@@ -15,10 +15,9 @@ import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../bus/types.js';
 import type { ModuleInstance } from '../engine/moduleTypes.js';
-import { getGlobalModuleRegistry } from '../engine/moduleRegistry.js';
 import { copyRecord, isPlainRecord } from '../engine/records.js';
 import type { PageHub } from '../shell/shell.js';
-import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder, type ModuleSnapshot } from './historyEntries.js';
+import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder, type ModuleSnapshot } from '../engine/historyEntries.js';
 
 /** Most entries each stack keeps; pushing one more drops the oldest. A batch counts as one. */
 export const MAX_STACK = 100;
@@ -40,10 +39,10 @@ export interface HistoryInstanceSource {
   getInstance(id: string): ModuleInstance | null;
 }
 
-/** Collaborators a test may inject in place of the process-wide ones. */
+/** The service's collaborators. */
 export interface HistoryServiceOptions {
-  /** The module registry; the process-wide one when absent. */
-  getRegistry?: () => HistoryInstanceSource | null;
+  /** The module registry, whose live instances an undone add is snapshotted from. */
+  getRegistry: () => HistoryInstanceSource | null;
 }
 
 /** The inverse replay of one entry: a replacement for the redo stack, or null for "nothing". */
@@ -77,9 +76,9 @@ export class HistoryService implements HistoryRecorder {
 
   constructor(
     private readonly bus: EventBus,
-    options: HistoryServiceOptions = {},
+    options: HistoryServiceOptions,
   ) {
-    this.getRegistry = options.getRegistry ?? getGlobalModuleRegistry;
+    this.getRegistry = options.getRegistry;
   }
 
   /** Registers the five commands and publishes `history/state`; a second call does nothing. */
@@ -334,16 +333,3 @@ function replayMessage(err: unknown): string {
 function assertNever(value: never): never {
   throw new Error(`[history] unknown entry type ${JSON.stringify(value)}`);
 }
-
-let globalHistory: HistoryService | null = null;
-
-/** Publishes (or with null clears) the process-wide history service; start-up sets it before install. */
-export function setGlobalHistoryService(history: HistoryService | null): void {
-  globalHistory = history;
-}
-
-/** The process-wide history service, or null outside start-up..shutdown. */
-export function getGlobalHistoryService(): HistoryService | null {
-  return globalHistory;
-}
-

@@ -205,7 +205,7 @@ export class ModuleWindowService {
   }
 
   /** Closes every module window without touching the instances. */
-  shutdown(): void {
+  dispose(): void {
     for (const window of this.windows.values()) {
       this.closedHere.add(window);
       if (!window.isDestroyed()) window.close();

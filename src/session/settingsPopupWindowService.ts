@@ -111,7 +111,7 @@ export class SettingsPopupWindowService {
   }
 
   /** Closes every popup and unregisters the commands. */
-  shutdown(): void {
+  dispose(): void {
     this.closeAllPopups();
     this.store.dispose();
   }

@@ -41,7 +41,7 @@ export interface TabsState {
   activeTabId: string;
 }
 
-/** The hooks start-up wires in; each optional. */
+/** The hooks start-up hands the constructor; each optional. */
 export interface TabHooks {
   onTabRemoved?: (tabId: string) => void;
   tabHasContent?: (tabId: string) => boolean;
@@ -68,16 +68,14 @@ export function generateTabId(isTaken: (id: string) => boolean): string {
 export class TabService {
   private tabs: TabRecord[] = [];
   private readonly activeByWindow = new Map<string, string>([[MAIN_WINDOW_ID, '']]);
-  private hooks: TabHooks = {};
   private readonly store = new DisposableStore();
   private installed = false;
 
-  constructor(private readonly bus: EventBus) {}
-
-  /** Sets the hooks the record holds and leaves the others. */
-  setHooks(hooks: TabHooks): void {
-    this.hooks = { ...this.hooks, ...Object.fromEntries(Object.entries(hooks).filter(([, fn]) => fn !== undefined)) };
-  }
+  constructor(
+    private readonly bus: EventBus,
+    /** Asked when they are called, so a hook set on the object later is seen. */
+    private readonly hooks: TabHooks = {},
+  ) {}
 
   /** Resets to one tab "Main" and registers the seven commands; a second call does nothing. */
   install(): void {

@@ -198,7 +198,7 @@ export class ThemeService {
   }
 
   /** Ends the watch, a pending rescan and the commands. */
-  shutdown(): void {
+  dispose(): void {
     if (this.rescanTimer) clearTimeout(this.rescanTimer);
     this.rescanTimer = null;
     try {

@@ -135,6 +135,11 @@ export abstract class BaseShell implements Shell, WindowHost {
   /** The page address of a window. */
   abstract pageUrl(page: string, query: Record<string, string>, secret: string): string;
 
+  /** The origin our UI pages are served from. */
+  pageOrigin(): string {
+    return new URL(this.pageUrl('index.html', {}, 'x')).origin;
+  }
+
   /** The boot record pages get with the bridge script. */
   pageBoot(): PageBoot {
     const r = this.release;

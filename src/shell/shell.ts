@@ -301,6 +301,8 @@ export interface Shell {
   /** The window with the focus, or null. */
   getFocusedWindow(): ShellWindow | null;
   readonly pageHub: PageHub;
+  /** The origin our UI pages are served from (read when needed: the page server may start later). */
+  pageOrigin?(): string;
   /** Runs `listener` for every console message a page reports (warnings and errors; see pageConsole). */
   onPageConsole(listener: (level: string | number, text: string, window: ShellWindow) => void): Disposable;
 

@@ -121,18 +121,6 @@ function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-let globalService: VideoInputService | null = null;
-
-/** The installed video input service, or null before start-up and after shutdown. */
-export function getGlobalVideoInputService(): VideoInputService | null {
-  return globalService;
-}
-
-/** Sets (or with null clears) the video input service accessor. */
-export function setGlobalVideoInputService(service: VideoInputService | null): void {
-  globalService = service;
-}
-
 /** See the file comment. */
 export class VideoInputService implements Disposable {
   private readonly native: VideoCaptureApi;

@@ -13,9 +13,8 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, type BusEvent } from '../../src/bus/types.js';
-import { setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputService } from '../../src/audio/inputService.js';
-import type { AcquiredSourceRing, InputLevels, SoftwareInputProvider, SplLevels } from '../../src/audio/inputTypes.js';
+import type { AcquiredSourceRing, InputLevels, LufsStreamProvider, SoftwareInputProvider, SplLevels } from '../../src/audio/inputTypes.js';
 import type { AudioDspReply, AudioDspRequest } from '../../src/dsp/workerProtocol.js';
 import type { NativeAudio } from '../../src/native/nativeAudio.js';
 import { allocateRing, loadWord, WORD, writeCapture } from '../../src/native/ring.js';
@@ -23,6 +22,9 @@ import { TypedWorker } from '../../src/workers/typedWorker.js';
 import { loadBuiltLayer } from '../native/layer/builtLayer.js';
 import { startPrivatePulse } from '../native/layer/privatePulse.js';
 import { device } from './fakeAddOn.js';
+
+/** The collaborators the input service is handed, swapped by the cases. */
+const wired: { software: SoftwareInputProvider | null; lufs: LufsStreamProvider | null } = { software: null, lufs: null };
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 let workersDir: string;
@@ -53,13 +55,13 @@ async function boot(): Promise<void> {
   worker = new TypedWorker<AudioDspRequest, AudioDspReply>('audio-dsp', workersDir);
   await worker.ready();
   worker.send({ type: 'config', sampleRate: 48000 });
-  service = new InputService(bus, worker, { native });
+  service = new InputService(bus, worker, { native, software: () => wired.software, lufs: () => wired.lufs });
   service.install();
 }
 
 afterEach(async () => {
   service?.dispose();
-  setGlobalSoftwareInputService(null);
+  wired.software = null;
   await worker?.terminate();
   vi.restoreAllMocks();
 });
@@ -148,7 +150,7 @@ describe('input road with the built layer and the DSP worker', () => {
       listDevices: () => [{ ...device('plugin:daw', 1), name: 'DAW', inputBufferFrames: 0 }],
       acquire: (uid): AcquiredSourceRing | null => (uid === 'plugin:daw' ? { ...ring, writeFrames: loadWord(ring, WORD.writeFrames), sampleRate: 48000 } : null),
     };
-    setGlobalSoftwareInputService(software);
+    wired.software = software;
     expect(await send('audio/input/setMain', { uid: 'virtual:tone-mono' })).toEqual({ ok: true });
     expect(await send('audio/input/addAux', { uid: 'plugin:daw' })).toEqual({ ok: true });
     expect(await send('audio/input/start')).toEqual({ ok: true });

@@ -6,14 +6,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, type BusEvent } from '../../src/bus/types.js';
-import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputLevelPublisher, mergeCaptureLevels } from '../../src/audio/inputLevelPublisher.js';
 import { InputService } from '../../src/audio/inputService.js';
-import { LufsStreamRegistry } from '../../src/audio/loudnessStreamRegistry.js';
-import type { AcquiredSourceRing, InputLevels, SplLevels } from '../../src/audio/inputTypes.js';
+import { LufsStreamRegistry } from '../../src/audio/lufsStreamRegistry.js';
+import type { AcquiredSourceRing, InputLevels, LufsStreamProvider, SoftwareInputProvider, SplLevels } from '../../src/audio/inputTypes.js';
 import type { AudioLevelsMessage } from '../../src/dsp/workerProtocol.js';
 import { allocateRing, writeCapture } from '../../src/native/ring.js';
 import { device, FakeAddOn, FakeAudioWorker, flushBus, snapshot } from './fakeAddOn.js';
+
+/** The collaborators the input service is handed, swapped by the cases. */
+const wired: { software: SoftwareInputProvider | null; lufs: LufsStreamProvider | null } = { software: null, lufs: null };
 
 const f32 = (...v: number[]) => Float32Array.from(v);
 const NaN_ = Number.NaN;
@@ -142,15 +144,15 @@ describe('level sources of a run', () => {
     bus = new EventBus();
     addOn = new FakeAddOn([device('main', 2), device('aux', 2)]);
     worker = new FakeAudioWorker();
-    service = new InputService(bus, worker, { native: addOn });
+    service = new InputService(bus, worker, { native: addOn, software: () => wired.software, lufs: () => wired.lufs });
     service.install();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   afterEach(() => {
     service.dispose();
-    setGlobalSoftwareInputService(null);
-    setGlobalLufsStreamRegistry(null);
+    wired.software = null;
+    wired.lufs = null;
     vi.restoreAllMocks();
   });
 
@@ -192,11 +194,11 @@ describe('level sources of a run', () => {
 
   it('with a DAW plug-in source in the input, the worker gives the levels of every channel and add-on readings are not polled', async () => {
     const ring = allocateRing(16384, 2);
-    setGlobalSoftwareInputService({
+    wired.software = {
       isSource: (uid) => uid === 'plugin:x',
       listDevices: () => [device('plugin:x', 2)],
       acquire: (): AcquiredSourceRing => ({ ...ring, writeFrames: 0, sampleRate: 48000 }),
-    });
+    };
     await send('audio/input/setMain', { uid: 'main' });
     await send('audio/input/addAux', { uid: 'plugin:x' });
     expect(await send('audio/input/start')).toEqual({ ok: true });
@@ -230,7 +232,7 @@ describe('level sources of a run', () => {
   /** A loudness stream registry whose streams the stand-in add-on measures. */
   function registryOnAddOn(): LufsStreamRegistry {
     const lufs = new LufsStreamRegistry(bus, { native: { registerLufsStream: () => true, unregisterLufsStream: () => true, takeLufsStreamLevels: (uid, id) => addOn.takeLufsStreamLevels(uid, id) } });
-    setGlobalLufsStreamRegistry(lufs);
+    wired.lufs = lufs;
     return lufs;
   }
 
@@ -265,7 +267,7 @@ describe('level sources of a run', () => {
     const lufs = new LufsStreamRegistry(bus, {
       native: { registerLufsStream: () => true, unregisterLufsStream: () => true, takeLufsStreamLevels: (uid, id) => (asked.push(`${uid}#${id}`), record) },
     });
-    setGlobalLufsStreamRegistry(lufs);
+    wired.lufs = lufs;
     expect(lufs.acquireLufsStream('meter', { channelIndices: [2], roles: ['C'] })).toBe(1);
     // The add-on's own record of the stream is not what gets published.
     addOn.lufs.set('aux#1', { momentary: 0, shortTerm: 0, integrated: 0 });

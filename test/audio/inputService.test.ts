@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, makeEvent, type BusEvent } from '../../src/bus/types.js';
 import { setAudioBufferFrames } from '../../src/audio/audioBufferFrames.js';
-import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputService, MAX_FRAMES_PER_BLOCK } from '../../src/audio/inputService.js';
-import type { AcquiredSourceRing, InputBlock, InputState, InputStats, SoftwareInputProvider } from '../../src/audio/inputTypes.js';
-import { LufsStreamRegistry } from '../../src/audio/loudnessStreamRegistry.js';
+import type { AcquiredSourceRing, InputBlock, InputState, InputStats, LufsStreamProvider, SoftwareInputProvider } from '../../src/audio/inputTypes.js';
+import { LufsStreamRegistry } from '../../src/audio/lufsStreamRegistry.js';
 import { allocateRing, storeWord, WORD, writeCapture } from '../../src/native/ring.js';
 import { device, FakeAddOn, FakeAudioWorker, flushBus } from './fakeAddOn.js';
+
+/** The collaborators the input service is handed, swapped by the cases. */
+const wired: { software: SoftwareInputProvider | null; lufs: LufsStreamProvider | null } = { software: null, lufs: null };
 
 let bus: EventBus;
 let addOn: FakeAddOn;
@@ -18,7 +20,7 @@ function setup(devices = [device('main', 2), device('aux8', 8), device('aux1', 1
   bus = new EventBus();
   addOn = new FakeAddOn(devices);
   worker = new FakeAudioWorker();
-  service = new InputService(bus, worker, { native: addOn });
+  service = new InputService(bus, worker, { native: addOn, software: () => wired.software, lufs: () => wired.lufs });
   service.install();
 }
 
@@ -40,8 +42,8 @@ function collectBlocks(): InputBlock[] {
 
 afterEach(() => {
   service?.dispose();
-  setGlobalSoftwareInputService(null);
-  setGlobalLufsStreamRegistry(null);
+  wired.software = null;
+  wired.lufs = null;
   setAudioBufferFrames(0);
   vi.useRealTimers();
 });
@@ -219,7 +221,7 @@ describe('InputService start and stop', () => {
   it('stops: resets the worker, closes sessions, clears levels and stats, publishes "stopped"', async () => {
     const lufs = new LufsStreamRegistry(bus, { native: { registerLufsStream: () => true, unregisterLufsStream: () => true, takeLufsStreamLevels: () => null } });
     const placements = vi.spyOn(lufs, 'setActiveLayout');
-    setGlobalLufsStreamRegistry(lufs);
+    wired.lufs = lufs;
     await select('main', 'aux1');
     await send('audio/input/start');
     expect(worker.listenerCount).toBe(1);
@@ -261,7 +263,7 @@ describe('InputService start and stop', () => {
   it('runs without a worker: nothing is posted, blocks still reach the listeners', async () => {
     service.dispose();
     bus = new EventBus();
-    service = new InputService(bus, null, { native: addOn });
+    service = new InputService(bus, null, { native: addOn, software: () => wired.software, lufs: () => wired.lufs });
     service.install();
     await select('main');
     expect(await send('audio/input/start')).toEqual({ ok: true });
@@ -404,7 +406,7 @@ describe('InputService drain', () => {
       listDevices: () => [{ ...device('plugin:daw', 2), name: 'DAW (plugin)', inputBufferFrames: 0 }],
       acquire: (uid): AcquiredSourceRing | null => (uid === 'plugin:daw' ? { ...ring, writeFrames: startCounter, sampleRate: 48000 } : null),
     };
-    setGlobalSoftwareInputService(software);
+    wired.software = software;
     await select('plugin:daw');
     expect(await send('audio/input/start')).toEqual({ ok: true });
     expect(addOn.calls.filter((c) => c.startsWith('prepare'))).toEqual([]);
@@ -420,11 +422,11 @@ describe('InputService drain', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // Listed with 2 channels; by the time the start opens it, the source registered again with 4.
     const ring = allocateRing(16384, 4);
-    setGlobalSoftwareInputService({
+    wired.software = {
       isSource: (uid) => uid === 'plugin:daw',
       listDevices: () => [{ ...device('plugin:daw', 2), name: 'DAW (plugin)', inputBufferFrames: 0 }],
       acquire: (uid): AcquiredSourceRing | null => (uid === 'plugin:daw' ? { ...ring, writeFrames: 0, sampleRate: 48000 } : null),
-    });
+    };
     await select('main', 'plugin:daw');
     const error = 'failed to open "DAW (plugin)": plugin source opened with 4 channels, listed with 2';
     expect(await send('audio/input/start')).toEqual({ ok: false, error });

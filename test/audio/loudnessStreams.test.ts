@@ -4,7 +4,7 @@
  * range) that can be generated, channel weights by role, and the ring book-keeping.
  */
 import { describe, expect, it } from 'vitest';
-import { RingLoudnessStreams, type RingLoudnessLevels } from '../../src/native/audio/loudnessStreams.js';
+import { RingLoudnessStreams, type RingLoudnessLevels } from '../../src/dsp/ringLoudnessStreams.js';
 import { allocateRing, writeCapture, type RingViews } from '../../src/native/ring.js';
 
 const RATE = 48000;

@@ -41,8 +41,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  mixer.shutdown();
-  outputs.shutdown();
+  mixer.dispose();
+  outputs.dispose();
   vi.restoreAllMocks();
 });
 
@@ -248,7 +248,7 @@ describe('state and lifetime', () => {
       m.registerProducer('p', p);
       vi.advanceTimersByTime(20);
       expect(p.calls.length).toBe(4);
-      m.shutdown();
+      m.dispose();
       vi.advanceTimersByTime(50);
       expect(p.calls.length).toBe(4);
       expect(vi.getTimerCount()).toBe(0);

@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  svc?.shutdown();
+  svc?.dispose();
   vi.useRealTimers();
 });
 
@@ -205,7 +205,7 @@ test('shutdown stops the watch and closes every session', async () => {
   start();
   await send('audio/output/setMain', { uid: 'a' });
   await send('audio/output/addAux', { uid: 'b' });
-  svc.shutdown();
+  svc.dispose();
   expect(addOn.sessions.size).toBe(0);
   await settle();
   expect(last('audio/output/selection')).toEqual({ mainUid: null, auxUids: [] });

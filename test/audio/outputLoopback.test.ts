@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand } from '../../src/bus/types.js';
 import { MixerService, type MixerProducer } from '../../src/audio/mixerService.js';
-import { MonitorRouteTable } from '../../src/audio/monitor-service.js';
+import { MonitorRouteTable } from '../../src/audio/monitorRouteTable.js';
 import { OutputDeviceService } from '../../src/audio/outputDeviceService.js';
 import { SamplePlayerService } from '../../src/audio/decode/samplePlayerService.js';
 import type { NativeAudio } from '../../src/native/nativeAudio.js';
@@ -38,8 +38,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  mixer.shutdown();
-  outputs.shutdown();
+  mixer.dispose();
+  outputs.dispose();
   for (const uid of native.listCaptureSessions()) native.closeCapture(uid);
   // Let the threads take their close messages before the build folder goes.
   await new Promise((r) => setTimeout(r, 50));

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SampleVoices } from '../../src/native/audio/sampleVoices.js';
+import { SampleVoices } from '../../addons/audio/sampleVoices.js';
 import { SAMPLE_MODE, SAMPLE_POLY } from '../../src/native/nativeAudioTypes.js';
 
 const RATE = 48000;

@@ -2,7 +2,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand } from '../../src/bus/types.js';
-import { SoftwareInputService, RING_FRAMES, type SoftwareSource } from '../../src/audio/pluginInputService.js';
+import { SoftwareInputService, RING_FRAMES, type SoftwareSource } from '../../src/audio/softwareInputService.js';
 import { buildPacket } from '../../src/audio/pluginPacket.js';
 import { loadWord, WORD } from '../../src/native/ring.js';
 
@@ -48,7 +48,7 @@ describe('SoftwareInputService', () => {
     logs = [vi.spyOn(console, 'info').mockImplementation(() => {}), vi.spyOn(console, 'warn').mockImplementation(() => {})];
   });
   afterEach(() => {
-    svc.shutdown();
+    svc.dispose();
     for (const s of sockets) s.close();
     for (const l of logs) l.mockRestore();
   });
@@ -159,7 +159,7 @@ describe('SoftwareInputService', () => {
   it('republishes a silent source as inactive once, 3 to 4.1 s after its last packet', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
-      svc.shutdown();
+      svc.dispose();
       svc = new SoftwareInputService(bus, { onDevicesChanged: () => changes++, now: () => clock });
       svc.install();
       const { udpPort } = await register({ id: 'daw', channelCount: 1, sampleRate: 48000 });

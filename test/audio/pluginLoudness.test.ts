@@ -7,10 +7,9 @@ import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand } from '../../src/bus/types.js';
-import { setGlobalLufsStreamRegistry, setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputService } from '../../src/audio/inputService.js';
-import { LufsStreamRegistry } from '../../src/audio/loudnessStreamRegistry.js';
-import { SoftwareInputService } from '../../src/audio/pluginInputService.js';
+import { LufsStreamRegistry } from '../../src/audio/lufsStreamRegistry.js';
+import { SoftwareInputService } from '../../src/audio/softwareInputService.js';
 import { buildPacket } from '../../src/audio/pluginPacket.js';
 import { FakeAddOn } from './fakeAddOn.js';
 
@@ -27,13 +26,11 @@ describe('loudness of a DAW plug-in source', () => {
     bus = new EventBus();
     software = new SoftwareInputService(bus);
     software.install();
-    setGlobalSoftwareInputService(software);
     const native = new FakeAddOn();
     // No capture device takes part: the add-on would refuse every stream.
-    lufs = new LufsStreamRegistry(bus, { native: { registerLufsStream: () => false, unregisterLufsStream: () => false, takeLufsStreamLevels: () => null } });
+    lufs = new LufsStreamRegistry(bus, { native: { registerLufsStream: () => false, unregisterLufsStream: () => false, takeLufsStreamLevels: () => null }, software: () => software });
     lufs.install();
-    setGlobalLufsStreamRegistry(lufs);
-    input = new InputService(bus, null, { native });
+    input = new InputService(bus, null, { native, software: () => software, lufs: () => lufs });
     input.install();
     sender = createSocket('udp4');
     await new Promise<void>((r) => sender.bind(0, '127.0.0.1', () => r()));
@@ -41,9 +38,7 @@ describe('loudness of a DAW plug-in source', () => {
   afterEach(() => {
     input.dispose();
     lufs.dispose();
-    software.shutdown();
-    setGlobalLufsStreamRegistry(null);
-    setGlobalSoftwareInputService(null);
+    software.dispose();
     sender.close();
     for (const s of spies) s.mockRestore();
   });

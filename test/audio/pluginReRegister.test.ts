@@ -7,10 +7,9 @@ import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand } from '../../src/bus/types.js';
-import { setGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
 import { InputService } from '../../src/audio/inputService.js';
 import type { InputBlock, InputState } from '../../src/audio/inputTypes.js';
-import { SoftwareInputService } from '../../src/audio/pluginInputService.js';
+import { SoftwareInputService } from '../../src/audio/softwareInputService.js';
 import { buildPacket } from '../../src/audio/pluginPacket.js';
 import { device, FakeAddOn, flushBus } from './fakeAddOn.js';
 
@@ -51,17 +50,15 @@ describe('a DAW plug-in source registering again while the input runs', () => {
     bus.subscribe('system/alert', (e) => alerts.push(e.data));
     software = new SoftwareInputService(bus);
     software.install();
-    setGlobalSoftwareInputService(software);
     addOn = new FakeAddOn([device('desk', 1, 48000, 'Desk')]);
-    input = new InputService(bus, null, { native: addOn });
+    input = new InputService(bus, null, { native: addOn, software: () => software });
     input.install();
     sender = createSocket('udp4');
     await new Promise<void>((r) => sender.bind(0, '127.0.0.1', () => r()));
   });
   afterEach(() => {
     input.dispose();
-    software.shutdown();
-    setGlobalSoftwareInputService(null);
+    software.dispose();
     sender.close();
     warn.mockRestore();
     for (const s of spies) s.mockRestore();

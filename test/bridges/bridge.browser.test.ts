@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/bus/types.js';
 import { ChromiumShell } from '../../src/shell/chromiumShell.js';

@@ -15,7 +15,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import type { Disposable } from '../../src/bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../src/bus/types.js';
-import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ModuleInstance, ModuleSpec } from '../../src/engine/moduleTypes.js';
 import { installAppMenu } from '../../src/menu/appMenu.js';
@@ -149,12 +149,14 @@ export async function startCanvas(options: { withSession?: boolean } = {}): Prom
   const bus = new EventBus();
   const bridge = new IpcBridge(bus, shell.pageHub);
   bridge.install();
-  const tabs = new TabService(bus);
+  const tabs: TabService = new TabService(bus, { onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
   let history: HistoryService;
-  const registry = new ModuleRegistry(bus, { getHistory: () => history, isFeatureEnabled: () => true });
+  const registry: ModuleRegistry = new ModuleRegistry(bus, {
+    getHistory: () => history,
+    isFeatureEnabled: () => true,
+    getTabs: () => ({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) }),
+  });
   history = new HistoryService(bus, { getRegistry: () => registry });
-  registry.setTabService({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) });
-  tabs.setHooks({ onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
   for (const s of SPECS) registry.registerSpec(s);
   tabs.install();
   registry.install();
@@ -245,7 +247,7 @@ export async function startCanvas(options: { withSession?: boolean } = {}): Prom
       harness.closeWindows();
       for (const d of extra) d.dispose();
       session?.dispose();
-      perf.shutdown();
+      perf.dispose();
       await appState.flush();
       appState.dispose();
       history.dispose();

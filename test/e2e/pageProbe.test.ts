@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeEvent } from '../../src/bus/types.js';
-import { BACKLOG_HIGH_WATER_BYTES, MAX_PENDING_BYTES } from '../../src/bridges/uiBridge.js';
+import { BACKLOG_HIGH_WATER_BYTES, MAX_PENDING_BYTES } from '../../src/bridges/ipcBridge.js';
 import { MAX_ID_LENGTH } from '../../src/engine/moduleRegistry.js';
 import { DIALOG_SHOW_TIMEOUT_MS } from '../../src/shell/dialogs.js';
 import { MAX_PAGE_MESSAGE_BYTES } from '../../src/shell/pageServer.js';

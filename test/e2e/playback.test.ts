@@ -129,7 +129,7 @@ describe('on the loopback output', () => {
     const stop = await send('recorder/stop', { id: recB });
     expect(stop).toMatchObject({ ok: true, path: expect.stringMatching(/kv-e2e-b_.*\.wav$/) });
     recorded.push(start.path, stop.path);
-    await backend.app.backend.recorder?.whenWritten();
+    await backend.app.backend.get('recorder')?.whenWritten();
     await until(() => expect(decodeWav(readFileSync(stop.path)).length).toBeGreaterThan(48000));
     const a = decodeWav(readFileSync(start.path));
     const b = decodeWav(readFileSync(stop.path));

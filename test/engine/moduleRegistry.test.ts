@@ -3,7 +3,7 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import type { BusEvent } from '../../src/bus/types.js';
 import { MAX_ID_LENGTH, MAX_MODULE_SIZE, MAX_MODULES, ModuleRegistry, type RegistryTabService } from '../../src/engine/moduleRegistry.js';
 import type { ModuleInstance, ModulesListData } from '../../src/engine/moduleTypes.js';
-import type { HistoryEntry } from '../../src/session/historyEntries.js';
+import type { HistoryEntry } from '../../src/engine/historyEntries.js';
 import { RecordingEngine, settle, testSpec } from './fixtures.js';
 
 class FakeTabs implements RegistryTabService {
@@ -38,8 +38,7 @@ async function add(data: Record<string, unknown>): Promise<ModuleInstance> {
 }
 
 function makeRegistry(options: ConstructorParameters<typeof ModuleRegistry>[1] = {}): ModuleRegistry {
-  const r = new ModuleRegistry(bus, { getHistory: () => ({ record: (e) => recorded.push(e) }), ...options });
-  r.setTabService(tabs);
+  const r = new ModuleRegistry(bus, { getHistory: () => ({ record: (e) => recorded.push(e) }), getTabs: () => tabs, ...options });
   r.registerSpec(testSpec('meter', { channelRequirement: 'flexible' }));
   r.registerSpec(testSpec('scope', { defaultSize: { w: 640, h: 360 }, defaultParams: () => ({ standalone: false, gain: 2 }) }));
   r.registerSpec(testSpec('broken', {}, ['create']));
@@ -149,7 +148,9 @@ describe('modules/add', () => {
   ];
   for (const [name, provider, params, kind, want] of standalone) {
     it(`stand-alone: ${name}`, async () => {
-      registry.setDefaultStandaloneProvider(() => provider);
+      registry.dispose();
+      registry = makeRegistry({ defaultStandalone: () => provider });
+      registry.install();
       expect((await add({ kind, params })).params['standalone']).toBe(want);
     });
   }
@@ -271,8 +272,28 @@ describe('move, resize, retitle and remove', () => {
       { type: 'move', label: 'Move', id: inst.id, fromX: 40, fromY: 40, toX: -20.5, toY: 40 },
       { type: 'resize', label: 'Resize', id: inst.id, fromW: 120, fromH: 400, toW: 300, toH: 200.5 },
     ]);
+    // The second move changed nothing and published nothing.
     await settle();
-    expect(lists).toHaveLength(3);
+    expect(lists).toHaveLength(2);
+  });
+
+  it('a move or resize that changes nothing republishes nothing', async () => {
+    const inst = await add({ kind: 'meter', x: 40, y: 40 });
+    await send('modules/resize', { id: inst.id, w: 1e9, h: 1e9 });
+    const clamped = { ...registry.getInstance(inst.id)! };
+    await settle();
+    lists = [];
+    for (const [cmd, data] of [
+      ['modules/move', { x: 40, y: 40 }],
+      ['modules/move', {}],
+      ['modules/resize', { w: clamped.w, h: clamped.h }],
+      ['modules/resize', { w: 2e9 }],
+    ] as const) {
+      expect(await send(cmd, { id: inst.id, ...data }), `${cmd} ${JSON.stringify(data)}`).toEqual({ ok: true });
+    }
+    await settle();
+    expect(lists).toEqual([]);
+    expect(registry.getInstance(inst.id)).toMatchObject({ x: 40, y: 40, w: clamped.w, h: clamped.h });
   });
 
   const bad: Array<[string, string, Record<string, unknown>, string]> = [
@@ -465,7 +486,9 @@ describe('save and restore', () => {
   });
 
   it('does not consult the stand-alone provider on restore', () => {
-    registry.setDefaultStandaloneProvider(() => true);
+    registry.dispose();
+    registry = makeRegistry({ defaultStandalone: () => true });
+    registry.install();
     registry.deserializeAll([{ kind: 'scope' }], '');
     expect(registry.listInstances()[0]!.params['standalone']).toBe(false);
   });

@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { configureLogger } from '../../src/logging/logger.js';
+import { writeSharePageForms } from '../../scripts/sharePage.mjs';
+import { disabledAdvertiserBackend } from '../../src/bridges/mdnsAdvertiser.js';
 import { Application, type StartOutcome } from '../../src/main/application.js';
 import { ChromiumShell, type ShellMode } from '../../src/shell/chromiumShell.js';
 import { resolvePaths } from '../../src/shell/paths.js';
@@ -48,7 +50,7 @@ export function buildBackend(): Promise<string> {
     });
     const pages = join(out, 'renderer');
     cpSync(join(ROOT, 'renderer'), pages, { recursive: true, filter: (src) => statSync(src).isDirectory() || /\.(html|css|png|svg|ico|woff2?|json)$/.test(src) });
-    for (const dir of ['scripts', 'scripts/modules']) {
+    for (const dir of ['scripts', 'scripts/modules', 'remote', 'share']) {
       let files: string[] = [];
       try {
         files = readdirSync(join(ROOT, 'renderer', dir)).filter((f) => f.endsWith('.ts') && statSync(join(ROOT, 'renderer', dir, f)).isFile());
@@ -58,11 +60,15 @@ export function buildBackend(): Promise<string> {
       if (files.length === 0) continue;
       await build({ ...common, entryPoints: files.map((f) => join(ROOT, 'renderer', dir, f)), outdir: join(pages, dir), platform: 'browser', format: 'iife', target: 'chrome120' });
     }
+    writeSharePageForms(pages);
     writeFileSync(join(out, 'release.json'), JSON.stringify({ isPackaged: false, betaBuild: false }));
     return out;
   })();
   return built;
 }
+
+/** A share server origin on loopback where nothing listens. */
+export const OFFLINE_SHARE_ORIGIN = 'http://127.0.0.1:9';
 
 /** A feed address on loopback where nothing listens: an update check fails at once, off the network. */
 export const OFFLINE_FEED_URL = 'http://127.0.0.1:9/appcast/kestrovan-app.json';
@@ -112,7 +118,8 @@ export async function startBackendProcess(options: { userData?: string; args?: s
   const program = options.program ?? join(await buildBackend(), 'main.js');
   const userData = options.userData ?? freshUserData();
   const args = options.args ?? ['--no-window'];
-  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // No test backend advertises by multicast or pushes shares off this machine.
+  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`, '--no-mdns', `--share-origin=${OFFLINE_SHARE_ORIGIN}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
   let err = '';
@@ -211,6 +218,7 @@ export async function startBackendInProcess(
     addons: { audio: { isAvailable: () => false, getLoadError: () => 'Native audio module not found.' }, video: { isAvailable: () => false, getLoadError: () => 'Native video module not found.' } },
     workers: options.workers ?? { workersDir: join(dir, 'workers') },
     update: { feedUrl: OFFLINE_FEED_URL },
+    network: { advertiser: disabledAdvertiserBackend(), shareOrigin: OFFLINE_SHARE_ORIGIN },
     captureProcess: false,
   });
   options.beforeStart?.(shell);

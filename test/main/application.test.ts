@@ -6,15 +6,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getGlobalInputService, getGlobalSoftwareInputService } from '../../src/audio/audioGlobals.js';
-import { getGlobalFeedRegistry } from '../../src/audio/feedRegistry.js';
-import { getGlobalMixerService } from '../../src/audio/mixerService.js';
 import { makeCommand } from '../../src/bus/types.js';
-import { getGlobalModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { Application, BOOT_FAILED_TITLE, MAIN_WINDOW, pageConsoleLevel } from '../../src/main/application.js';
+import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService, getGlobalLufsStreamRegistry, getGlobalMixerService } from '../../src/main/accessors.js';
 import { boundedStep } from '../../src/main/backend.js';
 import { DISABLED_IDS, featureEnabled } from '../../src/release/featureRule.js';
-import { getGlobalHistoryService } from '../../src/session/historyService.js';
 import { removeFolder } from '../helpers/backend.js';
 import { answerMessageBox, exited, makeApp, sticky } from './memoryApp.js';
 
@@ -43,9 +39,12 @@ describe('start-up and shutdown', () => {
     for (const cmd of ['system/ping', 'system/status', 'audio/setBufferFrames', 'bridge/listInterfaces', 'planner/openCsvDialog', 'session/promptUnsaved', 'appState/setBool', 'meters/defaults/set', 'modules/add', 'tab/create', 'history/undo', 'theme/set', 'audio/input/start', 'audio/devices/refresh', 'audio/capture/open', 'synthinput/register', 'recorder/start', 'audio/output/setMain', 'dsp/registerFeed', 'diagnostics/exportBundle', 'update/check', 'perf/metrics/start']) {
       expect(bus.hasCommand(cmd), cmd).toBe(true);
     }
-    expect(getGlobalModuleRegistry()).toBe(app.backend.registry);
-    expect(getGlobalHistoryService()).toBe(app.backend.history);
-    expect(getGlobalInputService()).toBe(app.backend.input);
+    // The services module engines call directly are on their accessors.
+    expect(getGlobalInputService()).toBe(app.backend.get('input'));
+    expect(getGlobalMixerService()).toBe(app.backend.get('mixer'));
+    expect(getGlobalFeedRegistry()).toBe(app.backend.get('feeds'));
+    expect(getGlobalLufsStreamRegistry()).toBe(app.backend.get('lufs'));
+    expect(getGlobalControlService()).toBe(app.backend.get('control'));
 
     const [main] = shell.getAllWindows();
     expect(main?.getBounds()).toMatchObject({ width: MAIN_WINDOW.width, height: MAIN_WINDOW.height });
@@ -57,7 +56,7 @@ describe('start-up and shutdown', () => {
     app.quit();
     expect(await exited(shell)).toBe(0);
     expect(app.backend.isRunning()).toBe(false);
-    for (const getter of [getGlobalModuleRegistry, getGlobalHistoryService, getGlobalInputService, getGlobalSoftwareInputService, getGlobalMixerService, getGlobalFeedRegistry]) expect(getter()).toBeNull();
+    for (const getter of [getGlobalInputService, getGlobalMixerService, getGlobalFeedRegistry, getGlobalLufsStreamRegistry, getGlobalControlService]) expect(getter()).toBeNull();
     expect(bus.hasCommand('modules/add')).toBe(false);
     expect(bus.hasCommand('audio/output/setMain')).toBe(false);
     // The bridge and the system commands stay for the life of the process; the workers are gone.
@@ -136,7 +135,7 @@ describe('start-up and shutdown', () => {
     folders.push(userData);
     expect(await app.start()).toBe('handedOver');
     expect(shell.exits).toEqual([0]);
-    expect(app.backend.workers).toBeUndefined();
+    expect(app.backend.get('workers')).toBeUndefined();
     expect(shell.getAllWindows()).toEqual([]);
   });
 
@@ -177,7 +176,7 @@ describe('runsheet re-reads on the real services', () => {
     const { shell, bus, app, userData } = makeApp();
     try {
       await app.start();
-      const session = app.backend.session!;
+      const session = app.backend.get('session')!;
       const show = join(userData, 'show.csv');
       const secret = join(userData, 'secret.conf');
       writeFileSync(show, 'time,act\n10:00,Intro\n');
@@ -222,8 +221,8 @@ describe('recorder folders on the real services', () => {
     const { shell, bus, app, userData } = makeApp();
     try {
       await app.start();
-      const session = app.backend.session!;
-      const recorder = app.backend.recorder!;
+      const session = app.backend.get('session')!;
+      const recorder = app.backend.get('recorder')!;
       const takes = join(userData, 'takes');
       const other = join(userData, 'other');
       mkdirSync(takes);

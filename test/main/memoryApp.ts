@@ -2,6 +2,7 @@
  * The application on the in-memory shell with the real services and the real worker programs, on
  * a fresh user-data folder, for the start-up and shutdown tests of this folder.
  */
+import type { NetworkOptions } from '../../src/main/backend.js';
 import { vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import type { BusEvent } from '../../src/bus/types.js';
@@ -26,7 +27,7 @@ export async function sticky(bus: EventBus, topic: string): Promise<BusEvent | u
 }
 
 /** An application that is not started yet; remove `userData` with `removeFolder` when done. */
-export function makeApp(options: { lockAvailable?: boolean; workersDir?: string; isFeatureEnabled?: (id: string) => boolean } = {}) {
+export function makeApp(options: { lockAvailable?: boolean; workersDir?: string; isFeatureEnabled?: (id: string) => boolean; network?: NetworkOptions } = {}) {
   const userData = freshUserData();
   // The process-wide log file of this test file's backends goes into the newest folder.
   configureLogger({ resolveLogsDir: () => `${userData}/logs` });
@@ -41,6 +42,9 @@ export function makeApp(options: { lockAvailable?: boolean; workersDir?: string;
     addons: TEST_ADDONS,
     captureProcess: false,
     workers: options.workersDir ? { workersDir: options.workersDir } : undefined,
+    // Never real multicast from a test: channels advertise into a recorder.
+    // and shares go to a loopback port where nothing listens.
+    network: { advertiser: { name: 'test', start: () => ({ stop() {} }) }, shareOrigin: 'http://127.0.0.1:9', ...options.network },
   });
   return { shell, bus, app, userData };
 }

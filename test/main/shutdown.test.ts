@@ -108,12 +108,12 @@ describe('shutdown', () => {
     folders.push(userData);
     expect(await app.start()).toBe('running');
     const backend = app.backend;
-    vi.spyOn(backend.recorder!, 'shutdown').mockImplementation(() => {
+    vi.spyOn(backend.get('recorder')!, 'dispose').mockImplementation(() => {
       throw new Error('recorder stuck');
     });
-    vi.spyOn(backend.outputs!, 'shutdown').mockImplementation(() => new Promise<never>(() => {}));
-    const popups = vi.spyOn(backend.settingsPopups!, 'shutdown');
-    const workers = backend.workers!;
+    vi.spyOn(backend.get('outputs')!, 'dispose').mockImplementation(() => new Promise<never>(() => {}));
+    const popups = vi.spyOn(backend.get('settingsPopups')!, 'dispose');
+    const workers = backend.get('workers')!;
 
     const quitAt = Date.now();
     app.quit();

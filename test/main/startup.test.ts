@@ -88,6 +88,7 @@ describe('the backend as a program', () => {
       'tick',
       'global controls',
       'control service',
+      'planner share service',
       'module registry',
       'history and tabs',
       'recorder',

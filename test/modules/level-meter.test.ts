@@ -3,16 +3,17 @@
  * registry: channel selection, meter-type arrays, feeds, control feedbacks and the life cycle.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FeedRegistry, setGlobalFeedRegistry } from '../../src/audio/feedRegistry.js';
+import { FeedRegistry } from '../../src/audio/feedRegistry.js';
 import type { InputLevels } from '../../src/audio/inputTypes.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, makeEvent } from '../../src/bus/types.js';
-import { ControlService, setGlobalControlService } from '../../src/control/controlService.js';
+import { ControlService } from '../../src/control/controlService.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ModuleInstance } from '../../src/engine/moduleTypes.js';
 import { clampIndex, dbArrToLin, LevelMeterEngine, type LevelMeterServices, type LevelMeterState } from '../../src/modules/level-meter/levelMeterEngine.js';
 import { LevelMeterSpec } from '../../src/modules/level-meter/levelMeterSpec.js';
 import { settle } from '../engine/fixtures.js';
+import { setGlobalService } from '../../src/main/accessors.js';
 
 let bus: EventBus;
 let feeds: FeedRegistry;
@@ -209,8 +210,7 @@ describe('control feedbacks', () => {
   });
 
   it('registers the reset action, which sends meters/peakHold/reset and waits for it', async () => {
-    const reg = new ModuleRegistry(bus, { getHistory: () => null });
-    reg.setTabService({ getActiveTabId: () => 'tab-0001', hasTab: () => true });
+    const reg = new ModuleRegistry(bus, { getHistory: () => null, getTabs: () => ({ getActiveTabId: () => 'tab-0001', hasTab: () => true }) });
     reg.registerSpec(LevelMeterSpec);
     reg.install();
     control.dispose();
@@ -327,8 +327,8 @@ describe('meter type, defaults and feeds', () => {
   });
 
   it('reaches the process-wide feed registry and control service by default', async () => {
-    setGlobalFeedRegistry(feeds);
-    setGlobalControlService(control);
+    setGlobalService('feeds', feeds);
+    setGlobalService('control', control);
     try {
       const engine = new LevelMeterEngine(bus);
       engines.push(engine);
@@ -337,16 +337,15 @@ describe('meter type, defaults and feeds', () => {
       expect(feeds.activeFeeds()).toContain('vu');
       expect(feedbacks()).toMatchObject({ clip: true });
     } finally {
-      setGlobalFeedRegistry(null);
-      setGlobalControlService(null);
+      setGlobalService('feeds', null);
+      setGlobalService('control', null);
     }
   });
 });
 
 describe('through the module registry', () => {
   it('runs one engine per instance, follows setParam and clears its state and feeds on removal', async () => {
-    const reg = new ModuleRegistry(bus, { getHistory: () => null });
-    reg.setTabService({ getActiveTabId: () => 'tab-0001', hasTab: () => true });
+    const reg = new ModuleRegistry(bus, { getHistory: () => null, getTabs: () => ({ getActiveTabId: () => 'tab-0001', hasTab: () => true }) });
     reg.registerSpec({ ...LevelMeterSpec, createEngine: (b) => new LevelMeterEngine(b, services) });
     reg.install();
     const send = (cmd: string, data?: unknown) => bus.send(makeCommand(cmd, data));

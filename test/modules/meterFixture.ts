@@ -5,7 +5,7 @@
  */
 import { FeedRegistry } from '../../src/audio/feedRegistry.js';
 import type { InputLevels } from '../../src/audio/inputTypes.js';
-import { LufsStreamRegistry, type LufsStreamKey } from '../../src/audio/loudnessStreamRegistry.js';
+import { LufsStreamRegistry, type LufsStreamKey } from '../../src/audio/lufsStreamRegistry.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/bus/types.js';
 import { ControlService } from '../../src/control/controlService.js';

@@ -175,8 +175,7 @@ describe('spectral engines in the registry', () => {
     [SpectrumSpec, { channel: 'LR', bands: '64', fftSize: '2048', smoothMs: 150, maxDb: 6, minDb: -90 }],
     [SpectrogramSpec, { colorMap: 'heat', spanSec: '15', timeDir: 'up', fftSize: '2048', smooth: 'low', minDb: -90, maxDb: 6 }],
   ] as Array<[ModuleSpec, Record<string, unknown>]>)('a fresh %s shows the per-kind defaults', async (spec, want) => {
-    const reg = new ModuleRegistry(bus, { getHistory: () => null });
-    reg.setTabService({ getActiveTabId: () => 'tab-0001', hasTab: () => true });
+    const reg = new ModuleRegistry(bus, { getHistory: () => null, getTabs: () => ({ getActiveTabId: () => 'tab-0001', hasTab: () => true }) });
     reg.registerSpec(spec);
     reg.install();
     const defaultsService = new MeterDefaultsService(bus, reg);

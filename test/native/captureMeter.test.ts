@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CaptureMeter, TRUE_PEAK_FALL_DB_PER_SEC } from '../../src/native/audio/captureMeter.js';
-import { createLevelSlot, LevelSlotReader } from '../../src/native/audio/levelSlot.js';
+import { CaptureMeter, TRUE_PEAK_FALL_DB_PER_SEC } from '../../addons/audio/captureMeter.js';
+import { createLevelSlot, LevelSlotReader } from '../../addons/audio/levelSlot.js';
 
 const FS = 48000;
 const BLOCK = 480; // 10 ms

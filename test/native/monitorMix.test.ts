@@ -5,8 +5,8 @@
  * capture at another rate.
  */
 import { describe, expect, test } from 'vitest';
-import { MonitorMix } from '../../src/native/audio/monitorMix.js';
-import type { MonitorSourceMessage } from '../../src/native/audio/outputThreadProtocol.js';
+import { MonitorMix } from '../../addons/audio/monitorMix.js';
+import type { MonitorSourceMessage } from '../../addons/audio/outputThreadProtocol.js';
 import { allocateRing, loadWord, WORD, writeCapture, type RingViews } from '../../src/native/ring.js';
 
 type Route = MonitorSourceMessage['routes'][number];

@@ -15,7 +15,7 @@ import {
   VIDEO_HEADER_BYTES,
   type NativeVideoBinding,
 } from '../../src/native/nativeVideo.js';
-import { rgbToYcbcr709 } from '../../src/native/nativeVideoFrames.js';
+import { rgbToYcbcr709 } from '../../addons/video/nativeVideoFrames.js';
 import { buildNativeVideo } from '../../scripts/buildNativeVideo.mjs';
 
 const HINT = ' Run `npm run build` to build native/build/Release/kestrovan_native_video.cjs.';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildNativeVideo } from '../../scripts/buildNativeVideo.mjs';
 import { loadNativeVideo, newestVideoFrame, type NativeVideo, VIDEO_HEADER_BYTES } from '../../src/native/nativeVideo.js';
-import { readMotionCounter } from '../../src/native/nativeVideoFrames.js';
+import { readMotionCounter } from '../../addons/video/nativeVideoFrames.js';
 import { decodeCaptureTime, encodeCaptureTime, publishVideoFrame, videoCaptureTime, VIDEO_STATUS_ENDED, VIDEO_WORD_STATUS } from '../../src/native/nativeVideoRing.js';
 import { fakeCameras, type FakeCameras } from '../helpers/fakeFfmpeg.js';
 

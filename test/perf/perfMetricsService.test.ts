@@ -20,7 +20,7 @@ describe('toProcSample', () => {
 describe('PerfMetricsService', () => {
   let service: PerfMetricsService | undefined;
   afterEach(() => {
-    service?.shutdown();
+    service?.dispose();
     vi.useRealTimers();
   });
 

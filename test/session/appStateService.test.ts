@@ -254,7 +254,8 @@ describe('commands', () => {
     ['an unknown channel', { channel: 'web', port: 6000 }, { ok: false, error: "channel must be 'mobile', 'companion' or 'tap' (got web)" }],
     ['an empty nic', { channel: 'tap', nic: '' }, { ok: false, error: 'nic must be a non-empty string (got )' }],
     ['a host that is no text', { channel: 'tap', host: 5 }, { ok: false, error: 'host must be a non-empty string (got 5)' }],
-    ['the same values again', { channel: 'tap', nic: '0.0.0.0', port: 60200, enabled: false }, { ok: true, changed: false, channel: 'tap', value: { enabled: false, nic: '0.0.0.0', host: '0.0.0.0', port: 60200 } }],
+    // The tap channel's peer is on this machine: it starts on loopback.
+    ['the same values again', { channel: 'tap', nic: '127.0.0.1', port: 60200, enabled: false }, { ok: true, changed: false, channel: 'tap', value: { enabled: false, nic: '127.0.0.1', host: '127.0.0.1', port: 60200 } }],
   ];
   for (const [name, data, want] of network) {
     it(`setNetworkChannel: ${name}`, async () => {

@@ -203,7 +203,7 @@ describe('module windows', () => {
     h = new WindowHarness();
     const id = await meter();
     const { windowId } = await h.send('module/detach', { id });
-    h.modules.shutdown();
+    h.modules.dispose();
     await tick();
     expect(h.created.at(-1)!.window.isDestroyed()).toBe(true);
     expect(h.registry.getInstance(id)!.detached!.windowId).toBe(windowId);

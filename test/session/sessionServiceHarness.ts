@@ -194,8 +194,8 @@ export class SessionHarness {
   readonly dir = mkdtempSync(join(tmpdir(), 'kv-session-'));
   readonly log: string[] = [];
   readonly bus = new EventBus();
-  readonly registry = new ModuleRegistry(this.bus, { getHistory: () => null });
-  readonly tabs = new TabService(this.bus);
+  readonly registry: ModuleRegistry = new ModuleRegistry(this.bus, { getHistory: () => null, getTabs: () => this.tabs });
+  readonly tabs: TabService = new TabService(this.bus, { onTabRemoved: (id) => this.registry.removeByTab(id), tabHasContent: (id) => this.registry.hasModulesOnTab(id) });
   readonly input: FakeInput;
   readonly labels: FakeSection;
   readonly layout: FakeSection;
@@ -222,8 +222,6 @@ export class SessionHarness {
     ] as const) {
       this.registry.registerSpec(spec(kind, label));
     }
-    this.registry.setTabService(this.tabs);
-    this.tabs.setHooks({ onTabRemoved: (id) => this.registry.removeByTab(id), tabHasContent: (id) => this.registry.hasModulesOnTab(id) });
     this.registry.install();
     this.tabs.install();
     this.input = new FakeInput(bus, log);
@@ -278,7 +276,7 @@ export class SessionHarness {
 
   dispose(): void {
     this.session.dispose();
-    this.theme.shutdown();
+    this.theme.dispose();
     this.registry.dispose();
     rmSync(this.dir, { recursive: true, force: true });
   }

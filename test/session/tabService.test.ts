@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { TabService, type TabsState } from '../../src/session/tabService.js';
+import { TabService, type TabHooks, type TabsState } from '../../src/session/tabService.js';
 import { settle } from '../engine/fixtures.js';
 
 let bus: EventBus;
 let tabs: TabService;
+/** The hooks the service was made with; a case sets the ones it checks. */
+let hooks: TabHooks;
 
 async function send(cmd: string, data?: unknown): Promise<any> {
   return bus.send({ cmd, v: 1, data });
@@ -26,7 +28,8 @@ async function create(name?: string, windowId?: string): Promise<string> {
 
 beforeEach(() => {
   bus = new EventBus();
-  tabs = new TabService(bus);
+  hooks = {};
+  tabs = new TabService(bus, hooks);
   tabs.install();
 });
 
@@ -118,7 +121,7 @@ describe('remove', () => {
     const first = tabs.getTabs()[0]!.id;
     const second = await create('two');
     const seen: Array<[string, number]> = [];
-    tabs.setHooks({ onTabRemoved: (id) => seen.push([id, tabs.getTabs().length]) });
+    Object.assign(hooks, { onTabRemoved: (id) => seen.push([id, tabs.getTabs().length]) } satisfies TabHooks);
     expect(await send('tab/remove', { id: second })).toEqual({ ok: true });
     expect(seen).toEqual([[second, 2]]);
     expect(tabs.getActiveTabId()).toBe(first);
@@ -136,7 +139,7 @@ describe('remove', () => {
     bus.subscribe('**', (e) => order.push(e.topic));
     await settle();
     order.length = 0;
-    tabs.setHooks({ onTabRemoved: () => bus.emit({ topic: 'modules/list', v: 1, ts: 0, data: {} }) });
+    Object.assign(hooks, { onTabRemoved: () => bus.emit({ topic: 'modules/list', v: 1, ts: 0, data: {} }) } satisfies TabHooks);
     await send('tab/remove', { id: second });
     await settle();
     expect(order).toEqual(['modules/list', 'tabs/state']);
@@ -185,7 +188,7 @@ describe('activate and content', () => {
 
   it('asks the content hook without looking the id up', async () => {
     expect(await send('tab/hasContent', { id: 'tab-none' })).toEqual({ ok: true, hasContent: false });
-    tabs.setHooks({ tabHasContent: (id) => id === 'tab-none' });
+    Object.assign(hooks, { tabHasContent: (id) => id === 'tab-none' } satisfies TabHooks);
     expect(await send('tab/hasContent', { id: 'tab-none' })).toEqual({ ok: true, hasContent: true });
     expect(await send('tab/hasContent', {})).toEqual({ ok: false, error: 'missing id' });
   });
@@ -205,7 +208,7 @@ describe('moving between windows', () => {
     const c = await create('c');
     const d = await create('d', 'win-0001');
     const hook = vi.fn();
-    tabs.setHooks({ onTabWindowChanged: hook });
+    Object.assign(hooks, { onTabWindowChanged: hook } satisfies TabHooks);
     expect(await send('tab/setWindow', { id: b, windowId: 'win-0001' })).toEqual({ ok: true });
     expect(tabs.getActiveTabId('win-0001')).toBe(d);
     expect(hook).toHaveBeenCalledWith(b, 'main', 'win-0001');

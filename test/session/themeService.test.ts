@@ -55,7 +55,7 @@ describe('ThemeService', () => {
     bus.subscribe('theme/apply', (e) => applied.push(e));
   });
   afterEach(() => {
-    service.shutdown();
+    service.dispose();
     rmSync(root, { recursive: true, force: true });
   });
 

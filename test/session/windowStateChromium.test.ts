@@ -7,13 +7,13 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/bus/types.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { LabelSpec } from '../../src/modules/label/labelSpec.js';
 import { AppStateService } from '../../src/session/appStateService.js';
-import { WindowService } from '../../src/session/detachedWindowService.js';
+import { WindowService } from '../../src/session/windowService.js';
 import { HistoryService } from '../../src/session/historyService.js';
 import { ModuleWindowService } from '../../src/session/moduleWindowService.js';
 import { SessionService } from '../../src/session/sessionService.js';
@@ -102,10 +102,12 @@ describe('windows and the unsaved prompt in Chromium', () => {
     };
     await shell.whenReady();
     new IpcBridge(bus, shell.pageHub).install();
-    registry = new ModuleRegistry(bus);
-    tabs = new TabService(bus);
-    registry.setTabService(tabs);
-    tabs.setHooks({ onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
+    registry = new ModuleRegistry(bus, { getTabs: () => tabs });
+    tabs = new TabService(bus, {
+      onTabRemoved: (id) => registry.removeByTab(id),
+      tabHasContent: (id) => registry.hasModulesOnTab(id),
+      onTabWindowChanged: (_id, from) => windows?.closeIfEmpty(from),
+    });
     registry.registerSpec(LabelSpec);
     registry.install();
     new HistoryService(bus, { getRegistry: () => registry }).install();
@@ -123,7 +125,6 @@ describe('windows and the unsaved prompt in Chromium', () => {
     moduleWindows.install();
     popups = new SettingsPopupWindowService(bus, shell);
     popups.install();
-    tabs.setHooks({ onTabWindowChanged: (_id, from) => windows.closeIfEmpty(from) });
     bus.emit(makeEvent('system/ready', { version: '0.0.0-test', bootedAt: Date.now() }), { sticky: true });
 
     main = shell.createWindow({ width: 1280, height: 800, minWidth: 800, minHeight: 500, title: 'Kestrovan', backgroundColor: '#060809' });
@@ -145,11 +146,11 @@ describe('windows and the unsaved prompt in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    windows?.shutdown();
-    moduleWindows?.shutdown();
-    popups?.shutdown();
+    windows?.dispose();
+    moduleWindows?.dispose();
+    popups?.dispose();
     session?.dispose();
-    themes?.shutdown();
+    themes?.dispose();
     appState?.dispose();
     await shell?.exit(0);
     if (userData) removeFolder(userData);

@@ -3,7 +3,7 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import type { BusEvent } from '../../src/bus/types.js';
 import { InertEngine } from '../../src/engine/inertEngine.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
-import { WindowService } from '../../src/session/detachedWindowService.js';
+import { WindowService } from '../../src/session/windowService.js';
 import { ModuleWindowService } from '../../src/session/moduleWindowService.js';
 import { SettingsPopupWindowService } from '../../src/session/settingsPopupWindowService.js';
 import { TabService } from '../../src/session/tabService.js';
@@ -16,8 +16,8 @@ export const tick = () => new Promise<void>((r) => setImmediate(r));
 export class WindowHarness {
   readonly shell = new MemoryShell();
   readonly bus = new EventBus();
-  readonly registry = new ModuleRegistry(this.bus, { getHistory: () => null });
-  readonly tabs = new TabService(this.bus);
+  readonly registry: ModuleRegistry = new ModuleRegistry(this.bus, { getHistory: () => null, getTabs: () => this.tabs });
+  readonly tabs: TabService = new TabService(this.bus, { onTabWindowChanged: (_id, from) => this.windows.closeIfEmpty(from) });
   readonly windows: WindowService;
   readonly modules: ModuleWindowService;
   readonly popups: SettingsPopupWindowService;
@@ -41,13 +41,11 @@ export class WindowHarness {
       defaultParams: () => ({}),
       createEngine: (bus) => new InertEngine(bus),
     });
-    this.registry.setTabService(this.tabs);
     this.registry.install();
     this.tabs.install();
     this.windows = new WindowService(this.bus, this.tabs, this.shell, () => this.main);
     this.modules = new ModuleWindowService(this.bus, this.registry, this.shell, () => this.main, () => this.remember, { platform });
     this.popups = new SettingsPopupWindowService(this.bus, this.shell);
-    this.tabs.setHooks({ onTabWindowChanged: (_id, from) => this.windows.closeIfEmpty(from) });
     this.windows.install();
     this.modules.install();
     this.popups.install();
@@ -82,9 +80,9 @@ export class WindowHarness {
   }
 
   dispose(): void {
-    this.windows.shutdown();
-    this.modules.shutdown();
-    this.popups.shutdown();
+    this.windows.dispose();
+    this.modules.dispose();
+    this.popups.dispose();
     this.registry.dispose();
   }
 }

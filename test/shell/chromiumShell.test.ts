@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/bus/types.js';
 import { BROWSER_PROFILE_FOLDER, ChromiumShell } from '../../src/shell/chromiumShell.js';

@@ -11,6 +11,8 @@ describe('command-line switches', () => {
     [['--user-data-dir=/tmp/kv a'], { userDataDir: '/tmp/kv a' }],
     [['--chromium=/opt/chromium/chrome'], { browser: '/opt/chromium/chrome' }],
     [['--browser=/usr/bin/chromium'], { browser: '/usr/bin/chromium' }],
+    [['--share-origin=http://127.0.0.1:8080'], { shareOrigin: 'http://127.0.0.1:8080' }],
+    [['--no-mdns'], { noMdns: true }],
     // A valued switch needs a value; a flag takes none; anything else is reported, not guessed at.
     [['--user-data-dir='], { unknown: ['--user-data-dir='] }],
     [['--headless=yes'], { headless: false, unknown: ['--headless=yes'] }],
@@ -21,7 +23,7 @@ describe('command-line switches', () => {
   }
 
   it('lists every switch in --help', () => {
-    for (const name of ['--user-data-dir=<folder>', '--headless', '--no-window', '--chromium=<path>', '--browser=<path>', '--help']) expect(HELP_TEXT).toContain(name);
+    for (const name of ['--user-data-dir=<folder>', '--headless', '--no-window', '--chromium=<path>', '--browser=<path>', '--share-origin=<url>', '--no-mdns', '--help']) expect(HELP_TEXT).toContain(name);
   });
 });
 

@@ -18,7 +18,7 @@ import type { WebSocket } from 'ws';
 import { EventBus } from '../../src/bus/eventBus.js';
 import type { Disposable } from '../../src/bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../src/bus/types.js';
-import { IpcBridge } from '../../src/bridges/uiBridge.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { InertEngine } from '../../src/engine/inertEngine.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ModuleSpec } from '../../src/engine/moduleTypes.js';
@@ -33,6 +33,7 @@ import type { PageToBackend } from '../../src/shell/pageProtocol.js';
 import type { PageEndpoint, ProcessMetric, WindowOptions } from '../../src/shell/shell.js';
 import { ThemeService } from '../../src/session/themeService.js';
 import { launchBrowser } from '../helpers/browser.js';
+import { writeSharePageForms } from '../../scripts/sharePage.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -43,7 +44,7 @@ export async function buildPages(): Promise<string> {
     recursive: true,
     filter: (src) => statSync(src).isDirectory() || /\.(html|css|png|svg|ico|woff2?|json)$/.test(src),
   });
-  for (const dir of ['scripts', 'scripts/modules']) {
+  for (const dir of ['scripts', 'scripts/modules', 'remote', 'share']) {
     const abs = join(root, 'renderer', dir);
     let files: string[] = [];
     try {
@@ -62,6 +63,7 @@ export async function buildPages(): Promise<string> {
       logLevel: 'warning',
     });
   }
+  writeSharePageForms(out);
   return out;
 }
 
@@ -267,12 +269,13 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
   await shell.start(context);
   const bridge = new IpcBridge(bus, shell.pageHub);
   bridge.install();
-  const tabs = new TabService(bus);
+  const tabs: TabService = new TabService(bus, { onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
   const history: HistoryService | undefined = options.history ? new HistoryService(bus, { getRegistry: (): ModuleRegistry => registry }) : undefined;
-  const registry: ModuleRegistry = new ModuleRegistry(bus, { getHistory: () => history ?? null });
+  const registry: ModuleRegistry = new ModuleRegistry(bus, {
+    getHistory: () => history ?? null,
+    getTabs: () => ({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) }),
+  });
   history?.install();
-  registry.setTabService({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) });
-  tabs.setHooks({ onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
   for (const spec of options.specs ?? []) registry.registerSpec(spec);
   tabs.install();
   registry.install();
@@ -350,7 +353,7 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
     async close() {
       for (const w of windows) w.window.destroy();
       for (const d of extra) d.dispose();
-      themes.shutdown();
+      themes.dispose();
       history?.dispose();
       registry.dispose();
       tabs.dispose();

@@ -23,6 +23,14 @@ export interface KvBackend {
   onMenuAction?(handler: (action: string) => void): KvDisposable;
   onAppMenu?(handler: (items: AppMenuItem[]) => void): KvDisposable;
   runAppMenuItem?(id: string): void;
+  /** The LAN web remote's bridge: calls `listener` at once with the connection state and on every change. */
+  onConnectionChange?(listener: (connected: boolean) => void): KvDisposable;
+}
+
+declare global {
+  interface Window {
+    kvBackend?: KvBackend;
+  }
 }
 
 /** One item of the application menu as the bridge hands it to the page. */

@@ -215,7 +215,7 @@ export class RecorderService {
    * Stops every recording (completing each file), stops the status timer and unregisters the
    * commands. Resolves once every file is complete on disk.
    */
-  async shutdown(): Promise<void> {
+  async dispose(): Promise<void> {
     for (const id of [...this.recordings.keys()]) this.stopOne(id);
     this.stopStatusTimer();
     this.store.dispose();

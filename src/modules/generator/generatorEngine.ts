@@ -10,10 +10,10 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { makeEvent } from '../../bus/types.js';
-import { getGlobalMixerService, type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
-import { getGlobalControlService } from '../../control/controlService.js';
+import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
+import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
 
 /** Rate of the computed signal. */
 export const GENERATOR_RATE = 48000;

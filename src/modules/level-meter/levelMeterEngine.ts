@@ -8,16 +8,15 @@
  * (sticky) at init, after every parameter change and for every levels record; never from a
  * defaults record or from `deserialize`. No timer of its own.
  */
-import { getGlobalFeedRegistry } from '../../audio/feedRegistry.js';
 import type { InputLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../bus/types.js';
-import { getGlobalControlService } from '../../control/controlService.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
 import { feedForMeterType, LEVEL_METER_SCHEMA, meterTypeSource } from './levelMeterSchema.js';
+import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
 
 /** The kind of this engine. */
 export const LEVEL_METER_KIND = 'level-meter';

@@ -12,16 +12,15 @@
  * (ListenState, not sticky) at init, on every change of `active` and after deserialize;
  * listen/activated. Control feedback: `listening`.
  */
-import { getGlobalInputService } from '../../audio/audioGlobals.js';
 import type { InputBlock } from '../../audio/inputTypes.js';
-import { getGlobalMixerService, type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
-import { monitorService, type MonitorRoute } from '../../audio/monitor-service.js';
+import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
+import { monitorService, type MonitorRoute } from '../../audio/monitorRouteTable.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../bus/types.js';
-import { getGlobalControlService } from '../../control/controlService.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
+import { getGlobalControlService, getGlobalInputService, getGlobalMixerService } from '../../main/accessors.js';
 
 /** Frames of the FIFO ring. */
 export const FIFO_FRAMES = 32768;

@@ -17,11 +17,11 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeCommand, makeEvent } from '../../bus/types.js';
-import { getGlobalControlService } from '../../control/controlService.js';
 import type { ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
 import { currentAct, runsheetDateOf } from './plannerSchedule.js';
+import { getGlobalControlService } from '../../main/accessors.js';
 
 /** Period of the act watch. */
 export const ACT_WATCH_MS = 1000;

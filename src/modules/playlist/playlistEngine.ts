@@ -16,12 +16,12 @@ import { samplePlayerService } from '../../audio/decode/samplePlayerService.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../bus/types.js';
-import { getGlobalControlService } from '../../control/controlService.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { SAMPLE_MODE, SAMPLE_POLY } from '../../native/nativeAudioTypes.js';
 import { checkPatch, clamp01, oversizeError, playableClip, slotChannel, stripExt, type SamplePlayer } from '../shared/audioClips.js';
 import { CUE_PATCH_RULES, cueSeqOf, makeCue, restoreClip, saveClip, type PlaylistCue, type PlaylistSessionAudio } from './playlistCues.js';
+import { getGlobalControlService } from '../../main/accessors.js';
 
 /** Period of the native status poll. */
 export const NATIVE_POLL_MS = 33;

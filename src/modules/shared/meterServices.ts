@@ -3,14 +3,12 @@
  * and the control service. Each defaults to start-up's process-wide accessor, so tests hand in
  * plain objects; an accessor that answers null skips the step that needs it.
  */
-import { getGlobalLufsStreamRegistry } from '../../audio/audioGlobals.js';
-import { getGlobalFeedRegistry } from '../../audio/feedRegistry.js';
-import type { LufsStreamKey } from '../../audio/loudnessStreamRegistry.js';
+import type { LufsStreamKey } from '../../audio/lufsStreamRegistry.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import type { Disposable } from '../../bus/lifecycle.js';
-import { getGlobalControlService } from '../../control/controlService.js';
 import type { BusEvent } from '../../bus/types.js';
 import { isPlainRecord, ownValue } from '../../engine/records.js';
+import { getGlobalControlService, getGlobalFeedRegistry, getGlobalLufsStreamRegistry } from '../../main/accessors.js';
 
 /** The feed registry as the engines use it. */
 export interface FeedWishes {

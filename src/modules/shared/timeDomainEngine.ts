@@ -16,13 +16,13 @@
  * `channel` param analyses, so the bridge carries no sample a view never reads. How often a page receives them is the view's choice (`maxHz` on its
  * subscription).
  */
-import { getGlobalFeedRegistry } from '../../audio/feedRegistry.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../bus/types.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance, ModuleSpec } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
+import { getGlobalFeedRegistry } from '../../main/accessors.js';
 
 /** The DSP feed both kinds need. */
 export const TIMEDOMAIN_FEED = 'timedomain';

@@ -18,7 +18,7 @@ import { makeEvent, type BusEvent, type CommandReply } from '../../bus/types.js'
 import { DB_FLOOR } from '../../dsp/db.js';
 import { SPL_FEEDS } from '../../dsp/feeds.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
-import { getGlobalModuleRegistry } from '../../engine/moduleRegistry.js';
+import { getGlobalModuleRegistry } from '../../main/accessors.js';
 import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { GLOBAL_METER_SERVICES, kindDefaults, type FeedWishes } from '../shared/meterServices.js';

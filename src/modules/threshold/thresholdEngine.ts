@@ -12,14 +12,15 @@
  * measured. So when no levels record has come for LEVELS_STALE_MS the engine goes idle: no rule
  * active, level silent, hold timers forgotten, until levels arrive again.
  */
-import { getGlobalFeedRegistry } from '../../audio/feedRegistry.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../bus/types.js';
-import { getGlobalControlService } from '../../control/controlService.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
-import { MAX_RULES } from './thresholdSpec.js';
+import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
+
+/** Rules evaluated, published and reported; later entries are ignored. */
+export const MAX_RULES = 8;
 
 /** Level published for minus infinity, in dBFS. */
 export const SILENT_DB = -120;

@@ -1,10 +1,7 @@
 /** The threshold light: an ordered list of level rules tested against the loudest channel of a span. */
 import type { FeedbackSpec, ModuleSpec } from '../../engine/moduleTypes.js';
 import { controlNameField, options } from '../shared/commonFields.js';
-import { ThresholdEngine } from './thresholdEngine.js';
-
-/** Rules evaluated, published and reported; later entries are ignored. */
-export const MAX_RULES = 8;
+import { MAX_RULES, ThresholdEngine } from './thresholdEngine.js';
 
 /** One level rule. */
 export interface ThresholdRule {

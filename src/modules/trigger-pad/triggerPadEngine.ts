@@ -12,17 +12,17 @@
 import { decodeAudioB64, type DecodeB64 } from '../../audio/decode/decodeThread.js';
 import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { samplePlayerService } from '../../audio/decode/samplePlayerService.js';
-import { getGlobalMixerService, type MixerProducer } from '../../audio/mixerService.js';
+import { type MixerProducer } from '../../audio/mixerService.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../bus/types.js';
-import { getGlobalControlService } from '../../control/controlService.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { SAMPLE_MODE, SAMPLE_POLY, type SampleSlotStatus } from '../../native/nativeAudioTypes.js';
 import { checkPatch, clamp01, oversizeError, playableClip, slotChannel, stripExt, type SamplePlayer } from '../shared/audioClips.js';
 import { CELL_COUNT, CELL_PATCH_RULES, defaultCell, getPadCount, restoreCell, saveCell, type TriggerPadCell, type TriggerPadSessionCell } from './triggerPadCells.js';
 import { MIXER_SR, newVoice, release, renderVoices, type TriggerPadVoice } from './triggerPadVoices.js';
+import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
 
 /** Period of the native status poll. */
 export const NATIVE_POLL_MS = 33;

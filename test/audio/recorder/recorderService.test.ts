@@ -36,7 +36,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await svc.shutdown();
+  await svc.dispose();
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -122,7 +122,7 @@ describe('file names that clash', () => {
   const name = (clash: number) => `take_${stamp}${clash > 1 ? `_${clash}` : ''}.wav`;
 
   beforeEach(async () => {
-    await svc.shutdown();
+    await svc.dispose();
     svc = makeService({ now: () => at });
   });
 
@@ -203,7 +203,7 @@ describe('replies', () => {
 
   test('the folder dialog answers the chosen folder; the service stores nothing', async () => {
     const chooseFolder = vi.fn(async () => join(dir, 'picked'));
-    await svc.shutdown();
+    await svc.dispose();
     svc = makeService({ chooseFolder });
     expect(await ctx.send('recorder/chooseDir')).toEqual({ ok: true, dir: join(dir, 'picked') });
     expect(chooseFolder).toHaveBeenCalledWith({ title: 'Choose recording folder', parent: null, canCreateFolder: true });
@@ -216,7 +216,7 @@ describe('where files go', () => {
   test('an id without a recorder module is refused whatever its command data names, and makes no file', async () => {
     const picked = join(dir, 'picked');
     mkdirSync(picked);
-    await svc.shutdown();
+    await svc.dispose();
     svc = makeService({ chooseFolder: async () => picked });
     expect(await ctx.send('recorder/start', { id: 'net', outputDir: '/etc' })).toEqual({ ok: false, error: "no recorder module 'net'" });
     await ctx.send('recorder/chooseDir');
@@ -236,7 +236,7 @@ describe('where files go', () => {
     const fromSession = join(dir, 'session');
     const other = join(dir, 'other');
     for (const d of [picked, fromSession, other]) mkdirSync(d);
-    await svc.shutdown();
+    await svc.dispose();
     svc = makeService({ chooseFolder: async () => picked });
     await ctx.send('recorder/chooseDir');
     sessionFolders.add(fromSession);
@@ -306,7 +306,7 @@ describe('splitting', () => {
   });
 
   test('parts keep their own frame counts and time references; names run _part2, _part3', async () => {
-    await svc.shutdown();
+    await svc.dispose();
     // A part that may hold 3 blocks of 480 frames of 24-bit stereo splits before the fourth.
     svc = makeService({ wavDataLimitBytes: 3 * 480 * 6, now: () => new Date(2026, 11, 24, 23, 59, 59, 500) });
     registry.add('tod', { format: '24', embedTod: true, fileName: 'show' });
@@ -328,7 +328,7 @@ describe('splitting', () => {
     const { error } = muteConsole();
     const sub = join(dir, 'sub');
     mkdirSync(sub);
-    await svc.shutdown();
+    await svc.dispose();
     svc = makeService({ wavDataLimitBytes: 480 * 4 });
     sessionFolders.add(sub);
     registry.add('r1', { format: '16', outputDir: sub });
@@ -409,7 +409,7 @@ test('shutdown completes every file', async () => {
   registry.add('r1', { format: '16' });
   await ctx.send('recorder/start', { id: 'r1' });
   input.push(ramp(100, 2));
-  await svc.shutdown();
+  await svc.dispose();
   expect(parseWav(join(dir, files()[0]!)).dataSize).toBe(400);
   expect(input.listeners.size).toBe(0);
 });
@@ -441,7 +441,7 @@ test('while recording, the state is published every 250 ms and the header on dis
 
 describe('the default folder', () => {
   test('a missing Downloads folder is made; one that cannot be made fails the start naming the folder', async () => {
-    await svc.shutdown();
+    await svc.dispose();
     const downloads = join(dir, 'home', 'Downloads');
     svc = makeService({ downloadsDir: () => downloads });
     registry.add('rec-0001', { fileName: 'take' });
@@ -449,7 +449,7 @@ describe('the default folder', () => {
     await ctx.send('recorder/stop', { id: 'rec-0001' });
     expect(files(downloads).some((f) => f.startsWith('take'))).toBe(true);
 
-    await svc.shutdown();
+    await svc.dispose();
     writeFileSync(join(dir, 'blocked'), 'a file where the folder would go');
     const blocked = join(dir, 'blocked', 'Downloads');
     svc = makeService({ downloadsDir: () => blocked });

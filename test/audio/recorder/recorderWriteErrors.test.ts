@@ -73,5 +73,5 @@ test('a full disk stops the recording, says so, and leaves the file readable up 
   disk.budget = Number.POSITIVE_INFINITY;
   expect((await ctx.send('recorder/start', { id: 'r1' })).ok).toBe(true);
   expect(ctx.events.filter((e) => e.topic === 'recorder/state').at(-1)!.data.errors).toEqual({});
-  await svc.shutdown();
+  await svc.dispose();
 });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecorderService } from '../../../src/audio/recorder/recorderService.js';
 import type { InputBlock } from '../../../src/audio/inputTypes.js';
-import type { MonitorRoute } from '../../../src/audio/monitor-service.js';
+import type { MonitorRoute } from '../../../src/audio/monitorRouteTable.js';
 import { EventBus } from '../../../src/bus/eventBus.js';
 import { makeCommand, type BusEvent } from '../../../src/bus/types.js';
 import { ModuleRegistry } from '../../../src/engine/moduleRegistry.js';
@@ -254,7 +254,7 @@ describe('recorder module', () => {
   });
   afterEach(async () => {
     registry.dispose();
-    await service.shutdown();
+    await service.dispose();
     rmSync(dir, { recursive: true, force: true });
     vi.restoreAllMocks();
   });
@@ -275,7 +275,7 @@ describe('recorder module', () => {
 
   it('a failed stop on removal is logged and shown, and the module goes all the same', async () => {
     const id = (await send('modules/add', { kind: 'recorder' })).id;
-    await service.shutdown(); // no handler for recorder/stop any more
+    await service.dispose(); // no handler for recorder/stop any more
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const alerts: unknown[] = [];
     bus.subscribe('system/alert', (e) => alerts.push(e.data));

@@ -1,0 +1,237 @@
+/**
+ * The add-on layer's device thread: runs every capture session as a device driver would, writing
+ * each device block into the session's capture ring in real time and metering it. Virtual devices
+ * are clocked here, block by block at the device rate; server devices deliver what `parec` reads.
+ * Bundled on its own as the add-on's worker script; it talks to the layer only through the
+ * messages of deviceThreadProtocol.ts and the shared rings, control words and level slots.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { parentPort } from 'node:worker_threads';
+import { countDroppedCaptureBlock, ringViews, writeCapture, type RingViews } from '../../src/native/ring.js';
+import { CaptureMeter } from './captureMeter.js';
+import { CONTROL_STOP, type CaptureStartMessage, type FromDeviceThread, type ToDeviceThread } from './deviceThreadProtocol.js';
+import { parecArgs, pulseEnv } from './pulseTools.js';
+import { createGenerator, type SignalGenerator } from './signalGenerators.js';
+import type { VirtualSignalParams } from './virtualDevices.js';
+
+/** A virtual device that falls this far behind (a stalled thread) drops blocks instead of bursting. */
+const MAX_BACKLOG_MS = 250;
+
+const port = parentPort;
+if (!port) throw new Error('audio device thread started without a parent port');
+
+function post(msg: FromDeviceThread): void {
+  port!.postMessage(msg);
+}
+
+function log(level: 'info' | 'warn' | 'error', message: string): void {
+  post({ type: 'log', level, message: `[native/audio] ${message}` });
+}
+
+/** What every capture session shares: its ring, stop word and meter. */
+abstract class CaptureSession {
+  protected readonly ring: RingViews;
+  protected readonly meter: CaptureMeter;
+  private readonly control: Int32Array;
+
+  constructor(protected readonly msg: CaptureStartMessage) {
+    this.ring = ringViews(msg.ring, msg.ringFrames, msg.channels);
+    this.control = new Int32Array(msg.control);
+    this.meter = new CaptureMeter(msg.channels, msg.sampleRate, msg.levels);
+    this.meter.setFeeds(msg.feeds);
+  }
+
+  /** True once the layer closed the session; nothing is written after that. */
+  get stopped(): boolean {
+    return Atomics.load(this.control, CONTROL_STOP) !== 0;
+  }
+
+  /**
+   * Hands one device block to the meters and then to the backend (ring): the reading is in the
+   * level slot before the ring's write counter moves and wakes the backend's drain.
+   */
+  protected deliver(block: Float32Array, frames: number): void {
+    if (this.stopped) return;
+    this.meter.process(block, frames);
+    writeCapture(this.ring, block, frames);
+  }
+
+  /** Counts a device block that never reached the ring. */
+  protected dropBlock(): void {
+    countDroppedCaptureBlock(this.ring);
+  }
+
+  setFeeds(feeds: string[]): void {
+    this.meter.setFeeds(feeds);
+  }
+
+  resetLoudness(): void {
+    this.meter.resetLoudness();
+  }
+
+  setSignal(_params: VirtualSignalParams): void {}
+
+  abstract close(): void;
+}
+
+/** A built-in device clocked by this thread. */
+class VirtualCapture extends CaptureSession {
+  private readonly generator: SignalGenerator;
+  private readonly block: Float32Array;
+  private readonly startedAt = performance.now();
+  private framesDone = 0;
+
+  constructor(msg: CaptureStartMessage, params: VirtualSignalParams, kind: 'tone' | 'pink' | 'silence') {
+    super(msg);
+    this.generator = createGenerator(kind, msg.sampleRate, msg.channels, params);
+    this.block = new Float32Array(msg.blockFrames * msg.channels);
+  }
+
+  override setSignal(params: VirtualSignalParams): void {
+    this.generator.set(params);
+  }
+
+  /** Delivers every block that is due by `nowMs`; returns when the next one is due. */
+  pump(nowMs: number): number {
+    const { sampleRate, blockFrames, channels } = this.msg;
+    const due = Math.floor(((nowMs - this.startedAt) / 1000) * sampleRate);
+    const maxBacklog = Math.max(blockFrames, Math.round((MAX_BACKLOG_MS / 1000) * sampleRate));
+    while (due - this.framesDone > maxBacklog) {
+      // A real device's buffer would have overflowed: those blocks are lost, and counted.
+      this.framesDone += blockFrames;
+      this.dropBlock();
+    }
+    while (this.framesDone + blockFrames <= due) {
+      this.generator.fill(this.block, blockFrames, channels);
+      this.deliver(this.block, blockFrames);
+      this.framesDone += blockFrames;
+    }
+    return this.startedAt + ((this.framesDone + blockFrames) / sampleRate) * 1000;
+  }
+
+  close(): void {}
+}
+
+/** A sound server source, read raw through `parec`. */
+class PulseCapture extends CaptureSession {
+  private child: ChildProcess | null = null;
+  private pending = Buffer.alloc(0);
+  private scratch = new Float32Array(0);
+  private stderrTail = '';
+  private closing = false;
+
+  constructor(msg: CaptureStartMessage, source: string, server: string | null) {
+    super(msg);
+    const frameBytes = 4 * msg.channels;
+    const latencyMs = (msg.blockFrames / msg.sampleRate) * 1000;
+    const child = spawn('parec', parecArgs(source, msg.sampleRate, msg.channels, latencyMs), {
+      env: pulseEnv(server),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout!.on('data', (chunk: Buffer) => this.onData(chunk, frameBytes));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (text: string) => {
+      this.stderrTail = (this.stderrTail + text).slice(-400);
+    });
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      this.ended(err.code === 'ENOENT' ? 'parec is not installed' : `parec failed: ${err.message}`);
+    });
+    child.on('exit', (code, signal) => {
+      const why = this.stderrTail.trim().split('\n').pop() ?? '';
+      this.ended(why !== '' ? why : `parec exited (${signal ?? `code ${code}`})`);
+    });
+  }
+
+  private onData(chunk: Buffer, frameBytes: number): void {
+    const bytes = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
+    const frames = Math.floor(bytes.length / frameBytes);
+    const used = frames * frameBytes;
+    this.pending = Buffer.from(bytes.subarray(used));
+    if (frames === 0) return;
+    if (this.scratch.length < used / 4) this.scratch = new Float32Array(used / 4);
+    // Copy through bytes: a pipe chunk need not be 4-byte aligned for a float view.
+    new Uint8Array(this.scratch.buffer, 0, used).set(bytes.subarray(0, used));
+    this.deliver(this.scratch, frames);
+  }
+
+  private ended(error: string): void {
+    if (!this.child) return;
+    this.child = null;
+    if (this.closing || this.stopped) return;
+    log('warn', `capture of "${this.msg.uid}" ended: ${error}`);
+    post({ type: 'capture/ended', sid: this.msg.sid, error });
+  }
+
+  close(): void {
+    this.closing = true;
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null) child.kill('SIGTERM');
+  }
+}
+
+const sessions = new Map<number, CaptureSession>();
+let timer: NodeJS.Timeout | null = null;
+
+/** Runs the virtual devices' clock: wakes for the next due block of any of them. */
+function schedule(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  let next = Number.POSITIVE_INFINITY;
+  const now = performance.now();
+  for (const s of sessions.values()) if (s instanceof VirtualCapture) next = Math.min(next, s.pump(now));
+  if (next === Number.POSITIVE_INFINITY) return;
+  timer = setTimeout(schedule, Math.max(1, next - performance.now()));
+}
+
+function start(msg: CaptureStartMessage): void {
+  sessions.get(msg.sid)?.close();
+  const src = msg.source;
+  let session: CaptureSession;
+  switch (src.kind) {
+    case 'virtual':
+      session = new VirtualCapture(msg, src.params, src.signal);
+      break;
+    case 'pulse':
+      session = new PulseCapture(msg, src.source, src.pulseServer);
+      break;
+    default: {
+      const never: never = src;
+      throw new Error(`unknown capture source ${JSON.stringify(never)}`);
+    }
+  }
+  sessions.set(msg.sid, session);
+  schedule();
+}
+
+port.on('message', (msg: ToDeviceThread) => {
+  try {
+    switch (msg.type) {
+      case 'capture/start':
+        start(msg);
+        break;
+      case 'capture/close':
+        sessions.get(msg.sid)?.close();
+        sessions.delete(msg.sid);
+        schedule();
+        break;
+      case 'capture/feeds':
+        sessions.get(msg.sid)?.setFeeds(msg.feeds);
+        break;
+      case 'capture/resetLoudness':
+        sessions.get(msg.sid)?.resetLoudness();
+        break;
+      case 'capture/signal':
+        sessions.get(msg.sid)?.setSignal(msg.params);
+        break;
+      default: {
+        const never: never = msg;
+        log('warn', `device thread ignored message ${JSON.stringify(never)}`);
+      }
+    }
+  } catch (err) {
+    log('error', `device thread could not handle ${msg?.type}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+    if (msg?.type === 'capture/start') post({ type: 'capture/ended', sid: msg.sid, error: err instanceof Error ? err.message : String(err) });
+  }
+});

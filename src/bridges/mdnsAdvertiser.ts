@@ -1,0 +1,245 @@
+/**
+ * DNS-SD advertisement of one network channel (`MdnsAdvertiser`). A registration is either normal
+ * (all interfaces: the responder answers for the machine's own host name) or a proxy registration
+ * pinned to one bound address under the host name "kv-<svc>-<hostslug>.local". Loopback binds are
+ * not advertised.
+ *
+ * Two ways to advertise, with the same instance name, type, domain, port, TXT entries and proxy:
+ * the system's `dns-sd` tool as a child process where it exists (macOS, Windows with Bonjour), else
+ * the pure-JS responder @homebridge/ciao (Linux). Tests hand in their own `AdvertiserBackend`, since
+ * real multicast is not available to them.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { hostname } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { CiaoService, Protocol, Responder, ServiceOptions } from '@homebridge/ciao';
+
+/** What one advertisement carries. */
+export interface Registration {
+  /** "Kestrovan (<host>)". */
+  instanceName: string;
+  /** e.g. "_kestrovan._tcp". */
+  serviceType: string;
+  domain: 'local';
+  port: number;
+  /** "version=<version>", "host=<host>", in that order. */
+  txt: { version: string; host: string };
+  /** Present for a registration pinned to one address. */
+  proxy?: { hostName: string; address: string };
+}
+
+/** A running advertisement. */
+export interface AdvertHandle {
+  /** Withdraws it; ends nothing else. */
+  stop(): void;
+}
+
+/** A means of advertising. `onEnded` runs when the advertisement ends by itself (with an exit code). */
+export interface AdvertiserBackend {
+  readonly name: string;
+  start(registration: Registration, onEnded: (code: number | null) => void): AdvertHandle;
+  /** Releases what the backend holds (the responder's sockets); optional. */
+  dispose?(): Promise<void> | void;
+}
+
+/** The machine's host name without a trailing ".local". */
+export function shortHostName(name: string = hostname()): string {
+  return name.replace(/\.local\.?$/i, '');
+}
+
+/** The proxy host name of a pinned registration: kv-<svc>-<hostslug>.local. */
+export function proxyHostName(serviceType: string, host: string): string {
+  return `kv-${serviceType.replace(/[^A-Za-z0-9]/g, '')}-${host.replace(/[^A-Za-z0-9-]/g, '-')}.local`;
+}
+
+/** Bind classes: all interfaces, loopback, or one address. */
+export function classifyBindHost(bindHost: string | undefined): 'all' | 'loopback' | 'one' {
+  if (bindHost === undefined || bindHost === '' || bindHost === '0.0.0.0' || bindHost === '::') return 'all';
+  if (bindHost === '127.0.0.1' || bindHost === '::1' || bindHost === 'localhost') return 'loopback';
+  return 'one';
+}
+
+/** The `dns-sd` arguments of a registration ("-R" normal, "-P" proxy). */
+export function dnsSdArgs(r: Registration): string[] {
+  const txt = [`version=${r.txt.version}`, `host=${r.txt.host}`];
+  if (!r.proxy) return ['-R', r.instanceName, r.serviceType, r.domain, String(r.port), ...txt];
+  return ['-P', r.instanceName, r.serviceType, r.domain, String(r.port), r.proxy.hostName, r.proxy.address, ...txt];
+}
+
+/** True when an executable of that name is on PATH. */
+export function onPath(tool: string, path: string = process.env.PATH ?? ''): boolean {
+  const names = process.platform === 'win32' ? [`${tool}.exe`, tool] : [tool];
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    for (const name of names) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return true;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  return false;
+}
+
+/** Advertising through the `dns-sd` tool: one child per registration, ended with SIGTERM. */
+export function dnsSdToolBackend(spawnFn: typeof spawn = spawn): AdvertiserBackend {
+  return {
+    name: 'dns-sd',
+    start(registration, onEnded) {
+      const child: ChildProcess = spawnFn('dns-sd', dnsSdArgs(registration), { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+      // Collected, not read: the tool prints its registration status for as long as it runs.
+      child.stdout?.resume();
+      child.stderr?.resume();
+      let stopped = false;
+      child.on('error', (err) => {
+        console.warn(`[mdns] advertiser unavailable (dns-sd missing?): ${err.message}`);
+        if (!stopped) onEnded(null);
+        stopped = true;
+      });
+      child.on('exit', (code) => {
+        if (stopped) return;
+        stopped = true;
+        onEnded(code);
+      });
+      return {
+        stop() {
+          stopped = true;
+          try {
+            child.kill('SIGTERM');
+          } catch {
+            // A child that already ended needs no signal.
+          }
+        },
+      };
+    },
+  };
+}
+
+/** Advertising through the pure-JS responder; one responder serves every channel. */
+export function ciaoBackend(): AdvertiserBackend {
+  let responder: Promise<Responder> | undefined;
+  const getResponder = (): Promise<Responder> => {
+    responder ??= import('@homebridge/ciao').then((m) => (m.getResponder ?? m.default.getResponder)({ disableIpv6: true }));
+    return responder;
+  };
+  return {
+    name: 'ciao',
+    start(r, onEnded) {
+      let stopped = false;
+      let service: CiaoService | undefined;
+      const match = /^_([^.]+)\._(tcp|udp)$/.exec(r.serviceType);
+      const options: ServiceOptions = {
+        name: r.instanceName,
+        type: match ? match[1]! : r.serviceType,
+        protocol: (match?.[2] === 'udp' ? 'udp' : 'tcp') as Protocol,
+        domain: r.domain,
+        port: r.port,
+        txt: { version: r.txt.version, host: r.txt.host },
+        disabledIpv6: true,
+      };
+      if (r.proxy) {
+        options.hostname = r.proxy.hostName.replace(/\.local$/, '');
+        options.restrictedAddresses = [r.proxy.address];
+      }
+      getResponder()
+        .then((resp) => {
+          if (stopped) return;
+          service = resp.createService(options);
+          return service.advertise();
+        })
+        .catch((err: unknown) => {
+          console.warn(`[mdns] advertiser spawn threw: ${err instanceof Error ? err.message : String(err)}`);
+          if (!stopped) onEnded(null);
+          stopped = true;
+        });
+      return {
+        stop() {
+          stopped = true;
+          service?.destroy().catch((err: unknown) => console.warn('[mdns] withdrawing an advertisement failed:', err));
+        },
+      };
+    },
+    async dispose() {
+      const current = responder;
+      responder = undefined;
+      if (current) await (await current).shutdown();
+    },
+  };
+}
+
+/** No advertising at all (`--no-mdns`): every start is reported as not possible. */
+export function disabledAdvertiserBackend(): AdvertiserBackend {
+  return {
+    name: 'off',
+    start() {
+      throw new Error('advertising switched off (--no-mdns)');
+    },
+  };
+}
+
+/** The advertiser backend of this machine: `dns-sd` where it is on PATH, else the pure-JS responder. */
+export function defaultAdvertiserBackend(): AdvertiserBackend {
+  return onPath('dns-sd') ? dnsSdToolBackend() : ciaoBackend();
+}
+
+/** Options of one advertiser. */
+export interface MdnsAdvertiserOptions {
+  version?: string;
+  serviceType?: string;
+  backend: AdvertiserBackend;
+  /** The machine's host name (tests fix it). */
+  hostName?: () => string;
+}
+
+/** The advertisement of one channel; see the file comment. */
+export class MdnsAdvertiser {
+  readonly version: string;
+  readonly type: string;
+  private current: AdvertHandle | undefined;
+
+  constructor(private readonly options: MdnsAdvertiserOptions) {
+    this.version = options.version ?? 'dev';
+    this.type = options.serviceType ?? '_kestrovan._tcp';
+  }
+
+  /** True while an advertisement is current. */
+  get advertising(): boolean {
+    return this.current !== undefined;
+  }
+
+  /** Advertises the channel's port on its bind (withdrawing the current one first). */
+  start(port: number, bindHost: string): void {
+    this.stop();
+    const host = shortHostName((this.options.hostName ?? hostname)());
+    const instanceName = `Kestrovan (${host})`;
+    const kind = classifyBindHost(bindHost);
+    if (kind === 'loopback') {
+      console.info(`[mdns] bind host ${bindHost} is loopback — skipping advertisement (not reachable off-machine)`);
+      return;
+    }
+    const registration: Registration = { instanceName, serviceType: this.type, domain: 'local', port, txt: { version: this.version, host } };
+    if (kind === 'one') registration.proxy = { hostName: proxyHostName(this.type, host), address: bindHost };
+    let handle: AdvertHandle | undefined;
+    try {
+      handle = this.options.backend.start(registration, (code) => {
+        if (this.current === handle) this.current = undefined;
+        if (code !== null && code !== 0) console.warn(`[mdns] dns-sd exited with code ${code}`);
+      });
+    } catch (err) {
+      console.warn(`[mdns] advertiser spawn threw: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    this.current = handle;
+    console.info(`[mdns] advertising ${this.type} "${instanceName}" on port ${port} (${kind === 'all' ? 'all interfaces' : `pinned to ${bindHost}`})`);
+  }
+
+  /** Withdraws the current advertisement, if any. */
+  stop(): void {
+    const handle = this.current;
+    this.current = undefined;
+    handle?.stop();
+  }
+}

@@ -1,0 +1,475 @@
+/**
+ * The WebSocket bus bridge (`WebSocketBridge`): opens the event bus to network clients on one host
+ * and port, with the bus's own model (subscribe with options, sticky state first, commands answered
+ * by acknowledgements). Each network channel owns one.
+ *
+ * Frames are JSON text, one object per message, with a field `t`:
+ *   client → server  sub {subId, pattern, opts?} · unsub {subId} · cmd {reqId, command}
+ *   server → client  hello {version, bootedAt} · ack {reqId, ok, result | error} ·
+ *                    event {subId, event} · batch {subId, events}
+ * Subscription and request ids are echoed as the client sent them and matched by JSON value and
+ * type. A client's waiting events are flushed `BATCH_WINDOW_MS` after the first of them arrives, one
+ * frame per subscription (the UI bus bridge's batching). NaN and infinities travel as null (JSON has
+ * neither) and typed arrays as JSON arrays.
+ *
+ * What this bridge adds to the open model, so that a LAN port is no way into the machine:
+ * - an upgrade that carries an Origin header is accepted only from the origins `allowedOrigins`
+ *   names and, on a port that serves pages (`requestHandler`), from the page's own origin when the
+ *   page was reached by address or by this machine's name (a browser page elsewhere cannot drive
+ *   the bus, nor one reached through a rebound DNS name); peers that send no Origin are accepted;
+ * - `commandPolicy` may refuse a command before it reaches the bus (the channel's allow list);
+ * - a frame above `MAX_FRAME_BYTES` closes the connection (1009), and a client whose unsent
+ *   backlog passes `MAX_CLIENT_BACKLOG_BYTES` (it stopped reading) is dropped with a log line, so a
+ *   slow client cannot grow the backend's memory.
+ */
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import { hostname } from 'node:os';
+import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { EventBus } from '../bus/eventBus.js';
+import type { Disposable } from '../bus/lifecycle.js';
+import type { BusCommand, BusEvent, SubscribeOptions } from '../bus/types.js';
+import { BATCH_WINDOW_MS } from './ipcBridge.js';
+
+export { BATCH_WINDOW_MS };
+
+/** Port of a bridge built without one (the channels always pass theirs). */
+export const DEFAULT_WS_PORT = 3457;
+/** Largest frame a client may send; a larger one closes its connection. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Unsent bytes after which a client that does not read is dropped. */
+export const MAX_CLIENT_BACKLOG_BYTES = 8 * 1024 * 1024;
+/** Events waiting for one client's next flush after which it is dropped (a flood inside one window). */
+export const MAX_CLIENT_PENDING_EVENTS = 50_000;
+
+/** Decides whether a network client may send a command: null allows it, a text is the refusal. */
+export type CommandPolicy = (command: BusCommand) => string | null;
+
+/** Options of a bridge; each may be absent. */
+export interface WebSocketBridgeOptions {
+  port?: number;
+  host?: string;
+  /** Sent in every `hello`. */
+  version?: string;
+  /** Run after a client joins or leaves. */
+  onClientsChanged?: () => void;
+  /** Serves ordinary requests on the same port. */
+  requestHandler?: RequestListener;
+  /** Origins (besides the served page's own) whose pages may connect: our own UI pages. */
+  allowedOrigins?: () => readonly string[];
+  /** The channel's command allow list; absent: every command goes to the bus. */
+  commandPolicy?: CommandPolicy;
+  /** Tag of the log lines of refusals ("[ws-bridge] <tag>: ..."). */
+  name?: string;
+  /** How long a client's first waiting event waits for company; the bridge's batch window by default. */
+  batchWindowMs?: number;
+}
+
+interface Subscribed {
+  readonly subId: unknown;
+  readonly sub: Disposable;
+}
+
+interface Waiting {
+  readonly subIdJson: string;
+  events: BusEvent[];
+}
+
+/** One open connection. */
+interface ClientState {
+  readonly ws: WebSocket;
+  /** By the JSON text of the subId. */
+  readonly subs: Map<string, Subscribed>;
+  readonly pending: Map<string, Waiting>;
+  pendingCount: number;
+  flushTimer: ReturnType<typeof setTimeout> | undefined;
+  closed: boolean;
+}
+
+/** JSON text of a value sent to a client: typed arrays as arrays (NaN and infinities become null). */
+function replacer(_key: string, value: unknown): unknown {
+  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) return Array.from(value as unknown as ArrayLike<number>);
+  return value;
+}
+
+/** The JSON text of an event, computed once however many clients receive it. */
+const eventJson = new WeakMap<BusEvent, string>();
+function jsonOfEvent(event: BusEvent): string {
+  let text = eventJson.get(event);
+  if (text === undefined) {
+    text = JSON.stringify(event, replacer) ?? 'null';
+    eventJson.set(event, text);
+  }
+  return text;
+}
+
+function errorMessage(err: unknown): string | undefined {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  const message = (err as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+function asOptions(opts: unknown): SubscribeOptions | undefined {
+  return typeof opts === 'object' && opts !== null && !Array.isArray(opts) ? (opts as SubscribeOptions) : undefined;
+}
+
+/** This machine's own names, by which a served page may be reached besides its addresses. */
+function ownHostNames(): Set<string> {
+  const base = hostname().replace(/\.local$/i, '').toLowerCase();
+  return new Set(['localhost', base, `${base}.local`]);
+}
+
+/** The host name of a Host header, without port and brackets, in lower case. */
+function hostNameOf(host: string): string {
+  const bracket = /^\[([^\]]+)\]/.exec(host);
+  if (bracket) return bracket[1]!.toLowerCase();
+  const colon = host.lastIndexOf(':');
+  return (colon >= 0 ? host.slice(0, colon) : host).toLowerCase();
+}
+
+/** The bus bridge for network clients; see the file comment. */
+export class WebSocketBridge {
+  private portValue: number;
+  private hostValue: string;
+  private readonly version: string;
+  private bound = false;
+  private error: Error | undefined;
+  private http: Server | undefined;
+  private wss: WebSocketServer | undefined;
+  private readonly clients = new Map<WebSocket, ClientState>();
+  /** Start and stop run one after the other, in the order asked. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly bus: EventBus,
+    private readonly options: WebSocketBridgeOptions = {},
+  ) {
+    this.portValue = options.port ?? DEFAULT_WS_PORT;
+    this.hostValue = options.host ?? '0.0.0.0';
+    this.version = options.version ?? 'beta';
+  }
+
+  get port(): number {
+    return this.portValue;
+  }
+  get host(): string {
+    return this.hostValue;
+  }
+  get listening(): boolean {
+    return this.bound;
+  }
+  get lastError(): Error | undefined {
+    return this.error;
+  }
+  clientCount(): number {
+    return this.clients.size;
+  }
+
+  /** The configured port for the next start; only while not bound. */
+  setPort(port: number): void {
+    if (this.bound) throw new Error('cannot change port while listening; stop() first');
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535) throw new Error(`invalid port ${port} (must be integer 1024..65535)`);
+    this.portValue = port;
+  }
+
+  /** The configured host for the next start; only while not bound. */
+  setHost(host: string): void {
+    if (this.bound) throw new Error('cannot change host while listening; stop() first');
+    if (typeof host !== 'string' || host === '') throw new Error('host must be a non-empty string (eg 0.0.0.0, 127.0.0.1, or a NIC IPv4)');
+    this.hostValue = host;
+  }
+
+  /** Completes once listening; fails with the bind error. */
+  start(): Promise<void> {
+    const run = this.chain.then(() => this.doStart());
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Completes once the servers are closed; does nothing when not started. */
+  stop(): Promise<void> {
+    const run = this.chain.then(() => this.doStop());
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private doStart(): Promise<void> {
+    if (this.http) return Promise.resolve();
+    const host = this.hostValue;
+    const port = this.portValue;
+    const withPages = this.options.requestHandler !== undefined;
+    const handler = this.options.requestHandler;
+    const http = createServer((req, res) => {
+      if (handler) return handler(req, res);
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
+      res.end('Upgrade Required');
+    });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    http.on('upgrade', (req, socket, head) => this.onUpgrade(wss, req, socket, head));
+    wss.on('connection', (ws) => this.onConnection(ws));
+    this.http = http;
+    this.wss = wss;
+    return new Promise<void>((resolve, reject) => {
+      const onBindError = (err: Error): void => {
+        this.bound = false;
+        this.error = err;
+        this.discardServers(http, wss);
+        console.error(`[ws-bridge] failed to bind ${host}:${port}: ${err.message}`);
+        reject(err);
+      };
+      http.once('error', onBindError);
+      http.listen(port, host, () => {
+        http.off('error', onBindError);
+        http.on('error', (err: Error) => {
+          this.error = err;
+          console.warn(`[ws-bridge] runtime server error: ${err.message}`);
+        });
+        wss.on('error', (err: Error) => {
+          this.error = err;
+          console.warn(`[ws-bridge] runtime server error: ${err.message}`);
+        });
+        this.bound = true;
+        this.error = undefined;
+        console.info(`[ws-bridge] listening on ${host}:${port}${withPages ? ' (HTTP + WS)' : ''}`);
+        resolve();
+      });
+    });
+  }
+
+  private discardServers(http: Server, wss: WebSocketServer): void {
+    if (this.http === http) this.http = undefined;
+    if (this.wss === wss) this.wss = undefined;
+    try {
+      wss.close();
+      http.close();
+    } catch {
+      // Closing servers that never listened can only fail harmlessly; they are forgotten either way.
+    }
+  }
+
+  private async doStop(): Promise<void> {
+    this.bound = false;
+    const wss = this.wss;
+    const http = this.http;
+    if (!wss || !http) return;
+    for (const client of [...this.clients.values()]) this.release(client);
+    this.clients.clear();
+    for (const ws of wss.clients) {
+      try {
+        ws.terminate();
+      } catch {
+        // A socket that fails to close is already gone.
+      }
+    }
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+    this.wss = undefined;
+    this.http = undefined;
+  }
+
+  /** Accepts the upgrade unless it comes from a foreign page; see the file comment. */
+  private onUpgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.originAllowed(origin, req.headers.host)) {
+      console.warn(`[ws-bridge] refused a connection from origin ${JSON.stringify(origin.slice(0, 200))}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  }
+
+  private originAllowed(origin: string, host: string | undefined): boolean {
+    if ((this.options.allowedOrigins?.() ?? []).includes(origin)) return true;
+    if (!this.options.requestHandler || host === undefined) return false;
+    // The served page's own origin, reached by an address or by this machine's name.
+    if (origin !== `http://${host}` && origin !== `https://${host}`) return false;
+    const name = hostNameOf(host);
+    return isIP(name) !== 0 || ownHostNames().has(name) || (name.startsWith('kv-') && name.endsWith('.local'));
+  }
+
+  private onConnection(ws: WebSocket): void {
+    const client: ClientState = { ws, subs: new Map(), pending: new Map(), pendingCount: 0, flushTimer: undefined, closed: false };
+    this.clients.set(ws, client);
+    this.notifyClients();
+    this.sendJson(client, JSON.stringify({ t: 'hello', version: this.version, bootedAt: Date.now() }));
+    ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
+    ws.on('error', (err) => {
+      console.warn(`[ws-bridge] client error: ${err.message}`);
+      this.cleanup(client);
+    });
+    ws.on('close', () => this.cleanup(client));
+  }
+
+  private notifyClients(): void {
+    try {
+      this.options.onClientsChanged?.();
+    } catch (err) {
+      console.warn('[ws-bridge] onClientsChanged threw:', err);
+    }
+  }
+
+  /** Ends a client's subscriptions and timer (its connection closes by itself or was closed). */
+  private release(client: ClientState): void {
+    client.closed = true;
+    for (const { sub } of client.subs.values()) sub.dispose();
+    client.subs.clear();
+    client.pending.clear();
+    client.pendingCount = 0;
+    if (client.flushTimer !== undefined) clearTimeout(client.flushTimer);
+    client.flushTimer = undefined;
+  }
+
+  private cleanup(client: ClientState): void {
+    this.release(client);
+    if (this.clients.get(client.ws) === client) {
+      this.clients.delete(client.ws);
+      this.notifyClients();
+    }
+  }
+
+  private onMessage(client: ClientState, data: RawData, _isBinary: boolean): void {
+    if (client.closed) return;
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      console.warn('[ws-bridge] invalid JSON from client');
+      return;
+    }
+    const f = typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : undefined;
+    switch (f?.t) {
+      case 'sub':
+        return this.subscribe(client, f.subId, f.pattern, asOptions(f.opts));
+      case 'unsub': {
+        const key = JSON.stringify(f.subId) ?? 'null';
+        client.subs.get(key)?.sub.dispose();
+        client.subs.delete(key);
+        const waiting = client.pending.get(key);
+        if (waiting) client.pendingCount -= waiting.events.length;
+        client.pending.delete(key);
+        return;
+      }
+      case 'cmd':
+        return this.command(client, f.reqId, f.command);
+      default: {
+        const t = f ? f.t : frame;
+        console.warn(`[ws-bridge] unknown frame type: ${String(typeof t === 'string' ? t.slice(0, 80) : JSON.stringify(t)?.slice(0, 80))}`);
+      }
+    }
+  }
+
+  private subscribe(client: ClientState, subId: unknown, pattern: unknown, opts: SubscribeOptions | undefined): void {
+    const key = JSON.stringify(subId) ?? 'null';
+    client.subs.get(key)?.sub.dispose();
+    client.subs.delete(key);
+    if (typeof pattern !== 'string') {
+      console.warn('[ws-bridge] sub without a text pattern dropped');
+      return;
+    }
+    const entry: { sub?: Disposable } = {};
+    const sub = this.bus.subscribe(
+      pattern,
+      (event) => {
+        // A delivery the bus had already posted before an unsub or a replacement is not sent.
+        if (client.subs.get(key)?.sub === entry.sub) this.queueForClient(client, key, event);
+      },
+      opts,
+    );
+    entry.sub = sub;
+    client.subs.set(key, { subId, sub });
+  }
+
+  private command(client: ClientState, reqId: unknown, command: unknown): void {
+    const ack = (fields: { ok: boolean; result?: unknown; error?: string }): void => {
+      let text: string;
+      try {
+        text = JSON.stringify({ t: 'ack', reqId, ...fields }, replacer);
+      } catch (err) {
+        // A reply that JSON cannot carry (a cycle, a BigInt) is answered as a failure.
+        text = JSON.stringify({ t: 'ack', reqId, ok: false, error: `reply not serialisable: ${errorMessage(err) ?? ''}` });
+      }
+      this.sendJson(client, text);
+    };
+    const record = typeof command === 'object' && command !== null ? (command as BusCommand) : undefined;
+    const refusal = record && typeof record.cmd === 'string' ? (this.options.commandPolicy?.(record) ?? null) : null;
+    if (refusal !== null) {
+      console.warn(`[ws-bridge] ${this.options.name ?? 'bridge'}: refused ${record!.cmd.slice(0, 120)} from a network client`);
+      ack({ ok: false, error: refusal });
+      return;
+    }
+    let sent: Promise<unknown>;
+    try {
+      sent = Promise.resolve(this.bus.send(command as BusCommand));
+    } catch (err) {
+      sent = Promise.reject(err);
+    }
+    sent.then(
+      (result) => ack({ ok: true, result }),
+      (err) => ack({ ok: false, error: errorMessage(err) }),
+    );
+  }
+
+  private queueForClient(client: ClientState, key: string, event: BusEvent): void {
+    if (client.closed) return;
+    let waiting = client.pending.get(key);
+    if (!waiting) {
+      waiting = { subIdJson: key, events: [] };
+      client.pending.set(key, waiting);
+    }
+    waiting.events.push(event);
+    client.pendingCount++;
+    if (client.pendingCount > MAX_CLIENT_PENDING_EVENTS) {
+      this.drop(client, `more than ${MAX_CLIENT_PENDING_EVENTS} events waiting`);
+      return;
+    }
+    if (client.flushTimer === undefined) client.flushTimer = setTimeout(() => this.flush(client), this.options.batchWindowMs ?? BATCH_WINDOW_MS);
+  }
+
+  private flush(client: ClientState): void {
+    client.flushTimer = undefined;
+    const pending = [...client.pending.values()];
+    client.pending.clear();
+    client.pendingCount = 0;
+    if (client.closed || client.ws.readyState !== WebSocket.OPEN) return;
+    for (const { subIdJson, events } of pending) {
+      if (events.length === 0) continue;
+      const text =
+        events.length === 1
+          ? `{"t":"event","subId":${subIdJson},"event":${jsonOfEvent(events[0]!)}}`
+          : `{"t":"batch","subId":${subIdJson},"events":[${events.map(jsonOfEvent).join(',')}]}`;
+      this.sendJson(client, text);
+      if (client.closed) return;
+    }
+  }
+
+  /** Drops a client that cannot keep up; its connection is cut and its subscriptions end. */
+  private drop(client: ClientState, why: string): void {
+    console.warn(`[ws-bridge] dropped a client that does not keep up (${why})`);
+    this.cleanup(client);
+    try {
+      client.ws.terminate();
+    } catch {
+      // A socket that fails to terminate is already gone.
+    }
+  }
+
+  private sendJson(client: ClientState, text: string): void {
+    if (client.closed || client.ws.readyState !== WebSocket.OPEN) return;
+    if (client.ws.bufferedAmount + text.length > MAX_CLIENT_BACKLOG_BYTES) {
+      this.drop(client, `send backlog over ${MAX_CLIENT_BACKLOG_BYTES} bytes`);
+      return;
+    }
+    try {
+      client.ws.send(text, (err) => {
+        // Writes still queued when a client is dropped or leaves fail with it; that is no news.
+        if (err && !client.closed) console.warn(`[ws-bridge] send failed: ${err.message}`);
+      });
+    } catch (err) {
+      console.warn(`[ws-bridge] send failed: ${errorMessage(err) ?? String(err)}`);
+    }
+  }
+}
