@@ -1,18 +1,18 @@
 /**
  * Vectorscope view: the page side of "vectorscope". Every pixel of the packed 4:2:2 frame becomes
- * a point at its (Cb, Cr) codes on a 256 × 256 plane, counted on the GPU and shaded by its chroma
- * angle; the overlay adds the saturation rings, the six colour-bar targets and the skin-tone line.
+ * a count at its (Cb, Cr) codes on a 256 × 256 plane, shaded on the GPU by its chroma angle; the overlay adds the saturation rings, the six colour-bar targets and the skin-tone line.
  *
- * All points of one cell share their Cb and Cr codes, so they share one colour: the tone map takes
- * each cell's colour from its own codes rather than summing the points' colours, which keeps the
+ * All pixels of one cell share their Cb and Cr codes, so they share one colour: the tone map takes
+ * each cell's colour from its own codes rather than summing the pixels' colours, which keeps the
  * colour exact however many pixels land in a cell (a half-float sum stops growing long before a
  * flat bar's hundreds of thousands of hits).
  */
 import { moduleViewRegistry } from '../lib/module-views.js';
-import type { DensityPipeline, GLRect } from '../lib/video/density-pipeline.js';
+import { countVectorscope, type CountBuffer } from '../lib/video/density-counts.js';
+import type { GLRect } from '../lib/video/density-pipeline.js';
 import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
-import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
+import type { PageVideoFrame } from '../lib/video/types.js';
 
 /** The vectorscope's settings. */
 export interface VectorscopeParams {
@@ -62,23 +62,6 @@ export function geometry(W: number, H: number, dpr: number): { r: number; cx: nu
   return { r: side / 2, cx: W / 2, cy: H / 2, dpr };
 }
 
-const POINTS = `
-void main() {
-  float x; float y;
-  pixelIndex(x, y);
-  vec4 t = texAt(floor(x / 2.0), y);
-  float cbCode = floor(t.r * 255.0 + 0.5);
-  float crCode = floor(t.b * 255.0 + 0.5);
-  float cb = cbCode / 255.0 - 0.5;
-  float cr = crCode / 255.0 - 0.5;
-  gl_PointSize = 1.0;
-  v_col = vec4(1.0);
-  // Near-grey pixels are dropped (placed outside the target) so they never crowd the centre.
-  if (sqrt(cb * cb + cr * cr) < 0.018) gl_Position = vec4(2.0, 2.0, 0.0, 1.0);
-  else gl_Position = vec4(2.0 * (cbCode + 0.5) / 256.0 - 1.0, 2.0 * (crCode + 0.5) / 256.0 - 1.0, 0.0, 1.0);
-}
-`;
-
 const SHADE = `
 float hueChannel(float p, float q, float h) {
   h = fract(h);
@@ -106,7 +89,6 @@ vec4 shade(vec4 d, vec2 uv) {
 /** The view of "vectorscope". */
 export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
   protected readonly tag = '[vectorscope]';
-  private program: ScopeProgram | null = null;
 
   constructor(instance: { id: string }, contentEl: HTMLElement) {
     super(instance, contentEl, { gain: 2.5, avgFrames: 1, persist: 0, skinTone: true, targets: true, graticule: true, density: true }, 'vectorscope-gl-canvas', 'vectorscope-overlay-canvas');
@@ -125,17 +107,13 @@ export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
     return SHADE;
   }
 
-  protected buildPrograms(pipe: DensityPipeline): void {
-    this.program = pipe.compilePoints(POINTS);
-  }
-
   protected targetSize(): { w: number; h: number } {
     return { w: 256, h: 256 };
   }
 
-  protected aggregate(frame: PageVideoFrame, points: (program: ScopeProgram, n: number) => void): void {
-    this.pointUniforms(this.program!, frame);
-    points(this.program!, frame.width * frame.height);
+  protected count(frame: PageVideoFrame, buf: CountBuffer, accW: number, accH: number): void {
+    buf.reset(accW, accH, frame.width, accW);
+    countVectorscope(buf, frame);
   }
 
   protected displayRect(): GLRect {

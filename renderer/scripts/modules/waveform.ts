@@ -1,11 +1,12 @@
 /**
  * Waveform view: the page side of "waveform". Per source column, where the column's levels lie:
  * luma from the packed 4:2:2 frame, or the red, green and blue channels of the RGBA frame, counted
- * on the GPU into one cell per column and level and drawn as a density trace, with the IRE
+ * into one cell per column and level (tone-mapped on the GPU) and drawn as a density trace, with the IRE
  * graticule and the mode's name on the overlay.
  */
 import { moduleViewRegistry } from '../lib/module-views.js';
-import type { DensityPipeline, GLRect } from '../lib/video/density-pipeline.js';
+import { countWaveform, type CountBuffer } from '../lib/video/density-counts.js';
+import type { GLRect } from '../lib/video/density-pipeline.js';
 import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
 import { BRIGHT_GRID, drawLevelGrid, monoFont, rgba, type Padding } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
@@ -30,30 +31,6 @@ export function levelsOf(format: 'rgba' | 'ycbcr'): number {
   return format === 'ycbcr' ? 220 : 256;
 }
 
-const POINTS = `
-uniform float u_pass;
-uniform float u_ycbcr;
-uniform vec2 u_acc;
-void main() {
-  float x; float y;
-  pixelIndex(x, y);
-  float v;
-  if (u_ycbcr > 0.5) {
-    vec4 t = texAt(floor(x / 2.0), y);
-    float code = floor((mod(x, 2.0) < 0.5 ? t.g : t.a) * 255.0 + 0.5);
-    v = clamp((code - 16.0) / 219.0, 0.0, 1.0);
-  } else {
-    vec4 t = texAt(x, y);
-    v = u_pass < 0.5 ? dot(t.rgb, vec3(0.2126, 0.7152, 0.0722)) : (u_pass < 1.5 ? t.r : (u_pass < 2.5 ? t.g : t.b));
-  }
-  float col = floor(x * u_acc.x / u_size.x);
-  float row = floor(v * (u_acc.y - 1.0) + 0.5);
-  gl_Position = vec4(2.0 * (col + 0.5) / u_acc.x - 1.0, 2.0 * (row + 0.5) / u_acc.y - 1.0, 0.0, 1.0);
-  gl_PointSize = 1.0;
-  v_col = u_pass < 0.5 ? vec4(1.0, 1.0, 1.0, 0.0) : (u_pass < 1.5 ? vec4(1.0, 0.0, 0.0, 0.0) : (u_pass < 2.5 ? vec4(0.0, 1.0, 0.0, 0.0) : vec4(0.0, 0.0, 1.0, 0.0)));
-}
-`;
-
 const SHADE = `
 uniform float u_rgb;
 vec4 shade(vec4 d, vec2 uv) {
@@ -71,7 +48,6 @@ vec4 shade(vec4 d, vec2 uv) {
 /** The view of "waveform". */
 export class WaveformView extends DensityScopeView<WaveformParams> {
   protected readonly tag = '[waveform]';
-  private program: ScopeProgram | null = null;
 
   constructor(instance: { id: string }, contentEl: HTMLElement) {
     super(instance, contentEl, { mode: 'luma', gain: 2, avgFrames: 1, persist: 0, graticule: true, density: true }, 'waveform-gl-canvas', 'waveform-overlay-canvas');
@@ -90,25 +66,13 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
     return SHADE;
   }
 
-  protected buildPrograms(pipe: DensityPipeline): void {
-    this.program = pipe.compilePoints(POINTS);
-  }
-
   protected targetSize(frame: PageVideoFrame | null): { w: number; h: number } {
     return frame ? { w: frame.width, h: levelsOf(frame.format) } : { w: this.pipe?.size.w || 1920, h: this.pipe?.size.h || 256 };
   }
 
-  protected aggregate(frame: PageVideoFrame, points: (program: ScopeProgram, n: number) => void): void {
-    const p = this.program!;
-    const gl = this.sgl!.gl;
-    this.pointUniforms(p, frame);
-    gl.uniform1f(p.uniform('u_ycbcr'), frame.format === 'ycbcr' ? 1 : 0);
-    const passes = this.params.mode === 'rgb' ? [1, 2, 3] : [0];
-    for (const pass of passes) {
-      gl.useProgram(p.handle);
-      gl.uniform1f(p.uniform('u_pass'), pass);
-      points(p, frame.width * frame.height);
-    }
+  protected count(frame: PageVideoFrame, buf: CountBuffer, accW: number, accH: number): void {
+    buf.reset(accW, accH, frame.width, accW);
+    countWaveform(buf, frame, this.params.mode === 'rgb');
   }
 
   protected override toneUniforms(program: ScopeProgram, gl: WebGLRenderingContext | WebGL2RenderingContext): void {

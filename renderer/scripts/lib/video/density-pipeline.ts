@@ -1,11 +1,15 @@
 /**
- * The GPU half of the density scopes (waveform, both parades, vectorscope): the point aggregation
- * into a float accumulation target, the exponential average, the tone map with persistence into
- * two ping-pong 8-bit outputs, and the display of the output just written.
+ * The GPU half of the density scopes (waveform, both parades, vectorscope): the frame's counts
+ * loaded into a float accumulation target, the exponential average, the tone map with persistence
+ * into two ping-pong 8-bit outputs, and the display of the output just written.
  *
- * Shaders are written once in GLSL ES 1.00 form and given a prelude per context: on WebGL2 they
- * run as GLSL ES 3.00, where the point's pixel comes from `gl_VertexID` in integers (exact for any
- * frame size) and is read with `texelFetch`; on WebGL 1 from the point index buffer in floats.
+ * The counting itself runs on the page's processor (see density-counts.ts): scattering one point
+ * per source pixel through the GPU, the obvious way, costs over a second per 1080p frame on the
+ * software renderer, while a plain counting loop takes a few milliseconds, and its counts are exact
+ * (a half-float target stops adding single hits at 2048).
+ *
+ * Shaders are written once in GLSL ES 1.00 form and given a prelude per context (GLSL ES 3.00 on
+ * WebGL2).
  *
  * Full-target passes take their coordinates from the vertex position (uv = pos / 2 + 1 / 2), so a
  * texture drawn through a framebuffer is read the way it was written: row 0 stays level 0 through
@@ -17,39 +21,18 @@
  * often it is redrawn, and a change of gain or density still shows at once.
  */
 import type { ScopeGL, ScopeProgram } from './types.js';
-import { PointIndexBuffer, safely } from './scope-view.js';
+import { safely } from './scope-view.js';
 
 /** The tone curve's full-scale count: a cell reaches full brightness at 120 averaged hits. */
 export const LOG_REF = 120;
+
+/** The largest count loaded into a half-float target. */
+const HALF_CAP = 60000;
 
 /** The scope background as the display clears to it (#060809). */
 export const SCOPE_BG: readonly [number, number, number] = [0.024, 0.031, 0.035];
 
 type GL = WebGL2RenderingContext | WebGLRenderingContext;
-
-/** The prelude of a point (aggregation) vertex shader: `pixelIndex(x, y)`, `texAt(tx, ty)`, `u_size` (frame w, h). */
-function pointPrelude(gl2: boolean): string {
-  return gl2
-    ? `#version 300 es
-precision highp float;
-precision highp int;
-uniform highp sampler2D u_src;
-uniform vec2 u_size;
-in float a_idx;
-out vec4 v_col;
-void pixelIndex(out float x, out float y) { int w = int(u_size.x); int n = gl_VertexID; x = float(n - (n / w) * w); y = float(n / w); }
-vec4 texAt(float tx, float ty) { return texelFetch(u_src, ivec2(int(tx), int(ty)), 0); }
-`
-    : `precision highp float;
-uniform highp sampler2D u_src;
-uniform vec2 u_size;
-uniform vec2 u_texSize;
-attribute float a_idx;
-varying vec4 v_col;
-void pixelIndex(out float x, out float y) { y = floor((a_idx + 0.5) / u_size.x); x = a_idx - y * u_size.x; }
-vec4 texAt(float tx, float ty) { return texture2D(u_src, vec2((tx + 0.5) / u_texSize.x, (ty + 0.5) / u_texSize.y)); }
-`;
-}
 
 /** The prelude of a fragment shader: `FRAG` is the output colour, `TEX` the sampling function, `VARYING_IN` an input. */
 export function fragmentPrelude(gl2: boolean): string {
@@ -81,10 +64,6 @@ varying vec2 v_uv;
 void main() { v_uv = a_pos * 0.5 + 0.5; gl_Position = vec4(a_pos, 0.0, 1.0); }
 `;
 }
-
-const POINT_FRAGMENT = (gl2: boolean) => `${fragmentPrelude(gl2)}VARYING_IN vec4 v_col;
-void main() { FRAG = v_col; }
-`;
 
 const AVERAGE_FRAGMENT = (gl2: boolean) => `${fragmentPrelude(gl2)}uniform sampler2D u_acc;
 VARYING_IN vec2 v_uv;
@@ -145,7 +124,8 @@ export class DensityPipeline {
   private readonly average: ScopeProgram;
   private readonly tonemap: ScopeProgram;
   private readonly display: ScopeProgram;
-  private readonly index: PointIndexBuffer;
+  /** The 8-bit fallback's upload buffer. */
+  private bytes = new Uint8Array(0);
   private acc: Target | null = null;
   private avg: Target | null = null;
   private out: [Target, Target] | null = null;
@@ -168,12 +148,6 @@ export class DensityPipeline {
     this.average = sgl.compile(vs, AVERAGE_FRAGMENT(this.gl2));
     this.tonemap = sgl.compile(vs, TONEMAP_FRAGMENT(this.gl2, shadeSource));
     this.display = sgl.compile(vs, DISPLAY_FRAGMENT(this.gl2));
-    this.index = new PointIndexBuffer(this.gl);
-  }
-
-  /** Compiles an aggregation program from a vertex body that uses the point prelude and sets `v_col`. */
-  compilePoints(vertexBody: string): ScopeProgram {
-    return this.sgl.compile(pointPrelude(this.gl2) + vertexBody, POINT_FRAGMENT(this.gl2));
   }
 
   /** The accumulation size in cells (0 × 0 before the first allocation). */
@@ -216,38 +190,26 @@ export class DensityPipeline {
   }
 
   /**
-   * Clears the accumulation target and runs `draws` with additive blending into it; the callback
-   * gets `points(program, n)` which draws n points from the index stream with `program` in use.
+   * Loads the frame's counts into the accumulation target: `counts` holds accW × accH cells of
+   * four channels, row 0 first (level 0). On 8-bit targets a counted cell saturates at one hit.
    */
-  accumulate(draws: (points: (program: ScopeProgram, n: number) => void) => void): void {
+  loadCounts(counts: Float32Array): void {
     const gl = this.gl;
     if (!this.acc) return;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, this.acc.fbo);
-    gl.viewport(0, 0, this.accW, this.accH);
-    gl.clearColor(0, 0, 0, 0);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    gl.enable(gl.BLEND);
-    gl.blendEquation(gl.FUNC_ADD);
-    gl.blendFunc(gl.ONE, gl.ONE);
-    draws((program, n) => this.points(program, n));
-    gl.disable(gl.SCISSOR_TEST);
-    gl.disable(gl.BLEND);
-  }
-
-  private points(program: ScopeProgram, n: number): void {
-    const gl = this.gl;
-    gl.useProgram(program.handle);
-    const loc = gl.getAttribLocation(program.handle, 'a_idx');
-    if (!this.gl2 || loc >= 0) {
-      // WebGL 1 reads the pixel from the index stream; WebGL2 counts with gl_VertexID and needs none.
-      this.index.ensure(n);
-      if (loc >= 0) {
-        gl.enableVertexAttribArray(loc);
-        gl.vertexAttribPointer(loc, 1, gl.FLOAT, false, 4, 0);
-      }
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this.acc.tex);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    if (this.floatTargets) {
+      // Half floats end at 65504: a larger count would load as infinity, and infinity × 0 in the
+      // average's blend is not a number. Past 120 hits the tone curve is flat, so the cap shows nowhere.
+      for (let i = 0; i < counts.length; i++) if (counts[i]! > HALF_CAP) counts[i] = HALF_CAP;
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, this.accW, this.accH, gl.RGBA, gl.FLOAT, counts);
+      return;
     }
-    gl.drawArrays(gl.POINTS, 0, n);
-    if (loc >= 0) gl.disableVertexAttribArray(loc);
+    if (this.bytes.length !== counts.length) this.bytes = new Uint8Array(counts.length);
+    const bytes = this.bytes;
+    for (let i = 0; i < counts.length; i++) bytes[i] = counts[i]! > 0 ? 255 : 0;
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, this.accW, this.accH, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
   }
 
   /**
@@ -327,7 +289,6 @@ export class DensityPipeline {
   /** Deletes every GPU object; failures of a lost context change nothing. */
   dispose(): void {
     this.releaseTargets();
-    this.index.dispose();
     for (const p of [this.average, this.tonemap, this.display]) safely(() => this.gl.deleteProgram(p.handle));
   }
 

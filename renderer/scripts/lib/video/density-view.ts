@@ -1,12 +1,13 @@
 /**
  * What the density scope views (waveform, RGB and YCbCr parades, vectorscope) share: the body with
- * its two canvases, the GPU wrapper and pipeline, the state subscription, the frame consumer, the
- * size observer, the render of a held frame and the teardown. Each view gives its programs, its
- * target size, its aggregation draws, its display rectangle, its overlay and how it reads params.
+ * its two canvases, the count buffer, the GPU wrapper and pipeline, the state subscription, the frame consumer, the
+ * size observer, the render of a held frame and the teardown. Each view gives its tone map, its
+ * target size, its counting, its display rectangle, its overlay and how it reads params.
  */
 import { getBackend, isRecord, type KvDisposable } from '../backend.js';
+import { CountBuffer } from './density-counts.js';
 import { DensityPipeline, type GLRect, type ToneSettings } from './density-pipeline.js';
-import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS } from './scope-view.js';
+import { failOpen, resizeCanvases, SCOPE_BODY_CLASS } from './scope-view.js';
 import type { PageVideoFrame, ScopeGL, ScopeProgram } from './types.js';
 
 /** The device-pixel ratio clamped to 1..2, as every scope sizes itself. */
@@ -23,7 +24,7 @@ export abstract class DensityScopeView<P extends ToneSettings> {
   protected readonly ctx: CanvasRenderingContext2D | null;
   protected sgl: ScopeGL | null = null;
   protected pipe: DensityPipeline | null = null;
-  protected inputTex: WebGLTexture | null = null;
+  protected readonly countBuf = new CountBuffer();
   protected latestFrame: PageVideoFrame | null = null;
   /** The frame uploaded last; a redraw of the same frame skips the upload and the aggregation. */
   private uploaded: PageVideoFrame | null = null;
@@ -66,14 +67,12 @@ export abstract class DensityScopeView<P extends ToneSettings> {
     }
     try {
       this.pipe = new DensityPipeline(this.sgl, this.shadeSource());
-      this.buildPrograms(this.pipe);
     } catch (err) {
       console.error(`${this.tag} shader compile${this.compileLogSuffix()}`, err);
       this.pipe = null;
       failOpen(this.contentEl, 'Shader error');
       return;
     }
-    this.inputTex = this.sgl.createTexture(0, 0);
     const backend = getBackend();
     if (backend) this.stateSub = backend.subscribe(`module/${this.id}/state`, (e) => this.onState(e.data));
     this.subscribeStream(this.requiredFormat());
@@ -93,12 +92,10 @@ export abstract class DensityScopeView<P extends ToneSettings> {
   abstract requiredFormat(): 'rgba' | 'ycbcr';
   /** The view's `vec4 shade(vec4 d, vec2 uv)` for the tone map. */
   protected abstract shadeSource(): string;
-  /** Compiles the view's aggregation programs. */
-  protected abstract buildPrograms(pipe: DensityPipeline): void;
   /** The accumulation size for `frame` (or before any frame); capped to the GPU's largest texture by the pipeline. */
   protected abstract targetSize(frame: PageVideoFrame | null): { w: number; h: number };
-  /** Draws the aggregation of `frame` (the input texture is bound on unit 0). */
-  protected abstract aggregate(frame: PageVideoFrame, points: (program: ScopeProgram, n: number) => void): void;
+  /** Counts `frame` into `buf` (reset it to accW × accH first). */
+  protected abstract count(frame: PageVideoFrame, buf: CountBuffer, accW: number, accH: number): void;
   /** Where the output goes on the canvas (drawing coordinates, origin bottom-left). */
   protected abstract displayRect(): GLRect | null;
   /** Redraws the overlay canvas. */
@@ -162,24 +159,15 @@ export abstract class DensityScopeView<P extends ToneSettings> {
     const frame = this.latestFrame;
     const pipe = this.pipe;
     const sgl = this.sgl;
-    if (!frame || !pipe || !sgl || !pipe.hasTargets || !this.inputTex || !this.accepts(frame)) return;
+    if (!frame || !pipe || !sgl || !pipe.hasTargets || !this.accepts(frame)) return;
     const fresh = frame !== this.uploaded;
     if (fresh) {
       const t = this.targetSize(frame);
       const cap = pipe.maxTextureSize;
       if (Math.min(cap, t.w) !== pipe.size.w || Math.min(cap, t.h) !== pipe.size.h) pipe.allocate(t.w, t.h);
-      const gl = sgl.gl;
-      gl.activeTexture(gl.TEXTURE0);
-      if (frame.format === 'ycbcr') sgl.uploadYCbCr422(this.inputTex, frame.width, frame.height, frame.pixelData, frame.bytesPerRow);
-      else sgl.uploadRGBA(this.inputTex, frame.width, frame.height, frame.pixelData, frame.bytesPerRow);
-      // The aggregation reads texel centres; nearest keeps each read one texel's bytes exactly.
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-      pipe.accumulate((points) => {
-        gl.activeTexture(gl.TEXTURE0);
-        gl.bindTexture(gl.TEXTURE_2D, this.inputTex);
-        this.aggregate(frame, points);
-      });
+      const size = pipe.size;
+      this.count(frame, this.countBuf, size.w, size.h);
+      pipe.loadCounts(this.countBuf.counts);
       this.uploaded = frame;
     }
     pipe.step(fresh, this.params, (p, gl) => this.toneUniforms(p, gl));
@@ -191,17 +179,6 @@ export abstract class DensityScopeView<P extends ToneSettings> {
     return true;
   }
 
-  /** Sets the point-program uniforms every aggregation program shares. */
-  protected pointUniforms(program: ScopeProgram, frame: PageVideoFrame): void {
-    const gl = this.sgl!.gl;
-    gl.useProgram(program.handle);
-    gl.uniform1i(program.uniform('u_src'), 0);
-    gl.uniform2f(program.uniform('u_size'), frame.width, frame.height);
-    gl.uniform2f(program.uniform('u_texSize'), frame.format === 'ycbcr' ? Math.floor(frame.width / 2) : frame.width, frame.height);
-    const acc = this.pipe!.size;
-    gl.uniform2f(program.uniform('u_acc'), acc.w, acc.h);
-  }
-
   destroy(): void {
     this.destroyed = true;
     this.observer?.disconnect();
@@ -210,11 +187,8 @@ export abstract class DensityScopeView<P extends ToneSettings> {
     this.consumer = null;
     this.stateSub?.dispose();
     this.stateSub = null;
-    const gl = this.sgl?.gl;
     this.pipe?.dispose();
     this.pipe = null;
-    if (gl && this.inputTex) safely(() => gl.deleteTexture(this.inputTex));
-    this.inputTex = null;
     this.glCanvas.remove();
     this.overlay.remove();
     this.contentEl.classList.remove(SCOPE_BODY_CLASS);

@@ -4,7 +4,8 @@
  * wide for n panels is scaled to floor(max / n) columns a panel, neighbouring source columns then
  * sharing a target column), 256 code rows, the percentage grid, the dividers and the labels.
  */
-import type { DensityPipeline, GLRect, ToneSettings } from './density-pipeline.js';
+import { countParade, type CountBuffer } from './density-counts.js';
+import type { GLRect, ToneSettings } from './density-pipeline.js';
 import { DensityScopeView, scopeDpr } from './density-view.js';
 import { drawLevelGrid, monoFont, rgba, type GridColours, type Padding } from './scope-overlay.js';
 import type { PageVideoFrame, ScopeProgram } from './types.js';
@@ -28,32 +29,6 @@ export function panelColumns(width: number, panels: number, maxSide: number): nu
   return Math.max(1, Math.min(width, Math.floor(maxSide / Math.max(1, panels))));
 }
 
-const POINTS = `
-uniform float u_panel;
-uniform float u_panels;
-uniform float u_chan;
-uniform float u_ycbcr;
-uniform vec2 u_acc;
-void main() {
-  float x; float y;
-  pixelIndex(x, y);
-  float v;
-  if (u_ycbcr > 0.5) {
-    vec4 t = texAt(floor(x / 2.0), y);
-    v = u_chan < 0.5 ? (mod(x, 2.0) < 0.5 ? t.g : t.a) : (u_chan < 1.5 ? t.r : t.b);
-  } else {
-    vec4 t = texAt(x, y);
-    v = u_chan < 0.5 ? t.r : (u_chan < 1.5 ? t.g : (u_chan < 2.5 ? t.b : dot(t.rgb, vec3(0.2126, 0.7152, 0.0722))));
-  }
-  float pw = floor(u_acc.x / u_panels + 0.5);
-  float col = u_panel * pw + floor(x * pw / u_size.x);
-  float row = floor(v * 255.0 + 0.5);
-  gl_Position = vec4(2.0 * (col + 0.5) / u_acc.x - 1.0, 2.0 * (row + 0.5) / u_acc.y - 1.0, 0.0, 1.0);
-  gl_PointSize = 1.0;
-  v_col = u_panel < 0.5 ? vec4(1.0, 0.0, 0.0, 0.0) : (u_panel < 1.5 ? vec4(0.0, 1.0, 0.0, 0.0) : (u_panel < 2.5 ? vec4(0.0, 0.0, 1.0, 0.0) : vec4(0.0, 0.0, 0.0, 1.0)));
-}
-`;
-
 const SHADE = `
 uniform vec3 u_hue0;
 uniform vec3 u_hue1;
@@ -69,8 +44,6 @@ vec4 shade(vec4 d, vec2 uv) {
 
 /** The base of both parade views. */
 export abstract class ParadeView<P extends ToneSettings & { graticule: boolean }> extends DensityScopeView<P> {
-  private program: ScopeProgram | null = null;
-
   /** The panels now shown, left to right. */
   protected abstract panels(): readonly PanelDef[];
   /** The grid colours. */
@@ -82,29 +55,17 @@ export abstract class ParadeView<P extends ToneSettings & { graticule: boolean }
     return SHADE;
   }
 
-  protected buildPrograms(pipe: DensityPipeline): void {
-    this.program = pipe.compilePoints(POINTS);
-  }
-
   protected targetSize(frame: PageVideoFrame | null): { w: number; h: number } {
     const n = this.panels().length;
     if (!frame) return { w: this.pipe?.size.w || 1920, h: 256 };
     return { w: panelColumns(frame.width, n, this.pipe?.maxTextureSize ?? 4096) * n, h: 256 };
   }
 
-  protected aggregate(frame: PageVideoFrame, points: (program: ScopeProgram, n: number) => void): void {
-    const p = this.program!;
-    const gl = this.sgl!.gl;
-    this.pointUniforms(p, frame);
-    const panels = this.panels();
-    gl.uniform1f(p.uniform('u_panels'), panels.length);
-    gl.uniform1f(p.uniform('u_ycbcr'), frame.format === 'ycbcr' ? 1 : 0);
-    panels.forEach((def, i) => {
-      gl.useProgram(p.handle);
-      gl.uniform1f(p.uniform('u_panel'), i);
-      gl.uniform1f(p.uniform('u_chan'), def.channel);
-      points(p, frame.width * frame.height);
-    });
+  protected count(frame: PageVideoFrame, buf: CountBuffer, accW: number, accH: number): void {
+    const n = this.panels().length;
+    const panelW = Math.floor(accW / n);
+    buf.reset(accW, accH, frame.width, panelW);
+    countParade(buf, frame, panelW, n > 3);
   }
 
   protected override toneUniforms(program: ScopeProgram, gl: WebGLRenderingContext | WebGL2RenderingContext): void {
