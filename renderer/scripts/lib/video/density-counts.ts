@@ -3,6 +3,7 @@
  * target holds them (accW × accH cells of four channels, row 0 = level 0). Rows are read at the
  * frame's pitch. Buffers are made once per size; the per-pixel loops allocate nothing.
  */
+import { HALF_CAP } from './density-pipeline.js';
 import type { PageVideoFrame } from './types.js';
 
 /** A count buffer with the source-column to target-column map of its frame width. */
@@ -168,4 +169,5 @@ export function countVectorscope(buf: CountBuffer, frame: PageVideoFrame): void 
       if (CHROMA_KEEP[cell]) c[cell * 4 + 3]! += 2;
     }
   }
+  for (let i = 3; i < c.length; i += 4) if (c[i]! > HALF_CAP) c[i] = HALF_CAP;
 }

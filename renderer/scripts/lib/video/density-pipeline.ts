@@ -26,8 +26,13 @@ import { safely } from './scope-view.js';
 /** The tone curve's full-scale count: a cell reaches full brightness at 120 averaged hits. */
 export const LOG_REF = 120;
 
-/** The largest count loaded into a half-float target. */
-const HALF_CAP = 60000;
+/**
+ * The largest count a cell may load: half floats end at 65504, a larger count would load as
+ * infinity, and infinity × 0 in the average's blend is not a number. Past 120 hits the tone curve
+ * is flat, so the cap shows nowhere. Only the vectorscope's cells can reach it (a column holds at
+ * most the frame's height).
+ */
+export const HALF_CAP = 60000;
 
 /** The scope background as the display clears to it (#060809). */
 export const SCOPE_BG: readonly [number, number, number] = [0.024, 0.031, 0.035];
@@ -191,7 +196,8 @@ export class DensityPipeline {
 
   /**
    * Loads the frame's counts into the accumulation target: `counts` holds accW × accH cells of
-   * four channels, row 0 first (level 0). On 8-bit targets a counted cell saturates at one hit.
+   * four channels, row 0 first (level 0), none above `HALF_CAP`. On 8-bit targets a counted cell
+   * saturates at one hit.
    */
   loadCounts(counts: Float32Array): void {
     const gl = this.gl;
@@ -200,9 +206,6 @@ export class DensityPipeline {
     gl.bindTexture(gl.TEXTURE_2D, this.acc.tex);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     if (this.floatTargets) {
-      // Half floats end at 65504: a larger count would load as infinity, and infinity × 0 in the
-      // average's blend is not a number. Past 120 hits the tone curve is flat, so the cap shows nowhere.
-      for (let i = 0; i < counts.length; i++) if (counts[i]! > HALF_CAP) counts[i] = HALF_CAP;
       gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, this.accW, this.accH, gl.RGBA, gl.FLOAT, counts);
       return;
     }
