@@ -6,6 +6,7 @@
  */
 import { getBackend, isRecord, sendCommand, type KvBackend } from './lib/backend.js';
 import { onLoaded } from './lib/dom.js';
+import { ioPanelApi, suppressIoAutoOpen } from './lib/io/api.js';
 import { ensureRoleFlags } from './lib/roles.js';
 
 const CLOCK_INTERVAL_MS = 1000;
@@ -41,11 +42,11 @@ function restoredBefore(): boolean {
 }
 
 function openIoPanel(): void {
-  const io = (window as any).io;
-  if (io && typeof io.open === 'function') io.open();
+  ioPanelApi()?.open();
 }
 
 async function bootRestore(b: KvBackend): Promise<void> {
+  suppressIoAutoOpen();
   try {
     const reply = await sendCommand(b, 'session/bootRestore', {});
     if (isRecord(reply) && reply.action === 'opened') {

@@ -14,6 +14,7 @@ import { buttonByLabel, el, onLoaded, openMenuBelow } from './lib/dom.js';
 import { commandHeld } from './lib/canvas/keys.js';
 import { chordLabel } from './lib/chords.js';
 import { installGlobal } from './lib/canvas/globals.js';
+import { ioPanelApi, suppressIoAutoOpen } from './lib/io/api.js';
 
 const FLASH_MS = 4000;
 const NEW_SESSION_IO_DELAY_MS = 100;
@@ -50,8 +51,7 @@ function flash(text: string): void {
 }
 
 function openIo(): void {
-  const io = (window as any).io;
-  if (io && typeof io.open === 'function') io.open();
+  ioPanelApi()?.open();
 }
 
 /** Shows the outcome of an open; false when it failed (an error flash, or a cancel). */
@@ -77,6 +77,7 @@ function afterOpen(cmd: string, reply: unknown): boolean {
 
 async function runCmd(cmd: string): Promise<void> {
   if (!backend) return;
+  if (cmd === 'session/open' || cmd === 'session/new') suppressIoAutoOpen();
   try {
     const reply = await sendCommand(backend, cmd, {});
     if (cmd === 'session/open') {
@@ -97,6 +98,7 @@ async function runCmd(cmd: string): Promise<void> {
 
 async function openRecent(path: string): Promise<void> {
   if (!backend || path === '') return;
+  suppressIoAutoOpen();
   try {
     afterOpen('session/openPath', await sendCommand(backend, 'session/openPath', { path }));
   } catch (err) {

@@ -15,6 +15,7 @@
 import { getBackend } from './lib/backend.js';
 import { canvasLocked, isMainWindowProper, pageGlobals } from './lib/canvas/globals.js';
 import { typingNow } from './lib/canvas/keys.js';
+import { ioPanelApi } from './lib/io/api.js';
 
 /** Lets the focused field select its whole text (input, text area or editable element). */
 function selectFieldText(): void {
@@ -94,7 +95,7 @@ function run(action: string): void {
       pageGlobals.presentation()?.toggle?.();
       return;
     case 'io-settings':
-      if (g.io && typeof g.io.open === 'function') g.io.open();
+      ioPanelApi()?.open();
       return;
     case 'app-settings':
       if (g.settings && typeof g.settings.open === 'function') g.settings.open();

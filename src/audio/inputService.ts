@@ -171,6 +171,8 @@ export class InputService implements Disposable {
   private running = false;
   /** A start is opening devices; the selection and a second start wait for its outcome. */
   private starting = false;
+  /** A stop arrived while a start was opening devices: the start winds up and these callers hear "stopped". */
+  private stopWaiters: Array<() => void> = [];
   private closed = false;
   private layout: CaptureLayoutEntry[] = [];
   private layoutUids: string[] = [];
@@ -204,7 +206,7 @@ export class InputService implements Disposable {
     reg(INPUT_COMMANDS.addAux, (c) => this.addAux(uidOf(c)));
     reg(INPUT_COMMANDS.removeAux, (c) => this.removeAux(uidOf(c)));
     reg(INPUT_COMMANDS.start, () => this.start());
-    reg(INPUT_COMMANDS.stop, () => this.stop());
+    reg(INPUT_COMMANDS.stop, () => this.stopCommand());
     reg(INPUT_COMMANDS.resetLeq, () => {
       this.audioWorker?.send({ type: 'audio/dsp/resetLeq' });
       return { ok: true };
@@ -362,9 +364,15 @@ export class InputService implements Disposable {
       for (const entry of layout) {
         const opened = await this.openDevice(entry);
         if (opened.ok) this.readers.set(entry.uid, opened.reader);
-        if (!opened.ok || this.closed) {
+        if (!opened.ok || this.closed || this.stopWaiters.length > 0) {
           this.closeReaders();
           this.clearLayout();
+          if (this.stopWaiters.length > 0 && !this.closed) {
+            // The operator stopped the input before its devices were all open: cancel the start.
+            console.log('[input] stopped while opening: the start is cancelled');
+            this.publishState({ state: 'stopped' });
+            return refuse('input stopped while opening');
+          }
           if (!opened.ok) {
             const error = `failed to open "${entry.name}": ${opened.error}`;
             console.warn(`[input] ${error}`);
@@ -389,6 +397,8 @@ export class InputService implements Disposable {
       }
     } finally {
       this.starting = false;
+      // Every path above that saw a stop request has closed the devices; the stop answers now.
+      for (const done of this.stopWaiters.splice(0)) done();
     }
 
     this.running = true;
@@ -420,6 +430,16 @@ export class InputService implements Disposable {
     });
     console.log(`[input] running: ${layout.map((e) => `"${e.name}" ${e.channels}ch`).join(' + ')} @ ${sampleRate} Hz`);
     return { ok: true };
+  }
+
+  /**
+   * `audio/input/stop`: stops a running input; while a start is still opening devices it cancels
+   * that start and answers once its devices are closed again, so the selection commands that follow
+   * a stop are never refused as busy.
+   */
+  private stopCommand(): CommandReply | Promise<CommandReply> {
+    if (this.starting) return new Promise((resolve) => this.stopWaiters.push(() => resolve({ ok: true })));
+    return this.stop();
   }
 
   private stop(): CommandReply {

@@ -626,6 +626,39 @@ describe('InputService while a start opens devices', () => {
     warn.mockRestore();
   });
 
+  for (const heldAt of ['main', 'aux8']) {
+    it(`a stop while "${heldAt}" opens cancels the start: devices closed, "stopped", and the selection free at the stop's answer`, async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const seen: string[] = [];
+      bus.subscribe('audio/input/state', (e: BusEvent<InputState>) => seen.push(e.data.state));
+      const gate = holdOpens(heldAt);
+      await select('main', 'aux8');
+      const start = send('audio/input/start');
+      await vi.waitFor(() => expect(gate.held()).toEqual([heldAt]), { timeout: 5000 });
+      const stop = send('audio/input/stop');
+      gate.release(heldAt);
+      expect(await stop).toEqual({ ok: true });
+      // What the I/O panel sends next after its stop is taken at once.
+      expect(await send('audio/input/removeAux', { uid: 'aux8' })).toEqual({ ok: true });
+      expect(await start).toEqual({ ok: false, error: 'input stopped while opening' });
+      await flushBus();
+      expect(seen).toEqual(['stopped', 'opening', 'stopped']);
+      expect(addOn.sessions.size).toBe(0);
+      expect(service.isRunning()).toBe(false);
+      expect(worker.sent).toEqual([]);
+      expect(log.mock.calls.map((c) => String(c[0]))).toContain('[input] stopped while opening: the start is cancelled');
+      // Nothing of the cancelled start lingers: the next start runs.
+      const again = send('audio/input/start');
+      if (heldAt === 'main') {
+        await vi.waitFor(() => expect(gate.held()).toEqual(['main']), { timeout: 5000 });
+        gate.release('main');
+      }
+      expect(await again).toEqual({ ok: true });
+      expect(state()).toMatchObject({ state: 'running', totalChannels: 2 });
+      log.mockRestore();
+    });
+  }
+
   const shutdowns: [name: string, heldAt: string, shut: () => void][] = [
     ['closeAll while the first of two devices opens', 'main', () => service.closeAll()],
     ['closeAll while the last device opens', 'aux8', () => service.closeAll()],

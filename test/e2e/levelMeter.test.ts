@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { nativeAudio } from '../../src/native/nativeAudio.js';
 import type { LevelMeterState } from '../../src/modules/level-meter/levelMeterEngine.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
-import { launchBrowser, sendFromPage } from '../helpers/browser.js';
+import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
 import { startPrivatePulse, type PrivatePulse } from '../native/layer/privatePulse.js';
 import { decodePng, px, type Pixels } from '../draw/png.js';
 
@@ -241,6 +241,7 @@ beforeAll(async () => {
   });
   page.on('pageerror', (e) => pageProblems.push(String(e)));
   await page.goto(backend.address, { waitUntil: 'load' });
+  await closeFirstStartIoPanel(page);
   await page.waitForFunction(() => typeof (window as any).kvBackend === 'object' && typeof (window as any).moduleViews?.['level-meter'] === 'function');
   await pointerAway();
   await useInput('virtual:tone');

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { nativeAudio } from '../../src/native/nativeAudio.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
-import { launchBrowser, sendFromPage } from '../helpers/browser.js';
+import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
 import { decodePng, px } from '../draw/png.js';
 
 // As in the level meter's end-to-end test: the add-on layer is built from the current sources into
@@ -78,6 +78,7 @@ beforeAll(async () => {
   });
   page.on('pageerror', (e) => pageProblems.push(String(e)));
   await page.goto(backend.address, { waitUntil: 'load' });
+  await closeFirstStartIoPanel(page);
   await page.waitForFunction(() => typeof (window as any).kvBackend === 'object' && typeof (window as any).moduleViews?.spectrum === 'function');
   // Off the modules, whose headers expand over the content on hover.
   await page.mouse.move(1200, 760);

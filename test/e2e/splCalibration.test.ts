@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { nativeAudio } from '../../src/native/nativeAudio.js';
 import type { SPLState } from '../../src/modules/spl/splEngine.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
-import { launchBrowser, sendFromPage } from '../helpers/browser.js';
+import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
 
 // As in the level-meter end-to-end test: a private build of the add-on layer, so a parallel build
 // cannot pull the library away mid-test.
@@ -61,6 +61,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
   page = await context.newPage();
   await page.goto(backend.address, { waitUntil: 'load' });
+  await closeFirstStartIoPanel(page);
   await page.waitForFunction(() => typeof (window as any).kvBackend === 'object' && typeof (window as any).moduleViews?.['spl'] === 'function');
   await page.mouse.move(1200, 760);
 }, 60_000);

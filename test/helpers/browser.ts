@@ -51,3 +51,13 @@ export function sendFromPage(page: Page, cmd: string, data?: unknown): Promise<{
     [cmd, data] as const,
   );
 }
+
+/**
+ * Closes the I/O panel that the main window opens by itself on a start with no session restored,
+ * with a click on its Close button as the operator would; resolves once it is hidden.
+ */
+export async function closeFirstStartIoPanel(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.waitForSelector('#io-panel.open', { timeout: timeoutMs });
+  await page.click('#io-close');
+  await page.waitForSelector('#io-panel.open', { state: 'hidden', timeout: timeoutMs });
+}

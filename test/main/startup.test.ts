@@ -100,6 +100,7 @@ describe('the backend as a program', () => {
       'output devices',
       'feed registry',
       'loudness streams',
+      'video output',
       'video input',
       'raw capture',
       'session service',

@@ -24,7 +24,7 @@ import { ChromiumShell } from '../../src/shell/chromiumShell.js';
 import { resolvePaths } from '../../src/shell/paths.js';
 import type { ShellWindow, WindowOptions } from '../../src/shell/shell.js';
 import { buildBackend, freshUserData, removeFolder } from '../helpers/backend.js';
-import { launchBrowser, sendFromPage } from '../helpers/browser.js';
+import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
 
 describe('windows and the unsaved prompt in Chromium', () => {
   let userData: string;
@@ -141,6 +141,7 @@ describe('windows and the unsaved prompt in Chromium', () => {
     await main.loadPage();
     browser = await launchBrowser();
     mainPage = await openPage(addresses[0]!);
+    await closeFirstStartIoPanel(mainPage);
     await mainPage.waitForSelector('.tab');
   }, 60_000);
 

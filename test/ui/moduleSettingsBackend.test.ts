@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
-import { launchBrowser, sendFromPage } from '../helpers/browser.js';
+import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
 import { waitFor } from './harness.js';
 
 let backend: InProcessBackend;
@@ -60,6 +60,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await openAddress(backend.address);
+  await closeFirstStartIoPanel(page);
 });
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROOT, startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
-import { launchBrowser } from '../helpers/browser.js';
+import { closeFirstStartIoPanel, launchBrowser } from '../helpers/browser.js';
 import type { Disposable } from '../../src/bus/lifecycle.js';
 import { makeCommand, makeEvent } from '../../src/bus/types.js';
 import { testViewsScript, waitFor } from './harness.js';
@@ -32,6 +32,7 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('console', (m) => lines.push(`${m.type()} ${m.text()}`));
   await page.goto(backend.address, { waitUntil: 'load' });
+  await closeFirstStartIoPanel(page);
 });
 
 afterAll(async () => {
