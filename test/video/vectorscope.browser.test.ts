@@ -1,11 +1,13 @@
 /**
  * The vectorscope in headless Chromium on 75 % BT.709 bars: each bar lands in the cell of its Cb
  * and Cr codes, and on the canvas inside its colour-bar target box (the targets sit where the bars
- * land, not on a ring at textbook angles); grey plots nothing; the colour of a cell is its chroma
+ * land: the generator's own BT.709 conversion, not textbook angles on a ring); grey plots nothing; the colour of a cell is its chroma
  * angle's; a redraw of a frozen frame repeats the picture.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TARGETS } from '../../renderer/scripts/lib/video/vectorscope-targets.js';
+import { rgbToYCbCr709 } from '../../src/modules/video-gen/testPatterns.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { barsFrame, BARS_RGB, cell, mount, pairsFrame, push, scopePage, state, ycc709 } from './scopeHarness.js';
 
@@ -44,13 +46,21 @@ describe('vectorscope view', { timeout: 60_000 }, () => {
     const want = BARS_RGB.slice(1).map((rgb) => ycc709(...rgb)).map(([, cb, cr]) => `${cb},${cr}`);
     expect(lit.sort()).toEqual(want.sort());
     const { W, H, r } = await targetsOnCanvas(page);
+    // The generator's own bars (its BT.709 conversion) land in the target boxes the overlay draws.
+    const gen = await push(page, pairsFrame(140, 60, (p) => {
+      const rgb = BARS_RGB[Math.min(6, Math.floor((p * 2 * 7) / 140))]!;
+      const [y, cb, cr] = rgbToYCbCr709(rgb[0], rgb[1], rgb[2]);
+      return [cb, y, cr, y];
+    }), {}, true);
+    const genAt = (x: number, y: number) => gen.canvas.pixels.slice((Math.round(y) * W + Math.round(x)) * 4, (Math.round(y) * W + Math.round(x)) * 4 + 3);
+    for (const t of TARGETS) expect(genAt(W / 2 + t.u * r, H / 2 - t.v * r), `target ${t.label}`).not.toEqual([6, 8, 9]);
+    const [, rcb, rcr] = rgbToYCbCr709(191, 0, 0);
+    expect(TARGETS[0]).toMatchObject({ label: 'R', u: (rcb - 127.5) / (256 / 2.4), v: (rcr - 127.5) / (256 / 2.4) });
     const at = (x: number, y: number) => canvas.pixels.slice((Math.round(y) * W + Math.round(x)) * 4, (Math.round(y) * W + Math.round(x)) * 4 + 3);
+    // A limited-range bar's trace shows at the centre of its own cell.
     for (const rgb of BARS_RGB.slice(1)) {
       const [, cb, cr] = ycc709(...rgb);
-      // The target box centre of the bar (the view's rule) shows the bar's trace, not the background.
-      const x = W / 2 + ((cb - 127.5) / (256 / 2.4)) * r;
-      const y = H / 2 - ((cr - 127.5) / (256 / 2.4)) * r;
-      expect(at(x, y), `bar ${rgb}`).not.toEqual([6, 8, 9]);
+      expect(at(W / 2 + ((cb - 127.5) / (256 / 2.4)) * r, H / 2 - ((cr - 127.5) / (256 / 2.4)) * r), `bar ${rgb}`).not.toEqual([6, 8, 9]);
     }
   });
 

@@ -12,6 +12,7 @@ import { countVectorscope, type CountBuffer } from '../lib/video/density-counts.
 import type { GLRect } from '../lib/video/density-pipeline.js';
 import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
+import { TARGETS } from '../lib/video/vectorscope-targets.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
 
 /** The vectorscope's settings. */
@@ -24,36 +25,6 @@ export interface VectorscopeParams {
   graticule: boolean;
   density: boolean;
 }
-
-/** Code values from the plane's centre to the 100 % ring: 256 cells span 2.4 r. */
-export const CODES_PER_RADIUS = 256 / 2.4;
-
-/** BT.709 limited-range Cb and Cr codes of 8-bit full-range RGB. */
-export function chroma709(r: number, g: number, b: number): [number, number] {
-  const [rn, gn, bn] = [r / 255, g / 255, b / 255];
-  const y = 0.2126 * rn + 0.7152 * gn + 0.0722 * bn;
-  const code = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
-  return [code(128 + (224 * (bn - y)) / 1.8556), code(128 + (224 * (rn - y)) / 1.5748)];
-}
-
-/**
- * The colour-bar targets: where the 75 % BT.709 bars (191 of 255) land on the plane, as offsets
- * from the centre in units of the 100 % ring's radius (+Cb right, +Cr up), at the centre of the
- * bar's cell.
- */
-export const TARGETS: ReadonlyArray<{ label: string; colour: string; rgb: readonly [number, number, number]; u: number; v: number }> = (
-  [
-    ['R', '#cc3333', [191, 0, 0]],
-    ['Yl', '#cccc33', [191, 191, 0]],
-    ['G', '#33cc33', [0, 191, 0]],
-    ['Cy', '#33cccc', [0, 191, 191]],
-    ['B', '#3333cc', [0, 0, 191]],
-    ['Mg', '#cc33cc', [191, 0, 191]],
-  ] as const
-).map(([label, colour, rgb]) => {
-  const [cb, cr] = chroma709(rgb[0], rgb[1], rgb[2]);
-  return { label, colour, rgb, u: (cb + 0.5 - 128) / CODES_PER_RADIUS, v: (cr + 0.5 - 128) / CODES_PER_RADIUS };
-});
 
 /** The plane's place in the canvas: ring radius r and centre, from the canvas size. */
 export function geometry(W: number, H: number, dpr: number): { r: number; cx: number; cy: number; dpr: number } {
