@@ -24,9 +24,8 @@ function clockText(d: Date): string {
 }
 
 function isMainWindow(): boolean {
-  const g = window as any;
-  const wid = typeof g.windowId === 'string' && g.windowId !== '' ? g.windowId : 'main';
-  return wid === 'main' && g.isModuleWindow !== true && g.isSettingsPopupWindow !== true;
+  const wid = typeof window.windowId === 'string' && window.windowId !== '' ? window.windowId : 'main';
+  return wid === 'main' && window.isModuleWindow !== true && window.isSettingsPopupWindow !== true;
 }
 
 /** True when this window asked for the restore before (and notes that it has now). */
@@ -77,9 +76,9 @@ function boot(): void {
     console.error('[boot] kvBackend missing — the bus bridge did not load');
     return;
   }
-  const g = window as any;
-  if (g.theme && typeof g.theme.init === 'function') g.theme.init();
-  if (g.tabs && typeof g.tabs.init === 'function') g.tabs.init();
+  const { theme, tabs } = window;
+  if (theme && typeof theme.init === 'function') theme.init();
+  if (tabs && typeof tabs.init === 'function') tabs.init();
   const b = backend;
   b.subscribe('system/ready', (event) => onReady(b, event?.data));
   const clock = document.getElementById('clock');

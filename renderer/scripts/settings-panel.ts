@@ -15,18 +15,6 @@ import { buildMetersTab } from './lib/settings/meters-tab.js';
 import { buildGraphicsTab, buildSessionTab } from './lib/settings/session-graphics-tabs.js';
 import { toField, type FieldSpec } from './lib/settings/state.js';
 
-/** The page global of the panel. */
-export interface SettingsPanel {
-  open(tab?: string): void;
-  close(): void;
-}
-
-declare global {
-  interface Window {
-    settings?: SettingsPanel;
-  }
-}
-
 interface TabDef {
   id: string;
   label: string;

@@ -8,14 +8,14 @@
  * file, so a concurrent `npm run build` elsewhere in the tree cannot pull them away mid-test.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { buildBackend as buildBackendProgram } from '../../scripts/buildBackend.mjs';
+import { buildPages } from '../../scripts/buildPages.mjs';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { configureLogger } from '../../src/logging/logger.js';
-import { writeSharePageForms } from '../../scripts/sharePage.mjs';
 import { disabledAdvertiserBackend } from '../../src/bridges/mdnsAdvertiser.js';
 import { Application, type StartOutcome } from '../../src/main/application.js';
 import { ChromiumShell, type ShellMode } from '../../src/shell/chromiumShell.js';
@@ -36,31 +36,8 @@ export function buildBackend(): Promise<string> {
     mkdirSync(join(ROOT, 'tmp'), { recursive: true });
     // Under the repository, so the bundle finds node_modules like dist/main.js does.
     const out = mkdtempSync(join(ROOT, 'tmp', 'kv-backend-'));
-    const common = { bundle: true, logLevel: 'warning' as const, legalComments: 'none' as const };
-    const workers = readdirSync(join(ROOT, 'workers')).filter((f) => f.endsWith('.ts'));
-    await build({
-      ...common,
-      entryPoints: [{ in: join(ROOT, 'src/main/main.ts'), out: 'main' }, ...workers.map((f) => ({ in: join(ROOT, 'workers', f), out: `workers/${f.replace(/\.ts$/, '')}` }))],
-      outdir: out,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      banner: { js: "import { createRequire as __kvCreateRequire } from 'node:module'; const require = __kvCreateRequire(import.meta.url);" },
-    });
-    const pages = join(out, 'renderer');
-    cpSync(join(ROOT, 'renderer'), pages, { recursive: true, filter: (src) => statSync(src).isDirectory() || /\.(html|css|png|svg|ico|woff2?|json)$/.test(src) });
-    for (const dir of ['scripts', 'scripts/modules', 'remote', 'share']) {
-      let files: string[] = [];
-      try {
-        files = readdirSync(join(ROOT, 'renderer', dir)).filter((f) => f.endsWith('.ts') && statSync(join(ROOT, 'renderer', dir, f)).isFile());
-      } catch {
-        continue; // a folder that does not exist yet has no scripts
-      }
-      if (files.length === 0) continue;
-      await build({ ...common, entryPoints: files.map((f) => join(ROOT, 'renderer', dir, f)), outdir: join(pages, dir), platform: 'browser', format: 'iife', target: 'chrome120' });
-    }
-    writeSharePageForms(pages);
+    await buildBackendProgram(out);
+    await buildPages(join(out, 'renderer'));
     writeFileSync(join(out, 'release.json'), JSON.stringify({ isPackaged: false, betaBuild: false }));
     return out;
   })();

@@ -21,7 +21,7 @@ import { BROWSER_PROFILE_FOLDER, ChromiumShell } from '../../src/shell/chromiumS
 import { resolvePaths } from '../../src/shell/paths.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 import { buildBackend, freshUserData, removeFolder, ROOT } from '../helpers/backend.js';
-import { decodePng } from '../draw/png.js';
+import { decodePng } from '../renderer/draw/png.js';
 
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untitled</title>
 <script src="scripts/bridge.js"></script></head><body>

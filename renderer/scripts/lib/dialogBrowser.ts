@@ -6,7 +6,7 @@
  * folder dialog's field to the folder, and a file dialog's field only when a file is clicked.
  * Names enter the page as text only.
  */
-import type { DialogPlace, DialogRequest, FolderListing } from '../../../src/shell/pageProtocol.js';
+import type { DialogPlace, DialogRequest, FolderListing } from '../../../src/shared/pageProtocol.js';
 
 /** The backend's answer to a browse. */
 export interface BrowseAnswer {

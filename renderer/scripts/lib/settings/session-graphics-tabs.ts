@@ -4,7 +4,6 @@
  * redraws the tab. Sends are not awaited and their failures are ignored: the next app state shows
  * what is stored.
  */
-import type {} from '../../frame-governor.js';
 import { el } from '../dom.js';
 import { mkOpt } from './network-tab.js';
 import type { PanelTabContext } from './panel-state.js';

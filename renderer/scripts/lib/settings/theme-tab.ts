@@ -4,7 +4,7 @@
  * state: everything is read from and written through the page's theme engine (`theme`), and theme
  * files are the backend's theme service's. Theme names, descriptions, values and paths go in as text.
  */
-import type { ThemeEngine } from '../../theme.js';
+import type { ThemeApi as ThemeEngine } from '../globals.js';
 import { el } from '../dom.js';
 import { mkOpt } from './network-tab.js';
 import type { PanelTabContext } from './panel-state.js';
