@@ -5,8 +5,11 @@
 import type { ModuleInstance } from './moduleTypes.js';
 import { copyRecord } from './records.js';
 
-/** What undo needs to re-create a removed module (no engine state, no detached placement). */
-export type ModuleSnapshot = Omit<ModuleInstance, 'detached' | 'detachedBounds'>;
+/**
+ * What undo needs to re-create a removed module (no detached placement). `state` is the engine's
+ * saved state, kept only for kinds whose state travels with copies (`stateTravels` of the spec).
+ */
+export type ModuleSnapshot = Omit<ModuleInstance, 'detached' | 'detachedBounds'> & { state?: unknown };
 
 /** `modules/add` created an instance; `snapshot` is added once the add has been undone. */
 export interface AddEntry {
@@ -73,8 +76,10 @@ export interface HistoryRecorder {
   record(entry: HistoryEntry): void;
 }
 
-/** The snapshot of a live instance (params copied one level deep). */
-export function snapshotOfInstance(instance: ModuleInstance): ModuleSnapshot {
+/** The snapshot of a live instance (params copied one level deep), with its engine state when given. */
+export function snapshotOfInstance(instance: ModuleInstance, state?: unknown): ModuleSnapshot {
   const { id, kind, tabId, title, x, y, w, h } = instance;
-  return { id, kind, tabId, title, params: copyRecord(instance.params), x, y, w, h };
+  const snapshot: ModuleSnapshot = { id, kind, tabId, title, params: copyRecord(instance.params), x, y, w, h };
+  if (state !== undefined && state !== null) snapshot.state = state;
+  return snapshot;
 }

@@ -5,9 +5,12 @@
  * `modules/list`.
  *
  * Commands (registered by `install`):
- *   modules/add       kind; tabId?, id?, title?, params?, x?, y?, w?, h?, _suppressHistory?  → ok, id
+ *   modules/add       kind; tabId?, id?, title?, params?, x?, y?, w?, h?, state?, stateFrom?, _suppressHistory?  → ok, id
+ *                     (`state`, or the saved state of the live instance `stateFrom`, is handed to the
+ *                     new engine's `deserialize` for kinds whose spec has `stateTravels`)
  *   modules/remove    id; _suppressHistory?                                                   → ok
  *   modules/setTitle  id, title                                                               → ok
+ *   modules/travellingState  id   → ok, state? (only for kinds whose state travels with copies)
  *   modules/move      id; x?, y?, _suppressHistory?                                           → ok
  *   modules/resize    id; w?, h?, _suppressHistory?                                           → ok
  *   module/<id>/setParam  key; value?, _suppressHistory?   (one per live instance)             → ok
@@ -181,6 +184,14 @@ export class ModuleRegistry {
     this.store.add(this.bus.registerCommand('modules/add', (c) => this.handleAdd(dataOf(c))));
     this.store.add(this.bus.registerCommand('modules/remove', (c) => this.handleRemove(dataOf(c))));
     this.store.add(this.bus.registerCommand('modules/setTitle', (c) => this.handleSetTitle(dataOf(c))));
+    this.store.add(
+      this.bus.registerCommand('modules/travellingState', (c) => {
+        const id = textOf(dataOf(c)['id']);
+        if (!this.live.has(id)) return fail('unknown id');
+        const state = this.getTravellingState(id);
+        return state === undefined || state === null ? { ok: true } : { ok: true, state };
+      }),
+    );
     this.store.add(this.bus.registerCommand('modules/move', (c) => this.handleMove(dataOf(c))));
     this.store.add(this.bus.registerCommand('modules/resize', (c) => this.handleResize(dataOf(c))));
     this.publish();
@@ -243,6 +254,18 @@ export class ModuleRegistry {
     if (!this.live.has(id)) return false;
     this.publishSoon();
     return true;
+  }
+
+  /** The saved engine state of `id` when its kind's state travels with copies; else undefined. */
+  getTravellingState(id: string): unknown {
+    const entry = this.live.get(id);
+    if (!entry || this.specs.get(entry.instance.kind)?.stateTravels !== true) return undefined;
+    try {
+      return entry.engine.serialize();
+    } catch (err) {
+      console.error(`[modules] serialize failed for ${id}:`, err);
+      return undefined;
+    }
   }
 
   /** Stores the last own-window rectangle (null clears it) without publishing. */
@@ -521,8 +544,22 @@ export class ModuleRegistry {
       h: size(data['h'], spec.defaultSize.h),
     };
 
+    // The source's state is taken before the new engine starts (a copy of itself cannot change it).
+    let state: unknown = undefined;
+    if (spec.stateTravels === true) {
+      state = data['state'];
+      const from = data['stateFrom'];
+      if ((state === undefined || state === null) && typeof from === 'string' && this.live.get(from)?.instance.kind === kind) state = this.getTravellingState(from);
+    }
     const error = this.startInstance(spec, instance);
     if (error !== undefined) return fail(error);
+    if (state !== undefined && state !== null) {
+      try {
+        this.live.get(id)!.engine.deserialize(state);
+      } catch (err) {
+        console.error(`[modules] deserialize failed for ${id}:`, err);
+      }
+    }
     this.publishSoon();
     if (data['_suppressHistory'] !== true) this.record({ type: 'add', label: `Add ${spec.label || kind}`, id });
     return { ok: true, id };
@@ -533,7 +570,7 @@ export class ModuleRegistry {
     if (id === '') return fail('missing id');
     const entry = this.live.get(id);
     if (!entry) return fail('unknown id');
-    const snapshot = data['_suppressHistory'] === true ? undefined : snapshotOfInstance(entry.instance);
+    const snapshot = data['_suppressHistory'] === true ? undefined : snapshotOfInstance(entry.instance, this.getTravellingState(id));
     this.removeEntry(entry);
     if (snapshot) {
       const label = this.specs.get(snapshot.kind)?.label || snapshot.kind;

@@ -181,6 +181,11 @@ export interface ModuleSpec {
    * engine, the history and the session file hold them; no page or client receives them there.
    */
   privateParams?: readonly string[];
+  /**
+   * True when the engine's saved state goes with the module's copies (undo of a removal or an add,
+   * duplicates and pastes), for kinds that keep large data such as a picture or a table there.
+   */
+  stateTravels?: boolean;
 }
 
 /** A spec as published in `modules/list`. */

@@ -13,6 +13,7 @@ import type { MixerService } from '../audio/mixerService.js';
 import type { ControlService } from '../control/controlService.js';
 import type { ModuleRegistry } from '../engine/moduleRegistry.js';
 import type { VideoInputService } from '../video/videoInputService.js';
+import type { VideoOutputService } from '../video/videoOutputService.js';
 
 /** The services reached through an accessor, by name. */
 export interface GlobalServices {
@@ -22,10 +23,11 @@ export interface GlobalServices {
   lufs: LufsStreamRegistry;
   control: ControlService;
   videoInput: VideoInputService;
+  videoOutput: VideoOutputService;
   registry: ModuleRegistry;
 }
 
-const globals: { [K in keyof GlobalServices]: GlobalServices[K] | null } = { input: null, mixer: null, feeds: null, lufs: null, control: null, videoInput: null, registry: null };
+const globals: { [K in keyof GlobalServices]: GlobalServices[K] | null } = { input: null, mixer: null, feeds: null, lufs: null, control: null, videoInput: null, videoOutput: null, registry: null };
 
 /** Sets (or with null clears) one accessor; start-up and shutdown call it, tests may too. */
 export function setGlobalService<K extends keyof GlobalServices>(name: K, service: GlobalServices[K] | null): void {
@@ -60,6 +62,11 @@ export function getGlobalControlService(): ControlService | null {
 /** The installed video input service, or null before start-up and after shutdown. */
 export function getGlobalVideoInputService(): VideoInputService | null {
   return globals.videoInput;
+}
+
+/** The installed video output service, or null before start-up and after shutdown. */
+export function getGlobalVideoOutputService(): VideoOutputService | null {
+  return globals.videoOutput;
 }
 
 /** The module registry (an engine that reads other instances asks it), or null outside start-up..shutdown. */

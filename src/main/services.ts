@@ -26,6 +26,7 @@ import { MixerService } from '../audio/mixerService.js';
 import { OutputDeviceService } from '../audio/outputDeviceService.js';
 import { RecorderService } from '../audio/recorder/recorderService.js';
 import { recorderShellOptions } from '../audio/recorder/recorderShellOptions.js';
+import { SyncTestService } from '../modules/sync-test/syncTestService.js';
 import { SoftwareInputService } from '../audio/softwareInputService.js';
 import { IpcBridge } from '../bridges/ipcBridge.js';
 import { defaultAdvertiserBackend, type AdvertiserBackend } from '../bridges/mdnsAdvertiser.js';
@@ -57,6 +58,7 @@ import { PlannerShareService } from '../share/plannerShareService.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { UpdateService, type UpdateServiceOptions } from '../update/updateService.js';
 import { VideoInputService } from '../video/videoInputService.js';
+import { VideoOutputService } from '../video/videoOutputService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
 import { setGlobalService, type GlobalServices } from './accessors.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
@@ -112,6 +114,7 @@ export interface Services {
   capture: CaptureService;
   input: InputService;
   recorder: RecorderService;
+  syncTest: SyncTestService;
   audioFileDecoding: Disposable;
   perf: PerfMetricsService;
   outputs: OutputDeviceService;
@@ -121,6 +124,7 @@ export interface Services {
   feeds: FeedRegistry;
   lufs: LufsStreamRegistry;
   videoInput: VideoInputService;
+  videoOutput: VideoOutputService;
   registry: ModuleRegistry;
   control: ControlService;
   share: PlannerShareService;
@@ -174,7 +178,7 @@ export const SHUTDOWN_STEPS = [
   'output devices',
   'feed registry',
   'loudness streams',
-  // slot: video output.
+  'video output',
   'video input',
   'raw capture',
   'session service',
@@ -329,7 +333,8 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
   }),
   // The thread that decodes audio files for the players starts on first use; it ends after the recorder.
   entry({ name: 'audioFileDecoding', stop: 'audio file decoding', create: () => ({ dispose: () => stopDecodeThread() }), install: (thread) => thread }),
-  // slot: sync-test service.
+  // No teardown: its two commands live as long as the bus.
+  entry({ name: 'syncTest', stop: null, keep: true, create: (c) => new SyncTestService(c.bus), install: (service) => (service.install(), { dispose: () => undefined }) }),
   entry({ name: 'perf', stop: 'process metrics', create: (c) => new PerfMetricsService(c.bus, () => c.shell.getAppMetrics()), install: (perf) => (perf.install(), perf) }),
   entry({ name: 'outputs', stop: 'output devices', create: (c) => new OutputDeviceService(c.bus), install: (outputs) => (outputs.install(), outputs) }),
   // Dropped, and its 5 ms timer stopped with it.
@@ -373,7 +378,13 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
       return ended;
     },
   }),
-  // slot: video output service (accessor).
+  // Video output: kiosk windows on the shell's screens; ended (all windows closed, every display released) before the video input.
+  entry({
+    name: 'videoOutput',
+    stop: 'video output',
+    create: (c) => new VideoOutputService(c.bus, { shell: c.shell }),
+    install: (videoOutput) => withAccessor('videoOutput', videoOutput),
+  }),
 
   // Module framework.
   entry({

@@ -37,6 +37,8 @@ export interface HistoryState {
 /** Where the service reads live instances (to snapshot an added module before undoing it). */
 export interface HistoryInstanceSource {
   getInstance(id: string): ModuleInstance | null;
+  /** The engine state that travels with the instance's copies, or undefined (absent: none travels). */
+  getTravellingState?(id: string): unknown;
 }
 
 /** The service's collaborators. */
@@ -58,7 +60,9 @@ function pushCapped(stack: HistoryEntry[], entry: HistoryEntry): void {
 
 function addCommandData(snapshot: ModuleSnapshot): Record<string, unknown> {
   const { id, kind, tabId, title, params, x, y, w, h } = snapshot;
-  return { id, kind, tabId, title, params: copyRecord(params), x, y, w, h };
+  const data: Record<string, unknown> = { id, kind, tabId, title, params: copyRecord(params), x, y, w, h };
+  if (snapshot.state !== undefined) data['state'] = snapshot.state;
+  return data;
 }
 
 /** The history service; see the file comment. */
@@ -200,9 +204,11 @@ export class HistoryService implements HistoryRecorder {
   async dispatchInverse(entry: HistoryEntry): Promise<InverseResult> {
     switch (entry.type) {
       case 'add': {
-        const live = this.getRegistry()?.getInstance(entry.id) ?? null;
+        const registry = this.getRegistry();
+        const live = registry?.getInstance(entry.id) ?? null;
+        const state = live ? registry?.getTravellingState?.(entry.id) : undefined;
         await this.replay('modules/remove', { id: entry.id });
-        return live ? { type: 'add', label: entry.label, id: entry.id, snapshot: snapshotOfInstance(live) } : null;
+        return live ? { type: 'add', label: entry.label, id: entry.id, snapshot: snapshotOfInstance(live, state) } : null;
       }
       case 'remove':
         await this.replay('modules/add', addCommandData(entry.snapshot));

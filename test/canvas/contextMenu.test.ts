@@ -20,6 +20,18 @@ canvasSuite((hh, ww) => {
 beforeEach(async () => {
   await h.reset();
   await h.send('appState/setModulesPrefs', { contextCategoriesEnabled: ALL_ON, hiddenKinds: [], favorites: [], contextShowFavorites: false });
+  // The page has taken the reset and the preferences before a test clicks: a frame of the last test
+  // still standing (or the scroll room it gave the canvas) would take a click meant for the canvas,
+  // and a menu built from the last test's preferences would list other columns.
+  await waitFor(async () => (await frames(w.page)).length === 0, 'an empty canvas');
+  await waitFor(
+    () =>
+      w.page.evaluate((on) => {
+        const prefs = (window as any).modules?.modulePrefs;
+        return !!prefs && !prefs.contextShowFavorites && Object.entries(on).every(([k, v]) => prefs.contextCategoriesEnabled?.[k] === v);
+      }, ALL_ON),
+    'the preferences on the page',
+  );
   await w.page.keyboard.press('Escape');
   await w.page.evaluate(() => {
     (window as any).canvasSelection.clearSelection();

@@ -16,6 +16,8 @@ canvasSuite((hh, ww) => {
 });
 beforeEach(async () => {
   await h.reset();
+  // The last test's frames are gone from the page before this one presses anything.
+  await waitFor(async () => (await frames(w.page)).length === 0, 'an empty canvas');
   await w.page.keyboard.press('Escape');
   await w.page.evaluate(() => (window as any).canvasControls.setZoom(1));
 });
@@ -123,6 +125,13 @@ describe('resizing by the handles', () => {
     await waitFor(() => inst(id).w === 480 && inst(id).h === 270, 'the ratio kept');
     await dragHandle(w.page, id, 'e', 70, 0, { shift: true });
     await waitFor(() => inst(id).w === 560 && inst(id).h === 280, 'the free resize');
+    // Each resize is followed by a move of its own; the test ends once both have landed, so neither
+    // reaches the next test's record of commands on a loaded machine.
+    await waitFor(() => h.sent('modules/move').length >= 2, 'the move after each resize');
+    expect(h.sent('modules/move').map((c) => c.data)).toEqual([
+      { id, x: 200, y: 200 },
+      { id, x: 200, y: 200 },
+    ]);
   });
 });
 

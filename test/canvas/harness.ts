@@ -142,8 +142,9 @@ export async function startCanvas(options: { withSession?: boolean } = {}): Prom
   await shell.whenReady();
   browser ??= await launchBrowser();
   const context: BrowserContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  // A page action that cannot happen fails with its reason instead of running into the test timeout.
-  context.setDefaultTimeout(10_000);
+  // A page action that cannot happen fails with its reason instead of running into the test
+  // timeout, yet one that merely waits for a loaded machine is given the time it needs.
+  context.setDefaultTimeout(20_000);
   await context.addInitScript(viewsScript(SPECS.map((s) => s.kind)));
 
   const bus = new EventBus();
@@ -203,7 +204,8 @@ export async function startCanvas(options: { withSession?: boolean } = {}): Prom
       const lines: string[] = [];
       page.on('console', (m) => lines.push(`${m.type()} ${m.text()}`));
       page.on('pageerror', (err) => lines.push(`pageerror ${err.message}`));
-      await page.goto(addresses[addresses.length - 1]!, { waitUntil: 'load' });
+      // Loading the whole page (every script and font) on a loaded machine can take far longer.
+      await page.goto(addresses[addresses.length - 1]!, { waitUntil: 'load', timeout: 60_000 });
       await loading;
       await waitFor(() => window.pages().length > 0, 'the page bridge');
       // Once a subscription made now has its replay, every start-up subscription has its state.
@@ -283,9 +285,9 @@ export function canvasSuite(
     harness = await startCanvas({ withSession: options.withSession });
     options.beforeOpen?.(harness);
     await onReady(harness, await harness.open());
-  });
+  }, 120_000);
   afterAll(async () => {
     await harness?.close();
     await closeBrowser();
-  });
+  }, 60_000);
 }

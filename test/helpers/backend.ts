@@ -83,9 +83,38 @@ export function freshUserData(): string {
   return dir;
 }
 
-/** Removes a folder made by a test (a still-closing browser may hold files a moment longer). */
+/** Live processes (other than this one) with an argument naming `dir` or a path inside it. */
+function processesUsing(dir: string): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e) && Number(e) !== process.pid);
+  } catch {
+    return []; // no process table to read here: nothing to wait for
+  }
+  const found: number[] = [];
+  for (const pid of entries) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue; // the process ended while the table was read
+    }
+    if (args.some((a) => a.endsWith(dir) || a.includes(`${dir}/`))) found.push(Number(pid));
+  }
+  return found;
+}
+
+/**
+ * Removes a folder made by a test. A browser that was told to close (and every one of its helper
+ * processes, which all name the profile on their command line) may go on writing into its profile
+ * for seconds on a loaded machine, so this first waits, up to 20 s, until no process names the
+ * folder any more, then removes it, trying again while it refills (ENOTEMPTY, EBUSY).
+ */
 export function removeFolder(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  const deadline = Date.now() + 20_000;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (processesUsing(dir).length > 0 && Date.now() < deadline) Atomics.wait(pause, 0, 0, 50);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 12, retryDelay: 150 });
 }
 
 /** The log file of a user-data folder, as text ("" while there is none). */

@@ -98,12 +98,38 @@ async function frame(id: string, ms = 50): Promise<Frame> {
   }, id);
 }
 
-/** Emits a state and steps the clock until the view holds it. */
+let emitted = 0;
+
+/**
+ * Emits a state and waits until the view holds it. Each state carries a tag of its own (a key the
+ * view does not read), so the wait ends on this state's arrival, not on an earlier one's; the
+ * bridge delivers on its own real-clock timers, so the page clock need not move for it.
+ */
 async function emitHistory(id: string, data: Record<string, unknown>): Promise<void> {
-  ui.emit(`module/${id}/state`, historyState(data));
-  // The bridge delivers within its 16 ms batch; its timers run on the real clock.
-  await new Promise((r) => setTimeout(r, 60));
+  const tag = ++emitted;
+  ui.emit(`module/${id}/state`, { ...historyState(data), testTag: tag });
+  const holds = () =>
+    page.evaluate(([i, t]) => {
+      let held = false;
+      (window as any).modules.forEachLive((liveId: string, entry: any) => {
+        if (liveId === i && entry.view?.state?.testTag === t) held = true;
+      });
+      return held;
+    }, [id, tag] as const);
+  await waitFor(holds, `the view of ${id} holding state ${tag}`, 30_000);
 }
+
+let clockPaused = false;
+/** Stops the page clock: from here on only `runFor` moves it, so a loaded machine adds no age. */
+async function pauseClock(): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  clockPaused = true;
+}
+// A test that failed half-way must not leave the page without frames for the next.
+afterEach(async () => {
+  if (clockPaused) await page.clock.resume();
+  clockPaused = false;
+});
 
 /** The line's strokes (one per zone clip) in the three zone colours at the line's opacity. */
 const lineStrokes = (f: Frame) => f.strokes.filter((s) => /rgba\((204, 40, 40|212, 130, 10|26, 170, 128), 0\.85\)/.test(s.style) && s.dash === '');
@@ -145,16 +171,20 @@ describe('loudness history view', () => {
 
   it('places values by their age: a value 5 s old sits half way across a 10 s span, and one older than the span is gone', async () => {
     const id = await add('loudness-history', { w: 400, h: 240 });
+    // The view stamps each value with the page clock when it arrives; held still, the clock moves
+    // only by the steps below, however long the machine takes to hand the values over.
+    await pauseClock();
     await emitHistory(id, { value: -10 });
     await page.clock.runFor(5000);
     await emitHistory(id, { value: -20 });
-    const f = await frame(id, 20);
+    // Steps of 50 ms: a frame drawn since the second value has been recorded whole.
+    const f = await frame(id, 50);
     const x0 = 40;
     const gw = f.w - 42;
     const line = lineStrokes(f)[0]!;
     expect(line.points).toHaveLength(2);
     const [older, newer] = line.points as [number[], number[]];
-    // 5 s plus the bridge's hand-over of the second value, out of 10 s.
+    // 5 s plus at most the 50 ms step to the frame, out of 10 s.
     expect(Math.abs(older[0]! - (x0 + gw * 0.5))).toBeLessThan(gw * 0.02);
     expect(newer[0]!).toBeGreaterThan(x0 + gw * 0.97);
     // The corner labels hold the highest and lowest value in the span.

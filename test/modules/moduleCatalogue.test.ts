@@ -185,7 +185,8 @@ describe('registration', () => {
     'level-meter', 'label', 'border', 'clock', 'image', 'threshold', 'planner',
     'correlation', 'combo', 'loudness', 'loudness-history', 'loudness-reset', 'readout',
     'listen', 'generator', 'recorder', 'trigger-pad', 'playlist',
-    'spectrum', 'spectrogram', 'spl',
+    'spectrum', 'spectrogram', 'spl', 'sync-test',
+    'video-gen', 'video-view',
   ]);
 
   it('lets every kind be added, moved, resized and removed, with engines that publish nothing yet', async () => {

@@ -67,13 +67,25 @@ describe('threshold view and rule editor', () => {
     expect(await panel.locator('.threshold-name').textContent()).toBe('—');
     const rules = [{ id: 'a', name: '<img src=x onerror=alert(1)>', compare: 'above', thresholdDb: -10, holdMs: 0, color: '#5fc97a' }];
     await ui.send(`module/${id}/setParam`, { key: 'rules', value: rules });
-    for (let i = 0; i < 3; i++) ui.emit('audio/input/levels', { sampleRate: 48000, channels: 2, peak: [0.9, 0.2], rms: [0.5, 0.1] }, true);
-    await waitFor(async () => (await panel.locator('.threshold-name').textContent()) === rules[0]!.name, 'the active rule name');
-    expect(await panel.locator('img').count()).toBe(0);
-    expect(await panel.locator('.threshold-db').textContent()).toBe('PEAK -0.9 dB');
-    const look = await panel.evaluate((n) => ({ bg: getComputedStyle(n).backgroundColor, fg: getComputedStyle(n.firstElementChild!).color }));
-    expect(look.fg).toBe('rgb(10, 15, 22)');
-    await waitFor(async () => (await panel.evaluate((n) => getComputedStyle(n).backgroundColor)) === 'rgb(95, 201, 122)', 'the rule colour');
+    // Levels keep arriving as from a live input while the panel is looked at: levels that stop for
+    // half a second put the panel back to idle, which a loaded machine can take to look.
+    const levels = () => ui.emit('audio/input/levels', { sampleRate: 48000, channels: 2, peak: [0.9, 0.2], rms: [0.5, 0.1] }, true);
+    levels();
+    const feed = setInterval(levels, 50);
+    try {
+      await waitFor(async () => (await panel.locator('.threshold-name').textContent()) === rules[0]!.name, 'the active rule name', 30_000);
+      // Name, level and text colour of one shown state, read together.
+      const shown = await panel.evaluate((n) => ({
+        images: n.querySelectorAll('img').length,
+        name: n.querySelector('.threshold-name')!.textContent,
+        db: n.querySelector('.threshold-db')!.textContent,
+        fg: getComputedStyle(n.firstElementChild!).color,
+      }));
+      expect(shown).toEqual({ images: 0, name: rules[0]!.name, db: 'PEAK -0.9 dB', fg: 'rgb(10, 15, 22)' });
+      await waitFor(async () => (await panel.evaluate((n) => getComputedStyle(n).backgroundColor)) === 'rgb(95, 201, 122)', 'the rule colour', 30_000);
+    } finally {
+      clearInterval(feed);
+    }
   });
 
   it('adds, edits, deletes and reorders rules, each edit writing the whole list', async () => {

@@ -208,10 +208,17 @@ describe('mounting', () => {
     const positions: number[] = [];
     for (let i = 1; i <= 11; i++) {
       const id = `clock-0a${String(i).padStart(2, '0')}`;
-      list.push(inst(id, 'clock'));
+      const added = inst(id, 'clock');
+      list.push(added);
       publish(list);
       await waitFor(async () => (await frames(w)).some((f) => f.id === id), `frame ${id}`);
       positions.push((await frames(w)).find((f) => f.id === id)!.x);
+      // The next list carries the cascade's move, as the registry's would: a list still holding the
+      // default position would put the frame back there once the page stops waiting for the echo
+      // (2 s, which a loaded machine can take between two adds).
+      await waitFor(() => ui.sent('modules/move', w).some((c) => c.data.id === id), `the move of ${id}`);
+      const move = ui.sent('modules/move', w).find((c) => c.data.id === id)!;
+      Object.assign(added, { x: move.data.x, y: move.data.y });
     }
     // None lands on the first frame's corner; after 180 the cascade starts over half a step on.
     expect(positions).toEqual([100, 120, 140, 160, 180, 200, 220, 240, 260, 90, 110]);

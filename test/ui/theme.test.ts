@@ -215,7 +215,11 @@ describe('pushed themes', () => {
   });
 
   it('ignores its own echo, adopts a different push inside the echo window, and adopts any push after it', async () => {
-    const w = await openWith(null);
+    // The echo window runs on the page clock, held still here: the backend's echoes and pushes
+    // arrive inside it however long a loaded machine takes to hand them over, and the test steps the
+    // clock past it.
+    const w = await openWith(null, { clock: true });
+    await w.page.clock.pauseAt(await w.page.evaluate(() => Date.now() + 1000));
     const slate = await w.page.evaluate(() => ({ ...(window as any).theme.PRESETS.slate.vars }));
     const midnight = await w.page.evaluate(() => ({ ...(window as any).theme.PRESETS.midnight.vars }));
 
@@ -242,7 +246,7 @@ describe('pushed themes', () => {
 
     // Past the window, any push is adopted; one that adopting completed (the radius filled in from
     // the defaults) is reported back in full, so the backend holds what the window shows.
-    await w.page.waitForTimeout(550);
+    await w.page.clock.runFor(550);
     ui.themes.applyToRenderer({ activePreset: 'slate', vars: slate });
     await waitFor(async () => (await state(w)).preset === 'slate', 'the later push');
     await waitFor(() => ui.sent('theme/set', w).length === reports + 1, 'the completed record reported back');

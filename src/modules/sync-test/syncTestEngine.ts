@@ -1,5 +1,174 @@
-/** Engine of "sync-test" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of one "sync-test" instance: the run-control state (`running`, `sourceReady`,
+ * `connected`, `manual`), its publication, and the tone channel's samples for the view.
+ *
+ * Commands: module/<id>/start, module/<id>/stop, module/<id>/setManual, module/<id>/setSourceReady.
+ * Topics followed: bridge/mobile/state (`clientCount`). Topics published: module/<id>/state
+ * (sticky `SyncTestState`), module/<id>/audio (`SyncTestAudio`, not sticky). Control feedbacks:
+ * `running`, `sourceReady`, `connected`.
+ *
+ * The tone samples come from the input service's block listener, every sample exactly once, each
+ * block stamped with the capture time of its first sample (`t0`, epoch ms, the clock of the video
+ * frames' `captureTs`): the view times the tone onsets from there, not from when a message reaches
+ * the page, so delivery delay cannot shift the measured offset.
+ */
+import type { InputBlock } from '../../audio/inputTypes.js';
+import type { EventBus } from '../../bus/eventBus.js';
+import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
+import { makeEvent, type BusCommand, type BusEvent } from '../../bus/types.js';
+import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { copyRecord, isPlainRecord } from '../../engine/records.js';
+import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService } from '../../main/accessors.js';
+import { SampleClock, wallClockMs } from './sampleClock.js';
 
-/** The per-instance engine of "sync-test". */
-export class SyncTestEngine extends InertEngine {}
+/** Sticky `module/<id>/state`. */
+export interface SyncTestState {
+  running: boolean;
+  sourceReady: boolean;
+  connected: boolean;
+}
+
+/** `module/<id>/audio`: the tone channel's samples of one input block. */
+export interface SyncTestAudio {
+  buf: Float32Array;
+  sampleRate: number;
+  /** Capture time of `buf[0]`, ms since the epoch. */
+  t0: number;
+}
+
+/** What the engine reaches besides the bus; start-up's process-wide services by default. */
+export interface SyncTestServices {
+  input(): { addBlockListener(fn: (block: InputBlock) => void): () => void } | null;
+  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void } | null;
+  control(): { setFeedback(instanceId: string, feedbackId: string, value: boolean): void } | null;
+  now(): number;
+}
+
+const GLOBAL_SERVICES: SyncTestServices = {
+  input: getGlobalInputService,
+  feeds: getGlobalFeedRegistry,
+  control: getGlobalControlService,
+  now: wallClockMs,
+};
+
+const flag = (c: BusCommand, key: string): boolean => isPlainRecord(c.data) && c.data[key] === true;
+
+/** The per-instance engine of "sync-test"; see the file comment. */
+export class SyncTestEngine implements ModuleEngine {
+  private instance: ModuleInstance | undefined;
+  private readonly store = new DisposableStore();
+  private readonly clock = new SampleClock();
+  private running = false;
+  private sourceReady = false;
+  private connected = false;
+  private manual = false;
+
+  constructor(
+    private readonly bus: EventBus,
+    private readonly services: SyncTestServices = GLOBAL_SERVICES,
+  ) {}
+
+  init(instance: ModuleInstance): void {
+    this.instance = instance;
+    const id = instance.id;
+    const reg = (name: string, fn: (c: BusCommand) => { ok: boolean }) => this.store.add(this.bus.registerCommand(`module/${id}/${name}`, fn));
+    reg('start', () => {
+      this.setRunning(true);
+      return { ok: this.running };
+    });
+    reg('stop', () => {
+      this.setRunning(false);
+      return { ok: true };
+    });
+    reg('setManual', (c) => {
+      this.manual = flag(c, 'on');
+      this.updateFeeds();
+      return { ok: true };
+    });
+    reg('setSourceReady', (c) => {
+      this.sourceReady = flag(c, 'ready');
+      if (!this.sourceReady) this.setRunning(false);
+      this.publish();
+      return { ok: true };
+    });
+    this.store.add(this.bus.subscribe('bridge/mobile/state', (e) => this.onMobileState(e)));
+    const input = this.services.input();
+    if (input) this.store.add(toDisposable(input.addBlockListener((b) => this.onBlock(b))));
+    this.publish();
+  }
+
+  onParamChange(_key: string, _value: unknown): void {
+    // Params are read from the live instance when used.
+  }
+
+  serialize(): unknown {
+    return { params: copyRecord(this.instance?.params) };
+  }
+
+  deserialize(data: unknown): void {
+    if (!this.instance || !isPlainRecord(data) || !isPlainRecord(data.params)) return;
+    Object.assign(this.instance.params, data.params);
+  }
+
+  destroy(): void {
+    if (this.instance) {
+      this.services.feeds()?.setFeeds(this.instance.id, []);
+      this.bus.clearSticky(`module/${this.instance.id}/state`);
+    }
+    this.store.dispose();
+    this.instance = undefined;
+  }
+
+  /** Guarded start and stop: a start needs a connected phone with its sync-test screen open. */
+  private setRunning(want: boolean): void {
+    if (want === this.running) return;
+    if (want && !(this.connected && this.sourceReady)) return;
+    this.running = want;
+    this.updateFeeds();
+    this.publish();
+  }
+
+  private onMobileState(e: BusEvent): void {
+    const count = isPlainRecord(e.data) && typeof e.data.clientCount === 'number' ? e.data.clientCount : 0;
+    const now = count > 0;
+    if (now === this.connected) return;
+    this.connected = now;
+    if (!now) {
+      this.sourceReady = false;
+      this.setRunning(false);
+    }
+    this.publish();
+  }
+
+  /** The timedomain feed is wanted while a run or a manual measurement is going. */
+  private updateFeeds(): void {
+    if (!this.instance) return;
+    this.services.feeds()?.setFeeds(this.instance.id, this.running || this.manual ? ['timedomain'] : []);
+  }
+
+  private publish(): void {
+    if (!this.instance) return;
+    const id = this.instance.id;
+    const state: SyncTestState = { running: this.running, sourceReady: this.sourceReady, connected: this.connected };
+    this.bus.emit(makeEvent(`module/${id}/state`, state), { sticky: true });
+    const control = this.services.control();
+    if (!control) return;
+    control.setFeedback(id, 'running', state.running);
+    control.setFeedback(id, 'sourceReady', state.sourceReady);
+    control.setFeedback(id, 'connected', state.connected);
+  }
+
+  /** Every block: keep the stream's capture clock; while needed, forward the tone channel. */
+  private onBlock(block: InputBlock): void {
+    if (!this.instance || block.frames <= 0 || block.sampleRate <= 0) return;
+    const t0 = this.clock.block(block.frames, block.sampleRate, this.services.now());
+    if (!(this.running || this.manual)) return;
+    const tone = this.instance.params.tone;
+    const ch = typeof tone === 'number' ? tone : 0;
+    if (!Number.isInteger(ch) || ch < 0 || ch >= block.channels) return;
+    const buf = new Float32Array(block.frames);
+    for (let i = 0, j = ch; i < block.frames; i++, j += block.channels) buf[i] = block.samples[j]!;
+    const audio: SyncTestAudio = { buf, sampleRate: block.sampleRate, t0 };
+    this.bus.emit(makeEvent(`module/${this.instance.id}/audio`, audio));
+  }
+}

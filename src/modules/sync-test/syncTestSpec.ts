@@ -2,6 +2,7 @@
 import type { ModuleSpec } from '../../engine/moduleTypes.js';
 import { controlNameField, headerLockedField, options } from '../shared/commonFields.js';
 import { sendCommand } from '../shared/controlActions.js';
+import { isPlainRecord } from '../../engine/records.js';
 import { SyncTestEngine } from './syncTestEngine.js';
 
 /** Spec of "sync-test". */
@@ -92,7 +93,12 @@ export const SyncTestSpec: ModuleSpec = {
     ],
   },
   registerControl(control, bus) {
-    control.registerKindActionHandler('sync-test', 'start', (instance) => sendCommand(bus, `module/${instance.id}/start`));
+    // A start the engine refuses (no phone, or its sync-test screen closed) is a failed action, not
+    // a silent success: the control surface then shows the press did nothing.
+    control.registerKindActionHandler('sync-test', 'start', async (instance) => {
+      const reply = await sendCommand(bus, `module/${instance.id}/start`);
+      if (isPlainRecord(reply) && reply.ok === false) throw new Error('start refused: no phone connected with its sync-test screen open');
+    });
     control.registerKindActionHandler('sync-test', 'stop', (instance) => sendCommand(bus, `module/${instance.id}/stop`));
   },
   createEngine: (bus) => new SyncTestEngine(bus),

@@ -43,4 +43,6 @@ export const VideoGenSpec: ModuleSpec = {
     headerLockedField(),
   ],
   createEngine: (bus) => new VideoGenEngine(bus),
+  // The picked image / the colour table live in the engine's state and go with undo and copies.
+  stateTravels: true,
 };

@@ -1,5 +1,181 @@
-/** Engine of "video-view" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/**
+ * Engine of one "video-view" instance: follows `video/input/state` and publishes the instance's
+ * settings with whether a source runs as the sticky `module/<id>/state`.
+ *
+ * The colour table is kept here, not in the params (it would otherwise travel in every module list,
+ * every engine state and every undo step): the state carries only its name, size and a serial that
+ * changes with every load or removal, and the view fetches the samples once per serial.
+ *
+ * Commands (registered at init, disposed at destroy):
+ *   module/<id>/setLut    {name, size, samples: Float32Array}  → ok, serial | error (nothing changes)
+ *   module/<id>/clearLut                                        → ok, serial
+ *   module/<id>/getLut    {samples?: false}                     → ok, serial, name, size, samples? (size 0: none)
+ */
+import type { EventBus } from '../../bus/eventBus.js';
+import { DisposableStore, type Disposable } from '../../bus/lifecycle.js';
+import { makeEvent, type CommandReply } from '../../bus/types.js';
+import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
+import { errorText } from '../../logging/logger.js';
+import type { VideoInputState } from '../../video/videoTypes.js';
+import { lutFromPage, lutFromSaved, savedLut, type HeldLut } from './viewLut.js';
 
-/** The per-instance engine of "video-view". */
-export class VideoViewEngine extends InertEngine {}
+const TAG = '[video-view]';
+
+/** The running source as the engine last saw it. */
+export interface ViewSource {
+  deviceId: string;
+  width: number;
+  height: number;
+  fps: number;
+}
+
+/** The data of the view's sticky `module/<id>/state`. */
+export interface VideoViewState {
+  mirror: boolean;
+  flipV: boolean;
+  rotate: string;
+  fit: string;
+  safeAreas: boolean;
+  lutName: string | null;
+  /** Entries along each axis of the held table; 0 without one. */
+  lutSize: number;
+  /** Changes with every load and removal of the table. */
+  lutSerial: number;
+  hasSource: boolean;
+  source: ViewSource | null;
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number';
+
+/** The per-instance engine of "video-view"; see the file comment. */
+export class VideoViewEngine implements ModuleEngine {
+  private instance: ModuleInstance | undefined;
+  private subscription: Disposable | undefined;
+  private source: ViewSource | null = null;
+  private lut: HeldLut | null = null;
+  private lutSerial = 0;
+  private readonly store = new DisposableStore();
+
+  constructor(private readonly bus: EventBus) {}
+
+  init(instance: ModuleInstance): void {
+    this.instance = instance;
+    this.takeLegacyLutParams();
+    const id = instance.id;
+    this.store.add(this.bus.registerCommand(`module/${id}/setLut`, (c) => this.handleSetLut(dataOf(c))));
+    this.store.add(this.bus.registerCommand(`module/${id}/clearLut`, () => this.handleClearLut()));
+    this.store.add(this.bus.registerCommand(`module/${id}/getLut`, (c) => this.handleGetLut(dataOf(c))));
+    this.subscription = this.bus.subscribe('video/input/state', (e) => this.onInputState(e.data as VideoInputState));
+    this.publish();
+  }
+
+  onParamChange(key: string, _value: unknown): void {
+    if (key === 'lutData' || key === 'lutName') this.takeLegacyLutParams();
+    this.publish();
+  }
+
+  serialize(): unknown {
+    return this.lut ? { lut: savedLut(this.lut) } : {};
+  }
+
+  deserialize(data: unknown): void {
+    if (!this.instance) return;
+    const saved = ownValue(data, 'lut');
+    if (saved === undefined || saved === null) return;
+    try {
+      this.lut = lutFromSaved(saved);
+      this.lutSerial++;
+    } catch (err) {
+      console.warn(`${TAG} saved LUT of ${this.instance.id} ignored: ${errorText(err)}`);
+    }
+    this.publish();
+  }
+
+  destroy(): void {
+    this.subscription?.dispose();
+    this.subscription = undefined;
+    this.store.dispose();
+    this.instance = undefined;
+    this.lut = null;
+  }
+
+  private onInputState(state: VideoInputState | undefined): void {
+    if (state && state.state === 'running' && typeof state.deviceId === 'string' && state.deviceId !== '' && isNum(state.width) && isNum(state.height) && isNum(state.fps)) {
+      this.source = { deviceId: state.deviceId, width: state.width, height: state.height, fps: state.fps };
+    } else {
+      this.source = null;
+    }
+    this.publish();
+  }
+
+  private publish(): void {
+    const instance = this.instance;
+    if (!instance) return;
+    const p = instance.params;
+    const text = (v: unknown, fallback: string): string => (v === undefined || v === null ? fallback : String(v));
+    const state: VideoViewState = {
+      mirror: p['mirror'] === true,
+      flipV: p['flipV'] === true,
+      rotate: text(p['rotate'], '0'),
+      fit: text(p['fit'], 'fit'),
+      safeAreas: p['safeAreas'] === true,
+      lutName: this.lut ? this.lut.name : null,
+      lutSize: this.lut ? this.lut.size : 0,
+      lutSerial: this.lutSerial,
+      hasSource: this.source !== null,
+      source: this.source ? { ...this.source } : null,
+    };
+    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+  }
+
+  private handleSetLut(data: Record<string, unknown>): CommandReply<{ serial: number }> {
+    if (!this.instance) return { ok: false, error: 'module is gone' };
+    try {
+      this.lut = lutFromPage(data['name'], data['size'], data['samples']);
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+    this.lutSerial++;
+    this.publish();
+    return { ok: true, serial: this.lutSerial };
+  }
+
+  private handleClearLut(): CommandReply<{ serial: number }> {
+    if (this.lut) {
+      this.lut = null;
+      this.lutSerial++;
+      this.publish();
+    }
+    return { ok: true, serial: this.lutSerial };
+  }
+
+  private handleGetLut(data: Record<string, unknown>): CommandReply<Record<string, unknown>> {
+    const lut = this.lut;
+    if (!lut) return { ok: true, serial: this.lutSerial, name: null, size: 0 };
+    const reply: Record<string, unknown> = { serial: this.lutSerial, name: lut.name, size: lut.size };
+    if (data['samples'] !== false) reply['samples'] = lut.samples;
+    return { ok: true, ...reply };
+  }
+
+  /**
+   * `lutData` and `lutName` params, as older sessions and clients store them, are taken into the
+   * engine when they make a valid table and removed from the params either way, so the table
+   * never rides in the module list.
+   */
+  private takeLegacyLutParams(): void {
+    const params = this.instance?.params;
+    if (!params || (!Object.hasOwn(params, 'lutData') && !Object.hasOwn(params, 'lutName'))) return;
+    const data = params['lutData'];
+    const name = params['lutName'];
+    delete params['lutData'];
+    delete params['lutName'];
+    if (!isPlainRecord(data)) return;
+    try {
+      this.lut = lutFromPage(name, data['size'], data['samples']);
+      this.lutSerial++;
+    } catch (err) {
+      console.warn(`${TAG} LUT in the params of ${this.instance!.id} ignored: ${errorText(err)}`);
+    }
+  }
+}

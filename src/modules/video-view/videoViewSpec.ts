@@ -44,4 +44,6 @@ export const VideoViewSpec: ModuleSpec = {
     headerLockedField(),
   ],
   createEngine: (bus) => new VideoViewEngine(bus),
+  // The picked image / the colour table live in the engine's state and go with undo and copies.
+  stateTravels: true,
 };

@@ -1,8 +1,10 @@
 /**
  * Copies of module instances made by the module host: duplication of one instance (beside it or at
  * a point), and the page's own module clipboard with copy, paste and duplication of the selection.
- * Every copy is a `modules/add` with the source's kind, effective params, title and geometry; no
- * engine state travels.
+ * Every copy is a `modules/add` with the source's kind, effective params, title and geometry. For
+ * kinds whose engine keeps large data in its state (a picture, a colour table) the backend hands
+ * that state on too: a duplicate names its source (`stateFrom`); a copy asks for the source's state
+ * when it is made (`modules/travellingState`), so a paste after the source was cut still has it.
  *
  * Paste and duplication of the selection are edits: a locked canvas refuses them, and each runs in
  * one history batch, so one undo removes all its copies.
@@ -23,6 +25,9 @@ export interface ClipboardItem {
   y: number;
   w?: number;
   h?: number;
+  /** The source's id, and the engine state that travels with its copies (undefined for most kinds). */
+  sourceId?: string;
+  state?: Promise<unknown>;
 }
 
 /** What the clipboard needs of the host. */
@@ -85,7 +90,7 @@ export class ModuleClipboard {
     const entry = this.host.mounted(id);
     if (!entry) return;
     const src = entry.instance;
-    const data = this.sized({ kind: src.kind, params: copyParams(src.params), x: coord(src.x) + DUPLICATE_OFFSET, y: coord(src.y) + DUPLICATE_OFFSET }, src.w, src.h);
+    const data = this.sized({ kind: src.kind, params: copyParams(src.params), x: coord(src.x) + DUPLICATE_OFFSET, y: coord(src.y) + DUPLICATE_OFFSET, stateFrom: id }, src.w, src.h);
     if (typeof src.title === 'string' && src.title !== '') data.title = `${src.title} copy`;
     this.sendAdd(data).catch((err) => console.error('[modules] duplicate failed:', err));
   }
@@ -96,7 +101,7 @@ export class ModuleClipboard {
     if (!entry) return null;
     const src = entry.instance;
     const at = (v: number) => Math.max(0, Math.round(coord(v)));
-    const data = this.sized({ kind: src.kind, params: copyParams(src.params), x: at(x), y: at(y) }, src.w, src.h);
+    const data = this.sized({ kind: src.kind, params: copyParams(src.params), x: at(x), y: at(y), stateFrom: id }, src.w, src.h);
     if (typeof src.title === 'string' && src.title !== '') data.title = src.title;
     try {
       const reply = await this.sendAdd(data);
@@ -107,6 +112,17 @@ export class ModuleClipboard {
     }
   }
 
+  /** The state that travels with copies of `id`, as the backend has it now; undefined when none does. */
+  private travellingState(id: string): Promise<unknown> {
+    return this.host.send('modules/travellingState', { id }).then(
+      (reply) => (reply && reply.ok === true ? reply.state : undefined),
+      (err: unknown) => {
+        console.warn('[modules] copy could not take the engine state:', err);
+        return undefined;
+      },
+    );
+  }
+
   /** Fills the clipboard from the mounted selected modules; with none the clipboard stays. */
   copySelection(): void {
     const ids = pageGlobals.selection()?.getSelectedIds() ?? [];
@@ -115,7 +131,7 @@ export class ModuleClipboard {
       const entry = this.host.mounted(id);
       if (!entry) continue;
       const src = entry.instance;
-      const item: ClipboardItem = { kind: src.kind, params: copyParams(src.params), title: typeof src.title === 'string' ? src.title : '', x: coord(src.x), y: coord(src.y) };
+      const item: ClipboardItem = { kind: src.kind, params: copyParams(src.params), title: typeof src.title === 'string' ? src.title : '', x: coord(src.x), y: coord(src.y), sourceId: id, state: this.travellingState(id) };
       if (finite(src.w)) item.w = src.w;
       if (finite(src.h)) item.h = src.h;
       items.push(item);
@@ -137,6 +153,9 @@ export class ModuleClipboard {
       for (const item of items) {
         const data = this.sized({ kind: item.kind, params: item.params, x: item.x + offset, y: item.y + offset }, item.w, item.h);
         if (item.title !== '') data.title = item.title;
+        const state = item.state ? await item.state : undefined;
+        if (state !== undefined) data.state = state;
+        else if (item.sourceId) data.stateFrom = item.sourceId;
         try {
           const reply = await this.sendAdd(data);
           if (reply && reply.ok === true && typeof reply.id === 'string') kept.push(reply.id);

@@ -90,6 +90,20 @@ export function buildNetworkTab(content: HTMLElement, ctx: NetworkTabContext): v
       })
       .catch(() => void (nicRequest = 'idle'));
   }
+  if (localIpsRequest === 'idle') {
+    localIpsRequest = 'pending';
+    backend
+      .send({ cmd: 'synctest/localIPs', v: 1, data: {} })
+      .then((reply: unknown) => {
+        localIps = isRecord(reply) && Array.isArray(reply.ips) ? (reply.ips as LocalAddressView[]).filter((a) => isRecord(a) && typeof a.address === 'string') : [];
+        localIpsRequest = 'answered';
+        if (ctx.isShowing()) ctx.redraw();
+      })
+      .catch((err: unknown) => {
+        console.warn('[settings] synctest/localIPs failed:', err);
+        localIpsRequest = 'idle';
+      });
+  }
   for (const s of SECTIONS) {
     if (s.feature && !ctx.featureEnabled(s.feature)) continue;
     const live = s.channel === 'mobile' ? state.mobileState : s.channel === 'companion' ? state.companionState : state.tapState;
@@ -97,6 +111,15 @@ export function buildNetworkTab(content: HTMLElement, ctx: NetworkTabContext): v
   }
 }
 let nicRequest: 'idle' | 'pending' | 'answered' = 'idle';
+
+/** One entry of `synctest/localIPs`: interface name and IPv4 address. */
+interface LocalAddressView {
+  kind: string;
+  address: string;
+}
+/** The machine's addresses, asked once per page. */
+let localIps: LocalAddressView[] = [];
+let localIpsRequest: 'idle' | 'pending' | 'answered' = 'idle';
 
 /** One channel's section. */
 export function buildChannelSection(ctx: NetworkTabContext, title: string, channel: ChannelId, live: BridgeStateView | null, saved: NetworkChannelSettingsView, hint: string, note: string): HTMLElement {
@@ -210,11 +233,9 @@ export function buildChannelSection(ctx: NetworkTabContext, title: string, chann
   section.appendChild(button);
   section.appendChild(el('div', 'settings-note dim', note));
 
-  if (listening && liveHost === '0.0.0.0' && state.nicList.length > 0) {
-    // The machine's addresses come from the interface list (the sync-test service, which will
-    // answer `synctest/localIPs` with the same pairs, is not part of this build).
-    const ips = state.nicList.filter((n) => !n.internal);
-    const pick = ips.find((n) => PREFERRED_NIC.test(n.ifname)) ?? ips[0];
+  if (listening && liveHost === '0.0.0.0' && localIps.length > 0) {
+    // The machine's addresses as the sync-test service lists them (`synctest/localIPs`).
+    const pick = localIps.find((a) => PREFERRED_NIC.test(String(a.kind))) ?? localIps[0];
     address.textContent = `ws://${pick ? pick.address : '127.0.0.1'}:${livePort}`;
   }
   return section;

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { FreeRunMeasure } from '../../renderer/scripts/lib/sync-test/freeRun.js';
+import { luma709 } from '../../renderer/scripts/lib/sync-test/measure.js';
+import { RIG_COLOURS, RIG_DARK, rigEnvelope, type RigEvent } from '../../addons/video/syncRig.js';
+import { PATTERN } from '../../renderer/scripts/lib/sync-test/pattern.js';
+
+const SR = 48000;
+const FPS = 60;
+
+/** Events of the pattern at nominal tempo, flash onsets on frame instants of the camera. */
+function events(count: number, startMs: number, frameMs: number, phaseMs: number): RigEvent[] {
+  const out: RigEvent[] = [];
+  let t = startMs;
+  for (let n = 0; n < count; n++) {
+    const e = PATTERN[n % 16]!;
+    const onset = Math.ceil((t - phaseMs) / frameMs) * frameMs + phaseMs;
+    out.push({ color: (['W', 'R', 'G', 'B'] as const)[n % 4], freq: [1000, 750, 1500, 500][n % 4]!, kind: e.kind, widthMs: e.w, onsetMs: onset });
+    t += e.gap;
+  }
+  return out;
+}
+
+function run(offsetMs: number, frameOffsetMs: number): number | null {
+  const m = new FreeRunMeasure(() => ({ lumaMin: 40, satMin: 0.4, audioRatio: 2.5 }));
+  const frameMs = 1000 / FPS;
+  const evs = events(64, 500, frameMs, frameOffsetMs);
+  const endMs = evs[evs.length - 1]!.onsetMs + 600;
+  // Audio in blocks of 480 with a little noise, video frames interleaved by capture time.
+  let pos = 0;
+  let frame = 0;
+  let seed = 1;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 0.002;
+  const phase = frameOffsetMs;
+  while (pos / SR * 1000 < endMs) {
+    const t0 = (pos / SR) * 1000;
+    const buf = new Float32Array(480);
+    for (let i = 0; i < 480; i++) {
+      const t = ((pos + i) / SR) * 1000;
+      let s = noise();
+      for (const e of evs) {
+        const env = rigEnvelope(e.kind, e.widthMs, t - (e.onsetMs + offsetMs));
+        if (env > 0) s += 0.5 * env * Math.sin(2 * Math.PI * e.freq * ((t - e.onsetMs - offsetMs) / 1000));
+      }
+      buf[i] = s;
+    }
+    pos += 480;
+    while (frame * frameMs + phase <= t0 + 10) {
+      const ft = frame * frameMs + phase;
+      let [r, g, b] = RIG_DARK;
+      for (const e of evs) {
+        const env = rigEnvelope(e.kind, e.widthMs, ft - e.onsetMs);
+        if (env > 0) {
+          const c = RIG_COLOURS[e.color];
+          r = RIG_DARK[0] + (c[0] - RIG_DARK[0]) * env;
+          g = RIG_DARK[1] + (c[1] - RIG_DARK[1]) * env;
+          b = RIG_DARK[2] + (c[2] - RIG_DARK[2]) * env;
+        }
+      }
+      m.frVideoFeed({ r, g, b, luma: luma709(r, g, b) }, ft);
+      frame++;
+    }
+    m.frAudioFeed(buf, SR, t0);
+  }
+  return m.avgDelta === null ? null : m.avgDelta;
+}
+
+// The detectors carry a constant bias of their own at 60 frames per second (clicks: the tone
+// window's half width; ramps shorter than three frames: one frame), the same for every true
+// offset. What the capture-time road must not add is an error that moves with the offset.
+describe('free-run measurement on the rig signal', () => {
+  const base = run(0, 0);
+  for (const [offset, phase] of [[40, 0], [-25, 0], [40, 5.3], [-25, 11.1]] as const) {
+    it(`offset ${offset} ms (frame phase ${phase} ms) moves the result by ${offset} ms within 2 ms`, () => {
+      const got = run(offset, phase);
+      expect(base).not.toBeNull();
+      expect(got).not.toBeNull();
+      expect(Math.abs(got! - base! - offset)).toBeLessThanOrEqual(2);
+    });
+  }
+});
