@@ -82,11 +82,14 @@ function boot(): void {
   const b = backend;
   b.subscribe('system/ready', (event) => onReady(b, event?.data));
   const clock = document.getElementById('clock');
+  // Each tick lands on the next whole second, so the header never lags the wall clock (and a
+  // Clock module beside it) by up to a second as a free-running 1 s interval would.
   const tick = () => {
-    if (clock) clock.textContent = clockText(new Date());
+    const now = new Date();
+    if (clock) clock.textContent = clockText(now);
+    setTimeout(tick, CLOCK_INTERVAL_MS - (now.getTime() % CLOCK_INTERVAL_MS));
   };
   tick();
-  setInterval(tick, CLOCK_INTERVAL_MS);
 }
 
 onLoaded(boot);

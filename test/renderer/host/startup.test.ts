@@ -132,6 +132,21 @@ describe('boot routine', () => {
     await w.page.clock.setFixedTime(new Date(2026, 4, 4, 9, 5, 3));
     await waitFor(async () => (await w.page.textContent('#clock')) === '09:05:03', 'the clock at 09:05:03', 3000);
   });
+
+  it('turns to the next second as the wall clock does, whenever the page loaded within a second', async () => {
+    const loaded = new Date(2026, 4, 4, 9, 5, 3, 700).getTime();
+    const w = await ui.open({}, { prepare: async (p) => { await p.clock.install({ time: loaded }); await p.clock.pauseAt(loaded + 50); } });
+    try {
+      await waitFor(async () => (await w.page.textContent('#clock')) === '09:05:03', 'the clock at 09:05:03');
+      await w.page.clock.runFor(300);
+      expect(await w.page.textContent('#clock')).toBe('09:05:04');
+      await w.page.clock.runFor(1000);
+      expect(await w.page.textContent('#clock')).toBe('09:05:05');
+    } finally {
+      // The fake clock belongs to the browser context: let time flow again for the pages after this one.
+      await w.page.clock.resume();
+    }
+  });
 });
 
 describe('window roles', () => {
