@@ -325,7 +325,9 @@ describe('Session and Graphics tabs', () => {
     await waitFor(() => appState()?.graphics?.fpsCap === 30, 'the stored cap');
     await page.selectOption('select.settings-fps-cap', { label: 'Uncapped' });
     await waitFor(() => appState()?.graphics?.fpsCap === 0, 'uncapped stored');
-    expect(await page.evaluate(() => window.__kvFrameGovernor!.getCap())).toBe(0);
+    // The republished state of the 30 fps choice may still reach the page after this window's own
+    // setCap(0); the stored cap follows it.
+    await waitFor(async () => (await page.evaluate(() => window.__kvFrameGovernor!.getCap())) === 0, 'this window uncapped');
     // A cap set by another client of the bus marks no entry.
     await backend.bus.send({ cmd: 'appState/setGraphics', v: 1, data: { fpsCap: 120 } });
     await waitFor(async () => (await page.evaluate(() => document.querySelector<HTMLSelectElement>('select.settings-fps-cap')!.selectedIndex)) === -1, 'no entry marked');
