@@ -14,12 +14,11 @@ describe('FeedRegistry', () => {
 
   beforeEach(() => {
     bus = new EventBus();
-    reg = new FeedRegistry(bus);
-    reg.install();
     pushes = [];
     events = [];
     sub = bus.subscribe('dsp/feeds', (e: BusEvent<{ feeds: string[] }>) => events.push(e.data.feeds));
-    reg.setSink((f) => pushes.push(f));
+    reg = new FeedRegistry(bus, (f) => pushes.push(f));
+    reg.install();
   });
   afterEach(() => {
     sub.dispose();

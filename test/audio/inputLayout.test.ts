@@ -46,7 +46,6 @@ describe('InputLayoutService', () => {
     native = new FakeNative();
     svc = new InputLayoutService(bus, { native });
     svc.install();
-    svc.installPushCommand();
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
