@@ -12,7 +12,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { makeEvent, type BusCommand, type CommandReply } from '../shared/bus.js';
 import { ALWAYS_ON_FEEDS } from '../dsp/feeds.js';
 
 /** Sticky topic of the active feed list. */

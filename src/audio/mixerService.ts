@@ -14,7 +14,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent } from '../bus/types.js';
+import { makeEvent } from '../shared/bus.js';
 import { SampleRateConverter } from '../dsp/sampleRateConverter.js';
 import { signedDistance } from '../native/ring.js';
 import type { OpenOutput } from './outputDeviceService.js';

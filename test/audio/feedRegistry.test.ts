@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, type BusEvent } from '../../src/shared/bus.js';
 import { createFeedSink, FeedRegistry } from '../../src/audio/feedRegistry.js';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));

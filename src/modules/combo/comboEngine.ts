@@ -13,7 +13,7 @@ import { findLayout } from '../../shared/channelLayouts.js';
 import type { InputLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { formatDb } from '../../control/format.js';
 import { layoutDrivenChannelKey } from '../../engine/channelRequirements.js';
 import { isStandalone, resolveParam } from '../../engine/effectiveParams.js';

@@ -4,7 +4,7 @@
  * resets are sent by the view and by the kind's control action.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { makeEvent } from '../../bus/types.js';
+import { makeEvent } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { ownValue } from '../../engine/records.js';
 import { GLOBAL_METER_SERVICES, type MeterServices } from '../shared/meterServices.js';

@@ -18,7 +18,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance, ModuleSpec } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
