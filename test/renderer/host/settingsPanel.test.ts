@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeEvent } from '../../../src/bus/types.js';
+import { makeEvent } from '../../../src/shared/bus.js';
 import { removeFolder, startBackendInProcess, type InProcessBackend } from '../../helpers/backend.js';
 import { launchBrowser } from '../../helpers/browser.js';
 import { testViewsScript, waitFor } from './harness.js';
