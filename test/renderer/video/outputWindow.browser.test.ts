@@ -101,10 +101,15 @@ describe('output windows in Chromium', () => {
         w.kvBackend.subscribe(t, (e) => w.__seen.push(`${e.data.format}${e.data.scaled ? ' scaled' : ''}`));
       }, topic);
       const bars = generateRGBA('bars-75', GEN_W, GEN_H, [0, 0, 0]);
-      bus.emit({ topic, v: 1, ts: Date.now(), data: { format: 'ycbcr', width: GEN_W, height: GEN_H, bytesPerRow: GEN_W * 2, pixelData: new Uint8Array(GEN_W * GEN_H * 2), scaled: false } });
-      bus.emit({ topic, v: 1, ts: Date.now(), data: { format: 'rgba', width: 640, height: 360, bytesPerRow: 2560, pixelData: new Uint8Array(640 * 360 * 4), scaled: true } });
+      // Sent again until the page has both: its new subscription reaches the backend a little later
+      // than the evaluate returns, and a frame emitted before that goes to no one.
       // Once the page has been handed both, its own handler ran on them first.
-      await waitFor(async () => (await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.length)) >= 2, 'the page to receive the two frames');
+      await waitFor(async () => {
+        bus.emit({ topic, v: 1, ts: Date.now(), data: { format: 'ycbcr', width: GEN_W, height: GEN_H, bytesPerRow: GEN_W * 2, pixelData: new Uint8Array(GEN_W * GEN_H * 2), scaled: false } });
+        bus.emit({ topic, v: 1, ts: Date.now(), data: { format: 'rgba', width: 640, height: 360, bytesPerRow: 2560, pixelData: new Uint8Array(640 * 360 * 4), scaled: true } });
+        const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+        return seen.includes('ycbcr') && seen.includes('rgba scaled');
+      }, 'the page to receive the two frames');
       expect((await pageState(page)).waiting).toBe('WAITING FOR SOURCE…');
       await waitFor(async () => {
         bus.emit({ topic, v: 1, ts: Date.now(), data: { format: 'rgba', width: GEN_W, height: GEN_H, bytesPerRow: GEN_W * 4, pixelData: bars, scaled: false } });
