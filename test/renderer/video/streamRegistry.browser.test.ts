@@ -179,7 +179,9 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     expect((await got(page!, 'all')).every((f) => !f.scaled && f.width === 640)).toBe(true);
     const capped = await got(page!, 'capped');
     const luma = await got(page!, 'luma');
-    for (const list of [capped, luma]) for (let i = 1; i < list.length; i++) expect(list[i]!.t - list[i - 1]!.t).toBeGreaterThanOrEqual(1000 / CAP - 0.01);
+    // The handler stamps its own performance.now(), a moment after the registry's, on a clock the
+    // browser coarsens to 0.1 ms: two steps of slack.
+    for (const list of [capped, luma]) for (let i = 1; i < list.length; i++) expect(list[i]!.t - list[i - 1]!.t).toBeGreaterThanOrEqual(1000 / CAP - 0.25);
     expect(new Set(capped.map((f) => f.format))).toEqual(new Set(['rgba']));
     expect(luma.map((f) => [f.format, f.scaled, f.bytesPerRow]).slice(0, 2)).toEqual([['ycbcr', false, 1280], ['ycbcr', false, 1280]]);
   }, 60_000);
