@@ -375,6 +375,7 @@ export class SyncTestView {
       this.verdictEl.textContent = NO_VIDEO;
       return;
     }
+    this.stage.attach();
     this.videoHandle = registry.registerConsumer({ consumerId: `synctest:${this.id}`, format: 'rgba', scaled: false, onFrame: (f) => this.analyseFrame(f) });
   }
 
@@ -392,7 +393,7 @@ export class SyncTestView {
     if (!frame || !(frame.pixelData instanceof Uint8Array) || !(frame.width > 0) || !(frame.height > 0)) return;
     const sf: StageFrame = { width: frame.width, height: frame.height, bytesPerRow: frame.bytesPerRow || frame.width * 4, pixelData: frame.pixelData };
     const now = typeof frame.captureTs === 'number' && Number.isFinite(frame.captureTs) ? frame.captureTs : nowMs();
-    this.stage.detectIfDue(sf, now, this.running);
+    this.stage.detectIfDue(sf, now);
     const drawn = this.renderViewer(sf);
     this.updateChecks();
     if (drawn) this.renderTimelines();
@@ -444,7 +445,7 @@ export class SyncTestView {
       ctx.strokeStyle = this.stage.stageH && !this.stage.coasting ? themeColour('--green', '#1aaa80') : themeColour('--orange', '#d4820a');
       ctx.lineWidth = 2;
       ctx.beginPath();
-      q.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x * sx, p.y * sy) : ctx.lineTo(p.x * sx, p.y * sy)));
+      q.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x * sx, y * sy) : ctx.lineTo(x * sx, y * sy)));
       ctx.closePath();
       ctx.stroke();
     }
