@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { markerBits, RIG_MARKER_CODES } from '../../../addons/video/syncRigMarkers.js';
 import { CARD_W, drawCard, stageCorners, type CardPlacement } from '../../../addons/video/syncRigPicture.js';
 import { orderStageQuad } from '../../../renderer/scripts/lib/sync-test/aruco.js';
 import { applyHomography, homographyFromStageCorners, sampleStageMean, solveHomography } from '../../../renderer/scripts/lib/sync-test/geo.js';
@@ -9,7 +10,7 @@ const H = 360;
 
 function frame(p: CardPlacement, field: [number, number, number], bytesPerRow = W * 4) {
   const px = new Uint8Array(bytesPerRow * H).fill(255);
-  drawCard(px, W, H, p, field, bytesPerRow);
+  drawCard(px, W, H, p, field, markerBits(), bytesPerRow);
   return { width: W, height: H, bytesPerRow, pixelData: px };
 }
 
@@ -112,5 +113,37 @@ describe('stage detection on marker frames', () => {
     const px = new Uint8Array(bpr * 32).fill(255); // white padding must never enter the mean
     for (let y = 0; y < 32; y++) for (let x = 0; x < 40; x++) px.set([10, 200, 30, 255], y * bpr + x * 4);
     expect(sampleStageMean(px, 40, 32, Hm, 16, bpr)).toMatchObject({ r: 10, g: 200, b: 30, coverage: 1 });
+  });
+});
+
+describe('the rig test source', () => {
+  it('draws the markers of the detector’s own dictionary', async () => {
+    const { AR } = (await import('js-aruco2')) as unknown as { AR: { DICTIONARIES: { ARUCO_MIP_36h12: { codeList: number[] } } } };
+    expect(RIG_MARKER_CODES).toEqual(AR.DICTIONARIES.ARUCO_MIP_36h12.codeList.slice(0, 4));
+  });
+
+  it('shows the four markers around a field that flashes with the board’s events at the capture time', async () => {
+    const { RigBoard } = await import('../../../addons/video/syncRigBoard.js');
+    const { SyncRigPainter } = await import('../../../addons/video/syncRigPicture.js');
+    const board = new RigBoard();
+    const painter = new SyncRigPainter(640, 360, board, markerBits());
+    const t0 = 1_767_225_600_000;
+    expect(board.post({ color: 'G', kind: 'ramp', widthMs: 100, onsetMs: t0 })).toBe(true);
+    expect(board.post({ color: 'X' as 'W', kind: 'click', widthMs: 8, onsetMs: t0 })).toBe(false);
+    const bpr = painter.rgbaBytesPerRow;
+    const shot = (t: number) => {
+      const px = new Uint8Array(bpr * 360);
+      painter.paint('rgba', 0, px, 0, t);
+      return { width: 640, height: 360, bytesPerRow: bpr, pixelData: px };
+    };
+    const tracker = new StageTracker();
+    tracker.attach();
+    const dark = shot(t0 - 10);
+    tracker.detectIfDue(dark, 1000);
+    expect(tracker.stageIds).toEqual([0, 1, 2, 3]);
+    expect(tracker.sample(dark)).toMatchObject({ r: 16, g: 16, b: 16 });
+    // Half way up the ramp: half of the green above the dark stage.
+    expect(tracker.sample(shot(t0 + 50))).toMatchObject({ r: 23, g: 108, b: 23 });
+    expect(tracker.sample(shot(t0 + 100))).toMatchObject({ r: 16, g: 16, b: 16 });
   });
 });
