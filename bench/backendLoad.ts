@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../src/bridges/codec.js';
+import { decodeMessage, encodeMessage } from '../src/shared/codec.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STALL_MS = 60_000;

@@ -14,8 +14,8 @@
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { LevelMeterSpec } from '../src/modules/level-meter/levelMeterSpec.js';
-import { NO_WEBGL2 } from '../test/draw/harness.js';
-import { startUi, waitFor, type UiHarness } from '../test/ui/harness.js';
+import { NO_WEBGL2 } from '../test/renderer/draw/harness.js';
+import { startUi, waitFor, type UiHarness } from '../test/renderer/host/harness.js';
 import { runMixed } from './drawMixed.js';
 import { sampleFrames } from './frameSampler.js';
 

@@ -13,7 +13,7 @@ import { LevelMeterSpec } from '../src/modules/level-meter/levelMeterSpec.js';
 import { LoudnessHistorySpec } from '../src/modules/loudness-history/loudnessHistorySpec.js';
 import { LoudnessSpec } from '../src/modules/loudness/loudnessSpec.js';
 import { ReadoutSpec } from '../src/modules/readout/readoutSpec.js';
-import { startUi, waitFor, type UiHarness } from '../test/ui/harness.js';
+import { startUi, waitFor, type UiHarness } from '../test/renderer/host/harness.js';
 import { sampleFrames, type FrameFigures } from './frameSampler.js';
 import { setGlobalService } from '../src/main/accessors.js';
 

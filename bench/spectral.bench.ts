@@ -13,7 +13,7 @@ import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { SpectrogramSpec } from '../src/modules/spectrogram/spectrogramSpec.js';
 import { SpectrumSpec } from '../src/modules/spectrum/spectrumSpec.js';
-import { startUi, waitFor, type UiHarness } from '../test/ui/harness.js';
+import { startUi, waitFor, type UiHarness } from '../test/renderer/host/harness.js';
 
 const SPECTRA = 8;
 const SPECTROGRAMS = 4;

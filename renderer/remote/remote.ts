@@ -8,12 +8,6 @@
 import type { KvBackend, KvDisposable, KvEvent } from '../scripts/lib/backend.js';
 import { moduleViewRegistry, type ModuleView } from '../scripts/lib/module-views.js';
 
-declare global {
-  interface Window {
-    __mountPlannerRemote?: (root: HTMLElement) => void;
-  }
-}
-
 /** Delay of a reconnect after a loss. */
 export const RECONNECT_MS = 1500;
 

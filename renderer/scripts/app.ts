@@ -24,9 +24,8 @@ function clockText(d: Date): string {
 }
 
 function isMainWindow(): boolean {
-  const g = window as any;
-  const wid = typeof g.windowId === 'string' && g.windowId !== '' ? g.windowId : 'main';
-  return wid === 'main' && g.isModuleWindow !== true && g.isSettingsPopupWindow !== true;
+  const wid = typeof window.windowId === 'string' && window.windowId !== '' ? window.windowId : 'main';
+  return wid === 'main' && window.isModuleWindow !== true && window.isSettingsPopupWindow !== true;
 }
 
 /** True when this window asked for the restore before (and notes that it has now). */
@@ -77,17 +76,20 @@ function boot(): void {
     console.error('[boot] kvBackend missing — the bus bridge did not load');
     return;
   }
-  const g = window as any;
-  if (g.theme && typeof g.theme.init === 'function') g.theme.init();
-  if (g.tabs && typeof g.tabs.init === 'function') g.tabs.init();
+  const { theme, tabs } = window;
+  if (theme && typeof theme.init === 'function') theme.init();
+  if (tabs && typeof tabs.init === 'function') tabs.init();
   const b = backend;
   b.subscribe('system/ready', (event) => onReady(b, event?.data));
   const clock = document.getElementById('clock');
+  // Each tick lands on the next whole second, so the header never lags the wall clock (and a
+  // Clock module beside it) by up to a second as a free-running 1 s interval would.
   const tick = () => {
-    if (clock) clock.textContent = clockText(new Date());
+    const now = new Date();
+    if (clock) clock.textContent = clockText(now);
+    setTimeout(tick, CLOCK_INTERVAL_MS - (now.getTime() % CLOCK_INTERVAL_MS));
   };
   tick();
-  setInterval(tick, CLOCK_INTERVAL_MS);
 }
 
 onLoaded(boot);

@@ -1,4 +1,4 @@
 /** Shared FFT: installs the page global `kvFft` (`get` of a transform size). */
-import { createFftRegistry, type FftRegistry } from './lib/draw/fft.js';
+import { createFftRegistry } from './lib/draw/fft.js';
 
-(window as Window & { kvFft?: FftRegistry }).kvFft = Object.freeze(createFftRegistry());
+window.kvFft = Object.freeze(createFftRegistry());

@@ -13,7 +13,7 @@
  * modules must not be copied as well.
  */
 import { getBackend } from './lib/backend.js';
-import { canvasLocked, isMainWindowProper, pageGlobals } from './lib/canvas/globals.js';
+import { canvasLocked, isMainWindowProper } from './lib/canvas/globals.js';
 import { typingNow } from './lib/canvas/keys.js';
 import { ioPanelApi } from './lib/io/api.js';
 
@@ -62,9 +62,8 @@ function run(action: string): void {
     return;
   }
   if (typing && action !== 'presentation' && action !== 'io-settings' && action !== 'app-settings') return;
-  const host = pageGlobals.host();
-  const sel = pageGlobals.selection();
-  const g = window as any;
+  const host = window.modules;
+  const sel = window.canvasSelection;
   const moduleLevel = isMainWindowProper();
   switch (action) {
     case 'copy':
@@ -92,13 +91,13 @@ function run(action: string): void {
       // The canvas is undone by the undo keys only.
       return;
     case 'presentation':
-      pageGlobals.presentation()?.toggle?.();
+      window.presentation?.toggle?.();
       return;
     case 'io-settings':
       ioPanelApi()?.open();
       return;
     case 'app-settings':
-      if (g.settings && typeof g.settings.open === 'function') g.settings.open();
+      window.settings?.open?.();
       return;
     default:
       return;

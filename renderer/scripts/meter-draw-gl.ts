@@ -7,4 +7,4 @@ import { buildProgram, drawBarGL, renderBarInto } from './lib/draw/bar-gl.js';
 import type { MeterDrawGL } from './lib/draw/types.js';
 
 const api: MeterDrawGL = { drawBarGL, buildProgram, renderBarInto, beginBatch, flushBatch };
-(window as any).meterDrawGL = Object.freeze(api);
+window.meterDrawGL = Object.freeze(api);

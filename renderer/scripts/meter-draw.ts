@@ -5,4 +5,4 @@
  */
 import { createMeterDraw } from './lib/draw/meter-draw.js';
 
-(window as any).MeterDraw = Object.freeze(createMeterDraw());
+window.MeterDraw = Object.freeze(createMeterDraw());

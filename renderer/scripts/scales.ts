@@ -5,5 +5,4 @@
  */
 import { SCALES, getScale, scaleOptions, withOffset } from './lib/draw/scales.js';
 
-const g = window as any;
-g.MeterScales = Object.freeze({ SCALES, get: getScale, getScale, withOffset, options: scaleOptions });
+window.MeterScales = Object.freeze({ SCALES, get: getScale, getScale, withOffset, options: scaleOptions });

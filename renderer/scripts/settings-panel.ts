@@ -10,18 +10,6 @@ import { getBackend, isRecord, type KvBackend } from './lib/backend.js';
 import { initialPanelState, type ChannelId, type NetworkChannelSettingsView } from './lib/settings/panel-state.js';
 import { buildNetworkTab } from './lib/settings/network-tab.js';
 
-/** The page global of the panel. */
-export interface SettingsPanel {
-  open(tab?: string): void;
-  close(): void;
-}
-
-declare global {
-  interface Window {
-    settings?: SettingsPanel;
-  }
-}
-
 interface TabDef {
   id: string;
   label: string;

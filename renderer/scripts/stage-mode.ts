@@ -8,10 +8,9 @@ import { getBackend } from './lib/backend.js';
 import { onLoaded } from './lib/dom.js';
 import { StageModeCoordinator } from './lib/draw/stage-mode.js';
 
-const g = window as any;
-if (!g.kvStageMode) {
+if (!window.kvStageMode) {
   const coordinator = new StageModeCoordinator();
-  g.kvStageMode = coordinator;
+  window.kvStageMode = coordinator;
   coordinator.listen(getBackend());
   onLoaded(() => coordinator.start());
 }

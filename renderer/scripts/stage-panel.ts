@@ -4,5 +4,4 @@
  */
 import { panelPainter } from './lib/draw/stage-panel.js';
 
-const g = window as any;
-if (!g.kvStagePanel) g.kvStagePanel = Object.freeze({ painter: panelPainter });
+if (!window.kvStagePanel) window.kvStagePanel = Object.freeze({ painter: panelPainter });

@@ -13,10 +13,9 @@ const BODY_RETRY_MS = 50;
 const BUS_RETRY_MS = 100;
 
 function install(): void {
-  const g = window as any;
   ensureRoleFlags();
-  if (g.__kvStageRenderer || isModuleWindowPage()) return;
-  g.__kvStageRenderer = true;
+  if (window.__kvStageRenderer || isModuleWindowPage()) return;
+  window.__kvStageRenderer = true;
   const stage = new StageRenderer();
   const api: KvStage = {
     register: (p: StagePainter) => stage.register(p),
@@ -25,7 +24,7 @@ function install(): void {
     isActive: () => stage.isActive(),
     surface: () => stage.surface(),
   };
-  g.kvStage = Object.freeze(api);
+  window.kvStage = Object.freeze(api);
   document.addEventListener('kv-theme-changed', () => stage.themeChanged());
 
   const wire = (): void => {

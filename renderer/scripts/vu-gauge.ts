@@ -1,4 +1,4 @@
 /** VU needle gauge: installs the page global `kvVuGauge` (`draw`). Loads after the meter scales. */
 import { drawVuGauge } from './lib/draw/vu-gauge.js';
 
-(window as any).kvVuGauge = Object.freeze({ draw: drawVuGauge });
+window.kvVuGauge = Object.freeze({ draw: drawVuGauge });

@@ -8,12 +8,6 @@
 import type { KvBackend, KvDisposable, KvEvent } from '../scripts/lib/backend.js';
 import { moduleViewRegistry, type ModuleView } from '../scripts/lib/module-views.js';
 
-declare global {
-  interface Window {
-    __startPlannerShare?: () => void;
-  }
-}
-
 export const POLL_MS = 2500;
 export const STALE_MS = 30_000;
 const SHARED_ID = 'shared';

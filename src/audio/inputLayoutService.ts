@@ -17,7 +17,7 @@ import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent, type CommandReply } from '../bus/types.js';
 import { recordOf } from '../engine/records.js';
 import { nativeAudio } from '../native/nativeAudio.js';
-import { compatibleLayouts, findLayout, labelsForLayout, layoutFromChannelCount, roleIntsForLayout, rolesForLayout, validateLayout, type SpeakerRole } from './channelLayouts.js';
+import { compatibleLayouts, findLayout, labelsForLayout, layoutFromChannelCount, roleIntsForLayout, rolesForLayout, validateLayout, type SpeakerRole } from '../shared/channelLayouts.js';
 import type { CaptureLayoutEntry } from './inputTypes.js';
 
 /** Sticky topic of the layout state. */

@@ -21,7 +21,7 @@ import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../bus/types.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import type { LufsStreamLevels } from '../native/nativeAudioTypes.js';
-import { roleToInt } from './channelLayouts.js';
+import { roleToInt } from '../shared/channelLayouts.js';
 import type { LufsDevicePlacement, LufsStreamProvider } from './inputTypes.js';
 
 /** Commands of the registry. */

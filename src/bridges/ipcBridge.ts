@@ -28,7 +28,7 @@ import { DisposableStore } from '../bus/lifecycle.js';
 import { dataShapeProblem, MAX_COMMAND_VALUES, MAX_DATA_DEPTH } from '../bus/dataLimits.js';
 import { MAX_PATTERN_LENGTH } from '../bus/eventBus.js';
 import type { BusEvent, SubscribeOptions } from '../bus/types.js';
-import { isFrameTopic, type PageToBackend } from '../shell/pageProtocol.js';
+import { isFrameTopic, type PageToBackend } from '../shared/pageProtocol.js';
 import type { PageEndpoint, PageHub } from '../shell/shell.js';
 import { approxBytes } from './approxBytes.js';
 

@@ -9,23 +9,10 @@
 import { finiteView, SampleScratch } from './finiteSamples.js';
 import { KWeightedBlocks } from './kWeightedBlocks.js';
 import { LoudnessIntegrator } from './loudnessIntegrator.js';
+import { ROLE_INT } from '../shared/channelLayouts.js';
 
-/** Role numbers of the speaker roles, as the audio add-on layer receives them. */
-export const ROLE_INT = {
-  L: 0,
-  R: 1,
-  C: 2,
-  LFE: 3,
-  Ls: 4,
-  Rs: 5,
-  Lrs: 6,
-  Rrs: 7,
-  Ltf: 8,
-  Rtf: 9,
-  Ltb: 10,
-  Rtb: 11,
-  Unknown: 255,
-} as const;
+/** Role numbers of the speaker roles (the table lives with the channel layouts). */
+export { ROLE_INT };
 
 /** BS.1770-4 weight of a channel by its role number; unknown roles count as front channels. */
 export function roleWeight(role: number): number {

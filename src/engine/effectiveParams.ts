@@ -1,29 +1,14 @@
 /**
- * The effective value of a parameter (an instance's own value against the per-kind shared
- * default) and the effective schema and defaults of a spec. Pure functions; none of them fails.
+ * The effective schema and defaults of a spec, and an engine's reading of one param. The rule of
+ * the effective value itself is shared with the pages (src/shared/paramRule.ts). Pure functions;
+ * none of them fails.
  */
 import { injectedDefaults, injectedSchema } from './channelRequirements.js';
 import type { ModuleInstance, ModuleSpec, ParamField, Params } from './moduleTypes.js';
 import { assignRecord, ownValue } from './records.js';
+import { fieldScope, getEffectiveParam, isStandalone } from '../shared/paramRule.js';
 
-/** "instance" when the field says so, otherwise "shared" (a field without scope is shared). */
-export function fieldScope(field: Pick<ParamField, 'scope'>): 'instance' | 'shared' {
-  return field.scope === 'instance' ? 'instance' : 'shared';
-}
-
-/** True only when the instance's `standalone` param is the boolean true. */
-export function isStandalone(instance: Pick<ModuleInstance, 'params'>): boolean {
-  return ownValue(instance.params, 'standalone') === true;
-}
-
-/**
- * The value an instance runs with: its own value for an instance field or a stand-alone instance,
- * otherwise `sharedDefault` (the kind's entry of the meter defaults table). Either may be absent.
- */
-export function getEffectiveParam(instance: Pick<ModuleInstance, 'params'>, field: Pick<ParamField, 'key' | 'scope'>, sharedDefault: unknown): unknown {
-  if (fieldScope(field) === 'instance' || isStandalone(instance)) return ownValue(instance.params, field.key);
-  return sharedDefault;
-}
+export { fieldScope, getEffectiveParam, isStandalone };
 
 /** The injected channel fields followed by the spec's own schema; a new list on every call. */
 export function effectiveSchema(spec: Pick<ModuleSpec, 'channelRequirement' | 'paramSchema'>): ParamField[] {

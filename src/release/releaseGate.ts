@@ -7,7 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DISABLED_IDS, featureEnabled, GATE_MODE, type ReleaseSnapshot } from './featureRule.js';
+import { DISABLED_IDS, featureEnabled, GATE_MODE, type ReleaseSnapshot } from '../shared/featureRule.js';
 
 /** The flags a build writes into release.json. */
 export interface BuildFlags {

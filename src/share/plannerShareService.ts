@@ -20,7 +20,7 @@ import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
 import type { BusEvent } from '../bus/types.js';
 import { ownValue } from '../engine/records.js';
-import { SHARE_ORIGIN } from './shareAddress.js';
+import { SHARE_ORIGIN } from '../shared/shareAddress.js';
 
 /** Delay of a push after a planner's last state change. */
 export const DEBOUNCE_MS = 600;

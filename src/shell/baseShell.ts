@@ -10,7 +10,7 @@ import { DialogPlaces, listFolder } from './dialogBrowse.js';
 import type { SystemFileChooser } from './systemFileChooser.js';
 import { Emitter, Refusable } from './emitter.js';
 import { MenuModel, runMenuItem } from './menuModel.js';
-import type { DialogResult, PageBoot, PageScreen, PageScreenDetail, PageToBackend } from './pageProtocol.js';
+import type { DialogResult, PageBoot, PageScreen, PageScreenDetail, PageToBackend } from '../shared/pageProtocol.js';
 import type { ShellPaths } from './paths.js';
 import type {
   AboutPanelOptions,

@@ -6,7 +6,7 @@
  */
 import type { Disposable } from '../bus/lifecycle.js';
 import { Emitter, Refusable } from './emitter.js';
-import type { BackendToPage } from './pageProtocol.js';
+import type { BackendToPage } from '../shared/pageProtocol.js';
 import type { Bounds, EditCommand, PageEndpoint, ShellWindow, WindowEvents, WindowOptions } from './shell.js';
 
 /** What a window needs of the shell that made it. */

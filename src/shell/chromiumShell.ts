@@ -23,7 +23,7 @@ import { ChromiumWindow, ExternalWindow, loadAsFirstPage, type ChromiumHost } fr
 import { InstanceLock } from './instanceLock.js';
 import { findOnPath, findOpener, isOpenablePath, isOpenableUrl, runOpener } from './opener.js';
 import { SocketPage } from './pageConnection.js';
-import { SECRET_FRAGMENT_KEY } from './pageProtocol.js';
+import { SECRET_FRAGMENT_KEY } from '../shared/pageProtocol.js';
 import { PageServer, START_PAGE_PATH } from './pageServer.js';
 import { ProcessMetricsReader } from './processMetrics.js';
 import type { ProcessMetric, WindowOptions } from './shell.js';

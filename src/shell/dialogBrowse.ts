@@ -7,7 +7,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import type { DialogPlace, FolderEntry, FolderListing } from './pageProtocol.js';
+import type { DialogPlace, FolderEntry, FolderListing } from '../shared/pageProtocol.js';
 
 /** Entries of one folder listed at most; a bigger folder says so. */
 export const MAX_ENTRIES = 2000;

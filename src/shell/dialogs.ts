@@ -5,7 +5,7 @@
  * page, a page that goes away, or one that has not drawn the dialog within
  * `DIALOG_SHOW_TIMEOUT_MS`, answers as dismissed, so a dialog never hangs its caller.
  */
-import type { DialogRequest, DialogResult } from './pageProtocol.js';
+import type { DialogRequest, DialogResult } from '../shared/pageProtocol.js';
 import type {
   MessageBoxOptions,
   MessageBoxResult,

@@ -7,7 +7,7 @@ import type { Disposable } from '../bus/lifecycle.js';
 import { BaseShell, type ReleaseInfo } from './baseShell.js';
 import { BaseWindow } from './baseWindow.js';
 import { addDestroyListener, nextPageEndpointId } from './pageConnection.js';
-import type { BackendToPage, PageToBackend } from './pageProtocol.js';
+import type { BackendToPage, PageToBackend } from '../shared/pageProtocol.js';
 import { resolvePaths, type ShellPaths } from './paths.js';
 import type { PageEndpoint, ProcessMetric, ShellWindow, WindowOptions } from './shell.js';
 

@@ -3,7 +3,7 @@
  * by accelerator and carries them out. Pages receive the list of bound accelerators, catch those
  * chords and report them (the page bridge script); a page-side menu bar can render `items()`.
  */
-import type { PageMenuItem } from './pageProtocol.js';
+import type { PageMenuItem } from '../shared/pageProtocol.js';
 import type { MenuItemSpec, MenuRole, ShellWindow } from './shell.js';
 
 /** Accelerators of standard roles that have one when the item gives none. */

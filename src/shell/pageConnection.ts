@@ -1,8 +1,8 @@
 /** One page's bridge socket as a `PageEndpoint`: encodes what the backend sends, decodes what the page sends. */
 import type { WebSocket } from 'ws';
 import { toDisposable, type Disposable } from '../bus/lifecycle.js';
-import { decodeMessage, encodeMessage } from '../bridges/codec.js';
-import type { BackendToPage, PageToBackend } from './pageProtocol.js';
+import { decodeMessage, encodeMessage } from '../shared/codec.js';
+import type { BackendToPage, PageToBackend } from '../shared/pageProtocol.js';
 import type { PageEndpoint, ShellWindow } from './shell.js';
 
 let nextPageId = 1;

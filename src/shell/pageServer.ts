@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_SOCKET_PATH, type PageBoot } from './pageProtocol.js';
+import { BRIDGE_SOCKET_PATH, type PageBoot } from '../shared/pageProtocol.js';
 
 /**
  * The blank page an app window starts on before it is given its own address: Chromium makes an

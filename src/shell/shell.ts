@@ -9,7 +9,7 @@
  * src/shell reaches Chromium, the page server or the page sockets directly.
  */
 import type { Disposable } from '../bus/lifecycle.js';
-import type { BackendToPage, DialogRequest, PageScreen, PageToBackend } from './pageProtocol.js';
+import type { BackendToPage, DialogRequest, PageScreen, PageToBackend } from '../shared/pageProtocol.js';
 
 /** A rectangle in screen pixels. */
 export interface Bounds {

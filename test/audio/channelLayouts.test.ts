@@ -8,7 +8,7 @@ import {
   rolesForLayout,
   roleToInt,
   validateLayout,
-} from '../../src/audio/channelLayouts.js';
+} from '../../src/shared/channelLayouts.js';
 
 describe('layout table', () => {
   it('holds the eight layouts in order with their counts and roles', () => {

@@ -124,21 +124,38 @@ describe('built-in outputs', () => {
     mixer.registerProducer('t', tone(0.1));
     // Measured once the session runs (the output thread starts with the first session).
     await vi.waitFor(() => expect(outputs.getReadPos('virtual:null')).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
-    // Each read is bracketed by clock reads, so a busy test process cannot blur the interval.
-    const read = () => {
+    // The thread plays one block per block period and is never ahead of the wall clock, only late
+    // by however long a loaded machine kept it (or the test) from running; a block it could not fill
+    // or serve is counted as dropped. So the thread's own clock lies between the frames it read and
+    // those plus every dropped block, and at the sample that finds it least late (the highest
+    // clock less wall-clock frames) it is at most a block or two behind. The rate is taken between
+    // such samples of the first and of the last second of three, as a careful ear would: neither a
+    // busy machine nor a stall blurs it, while 44.1 kHz (−8 %) or a free-running reader stays far out.
+    const header = outputs.getAllOpen()[0]!.ring.header;
+    const samples: Array<{ t: number; read: number; played: number }> = [];
+    const t0 = performance.now();
+    while (performance.now() - t0 < 3000) {
       const before = performance.now();
-      const pos = outputs.getReadPos('virtual:null');
-      return { pos, before, after: performance.now() };
+      const read = outputs.getReadPos('virtual:null');
+      const dropped = Atomics.load(header, WORD.outputDroppedBlocks);
+      const after = performance.now();
+      if (after - before < 2) samples.push({ t: (before + after) / 2, read, played: read + dropped * 480 });
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const early = samples.filter((x) => x.t - t0 < 1000);
+    const late = samples.filter((x) => x.t - t0 > 2000);
+    expect(early.length > 0 && late.length > 0, `${samples.length} clean samples`).toBe(true);
+    const leastLate = (list: typeof samples, value: (x: (typeof samples)[number]) => number) =>
+      list.reduce((best, x) => (value(x) - (x.t * 48000) / 1000 > value(best) - (best.t * 48000) / 1000 ? x : best));
+    const rate = (value: (x: (typeof samples)[number]) => number) => {
+      const a = leastLate(early, value);
+      const b = leastLate(late, value);
+      return ((value(b) - value(a)) / (b.t - a.t)) * 1000;
     };
-    const r0 = read();
-    await new Promise((r) => setTimeout(r, 1000));
-    const r1 = read();
-    const frames = r1.pos - r0.pos;
-    // The output thread runs on its own clock in whole blocks and may lag a few blocks behind on a
-    // loaded machine: 5 blocks (50 ms) of slack either way, still far from 44.1 kHz (−8 %) or a
-    // free-running reader.
-    expect(frames).toBeGreaterThan(((r1.before - r0.after) / 1000) * 48000 - 2400);
-    expect(frames).toBeLessThan(((r1.after - r0.before) / 1000) * 48000 + 2400);
+    // Frames read are at most what the thread played: a free-running reader would read far more.
+    expect(rate((x) => x.read)).toBeLessThan(48000 * 1.02);
+    // Frames read plus dropped blocks are at least what it played: a slow clock plays far fewer.
+    expect(rate((x) => x.played)).toBeGreaterThan(48000 * 0.98);
     mixer.unregisterProducer('t');
     await send('audio/output/clear');
   });
@@ -156,18 +173,23 @@ describe('loopback', () => {
       },
       { timeout: 5000, interval: 50 },
     );
-    // The whole analysis window holds the tone by now (the level is read over 33 ms).
-    await new Promise((r) => setTimeout(r, 300));
-    const a = analyse(ring, 9600, 1);
-    expect(a.peak).toBeCloseTo(0.5, 3);
-    expect(a.hz).toBeCloseTo(1000, 0); // within 0.5 Hz
+    // Once the newest 200 ms all hold the tone (the level is read over 33 ms; a loaded machine may
+    // leave a stretch of silence where the thread could not keep up), its level and pitch are exact.
+    await vi.waitFor(
+      () => {
+        const a = analyse(ring, 9600, 1);
+        expect(a.peak).toBeCloseTo(0.5, 3);
+        expect(a.hz).toBeCloseTo(1000, 0); // within 0.5 Hz
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     await vi.waitFor(() => expect(native.pollCaptureLevels('virtual:loopback')?.peak[1]).toBeCloseTo(0.5, 2), { timeout: 2000, interval: 40 });
     mixer.unregisterProducer('gen');
     // With nothing written the ring runs dry: the output underflows and the capture falls silent.
     await vi.waitFor(() => expect(analyse(ring, 4800, 0).peak).toBe(0), { timeout: 5000, interval: 50 });
     const underflows = Atomics.load(outputs.getAllOpen()[0]!.ring.header, WORD.outputDroppedBlocks);
     expect(underflows).toBeGreaterThan(0);
-  });
+  }, 60_000);
 
   test('a sample slot plays on the main output, at its own rate converted, and ends', async () => {
     const player = new SamplePlayerService(native);
@@ -204,12 +226,16 @@ describe('loopback', () => {
     // A mono route from the device's right channel, spread over both output channels at half gain.
     routes.setRoute('listen:a', { inputUid: 'virtual:tone', inChL: 1, inChR: -1, outChL: 0, outChR: 1, gain: 0.5 });
     await settled([0.5 * level, 0.5 * level]);
-    await new Promise((r) => setTimeout(r, 300));
-    for (const c of [0, 1]) {
-      const a = analyse(loopRing, 9600, c);
-      expect(a.peak).toBeCloseTo(0.5 * level, 2);
-      expect(a.hz).toBeCloseTo(750, 0); // within 0.5 Hz
-    }
+    await vi.waitFor(
+      () => {
+        for (const c of [0, 1]) {
+          const a = analyse(loopRing, 9600, c);
+          expect(a.peak).toBeCloseTo(0.5 * level, 2);
+          expect(a.hz).toBeCloseTo(750, 0); // within 0.5 Hz
+        }
+      },
+      { timeout: 20_000, interval: 100 },
+    );
 
     // A second route, stereo onto output channel 1 alone, adds both of the device's channels there.
     routes.setRoute('listen:b', { inputUid: 'virtual:tone', inChL: 0, inChR: 1, outChL: 1, outChR: 1, gain: 1 });
@@ -222,7 +248,7 @@ describe('loopback', () => {
     await settled([0, 0]);
     routes.clearRoute('listen:b');
     expect(native.configureLayer({ virtualSignals: { 'virtual:tone': { frequencyHz: 1000, levelDbfs: -18 } } })).toBe(true);
-  });
+  }, 60_000);
 
   test('the layer leaves out a monitor route it cannot play, with a log line, and takes the others', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -268,10 +294,16 @@ describe('sound server sinks', () => {
     const ring = capture(`pulse:source:${pulse.sink}.monitor`);
     mixer.registerProducer('gen', tone(0.25, 1000));
     await vi.waitFor(() => expect(analyse(ring, 4800, 0).peak).toBeGreaterThan(0.2), { timeout: 10_000, interval: 100 });
-    await new Promise((r) => setTimeout(r, 300));
-    const a = analyse(ring, 9600, 0);
-    expect(a.peak).toBeCloseTo(0.25, 2);
-    expect(a.hz).toBeCloseTo(1000, 0); // within 0.5 Hz
+    // A sink the loaded machine let run dry plays silence for a while (the monitor with it), so
+    // the tone is judged in a 200 ms stretch that holds it, not in whichever comes after a fixed time.
+    await vi.waitFor(
+      () => {
+        const a = analyse(ring, 9600, 0);
+        expect(a.peak).toBeCloseTo(0.25, 2);
+        expect(a.hz).toBeCloseTo(1000, 0); // within 0.5 Hz
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     mixer.unregisterProducer('gen');
-  });
+  }, 60_000);
 });

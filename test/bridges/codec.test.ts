@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage } from '../../src/bridges/codec.js';
+import { decodeMessage, encodeMessage } from '../../src/shared/codec.js';
 
 const roundTrip = (v: unknown) => decodeMessage(encodeMessage(v));
 

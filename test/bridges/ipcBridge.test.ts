@@ -3,7 +3,7 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/bus/types.js';
 import { BATCH_WINDOW_MS, FRAME_ACK_TIMEOUT_MS, IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { MemoryShell, type MemoryPage } from '../../src/shell/memoryShell.js';
-import type { BackendToPage } from '../../src/shell/pageProtocol.js';
+import type { BackendToPage } from '../../src/shared/pageProtocol.js';
 
 /** Lets the bus deliver (it drains in microtasks). */
 const settle = async () => {

@@ -12,7 +12,7 @@ import type { AdvertiserBackend } from '../../src/bridges/mdnsAdvertiser.js';
 import { PlannerSpec } from '../../src/modules/planner/plannerSpec.js';
 import { PlannerShareService } from '../../src/share/plannerShareService.js';
 import { launchBrowser } from '../helpers/browser.js';
-import { buildPages, startUi, waitFor, type UiHarness } from '../ui/harness.js';
+import { buildPageFolder, startUi, waitFor, type UiHarness } from '../renderer/host/harness.js';
 import { TestShareServer } from '../share/shareServer.js';
 import { freePort } from './wsClient.js';
 
@@ -36,7 +36,7 @@ const acts = () => [
 beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   ui = await startUi({ specs: [PlannerSpec] });
-  pages = await buildPages();
+  pages = await buildPageFolder();
   browser = await launchBrowser();
   mobile = new NetworkChannel({ bus: ui.bus, channelId: 'mobile', version: 't', mdnsServiceType: '_kestrovan._tcp', host: '127.0.0.1', port: await freePort(), requestHandler: createWebRemoteHandler(pages), advertiser: noAdverts });
   tap = new NetworkChannel({ bus: ui.bus, channelId: 'tap', version: 't', mdnsServiceType: '_kestrovan-tap._tcp', host: '127.0.0.1', port: await freePort(), advertiser: noAdverts });

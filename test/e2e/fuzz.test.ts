@@ -9,7 +9,7 @@ import { createSocket } from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodeMessage } from '../../src/bridges/codec.js';
+import { encodeMessage } from '../../src/shared/codec.js';
 import { buildPacket } from '../../src/audio/pluginPacket.js';
 import { ADDRESS_LINE, freshUserData, readLog, removeFolder, startBackendProcess, type BackendProcess } from '../helpers/backend.js';
 import { connectClient, type SocketClient } from '../helpers/socketClient.js';

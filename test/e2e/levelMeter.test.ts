@@ -17,7 +17,7 @@ import type { LevelMeterState } from '../../src/modules/level-meter/levelMeterEn
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
 import { startPrivatePulse, type PrivatePulse } from '../native/layer/privatePulse.js';
-import { decodePng, px, type Pixels } from '../draw/png.js';
+import { decodePng, px, type Pixels } from '../renderer/draw/png.js';
 
 // The backend reaches the audio add-on through the process-wide `nativeAudio`, which loads the
 // library from native/build/Release when it is first imported. This file builds the add-on layer

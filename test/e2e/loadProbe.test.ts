@@ -1,23 +1,25 @@
 /**
  * The backend as a child process under a command flood from a real bridge socket: 100,000
- * `modules/add` sent at once leave it answering pings with bounded memory and no more modules than
- * the limit; under a flood of any commands SIGTERM still quits it; a DAW plug-in datagram of
+ * `modules/add` sent at once into a session just under the module limit leave it answering pings
+ * with bounded memory and exactly the limit of modules; under a flood of any commands SIGTERM still quits it; a DAW plug-in datagram of
  * samples at 3.4e38 over real UDP does not pin the meters at a huge peak.
  */
 import { createSocket } from 'node:dgram';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildPacket } from '../../src/audio/pluginPacket.js';
 import { MAX_MODULES } from '../../src/engine/moduleRegistry.js';
 import { MAX_SAMPLE_MAGNITUDE } from '../../src/dsp/finiteSamples.js';
-import { ADDRESS_LINE, removeFolder, startBackendProcess, type BackendProcess } from '../helpers/backend.js';
+import { ADDRESS_LINE, freshUserData, removeFolder, startBackendProcess, type BackendProcess } from '../helpers/backend.js';
 import { rssOf } from '../helpers/processMemory.js';
 import { connectClient, type SocketClient } from '../helpers/socketClient.js';
 
 const started: BackendProcess[] = [];
 const clients: SocketClient[] = [];
 
-async function start(): Promise<{ backend: BackendProcess; c: SocketClient }> {
-  const backend = await startBackendProcess();
+async function start(userData?: string): Promise<{ backend: BackendProcess; c: SocketClient }> {
+  const backend = await startBackendProcess({ userData });
   started.push(backend);
   const c = await connectClient(await backend.waitForLine(ADDRESS_LINE, 30_000));
   clients.push(c);
@@ -35,10 +37,49 @@ afterEach(async () => {
   }
 });
 
+/** Modules of the session the flood starts from: the flood's adds fill the rest up to the limit. */
+const PREFILLED = MAX_MODULES - 200;
+
+/**
+ * A user-data folder whose recent sessions hold one session of `count` level meters. Each add
+ * republishes the whole module list, so filling the registry from empty by commands alone costs
+ * time that grows with the square of the limit (minutes on a loaded machine); a session opened at
+ * once brings the registry next to its limit, where the flood's adds then cross it.
+ */
+function userDataWithSession(count: number): { userData: string; session: string } {
+  const userData = freshUserData();
+  const session = join(userData, 'near-the-limit.kvf');
+  const modules = Array.from({ length: count }, (_, i) => ({
+    id: `level-meter-${i.toString(36).padStart(4, '0')}`,
+    kind: 'level-meter',
+    tabId: 'tab-main',
+    title: `Meter ${i + 1}`,
+    params: {},
+    x: (i % 40) * 40,
+    y: Math.floor(i / 40) * 40,
+    w: 120,
+    h: 400,
+  }));
+  writeFileSync(session, JSON.stringify({ format: 'kestrovan-session', version: 4, tabs: [{ id: 'tab-main', name: 'Show', windowId: 'main' }], modules }));
+  writeFileSync(join(userData, 'app-state.json'), JSON.stringify({ version: 1, autoCheckUpdates: false, recentSessions: [session] }, null, 2));
+  return { userData, session };
+}
+
+/** The current sticky `modules/list`, as a new subscription receives it. */
+async function moduleCount(c: SocketClient, subId: number): Promise<number> {
+  c.subscribe(subId, 'modules/list');
+  await c.waitFor(() => (c.events.get(subId)?.length ?? 0) > 0, 120_000, 'the module list');
+  c.post({ t: 'unsub', subId });
+  return (c.events.get(subId)![0]!.data as { instances: unknown[] }).instances.length;
+}
+
 describe('a command flood', () => {
   it('100,000 modules/add at once: pings answer, memory stays bounded, the module limit holds', async () => {
-    const { backend, c } = await start();
+    const { userData, session } = userDataWithSession(PREFILLED);
+    const { backend, c } = await start(userData);
     const pid = backend.child.pid!;
+    expect((await c.cmd('session/openPath', { path: session }, 120_000)).result).toMatchObject({ ok: true });
+    expect(await moduleCount(c, 1)).toBe(PREFILLED);
     await c.cmd('system/ping', { sentAt: Date.now() });
     const before = rssOf(pid);
     let peak = before;
@@ -58,7 +99,10 @@ describe('a command flood', () => {
     }
     const added = replies.filter((r) => r.ok && (r.result as { ok?: boolean })?.ok === true).length;
     const refused = new Set(replies.map((r) => r.error ?? (r.result as { error?: string })?.error).filter(Boolean));
-    expect(added).toBeLessThanOrEqual(MAX_MODULES);
+    // The flood reached the limit and stopped there: every free place taken, not one more.
+    expect(PREFILLED + added).toBe(MAX_MODULES);
+    expect(await moduleCount(c, 2)).toBe(MAX_MODULES);
+    expect(refused).toContain(`too many modules (at most ${MAX_MODULES})`);
     expect([...refused].every((e) => e === 'too many commands in flight' || e === `too many modules (at most ${MAX_MODULES})`), [...refused].join(', ')).toBe(true);
     const state = await c.cmd('session/canClose');
     expect(state.result).toMatchObject({ dirty: true });

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { nativeAudio } from '../../src/native/nativeAudio.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
-import { decodePng, px } from '../draw/png.js';
+import { decodePng, px } from '../renderer/draw/png.js';
 
 // As in the level meter's end-to-end test: the add-on layer is built from the current sources into
 // a folder of this file's own, so no earlier build is needed and a parallel one cannot interfere.

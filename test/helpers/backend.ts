@@ -8,14 +8,14 @@
  * file, so a concurrent `npm run build` elsewhere in the tree cannot pull them away mid-test.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { buildBackend as buildBackendProgram } from '../../scripts/buildBackend.mjs';
+import { buildPages } from '../../scripts/buildPages.mjs';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { configureLogger } from '../../src/logging/logger.js';
-import { writeSharePageForms } from '../../scripts/sharePage.mjs';
 import { disabledAdvertiserBackend } from '../../src/bridges/mdnsAdvertiser.js';
 import { Application, type StartOutcome } from '../../src/main/application.js';
 import { ChromiumShell, type ShellMode } from '../../src/shell/chromiumShell.js';
@@ -36,31 +36,8 @@ export function buildBackend(): Promise<string> {
     mkdirSync(join(ROOT, 'tmp'), { recursive: true });
     // Under the repository, so the bundle finds node_modules like dist/main.js does.
     const out = mkdtempSync(join(ROOT, 'tmp', 'kv-backend-'));
-    const common = { bundle: true, logLevel: 'warning' as const, legalComments: 'none' as const };
-    const workers = readdirSync(join(ROOT, 'workers')).filter((f) => f.endsWith('.ts'));
-    await build({
-      ...common,
-      entryPoints: [{ in: join(ROOT, 'src/main/main.ts'), out: 'main' }, ...workers.map((f) => ({ in: join(ROOT, 'workers', f), out: `workers/${f.replace(/\.ts$/, '')}` }))],
-      outdir: out,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      banner: { js: "import { createRequire as __kvCreateRequire } from 'node:module'; const require = __kvCreateRequire(import.meta.url);" },
-    });
-    const pages = join(out, 'renderer');
-    cpSync(join(ROOT, 'renderer'), pages, { recursive: true, filter: (src) => statSync(src).isDirectory() || /\.(html|css|png|svg|ico|woff2?|json)$/.test(src) });
-    for (const dir of ['scripts', 'scripts/modules', 'remote', 'share']) {
-      let files: string[] = [];
-      try {
-        files = readdirSync(join(ROOT, 'renderer', dir)).filter((f) => f.endsWith('.ts') && statSync(join(ROOT, 'renderer', dir, f)).isFile());
-      } catch {
-        continue; // a folder that does not exist yet has no scripts
-      }
-      if (files.length === 0) continue;
-      await build({ ...common, entryPoints: files.map((f) => join(ROOT, 'renderer', dir, f)), outdir: join(pages, dir), platform: 'browser', format: 'iife', target: 'chrome120' });
-    }
-    writeSharePageForms(pages);
+    await buildBackendProgram(out);
+    await buildPages(join(out, 'renderer'));
     writeFileSync(join(out, 'release.json'), JSON.stringify({ isPackaged: false, betaBuild: false }));
     return out;
   })();
@@ -83,9 +60,38 @@ export function freshUserData(): string {
   return dir;
 }
 
-/** Removes a folder made by a test (a still-closing browser may hold files a moment longer). */
+/** Live processes (other than this one) with an argument naming `dir` or a path inside it. */
+function processesUsing(dir: string): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e) && Number(e) !== process.pid);
+  } catch {
+    return []; // no process table to read here: nothing to wait for
+  }
+  const found: number[] = [];
+  for (const pid of entries) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue; // the process ended while the table was read
+    }
+    if (args.some((a) => a.endsWith(dir) || a.includes(`${dir}/`))) found.push(Number(pid));
+  }
+  return found;
+}
+
+/**
+ * Removes a folder made by a test. A browser that was told to close (and every one of its helper
+ * processes, which all name the profile on their command line) may go on writing into its profile
+ * for seconds on a loaded machine, so this first waits, up to 20 s, until no process names the
+ * folder any more, then removes it, trying again while it refills (ENOTEMPTY, EBUSY).
+ */
 export function removeFolder(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  const deadline = Date.now() + 20_000;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (processesUsing(dir).length > 0 && Date.now() < deadline) Atomics.wait(pause, 0, 0, 50);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 12, retryDelay: 150 });
 }
 
 /** The log file of a user-data folder, as text ("" while there is none). */

@@ -1,5 +1,13 @@
-/** Vitest global set-up: compiles the meters' WebAssembly kernels when their generated module is missing or stale. */
+/**
+ * Vitest global set-up: compiles the meters' WebAssembly kernels when their generated module is
+ * missing or stale, and makes the tests' scratch folder (tmp/ in the checkout), which many test files
+ * create their temporary folders in while they are collected, in whatever order they start.
+ */
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 export async function setup(): Promise<void> {
+  mkdirSync(fileURLToPath(new URL('../../tmp', import.meta.url)), { recursive: true });
   // @ts-expect-error: a build script in plain JavaScript, without type declarations
   const { buildWasm } = (await import('../../scripts/buildWasm.mjs')) as { buildWasm: () => Promise<string> };
   await buildWasm();

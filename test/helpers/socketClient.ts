@@ -5,7 +5,7 @@
  * (a stalled page) and send raw bytes (malformed or oversized frames).
  */
 import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../src/bridges/codec.js';
+import { decodeMessage, encodeMessage } from '../../src/shared/codec.js';
 import type { BusEvent } from '../../src/bus/types.js';
 
 /** A reply of the backend to one command. */

@@ -10,7 +10,7 @@ import { makeCommand } from '../../src/bus/types.js';
 import { Application, BOOT_FAILED_TITLE, MAIN_WINDOW, pageConsoleLevel } from '../../src/main/application.js';
 import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService, getGlobalLufsStreamRegistry, getGlobalMixerService } from '../../src/main/accessors.js';
 import { boundedStep } from '../../src/main/backend.js';
-import { DISABLED_IDS, featureEnabled } from '../../src/release/featureRule.js';
+import { DISABLED_IDS, featureEnabled } from '../../src/shared/featureRule.js';
 import { removeFolder } from '../helpers/backend.js';
 import { answerMessageBox, exited, makeApp, sticky } from './memoryApp.js';
 

@@ -4,7 +4,7 @@
  * carried out.
  */
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { PageToBackend } from '../../src/shell/pageProtocol.js';
+import type { PageToBackend } from '../../src/shared/pageProtocol.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 
 describe('the main window in headless Chromium', () => {

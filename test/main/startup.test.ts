@@ -133,12 +133,13 @@ describe('the backend as a program', () => {
   it('opens the main window in headless Chromium and leaves no browser behind after quitting', async () => {
     const backend = await startBackendProcess({ args: ['--headless'] });
     started.push(backend);
-    await backend.waitForLine(/^\[main\] start-up complete in \d+ms$/, 20_000);
+    // Chromium's start on a loaded machine can take most of a minute.
+    await backend.waitForLine(/^\[main\] start-up complete in \d+ms$/, 90_000);
     expect(backend.lines.some((l) => l.startsWith('[shell] Chromium started (headless'))).toBe(true);
     expect(processesUsing(join(backend.userData, 'browser-profile')).length).toBeGreaterThan(0);
     expect(await backend.stop()).toBe(0);
     expect(processesUsing(join(backend.userData, 'browser-profile'))).toEqual([]);
-  });
+  }, 150_000);
 
   it('fails to start without its worker programs: error box with the log file, exit code 1', async () => {
     const dir = await buildBackend();

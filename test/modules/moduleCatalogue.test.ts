@@ -187,6 +187,7 @@ describe('registration', () => {
     'listen', 'generator', 'recorder', 'trigger-pad', 'playlist',
     'spectrum', 'spectrogram', 'spl', 'sync-test',
     'video-gen', 'video-view',
+    'histogram', 'waveform', 'clip-alert', 'falsecolor', 'rgb-parade', 'ycbcr-parade', 'vectorscope',
   ]);
 
   it('lets every kind be added, moved, resized and removed, with engines that publish nothing yet', async () => {

@@ -10,8 +10,8 @@ import { makeCommand } from '../../src/bus/types.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { PlannerSpec } from '../../src/modules/planner/plannerSpec.js';
 import { PlannerEngine } from '../../src/modules/planner/plannerEngine.js';
-import { actScheduledMs, currentAct } from '../../src/modules/planner/plannerSchedule.js';
-import { csvCell, exportCSV, exportFileName, normaliseDate, normaliseTime, parseCSV } from '../../src/modules/planner/runsheetCsv.js';
+import { actScheduledMs, currentAct } from '../../src/shared/planner/plannerSchedule.js';
+import { csvCell, exportCSV, exportFileName, normaliseDate, normaliseTime, parseCSV } from '../../src/shared/planner/runsheetCsv.js';
 import { settle } from '../engine/fixtures.js';
 
 describe('time rule', () => {

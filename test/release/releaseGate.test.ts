@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DISABLED_IDS, featureEnabled, type ReleaseSnapshot } from '../../src/release/featureRule.js';
+import { DISABLED_IDS, featureEnabled, type ReleaseSnapshot } from '../../src/shared/featureRule.js';
 import { isFeatureEnabled, isPackagedBuild, readBuildFlags, ReleaseGate, releaseSnapshot } from '../../src/release/releaseGate.js';
 
 const EIGHT = ['feature:companion', 'feature:ios', 'feature:streams', 'feature:webremote', 'feature:webshare', 'playlist', 'sync-test', 'threshold'];

@@ -26,6 +26,9 @@ import type { ShellWindow, WindowOptions } from '../../src/shell/shell.js';
 import { buildBackend, freshUserData, removeFolder } from '../helpers/backend.js';
 import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
 
+/** Waits on the backend's side of a window change: a loaded machine takes far longer than a second. */
+const POLL = { timeout: 30_000, interval: 50 };
+
 describe('windows and the unsaved prompt in Chromium', () => {
   let userData: string;
   let shell: ChromiumShell;
@@ -68,7 +71,7 @@ describe('windows and the unsaved prompt in Chromium', () => {
 
   /** Opens the page of the first printed address whose query has `key=value`. */
   async function pageWhere(key: string, value?: string): Promise<{ page: Page; address: string }> {
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 30_000;
     for (;;) {
       const address = addresses.find((a) => {
         const q = new URL(a).searchParams;
@@ -163,7 +166,7 @@ describe('windows and the unsaved prompt in Chromium', () => {
     const talk = tabs.getTabs()[1]!;
     await mainPage.click(`.tab[data-tab-id="${talk.id}"]`, { button: 'right' });
     await mainPage.click('.tab-ctx-item:has-text("Open in new window")');
-    await expect.poll(() => tabs.getTab(talk.id)?.windowId).toMatch(/^win-/);
+    await expect.poll(() => tabs.getTab(talk.id)?.windowId, POLL).toMatch(/^win-/);
     const windowId = tabs.getTab(talk.id)!.windowId;
     const { page: detached } = await pageWhere('windowId', windowId);
     await detached.waitForSelector(`.tab[data-tab-id="${talk.id}"]`);
@@ -174,7 +177,7 @@ describe('windows and the unsaved prompt in Chromium', () => {
     await detached.click(`.tab[data-tab-id="${talk.id}"]`, { button: 'right' });
     await detached.click('.tab-ctx-item:has-text("Move back to main window")');
     await mainPage.waitForSelector(`.tab[data-tab-id="${talk.id}"]`);
-    await expect.poll(() => window.isDestroyed()).toBe(true);
+    await expect.poll(() => window.isDestroyed(), POLL).toBe(true);
     const state = bus.getSticky('windows/state')!.data.windows as Array<{ id: string }>;
     expect(state.map((w) => w.id)).not.toContain(windowId);
     await detached.close();
@@ -214,15 +217,15 @@ describe('windows and the unsaved prompt in Chromium', () => {
     expect(popup.options).toMatchObject({ x: anchor.x + anchor.width + 8, y: anchor.y, width: 320, height: 480 });
 
     await floating.click(`.module[data-id="${id}"] .module-close`, { force: true });
-    await expect.poll(() => registry.getInstance(id)?.detached ?? null).toBeNull();
-    await expect.poll(() => moduleWindow.window.isDestroyed()).toBe(true);
-    await expect.poll(() => popup.window.isDestroyed()).toBe(true);
+    await expect.poll(() => registry.getInstance(id)?.detached ?? null, POLL).toBeNull();
+    await expect.poll(() => moduleWindow.window.isDestroyed(), POLL).toBe(true);
+    await expect.poll(() => popup.window.isDestroyed(), POLL).toBe(true);
     await mainPage.waitForFunction((mid) => {
       const f = document.querySelector<HTMLElement>(`.module[data-id="${mid}"]`);
       return !!f && f.offsetParent !== null;
     }, id);
     await floating.close();
-  });
+  }, 120_000);
 
   it('closing the main window with unsaved changes asks first; cancel keeps it, discard closes it', async () => {
     expect(session.isDirty()).toBe(true);
@@ -238,6 +241,6 @@ describe('windows and the unsaved prompt in Chromium', () => {
     main.close();
     await mainPage.waitForSelector('.kv-shell-dialog');
     await mainPage.click('.kv-shell-dialog [data-kv-dialog-button="1"]');
-    await expect.poll(() => main.isDestroyed()).toBe(true);
+    await expect.poll(() => main.isDestroyed(), POLL).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { PageToBackend } from '../../src/shell/pageProtocol.js';
+import type { PageToBackend } from '../../src/shared/pageProtocol.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 import { removeFolder, ROOT, startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { startDisplay, type TestDisplay } from '../helpers/display.js';

@@ -21,7 +21,7 @@ import { BROWSER_PROFILE_FOLDER, ChromiumShell } from '../../src/shell/chromiumS
 import { resolvePaths } from '../../src/shell/paths.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 import { buildBackend, freshUserData, removeFolder, ROOT } from '../helpers/backend.js';
-import { decodePng } from '../draw/png.js';
+import { decodePng } from '../renderer/draw/png.js';
 
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untitled</title>
 <script src="scripts/bridge.js"></script></head><body>
@@ -290,6 +290,26 @@ describe('Chromium shell (headless)', () => {
       expect(room, `a ${long.length}-character path fits the field`).toBe(true);
       await page.click('[data-kv-dialog-button="ok"]');
       expect(await chosen).toEqual({ canceled: false, filePaths: [join(root, 'Zeta')] });
+
+      // A first save offers a file in folders not made yet: the nearest folder that exists is
+      // listed, the offered path stays in the field, and the shown folder reads from its slash.
+      const offered = join(root, 'Kestrovan', 'Shows', 'session-1.kvf');
+      const first = shell.showSaveDialog(window, { defaultPath: offered, filters: [{ name: 'Kestrovan Session', extensions: ['kvf'] }] });
+      await listed(root, ['▸ Alpha', '▸ beta', '▸ Zeta', 'show.kvf']);
+      expect(await page.inputValue(field)).toBe(offered);
+      const slashFirst = await page.$eval('.kv-dialog-folder', (box) => {
+        const text = [...box.querySelectorAll('*'), box].flatMap((n) => [...n.childNodes]).find((c) => c.nodeType === Node.TEXT_NODE)!;
+        const at = (i: number) => {
+          const r = document.createRange();
+          r.setStart(text, i);
+          r.setEnd(text, i + 1);
+          return r.getBoundingClientRect().left;
+        };
+        return at(0) < at(1);
+      });
+      expect(slashFirst, 'the leading slash drawn before the first folder name').toBe(true);
+      await page.click('[data-kv-dialog-button="ok"]');
+      expect(await first).toEqual({ canceled: false, filePath: offered });
     } finally {
       window.destroy();
       removeFolder(root);

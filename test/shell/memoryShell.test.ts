@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIALOG_SHOW_TIMEOUT_MS } from '../../src/shell/dialogs.js';
 import { MemoryShell, type MemoryPage } from '../../src/shell/memoryShell.js';
-import type { DialogRequest, DialogResult } from '../../src/shell/pageProtocol.js';
+import type { DialogRequest, DialogResult } from '../../src/shared/pageProtocol.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 
 const turn = () => new Promise<void>((r) => setImmediate(() => setImmediate(r)));

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryPage } from '../../src/shell/memoryShell.js';
 import { asPageMessage } from '../../src/shell/pageConnection.js';
-import type { PageScreenDetail } from '../../src/shell/pageProtocol.js';
+import type { PageScreenDetail } from '../../src/shared/pageProtocol.js';
 
 const screen = (left: number, top: number, extra: Partial<PageScreenDetail> = {}): PageScreenDetail => ({
   label: '',

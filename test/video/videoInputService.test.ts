@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, type BusEvent } from '../../src/bus/types.js';
 import { toDisposable, type Disposable } from '../../src/bus/lifecycle.js';
-import type { PageToBackend } from '../../src/shell/pageProtocol.js';
+import type { PageToBackend } from '../../src/shared/pageProtocol.js';
 import type { PageEndpoint } from '../../src/shell/shell.js';
 import { VideoInputService } from '../../src/video/videoInputService.js';
 import type { VideoFrame, VirtualSourceSpec } from '../../src/video/videoTypes.js';

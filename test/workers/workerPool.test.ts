@@ -18,7 +18,8 @@ afterEach(() => {
 
 describe('WorkerPool', () => {
   it('starts both workers, configures the audio worker at 48000 Hz, pings both, then terminates both', async () => {
-    const pool = await WorkerPool.start();
+    // Bounds a loaded machine's start of two worker programs stays well inside.
+    const pool = await WorkerPool.start({ readyTimeoutMs: 60_000, pingTimeoutMs: 60_000 });
     try {
       const lines = info.mock.calls.map((c) => String(c[0]));
       expect(lines).toContainEqual(expect.stringMatching(/^\[main\] worker pings ok — audio=\d+ms video=\d+ms$/));
@@ -36,10 +37,11 @@ describe('WorkerPool', () => {
       { kind: 'video', alive: false },
     ]);
     expect(warn).not.toHaveBeenCalled();
-  });
+  }, 120_000);
 
-  // The well-behaved worker of each pair must still be ready (and answer its ping) inside the bound
-  // on a loaded machine, so the bounds are a few seconds rather than the shortest that would do.
+  // The short bound goes to the misbehaving worker only: the well-behaved worker of each pair is a
+  // real worker program, whose start-up on a loaded machine can outlast a few seconds, so it keeps a
+  // generous bound of its own.
   const failures: Array<[string, { audio?: string; video?: string }, object, RegExp]> = [
     ['the audio worker exits before ready', { audio: 'exit3' }, {}, /^audio-dsp worker failed to start: worker exited with code 3$/],
     ['the video worker never reports ready', { video: 'neverReady' }, { readyTimeoutMs: 4000 }, /^video worker failed to start: worker video did not report ready within 4000 ms$/],
@@ -48,17 +50,16 @@ describe('WorkerPool', () => {
   for (const [name, modes, bounds, message] of failures) {
     it(`fails start-up clearly when ${name}, stopping both threads`, async () => {
       // The fixture claims the kind it is started for, so only the chosen misbehaviour differs.
-      const fixture = (mode: string | undefined, kind: string) => (mode ? { program: FIXTURE, workerData: { mode, kind } } : undefined);
+      const fixture = (mode: string | undefined, kind: string) =>
+        mode ? { program: FIXTURE, workerData: { mode, kind }, ...bounds } : { readyTimeoutMs: 60_000, pingTimeoutMs: 60_000 };
       const terminate = vi.spyOn(TypedWorker.prototype, 'terminate');
-      await expect(
-        WorkerPool.start({ ...bounds, workers: { audio: fixture(modes.audio, 'audio-dsp'), video: fixture(modes.video, 'video') } }),
-      ).rejects.toThrow(message);
+      await expect(WorkerPool.start({ workers: { audio: fixture(modes.audio, 'audio-dsp'), video: fixture(modes.video, 'video') } })).rejects.toThrow(message);
       const stopped = terminate.mock.contexts as TypedWorker[];
       expect(stopped.map((w) => [w.kind, w.alive])).toEqual([
         ['audio-dsp', false],
         ['video', false],
       ]);
-    });
+    }, 120_000);
   }
 });
 

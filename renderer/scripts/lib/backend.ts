@@ -3,18 +3,9 @@
  * reach the backend through nothing else.
  */
 
-/** One bus event as the bridge hands it to a page handler. */
-export interface KvEvent<D = any> {
-  topic: string;
-  v: number;
-  ts: number;
-  data: D;
-}
+import type { KvDisposable, KvEvent } from '../../../src/shared/bus.js';
 
-/** What `subscribe` and `onMenuAction` return. */
-export interface KvDisposable {
-  dispose(): void;
-}
+export type { KvDisposable, KvEvent };
 
 /** The page half of the UI bus bridge. */
 export interface KvBackend {
@@ -25,12 +16,6 @@ export interface KvBackend {
   runAppMenuItem?(id: string): void;
   /** The LAN web remote's bridge: calls `listener` at once with the connection state and on every change. */
   onConnectionChange?(listener: (connected: boolean) => void): KvDisposable;
-}
-
-declare global {
-  interface Window {
-    kvBackend?: KvBackend;
-  }
 }
 
 /** One item of the application menu as the bridge hands it to the page. */
@@ -45,7 +30,7 @@ export interface AppMenuItem {
 
 /** The bridge global, or undefined when the page runs without a backend. */
 export function getBackend(): KvBackend | undefined {
-  const b = (globalThis as { kvBackend?: KvBackend }).kvBackend;
+  const b = window.kvBackend;
   return b && typeof b.subscribe === 'function' && typeof b.send === 'function' ? b : undefined;
 }
 

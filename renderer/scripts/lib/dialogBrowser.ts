@@ -6,7 +6,7 @@
  * folder dialog's field to the folder, and a file dialog's field only when a file is clicked.
  * Names enter the page as text only.
  */
-import type { DialogPlace, DialogRequest, FolderListing } from '../../../src/shell/pageProtocol.js';
+import type { DialogPlace, DialogRequest, FolderListing } from '../../../src/shared/pageProtocol.js';
 
 /** The backend's answer to a browse. */
 export interface BrowseAnswer {
@@ -90,10 +90,17 @@ export function buildDialogBrowser(
   let seq = 0;
   let typeTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Shows the listing of `path`; `moveField` carries the field along (not while the operator types in it). */
-  const go = async (path: string, moveField: boolean): Promise<void> => {
+  /**
+   * Shows the listing of `path`; `moveField` carries the field along (not while the operator types
+   * in it). `nearest` lists the nearest folder above that exists when `path`'s own is not there
+   * (the offered path of a first save, whose folder the save makes).
+   */
+  const go = async (path: string, moveField: boolean, nearest = false): Promise<void> => {
     const mine = ++seq;
-    const answer = await browse(path);
+    let answer = await browse(path);
+    while (nearest && answer.listing.error && answer.listing.parent !== null && !disposed && mine === seq) {
+      answer = await browse(answer.listing.parent);
+    }
     if (disposed || mine !== seq) return;
     current = answer.listing;
     show(answer);
@@ -104,7 +111,9 @@ export function buildDialogBrowser(
   };
 
   const show = ({ listing, places }: BrowseAnswer): void => {
-    folderEl.textContent = listing.path;
+    // Left to right inside the box that cuts long paths at their start, so the leading slash stays in front.
+    const pathText = el('span', 'direction:ltr;unicode-bidi:isolate', listing.path);
+    folderEl.replaceChildren(pathText);
     folderEl.title = listing.path;
     up.disabled = listing.parent === null;
     const homePlace = places.find((p) => !p.recent && p.label === 'Home');
@@ -161,7 +170,7 @@ export function buildDialogBrowser(
     typeTimer = setTimeout(() => void go(text.trim() === '' ? '~' : text, false), TYPE_SETTLE_MS);
   };
   field.addEventListener('input', onInput);
-  void go(request.multiSelections ? '' : (request.defaultPath ?? ''), false);
+  void go(request.multiSelections ? '' : (request.defaultPath ?? ''), false, true);
 
   return {
     element: wrap,

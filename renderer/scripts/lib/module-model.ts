@@ -1,5 +1,7 @@
 /** Pure helpers of the module host: badges, layout channel counts and effective params. */
 import { isRecord } from './backend.js';
+import { effectiveParams, type ScopedField } from '../../../src/shared/paramRule.js';
+import { LAYOUTS } from '../../../src/shared/channelLayouts.js';
 
 /** A public module spec record of `modules/list`, as far as the host reads it. */
 export interface PublicSpec {
@@ -50,17 +52,8 @@ export function badgeForKind(kind: string): Badge {
   return known ? { ...known } : { text: String(kind).slice(0, 3).toUpperCase() };
 }
 
-/** Input channels each layout name needs; `custom` never needs reconfiguration. */
-export const LAYOUT_CHANNEL_COUNT: ReadonlyMap<string, number> = new Map([
-  ['mono', 1],
-  ['stereo', 2],
-  ['lcr', 3],
-  ['5.1-smpte', 6],
-  ['5.1-itu', 6],
-  ['7.1-smpte', 8],
-  ['7.1.4', 12],
-  ['custom', 0],
-]);
+/** Input channels each layout name needs (the shared layout table's counts); `custom` never needs reconfiguration. */
+export const LAYOUT_CHANNEL_COUNT: ReadonlyMap<string, number> = new Map(LAYOUTS.map((l) => [l.name, l.channelCount]));
 
 /** True when the instance's decoupled layout needs more channels than the input has. */
 export function needsReconfig(params: Record<string, unknown>, inputChannelCount: number): boolean {
@@ -71,18 +64,13 @@ export function needsReconfig(params: Record<string, unknown>, inputChannelCount
 }
 
 /**
- * Effective params: shared schema fields take the kind's meter default, else the field's default,
- * unless the instance is stand-alone. Returns a new record except without a spec.
+ * Effective params by the rule the engines follow (src/shared/paramRule.ts): shared schema fields
+ * take the kind's meter default, else the field's default, unless the instance is stand-alone.
+ * Returns a new record except without a spec.
  */
 export function mergedParams(instance: ModuleInstance, spec: PublicSpec | undefined, defaultsForKind: Record<string, unknown> | undefined): Record<string, unknown> {
   const own = isRecord(instance.params) ? instance.params : {};
   if (!spec) return own;
-  const out: Record<string, unknown> = { ...own };
-  if (own.standalone === true) return out;
-  for (const field of Array.isArray(spec.paramSchema) ? spec.paramSchema : []) {
-    if (!isRecord(field) || typeof field.key !== 'string' || field.scope === 'instance') continue;
-    if (defaultsForKind && Object.prototype.hasOwnProperty.call(defaultsForKind, field.key) && defaultsForKind[field.key] !== undefined) out[field.key] = defaultsForKind[field.key];
-    else if (field.default !== undefined) out[field.key] = field.default;
-  }
-  return out;
+  const schema = (Array.isArray(spec.paramSchema) ? spec.paramSchema : []).filter((f): f is ScopedField => isRecord(f) && typeof f.key === 'string');
+  return effectiveParams(own, schema, defaultsForKind);
 }

@@ -35,12 +35,6 @@ export interface SettingsExtrasHelpers {
 /** A kind's builder of extra chapters. */
 export type SettingsExtrasBuilder = (instance: ModuleInstance, helpers: SettingsExtrasHelpers) => readonly ExtraChapter[] | null | undefined | void;
 
-declare global {
-  interface Window {
-    /** Module kind to the builder of that kind's extra settings chapters. */
-    moduleSettingsExtras?: Record<string, SettingsExtrasBuilder>;
-  }
-}
 
 /** The registry, created on first use by whichever script registers or reads first; keys are kinds. */
 export function moduleSettingsExtrasRegistry(): Record<string, SettingsExtrasBuilder> {

@@ -11,7 +11,6 @@ export type ModuleViewClass = new (instance: any, contentEl: HTMLElement) => Mod
 
 /** The registry, created on first use by whichever script loads first; keys are module kinds. */
 export function moduleViewRegistry(): Record<string, ModuleViewClass> {
-  const g = window as any;
-  if (!g.moduleViews || typeof g.moduleViews !== 'object') g.moduleViews = Object.create(null);
-  return g.moduleViews;
+  if (!window.moduleViews || typeof window.moduleViews !== 'object') window.moduleViews = Object.create(null) as Record<string, ModuleViewClass>;
+  return window.moduleViews;
 }

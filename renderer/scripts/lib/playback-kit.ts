@@ -3,7 +3,7 @@
  * audio files read into base64 text in slices, the hidden file chooser, the floating panel that
  * closes on a press outside it, and the colour swatches.
  */
-import { fileTooLargeMessage, MAX_AUDIO_FILE_BYTES } from '../../../src/audio/decode/audioFileLimit.js';
+import { fileTooLargeMessage, MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
 import { isRecord } from './backend.js';
 import { el } from './dom.js';
 

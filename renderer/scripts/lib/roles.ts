@@ -37,7 +37,7 @@ export function readRole(): RoleInfo {
 
 /** Sets `isModuleWindow`, `targetModuleId` and `isSettingsPopupWindow` once per page. */
 export function ensureRoleFlags(): RoleInfo {
-  const g = globalThis as any;
+  const g = window;
   const info = readRole();
   if (g.__kvRoleFlagsSet) return info;
   g.__kvRoleFlagsSet = true;
@@ -54,10 +54,10 @@ export function ensureRoleFlags(): RoleInfo {
 
 /** True in a module window (the flag set from the address). */
 export function isModuleWindowPage(): boolean {
-  return (globalThis as any).isModuleWindow === true && typeof (globalThis as any).targetModuleId === 'string' && (globalThis as any).targetModuleId !== '';
+  return window.isModuleWindow === true && typeof window.targetModuleId === 'string' && window.targetModuleId !== '';
 }
 
 /** True in a settings popup window. */
 export function isSettingsPopupPage(): boolean {
-  return (globalThis as any).isSettingsPopupWindow === true;
+  return window.isSettingsPopupWindow === true;
 }

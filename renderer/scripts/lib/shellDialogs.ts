@@ -4,7 +4,7 @@
  * "cancel" for file dialogs) and the path field `data-kv-dialog-path`, so the operator and tests
  * answer them alike. Escape dismisses, Enter takes the default button.
  */
-import type { DialogRequest, DialogResult } from '../../../src/shell/pageProtocol.js';
+import type { DialogRequest, DialogResult } from '../../../src/shared/pageProtocol.js';
 import { buildDialogBrowser, type Browse } from './dialogBrowser.js';
 
 const STYLE = {

@@ -9,27 +9,16 @@
  * the page never receives more sample buffers than it can draw.
  */
 import { getBackend, isRecord, type KvDisposable } from './backend.js';
-import type { FftContext, FftRegistry } from './draw/fft.js';
-import { meterKit, stageWanted, type MeterKit } from './draw/meter-kit.js';
+import type { FftContext } from './draw/fft.js';
+import { stageWanted } from './draw/meter-kit.js';
 import { SpectralScratch, type SpectralState } from './spectral.js';
-
-/** The page globals these views read: the drawing kit's and the FFT and frame-rate governor; each may be missing (a detached window has no stage). */
-export interface SpectralGlobals extends MeterKit {
-  kvFft?: FftRegistry;
-  __kvFrameGovernor?: { getCap(): number };
-}
-
-/** The window with the globals of `SpectralGlobals`. */
-export function spectralGlobals(): SpectralGlobals {
-  return meterKit() as SpectralGlobals;
-}
 
 /** Highest state rate a view asks for, in events per second, also when the page runs uncapped. */
 export const MAX_STATE_HZ = 60;
 
 /** The state rate of this page: its frame-rate cap when one is set below `MAX_STATE_HZ`. */
 export function stateRateHz(): number {
-  const cap = spectralGlobals().__kvFrameGovernor?.getCap() ?? 0;
+  const cap = window.__kvFrameGovernor?.getCap() ?? 0;
   return cap > 0 && cap < MAX_STATE_HZ ? cap : MAX_STATE_HZ;
 }
 
@@ -39,7 +28,7 @@ const MIN_CANVAS_PX = 10;
 export abstract class SpectralViewBase {
   state: SpectralState | null = null;
   /** The FFT scratch: size, shared context, the caller's arrays and the dB per bin. */
-  readonly scratch = new SpectralScratch(() => spectralGlobals().kvFft);
+  readonly scratch = new SpectralScratch(() => window.kvFft);
   running = true;
   stageMode = false;
   mouseIn = false;
@@ -141,7 +130,7 @@ export abstract class SpectralViewBase {
   destroy(): void {
     this.running = false;
     cancelAnimationFrame(this.frameId);
-    if (this.stageMode) spectralGlobals().kvStage?.unregister(this.painterId);
+    if (this.stageMode) window.kvStage?.unregister(this.painterId);
     this.moduleFrame()?.classList.remove('kv-stage-host');
     this.sub?.dispose();
     this.sub = null;
@@ -153,7 +142,7 @@ export abstract class SpectralViewBase {
 
   /** Enters or leaves the render stage; the own canvas stays, transparent, for the pointer. */
   setStageMode(on: boolean): void {
-    const { kvStage, kvStagePanel } = spectralGlobals();
+    const { kvStage, kvStagePanel } = window;
     if (on) {
       this.stageMode = true;
       const ctx = this.canvas.width > 0 && this.canvas.height > 0 ? this.canvas.getContext('2d') : null;

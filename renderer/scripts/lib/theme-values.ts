@@ -30,7 +30,7 @@ const LENGTH_RE = /^(?:0|[+-]?(?:\d+(?:\.\d+)?|\.\d+)(?:px|em|rem|%|vw|vh|pt))$/
 const FONT_ITEM_RE = /^(?:"[^"\\;{}<>]{1,64}"|'[^'\\;{}<>]{1,64}'|[a-zA-Z][a-zA-Z0-9 -]{0,63})$/;
 
 function browserAccepts(property: string, value: string): boolean {
-  const css = (globalThis as any).CSS;
+  const css: typeof CSS | undefined = globalThis.CSS;
   if (!css || typeof css.supports !== 'function') return true;
   return css.supports(property, value);
 }

@@ -10,17 +10,6 @@ import { moduleViewRegistry, type ModuleViewClass } from './module-views.js';
 export type { ExtraChapter as SettingsChapter, SettingsExtrasHelpers as SettingsExtrasContext, SettingsExtrasBuilder } from './module-settings-extras.js';
 export { moduleSettingsExtrasRegistry } from './module-settings-extras.js';
 
-/** The release gate's page view, as far as the views ask it. */
-export interface KvReleaseView {
-  isFeatureEnabled(id: string): boolean;
-}
-
-declare global {
-  interface Window {
-    kvRelease?: KvReleaseView;
-  }
-}
-
 /** True when the release gate allows `id`; false when the page has no gate. */
 export function featureEnabled(id: string): boolean {
   const gate = window.kvRelease;

@@ -8,9 +8,10 @@
  * The outer bars show the pooled stream's programme loudness only: until it reports they stay
  * empty, since one channel's own loudness would read as the programme's.
  */
+import { DEFAULT_ZONE_DB } from '../../../src/shared/meterTypes.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { frameOf, releaseStageBar } from '../lib/draw/bar-common.js';
-import { installStyle, isFiniteNumber, meterKit, stageWanted } from '../lib/draw/meter-kit.js';
+import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 
@@ -149,7 +150,7 @@ export class ComboView {
   destroy(): void {
     this.running = false;
     cancelAnimationFrame(this.frame);
-    meterKit().kvStage?.unregister(this.chassisId);
+    window.kvStage?.unregister(this.chassisId);
     this.unregisterStageBars();
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
     for (const s of this.subs.splice(0)) s.dispose();
@@ -160,7 +161,7 @@ export class ComboView {
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { kvStage: stage, kvStagePanel: panel } = meterKit();
+    const { kvStage: stage, kvStagePanel: panel } = window;
     this.stageOn = on;
     if (on) {
       frameOf(this.contentEl)?.classList.add('kv-stage-host');
@@ -178,7 +179,7 @@ export class ComboView {
   }
 
   private unregisterStageBars(): void {
-    const stage = meterKit().kvStage;
+    const stage = window.kvStage;
     for (const c of this.columns) releaseStageBar(c.canvas, stage);
   }
 
@@ -293,7 +294,7 @@ export class ComboView {
   }
 
   private draw(): void {
-    const { MeterDraw: md, MeterScales: scales } = meterKit();
+    const { MeterDraw: md, MeterScales: scales } = window;
     if (!md || !scales) return;
     const params = this.instance.params;
     const type = this.meterType();
@@ -303,10 +304,10 @@ export class ComboView {
     const offset = scale.refDbfs - ref;
     const inner: BarDrawOptions = {
       scale,
-      yellowDbfs: linear ? num(params.yellowDb, -9) : scale.yellowDbfs,
-      redDbfs: linear ? num(params.redDb, -3) : scale.redDbfs,
+      yellowDbfs: linear ? num(params.yellowDb, DEFAULT_ZONE_DB.yellowDb) : scale.yellowDbfs,
+      redDbfs: linear ? num(params.redDb, DEFAULT_ZONE_DB.redDb) : scale.redDbfs,
       isLufs: false,
-      peakTarget: linear ? (params.target === true ? num(params.targetDb, -18) : null) : scale.refDbfs,
+      peakTarget: linear ? (params.target === true ? num(params.targetDb, DEFAULT_ZONE_DB.targetDb) : null) : scale.refDbfs,
       lufsTarget: null,
       barOpacity: 0.95,
     };

@@ -6,7 +6,7 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { frameOf, frameZ } from '../lib/draw/bar-common.js';
-import { cssVar, isFiniteNumber, meterKit, stageWanted } from '../lib/draw/meter-kit.js';
+import { cssVar, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import { hostRadii } from '../lib/draw/stage-panel.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 
@@ -218,7 +218,7 @@ export class CorrelationView {
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { kvStage: stage } = meterKit();
+    const { kvStage: stage } = window;
     if (on) {
       this.stageOn = true;
       this.canvas.style.visibility = 'hidden';
@@ -247,7 +247,7 @@ export class CorrelationView {
     this.running = false;
     cancelAnimationFrame(this.frame);
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
-    if (this.stageOn) meterKit().kvStage?.unregister(this.painterId);
+    if (this.stageOn) window.kvStage?.unregister(this.painterId);
     this.sub?.dispose();
     document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
     this.resizeObserver.disconnect();
@@ -260,7 +260,7 @@ export class CorrelationView {
   }
 
   private markDirty(): void {
-    if (this.stageOn) meterKit().kvStage?.markDirty(this.painterId);
+    if (this.stageOn) window.kvStage?.markDirty(this.painterId);
   }
 
   private resize(): void {

@@ -8,34 +8,17 @@
  * Bus handlers only store; drawing happens on the governed animation frames. The page structure is
  * rebuilt only when orientation, bar count, channel mode, needle/bar or the room for channel names changes.
  */
-import { LAYOUTS } from '../../../src/audio/channelLayouts.js';
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { LAYOUTS } from '../../../src/shared/channelLayouts.js';
+import { DEFAULT_ZONE_DB, hasDbZones, isVuType } from '../../../src/shared/meterTypes.js';
+import { linToDb } from '../../../src/shared/units.js';
+import { moduleStateTopic, type LevelMeterState, type ModuleStateTopic, type TopicMap } from '../../../src/shared/topics.js';
+import { getBackend, isRecord, type KvDisposable, type KvEvent } from '../lib/backend.js';
 import { releaseStageBar } from '../lib/draw/bar-common.js';
-import type { MeterDrawApi } from '../lib/draw/meter-draw.js';
-import type { StagePanelOptions } from '../lib/draw/stage-panel.js';
-import type { BarCanvas, BarDrawOptions, KvStage, KvStageMode, MeterScale, StagePainter } from '../lib/draw/types.js';
-import type { drawVuGauge } from '../lib/draw/vu-gauge.js';
+import type { BarCanvas, BarDrawOptions, MeterScale, StagePainter } from '../lib/draw/types.js';
+import type { VuGaugeApi } from '../lib/globals.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 
 const KIND = 'level-meter';
-
-// ---- the drawing kit, as this view uses it -------------------------------------------------------
-
-type VuGaugeApi = { draw: typeof drawVuGauge };
-type StagePanelApi = { painter(options: StagePanelOptions): StagePainter };
-
-/** The kit's page globals; each may be missing (a window without the stage, a script that failed). */
-function kit(): {
-  meterDraw?: MeterDrawApi;
-  scales?: { get(key: string): MeterScale };
-  vuGauge?: VuGaugeApi;
-  stage?: KvStage;
-  stageMode?: KvStageMode;
-  stagePanel?: StagePanelApi;
-} {
-  const g = window as any;
-  return { meterDraw: g.MeterDraw, scales: g.MeterScales, vuGauge: g.kvVuGauge, stage: g.kvStage, stageMode: g.kvStageMode, stagePanel: g.kvStagePanel };
-}
 
 // ---- fixed tables -------------------------------------------------------------------------------
 
@@ -69,8 +52,6 @@ export const MODE_LABELS: ReadonlyMap<string, readonly string[]> = new Map([
   ['7.1.4', layoutLabels('7.1.4')],
 ]);
 
-const VU_TYPES = new Set(['vu_4dbu', 'vu_0dbu']);
-const VARIABLE_SCALE_TYPES = new Set(['peak', 'rms']);
 
 const BAR_OPACITY = 0.95;
 const SCALE_STRIP_PX = 26;
@@ -104,7 +85,7 @@ export function labelsForCurrent(params: Record<string, unknown>, n: number, wid
 
 /** dB of a linear reading plus the reference offset; −∞ for silence, a missing or a bad value. */
 function dbOf(lin: unknown, offset: number): number {
-  return typeof lin === 'number' && lin > 0 ? 20 * Math.log10(lin) + offset : Number.NEGATIVE_INFINITY;
+  return linToDb(lin) + offset;
 }
 
 /** Peak hold of every channel: the highest reading for the hold time, then a fall to the reading within 500 ms. */
@@ -226,11 +207,8 @@ interface LayoutKey {
   wide: boolean;
 }
 
-interface LevelState {
-  peak?: unknown;
-  truePeak?: unknown;
-  meterType?: unknown;
-}
+/** The engine's state as it arrives: every field read defensively, since a page never trusts the wire. */
+type LevelState = Partial<LevelMeterState>;
 
 /** One level-meter instance in this window. */
 export class LevelMeterView {
@@ -272,7 +250,7 @@ export class LevelMeterView {
     const backend = getBackend();
     if (backend) {
       this.subs.push(
-        backend.subscribe(`module/${instance.id}/state`, (e) => {
+        backend.subscribe(moduleStateTopic(instance.id), (e: KvEvent<TopicMap[ModuleStateTopic]>) => {
           this.state = isRecord(e.data) ? (e.data as LevelState) : null;
         }),
       );
@@ -295,7 +273,7 @@ export class LevelMeterView {
   destroy(): void {
     this.running = false;
     cancelAnimationFrame(this.frame);
-    const { stage } = kit();
+    const { kvStage: stage } = window;
     stage?.unregister(this.chassisId);
     this.unregisterStageBars();
     this.moduleFrame()?.classList.remove('kv-stage-host');
@@ -307,7 +285,7 @@ export class LevelMeterView {
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { stage, stagePanel } = kit();
+    const { kvStage: stage, kvStagePanel: stagePanel } = window;
     if (on) {
       this.stageOn = true;
       this.moduleFrame()?.classList.add('kv-stage-host');
@@ -341,7 +319,7 @@ export class LevelMeterView {
   }
 
   private applyStageMode(): void {
-    const { stageMode } = kit();
+    const { kvStageMode: stageMode } = window;
     const wanted = stageMode ? stageMode.wanted(this.instance.id) === true : false;
     if (wanted !== this.stageOn) this.setStageMode(wanted);
   }
@@ -364,7 +342,7 @@ export class LevelMeterView {
   }
 
   private unregisterStageBars(): void {
-    const { stage } = kit();
+    const { kvStage: stage } = window;
     for (const c of this.bars) releaseStageBar(c, stage);
   }
 
@@ -375,7 +353,7 @@ export class LevelMeterView {
     const horizontal = this.contentEl.clientWidth > this.contentEl.clientHeight;
     const n = this.peaks().length;
     const mode = typeof this.instance.params.mode === 'string' ? this.instance.params.mode : 'stereo';
-    const vu = VU_TYPES.has(this.meterType());
+    const vu = isVuType(this.meterType());
     if (n === 0) {
       // A meter that never had readings shows its scale and says so; one that had keeps its last frame.
       if (this.built.bars === 0 && (!this.noInputNote || this.built.horizontal !== horizontal)) this.buildNoInput(horizontal);
@@ -450,7 +428,7 @@ export class LevelMeterView {
 
   private draw(): void {
     const peak = this.peaks();
-    const { meterDraw, scales, vuGauge } = kit();
+    const { MeterDraw: meterDraw, MeterScales: scales, kvVuGauge: vuGauge } = window;
     if (!meterDraw || !scales) return;
     const params = this.instance.params;
     const meterType = this.meterType();
@@ -466,15 +444,15 @@ export class LevelMeterView {
     const ref = finite(params.refDbfs) ? params.refDbfs : scale.refDbfs;
     const offset = scale.refDbfs - ref;
 
-    if (VU_TYPES.has(meterType)) {
+    if (isVuType(meterType)) {
       if (vuGauge) this.drawGauges(vuGauge, peak, scale, offset);
       return;
     }
 
-    const fixed = !VARIABLE_SCALE_TYPES.has(meterType);
-    const yellow = fixed ? scale.yellowDbfs : finite(params.yellowDb) ? params.yellowDb : -9;
-    const red = fixed ? scale.redDbfs : finite(params.redDb) ? params.redDb : -3;
-    const target = fixed ? scale.refDbfs : params.target === true ? (finite(params.targetDb) ? params.targetDb : -18) : null;
+    const fixed = !hasDbZones(meterType);
+    const yellow = fixed ? scale.yellowDbfs : finite(params.yellowDb) ? params.yellowDb : DEFAULT_ZONE_DB.yellowDb;
+    const red = fixed ? scale.redDbfs : finite(params.redDb) ? params.redDb : DEFAULT_ZONE_DB.redDb;
+    const target = fixed ? scale.refDbfs : params.target === true ? (finite(params.targetDb) ? params.targetDb : DEFAULT_ZONE_DB.targetDb) : null;
     const isLufs = scale.label === 'LUFS';
     this.hold.update(peak, params.peakHold, performance.now());
 

@@ -11,7 +11,7 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { frameOf } from '../lib/draw/bar-common.js';
-import { installStyle, isFiniteNumber, meterKit, stageWanted } from '../lib/draw/meter-kit.js';
+import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 
 const KIND = 'loudness-history';
@@ -124,7 +124,7 @@ export class LoudnessHistoryView {
   destroy(): void {
     this.running = false;
     cancelAnimationFrame(this.frame);
-    if (this.stageOn) meterKit().kvStage?.unregister(this.painterId);
+    if (this.stageOn) window.kvStage?.unregister(this.painterId);
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
     this.sub?.dispose();
     document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
@@ -133,7 +133,7 @@ export class LoudnessHistoryView {
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { kvStage: stage, kvStagePanel: panel } = meterKit();
+    const { kvStage: stage, kvStagePanel: panel } = window;
     this.stageOn = on;
     if (on) {
       if (this.ctx && this.canvas.width > 0) this.ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
@@ -205,7 +205,7 @@ export class LoudnessHistoryView {
   }
 
   private markDirty(): void {
-    if (this.stageOn) meterKit().kvStage?.markDirty(this.painterId);
+    if (this.stageOn) window.kvStage?.markDirty(this.painterId);
   }
 
   private readonly tick = () => {

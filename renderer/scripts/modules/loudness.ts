@@ -7,7 +7,7 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { frameOf, releaseStageBar } from '../lib/draw/bar-common.js';
-import { installStyle, isFiniteNumber, meterKit, stageWanted } from '../lib/draw/meter-kit.js';
+import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 
@@ -106,7 +106,7 @@ export class LoudnessView {
   destroy(): void {
     this.running = false;
     cancelAnimationFrame(this.frame);
-    meterKit().kvStage?.unregister(this.chassisId);
+    window.kvStage?.unregister(this.chassisId);
     this.unregisterStageBars();
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
     for (const s of this.subs.splice(0)) s.dispose();
@@ -117,7 +117,7 @@ export class LoudnessView {
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { kvStage: stage, kvStagePanel: panel } = meterKit();
+    const { kvStage: stage, kvStagePanel: panel } = window;
     this.stageOn = on;
     if (on) {
       frameOf(this.contentEl)?.classList.add('kv-stage-host');
@@ -136,7 +136,7 @@ export class LoudnessView {
   }
 
   private unregisterStageBars(): void {
-    const stage = meterKit().kvStage;
+    const stage = window.kvStage;
     for (const c of this.canvases.values()) releaseStageBar(c, stage);
   }
 
@@ -211,7 +211,7 @@ export class LoudnessView {
   };
 
   private draw(): void {
-    const { MeterDraw: md, MeterScales: scales } = meterKit();
+    const { MeterDraw: md, MeterScales: scales } = window;
     const s = this.state;
     if (!md || !scales || !s || this.canvases.size === 0) return;
     const horizontal = this.orientation === 'h';

@@ -9,7 +9,7 @@ import { ACTIVITIES_CSS, buildActivitiesEditor } from '../lib/planner/activities
 import { PlannerView, plannerCss } from '../lib/planner/planner-view.js';
 import { SHARE_CSS, buildWebShareEditor } from '../lib/planner/share-editor.js';
 
-export { normaliseTime } from '../../../src/modules/planner/runsheetCsv.js';
+export { normaliseTime } from '../../../src/shared/planner/runsheetCsv.js';
 
 addStyleOnce('kv-planner-style', `${plannerCss()}\n${ACTIVITIES_CSS}\n${SHARE_CSS}`);
 

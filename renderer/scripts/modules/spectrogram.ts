@@ -30,7 +30,7 @@ import {
   PAD_TOP,
   parseFft,
 } from '../lib/spectral.js';
-import { spectralGlobals, SpectralViewBase } from '../lib/spectral-view.js';
+import { SpectralViewBase } from '../lib/spectral-view.js';
 
 export const DISPLAY_W = 512;
 export const HISTORY_ROWS = 512;
@@ -171,7 +171,7 @@ export class SpectrogramView extends SpectralViewBase {
   }
 
   protected stageFrame(): void {
-    if (this.tick()) spectralGlobals().kvStage?.markDirty(this.painterId);
+    if (this.tick()) window.kvStage?.markDirty(this.painterId);
   }
 
   protected override beforeRender(): void {
@@ -179,7 +179,7 @@ export class SpectrogramView extends SpectralViewBase {
   }
 
   protected override onPointer(): void {
-    if (this.stageMode) spectralGlobals().kvStage?.markDirty(this.painterId);
+    if (this.stageMode) window.kvStage?.markDirty(this.painterId);
   }
 
   /** Advances the history by the rows due since the last one; true when rows were made. */

@@ -24,7 +24,7 @@ import {
   PAD_TOP,
   parseFft,
 } from '../lib/spectral.js';
-import { spectralGlobals, SpectralViewBase } from '../lib/spectral-view.js';
+import { SpectralViewBase } from '../lib/spectral-view.js';
 
 export const DEFAULT_BARS = 64;
 export const MIN_BARS = 8;
@@ -131,7 +131,7 @@ export class SpectrumView extends SpectralViewBase {
 
   protected stageFrame(): void {
     // The bars animate without new samples, so the stage redraws this panel on every frame.
-    spectralGlobals().kvStage?.markDirty(this.painterId);
+    window.kvStage?.markDirty(this.painterId);
   }
 
   renderInto(ctx: CanvasRenderingContext2D, w: number, h: number, _scale: number): void {

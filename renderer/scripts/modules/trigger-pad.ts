@@ -4,7 +4,7 @@
  * button cuts it, files are chosen or dropped on a pad, and the pad panel edits one pad's settings.
  * The view keeps nothing of a pad beyond the last state received.
  */
-import { MAX_AUDIO_FILE_BYTES } from '../../../src/audio/decode/audioFileLimit.js';
+import { MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el } from '../lib/dom.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, type FloatingPanel } from '../lib/playback-kit.js';

@@ -5,7 +5,7 @@
  * built from `video/output/displays`. A picked image is fitted into 1280 × 720 here and handed to
  * the engine with `module/<id>/setImage`; its file name goes into the `imagePath` param.
  */
-import { BARS_BOTTOM, BARS_TOP, BARS_TOP_100, GEN_H, GEN_W, samplePatternInto } from '../../../src/modules/video-gen/testPatterns.js';
+import { BARS_BOTTOM, BARS_TOP, BARS_TOP_100, GEN_H, GEN_W, samplePatternInto } from '../../../src/shared/video/testPatterns.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el } from '../lib/dom.js';
 import { installStyle } from '../lib/draw/meter-kit.js';

@@ -1,5 +1,14 @@
-/** Engine of "clip-alert" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/** Engine of "clip-alert" instances: publishes the instance's effective scope settings as its state. */
+import type { EventBus } from '../../bus/eventBus.js';
+import type { ParamField } from '../../engine/moduleTypes.js';
+import { ScopeEngine, type ScopeStateField } from '../shared/scopeEngine.js';
 
-/** The per-instance engine of "clip-alert". */
-export class ClipAlertEngine extends InertEngine {}
+/** The state fields of "clip-alert" with their fallbacks, in publishing order. */
+export const STATE_FIELDS: readonly ScopeStateField[] = [{ key: 'warnIre', fallback: 100 }];
+
+/** The per-instance engine of "clip-alert": it publishes the state on `module/<id>/state`. */
+export class ClipAlertEngine extends ScopeEngine {
+  constructor(bus: EventBus, schema: readonly ParamField[]) {
+    super(bus, 'clip-alert', schema, STATE_FIELDS);
+  }
+}

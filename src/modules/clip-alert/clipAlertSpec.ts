@@ -26,5 +26,5 @@ export const ClipAlertSpec: ModuleSpec = {
     },
     headerLockedField(),
   ],
-  createEngine: (bus) => new ClipAlertEngine(bus),
+  createEngine: (bus) => new ClipAlertEngine(bus, ClipAlertSpec.paramSchema ?? []),
 };

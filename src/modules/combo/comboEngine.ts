@@ -9,7 +9,7 @@
  * lufs/stream/<id>/levels. Published: a full record for every levels record, a layout-only record
  * on every change of the effective layout; a stream record publishes nothing. No timer of its own.
  */
-import { findLayout } from '../../audio/channelLayouts.js';
+import { findLayout } from '../../shared/channelLayouts.js';
 import type { InputLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';

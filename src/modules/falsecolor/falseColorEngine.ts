@@ -1,5 +1,14 @@
-/** Engine of "falsecolor" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/** Engine of "falsecolor" instances: publishes the instance's effective scope settings as its state. */
+import type { EventBus } from '../../bus/eventBus.js';
+import type { ParamField } from '../../engine/moduleTypes.js';
+import { ScopeEngine, type ScopeStateField } from '../shared/scopeEngine.js';
 
-/** The per-instance engine of "falsecolor". */
-export class FalseColorEngine extends InertEngine {}
+/** The state fields of "falsecolor" with their fallbacks, in publishing order. */
+export const STATE_FIELDS: readonly ScopeStateField[] = [{ key: 'mix', fallback: 1 }, { key: 'legend', fallback: true }, { key: 'preset', fallback: 'classic' }];
+
+/** The per-instance engine of "falsecolor": it publishes the state on `module/<id>/state`. */
+export class FalseColorEngine extends ScopeEngine {
+  constructor(bus: EventBus, schema: readonly ParamField[]) {
+    super(bus, 'falsecolor', schema, STATE_FIELDS);
+  }
+}

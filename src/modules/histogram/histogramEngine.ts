@@ -1,5 +1,14 @@
-/** Engine of "histogram" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/** Engine of "histogram" instances: publishes the instance's effective scope settings as its state. */
+import type { EventBus } from '../../bus/eventBus.js';
+import type { ParamField } from '../../engine/moduleTypes.js';
+import { ScopeEngine, type ScopeStateField } from '../shared/scopeEngine.js';
 
-/** The per-instance engine of "histogram". */
-export class HistogramEngine extends InertEngine {}
+/** The state fields of "histogram" with their fallbacks, in publishing order. */
+export const STATE_FIELDS: readonly ScopeStateField[] = [{ key: 'mode', fallback: 'luma' }, { key: 'avgFrames', fallback: '1' }, { key: 'persist', fallback: 0 }, { key: 'fill', fallback: true }, { key: 'graticule', fallback: false }];
+
+/** The per-instance engine of "histogram": it publishes the state on `module/<id>/state`. */
+export class HistogramEngine extends ScopeEngine {
+  constructor(bus: EventBus, schema: readonly ParamField[]) {
+    super(bus, 'histogram', schema, STATE_FIELDS);
+  }
+}

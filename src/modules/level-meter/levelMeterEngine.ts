@@ -15,35 +15,23 @@ import { makeEvent, type BusEvent } from '../../bus/types.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
+import type { LevelMeterState } from '../../shared/topics.js';
+import { DEFAULT_ZONE_DB } from '../../shared/meterTypes.js';
+import { dbToLin } from '../../shared/units.js';
 import { feedForMeterType, LEVEL_METER_SCHEMA, meterTypeSource } from './levelMeterSchema.js';
 import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
 
 /** The kind of this engine. */
 export const LEVEL_METER_KIND = 'level-meter';
 
-/** The data of `module/<id>/state` for a level meter. */
-export interface LevelMeterState {
-  kind: 'level-meter';
-  sampleRate: number;
-  totalInputChannels: number;
-  /** The raw `from` param (0 when absent), not clamped. */
-  from: unknown;
-  /** The raw `to` param (1 when absent), not clamped. */
-  to: unknown;
-  meterType: string;
-  /** The meter type's reading per selected channel, linear (1.0 = full scale). */
-  peak: number[];
-  rms: number[];
-  peakHold: number[];
-  /** Live true peak per selected channel in dBTP; empty when the levels carry none. */
-  truePeak: number[];
-}
+export type { LevelMeterState };
 
 /** Feedback reported while no channel has a finite peak. */
 export const PEAK_DB_FLOOR = -60;
 /** A dB reading at or below this is silence. */
 const SILENCE_DB = -120;
-const FALLBACK_RED_DB = -3;
+/** Red zone of a meter whose params and shared defaults name none. */
+const FALLBACK_RED_DB = DEFAULT_ZONE_DB.redDb;
 
 /** What the engine reaches besides the bus; start-up's process-wide services by default. */
 export interface LevelMeterServices {
@@ -58,7 +46,7 @@ export function dbArrToLin(values: ArrayLike<number>): number[] {
   const out = new Array<number>(values.length);
   for (let i = 0; i < values.length; i++) {
     const db = values[i]!;
-    out[i] = db > SILENCE_DB ? 10 ** (db / 20) : 0;
+    out[i] = db > SILENCE_DB ? dbToLin(db) : 0;
   }
   return out;
 }

@@ -6,17 +6,10 @@
 import type { ParamField } from '../../engine/moduleTypes.js';
 import { controlNameField, HEADER_LOCK_HINT, headerLockedField, options } from '../shared/commonFields.js';
 import { barZoneFields } from '../shared/meterFields.js';
+import { METER_TYPE_LABELS, REF_TYPES } from '../../shared/meterTypes.js';
 
 /** The meter types, in menu order. */
-export const METER_TYPE_OPTIONS = options(
-  ['peak', 'Sample Peak'],
-  ['ppm_bbc', 'PPM BBC'],
-  ['ppm_ebu', 'PPM EBU'],
-  ['ppm_nordic', 'PPM Nordic'],
-  ['vu_4dbu', 'VU (+4dBu)'],
-  ['vu_0dbu', 'VU (0dBu)'],
-  ['rms', 'RMS'],
-);
+export const METER_TYPE_OPTIONS = options(...METER_TYPE_LABELS);
 
 /** How long the peak indicator holds. */
 export const PEAK_HOLD_OPTIONS = options(['off', 'Off'], ['1s', '1 s'], ['3s', '3 s'], ['5s', '5 s'], ['10s', '10 s'], ['inf', 'Infinite']);
@@ -49,9 +42,6 @@ export function feedForMeterType(meterType: unknown): string {
   return meterTypeSource(meterType).feed;
 }
 
-/** The meter types whose popup shows the calibration field. */
-const REF_TYPES = ['ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'vu_4dbu', 'vu_0dbu'];
-
 /** The kind's own fields, in popup order. */
 export const LEVEL_METER_SCHEMA: readonly ParamField[] = [
   controlNameField('Friendly id by which Bitfocus Companion addresses this meter from a Streamdeck button. Empty = not bound.'),
@@ -64,7 +54,7 @@ export const LEVEL_METER_SCHEMA: readonly ParamField[] = [
     min: -60,
     max: 0,
     step: 1,
-    showIf: { key: 'meterType', in: REF_TYPES },
+    showIf: { key: 'meterType', in: [...REF_TYPES] },
     description: "Calibration: the dBFS level that lands on the meter's 0 or reference mark. Defaults to the type's standard alignment and resets to it when the type changes.",
   },
   ...barZoneFields('Draw a dashed line at the target level.'),

@@ -20,7 +20,7 @@ import { makeCommand, makeEvent } from '../../bus/types.js';
 import type { ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
-import { currentAct, runsheetDateOf } from './plannerSchedule.js';
+import { currentAct, runsheetDateOf } from '../../shared/planner/plannerSchedule.js';
 import { getGlobalControlService } from '../../main/accessors.js';
 
 /** Period of the act watch. */

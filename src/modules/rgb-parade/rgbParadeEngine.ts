@@ -1,5 +1,14 @@
-/** Engine of "rgb-parade" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/** Engine of "rgb-parade" instances: publishes the instance's effective scope settings as its state. */
+import type { EventBus } from '../../bus/eventBus.js';
+import type { ParamField } from '../../engine/moduleTypes.js';
+import { ScopeEngine, frameCount, type ScopeStateField } from '../shared/scopeEngine.js';
 
-/** The per-instance engine of "rgb-parade". */
-export class RGBParadeEngine extends InertEngine {}
+/** The state fields of "rgb-parade" with their fallbacks, in publishing order. */
+export const STATE_FIELDS: readonly ScopeStateField[] = [{ key: 'gain', fallback: 2 }, { key: 'avgFrames', fallback: 1, read: frameCount }, { key: 'persist', fallback: 0 }, { key: 'graticule', fallback: false }, { key: 'luma', fallback: false }, { key: 'density', fallback: true }];
+
+/** The per-instance engine of "rgb-parade": it publishes the state on `module/<id>/state`. */
+export class RGBParadeEngine extends ScopeEngine {
+  constructor(bus: EventBus, schema: readonly ParamField[]) {
+    super(bus, 'rgb-parade', schema, STATE_FIELDS);
+  }
+}

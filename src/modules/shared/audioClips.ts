@@ -4,7 +4,7 @@
  * in a session file, and small name and gain helpers.
  */
 import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
-import { base64Length, fileTooLargeMessage, MAX_AUDIO_FILE_BYTES } from '../../audio/decode/audioFileLimit.js';
+import { base64Length, fileTooLargeMessage, MAX_AUDIO_FILE_BYTES } from '../../shared/audioFileLimit.js';
 import type { SampleSlotStatus } from '../../native/nativeAudioTypes.js';
 
 /** The sample-player operations the engines use (the process's `samplePlayerService` by default). */

@@ -1,16 +1,15 @@
 /** Schema fields that the bar meters (level meter, combo, loudness) share. */
 import type { ParamField } from '../../engine/moduleTypes.js';
-
-const ZONE_TYPES = ['peak', 'rms'];
+import { DEFAULT_ZONE_DB, ZONE_TYPES } from '../../shared/meterTypes.js';
 
 /** Target line and colour zones of the peak bars, shown only for the peak and RMS types. */
 export function barZoneFields(targetDescription: string): ParamField[] {
-  const showIf = { key: 'meterType', in: ZONE_TYPES };
+  const showIf = { key: 'meterType', in: [...ZONE_TYPES] };
   return [
     { key: 'target', label: 'Show target line', type: 'boolean', scope: 'shared', default: false, showIf, description: targetDescription },
-    { key: 'targetDb', label: 'Target at (dBFS)', type: 'number', scope: 'shared', default: -18, min: -80, max: 0, step: 1, showIf, description: 'Level of the target line.' },
-    { key: 'redDb', label: 'Red at (dBFS)', type: 'number', scope: 'shared', default: -3, min: -80, max: 0, step: 1, showIf, description: 'The bar turns red above this level.' },
-    { key: 'yellowDb', label: 'Yellow at (dBFS)', type: 'number', scope: 'shared', default: -9, min: -80, max: 0, step: 1, showIf, description: 'The bar turns yellow above this level.' },
+    { key: 'targetDb', label: 'Target at (dBFS)', type: 'number', scope: 'shared', default: DEFAULT_ZONE_DB.targetDb, min: -80, max: 0, step: 1, showIf, description: 'Level of the target line.' },
+    { key: 'redDb', label: 'Red at (dBFS)', type: 'number', scope: 'shared', default: DEFAULT_ZONE_DB.redDb, min: -80, max: 0, step: 1, showIf, description: 'The bar turns red above this level.' },
+    { key: 'yellowDb', label: 'Yellow at (dBFS)', type: 'number', scope: 'shared', default: DEFAULT_ZONE_DB.yellowDb, min: -80, max: 0, step: 1, showIf, description: 'The bar turns yellow above this level.' },
   ];
 }
 

@@ -3,6 +3,7 @@
  * and the control service. Each defaults to start-up's process-wide accessor, so tests hand in
  * plain objects; an accessor that answers null skips the step that needs it.
  */
+import { linToDb } from '../../shared/units.js';
 import type { LufsStreamKey } from '../../audio/lufsStreamRegistry.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import type { Disposable } from '../../bus/lifecycle.js';
@@ -115,7 +116,5 @@ export function channelParam(params: unknown, key: string, fallback: number): nu
   return typeof v === 'number' && !Number.isNaN(v) ? v : fallback;
 }
 
-/** 20·log10 of a linear value; −∞ for 0, a negative or a non-finite value. */
-export function linToDb(lin: number): number {
-  return lin > 0 && Number.isFinite(lin) ? 20 * Math.log10(lin) : Number.NEGATIVE_INFINITY;
-}
+/** 20·log10 of a linear value (the rule shared with the pages). */
+export { linToDb };

@@ -1,5 +1,14 @@
-/** Engine of "vectorscope" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/** Engine of "vectorscope" instances: publishes the instance's effective scope settings as its state. */
+import type { EventBus } from '../../bus/eventBus.js';
+import type { ParamField } from '../../engine/moduleTypes.js';
+import { ScopeEngine, frameCount, type ScopeStateField } from '../shared/scopeEngine.js';
 
-/** The per-instance engine of "vectorscope". */
-export class VectorscopeEngine extends InertEngine {}
+/** The state fields of "vectorscope" with their fallbacks, in publishing order. */
+export const STATE_FIELDS: readonly ScopeStateField[] = [{ key: 'gain', fallback: 2.5 }, { key: 'avgFrames', fallback: 1, read: frameCount }, { key: 'persist', fallback: 0 }, { key: 'skinTone', fallback: true }, { key: 'targets', fallback: true }, { key: 'graticule', fallback: false }, { key: 'density', fallback: true }];
+
+/** The per-instance engine of "vectorscope": it publishes the state on `module/<id>/state`. */
+export class VectorscopeEngine extends ScopeEngine {
+  constructor(bus: EventBus, schema: readonly ParamField[]) {
+    super(bus, 'vectorscope', schema, STATE_FIELDS);
+  }
+}

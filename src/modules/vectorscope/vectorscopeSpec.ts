@@ -26,5 +26,5 @@ export const VectorscopeSpec: ModuleSpec = {
     ),
     headerLockedField(),
   ],
-  createEngine: (bus) => new VectorscopeEngine(bus),
+  createEngine: (bus) => new VectorscopeEngine(bus, VectorscopeSpec.paramSchema ?? []),
 };

@@ -9,7 +9,7 @@
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { strictBase64Bytes } from '../../audio/decode/strictBase64.js';
 import { errorText } from '../../logging/logger.js';
-import { GEN_RGBA_BYTES } from './testPatterns.js';
+import { GEN_RGBA_BYTES } from '../../shared/video/testPatterns.js';
 
 /** An image a generator holds. */
 export interface GeneratorImage {

@@ -25,7 +25,7 @@ import { getGlobalVideoInputService, getGlobalVideoOutputService } from '../../m
 import type { VideoInputService } from '../../video/videoInputService.js';
 import type { VideoOutputService } from '../../video/videoOutputService.js';
 import { imageFromBytes, imageFromSaved, savedImage, type GeneratorImage } from './generatorImage.js';
-import { clamp255, GEN_FPS, GEN_H, GEN_RGBA_BYTES, GEN_W, generateRGBA, generateYCbCr, rgbaToYCbCr2vuy, type Rgb } from './testPatterns.js';
+import { clamp255, GEN_FPS, GEN_H, GEN_RGBA_BYTES, GEN_W, generateRGBA, generateYCbCr, rgbaToYCbCr2vuy, type Rgb } from '../../shared/video/testPatterns.js';
 
 const TAG = '[video-gen]';
 /** Tick period of the frames. */

@@ -5,7 +5,7 @@
  * any memory is taken for its samples; the saved text is made once and kept.
  */
 import { strictBase64Bytes } from '../../audio/decode/strictBase64.js';
-import { lutShapeProblem, lutValuesProblem } from './cubeLut.js';
+import { lutShapeProblem, lutValuesProblem } from '../../shared/video/cubeLut.js';
 
 /** A table an engine holds. */
 export interface HeldLut {

@@ -1,5 +1,14 @@
-/** Engine of "waveform" instances: it holds its instance and publishes nothing until the kind's own work is built. */
-import { InertEngine } from '../../engine/inertEngine.js';
+/** Engine of "waveform" instances: publishes the instance's effective scope settings as its state. */
+import type { EventBus } from '../../bus/eventBus.js';
+import type { ParamField } from '../../engine/moduleTypes.js';
+import { ScopeEngine, frameCount, type ScopeStateField } from '../shared/scopeEngine.js';
 
-/** The per-instance engine of "waveform". */
-export class WaveformEngine extends InertEngine {}
+/** The state fields of "waveform" with their fallbacks, in publishing order. */
+export const STATE_FIELDS: readonly ScopeStateField[] = [{ key: 'mode', fallback: 'luma' }, { key: 'gain', fallback: 2 }, { key: 'avgFrames', fallback: 1, read: frameCount }, { key: 'persist', fallback: 0 }, { key: 'graticule', fallback: false }, { key: 'density', fallback: true }];
+
+/** The per-instance engine of "waveform": it publishes the state on `module/<id>/state`. */
+export class WaveformEngine extends ScopeEngine {
+  constructor(bus: EventBus, schema: readonly ParamField[]) {
+    super(bus, 'waveform', schema, STATE_FIELDS);
+  }
+}

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../src/bus/eventBus.js';
 import type { BusEvent } from '../../../src/bus/types.js';
 import type { ModuleInstance } from '../../../src/engine/moduleTypes.js';
-import { lutSampleByte, parseCube } from '../../../src/modules/video-view/cubeLut.js';
+import { lutSampleByte, parseCube } from '../../../src/shared/video/cubeLut.js';
 import { VideoViewEngine, type VideoViewState } from '../../../src/modules/video-view/videoViewEngine.js';
 import { lutFromPage, lutFromSaved, savedLut } from '../../../src/modules/video-view/viewLut.js';
 

@@ -21,7 +21,7 @@ import {
   rgbaToYCbCr2vuy,
   rgbToYCbCr709,
   samplePattern,
-} from '../../../src/modules/video-gen/testPatterns.js';
+} from '../../../src/shared/video/testPatterns.js';
 import { MemoryShell } from '../../../src/shell/memoryShell.js';
 import { VideoInputService } from '../../../src/video/videoInputService.js';
 import { VideoOutputService } from '../../../src/video/videoOutputService.js';

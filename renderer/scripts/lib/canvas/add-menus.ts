@@ -143,7 +143,7 @@ export function wireCanvasPlacement(canvas: HTMLElement, locked: () => boolean, 
     const z = zoom();
     const x = Math.max(0, Math.round((e.clientX - r.left) / z));
     const y = Math.max(0, Math.round((e.clientY - r.top) / z));
-    const menu = (window as any).canvasContextMenu;
+    const menu = window.canvasContextMenu;
     if (menu && typeof menu.openPlacementMenu === 'function') menu.openPlacementMenu(x, y, e.clientX, e.clientY);
   });
 }

@@ -9,7 +9,7 @@
  * Paste and duplication of the selection are edits: a locked canvas refuses them, and each runs in
  * one history batch, so one undo removes all its copies.
  */
-import { canvasLocked, countLabel, inBatch, pageGlobals, type LiveModule } from './globals.js';
+import { canvasLocked, countLabel, inBatch, type LiveModule } from './globals.js';
 
 /** Canvas pixels between a copy and its source. */
 export const DUPLICATE_OFFSET = 20;
@@ -125,7 +125,7 @@ export class ModuleClipboard {
 
   /** Fills the clipboard from the mounted selected modules; with none the clipboard stays. */
   copySelection(): void {
-    const ids = pageGlobals.selection()?.getSelectedIds() ?? [];
+    const ids = window.canvasSelection?.getSelectedIds() ?? [];
     const items: ClipboardItem[] = [];
     for (const id of ids) {
       const entry = this.host.mounted(id);
@@ -170,7 +170,7 @@ export class ModuleClipboard {
   /** One copy of each mounted selected module 20 px on, titles unchanged, one undo step. */
   async duplicateSelection(): Promise<void> {
     if (canvasLocked()) return;
-    const ids = (pageGlobals.selection()?.getSelectedIds() ?? []).filter((id) => this.host.mounted(id) !== undefined);
+    const ids = (window.canvasSelection?.getSelectedIds() ?? []).filter((id) => this.host.mounted(id) !== undefined);
     if (ids.length === 0) return;
     const label = countLabel(ids.length, 'Duplicate module', (n) => `Duplicate ${n} modules`);
     const kept: string[] = [];
@@ -191,7 +191,7 @@ export class ModuleClipboard {
  * latest on the 21st; ids still missing then are left out.
  */
 export function reselect(ids: string[], isMounted: (id: string) => boolean): void {
-  const sel = pageGlobals.selection();
+  const sel = window.canvasSelection;
   if (ids.length === 0 || !sel) return;
   let frames = 0;
   const attempt = () => {

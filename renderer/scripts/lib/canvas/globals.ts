@@ -1,7 +1,7 @@
 /**
- * Typed access to the page globals through which the canvas scripts meet. Each global is read at
- * the moment of use, so a script never depends on the load order of the others, and a missing one
- * turns its feature off instead of failing.
+ * The records of the canvas scripts' page globals (declared on `Window` in ../globals.ts) and the
+ * readings the canvas scripts share. Each global is read at the moment of use, so a script never
+ * depends on the load order of the others, and a missing one turns its feature off instead of failing.
  */
 
 /** `canvasState`: the shared canvas switches and this window's zoom. */
@@ -79,6 +79,10 @@ export interface ModuleHost {
   copySelection(): void;
   pasteClipboard(): Promise<void>;
   duplicateSelection(): Promise<void>;
+  /** Sends a move with the pending-geometry guard (group moves of the selection use it). */
+  commitMove?(id: string, pos: { x: number; y: number }): void;
+  /** Sends `modules/add` for a module placed at a point of its own (the canvas placement menu). */
+  addPlaced?(data: Record<string, unknown>): Promise<unknown>;
 }
 
 /** `canvasControls`. */
@@ -99,68 +103,43 @@ export interface Presentation {
   isActive(): boolean;
 }
 
-type Globals = {
-  canvasState?: CanvasState;
-  canvasSelection?: CanvasSelection;
-  canvasHistory?: CanvasHistory;
-  canvasControls?: CanvasControls;
-  modules?: ModuleHost;
-  presentation?: Presentation;
-  currentActiveTabId?: unknown;
-  windowId?: unknown;
-  isModuleWindow?: unknown;
-  isSettingsPopupWindow?: unknown;
-};
-
-const g = globalThis as unknown as Globals;
-
-/** The page globals, or undefined for each that is missing. */
-export const pageGlobals = {
-  state: (): CanvasState | undefined => g.canvasState,
-  selection: (): CanvasSelection | undefined => g.canvasSelection,
-  history: (): CanvasHistory | undefined => g.canvasHistory,
-  controls: (): CanvasControls | undefined => g.canvasControls,
-  host: (): ModuleHost | undefined => g.modules,
-  presentation: (): Presentation | undefined => g.presentation,
-};
-
 /** True while the canvas is locked (presentation mode locks it too). */
 export function canvasLocked(): boolean {
-  return g.canvasState?.canvasLocked === true;
+  return window.canvasState?.canvasLocked === true;
 }
 
 /** Grid snapping; on until the app state says otherwise. */
 export function snapOn(): boolean {
-  return g.canvasState ? g.canvasState.snapToGrid !== false : true;
+  return window.canvasState ? window.canvasState.snapToGrid !== false : true;
 }
 
 /** This window's zoom, 1 when unknown. */
 export function zoomNow(): number {
-  const z = g.canvasState?.zoom;
+  const z = window.canvasState?.zoom;
   return typeof z === 'number' && Number.isFinite(z) && z > 0 ? z : 1;
 }
 
 /** This window's active tab id from the tab strip, or "" when none is known. */
 export function activeTabId(): string {
-  const f = g.currentActiveTabId;
+  const f = window.currentActiveTabId;
   const id = typeof f === 'function' ? (f as () => unknown)() : f;
   return typeof id === 'string' ? id : '';
 }
 
 /** This window's id ("main" unless the address names another). */
 export function windowIdNow(): string {
-  const id = g.windowId;
+  const id = window.windowId;
   return typeof id === 'string' && id !== '' ? id : 'main';
 }
 
 /** The main window proper: window "main", neither a module window nor a settings popup window. */
 export function isMainWindowProper(): boolean {
-  return windowIdNow() === 'main' && g.isModuleWindow !== true && g.isSettingsPopupWindow !== true;
+  return windowIdNow() === 'main' && window.isModuleWindow !== true && window.isSettingsPopupWindow !== true;
 }
 
 /** Runs `fn` inside one history batch when `canvasHistory` is there, else directly. */
 export function inBatch<T>(label: string, fn: () => T | Promise<T>): Promise<T> {
-  const h = g.canvasHistory;
+  const h = window.canvasHistory;
   if (h && typeof h.batch === 'function') return h.batch(label, fn);
   return Promise.resolve().then(fn);
 }
@@ -174,9 +153,8 @@ export function countLabel(n: number, one: string, many: (n: number) => string):
  * Puts a page global in place unless one is there already: each page part installs once, and a
  * stand-in put there before the page's scripts (a test page) is kept. True when installed.
  */
-export function installGlobal(name: string, value: unknown): boolean {
-  const w = globalThis as Record<string, unknown>;
-  if (w[name] !== undefined) return false;
-  w[name] = value;
+export function installGlobal<K extends keyof Window>(name: K, value: NonNullable<Window[K]>): boolean {
+  if (window[name] !== undefined) return false;
+  (window as Pick<Window, K>)[name] = value;
   return true;
 }

@@ -2,6 +2,7 @@
  * What every route of a meter bar shares: the dB mapping, canvas sizing, the clip latch with its
  * click reset, and the lookups of a canvas's module frame.
  */
+import { linToDb } from '../../../../src/shared/units.js';
 import type { BarCanvas, BarDrawOptions, GlBarOptions, MeterScale } from './types.js';
 
 /** (db - min) / (max - min), limited to 0..1 (0 for a value that is not a number). */
@@ -12,10 +13,8 @@ export function norm(db: number, scale: Pick<MeterScale, 'minDbfs' | 'maxDbfs'>)
   return f > 1 ? 1 : f;
 }
 
-/** 20·log10(x); -Infinity when x is missing, zero, negative or not a number. */
-export function dbFromLin(x: unknown): number {
-  return typeof x === 'number' && x > 0 ? 20 * Math.log10(x) : -Infinity;
-}
+/** 20·log10(x); -Infinity when x is missing, zero, negative or not a finite number (the shared rule). */
+export const dbFromLin = linToDb;
 
 /** A finite number, else undefined. */
 export function finite(v: unknown): number | undefined {

@@ -6,7 +6,7 @@
 import { draw2D } from './bar-2d.js';
 import { paintStageBar2D } from './bar-2d-strips.js';
 import { dbFromLin, frameOf, frameZ, glOptions, latchClip, norm, releaseStageBar } from './bar-common.js';
-import { drawGlobals, type BarCanvas, type BarDrawOptions, type GlBarOptions, type MeterProgramState } from './types.js';
+import { type BarCanvas, type BarDrawOptions, type GlBarOptions, type MeterProgramState } from './types.js';
 
 /** The page global `MeterDraw`. */
 export interface MeterDrawApi {
@@ -20,7 +20,7 @@ export interface MeterDrawApi {
 let stageBarSeq = 0;
 
 function isOverlapping(canvas: BarCanvas): boolean {
-  const mode = drawGlobals().kvStageMode;
+  const mode = window.kvStageMode;
   const frame = frameOf(canvas);
   if (!mode || !frame) return false;
   return mode.isOverlapping(frame.dataset.id ?? '');
@@ -28,7 +28,7 @@ function isOverlapping(canvas: BarCanvas): boolean {
 
 /** True when the stage takes the bar; otherwise any earlier stage painter of the canvas is dropped. */
 function routeBarToStage(canvas: BarCanvas, o: GlBarOptions): boolean {
-  const { kvStage: stage } = drawGlobals();
+  const { kvStage: stage } = window;
   const frame = frameOf(canvas);
   if (!stage || !stage.isActive() || !frame || !frame.classList.contains('kv-stage-host')) {
     releaseStageBar(canvas, stage);
@@ -47,7 +47,7 @@ function routeBarToStage(canvas: BarCanvas, o: GlBarOptions): boolean {
       getRect: () => canvas.getBoundingClientRect(),
       getZ: () => frameZ(canvas),
       paintGL: (st: MeterProgramState, w: number, h: number, scale: number, x: number, y: number) => {
-        const gl = drawGlobals().meterDrawGL;
+        const gl = window.meterDrawGL;
         const opts = canvas._stageBarOpts;
         if (gl && opts) gl.renderBarInto(st, w, h, scale, opts, canvas._clipped === true, x, y);
       },
@@ -70,7 +70,7 @@ function draw(canvas: HTMLCanvasElement, opts: BarDrawOptions, orientation: 'v' 
   if (!showScale) {
     // The true-peak reading latches the clip strip on every route.
     latchClip(c, o.clipDb, scale);
-    const painter = drawGlobals().meterDrawGL;
+    const painter = window.meterDrawGL;
     if (painter) {
       const gl = glOptions(orientation, o, scale);
       if (routeBarToStage(c, gl)) return;

@@ -1,15 +1,18 @@
 /**
- * Typed access to the drawing kit's page globals as the meter views use them. Each is read at the
- * moment of use and may be missing (a window without the stage, a script that failed to load), so
- * a view turns the feature off instead of failing.
+ * Small helpers of the meter views beside the drawing kit's page globals (declared in
+ * ../globals.ts). Each global is read at the moment of use and may be missing (a window without the
+ * stage, a script that failed to load), so a view turns the feature off instead of failing.
  */
-import type { MeterDrawApi } from './meter-draw.js';
 import type { StagePanelOptions } from './stage-panel.js';
-import type { KvStage, KvStageMode, MeterScale, StagePainter } from './types.js';
+import type { MeterScale, StagePainter } from './types.js';
 
-/** `MeterScales` as the views read it. */
+/** `MeterScales`: the meter scale table of the drawing kit. */
 export interface MeterScalesApi {
-  get(key: string): MeterScale;
+  readonly SCALES: Readonly<Record<string, MeterScale>>;
+  get(key?: unknown): MeterScale;
+  getScale(key?: unknown): MeterScale;
+  withOffset(scale: MeterScale, offsetDb?: unknown): MeterScale;
+  options(): Array<{ value: string; label: string }>;
 }
 
 /** `kvStagePanel`: the textured painter of a view on an inset chassis panel. */
@@ -17,23 +20,9 @@ export interface StagePanelApi {
   painter(options: StagePanelOptions): StagePainter;
 }
 
-/** The kit's page globals; every one optional. */
-export interface MeterKit {
-  MeterDraw?: MeterDrawApi;
-  MeterScales?: MeterScalesApi;
-  kvStage?: KvStage;
-  kvStageMode?: KvStageMode;
-  kvStagePanel?: StagePanelApi;
-}
-
-/** The window with the kit's globals. */
-export function meterKit(): MeterKit {
-  return window as unknown as MeterKit;
-}
-
 /** Whether this window's stage coordinator wants the instance on the stage. */
 export function stageWanted(id: string): boolean {
-  const mode = meterKit().kvStageMode;
+  const mode = window.kvStageMode;
   return mode ? mode.wanted(id) === true : false;
 }
 

@@ -7,7 +7,7 @@
  * Frames placed edge to edge on the snapping grid only touch: they count as overlapping only when
  * their common area is more than a rounding error wide and high.
  */
-import { drawGlobals, type KvStageMode } from './types.js';
+import { type KvStageMode } from './types.js';
 
 export const STAGE_MODE_EVENT = 'kv-stagemode-changed';
 const START_RETRY_MS = 100;
@@ -74,7 +74,7 @@ export class StageModeCoordinator implements KvStageMode {
 
   /** The stage exists and runs: an installed stage that could not start is no stage at all. */
   private stageUsable(): boolean {
-    const stage = drawGlobals().kvStage;
+    const stage = window.kvStage;
     return !!stage && stage.isActive();
   }
 

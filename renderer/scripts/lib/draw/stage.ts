@@ -22,7 +22,7 @@ import { clamp } from './bar-common.js';
 import { drawStage2D } from './stage-2d.js';
 import { entryFor, inDrawOrder, paintSurface, safe, sameRect, type Entry } from './stage-entry.js';
 import { chooseStageSurface, graphicsReport, type StageSurface } from './stage-surface.js';
-import { drawGlobals, type MeterProgramState, type StagePainter } from './types.js';
+import { type MeterProgramState, type StagePainter } from './types.js';
 
 const TAG = '[stage]';
 const MARGIN = 24;
@@ -251,7 +251,7 @@ export class StageRenderer {
 
   private notify(): void {
     try {
-      drawGlobals().kvStageMode?._stageChanged();
+      window.kvStageMode?._stageChanged();
     } catch (err) {
       console.warn(`${TAG} stage mode update failed:`, err);
     }
@@ -337,7 +337,7 @@ export class StageRenderer {
     const reported = Number(gl.getParameter(gl.MAX_RENDERBUFFER_SIZE)) || 4096;
     this.maxDim = clamp(reported, 2048, 8192);
     // A bar program that cannot be built would leave every bar invisible on the stage.
-    const painter = drawGlobals().meterDrawGL;
+    const painter = window.meterDrawGL;
     let bar: MeterProgramState | null = null;
     if (painter) {
       bar = painter.buildProgram(gl);
@@ -417,7 +417,7 @@ export class StageRenderer {
     const gl = this.gl;
     const ctx2d = this.ctx2d;
     if (!surface || !canvas || (!gl && !ctx2d) || this.lost) return;
-    const z = Number(drawGlobals().canvasState?.zoom);
+    const z = Number(window.canvasState?.zoom);
     const zoom = Number.isFinite(z) && z > 0 ? z : 1;
     this.framesSinceRects++;
     if (this.rectsEpoch !== this.layoutEpoch || this.rectsZoom !== zoom || this.framesSinceRects >= RECT_REFRESH_FRAMES) {
@@ -508,7 +508,7 @@ export class StageRenderer {
     // A run of bar painters is recorded and drawn in one call when the run ends.
     let batch: MeterProgramState | null = null;
     const endRun = () => {
-      if (batch) drawGlobals().meterDrawGL?.flushBatch?.(batch);
+      if (batch) window.meterDrawGL?.flushBatch?.(batch);
       batch = null;
     };
     for (const e of ordered) {
@@ -524,7 +524,7 @@ export class StageRenderer {
       gl.enable(gl.SCISSOR_TEST);
       if (e.p.kind === 'gl') {
         if (!this.bar) {
-          const painter = drawGlobals().meterDrawGL;
+          const painter = window.meterDrawGL;
           if (painter) {
             this.bar = painter.buildProgram(gl);
             // The painter loaded after the stage started and its program cannot be built here
@@ -543,7 +543,7 @@ export class StageRenderer {
           gl.enable(gl.BLEND);
           gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
           mode = 'gl';
-          if (drawGlobals().meterDrawGL?.beginBatch?.(this.bar) === true) batch = this.bar;
+          if (window.meterDrawGL?.beginBatch?.(this.bar) === true) batch = this.bar;
         }
         const bar = this.bar;
         safe(e, 'paintGL', () => e.p.paintGL?.(bar, w, h, scale, x, y));

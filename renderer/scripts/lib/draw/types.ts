@@ -146,16 +146,3 @@ export interface MeterDrawGL {
   /** Draws the recorded bars of `st` in one call and ends the recording. */
   flushBatch?(st: MeterProgramState): void;
 }
-
-/** The page globals the kit reads; each is optional since scripts may be missing. */
-export interface DrawGlobals {
-  kvStage?: KvStage;
-  kvStageMode?: KvStageMode;
-  meterDrawGL?: MeterDrawGL;
-  canvasState?: { zoom?: unknown };
-}
-
-/** The window with the kit's globals. */
-export function drawGlobals(): DrawGlobals {
-  return window as unknown as DrawGlobals;
-}

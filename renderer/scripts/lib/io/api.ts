@@ -13,13 +13,6 @@ export interface IoPanelApi {
   suppressAutoOpen(): void;
 }
 
-declare global {
-  interface Window {
-    /** Set by the I/O panel script when it loads. */
-    io?: IoPanelApi;
-  }
-}
-
 /** The panel global, or undefined before its script ran (or in a page without it). */
 export function ioPanelApi(): IoPanelApi | undefined {
   const io = window.io;

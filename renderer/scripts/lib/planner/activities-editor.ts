@@ -5,7 +5,7 @@
  * page only as field values and text.
  */
 import { getBackend, isRecord } from '../backend.js';
-import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/modules/planner/runsheetCsv.js';
+import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/shared/planner/runsheetCsv.js';
 import { mkActionBtn, mkInput, wireField } from './builders.js';
 
 type Act = { id: string; time: string; name: string; sub?: string; date?: string; resetLoudness?: boolean };

@@ -4,7 +4,7 @@
  * planner's state and this machine's clock. Act names and subtitles enter the page only as text.
  */
 import { getBackend, isRecord, type KvBackend, type KvDisposable } from '../backend.js';
-import { actScheduledMs, offsetMinutes, runsheetDateOf } from '../../../../src/modules/planner/plannerSchedule.js';
+import { actScheduledMs, offsetMinutes, runsheetDateOf } from '../../../../src/shared/planner/plannerSchedule.js';
 
 const MINUS = '\u2212';
 /** Timer text while there is no countdown. */

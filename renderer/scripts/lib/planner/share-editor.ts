@@ -6,7 +6,7 @@
  * never the token itself.
  */
 import { getBackend, isRecord } from '../backend.js';
-import { SHARE_BASE } from '../../../../src/share/shareAddress.js';
+import { SHARE_BASE } from '../../../../src/shared/shareAddress.js';
 import { mkActionBtn, mkInput, wireField } from './builders.js';
 
 /** Shortest access code with which sharing may start (and stay on). */

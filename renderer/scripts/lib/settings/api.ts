@@ -10,12 +10,6 @@ export interface ModuleSettingsApi {
   has(id: string): boolean;
 }
 
-declare global {
-  interface Window {
-    /** Set by the module settings script when it loads. */
-    moduleSettings?: ModuleSettingsApi;
-  }
-}
 
 /** The popup global, or undefined before its script ran. */
 export function moduleSettingsApi(): ModuleSettingsApi | undefined {

@@ -4,7 +4,6 @@
  * module, one first-channel offset applied in every scheme, and the mirroring of a channel edit
  * onto the other selected modules.
  */
-import { pageGlobals } from '../canvas/globals.js';
 import { el } from '../dom.js';
 import type { ModuleInstance } from '../module-model.js';
 import type { Mirroring, SettingsContext, WriteResult } from './context.js';
@@ -134,7 +133,7 @@ export class ChannelPickers implements Mirroring {
 
   /** The other selected instances in selection order that the cache knows; none when the source is not selected. */
   otherSelectedInstanceIds(sourceId: string): string[] {
-    const sel = pageGlobals.selection();
+    const sel = window.canvasSelection;
     if (!sel || typeof sel.isSelected !== 'function' || !sel.isSelected(sourceId)) return [];
     return sel.getSelectedIds().filter((id) => id !== sourceId && this.caches.instance(id) !== undefined);
   }

@@ -4,6 +4,7 @@
  * write router; a refused write puts the last accepted value back and shows the refusal beside the
  * control. The channel and output controls are in channel-controls.ts.
  */
+import type { MeterScalesApi } from '../draw/meter-kit.js';
 import { el } from '../dom.js';
 import type { SettingsContext, WriteResult } from './context.js';
 import { attachHandle, Committed } from './commit.js';
@@ -17,14 +18,9 @@ export const FALLBACK_COLOUR = '#5090d4';
 
 const HEX = /^#[0-9a-f]{6}$/;
 
-/** Meter scales of the drawing kit, as far as the `meterType` follow-up reads them. */
-interface MeterScalesGlobal {
-  get(type: string): { refDbfs?: unknown } | undefined;
-}
-
 /** The drawing kit's `MeterScales` global, when its script is on the page. */
-function meterScales(): MeterScalesGlobal | undefined {
-  const g = (globalThis as { MeterScales?: MeterScalesGlobal }).MeterScales;
+function meterScales(): MeterScalesApi | undefined {
+  const g = window.MeterScales;
   return g && typeof g.get === 'function' ? g : undefined;
 }
 

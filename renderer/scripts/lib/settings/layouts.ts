@@ -3,7 +3,7 @@
  * channel numbering texts of the settings popup. Taken from the backend's own table, so the two
  * cannot disagree.
  */
-import { LAYOUTS } from '../../../../src/audio/channelLayouts.js';
+import { LAYOUTS } from '../../../../src/shared/channelLayouts.js';
 
 /** Layout name → display name, in table order. */
 export const LAYOUT_DISPLAY_NAMES: ReadonlyMap<string, string> = new Map(LAYOUTS.map((l) => [l.name, l.displayName]));

@@ -13,16 +13,9 @@ import type { ModuleInstance } from '../module-model.js';
 import type { Router, SettingsContext, WriteResult } from './context.js';
 import { flexibleModeCount } from './layouts.js';
 import type { FieldSpec, SettingsSpec } from './state.js';
+import { fieldScope, isStandalone } from '../../../../src/shared/paramRule.js';
 
-/** "instance" when the field says so, else "shared" (a field without scope is shared). */
-export function fieldScope(field: Pick<FieldSpec, 'scope'>): 'instance' | 'shared' {
-  return field.scope === 'instance' ? 'instance' : 'shared';
-}
-
-/** True only when the instance's `standalone` param is exactly true. */
-export function isStandalone(instance: ModuleInstance | undefined): boolean {
-  return instance?.params.standalone === true;
-}
+export { fieldScope, isStandalone };
 
 function replyResult(reply: unknown): WriteResult {
   if (isRecord(reply) && reply.ok === false) return { ok: false, error: typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'command failed' };

@@ -4,7 +4,7 @@
  * `module/<id>/setLut`) and Remove (`module/<id>/clearLut`). A file that cannot be read or parsed,
  * or that the engine refuses, names itself in the error line and leaves the loaded table in place.
  */
-import { parseCube } from '../../../../src/modules/video-view/cubeLut.js';
+import { parseCube } from '../../../../src/shared/video/cubeLut.js';
 import type { KvBackend } from '../backend.js';
 import { el } from '../dom.js';
 import type { ExtraChapter } from '../module-settings-extras.js';

@@ -3,7 +3,7 @@
  * size³ RGB8 3D texture (trilinear, edges clamped), the table's upload, and one draw of the frame
  * through the table with the view's geometry. WebGL2 only (3D textures).
  */
-import { lutSampleByte } from '../../../../src/modules/video-view/cubeLut.js';
+import { lutSampleByte } from '../../../../src/shared/video/cubeLut.js';
 import type { ScopeGL, ScopeProgram } from './types.js';
 
 const VERTEX = `#version 300 es

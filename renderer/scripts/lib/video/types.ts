@@ -66,9 +66,3 @@ export interface VideoGL {
   createScopeGL(canvas: HTMLCanvasElement): ScopeGL | null;
 }
 
-declare global {
-  interface Window {
-    videoStreamRegistry?: VideoStreamRegistry;
-    videoGL?: VideoGL;
-  }
-}

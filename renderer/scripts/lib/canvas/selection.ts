@@ -1,0 +1,242 @@
+/**
+ * Multi-selection: the set of selected module frames of this window, the rubber band on the bare
+ * canvas, group moves for drag and resize, select-all and delete. The selection lives only in the
+ * page; nothing of it is sent or stored.
+ *
+ * Ids stay selected while their frames are off the canvas (another tab shown, a module removed
+ * elsewhere), but everything that acts on the selection (group moves, copy, delete, the module
+ * menu's group entries) acts only on modules whose frames are mounted on this canvas now.
+ */
+import { getBackend, sendCommand } from '../backend.js';
+import { el } from '../dom.js';
+import { boxesTouch, canvasPoint, normaliseRect, pastThreshold, snap, type Rect } from './geometry.js';
+import { canvasLocked, countLabel, inBatch, snapOn, zoomNow, type CanvasSelection } from './globals.js';
+import { isEditable } from './keys.js';
+
+const backend = getBackend();
+const selected = new Set<string>();
+/** Start positions of the other members during a group drag. */
+const origins = new Map<string, { x: number; y: number }>();
+
+interface Band {
+  startCanvas: { x: number; y: number };
+  startScreen: { x: number; y: number };
+  committed: boolean;
+  additive: boolean;
+  el: HTMLElement | null;
+  /** Selection when an additive band started. */
+  base: string[];
+}
+let band: Band | null = null;
+let started = false;
+
+function frameFor(id: string): HTMLElement | undefined {
+  return window.modules?.frameFor(id) ?? undefined;
+}
+
+function mark(id: string, on: boolean): void {
+  frameFor(id)?.classList.toggle('selected', on);
+}
+
+function add(id: string): void {
+  if (typeof id !== 'string' || id === '') return;
+  selected.add(id);
+  mark(id, true);
+}
+
+function remove(id: string): void {
+  selected.delete(id);
+  mark(id, false);
+}
+
+function clear(): void {
+  for (const id of [...selected]) remove(id);
+}
+
+function setSelection(ids: readonly string[]): void {
+  clear();
+  for (const id of Array.isArray(ids) ? ids : []) add(id);
+}
+
+/** The selected ids whose frames are on this canvas now, in selection order. */
+function mountedSelection(): string[] {
+  return [...selected].filter((id) => frameFor(id) !== undefined);
+}
+
+function framePos(frame: HTMLElement): { x: number; y: number } {
+  return { x: parseFloat(frame.style.left) || 0, y: parseFloat(frame.style.top) || 0 };
+}
+
+function snapshotGroupOrigins(excludeId: string): void {
+  origins.clear();
+  for (const id of selected) {
+    if (id === excludeId) continue;
+    const f = frameFor(id);
+    if (f && !f.classList.contains('detached')) origins.set(id, framePos(f));
+  }
+}
+
+function applyGroupDelta(excludeId: string, dx: number, dy: number): void {
+  if (selected.size < 2) return;
+  for (const [id, o] of origins) {
+    if (id === excludeId) continue;
+    const f = frameFor(id);
+    if (!f) continue;
+    f.style.left = `${Math.max(0, Math.round(o.x + dx))}px`;
+    f.style.top = `${Math.max(0, Math.round(o.y + dy))}px`;
+  }
+}
+
+function persistPositions(excludeId: string): void {
+  const host = window.modules;
+  for (const [id] of origins) {
+    if (id === excludeId) continue;
+    const f = frameFor(id);
+    if (!f) continue;
+    let { x, y } = framePos(f);
+    if (snapOn()) {
+      x = Math.max(0, snap(x));
+      y = Math.max(0, snap(y));
+    }
+    f.style.left = `${x}px`;
+    f.style.top = `${y}px`;
+    if (host && typeof host.commitMove === 'function') host.commitMove(id, { x, y });
+    else if (backend) sendCommand(backend, 'modules/move', { id, x, y }).catch(() => undefined);
+  }
+  origins.clear();
+}
+
+function liveFrames(): Array<{ id: string; frame: HTMLElement }> {
+  const out: Array<{ id: string; frame: HTMLElement }> = [];
+  window.modules?.forEachLive((id, entry) => {
+    if (entry.frameEl && !entry.frameEl.classList.contains('detached') && entry.frameEl.isConnected) out.push({ id, frame: entry.frameEl });
+  });
+  return out;
+}
+
+function selectAllModules(): void {
+  const all = liveFrames();
+  if (all.length > 0) setSelection(all.map((f) => f.id));
+}
+
+async function deleteSelection(): Promise<void> {
+  const host = window.modules;
+  if (!host || canvasLocked()) return;
+  // Only modules on this canvas: a selected id whose frame is on another tab is never removed.
+  const ids = mountedSelection();
+  clear();
+  if (ids.length === 0) return;
+  const label = countLabel(ids.length, 'Delete module', (n) => `Delete ${n} modules`);
+  await inBatch(label, () => {
+    for (const id of ids) host.removeInstanceById(id);
+  });
+}
+
+// ---- rubber band ---------------------------------------------------------------------------------
+
+function canvasEl(): HTMLElement | null {
+  return document.getElementById('canvas');
+}
+
+function modifier(e: MouseEvent): boolean {
+  return e.shiftKey || e.metaKey || e.ctrlKey;
+}
+
+function bandHits(r: Rect): string[] {
+  const hits: string[] = [];
+  for (const { id, frame } of liveFrames()) {
+    const box = { x: parseFloat(frame.style.left) || 0, y: parseFloat(frame.style.top) || 0, w: frame.offsetWidth, h: frame.offsetHeight };
+    if (boxesTouch(r, box)) hits.push(id);
+  }
+  return hits;
+}
+
+function onCanvasDown(e: MouseEvent): void {
+  const canvas = canvasEl();
+  if (!canvas || e.target !== canvas || e.button !== 0) return;
+  if (canvasLocked()) {
+    if (!modifier(e)) clear();
+    return;
+  }
+  const p = canvasPoint(e.clientX, e.clientY, canvas.getBoundingClientRect(), zoomNow());
+  band = { startCanvas: p, startScreen: { x: e.clientX, y: e.clientY }, committed: false, additive: modifier(e), el: null, base: [] };
+}
+
+function onMove(e: MouseEvent): void {
+  const b = band;
+  const canvas = canvasEl();
+  if (!b || !canvas) return;
+  if (!b.committed) {
+    if (!pastThreshold(e.clientX - b.startScreen.x, e.clientY - b.startScreen.y)) return;
+    b.committed = true;
+    b.el = el('div', 'canvas-rubber-band');
+    canvas.appendChild(b.el);
+    if (!b.additive) clear();
+    b.base = [...selected];
+  }
+  const p = canvasPoint(e.clientX, e.clientY, canvas.getBoundingClientRect(), zoomNow());
+  const r = normaliseRect(b.startCanvas.x, b.startCanvas.y, p.x, p.y);
+  if (b.el) {
+    b.el.style.left = `${r.x}px`;
+    b.el.style.top = `${r.y}px`;
+    b.el.style.width = `${r.w}px`;
+    b.el.style.height = `${r.h}px`;
+  }
+  const hits = bandHits(r);
+  if (b.additive) {
+    for (const id of hits) if (!selected.has(id)) add(id);
+    return;
+  }
+  const want = new Set(hits);
+  for (const id of [...selected]) if (!want.has(id)) remove(id);
+  for (const id of hits) if (!selected.has(id)) add(id);
+}
+
+function endBand(e: MouseEvent | null): void {
+  const b = band;
+  if (!b) return;
+  band = null;
+  b.el?.remove();
+  if (!b.committed && !(e && modifier(e))) clear();
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (e.key === 'Escape') {
+    if (selected.size > 0) clear();
+    return;
+  }
+  if (e.key === 'Backspace' && selected.size > 0 && !isEditable(e.target) && !isEditable(document.activeElement)) {
+    e.preventDefault();
+    void deleteSelection();
+  }
+}
+
+export function init(): void {
+  if (started) return;
+  started = true;
+  const canvas = canvasEl();
+  canvas?.addEventListener('mousedown', onCanvasDown);
+  document.addEventListener('mousemove', onMove);
+  // A release over the canvas or anything on it; a release elsewhere (the header, outside the
+  // window) ends the band too, as the pointer leaving the document does.
+  document.addEventListener('mouseup', (e) => endBand(e));
+  document.documentElement.addEventListener('mouseleave', () => endBand(null));
+  document.addEventListener('keydown', onKeyDown);
+}
+
+export const canvasSelection: CanvasSelection = {
+  isSelected: (id) => selected.has(id),
+  getSelectedIds: () => [...selected],
+  selectionCount: () => selected.size,
+  setSelection,
+  addToSelection: add,
+  removeFromSelection: remove,
+  toggleInSelection: (id) => (selected.has(id) ? remove(id) : add(id)),
+  clearSelection: clear,
+  snapshotGroupOrigins,
+  applyGroupDelta,
+  persistPositions,
+  selectAllModules,
+  deleteSelection,
+  init,
+};

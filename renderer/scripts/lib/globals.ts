@@ -1,0 +1,152 @@
+/**
+ * Every page global, declared once. Page scripts meet through these `window` properties: each is
+ * installed by one entry script of renderer/scripts/ and read by the others at the moment of use.
+ * Every one is optional, since a window may lack the script that installs it (a module window has
+ * no stage, a test page installs stand-ins) or the script may have failed; a reader turns its
+ * feature off when the global is missing.
+ *
+ * Installer of each global, by script: bridge (kvBackend, kvRelease), tabs (windowId,
+ * currentActiveTabId, tabs), modules (modules), module views (moduleViews), module-settings
+ * (moduleSettings, moduleSettingsExtras), canvas-* and drag-resize, history, presentation,
+ * app-menu, file-menu, theme, frame-governor (__kvFrameGovernor), perf-overlay, the drawing kit
+ * (MeterScales, MeterDraw, meterDrawGL, kvVuGauge, kvFft, kvStage, kvStageMode, kvStagePanel),
+ * video-stream-registry and video-gl; remote and share (__mountPlannerRemote, __startPlannerShare); settings-panel (settings); the I/O panel (io).
+ */
+import type { PageBoot } from '../../../src/shared/pageProtocol.js';
+import type { KvBackend } from './backend.js';
+import type { CanvasControls, CanvasHistory, CanvasSelection, CanvasState, ModuleHost, Presentation } from './canvas/globals.js';
+import type { FftRegistry } from './draw/fft.js';
+import type { IoPanelApi } from './io/api.js';
+import type { MeterDrawApi } from './draw/meter-draw.js';
+import type { MeterScalesApi, StagePanelApi } from './draw/meter-kit.js';
+import type { KvStage, KvStageMode, MeterDrawGL } from './draw/types.js';
+import type { drawVuGauge } from './draw/vu-gauge.js';
+import type { SettingsExtrasBuilder } from './module-settings-extras.js';
+import type { ModuleViewClass } from './module-views.js';
+import type { ModuleSettingsApi } from './settings/api.js';
+import type { VideoGL, VideoStreamRegistry } from './video/types.js';
+
+/** `kvRelease`: the release gate's answers, from the page's boot record. */
+export interface KvReleaseView {
+  isFeatureEnabled(id: string): boolean;
+}
+
+/** `__kvFrameGovernor`: this page's frame-rate cap. */
+export interface FrameGovernor {
+  setCap(fps: unknown): void;
+  getCap(): number;
+}
+
+/** `kvVuGauge`: the VU needle gauge. */
+export interface VuGaugeApi {
+  draw: typeof drawVuGauge;
+}
+
+/** `canvasContextMenu`: the canvas's and the modules' context menus. */
+export interface CanvasContextMenu {
+  openMenu(items: unknown[], clientX: number, clientY: number): void;
+  closeMenu(): void;
+  openPlacementMenu(canvasX: number, canvasY: number, clientX: number, clientY: number): void;
+  openModuleMenu(id: string, clientX: number, clientY: number): void;
+}
+
+/** `dragResize`: the move and resize gestures of a module frame. */
+export interface DragResize {
+  attach(
+    frameEl: HTMLElement,
+    headerEl: HTMLElement | null,
+    onMoveCommit: (pos: { x: number; y: number }) => void,
+    onResizeCommit: (rect: { x: number; y: number; w: number; h: number }) => void,
+    onFocus: () => void,
+  ): void;
+  readonly GRID: number;
+  readonly MIN_W: number;
+  readonly MIN_H: number;
+  snap(v: number): number;
+}
+
+/** `settings`: the settings panel, opened on a tab by its id. */
+export interface SettingsPanel {
+  open(tab?: string): void;
+  close(): void;
+}
+
+/** `theme`: the theme engine of the page. */
+export interface ThemeApi {
+  init(): void;
+  applyPreset(key: string): void;
+  setVar(name: string, value: string): void;
+  applyFromSession(record: unknown): void;
+  openPanel(): void;
+  closePanel(): void;
+  [member: string]: unknown;
+}
+
+/** A page part with an `init` that the app script runs once the page has loaded (`tabs`, `appMenu`, `fileMenu`). */
+export interface PagePart {
+  init(): void;
+  [member: string]: unknown;
+}
+
+declare global {
+  interface Window {
+    // The bridge and the window's role.
+    kvBackend?: KvBackend;
+    kvRelease?: KvReleaseView;
+    /** The boot record the page server puts before the bridge script; the bridge takes it away. */
+    __kvBoot?: PageBoot;
+    windowId?: string;
+    isModuleWindow?: boolean;
+    targetModuleId?: string;
+    isSettingsPopupWindow?: boolean;
+    __kvRoleFlagsSet?: boolean;
+    /** Chords the page's own scripts take (the perf overlay's, ...), so the browser never gets them. */
+    __kvPageChords?: Set<string>;
+
+    // The shell of the main page.
+    tabs?: PagePart;
+    currentActiveTabId?: () => string;
+    modules?: ModuleHost;
+    moduleViews?: Record<string, ModuleViewClass>;
+    moduleSettings?: ModuleSettingsApi;
+    /** Module kind to the builder of that kind's extra settings chapters. */
+    moduleSettingsExtras?: Record<string, SettingsExtrasBuilder>;
+    appMenu?: PagePart;
+    fileMenu?: PagePart;
+    theme?: ThemeApi;
+    io?: IoPanelApi;
+    settings?: SettingsPanel;
+
+    // The canvas editor.
+    canvasState?: CanvasState;
+    canvasSelection?: CanvasSelection;
+    canvasHistory?: CanvasHistory;
+    canvasControls?: CanvasControls;
+    canvasContextMenu?: CanvasContextMenu;
+    dragResize?: DragResize;
+    presentation?: Presentation;
+    __kvFrameGovernor?: FrameGovernor;
+    __kvPerfOverlay?: boolean;
+
+    // The drawing kit.
+    MeterScales?: MeterScalesApi;
+    MeterDraw?: MeterDrawApi;
+    meterDrawGL?: MeterDrawGL;
+    kvVuGauge?: VuGaugeApi;
+    kvFft?: FftRegistry;
+    kvStage?: KvStage;
+    kvStageMode?: KvStageMode;
+    kvStagePanel?: StagePanelApi;
+    __kvStageRenderer?: boolean;
+
+    // Video.
+    videoStreamRegistry?: VideoStreamRegistry;
+    videoGL?: VideoGL;
+
+    // The pages served off the app window (renderer/remote, renderer/share).
+    /** Mounts the LAN web remote's planner view into `root`. */
+    __mountPlannerRemote?: (root: HTMLElement) => void;
+    /** Starts the public share page's polling of its planner. */
+    __startPlannerShare?: () => void;
+  }
+}

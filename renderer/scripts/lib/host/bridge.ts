@@ -1,0 +1,510 @@
+/**
+ * The page bridge: the first script of every UI page and the only code of the page that talks to
+ * the backend. It opens the page's one WebSocket (with the window secret from the address
+ * fragment), keeps it to itself, and gives the page two globals:
+ *
+ * - `kvBackend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`;
+ * - `kvRelease`: `isPackaged`, `betaBuild`, `gateMode`, `disabledIds`, `isFeatureEnabled(id)`,
+ *   from the boot record the page server puts in front of this script (no round trip).
+ *
+ * It also serves the shell: page-side dialogs, window title and focus, menu accelerators, and the
+ * forwarding of the page's console warnings and errors to the backend log.
+ *
+ * A handler that throws is logged and the rest of its batch still runs; frames are acknowledged
+ * after the handlers of their message have returned, whatever they did.
+ */
+import { decodeMessage, encodeMessage } from '../../../../src/shared/codec.js';
+import { featureEnabled, type ReleaseSnapshot } from '../../../../src/shared/featureRule.js';
+import {
+  BRIDGE_SOCKET_PATH,
+  isFrameTopic,
+  SECRET_FRAGMENT_KEY,
+  type BackendToPage,
+  type PageBoot,
+  type PageMenuItem,
+  type PageToBackend,
+} from '../../../../src/shared/pageProtocol.js';
+import type { KvDisposable, KvEvent } from '../../../../src/shared/bus.js';
+import { showDialog, type OpenModal } from '../shellDialogs.js';
+import type { BrowseAnswer } from '../dialogBrowser.js';
+
+
+/** Where a page keeps its window's secret across reloads (per window, gone with it). */
+const SECRET_STORE_KEY = 'kv-window-secret';
+
+/**
+ * The window's secret: from the address fragment, which is then taken out of the address so that
+ * nothing the browser shows or offers to copy or share holds it; on a reload, from the page's
+ * session storage, which lives as long as the window.
+ */
+function takeSecret(): string {
+  const fromAddress = new URLSearchParams(location.hash.slice(1)).get(SECRET_FRAGMENT_KEY);
+  if (fromAddress) {
+    try {
+      sessionStorage.setItem(SECRET_STORE_KEY, fromAddress);
+    } catch {
+      // Storage refused (an operator's browser in no-window mode): the address keeps the secret.
+      return fromAddress;
+    }
+    history.replaceState(history.state, '', location.pathname + location.search);
+    return fromAddress;
+  }
+  try {
+    return sessionStorage.getItem(SECRET_STORE_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Browser chords (Ctrl or Cmd, with Shift where given) that open, close or leave browser views. */
+const BROWSER_CHORDS = new Set(['N', 'Shift+N', 'T', 'Shift+T', 'W', 'Shift+W', 'H', 'J', 'L', 'P', 'U', 'Shift+B', 'Shift+O', 'Shift+Delete', 'Shift+A', 'Shift+M', 'Tab', 'Shift+Tab', 'PageUp', 'PageDown']);
+/** Keys that move through the browser's history or focus its bars. */
+const BROWSER_KEYS = new Set(['BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'F6']);
+
+/**
+ * True for a key press whose browser meaning would break the app (a new tab or window, history,
+ * downloads, printing, the address bar): the page takes these, or nothing happens.
+ */
+function isBrowserChord(e: KeyboardEvent): boolean {
+  if (BROWSER_KEYS.has(e.key)) return true;
+  if (e.altKey && !e.ctrlKey && !e.metaKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home')) return true;
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
+  const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+  return BROWSER_CHORDS.has(e.shiftKey ? `Shift+${key}` : key);
+}
+
+/** Opens the page's socket and installs `kvBackend` and `kvRelease`; runs once, as the first script of the page. */
+export function installBridge(): void {
+  const boot: PageBoot = window.__kvBoot ?? {
+    isPackaged: false,
+    betaBuild: false,
+    gateMode: 'on',
+    disabledIds: [],
+    appName: 'Kestrovan',
+    version: '',
+  };
+  delete window.__kvBoot;
+
+  const secret = takeSecret();
+  const nativeConsole = { warn: console.warn.bind(console), error: console.error.bind(console) };
+
+  // ---- the socket ----
+  const outbox: Uint8Array[] = [];
+  let socket: WebSocket | undefined;
+  let open = false;
+  // The connection is never made again once it has closed: what is sent after goes nowhere.
+  let closed = false;
+
+  function post(message: PageToBackend): void {
+    if (closed) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeMessage(message);
+    } catch (err) {
+      nativeConsole.error('[kvBackend] message cannot be encoded:', err);
+      return;
+    }
+    if (open && socket) socket.send(bytes);
+    else if (socket) outbox.push(bytes);
+  }
+
+  if (secret) {
+    socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}?s=${encodeURIComponent(secret)}`);
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('open', () => {
+      open = true;
+      post({ t: 'hello', screen: screenInfo() });
+      void reportScreens();
+      postWindowState();
+      for (const bytes of outbox.splice(0)) socket!.send(bytes);
+    });
+    socket.addEventListener('message', (ev: MessageEvent) => {
+      let message: BackendToPage;
+      try {
+        message = decodeMessage(new Uint8Array(ev.data as ArrayBuffer)) as BackendToPage;
+      } catch (err) {
+        nativeConsole.error('[kvBackend] malformed message from the backend:', err);
+        return;
+      }
+      receive(message);
+    });
+    socket.addEventListener('close', () => {
+      open = false;
+      closed = true;
+      outbox.length = 0;
+      nativeConsole.warn('[kvBackend] the connection to the backend closed');
+      for (const [, pending] of requests) pending.reject(new Error('backend connection closed'));
+      requests.clear();
+    });
+  } else {
+    nativeConsole.warn('[kvBackend] this page address carries no window secret; the backend cannot be reached');
+  }
+
+  // ---- subscriptions and commands ----
+  let nextSubId = 1;
+  const handlers = new Map<number, { pattern: string; handler: (event: KvEvent) => void }>();
+  let nextReqId = 1;
+  const requests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const menuHandlers = new Set<(action: string) => void>();
+  let appMenu: PageMenuItem[] = [];
+  const appMenuHandlers = new Set<(items: PageMenuItem[]) => void>();
+
+  function deliver(subId: number, events: KvEvent[]): void {
+    const entry = handlers.get(subId);
+    let hadFrame = false;
+    for (const event of events) {
+      if (isFrameTopic(event?.topic)) hadFrame = true;
+      if (!entry) continue;
+      try {
+        entry.handler(event);
+      } catch (err) {
+        console.error(`[kvBackend] handler of "${entry.pattern}" threw on ${String(event?.topic)}:`, err);
+      }
+    }
+    if (hadFrame) post({ t: 'frameAck' });
+  }
+
+  const kvBackend = Object.freeze({
+    subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number }): KvDisposable {
+      const subId = nextSubId++;
+      handlers.set(subId, { pattern: String(pattern), handler });
+      post({ t: 'sub', subId, pattern: String(pattern), opts: options });
+      let disposed = false;
+      return {
+        dispose() {
+          if (disposed) return;
+          disposed = true;
+          handlers.delete(subId);
+          post({ t: 'unsub', subId });
+        },
+      };
+    },
+    send(command: { cmd: string; v: number; data?: unknown }): Promise<any> {
+      if (!socket) return Promise.reject(new Error('backend not reachable'));
+      if (closed) return Promise.reject(new Error('backend connection closed'));
+      const reqId = nextReqId++;
+      return new Promise((resolve, reject) => {
+        requests.set(reqId, { resolve, reject });
+        post({ t: 'cmd', reqId, command });
+      });
+    },
+    onMenuAction(handler: (action: string) => void): KvDisposable {
+      menuHandlers.add(handler);
+      return { dispose: () => void menuHandlers.delete(handler) };
+    },
+    /** The application menu (now, and on every change), for the page's header to draw. */
+    onAppMenu(handler: (items: PageMenuItem[]) => void): KvDisposable {
+      appMenuHandlers.add(handler);
+      if (appMenu.length > 0) handler(appMenu);
+      return { dispose: () => void appMenuHandlers.delete(handler) };
+    },
+    /** Carries out an item of the application menu, as its chord would in this window. */
+    runAppMenuItem(id: string): void {
+      post({ t: 'menuItem', id: String(id) });
+    },
+  });
+
+  const snapshot: ReleaseSnapshot = {
+    isPackaged: boot.isPackaged === true,
+    betaBuild: boot.betaBuild === true,
+    gateMode: boot.gateMode === 'off' ? 'off' : 'on',
+    disabledIds: Array.isArray(boot.disabledIds) ? [...boot.disabledIds] : [],
+  };
+  const kvRelease = Object.freeze({
+    isPackaged: snapshot.isPackaged,
+    betaBuild: snapshot.betaBuild,
+    gateMode: snapshot.gateMode,
+    disabledIds: Object.freeze([...snapshot.disabledIds]),
+    isFeatureEnabled: (id: string) => featureEnabled(snapshot, id),
+  });
+
+  Object.defineProperty(self, 'kvBackend', { value: kvBackend, enumerable: true });
+  Object.defineProperty(self, 'kvRelease', { value: kvRelease, enumerable: true });
+
+  // ---- shell services ----
+  const modals = new Map<number, OpenModal>();
+  // Folder listings an open file dialog of this page waits for, by request.
+  const listings = new Map<number, { dialogId: number; resolve: (answer: BrowseAnswer) => void }>();
+  let nextListing = 1;
+  function browseFolder(dialogId: number, path: string): Promise<BrowseAnswer> {
+    return new Promise((resolve) => {
+      const reqId = nextListing++;
+      listings.set(reqId, { dialogId, resolve });
+      post({ t: 'dialogBrowse', dialogId, reqId, path });
+    });
+  }
+  function dropListings(dialogId: number): void {
+    for (const [reqId, w] of [...listings]) if (w.dialogId === dialogId) listings.delete(reqId);
+  }
+  let accelerators = new Map<string, boolean>();
+
+  function receive(message: BackendToPage): void {
+    switch (message.t) {
+      case 'event':
+        return deliver(message.subId, [message.event as KvEvent]);
+      case 'batch':
+        return deliver(message.subId, message.events as KvEvent[]);
+      case 'reply': {
+        const pending = requests.get(message.reqId);
+        if (!pending) return;
+        requests.delete(message.reqId);
+        if (message.ok) pending.resolve(message.result);
+        else pending.reject(new Error(message.error || 'command failed'));
+        return;
+      }
+      case 'menu':
+        for (const handler of [...menuHandlers]) {
+          try {
+            handler(message.action);
+          } catch (err) {
+            console.error('[menu-action]', err);
+          }
+        }
+        return;
+      case 'accelerators':
+        accelerators = new Map(message.list.map((a) => [a.accelerator, a.nativeEdit]));
+        return;
+      case 'menuTree':
+        appMenu = message.items;
+        for (const handler of [...appMenuHandlers]) {
+          try {
+            handler(appMenu);
+          } catch (err) {
+            console.error('[app-menu]', err);
+          }
+        }
+        return;
+      case 'dialog':
+        modals.set(
+          message.dialogId,
+          showDialog(
+            message.dialogId,
+            message.request,
+            (result) => {
+              modals.delete(message.dialogId);
+              dropListings(message.dialogId);
+              post({ t: 'dialogReply', dialogId: message.dialogId, result });
+            },
+            (path) => browseFolder(message.dialogId, path),
+          ),
+        );
+        // Drawn: the backend now waits for the operator instead of timing the page out.
+        post({ t: 'dialogShown', dialogId: message.dialogId });
+        return;
+      case 'dialogClose':
+        modals.get(message.dialogId)?.close();
+        modals.delete(message.dialogId);
+        dropListings(message.dialogId);
+        return;
+      case 'dialogListing': {
+        const waiting = listings.get(message.reqId);
+        listings.delete(message.reqId);
+        if (waiting && waiting.dialogId === message.dialogId) waiting.resolve({ listing: message.listing, places: message.places });
+        return;
+      }
+      case 'window':
+        return windowOp(message);
+      default: {
+        const never: never = message;
+        nativeConsole.warn('[kvBackend] unknown message from the backend', never);
+      }
+    }
+  }
+
+  function windowOp(message: Extract<BackendToPage, { t: 'window' }>): void {
+    switch (message.op) {
+      case 'title':
+        document.title = message.title;
+        return;
+      case 'focus':
+        window.focus();
+        return;
+      case 'close':
+        window.close();
+        return;
+      case 'reload':
+        reloadPage();
+        return;
+      case 'guard':
+        closeGuard = message.on;
+        return;
+      case 'fullScreen':
+        void document.documentElement.requestFullscreen?.().catch((err: unknown) => nativeConsole.warn('[kvBackend] full screen refused:', err));
+        return;
+      case 'leaveFullScreen':
+        if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+        return;
+      case 'edit':
+        // execCommand is the one page-level way to run the browser's own text editing.
+        document.execCommand(message.command === 'selectAll' ? 'selectAll' : message.command);
+        return;
+      default: {
+        const never: never = message;
+        nativeConsole.warn('[kvBackend] unknown window operation', never);
+      }
+    }
+  }
+
+  // The close guard: while on, an operator's close of the window is held (the browser asks the
+  // backend's shell), so the backend can ask its close listeners first. Reloads of our own are let through.
+  let closeGuard = false;
+  let reloading = false;
+  function reloadPage(): void {
+    reloading = true;
+    location.reload();
+  }
+  window.addEventListener('beforeunload', (e: BeforeUnloadEvent) => {
+    if (!closeGuard || reloading) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+
+  function screenInfo() {
+    return {
+      width: screen.width,
+      height: screen.height,
+      availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      devicePixelRatio: window.devicePixelRatio || 1,
+    };
+  }
+
+  // Every screen, where the page may already list them (an operator's own browser in no-window mode
+  // that was given the right); the operator is never prompted for it. Chromium windows of the shell
+  // have their screens read by the shell itself.
+  async function reportScreens(): Promise<void> {
+    try {
+      const w = window as unknown as { getScreenDetails?: () => Promise<EventTarget & { screens: any[] }> };
+      if (!w.getScreenDetails || !navigator.permissions) return;
+      const state = await navigator.permissions.query({ name: 'window-management' as PermissionName });
+      if (state.state !== 'granted') return;
+      const details = await w.getScreenDetails();
+      const send = () =>
+        post({
+          t: 'screens',
+          screens: details.screens.map((s) => ({
+            label: String(s.label ?? ''),
+            left: s.left,
+            top: s.top,
+            width: s.width,
+            height: s.height,
+            availLeft: s.availLeft,
+            availTop: s.availTop,
+            availWidth: s.availWidth,
+            availHeight: s.availHeight,
+            devicePixelRatio: s.devicePixelRatio,
+            isPrimary: s.isPrimary === true,
+          })),
+        });
+      details.addEventListener('screenschange', send);
+      send();
+    } catch (err) {
+      // Without the screen list the backend keeps the page's own screen.
+      nativeConsole.warn('[kvBackend] screens unavailable:', err);
+    }
+  }
+
+  const fullScreenQuery = matchMedia('(display-mode: fullscreen)');
+  function postWindowState(): void {
+    if (!open) return;
+    const bounds = { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight };
+    post({ t: 'windowState', fullScreen: fullScreenQuery.matches || !!document.fullscreenElement, focused: document.hasFocus(), bounds });
+  }
+  // Moves raise no page event; a slow poll catches them (and resizes, debounced below, report at once).
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    if (resizeTimer !== undefined) clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(postWindowState, 100);
+  });
+  let lastPos = '';
+  setInterval(() => {
+    const pos = `${window.screenX},${window.screenY}`;
+    if (pos !== lastPos) {
+      lastPos = pos;
+      postWindowState();
+    }
+  }, 1000);
+  fullScreenQuery.addEventListener('change', postWindowState);
+  document.addEventListener('fullscreenchange', postWindowState);
+  // The window's screen changed (another resolution or scale, or the window moved to another screen).
+  (screen as unknown as EventTarget).addEventListener?.('change', postWindowState);
+  window.addEventListener('focus', postWindowState);
+  window.addEventListener('blur', postWindowState);
+
+  // Menu accelerators: the chord in the backend's spelling (Ctrl, Cmd, Alt, Shift, key).
+  window.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+      // The browser's own reload keys would meet the close guard; reload as our own reload instead.
+      if (!e.repeat && (key === 'F5' || ((e.ctrlKey || e.metaKey) && key === 'R' && !accelerators.has(e.metaKey ? 'Cmd+R' : 'Ctrl+R')))) {
+        e.preventDefault();
+        reloadPage();
+        return;
+      }
+      if (accelerators.size === 0 || e.repeat) return;
+      if (['Control', 'Meta', 'Alt', 'Shift'].includes(key)) return;
+      const chord = [e.ctrlKey && 'Ctrl', e.metaKey && 'Cmd', e.altKey && 'Alt', e.shiftKey && 'Shift', key].filter(Boolean).join('+');
+      const nativeEdit = accelerators.get(chord);
+      if (nativeEdit === undefined) return;
+      // Chords a page script has claimed for itself (set of chords in this spelling) stay in the page.
+      const claimed = window.__kvPageChords;
+      if (claimed && typeof claimed.has === 'function' && claimed.has(chord)) return;
+      // Text-editing chords keep their native effect in fields; the rest belong to the menu.
+      if (!nativeEdit) e.preventDefault();
+      post({ t: 'accel', accelerator: chord, nativeDone: nativeEdit });
+    },
+    true,
+  );
+
+  // The browser's own controls: what the page's scripts did not take does nothing here. These
+  // listen last (window, bubbling), so the page's own key, menu and drop handlers go first.
+  window.addEventListener('keydown', (e: KeyboardEvent) => {
+    if (!e.defaultPrevented && isBrowserChord(e)) e.preventDefault();
+  });
+  // The browser's context menu only in text fields (cut, copy, paste); elsewhere the page's own.
+  window.addEventListener('contextmenu', (e: MouseEvent) => {
+    const t = e.target;
+    const field = t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || (t instanceof HTMLElement && t.isContentEditable);
+    if (!field) e.preventDefault();
+  });
+  // A file dropped on a window must not replace the app's page with the file.
+  window.addEventListener('dragover', (e: DragEvent) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (e: DragEvent) => e.preventDefault());
+  // The mouse's back and forward buttons.
+  const historyButton = (e: MouseEvent) => {
+    if (e.button === 3 || e.button === 4) e.preventDefault();
+  };
+  window.addEventListener('mouseup', historyButton, true);
+  window.addEventListener('mousedown', historyButton, true);
+
+  // Console forwarding: warnings and errors reach the backend log as "[renderer] <text>".
+  const format = (args: unknown[]) =>
+    args
+      .map((a) => {
+        if (typeof a === 'string') return a;
+        if (a instanceof Error) return a.stack || `${a.name}: ${a.message}`;
+        try {
+          return JSON.stringify(a) ?? String(a);
+        } catch {
+          return String(a);
+        }
+      })
+      .join(' ');
+  console.warn = (...args: unknown[]) => {
+    nativeConsole.warn(...args);
+    post({ t: 'console', level: 'warn', text: format(args) });
+  };
+  console.error = (...args: unknown[]) => {
+    nativeConsole.error(...args);
+    post({ t: 'console', level: 'error', text: format(args) });
+  };
+  window.addEventListener('error', (e: ErrorEvent) => post({ t: 'console', level: 'error', text: format([e.error ?? e.message]) }));
+  window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => post({ t: 'console', level: 'error', text: `Unhandled rejection: ${format([e.reason])}` }));
+}

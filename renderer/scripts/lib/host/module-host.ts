@@ -1,0 +1,535 @@
+/**
+ * Module host: keeps the canvas in step with the backend's `modules/list`. It mounts one frame and
+ * one view per instance of this window's set, refreshes geometry, titles, classes and params on
+ * every list, and unmounts instances that leave. Gestures on a frame become backend commands; the
+ * host redraws from the next list and keeps no geometry of its own beyond the pending-geometry
+ * guard that stops a just-moved frame from jumping back.
+ */
+import { getBackend, isRecord, sendCommand, type KvBackend } from '../backend.js';
+import { el, startInlineRename } from '../dom.js';
+import { badgeForKind, mergedParams, needsReconfig, type ModuleInstance, type PublicSpec } from '../module-model.js';
+import { ensureRoleFlags, isModuleWindowPage } from '../roles.js';
+import { moduleViewRegistry, type ModuleView, type ModuleViewClass } from '../module-views.js';
+import { placeholderView } from '../module-placeholder.js';
+import { AddMenus, wireCanvasPlacement } from '../canvas/add-menus.js';
+import { ModuleClipboard } from '../canvas/clipboard.js';
+import { normaliseModulePrefs } from '../canvas/module-prefs.js';
+import { PlacementGuard } from '../canvas/placement-guard.js';
+import { freeSpot, visibleCanvasRect } from '../canvas/placement.js';
+
+/** One mounted instance. */
+interface LiveEntry {
+  instance: ModuleInstance;
+  frameEl: HTMLElement;
+  view: ModuleView;
+  /** Set while the frame shows the placeholder body: a later list tries the kind's view again. */
+  placeholder: boolean;
+}
+
+interface PendingGeo {
+  x: number;
+  y: number;
+  w?: number;
+  h?: number;
+  ts: number;
+}
+
+const PENDING_GEO_TIMEOUT_MS = 2000;
+const DEFAULT_POS = 80;
+
+ensureRoleFlags();
+const registry = moduleViewRegistry();
+const backend = getBackend();
+
+const live = new Map<string, LiveEntry>();
+let availableSpecs: PublicSpec[] = [];
+let lastInstances: ModuleInstance[] = [];
+let activeTabId = '';
+let WINDOW_ID = 'main';
+let inputChannelCount = 0;
+let globalLayoutName = 'stereo';
+let meterDefaultsByKind: Record<string, Record<string, unknown>> = Object.create(null);
+let modulePrefs = normaliseModulePrefs(undefined);
+const pendingGeo = new Map<string, PendingGeo>();
+let zCounter = 10;
+let started = false;
+
+function specFor(kind: string): PublicSpec | undefined {
+  return availableSpecs.find((s) => s.kind === kind);
+}
+
+function defaultsFor(kind: string): Record<string, unknown> | undefined {
+  // The table comes over the bus: only its own keys count, never what a plain object inherits.
+  if (!Object.prototype.hasOwnProperty.call(meterDefaultsByKind, kind)) return undefined;
+  const d = meterDefaultsByKind[kind];
+  return isRecord(d) ? d : undefined;
+}
+
+function effective(instance: ModuleInstance): ModuleInstance {
+  const spec = specFor(instance.kind);
+  return spec ? { ...instance, params: mergedParams(instance, spec, defaultsFor(instance.kind)) } : instance;
+}
+
+function canvasLocked(): boolean {
+  return window.canvasState?.canvasLocked === true;
+}
+
+function send(cmd: string, data: unknown): Promise<any> {
+  return backend ? sendCommand(backend, cmd, data) : Promise.reject(new Error('kvBackend missing'));
+}
+
+function toInstance(raw: unknown): ModuleInstance | null {
+  if (!isRecord(raw) || typeof raw.id !== 'string' || typeof raw.kind !== 'string') return null;
+  const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+  return {
+    ...raw,
+    id: raw.id,
+    kind: raw.kind,
+    title: typeof raw.title === 'string' ? raw.title : '',
+    params: isRecord(raw.params) ? raw.params : {},
+    x: num(raw.x, DEFAULT_POS),
+    y: num(raw.y, DEFAULT_POS),
+    w: num(raw.w, 0),
+    h: num(raw.h, 0),
+  };
+}
+
+// ---- geometry and classes ---------------------------------------------------------------------
+
+function applyGeometry(frame: HTMLElement, g: { x: number; y: number; w: number; h: number }): void {
+  if (frame.classList.contains('dragging') || frame.classList.contains('resizing')) return;
+  frame.style.left = `${g.x}px`;
+  frame.style.top = `${g.y}px`;
+  frame.style.width = `${g.w}px`;
+  frame.style.height = `${g.h}px`;
+}
+
+function applyClasses(entry: LiveEntry): void {
+  entry.frameEl.classList.toggle('header-locked', entry.instance.params.headerLocked === true);
+  entry.frameEl.classList.toggle('module--needs-reconfig', needsReconfig(entry.instance.params, inputChannelCount));
+}
+
+function focusFrame(id: string): void {
+  const entry = live.get(id);
+  if (!entry) return;
+  zCounter += 1;
+  entry.frameEl.style.zIndex = String(zCounter);
+}
+
+function sendToBack(id: string): void {
+  const entry = live.get(id);
+  if (!entry) return;
+  let lowest = Infinity;
+  for (const [otherId, other] of live) {
+    if (otherId === id) continue;
+    const z = parseInt(other.frameEl.style.zIndex, 10);
+    lowest = Math.min(lowest, Number.isFinite(z) ? z : 0);
+  }
+  entry.frameEl.style.zIndex = String(lowest === Infinity ? 1 : Math.max(1, lowest - 1));
+}
+
+// ---- commits from drag and resize ----------------------------------------------------------
+
+function commitMove(id: string, pos: { x: number; y: number }): void {
+  pendingGeo.set(id, { x: pos.x, y: pos.y, ts: Date.now() });
+  send('modules/move', { id, x: pos.x, y: pos.y }).catch((err) => console.error('[modules] move command failed:', err));
+}
+
+function commitResize(id: string, g: { x: number; y: number; w: number; h: number }): void {
+  pendingGeo.set(id, { x: g.x, y: g.y, w: g.w, h: g.h, ts: Date.now() });
+  send('modules/resize', { id, w: g.w, h: g.h }).catch((err) => console.error('[modules] resize command failed:', err));
+  send('modules/move', { id, x: g.x, y: g.y }).catch((err) => console.error('[modules] move-after-resize command failed:', err));
+}
+
+function removeOnBackend(id: string): void {
+  send('modules/remove', { id })
+    .then((reply) => {
+      if (!isRecord(reply) || reply.ok !== true) console.warn('[modules] remove failed:', isRecord(reply) ? reply.error : reply);
+    })
+    .catch((err) => console.error('[modules] remove error:', err));
+}
+
+// ---- the frame ---------------------------------------------------------------------------------
+
+function gearIcon(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(ns, 'path');
+  path.setAttribute(
+    'd',
+    'M6.9 1h2.2l.4 1.9 1.2.5 1.6-1.1 1.6 1.6-1.1 1.6.5 1.2 1.9.4v2.2l-1.9.4-.5 1.2 1.1 1.6-1.6 1.6-1.6-1.1-1.2.5-.4 1.9H6.9l-.4-1.9-1.2-.5-1.6 1.1-1.6-1.6 1.1-1.6-.5-1.2L.8 9.1V6.9l1.9-.4.5-1.2-1.1-1.6 1.6-1.6 1.6 1.1 1.2-.5zM8 5.6a2.4 2.4 0 100 4.8 2.4 2.4 0 000-4.8z',
+  );
+  path.setAttribute('fill-rule', 'evenodd');
+  svg.appendChild(path);
+  return svg;
+}
+
+function buildFrame(instance: ModuleInstance): HTMLElement {
+  const frame = el('div', 'module');
+  frame.dataset.id = instance.id;
+  frame.dataset.kind = instance.kind;
+  const header = el('div', 'module-header');
+  const badge = badgeForKind(instance.kind);
+  const badgeEl = el('span', 'module-badge', badge.text);
+  if (badge.color) badgeEl.dataset.badgeColor = badge.color;
+  const title = el('span', 'module-title', instance.title ?? '');
+  title.title = 'Double-click to rename';
+  const stg = el('button', 'module-stg');
+  stg.type = 'button';
+  stg.title = 'Settings';
+  stg.appendChild(gearIcon());
+  const close = el('button', 'module-close', '×');
+  close.type = 'button';
+  close.title = 'Remove';
+  header.append(badgeEl, title, stg, close);
+  const content = el('div', 'module-content');
+  frame.append(header, content);
+  const id = instance.id;
+
+  stg.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (isModuleWindowPage()) {
+      const r = frame.getBoundingClientRect();
+      const anchorBounds = { x: Math.round(window.screenX + r.left), y: Math.round(window.screenY + r.top), width: Math.round(r.width), height: Math.round(r.height) };
+      send('settings/openPopup', { moduleId: id, anchorBounds }).catch(() => {
+        // The popup window is the backend's; a failure leaves the module window as it is.
+      });
+      return;
+    }
+    openSettingsPopup(id);
+  });
+  title.addEventListener('dblclick', (e) => {
+    e.stopPropagation();
+    if (canvasLocked()) return;
+    beginRename(id);
+  });
+  frame.addEventListener('contextmenu', (e) => {
+    const target = e.target as Element | null;
+    if (target && target.closest('button') && frame.contains(target.closest('button'))) return;
+    if (canvasLocked()) return;
+    const menu = window.canvasContextMenu;
+    e.preventDefault();
+    if (menu && typeof menu.openModuleMenu === 'function') menu.openModuleMenu(id, e.clientX, e.clientY);
+  });
+  close.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (canvasLocked()) return;
+    const entry = live.get(id);
+    if (entry && entry.instance.detached) {
+      send('module/reattach', { id }).catch(() => {
+        // Ignored: the module stays detached and its window open.
+      });
+      return;
+    }
+    removeOnBackend(id);
+  });
+  applyGeometry(frame, instance);
+  return frame;
+}
+
+// ---- mount, refresh, unmount -----------------------------------------------------------------
+
+function zoomNow(): number {
+  return window.canvasControls?.getZoom?.() ?? window.canvasState?.zoom ?? 1;
+}
+
+/** Top-left corners of the frames on this canvas, but `exceptId`'s. */
+function takenCorners(exceptId?: string): Array<{ x: number; y: number }> {
+  const out: Array<{ x: number; y: number }> = [];
+  // A frame just moved stands where it was moved to, though the list has not said so yet.
+  for (const [id, entry] of live) if (id !== exceptId) out.push(pendingGeo.get(id) ?? { x: entry.instance.x, y: entry.instance.y });
+  return out;
+}
+
+/** A fresh single add at the default position moves to the cascade's first free spot in view. */
+function cascade(instance: ModuleInstance): ModuleInstance {
+  // Frames that merely come into view, and copies or placements, are never shifted.
+  const fresh = placementGuard.mayCascade(instance.id, instance.kind);
+  if (!fresh || instance.x !== DEFAULT_POS || instance.y !== DEFAULT_POS) return instance;
+  const p = freeSpot(instance, visibleCanvasRect(zoomNow()), takenCorners(instance.id));
+  if (p.x === instance.x && p.y === instance.y) return instance;
+  pendingGeo.set(instance.id, { x: p.x, y: p.y, ts: Date.now() });
+  send('modules/move', { id: instance.id, x: p.x, y: p.y }).catch(() => {
+    // A cascade is a convenience; the frame keeps the backend's position when it fails.
+  });
+  return { ...instance, x: p.x, y: p.y };
+}
+
+function viewClassFor(kind: string): ModuleViewClass | undefined {
+  const View = Object.prototype.hasOwnProperty.call(registry, kind) ? registry[kind] : undefined;
+  return typeof View === 'function' ? View : undefined;
+}
+
+/**
+ * Builds the kind's view in the frame's body; a kind without a view here, or a view that throws
+ * while it is built, gets the placeholder body instead, so the frame is there either way.
+ */
+function buildView(instance: ModuleInstance, frame: HTMLElement): { view: ModuleView; placeholder: boolean } {
+  const content = frame.querySelector('.module-content') as HTMLElement;
+  const label = specFor(instance.kind)?.label;
+  const View = viewClassFor(instance.kind);
+  if (!View) {
+    console.warn(`[modules] no view registered for kind '${instance.kind}' — showing its frame without one`);
+    return { view: placeholderView(content, instance.kind, label, 'no-view'), placeholder: true };
+  }
+  try {
+    content.replaceChildren();
+    return { view: new View(instance, content), placeholder: false };
+  } catch (err) {
+    console.error(`[modules] view constructor failed for ${instance.id}:`, err);
+    return { view: placeholderView(content, instance.kind, label, 'failed'), placeholder: true };
+  }
+}
+
+function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
+  let instance = effective(raw);
+  if (!skipCascade) instance = cascade(instance);
+  const frame = buildFrame(instance);
+  const canvas = document.getElementById('canvas');
+  if (!canvas) return;
+  canvas.appendChild(frame);
+  document.getElementById('canvas-empty')?.classList.add('hidden');
+  const { view, placeholder } = buildView(instance, frame);
+  const entry: LiveEntry = { instance, frameEl: frame, view, placeholder };
+  live.set(instance.id, entry);
+  applyClasses(entry);
+  // An id stays selected while its frame is off the canvas; the frame that brings it back shows it.
+  if (window.canvasSelection?.isSelected?.(instance.id) === true) frame.classList.add('selected');
+  const dragResize = window.dragResize;
+  if (dragResize && typeof dragResize.attach === 'function') {
+    dragResize.attach(
+      frame,
+      frame.querySelector('.module-header'),
+      (pos: { x: number; y: number }) => commitMove(instance.id, pos),
+      (g: { x: number; y: number; w: number; h: number }) => commitResize(instance.id, g),
+      () => focusFrame(instance.id),
+    );
+  }
+  focusFrame(instance.id);
+}
+
+function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
+  const pending = pendingGeo.get(raw.id);
+  if (!pending) {
+    applyGeometry(entry.frameEl, raw);
+  } else {
+    const settled = raw.x === pending.x && raw.y === pending.y && (pending.w === undefined || raw.w === pending.w) && (pending.h === undefined || raw.h === pending.h);
+    if (settled || Date.now() - pending.ts > PENDING_GEO_TIMEOUT_MS) {
+      pendingGeo.delete(raw.id);
+      applyGeometry(entry.frameEl, raw);
+    }
+  }
+  const title = entry.frameEl.querySelector<HTMLElement>('.module-title');
+  if (title && !title.classList.contains('editing') && title.textContent !== (raw.title ?? '')) title.textContent = raw.title ?? '';
+  entry.instance = effective(raw);
+  applyClasses(entry);
+  if (entry.placeholder && viewClassFor(raw.kind)) {
+    // The kind's view has come (a late script) or may build now; the placeholder goes either way.
+    callView(entry, 'destroy');
+    Object.assign(entry, buildView(entry.instance, entry.frameEl));
+    return;
+  }
+  callView(entry, 'onParamsChanged', entry.instance.params);
+}
+
+function callView(entry: LiveEntry, method: 'onParamsChanged' | 'destroy', arg?: unknown): void {
+  const fn = (entry.view as any)?.[method];
+  if (typeof fn !== 'function') return;
+  try {
+    fn.call(entry.view, arg);
+  } catch (err) {
+    console.error(`[modules] view ${method} failed for ${entry.instance.id}:`, err);
+  }
+}
+
+function removeInstance(id: string): void {
+  const entry = live.get(id);
+  if (!entry) return;
+  callView(entry, 'destroy');
+  entry.frameEl.remove();
+  live.delete(id);
+  if (live.size === 0) document.getElementById('canvas-empty')?.classList.remove('hidden');
+}
+
+function windowSet(): ModuleInstance[] {
+  if (isModuleWindowPage()) return lastInstances.filter((i) => i.id === window.targetModuleId);
+  return lastInstances.filter((i) => !i.detached && (activeTabId === '' || i.tabId === activeTabId));
+}
+
+function syncInstances(list: ModuleInstance[]): void {
+  const fresh = list.filter((i) => !live.has(i.id)).length;
+  const batch = fresh > 1 || (live.size === 0 && list.length > 0);
+  const keep = new Set<string>();
+  for (const inst of list) {
+    keep.add(inst.id);
+    const entry = live.get(inst.id);
+    if (entry) refreshInstance(entry, inst);
+    else addInstance(inst, batch);
+  }
+  for (const id of [...live.keys()]) if (!keep.has(id)) removeInstance(id);
+}
+
+function reconcile(): void {
+  syncInstances(windowSet());
+}
+
+// ---- subscriptions ------------------------------------------------------------------------------
+
+function onModulesList(data: unknown): void {
+  const rec = isRecord(data) ? data : {};
+  availableSpecs = Array.isArray(rec.specs) ? rec.specs.filter((s: unknown): s is PublicSpec => isRecord(s) && typeof s.kind === 'string') : [];
+  lastInstances = Array.isArray(rec.instances) ? rec.instances.map(toInstance).filter((i): i is ModuleInstance => i !== null) : [];
+  reconcile();
+  placementGuard.noteList(lastInstances.map((i) => i.id));
+  addMenus.refresh();
+}
+
+function onTabsState(data: unknown): void {
+  const rec = isRecord(data) ? data : {};
+  const map = isRecord(rec.activeByWindow) ? rec.activeByWindow : {};
+  activeTabId = typeof map[WINDOW_ID] === 'string' ? map[WINDOW_ID] : '';
+  reconcile();
+}
+
+function onInputLayout(data: unknown): void {
+  const rec = isRecord(data) ? data : {};
+  const count = typeof rec.channelCount === 'number' ? rec.channelCount : 0;
+  const name = typeof rec.name === 'string' ? rec.name : 'stereo';
+  if (count === inputChannelCount && name === globalLayoutName) return;
+  inputChannelCount = count;
+  globalLayoutName = name;
+  reconcile();
+}
+
+function onMeterDefaults(data: unknown): void {
+  const rec = isRecord(data) ? data : {};
+  meterDefaultsByKind = isRecord(rec.byKind) ? rec.byKind : Object.create(null);
+  for (const entry of live.values()) {
+    if (!specFor(entry.instance.kind)) continue;
+    const raw = lastInstances.find((i) => i.id === entry.instance.id) ?? entry.instance;
+    entry.instance = effective(raw);
+    callView(entry, 'onParamsChanged', entry.instance.params);
+  }
+}
+
+function onAppState(data: unknown): void {
+  const rec = isRecord(data) ? data : {};
+  // Read by the header add menus and the canvas menus through `modules.modulePrefs`.
+  modulePrefs = normaliseModulePrefs(rec.modules);
+  addMenus.applyHeaderVisibility();
+  addMenus.refresh();
+}
+
+export function init(): void {
+  if (started) return;
+  started = true;
+  if (!backend) {
+    console.error('[modules] kvBackend missing — cannot subscribe to modules/list');
+    return;
+  }
+  const wid = window.windowId;
+  WINDOW_ID = typeof wid === 'string' && wid !== '' ? wid : 'main';
+  const b: KvBackend = backend;
+  b.subscribe('modules/list', (e) => onModulesList(e?.data));
+  b.subscribe('tabs/state', (e) => onTabsState(e?.data));
+  b.subscribe('audio/inputLayout/state', (e) => onInputLayout(e?.data));
+  b.subscribe('meters/defaults/state', (e) => onMeterDefaults(e?.data));
+  b.subscribe('appState/state', (e) => onAppState(e?.data));
+  addMenus.setup();
+  const canvas = document.getElementById('canvas');
+  if (canvas) wireCanvasPlacement(canvas, canvasLocked, zoomNow);
+}
+
+// ---- page global -----------------------------------------------------------------------------
+
+function openSettingsPopup(id: string): void {
+  const entry = live.get(id);
+  const ms = window.moduleSettings;
+  if (!entry || !ms || typeof ms.open !== 'function') return;
+  ms.open(id, entry.frameEl);
+}
+
+function beginRename(id: string): void {
+  const entry = live.get(id);
+  const title = entry?.frameEl.querySelector<HTMLElement>('.module-title');
+  if (!entry || !title || title.classList.contains('editing')) return;
+  // The header stays open while the title is edited, wherever the pointer is (a rename chosen from
+  // the context menu starts with the pointer away from the frame, where the title is hidden).
+  entry.frameEl.classList.add('renaming');
+  startInlineRename(title, (next, previous) => {
+    entry.frameEl.classList.remove('renaming');
+    if (next === null) return;
+    send('modules/setTitle', { id, title: next }).catch(() => {
+      title.textContent = previous;
+    });
+  });
+}
+
+// ---- add menus, clipboard and duplication ---------------------------------------------------
+
+const placementGuard = new PlacementGuard();
+
+/** An add from a menu: at the cascade's first free spot in view, never shifted again. */
+function addOnBackend(kind: string): void {
+  const size = specFor(kind)?.defaultSize ?? { w: 0, h: 0 };
+  const spot = freeSpot(size, visibleCanvasRect(zoomNow()), takenCorners());
+  const data: Record<string, unknown> = { kind, x: spot.x, y: spot.y };
+  const tab = currentTabId();
+  if (tab) data.tabId = tab;
+  sendPlacedAdd(data)
+    .then((reply) => {
+      if (!isRecord(reply) || reply.ok !== true) console.warn('[modules] add failed:', isRecord(reply) ? reply.error : reply);
+    })
+    .catch((err) => console.error('[modules] add error:', err));
+}
+
+/** Sends an add with a position of its own (a copy, a placement), which the cascade leaves alone. */
+function sendPlacedAdd(data: Record<string, unknown>): Promise<any> {
+  const settle = placementGuard.notePlacedAdd(String(data.kind));
+  const sent = send('modules/add', data);
+  sent.then(
+    (reply) => settle(isRecord(reply) && reply.ok === true && typeof reply.id === 'string' ? reply.id : null),
+    () => settle(null),
+  );
+  return sent;
+}
+
+function currentTabId(): string {
+  const f: unknown = window.currentActiveTabId;
+  const id = typeof f === 'function' ? f() : f;
+  return typeof id === 'string' ? id : '';
+}
+
+const addMenus = new AddMenus({ specs: () => availableSpecs, prefs: () => modulePrefs, badgeForKind, add: addOnBackend });
+const clipboard = new ModuleClipboard({ mounted: (id) => live.get(id), send: (cmd, data) => (cmd === 'modules/add' ? sendPlacedAdd(data as Record<string, unknown>) : send(cmd, data)), tabId: currentTabId });
+
+export const modules = {
+  init,
+  get availableSpecs() {
+    return availableSpecs;
+  },
+  get modulePrefs() {
+    return modulePrefs;
+  },
+  badgeForKind,
+  frameFor: (id: string) => live.get(id)?.frameEl,
+  forEachLive: (cb: (id: string, entry: LiveEntry) => void) => {
+    for (const [id, entry] of [...live]) cb(id, entry);
+  },
+  openSettingsPopup,
+  beginRename,
+  bringToFront: focusFrame,
+  sendToBack,
+  removeInstanceById: removeOnBackend,
+  duplicateInstance: (id: string) => clipboard.duplicateInstance(id),
+  duplicateInstanceAt: (id: string, x: number, y: number) => clipboard.duplicateInstanceAt(id, x, y),
+  copySelection: () => clipboard.copySelection(),
+  pasteClipboard: () => clipboard.pasteClipboard(),
+  duplicateSelection: () => clipboard.duplicateSelection(),
+  /** Sends a move with the pending-geometry guard (group moves of the selection use it). */
+  commitMove,
+  /** Sends `modules/add` for a module placed at a point of its own (the canvas placement menu). */
+  addPlaced: (data: Record<string, unknown>) => sendPlacedAdd(data),
+};

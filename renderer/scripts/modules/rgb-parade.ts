@@ -1,0 +1,68 @@
+/**
+ * RGB parade view: the page side of "rgb-parade". Red, green and blue (and, with `luma` on, BT.709
+ * luma) of the RGBA frame as density plots side by side, column by source column and row by code.
+ */
+import { moduleViewRegistry } from '../lib/module-views.js';
+import { boolOr, numOr } from '../lib/video/density-view.js';
+import { ParadeView, type PanelDef } from '../lib/video/parade-view.js';
+import { BRIGHT_GRID } from '../lib/video/scope-overlay.js';
+
+/** The RGB parade's settings. */
+export interface RGBParadeParams {
+  gain: number;
+  avgFrames: number;
+  persist: number;
+  graticule: boolean;
+  luma: boolean;
+  density: boolean;
+}
+
+/** The panels in order; the first three always, the luma panel while `luma` is on. */
+export const CHANNEL_DEFS: readonly PanelDef[] = [
+  { label: 'R', labelColour: [220, 80, 80, 0.7], hue: [0.86, 0.2, 0.2], channel: 0 },
+  { label: 'G', labelColour: [80, 200, 100, 0.7], hue: [0.16, 0.78, 0.27], channel: 1 },
+  { label: 'B', labelColour: [80, 130, 220, 0.7], hue: [0.2, 0.43, 0.84], channel: 2 },
+  { label: 'Y', labelColour: [120, 200, 180, 0.7], hue: [0.1, 0.66, 0.5], channel: 3 },
+];
+
+/** The view of "rgb-parade". */
+export class RGBParadeView extends ParadeView<RGBParadeParams> {
+  protected readonly tag = '[rgb-parade]';
+  protected readonly grid = BRIGHT_GRID;
+
+  constructor(instance: { id: string }, contentEl: HTMLElement) {
+    super(instance, contentEl, { gain: 2, avgFrames: 1, persist: 0, graticule: true, luma: false, density: true }, 'parade-gl-canvas', 'parade-overlay-canvas');
+    this.start();
+  }
+
+  requiredFormat(): 'rgba' {
+    return 'rgba';
+  }
+
+  protected panels(): readonly PanelDef[] {
+    return this.params.luma ? CHANNEL_DEFS : CHANNEL_DEFS.slice(0, 3);
+  }
+
+  protected takeState(d: Record<string, unknown>): void {
+    const p = this.params;
+    p.gain = numOr(d, 'gain', p.gain);
+    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
+    p.persist = numOr(d, 'persist', p.persist);
+    p.graticule = boolOr(d, 'graticule', p.graticule);
+    p.density = boolOr(d, 'density', p.density);
+    p.luma = boolOr(d, 'luma', p.luma);
+  }
+
+  protected takeParams(d: Record<string, unknown>): boolean {
+    const before = JSON.stringify(this.params);
+    const p = this.params;
+    p.gain = numOr(d, 'gain', p.gain);
+    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
+    p.persist = numOr(d, 'persist', p.persist);
+    p.graticule = boolOr(d, 'graticule', p.graticule);
+    p.luma = boolOr(d, 'luma', p.luma);
+    return JSON.stringify(p) !== before;
+  }
+}
+
+moduleViewRegistry()['rgb-parade'] ??= RGBParadeView;

@@ -1,0 +1,131 @@
+/**
+ * Waveform view: the page side of "waveform". Per source column, where the column's levels lie:
+ * luma from the packed 4:2:2 frame, or the red, green and blue channels of the RGBA frame, counted
+ * into one cell per column and level (tone-mapped on the GPU) and drawn as a density trace, with the IRE
+ * graticule and the mode's name on the overlay.
+ */
+import { moduleViewRegistry } from '../lib/module-views.js';
+import { countWaveform, type CountBuffer } from '../lib/video/density-counts.js';
+import type { GLRect } from '../lib/video/density-pipeline.js';
+import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
+import { BRIGHT_GRID, drawLevelGrid, monoFont, rgba, type Padding } from '../lib/video/scope-overlay.js';
+import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
+
+/** The waveform's settings. */
+export interface WaveformParams {
+  mode: 'luma' | 'rgb';
+  gain: number;
+  avgFrames: number;
+  persist: number;
+  graticule: boolean;
+  density: boolean;
+}
+
+/** Padding of the inner rectangle in device pixels (the render and the overlay use the same). */
+export function graticulePadding(dpr: number): Padding {
+  return { left: 38 * dpr, right: 14 * dpr, top: 12 * dpr, bottom: 20 * dpr };
+}
+
+/** The level count of a frame format: 220 video-range codes for 4:2:2 luma, 256 for RGBA. */
+export function levelsOf(format: 'rgba' | 'ycbcr'): number {
+  return format === 'ycbcr' ? 220 : 256;
+}
+
+const SHADE = `
+uniform float u_rgb;
+vec4 shade(vec4 d, vec2 uv) {
+  float s = u_density;
+  if (u_rgb < 0.5) {
+    float t = tone(d.r);
+    float w = 0.5 * s * t * t;
+    return vec4(0.10 * t + w, 0.66 * t + w, 0.50 * t + w, t);
+  }
+  float tr = tone(d.r); float tg = tone(d.g); float tb = tone(d.b);
+  return vec4(0.86 * tr + 0.5 * s * tr * tr, 0.78 * tg + 0.5 * s * tg * tg, 0.85 * tb + 0.5 * s * tb * tb, max(tr, max(tg, tb)));
+}
+`;
+
+/** The view of "waveform". */
+export class WaveformView extends DensityScopeView<WaveformParams> {
+  protected readonly tag = '[waveform]';
+
+  constructor(instance: { id: string }, contentEl: HTMLElement) {
+    super(instance, contentEl, { mode: 'luma', gain: 2, avgFrames: 1, persist: 0, graticule: true, density: true }, 'waveform-gl-canvas', 'waveform-overlay-canvas');
+    this.start();
+  }
+
+  requiredFormat(): 'rgba' | 'ycbcr' {
+    return this.params?.mode === 'rgb' ? 'rgba' : 'ycbcr';
+  }
+
+  protected override compileLogSuffix(): string {
+    return ' failed:';
+  }
+
+  protected shadeSource(): string {
+    return SHADE;
+  }
+
+  protected targetSize(frame: PageVideoFrame | null): { w: number; h: number } {
+    return frame ? { w: frame.width, h: levelsOf(frame.format) } : { w: this.pipe?.size.w || 1920, h: this.pipe?.size.h || 256 };
+  }
+
+  protected count(frame: PageVideoFrame, buf: CountBuffer, accW: number, accH: number): void {
+    buf.reset(accW, accH, frame.width, accW);
+    countWaveform(buf, frame, this.params.mode === 'rgb');
+  }
+
+  protected override toneUniforms(program: ScopeProgram, gl: WebGLRenderingContext | WebGL2RenderingContext): void {
+    gl.uniform1f(program.uniform('u_rgb'), this.params.mode === 'rgb' ? 1 : 0);
+  }
+
+  protected displayRect(): GLRect {
+    const pad = graticulePadding(scopeDpr());
+    return { x: pad.left, y: pad.bottom, w: Math.max(1, this.canvasW - pad.left - pad.right), h: Math.max(1, this.canvasH - pad.top - pad.bottom) };
+  }
+
+  protected drawOverlay(): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const W = this.overlay.width;
+    const H = this.overlay.height;
+    ctx.clearRect(0, 0, W, H);
+    const dpr = scopeDpr();
+    const pad = graticulePadding(dpr);
+    if (!this.params.graticule || W - pad.left - pad.right < 4 || H - pad.top - pad.bottom < 4) return;
+    drawLevelGrid(ctx, W, H, pad, dpr, {
+      ...BRIGHT_GRID,
+      minorLine: rgba(255, 255, 255, 0.06),
+      minorTick: rgba(200, 220, 240, 0.25),
+      majorLine: (e) => rgba(255, 255, 255, e ? 0.2 : 0.1),
+    });
+    ctx.font = monoFont(7 * dpr);
+    ctx.textAlign = 'right';
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillStyle = rgba(200, 220, 240, 0.45);
+    ctx.fillText(this.params.mode.toUpperCase(), W - pad.right, H - 6 * dpr);
+  }
+
+  protected takeState(d: Record<string, unknown>): void {
+    const p = this.params;
+    if (d.mode === 'luma' || d.mode === 'rgb') p.mode = d.mode;
+    p.gain = numOr(d, 'gain', p.gain);
+    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
+    p.persist = numOr(d, 'persist', p.persist);
+    p.graticule = boolOr(d, 'graticule', p.graticule);
+    p.density = boolOr(d, 'density', p.density);
+  }
+
+  protected takeParams(d: Record<string, unknown>): boolean {
+    const before = JSON.stringify(this.params);
+    const p = this.params;
+    if (d.mode === 'luma' || d.mode === 'rgb') p.mode = d.mode;
+    p.gain = numOr(d, 'gain', p.gain);
+    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
+    p.persist = numOr(d, 'persist', p.persist);
+    p.graticule = boolOr(d, 'graticule', p.graticule);
+    return JSON.stringify(p) !== before;
+  }
+}
+
+moduleViewRegistry()['waveform'] ??= WaveformView;

@@ -1,0 +1,166 @@
+/**
+ * The module settings popup on the whole backend as start-up builds it (in this process, no window
+ * of its own; the test's Chromium opens the addresses it prints): the settings of every kind, the
+ * level meter's settings reaching its view at once, and the popup in a window of its own for a
+ * module shown in a module window.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { InProcessBackend } from '../../helpers/backend.js';
+import { closeFirstStartIoPanel, sendFromPage } from '../../helpers/browser.js';
+import { startRealBackendBrowser, type RealBackendBrowser } from '../harness.js';
+import { waitFor } from './harness.js';
+
+let real: RealBackendBrowser | undefined;
+let backend: InProcessBackend;
+let context: BrowserContext;
+let page: Page;
+const problems: string[] = [];
+
+const POPUP = '#module-settings-popup';
+const row = (key: string) => `${POPUP} .msp-row[data-key="${key}"]`;
+
+async function openAddress(address: string): Promise<Page> {
+  const p = await context.newPage();
+  p.setDefaultTimeout(10_000);
+  p.on('pageerror', (err) => problems.push(`pageerror ${err.message}`));
+  p.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`error ${m.text()}`);
+  });
+  await p.goto(address, { waitUntil: 'load' });
+  await p.waitForFunction(() => typeof (window as unknown as { kvBackend?: unknown }).kvBackend === 'object');
+  return p;
+}
+
+/** The next window address the backend prints after `act`. */
+async function nextAddress(act: () => Promise<unknown>): Promise<string> {
+  const before = backend.addresses.length;
+  await act();
+  await waitFor(() => backend.addresses.length > before, 'a window address');
+  return backend.addresses[backend.addresses.length - 1]!;
+}
+
+function instance(id: string): { params: Record<string, unknown> } | undefined {
+  return (backend.bus.getSticky('modules/list')?.data?.instances ?? []).find((i: { id: string }) => i.id === id);
+}
+
+async function add(kind: string, data: Record<string, unknown> = {}): Promise<string> {
+  const reply = await sendFromPage(page, 'modules/add', { kind, ...data });
+  const r = reply.result as { ok: boolean; id: string };
+  expect(r.ok, kind).toBe(true);
+  return r.id;
+}
+
+async function pointAtFrame(p: Page, id: string): Promise<void> {
+  await p.hover(`.module[data-id="${id}"] .module-content`);
+  await p.waitForFunction((id) => (document.querySelector(`.module[data-id="${id}"] .module-header`) as HTMLElement).offsetHeight >= 28, id);
+}
+
+beforeAll(async () => {
+  real = await startRealBackendBrowser();
+  ({ backend, context } = real);
+  page = await openAddress(backend.address);
+  await closeFirstStartIoPanel(page);
+});
+
+afterAll(async () => {
+  // The tests leave unsaved changes: the close answers the page's unsaved-changes box with Discard.
+  await real?.close(page);
+});
+
+describe('every kind on the real backend', () => {
+  it('opens the settings of each of the kinds with a schema, with a control for every field', async () => {
+    const specs = (backend.bus.getSticky('modules/list')?.data?.specs ?? []) as Array<{ kind: string; label: string; paramSchema?: unknown[] }>;
+    const kinds = specs.filter((s) => (s.paramSchema ?? []).length > 0);
+    expect(kinds.length).toBe(31);
+    for (const spec of kinds) {
+      const id = await add(spec.kind, { x: 40, y: 40 });
+      await page.waitForFunction((id) => window.moduleSettings?.has(id) === true, id);
+      await page.evaluate((id) => window.moduleSettings!.open(id), id);
+      await page.waitForSelector(`${POPUP}.open`);
+      expect(await page.textContent(`${POPUP} .msp-title`), spec.kind).toBe(spec.label);
+      expect(await page.$$eval(`${POPUP} .msp-unknown`, (l) => l.map((n) => n.textContent)), spec.kind).toEqual([]);
+      const body = await page.$$eval(`${POPUP} .msp-chapter-header, ${POPUP} .msp-empty`, (l) => l.length);
+      expect(body, spec.kind).toBeGreaterThan(0);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(`${POPUP}.open`, { state: 'detached' });
+      await sendFromPage(page, 'modules/remove', { id });
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('the level meter', () => {
+  it('its meter type, refDbfs, target and peak hold reach its view at once from the popup', async () => {
+    const id = await add('level-meter', { x: 200, y: 100 });
+    await page.waitForSelector(`.module[data-id="${id}"]`);
+    // Record what the module host hands the level meter views.
+    await page.evaluate(() => {
+      const g = window as unknown as { moduleViews: Record<string, { prototype: { onParamsChanged(p: unknown): void } }>; __lmParams: unknown[] };
+      g.__lmParams = [];
+      const proto = g.moduleViews['level-meter']!.prototype;
+      const original = proto.onParamsChanged;
+      proto.onParamsChanged = function (this: unknown, p: unknown) {
+        g.__lmParams.push(JSON.parse(JSON.stringify(p)));
+        return original.call(this, p);
+      };
+    });
+    const lastParams = () => page.evaluate(() => ((window as unknown as { __lmParams: Record<string, unknown>[] }).__lmParams.at(-1) ?? {}) as Record<string, unknown>);
+    await pointAtFrame(page, id);
+    await page.click(`.module[data-id="${id}"] .module-stg`);
+    await page.waitForSelector(`${POPUP}.open`);
+    await page.focus(`${POPUP} .msp-mode-select`);
+    await page.keyboard.press('ArrowDown');
+    await waitFor(() => instance(id)?.params.standalone === true, 'Stand-alone');
+    await page.click(`${POPUP} .msp-chapter-header:has-text("Meter settings")`);
+    await page.click(`${row('target')} input[type=checkbox]`);
+    await page.focus(`${row('peakHold')} select`);
+    await page.keyboard.press('ArrowDown');
+    await waitFor(async () => (await lastParams()).target === true && (await lastParams()).peakHold === '5s', 'target and peak hold in the view');
+    await page.focus(`${row('meterType')} select`);
+    await page.keyboard.press('ArrowDown'); // Sample Peak → PPM BBC
+    await waitFor(() => instance(id)?.params.meterType === 'ppm_bbc' && instance(id)?.params.refDbfs === -24, 'meter type and its reference');
+    await waitFor(async () => (await lastParams()).meterType === 'ppm_bbc' && (await lastParams()).refDbfs === -24, 'the view has them');
+    await page.waitForSelector(row('refDbfs'));
+    expect(await page.$eval(`${row('refDbfs')} input`, (e) => (e as HTMLInputElement).value)).toBe('-24');
+    // The zone fields belong to the peak and RMS types only.
+    expect(await page.$(row('target'))).toBeNull();
+    await page.keyboard.press('Escape');
+    await sendFromPage(page, 'modules/remove', { id });
+  });
+});
+
+describe('a module in its own window', () => {
+  it('its gear opens the settings in a window of their own, filling it; Escape only empties it, and its close button lets the window go', async () => {
+    const id = await add('level-meter', { x: 200, y: 100 });
+    const moduleAddress = await nextAddress(() => sendFromPage(page, 'module/detach', { id }));
+    const mw = await openAddress(moduleAddress);
+    await mw.waitForSelector(`.module[data-id="${id}"]`);
+    await mw.evaluate(() => document.documentElement.classList.add('mw-hovered'));
+    await mw.hover(`.module[data-id="${id}"] .module-content`);
+    const popupAddress = await nextAddress(() => mw.click(`.module[data-id="${id}"] .module-stg`));
+    expect(popupAddress).toContain(`moduleId=${encodeURIComponent(id)}`);
+    const pw = await openAddress(popupAddress);
+    await pw.waitForSelector(`${POPUP}.open`);
+    const box = (await pw.locator(POPUP).boundingBox())!;
+    const view = pw.viewportSize()!;
+    expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, view.width, view.height]);
+    expect(await pw.getAttribute(POPUP, 'data-arrow')).toBe('none');
+    expect(await pw.isVisible('#canvas-area')).toBe(false);
+    expect(await pw.textContent(`${POPUP} .msp-detach-btn`)).toBe('↩ Reattach to canvas');
+    await pw.keyboard.press('Escape');
+    await pw.waitForSelector(`${POPUP}.open`, { state: 'detached' });
+    expect(pw.isClosed()).toBe(false);
+    // Opened again in a fresh window; its close button asks the window service to close it.
+    const again = await openAddress(popupAddress);
+    await again.waitForSelector(`${POPUP}.open`);
+    await again.click(`${POPUP} .msp-close`);
+    await waitFor(async () => {
+      const reply = (await sendFromPage(page, 'settings/openPopup', { moduleId: id })).result as { ok: boolean; windowId?: string };
+      if (reply.windowId) return true;
+      return false;
+    }, 'the window service to let the closed window go');
+    await sendFromPage(page, 'module/reattach', { id });
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,185 @@
+/**
+ * The video view in real headless Chromium with its real engine, the page's real stream registry
+ * and GPU helpers: the "no signal" veil, the picture's geometry (mirror, flip, turns, fill) read
+ * from the canvas pixels, the safe-area guides at their insets, and a 3D LUT applied on the GPU
+ * against values computed here on the CPU, under the same transforms.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { VideoViewSpec } from '../../../src/modules/video-view/videoViewSpec.js';
+import { decodePng, px } from '../draw/png.js';
+import { startUi, waitFor, type UiHarness } from '../host/harness.js';
+
+let ui: UiHarness;
+let page: Page;
+let id: string;
+
+// A 2 × 2 frame: red, green / blue, white.
+const QUADS = [
+  [255, 0, 0],
+  [0, 255, 0],
+  [0, 0, 255],
+  [255, 255, 255],
+];
+const frame2x2 = () => new Uint8Array(QUADS.flatMap((c) => [...c, 255]));
+
+beforeAll(async () => {
+  ui = await startUi({ specs: [VideoViewSpec] });
+  ui.respond('video/input/setFormatActive', () => ({ ok: true }));
+  page = (await ui.open({})).page;
+  id = await ui.addModule({ kind: 'video-view', x: 40, y: 40, w: 640, h: 360 });
+  await page.waitForSelector(`[data-id="${id}"] .video-view-canvas, .video-view-canvas`);
+}, 60_000);
+
+afterAll(async () => {
+  await ui?.close();
+});
+
+const canvasSize = () => page.evaluate(() => { const c = document.querySelector('.video-view-canvas') as HTMLCanvasElement; return [c.width, c.height]; });
+const pixel2d = (sel: string, x: number, y: number) =>
+  page.evaluate(([s, x, y]) => [...(document.querySelector(s as string) as HTMLCanvasElement).getContext('2d')!.getImageData(x as number, y as number, 1, 1).data], [sel, x, y] as const);
+
+async function sendFrame(w: number, h: number, pixels: Uint8Array): Promise<void> {
+  ui.emit('video/stream/cam/frame', { format: 'rgba', width: w, height: h, bytesPerRow: w * 4, pixelData: pixels, scaled: false }, false);
+}
+
+async function setParams(params: Record<string, unknown>): Promise<void> {
+  for (const [key, value] of Object.entries(params)) await ui.send(`module/${id}/setParam`, { key, value });
+}
+
+/** Quadrant probes on screen: top-left, top-right, bottom-left, bottom-right of a centred H × H square. */
+function probes(W: number, H: number): Array<[number, number]> {
+  const q = H / 4;
+  return [
+    [Math.round(W / 2 - q), Math.round(q)],
+    [Math.round(W / 2 + q), Math.round(q)],
+    [Math.round(W / 2 - q), Math.round(3 * q)],
+    [Math.round(W / 2 + q), Math.round(3 * q)],
+  ];
+}
+
+// Which frame quadrant each screen quadrant shows (TL, TR, BL, BR), per settings.
+const GEOMETRY: Array<[string, Record<string, unknown>, number[]]> = [
+  ['plain', { mirror: false, flipV: false, rotate: '0' }, [0, 1, 2, 3]],
+  ['mirror', { mirror: true, flipV: false, rotate: '0' }, [1, 0, 3, 2]],
+  ['flip', { mirror: false, flipV: true, rotate: '0' }, [2, 3, 0, 1]],
+  ['a quarter turn clockwise', { mirror: false, flipV: false, rotate: '90' }, [2, 0, 3, 1]],
+  ['a half turn with mirror (the same as flip)', { mirror: true, flipV: false, rotate: '180' }, [2, 3, 0, 1]],
+  ['three quarter turns', { mirror: false, flipV: false, rotate: '270' }, [1, 3, 0, 2]],
+];
+
+describe('video view', () => {
+  it('shows "no signal" until its engine reports a running source', async () => {
+    expect(await page.locator('.video-view-no-source').innerText()).toBe('NO SIGNAL');
+    ui.emit('video/input/state', { state: 'running', deviceId: 'cam', width: 2, height: 2, fps: 30 });
+    await waitFor(async () => !(await page.locator('.video-view-no-source').isVisible()), 'the veil to go');
+  });
+
+  for (const [name, settings, want] of GEOMETRY) {
+    it(`draws the picture ${name}`, async () => {
+      await setParams({ ...settings, fit: 'fit' });
+      const [W, H] = await canvasSize();
+      const points = probes(W!, H!);
+      // The frame goes again on each look: the page's registry may still be subscribing to the new source.
+      await waitFor(async () => {
+        await sendFrame(2, 2, frame2x2());
+        const got = await Promise.all(points.map(([x, y]) => pixel2d('.video-view-canvas', x, y)));
+        return got.every((p, i) => p.slice(0, 3).join() === QUADS[want[i]!]!.join());
+      }, `${name}: quadrants ${want.join(',')}`);
+      // Black beside the letterboxed square.
+      expect(await pixel2d('.video-view-canvas', 3, Math.round(H! / 2))).toEqual([0, 0, 0, 255]);
+    });
+  }
+
+  it('fills the whole canvas in fill mode, cutting the frame', async () => {
+    await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fill' });
+    const [W, H] = await canvasSize();
+    await waitFor(async () => {
+      await sendFrame(2, 2, frame2x2());
+      return (await pixel2d('.video-view-canvas', 2, 2)).slice(0, 3).join() === '255,0,0';
+    }, 'red in the top-left corner');
+    expect((await pixel2d('.video-view-canvas', W! - 3, H! - 3)).slice(0, 3)).toEqual([255, 255, 255]);
+    await setParams({ fit: 'fit' });
+  });
+
+  it('strokes the action-safe and title-safe boxes and the centre cross over the picture', async () => {
+    await setParams({ safeAreas: true, rotate: '0' });
+    const [W, H] = await canvasSize();
+    const scale = Math.min(W! / 16, H! / 9);
+    const drawW = 16 * scale;
+    const drawH = 9 * scale;
+    const cy = Math.floor(H! / 2) - 20; // away from the cross
+    const actionX = Math.floor(W! / 2 - (0.93 * drawW) / 2);
+    const titleX = Math.floor(W! / 2 - (0.9 * drawW) / 2);
+    /** Coverage of a 1-pixel line across x − 2 .. x + 2 (a line between pixels spreads over two), and the colour. */
+    const line = async (x: number) => {
+      const ps = await Promise.all([-2, -1, 0, 1, 2].map((d) => pixel2d('.video-view-overlay', x + d, cy)));
+      const densest = ps.reduce((a, b) => (b[3]! > a[3]! ? b : a));
+      return { alpha: ps.reduce((sum, p) => sum + p[3]!, 0) / 255, rgb: densest.slice(0, 3) };
+    };
+    await waitFor(async () => {
+      await sendFrame(16, 9, new Uint8Array(16 * 9 * 4).fill(0));
+      return (await line(actionX)).alpha > 0;
+    }, 'the action-safe line');
+    const action = await line(actionX);
+    const title = await line(titleX);
+    expect(action.alpha).toBeCloseTo(0.5, 1); // white at 50 %
+    expect(action.rgb).toEqual([255, 255, 255]);
+    expect(title.alpha).toBeCloseTo(0.6, 1); // (255, 210, 80) at 60 %
+    expect(title.rgb.map((v, i) => Math.abs(v - [255, 210, 80][i]!) <= 2)).toEqual([true, true, true]);
+    expect((await pixel2d('.video-view-overlay', actionX + 6, cy))[3]).toBe(0);
+    const titleY = Math.floor(H! / 2 - (0.9 * drawH) / 2);
+    expect((await pixel2d('.video-view-overlay', Math.floor(W! / 2) + 30, titleY))[3]).toBeGreaterThan(0);
+    // The cross: 8 pixels to each side at ratio 1, nothing at 10.
+    expect((await pixel2d('.video-view-overlay', Math.floor(W! / 2) + 6, Math.floor(H! / 2)))[3]).toBeGreaterThan(0);
+    expect((await pixel2d('.video-view-overlay', Math.floor(W! / 2) + 10, Math.floor(H! / 2)))[3]).toBe(0);
+    await setParams({ safeAreas: false });
+  });
+});
+
+describe('3D LUT on the GPU', () => {
+  // Size 2: entry (r, g, b) → (0.8·g, b, r), a channel swap that also darkens.
+  const size = 2;
+  const samples: number[] = [];
+  for (let b = 0; b < size; b++) for (let g = 0; g < size; g++) for (let r = 0; r < size; r++) samples.push(0.8 * g, b, r);
+  /** The table applied on the CPU: trilinear over 8-bit entries (exact at the corners of a size-2 table). */
+  const graded = ([r, g, b]: number[]) => [Math.round((g! / 255) * 204), b!, r!];
+
+  const shot = async () => decodePng(await page.locator('.video-view-gl-canvas').screenshot());
+
+  for (const [name, settings, want] of GEOMETRY) {
+    it(`grades the picture through the table, ${name}, placed as the 2D path places it`, async () => {
+      await setParams({ ...settings, fit: 'fit' });
+      if (name === 'plain') {
+        expect(await ui.send(`module/${id}/setLut`, { name: 'swap.cube', size, samples: Float32Array.from(samples) })).toMatchObject({ ok: true });
+        await waitFor(async () => page.locator('.video-view-gl-canvas').isVisible(), 'the GPU canvas');
+        expect(await page.locator('.video-view-canvas:not(.video-view-gl-canvas)').isVisible()).toBe(false);
+      }
+      // A large frame of four flat quadrants keeps the linear filtering away from the probes.
+      const big = new Uint8Array(64 * 64 * 4);
+      for (let y = 0; y < 64; y++) for (let x = 0; x < 64; x++) big.set([...QUADS[(y < 32 ? 0 : 2) + (x < 32 ? 0 : 1)]!, 255], (y * 64 + x) * 4);
+      const [W, H] = await canvasSize();
+      const points = probes(W!, H!);
+      let last = '';
+      await waitFor(async () => {
+        await sendFrame(64, 64, big);
+        const img = await shot();
+        const got = points.map(([x, y]) => px(img, x, y).slice(0, 3));
+        last = JSON.stringify(got);
+        return got.every((p, i) => graded(QUADS[want[i]!]!).every((v, k) => Math.abs(v - p[k]!) <= 2));
+      }, `graded quadrants ${want.join(',')} (last ${last})`);
+    });
+  }
+
+  it('returns to the plain path when the table is removed', async () => {
+    await ui.send(`module/${id}/clearLut`, {});
+    await waitFor(async () => !(await page.locator('.video-view-gl-canvas').isVisible()), 'the GPU canvas to hide');
+    await setParams({ mirror: false, flipV: false, rotate: '0' });
+    const [W, H] = await canvasSize();
+    const [x, y] = probes(W!, H!)[0]!;
+    await waitFor(async () => {
+      await sendFrame(2, 2, frame2x2());
+      return (await pixel2d('.video-view-canvas', x, y)).slice(0, 3).join() === '255,0,0';
+    }, 'ungraded red');
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * The clip alert in headless Chromium: zebra stripes only where the raw 4:2:2 codes leave the legal
+ * range, in the colour of the first rule that holds (over, under, chroma). Legal black (Y 16) and
+ * legal white (Y 234 at 100 IRE) stay clean; the zebra level follows the state.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../helpers/browser.js';
+import { mount, pairsFrame, push, scopePage, state } from './scopeHarness.js';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.context().close();
+});
+
+// The fallback warning colours (the test page sets no theme), in 8 bits.
+const RED = [204, 41, 41];
+const BLUE = [46, 112, 212];
+const ORANGE = [212, 130, 10];
+
+/** Regions of 40 pixels: (Y, Cb, Cr) and the stripe colour wanted, or null for none. */
+const REGIONS: Array<[string, [number, number, number], number[] | null]> = [
+  ['Y 235 at 100 IRE', [235, 128, 128], RED],
+  ['Y 234', [234, 128, 128], null],
+  ['legal black Y 16', [16, 128, 128], null],
+  ['Y 15', [15, 128, 128], BLUE],
+  ['Cb 241', [128, 241, 128], ORANGE],
+  ['Cb 240', [128, 240, 128], null],
+  ['Cr 15', [128, 128, 15], ORANGE],
+  ['over and chroma', [240, 250, 128], RED],
+  ['under and chroma', [10, 128, 250], BLUE],
+];
+
+const frame = () =>
+  pairsFrame(360, 240, (p) => {
+    const [y, cb, cr] = REGIONS[Math.floor((p * 2) / 40)]![1];
+    return [cb, y, cr, y];
+  });
+
+/** The stripe colours found in each region of a 360 × 240 canvas read back. */
+function stripesByRegion(c: { width: number; height: number; pixels: number[] }): Array<number[][]> {
+  return REGIONS.map((_, i) => {
+    const found = new Map<string, number[]>();
+    for (let y = 20; y < 200; y++)
+      for (let x = i * 40 + 2; x < i * 40 + 38; x++) {
+        const o = (y * c.width + x) * 4;
+        const px = c.pixels.slice(o, o + 3);
+        for (const s of [RED, BLUE, ORANGE]) if (px.every((v, k) => Math.abs(v - s[k]!) <= 1)) found.set(String(s), s);
+      }
+    return [...found.values()];
+  });
+}
+
+describe('clip alert view', { timeout: 60_000 }, () => {
+  it('stripes only out-of-range codes, first rule first; legal black stays clean', async () => {
+    page = await scopePage(browser, 360, 240);
+    await mount(page, 'clip-alert');
+    await state(page, { warnIre: 100 });
+    const { canvas } = await push(page, frame(), {}, true);
+    const got = stripesByRegion(canvas);
+    REGIONS.forEach(([name, , want], i) => expect(got[i], name).toEqual(want ? [want] : []));
+  });
+
+  it('at 99 IRE the threshold is 232.81: Y 234 is striped red too', async () => {
+    page = await scopePage(browser, 360, 240);
+    await mount(page, 'clip-alert');
+    await push(page, frame());
+    const { canvas } = await push(page, null, { warnIre: 99 }, true);
+    expect(stripesByRegion(canvas)[1]).toEqual([RED]);
+  });
+
+  it('the preview aspect follows the frame; before it, 16:9', async () => {
+    page = await scopePage(browser, 360, 240);
+    await mount(page, 'clip-alert');
+    expect(await page.getAttribute('#m', 'data-preview-aspect')).toBe('1.77778');
+    await push(page, frame());
+    expect(await page.getAttribute('#m', 'data-preview-aspect')).toBe('1.50000');
+  });
+});

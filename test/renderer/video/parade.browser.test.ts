@@ -1,0 +1,91 @@
+/**
+ * The RGB and YCbCr parades in headless Chromium on 75 % bars: each panel's columns hold the bar's
+ * code of its channel in the panel's own slot, the luma panel adds a fourth, and a source too wide
+ * for the GPU's largest texture still draws, scaled into the texture (a 3840-wide source with luma).
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../helpers/browser.js';
+import { barsFrame, BARS_RGB, cell, mount, push, scopePage, state, ycc709 } from './scopeHarness.js';
+
+const W = 140;
+const H = 130;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.context().close();
+});
+
+/** Rows of column `x` whose slot `slot` holds a count. */
+function rowsAt(out: { width: number; height: number; pixels: number[] }, x: number, slot: number): number[] {
+  const rows: number[] = [];
+  for (let r = 0; r < out.height; r++) if (cell(out, x, r)[slot]! > 0) rows.push(r);
+  return rows;
+}
+
+/** The raw slot counts cannot be read from the 8-bit output; a lit output cell means a count. */
+function litRows(out: { width: number; height: number; pixels: number[] }, x: number): number[] {
+  return rowsAt(out, x, 3);
+}
+
+const maxTexture = (p: Page) => p.evaluate(() => (document.createElement('canvas').getContext('webgl2') as WebGL2RenderingContext).getParameter(0x0d33) as number);
+
+describe('parades', { timeout: 90_000 }, () => {
+  it('RGB parade: R, G and B panels show each bar at its channel code; the luma panel at its BT.709 luma', async () => {
+    page = await scopePage(browser);
+    await mount(page, 'rgb-parade');
+    await state(page, { gain: 2, avgFrames: 1, persist: 0, graticule: false, luma: true, density: false });
+    const { output } = await push(page, barsFrame('rgba', W, H));
+    expect(output).toMatchObject({ width: 4 * W, height: 256 });
+    for (let b = 0; b < 7; b++) {
+      const x = Math.floor(((b + 0.5) * W) / 7);
+      const [r, g, bl] = BARS_RGB[b]!;
+      const luma = Math.round(((0.2126 * r + 0.7152 * g + 0.0722 * bl) / 255) * 255);
+      for (const [panel, code] of [[0, r], [1, g], [2, bl], [3, luma]] as const) {
+        expect(litRows(output!, panel * W + x), `bar ${b} panel ${panel}`).toEqual([code]);
+      }
+    }
+    // Flat mode: a lit cell of the red panel is the red hue at full strength.
+    expect(cell(output!, Math.floor((5.5 * W) / 7), 191)).toEqual([219, 51, 51, 255]);
+  });
+
+  it('YCbCr parade: Y, Cb and Cr panels show each bar at its BT.709 code values', async () => {
+    page = await scopePage(browser);
+    await mount(page, 'ycbcr-parade');
+    await state(page, { avgFrames: '1', density: false, legal: true });
+    const { output } = await push(page, barsFrame('ycbcr', W, H));
+    expect(output).toMatchObject({ width: 3 * W, height: 256 });
+    for (let b = 0; b < 7; b++) {
+      const x = 2 * Math.floor(((b + 0.5) * W) / 14);
+      const [y, cb, cr] = ycc709(...BARS_RGB[b]!);
+      for (const [panel, code] of [[0, y], [1, cb], [2, cr]] as const) {
+        expect(litRows(output!, panel * W + x), `bar ${b} panel ${panel}`).toEqual([code]);
+        expect(litRows(output!, panel * W + x + 1), `bar ${b} panel ${panel}, odd column`).toEqual([code]);
+      }
+    }
+  });
+
+  it('a source wider than the largest texture for its panels still draws, scaled to fit', async () => {
+    page = await scopePage(browser);
+    const max = await maxTexture(page);
+    const wide = Math.max(3840, 2 * Math.ceil(max / 6) + 2);
+    await mount(page, 'rgb-parade');
+    await state(page, { luma: true, density: false });
+    const probe = await push(page, barsFrame('rgba', wide, 2), {}, false, [0]);
+    expect(probe.fullWidth).toBeLessThanOrEqual(max);
+    const perPanel = probe.fullWidth / 4;
+    expect(Number.isInteger(perPanel)).toBe(true);
+    // The first bar (grey) starts every panel at 191; the last column of each panel holds the
+    // last bar (blue): 0 in R and G, 191 in B, and its luma 14 in the fourth.
+    const cols = [0, perPanel, 2 * perPanel, perPanel - 1, 2 * perPanel - 1, 3 * perPanel - 1, 4 * perPanel - 1];
+    const { output } = await push(page, barsFrame('rgba', wide, 2), {}, false, cols);
+    expect(cols.map((_, i) => litRows(output!, i))).toEqual([[191], [191], [191], [0], [0], [191], [14]]);
+  });
+});

@@ -1,0 +1,134 @@
+/**
+ * The page-side stream registry's rules on a page of plain objects (its clock and visibility in
+ * the test's hands): rate caps measured from the last frame handed over, tier counting, replaced
+ * and disposed registrations, and demand sent only when it changes. Chromium runs the same code
+ * against the real backend in streamRegistry.browser.test.ts.
+ */
+import { describe, expect, it, vi } from 'vitest';
+import type { KvBackend, KvEvent } from '../../../renderer/scripts/lib/backend.js';
+import { createStreamRegistry } from '../../../renderer/scripts/lib/video/stream-registry.js';
+import type { PageVideoFrame } from '../../../renderer/scripts/lib/video/types.js';
+
+function fakePage() {
+  const subs = new Map<string, (e: KvEvent) => void>();
+  const sent: unknown[] = [];
+  let hidden = false;
+  let visibility: () => void = () => {};
+  let now = 1000;
+  const backend: KvBackend = {
+    subscribe(pattern, handler) {
+      subs.set(pattern, handler);
+      return { dispose: () => void subs.delete(pattern) };
+    },
+    send(command) {
+      sent.push(command.data);
+      return Promise.resolve({ ok: true });
+    },
+  };
+  const registry = createStreamRegistry({ backend, isHidden: () => hidden, onVisibilityChange: (fn) => (visibility = fn), now: () => now });
+  registry.init();
+  return {
+    registry,
+    sent,
+    subs,
+    state: (data: unknown) => subs.get('video/input/state')!({ topic: 'video/input/state', v: 1, ts: 0, data }),
+    frame: (uid: string, f: Partial<PageVideoFrame>) => subs.get(`video/stream/${uid}/frame`)?.({ topic: `video/stream/${uid}/frame`, v: 1, ts: 0, data: { width: 4, height: 2, bytesPerRow: 16, pixelData: new Uint8Array(32), scaled: false, ...f } }),
+    at: (ms: number) => (now = ms),
+    hide: (h: boolean) => {
+      hidden = h;
+      visibility();
+    },
+  };
+}
+
+describe('the stream registry', () => {
+  it('a 30 fps cap on frames every 20 ms hands over every second frame: 0, 40, 80 ms …', () => {
+    const p = fakePage();
+    p.state({ state: 'running', deviceId: 'cam' });
+    const got: number[] = [];
+    p.registry.registerConsumer({ consumerId: 'scope', format: 'rgba', maxFps: 30, onFrame: () => got.push(t) });
+    let t = 0;
+    for (t = 0; t <= 200; t += 20) {
+      p.at(10_000 + t);
+      p.frame('cam', { format: 'rgba' });
+    }
+    expect(got).toEqual([0, 40, 80, 120, 160, 200]);
+  });
+
+  it('routes by format and tier; a scaled "ycbcr" consumer counts and is served as full', () => {
+    const p = fakePage();
+    p.state({ state: 'running', deviceId: 'cam' });
+    const got: string[] = [];
+    const take = (id: string) => (f: PageVideoFrame) => got.push(`${id}<${f.format}${f.scaled ? ' scaled' : ''}`);
+    p.registry.registerConsumer({ consumerId: 'view', format: 'rgba', onFrame: take('view') });
+    p.registry.registerConsumer({ consumerId: 'small', format: 'rgba', scaled: true, onFrame: take('small') });
+    p.registry.registerConsumer({ consumerId: 'vec', format: 'ycbcr', scaled: true, onFrame: take('vec') });
+    expect(p.registry.activeCounts()).toEqual({ rgba: { full: 1, scaled: 1 }, ycbcr: { full: 1, scaled: 0 } });
+    p.frame('cam', { format: 'rgba' });
+    p.frame('cam', { format: 'rgba', scaled: true });
+    p.frame('cam', { format: 'ycbcr' });
+    p.frame('cam', { format: 'ycbcr', pixelData: undefined });
+    expect(got).toEqual(['view<rgba', 'small<rgba scaled', 'vec<ycbcr']);
+  });
+
+  it('re-registering an id replaces it; an old handle never removes the newer registration', () => {
+    const p = fakePage();
+    const first = p.registry.registerConsumer({ consumerId: 'hist', format: 'rgba', onFrame: () => {} });
+    const second = p.registry.registerConsumer({ consumerId: 'hist', format: 'ycbcr', onFrame: () => {} });
+    expect(p.registry.activeCounts()).toEqual({ rgba: { full: 0, scaled: 0 }, ycbcr: { full: 1, scaled: 0 } });
+    first.dispose();
+    expect(p.registry.activeCounts()).toEqual({ rgba: { full: 0, scaled: 0 }, ycbcr: { full: 1, scaled: 0 } });
+    second.dispose();
+    second.dispose();
+    expect(p.registry.activeCounts()).toEqual({ rgba: { full: 0, scaled: 0 }, ycbcr: { full: 0, scaled: 0 } });
+  });
+
+  it('sends demand only when it changes, all-off while hidden, the counted demand once visible again', () => {
+    const p = fakePage();
+    p.hide(false);
+    expect(p.sent).toEqual([]);
+    const a = p.registry.registerConsumer({ consumerId: 'a', format: 'rgba', onFrame: () => {} });
+    p.registry.registerConsumer({ consumerId: 'b', format: 'rgba', onFrame: () => {} });
+    p.hide(true);
+    p.hide(false);
+    a.dispose();
+    expect(p.sent).toEqual([
+      { format: 'rgba', full: true, scaled: false },
+      { format: 'rgba', full: false, scaled: false },
+      { format: 'ycbcr', active: false },
+      { format: 'rgba', full: true, scaled: false },
+    ]);
+  });
+
+  it('follows the running source: a drops update keeps the subscription, other states drop it', () => {
+    const p = fakePage();
+    p.state({ state: 'running', deviceId: 'cam' });
+    p.state({ state: 'running', deviceId: 'cam', drops: 2 });
+    expect(p.registry.activeSessionUid()).toBe('cam');
+    expect([...p.subs.keys()]).toContain('video/stream/cam/frame');
+    for (const next of [{ state: 'starting', deviceId: 'cam2' }, { state: 'error', error: 'x' }, { state: 'stopped' }]) {
+      p.state({ state: 'running', deviceId: 'cam' });
+      p.state(next);
+      expect(p.registry.activeSessionUid()).toBeNull();
+      expect([...p.subs.keys()]).toEqual(['video/input/state']);
+    }
+    p.state({ state: 'running', deviceId: 'other' });
+    expect([...p.subs.keys()]).toEqual(['video/input/state', 'video/stream/other/frame']);
+  });
+
+  it('refuses a bad registration and logs a throwing consumer without stopping the others', () => {
+    const p = fakePage();
+    for (const bad of [{ consumerId: '', format: 'rgba', onFrame: () => {} }, { consumerId: 'x', format: 'bgra', onFrame: () => {} }, { consumerId: 'x', format: 'rgba' }]) {
+      expect(() => p.registry.registerConsumer(bad as never)).toThrow('registerConsumer: { consumerId, format, onFrame } required');
+    }
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    p.state({ state: 'running', deviceId: 'cam' });
+    const got: string[] = [];
+    p.registry.registerConsumer({ consumerId: 'bad', format: 'rgba', onFrame: () => { throw new Error('lost context'); } });
+    p.registry.registerConsumer({ consumerId: 'good', format: 'rgba', onFrame: () => got.push('good') });
+    p.frame('cam', { format: 'rgba' });
+    expect(got).toEqual(['good']);
+    expect(error).toHaveBeenCalledWith('[video-stream] consumer threw:', expect.any(Error));
+    error.mockRestore();
+  });
+});
