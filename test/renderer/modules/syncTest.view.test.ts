@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SyncTestSpec } from '../../../src/modules/sync-test/syncTestSpec.js';
 import { RIG_COLOURS, RIG_DARK, rigEnvelope, type RigEvent } from '../../../addons/video/syncRig.js';
-import { startUi, waitFor, type UiHarness } from '../../ui/harness.js';
+import { startUi, waitFor, type UiHarness } from '../host/harness.js';
 
 let ui: UiHarness;
 let page: Page;
