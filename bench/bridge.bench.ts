@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { IpcBridge } from '../src/bridges/ipcBridge.js';
 import { EventBus } from '../src/bus/eventBus.js';
-import { makeEvent } from '../src/bus/types.js';
+import { makeEvent } from '../src/shared/bus.js';
 import { ChromiumShell, findChromium } from '../src/shell/chromiumShell.js';
 import { resolvePaths } from '../src/shell/paths.js';
 import { runBackendLoad } from './backendLoad.js';

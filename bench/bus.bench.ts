@@ -1,6 +1,6 @@
 /** Bus throughput: events delivered per second with 1 and 100 subscribers, and a 1000-topic sticky replay. */
 import { EventBus } from '../src/bus/eventBus.js';
-import { makeEvent } from '../src/bus/types.js';
+import { makeEvent } from '../src/shared/bus.js';
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 

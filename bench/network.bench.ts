@@ -6,7 +6,7 @@
 import { connect, createServer } from 'node:net';
 import { WebSocket } from 'ws';
 import { EventBus } from '../src/bus/eventBus.js';
-import { makeEvent } from '../src/bus/types.js';
+import { makeEvent } from '../src/shared/bus.js';
 import { MAX_CLIENT_BACKLOG_BYTES, WebSocketBridge } from '../src/bridges/wsBridge.js';
 
 const CLIENTS = 50;

@@ -9,7 +9,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import { EventBus } from '../src/bus/eventBus.js';
-import { makeCommand } from '../src/bus/types.js';
+import { makeCommand } from '../src/shared/bus.js';
 import { InputService } from '../src/audio/inputService.js';
 import type { InputStats, NativeCaptureApi } from '../src/audio/inputTypes.js';
 import { SoftwareInputService } from '../src/audio/softwareInputService.js';

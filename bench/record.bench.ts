@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventBus } from '../src/bus/eventBus.js';
-import { makeCommand } from '../src/bus/types.js';
+import { makeCommand } from '../src/shared/bus.js';
 import { getMp3EncoderCtor, stopMp3Encoder } from '../src/audio/recorder/mp3Encoder.js';
 import { RecorderService, type RecorderInputBlock } from '../src/audio/recorder/recorderService.js';
 

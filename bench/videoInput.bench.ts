@@ -14,7 +14,7 @@ import { chromium, type Page } from 'playwright-core';
 import { buildNativeVideo } from '../scripts/buildNativeVideo.mjs';
 import { IpcBridge } from '../src/bridges/ipcBridge.js';
 import { EventBus } from '../src/bus/eventBus.js';
-import { makeCommand } from '../src/bus/types.js';
+import { makeCommand } from '../src/shared/bus.js';
 import { loadNativeVideo } from '../src/native/nativeVideo.js';
 import { ChromiumShell, findChromium } from '../src/shell/chromiumShell.js';
 import { resolvePaths } from '../src/shell/paths.js';

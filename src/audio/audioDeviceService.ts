@@ -13,7 +13,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent } from '../bus/types.js';
+import { makeEvent } from '../shared/bus.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import type { AudioDevice } from '../native/nativeAudioTypes.js';
 import type { NativeCaptureApi } from './inputTypes.js';

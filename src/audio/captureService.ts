@@ -14,7 +14,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { makeEvent, type BusCommand, type CommandReply } from '../shared/bus.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import { advanceCounter, allocateRing, captureCatchUp, copyFromRing, loadWord, WORD, type RingViews } from '../native/ring.js';
 import { getAudioBufferFrames } from './audioBufferFrames.js';

@@ -11,7 +11,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type BusEvent, type CommandReply } from '../bus/types.js';
+import { makeEvent, type BusCommand, type BusEvent, type CommandReply } from '../shared/bus.js';
 import { recordOf } from '../engine/records.js';
 
 /** Sticky topic of the channel names. */

@@ -12,7 +12,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { makeEvent, type BusCommand, type CommandReply } from '../shared/bus.js';
 import { ALWAYS_ON_FEEDS } from '../dsp/feeds.js';
 
 /** Sticky topic of the active feed list. */
@@ -46,18 +46,15 @@ function nonEmptyText(v: unknown): string | null {
 export class FeedRegistry implements Disposable {
   private readonly consumers = new Map<string, Set<string>>();
   private lastPushed: string[] = [];
-  private sink: FeedSink | null = null;
   private readonly store = new DisposableStore();
 
-  constructor(private readonly bus: EventBus) {}
+  /** `sink` receives every new active list from `install()` on; without one only the bus hears them. */
+  constructor(
+    private readonly bus: EventBus,
+    private sink: FeedSink | null = null,
+  ) {}
 
-  /** Stores the sink and pushes at once (the first push always goes out). */
-  setSink(sink: FeedSink): void {
-    this.sink = sink;
-    this.push();
-  }
-
-  /** Registers the three commands. */
+  /** Registers the three commands; with a sink, pushes the active list at once (the first push always goes out). */
   install(): void {
     const data = (c: BusCommand) => (c.data && typeof c.data === 'object' ? (c.data as Record<string, unknown>) : {});
     this.store.add(
@@ -78,6 +75,7 @@ export class FeedRegistry implements Disposable {
       }),
     );
     this.store.add(this.bus.registerCommand(FEED_COMMANDS.getFeeds, () => ({ ok: true, feeds: this.activeFeeds() })));
+    if (this.sink) this.push();
   }
 
   /** Removes the commands and the sink; wishes are forgotten. */

@@ -8,13 +8,13 @@
  * Commands:
  *   audio/inputLayout/set {name}           ok | "unknown layout: <name>" | "layout '<name>' requires more channels ..."
  *   audio/inputLayout/get                  {ok, name, roles, displayLabels}
- *   audio/inputLayout/pushToSession {uid}  ok | "missing uid"   (registered by installPushCommand)
+ *   audio/inputLayout/pushToSession {uid}  ok | "missing uid"
  * Topics: audio/inputLayout/state (sticky, InputLayoutState); follows audio/input/state.
  * Session section `inputLayout`: {name}.
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type BusEvent, type CommandReply } from '../bus/types.js';
+import { makeEvent, type BusCommand, type BusEvent, type CommandReply } from '../shared/bus.js';
 import { recordOf } from '../engine/records.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import { compatibleLayouts, findLayout, labelsForLayout, layoutFromChannelCount, roleIntsForLayout, rolesForLayout, validateLayout, type SpeakerRole } from '../shared/channelLayouts.js';
@@ -65,7 +65,10 @@ export class InputLayoutService implements Disposable {
     this.native = options.native ?? nativeAudio;
   }
 
-  /** Registers set and get, follows the input state and publishes; a second call does nothing. */
+  /**
+   * Registers set, get and pushToSession (which the input service sends after starting each capture
+   * device), follows the input state and publishes; a second call does nothing.
+   */
   install(): void {
     if (this.installed) return;
     this.installed = true;
@@ -78,12 +81,6 @@ export class InputLayoutService implements Disposable {
         displayLabels: labelsForLayout(this.currentName, this.channelCount),
       })),
     );
-    this.store.add(this.bus.subscribe('audio/input/state', (e) => this.onInputState(e)));
-    this.publish();
-  }
-
-  /** Registers `audio/inputLayout/pushToSession`, which the input service sends after starting each capture device. */
-  installPushCommand(): void {
     this.store.add(
       this.bus.registerCommand(INPUT_LAYOUT_COMMANDS.pushToSession, (c): CommandReply => {
         const uid = recordOf(c.data)?.uid;
@@ -92,6 +89,8 @@ export class InputLayoutService implements Disposable {
         return { ok: true };
       }),
     );
+    this.store.add(this.bus.subscribe('audio/input/state', (e) => this.onInputState(e)));
+    this.publish();
   }
 
   dispose(): void {

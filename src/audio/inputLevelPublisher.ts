@@ -13,7 +13,7 @@
  * passes one peak smoothing stage (instant attack, 20 dB fall in 1.7 s) before it is published.
  */
 import type { EventBus } from '../bus/eventBus.js';
-import { makeEvent } from '../bus/types.js';
+import { makeEvent } from '../shared/bus.js';
 import { DB_FLOOR } from '../dsp/db.js';
 import { pairIndex } from '../dsp/readings.js';
 import type { AudioLevelsMessage } from '../dsp/workerProtocol.js';

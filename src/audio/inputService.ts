@@ -35,7 +35,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, toDisposable, type Disposable } from '../bus/lifecycle.js';
-import { makeCommand, makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { makeCommand, makeEvent, type BusCommand, type CommandReply } from '../shared/bus.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import type { AudioDevice } from '../native/nativeAudioTypes.js';
 import { allocateRing, copyFromRing, framesBetween, advanceCounter, loadWord, WORD, type RingViews } from '../native/ring.js';

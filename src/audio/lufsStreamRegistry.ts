@@ -18,7 +18,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand } from '../bus/types.js';
+import { makeEvent, type BusCommand } from '../shared/bus.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import type { LufsStreamLevels } from '../native/nativeAudioTypes.js';
 import { roleToInt } from '../shared/channelLayouts.js';

@@ -13,7 +13,8 @@
  * `getGlobalMixerService` and make no sound while it answers null.
  */
 import type { EventBus } from '../bus/eventBus.js';
-import { makeEvent } from '../bus/types.js';
+import { DisposableStore } from '../bus/lifecycle.js';
+import { makeEvent } from '../shared/bus.js';
 import { SampleRateConverter } from '../dsp/sampleRateConverter.js';
 import { signedDistance } from '../native/ring.js';
 import type { OpenOutput } from './outputDeviceService.js';
@@ -98,7 +99,9 @@ export class MixerService {
   private readonly submix = new Map<string, Float32Array>();
   /** Producers asked during the current tick (a producer is asked at most once per tick). */
   private readonly asked = new Set<string>();
-  private timer: ReturnType<typeof setInterval> | null = null;
+  /** The running tick; cleared by `dispose()`. */
+  private readonly ticking = new DisposableStore();
+  private ticks = false;
   private readonly warnedRates = new Set<string>();
 
   constructor(
@@ -109,13 +112,18 @@ export class MixerService {
   /** Publishes the state and starts the 5 ms tick. */
   install(): void {
     this.publish();
-    if (!this.timer) this.timer = setInterval(() => this.tick(), TICK_MS);
+    if (this.ticks) return;
+    this.ticks = true;
+    const timer = setInterval(() => this.tick(), TICK_MS);
+    this.ticking.addFn(() => {
+      clearInterval(timer);
+      this.ticks = false;
+    });
   }
 
   /** Stops the tick and forgets all producers and submix buffers. */
   dispose(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.ticking.clear();
     this.producers.clear();
     this.submix.clear();
   }

@@ -15,7 +15,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand } from '../bus/types.js';
+import { makeEvent, type BusCommand } from '../shared/bus.js';
 import { nativeAudio, type NativeAudio } from '../native/nativeAudio.js';
 import type { AudioDevice } from '../native/nativeAudioTypes.js';
 import { advanceCounter, allocateRing, loadWord, storeWord, WORD, type RingViews } from '../native/ring.js';

@@ -21,7 +21,7 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand } from '../bus/types.js';
+import { makeEvent, type BusCommand } from '../shared/bus.js';
 import { errorText } from '../logging/logger.js';
 import { RingLoudnessStreams } from '../dsp/ringLoudnessStreams.js';
 import type { AudioDevice, LufsStreamLevels } from '../native/nativeAudioTypes.js';

@@ -14,7 +14,7 @@
  *   tap        the DAW plug-in's commands only: synthinput/register, synthinput/unregister,
  *              system/ping, system/status.
  */
-import type { BusCommand } from '../bus/types.js';
+import type { BusCommand } from '../shared/bus.js';
 import { SHARE_PARAMS } from '../modules/planner/plannerSpec.js';
 import type { CommandPolicy } from './wsBridge.js';
 

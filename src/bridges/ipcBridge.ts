@@ -27,7 +27,7 @@ import type { Disposable } from '../bus/lifecycle.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import { dataShapeProblem, MAX_COMMAND_VALUES, MAX_DATA_DEPTH } from '../bus/dataLimits.js';
 import { MAX_PATTERN_LENGTH } from '../bus/eventBus.js';
-import type { BusEvent, SubscribeOptions } from '../bus/types.js';
+import type { BusEvent, SubscribeOptions } from '../shared/bus.js';
 import { isFrameTopic, type PageToBackend } from '../shared/pageProtocol.js';
 import type { PageEndpoint, PageHub } from '../shell/shell.js';
 import { approxBytes } from './approxBytes.js';

@@ -13,7 +13,7 @@
 import type { RequestListener } from 'node:http';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent } from '../bus/types.js';
+import { makeEvent } from '../shared/bus.js';
 import { policyForChannel } from './channelPolicy.js';
 import { MdnsAdvertiser, type AdvertiserBackend } from './mdnsAdvertiser.js';
 import { WebSocketBridge } from './wsBridge.js';

@@ -29,7 +29,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
-import type { BusCommand, BusEvent, SubscribeOptions } from '../bus/types.js';
+import type { BusCommand, BusEvent, SubscribeOptions } from '../shared/bus.js';
 import { BATCH_WINDOW_MS } from './ipcBridge.js';
 
 export { BATCH_WINDOW_MS };

@@ -8,7 +8,7 @@
  * pace each topic on its own with one-shot timers.
  */
 import { toDisposable, type Disposable } from './lifecycle.js';
-import type { BusCommand, BusEvent, CommandHandler, EmitOptions, EventHandler, SubscribeOptions } from './types.js';
+import type { BusCommand, BusEvent, CommandHandler, EmitOptions, EventHandler, SubscribeOptions } from '../shared/bus.js';
 
 /** Default bound of an unthrottled subscription's queue. */
 export const DEFAULT_MAX_QUEUE = 256;

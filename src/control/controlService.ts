@@ -15,7 +15,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type BusEvent } from '../bus/types.js';
+import { makeEvent, type BusCommand, type BusEvent } from '../shared/bus.js';
 import type { ActionSpec, ControlRegistrar, ControlSpec, FeedbackSpec, KindActionHandler, ModuleInstance, ModuleSpec, ValueShape } from '../engine/moduleTypes.js';
 import { recordOf } from '../engine/records.js';
 

@@ -8,7 +8,7 @@
  * number of tabs changes, so its `max` stays right.
  */
 import type { EventBus } from '../bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../bus/types.js';
+import { makeCommand, type BusEvent } from '../shared/bus.js';
 import type { ActionSpec } from '../engine/moduleTypes.js';
 import { errorText } from '../logging/logger.js';
 import type { ControlService } from './controlService.js';

@@ -22,7 +22,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type CommandReply } from '../bus/types.js';
+import { makeEvent, type CommandReply } from '../shared/bus.js';
 import { errorText } from '../logging/logger.js';
 import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder } from './historyEntries.js';
 import { isFeatureEnabled as releaseGateAllows } from '../release/releaseGate.js';

@@ -8,7 +8,7 @@
  * A failed start shows "Kestrovan failed to start" with the log file's path and ends with 1.
  */
 import type { EventBus } from '../bus/eventBus.js';
-import { makeCommand, makeEvent } from '../bus/types.js';
+import { makeCommand, makeEvent } from '../shared/bus.js';
 import { captureConsole, captureProcessErrors, logger } from '../logging/logger.js';
 import type { QuitEvent, Shell, ShellWindow } from '../shell/shell.js';
 import type { WorkerPoolOptions } from '../workers/workerPool.js';

@@ -345,21 +345,16 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
     stop: null,
     keep: true,
     create: (c) => new InputLayoutService(c.bus),
-    install: (layout) => {
-      layout.install();
-      layout.installPushCommand();
-      return layout;
-    },
+    install: (layout) => (layout.install(), layout),
   }),
   entry({
     name: 'feeds',
     stop: 'feed registry',
-    create: (c) => new FeedRegistry(c.bus),
-    install: (feeds, c) => {
+    create: (c) => {
       const workers = c.get('workers');
-      feeds.setSink(createFeedSink({ postToWorker: (message) => workers.audio.send(message), native: nativeAudio }));
-      return withAccessor('feeds', feeds);
+      return new FeedRegistry(c.bus, createFeedSink({ postToWorker: (message) => workers.audio.send(message), native: nativeAudio }));
     },
+    install: (feeds) => withAccessor('feeds', feeds),
   }),
   entry({
     name: 'lufs',

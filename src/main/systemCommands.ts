@@ -19,7 +19,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BusStats, EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type BusEvent } from '../bus/types.js';
+import { makeEvent, type BusCommand, type BusEvent } from '../shared/bus.js';
 import { setAudioBufferFrames } from '../audio/audioBufferFrames.js';
 import { recordOf } from '../engine/records.js';
 import { errorText } from '../logging/logger.js';

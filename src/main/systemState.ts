@@ -6,7 +6,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { toDisposable, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent } from '../bus/types.js';
+import { makeEvent } from '../shared/bus.js';
 
 /** Period of `system/tick`. */
 export const TICK_INTERVAL_MS = 1000;

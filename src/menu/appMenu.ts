@@ -9,7 +9,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { toDisposable, type Disposable } from '../bus/lifecycle.js';
-import { makeCommand } from '../bus/types.js';
+import { makeCommand } from '../shared/bus.js';
 import type { EditCommand, MenuItemSpec, Shell, ShellWindow } from '../shell/shell.js';
 
 /** Where the recent list comes from (the app-state service). */

@@ -10,7 +10,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent } from '../bus/types.js';
+import { makeEvent } from '../shared/bus.js';
 import { ProcessMetricsReader } from '../shell/processMetrics.js';
 import type { ProcessMetric } from '../shell/shell.js';
 

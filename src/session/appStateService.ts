@@ -25,7 +25,7 @@ import { basename, join } from 'node:path';
 import { listIpv4Nics, type NicInfo } from '../bridges/networkInterfaces.js';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../bus/lifecycle.js';
-import { makeEvent, type CommandReply } from '../bus/types.js';
+import { makeEvent, type CommandReply } from '../shared/bus.js';
 import { dataOf, isPlainRecord, takenAsBoolean, type SafeRecord } from '../engine/records.js';
 import {
   APP_STATE_VERSION,

@@ -12,7 +12,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent, type CommandReply } from '../bus/types.js';
+import { makeEvent, type CommandReply } from '../shared/bus.js';
 import { fieldScope } from '../engine/effectiveParams.js';
 import type { ModuleSpec, ParamField } from '../engine/moduleTypes.js';
 import { copyRecord, dataOf, emptyRecord, isPlainRecord, recordFromMap, type SafeRecord } from '../engine/records.js';

@@ -6,7 +6,7 @@
  * when applying a file fails part-way.
  */
 import type { EventBus } from '../bus/eventBus.js';
-import { makeCommand } from '../bus/types.js';
+import { makeCommand } from '../shared/bus.js';
 import { isPlainRecord } from '../engine/records.js';
 import { uniqueInOrder, type SessionInput, type SessionOwners, type SessionRecord } from './sessionFile.js';
 

@@ -21,7 +21,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type BusEvent } from '../bus/types.js';
+import { makeEvent, type BusCommand, type BusEvent } from '../shared/bus.js';
 import { isPlainRecord } from '../engine/records.js';
 import { errorText } from '../logging/logger.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';

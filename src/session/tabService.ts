@@ -14,7 +14,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent, type CommandReply } from '../bus/types.js';
+import { makeEvent, type CommandReply } from '../shared/bus.js';
 import { generateId } from '../engine/ids.js';
 import { dataOf, isPlainRecord, recordFromMap } from '../engine/records.js';
 

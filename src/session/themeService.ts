@@ -21,7 +21,7 @@ import { mkdirSync, readdirSync, readFileSync, watch, type FSWatcher } from 'nod
 import { basename, dirname, join, resolve } from 'node:path';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type CommandReply } from '../bus/types.js';
+import { makeEvent, type BusCommand, type CommandReply } from '../shared/bus.js';
 import { errorText } from '../logging/logger.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { writeFileAtomic } from './atomicWrite.js';

@@ -18,7 +18,7 @@
 import { createHash } from 'node:crypto';
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
-import type { BusEvent } from '../bus/types.js';
+import type { BusEvent } from '../shared/bus.js';
 import { ownValue } from '../engine/records.js';
 import { SHARE_ORIGIN } from '../shared/shareAddress.js';
 

@@ -2,6 +2,19 @@
  * A typed map of bus topics to the data they carry, for the records the engines publish and the
  * pages draw: a view imports its engine's state type from here instead of declaring its own.
  */
+import type {
+  ComboState,
+  CorrelationState,
+  LoudnessHistoryState,
+  LoudnessResetState,
+  LoudnessState,
+  ReadoutState,
+  SPLState,
+  SpectrogramState,
+  SpectrumState,
+} from './meterStates.js';
+
+export type * from './meterStates.js';
 
 /** The data of `module/<id>/state` for a level meter. */
 export interface LevelMeterState {
@@ -24,6 +37,15 @@ export interface LevelMeterState {
 /** The state record of each module kind that publishes one, by kind. */
 export interface ModuleStates {
   'level-meter': LevelMeterState;
+  combo: ComboState;
+  correlation: CorrelationState;
+  loudness: LoudnessState;
+  'loudness-history': LoudnessHistoryState;
+  'loudness-reset': LoudnessResetState;
+  readout: ReadoutState;
+  spectrogram: SpectrogramState;
+  spectrum: SpectrumState;
+  spl: SPLState;
 }
 
 /** The topic of a module instance's sticky state. */

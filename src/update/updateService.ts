@@ -11,7 +11,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { makeEvent } from '../bus/types.js';
+import { makeEvent } from '../shared/bus.js';
 import { errorText } from '../logging/logger.js';
 
 /** First automatic check after start-up. */

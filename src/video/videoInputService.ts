@@ -25,7 +25,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type BusCommand } from '../bus/types.js';
+import { makeEvent, type BusCommand } from '../shared/bus.js';
 import {
   nativeVideo,
   newestVideoFrame,

@@ -12,7 +12,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
-import { makeEvent, type CommandReply } from '../bus/types.js';
+import { makeEvent, type CommandReply } from '../shared/bus.js';
 import { dataOf } from '../engine/records.js';
 import type { Bounds, Shell, ShellWindow } from '../shell/shell.js';
 import { ShellDisplayLayer, type OutputDisplayLayer } from './outputDisplays.js';

@@ -1,7 +1,7 @@
 /** Raw capture, the device list and the requested buffer size. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, type BusEvent } from '../../src/shared/bus.js';
 import { AudioDeviceService, type AudioDeviceSnapshot } from '../../src/audio/audioDeviceService.js';
 import { getAudioBufferFrames, setAudioBufferFrames } from '../../src/audio/audioBufferFrames.js';
 import { CaptureService, type CaptureBlock, type CaptureState, type CaptureStats } from '../../src/audio/captureService.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, makeEvent } from '../../src/bus/types.js';
+import { makeCommand, makeEvent } from '../../src/shared/bus.js';
 import { ChannelLabelsService, MAX_UNLISTED_CHANNEL_INDEX, type ChannelLabelsState } from '../../src/audio/channelLabelsService.js';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, type BusEvent } from '../../src/shared/bus.js';
 import { createFeedSink, FeedRegistry } from '../../src/audio/feedRegistry.js';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -14,12 +14,11 @@ describe('FeedRegistry', () => {
 
   beforeEach(() => {
     bus = new EventBus();
-    reg = new FeedRegistry(bus);
-    reg.install();
     pushes = [];
     events = [];
     sub = bus.subscribe('dsp/feeds', (e: BusEvent<{ feeds: string[] }>) => events.push(e.data.feeds));
-    reg.setSink((f) => pushes.push(f));
+    reg = new FeedRegistry(bus, (f) => pushes.push(f));
+    reg.install();
   });
   afterEach(() => {
     sub.dispose();

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, type BusEvent } from '../../src/shared/bus.js';
 import { InputService } from '../../src/audio/inputService.js';
 import type { AcquiredSourceRing, InputLevels, LufsStreamProvider, SoftwareInputProvider, SplLevels } from '../../src/audio/inputTypes.js';
 import type { AudioDspReply, AudioDspRequest } from '../../src/dsp/workerProtocol.js';

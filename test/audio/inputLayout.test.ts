@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, makeEvent } from '../../src/bus/types.js';
+import { makeCommand, makeEvent } from '../../src/shared/bus.js';
 import { InputLayoutService, type InputLayoutState, type LayoutNativeApi } from '../../src/audio/inputLayoutService.js';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -46,7 +46,6 @@ describe('InputLayoutService', () => {
     native = new FakeNative();
     svc = new InputLayoutService(bus, { native });
     svc.install();
-    svc.installPushCommand();
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, type BusEvent } from '../../src/shared/bus.js';
 import { InputLevelPublisher, mergeCaptureLevels } from '../../src/audio/inputLevelPublisher.js';
 import { InputService } from '../../src/audio/inputService.js';
 import { LufsStreamRegistry } from '../../src/audio/lufsStreamRegistry.js';

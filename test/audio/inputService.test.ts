@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, makeEvent, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, makeEvent, type BusEvent } from '../../src/shared/bus.js';
 import { setAudioBufferFrames } from '../../src/audio/audioBufferFrames.js';
 import { InputService, MAX_FRAMES_PER_BLOCK } from '../../src/audio/inputService.js';
 import type { AcquiredSourceRing, InputBlock, InputState, InputStats, LufsStreamProvider, SoftwareInputProvider } from '../../src/audio/inputTypes.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, makeEvent, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, makeEvent, type BusEvent } from '../../src/shared/bus.js';
 import { LufsStreamRegistry, type LufsMeasurer, type SourceLufsMeasurer } from '../../src/audio/lufsStreamRegistry.js';
 import type { LufsStreamLevels } from '../../src/native/nativeAudioTypes.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand } from '../../src/bus/types.js';
+import { makeCommand } from '../../src/shared/bus.js';
 import { MixerService, type MixerProducer } from '../../src/audio/mixerService.js';
 import { OutputDeviceService } from '../../src/audio/outputDeviceService.js';
 import { WORD } from '../../src/native/ring.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, type BusEvent } from '../../src/shared/bus.js';
 import { OutputDeviceService } from '../../src/audio/outputDeviceService.js';
 import { ringBytes, WORD } from '../../src/native/ring.js';
 import { FakeOutputAddOn, outputDevice } from './outputFakes.js';

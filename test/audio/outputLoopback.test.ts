@@ -7,7 +7,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand } from '../../src/bus/types.js';
+import { makeCommand } from '../../src/shared/bus.js';
 import { MixerService, type MixerProducer } from '../../src/audio/mixerService.js';
 import { MonitorRouteTable } from '../../src/audio/monitorRouteTable.js';
 import { OutputDeviceService } from '../../src/audio/outputDeviceService.js';

@@ -6,7 +6,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand } from '../../src/bus/types.js';
+import { makeCommand } from '../../src/shared/bus.js';
 import { InputService } from '../../src/audio/inputService.js';
 import { LufsStreamRegistry } from '../../src/audio/lufsStreamRegistry.js';
 import { SoftwareInputService } from '../../src/audio/softwareInputService.js';

@@ -6,7 +6,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand } from '../../src/bus/types.js';
+import { makeCommand } from '../../src/shared/bus.js';
 import { InputService } from '../../src/audio/inputService.js';
 import type { InputBlock, InputState } from '../../src/audio/inputTypes.js';
 import { SoftwareInputService } from '../../src/audio/softwareInputService.js';

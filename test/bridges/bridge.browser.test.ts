@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent } from '../../src/bus/types.js';
+import { makeEvent } from '../../src/shared/bus.js';
 import { ChromiumShell } from '../../src/shell/chromiumShell.js';
 import { resolvePaths } from '../../src/shell/paths.js';
 import type { ShellWindow } from '../../src/shell/shell.js';

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent } from '../../src/bus/types.js';
+import { makeEvent } from '../../src/shared/bus.js';
 import { policyForChannel } from '../../src/bridges/channelPolicy.js';
 import { WebSocketBridge } from '../../src/bridges/wsBridge.js';
 import { freePort, TestClient, waitFor } from './wsClient.js';

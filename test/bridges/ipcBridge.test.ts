@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent } from '../../src/bus/types.js';
+import { makeEvent } from '../../src/shared/bus.js';
 import { BATCH_WINDOW_MS, FRAME_ACK_TIMEOUT_MS, IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { MemoryShell, type MemoryPage } from '../../src/shell/memoryShell.js';
 import type { BackendToPage } from '../../src/shared/pageProtocol.js';

@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, makeEvent } from '../../src/bus/types.js';
+import { makeCommand, makeEvent } from '../../src/shared/bus.js';
 import { dnsSdArgs, dnsSdToolBackend, MdnsAdvertiser, proxyHostName, type AdvertiserBackend, type Registration } from '../../src/bridges/mdnsAdvertiser.js';
 import { NetworkChannel } from '../../src/bridges/networkChannel.js';
 import { bindFromEntry, installNetworkCommands } from '../../src/main/systemCommands.js';

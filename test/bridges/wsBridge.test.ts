@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent } from '../../src/bus/types.js';
+import { makeEvent } from '../../src/shared/bus.js';
 import { policyForChannel } from '../../src/bridges/channelPolicy.js';
 import { MAX_CLIENT_BACKLOG_BYTES, MAX_FRAME_BYTES, WebSocketBridge, type WebSocketBridgeOptions } from '../../src/bridges/wsBridge.js';
 import { freePort, TestClient, waitFor } from './wsClient.js';

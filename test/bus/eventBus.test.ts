@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compileTopicPattern, EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent, type BusEvent } from '../../src/bus/types.js';
+import { makeEvent, type BusEvent } from '../../src/shared/bus.js';
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, makeEvent, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, makeEvent, type BusEvent } from '../../src/shared/bus.js';
 import { ControlService, type ControlSnapshot } from '../../src/control/controlService.js';
 import { installGlobalControls } from '../../src/control/globalControls.js';
 import type { ModuleInstance, ModuleSpec } from '../../src/engine/moduleTypes.js';

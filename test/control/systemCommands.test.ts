@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, makeEvent, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, makeEvent, type BusEvent } from '../../src/shared/bus.js';
 import type { Disposable } from '../../src/bus/lifecycle.js';
 import { getAudioBufferFrames, setAudioBufferFrames } from '../../src/audio/audioBufferFrames.js';
 import {

@@ -4,7 +4,7 @@
  * patterns, oversized frames, and a page that never draws the dialog it is sent.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeEvent } from '../../src/bus/types.js';
+import { makeEvent } from '../../src/shared/bus.js';
 import { BACKLOG_HIGH_WATER_BYTES, MAX_PENDING_BYTES } from '../../src/bridges/ipcBridge.js';
 import { MAX_ID_LENGTH } from '../../src/engine/moduleRegistry.js';
 import { DIALOG_SHOW_TIMEOUT_MS } from '../../src/shell/dialogs.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 import { MAX_ID_LENGTH, MAX_MODULE_SIZE, MAX_MODULES, ModuleRegistry, type RegistryTabService } from '../../src/engine/moduleRegistry.js';
 import type { ModuleInstance, ModulesListData } from '../../src/engine/moduleTypes.js';
 import type { HistoryEntry } from '../../src/engine/historyEntries.js';

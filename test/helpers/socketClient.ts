@@ -6,7 +6,7 @@
  */
 import WebSocket from 'ws';
 import { decodeMessage, encodeMessage } from '../../src/shared/codec.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 
 /** A reply of the backend to one command. */
 export interface Reply {

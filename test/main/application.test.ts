@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeCommand } from '../../src/bus/types.js';
+import { makeCommand } from '../../src/shared/bus.js';
 import { Application, BOOT_FAILED_TITLE, MAIN_WINDOW, pageConsoleLevel } from '../../src/main/application.js';
 import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService, getGlobalLufsStreamRegistry, getGlobalMixerService } from '../../src/main/accessors.js';
 import { boundedStep } from '../../src/main/backend.js';

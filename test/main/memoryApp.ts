@@ -5,7 +5,7 @@
 import type { NetworkOptions } from '../../src/main/backend.js';
 import { vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 import { configureLogger } from '../../src/logging/logger.js';
 import { Application } from '../../src/main/application.js';
 import { MemoryShell, type MemoryPage } from '../../src/shell/memoryShell.js';

@@ -4,7 +4,7 @@
  * real client within its allow list, and cleared at shutdown.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeCommand } from '../../src/bus/types.js';
+import { makeCommand } from '../../src/shared/bus.js';
 import { removeFolder } from '../helpers/backend.js';
 import { freePort, TestClient, waitFor } from '../bridges/wsClient.js';
 import { exited, makeApp } from './memoryApp.js';

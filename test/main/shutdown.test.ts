@@ -4,7 +4,7 @@
  * throws or never finishes neither stops the later steps nor hangs the quit.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeCommand } from '../../src/bus/types.js';
+import { makeCommand } from '../../src/shared/bus.js';
 import { SHUTDOWN_STEP_TIMEOUT_MS } from '../../src/main/backend.js';
 import { removeFolder } from '../helpers/backend.js';
 import { answerMessageBox, exited, makeApp } from './memoryApp.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent } from '../../src/bus/types.js';
+import { makeEvent } from '../../src/shared/bus.js';
 import { buildOpenRecentSubmenu, installAppMenu, installAppMenuFollowingRecents } from '../../src/menu/appMenu.js';
 import { MemoryShell, type MemoryPage } from '../../src/shell/memoryShell.js';
 import type { MenuItemSpec, ShellWindow } from '../../src/shell/shell.js';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedRegistry } from '../../src/audio/feedRegistry.js';
 import type { InputLevels } from '../../src/audio/inputTypes.js';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, makeEvent } from '../../src/bus/types.js';
+import { makeCommand, makeEvent } from '../../src/shared/bus.js';
 import { ControlService } from '../../src/control/controlService.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ModuleInstance } from '../../src/engine/moduleTypes.js';

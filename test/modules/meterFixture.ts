@@ -7,7 +7,7 @@ import { FeedRegistry } from '../../src/audio/feedRegistry.js';
 import type { InputLevels } from '../../src/audio/inputTypes.js';
 import { LufsStreamRegistry, type LufsStreamKey } from '../../src/audio/lufsStreamRegistry.js';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent } from '../../src/bus/types.js';
+import { makeEvent } from '../../src/shared/bus.js';
 import { ControlService } from '../../src/control/controlService.js';
 import type { ModuleEngine, ModuleInstance, ModuleSpec } from '../../src/engine/moduleTypes.js';
 import type { MeterServices } from '../../src/modules/shared/meterServices.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusCommand } from '../../src/bus/types.js';
+import type { BusCommand } from '../../src/shared/bus.js';
 import { effectiveDefaults, effectiveSchema, fieldScope } from '../../src/engine/effectiveParams.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ChannelRequirement, KindActionHandler, ModuleInstance, ModuleSpec, ModulesListData } from '../../src/engine/moduleTypes.js';

@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand } from '../../src/bus/types.js';
+import { makeCommand } from '../../src/shared/bus.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { PlannerSpec } from '../../src/modules/planner/plannerSpec.js';
 import { PlannerEngine } from '../../src/modules/planner/plannerEngine.js';

@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent, type BusEvent } from '../../src/bus/types.js';
+import { makeEvent, type BusEvent } from '../../src/shared/bus.js';
 import type { ModuleEngine, ModuleInstance, ModuleSpec } from '../../src/engine/moduleTypes.js';
 import { ClipAlertSpec } from '../../src/modules/clip-alert/clipAlertSpec.js';
 import { FalseColorSpec } from '../../src/modules/falsecolor/falseColorSpec.js';

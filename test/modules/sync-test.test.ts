@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, makeEvent, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, makeEvent, type BusEvent } from '../../src/shared/bus.js';
 import type { ModuleInstance } from '../../src/engine/moduleTypes.js';
 import type { InputBlock } from '../../src/audio/inputTypes.js';
 import { SyncTestEngine, type SyncTestAudio } from '../../src/modules/sync-test/syncTestEngine.js';

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent } from '../../src/bus/types.js';
+import { makeEvent } from '../../src/shared/bus.js';
 import type { ModuleInstance } from '../../src/engine/moduleTypes.js';
 import { LEVELS_STALE_MS, ThresholdEngine, type ThresholdState } from '../../src/modules/threshold/thresholdEngine.js';
 import { defaultRules, makeRule } from '../../src/modules/threshold/thresholdSpec.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 import { PerfMetricsService, POLL_MS, toProcSample } from '../../src/perf/perfMetricsService.js';
 import type { ProcessMetric } from '../../src/shell/shell.js';
 

@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildPages } from '../../scripts/buildPages.mjs';
 import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import type { EventBus } from '../../src/bus/eventBus.js';
-import type { BusCommand } from '../../src/bus/types.js';
+import type { BusCommand } from '../../src/shared/bus.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ModuleSpec } from '../../src/engine/moduleTypes.js';
 import { HistoryService } from '../../src/session/historyService.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { guessNicKind, listIpv4Nics, type NicInfo } from '../../src/bridges/networkInterfaces.js';
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 import type { NetworkSection } from '../../src/session/appStateRecord.js';
 import { AppStateService, NETWORK_WATCH_MS } from '../../src/session/appStateService.js';
 import { settle } from '../engine/fixtures.js';

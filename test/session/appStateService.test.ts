@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NicInfo } from '../../src/bridges/networkInterfaces.js';
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 import type { AppState } from '../../src/session/appStateRecord.js';
 import { AppStateService } from '../../src/session/appStateService.js';
 import { settle } from '../engine/fixtures.js';

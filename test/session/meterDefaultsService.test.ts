@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { registerModuleSpecs } from '../../src/modules/moduleCatalogue.js';
 import { AppStateService } from '../../src/session/appStateService.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 import { MemoryShell } from '../../src/shell/memoryShell.js';
 import type { OpenDialogOptions, SaveDialogOptions, ShellWindow } from '../../src/shell/shell.js';
 import { proposedExportName, scanThemes, ThemeService, type ThemeShell } from '../../src/session/themeService.js';

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcBridge } from '../../src/bridges/ipcBridge.js';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent } from '../../src/bus/types.js';
+import { makeEvent } from '../../src/shared/bus.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { LabelSpec } from '../../src/modules/label/labelSpec.js';
 import { AppStateService } from '../../src/session/appStateService.js';

@@ -1,6 +1,6 @@
 /** A backend with the three window services on the in-memory shell, for the window tests. */
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 import { InertEngine } from '../../src/engine/inertEngine.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { WindowService } from '../../src/session/windowService.js';

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 import { cmpVersions, feedUrlProblem, UpdateService, type UpdateServiceOptions } from '../../src/update/updateService.js';
 
 /** A local feed server: each request gets the current `answer`; requests are counted with their headers. */

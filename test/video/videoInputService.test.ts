@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, type BusEvent } from '../../src/shared/bus.js';
 import { toDisposable, type Disposable } from '../../src/bus/lifecycle.js';
 import type { PageToBackend } from '../../src/shared/pageProtocol.js';
 import type { PageEndpoint } from '../../src/shell/shell.js';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildNativeVideo } from '../../scripts/buildNativeVideo.mjs';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../src/bus/types.js';
+import { makeCommand, type BusEvent } from '../../src/shared/bus.js';
 import { loadNativeVideo } from '../../src/native/nativeVideo.js';
 import { VideoInputService } from '../../src/video/videoInputService.js';
 import type { VideoFrame } from '../../src/video/videoTypes.js';

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import type { BusEvent } from '../../src/bus/types.js';
+import type { BusEvent } from '../../src/shared/bus.js';
 import type { PageScreenDetail } from '../../src/shared/pageProtocol.js';
 import { MemoryShell } from '../../src/shell/memoryShell.js';
 import { displayUuidOf, ShellDisplayLayer, type NativeDisplay } from '../../src/video/outputDisplays.js';

@@ -3,6 +3,7 @@
  * magnitude spectrum of the newest samples (so both read the same dB per bin) and the pointer
  * read-out box. Pure drawing and maths; no page global is read at import.
  */
+import type { SpectrogramState, SpectrumState } from '../../../src/shared/topics.js';
 import type { FftContext, FftRegistry } from './draw/fft.js';
 
 /** Transform sizes the views take; any other value gives `DEFAULT_FFT`. */
@@ -38,15 +39,8 @@ export const FREQ_TICKS: ReadonlyArray<readonly [number, string]> = [
 /** The font of the scales and labels. */
 export const MONO = "'Space Mono', monospace";
 
-/** The fields of a spectral state that both views read; every other field is the view's own. */
-export interface SpectralState {
-  bufL?: unknown;
-  bufR?: unknown;
-  sampleRate?: unknown;
-  channel?: unknown;
-  fftSize?: unknown;
-  [key: string]: unknown;
-}
+/** The record of a spectrum or a spectrogram as the views read it: any field may be missing; the rest are read by key. */
+export type SpectralState = Partial<SpectrumState> & Partial<SpectrogramState> & Record<string, unknown>;
 
 /** `value` when it is a finite number, else `fallback`. */
 export function numOr(value: unknown, fallback: number): number {

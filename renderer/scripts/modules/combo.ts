@@ -14,6 +14,7 @@ import { frameOf, releaseStageBar } from '../lib/draw/bar-common.js';
 import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
+import type { ComboState } from '../../../src/shared/topics.js';
 
 const KIND = 'combo';
 const STYLE_ID = 'kv-combo-style';
@@ -44,14 +45,8 @@ interface Column {
   scale: boolean;
 }
 
-interface ComboStateView {
-  roles?: unknown;
-  displayLabels?: unknown;
-  meterType?: unknown;
-  outerType?: unknown;
-  truePeak?: unknown;
-  [key: string]: unknown;
-}
+/** The engine's record as the view reads it: any field may be missing; the per-measure arrays are read by key. */
+type ComboStateView = Partial<ComboState> & Record<string, unknown>;
 
 const num = (v: unknown, fallback: number) => (isFiniteNumber(v) ? v : fallback);
 const textList = (v: unknown): string[] | null => (Array.isArray(v) && v.length > 0 ? v.map((x) => String(x)) : null);

@@ -9,6 +9,7 @@ import { frameOf, frameZ } from '../lib/draw/bar-common.js';
 import { cssVar, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import { hostRadii } from '../lib/draw/stage-panel.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
+import type { CorrelationCommon, CorrelationSamples, CorrelationValue } from '../../../src/shared/topics.js';
 
 const KIND = 'correlation';
 const TICKS: ReadonlyArray<[number, string]> = [
@@ -24,13 +25,8 @@ const DIAGONAL = '#151e2e';
 const SCOPE_TEXT = '#3a5570';
 const TRACE = '#1aaa80';
 
-interface CorrelationStateView {
-  displayMode?: unknown;
-  value?: unknown;
-  bufL?: unknown;
-  bufR?: unknown;
-  xyGain?: unknown;
-}
+/** The engine's record as the view reads it: any field may be missing. */
+type CorrelationStateView = Partial<CorrelationCommon & CorrelationValue & CorrelationSamples>;
 
 function samples(v: unknown): ArrayLike<number> | null {
   return v instanceof Float32Array || Array.isArray(v) ? (v as ArrayLike<number>) : null;

@@ -13,6 +13,7 @@ import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { frameOf } from '../lib/draw/bar-common.js';
 import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
+import type { LoudnessHistoryState } from '../../../src/shared/topics.js';
 
 const KIND = 'loudness-history';
 const STYLE_ID = 'kv-loudness-history-style';
@@ -29,12 +30,8 @@ const AMBER: [number, number, number] = [212, 130, 10];
 const GREEN: [number, number, number] = [26, 170, 128];
 const rgba = (c: readonly number[], a: number) => `rgba(${c[0]}, ${c[1]}, ${c[2]}, ${a})`;
 
-interface HistoryStateView {
-  value?: unknown;
-  resetAt?: unknown;
-  speedSec?: unknown;
-  [key: string]: unknown;
-}
+/** The engine's record as the view reads it: any field may be missing; the drawing params are read by key. */
+type HistoryStateView = Partial<LoudnessHistoryState> & Record<string, unknown>;
 
 /** The marks of the time axis, in seconds ago, for a span of S seconds. */
 export function axisMarks(S: number): number[] {

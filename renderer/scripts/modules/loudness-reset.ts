@@ -8,6 +8,7 @@
 import { getBackend, isRecord, sendCommand, type KvDisposable } from '../lib/backend.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
+import type { LoudnessResetState } from '../../../src/shared/topics.js';
 
 const KIND = 'loudness-reset';
 const STYLE_ID = 'kv-loudness-reset-style';
@@ -92,7 +93,7 @@ export class LoudnessResetView {
     const backend = getBackend();
     if (backend) {
       this.sub = backend.subscribe(`module/${instance.id}/state`, (e) => {
-        const mode = isRecord(e.data) ? e.data.mode : undefined;
+        const mode = isRecord(e.data) ? (e.data as Partial<LoudnessResetState>).mode : undefined;
         if (typeof mode === 'string' && mode !== this.mode) this.setMode(mode);
       });
     }

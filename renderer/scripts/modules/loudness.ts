@@ -10,6 +10,7 @@ import { frameOf, releaseStageBar } from '../lib/draw/bar-common.js';
 import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
+import type { LoudnessState } from '../../../src/shared/topics.js';
 
 const KIND = 'loudness';
 const STYLE_ID = 'kv-loudness-style';
@@ -19,19 +20,8 @@ const NI = Number.NEGATIVE_INFINITY;
 export const LOUDNESS_ROLES = ['scaleA', 'M', 'S', 'I', 'TPL', 'TPR', 'scaleB'] as const;
 type Role = (typeof LOUDNESS_ROLES)[number];
 
-interface LoudnessStateView {
-  momentary?: unknown;
-  shortTerm?: unknown;
-  integrated?: unknown;
-  tpL?: unknown;
-  tpR?: unknown;
-  tpLLive?: unknown;
-  tpRLive?: unknown;
-  target?: unknown;
-  lufsHi?: unknown;
-  lufsLo?: unknown;
-  showTarget?: unknown;
-}
+/** The engine's record as the view reads it: any field may be missing. */
+type LoudnessStateView = Partial<LoudnessState>;
 
 const num = (v: unknown, fallback: number) => (isFiniteNumber(v) ? v : fallback);
 

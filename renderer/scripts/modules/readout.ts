@@ -8,6 +8,7 @@
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
+import type { ReadoutSlot, ReadoutState } from '../../../src/shared/topics.js';
 
 const KIND = 'readout';
 const STYLE_ID = 'kv-readout-style';
@@ -86,14 +87,8 @@ interface Cell {
   label: HTMLElement;
 }
 
-interface ReadoutStateView {
-  cols?: unknown;
-  rows?: unknown;
-  slots?: unknown;
-  targetEnable?: unknown;
-  targetLo?: unknown;
-  targetHi?: unknown;
-}
+/** The engine's record as the view reads it: any field may be missing. */
+type ReadoutStateView = Partial<ReadoutState>;
 
 /** One readout instance in this window. */
 export class ReadoutView {
@@ -162,7 +157,7 @@ export class ReadoutView {
     const slots = Array.isArray(s.slots) ? s.slots : [];
     for (let i = 0; i < this.cells.length; i++) {
       const cell = this.cells[i]!;
-      const slot = isRecord(slots[i]) ? slots[i] : {};
+      const slot: Partial<ReadoutSlot> = isRecord(slots[i]) ? slots[i] : {};
       const measure = typeof slot.measure === 'string' && slot.measure !== '' ? slot.measure : 'peak';
       const value = slot.value;
       const channel = typeof slot.channelLabel === 'string' ? slot.channelLabel : '';

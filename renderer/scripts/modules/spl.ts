@@ -9,7 +9,8 @@ import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import { registerSettingsExtras } from '../lib/module-settings-extras.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import { buildCalibrationChapter } from '../lib/spl/calibration-chapter.js';
-import { drawHistory, roundAway, type SplGraphState } from '../lib/spl/history-graph.js';
+import { drawHistory, roundAway } from '../lib/spl/history-graph.js';
+import type { SPLState } from '../../../src/shared/topics.js';
 
 const KIND = 'spl';
 const STYLE_ID = 'spl-view-css';
@@ -36,19 +37,8 @@ installStyle(
 `,
 );
 
-/** The state fields the view reads. */
-export interface SplViewState extends SplGraphState {
-  aSlow?: unknown;
-  cSlow?: unknown;
-  laeq?: unknown;
-  lceq?: unknown;
-  aTimeWeighting?: unknown;
-  cTimeWeighting?: unknown;
-  laeqWindow?: unknown;
-  lceqWindow?: unknown;
-  peakLimitA?: unknown;
-  peakLimitC?: unknown;
-}
+/** The engine's record as the view reads it: any field may be missing. */
+export type SplViewState = Partial<SPLState>;
 
 /** A readout value: one decimal, rounded half away from zero; "—" for anything else. */
 export function formatReading(v: unknown): string {

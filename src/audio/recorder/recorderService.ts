@@ -23,7 +23,7 @@ import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { homedir } from 'node:os';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
-import { makeEvent, type BusCommand } from '../../bus/types.js';
+import { makeEvent, type BusCommand } from '../../shared/bus.js';
 import { errorText } from '../../logging/logger.js';
 import { getMp3EncoderCtor, type Mp3Encoder, type Mp3EncoderCtor } from './mp3Encoder.js';
 import { PartFile } from './partFile.js';

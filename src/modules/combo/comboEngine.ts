@@ -13,38 +13,16 @@ import { findLayout } from '../../shared/channelLayouts.js';
 import type { InputLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { formatDb } from '../../control/format.js';
 import { layoutDrivenChannelKey } from '../../engine/channelRequirements.js';
 import { isStandalone, resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { isPlainRecord, ownValue } from '../../engine/records.js';
 import { GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
+import type { ComboState } from '../../shared/meterStates.js';
 
-/** The data of `module/<id>/state` for a combo; every array has one entry per role, in layout order. */
-export interface ComboState {
-  sampleRate: number;
-  layoutName: string;
-  roles: string[];
-  displayLabels: string[];
-  channels: number[];
-  peak: number[];
-  rms: number[];
-  lufs_m: number[];
-  lufs_s: number[];
-  lufs_i: number[];
-  lufs_m_prog: number;
-  lufs_s_prog: number;
-  lufs_i_prog: number;
-  ppm_bbc: number[];
-  ppm_ebu: number[];
-  ppm_nordic: number[];
-  vu: number[];
-  vu_0dbu: number[];
-  truePeak: number[];
-  meterType: string;
-  outerType: string;
-}
+export type { ComboState };
 
 /** A programme value at or below this is no reading. */
 const PROGRAMME_FLOOR = -199;

@@ -10,29 +10,18 @@
 import type { InputLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { channelParam, GLOBAL_METER_SERVICES, type MeterServices } from '../shared/meterServices.js';
+import type { CorrelationCommon, CorrelationState } from '../../shared/meterStates.js';
+
+export type { CorrelationState };
 
 /** Most samples per side in a Lissajous record. */
 export const XY_SAMPLES = 2048;
 /** A block RMS at or below this (−120 dBFS) is no signal: the correlation of silence is undefined. */
 const SILENT_RMS = 1e-6;
-
-/** The fields every correlation record carries. */
-interface CorrelationCommon {
-  kind: 'correlation';
-  sampleRate: number;
-  totalInputChannels: number;
-  l: number;
-  r: number;
-  displayMode: string;
-  xyGain: number;
-}
-
-/** The data of `module/<id>/state`: a value record, or a Lissajous record with the pair's samples. */
-export type CorrelationState = CorrelationCommon & ({ value: number | null } | { bufL: Float32Array | null; bufR: Float32Array | null });
 
 function countOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;

@@ -9,7 +9,7 @@
  * feedbacks `running` and `level`. No commands, no timer of its own.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { makeEvent } from '../../bus/types.js';
+import { makeEvent } from '../../shared/bus.js';
 import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, ownValue, takenAsBoolean } from '../../engine/records.js';

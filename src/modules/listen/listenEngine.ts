@@ -17,7 +17,7 @@ import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js
 import { monitorService, type MonitorRoute } from '../../audio/monitorRouteTable.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalInputService, getGlobalMixerService } from '../../main/accessors.js';

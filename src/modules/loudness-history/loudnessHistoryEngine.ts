@@ -11,36 +11,14 @@
 import type { InputLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { channelParam, GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, linToDb, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
+import type { LoudnessHistoryState } from '../../shared/meterStates.js';
 
-/** The data of `module/<id>/state` for a history graph, fields in published order. */
-export interface LoudnessHistoryState {
-  value: number;
-  resetAt: number;
-  measure: string;
-  speedSec: number;
-  scaleMin: number;
-  scaleMax: number;
-  yellowLevel: number;
-  redLevel: number;
-  zonesEnable: boolean;
-  zoneBorder: boolean;
-  alphaRed: number;
-  alphaYellow: number;
-  alphaGreen: number;
-  lineEnable: boolean;
-  lineOpacity: number;
-  lineWidth: number;
-  lineFill: boolean;
-  targetEnable: boolean;
-  targetLo: number;
-  targetHi: number;
-  targetLine: boolean;
-}
+export type { LoudnessHistoryState };
 
 /** A loudness reading of silence (−∞) is sent as this, which keeps the graph moving. */
 export const SILENCE_LUFS = -90;

@@ -4,15 +4,13 @@
  * resets are sent by the view and by the kind's control action.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { makeEvent } from '../../bus/types.js';
+import { makeEvent } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { ownValue } from '../../engine/records.js';
 import { GLOBAL_METER_SERVICES, type MeterServices } from '../shared/meterServices.js';
+import type { LoudnessResetState } from '../../shared/meterStates.js';
 
-/** The data of `module/<id>/state` for a reset button. */
-export interface LoudnessResetState {
-  mode: string;
-}
+export type { LoudnessResetState };
 
 /** The per-instance engine of "loudness-reset"; see the file comment. */
 export class LoudnessResetEngine implements ModuleEngine {

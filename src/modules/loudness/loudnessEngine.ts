@@ -11,27 +11,15 @@
 import type { InputLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { formatDb } from '../../control/format.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { channelParam, GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
+import type { LoudnessState } from '../../shared/meterStates.js';
 
-/** The data of `module/<id>/state` for a loudness meter. */
-export interface LoudnessState {
-  momentary: number;
-  shortTerm: number;
-  integrated: number;
-  tpL: number;
-  tpR: number;
-  tpLLive: number;
-  tpRLive: number;
-  showTarget: boolean;
-  target: number;
-  lufsHi: number;
-  lufsLo: number;
-}
+export type { LoudnessState };
 
 /** Feedback of a true peak that is not finite. */
 const TRUE_PEAK_FLOOR = -60;

@@ -16,7 +16,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeCommand, makeEvent } from '../../bus/types.js';
+import { makeCommand, makeEvent } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';

@@ -10,32 +10,15 @@
 import type { InputLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { channelParam, GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, linToDb, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
 import { CELL_MEASURE_DEFAULTS, gridOf, MAX_CELLS } from './readoutGrids.js';
+import type { ReadoutSlot, ReadoutState } from '../../shared/meterStates.js';
 
-/** One cell's reading. */
-export interface ReadoutSlot {
-  /** dB, LUFS or dBTP; NaN = no data, −∞ = silence. */
-  value: number;
-  measure: string;
-  channelLabel: string;
-}
-
-/** The data of `module/<id>/state` for a readout, fields in published order. */
-export interface ReadoutState {
-  count: number;
-  grid: string;
-  cols: number;
-  rows: number;
-  slots: ReadoutSlot[];
-  targetEnable: boolean;
-  targetLo: number;
-  targetHi: number;
-}
+export type { ReadoutSlot, ReadoutState };
 
 const LOUDNESS = new Set(['lufsM', 'lufsS', 'lufsI']);
 const SOURCES = new Set(['L', 'R', 'sum']);

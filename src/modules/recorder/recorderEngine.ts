@@ -7,7 +7,7 @@
  * No commands, no subscriptions, no state topic of its own: the service publishes `recorder/state`.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { makeCommand, makeEvent } from '../../bus/types.js';
+import { makeCommand, makeEvent } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, ownValue } from '../../engine/records.js';
 

@@ -3,7 +3,7 @@
  * handler that returns it makes the control action wait for the command.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { makeCommand } from '../../bus/types.js';
+import { makeCommand } from '../../shared/bus.js';
 
 /** Sends `cmd` with `data` (an empty record by default) and answers its reply. */
 export function sendCommand(bus: EventBus, cmd: string, data: Record<string, unknown> = {}): Promise<unknown> {

@@ -7,7 +7,7 @@ import { linToDb } from '../../shared/units.js';
 import type { LufsStreamKey } from '../../audio/lufsStreamRegistry.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import type { Disposable } from '../../bus/lifecycle.js';
-import type { BusEvent } from '../../bus/types.js';
+import type { BusEvent } from '../../shared/bus.js';
 import { isPlainRecord, ownValue } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalFeedRegistry, getGlobalLufsStreamRegistry } from '../../main/accessors.js';
 

@@ -6,7 +6,7 @@
  * no timers.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { makeEvent } from '../../bus/types.js';
+import { makeEvent } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 

@@ -8,7 +8,7 @@
  */
 import { DisposableStore } from '../../bus/lifecycle.js';
 import type { EventBus } from '../../bus/eventBus.js';
-import { makeEvent } from '../../bus/types.js';
+import { makeEvent } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { kindDefaults } from './meterServices.js';

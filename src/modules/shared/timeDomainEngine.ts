@@ -18,11 +18,14 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../bus/types.js';
+import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance, ModuleSpec } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
 import { getGlobalFeedRegistry } from '../../main/accessors.js';
+import type { SampleBuffer, SpectralSamples } from '../../shared/meterStates.js';
+
+export type { SampleBuffer, SpectralSamples };
 
 /** The DSP feed both kinds need. */
 export const TIMEDOMAIN_FEED = 'timedomain';
@@ -31,17 +34,6 @@ export const TIMEDOMAIN_FEED = 'timedomain';
 const FALLBACK_SAMPLE_RATE = 48000;
 const VALID_FFT_SIZES: readonly number[] = [2048, 4096, 8192];
 const DEFAULT_FFT_SIZE = 2048;
-
-/** One time-domain buffer as forwarded: the newest samples, oldest first; null when there is none. */
-export type SampleBuffer = Float32Array | number[] | null;
-
-/** The fields every spectral state starts with. */
-export interface SpectralSamples {
-  bufL: SampleBuffer;
-  bufR: SampleBuffer;
-  /** Hz; 0 when the record carries no buffer (the state right after a param change). */
-  sampleRate: number;
-}
 
 /** What the engine reaches besides the bus; start-up's process-wide feed registry by default. */
 export interface TimeDomainServices {

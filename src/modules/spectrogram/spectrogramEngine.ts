@@ -5,20 +5,9 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import type { ParamField } from '../../engine/moduleTypes.js';
 import { TimeDomainEngine, type EchoedParam, type SpectralSamples, type TimeDomainServices } from '../shared/timeDomainEngine.js';
+import type { SpectrogramState } from '../../shared/meterStates.js';
 
-/** The data of `module/<id>/state` for a spectrogram: the samples, then every echoed param. */
-export interface SpectrogramState extends SpectralSamples {
-  channel: unknown;
-  colorMap: unknown;
-  maxDb: unknown;
-  minDb: unknown;
-  gain: unknown;
-  spanSec: unknown;
-  timeDir: unknown;
-  showGrid: unknown;
-  smooth: unknown;
-  fftSize: unknown;
-}
+export type { SpectrogramState };
 
 /** The params a spectrogram state echoes, in order, with the engine's fallbacks. */
 export const SPECTROGRAM_ECHOED: readonly EchoedParam[] = [

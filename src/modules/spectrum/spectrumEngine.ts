@@ -5,25 +5,9 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import type { ParamField } from '../../engine/moduleTypes.js';
 import { TimeDomainEngine, type EchoedParam, type SpectralSamples, type TimeDomainServices } from '../shared/timeDomainEngine.js';
+import type { SpectrumState } from '../../shared/meterStates.js';
 
-/** The data of `module/<id>/state` for a spectrum: the samples, then every echoed param. */
-export interface SpectrumState extends SpectralSamples {
-  channel: unknown;
-  smoothMs: unknown;
-  gain: unknown;
-  minDb: unknown;
-  maxDb: unknown;
-  showBars: unknown;
-  bands: unknown;
-  fftSize: unknown;
-  barColor: unknown;
-  barOpacity: unknown;
-  showLine: unknown;
-  lineColor: unknown;
-  lineOpacity: unknown;
-  showPeak: unknown;
-  showGrid: unknown;
-}
+export type { SpectrumState };
 
 /** The params a spectrum state echoes, in order, with the engine's fallbacks. */
 export const SPECTRUM_ECHOED: readonly EchoedParam[] = [

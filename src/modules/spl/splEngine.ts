@@ -14,7 +14,7 @@
 import type { SplLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent, type CommandReply } from '../../bus/types.js';
+import { makeEvent, type BusEvent, type CommandReply } from '../../shared/bus.js';
 import { DB_FLOOR } from '../../dsp/db.js';
 import { SPL_FEEDS } from '../../dsp/feeds.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
@@ -22,6 +22,9 @@ import { getGlobalModuleRegistry } from '../../main/accessors.js';
 import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { GLOBAL_METER_SERVICES, kindDefaults, type FeedWishes } from '../shared/meterServices.js';
+import type { SPLHistoryColumn, SPLState } from '../../shared/meterStates.js';
+
+export type { SPLHistoryColumn, SPLState };
 
 /** One history column per second of audio. */
 export const HISTORY_STEP_MS = 1000;
@@ -29,56 +32,6 @@ export const HISTORY_STEP_MS = 1000;
 /** Columns kept for a span of `minutes` (and spanned by the graph): never fewer than 60. */
 export function historyLenFor(minutes: number): number {
   return Math.max(60, Math.round(minutes * 60));
-}
-
-/** One closed second of the history, in dB SPL with the offset in force when it closed; NaN where unknown. */
-export interface SPLHistoryColumn {
-  ts: number;
-  aMin: number;
-  aMax: number;
-  aCur: number;
-  cMin: number;
-  cMax: number;
-  cCur: number;
-  laeq: number;
-  lceq: number;
-}
-
-/** The data of `module/<id>/state` for an SPL meter. */
-export interface SPLState {
-  aSlow: number;
-  cSlow: number;
-  laeq: number;
-  lceq: number;
-  aTimeWeighting: string;
-  cTimeWeighting: string;
-  laeqWindow: string;
-  lceqWindow: string;
-  calOffset: number;
-  calReference: number;
-  peakLimitA: number;
-  redAtA: number;
-  yellowAtA: number;
-  colorA: string;
-  colorLAeq: string;
-  peakLimitC: number;
-  redAtC: number;
-  yellowAtC: number;
-  colorC: string;
-  colorLCeq: string;
-  showA: boolean;
-  showLAeq: boolean;
-  showC: boolean;
-  showLCeq: boolean;
-  showRedA: boolean;
-  showYellowA: boolean;
-  showRedC: boolean;
-  showYellowC: boolean;
-  history: SPLHistoryColumn[];
-  historyMinutes: number;
-  yMin: number;
-  yMax: number;
-  channel: number;
 }
 
 /** The registry as the engine uses it after writing its own calibration params. */

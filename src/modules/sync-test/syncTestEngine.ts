@@ -15,7 +15,7 @@
 import type { InputBlock } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
-import { makeEvent, type BusCommand, type BusEvent } from '../../bus/types.js';
+import { makeEvent, type BusCommand, type BusEvent } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, isPlainRecord } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService } from '../../main/accessors.js';

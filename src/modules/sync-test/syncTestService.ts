@@ -11,7 +11,7 @@
  */
 import { networkInterfaces } from 'node:os';
 import type { EventBus } from '../../bus/eventBus.js';
-import { makeEvent } from '../../bus/types.js';
+import { makeEvent } from '../../shared/bus.js';
 import { isPlainRecord } from '../../engine/records.js';
 
 /** One entry of `synctest/localIPs`. */

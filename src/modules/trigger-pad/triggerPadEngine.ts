@@ -15,7 +15,7 @@ import { samplePlayerService } from '../../audio/decode/samplePlayerService.js';
 import { type MixerProducer } from '../../audio/mixerService.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusCommand } from '../../bus/types.js';
+import { makeEvent, type BusCommand } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { SAMPLE_MODE, SAMPLE_POLY, type SampleSlotStatus } from '../../native/nativeAudioTypes.js';

@@ -13,7 +13,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../../bus/lifecycle.js';
-import { makeEvent, type CommandReply } from '../../bus/types.js';
+import { makeEvent, type CommandReply } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';

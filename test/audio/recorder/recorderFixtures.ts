@@ -4,8 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { EventBus } from '../../../src/bus/eventBus.js';
-import type { BusEvent } from '../../../src/bus/types.js';
-import { makeCommand } from '../../../src/bus/types.js';
+import { makeCommand, type BusEvent } from '../../../src/shared/bus.js';
 import type { RecorderInput, RecorderInputBlock, RecorderRegistry } from '../../../src/audio/recorder/recorderService.js';
 
 /** An input service that delivers the blocks a test pushes. */

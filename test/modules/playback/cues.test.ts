@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../src/bus/eventBus.js';
-import { makeCommand } from '../../../src/bus/types.js';
+import { makeCommand } from '../../../src/shared/bus.js';
 import { MAX_AUDIO_FILE_BYTES, base64Length } from '../../../src/shared/audioFileLimit.js';
 import { SAMPLE_MODE, SAMPLE_POLY } from '../../../src/native/nativeAudioTypes.js';
 import { TriggerPadEngine, type TriggerPadState } from '../../../src/modules/trigger-pad/triggerPadEngine.js';

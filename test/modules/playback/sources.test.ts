@@ -12,7 +12,7 @@ import { RecorderService } from '../../../src/audio/recorder/recorderService.js'
 import type { InputBlock } from '../../../src/audio/inputTypes.js';
 import type { MonitorRoute } from '../../../src/audio/monitorRouteTable.js';
 import { EventBus } from '../../../src/bus/eventBus.js';
-import { makeCommand, type BusEvent } from '../../../src/bus/types.js';
+import { makeCommand, type BusEvent } from '../../../src/shared/bus.js';
 import { ModuleRegistry } from '../../../src/engine/moduleRegistry.js';
 import { GeneratorEngine } from '../../../src/modules/generator/generatorEngine.js';
 import { FIFO_FRAMES, ListenEngine, PREBUFFER_FRAMES, type ListenInput } from '../../../src/modules/listen/listenEngine.js';

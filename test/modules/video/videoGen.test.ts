@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../src/bus/eventBus.js';
-import type { BusEvent } from '../../../src/bus/types.js';
+import type { BusEvent } from '../../../src/shared/bus.js';
 import type { ModuleInstance } from '../../../src/engine/moduleTypes.js';
 import { VideoGenEngine, type VideoGenState } from '../../../src/modules/video-gen/videoGenEngine.js';
 import {

@@ -14,7 +14,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { EventBus } from '../../../src/bus/eventBus.js';
 import type { Disposable } from '../../../src/bus/lifecycle.js';
-import { makeEvent, type BusCommand } from '../../../src/bus/types.js';
+import { makeEvent, type BusCommand } from '../../../src/shared/bus.js';
 import type { ModuleInstance, ModuleSpec } from '../../../src/engine/moduleTypes.js';
 import { installAppMenu } from '../../../src/menu/appMenu.js';
 import { PerfMetricsService } from '../../../src/perf/perfMetricsService.js';

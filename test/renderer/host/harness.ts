@@ -15,7 +15,7 @@ import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { EventBus } from '../../../src/bus/eventBus.js';
 import type { Disposable } from '../../../src/bus/lifecycle.js';
-import { makeEvent, type BusCommand } from '../../../src/bus/types.js';
+import { makeEvent, type BusCommand } from '../../../src/shared/bus.js';
 import { InertEngine } from '../../../src/engine/inertEngine.js';
 import type { ModuleRegistry } from '../../../src/engine/moduleRegistry.js';
 import type { ModuleSpec } from '../../../src/engine/moduleTypes.js';

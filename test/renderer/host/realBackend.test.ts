@@ -12,7 +12,7 @@ import { ROOT, type InProcessBackend } from '../../helpers/backend.js';
 import { startRealBackendBrowser, type RealBackendBrowser } from '../harness.js';
 import { closeFirstStartIoPanel } from '../../helpers/browser.js';
 import type { Disposable } from '../../../src/bus/lifecycle.js';
-import { makeCommand, makeEvent } from '../../../src/bus/types.js';
+import { makeCommand, makeEvent } from '../../../src/shared/bus.js';
 import type { InputBlock } from '../../../src/audio/inputTypes.js';
 import { getGlobalInputService } from '../../../src/main/accessors.js';
 import { testViewsScript, waitFor } from './harness.js';

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildNativeVideo } from '../../../scripts/buildNativeVideo.mjs';
 import { IpcBridge } from '../../../src/bridges/ipcBridge.js';
 import { EventBus } from '../../../src/bus/eventBus.js';
-import { makeCommand } from '../../../src/bus/types.js';
+import { makeCommand } from '../../../src/shared/bus.js';
 import { loadNativeVideo } from '../../../src/native/nativeVideo.js';
 import { motionBarX, motionLayout, readMotionCounter } from '../../../addons/video/nativeVideoFrames.js';
 import { ChromiumShell } from '../../../src/shell/chromiumShell.js';

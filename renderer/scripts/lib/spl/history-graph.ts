@@ -5,30 +5,16 @@
  * Traces and the envelope are clipped to the plot band, so a level beyond the floor or the ceiling
  * never paints over the time axis or off the graph's own area.
  */
+import type { SPLState } from '../../../../src/shared/topics.js';
 
-/** The state fields the graph reads; every one may be missing or of the wrong type. */
-export interface SplGraphState {
-  history?: unknown;
-  historyMinutes?: unknown;
-  yMin?: unknown;
-  yMax?: unknown;
-  redAtA?: unknown;
-  yellowAtA?: unknown;
-  redAtC?: unknown;
-  yellowAtC?: unknown;
-  colorA?: unknown;
-  colorLAeq?: unknown;
-  colorC?: unknown;
-  colorLCeq?: unknown;
-  showA?: unknown;
-  showLAeq?: unknown;
-  showC?: unknown;
-  showLCeq?: unknown;
-  showRedA?: unknown;
-  showYellowA?: unknown;
-  showRedC?: unknown;
-  showYellowC?: unknown;
-}
+/** The state fields the graph reads; every one may be missing. */
+export type SplGraphState = Partial<
+  Pick<
+    SPLState,
+    'history' | 'historyMinutes' | 'yMin' | 'yMax' | 'redAtA' | 'yellowAtA' | 'redAtC' | 'yellowAtC' | 'colorA' | 'colorLAeq' | 'colorC' | 'colorLCeq'
+    | 'showA' | 'showLAeq' | 'showC' | 'showLCeq' | 'showRedA' | 'showYellowA' | 'showRedC' | 'showYellowC'
+  >
+>;
 
 export const GRAPH_BG = '#0a0d12';
 export const WAITING_TEXT = 'history starts after a second of audio';
