@@ -50,8 +50,8 @@ export interface FramePainter {
   readonly height: number;
   readonly rgbaBytesPerRow: number;
   readonly ycbcrBytesPerRow: number;
-  /** Writes frame `n` in `format` at `offset` of `dest` (rows at the format's pitch). */
-  paint(format: PaintFormat, n: number, dest: Uint8Array, offset: number): void;
+  /** Writes frame `n` in `format` at `offset` of `dest` (rows at the format's pitch), captured at `captureMs` (epoch). */
+  paint(format: PaintFormat, n: number, dest: Uint8Array, offset: number, captureMs?: number): void;
 }
 
 /** Bytes of one packed 4:2:2 row of `width` pixels before padding. */

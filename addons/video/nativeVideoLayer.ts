@@ -24,6 +24,8 @@ import type { NativeVideoLayerOptions, PrepareVideoResult, VideoDevice, VideoDis
 import { alignRow, packedYcbcrBytes } from './nativeVideoFrames.js';
 import { VIDEO_HEADER_BYTES, VIDEO_WORD_BYTES_PER_ROW, VIDEO_WORD_HEIGHT, VIDEO_WORD_RING_FRAMES, VIDEO_WORD_WIDTH } from '../../src/native/nativeVideoRing.js';
 import type { TestPattern, VideoThreadData, VideoThreadReport, VideoThreadRequest, VideoThreadSource } from './nativeVideoThread.js';
+import { rigBoard } from './syncRigBoard.js';
+import { markerBits } from './syncRigMarkers.js';
 import { listV4l2Cameras, v4l2CaptureArgs, type V4l2Camera, type V4l2Options } from './nativeVideoV4l2.js';
 
 declare const __dirname: string;
@@ -49,6 +51,7 @@ const TEST_FORMATS: VideoFormat[] = [
 export const TEST_SOURCES: ReadonlyArray<{ device: VideoDevice; pattern: TestPattern }> = [
   { device: { uid: 'test-bars', name: 'Colour bars (test source)', position: 'virtual', manufacturer: 'Kestrovan', formats: TEST_FORMATS }, pattern: 'bars' },
   { device: { uid: 'test-motion', name: 'Moving pattern (test source)', position: 'virtual', manufacturer: 'Kestrovan', formats: TEST_FORMATS }, pattern: 'motion' },
+  { device: { uid: 'test-syncrig', name: 'Sync-test rig (test source)', position: 'virtual', manufacturer: 'Kestrovan', formats: TEST_FORMATS }, pattern: 'syncrig' },
 ];
 
 const v4l2: V4l2Options = { ffmpeg: findOnPath(['ffmpeg']), deviceDir: '/dev', sysDir: '/sys/class/video4linux' };
@@ -182,6 +185,8 @@ export function startVideoCapture(uid: string): VideoStartResult {
     rings: { rgba, ycbcr },
     active: c.active.buffer as SharedArrayBuffer,
     source: c.source,
+    rigBoard: rigBoard().buffer,
+    rigMarkers: c.source.kind === 'pattern' && c.source.pattern === 'syncrig' ? markerBits() : [],
   };
   const thread = new Worker(join(__dirname, VIDEO_THREAD_FILE), { workerData: data });
   thread.on('error', (err) => console.error(`[native/video] ${uid}: capture thread failed:`, err));

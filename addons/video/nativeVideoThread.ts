@@ -16,10 +16,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { BarsPainter, MotionPainter, packedYcbcrBytes, type FramePainter } from './nativeVideoFrames.js';
+import { RigBoard } from './syncRigBoard.js';
+import { SyncRigPainter } from './syncRigPicture.js';
 import { publishVideoFrame, VIDEO_HEADER_BYTES, VIDEO_STATUS_ENDED, VIDEO_WORD_DROPPED, VIDEO_WORD_STATUS, wallClockMs } from '../../src/native/nativeVideoRing.js';
 
 /** The built-in test patterns. */
-export type TestPattern = 'bars' | 'motion';
+export type TestPattern = 'bars' | 'motion' | 'syncrig';
 
 /** What the thread captures. */
 export type VideoThreadSource = { kind: 'pattern'; pattern: TestPattern } | { kind: 'v4l2'; ffmpeg: string; args: string[] };
@@ -36,6 +38,10 @@ export interface VideoThreadData {
   /** Two flags: rgba active, ycbcr active (1 = fill that ring). */
   active: SharedArrayBuffer;
   source: VideoThreadSource;
+  /** The sync-test rig's board (the 'syncrig' pattern reads its events). */
+  rigBoard?: SharedArrayBuffer;
+  /** Inner bits of the rig's four markers. */
+  rigMarkers?: string[];
 }
 
 /** Layer to thread. */
@@ -71,7 +77,12 @@ function slotOffset(t: RingTarget, ringFrames: number): number {
 }
 
 function runPattern(data: VideoThreadData, pattern: TestPattern): void {
-  const painter: FramePainter = pattern === 'motion' ? new MotionPainter(data.width, data.height) : new BarsPainter(data.width, data.height);
+  const painter: FramePainter =
+    pattern === 'motion'
+      ? new MotionPainter(data.width, data.height)
+      : pattern === 'syncrig'
+        ? new SyncRigPainter(data.width, data.height, new RigBoard(data.rigBoard), data.rigMarkers ?? [])
+        : new BarsPainter(data.width, data.height);
   const active = new Int32Array(data.active);
   const rings = targets(data);
   const intervalMs = 1000 / data.fps;
@@ -84,7 +95,7 @@ function runPattern(data: VideoThreadData, pattern: TestPattern): void {
     for (const t of rings) {
       if (Atomics.load(active, t.flag) !== 1) continue;
       if (skipped > 0) Atomics.add(t.header, VIDEO_WORD_DROPPED, skipped);
-      painter.paint(t.format, n + skipped, t.bytes, slotOffset(t, data.ringFrames));
+      painter.paint(t.format, n + skipped, t.bytes, slotOffset(t, data.ringFrames), captureMs);
       publishVideoFrame(t.header, captureMs);
     }
     n += skipped + 1;

@@ -48,6 +48,12 @@ describe('tone magnitude and ramp fit', () => {
     expect(fitRampOnset(pts.slice(0, 2), 0)).toBeNull();
     expect(fitRampOnset([...pts].reverse().map((p, i) => ({ t: i * 10, y: p.y })), 0)).toBeNull();
   });
+  it('fits capture stamps on the epoch scale as exactly as small ones', () => {
+    // Frames 16.7 ms apart on a 100 ms ramp that began at `epoch`; squared epoch stamps would drown the sums.
+    const epoch = 1_767_225_600_000;
+    const rise = [50, 66.7, 83.3].map((dt) => ({ t: epoch + dt, y: 16 + 0.544 * dt }));
+    expect(fitRampOnset(rise, 16)! - epoch).toBeCloseTo(0, 6);
+  });
 });
 
 describe('statistics', () => {

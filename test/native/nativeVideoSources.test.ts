@@ -115,7 +115,7 @@ describe('V4L2 cameras through ffmpeg', () => {
   });
 
   it('lists capture nodes after the test sources, with their sizes, skipping nodes without formats', () => {
-    const listed = video.getVideoDevices().slice(2);
+    const listed = video.getVideoDevices().slice(3);
     expect(listed.map((d) => [d.uid, d.name, d.formats.map((f) => `${f.fourcc} ${f.width}x${f.height} ${f.minFps}-${f.maxFps}`)])).toEqual([
       ['v4l2-video0', 'Fake Cam', ['YUYV 328x240 1-30', 'YUYV 640x480 1-30', 'MJPG 1280x720 1-30']],
       ['v4l2-video10', 'Camera video10', ['YUYV 320x240 1-30']],

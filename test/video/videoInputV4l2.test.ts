@@ -69,7 +69,7 @@ describe('a V4L2 camera as the video input', () => {
       expect(bus.getSticky('video/input/state')?.data).toEqual({ state: 'error', error: 'Camera disconnected: Fake Cam' });
       await until(() => events.some((e) => e.topic === 'system/alert'));
       expect(events.filter((e) => e.topic === 'system/alert').map((e) => e.data)).toEqual([{ severity: 'error', message: 'Camera disconnected: Fake Cam' }]);
-      expect((bus.getSticky('video/devices')?.data as { devices: Array<{ uid: string }> }).devices.map((d) => d.uid)).toEqual(['test-bars', 'test-motion']);
+      expect((bus.getSticky('video/devices')?.data as { devices: Array<{ uid: string }> }).devices.map((d) => d.uid)).toEqual(['test-bars', 'test-motion', 'test-syncrig']);
       // Choosing it again fails at once with the add-on's reason.
       expect(await bus.send(makeCommand('video/input/setSource', { deviceId: 'v4l2-video0' }))).toEqual({ ok: false, error: 'unknown camera: v4l2-video0' });
     } finally {

@@ -13,6 +13,8 @@ import { startRealBackendBrowser, type RealBackendBrowser } from '../harness.js'
 import { closeFirstStartIoPanel } from '../../helpers/browser.js';
 import type { Disposable } from '../../../src/bus/lifecycle.js';
 import { makeCommand, makeEvent } from '../../../src/shared/bus.js';
+import type { InputBlock } from '../../../src/audio/inputTypes.js';
+import { getGlobalInputService } from '../../../src/main/accessors.js';
 import { testViewsScript, waitFor } from './harness.js';
 
 let real: RealBackendBrowser | undefined;
@@ -138,6 +140,18 @@ const ON_OCCASION: Record<string, () => Promise<unknown>> = {
     await waitFor(() => seenTopics.has('video/stream/test-bars/frame'), 'a video frame', 10_000);
     await backend.bus.send(makeCommand('video/input/clearSource'));
     await backend.bus.send(makeCommand('video/input/setFormatActive', { format: 'rgba', active: false }));
+  },
+  // The sync test forwards its tone samples during a run or a manual measurement. No audio engine
+  // runs here, so one drained block is handed to the input service's block listeners as its drain would.
+  'module/*/audio': async () => {
+    const input = getGlobalInputService();
+    if (!input) return;
+    const added = await backend.bus.send(makeCommand('modules/add', { kind: 'sync-test' }));
+    await backend.bus.send(makeCommand(`module/${added.id}/setManual`, { on: true }));
+    const listeners = (input as unknown as { blockListeners: Array<{ fn: (block: InputBlock) => void }> }).blockListeners;
+    for (const l of [...listeners]) l.fn({ sampleRate: 48000, channels: 1, frames: 480, samples: new Float32Array(480), ts: Date.now() });
+    await waitFor(() => seenTopics.has(`module/${added.id}/audio`), 'the sync test tone samples', 5000);
+    await backend.bus.send(makeCommand('modules/remove', { id: added.id }));
   },
   'module/*/state': async () => {
     const added = await backend.bus.send(makeCommand('modules/add', { kind: 'level-meter' }));

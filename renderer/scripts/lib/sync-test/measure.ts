@@ -111,15 +111,21 @@ export function goertzelMag(buf: ArrayLike<number>, freq: number, sr: number, st
   return Math.sqrt(power) / (n / 2);
 }
 
-/** Least-squares line through the rising points, extended back to `baseline`; null when unusable. */
+/**
+ * Least-squares line through the rising points, extended back to `baseline`; null when unusable.
+ * Times are taken relative to the first point: stamps on the epoch scale (about 1.8e12 ms) would
+ * square to values whose rounding swamps the sums.
+ */
 export function fitRampOnset(samples: readonly RisePoint[], baseline: number): number | null {
   const n = samples.length;
   if (n < 3) return null;
+  const origin = samples[0]!.t;
   let st = 0;
   let sy = 0;
   let stt = 0;
   let sty = 0;
-  for (const p of samples) {
+  for (const sample of samples) {
+    const p = { t: sample.t - origin, y: sample.y };
     st += p.t;
     sy += p.y;
     stt += p.t * p.t;
@@ -130,7 +136,7 @@ export function fitRampOnset(samples: readonly RisePoint[], baseline: number): n
   const a = (n * sty - st * sy) / den;
   const b = (sy - a * st) / n;
   if (!(a > 0)) return null;
-  const t0 = (baseline - b) / a;
+  const t0 = origin + (baseline - b) / a;
   if (!Number.isFinite(t0)) return null;
   const tFirst = samples[0]!.t;
   const tLast = samples[n - 1]!.t;
