@@ -18,28 +18,16 @@ import { startPrivatePulse, type PrivatePulse } from '../native/layer/privatePul
 // the backend in place of the process-wide ones, so a parallel build cannot pull them away.
 const layers = vi.hoisted(() => ({ audio: '', video: '' }));
 vi.mock('../../src/native/nativeAudio.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/native/nativeAudio.js')>();
-  const { mkdtempSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  const { buildNativeAudio } = await import('../../scripts/buildNativeAudio.mjs');
-  layers.audio = mkdtempSync(join(tmpdir(), 'kv-e2e-io-audio-'));
-  await buildNativeAudio(layers.audio);
-  const native = actual.loadNativeAudio({ searchDirs: [layers.audio] });
-  if (!native.isAvailable()) throw new Error(`the audio add-on layer did not load: ${native.getLoadError()}`);
-  return { ...actual, nativeAudio: native };
+  const { privateAudioLayer } = await import('../helpers/privateLayers.js');
+  const made = await privateAudioLayer(await importOriginal(), 'kv-e2e-io-audio-');
+  layers.audio = made.dir;
+  return made.module;
 });
 vi.mock('../../src/native/nativeVideo.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/native/nativeVideo.js')>();
-  const { mkdtempSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  const { buildNativeVideo } = await import('../../scripts/buildNativeVideo.mjs');
-  layers.video = mkdtempSync(join(tmpdir(), 'kv-e2e-io-video-'));
-  await buildNativeVideo(layers.video);
-  const native = actual.loadNativeVideo({ searchDirs: [layers.video] });
-  if (!native.isAvailable()) throw new Error(`the video add-on layer did not load: ${native.getLoadError()}`);
-  return { ...actual, nativeVideo: native };
+  const { privateVideoLayer } = await import('../helpers/privateLayers.js');
+  const made = await privateVideoLayer(await importOriginal(), 'kv-e2e-io-video-');
+  layers.video = made.dir;
+  return made.module;
 });
 
 let backend: InProcessBackend;

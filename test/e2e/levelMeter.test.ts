@@ -25,16 +25,10 @@ import { decodePng, px, type Pixels } from '../renderer/draw/png.js';
 // earlier build and a parallel build cannot pull the library away mid-test.
 const layer = vi.hoisted(() => ({ dir: '' }));
 vi.mock('../../src/native/nativeAudio.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/native/nativeAudio.js')>();
-  const { mkdtempSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  const { buildNativeAudio } = await import('../../scripts/buildNativeAudio.mjs');
-  layer.dir = mkdtempSync(join(tmpdir(), 'kv-e2e-native-audio-'));
-  await buildNativeAudio(layer.dir);
-  const native = actual.loadNativeAudio({ searchDirs: [layer.dir] });
-  if (!native.isAvailable()) throw new Error(`the audio add-on layer did not load: ${native.getLoadError()}`);
-  return { ...actual, nativeAudio: native };
+  const { privateAudioLayer } = await import('../helpers/privateLayers.js');
+  const made = await privateAudioLayer(await importOriginal(), 'kv-e2e-native-audio-');
+  layer.dir = made.dir;
+  return made.module;
 });
 
 let backend: InProcessBackend;
