@@ -3,6 +3,8 @@ import { FreeRunMeasure } from '../../renderer/scripts/lib/sync-test/freeRun.js'
 import { luma709 } from '../../renderer/scripts/lib/sync-test/measure.js';
 import { RIG_COLOURS, RIG_DARK, rigEnvelope, type RigEvent } from '../../addons/video/syncRig.js';
 import { PATTERN } from '../../renderer/scripts/lib/sync-test/pattern.js';
+import { RigToneGenerator } from '../../addons/audio/syncRigTones.js';
+import { RigBoard } from '../../addons/video/syncRigBoard.js';
 
 const SR = 48000;
 const FPS = 60;
@@ -20,10 +22,21 @@ function events(count: number, startMs: number, frameMs: number, phaseMs: number
   return out;
 }
 
-function run(offsetMs: number, frameOffsetMs: number): number | null {
+/**
+ * Runs the free-run measurement on the rig; `rigTones` takes the audio from the rig's tone device
+ * (its generator, reading the events and the offset from a rig board) instead of the inline tones.
+ */
+function run(offsetMs: number, frameOffsetMs: number, rigTones = false): number | null {
   const m = new FreeRunMeasure(() => ({ lumaMin: 40, satMin: 0.4, audioRatio: 2.5 }));
   const frameMs = 1000 / FPS;
   const evs = events(64, 500, frameMs, frameOffsetMs);
+  let tones: RigToneGenerator | null = null;
+  if (rigTones) {
+    const board = new RigBoard();
+    board.offsetMs = offsetMs;
+    for (const e of evs) expect(board.post(e)).toBe(true);
+    tones = new RigToneGenerator(board, SR, 0);
+  }
   const endMs = evs[evs.length - 1]!.onsetMs + 600;
   // Audio in blocks of 480 with a little noise, video frames interleaved by capture time.
   let pos = 0;
@@ -34,7 +47,10 @@ function run(offsetMs: number, frameOffsetMs: number): number | null {
   while (pos / SR * 1000 < endMs) {
     const t0 = (pos / SR) * 1000;
     const buf = new Float32Array(480);
-    for (let i = 0; i < 480; i++) {
+    if (tones) {
+      tones.fill(buf, 480, 1);
+      for (let i = 0; i < 480; i++) buf[i] = buf[i]! + noise();
+    } else for (let i = 0; i < 480; i++) {
       const t = ((pos + i) / SR) * 1000;
       let s = noise();
       for (const e of evs) {
@@ -72,6 +88,18 @@ describe('free-run measurement on the rig signal', () => {
   for (const [offset, phase] of [[40, 0], [-25, 0], [40, 5.3], [-25, 11.1]] as const) {
     it(`offset ${offset} ms (frame phase ${phase} ms) moves the result by ${offset} ms within 2 ms`, () => {
       const got = run(offset, phase);
+      expect(base).not.toBeNull();
+      expect(got).not.toBeNull();
+      expect(Math.abs(got! - base! - offset)).toBeLessThanOrEqual(2);
+    });
+  }
+});
+
+describe('free-run measurement on the rig tone device', () => {
+  const base = run(0, 0, true);
+  for (const [offset, phase] of [[40, 0], [-25, 7.7]] as const) {
+    it(`the board's offset of ${offset} ms (frame phase ${phase} ms) is measured within 2 ms`, () => {
+      const got = run(offset, phase, true);
       expect(base).not.toBeNull();
       expect(got).not.toBeNull();
       expect(Math.abs(got! - base! - offset)).toBeLessThanOrEqual(2);
