@@ -125,7 +125,7 @@ async function drivenBoard(frameOffsetMs: number): Promise<RigBoard> {
   let now = 0;
   const bus = new EventBus();
   new SyncTestService(bus, () => [], (play) => {
-    postToRig(play, now, board);
+    postToRig(play, now, (p) => board.post(p as Parameters<typeof board.post>[0]));
   }).install();
   const frameMs = 1000 / FPS;
   let t = 500;
