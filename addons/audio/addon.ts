@@ -27,6 +27,7 @@ import { CONTROL_STOP, CONTROL_WORDS, DEVICE_THREAD_FILE, type CaptureSource, ty
 import { createLevelSlot, LevelSlotReader } from './levelSlot.js';
 import { RingLoudnessStreams } from '../../src/dsp/ringLoudnessStreams.js';
 import { defaultSignal, mergeSignalParams, type VirtualSignalParams } from './virtualDevices.js';
+import { rigBoard } from '../video/syncRigBoard.js';
 import { closeLoopbackCapture, configureOutputs, resetLoopbackLoudness, setLoopbackFeeds, setMonitorSources, startLoopbackCapture } from './outputSessions.js';
 import type { MonitorSourceMessage } from './outputThreadProtocol.js';
 
@@ -196,7 +197,7 @@ export function startCapture(uid: unknown): StartResult {
   }
   const source: CaptureSource =
     d.kind === 'virtual'
-      ? { kind: 'virtual', signal: d.spec.kind, params: signalFor(d) }
+      ? { kind: 'virtual', signal: d.spec.kind, params: signalFor(d), ...(d.spec.kind === 'syncrig' ? { rigBoard: rigBoard().buffer } : {}) }
       : { kind: 'pulse', source: d.source, pulseServer: directory.getOptions().pulseServer };
   const { sampleRate, channels, ringFrames, blockFrames } = s.result;
   send({ type: 'capture/start', sid: s.sid, uid: s.uid, source, ring: s.ring.buffer, ringFrames, channels, sampleRate, blockFrames, control: s.control.buffer as SharedArrayBuffer, levels: s.levels, feeds: s.feeds });

@@ -12,7 +12,9 @@ import { CaptureMeter } from './captureMeter.js';
 import { CONTROL_STOP, type CaptureStartMessage, type FromDeviceThread, type ToDeviceThread } from './deviceThreadProtocol.js';
 import { parecArgs, pulseEnv } from './pulseTools.js';
 import { createGenerator, type SignalGenerator } from './signalGenerators.js';
-import type { VirtualSignalParams } from './virtualDevices.js';
+import { RigToneGenerator } from './syncRigTones.js';
+import type { VirtualSignalKind, VirtualSignalParams } from './virtualDevices.js';
+import { RigBoard } from '../video/syncRigBoard.js';
 
 /** A virtual device that falls this far behind (a stalled thread) drops blocks instead of bursting. */
 const MAX_BACKLOG_MS = 250;
@@ -81,9 +83,12 @@ class VirtualCapture extends CaptureSession {
   private readonly startedAt = performance.now();
   private framesDone = 0;
 
-  constructor(msg: CaptureStartMessage, params: VirtualSignalParams, kind: 'tone' | 'pink' | 'silence') {
+  constructor(msg: CaptureStartMessage, params: VirtualSignalParams, kind: VirtualSignalKind, rigBuffer?: SharedArrayBuffer) {
     super(msg);
-    this.generator = createGenerator(kind, msg.sampleRate, msg.channels, params);
+    this.generator =
+      kind === 'syncrig' && rigBuffer
+        ? new RigToneGenerator(new RigBoard(rigBuffer), msg.sampleRate, performance.timeOrigin + this.startedAt)
+        : createGenerator(kind, msg.sampleRate, msg.channels, params);
     this.block = new Float32Array(msg.blockFrames * msg.channels);
   }
 
@@ -191,7 +196,7 @@ function start(msg: CaptureStartMessage): void {
   let session: CaptureSession;
   switch (src.kind) {
     case 'virtual':
-      session = new VirtualCapture(msg, src.params, src.signal);
+      session = new VirtualCapture(msg, src.params, src.signal, src.rigBoard);
       break;
     case 'pulse':
       session = new PulseCapture(msg, src.source, src.pulseServer);

@@ -6,7 +6,7 @@ import type { VirtualSignalKind, VirtualSignalParams } from './virtualDevices.js
 
 /** Where a capture session's frames come from. */
 export type CaptureSource =
-  | { kind: 'virtual'; signal: VirtualSignalKind; params: VirtualSignalParams }
+  | { kind: 'virtual'; signal: VirtualSignalKind; params: VirtualSignalParams; rigBoard?: SharedArrayBuffer }
   | { kind: 'pulse'; source: string; pulseServer: string | null };
 
 /** Control words of a session, shared with the device thread. */

@@ -123,6 +123,8 @@ export function createGenerator(kind: VirtualSignalKind, sampleRate: number, cha
     case 'pink':
       return new PinkGenerator(channels, params);
     case 'silence':
+    case 'syncrig':
+      // The rig's tones need the rig board and the wall clock: the device thread makes them.
       return new SilenceGenerator();
     default: {
       const never: never = kind;

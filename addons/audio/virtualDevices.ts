@@ -6,7 +6,7 @@
 import type { AudioDevice } from '../../src/native/nativeAudioTypes.js';
 
 /** What a virtual device produces. */
-export type VirtualSignalKind = 'tone' | 'pink' | 'silence';
+export type VirtualSignalKind = 'tone' | 'pink' | 'silence' | 'syncrig';
 
 /** The settable part of a virtual device's signal. */
 export interface VirtualSignalParams {
@@ -42,6 +42,8 @@ export const VIRTUAL_DEVICES: readonly VirtualDeviceSpec[] = [
   { uid: 'virtual:pink', name: 'Pink Noise (Stereo)', channels: 2, kind: 'pink' },
   { uid: 'virtual:pink-6ch', name: 'Pink Noise (6 channels)', channels: 6, kind: 'pink' },
   { uid: 'virtual:silence', name: 'Silence (Stereo)', channels: 2, kind: 'silence' },
+  // The sync-test rig's tones, matching the flashes of the video layer's 'test-syncrig' source.
+  { uid: 'virtual:syncrig', name: 'Sync-test rig tones (Mono)', channels: 1, kind: 'syncrig' },
 ];
 
 const BY_UID: ReadonlyMap<string, VirtualDeviceSpec> = new Map(VIRTUAL_DEVICES.map((d) => [d.uid, d]));

@@ -20,7 +20,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { findOnPath } from '../../src/shell/opener.js';
-import type { NativeVideoLayerOptions, PrepareVideoResult, VideoDevice, VideoDisplay, VideoFormat, VideoPixelFormat, VideoStartResult } from '../../src/native/nativeVideo.js';
+import type { NativeVideoLayerOptions, PrepareVideoResult, RigPlay, VideoDevice, VideoDisplay, VideoFormat, VideoPixelFormat, VideoStartResult } from '../../src/native/nativeVideo.js';
 import { alignRow, packedYcbcrBytes } from './nativeVideoFrames.js';
 import { VIDEO_HEADER_BYTES, VIDEO_WORD_BYTES_PER_ROW, VIDEO_WORD_HEIGHT, VIDEO_WORD_RING_FRAMES, VIDEO_WORD_WIDTH } from '../../src/native/nativeVideoRing.js';
 import type { TestPattern, VideoThreadData, VideoThreadReport, VideoThreadRequest, VideoThreadSource } from './nativeVideoThread.js';
@@ -81,6 +81,12 @@ export function abiVersion(): number {
 }
 
 /** Sets where V4L2 cameras are looked for; true when every given option was taken. */
+/** Posts one play to the process's sync-test rig board (the 'test-syncrig' source and the rig tones). */
+export function postRigPlay(play: RigPlay): boolean {
+  if (!play || typeof play !== 'object') return false;
+  return rigBoard().post({ color: play.color as 'W' | 'R' | 'G' | 'B', kind: play.kind === 'ramp' ? 'ramp' : 'click', widthMs: Number(play.widthMs), onsetMs: Number(play.onsetMs) });
+}
+
 export function configure(options: NativeVideoLayerOptions): boolean {
   if (typeof options !== 'object' || options === null) return false;
   let ok = true;

@@ -58,8 +58,14 @@ export class RigBoard {
   }
 }
 
-let board: RigBoard | null = null;
+/**
+ * The audio and video layers are bundled apart, each with its own copy of this module: the board
+ * is kept on the global object under a registered symbol so that every copy in the process finds
+ * the same one.
+ */
+const BOARD_KEY = Symbol.for('kestrovan.syncRigBoard');
 /** The process's board, made on first use. */
 export function rigBoard(): RigBoard {
-  return (board ??= new RigBoard());
+  const g = globalThis as { [BOARD_KEY]?: RigBoard };
+  return (g[BOARD_KEY] ??= new RigBoard());
 }

@@ -27,6 +27,7 @@ import { OutputDeviceService } from '../audio/outputDeviceService.js';
 import { RecorderService } from '../audio/recorder/recorderService.js';
 import { recorderShellOptions } from '../audio/recorder/recorderShellOptions.js';
 import { SyncTestService } from '../modules/sync-test/syncTestService.js';
+import { postToRig } from '../modules/sync-test/syncTestRig.js';
 import { SoftwareInputService } from '../audio/softwareInputService.js';
 import { IpcBridge } from '../bridges/ipcBridge.js';
 import { defaultAdvertiserBackend, type AdvertiserBackend } from '../bridges/mdnsAdvertiser.js';
@@ -334,7 +335,7 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
   // The thread that decodes audio files for the players starts on first use; it ends after the recorder.
   entry({ name: 'audioFileDecoding', stop: 'audio file decoding', create: () => ({ dispose: () => stopDecodeThread() }), install: (thread) => thread }),
   // No teardown: its two commands live as long as the bus.
-  entry({ name: 'syncTest', stop: null, keep: true, create: (c) => new SyncTestService(c.bus), install: (service) => (service.install(), { dispose: () => undefined }) }),
+  entry({ name: 'syncTest', stop: null, keep: true, create: (c) => new SyncTestService(c.bus, undefined, postToRig), install: (service) => (service.install(), { dispose: () => undefined }) }),
   entry({ name: 'perf', stop: 'process metrics', create: (c) => new PerfMetricsService(c.bus, () => c.shell.getAppMetrics()), install: (perf) => (perf.install(), perf) }),
   entry({ name: 'outputs', stop: 'output devices', create: (c) => new OutputDeviceService(c.bus), install: (outputs) => (outputs.install(), outputs) }),
   // Dropped, and its 5 ms timer stopped with it.

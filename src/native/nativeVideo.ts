@@ -109,6 +109,16 @@ export interface NativeVideoBinding {
   releaseAllDisplays(): boolean;
   /** Our layer's own options (absent from other builds of the add-on). */
   configure?(options: NativeVideoLayerOptions): boolean;
+  /** Our layer's sync-test rig: one flash (and its tone) to show (absent from other builds). */
+  postRigPlay?(play: RigPlay): boolean;
+}
+
+/** One play for our layer's sync-test rig: colour, click or ramp, width and onset (epoch ms). */
+export interface RigPlay {
+  color: string;
+  kind: 'click' | 'ramp';
+  widthMs: number;
+  onsetMs: number;
 }
 
 /** The add-on behind neutral-result guards; construct through `loadNativeVideo`. */
@@ -206,6 +216,11 @@ export class NativeVideo {
   /** Releases every captured display [false]. */
   releaseAllDisplays(): boolean {
     return this.call('releaseAllDisplays', false, (b) => b.releaseAllDisplays() === true);
+  }
+
+  /** Posts a play to our layer's sync-test rig; false for another add-on or a play it cannot show [false]. */
+  postRigPlay(play: RigPlay): boolean {
+    return this.call('postRigPlay', false, (b) => (typeof b.postRigPlay === 'function' ? b.postRigPlay(play) === true : false));
   }
 
   /** Hands our layer its options (where V4L2 cameras and ffmpeg are); false for another add-on [false]. */

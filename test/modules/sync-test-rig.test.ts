@@ -3,6 +3,12 @@ import { FreeRunMeasure } from '../../renderer/scripts/lib/sync-test/freeRun.js'
 import { luma709 } from '../../renderer/scripts/lib/sync-test/measure.js';
 import { RIG_COLOURS, RIG_DARK, rigEnvelope, type RigEvent } from '../../addons/video/syncRig.js';
 import { PATTERN } from '../../renderer/scripts/lib/sync-test/pattern.js';
+import { RigToneGenerator } from '../../addons/audio/syncRigTones.js';
+import { RigBoard } from '../../addons/video/syncRigBoard.js';
+import { EventBus } from '../../src/bus/eventBus.js';
+import { makeCommand } from '../../src/shared/bus.js';
+import { SyncTestService } from '../../src/modules/sync-test/syncTestService.js';
+import { postToRig } from '../../src/modules/sync-test/syncTestRig.js';
 
 const SR = 48000;
 const FPS = 60;
@@ -20,10 +26,24 @@ function events(count: number, startMs: number, frameMs: number, phaseMs: number
   return out;
 }
 
-function run(offsetMs: number, frameOffsetMs: number): number | null {
+/**
+ * Runs the free-run measurement on the rig; `rigTones` takes the audio from the rig's tone device
+ * (its generator, reading the events and the offset from a rig board) instead of the inline tones.
+ */
+function run(offsetMs: number, frameOffsetMs: number, rigTones = false, driven?: RigBoard): number | null {
   const m = new FreeRunMeasure(() => ({ lumaMin: 40, satMin: 0.4, audioRatio: 2.5 }));
   const frameMs = 1000 / FPS;
-  const evs = events(64, 500, frameMs, frameOffsetMs);
+  const evs = driven ? driven.events() : events(64, 500, frameMs, frameOffsetMs);
+  let tones: RigToneGenerator | null = null;
+  if (driven) {
+    driven.offsetMs = offsetMs;
+    tones = new RigToneGenerator(driven, SR, 0);
+  } else if (rigTones) {
+    const board = new RigBoard();
+    board.offsetMs = offsetMs;
+    for (const e of evs) expect(board.post(e)).toBe(true);
+    tones = new RigToneGenerator(board, SR, 0);
+  }
   const endMs = evs[evs.length - 1]!.onsetMs + 600;
   // Audio in blocks of 480 with a little noise, video frames interleaved by capture time.
   let pos = 0;
@@ -34,7 +54,10 @@ function run(offsetMs: number, frameOffsetMs: number): number | null {
   while (pos / SR * 1000 < endMs) {
     const t0 = (pos / SR) * 1000;
     const buf = new Float32Array(480);
-    for (let i = 0; i < 480; i++) {
+    if (tones) {
+      tones.fill(buf, 480, 1);
+      for (let i = 0; i < 480; i++) buf[i] = buf[i]! + noise();
+    } else for (let i = 0; i < 480; i++) {
       const t = ((pos + i) / SR) * 1000;
       let s = noise();
       for (const e of evs) {
@@ -72,6 +95,57 @@ describe('free-run measurement on the rig signal', () => {
   for (const [offset, phase] of [[40, 0], [-25, 0], [40, 5.3], [-25, 11.1]] as const) {
     it(`offset ${offset} ms (frame phase ${phase} ms) moves the result by ${offset} ms within 2 ms`, () => {
       const got = run(offset, phase);
+      expect(base).not.toBeNull();
+      expect(got).not.toBeNull();
+      expect(Math.abs(got! - base! - offset)).toBeLessThanOrEqual(2);
+    });
+  }
+});
+
+describe('free-run measurement on the rig tone device', () => {
+  const base = run(0, 0, true);
+  for (const [offset, phase] of [[40, 0], [-25, 7.7]] as const) {
+    it(`the board's offset of ${offset} ms (frame phase ${phase} ms) is measured within 2 ms`, () => {
+      const got = run(offset, phase, true);
+      expect(base).not.toBeNull();
+      expect(got).not.toBeNull();
+      expect(Math.abs(got! - base! - offset)).toBeLessThanOrEqual(2);
+    });
+  }
+});
+
+/**
+ * A driven run: the pattern sent as `synctest/play` commands the way the page sends them (a click
+ * with its duration, a ramp with its ramp width), each reaching the rig's board through the sync
+ * test service at its send time (here on frame instants of the camera, as the rig flashes are
+ * seen from the next frame on).
+ */
+async function drivenBoard(frameOffsetMs: number): Promise<RigBoard> {
+  const board = new RigBoard();
+  let now = 0;
+  const bus = new EventBus();
+  new SyncTestService(bus, () => [], (play) => {
+    postToRig(play, now, (p) => board.post(p as Parameters<typeof board.post>[0]));
+  }).install();
+  const frameMs = 1000 / FPS;
+  let t = 500;
+  for (let n = 0; n < 64; n++) {
+    const e = PATTERN[n % 16]!;
+    const color = (['W', 'R', 'G', 'B'] as const)[n % 4];
+    now = Math.ceil((t - frameOffsetMs) / frameMs) * frameMs + frameOffsetMs;
+    const play = e.kind === 'click' ? { color, seq: n + 1, kind: 'click', rampMs: 0, durationMs: e.w } : { color, seq: n + 1, kind: 'ramp', rampMs: e.w };
+    expect(await bus.send(makeCommand('synctest/play', play))).toEqual({ ok: true });
+    t += e.gap;
+  }
+  expect(board.events()).toHaveLength(64);
+  return board;
+}
+
+describe('driven measurement on the rig', () => {
+  for (const [offset, phase] of [[40, 0], [-25, 4.2]] as const) {
+    it(`plays sent from the sync test reach the rig; its offset of ${offset} ms (frame phase ${phase} ms) is measured within 2 ms`, async () => {
+      const base = run(0, phase, true, await drivenBoard(phase));
+      const got = run(offset, phase, true, await drivenBoard(phase));
       expect(base).not.toBeNull();
       expect(got).not.toBeNull();
       expect(Math.abs(got! - base! - offset)).toBeLessThanOrEqual(2);

@@ -50,6 +50,8 @@ export class SyncTestService {
   constructor(
     private readonly bus: EventBus,
     private readonly listAddresses: () => LocalAddress[] = localIpv4Addresses,
+    /** Also hands every play to the built-in test rig, so the rig plays what the phone would. */
+    private readonly toRig: ((play: SyncTestPlay) => void) | null = null,
   ) {}
 
   install(): void {
@@ -64,6 +66,7 @@ export class SyncTestService {
         ...(typeof d.durationMs === 'number' ? { durationMs: d.durationMs } : {}),
       };
       this.bus.emit(makeEvent('synctest/play', play));
+      this.toRig?.(play);
       return { ok: true };
     });
     this.bus.registerCommand('synctest/localIPs', () => ({ ok: true, ips: this.listAddresses() }));

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeAudio } from '../../../src/native/nativeAudio.js';
 import { allocateRing, copyFromRing, framesBetween, loadWord, WORD, type RingViews } from '../../../src/native/ring.js';
 import { loadBuiltLayer, until } from './builtLayer.js';
+import { rigBoard } from '../../../addons/video/syncRigBoard.js';
 
 let native: NativeAudio;
 let disposeLayer: () => void;
@@ -208,5 +209,20 @@ describe('virtual devices of the built layer', () => {
     expect(native.pollCaptureLevels('virtual:tone-12ch')).toBeNull();
     expect(native.closeCapture(uid)).toBe(true);
     expect(native.closeCapture(uid)).toBe(false);
+  });
+
+  it('plays the sync-test rig\'s tones from the process\'s rig board, silent between events', async () => {
+    const ring = open('virtual:syncrig');
+    await until(() => loadWord(ring, WORD.writeFrames) >= 4800);
+    expect(newest(ring, 4800).every((v) => v === 0)).toBe(true);
+    const board = rigBoard();
+    board.offsetMs = 0;
+    const posted = loadWord(ring, WORD.writeFrames);
+    // A long click from now on: the device thread reads it from the same board the test wrote.
+    expect(board.post({ color: 'W', kind: 'click', widthMs: 5000, onsetMs: performance.timeOrigin + performance.now() })).toBe(true);
+    await until(() => loadWord(ring, WORD.writeFrames) >= posted + 9600);
+    const x = newest(ring, 480);
+    expect(x.reduce((m, v) => Math.max(m, Math.abs(v)), 0)).toBeGreaterThan(0.45);
+    expect(native.closeCapture('virtual:syncrig')).toBe(true);
   });
 });
