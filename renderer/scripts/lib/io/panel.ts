@@ -309,6 +309,9 @@ export function init(): void {
       if (topic === 'video/input/state' && mirror.videoState.state === 'running') {
         const s = mirror.videoState;
         Object.assign(videoPicks, { deviceId: s.deviceId ?? '', width: s.width ?? 0, height: s.height ?? 0, fps: s.fps ?? 0 });
+      } else if (topic === 'video/input/state' && mirror.videoState.state === 'stopped') {
+        // A stop is the last word: a late "running" of the source just cleared cannot keep its rows.
+        videoPicks.deviceId = '';
       }
       if (isOpen() && rebuildsOn(topic)) rerender();
     });

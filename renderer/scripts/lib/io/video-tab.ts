@@ -56,6 +56,8 @@ export function buildVideoTab(ctx: IoContext, into: HTMLElement): void {
     picks.deviceId = uid;
     if (uid === '') {
       void ctx.run('video/input/clearSource', {});
+      // The format rows go at once: no state event is bound to redraw the tab for a stop.
+      ctx.rerender();
       return;
     }
     const device = m.videoDevices.find((d) => d.uid === uid);
