@@ -6,6 +6,7 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { addStyleOnce, moduleSettingsExtrasRegistry, registerView } from '../lib/view-kit.js';
+import { clearDropMarks, nearestDropTarget } from '../lib/drop-target.js';
 
 /** Rules evaluated by the engine and offered by the editor. */
 export const MAX_RULES = 8;
@@ -224,25 +225,14 @@ export function buildRuleEditor(instance: { id: string; params?: Record<string, 
   };
 
   const rows = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('.threshold-rule')];
-  const clearMarks = (): void => {
-    for (const r of rows()) r.classList.remove('dragging', 'drop-before', 'drop-after');
-  };
-  const findDropTarget = (y: number): { row: HTMLElement; before: boolean } | null => {
-    let best: { row: HTMLElement; before: boolean; dist: number } | null = null;
-    for (const r of rows()) {
-      const b = r.getBoundingClientRect();
-      const centre = b.top + b.height / 2;
-      const dist = Math.abs(y - centre);
-      if (!best || dist < best.dist) best = { row: r, before: y < centre, dist };
-    }
-    return best;
-  };
+  const clearMarks = (): void => clearDropMarks(rows(), true);
+  const findDropTarget = (y: number) => nearestDropTarget(rows(), y);
   list.addEventListener('dragover', (e) => {
     if (dragSrcId === null) return;
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
     const t = findDropTarget(e.clientY);
-    for (const r of rows()) r.classList.remove('drop-before', 'drop-after');
+    clearDropMarks(rows());
     t?.row.classList.add(t.before ? 'drop-before' : 'drop-after');
   });
   list.addEventListener('drop', (e) => {

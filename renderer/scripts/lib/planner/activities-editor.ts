@@ -7,6 +7,7 @@
 import { getBackend, isRecord } from '../backend.js';
 import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/shared/planner/runsheetCsv.js';
 import { mkActionBtn, mkInput, wireField } from './builders.js';
+import { clearDropMarks, nearestDropTarget } from '../drop-target.js';
 
 type Act = { id: string; time: string; name: string; sub?: string; date?: string; resetLoudness?: boolean };
 
@@ -286,26 +287,14 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
   };
 
   const rows = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('.planner-act')];
-  const clearMarks = (): void => {
-    for (const r of rows()) r.classList.remove('dragging', 'drop-before', 'drop-after');
-  };
-  const findDropTarget = (y: number): { row: HTMLElement; before: boolean } | null => {
-    let best: { row: HTMLElement; before: boolean; dist: number } | null = null;
-    for (const r of rows()) {
-      const b = r.getBoundingClientRect();
-      const centre = b.top + b.height / 2;
-      const dist = Math.abs(y - centre);
-      // Strictly nearer only: on a tie the upper row stays.
-      if (!best || dist < best.dist) best = { row: r, before: y < centre, dist };
-    }
-    return best;
-  };
+  const clearMarks = (): void => clearDropMarks(rows(), true);
+  const findDropTarget = (y: number) => nearestDropTarget(rows(), y);
   list.addEventListener('dragover', (e) => {
     if (dragSrc === null) return;
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
     const t = findDropTarget(e.clientY);
-    for (const r of rows()) r.classList.remove('drop-before', 'drop-after');
+    clearDropMarks(rows());
     if (t && t.row.dataset.actId !== dragSrc) t.row.classList.add(t.before ? 'drop-before' : 'drop-after');
   });
   list.addEventListener('drop', (e) => {
