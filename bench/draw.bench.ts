@@ -17,7 +17,7 @@ import { LevelMeterSpec } from '../src/modules/level-meter/levelMeterSpec.js';
 import { NO_WEBGL2 } from '../test/renderer/draw/harness.js';
 import { startUi, waitFor, type UiHarness } from '../test/renderer/host/harness.js';
 import { runMixed } from './drawMixed.js';
-import { sampleFrames } from './frameSampler.js';
+import { sampleFrames, TSX_NAMES } from './frameSampler.js';
 
 const METERS = 32;
 const CHANNELS = 8;
@@ -122,7 +122,7 @@ async function measure(ui: UiHarness, route: Route): Promise<Figures> {
 }
 
 async function withMeters<T>(initScripts: string[], fn: (ui: UiHarness) => Promise<T>): Promise<T> {
-  const ui = await startUi({ specs: [LevelMeterSpec], initScripts });
+  const ui = await startUi({ specs: [LevelMeterSpec], initScripts: [TSX_NAMES, ...initScripts] });
   try {
     // Columns of meters edge to edge on the grid: neighbours touch but do not overlap.
     for (let i = 0; i < METERS; i++) {

@@ -14,7 +14,7 @@ import { LoudnessHistorySpec } from '../src/modules/loudness-history/loudnessHis
 import { LoudnessSpec } from '../src/modules/loudness/loudnessSpec.js';
 import { ReadoutSpec } from '../src/modules/readout/readoutSpec.js';
 import { startUi, waitFor, type UiHarness } from '../test/renderer/host/harness.js';
-import { sampleFrames, type FrameFigures } from './frameSampler.js';
+import { sampleFrames, TSX_NAMES, type FrameFigures } from './frameSampler.js';
 import { setGlobalService } from '../src/main/accessors.js';
 
 const CHANNELS = 8;
@@ -92,7 +92,7 @@ async function measure(ui: UiHarness, stage: boolean, modules: number): Promise<
 
 /** Runs the mixed canvas with the stage on and off and prints its figures. */
 export async function runMixed(): Promise<void> {
-  const ui = await startUi({ specs: [LevelMeterSpec, LoudnessSpec, ComboSpec, CorrelationSpec, LoudnessHistorySpec, ReadoutSpec] });
+  const ui = await startUi({ specs: [LevelMeterSpec, LoudnessSpec, ComboSpec, CorrelationSpec, LoudnessHistorySpec, ReadoutSpec], initScripts: [TSX_NAMES] });
   // The engines find their pooled streams through the process accessor; the registry runs without an input.
   const registry = new LufsStreamRegistry(ui.bus, { native: { registerLufsStream: () => false, unregisterLufsStream: () => false, takeLufsStreamLevels: () => null }, software: () => null });
   setGlobalService('lufs', registry);

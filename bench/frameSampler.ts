@@ -2,6 +2,13 @@
 import type { Page } from 'playwright-core';
 
 /**
+ * A page script for every benchmark page: tsx names the inner functions of what the harness hands
+ * `page.evaluate` through a helper `__name`, which the page does not have; without it such a
+ * function throws in the page and its promise never settles.
+ */
+export const TSX_NAMES = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+/**
  * Frames the page shows in `ms`, counted on its own (governed) animation frames. Passed as text:
  * the bench runs through tsx, whose helper names must not leak into the page.
  */

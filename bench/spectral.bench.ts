@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { SpectrogramSpec } from '../src/modules/spectrogram/spectrogramSpec.js';
 import { SpectrumSpec } from '../src/modules/spectrum/spectrumSpec.js';
 import { startUi, waitFor, type UiHarness } from '../test/renderer/host/harness.js';
+import { TSX_NAMES } from './frameSampler.js';
 
 const SPECTRA = 8;
 const SPECTROGRAMS = 4;
@@ -142,7 +143,7 @@ function print(label: string, f: Figures): void {
 
 export async function run(): Promise<void> {
   console.log(`${SPECTRA} spectrum analysers + ${SPECTROGRAMS} spectrograms, 2 x ${SAMPLES} samples every ${LEVELS_EVERY_MS} ms, ${MEASURE_MS / 1000} s per run (load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`);
-  const ui = await startUi({ specs: [SpectrumSpec, SpectrogramSpec] });
+  const ui = await startUi({ specs: [SpectrumSpec, SpectrogramSpec], initScripts: [TSX_NAMES] });
   try {
     for (let i = 0; i < SPECTRA + SPECTROGRAMS; i++) {
       const spectrogram = i >= SPECTRA;

@@ -8,7 +8,8 @@
  * Installer of each global, by script: bridge (kvBackend, kvRelease), tabs (windowId,
  * currentActiveTabId, tabs), modules (modules), module views (moduleViews), module-settings
  * (moduleSettings, moduleSettingsExtras), canvas-* and drag-resize, history, presentation,
- * app-menu, file-menu, theme, frame-governor (__kvFrameGovernor), perf-overlay, the drawing kit
+ * app-menu, file-menu, theme, frame-governor (__kvFrameGovernor), the first script to ask for a frame
+ * (kvFrameScheduler), perf-overlay, the drawing kit
  * (MeterScales, MeterDraw, meterDrawGL, kvVuGauge, kvFft, kvStage, kvStageMode, kvStagePanel),
  * video-stream-registry and video-gl; remote and share (__mountPlannerRemote, __startPlannerShare); settings-panel (settings); the I/O panel (io).
  */
@@ -35,6 +36,16 @@ export interface KvReleaseView {
 export interface FrameGovernor {
   setCap(fps: unknown): void;
   getCap(): number;
+}
+
+/** `kvFrameScheduler`: the page's one animation-frame loop, through which every view and the stage draw. */
+export interface FrameScheduler {
+  /** Runs `cb` once on the next frame the page's (governed) animation-frame request admits; returns its id. */
+  request(cb: FrameRequestCallback): number;
+  /** Forgets a callback that has not run yet. */
+  cancel(id: number): void;
+  /** How many callbacks wait for the next frame. */
+  pendingCount(): number;
 }
 
 /** `kvVuGauge`: the VU needle gauge. */
@@ -136,6 +147,7 @@ declare global {
     dragResize?: DragResize;
     presentation?: Presentation;
     __kvFrameGovernor?: FrameGovernor;
+    kvFrameScheduler?: FrameScheduler;
     __kvPerfOverlay?: boolean;
 
     // The drawing kit.

@@ -12,6 +12,7 @@ import { getBackend, isRecord, type KvDisposable } from './backend.js';
 import type { FftContext } from './draw/fft.js';
 import { stageWanted } from './draw/meter-kit.js';
 import { SpectralScratch, type SpectralState } from './spectral.js';
+import { cancelFrame, requestFrame } from './host/frame-scheduler.js';
 
 /** Highest state rate a view asks for, in events per second, also when the page runs uncapped. */
 export const MAX_STATE_HZ = 60;
@@ -104,7 +105,7 @@ export abstract class SpectralViewBase {
       this.followStage();
       document.addEventListener('kv-stagemode-changed', this.followStage);
     }
-    this.frameId = requestAnimationFrame(this.frame);
+    this.frameId = requestFrame(this.frame);
   }
 
   /** (Re)subscribes at the page's current state rate; the sticky state comes back at once. */
@@ -129,7 +130,7 @@ export abstract class SpectralViewBase {
   /** Ends the loop, the stage painter and the subscription, and removes the page structure. */
   destroy(): void {
     this.running = false;
-    cancelAnimationFrame(this.frameId);
+    cancelFrame(this.frameId);
     if (this.stageMode) window.kvStage?.unregister(this.painterId);
     this.moduleFrame()?.classList.remove('kv-stage-host');
     this.sub?.dispose();
@@ -215,7 +216,7 @@ export abstract class SpectralViewBase {
       if (!this.drawFailing) console.error(`[${this.tag}] module ${this.id}: drawing failed:`, err);
       this.drawFailing = true;
     }
-    this.frameId = requestAnimationFrame(this.frame);
+    this.frameId = requestFrame(this.frame);
   };
 
   private readonly onPointerMove = (e: PointerEvent) => {

@@ -6,6 +6,7 @@
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { addStyleOnce, fitFontSize, registerView } from '../lib/view-kit.js';
 import { wallClock, type WallClock } from '../lib/wall-clock.js';
+import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const DEFAULT_COLOUR = '#e0e4dd';
 const DRAW_EVERY_MS = 240;
@@ -84,7 +85,7 @@ export class ClockView {
       this.draw();
     });
     this.resizeObs.observe(contentEl);
-    this.frame = requestAnimationFrame((ts) => this.tick(ts));
+    this.frame = requestFrame((ts) => this.tick(ts));
     this.resize();
     this.draw();
   }
@@ -99,7 +100,7 @@ export class ClockView {
   destroy(): void {
     this.sub?.dispose();
     this.resizeObs.disconnect();
-    cancelAnimationFrame(this.frame);
+    cancelFrame(this.frame);
     this.root.remove();
   }
 
@@ -153,7 +154,7 @@ export class ClockView {
       this.draw();
       this.lastDraw = ts;
     }
-    this.frame = requestAnimationFrame((t) => this.tick(t));
+    this.frame = requestFrame((t) => this.tick(t));
   }
 
   private resize(): void {

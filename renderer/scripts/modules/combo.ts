@@ -15,6 +15,7 @@ import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import type { ComboState } from '../../../src/shared/topics.js';
+import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const KIND = 'combo';
 const STYLE_ID = 'kv-combo-style';
@@ -131,7 +132,7 @@ export class ComboView {
     }
     document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
     this.applyStageMode();
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = requestFrame(this.tick);
     this.resizeObserver = new ResizeObserver(() => this.layoutIfNeeded());
     this.resizeObserver.observe(contentEl);
   }
@@ -144,7 +145,7 @@ export class ComboView {
   /** Ends the loop, the subscriptions and every stage painter, and removes the page structure. */
   destroy(): void {
     this.running = false;
-    cancelAnimationFrame(this.frame);
+    cancelFrame(this.frame);
     window.kvStage?.unregister(this.chassisId);
     this.unregisterStageBars();
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
@@ -258,7 +259,7 @@ export class ComboView {
       if (!this.drawFailing) console.error(`[combo] draw failed for ${this.instance.id}:`, err);
       this.drawFailing = true;
     }
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = requestFrame(this.tick);
   };
 
   /** Updates the per-channel holds with the readings (linear for peak and RMS, dB for PPM). */

@@ -10,6 +10,7 @@ import { cssVar, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import { hostRadii } from '../lib/draw/stage-panel.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import type { CorrelationCommon, CorrelationSamples, CorrelationValue } from '../../../src/shared/topics.js';
+import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const KIND = 'correlation';
 const TICKS: ReadonlyArray<[number, string]> = [
@@ -194,7 +195,7 @@ export class CorrelationView {
     }
     document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
     this.applyStageMode();
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = requestFrame(this.tick);
     this.resizeObserver = new ResizeObserver(() => this.resize());
     this.resizeObserver.observe(contentEl);
     this.resize();
@@ -233,15 +234,15 @@ export class CorrelationView {
       frameOf(this.contentEl)?.classList.remove('kv-stage-host');
       this.canvas.style.visibility = '';
       this.resize();
-      cancelAnimationFrame(this.frame);
-      this.frame = requestAnimationFrame(this.tick);
+      cancelFrame(this.frame);
+      this.frame = requestFrame(this.tick);
     }
   }
 
   /** Ends the loop, the subscription and the painter, and removes the canvas. */
   destroy(): void {
     this.running = false;
-    cancelAnimationFrame(this.frame);
+    cancelFrame(this.frame);
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
     if (this.stageOn) window.kvStage?.unregister(this.painterId);
     this.sub?.dispose();
@@ -284,7 +285,7 @@ export class CorrelationView {
       if (!this.drawFailing) console.error(`[correlation] draw failed for ${this.instance.id}:`, err);
       this.drawFailing = true;
     }
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = requestFrame(this.tick);
   };
 }
 

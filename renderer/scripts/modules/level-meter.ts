@@ -17,6 +17,7 @@ import { releaseStageBar } from '../lib/draw/bar-common.js';
 import type { BarCanvas, BarDrawOptions, MeterScale, StagePainter } from '../lib/draw/types.js';
 import type { VuGaugeApi } from '../lib/globals.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
+import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const KIND = 'level-meter';
 
@@ -259,7 +260,7 @@ export class LevelMeterView {
     document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
     this.applyStageMode();
     this.running = true;
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = requestFrame(this.tick);
     this.resizeObserver = new ResizeObserver(() => this.layoutIfNeeded());
     this.resizeObserver.observe(contentEl);
   }
@@ -272,7 +273,7 @@ export class LevelMeterView {
   /** Ends the loop, the subscriptions and every stage painter, and removes the page structure. */
   destroy(): void {
     this.running = false;
-    cancelAnimationFrame(this.frame);
+    cancelFrame(this.frame);
     const { kvStage: stage } = window;
     stage?.unregister(this.chassisId);
     this.unregisterStageBars();
@@ -311,7 +312,7 @@ export class LevelMeterView {
       if (!this.drawFailing) console.error(`[level-meter] draw failed for ${this.instance.id}:`, err);
       this.drawFailing = true;
     }
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = requestFrame(this.tick);
   };
 
   private moduleFrame(): HTMLElement | null {

@@ -14,6 +14,7 @@ import { frameOf } from '../lib/draw/bar-common.js';
 import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import type { LoudnessHistoryState } from '../../../src/shared/topics.js';
+import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const KIND = 'loudness-history';
 const STYLE_ID = 'kv-loudness-history-style';
@@ -109,7 +110,7 @@ export class LoudnessHistoryView {
       this.applyStageMode();
     }
     this.running = true;
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = requestFrame(this.tick);
   }
 
   /** The engine republishes the display settings; on the stage the graph is drawn again. */
@@ -120,7 +121,7 @@ export class LoudnessHistoryView {
   /** Ends the loop, the subscription and the painter, and removes the page structure. */
   destroy(): void {
     this.running = false;
-    cancelAnimationFrame(this.frame);
+    cancelFrame(this.frame);
     if (this.stageOn) window.kvStage?.unregister(this.painterId);
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
     this.sub?.dispose();
@@ -214,7 +215,7 @@ export class LoudnessHistoryView {
       if (!this.drawFailing) console.error(`[loudness-history] draw failed for ${this.id}:`, err);
       this.drawFailing = true;
     }
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = requestFrame(this.tick);
   };
 
   private draw(): void {

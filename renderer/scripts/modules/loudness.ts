@@ -11,6 +11,7 @@ import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import type { LoudnessState } from '../../../src/shared/topics.js';
+import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const KIND = 'loudness';
 const STYLE_ID = 'kv-loudness-style';
@@ -86,7 +87,7 @@ export class LoudnessView {
     }
     this.resizeObserver = new ResizeObserver(() => this.maybeReorient());
     this.resizeObserver.observe(this.root);
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = requestFrame(this.tick);
   }
 
   /** The engine republishes its state with the effective params; nothing to do here. */
@@ -95,7 +96,7 @@ export class LoudnessView {
   /** Ends the loop, the subscriptions and every stage painter, and removes the page structure. */
   destroy(): void {
     this.running = false;
-    cancelAnimationFrame(this.frame);
+    cancelFrame(this.frame);
     window.kvStage?.unregister(this.chassisId);
     this.unregisterStageBars();
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
@@ -197,7 +198,7 @@ export class LoudnessView {
       if (!this.drawFailing) console.error(`[loudness] draw failed for ${this.id}:`, err);
       this.drawFailing = true;
     }
-    this.frame = requestAnimationFrame(this.tick);
+    this.frame = requestFrame(this.tick);
   };
 
   private draw(): void {

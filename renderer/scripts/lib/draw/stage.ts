@@ -23,6 +23,7 @@ import { drawStage2D } from './stage-2d.js';
 import { entryFor, inDrawOrder, paintSurface, safe, sameRect, type Entry } from './stage-entry.js';
 import { chooseStageSurface, graphicsReport, type StageSurface } from './stage-surface.js';
 import { type MeterProgramState, type StagePainter } from './types.js';
+import { cancelFrame, requestFrame } from '../host/frame-scheduler.js';
 
 const TAG = '[stage]';
 const MARGIN = 24;
@@ -213,10 +214,10 @@ export class StageRenderer {
     this.watchLayout();
     const step = (_t: number) => {
       if (!this.active || run !== this.run) return;
-      this.raf = requestAnimationFrame(step);
+      this.raf = requestFrame(step);
       this.frame();
     };
-    this.raf = requestAnimationFrame(step);
+    this.raf = requestFrame(step);
     console.warn(`${TAG} active (experimental, canvas-space, textured)`);
     this.notify();
   }
@@ -244,7 +245,7 @@ export class StageRenderer {
     this.unwatchLayout();
     this.active = false;
     this.run++;
-    cancelAnimationFrame(this.raf);
+    cancelFrame(this.raf);
     if (this.canvas) this.canvas.style.display = 'none';
     this.notify();
   }
