@@ -3,23 +3,45 @@
  * (panel and zone tints) and the bar filled to the top. A frame copies the first whole and, of the
  * second, only the rows (or columns) the level fills, then draws the marks; the pixels are those of
  * the 2D path, which paints the same parts in the same order. The pictures are made again when the
- * size, the pixel ratio, the scale, the zones, the opacity or the theme change.
+ * size, the pixel ratio, the scale, the zones, the opacity or the theme change. They are kept as
+ * image bitmaps: a bitmap is drawn as it is, where a canvas source is snapshotted on every draw.
+ *
+ * A bar also remembers what it last painted, so the stage can ask which rows (or columns) of it a
+ * new level changes (`stageBarDamage2D`) and draw only those again.
  */
-import { barFillRect, barGeometry, paintBarBase, paintBarFill, paintBarMarks } from './bar-2d.js';
+import { clamp, targetOf } from './bar-common.js';
+import { barFillRect, barGeometry, paintBarBase, paintBarFill, paintBarMarks, type BarGeometry } from './bar-2d.js';
 import type { BarDrawOptions, GlBarOptions, MeterScale } from './types.js';
 
 /** The two pictures of one bar and what they were made from. */
 export interface BarStrips {
   key: string;
   scale: MeterScale;
-  empty: OffscreenCanvas;
-  full: OffscreenCanvas;
+  empty: ImageBitmap | OffscreenCanvas;
+  full: ImageBitmap | OffscreenCanvas;
 }
 
-/** Where a bar keeps its pictures (the bar canvas element). */
+/** What a bar last painted: everything a level changes, and the key of everything else. */
+export interface BarPainted {
+  key: string;
+  scale: MeterScale;
+  target: number | null;
+  clipped: boolean;
+  /** Where the fill begins along the axis (its far end for a horizontal bar), in backing pixels; the bar's own end without a fill. */
+  fillEdge: number;
+  /** The peak marker's position along the axis and whether it is drawn red; NaN without a marker. */
+  peakPos: number;
+  peakRed: boolean;
+}
+
+/** Where a bar keeps its pictures and its last painting (the bar canvas element). */
 export interface StripHolder {
   _strips?: BarStrips;
+  _painted?: BarPainted;
 }
+
+/** Rows (columns) of room kept around a changed span: the fill's and the marker's edges are anti-aliased at fractional pixel ratios. */
+const DAMAGE_PAD_PX = 2;
 
 let themeEpoch = 0;
 let themeWatch = false;
@@ -56,7 +78,7 @@ export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: num
   const d = drawOptions(o);
   const scale = o.scale;
   const g = barGeometry(W, H, dpr, d, scale, o.orientation === 'v');
-  const key = `${W}x${H}@${dpr} ${o.orientation} ${g.yellow} ${g.red} ${g.isLufs} ${d.barOpacity} ${themeEpoch}`;
+  const key = stripKey(W, H, dpr, o, g);
   let st = holder._strips;
   if (!st || st.key !== key || st.scale !== scale) {
     const empty = new OffscreenCanvas(W, H);
@@ -67,11 +89,94 @@ export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: num
     paintBarBase(ec, g);
     paintBarBase(fc, g);
     paintBarFill(fc, g, scale.maxDbfs);
-    st = { key, scale, empty, full };
+    st = { key, scale, empty: asBitmap(empty), full: asBitmap(full) };
     holder._strips = st;
   }
   ctx.drawImage(st.empty, 0, 0);
   const r = barFillRect(g, d.smoothDb);
   if (r) ctx.drawImage(st.full, r[0], r[1], r[2], r[3], r[0], r[1], r[2], r[3]);
   paintBarMarks(ctx, g, clipped);
+  holder._painted = paintedOf(g, key, o, clipped, r);
+}
+
+/**
+ * The parts of a W × H bar (backing pixels) that painting `o` now would change against what it
+ * last painted, as rectangles in the bar's own backing pixels: the span between the old and the
+ * new fill edge and the old and new places of the peak marker, across the whole bar. Null when
+ * the whole bar must be painted (nothing painted yet, or the size, ratio, scale, zones, opacity,
+ * target, theme or clip strip changed); empty when nothing changed.
+ */
+export function stageBarDamage2D(W: number, H: number, dpr: number, o: GlBarOptions, clipped: boolean, holder: StripHolder): Array<[number, number, number, number]> | null {
+  const last = holder._painted;
+  if (!last || last.scale !== o.scale || last.clipped !== clipped) return null;
+  const g = barGeometry(W, H, dpr, drawOptions(o), o.scale, o.orientation === 'v');
+  const key = stripKey(W, H, dpr, o, g);
+  if (key !== last.key) return null;
+  const now = paintedOf(g, key, o, clipped, barFillRect(g, o.smoothDb));
+  if (now.target !== last.target) return null;
+  const spans: Array<[number, number]> = [];
+  if (now.fillEdge !== last.fillEdge) spans.push([Math.min(now.fillEdge, last.fillEdge), Math.max(now.fillEdge, last.fillEdge)]);
+  if (!sameMarker(now, last)) {
+    // The marker is 2 ratio pixels thick, centred on its position.
+    for (const p of [last.peakPos, now.peakPos]) if (!Number.isNaN(p)) spans.push([p - dpr, p + dpr]);
+  }
+  const axis = g.v ? H : W;
+  const out: Array<[number, number, number, number]> = [];
+  for (const [a, b] of mergeSpans(spans)) {
+    const from = clamp(Math.floor(a) - DAMAGE_PAD_PX, 0, axis);
+    const to = clamp(Math.ceil(b) + DAMAGE_PAD_PX, 0, axis);
+    if (to <= from) continue;
+    out.push(g.v ? [0, from, W, to - from] : [from, 0, to - from, H]);
+  }
+  return out;
+}
+
+function sameMarker(a: BarPainted, b: BarPainted): boolean {
+  if (Number.isNaN(a.peakPos) && Number.isNaN(b.peakPos)) return true;
+  return a.peakPos === b.peakPos && a.peakRed === b.peakRed;
+}
+
+/** Sorted, overlapping or touching spans joined. */
+function mergeSpans(spans: Array<[number, number]>): Array<[number, number]> {
+  spans.sort((x, y) => x[0] - y[0]);
+  const out: Array<[number, number]> = [];
+  for (const s of spans) {
+    const last = out[out.length - 1];
+    if (last && s[0] <= last[1] + 2 * DAMAGE_PAD_PX) last[1] = Math.max(last[1], s[1]);
+    else out.push([s[0], s[1]]);
+  }
+  return out;
+}
+
+/** What the strips of a bar depend on besides its scale record. */
+function stripKey(W: number, H: number, dpr: number, o: GlBarOptions, g: BarGeometry): string {
+  return `${W}x${H}@${dpr} ${o.orientation} ${g.yellow} ${g.red} ${g.isLufs} ${o.barOpacity} ${themeEpoch}`;
+}
+
+/** The record of a painting of `o` with fill rectangle `r`, as `paintBarMarks` places the marker. */
+function paintedOf(g: BarGeometry, key: string, o: GlBarOptions, clipped: boolean, r: [number, number, number, number] | null): BarPainted {
+  const scale = o.scale;
+  const fillEdge = r ? (g.v ? r[1] : r[0] + r[2]) : g.v ? g.pad + g.len : g.pad;
+  const peak = o.peakDb;
+  const marked = typeof peak === 'number' && Number.isFinite(peak) && peak > scale.minDbfs;
+  return {
+    key,
+    scale,
+    target: targetOf({ isLufs: g.isLufs, lufsTarget: o.lufsTarget ?? null, peakTarget: o.peakTarget ?? null }, scale),
+    clipped,
+    fillEdge,
+    peakPos: marked ? g.pos(Math.min(peak, scale.maxDbfs)) : Number.NaN,
+    peakRed: marked && peak >= g.red,
+  };
+}
+
+/** The picture as an image bitmap where the browser can make one at once, else the canvas itself. */
+function asBitmap(c: OffscreenCanvas): ImageBitmap | OffscreenCanvas {
+  try {
+    return typeof c.transferToImageBitmap === 'function' ? c.transferToImageBitmap() : c;
+  } catch (err) {
+    // Drawing from the canvas gives the same pixels, only at a snapshot per draw.
+    console.warn('[meter-draw] strip kept as a canvas:', err);
+    return c;
+  }
 }

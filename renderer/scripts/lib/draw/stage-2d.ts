@@ -5,7 +5,7 @@
  * is drawn again into it, in stacking order, clipped to the region. Textured painters are copied
  * from their offscreen surfaces (drawn anew only when dirty); direct painters draw with `paint2D`.
  */
-import { inDrawOrder, paintSurface, safe, sameRect, type Entry, type Rect } from './stage-entry.js';
+import { paintSurface, safe, sameRect, type Entry, type Rect } from './stage-entry.js';
 
 /** The backing box of one frame: its canvas-space origin, its size and the pixel scale. */
 export interface Backing2D {
@@ -45,10 +45,11 @@ function addRegion(regions: Rect[], r: Rect): void {
 
 /**
  * Draws one frame of the 2D stage: everything when `full` (the backing was resized or moved, or the
- * painter set or theme changed), else only the regions of changed painters. Answers whether
- * anything was drawn.
+ * painter set or theme changed), else only the regions of changed painters. A dirty painter at an
+ * unchanged place that can tell which of its parts changed (`damage2D`) adds only those. `ordered`
+ * is `entries` in drawing order. Answers whether anything was drawn.
  */
-export function drawStage2D(b: Backing2D, entries: readonly Entry[], full: boolean): boolean {
+export function drawStage2D(b: Backing2D, entries: readonly Entry[], ordered: readonly Entry[], full: boolean): boolean {
   const { ctx, scale } = b;
   const backing = (r: Rect): Rect => ({
     x: Math.round((r.x - b.left) * scale),
@@ -56,28 +57,46 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], full: boole
     w: Math.max(1, Math.round(r.w * scale)),
     h: Math.max(1, Math.round(r.h * scale)),
   });
+  // Backing rectangles of this frame, reused while a painter stays where it was drawn.
+  for (const e of entries) {
+    if (!e.cur) e.now = null;
+    else if (!e.now || e.nowFor !== e.cur || e.nowScale !== scale || e.nowLeft !== b.left || e.nowTop !== b.top) {
+      e.now = backing(e.cur);
+      e.nowFor = e.cur;
+      e.nowScale = scale;
+      e.nowLeft = b.left;
+      e.nowTop = b.top;
+    }
+  }
   let regions: Rect[] | null = null;
   if (!full) {
     regions = [];
     for (const e of entries) {
-      if (e.cur) {
-        if (e.p.dirty === true || e.last === null || e.drawn === null || !sameRect(e.cur, e.last)) {
-          const now = backing(e.cur);
-          addRegion(regions, now);
-          if (e.drawn && !sameRect(e.drawn, now)) addRegion(regions, e.drawn);
+      const now = e.now;
+      if (now) {
+        if (e.p.dirty === true || e.last === null || e.drawn === null || !sameRect(e.cur!, e.last)) {
+          const parts = e.drawn && e.last && sameRect(e.drawn, now) && sameRect(e.cur!, e.last) && e.p.dirty === true ? damageOf(e, now, scale) : null;
+          if (parts === null) {
+            addRegion(regions, now);
+            if (e.drawn && !sameRect(e.drawn, now)) addRegion(regions, e.drawn);
+          } else if (parts.length === 0) {
+            e.p.dirty = false;
+          } else {
+            for (const part of parts) addRegion(regions, part);
+          }
         }
       } else if (e.drawn) addRegion(regions, e.drawn);
     }
-    if (regions.length === 0) return false;
+    if (regions.length === 0) {
+      for (const e of entries) e.last = e.cur;
+      return false;
+    }
   }
-  const ordered = inDrawOrder(entries).filter((e) => e.cur !== null);
-  const rects = new Map<Entry, Rect>();
-  for (const e of ordered) rects.set(e, backing(e.cur!));
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
   if (regions === null) {
     ctx.clearRect(0, 0, b.width, b.height);
-    for (const e of ordered) paint(ctx, e, rects.get(e)!, scale);
+    for (const e of ordered) if (e.now) paint(ctx, e, e.now, scale, false);
   } else {
     for (const region of regions) {
       ctx.save();
@@ -86,31 +105,85 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], full: boole
       ctx.clip();
       ctx.clearRect(region.x, region.y, region.w, region.h);
       for (const e of ordered) {
-        const r = rects.get(e)!;
-        if (overlaps(r, region)) paint(ctx, e, r, scale);
+        const r = e.now;
+        // A region inside the painter's rectangle already clips the painter to it.
+        if (r && overlaps(r, region)) paint(ctx, e, r, scale, inside(region, r));
       }
       ctx.restore();
     }
   }
   for (const e of entries) {
-    e.drawn = e.cur ? rects.get(e)! : null;
+    e.drawn = e.now;
     e.last = e.cur;
   }
   return true;
 }
 
-/** One painter into its backing rectangle `r`, clipped to it. */
-function paint(ctx: CanvasRenderingContext2D, e: Entry, r: Rect, scale: number): void {
+function inside(a: Rect, b: Rect): boolean {
+  return a.x >= b.x && a.y >= b.y && a.x + a.w <= b.x + b.w && a.y + a.h <= b.y + b.h;
+}
+
+/** The changed parts of a dirty direct painter in backing rectangles of the stage; null for all of it. */
+function damageOf(e: Entry, now: Rect, scale: number): Rect[] | null {
+  if (e.p.kind !== 'gl' || typeof e.p.damage2D !== 'function') return null;
+  const parts = safe(e, 'damage2D', () => e.p.damage2D!(now.w, now.h, scale));
+  if (!Array.isArray(parts)) return null;
+  const out: Rect[] = [];
+  for (const [x, y, w, h] of parts) {
+    const l = Math.max(0, Math.floor(x));
+    const t = Math.max(0, Math.floor(y));
+    const r = Math.min(now.w, Math.ceil(x + w));
+    const btm = Math.min(now.h, Math.ceil(y + h));
+    if (r > l && btm > t) out.push({ x: now.x + l, y: now.y + t, w: r - l, h: btm - t });
+  }
+  return out;
+}
+
+/** One painter into its backing rectangle `r`, clipped to it unless `clipped` says the region already is. */
+function paint(ctx: CanvasRenderingContext2D, e: Entry, r: Rect, scale: number, clipped: boolean): void {
+  if (e.p.kind !== 'gl') {
+    const drew = paintSurface(e, r.w, r.h, scale);
+    if (drew === null || !e.surf) return;
+    const src = snapshotOf(e, drew);
+    if (clipped) {
+      ctx.drawImage(src, r.x, r.y);
+      return;
+    }
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(r.x, r.y, r.w, r.h);
+    ctx.clip();
+    ctx.drawImage(src, r.x, r.y);
+    ctx.restore();
+    return;
+  }
   ctx.save();
   ctx.translate(r.x, r.y);
-  ctx.beginPath();
-  ctx.rect(0, 0, r.w, r.h);
-  ctx.clip();
-  if (e.p.kind === 'gl') {
-    safe(e, 'paint2D', () => e.p.paint2D?.(ctx, r.w, r.h, scale));
-    e.p.dirty = false;
-  } else if (paintSurface(e, r.w, r.h, scale) !== null && e.surf) {
-    ctx.drawImage(e.surf, 0, 0);
+  if (!clipped) {
+    ctx.beginPath();
+    ctx.rect(0, 0, r.w, r.h);
+    ctx.clip();
   }
+  safe(e, 'paint2D', () => e.p.paint2D?.(ctx, r.w, r.h, scale));
+  e.p.dirty = false;
   ctx.restore();
+}
+
+/**
+ * A textured painter's surface as an image bitmap, made again when it was drawn anew: a canvas
+ * source is snapshotted on every draw, a bitmap is drawn as it is. The surface itself where no
+ * bitmap can be had.
+ */
+function snapshotOf(e: Entry, drew: boolean): CanvasImageSource {
+  const surf = e.surf!;
+  if (!drew && e.snap && e.snap.width === surf.width && e.snap.height === surf.height) return e.snap;
+  e.snap?.close();
+  e.snap = null;
+  if (typeof OffscreenCanvas !== 'function' || surf.width < 1 || surf.height < 1) return surf;
+  const copy = new OffscreenCanvas(surf.width, surf.height);
+  const c = copy.getContext('2d');
+  if (!c) return surf;
+  c.drawImage(surf, 0, 0);
+  e.snap = copy.transferToImageBitmap();
+  return e.snap;
 }

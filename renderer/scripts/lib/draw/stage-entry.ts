@@ -28,11 +28,19 @@ export interface Entry {
   tex: WebGLTexture | null;
   /** Set once the painter has thrown: a painter that throws on every frame is logged once. */
   faulted: boolean;
+  /** The 2D surface: the painter's backing rectangle this frame, and the box and scale it was made for. */
+  now: Rect | null;
+  nowFor: Rect | null;
+  nowScale: number;
+  nowLeft: number;
+  nowTop: number;
+  /** The 2D surface: a textured painter's surface as an image bitmap, as last drawn. */
+  snap: ImageBitmap | null;
 }
 
 /** A new entry for `p`. */
 export function entryFor(p: StagePainter): Entry {
-  return { p, cur: null, last: null, drawn: null, surf: null, ctx: null, tex: null, faulted: false };
+  return { p, cur: null, last: null, drawn: null, surf: null, ctx: null, tex: null, faulted: false, now: null, nowFor: null, nowScale: 0, nowLeft: 0, nowTop: 0, snap: null };
 }
 
 /**

@@ -76,6 +76,8 @@ export class StageRenderer {
   private rectsEpoch = -1;
   private rectsZoom = 0;
   private framesSinceRects = 0;
+  /** The entries in drawing order, as of the last rectangle read or painter-set change; null when due. */
+  private ordered: Entry[] | null = null;
   private surfaceSize = { w: 4000, h: 3000 };
   private watcher: MutationObserver | null = null;
   private readonly onResize = (): void => {
@@ -112,12 +114,16 @@ export class StageRenderer {
     const entry = entryFor(painter);
     this.entries.push(entry);
     this.byId.set(painter.id, entry);
+    this.ordered = null;
     this.version++;
     this.layoutEpoch++;
   }
 
   unregister(id: string): void {
-    if (this.removeId(id)) this.version++;
+    if (this.removeId(id)) {
+      this.ordered = null;
+      this.version++;
+    }
   }
 
   markDirty(id: string): void {
@@ -276,6 +282,9 @@ export class StageRenderer {
     for (const entry of this.entries) {
       entry.last = null;
       entry.drawn = null;
+      entry.now = null;
+      entry.snap?.close();
+      entry.snap = null;
     }
     this.quad = null;
     this.bar = null;
@@ -399,6 +408,8 @@ export class StageRenderer {
     this.entries = this.entries.filter((e) => {
       if (e.p.id !== id) return true;
       if (e.tex && this.gl) this.gl.deleteTexture(e.tex);
+      e.snap?.close();
+      e.snap = null;
       return false;
     });
     return this.entries.length !== before;
@@ -430,8 +441,12 @@ export class StageRenderer {
       this.surfaceSize = { w: surface.offsetWidth || 4000, h: surface.offsetHeight || 3000 };
       for (const e of this.entries) {
         const rect = safe(e, 'getRect', () => e.p.getRect());
-        e.cur = !rect || !(rect.width >= 1) || !(rect.height >= 1) ? null : { x: (rect.left - sr.left) / zoom, y: (rect.top - sr.top) / zoom, w: rect.width / zoom, h: rect.height / zoom };
+        const cur = !rect || !(rect.width >= 1) || !(rect.height >= 1) ? null : { x: (rect.left - sr.left) / zoom, y: (rect.top - sr.top) / zoom, w: rect.width / zoom, h: rect.height / zoom };
+        // An unchanged rectangle keeps its record, so what was worked out from it stays valid.
+        e.cur = cur && e.cur && sameRect(cur, e.cur) ? e.cur : cur;
       }
+      // Stacking follows the frames' style, which the same changes move.
+      this.ordered = null;
     }
     const surfW = this.surfaceSize.w;
     const surfH = this.surfaceSize.h;
@@ -489,7 +504,8 @@ export class StageRenderer {
     if (ctx2d) {
       const full = resized || moved || this.version !== this.drawnVersion;
       this.drawnVersion = this.version;
-      drawStage2D({ ctx: ctx2d, width: bw, height: bh, left: boxL, top: boxT, scale }, this.entries, full);
+      this.ordered ??= inDrawOrder(this.entries);
+      drawStage2D({ ctx: ctx2d, width: bw, height: bh, left: boxL, top: boxT, scale }, this.entries, this.ordered, full);
       return;
     }
     if (!gl) return;
@@ -504,7 +520,7 @@ export class StageRenderer {
     this.drawnVersion = this.version;
     this.clearAll(gl, bw, bh);
     gl.activeTexture(gl.TEXTURE0);
-    const ordered = inDrawOrder(this.entries);
+    const ordered = (this.ordered ??= inDrawOrder(this.entries));
     let mode: 'gl' | 'tex' | null = null;
     // A run of bar painters is recorded and drawn in one call when the run ends.
     let batch: MeterProgramState | null = null;

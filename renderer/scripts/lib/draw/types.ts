@@ -69,6 +69,7 @@ export interface BarCanvas extends HTMLCanvasElement {
   _meterCtxKind?: 'bitmap' | '2d';
   /** The pictures the 2D render stage draws this bar from. */
   _strips?: import('./bar-2d-strips.js').BarStrips;
+  _painted?: import('./bar-2d-strips.js').BarPainted;
 }
 
 /** The bar shader program as built in one WebGL2 context. */
@@ -113,6 +114,12 @@ export interface StagePainter {
    * has moved to the painter's top-left corner and clipped to its rectangle.
    */
   paint2D?(ctx: CanvasRenderingContext2D, w: number, h: number, scale: number): void;
+  /**
+   * Direct painters on the 2D stage, asked when dirty at an unchanged place: the rectangles of its
+   * w × h backing pixels that `paint2D` would now change, as [x, y, w, h] in those pixels; null
+   * (or no answer) for all of them, an empty list for none.
+   */
+  damage2D?(w: number, h: number, scale: number): Array<[number, number, number, number]> | null;
   dirty?: boolean;
 }
 
