@@ -73,6 +73,9 @@ export class SocketPage implements PageEndpoint {
   private destroyedFlag = false;
   private sendFailed = false;
   private readonly destroyListeners: Array<() => void> = [];
+  /** Messages of this turn, encoded, waiting to go out together. */
+  private outbox: Uint8Array[] = [];
+  private outboxBytes = 0;
 
   constructor(
     readonly window: ShellWindow,
@@ -115,24 +118,41 @@ export class SocketPage implements PageEndpoint {
       console.error(`[shell] a message to page ${this.id} cannot be encoded:`, err);
       return;
     }
-    this.socket.send(bytes, { binary: true }, (err) => {
+    // What is sent in one turn of the event loop (the states of every meter a levels record
+    // reaches, a reply and its events) goes out as one frame at the end of the turn: the page then
+    // takes one message task for all of them instead of one each.
+    this.outbox.push(bytes);
+    this.outboxBytes += bytes.length;
+    if (this.outbox.length === 1) setImmediate(this.flushOutbox);
+  }
+
+  private readonly flushOutbox = (): void => {
+    const parts = this.outbox;
+    const total = this.outboxBytes;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    if (this.destroyedFlag || parts.length === 0) return;
+    const frame = parts.length === 1 ? parts[0]! : Buffer.concat(parts, total);
+    this.socket.send(frame, { binary: true }, (err) => {
       // A send that fails means the socket is closing; the close event tidies up. Said once.
       if (!err || this.destroyedFlag || this.sendFailed) return;
       this.sendFailed = true;
       console.warn(`[shell] sending to page ${this.id} failed:`, err.message);
     });
-  }
+  };
 
   onDestroyed(fn: () => void): Disposable {
     return addDestroyListener(this.destroyListeners, this.destroyedFlag, fn);
   }
 
+  /** What the socket holds unsent; the messages of the current turn are not counted (they go out at its end). */
   bufferedBytes(): number {
     return this.socket.bufferedAmount;
   }
 
-  /** Closes the socket from this side (the window closed). */
+  /** Closes the socket from this side (the window closed), after what this turn sent. */
   close(): void {
+    this.flushOutbox();
     this.socket.close();
     this.markDestroyed();
   }

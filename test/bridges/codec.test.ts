@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage } from '../../src/shared/codec.js';
+import { decodeMessage, decodeMessages, encodeMessage } from '../../src/shared/codec.js';
 
 const roundTrip = (v: unknown) => decodeMessage(encodeMessage(v));
 
@@ -64,4 +64,17 @@ describe('bridge codec', () => {
     const bytes = encodeMessage({ t: 'cmd', reqId: 1, command: { cmd: 'system/status', v: 1 } });
     expect(() => decodeMessage(bytes.subarray(0, bytes.length - 3))).toThrow();
   });
+
+  it('takes every message of a frame that carries several, in order, and refuses a frame cut short', () => {
+    const messages = [{ t: 'event', subId: 1, event: { topic: 'a', data: { peak: new Float32Array([0.5, NaN]) } } }, { t: 'reply', reqId: 7, ok: true, result: -Infinity }, { t: 'event', subId: 2, event: { topic: 'b', data: null } }];
+    const parts = messages.map((m) => encodeMessage(m));
+    const frame = Buffer.concat(parts);
+    const back = decodeMessages(frame) as Array<Record<string, any>>;
+    expect(back.map((m) => m.t)).toEqual(['event', 'reply', 'event']);
+    expect(back[0]!.event.data.peak).toBeInstanceOf(Float32Array);
+    expect(back[1]!.result).toBe(-Infinity);
+    expect(decodeMessages(parts[1]!)).toEqual([messages[1]]);
+    expect(() => decodeMessages(frame.subarray(0, frame.length - 3))).toThrow();
+  });
 });
+

@@ -5,7 +5,7 @@
  * (a stalled page) and send raw bytes (malformed or oversized frames).
  */
 import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../src/shared/codec.js';
+import { decodeMessages, encodeMessage } from '../../src/shared/codec.js';
 import type { BusEvent } from '../../src/shared/bus.js';
 
 /** A reply of the backend to one command. */
@@ -66,8 +66,7 @@ export async function connectClient(windowAddress: string): Promise<SocketClient
   const events = new Map<number, BusEvent[]>();
   const messages: Array<Record<string, unknown>> = [];
   const checks = new Set<() => void>();
-  socket.on('message', (data: Buffer) => {
-    const m = decodeMessage(data) as Record<string, unknown>;
+  const take = (m: Record<string, unknown>) => {
     messages.push(m);
     if (m.t === 'reply') {
       const r: Reply = { ok: m.ok === true, result: m.result, error: m.error as string | undefined };
@@ -83,6 +82,10 @@ export async function connectClient(windowAddress: string): Promise<SocketClient
       events.set(m.subId as number, list);
     }
     for (const c of [...checks]) c();
+  };
+  // One frame carries what the backend sent in one turn, in order.
+  socket.on('message', (data: Buffer) => {
+    for (const m of decodeMessages(data)) take(m as Record<string, unknown>);
   });
   const client: SocketClient = {
     socket,

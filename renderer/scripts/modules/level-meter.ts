@@ -233,6 +233,9 @@ export class LevelMeterView {
   private readonly subs: KvDisposable[] = [];
   private readonly onStageModeChanged = () => this.applyStageMode();
   private readonly resizeObserver: ResizeObserver;
+  /** The content element's client size, read when it is laid out anew rather than on every frame. */
+  private contentW = 0;
+  private contentH = 0;
 
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
@@ -261,7 +264,11 @@ export class LevelMeterView {
     this.applyStageMode();
     this.running = true;
     this.frame = requestFrame(this.tick);
-    this.resizeObserver = new ResizeObserver(() => this.layoutIfNeeded());
+    this.readContentSize();
+    this.resizeObserver = new ResizeObserver(() => {
+      this.readContentSize();
+      this.layoutIfNeeded();
+    });
     this.resizeObserver.observe(contentEl);
   }
 
@@ -315,6 +322,11 @@ export class LevelMeterView {
     this.frame = requestFrame(this.tick);
   };
 
+  private readContentSize(): void {
+    this.contentW = this.contentEl.clientWidth;
+    this.contentH = this.contentEl.clientHeight;
+  }
+
   private moduleFrame(): HTMLElement | null {
     return this.contentEl.closest('.module');
   }
@@ -351,7 +363,7 @@ export class LevelMeterView {
 
   private layoutIfNeeded(): void {
     if (!this.running) return;
-    const horizontal = this.contentEl.clientWidth > this.contentEl.clientHeight;
+    const horizontal = this.contentW > this.contentH;
     const n = this.peaks().length;
     const mode = typeof this.instance.params.mode === 'string' ? this.instance.params.mode : 'stereo';
     const vu = isVuType(this.meterType());
@@ -360,7 +372,7 @@ export class LevelMeterView {
       if (this.built.bars === 0 && (!this.noInputNote || this.built.horizontal !== horizontal)) this.buildNoInput(horizontal);
       return;
     }
-    const wide = !horizontal && this.contentEl.clientWidth / (n + 1) >= WIDE_LABEL_PX;
+    const wide = !horizontal && this.contentW / (n + 1) >= WIDE_LABEL_PX;
     const b = this.built;
     if (b.bars === n && b.horizontal === horizontal && b.mode === mode && b.vu === vu && b.wide === wide) return;
 

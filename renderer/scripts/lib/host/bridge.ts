@@ -13,7 +13,7 @@
  * A handler that throws is logged and the rest of its batch still runs; frames are acknowledged
  * after the handlers of their message have returned, whatever they did.
  */
-import { decodeMessage, encodeMessage } from '../../../../src/shared/codec.js';
+import { decodeMessages, encodeMessage } from '../../../../src/shared/codec.js';
 import { featureEnabled, type ReleaseSnapshot } from '../../../../src/shared/featureRule.js';
 import {
   BRIDGE_SOCKET_PATH,
@@ -120,14 +120,14 @@ export function installBridge(): void {
       for (const bytes of outbox.splice(0)) socket!.send(bytes);
     });
     socket.addEventListener('message', (ev: MessageEvent) => {
-      let message: BackendToPage;
+      let messages: BackendToPage[];
       try {
-        message = decodeMessage(new Uint8Array(ev.data as ArrayBuffer)) as BackendToPage;
+        messages = decodeMessages(new Uint8Array(ev.data as ArrayBuffer)) as BackendToPage[];
       } catch (err) {
         nativeConsole.error('[kvBackend] malformed message from the backend:', err);
         return;
       }
-      receive(message);
+      for (const message of messages) receive(message);
     });
     socket.addEventListener('close', () => {
       open = false;
