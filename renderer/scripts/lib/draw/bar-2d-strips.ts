@@ -40,6 +40,9 @@ export interface StripHolder {
   _painted?: BarPainted;
 }
 
+/** A changed part of a bar: x, y, w, h in its backing pixels, and whether the bar covers it opaquely. */
+export type BarDamage = [number, number, number, number, boolean];
+
 /** Rows (columns) of room kept around a changed span: the fill's and the marker's edges are anti-aliased at fractional pixel ratios. */
 const DAMAGE_PAD_PX = 2;
 
@@ -104,9 +107,10 @@ export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: num
  * last painted, as rectangles in the bar's own backing pixels: the span between the old and the
  * new fill edge and the old and new places of the peak marker, across the whole bar. Null when
  * the whole bar must be painted (nothing painted yet, or the size, ratio, scale, zones, opacity,
- * target, theme or clip strip changed); empty when nothing changed.
+ * target, theme or clip strip changed); empty when nothing changed. A part marked opaque lies where
+ * the bar's picture covers every pixel fully, so nothing beneath it needs drawing again.
  */
-export function stageBarDamage2D(W: number, H: number, dpr: number, o: GlBarOptions, clipped: boolean, holder: StripHolder): Array<[number, number, number, number]> | null {
+export function stageBarDamage2D(W: number, H: number, dpr: number, o: GlBarOptions, clipped: boolean, holder: StripHolder): BarDamage[] | null {
   const last = holder._painted;
   if (!last || last.scale !== o.scale || last.clipped !== clipped) return null;
   const g = barGeometry(W, H, dpr, drawOptions(o), o.scale, o.orientation === 'v');
@@ -121,12 +125,21 @@ export function stageBarDamage2D(W: number, H: number, dpr: number, o: GlBarOpti
     for (const p of [last.peakPos, now.peakPos]) if (!Number.isNaN(p)) spans.push([p - dpr, p + dpr]);
   }
   const axis = g.v ? H : W;
-  const out: Array<[number, number, number, number]> = [];
+  const across = g.v ? W : H;
+  // With a whole pixel ratio the panel's long sides lie on pixel edges: between them, and away from
+  // its rounded ends, the picture is opaque, and a level changes nothing outside them.
+  const whole = Number.isInteger(dpr);
+  const inFrom = whole ? dpr : 0;
+  const inTo = whole ? across - dpr : across;
+  const solidFrom = g.pad + 4 * dpr;
+  const solidTo = g.pad + g.len - 4 * dpr;
+  const out: BarDamage[] = [];
   for (const [a, b] of mergeSpans(spans)) {
     const from = clamp(Math.floor(a) - DAMAGE_PAD_PX, 0, axis);
     const to = clamp(Math.ceil(b) + DAMAGE_PAD_PX, 0, axis);
     if (to <= from) continue;
-    out.push(g.v ? [0, from, W, to - from] : [from, 0, to - from, H]);
+    const opaque = whole && from >= solidFrom && to <= solidTo;
+    out.push(g.v ? [inFrom, from, inTo - inFrom, to - from, opaque] : [from, inFrom, to - from, inTo - inFrom, opaque]);
   }
   return out;
 }

@@ -21,6 +21,14 @@ function overlaps(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 }
 
+/**
+ * A rectangle of the backing to draw again. One with `over` lies where that painter covers every
+ * pixel opaquely: nothing beneath it is cleared or drawn, only it and the painters above it.
+ */
+interface Region extends Rect {
+  over?: Entry;
+}
+
 /** How much larger than its two parts a merged region may be: the bars of one meter, side by side, merge. */
 const MERGE_SLACK = 1.6;
 
@@ -28,9 +36,9 @@ const MERGE_SLACK = 1.6;
  * Adds `r` to `regions`, merged into the last region when their union covers little more than
  * the two: one clip, one clear and one pass over the painters serve a whole row of bars.
  */
-function addRegion(regions: Rect[], r: Rect): void {
+function addRegion(regions: Region[], r: Rect): void {
   const last = regions[regions.length - 1];
-  if (last) {
+  if (last && !last.over) {
     const x = Math.min(last.x, r.x);
     const y = Math.min(last.y, r.y);
     const w = Math.max(last.x + last.w, r.x + r.w) - x;
@@ -68,7 +76,7 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], ordered: re
       e.nowTop = b.top;
     }
   }
-  let regions: Rect[] | null = null;
+  let regions: Region[] | null = null;
   if (!full) {
     regions = [];
     for (const e of entries) {
@@ -82,7 +90,10 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], ordered: re
           } else if (parts.length === 0) {
             e.p.dirty = false;
           } else {
-            for (const part of parts) addRegion(regions, part);
+            for (const part of parts) {
+              if (part.over) regions.push(part);
+              else addRegion(regions, part);
+            }
           }
         }
       } else if (e.drawn) addRegion(regions, e.drawn);
@@ -98,13 +109,18 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], ordered: re
     ctx.clearRect(0, 0, b.width, b.height);
     for (const e of ordered) if (e.now) paint(ctx, e, e.now, scale, false);
   } else {
+    for (let i = 0; i < ordered.length; i++) ordered[i]!.rank = i;
     for (const region of regions) {
       ctx.save();
       ctx.beginPath();
       ctx.rect(region.x, region.y, region.w, region.h);
       ctx.clip();
-      ctx.clearRect(region.x, region.y, region.w, region.h);
-      for (const e of ordered) {
+      // Source-over of an opaque picture replaces what was there: the same pixels as clearing and
+      // drawing everything beneath it first.
+      const from = region.over ? region.over.rank : 0;
+      if (!region.over) ctx.clearRect(region.x, region.y, region.w, region.h);
+      for (let i = from; i < ordered.length; i++) {
+        const e = ordered[i]!;
         const r = e.now;
         // A region inside the painter's rectangle already clips the painter to it.
         if (r && overlaps(r, region)) paint(ctx, e, r, scale, inside(region, r));
@@ -124,17 +140,17 @@ function inside(a: Rect, b: Rect): boolean {
 }
 
 /** The changed parts of a dirty direct painter in backing rectangles of the stage; null for all of it. */
-function damageOf(e: Entry, now: Rect, scale: number): Rect[] | null {
+function damageOf(e: Entry, now: Rect, scale: number): Region[] | null {
   if (e.p.kind !== 'gl' || typeof e.p.damage2D !== 'function') return null;
   const parts = safe(e, 'damage2D', () => e.p.damage2D!(now.w, now.h, scale));
   if (!Array.isArray(parts)) return null;
-  const out: Rect[] = [];
-  for (const [x, y, w, h] of parts) {
+  const out: Region[] = [];
+  for (const [x, y, w, h, opaque] of parts) {
     const l = Math.max(0, Math.floor(x));
     const t = Math.max(0, Math.floor(y));
     const r = Math.min(now.w, Math.ceil(x + w));
     const btm = Math.min(now.h, Math.ceil(y + h));
-    if (r > l && btm > t) out.push({ x: now.x + l, y: now.y + t, w: r - l, h: btm - t });
+    if (r > l && btm > t) out.push(opaque === true ? { x: now.x + l, y: now.y + t, w: r - l, h: btm - t, over: e } : { x: now.x + l, y: now.y + t, w: r - l, h: btm - t });
   }
   return out;
 }

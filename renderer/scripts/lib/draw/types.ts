@@ -116,10 +116,11 @@ export interface StagePainter {
   paint2D?(ctx: CanvasRenderingContext2D, w: number, h: number, scale: number): void;
   /**
    * Direct painters on the 2D stage, asked when dirty at an unchanged place: the rectangles of its
-   * w × h backing pixels that `paint2D` would now change, as [x, y, w, h] in those pixels; null
-   * (or no answer) for all of them, an empty list for none.
+   * w × h backing pixels that `paint2D` would now change, as [x, y, w, h, opaque] in those pixels;
+   * null (or no answer) for all of them, an empty list for none. `opaque` promises that `paint2D`
+   * covers every pixel of that rectangle fully opaquely, so what lies beneath need not be drawn.
    */
-  damage2D?(w: number, h: number, scale: number): Array<[number, number, number, number]> | null;
+  damage2D?(w: number, h: number, scale: number): Array<[number, number, number, number, boolean?]> | null;
   dirty?: boolean;
 }
 
