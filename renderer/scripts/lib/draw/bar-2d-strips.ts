@@ -76,7 +76,7 @@ function drawOptions(o: GlBarOptions): BarDrawOptions {
  * Draws bar `o` into `ctx` at its origin, `W` × `H` backing pixels at `dpr` backing pixels per CSS
  * pixel, with the clip strip when `clipped`; the pictures are kept on `holder`.
  */
-export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: number, dpr: number, o: GlBarOptions, clipped: boolean, holder: StripHolder): void {
+export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: number, dpr: number, o: GlBarOptions, clipped: boolean, holder: StripHolder, part?: PartRect): void {
   watchTheme();
   const d = drawOptions(o);
   const scale = o.scale;
@@ -95,11 +95,54 @@ export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: num
     st = { key, scale, empty: asBitmap(empty), full: asBitmap(full) };
     holder._strips = st;
   }
-  ctx.drawImage(st.empty, 0, 0);
   const r = barFillRect(g, d.smoothDb);
-  if (r) ctx.drawImage(st.full, r[0], r[1], r[2], r[3], r[0], r[1], r[2], r[3]);
+  if (part) copyPart(ctx, st, g, r, part);
+  else {
+    ctx.drawImage(st.empty, 0, 0);
+    if (r) ctx.drawImage(st.full, r[0], r[1], r[2], r[3], r[0], r[1], r[2], r[3]);
+  }
   paintBarMarks(ctx, g, clipped);
   holder._painted = paintedOf(g, key, o, clipped, r);
+}
+
+/** A part of a bar in its backing pixels. */
+export interface PartRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * The pictures' pixels of an opaque part of the bar (one `stageBarDamage2D` named): the filled
+ * picture where the fill is, the empty one elsewhere. Both are opaque there, so this gives what
+ * drawing the empty picture and the fill over it gives, with one copy for most parts.
+ */
+function copyPart(ctx: CanvasRenderingContext2D, st: BarStrips, g: BarGeometry, r: [number, number, number, number] | null, part: PartRect): void {
+  const v = g.v;
+  const from = v ? part.y : part.x;
+  const to = from + (v ? part.h : part.w);
+  // The fill covers the far end of the axis (the bottom rows of a vertical bar, the left columns of a horizontal one).
+  let fillFrom = to;
+  let fillTo = to;
+  if (r) {
+    fillFrom = v ? r[1] : r[0];
+    fillTo = v ? r[1] + r[3] : r[0] + r[2];
+  }
+  const copy = (img: ImageBitmap | OffscreenCanvas, a: number, b: number) => {
+    if (b <= a) return;
+    if (v) ctx.drawImage(img, part.x, a, part.w, b - a, part.x, a, part.w, b - a);
+    else ctx.drawImage(img, a, part.y, b - a, part.h, a, part.y, b - a, part.h);
+  };
+  const inFrom = Math.max(from, fillFrom);
+  const inTo = Math.min(to, fillTo);
+  if (inTo <= inFrom) {
+    copy(st.empty, from, to);
+    return;
+  }
+  copy(st.empty, from, inFrom);
+  copy(st.full, inFrom, inTo);
+  copy(st.empty, inTo, to);
 }
 
 /**
@@ -133,10 +176,12 @@ export function stageBarDamage2D(W: number, H: number, dpr: number, o: GlBarOpti
   const inTo = whole ? across - dpr : across;
   const solidFrom = g.pad + 4 * dpr;
   const solidTo = g.pad + g.len - 4 * dpr;
+  // With a whole ratio every edge a level moves (the fill's, the marker's) lies on a pixel edge.
+  const room = whole ? 0 : DAMAGE_PAD_PX;
   const out: BarDamage[] = [];
   for (const [a, b] of mergeSpans(spans)) {
-    const from = clamp(Math.floor(a) - DAMAGE_PAD_PX, 0, axis);
-    const to = clamp(Math.ceil(b) + DAMAGE_PAD_PX, 0, axis);
+    const from = clamp(Math.floor(a) - room, 0, axis);
+    const to = clamp(Math.ceil(b) + room, 0, axis);
     if (to <= from) continue;
     const opaque = whole && from >= solidFrom && to <= solidTo;
     out.push(g.v ? [inFrom, from, inTo - inFrom, to - from, opaque] : [from, inFrom, to - from, inTo - inFrom, opaque]);

@@ -4,7 +4,7 @@
  * path. Scale strips always take the 2D path. Decided anew on every call.
  */
 import { draw2D } from './bar-2d.js';
-import { paintStageBar2D, stageBarDamage2D } from './bar-2d-strips.js';
+import { paintStageBar2D, stageBarDamage2D, type PartRect } from './bar-2d-strips.js';
 import { dbFromLin, frameOf, frameZ, glOptions, latchClip, norm, releaseStageBar } from './bar-common.js';
 import { type BarCanvas, type BarDrawOptions, type GlBarOptions, type MeterProgramState } from './types.js';
 
@@ -51,9 +51,9 @@ function routeBarToStage(canvas: BarCanvas, o: GlBarOptions): boolean {
         const opts = canvas._stageBarOpts;
         if (gl && opts) gl.renderBarInto(st, w, h, scale, opts, canvas._clipped === true, x, y);
       },
-      paint2D: (ctx: CanvasRenderingContext2D, w: number, h: number, scale: number) => {
+      paint2D: (ctx: CanvasRenderingContext2D, w: number, h: number, scale: number, part?: PartRect) => {
         const opts = canvas._stageBarOpts;
-        if (opts) paintStageBar2D(ctx, w, h, scale, opts, canvas._clipped === true, canvas);
+        if (opts) paintStageBar2D(ctx, w, h, scale, opts, canvas._clipped === true, canvas, part);
       },
       damage2D: (w: number, h: number, scale: number) => {
         const opts = canvas._stageBarOpts;

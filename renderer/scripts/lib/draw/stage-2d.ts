@@ -66,9 +66,14 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], ordered: re
     h: Math.max(1, Math.round(r.h * scale)),
   });
   // Backing rectangles of this frame, reused while a painter stays where it was drawn.
+  if (ordered !== lastOrdered) aboveDue = true;
+  lastOrdered = ordered;
   for (const e of entries) {
-    if (!e.cur) e.now = null;
-    else if (!e.now || e.nowFor !== e.cur || e.nowScale !== scale || e.nowLeft !== b.left || e.nowTop !== b.top) {
+    if (!e.cur) {
+      if (e.now) aboveDue = true;
+      e.now = null;
+    } else if (!e.now || e.nowFor !== e.cur || e.nowScale !== scale || e.nowLeft !== b.left || e.nowTop !== b.top) {
+      aboveDue = true;
       e.now = backing(e.cur);
       e.nowFor = e.cur;
       e.nowScale = scale;
@@ -109,21 +114,27 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], ordered: re
     ctx.clearRect(0, 0, b.width, b.height);
     for (const e of ordered) if (e.now) paint(ctx, e, e.now, scale, false);
   } else {
-    for (let i = 0; i < ordered.length; i++) ordered[i]!.rank = i;
+    if (aboveDue) findAbove(ordered);
+    aboveDue = false;
     for (const region of regions) {
       ctx.save();
       ctx.beginPath();
       ctx.rect(region.x, region.y, region.w, region.h);
       ctx.clip();
-      // Source-over of an opaque picture replaces what was there: the same pixels as clearing and
-      // drawing everything beneath it first.
-      const from = region.over ? region.over.rank : 0;
-      if (!region.over) ctx.clearRect(region.x, region.y, region.w, region.h);
-      for (let i = from; i < ordered.length; i++) {
-        const e = ordered[i]!;
-        const r = e.now;
-        // A region inside the painter's rectangle already clips the painter to it.
-        if (r && overlaps(r, region)) paint(ctx, e, r, scale, inside(region, r));
+      const owner = region.over;
+      if (owner) {
+        // Source-over of an opaque picture replaces what was there: the same pixels as clearing and
+        // drawing everything beneath it first. Only it and the painters above it are drawn.
+        const r = owner.now!;
+        paint(ctx, owner, r, scale, true, { x: region.x - r.x, y: region.y - r.y, w: region.w, h: region.h });
+        for (const e of owner.above) if (overlaps(e.now!, region)) paint(ctx, e, e.now!, scale, inside(region, e.now!));
+      } else {
+        ctx.clearRect(region.x, region.y, region.w, region.h);
+        for (const e of ordered) {
+          const r = e.now;
+          // A region inside the painter's rectangle already clips the painter to it.
+          if (r && overlaps(r, region)) paint(ctx, e, r, scale, inside(region, r));
+        }
       }
       ctx.restore();
     }
@@ -133,6 +144,24 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], ordered: re
     e.last = e.cur;
   }
   return true;
+}
+
+/** The drawing order of the last frame, and whether the painters' `above` lists are out of date. */
+let lastOrdered: readonly Entry[] | null = null;
+let aboveDue = true;
+
+/** Gives every painter the list of the painters drawn after it that overlap it. */
+function findAbove(ordered: readonly Entry[]): void {
+  for (let i = 0; i < ordered.length; i++) {
+    const e = ordered[i]!;
+    e.above = [];
+    const r = e.now;
+    if (!r) continue;
+    for (let j = i + 1; j < ordered.length; j++) {
+      const o = ordered[j]!;
+      if (o.now && overlaps(o.now, r)) e.above.push(o);
+    }
+  }
 }
 
 function inside(a: Rect, b: Rect): boolean {
@@ -155,8 +184,11 @@ function damageOf(e: Entry, now: Rect, scale: number): Region[] | null {
   return out;
 }
 
-/** One painter into its backing rectangle `r`, clipped to it unless `clipped` says the region already is. */
-function paint(ctx: CanvasRenderingContext2D, e: Entry, r: Rect, scale: number, clipped: boolean): void {
+/**
+ * One painter into its backing rectangle `r`, clipped to it unless `clipped` says the region
+ * already is; `part` (in the painter's own backing pixels) is the part of it being drawn again.
+ */
+function paint(ctx: CanvasRenderingContext2D, e: Entry, r: Rect, scale: number, clipped: boolean, part?: Rect): void {
   if (e.p.kind !== 'gl') {
     const drew = paintSurface(e, r.w, r.h, scale);
     if (drew === null || !e.surf) return;
@@ -180,7 +212,7 @@ function paint(ctx: CanvasRenderingContext2D, e: Entry, r: Rect, scale: number, 
     ctx.rect(0, 0, r.w, r.h);
     ctx.clip();
   }
-  safe(e, 'paint2D', () => e.p.paint2D?.(ctx, r.w, r.h, scale));
+  safe(e, 'paint2D', () => e.p.paint2D?.(ctx, r.w, r.h, scale, part));
   e.p.dirty = false;
   ctx.restore();
 }

@@ -34,15 +34,15 @@ export interface Entry {
   nowScale: number;
   nowLeft: number;
   nowTop: number;
-  /** The 2D surface: the painter's place in this frame's drawing order. */
-  rank: number;
+  /** The 2D surface: the painters drawn after this one that overlap it. */
+  above: Entry[];
   /** The 2D surface: a textured painter's surface as an image bitmap, as last drawn. */
   snap: ImageBitmap | null;
 }
 
 /** A new entry for `p`. */
 export function entryFor(p: StagePainter): Entry {
-  return { p, cur: null, last: null, drawn: null, surf: null, ctx: null, tex: null, faulted: false, now: null, nowFor: null, nowScale: 0, nowLeft: 0, nowTop: 0, rank: 0, snap: null };
+  return { p, cur: null, last: null, drawn: null, surf: null, ctx: null, tex: null, faulted: false, now: null, nowFor: null, nowScale: 0, nowLeft: 0, nowTop: 0, above: [], snap: null };
 }
 
 /**

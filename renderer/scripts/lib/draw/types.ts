@@ -111,9 +111,11 @@ export interface StagePainter {
   paintGL?(st: MeterProgramState, w: number, h: number, scale: number, x: number, y: number): void;
   /**
    * Direct painters on the 2D stage: draw w × h backing pixels into `ctx`, whose origin the stage
-   * has moved to the painter's top-left corner and clipped to its rectangle.
+   * has moved to the painter's top-left corner and clipped to its rectangle. `part`, when given, is
+   * an opaque part the painter named in `damage2D` (in its backing pixels), to which the drawing is
+   * clipped: the painter may draw only what it needs there.
    */
-  paint2D?(ctx: CanvasRenderingContext2D, w: number, h: number, scale: number): void;
+  paint2D?(ctx: CanvasRenderingContext2D, w: number, h: number, scale: number, part?: { x: number; y: number; w: number; h: number }): void;
   /**
    * Direct painters on the 2D stage, asked when dirty at an unchanged place: the rectangles of its
    * w × h backing pixels that `paint2D` would now change, as [x, y, w, h, opaque] in those pixels;
