@@ -232,6 +232,15 @@ export class LevelMeterView {
   private drawFailing = false;
   private readonly subs: KvDisposable[] = [];
   private readonly onStageModeChanged = () => this.applyStageMode();
+  /**
+   * What the scale strip was last drawn from: it shows no level, so it is drawn again only when
+   * one of them changes. `looks` is raised by a theme change and a finished font load.
+   */
+  private scaleDrawn: { canvas: HTMLCanvasElement; scale: MeterScale; key: string } | null = null;
+  private looks = 0;
+  private readonly onLooksChanged = () => {
+    this.looks++;
+  };
   private readonly resizeObserver: ResizeObserver;
   /** The content element's client size, read when it is laid out anew rather than on every frame. */
   private contentW = 0;
@@ -261,6 +270,8 @@ export class LevelMeterView {
       this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.resetPeaksAndClips()));
     }
     document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
+    document.addEventListener('kv-theme-changed', this.onLooksChanged);
+    document.fonts?.addEventListener?.('loadingdone', this.onLooksChanged);
     this.applyStageMode();
     this.running = true;
     this.frame = requestFrame(this.tick);
@@ -287,6 +298,8 @@ export class LevelMeterView {
     this.moduleFrame()?.classList.remove('kv-stage-host');
     for (const s of this.subs.splice(0)) s.dispose();
     document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
+    document.removeEventListener('kv-theme-changed', this.onLooksChanged);
+    document.fonts?.removeEventListener?.('loadingdone', this.onLooksChanged);
     this.resizeObserver.disconnect();
     this.wrap.remove();
   }
@@ -481,7 +494,17 @@ export class LevelMeterView {
       barOpacity: BAR_OPACITY,
       scalePos: horizontal ? ('bottom' as const) : ('right' as const),
     };
-    if (this.scaleCanvas) drawFn.call(meterDraw, this.scaleCanvas, { ...shared, smoothDb: Number.NEGATIVE_INFINITY, peakDb: Number.NEGATIVE_INFINITY, showScale: true });
+    const strip = this.scaleCanvas;
+    if (strip) {
+      const key = `${horizontal} ${yellow} ${red} ${isLufs} ${target} ${this.contentW}x${this.contentH}@${window.devicePixelRatio} ${this.looks}`;
+      const last = this.scaleDrawn;
+      if (!last || last.canvas !== strip || last.scale !== scale || last.key !== key) {
+        // A restored 2D context starts blank.
+        if (last?.canvas !== strip) strip.addEventListener('contextrestored', this.onLooksChanged);
+        drawFn.call(meterDraw, strip, { ...shared, smoothDb: Number.NEGATIVE_INFINITY, peakDb: Number.NEGATIVE_INFINITY, showScale: true });
+        this.scaleDrawn = { canvas: strip, scale, key };
+      }
+    }
     const truePeak = Array.isArray(this.state?.truePeak) ? (this.state!.truePeak as unknown[]) : [];
     for (let i = 0; i < this.bars.length; i++) {
       const options: BarDrawOptions = { ...shared, smoothDb: dbOf(peak[i], offset), peakDb: dbOf(this.hold.values[i], offset), showScale: false };

@@ -29,7 +29,9 @@ function isOverlapping(canvas: BarCanvas): boolean {
 /** True when the stage takes the bar; otherwise any earlier stage painter of the canvas is dropped. */
 function routeBarToStage(canvas: BarCanvas, o: GlBarOptions): boolean {
   const { kvStage: stage } = window;
-  const frame = frameOf(canvas);
+  // A bar canvas stays in its frame for life: the lookup is kept while the frame still holds it.
+  let frame = canvas._frame;
+  if (!frame || !frame.contains(canvas)) frame = canvas._frame = frameOf(canvas);
   if (!stage || !stage.isActive() || !frame || !frame.classList.contains('kv-stage-host')) {
     releaseStageBar(canvas, stage);
     return false;
