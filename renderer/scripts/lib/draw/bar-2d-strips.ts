@@ -38,6 +38,7 @@ export interface BarPainted {
 export interface StripHolder {
   _strips?: BarStrips;
   _painted?: BarPainted;
+  _figures?: BarFigures;
 }
 
 /** A changed part of a bar: x, y, w, h in its backing pixels, and whether the bar covers it opaquely. */
@@ -78,10 +79,9 @@ function drawOptions(o: GlBarOptions): BarDrawOptions {
  */
 export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: number, dpr: number, o: GlBarOptions, clipped: boolean, holder: StripHolder, part?: PartRect): void {
   watchTheme();
-  const d = drawOptions(o);
+  const f = figuresOf(W, H, dpr, o, clipped, holder);
+  const { g, key, r } = f;
   const scale = o.scale;
-  const g = barGeometry(W, H, dpr, d, scale, o.orientation === 'v');
-  const key = stripKey(W, H, dpr, o, g);
   let st = holder._strips;
   if (!st || st.key !== key || st.scale !== scale) {
     const empty = new OffscreenCanvas(W, H);
@@ -95,14 +95,43 @@ export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: num
     st = { key, scale, empty: asBitmap(empty), full: asBitmap(full) };
     holder._strips = st;
   }
-  const r = barFillRect(g, d.smoothDb);
   if (part) copyPart(ctx, st, g, r, part);
   else {
     ctx.drawImage(st.empty, 0, 0);
     if (r) ctx.drawImage(st.full, r[0], r[1], r[2], r[3], r[0], r[1], r[2], r[3]);
   }
   paintBarMarks(ctx, g, clipped);
-  holder._painted = paintedOf(g, key, o, clipped, r);
+  holder._painted = f.painted;
+}
+
+/** What one drawing of a bar is worked out from, kept for the drawing that follows its damage question. */
+interface BarFigures {
+  o: GlBarOptions;
+  W: number;
+  H: number;
+  dpr: number;
+  clipped: boolean;
+  themeEpoch: number;
+  g: BarGeometry;
+  key: string;
+  r: [number, number, number, number] | null;
+  painted: BarPainted;
+}
+
+/**
+ * The geometry, strip key, fill and painting record of bar `o` at W × H: the ones the stage's
+ * damage question worked out in this frame when nothing has changed since (the options are a new
+ * record on every draw call), else new ones.
+ */
+function figuresOf(W: number, H: number, dpr: number, o: GlBarOptions, clipped: boolean, holder: StripHolder): BarFigures {
+  const f = holder._figures;
+  if (f && f.o === o && f.W === W && f.H === H && f.dpr === dpr && f.clipped === clipped && f.themeEpoch === themeEpoch) return f;
+  const g = barGeometry(W, H, dpr, drawOptions(o), o.scale, o.orientation === 'v');
+  const key = stripKey(W, H, dpr, o, g);
+  const r = barFillRect(g, o.smoothDb);
+  const made: BarFigures = { o, W, H, dpr, clipped, themeEpoch, g, key, r, painted: paintedOf(g, key, o, clipped, r) };
+  holder._figures = made;
+  return made;
 }
 
 /** A part of a bar in its backing pixels. */
@@ -156,10 +185,10 @@ function copyPart(ctx: CanvasRenderingContext2D, st: BarStrips, g: BarGeometry, 
 export function stageBarDamage2D(W: number, H: number, dpr: number, o: GlBarOptions, clipped: boolean, holder: StripHolder): BarDamage[] | null {
   const last = holder._painted;
   if (!last || last.scale !== o.scale || last.clipped !== clipped) return null;
-  const g = barGeometry(W, H, dpr, drawOptions(o), o.scale, o.orientation === 'v');
-  const key = stripKey(W, H, dpr, o, g);
-  if (key !== last.key) return null;
-  const now = paintedOf(g, key, o, clipped, barFillRect(g, o.smoothDb));
+  const f = figuresOf(W, H, dpr, o, clipped, holder);
+  const g = f.g;
+  if (f.key !== last.key) return null;
+  const now = f.painted;
   if (now.target !== last.target) return null;
   const spans: Array<[number, number]> = [];
   if (now.fillEdge !== last.fillEdge) spans.push([Math.min(now.fillEdge, last.fillEdge), Math.max(now.fillEdge, last.fillEdge)]);
