@@ -49,9 +49,10 @@ let backend: KvBackend | undefined;
 function count(target: any, name: string, key: keyof typeof counts): void {
   const fn = target?.[name];
   if (typeof fn !== 'function' || fn[MARK]) return;
-  const wrapped = function (this: unknown, ...args: unknown[]) {
+  // `arguments` rather than a rest list: a draw call is counted without an array made for it.
+  const wrapped = function (this: unknown) {
     counts[key]++;
-    return fn.apply(this, args);
+    return fn.apply(this, arguments);
   };
   Object.defineProperty(wrapped, MARK, { value: true });
   target[name] = wrapped;
