@@ -95,12 +95,15 @@ export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: num
     st = { key, scale, empty: asBitmap(empty), full: asBitmap(full) };
     holder._strips = st;
   }
-  if (part) copyPart(ctx, st, g, r, part);
-  else {
+  if (part) {
+    copyPart(ctx, st, g, r, part);
+    // Marks that lie wholly outside the part would be clipped away.
+    if (marksReach(g, f.painted, clipped, part)) paintBarMarks(ctx, g, clipped);
+  } else {
     ctx.drawImage(st.empty, 0, 0);
     if (r) ctx.drawImage(st.full, r[0], r[1], r[2], r[3], r[0], r[1], r[2], r[3]);
+    paintBarMarks(ctx, g, clipped);
   }
-  paintBarMarks(ctx, g, clipped);
   holder._painted = f.painted;
 }
 
@@ -132,6 +135,28 @@ function figuresOf(W: number, H: number, dpr: number, o: GlBarOptions, clipped: 
   const made: BarFigures = { o, W, H, dpr, clipped, themeEpoch, g, key, r, painted: paintedOf(g, key, o, clipped, r) };
   holder._figures = made;
   return made;
+}
+
+/**
+ * Whether any mark of the bar (target line with its glow and caps, peak marker, clip strip) can
+ * touch `part` along the bar's axis.
+ */
+function marksReach(g: BarGeometry, p: BarPainted, clipped: boolean, part: PartRect): boolean {
+  const from = g.v ? part.y : part.x;
+  const to = from + (g.v ? part.h : part.w);
+  const hits = (a: number, b: number) => a < to && b > from;
+  const d = g.dpr;
+  if (p.target !== null) {
+    const t = g.pos(p.target);
+    // The glow's blur reaches about twice its radius.
+    if (hits(t - 12 * d, t + 12 * d)) return true;
+  }
+  if (!Number.isNaN(p.peakPos) && hits(p.peakPos - d, p.peakPos + d)) return true;
+  if (clipped) {
+    const c = g.v ? g.pad : g.pad + g.len - 3 * d;
+    if (hits(c, c + 3 * d)) return true;
+  }
+  return false;
 }
 
 /** A part of a bar in its backing pixels. */

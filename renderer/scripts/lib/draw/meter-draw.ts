@@ -29,9 +29,13 @@ function isOverlapping(canvas: BarCanvas): boolean {
 /** True when the stage takes the bar; otherwise any earlier stage painter of the canvas is dropped. */
 function routeBarToStage(canvas: BarCanvas, o: GlBarOptions): boolean {
   const { kvStage: stage } = window;
-  // A bar canvas stays in its frame for life: the lookup is kept while the frame still holds it.
+  // A bar canvas stays in its slot, and the slot in its frame, for life: the lookup is kept while
+  // the canvas has the parent it had then.
   let frame = canvas._frame;
-  if (!frame || !frame.contains(canvas)) frame = canvas._frame = frameOf(canvas);
+  if (!frame || canvas._frameVia !== canvas.parentElement || !frame.isConnected) {
+    frame = canvas._frame = frameOf(canvas);
+    canvas._frameVia = canvas.parentElement;
+  }
   if (!stage || !stage.isActive() || !frame || !frame.classList.contains('kv-stage-host')) {
     releaseStageBar(canvas, stage);
     return false;

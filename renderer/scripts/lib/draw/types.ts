@@ -65,8 +65,9 @@ export interface BarCanvas extends HTMLCanvasElement {
   _clipHandler?: (e: Event) => void;
   _stageBarId?: string | null;
   _stageBarOpts?: GlBarOptions;
-  /** The module frame the canvas was last found in. */
+  /** The module frame the canvas was last found in, and the parent it had then. */
   _frame?: HTMLElement | null;
+  _frameVia?: HTMLElement | null;
   _meterBR?: ImageBitmapRenderingContext;
   _meterCtxKind?: 'bitmap' | '2d';
   /** The pictures the 2D render stage draws this bar from. */
