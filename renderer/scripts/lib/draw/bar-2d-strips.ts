@@ -96,9 +96,17 @@ export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: num
     holder._strips = st;
   }
   if (part) {
+    // Given a part, nothing is drawn outside it: the copies stay inside, the marks are clipped,
+    // and marks that cannot reach it are left out.
     copyPart(ctx, st, g, r, part);
-    // Marks that lie wholly outside the part would be clipped away.
-    if (marksReach(g, f.painted, clipped, part)) paintBarMarks(ctx, g, clipped);
+    if (marksReach(g, f.painted, clipped, part)) {
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(part.x, part.y, part.w, part.h);
+      ctx.clip();
+      paintBarMarks(ctx, g, clipped);
+      ctx.restore();
+    }
   } else {
     ctx.drawImage(st.empty, 0, 0);
     if (r) ctx.drawImage(st.full, r[0], r[1], r[2], r[3], r[0], r[1], r[2], r[3]);

@@ -117,16 +117,20 @@ export function drawStage2D(b: Backing2D, entries: readonly Entry[], ordered: re
     if (aboveDue) findAbove(ordered);
     aboveDue = false;
     for (const region of regions) {
+      const owner = region.over;
+      if (owner && !owner.above.some((e) => overlaps(e.now!, region))) {
+        // Source-over of an opaque picture replaces what was there: the same pixels as clearing and
+        // drawing everything beneath it first. A painter given its part draws nothing outside it,
+        // so with nothing above it needs no clip.
+        paintPart(ctx, owner, region, scale);
+        continue;
+      }
       ctx.save();
       ctx.beginPath();
       ctx.rect(region.x, region.y, region.w, region.h);
       ctx.clip();
-      const owner = region.over;
       if (owner) {
-        // Source-over of an opaque picture replaces what was there: the same pixels as clearing and
-        // drawing everything beneath it first. Only it and the painters above it are drawn.
-        const r = owner.now!;
-        paint(ctx, owner, r, scale, true, { x: region.x - r.x, y: region.y - r.y, w: region.w, h: region.h });
+        paintPart(ctx, owner, region, scale);
         for (const e of owner.above) if (overlaps(e.now!, region)) paint(ctx, e, e.now!, scale, inside(region, e.now!));
       } else {
         ctx.clearRect(region.x, region.y, region.w, region.h);
@@ -215,6 +219,16 @@ function paint(ctx: CanvasRenderingContext2D, e: Entry, r: Rect, scale: number, 
   safe(e, 'paint2D', () => e.p.paint2D?.(ctx, r.w, r.h, scale, part));
   e.p.dirty = false;
   ctx.restore();
+}
+
+/** The opaque part `region` of a direct painter, drawn by the painter within the part alone. */
+function paintPart(ctx: CanvasRenderingContext2D, e: Entry, region: Region, scale: number): void {
+  const r = e.now!;
+  ctx.setTransform(1, 0, 0, 1, r.x, r.y);
+  const part = { x: region.x - r.x, y: region.y - r.y, w: region.w, h: region.h };
+  safe(e, 'paint2D', () => e.p.paint2D?.(ctx, r.w, r.h, scale, part));
+  e.p.dirty = false;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
 }
 
 /**

@@ -115,8 +115,8 @@ export interface StagePainter {
   /**
    * Direct painters on the 2D stage: draw w × h backing pixels into `ctx`, whose origin the stage
    * has moved to the painter's top-left corner and clipped to its rectangle. `part`, when given, is
-   * an opaque part the painter named in `damage2D` (in its backing pixels), to which the drawing is
-   * clipped: the painter may draw only what it needs there.
+   * an opaque part the painter named in `damage2D` (in its backing pixels): the stage may leave the
+   * context unclipped, and the painter draws only there, nothing outside it.
    */
   paint2D?(ctx: CanvasRenderingContext2D, w: number, h: number, scale: number, part?: { x: number; y: number; w: number; h: number }): void;
   /**
