@@ -256,9 +256,15 @@ function sameMarker(a: BarPainted, b: BarPainted): boolean {
   return a.peakPos === b.peakPos && a.peakRed === b.peakRed;
 }
 
+function bySpanStart(x: [number, number], y: [number, number]): number {
+  return x[0] - y[0];
+}
+
 /** Sorted, overlapping or touching spans joined. */
 function mergeSpans(spans: Array<[number, number]>): Array<[number, number]> {
-  spans.sort((x, y) => x[0] - y[0]);
+  // Mostly one span (the fill edge moved, the marker held or rode on it): nothing to join.
+  if (spans.length < 2) return spans;
+  spans.sort(bySpanStart);
   const out: Array<[number, number]> = [];
   for (const s of spans) {
     const last = out[out.length - 1];

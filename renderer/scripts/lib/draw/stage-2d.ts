@@ -232,15 +232,18 @@ function paintPart(ctx: CanvasRenderingContext2D, e: Entry, region: Region, scal
 }
 
 /**
- * A textured painter's surface as an image bitmap, made again when it was drawn anew: a canvas
- * source is snapshotted on every draw, a bitmap is drawn as it is. The surface itself where no
- * bitmap can be had.
+ * A textured painter's surface as an image bitmap, made once it has stayed unchanged for a frame:
+ * a canvas source is snapshotted on every draw, a bitmap is drawn as it is, while a surface drawn
+ * anew on every frame is drawn from itself rather than copied once more.
  */
 function snapshotOf(e: Entry, drew: boolean): CanvasImageSource {
   const surf = e.surf!;
-  if (!drew && e.snap && e.snap.width === surf.width && e.snap.height === surf.height) return e.snap;
-  e.snap?.close();
-  e.snap = null;
+  if (drew || !e.snap || e.snap.width !== surf.width || e.snap.height !== surf.height) {
+    e.snap?.close();
+    e.snap = null;
+  }
+  if (drew) return surf;
+  if (e.snap) return e.snap;
   if (typeof OffscreenCanvas !== 'function' || surf.width < 1 || surf.height < 1) return surf;
   const copy = new OffscreenCanvas(surf.width, surf.height);
   const c = copy.getContext('2d');
