@@ -10,7 +10,7 @@
  * new level changes (`stageBarDamage2D`) and draw only those again.
  */
 import { clamp, targetOf } from './bar-common.js';
-import { barFillRect, barGeometry, paintBarBase, paintBarFill, paintBarMarks, type BarGeometry } from './bar-2d.js';
+import { barFillRect, barGeometry, paintBarBase, paintBarFill, paintBarMarks, paintPeakMarker, type BarGeometry } from './bar-2d.js';
 import type { BarDrawOptions, GlBarOptions, MeterScale } from './types.js';
 
 /** The two pictures of one bar and what they were made from. */
@@ -99,7 +99,9 @@ export function paintStageBar2D(ctx: CanvasRenderingContext2D, W: number, H: num
     // Given a part, nothing is drawn outside it: the copies stay inside, the marks are clipped,
     // and marks that cannot reach it are left out.
     copyPart(ctx, st, g, r, part);
-    if (marksReach(g, f.painted, clipped, part)) {
+    const reach = marksReach(g, f.painted, clipped, part);
+    if (reach === 'marker inside') paintPeakMarker(ctx, g);
+    else if (reach !== 'none') {
       ctx.save();
       ctx.beginPath();
       ctx.rect(part.x, part.y, part.w, part.h);
@@ -146,25 +148,34 @@ function figuresOf(W: number, H: number, dpr: number, o: GlBarOptions, clipped: 
 }
 
 /**
- * Whether any mark of the bar (target line with its glow and caps, peak marker, clip strip) can
- * touch `part` along the bar's axis.
+ * Which marks of the bar (target line with its glow and caps, peak marker, clip strip) can touch
+ * `part`: none; the peak marker alone, wholly inside the part (drawn as it is, nothing outside);
+ * or more (drawn clipped to the part).
  */
-function marksReach(g: BarGeometry, p: BarPainted, clipped: boolean, part: PartRect): boolean {
+function marksReach(g: BarGeometry, p: BarPainted, clipped: boolean, part: PartRect): 'none' | 'marker inside' | 'clip' {
   const from = g.v ? part.y : part.x;
   const to = from + (g.v ? part.h : part.w);
   const hits = (a: number, b: number) => a < to && b > from;
   const d = g.dpr;
+  let others = false;
   if (p.target !== null) {
     const t = g.pos(p.target);
     // The glow's blur reaches about twice its radius.
-    if (hits(t - 12 * d, t + 12 * d)) return true;
+    if (hits(t - 12 * d, t + 12 * d)) others = true;
   }
-  if (!Number.isNaN(p.peakPos) && hits(p.peakPos - d, p.peakPos + d)) return true;
   if (clipped) {
     const c = g.v ? g.pad : g.pad + g.len - 3 * d;
-    if (hits(c, c + 3 * d)) return true;
+    if (hits(c, c + 3 * d)) others = true;
   }
-  return false;
+  const marker = !Number.isNaN(p.peakPos) && hits(p.peakPos - d, p.peakPos + d);
+  if (others) return 'clip';
+  if (!marker) return 'none';
+  // Across the axis the marker keeps 3 ratio pixels from the edges, inside any part of the panel.
+  const across0 = g.v ? part.x : part.y;
+  const across1 = across0 + (g.v ? part.w : part.h);
+  const acrossTo = (g.v ? g.W : g.H) - 3 * d;
+  const inside = p.peakPos - d >= from && p.peakPos + d <= to && across0 <= 3 * d && across1 >= acrossTo;
+  return inside ? 'marker inside' : 'clip';
 }
 
 /** A part of a bar in its backing pixels. */

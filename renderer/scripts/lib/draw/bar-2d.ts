@@ -304,17 +304,7 @@ export function paintBarMarks(ctx: Ctx2D, g: BarGeometry, clipped: boolean): voi
     ctx.restore();
   }
 
-  // Peak-hold marker.
-  const peak = o.peakDb;
-  const peakFinite = typeof peak === 'number' && Number.isFinite(peak);
-  if (peakFinite && peak > min) {
-    const p = pos(Math.min(peak, max));
-    ctx.globalAlpha = 0.85;
-    ctx.fillStyle = peak >= red ? pal.red : PEAK_WHITE;
-    if (v) ctx.fillRect(3 * dpr, p - dpr, W - 6 * dpr, 2 * dpr);
-    else ctx.fillRect(p - dpr, 3 * dpr, 2 * dpr, H - 6 * dpr);
-    ctx.globalAlpha = 1;
-  }
+  paintPeakMarker(ctx, g);
 
   // Clip strip.
   if (clipped) {
@@ -322,6 +312,19 @@ export function paintBarMarks(ctx: Ctx2D, g: BarGeometry, clipped: boolean): voi
     if (v) ctx.fillRect(dpr, pad, W - 2 * dpr, 3 * dpr);
     else ctx.fillRect(pad + len - 3 * dpr, dpr, 3 * dpr, H - 2 * dpr);
   }
+}
+
+/** The peak-hold marker alone, as `paintBarMarks` draws it between the target line and the clip strip. */
+export function paintPeakMarker(ctx: Ctx2D, g: BarGeometry): void {
+  const { W, H, dpr, v, pos, o, scale, red } = g;
+  const peak = o.peakDb;
+  if (typeof peak !== 'number' || !Number.isFinite(peak) || !(peak > scale.minDbfs)) return;
+  const p = pos(Math.min(peak, scale.maxDbfs));
+  ctx.globalAlpha = 0.85;
+  ctx.fillStyle = peak >= red ? paletteFor(g.isLufs).red : PEAK_WHITE;
+  if (v) ctx.fillRect(3 * dpr, p - dpr, W - 6 * dpr, 2 * dpr);
+  else ctx.fillRect(p - dpr, 3 * dpr, 2 * dpr, H - 6 * dpr);
+  ctx.globalAlpha = 1;
 }
 
 function drawScaleLabels(
