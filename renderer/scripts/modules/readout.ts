@@ -85,6 +85,9 @@ interface Cell {
   value: HTMLElement;
   unit: HTMLElement;
   label: HTMLElement;
+  /** The box's client size, read when the grid is built or resized, not on every state event. */
+  w: number;
+  h: number;
 }
 
 /** The engine's record as the view reads it: any field may be missing. */
@@ -110,7 +113,10 @@ export class ReadoutView {
         this.draw();
       });
     }
-    this.resizeObserver = new ResizeObserver(() => this.draw());
+    this.resizeObserver = new ResizeObserver(() => {
+      this.readSizes();
+      this.draw();
+    });
     this.resizeObserver.observe(this.root);
   }
 
@@ -138,10 +144,23 @@ export class ReadoutView {
         box.appendChild(el);
         return el;
       };
-      this.cells.push({ box, value: line('readout-value', '—'), unit: line('readout-unit', ''), label: line('readout-label', '') });
+      this.cells.push({ box, value: line('readout-value', '—'), unit: line('readout-unit', ''), label: line('readout-label', ''), w: 0, h: 0 });
       this.root.appendChild(box);
     }
     this.built = { cols, rows, count: cols * rows };
+    this.readSizes();
+  }
+
+  /**
+   * The cells' sizes follow the root's (the grid's tracks share it out), so they are read only
+   * after a build and on a size change of the root: a state event, many a second, only writes and
+   * never makes the page lay itself out again before the next frame.
+   */
+  private readSizes(): void {
+    for (const cell of this.cells) {
+      cell.w = cell.box.clientWidth;
+      cell.h = cell.box.clientHeight;
+    }
   }
 
   private draw(): void {
@@ -162,8 +181,8 @@ export class ReadoutView {
       const value = slot.value;
       const channel = typeof slot.channelLabel === 'string' ? slot.channelLabel : '';
       const colour = colourFor(value, on, low, high);
-      const cw = cell.box.clientWidth || 80;
-      const ch = cell.box.clientHeight || 60;
+      const cw = cell.w || 80;
+      const ch = cell.h || 60;
       const aw = Math.max(8, cw - 12);
       const ah = Math.max(8, ch - 14);
       const bw = (aw * 100) / worstWidthPer100(cell.value);

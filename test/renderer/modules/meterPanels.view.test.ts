@@ -342,4 +342,18 @@ describe('readout view', () => {
     }
     expect([...seen].sort()).toEqual(['false/false', 'true/false', 'true/true']);
   });
+
+  it('fits the reading to the new cell size after a resize, with no new state', async () => {
+    const id = await add('readout', { w: 320, h: 160 });
+    ui.emit(`module/${id}/state`, { count: 2, grid: '2x1', cols: 2, rows: 1, slots: [{ value: -12.5, measure: 'peak', channelLabel: 'L' }, { value: -1, measure: 'peak', channelLabel: 'R' }], targetEnable: false, targetLo: -24, targetHi: -18 });
+    await waitFor(async () => (await cells(id))[0]?.value === '-12.50', 'the reading');
+    const small = (await cells(id))[0]!;
+    await ui.send('modules/resize', { id, w: 640, h: 320 });
+    await waitFor(async () => (await cells(id))[0]!.cellW > small.cellW + 100, 'the wider cells');
+    await waitFor(async () => (await cells(id))[0]!.fontPx > small.fontPx * 1.5, 'the larger reading');
+    const big = (await cells(id))[0]!;
+    expect(big.scrollW).toBeLessThanOrEqual(big.valueW);
+    expect([big.unitShown, big.labelShown]).toEqual([true, true]);
+    await ui.send('modules/remove', { id });
+  });
 });
