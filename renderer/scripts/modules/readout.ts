@@ -80,6 +80,21 @@ installStyle(
 `,
 );
 
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+/** The style values this view last wrote per element (the style object reads back normalised values). */
+const written = new WeakMap<HTMLElement, Partial<Record<'color' | 'fontSize' | 'display', string>>>();
+
+function setStyle(el: HTMLElement, prop: 'color' | 'fontSize' | 'display', value: string): void {
+  let mine = written.get(el);
+  if (!mine) written.set(el, (mine = {}));
+  if (mine[prop] === value) return;
+  mine[prop] = value;
+  el.style[prop] = value;
+}
+
 interface Cell {
   box: HTMLElement;
   value: HTMLElement;
@@ -192,16 +207,17 @@ export class ReadoutView {
       const gaps = 2 * ((showUnit ? 1 : 0) + (showLabel ? 1 : 0));
       const bh = (ah - gaps) / (1 + reserve);
       const fs = Math.max(9, Math.min(bw, bh, 400));
-      cell.value.textContent = isFiniteNumber(value) ? value.toFixed(2) : '—';
-      cell.value.style.color = colour;
-      cell.value.style.fontSize = `${fs}px`;
-      cell.unit.textContent = MEASURE_UNIT.get(measure) ?? 'dB';
-      cell.unit.style.color = colour;
-      cell.unit.style.fontSize = `${Math.max(7, Math.round(fs * 0.3))}px`;
-      cell.unit.style.display = showUnit ? '' : 'none';
-      cell.label.textContent = `${MEASURE_LABEL.get(measure) ?? measure} · ${channel}`;
-      cell.label.style.fontSize = `${Math.max(7, Math.round(fs * 0.26))}px`;
-      cell.label.style.display = showLabel ? '' : 'none';
+      // Only what changed is written: an unchanged text or style costs the page nothing.
+      setText(cell.value, isFiniteNumber(value) ? value.toFixed(2) : '—');
+      setStyle(cell.value, 'color', colour);
+      setStyle(cell.value, 'fontSize', `${fs}px`);
+      setText(cell.unit, MEASURE_UNIT.get(measure) ?? 'dB');
+      setStyle(cell.unit, 'color', colour);
+      setStyle(cell.unit, 'fontSize', `${Math.max(7, Math.round(fs * 0.3))}px`);
+      setStyle(cell.unit, 'display', showUnit ? '' : 'none');
+      setText(cell.label, `${MEASURE_LABEL.get(measure) ?? measure} · ${channel}`);
+      setStyle(cell.label, 'fontSize', `${Math.max(7, Math.round(fs * 0.26))}px`);
+      setStyle(cell.label, 'display', showLabel ? '' : 'none');
     }
   }
 }

@@ -55,6 +55,19 @@ void main() {
 
 const QUAD = new Float32Array([-1, -1, 0, 0, 1, -1, 1, 0, -1, 1, 0, 1, 1, 1, 1, 1]);
 
+/**
+ * Whether a change under the canvas surface can move or resize a painter. A new text in place of
+ * an old one (a readout's digits, a label) leaves the boxes where they are: a view's text lives in
+ * boxes of its own size, and one that reflows is caught by the periodic refresh.
+ */
+function canMovePainters(r: MutationRecord): boolean {
+  if (r.type === 'characterData') return false;
+  if (r.type !== 'childList') return true;
+  for (const n of r.addedNodes) if (n.nodeType !== Node.TEXT_NODE) return true;
+  for (const n of r.removedNodes) if (n.nodeType !== Node.TEXT_NODE) return true;
+  return false;
+}
+
 interface QuadProgram {
   prog: WebGLProgram;
   buf: WebGLBuffer;
@@ -233,8 +246,8 @@ export class StageRenderer {
     this.layoutEpoch++;
     const surface = document.getElementById('canvas');
     if (!surface || this.watcher) return;
-    this.watcher = new MutationObserver(() => {
-      this.layoutEpoch++;
+    this.watcher = new MutationObserver((records) => {
+      if (records.some(canMovePainters)) this.layoutEpoch++;
     });
     this.watcher.observe(surface, { subtree: true, attributes: true, childList: true, characterData: true });
     window.addEventListener('resize', this.onResize);
