@@ -97,6 +97,45 @@ describe('the stage follows the bars', () => {
     expect(family(at(after.pic, 0.5, 0.15))).not.toBe('green');
   });
 
+  it('reads the bars\' rectangles again for a change of structure under the surface, not for a new text', async () => {
+    const page = w.page;
+    await page.evaluate((sel) => {
+      const g = window as any;
+      g.__reads = 0;
+      const c = document.querySelector(sel) as HTMLElement;
+      const read = c.getBoundingClientRect.bind(c);
+      c.getBoundingClientRect = () => {
+        g.__reads++;
+        return read();
+      };
+    }, BAR);
+    const reads = async (act: () => Promise<unknown>) => {
+      await page.evaluate(() => ((window as any).__reads = 0));
+      await act();
+      await frames(page, 6);
+      return (await page.evaluate(() => (window as any).__reads)) as number;
+    };
+    // At most once in six frames: the periodic refresh (every 30 frames) may fall among them.
+    const label = `.module[data-id="${id}"] .channel-bar-label`;
+    // A label's text changed on each of six frames, as a readout's digits change.
+    const texts = () =>
+      page.evaluate(
+        (sel) =>
+          new Promise<void>((resolve) => {
+            let left = 6;
+            const step = () => {
+              document.querySelector(sel)!.textContent = `L${left}`;
+              if (--left <= 0) resolve();
+              else requestAnimationFrame(step);
+            };
+            requestAnimationFrame(step);
+          }),
+        label,
+      );
+    expect(await reads(texts), 'new label texts').toBeLessThanOrEqual(1);
+    expect(await reads(() => page.evaluate((i) => document.querySelector(`.module[data-id="${i}"] .module-content`)!.appendChild(document.createElement('div')), id)), 'an element added').toBeGreaterThan(0);
+  });
+
   it('keeps them under their canvases when the canvas area scrolls and the canvas zooms', async () => {
     const still = await barPicture(w.page);
     await w.page.mouse.wheel(0, 120);
