@@ -38,7 +38,7 @@ import { DisposableStore, toDisposable, type Disposable } from '../bus/lifecycle
 import { makeCommand, makeEvent, type BusCommand, type CommandReply } from '../shared/bus.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import type { AudioDevice } from '../native/nativeAudioTypes.js';
-import { allocateRing, copyFromRing, framesBetween, advanceCounter, loadWord, WORD, type RingViews } from '../native/ring.js';
+import { allocateRing, captureTimeOf, copyFromRing, framesBetween, advanceCounter, loadWord, WORD, type RingViews } from '../native/ring.js';
 import { getAudioBufferFrames } from './audioBufferFrames.js';
 import { TOPIC_LOUDNESS_RESET } from './lufsStreamRegistry.js';
 import { InputLevelPublisher, TOPIC_INPUT_LEVELS } from './inputLevelPublisher.js';
@@ -652,15 +652,17 @@ export class InputService implements Disposable {
 
     const frames = Math.min(smallest, MAX_FRAMES_PER_BLOCK);
     const block = new Float32Array(frames * total);
+    const captureMs = this.blockListeners.length > 0 ? new Float64Array(total) : null;
     for (const entry of this.layout) {
       const reader = this.readers.get(entry.uid)!;
+      if (captureMs) captureMs.fill(captureTimeOf(reader.ring, reader.readFrames, entry.sampleRate) ?? Number.NaN, entry.channelOffset, entry.channelOffset + entry.channels);
       copyFromRing(reader.ring, reader.readFrames, frames, block, total, entry.channelOffset);
       reader.readFrames = advanceCounter(reader.readFrames, frames);
     }
     const ts = Date.now();
     const sampleRate = this.selectionRate ?? 0;
-    if (this.blockListeners.length > 0) {
-      const shared: InputBlock = { sampleRate, channels: total, frames, samples: block.slice(), ts };
+    if (captureMs) {
+      const shared: InputBlock = { sampleRate, channels: total, frames, samples: block.slice(), ts, captureMs };
       for (const { fn } of [...this.blockListeners]) {
         try {
           fn(shared);
