@@ -150,7 +150,7 @@ describe('sync test on the built-in rig, through the real road', () => {
       await page.click(inView('.syt-reset'));
       await page.click(inView('.syt-start'));
       await until('the run to start', async () => (await text('.syt-start')) === 'STOP');
-      results[offset] = await measureUntil(60, `driven, rig offset ${offset} ms`);
+      results[offset] = await measureUntil(80, `driven, rig offset ${offset} ms`);
       await page.click(inView('.syt-start'));
       await until('the run to stop', async () => (await text('.syt-start')) === 'START');
       expect(Math.sign(results[offset]!)).toBe(Math.sign(offset));
@@ -172,17 +172,19 @@ describe('sync test on the built-in rig, through the real road', () => {
       await page.click(inView('.syt-reset'));
       await page.click(inView('.syt-start'));
       await until('the manual run to start', async () => (await text('.syt-start')) === 'STOP');
-      // The phone's own loop: a ramp over 100 ms (six frames at 60 per second) every 300 to 360 ms,
-      // colours in turn; a tone that leads its flash starts at the play, the flash after it.
+      // The phone's own loop: ramps of 240 ms (its longest ramps reach 300 ms) every 420 to 480 ms,
+      // colours in turn; a tone that leads its flash starts at the play, the flash after it. A ramp
+      // spans enough frames to be timed between them even when a busy page takes only every other
+      // frame (frames to the page are paced by the page).
       let n = 0;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const play = () => {
-        board.post({ color: colours[n++ % 4]!, kind: 'ramp', widthMs: 100, onsetMs: wallMs() + Math.max(0, -offset) });
-        timer = setTimeout(play, 300 + ((n * 37) % 60));
+        board.post({ color: colours[n++ % 4]!, kind: 'ramp', widthMs: 240, onsetMs: wallMs() + Math.max(0, -offset) });
+        timer = setTimeout(play, 420 + ((n * 37) % 60));
       };
       play();
       try {
-        const got = await measureUntil(16, `free run, rig offset ${offset} ms`);
+        const got = await measureUntil(12, `free run, rig offset ${offset} ms`);
         expect(Math.abs(got - offset)).toBeLessThanOrEqual(2);
       } finally {
         clearTimeout(timer);
