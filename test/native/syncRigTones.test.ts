@@ -74,4 +74,22 @@ describe('sync-test rig tones', () => {
     // A colour the rig cannot show is not posted.
     expect(postToRig({ color: 'X', freq: 1000, seq: 0, rampMs: 120 })).toBe(false);
   });
+
+  it('a play while the tone leads its flash puts the flash after the send, so the tone starts at the send', () => {
+    const board = rigBoard();
+    const kept = board.offsetMs;
+    try {
+      for (const [offset, lead] of [[-25, 25], [40, 0]] as const) {
+        board.offsetMs = offset;
+        const sent = 1_767_225_600_000;
+        expect(postToRig({ color: 'B', freq: 500, seq: 1, rampMs: 60, kind: 'ramp' }, sent)).toBe(true);
+        const e = board.events().at(-1)!;
+        expect(e.onsetMs, `offset ${offset}`).toBe(sent + lead);
+        // The tone never starts before the play was sent.
+        expect(e.onsetMs + offset).toBeGreaterThanOrEqual(sent);
+      }
+    } finally {
+      board.offsetMs = kept;
+    }
+  });
 });
