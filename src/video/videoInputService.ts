@@ -368,22 +368,12 @@ export class VideoInputService implements Disposable {
   }
 
   private drainOneFormat(s: CaptureSession, ring: RingReader, ts: number): void {
-    let newest = newestVideoFrame(ring.header, s.ringFrames, ring.readFrames);
+    const newest = newestVideoFrame(ring.header, s.ringFrames, ring.readFrames);
     if (!newest) return;
-    let stamp = videoCaptureTime(ring.header, newest.written, ts);
-    if (stamp === null) {
-      // The capture thread finished a newer frame between the two reads (its time is stored before
-      // its counter): that newer frame, complete by then, goes out with its own capture time.
-      const newer = newestVideoFrame(ring.header, s.ringFrames, newest.written);
-      if (newer) {
-        newest = newer;
-        stamp = videoCaptureTime(ring.header, newer.written, ts);
-      }
-    }
     ring.readFrames = newest.written;
     const frameBytes = ring.bytesPerRow * s.height;
     const start = VIDEO_HEADER_BYTES + newest.slot * frameBytes;
-    const captureTs = stamp ?? undefined;
+    const captureTs = videoCaptureTime(ring.header, newest.written, ts) ?? undefined;
     const topic = videoFrameTopic(s.uid);
     const emit = (frame: VideoFrame) => this.bus.emit({ topic, v: 1, ts, data: frame });
     const base = { width: s.width, height: s.height, bytesPerRow: ring.bytesPerRow, ...(captureTs !== undefined ? { captureTs } : {}) };

@@ -117,8 +117,13 @@ beforeAll(async () => {
   id = reply.id as string;
   await page.waitForSelector(inView('.syt-start'));
   // The rig's card is in view: its four markers are found and the stage is located.
-  await until(async () => `the stage located; checks: ${await page.$$eval(inView('.syt-check'), (l) => l.map((n) => `${n.textContent}:${n.classList.contains('on')}`).join(' '))}`, async () =>
-    page.$eval(inView('.syt-check-markers'), (n) => n.classList.contains('on') && n.textContent?.includes('4/4') === true),
+  let checks = '';
+  await until(
+    () => `the stage located; checks: ${checks}`,
+    async () => {
+      checks = await page.$$eval(inView('.syt-check'), (l) => l.map((n) => `${n.textContent}:${n.classList.contains('on')}`).join(' '));
+      return page.$eval(inView('.syt-check-markers'), (n) => n.classList.contains('on') && n.textContent?.includes('4/4') === true);
+    },
   );
 }, 90_000);
 
