@@ -44,6 +44,20 @@ describe('sync-test rig tones', () => {
     expect(x.reduce((m, v) => Math.max(m, Math.abs(v)), 0)).toBeCloseTo(RIG_TONE_AMPLITUDE, 2);
   });
 
+  it('blocks the device dropped still pass on its clock: the next tone sounds at its own time', () => {
+    const board = new RigBoard();
+    const start = 1_000_000;
+    board.post({ color: 'W', kind: 'click', widthMs: 50, onsetMs: start + 30 });
+    const gen = new RigToneGenerator(board, RATE, start);
+    const block = new Float32Array(480);
+    gen.fill(block, 480, 1); // 0 to 10 ms: silent
+    gen.skip(480); // 10 to 20 ms dropped by a stalled device thread
+    gen.fill(block, 480, 1); // 20 to 30 ms: still before the onset
+    expect(block.every((v) => v === 0)).toBe(true);
+    gen.fill(block, 480, 1); // 30 to 40 ms: the click sounds from its first sample on
+    expect(firstSound(block)).toBe(1);
+  });
+
   it('plays the colour\'s frequency and a ramp that rises over its width', () => {
     const board = new RigBoard();
     const start = 1_000_000;
