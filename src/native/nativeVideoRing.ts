@@ -59,12 +59,20 @@ export function encodeCaptureTime(ms: number, written: number): number {
 }
 
 /**
+ * How far a capture time may stand after the reader's `nowMs`: the capture thread's clock and the
+ * reader's are read apart (a whole-millisecond `Date.now()` against a fractional clock of another
+ * thread's origin), so a frame just captured can look a little younger than "now".
+ */
+const CAPTURE_LEAD_MS = 1000;
+
+/**
  * The wall-clock milliseconds of a capture-time word read at `nowMs`: the latest time at or before
- * `nowMs` with those bits (unambiguous for frames younger than about four and a half hours).
+ * `nowMs` plus a second with those bits (unambiguous for frames younger than about four and a half
+ * hours).
  */
 export function decodeCaptureTime(word: number, nowMs: number): number {
   const units = Math.floor((word >>> 0) / 16);
-  const now = Math.floor(nowMs * CAPTURE_TIME_UNITS_PER_MS);
+  const now = Math.floor((nowMs + CAPTURE_LEAD_MS) * CAPTURE_TIME_UNITS_PER_MS);
   const back = (((now - units) % TIME_WRAP) + TIME_WRAP) % TIME_WRAP;
   return (now - back) / CAPTURE_TIME_UNITS_PER_MS;
 }

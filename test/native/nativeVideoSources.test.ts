@@ -31,6 +31,9 @@ describe('capture times in word 7', () => {
     ['this instant', now],
     ['40 ms ago', now - 40],
     ['an hour ago', now - 3_600_000],
+    // The capture thread's clock may read a little ahead of the reader's whole-millisecond clock.
+    ['0.7 ms after the reader\'s now', now + 0.7],
+    ['half a second after the reader\'s now', now + 500],
   ];
   for (const [name, at] of cases) {
     it(`a frame captured ${name} reads back to 1/16 ms`, () => {
