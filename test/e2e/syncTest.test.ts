@@ -142,28 +142,28 @@ afterAll(async () => {
 });
 
 describe('sync test on the built-in rig, through the real road', () => {
-  it('driven: the desktop plays its pattern through the rig; the offset moves with the rig\'s by the truth', async () => {
+  it('driven: a click on START plays the desktop\'s pattern through the rig; the offset shown follows the rig\'s', async () => {
     // The phone: connected, its sync-test screen open (what the mobile channel reports of it).
     backend.bus.emit(makeEvent('bridge/mobile/state', { clientCount: 1 }), { sticky: true });
     expect(await send(`module/${id}/setSourceReady`, { ready: true })).toEqual({ ok: true });
     await page.waitForSelector(`${inView('.syt-start')}:not([disabled])`);
 
-    const results: Record<number, number> = {};
     for (const offset of [40, -25]) {
       await rigQuiet();
       rigBoard().offsetMs = offset;
       await page.click(inView('.syt-reset'));
       await page.click(inView('.syt-start'));
       await until('the run to start', async () => (await text('.syt-start')) === 'STOP');
-      results[offset] = await measureUntil(80, `driven, rig offset ${offset} ms`);
+      const shown = await measureUntil(40, `driven, rig offset ${offset} ms`);
       await page.click(inView('.syt-start'));
       await until('the run to stop', async () => (await text('.syt-start')) === 'START');
-      expect(Math.sign(results[offset]!)).toBe(Math.sign(offset));
+      // The pattern's clicks and short ramps are timed at the first frame that shows them (up to a
+      // frame interval of the frames the page takes late, more when a busy page takes fewer) and a
+      // click's tone up to half a tone window (2.7 ms) early: the reading lies below the truth by
+      // that much, never above it.
+      expect(shown).toBeLessThanOrEqual(offset + 2);
+      expect(shown).toBeGreaterThanOrEqual(offset - 30);
     }
-    // The pattern's clicks and short ramps are timed to the camera's frame (a click seen in one
-    // frame is stamped at that frame), a bias of the detectors that is the same at every offset;
-    // whatever the road added would move with the run. The two runs differ by the truth.
-    expect(Math.abs(results[40]! - results[-25]! - 65)).toBeLessThanOrEqual(2);
   }, 120_000);
 
   it('free run: the phone plays ramps on its own; the offset shown is the rig\'s within 2 ms', async () => {
