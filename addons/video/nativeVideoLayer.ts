@@ -80,7 +80,6 @@ export function abiVersion(): number {
   return ABI_VERSION;
 }
 
-/** Sets where V4L2 cameras are looked for; true when every given option was taken. */
 /**
  * Posts one play to the process's sync-test rig board (the 'test-syncrig' source and the rig tones).
  * While the board's tone leads its flash (a negative offset), the flash is put that much after the
@@ -94,6 +93,7 @@ export function postRigPlay(play: RigPlay): boolean {
   return board.post({ color: play.color as 'W' | 'R' | 'G' | 'B', kind: play.kind === 'ramp' ? 'ramp' : 'click', widthMs: Number(play.widthMs), onsetMs: Number(play.onsetMs) + lead });
 }
 
+/** Sets where V4L2 cameras are looked for; true when every given option was taken. */
 export function configure(options: NativeVideoLayerOptions): boolean {
   if (typeof options !== 'object' || options === null) return false;
   let ok = true;

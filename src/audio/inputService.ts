@@ -132,6 +132,11 @@ interface DeviceReader {
   droppedFrames: number;
   /** Moved to a DAW plug-in source's new ring: the devices are put in step at its first frames. */
   resync: boolean;
+  /**
+   * Capture time of the frame at `readFrames`, carried on from the last block, for a block whose
+   * clock the device was writing just then; NaN when unknown (no clock, or the reader skipped).
+   */
+  nextCaptureMs: number;
 }
 
 /** Channel count and rate of a device's frames. */
@@ -524,7 +529,7 @@ export class InputService implements Disposable {
   }
 
   private newReader(entry: CaptureLayoutEntry, ring: RingViews, readFrames: number, software: boolean): DeviceReader {
-    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), delivered: false, stalled: false, droppedFrames: 0, resync: false };
+    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), delivered: false, stalled: false, droppedFrames: 0, resync: false, nextCaptureMs: Number.NaN };
   }
 
   /**
@@ -548,6 +553,7 @@ export class InputService implements Disposable {
     reader.lastAdvanceAt = Date.now();
     reader.delivered = false;
     reader.resync = true;
+    reader.nextCaptureMs = Number.NaN;
     console.log(`[input] "${entry.name}" (${entry.uid}) registered again; reading its new ring`);
     return null;
   }
@@ -655,7 +661,9 @@ export class InputService implements Disposable {
     const captureMs = this.blockListeners.length > 0 ? new Float64Array(total) : null;
     for (const entry of this.layout) {
       const reader = this.readers.get(entry.uid)!;
-      if (captureMs) captureMs.fill(captureTimeOf(reader.ring, reader.readFrames, entry.sampleRate) ?? Number.NaN, entry.channelOffset, entry.channelOffset + entry.channels);
+      const stamp = captureTimeOf(reader.ring, reader.readFrames, entry.sampleRate) ?? reader.nextCaptureMs;
+      reader.nextCaptureMs = stamp + (frames * 1000) / entry.sampleRate;
+      if (captureMs) captureMs.fill(stamp, entry.channelOffset, entry.channelOffset + entry.channels);
       copyFromRing(reader.ring, reader.readFrames, frames, block, total, entry.channelOffset);
       reader.readFrames = advanceCounter(reader.readFrames, frames);
     }
@@ -691,6 +699,7 @@ export class InputService implements Disposable {
       reader.readFrames = write;
       reader.lastWrite = write;
       reader.droppedFrames += dropped;
+      reader.nextCaptureMs = Number.NaN;
       if (dropped > 0) skipped.push(`"${entry.name}" ${dropped}`);
     }
     if (why !== null) console.warn(`[input] ${why}; skipped to the newest frames (dropped frames: ${skipped.join(', ') || 'none'})`);

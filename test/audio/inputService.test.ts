@@ -354,6 +354,15 @@ describe('InputService drain', () => {
     expect(at(blocks[0]!).slice(0, 2)).toEqual([T, T]);
     expect(at(blocks[1]!).slice(0, 2)).toEqual([T + 20, T + 20]);
     expect(Number.isNaN(at(blocks[0]!)[2])).toBe(true);
+    // A block read while the device held its clock (a writer stopped between its two steps)
+    // follows on from the block before.
+    const main = addOn.ring('main');
+    writeCapture(main, new Float32Array(960), 480, 0, T + 35);
+    addOn.deliver('aux1', 480);
+    Atomics.add(main.header, WORD.captureClockSequence, 1);
+    service.drainTick();
+    Atomics.add(main.header, WORD.captureClockSequence, 1);
+    expect(at(blocks[2]!).slice(0, 2)).toEqual([T + 25, T + 25]);
   });
 
   it('moves the block to the worker and gives the listeners one shared copy', async () => {
