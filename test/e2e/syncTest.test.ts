@@ -132,8 +132,9 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   if (backend) {
-    await backend.bus.send({ cmd: 'audio/input/stop', v: 1 }).catch(() => undefined);
-    await backend.bus.send({ cmd: 'video/input/clearSource', v: 1 }).catch(() => undefined);
+    for (const cmd of ['audio/input/stop', 'video/input/clearSource']) {
+      await backend.bus.send({ cmd, v: 1 }).catch((err: unknown) => console.warn(`[sync-test e2e] ${cmd} at the end failed:`, err));
+    }
     // The session has changed, and with no page to ask the quit would wait on the unsaved-changes prompt.
     backend.app.backend.hasUnsavedChanges = () => false;
     await backend.stop();
