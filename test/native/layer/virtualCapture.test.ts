@@ -236,12 +236,12 @@ describe('virtual devices of the built layer', () => {
     const newestMs = captureTimeOf(ring, loadWord(ring, WORD.writeFrames), 48000)!;
     expect(newestMs).toBeLessThanOrEqual(now + 1);
     expect(newestMs).toBeGreaterThan(now - 1000);
-    const onsetMs = now + 150;
+    const onsetMs = now + 100;
     // A click of 1 ms now ends whatever earlier tests left sounding.
     expect(board.post({ color: 'W', kind: 'click', widthMs: 1, onsetMs: now })).toBe(true);
     expect(board.post({ color: 'W', kind: 'click', widthMs: 100, onsetMs })).toBe(true);
     const from = loadWord(ring, WORD.writeFrames);
-    await until(() => (captureTimeOf(ring, loadWord(ring, WORD.writeFrames), 48000) ?? 0) > onsetMs + 50);
+    await until(() => (captureTimeOf(ring, loadWord(ring, WORD.writeFrames), 48000) ?? 0) > onsetMs + 30);
     const write = loadWord(ring, WORD.writeFrames);
     const n = framesBetween(from, write);
     expect(n).toBeLessThan(ring.ringFrames);
