@@ -20,7 +20,7 @@
 import { startBackendInProcess, type InProcessBackend } from '../test/helpers/backend.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { nativeAudio } from '../src/native/nativeAudio.js';
-import { CAPTURE_HEADER_BYTES, loadWord, WORD, type RingViews } from '../src/native/ring.js';
+import { CAPTURE_HEADER_BYTES, loadWord, ringViews, WORD, type RingViews } from '../src/native/ring.js';
 
 const STEPS = 120;
 /** The bottom of the stairs and the levels of one flight (dBFS). */
@@ -88,7 +88,7 @@ export async function run(): Promise<void> {
     if (uid === TONE) {
       const channels = 2;
       const ringFrames = (buffer.byteLength - CAPTURE_HEADER_BYTES) / (channels * 4);
-      ring = { buffer, header: new Int32Array(buffer, 0, 8), frames: new Float32Array(buffer, CAPTURE_HEADER_BYTES, ringFrames * channels), ringFrames, channels };
+      ring = ringViews(buffer, ringFrames, channels);
     }
     return bind(uid, buffer);
   };

@@ -50,12 +50,13 @@ abstract class CaptureSession {
 
   /**
    * Hands one device block to the meters and then to the backend (ring): the reading is in the
-   * level slot before the ring's write counter moves and wakes the backend's drain.
+   * level slot before the ring's write counter moves and wakes the backend's drain. `nextCaptureMs`
+   * is the capture time of the sample after the block (epoch ms), when the device knows it.
    */
-  protected deliver(block: Float32Array, frames: number): void {
+  protected deliver(block: Float32Array, frames: number, nextCaptureMs?: number): void {
     if (this.stopped) return;
     this.meter.process(block, frames);
-    writeCapture(this.ring, block, frames);
+    writeCapture(this.ring, block, frames, 0, nextCaptureMs);
   }
 
   /** Counts a device block that never reached the ring. */
@@ -76,18 +77,24 @@ abstract class CaptureSession {
   abstract close(): void;
 }
 
-/** A built-in device clocked by this thread. */
+/**
+ * A built-in device clocked by this thread. Sample n of the device is made at `startedAt + n / rate`
+ * on the thread's clock, and each block is written with that capture time, so the backend times
+ * the samples by when they were made, not by when its drain took them.
+ */
 class VirtualCapture extends CaptureSession {
   private readonly generator: SignalGenerator;
   private readonly block: Float32Array;
   private readonly startedAt = performance.now();
+  /** `startedAt` as epoch ms: the wall clock of the video frames' capture stamps. */
+  private readonly startedAtMs = performance.timeOrigin + this.startedAt;
   private framesDone = 0;
 
   constructor(msg: CaptureStartMessage, params: VirtualSignalParams, kind: VirtualSignalKind, rigBuffer?: SharedArrayBuffer) {
     super(msg);
     this.generator =
       kind === 'syncrig' && rigBuffer
-        ? new RigToneGenerator(new RigBoard(rigBuffer), msg.sampleRate, performance.timeOrigin + this.startedAt)
+        ? new RigToneGenerator(new RigBoard(rigBuffer), msg.sampleRate, this.startedAtMs)
         : createGenerator(kind, msg.sampleRate, msg.channels, params);
     this.block = new Float32Array(msg.blockFrames * msg.channels);
   }
@@ -104,12 +111,13 @@ class VirtualCapture extends CaptureSession {
     while (due - this.framesDone > maxBacklog) {
       // A real device's buffer would have overflowed: those blocks are lost, and counted.
       this.framesDone += blockFrames;
+      this.generator.skip?.(blockFrames);
       this.dropBlock();
     }
     while (this.framesDone + blockFrames <= due) {
       this.generator.fill(this.block, blockFrames, channels);
-      this.deliver(this.block, blockFrames);
       this.framesDone += blockFrames;
+      this.deliver(this.block, blockFrames, this.startedAtMs + (this.framesDone / sampleRate) * 1000);
     }
     return this.startedAt + ((this.framesDone + blockFrames) / sampleRate) * 1000;
   }

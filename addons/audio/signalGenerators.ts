@@ -9,6 +9,8 @@ export interface SignalGenerator {
   fill(out: Float32Array, frames: number, channels: number): void;
   /** Takes new parameters; phase and noise state run on so the change is click-free in time. */
   set(params: VirtualSignalParams): void;
+  /** Steps over `frames` the device dropped (a stalled thread), for signals placed on a clock. */
+  skip?(frames: number): void;
 }
 
 function dbToAmp(db: number): number {

@@ -40,6 +40,11 @@ export class RigToneGenerator {
     this.framesDone += frames;
   }
 
+  /** Dropped device blocks still pass on the clock: the next block sounds at its own time. */
+  skip(frames: number): void {
+    this.framesDone += frames;
+  }
+
   /** The rig's tones take no signal parameters: they follow the board. */
   set(): void {}
 }

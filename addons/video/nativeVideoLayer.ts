@@ -80,13 +80,20 @@ export function abiVersion(): number {
   return ABI_VERSION;
 }
 
-/** Sets where V4L2 cameras are looked for; true when every given option was taken. */
-/** Posts one play to the process's sync-test rig board (the 'test-syncrig' source and the rig tones). */
+/**
+ * Posts one play to the process's sync-test rig board (the 'test-syncrig' source and the rig tones).
+ * While the board's tone leads its flash (a negative offset), the flash is put that much after the
+ * play's onset: the tone then starts at the onset, since no device can sound a tone before it is
+ * told to, and the flash follows it by the offset.
+ */
 export function postRigPlay(play: RigPlay): boolean {
   if (!play || typeof play !== 'object') return false;
-  return rigBoard().post({ color: play.color as 'W' | 'R' | 'G' | 'B', kind: play.kind === 'ramp' ? 'ramp' : 'click', widthMs: Number(play.widthMs), onsetMs: Number(play.onsetMs) });
+  const board = rigBoard();
+  const lead = Math.max(0, -board.offsetMs);
+  return board.post({ color: play.color as 'W' | 'R' | 'G' | 'B', kind: play.kind === 'ramp' ? 'ramp' : 'click', widthMs: Number(play.widthMs), onsetMs: Number(play.onsetMs) + lead });
 }
 
+/** Sets where V4L2 cameras are looked for; true when every given option was taken. */
 export function configure(options: NativeVideoLayerOptions): boolean {
   if (typeof options !== 'object' || options === null) return false;
   let ok = true;

@@ -38,7 +38,7 @@ import { DisposableStore, toDisposable, type Disposable } from '../bus/lifecycle
 import { makeCommand, makeEvent, type BusCommand, type CommandReply } from '../shared/bus.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import type { AudioDevice } from '../native/nativeAudioTypes.js';
-import { allocateRing, copyFromRing, framesBetween, advanceCounter, loadWord, WORD, type RingViews } from '../native/ring.js';
+import { allocateRing, captureTimeOf, copyFromRing, framesBetween, advanceCounter, loadWord, WORD, type RingViews } from '../native/ring.js';
 import { getAudioBufferFrames } from './audioBufferFrames.js';
 import { TOPIC_LOUDNESS_RESET } from './lufsStreamRegistry.js';
 import { InputLevelPublisher, TOPIC_INPUT_LEVELS } from './inputLevelPublisher.js';
@@ -132,6 +132,11 @@ interface DeviceReader {
   droppedFrames: number;
   /** Moved to a DAW plug-in source's new ring: the devices are put in step at its first frames. */
   resync: boolean;
+  /**
+   * Capture time of the frame at `readFrames`, carried on from the last block, for a block whose
+   * clock the device was writing just then; NaN when unknown (no clock, or the reader skipped).
+   */
+  nextCaptureMs: number;
 }
 
 /** Channel count and rate of a device's frames. */
@@ -524,7 +529,7 @@ export class InputService implements Disposable {
   }
 
   private newReader(entry: CaptureLayoutEntry, ring: RingViews, readFrames: number, software: boolean): DeviceReader {
-    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), delivered: false, stalled: false, droppedFrames: 0, resync: false };
+    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), delivered: false, stalled: false, droppedFrames: 0, resync: false, nextCaptureMs: Number.NaN };
   }
 
   /**
@@ -548,6 +553,7 @@ export class InputService implements Disposable {
     reader.lastAdvanceAt = Date.now();
     reader.delivered = false;
     reader.resync = true;
+    reader.nextCaptureMs = Number.NaN;
     console.log(`[input] "${entry.name}" (${entry.uid}) registered again; reading its new ring`);
     return null;
   }
@@ -652,15 +658,19 @@ export class InputService implements Disposable {
 
     const frames = Math.min(smallest, MAX_FRAMES_PER_BLOCK);
     const block = new Float32Array(frames * total);
+    const captureMs = this.blockListeners.length > 0 ? new Float64Array(total) : null;
     for (const entry of this.layout) {
       const reader = this.readers.get(entry.uid)!;
+      const stamp = captureTimeOf(reader.ring, reader.readFrames, entry.sampleRate) ?? reader.nextCaptureMs;
+      reader.nextCaptureMs = stamp + (frames * 1000) / entry.sampleRate;
+      if (captureMs) captureMs.fill(stamp, entry.channelOffset, entry.channelOffset + entry.channels);
       copyFromRing(reader.ring, reader.readFrames, frames, block, total, entry.channelOffset);
       reader.readFrames = advanceCounter(reader.readFrames, frames);
     }
     const ts = Date.now();
     const sampleRate = this.selectionRate ?? 0;
-    if (this.blockListeners.length > 0) {
-      const shared: InputBlock = { sampleRate, channels: total, frames, samples: block.slice(), ts };
+    if (captureMs) {
+      const shared: InputBlock = { sampleRate, channels: total, frames, samples: block.slice(), ts, captureMs };
       for (const { fn } of [...this.blockListeners]) {
         try {
           fn(shared);
@@ -689,6 +699,7 @@ export class InputService implements Disposable {
       reader.readFrames = write;
       reader.lastWrite = write;
       reader.droppedFrames += dropped;
+      reader.nextCaptureMs = Number.NaN;
       if (dropped > 0) skipped.push(`"${entry.name}" ${dropped}`);
     }
     if (why !== null) console.warn(`[input] ${why}; skipped to the newest frames (dropped frames: ${skipped.join(', ') || 'none'})`);

@@ -74,6 +74,13 @@ export interface InputBlock {
   samples: Float32Array;
   /** Milliseconds since the epoch at the drain. */
   ts: number;
+  /**
+   * Per channel, the capture time of the block's first frame (ms since the epoch, the wall clock of
+   * the video frames' `captureTs`), from the device's ring; NaN for the channels of a device that
+   * gives no capture times (a sound server source, a DAW plug-in source). Absent from blocks made
+   * outside the input service.
+   */
+  captureMs?: Float64Array;
 }
 
 /** Called on every drain tick that had frames. */

@@ -9,13 +9,20 @@
  * A writer copies all frames before it stores the counter that covers them (Atomics.store), and a
  * reader loads the counter (Atomics.load) before it reads the frames; each access is at most two
  * contiguous runs. Both the add-on layer and the backend's readers and writers use these helpers.
+ *
+ * A capture ring whose device knows when its samples were made also carries its capture clock:
+ * header word 5 is a sequence (odd while the writer updates the clock) and words 6 and 7 one
+ * 64-bit float, the capture time in ms since the epoch (the wall clock of the video frames'
+ * capture stamps) of the frame the write counter points at, that is the frame after the newest
+ * written. 0 there means the device gives no capture times. A reader takes the clock together
+ * with the write counter between two equal even sequence values (`captureTimeOf`).
  */
 
 /** Bytes of the capture ring header. */
 export const CAPTURE_HEADER_BYTES = 32;
 
-/** Byte offsets of the capture ring header words (word 4: device blocks the add-on dropped). */
-export const CAPTURE_HEADER_OFFSETS = { writeFrames: 0, sampleRate: 4, channels: 8, ringFrames: 12, droppedBlocks: 16 } as const;
+/** Byte offsets of the capture ring header words (word 4: device blocks the add-on dropped; 5 to 7: the capture clock). */
+export const CAPTURE_HEADER_OFFSETS = { writeFrames: 0, sampleRate: 4, channels: 8, ringFrames: 12, droppedBlocks: 16, clockSequence: 20, clockMs: 24 } as const;
 
 /** Bytes of the output ring header. */
 export const OUTPUT_HEADER_BYTES = 32;
@@ -30,6 +37,7 @@ export const WORD = {
   channels: 2,
   ringFrames: 3,
   captureDroppedBlocks: 4,
+  captureClockSequence: 5,
   outputReadFrames: 4,
   outputDroppedBlocks: 5,
 } as const;
@@ -41,6 +49,8 @@ export interface RingViews {
   header: Int32Array;
   /** `ringFrames` × `channels` interleaved samples. */
   frames: Float32Array;
+  /** Capture ring: the capture time of the frame at the write counter (header words 6 and 7). */
+  clock: Float64Array;
   ringFrames: number;
   channels: number;
 }
@@ -58,6 +68,7 @@ export function ringViews(buffer: SharedArrayBuffer, ringFrames: number, channel
   return {
     buffer,
     header: new Int32Array(buffer, 0, 8),
+    clock: new Float64Array(buffer, CAPTURE_HEADER_OFFSETS.clockMs, 1),
     frames: new Float32Array(buffer, CAPTURE_HEADER_BYTES, ringFrames * channels),
     ringFrames,
     channels,
@@ -168,14 +179,45 @@ export function captureCatchUp(ring: RingViews, readFrames: number): { readFrame
 
 /**
  * Device side of a capture ring: writes `n` frames of `src` after the newest and then publishes
- * them by storing the advanced write counter. The writer never waits for a reader.
+ * them by storing the advanced write counter. The writer never waits for a reader. A device that
+ * knows when its samples were made passes `nextCaptureMs`, the capture time of the frame after the
+ * last one written (epoch ms), and the ring's capture clock moves with the counter.
  */
-export function writeCapture(ring: RingViews, src: Float32Array, n: number, srcFrame = 0): void {
+export function writeCapture(ring: RingViews, src: Float32Array, n: number, srcFrame = 0, nextCaptureMs?: number): void {
   const write = loadWord(ring, WORD.writeFrames);
   copyToRing(ring, write, src, n, srcFrame);
-  storeWord(ring, WORD.writeFrames, advanceCounter(write, n));
+  if (nextCaptureMs !== undefined && Number.isFinite(nextCaptureMs) && nextCaptureMs > 0) {
+    // Odd while the clock and the counter disagree; a reader that sees the sequence move retries.
+    Atomics.add(ring.header, WORD.captureClockSequence, 1);
+    ring.clock[0] = nextCaptureMs;
+    storeWord(ring, WORD.writeFrames, advanceCounter(write, n));
+    Atomics.add(ring.header, WORD.captureClockSequence, 1);
+  } else storeWord(ring, WORD.writeFrames, advanceCounter(write, n));
   // Wakes a reader waiting on the write counter (the backend's drain); costs nothing without one.
   Atomics.notify(ring.header, WORD.writeFrames);
+}
+
+/** Tries of `captureTimeOf` while the writer keeps moving the clock under it. */
+const CLOCK_READ_TRIES = 8;
+
+/**
+ * Reader side: the capture time (epoch ms) of frame `counter` of a capture ring at `sampleRate`,
+ * from the ring's capture clock; null when the device gives none (or the writer kept it busy).
+ * Exact for frames the device wrote without a gap since: a device that dropped blocks after frame
+ * `counter` was written shifts the older frames' times by the gap.
+ */
+export function captureTimeOf(ring: RingViews, counter: number, sampleRate: number): number | null {
+  if (!(sampleRate > 0)) return null;
+  for (let i = 0; i < CLOCK_READ_TRIES; i++) {
+    const before = Atomics.load(ring.header, WORD.captureClockSequence);
+    if ((before & 1) !== 0) continue;
+    const write = loadWord(ring, WORD.writeFrames);
+    const next = ring.clock[0]!;
+    if (Atomics.load(ring.header, WORD.captureClockSequence) !== before) continue;
+    if (!(next > 0)) return null;
+    return next - (signedDistance(counter, write) * 1000) / sampleRate;
+  }
+  return null;
 }
 
 /** Device side: counts one device block the add-on could not deliver (capture word 4). */

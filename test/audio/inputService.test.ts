@@ -336,6 +336,35 @@ describe('InputService drain', () => {
     }
   });
 
+  it('stamps each channel with the capture time of the block\'s first frame from its device\'s ring, NaN where the device gives none', async () => {
+    await select('main', 'aux1');
+    await send('audio/input/start');
+    const blocks = collectBlocks();
+    const T = 1_767_225_600_000.25;
+    // main: two stamped device blocks; aux1 writes without a clock.
+    writeCapture(addOn.ring('main'), new Float32Array(960), 480, 0, T + 10);
+    writeCapture(addOn.ring('main'), new Float32Array(960), 480, 0, T + 20);
+    addOn.deliver('aux1', 960);
+    service.drainTick();
+    writeCapture(addOn.ring('main'), new Float32Array(480), 240, 0, T + 25);
+    addOn.deliver('aux1', 240);
+    service.drainTick();
+    expect(blocks.map((b) => b.frames)).toEqual([960, 240]);
+    const at = (b: InputBlock) => Array.from(b.captureMs!);
+    expect(at(blocks[0]!).slice(0, 2)).toEqual([T, T]);
+    expect(at(blocks[1]!).slice(0, 2)).toEqual([T + 20, T + 20]);
+    expect(Number.isNaN(at(blocks[0]!)[2])).toBe(true);
+    // A block read while the device held its clock (a writer stopped between its two steps)
+    // follows on from the block before.
+    const main = addOn.ring('main');
+    writeCapture(main, new Float32Array(960), 480, 0, T + 35);
+    addOn.deliver('aux1', 480);
+    Atomics.add(main.header, WORD.captureClockSequence, 1);
+    service.drainTick();
+    Atomics.add(main.header, WORD.captureClockSequence, 1);
+    expect(at(blocks[2]!).slice(0, 2)).toEqual([T + 25, T + 25]);
+  });
+
   it('moves the block to the worker and gives the listeners one shared copy', async () => {
     await select('main');
     await send('audio/input/start');

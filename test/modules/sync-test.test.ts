@@ -107,6 +107,25 @@ describe('sync-test engine tone samples', () => {
     expect(audio[3]!.t0).toBeCloseTo(1_000_000 + 2 + 187.5, 6);
   });
 
+  it('stamps each block with its tone channel\'s capture time where the device gives one, however late it arrives', async () => {
+    await send('setManual', { on: true });
+    const T = 1_767_225_600_000.25;
+    const stamped = (frames: number, t0: number, arrival: number) => {
+      nowMs = arrival;
+      listener!({ ...block(frames, () => 0.1), captureMs: Float64Array.from([Number.NaN, t0]) });
+    };
+    // Arrivals 3, 40 and 1 ms after the blocks' ends: the stamps are the device's, not the arrivals.
+    stamped(480, T, T + 13);
+    stamped(480, T + 10, T + 60);
+    stamped(480, T + 20, T + 31);
+    // A block from a device without capture times falls back to the arrival clock, which can only
+    // estimate: its smallest delay (1 ms) is taken as none, so the block reads 1 ms late.
+    nowMs = T + 41;
+    listener!({ ...block(480, () => 0.1), captureMs: Float64Array.from([T, Number.NaN]) });
+    await settle();
+    expect(audio.map((a) => a.t0)).toEqual([T, T + 10, T + 20, T + 31]);
+  });
+
   it('a tone channel outside the input forwards nothing', async () => {
     const live = { ...instance, params: { tone: 1 } as Record<string, unknown> };
     engine.destroy();

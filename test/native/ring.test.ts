@@ -3,6 +3,7 @@ import {
   allocateRing,
   CAPTURE_HEADER_OFFSETS,
   captureAvailable,
+  captureTimeOf,
   captureCatchUp,
   copyFromRing,
   framesBetween,
@@ -38,7 +39,7 @@ const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i)
 
 describe('ring layout', () => {
   it('has the 32-byte header with the counters at their byte offsets', () => {
-    expect(CAPTURE_HEADER_OFFSETS).toEqual({ writeFrames: 0, sampleRate: 4, channels: 8, ringFrames: 12, droppedBlocks: 16 });
+    expect(CAPTURE_HEADER_OFFSETS).toEqual({ writeFrames: 0, sampleRate: 4, channels: 8, ringFrames: 12, droppedBlocks: 16, clockSequence: 20, clockMs: 24 });
     expect(OUTPUT_HEADER_OFFSETS).toEqual({ writeFrames: 0, sampleRate: 4, channels: 8, ringFrames: 12, readFrames: 16, droppedBlocks: 20 });
     expect(ringBytes(4096, 2)).toBe(32 + 4096 * 2 * 4);
     const ring = allocateRing(8, 3);
@@ -126,6 +127,43 @@ describe('capture writer', () => {
     expect(captureCatchUp(ring, U32 - 10)).toEqual({ readFrames: U32 - 4, available: 8, droppedFrames: 6 });
   });
 });
+
+describe('capture clock', () => {
+  const RATE = 48000;
+  const T = 1_767_225_600_000.5; // an epoch time with a fraction
+
+  it('gives each frame the capture time its device wrote with it, across the counter wrap', () => {
+    const ring = allocateRing(1024, 2);
+    storeWord(ring, WORD.writeFrames, U32 - 240);
+    // Two blocks of 480 frames, each stamped with the capture time of the frame after it.
+    writeCapture(ring, new Float32Array(960), 480, 0, T + 10);
+    writeCapture(ring, new Float32Array(960), 480, 0, T + 20);
+    expect(loadWordOf(ring)).toBe(720);
+    const cases: Array<[number, number]> = [
+      [U32 - 240, T],
+      [240, T + 10],
+      [480, T + 15],
+      [720, T + 20],
+    ];
+    for (const [counter, want] of cases) expect(captureTimeOf(ring, counter, RATE)).toBeCloseTo(want, 6);
+    // The sequence word is even again after every write.
+    expect(Atomics.load(ring.header, WORD.captureClockSequence) % 2).toBe(0);
+  });
+
+  it('has no capture time for a device that writes none, nor while the writer holds the clock', () => {
+    const ring = allocateRing(1024, 1);
+    writeCapture(ring, new Float32Array(480), 480);
+    expect(captureTimeOf(ring, 0, RATE)).toBeNull();
+    writeCapture(ring, new Float32Array(480), 480, 0, T);
+    expect(captureTimeOf(ring, 480, RATE)).toBeCloseTo(T - 10, 6);
+    expect(captureTimeOf(ring, 480, 0)).toBeNull();
+    // A writer stopped between its two sequence steps: the reader does not take a half-written clock.
+    Atomics.add(ring.header, WORD.captureClockSequence, 1);
+    expect(captureTimeOf(ring, 480, RATE)).toBeNull();
+  });
+});
+
+const loadWordOf = (ring: RingViews) => Atomics.load(ring.header, WORD.writeFrames) >>> 0;
 
 describe('output ring', () => {
   it('is written from the read position when the device read past the writer', () => {

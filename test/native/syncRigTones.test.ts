@@ -44,6 +44,20 @@ describe('sync-test rig tones', () => {
     expect(x.reduce((m, v) => Math.max(m, Math.abs(v)), 0)).toBeCloseTo(RIG_TONE_AMPLITUDE, 2);
   });
 
+  it('blocks the device dropped still pass on its clock: the next tone sounds at its own time', () => {
+    const board = new RigBoard();
+    const start = 1_000_000;
+    board.post({ color: 'W', kind: 'click', widthMs: 50, onsetMs: start + 30 });
+    const gen = new RigToneGenerator(board, RATE, start);
+    const block = new Float32Array(480);
+    gen.fill(block, 480, 1); // 0 to 10 ms: silent
+    gen.skip(480); // 10 to 20 ms dropped by a stalled device thread
+    gen.fill(block, 480, 1); // 20 to 30 ms: still before the onset
+    expect(block.every((v) => v === 0)).toBe(true);
+    gen.fill(block, 480, 1); // 30 to 40 ms: the click sounds from its first sample on
+    expect(firstSound(block)).toBe(1);
+  });
+
   it('plays the colour\'s frequency and a ramp that rises over its width', () => {
     const board = new RigBoard();
     const start = 1_000_000;
@@ -73,5 +87,23 @@ describe('sync-test rig tones', () => {
     expect(e.onsetMs).toBeLessThanOrEqual(t1);
     // A colour the rig cannot show is not posted.
     expect(postToRig({ color: 'X', freq: 1000, seq: 0, rampMs: 120 })).toBe(false);
+  });
+
+  it('a play while the tone leads its flash puts the flash after the send, so the tone starts at the send', () => {
+    const board = rigBoard();
+    const kept = board.offsetMs;
+    try {
+      for (const [offset, lead] of [[-25, 25], [40, 0]] as const) {
+        board.offsetMs = offset;
+        const sent = 1_767_225_600_000;
+        expect(postToRig({ color: 'B', freq: 500, seq: 1, rampMs: 60, kind: 'ramp' }, sent)).toBe(true);
+        const e = board.events().at(-1)!;
+        expect(e.onsetMs, `offset ${offset}`).toBe(sent + lead);
+        // The tone never starts before the play was sent.
+        expect(e.onsetMs + offset).toBeGreaterThanOrEqual(sent);
+      }
+    } finally {
+      board.offsetMs = kept;
+    }
   });
 });

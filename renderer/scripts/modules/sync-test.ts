@@ -392,12 +392,15 @@ export class SyncTestView {
   analyseFrame(frame: PageVideoFrame | null | undefined): void {
     if (!frame || !(frame.pixelData instanceof Uint8Array) || !(frame.width > 0) || !(frame.height > 0)) return;
     const sf: StageFrame = { width: frame.width, height: frame.height, bytesPerRow: frame.bytesPerRow || frame.width * 4, pixelData: frame.pixelData };
-    const now = typeof frame.captureTs === 'number' && Number.isFinite(frame.captureTs) ? frame.captureTs : nowMs();
+    const stamped = typeof frame.captureTs === 'number' && Number.isFinite(frame.captureTs);
+    const now = stamped ? frame.captureTs! : nowMs();
     this.stage.detectIfDue(sf, now);
     const drawn = this.renderViewer(sf);
     this.updateChecks();
     if (drawn) this.renderTimelines();
-    if (!this.running) return;
+    // A frame without its capture stamp would be timed by its arrival here, later than it was
+    // taken by however long the road took: it is shown, but it does not time a flash.
+    if (!this.running || !stamped) return;
     this.measure.frVideoFeed(this.stage.sample(sf), now);
     this.measure.pairFreeRun();
   }

@@ -10,7 +10,9 @@
  * The tone samples come from the input service's block listener, every sample exactly once, each
  * block stamped with the capture time of its first sample (`t0`, epoch ms, the clock of the video
  * frames' `captureTs`): the view times the tone onsets from there, not from when a message reaches
- * the page, so delivery delay cannot shift the measured offset.
+ * the page, so delivery delay cannot shift the measured offset. The capture time is the one the
+ * tone channel's device wrote with its samples; for a device that gives none it is estimated from
+ * the blocks' arrival (`SampleClock`).
  */
 import type { InputBlock } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
@@ -161,11 +163,13 @@ export class SyncTestEngine implements ModuleEngine {
   /** Every block: keep the stream's capture clock; while needed, forward the tone channel. */
   private onBlock(block: InputBlock): void {
     if (!this.instance || block.frames <= 0 || block.sampleRate <= 0) return;
-    const t0 = this.clock.block(block.frames, block.sampleRate, this.services.now());
+    const estimated = this.clock.block(block.frames, block.sampleRate, this.services.now());
     if (!(this.running || this.manual)) return;
     const tone = this.instance.params.tone;
     const ch = typeof tone === 'number' ? tone : 0;
     if (!Number.isInteger(ch) || ch < 0 || ch >= block.channels) return;
+    const captured = block.captureMs?.[ch];
+    const t0 = captured !== undefined && Number.isFinite(captured) ? captured : estimated;
     const buf = new Float32Array(block.frames);
     for (let i = 0, j = ch; i < block.frames; i++, j += block.channels) buf[i] = block.samples[j]!;
     const audio: SyncTestAudio = { buf, sampleRate: block.sampleRate, t0 };

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeAudio } from '../../../src/native/nativeAudio.js';
-import { allocateRing, copyFromRing, framesBetween, loadWord, WORD, type RingViews } from '../../../src/native/ring.js';
+import { allocateRing, captureTimeOf, copyFromRing, framesBetween, loadWord, WORD, type RingViews } from '../../../src/native/ring.js';
 import { loadBuiltLayer, until } from './builtLayer.js';
 import { rigBoard } from '../../../addons/video/syncRigBoard.js';
 
@@ -223,6 +223,38 @@ describe('virtual devices of the built layer', () => {
     await until(() => loadWord(ring, WORD.writeFrames) >= posted + 9600);
     const x = newest(ring, 480);
     expect(x.reduce((m, v) => Math.max(m, Math.abs(v)), 0)).toBeGreaterThan(0.45);
+    expect(native.closeCapture('virtual:syncrig')).toBe(true);
+  });
+
+  it('writes every block with the capture time of its samples: a tone is found at its onset through the ring\'s clock', async () => {
+    const ring = open('virtual:syncrig');
+    await until(() => loadWord(ring, WORD.writeFrames) >= 4800);
+    const board = rigBoard();
+    board.offsetMs = 0;
+    // The clock of the newest frame is never ahead of the wall clock, nor far behind it.
+    const now = performance.timeOrigin + performance.now();
+    const newestMs = captureTimeOf(ring, loadWord(ring, WORD.writeFrames), 48000)!;
+    expect(newestMs).toBeLessThanOrEqual(now + 1);
+    expect(newestMs).toBeGreaterThan(now - 1000);
+    const onsetMs = now + 100;
+    // A click of 1 ms now ends whatever earlier tests left sounding.
+    expect(board.post({ color: 'W', kind: 'click', widthMs: 1, onsetMs: now })).toBe(true);
+    expect(board.post({ color: 'W', kind: 'click', widthMs: 100, onsetMs })).toBe(true);
+    const from = loadWord(ring, WORD.writeFrames);
+    await until(() => (captureTimeOf(ring, loadWord(ring, WORD.writeFrames), 48000) ?? 0) > onsetMs + 30);
+    const write = loadWord(ring, WORD.writeFrames);
+    const n = framesBetween(from, write);
+    expect(n).toBeLessThan(ring.ringFrames);
+    const x = new Float32Array(n);
+    copyFromRing(ring, from, n, x);
+    // Earlier tests' events may still sound at first: look from 50 ms before the onset on.
+    const quietFrom = Math.max(0, Math.ceil((onsetMs - 50 - captureTimeOf(ring, from, 48000)!) * 48));
+    expect(quietFrom).toBeLessThan(n);
+    const first = x.findIndex((v, i) => i >= quietFrom && v !== 0);
+    expect(first).toBeGreaterThan(quietFrom);
+    // A sine starts at zero: the first sound is one sample after the onset, at most.
+    const heardMs = captureTimeOf(ring, (from + first) >>> 0, 48000)!;
+    expect(Math.abs(heardMs - onsetMs)).toBeLessThanOrEqual(2000 / 48000);
     expect(native.closeCapture('virtual:syncrig')).toBe(true);
   });
 });

@@ -1,0 +1,203 @@
+/**
+ * The sync test end to end on the built-in rig: the backend as start-up builds it (in this
+ * process) with both add-on layers, the rig's tone device `virtual:syncrig` as the audio input and
+ * the rig's picture `test-syncrig` as the video source, a Sync Test on the canvas in headless
+ * Chromium, and the operator's clicks. The rig's tones follow its flashes by the rig board's offset;
+ * what the operator reads is the offset the view shows. Every stamp on that road is a capture time
+ * (the frames' `captureTs`, the tone samples' positions on their device's clock), so the result
+ * does not depend on how late frames and blocks reach the page on a loaded machine.
+ */
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { nativeAudio } from '../../src/native/nativeAudio.js';
+import { makeEvent } from '../../src/shared/bus.js';
+import { rigBoard } from '../../addons/video/syncRigBoard.js';
+import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
+import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
+
+// Both add-on layers are built from the current sources into folders of their own and handed to
+// the backend in place of the process-wide ones. They are loaded into this process, so the rig
+// board they read is the one this file writes (one per process).
+const layers = vi.hoisted(() => ({ audio: '', video: '' }));
+vi.mock('../../src/native/nativeAudio.js', async (importOriginal) => {
+  const { privateAudioLayer } = await import('../helpers/privateLayers.js');
+  const made = await privateAudioLayer(await importOriginal(), 'kv-e2e-sync-audio-');
+  layers.audio = made.dir;
+  return made.module;
+});
+vi.mock('../../src/native/nativeVideo.js', async (importOriginal) => {
+  const { privateVideoLayer } = await import('../helpers/privateLayers.js');
+  const made = await privateVideoLayer(await importOriginal(), 'kv-e2e-sync-video-');
+  layers.video = made.dir;
+  return made.module;
+});
+
+let backend: InProcessBackend;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let id: string;
+const pageProblems: string[] = [];
+/** Offsets the view showed, for the log of this file's run. */
+const measured: string[] = [];
+
+/** Polls `check` until it answers something other than undefined or false (a bound, not a timing check). */
+async function until<T>(what: string | (() => string), check: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+async function send(cmd: string, data?: unknown): Promise<any> {
+  const reply = await sendFromPage(page, cmd, data);
+  if (reply.error) throw new Error(`${cmd}: ${reply.error}`);
+  return reply.result;
+}
+
+const wallMs = () => performance.timeOrigin + performance.now();
+const inView = (selector: string) => `.module[data-id="${id}"] ${selector}`;
+const text = async (selector: string) => (await page.textContent(inView(selector)))?.trim() ?? '';
+
+/** What the view shows: the offset (ms), the pairs counted, the verdict line. */
+async function readout(): Promise<{ offset: number | null; pairs: number; stats: string; verdict: string }> {
+  const shown = await text('.syt-offset');
+  const stats = await text('.syt-stats');
+  const pairs = Number(/(\d+)c\/\d+p/.exec(stats)?.[1] ?? 0);
+  return { offset: /^[+-]?\d+(\.\d+)?$/.test(shown) ? Number(shown) : null, pairs, stats, verdict: await text('.syt-verdict') };
+}
+
+/** Waits until the rig is quiet: no flash or tone of an earlier run still playing. */
+async function rigQuiet(): Promise<void> {
+  const board = rigBoard();
+  await until('the rig to fall quiet', () => board.events().every((e) => e.onsetMs + e.widthMs + Math.abs(board.offsetMs) + 100 < wallMs()));
+}
+
+/** Waits until the view has paired at least `pairs` flashes with their tones; answers the readout. */
+async function measureUntil(pairs: number, label: string): Promise<number> {
+  let last = await readout();
+  await until(
+    () => `${pairs} pairs (${label}); last: "${last.stats}" / "${last.verdict}"`,
+    async () => {
+      last = await readout();
+      return last.offset !== null && last.pairs >= pairs;
+    },
+    45_000,
+  );
+  measured.push(`${label}: ${last.offset} ms over ${last.pairs} pairs (${last.stats})`);
+  return last.offset!;
+}
+
+beforeAll(async () => {
+  backend = await startBackendInProcess();
+  nativeAudio.configureLayer({ pulse: false });
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error') pageProblems.push(m.text());
+  });
+  page.on('pageerror', (e) => pageProblems.push(String(e)));
+  await page.goto(backend.address, { waitUntil: 'load' });
+  await closeFirstStartIoPanel(page);
+  await page.waitForFunction(() => typeof (window as any).kvBackend === 'object' && typeof (window as any).moduleViews?.['sync-test'] === 'function');
+  rigBoard().offsetMs = 0;
+
+  expect(await send('audio/input/setMain', { uid: 'virtual:syncrig' })).toEqual({ ok: true });
+  expect(await send('audio/input/start')).toEqual({ ok: true });
+  expect(await send('video/input/setSource', { deviceId: 'test-syncrig', width: 640, height: 360, fps: 60 })).toMatchObject({ ok: true });
+  await until('the rig source running', () => (backend.bus.getSticky('video/input/state')?.data as { state?: string } | undefined)?.state === 'running');
+
+  const reply = await send('modules/add', { kind: 'sync-test', x: 40, y: 40, w: 400, h: 560 });
+  expect(reply).toMatchObject({ ok: true });
+  id = reply.id as string;
+  await page.waitForSelector(inView('.syt-start'));
+  // The rig's card is in view: its four markers are found and the stage is located.
+  let checks = '';
+  await until(
+    () => `the stage located; checks: ${checks}`,
+    async () => {
+      checks = await page.$$eval(inView('.syt-check'), (l) => l.map((n) => `${n.textContent}:${n.classList.contains('on')}`).join(' '));
+      return page.$eval(inView('.syt-check-markers'), (n) => n.classList.contains('on') && n.textContent?.includes('4/4') === true);
+    },
+  );
+}, 90_000);
+
+afterAll(async () => {
+  if (measured.length > 0) console.log(`[sync-test e2e] ${measured.join('; ')}`);
+  await context?.close();
+  await browser?.close();
+  if (backend) {
+    for (const cmd of ['audio/input/stop', 'video/input/clearSource']) {
+      await backend.bus.send({ cmd, v: 1 }).catch((err: unknown) => console.warn(`[sync-test e2e] ${cmd} at the end failed:`, err));
+    }
+    // The session has changed, and with no page to ask the quit would wait on the unsaved-changes prompt.
+    backend.app.backend.hasUnsavedChanges = () => false;
+    await backend.stop();
+  }
+  for (const dir of [layers.audio, layers.video]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('sync test on the built-in rig, through the real road', () => {
+  it('driven: a click on START plays the desktop\'s pattern through the rig; the offset shown follows the rig\'s', async () => {
+    // The phone: connected, its sync-test screen open (what the mobile channel reports of it).
+    backend.bus.emit(makeEvent('bridge/mobile/state', { clientCount: 1 }), { sticky: true });
+    expect(await send(`module/${id}/setSourceReady`, { ready: true })).toEqual({ ok: true });
+    await page.waitForSelector(`${inView('.syt-start')}:not([disabled])`);
+
+    for (const offset of [40, -25]) {
+      await rigQuiet();
+      rigBoard().offsetMs = offset;
+      await page.click(inView('.syt-reset'));
+      await page.click(inView('.syt-start'));
+      await until('the run to start', async () => (await text('.syt-start')) === 'STOP');
+      const shown = await measureUntil(40, `driven, rig offset ${offset} ms`);
+      await page.click(inView('.syt-start'));
+      await until('the run to stop', async () => (await text('.syt-start')) === 'START');
+      // The pattern's clicks and short ramps are timed at the first frame that shows them (up to a
+      // frame interval of the frames the page takes late, more when a busy page takes fewer) and a
+      // click's tone up to half a tone window (2.7 ms) early: the reading lies below the truth by
+      // that much, never above it.
+      expect(shown).toBeLessThanOrEqual(offset + 2);
+      expect(shown).toBeGreaterThanOrEqual(offset - 30);
+    }
+  }, 120_000);
+
+  it('free run: the phone plays ramps on its own; the offset shown is the rig\'s within 2 ms', async () => {
+    await page.click(inView('.syt-manual'));
+    await until('manual mode', async () => (await page.getAttribute(inView('.syt-manual'), 'class'))?.includes('active') === true);
+    const colours = ['W', 'R', 'G', 'B'] as const;
+    for (const offset of [40, -25]) {
+      await rigQuiet();
+      const board = rigBoard();
+      board.offsetMs = offset;
+      await page.click(inView('.syt-reset'));
+      await page.click(inView('.syt-start'));
+      await until('the manual run to start', async () => (await text('.syt-start')) === 'STOP');
+      // The phone's own loop: ramps of 240 ms (its longest ramps reach 300 ms) every 420 to 480 ms,
+      // colours in turn; a tone that leads its flash starts at the play, the flash after it. A ramp
+      // spans enough frames to be timed between them even when a busy page takes only every other
+      // frame (frames to the page are paced by the page).
+      let n = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const play = () => {
+        board.post({ color: colours[n++ % 4]!, kind: 'ramp', widthMs: 240, onsetMs: wallMs() + Math.max(0, -offset) });
+        timer = setTimeout(play, 420 + ((n * 37) % 60));
+      };
+      play();
+      try {
+        const got = await measureUntil(12, `free run, rig offset ${offset} ms`);
+        expect(Math.abs(got - offset)).toBeLessThanOrEqual(2);
+      } finally {
+        clearTimeout(timer);
+      }
+      await page.click(inView('.syt-start'));
+      await until('the manual run to stop', async () => (await text('.syt-start')) === 'START');
+    }
+    expect(pageProblems).toEqual([]);
+  }, 120_000);
+});
