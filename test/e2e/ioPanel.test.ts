@@ -13,6 +13,7 @@ import { nativeAudio } from '../../src/native/nativeAudio.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { launchBrowser, sendFromPage } from '../helpers/browser.js';
 import { startPrivatePulse, type PrivatePulse } from '../native/layer/privatePulse.js';
+import { until } from '../helpers/until.js';
 
 // Both add-on layers are built from the current sources into folders of their own and handed to
 // the backend in place of the process-wide ones, so a parallel build cannot pull them away.
@@ -39,17 +40,6 @@ const pageProblems: string[] = [];
 const PANEL = '#io-panel';
 const MAIN = '#io-input-main-select';
 const ADD_AUX = '#io-input-add-aux-select';
-
-/** Polls `check` until it answers something other than undefined or false (a bound, not a timing check). */
-async function until<T>(what: string | (() => string), check: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 const sticky = (topic: string) => backend.bus.getSticky(topic)?.data;
 

@@ -18,6 +18,7 @@ import { startBackendInProcess, type InProcessBackend } from '../helpers/backend
 import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
 import { startPrivatePulse, type PrivatePulse } from '../native/layer/privatePulse.js';
 import { decodePng, px, type Pixels } from '../renderer/draw/png.js';
+import { until } from '../helpers/until.js';
 
 // The backend reaches the audio add-on through the process-wide `nativeAudio`, which loads the
 // library from native/build/Release when it is first imported. This file builds the add-on layer
@@ -106,17 +107,6 @@ async function send(cmd: string, data?: unknown): Promise<any> {
   const reply = await sendFromPage(page, cmd, data);
   if (reply.error) throw new Error(`${cmd}: ${reply.error}`);
   return reply.result;
-}
-
-/** Polls `check` until it answers something other than undefined or false (a bound, not a timing check). */
-async function until<T>(what: string | (() => string), check: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
 }
 
 function state(id: string): LevelMeterState | undefined {

@@ -12,6 +12,7 @@ import { nativeAudio } from '../../src/native/nativeAudio.js';
 import type { SPLState } from '../../src/modules/spl/splEngine.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
+import { until as waitUntil } from '../helpers/until.js';
 
 // As in the level-meter end-to-end test: a private build of the add-on layer, so a parallel build
 // cannot pull the library away mid-test.
@@ -35,16 +36,7 @@ async function send(cmd: string, data?: unknown): Promise<any> {
   return reply.result;
 }
 
-/** Polls `check` until it answers something other than undefined or false (a bound, not a timing check). */
-async function until<T>(what: string, check: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until: typeof waitUntil = (what, check, ms = 30_000) => waitUntil(what, check, ms);
 
 const state = (id: string) => backend.bus.getSticky(`module/${id}/state`)?.data as SPLState | undefined;
 

@@ -15,6 +15,7 @@ import { makeEvent } from '../../src/shared/bus.js';
 import { rigBoard } from '../../addons/video/syncRigBoard.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
+import { until as waitUntil } from '../helpers/until.js';
 
 // Both add-on layers are built from the current sources into folders of their own and handed to
 // the backend in place of the process-wide ones. They are loaded into this process, so the rig
@@ -42,16 +43,7 @@ const pageProblems: string[] = [];
 /** Offsets the view showed, for the log of this file's run. */
 const measured: string[] = [];
 
-/** Polls `check` until it answers something other than undefined or false (a bound, not a timing check). */
-async function until<T>(what: string | (() => string), check: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+const until: typeof waitUntil = (what, check, ms = 30_000) => waitUntil(what, check, ms);
 
 async function send(cmd: string, data?: unknown): Promise<any> {
   const reply = await sendFromPage(page, cmd, data);
