@@ -3,19 +3,8 @@
  * page's scripts: the test hands out frame times itself, so admission is checked exactly.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startUi, waitFor, type UiHarness, type UiWindow } from './harness.js';
+import { FAKE_FRAMES, startUi, waitFor, type UiHarness, type UiWindow } from './harness.js';
 
-/**
- * The page's own animation-frame facility, replaced before any page script runs: requests wait in
- * `__fake.pending` until the test calls `__frame(t)`, which runs every waiting callback with `t`,
- * as an engine hands one frame time to all callbacks of a frame.
- */
-const FAKE_FRAMES = `(() => {
-  const fake = (window.__fake = { next: 1, pending: new Map(), requests: 0 });
-  window.requestAnimationFrame = (cb) => { const id = fake.next++; fake.pending.set(id, cb); fake.requests++; return id; };
-  window.cancelAnimationFrame = (id) => { fake.pending.delete(id); };
-  window.__frame = (t) => { const due = [...fake.pending.values()]; fake.pending.clear(); for (const cb of due) cb(t); };
-})();`;
 
 let ui: UiHarness;
 

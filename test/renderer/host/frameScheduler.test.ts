@@ -5,15 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LevelMeterSpec } from '../../../src/modules/level-meter/levelMeterSpec.js';
-import { startUi, waitFor, type UiHarness, type UiWindow } from './harness.js';
+import { FAKE_FRAMES, startUi, waitFor, type UiHarness, type UiWindow } from './harness.js';
 
-/** The engine's request, counted: requests wait in `__fake.pending` until `__frame(t)` runs them. */
-const FAKE_FRAMES = `(() => {
-  const fake = (window.__fake = { next: 1, pending: new Map(), requests: 0 });
-  window.requestAnimationFrame = (cb) => { const id = fake.next++; fake.pending.set(id, cb); fake.requests++; return id; };
-  window.cancelAnimationFrame = (id) => { fake.pending.delete(id); };
-  window.__frame = (t) => { const due = [...fake.pending.values()]; fake.pending.clear(); for (const cb of due) cb(t); };
-})();`;
 
 const METERS = 6;
 const CHANNELS = 2;

@@ -290,6 +290,18 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
 }
 
 /**
+ * The page's own animation-frame facility, replaced before any page script runs: requests wait in
+ * `__fake.pending` until the test calls `__frame(t)`, which runs every waiting callback with `t`,
+ * as an engine hands one frame time to all callbacks of a frame; `__fake.requests` counts them.
+ */
+export const FAKE_FRAMES = `(() => {
+  const fake = (window.__fake = { next: 1, pending: new Map(), requests: 0 });
+  window.requestAnimationFrame = (cb) => { const id = fake.next++; fake.pending.set(id, cb); fake.requests++; return id; };
+  window.cancelAnimationFrame = (id) => { fake.pending.delete(id); };
+  window.__frame = (t) => { const due = [...fake.pending.values()]; fake.pending.clear(); for (const cb of due) cb(t); };
+})();`;
+
+/**
  * A page script that registers a test view for each kind: it writes the instance's params into its
  * content and logs every call in `window.__viewLog` as [kind, id, call, detail]. Instance ids
  * listed in `window.__viewThrowOn` make the constructor throw, in `window.__destroyThrowOn` destroy.
