@@ -5,7 +5,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_FRAMES, startUi, waitFor, type UiHarness, type UiWindow } from './harness.js';
 
-
 let ui: UiHarness;
 
 beforeAll(async () => {

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LevelMeterSpec } from '../../../src/modules/level-meter/levelMeterSpec.js';
 import { FAKE_FRAMES, startUi, waitFor, type UiHarness, type UiWindow } from './harness.js';
 
-
 const METERS = 6;
 const CHANNELS = 2;
 
