@@ -13,7 +13,8 @@ import { METER_KIND, meterViewScript } from './views.js';
 
 /**
  * Page helpers: `__painter(id, opts)` places a div at canvas-space (x, y, w, h) and registers a
- * textured painter over it that fills `color`; `__clears` lists the rectangles the 2D stage clears
+ * textured painter over it that fills `color` (with rounded corners of `radius`, counting the reads
+ * of them in `__radiiReads`); `__clears` lists the rectangles the 2D stage clears
  * (once `__spy2d()` ran); `__frames(n)` waits n animation frames.
  */
 const PAGE_HELPERS = `(() => {
@@ -33,6 +34,7 @@ const PAGE_HELPERS = `(() => {
       id,
       getRect: () => el.getBoundingClientRect(),
       draw: (ctx, w, h) => { window.__draws[id]++; ctx.fillStyle = o.color; ctx.fillRect(0, 0, w, h); },
+      ...(o.radius ? { getRadii: () => { window.__radiiReads = (window.__radiiReads || 0) + 1; return { tl: o.radius, tr: o.radius, br: o.radius, bl: o.radius }; } } : {}),
     });
     return el;
   };
@@ -246,6 +248,33 @@ describe('the 2D surface', () => {
     expect(near(await canvasPixel(page, 150, 90), [255, 0, 255], 2), 'drawn at the new place').toBe(true);
     expect(await reads(() => page.setViewportSize({ width: 1200, height: 780 })), 'a window resize').toBeGreaterThan(0);
     await page.evaluate(() => (window as any).kvStage.unregister('still'));
+  });
+
+  it('reads the corners of a painter redrawn on every frame with its rectangle, not on every draw', async () => {
+    const page = w.page;
+    await page.evaluate(() => (window as any).__painter('round', { x: 40, y: 40, w: 100, h: 100, color: '#00ffff', radius: 16 }));
+    await frames(page);
+    const during = (await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const g = window as any;
+          g.__radiiReads = 0;
+          const drawsBefore = g.__draws.round;
+          let n = 6;
+          const step = () => {
+            if (n-- <= 0) return resolve([g.__draws.round - drawsBefore, g.__radiiReads]);
+            g.kvStage.markDirty('round');
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    )) as [number, number];
+    expect(during[0], 'redrawn frames').toBeGreaterThanOrEqual(4);
+    // At most once, should the stage's periodic refresh of the rectangles fall among these frames.
+    expect(during[1], 'corner reads').toBeLessThanOrEqual(1);
+    expect(near(await canvasPixel(page, 90, 90), [0, 255, 255], 2), 'the middle').toBe(true);
+    expect(near(await canvasPixel(page, 41, 41), [0, 255, 255], 40), 'a rounded corner').toBe(false);
+    await page.evaluate(() => (window as any).kvStage.unregister('round'));
   });
 
   it('draws the bars of a meter view with their zones, fill, peak and clip strip over the chassis', async () => {

@@ -4,7 +4,7 @@
  * fault from stopping the others.
  */
 import { roundRectCorners } from './paths.js';
-import type { StagePainter } from './types.js';
+import type { CornerRadii, StagePainter } from './types.js';
 
 const TAG = '[stage]';
 
@@ -38,11 +38,13 @@ export interface Entry {
   above: Entry[];
   /** The 2D surface: a textured painter's surface as an image bitmap, as last drawn. */
   snap: ImageBitmap | null;
+  /** A textured painter's rounded corners, read with its rectangle (undefined until first read). */
+  radii: CornerRadii | null | undefined;
 }
 
 /** A new entry for `p`. */
 export function entryFor(p: StagePainter): Entry {
-  return { p, cur: null, last: null, drawn: null, surf: null, ctx: null, tex: null, faulted: false, now: null, nowFor: null, nowScale: 0, nowLeft: 0, nowTop: 0, above: [], snap: null };
+  return { p, cur: null, last: null, drawn: null, surf: null, ctx: null, tex: null, faulted: false, now: null, nowFor: null, nowScale: 0, nowLeft: 0, nowTop: 0, above: [], snap: null, radii: undefined };
 }
 
 /**
@@ -57,6 +59,18 @@ export function safe<T>(e: Entry, what: string, fn: () => T): T | undefined {
     e.faulted = true;
     return undefined;
   }
+}
+
+/**
+ * Reads a painter's rounded corners (read with its rectangle, not on every draw: they follow the
+ * frame's style and place, which the same changes move); a change redraws its surface.
+ */
+export function readRadii(e: Entry): void {
+  const got = safe(e, 'getRadii', () => e.p.getRadii?.()) ?? null;
+  const was = e.radii;
+  const same = was !== undefined && (was === null || got === null ? was === got : was.tl === got.tl && was.tr === got.tr && was.br === got.br && was.bl === got.bl);
+  e.radii = got;
+  if (!same && was !== undefined) e.p.dirty = true;
 }
 
 export function sameRect(a: Rect, b: Rect): boolean {
@@ -95,7 +109,8 @@ export function paintSurface(e: Entry, w: number, h: number, scale: number): boo
   if (!e.p.dirty) return false;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, w, h);
-  const radii = safe(e, 'getRadii', () => e.p.getRadii?.());
+  if (e.radii === undefined) readRadii(e);
+  const radii = e.radii;
   const rounded = !!radii && (radii.tl > 0 || radii.tr > 0 || radii.br > 0 || radii.bl > 0);
   ctx.save();
   if (rounded) {

@@ -20,7 +20,7 @@
  */
 import { clamp } from './bar-common.js';
 import { drawStage2D } from './stage-2d.js';
-import { entryFor, inDrawOrder, paintSurface, safe, sameRect, type Entry } from './stage-entry.js';
+import { entryFor, inDrawOrder, paintSurface, readRadii, safe, sameRect, type Entry } from './stage-entry.js';
 import { chooseStageSurface, graphicsReport, type StageSurface } from './stage-surface.js';
 import { type MeterProgramState, type StagePainter } from './types.js';
 import { cancelFrame, requestFrame } from '../host/frame-scheduler.js';
@@ -457,6 +457,7 @@ export class StageRenderer {
         const cur = !rect || !(rect.width >= 1) || !(rect.height >= 1) ? null : { x: (rect.left - sr.left) / zoom, y: (rect.top - sr.top) / zoom, w: rect.width / zoom, h: rect.height / zoom };
         // An unchanged rectangle keeps its record, so what was worked out from it stays valid.
         e.cur = cur && e.cur && sameRect(cur, e.cur) ? e.cur : cur;
+        if (e.p.getRadii) readRadii(e);
       }
       // Stacking follows the frames' style, which the same changes move.
       this.ordered = null;
