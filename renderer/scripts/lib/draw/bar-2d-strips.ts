@@ -11,28 +11,7 @@
  */
 import { clamp, targetOf } from './bar-common.js';
 import { barFillRect, barGeometry, paintBarBase, paintBarFill, paintBarMarks, paintPeakMarker, type BarGeometry } from './bar-2d.js';
-import type { BarDrawOptions, GlBarOptions, MeterScale } from './types.js';
-
-/** The two pictures of one bar and what they were made from. */
-export interface BarStrips {
-  key: string;
-  scale: MeterScale;
-  empty: ImageBitmap | OffscreenCanvas;
-  full: ImageBitmap | OffscreenCanvas;
-}
-
-/** What a bar last painted: everything a level changes, and the key of everything else. */
-export interface BarPainted {
-  key: string;
-  scale: MeterScale;
-  target: number | null;
-  clipped: boolean;
-  /** Where the fill begins along the axis (its far end for a horizontal bar), in backing pixels; the bar's own end without a fill. */
-  fillEdge: number;
-  /** The peak marker's position along the axis and whether it is drawn red; NaN without a marker. */
-  peakPos: number;
-  peakRed: boolean;
-}
+import type { BarDrawOptions, BarPainted, BarStrips, GlBarOptions, MeterScale } from './types.js';
 
 /** Where a bar keeps its pictures and its last painting (the bar canvas element). */
 export interface StripHolder {

@@ -59,6 +59,27 @@ export interface GlBarOptions {
   peakTarget: number | null;
 }
 
+/** The two pictures of one bar on the 2D render stage and what they were made from. */
+export interface BarStrips {
+  key: string;
+  scale: MeterScale;
+  empty: ImageBitmap | OffscreenCanvas;
+  full: ImageBitmap | OffscreenCanvas;
+}
+
+/** What a bar last painted: everything a level changes, and the key of everything else. */
+export interface BarPainted {
+  key: string;
+  scale: MeterScale;
+  target: number | null;
+  clipped: boolean;
+  /** Where the fill begins along the axis (its far end for a horizontal bar), in backing pixels; the bar's own end without a fill. */
+  fillEdge: number;
+  /** The peak marker's position along the axis and whether it is drawn red; NaN without a marker. */
+  peakPos: number;
+  peakRed: boolean;
+}
+
 /** Fields the kit keeps on a bar canvas element. */
 export interface BarCanvas extends HTMLCanvasElement {
   _clipped?: boolean;
@@ -71,8 +92,8 @@ export interface BarCanvas extends HTMLCanvasElement {
   _meterBR?: ImageBitmapRenderingContext;
   _meterCtxKind?: 'bitmap' | '2d';
   /** The pictures the 2D render stage draws this bar from. */
-  _strips?: import('./bar-2d-strips.js').BarStrips;
-  _painted?: import('./bar-2d-strips.js').BarPainted;
+  _strips?: BarStrips;
+  _painted?: BarPainted;
 }
 
 /** The bar shader program as built in one WebGL2 context. */
