@@ -10,8 +10,8 @@
  */
 import { DEFAULT_ZONE_DB } from '../../../src/shared/meterTypes.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { frameOf, releaseStageBar } from '../lib/draw/bar-common.js';
-import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
+import { releaseStageBar } from '../lib/draw/bar-common.js';
+import { installStyle, isFiniteNumber, StageChassis } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import type { ComboState } from '../../../src/shared/topics.js';
@@ -95,8 +95,7 @@ export class ComboView {
   private readonly wrap: HTMLElement;
   private readonly panel: HTMLElement;
   private state: ComboStateView | null = null;
-  private stageOn = false;
-  private readonly chassisId: string;
+  private readonly stage: StageChassis;
   private columns: Column[] = [];
   private horizontal = false;
   private signature = '';
@@ -106,7 +105,6 @@ export class ComboView {
   private frame = 0;
   private drawFailing = false;
   private readonly subs: KvDisposable[] = [];
-  private readonly onStageModeChanged = () => this.applyStageMode();
   private readonly resizeObserver: ResizeObserver;
 
   constructor(
@@ -114,7 +112,6 @@ export class ComboView {
     private readonly contentEl: HTMLElement,
   ) {
     this.instance = { id: instance.id, params: isRecord(instance.params) ? instance.params : {} };
-    this.chassisId = `meter-chassis-${instance.id}`;
     this.wrap = document.createElement('div');
     this.wrap.className = 'combo-wrap';
     this.panel = document.createElement('div');
@@ -130,8 +127,7 @@ export class ComboView {
       );
       this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.resetPeaksAndClips()));
     }
-    document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
-    this.applyStageMode();
+    this.stage = new StageChassis(instance.id, contentEl, { releaseBars: () => this.unregisterStageBars() });
     this.frame = requestFrame(this.tick);
     this.resizeObserver = new ResizeObserver(() => this.layoutIfNeeded());
     this.resizeObserver.observe(contentEl);
@@ -146,32 +142,15 @@ export class ComboView {
   destroy(): void {
     this.running = false;
     cancelFrame(this.frame);
-    window.kvStage?.unregister(this.chassisId);
-    this.unregisterStageBars();
-    frameOf(this.contentEl)?.classList.remove('kv-stage-host');
+    this.stage.dispose();
     for (const s of this.subs.splice(0)) s.dispose();
-    document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
     this.resizeObserver.disconnect();
     this.wrap.remove();
   }
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { kvStage: stage, kvStagePanel: panel } = window;
-    this.stageOn = on;
-    if (on) {
-      frameOf(this.contentEl)?.classList.add('kv-stage-host');
-      if (stage && panel) stage.register(panel.painter({ id: this.chassisId, contentEl: this.contentEl, inset: 6, panelRadius: 6, drawContent: () => {} }));
-    } else {
-      stage?.unregister(this.chassisId);
-      this.unregisterStageBars();
-      frameOf(this.contentEl)?.classList.remove('kv-stage-host');
-    }
-  }
-
-  private applyStageMode(): void {
-    const wanted = stageWanted(this.instance.id);
-    if (wanted !== this.stageOn) this.setStageMode(wanted);
+    this.stage.set(on);
   }
 
   private unregisterStageBars(): void {

@@ -14,6 +14,7 @@ import { linToDb } from '../../../src/shared/units.js';
 import { moduleStateTopic, type LevelMeterState, type ModuleStateTopic, type TopicMap } from '../../../src/shared/topics.js';
 import { getBackend, isRecord, type KvDisposable, type KvEvent } from '../lib/backend.js';
 import { releaseStageBar } from '../lib/draw/bar-common.js';
+import { StageChassis } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions, MeterScale, StagePainter } from '../lib/draw/types.js';
 import type { VuGaugeApi } from '../lib/globals.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
@@ -217,8 +218,7 @@ export class LevelMeterView {
   private readonly wrap: HTMLElement;
   private readonly panel: HTMLElement;
   private state: LevelState | null = null;
-  private stageOn = false;
-  private readonly chassisId: string;
+  private readonly stage: StageChassis;
   private scaleCanvas: HTMLCanvasElement | null = null;
   private bars: BarCanvas[] = [];
   private gauges: HTMLCanvasElement[] = [];
@@ -231,7 +231,6 @@ export class LevelMeterView {
   /** Set while frames keep failing to draw, so a lasting fault is logged once, not on every frame. */
   private drawFailing = false;
   private readonly subs: KvDisposable[] = [];
-  private readonly onStageModeChanged = () => this.applyStageMode();
   /**
    * What the scale strip was last drawn from: it shows no level, so it is drawn again only when
    * one of them changes. `looks` is raised by a theme change and a finished font load.
@@ -251,7 +250,6 @@ export class LevelMeterView {
     private readonly contentEl: HTMLElement,
   ) {
     this.instance = { ...instance, id: instance.id, params: isRecord(instance.params) ? instance.params : {} };
-    this.chassisId = `meter-chassis-${instance.id}`;
     injectStyles();
     this.wrap = document.createElement('div');
     this.wrap.className = 'level-meter-wrap';
@@ -269,10 +267,14 @@ export class LevelMeterView {
       );
       this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.resetPeaksAndClips()));
     }
-    document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
     document.addEventListener('kv-theme-changed', this.onLooksChanged);
     document.fonts?.addEventListener?.('loadingdone', this.onLooksChanged);
-    this.applyStageMode();
+    this.stage = new StageChassis(instance.id, contentEl, {
+      releaseBars: () => this.unregisterStageBars(),
+      changed: (on) => {
+        this.panel.style.background = on ? 'transparent' : '';
+      },
+    });
     this.running = true;
     this.frame = requestFrame(this.tick);
     this.readContentSize();
@@ -292,12 +294,8 @@ export class LevelMeterView {
   destroy(): void {
     this.running = false;
     cancelFrame(this.frame);
-    const { kvStage: stage } = window;
-    stage?.unregister(this.chassisId);
-    this.unregisterStageBars();
-    this.moduleFrame()?.classList.remove('kv-stage-host');
+    this.stage.dispose();
     for (const s of this.subs.splice(0)) s.dispose();
-    document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
     document.removeEventListener('kv-theme-changed', this.onLooksChanged);
     document.fonts?.removeEventListener?.('loadingdone', this.onLooksChanged);
     this.resizeObserver.disconnect();
@@ -306,20 +304,7 @@ export class LevelMeterView {
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { kvStage: stage, kvStagePanel: stagePanel } = window;
-    if (on) {
-      this.stageOn = true;
-      this.moduleFrame()?.classList.add('kv-stage-host');
-      this.panel.style.background = 'transparent';
-      // Registered before any bar of this module can reach the stage, so the chassis lies behind them.
-      if (stage && stagePanel) stage.register(stagePanel.painter({ id: this.chassisId, contentEl: this.contentEl, inset: 6, panelRadius: 6, drawContent: () => {} }));
-    } else {
-      this.stageOn = false;
-      stage?.unregister(this.chassisId);
-      this.unregisterStageBars();
-      this.panel.style.background = '';
-      this.moduleFrame()?.classList.remove('kv-stage-host');
-    }
+    this.stage.set(on);
   }
 
   private readonly tick = () => {
@@ -340,15 +325,7 @@ export class LevelMeterView {
     this.contentH = this.contentEl.clientHeight;
   }
 
-  private moduleFrame(): HTMLElement | null {
-    return this.contentEl.closest('.module');
-  }
 
-  private applyStageMode(): void {
-    const { kvStageMode: stageMode } = window;
-    const wanted = stageMode ? stageMode.wanted(this.instance.id) === true : false;
-    if (wanted !== this.stageOn) this.setStageMode(wanted);
-  }
 
   private meterType(): string {
     const own = this.instance.params.meterType;

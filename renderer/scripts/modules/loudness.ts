@@ -6,8 +6,8 @@
  * wants it. No numbers are shown.
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { frameOf, releaseStageBar } from '../lib/draw/bar-common.js';
-import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
+import { releaseStageBar } from '../lib/draw/bar-common.js';
+import { installStyle, isFiniteNumber, StageChassis } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import type { LoudnessState } from '../../../src/shared/topics.js';
@@ -55,13 +55,11 @@ export class LoudnessView {
   private state: LoudnessStateView | null = null;
   private running = true;
   private orientation: 'v' | 'h' | null = null;
-  private stageOn = false;
-  private readonly chassisId: string;
+  private readonly stage: StageChassis;
   private canvases = new Map<Role, BarCanvas>();
   private readonly subs: KvDisposable[] = [];
   private frame = 0;
   private drawFailing = false;
-  private readonly onStageModeChanged = () => this.applyStageMode();
   private readonly resizeObserver: ResizeObserver;
 
   constructor(
@@ -69,7 +67,6 @@ export class LoudnessView {
     private readonly contentEl: HTMLElement,
   ) {
     this.id = instance.id;
-    this.chassisId = `meter-chassis-${instance.id}`;
     this.root = document.createElement('div');
     this.root.className = 'loudness-root';
     contentEl.appendChild(this.root);
@@ -82,9 +79,8 @@ export class LoudnessView {
         }),
       );
       this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.clearClips()));
-      document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
-      this.applyStageMode();
     }
+    this.stage = new StageChassis(instance.id, contentEl, { releaseBars: () => this.unregisterStageBars() });
     this.resizeObserver = new ResizeObserver(() => this.maybeReorient());
     this.resizeObserver.observe(this.root);
     this.frame = requestFrame(this.tick);
@@ -97,33 +93,15 @@ export class LoudnessView {
   destroy(): void {
     this.running = false;
     cancelFrame(this.frame);
-    window.kvStage?.unregister(this.chassisId);
-    this.unregisterStageBars();
-    frameOf(this.contentEl)?.classList.remove('kv-stage-host');
+    this.stage.dispose();
     for (const s of this.subs.splice(0)) s.dispose();
-    document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
     this.resizeObserver.disconnect();
     this.root.remove();
   }
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { kvStage: stage, kvStagePanel: panel } = window;
-    this.stageOn = on;
-    if (on) {
-      frameOf(this.contentEl)?.classList.add('kv-stage-host');
-      // Registered before any bar of this module reaches the stage, so the chassis lies behind them.
-      if (stage && panel) stage.register(panel.painter({ id: this.chassisId, contentEl: this.contentEl, inset: 6, panelRadius: 6, drawContent: () => {} }));
-    } else {
-      stage?.unregister(this.chassisId);
-      this.unregisterStageBars();
-      frameOf(this.contentEl)?.classList.remove('kv-stage-host');
-    }
-  }
-
-  private applyStageMode(): void {
-    const wanted = stageWanted(this.id);
-    if (wanted !== this.stageOn) this.setStageMode(wanted);
+    this.stage.set(on);
   }
 
   private unregisterStageBars(): void {
