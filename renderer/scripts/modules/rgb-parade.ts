@@ -43,16 +43,6 @@ export class RGBParadeView extends ParadeView<RGBParadeParams> {
     return this.params.luma ? CHANNEL_DEFS : CHANNEL_DEFS.slice(0, 3);
   }
 
-  protected takeState(d: Record<string, unknown>): void {
-    const p = this.params;
-    p.gain = numOr(d, 'gain', p.gain);
-    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
-    p.persist = numOr(d, 'persist', p.persist);
-    p.graticule = boolOr(d, 'graticule', p.graticule);
-    p.density = boolOr(d, 'density', p.density);
-    p.luma = boolOr(d, 'luma', p.luma);
-  }
-
   protected takeParams(d: Record<string, unknown>): boolean {
     const before = JSON.stringify(this.params);
     const p = this.params;

@@ -169,17 +169,6 @@ export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
     ctx.restore();
   }
 
-  protected takeState(d: Record<string, unknown>): void {
-    const p = this.params;
-    p.gain = numOr(d, 'gain', p.gain);
-    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
-    p.persist = numOr(d, 'persist', p.persist);
-    p.skinTone = boolOr(d, 'skinTone', p.skinTone);
-    p.targets = boolOr(d, 'targets', p.targets);
-    p.graticule = boolOr(d, 'graticule', p.graticule);
-    p.density = boolOr(d, 'density', p.density);
-  }
-
   protected takeParams(d: Record<string, unknown>): boolean {
     const before = JSON.stringify(this.params);
     const p = this.params;

@@ -106,16 +106,6 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
     ctx.fillText(this.params.mode.toUpperCase(), W - pad.right, H - 6 * dpr);
   }
 
-  protected takeState(d: Record<string, unknown>): void {
-    const p = this.params;
-    if (d.mode === 'luma' || d.mode === 'rgb') p.mode = d.mode;
-    p.gain = numOr(d, 'gain', p.gain);
-    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
-    p.persist = numOr(d, 'persist', p.persist);
-    p.graticule = boolOr(d, 'graticule', p.graticule);
-    p.density = boolOr(d, 'density', p.density);
-  }
-
   protected takeParams(d: Record<string, unknown>): boolean {
     const before = JSON.stringify(this.params);
     const p = this.params;

@@ -87,16 +87,6 @@ export class YCbCrParadeView extends ParadeView<YCbCrParadeParams> {
     this.params.avgFrames = framesOf(this.params.avgFramesText);
   }
 
-  protected takeState(d: Record<string, unknown>): void {
-    const p = this.params;
-    p.gain = numOr(d, 'gain', p.gain);
-    p.persist = numOr(d, 'persist', p.persist);
-    this.takeFrames(d);
-    p.graticule = boolOr(d, 'graticule', p.graticule);
-    p.density = boolOr(d, 'density', p.density);
-    p.legal = boolOr(d, 'legal', p.legal);
-  }
-
   protected takeParams(d: Record<string, unknown>): boolean {
     const before = JSON.stringify(this.params);
     const p = this.params;

@@ -100,9 +100,7 @@ export abstract class DensityScopeView<P extends ToneSettings> {
   protected abstract displayRect(): GLRect | null;
   /** Redraws the overlay canvas. */
   protected abstract drawOverlay(): void;
-  /** Takes the fields of a state event; true when one changed. */
-  protected abstract takeState(data: Record<string, unknown>): void;
-  /** Takes the fields of the host's merged params; true when one changed. */
+  /** Takes the fields of the host's merged params (or of a state event); true when one changed. */
   protected abstract takeParams(params: Record<string, unknown>): boolean;
   /** Sets the view's own tone-map uniforms. */
   protected toneUniforms(_program: ScopeProgram, _gl: WebGLRenderingContext | WebGL2RenderingContext): void {}
@@ -121,7 +119,9 @@ export abstract class DensityScopeView<P extends ToneSettings> {
 
   private onState(data: unknown): void {
     if (!isRecord(data) || this.destroyed) return;
-    this.takeState(data);
+    // A state event carries the params' fields and the density switch, which only the engine sets.
+    this.takeParams(data);
+    this.params.density = boolOr(data, 'density', this.params.density);
     this.afterSettings();
   }
 
