@@ -144,6 +144,35 @@ export function panelRow(body: HTMLElement, label: string, control: HTMLElement,
   return row;
 }
 
+/** A volume slider from 0 to 1 with its value beside it; `onInput` gets every move. */
+export function volumeControl(volume: unknown, onInput: (volume: number) => void): HTMLElement {
+  const vol = el('input');
+  vol.type = 'range';
+  vol.min = '0';
+  vol.max = '1';
+  vol.step = '0.01';
+  vol.value = String(typeof volume === 'number' ? volume : 1);
+  const text = el('span', undefined, Number(vol.value).toFixed(2));
+  const box = el('span');
+  box.append(vol, text);
+  vol.addEventListener('input', () => {
+    text.textContent = Number(vol.value).toFixed(2);
+    onInput(Number(vol.value));
+  });
+  return box;
+}
+
+/** A one-line text field whose keys stay in it; `onCommit` gets the text on change and on leaving it. */
+export function textControl(value: string, onCommit: (text: string) => void): HTMLInputElement {
+  const input = el('input');
+  input.type = 'text';
+  input.value = value;
+  input.addEventListener('keydown', (e) => e.stopPropagation());
+  input.addEventListener('change', () => onCommit(input.value));
+  input.addEventListener('blur', () => onCommit(input.value));
+  return input;
+}
+
 /** The swatch row; `ringed` marks the current colour. */
 export function swatchRow(current: string | null, pick: (colour: string) => void): HTMLElement {
   const row = el('div', 'kv-swatches');

@@ -6,7 +6,7 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el, startInlineRename } from '../lib/dom.js';
-import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, type FloatingPanel } from '../lib/playback-kit.js';
+import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
 import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
 
 addStyleOnce('kv-float-panel-style', FLOAT_PANEL_CSS);
@@ -281,20 +281,7 @@ export class PlaylistView {
       if (this.panel === panel) this.panel = null;
     });
     this.panel = panel;
-    const vol = el('input');
-    vol.type = 'range';
-    vol.min = '0';
-    vol.max = '1';
-    vol.step = '0.01';
-    vol.value = String(typeof cue.volume === 'number' ? cue.volume : 1);
-    const volText = el('span', undefined, Number(vol.value).toFixed(2));
-    const volBox = el('span');
-    volBox.append(vol, volText);
-    vol.addEventListener('input', () => {
-      volText.textContent = Number(vol.value).toFixed(2);
-      patch({ volume: Number(vol.value) });
-    });
-    panelRow(panel.body, 'Volume', volBox);
+    panelRow(panel.body, 'Volume', volumeControl(cue.volume, (volume) => patch({ volume })));
     for (const [key, label, tip] of [
       ['continueAfterGo', 'Continue on GO', 'Keep this cue playing when the next cue is fired, instead of stopping it'],
       ['loop', 'Loop', 'Repeat this cue’s audio until stopped'],
@@ -316,13 +303,7 @@ export class PlaylistView {
       patch({ color: colour });
       panel.close();
     }));
-    const note = el('input');
-    note.type = 'text';
-    note.value = cue.note ?? '';
-    note.addEventListener('keydown', (e) => e.stopPropagation());
-    note.addEventListener('change', () => patch({ note: note.value }));
-    note.addEventListener('blur', () => patch({ note: note.value }));
-    panelRow(panel.body, 'Note', note);
+    panelRow(panel.body, 'Note', textControl(cue.note ?? '', (note) => patch({ note })));
   }
 }
 

@@ -7,7 +7,7 @@
 import { MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el } from '../lib/dom.js';
-import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, type FloatingPanel } from '../lib/playback-kit.js';
+import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
 import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
 
 const CELL_COUNT = 8;
@@ -230,13 +230,7 @@ export class TriggerPadView {
       if (this.panel === panel) this.panel = null;
     });
     this.panel = panel;
-    const label = el('input');
-    label.type = 'text';
-    label.value = p.label ?? '';
-    label.addEventListener('keydown', (e) => e.stopPropagation());
-    label.addEventListener('change', () => patch({ label: label.value }));
-    label.addEventListener('blur', () => patch({ label: label.value }));
-    panelRow(panel.body, 'Label', label);
+    panelRow(panel.body, 'Label', textControl(p.label ?? '', (label) => patch({ label })));
     const mode = el('select');
     fillSelect(mode, PLAY_MODES.map(([value, text]) => ({ value, label: text })), p.mode);
     mode.addEventListener('change', () => patch({ mode: mode.value }));
@@ -245,20 +239,7 @@ export class TriggerPadView {
     fillSelect(poly, POLY_MODES.map(([value, text]) => ({ value, label: text })), p.polyphony);
     poly.addEventListener('change', () => patch({ polyphony: poly.value }));
     panelRow(panel.body, 'Polyphony', poly);
-    const vol = el('input');
-    vol.type = 'range';
-    vol.min = '0';
-    vol.max = '1';
-    vol.step = '0.01';
-    vol.value = String(typeof p.volume === 'number' ? p.volume : 1);
-    const volText = el('span', undefined, Number(vol.value).toFixed(2));
-    const volBox = el('span');
-    volBox.append(vol, volText);
-    vol.addEventListener('input', () => {
-      volText.textContent = Number(vol.value).toFixed(2);
-      patch({ volume: Number(vol.value) });
-    });
-    panelRow(panel.body, 'Volume', volBox);
+    panelRow(panel.body, 'Volume', volumeControl(p.volume, (volume) => patch({ volume })));
     const options = outputChannelOptions({ devices: this.devices, state: this.outState });
     for (const [key, label2] of [['outChL', 'Out L'], ['outChR', 'Out R']] as const) {
       const select = el('select');
