@@ -10,6 +10,7 @@ import { decodePng, type Pixels } from './png.js';
 import { METER_KIND } from './views.js';
 
 export { decodePng, px, type Pixels } from './png.js';
+export { FAKE_FRAMES } from '../host/harness.js';
 
 /** Makes every WebGL2 request of the page fail, on canvases and offscreen surfaces alike; counts them in `__webgl2Asks`. */
 export const NO_WEBGL2 = `(() => {
@@ -35,14 +36,34 @@ export const CAPTURE_GL = `(() => {
 })();`;
 
 /**
- * The page's animation-frame engine replaced before any page script: requests wait in
- * `__fake.pending` until `__frame(t)` runs all of them with frame time t.
+ * Page helper `__painter(id, opts)`: places a div at canvas-space (x, y, w, h) inside the surface and
+ * registers a textured stage painter over it that fills `color`, with the stacking value `z` and
+ * rounded corners of `radius` when given (counting the reads of them in `__radiiReads`);
+ * `__draws[id]` counts its draws. `__frames(n)` waits n animation frames.
  */
-export const FAKE_FRAMES = `(() => {
-  const fake = (window.__fake = { next: 1, pending: new Map() });
-  window.requestAnimationFrame = (cb) => { const id = fake.next++; fake.pending.set(id, cb); return id; };
-  window.cancelAnimationFrame = (id) => { fake.pending.delete(id); };
-  window.__frame = (t) => { const due = [...fake.pending.values()]; fake.pending.clear(); for (const cb of due) cb(t); };
+export const STAGE_PAINTER = `(() => {
+  window.__draws = {};
+  window.__painter = (id, o) => {
+    let el = document.getElementById('p-' + id);
+    if (!el) {
+      el = document.createElement('div');
+      el.id = 'p-' + id;
+      el.style.position = 'absolute';
+      el.style.pointerEvents = 'none';
+      document.getElementById('canvas').appendChild(el);
+    }
+    Object.assign(el.style, { left: o.x + 'px', top: o.y + 'px', width: o.w + 'px', height: o.h + 'px' });
+    window.__draws[id] = 0;
+    window.kvStage.register({
+      id,
+      getRect: () => el.getBoundingClientRect(),
+      getZ: o.z === undefined ? undefined : () => o.z,
+      draw: (ctx, w, h) => { window.__draws[id]++; ctx.fillStyle = o.color; ctx.fillRect(0, 0, w, h); },
+      ...(o.radius ? { getRadii: () => { window.__radiiReads = (window.__radiiReads || 0) + 1; return { tl: o.radius, tr: o.radius, br: o.radius, bl: o.radius }; } } : {}),
+    });
+    return el;
+  };
+  window.__frames = (n) => new Promise((resolve) => { const step = () => (n-- <= 0 ? resolve() : requestAnimationFrame(step)); requestAnimationFrame(step); });
 })();`;
 
 /** The spec of the test meter kind. */

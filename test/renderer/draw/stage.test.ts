@@ -7,35 +7,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startUi, waitFor, type UiHarness, type UiWindow } from '../host/harness.js';
-import { CAPTURE_GL, family, hex, meterSpec, near, px, rgb, shot } from './harness.js';
+import { CAPTURE_GL, family, hex, meterSpec, near, px, rgb, shot, STAGE_PAINTER } from './harness.js';
 import { METER_KIND, meterViewScript } from './views.js';
 
-/**
- * Page helpers: `__painter(id, opts)` places a div at canvas-space (x, y, w, h) inside the surface
- * and registers a textured painter over it that fills `color`; `__draws[id]` counts its draws.
- * `__stageSpy()` wraps the stage context's `clear` and `deleteTexture` with counters.
- */
+/** Page helper beside the painter helper: `__stageSpy()` counts the stage context's clears and deleted textures. */
 const PAGE_HELPERS = `(() => {
-  window.__draws = {};
-  window.__painter = (id, o) => {
-    let el = document.getElementById('p-' + id);
-    if (!el) {
-      el = document.createElement('div');
-      el.id = 'p-' + id;
-      el.style.position = 'absolute';
-      el.style.pointerEvents = 'none';
-      document.getElementById('canvas').appendChild(el);
-    }
-    Object.assign(el.style, { left: o.x + 'px', top: o.y + 'px', width: o.w + 'px', height: o.h + 'px' });
-    window.__draws[id] = 0;
-    window.kvStage.register({
-      id,
-      getRect: () => el.getBoundingClientRect(),
-      getZ: o.z === undefined ? undefined : () => o.z,
-      draw: (ctx, w, h) => { window.__draws[id]++; ctx.fillStyle = o.color; ctx.fillRect(0, 0, w, h); },
-    });
-    return el;
-  };
   window.__stageSpy = () => {
     const entry = window.__gl.find((s) => s.el && s.el.id === 'kv-stage');
     const gl = entry.gl;
@@ -51,12 +27,11 @@ const PAGE_HELPERS = `(() => {
     const draw = gl.drawArrays.bind(gl);
     gl.drawArrays = (m, f, n) => { if (m === gl.TRIANGLES) window.__triangleDraws.push(n); draw(m, f, n); };
   };
-  window.__frames = (n) => new Promise((resolve) => { const step = () => (n-- <= 0 ? resolve() : requestAnimationFrame(step)); requestAnimationFrame(step); });
 })();`;
 
 let ui: UiHarness;
 beforeAll(async () => {
-  ui = await startUi({ specs: [meterSpec()], initScripts: [CAPTURE_GL, meterViewScript(), PAGE_HELPERS] });
+  ui = await startUi({ specs: [meterSpec()], initScripts: [CAPTURE_GL, meterViewScript(), STAGE_PAINTER, PAGE_HELPERS] });
 });
 afterAll(async () => {
   await ui?.close();

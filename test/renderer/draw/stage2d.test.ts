@@ -8,36 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chooseStageSurface } from '../../../renderer/scripts/lib/draw/stage-surface.js';
 import { startUi, waitFor, type UiHarness, type UiWindow } from '../host/harness.js';
-import { family, hex, meterSpec, near, NO_WEBGL2, px, rgb, shot } from './harness.js';
+import { family, hex, meterSpec, near, NO_WEBGL2, px, rgb, shot, STAGE_PAINTER } from './harness.js';
 import { METER_KIND, meterViewScript } from './views.js';
 
-/**
- * Page helpers: `__painter(id, opts)` places a div at canvas-space (x, y, w, h) and registers a
- * textured painter over it that fills `color` (with rounded corners of `radius`, counting the reads
- * of them in `__radiiReads`); `__clears` lists the rectangles the 2D stage clears
- * (once `__spy2d()` ran); `__frames(n)` waits n animation frames.
- */
+/** Page helper beside the painter helper: `__clears` lists the rectangles the 2D stage clears (once `__spy2d()` ran). */
 const PAGE_HELPERS = `(() => {
-  window.__draws = {};
-  window.__painter = (id, o) => {
-    let el = document.getElementById('p-' + id);
-    if (!el) {
-      el = document.createElement('div');
-      el.id = 'p-' + id;
-      el.style.position = 'absolute';
-      el.style.pointerEvents = 'none';
-      document.getElementById('canvas').appendChild(el);
-    }
-    Object.assign(el.style, { left: o.x + 'px', top: o.y + 'px', width: o.w + 'px', height: o.h + 'px' });
-    window.__draws[id] = 0;
-    window.kvStage.register({
-      id,
-      getRect: () => el.getBoundingClientRect(),
-      draw: (ctx, w, h) => { window.__draws[id]++; ctx.fillStyle = o.color; ctx.fillRect(0, 0, w, h); },
-      ...(o.radius ? { getRadii: () => { window.__radiiReads = (window.__radiiReads || 0) + 1; return { tl: o.radius, tr: o.radius, br: o.radius, bl: o.radius }; } } : {}),
-    });
-    return el;
-  };
   window.__spy2d = () => {
     const ctx = document.getElementById('kv-stage').getContext('2d');
     if (ctx.__spied) return;
@@ -46,7 +21,6 @@ const PAGE_HELPERS = `(() => {
     const clear = ctx.clearRect.bind(ctx);
     ctx.clearRect = (x, y, w, h) => { window.__clears.push([x, y, w, h]); clear(x, y, w, h); };
   };
-  window.__frames = (n) => new Promise((resolve) => { const step = () => (n-- <= 0 ? resolve() : requestAnimationFrame(step)); requestAnimationFrame(step); });
 })();`;
 
 /** A browser that reports a GPU: WebGL2 contexts accept the performance-caveat flag and name a hardware renderer. */
@@ -102,8 +76,8 @@ describe('the surface a start takes', () => {
   let ui: UiHarness;
   let gpu: UiHarness;
   beforeAll(async () => {
-    ui = await startUi({ specs: [meterSpec()], initScripts: [PAGE_HELPERS] });
-    gpu = await startUi({ specs: [meterSpec()], initScripts: [GPU_REPORT, PAGE_HELPERS] });
+    ui = await startUi({ specs: [meterSpec()], initScripts: [STAGE_PAINTER, PAGE_HELPERS] });
+    gpu = await startUi({ specs: [meterSpec()], initScripts: [GPU_REPORT, STAGE_PAINTER, PAGE_HELPERS] });
   });
   afterAll(async () => {
     await ui?.close();
@@ -144,7 +118,7 @@ describe('the 2D surface', () => {
   let ui: UiHarness;
   let w: UiWindow;
   beforeAll(async () => {
-    ui = await startUi({ specs: [meterSpec()], initScripts: [meterViewScript(), PAGE_HELPERS] });
+    ui = await startUi({ specs: [meterSpec()], initScripts: [meterViewScript(), STAGE_PAINTER, PAGE_HELPERS] });
     ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: '2d' } });
     w = await ui.open();
     await waitFor(async () => (await surfaceOf(w.page)) === '2d', 'the 2D stage');
@@ -306,7 +280,7 @@ describe('bars on the 2D surface against the 2D path', () => {
   let ui: UiHarness;
   beforeAll(async () => {
     // Without WebGL2 a bar off the stage takes the 2D path on its own canvas.
-    ui = await startUi({ specs: [meterSpec()], initScripts: [NO_WEBGL2, meterViewScript(), PAGE_HELPERS] });
+    ui = await startUi({ specs: [meterSpec()], initScripts: [NO_WEBGL2, meterViewScript(), STAGE_PAINTER, PAGE_HELPERS] });
   });
   afterAll(async () => {
     await ui?.close();
