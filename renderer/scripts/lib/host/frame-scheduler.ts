@@ -19,6 +19,8 @@ const TAG = '[frames]';
 function createScheduler(): FrameScheduler {
   /** Callbacks of the next frame by id, in the order they were requested. */
   let waiting = new Map<number, FrameRequestCallback>();
+  /** The map of the frame that ran last, emptied: the next frame's waiting list, so a frame allocates none. */
+  let spare = new Map<number, FrameRequestCallback>();
   let nextId = 1;
   /** The id of the page request standing for the next frame; 0 while none is pending. */
   let pending = 0;
@@ -28,7 +30,7 @@ function createScheduler(): FrameScheduler {
   const run = (t: number): void => {
     pending = 0;
     const now = waiting;
-    waiting = new Map();
+    waiting = spare;
     for (const cb of now.values()) {
       try {
         cb(t);
@@ -37,6 +39,8 @@ function createScheduler(): FrameScheduler {
         failing.add(cb);
       }
     }
+    now.clear();
+    spare = now;
   };
 
   return {
