@@ -242,6 +242,9 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
           '--no-first-run',
           '--no-default-browser-check',
           `--crash-dumps-dir=${this.paths.crashDumps}`,
+          // Without the sandbox (root) Chromium puts a warning bar about the switch across the top
+          // of every app window; the start-up log line says that the sandbox is off instead.
+          ...(asRoot ? ['--test-type'] : []),
         ],
       });
     } catch (err) {
