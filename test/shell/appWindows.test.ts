@@ -59,8 +59,12 @@ describe('app windows on a desktop', () => {
       const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
       const ids = new Set<number>();
       for (const t of targetInfos.filter((t) => t.type === 'page')) {
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: t.targetId })) as { windowId: number };
-        ids.add(windowId);
+        // A page of a window that was closing when the list was taken may be gone by now: it holds no window.
+        const found = await cdp.send('Browser.getWindowForTarget', { targetId: t.targetId }).catch((err: Error) => {
+          if (/No target with given id/.test(err.message)) return null;
+          throw err;
+        });
+        if (found) ids.add((found as { windowId: number }).windowId);
       }
       return ids;
     } finally {
