@@ -104,8 +104,11 @@ export function installBridge(): void {
       nativeConsole.error('[kvBackend] message cannot be encoded:', err);
       return;
     }
-    if (open && socket) socket.send(bytes);
-    else if (socket) outbox.push(bytes);
+    if (open && socket) {
+      // Closing from the backend's side (the window is going): the close event follows, and
+      // nothing more can go out.
+      if (socket.readyState === WebSocket.OPEN) socket.send(bytes);
+    } else if (socket) outbox.push(bytes);
   }
 
   if (secret) {
