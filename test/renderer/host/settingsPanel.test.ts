@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEvent } from '../../../src/shared/bus.js';
 import { removeFolder, startBackendInProcess, type InProcessBackend } from '../../helpers/backend.js';
-import { launchBrowser } from '../../helpers/browser.js';
+import { closeFirstStartIoPanel, launchBrowser } from '../../helpers/browser.js';
 import { testViewsScript, waitFor } from './harness.js';
 
 /** What the local update feed answers next: a status and a body. */
@@ -46,8 +46,9 @@ beforeAll(async () => {
   page.on('pageerror', (e) => lines.push(`pageerror ${e.message}`));
   await page.goto(backend.address, { waitUntil: 'load' });
   await waitFor(async () => (await page.textContent('#version-tag')) === 'v0.0.0-test', 'the page to boot');
-  // The boot restore may offer the I/O panel; it is not what these tests look at.
-  await page.evaluate(() => (window as any).io?.close?.());
+  // A first start offers the I/O panel once the boot restore has answered; it is not what these
+  // tests look at, so it is closed once it is there (closed before it opens, it would open over them).
+  await closeFirstStartIoPanel(page);
 }, 120_000);
 
 afterAll(async () => {
