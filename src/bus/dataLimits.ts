@@ -27,3 +27,28 @@ export function dataShapeProblem(value: unknown, maxDepth: number = MAX_DATA_DEP
   }
   return null;
 }
+
+/**
+ * Why `text`, read as JSON, nests deeper than `maxDepth` levels (the top value is level 1), or null.
+ * One pass over the text that skips strings; it checks nesting only, JSON.parse checks the rest.
+ */
+export function jsonNestingProblem(text: string, maxDepth: number = MAX_DATA_DEPTH): string | null {
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Inside a string brackets are text; a backslash escapes the next character.
+      for (i++; i < n; i++) {
+        const s = text.charCodeAt(i);
+        if (s === 0x5c) i++;
+        else if (s === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) return `nested deeper than ${maxDepth} levels`;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return null;
+}

@@ -15,7 +15,6 @@
  * planner itself and one that only went into a save, so the command cannot be used to read
  * arbitrary files.
  */
-import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BusStats, EventBus } from '../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
@@ -23,6 +22,7 @@ import { makeEvent, type BusCommand, type BusEvent } from '../shared/bus.js';
 import { setAudioBufferFrames } from '../audio/audioBufferFrames.js';
 import { recordOf } from '../engine/records.js';
 import { errorText } from '../logging/logger.js';
+import { readOutsideText } from '../session/outsideFile.js';
 
 /** Sticky topic of the requested device buffer size. */
 export const TOPIC_AUDIO_CONFIG_STATE = 'audio/config/state';
@@ -241,7 +241,7 @@ export function installPlannerCsvCommands<W extends { isDestroyed(): boolean }>(
     chosen?: Set<string>;
   } = {},
 ): Disposable {
-  const readText = options.readText ?? ((p: string) => readFile(p, 'utf8'));
+  const readText = options.readText ?? ((p: string) => readOutsideText(p, 'runsheet'));
   const isSessionRunsheet = options.isSessionRunsheet ?? (() => false);
   const chosen = options.chosen ?? new Set<string>();
   const store = new DisposableStore();

@@ -20,7 +20,7 @@
  * Writes run one at a time in scheduling order, each with the record as it is when it starts.
  */
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, readFile } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { listIpv4Nics, type NicInfo } from '../bridges/networkInterfaces.js';
 import type { EventBus } from '../bus/eventBus.js';
@@ -56,6 +56,7 @@ import {
   type SettableBooleanKey,
 } from './appStateRecord.js';
 import { writeFileAtomic, BACKUP_SUFFIX } from './atomicWrite.js';
+import { parseBoundedJson, readOutsideText } from './outsideFile.js';
 
 /** Name of the app-state file in the user-data folder. */
 export const APP_STATE_FILE_NAME = 'app-state.json';
@@ -99,13 +100,13 @@ type ReadOutcome = { kind: 'missing' } | { kind: 'unreadable'; error: unknown } 
 async function readDoc(path: string): Promise<ReadOutcome> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readOutsideText(path, 'appState');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'unreadable', error: err };
   }
   try {
-    return { kind: 'doc', doc: JSON.parse(text) as unknown };
+    return { kind: 'doc', doc: parseBoundedJson(text) };
   } catch (err) {
     return { kind: 'unreadable', error: err };
   }

@@ -9,7 +9,7 @@
  * before anything of the running session is touched. The write and read procedures that use it
  * belong to the session service.
  */
-import { dataShapeProblem } from '../bus/dataLimits.js';
+import { dataShapeProblem, jsonNestingProblem } from '../bus/dataLimits.js';
 import type { ModuleInstance, SerializedModule } from '../engine/moduleTypes.js';
 import { emptyRecord, isPlainRecord } from '../engine/records.js';
 import { isV1Session, migrateV1ToV2 } from './firstVersionImport.js';
@@ -229,6 +229,10 @@ function withoutNulls(doc: Record<string, unknown>): SessionRecord {
  * refusal text; nothing is changed either way.
  */
 export function parseSessionText(text: string): { ok: true; parsed: ParsedSession; converted: { modules: number; skipped: number; unknown: number } | null } | { ok: false; error: string } {
+  // Nesting is measured on the text first: a file of nothing but open brackets would otherwise
+  // cost the parser gigabytes before the shape check below could refuse it.
+  const deep = jsonNestingProblem(text);
+  if (deep) return { ok: false, error: `not a usable session file: ${deep}` };
   let doc: unknown;
   try {
     doc = JSON.parse(text);

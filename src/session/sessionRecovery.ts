@@ -5,10 +5,11 @@
  * ("recovery.json"). The next start offers it before the last session; recovering or discarding
  * removes both files.
  */
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '../logging/logger.js';
 import { writeFileAtomic } from './atomicWrite.js';
+import { readOutsideJson } from './outsideFile.js';
 
 /** The recovery copy in the user-data folder. */
 export const RECOVERY_FILE = 'recovery.kvf';
@@ -34,7 +35,7 @@ export async function writeRecovery(dir: string, sessionText: string, sessionPat
 export async function findRecovery(dir: string): Promise<RecoveryCopy | null> {
   let note: unknown;
   try {
-    note = JSON.parse(await readFile(join(dir, RECOVERY_NOTE), 'utf8'));
+    note = await readOutsideJson(join(dir, RECOVERY_NOTE), 'note');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[session] the recovery note is unreadable; no recovery offered:', errorText(err));
     return null;

@@ -30,7 +30,7 @@ import { buildSessionRecord, parseSessionText, SESSION_EXTENSION, sessionFileTex
 import { applySessionRecord, clearInputSelection, trySend, type ApplyContext } from './sessionFileApply.js';
 import { MAX_MODULES } from '../engine/moduleRegistry.js';
 import { guardModulePaths, OpenedSessionPaths, SessionPathTrust } from './sessionFilePaths.js';
-import { readSessionFileText } from './sessionFileRead.js';
+import { readOutsideText } from './outsideFile.js';
 import { StoredSectionsBaseline } from './sessionServiceChanges.js';
 import { clearRecovery, findRecovery, writeRecovery } from './sessionRecovery.js';
 
@@ -262,7 +262,7 @@ export class SessionService {
     return this.serial(async () => {
       let text: string;
       try {
-        text = await readSessionFileText(path);
+        text = await readOutsideText(path, 'session');
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }

@@ -16,8 +16,8 @@
  * Theme files are outside input: their variables travel to the pages as plain values, which the
  * page theme engine sets one by one as style properties (never as style text).
  */
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
-import { mkdirSync, readdirSync, readFileSync, watch, type FSWatcher } from 'node:fs';
+import { mkdir, readdir } from 'node:fs/promises';
+import { mkdirSync, watch, type FSWatcher } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
@@ -25,6 +25,7 @@ import { makeEvent, type BusCommand, type CommandReply } from '../shared/bus.js'
 import { errorText } from '../logging/logger.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { writeFileAtomic } from './atomicWrite.js';
+import { parseBoundedJson, readOutsideJson, readOutsideText } from './outsideFile.js';
 
 /** The current theme: a preset key (or "user:<key>", or the pages' custom marker) and its variables. */
 export interface ThemeSnapshot {
@@ -103,11 +104,15 @@ export function themeFileError(doc: unknown): string | null {
   return null;
 }
 
-/** Reads the user theme files of `dir`, sorted by name; unreadable files are skipped with a warning. */
-export function scanThemes(dir: string): UserThemeEntry[] {
+/**
+ * Reads the user theme files of `dir`, sorted by name; unreadable files are skipped with a warning.
+ * Anything dropped into the folder is outside input: what is no regular file, or is larger than a
+ * theme may be, is skipped without being read (a named pipe would otherwise wait for a writer).
+ */
+export async function scanThemes(dir: string): Promise<UserThemeEntry[]> {
   let names: string[];
   try {
-    names = readdirSync(dir);
+    names = await readdir(dir);
   } catch {
     return []; // a missing or unreadable folder lists no themes
   }
@@ -117,7 +122,7 @@ export function scanThemes(dir: string): UserThemeEntry[] {
     const filePath = join(dir, file);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(filePath, 'utf8'));
+      parsed = await readOutsideJson(filePath, 'theme');
     } catch (err) {
       console.warn(`[themes] could not load ${file}:`, errorText(err));
       continue;
@@ -140,6 +145,7 @@ export class ThemeService {
   private userThemes: UserThemeEntry[] = [];
   private watcher: FSWatcher | null = null;
   private rescanTimer: ReturnType<typeof setTimeout> | null = null;
+  private scanChain: Promise<void> = Promise.resolve();
   private readonly themesDir: string;
 
   constructor(
@@ -154,8 +160,8 @@ export class ThemeService {
   async install(): Promise<void> {
     const register = (cmd: string, fn: (c: BusCommand) => Reply | Promise<Reply>) => this.store.add(this.bus.registerCommand(cmd, fn));
     register('theme/set', (c) => this.set(c));
-    register('themes/refresh', () => {
-      this.scan();
+    register('themes/refresh', async () => {
+      await this.scan();
       return { ok: true };
     });
     register('themes/import', () => this.importTheme());
@@ -167,7 +173,7 @@ export class ThemeService {
       // Without the folder there are no user themes; the scan below lists none.
       console.warn('[themes] could not create folder:', errorText(err));
     }
-    this.scan();
+    await this.scan();
     try {
       this.watcher = watch(this.themesDir, { persistent: false }, () => this.scheduleRescan());
       this.watcher.on('error', (err) => console.warn('[themes] could not watch folder:', err.message));
@@ -237,7 +243,9 @@ export class ThemeService {
     const chosen = choice.canceled ? undefined : choice.filePaths[0];
     if (!chosen) return { ok: false, error: 'cancelled' };
     try {
-      const doc: unknown = JSON.parse(await readFile(chosen, 'utf8'));
+      // Read once, within a theme's bounds; the copy is written from this text, never read again.
+      const text = await readOutsideText(chosen, 'theme');
+      const doc = parseBoundedJson(text);
       const refusal = themeFileError(doc);
       if (refusal !== null) return { ok: false, error: refusal };
       const source = resolve(chosen);
@@ -247,9 +255,9 @@ export class ThemeService {
         // finds it again under the key computed below ("Dark.JSON" arrives as "Dark.json").
         destName = `${destName.toLowerCase().endsWith('.json') ? destName.slice(0, -5) : destName}.json`;
         await mkdir(this.themesDir, { recursive: true });
-        await copyFile(source, join(this.themesDir, destName));
+        await writeFileAtomic(join(this.themesDir, destName), text);
       }
-      this.scan();
+      await this.scan();
       const key = themeKeyOf(destName);
       const entry = this.userThemes.find((e) => e.key === key);
       if (entry) this.applyToRenderer({ activePreset: `user:${key}`, vars: entry.vars });
@@ -282,7 +290,7 @@ export class ThemeService {
     try {
       await mkdir(dirname(target), { recursive: true });
       await writeFileAtomic(target, JSON.stringify(file, null, 2));
-      if (dirname(target) === this.themesDir) this.scan();
+      if (dirname(target) === this.themesDir) await this.scan();
       return { ok: true, path: target };
     } catch (err) {
       return { ok: false, error: errorText(err) };
@@ -309,20 +317,21 @@ export class ThemeService {
     this.bus.emit(makeEvent('theme/apply', { activePreset: s.activePreset, vars: copyVars(s.vars) }), { sticky: true });
   }
 
-  private scan(): void {
-    this.userThemes = scanThemes(this.themesDir);
-    this.bus.emit(makeEvent('themes/list', { userThemes: this.getUserThemes(), themesDir: this.themesDir }), { sticky: true });
+  /** Rescans the folder and publishes the list; scans run one after another, so lists arrive in order. */
+  private scan(): Promise<void> {
+    const run = this.scanChain.then(async () => {
+      this.userThemes = await scanThemes(this.themesDir);
+      this.bus.emit(makeEvent('themes/list', { userThemes: this.getUserThemes(), themesDir: this.themesDir }), { sticky: true });
+    });
+    this.scanChain = run.catch((err: unknown) => console.warn('[themes] rescan failed:', errorText(err)));
+    return this.scanChain;
   }
 
   private scheduleRescan(): void {
     if (this.rescanTimer) clearTimeout(this.rescanTimer);
     this.rescanTimer = setTimeout(() => {
       this.rescanTimer = null;
-      try {
-        this.scan();
-      } catch (err) {
-        console.warn('[themes] rescan failed:', errorText(err));
-      }
+      void this.scan();
     }, RESCAN_DELAY_MS);
     this.rescanTimer.unref?.();
   }

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -208,6 +209,25 @@ describe('planner runsheet CSV', () => {
     const r = await open();
     expect(r.ok).toBe(false);
     expect(r.error).toContain('ENOENT');
+  });
+
+  it('refuses a named pipe, a device, a folder and an oversized file at once, without reading them', async () => {
+    execFileSync('mkfifo', [join(dir, 'pipe.csv')]);
+    writeFileSync(join(dir, 'huge.csv'), 'time,act\n');
+    // Sparse: no disk space is used for the 200 MB.
+    truncateSync(join(dir, 'huge.csv'), 200 * 1024 * 1024);
+    const cases: Array<[string, string]> = [
+      [join(dir, 'pipe.csv'), 'not a regular file'],
+      ['/dev/zero', 'not a regular file'],
+      [dir, 'not a regular file'],
+      [join(dir, 'huge.csv'), 'file too large (more than 4 MiB)'],
+    ];
+    for (const [path, error] of cases) {
+      dialogAnswer = { canceled: false, filePaths: [path] };
+      expect(await open(), path).toEqual({ ok: false, error });
+      // Chosen in the dialog, so a re-read is allowed: it is refused the same way.
+      expect(await reread(path), path).toEqual({ ok: false, error });
+    }
   });
 
   it('re-reads only paths chosen in the dialog or named by the opened session file', async () => {

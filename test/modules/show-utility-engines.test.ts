@@ -14,6 +14,7 @@ import { BorderSpec } from '../../src/modules/border/borderSpec.js';
 import { ClockSpec } from '../../src/modules/clock/clockSpec.js';
 import { ImageSpec } from '../../src/modules/image/imageSpec.js';
 import { base64Size } from '../../src/modules/image/imageEngine.js';
+import { imageProblem, NOT_AN_IMAGE_TEXT } from '../../src/modules/image/imageCheck.js';
 import { resolveMime } from '../../src/modules/image/imageMime.js';
 import { LabelSpec } from '../../src/modules/label/labelSpec.js';
 import { settle } from '../engine/fixtures.js';
@@ -110,24 +111,79 @@ describe('image MIME resolution', () => {
   });
 });
 
+/** Whole pictures, each the smallest of its format. */
+const hex = (h: string) => Buffer.from(h, 'hex');
+const PICTURES = {
+  png: hex('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2a4b1c60000000049454e44ae426082'),
+  jpeg: hex(
+    'ffd8ffe000104a46494600010200000100010000ffdb004300083e3e493e49555555555555645d6468686864646464686868707070838383707070686870707c7c83838f938f8787838793939b9b9bbabab2b2d9d9e0ffffffffc4004c0001010000000000000000000000000000000601010100000000000000000000000000000607100100000000000000000000000000000000110100000000000000000000000000000000ffc00011080002000203012200021100031100ffda000c03010002110311003f008b00517f7fffd9',
+  ),
+  gif: hex('47494638396101000100800000000000ffffff21f90401000000002c00000000010001000002024401003b'),
+  webp: hex('524946461c000000574542505650384c0f0000002f014000000710f58ffe0722a2ff0100'),
+  bmp: Buffer.concat([hex('424d3a000000000000003600000028000000010000000100000001001800000000000400000000000000000000000000000000000000'), hex('0000ff00')]),
+  svg: Buffer.from('<?xml version="1.0"?>\n<!-- logo -->\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>\n'),
+};
+
+describe('image check', () => {
+  const whole: Array<[string, Buffer]> = [...Object.entries(PICTURES), ['a self-closed SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')]];
+  for (const [name, bytes] of whole) it(`takes a whole ${name}`, () => expect(imageProblem(bytes)).toBeNull());
+
+  const cut = (b: Buffer, keep: number) => b.subarray(0, keep);
+  const refused: Array<[string, Buffer, string]> = [
+    ['a PNG cut short', cut(PICTURES.png, PICTURES.png.length - 12), 'damaged PNG picture (truncated)'],
+    ['a PNG signature alone', cut(PICTURES.png, 8), 'damaged PNG picture (no header)'],
+    ['a PNG without image data', Buffer.concat([cut(PICTURES.png, 33), PICTURES.png.subarray(PICTURES.png.length - 12)]), 'damaged PNG picture (no image data)'],
+    ['a JPEG cut in its scan', cut(PICTURES.jpeg, PICTURES.jpeg.length - 2), 'damaged JPEG picture (truncated)'],
+    ['a JPEG cut in its tables', cut(PICTURES.jpeg, 40), 'damaged JPEG picture (truncated)'],
+    ['a GIF without its trailer', cut(PICTURES.gif, PICTURES.gif.length - 1), 'damaged GIF picture (truncated)'],
+    ['a WebP cut short', cut(PICTURES.webp, 30), 'damaged WebP picture (truncated)'],
+    ['a BMP cut short', cut(PICTURES.bmp, 40), 'damaged BMP picture (truncated)'],
+    ['an SVG cut short', cut(PICTURES.svg, 90), 'damaged SVG picture (truncated)'],
+    ['random bytes', Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 2654435761) >>> 24)), NOT_AN_IMAGE_TEXT],
+    ['an HTML page holding an SVG', Buffer.from('<!DOCTYPE html><html><body><svg></svg></body></html>'), NOT_AN_IMAGE_TEXT],
+    ['plain text', Buffer.from('hello world, this is text'), NOT_AN_IMAGE_TEXT],
+    ['nothing', Buffer.alloc(0), NOT_AN_IMAGE_TEXT],
+  ];
+  for (const [name, bytes, why] of refused) it(`refuses ${name}`, () => expect(imageProblem(bytes)).toBe(why));
+});
+
+/** A whole PNG of exactly `bytes` bytes: the 1×1 picture with a private ancillary chunk of filler. */
+function pngOfSize(bytes: number): string {
+  const png = PICTURES.png;
+  const head = png.subarray(0, 33);
+  const filler = Buffer.alloc(bytes - png.length);
+  filler.writeUInt32BE(filler.length - 12, 0);
+  filler.write('prVt', 4, 'latin1');
+  return Buffer.concat([head, filler, png.subarray(33)]).toString('base64');
+}
+
 describe('image engine', () => {
   it('loads, refuses, clears and restores a picture', async () => {
     const t = await setup([ImageSpec]);
     const id = await t.add('image');
     expect(t.state(id)).toEqual({ hasImage: false, dataUrl: null, filename: '', bytes: 0 });
     expect(await t.send(`module/${id}/loadImage`, { bytesB64: '' })).toEqual({ ok: false, error: 'missing bytesB64' });
-    expect(await t.send(`module/${id}/loadImage`, { bytesB64: JPEG, mime: 'image/png', filename: 'a.png' })).toEqual({ ok: true });
-    expect(t.state(id)).toEqual({ hasImage: true, dataUrl: `data:image/jpeg;base64,${JPEG}`, filename: 'a.png', bytes: 12 });
+    const jpeg = PICTURES.jpeg.toString('base64');
+    const jpegBytes = PICTURES.jpeg.length;
+    expect(await t.send(`module/${id}/loadImage`, { bytesB64: jpeg, mime: 'image/png', filename: 'a.png' })).toEqual({ ok: true });
+    expect(t.state(id)).toEqual({ hasImage: true, dataUrl: `data:image/jpeg;base64,${jpeg}`, filename: 'a.png', bytes: jpegBytes });
     // 12000000 bytes as unpadded base64 (16000000 characters).
     expect(await t.send(`module/${id}/loadImage`, { bytesB64: 'A'.repeat(16_000_000) })).toEqual({ ok: false, error: 'image too large (11.4 MB; cap is 10 MB)' });
     // Exactly 10485760 bytes is accepted, one byte more is not.
-    const body = 'A'.repeat(13_981_012);
-    expect(await t.send(`module/${id}/loadImage`, { bytesB64: `${body}AA==` })).toEqual({ ok: true });
-    expect(await t.send(`module/${id}/loadImage`, { bytesB64: `${body}AAA=` })).toEqual({ ok: false, error: 'image too large (10.0 MB; cap is 10 MB)' });
-    await t.send(`module/${id}/loadImage`, { bytesB64: JPEG, filename: 'a.png' });
+    expect(await t.send(`module/${id}/loadImage`, { bytesB64: pngOfSize(10 * 1024 * 1024) })).toEqual({ ok: true });
+    expect(await t.send(`module/${id}/loadImage`, { bytesB64: pngOfSize(10 * 1024 * 1024 + 1) })).toEqual({ ok: false, error: 'image too large (10.0 MB; cap is 10 MB)' });
+    // What is no whole picture is refused with its reason, and the picture shown stays.
+    await t.send(`module/${id}/loadImage`, { bytesB64: jpeg, filename: 'a.png' });
+    for (const [bytes, error] of [
+      [PICTURES.jpeg.subarray(0, 120), 'damaged JPEG picture (truncated)'],
+      [Buffer.from('<!DOCTYPE html><html><body>not a picture</body></html>'), NOT_AN_IMAGE_TEXT],
+    ] as const) {
+      expect(await t.send(`module/${id}/loadImage`, { bytesB64: bytes.toString('base64'), mime: 'image/png', filename: 'x.png' })).toEqual({ ok: false, error });
+    }
+    expect((t.state(id) as { dataUrl: string }).dataUrl).toBe(`data:image/jpeg;base64,${jpeg}`);
 
     const saved = t.registry.serializeAll()[0]!;
-    expect(saved.state).toMatchObject({ image: { bytesB64: JPEG, mime: 'image/jpeg', filename: 'a.png', bytes: 12 } });
+    expect(saved.state).toMatchObject({ image: { bytesB64: jpeg, mime: 'image/jpeg', filename: 'a.png', bytes: jpegBytes } });
     expect(await t.send(`module/${id}/clearImage`, {})).toEqual({ ok: true });
     expect(await t.send(`module/${id}/clearImage`, {})).toEqual({ ok: true });
     expect((t.state(id) as { hasImage: boolean }).hasImage).toBe(false);
@@ -145,7 +201,7 @@ describe('image engine', () => {
     const id = await h.add('image');
     await h.session.writeTo(join(h.dir, 'show.kvf'));
     await vi.waitFor(() => expect(h.state.dirty).toBe(false));
-    await h.send(`module/${id}/loadImage`, { bytesB64: PNG, filename: 'logo.png' });
+    await h.send(`module/${id}/loadImage`, { bytesB64: PICTURES.png.toString('base64'), filename: 'logo.png' });
     await vi.waitFor(() => expect(h.state.dirty).toBe(true), { timeout: 5000 });
   });
 });

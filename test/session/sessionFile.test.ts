@@ -3,7 +3,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFi
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_MODULES } from '../../src/engine/moduleRegistry.js';
-import { MAX_SESSION_FILE_BYTES } from '../../src/session/sessionFileRead.js';
+import { OUTSIDE_FILE_BYTES } from '../../src/session/outsideFile.js';
+
+const MAX_SESSION_FILE_BYTES = OUTSIDE_FILE_BYTES.session;
 import { FORMAT_TAG, FORMAT_VERSION, parseSessionText, setSessionVersion } from '../../src/session/sessionFile.js';
 import { backend, disposeHarnesses, SessionHarness, tick } from './sessionServiceHarness.js';
 

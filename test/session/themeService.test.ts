@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -86,7 +87,7 @@ describe('ThemeService', () => {
     expect(service.getSnapshot()).toEqual({ activePreset: 'midnight', vars: {} });
   });
 
-  it('lists valid theme files sorted by name and skips the rest', () => {
+  it('lists valid theme files sorted by name and skips the rest', async () => {
     const write = (name: string, body: unknown) => writeFileSync(join(dir, name), typeof body === 'string' ? body : JSON.stringify(body));
     write('dark.json', theme({ name: 'Night Desk' }));
     write('amber.json', theme({ description: 'Warm', vars: { '--accent': '#ff9c20' } }));
@@ -99,7 +100,7 @@ describe('ThemeService', () => {
     write('broken.json', '{ not json');
     write('notes.txt', 'ignored');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const list = scanThemes(dir);
+    const list = await scanThemes(dir);
     expect(warn).toHaveBeenCalledWith('[themes] could not load broken.json:', expect.any(String));
     warn.mockRestore();
     expect(list.map((e) => [e.key, e.name])).toEqual([
@@ -110,6 +111,39 @@ describe('ThemeService', () => {
       ['Upper.JSON', 'Zulu'],
     ]);
     expect(list[0]).toMatchObject({ description: 'Warm', filePath: join(dir, 'amber.json'), vars: { '--accent': '#ff9c20' } });
+  });
+
+  it('skips a named pipe, an oversized and a deeply nested file in the folder without waiting on them, at start-up too', async () => {
+    service.dispose();
+    writeFileSync(join(dir, 'good.json'), JSON.stringify(theme({ name: 'Good' })));
+    execFileSync('mkfifo', [join(dir, 'evil.json')]);
+    writeFileSync(join(dir, 'huge.json'), '{');
+    truncateSync(join(dir, 'huge.json'), 2 * 1024 * 1024);
+    writeFileSync(join(dir, 'deep.json'), `{"format":"kestrovan-theme","version":1,"vars":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`);
+    mkdirSync(join(dir, 'folder.json'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // A fresh service scans at install: it completes although nothing ever writes into the pipe.
+    service = new ThemeService(bus, () => window, { themesDir: dir, shell: dialogs });
+    await service.install();
+    expect(service.getUserThemes().map((e) => e.name)).toEqual(['Good']);
+    const skipped = warn.mock.calls.map((c) => `${String(c[0])} ${String(c[1])}`);
+    warn.mockRestore();
+    expect(skipped).toEqual(
+      expect.arrayContaining([
+        '[themes] could not load evil.json: not a regular file',
+        '[themes] could not load huge.json: file too large (more than 1 MiB)',
+        '[themes] could not load deep.json: nested deeper than 64 levels',
+        '[themes] could not load folder.json: not a regular file',
+      ]),
+    );
+    // Importing them answers the same refusals and copies nothing.
+    for (const [name, error] of [
+      ['evil.json', 'not a regular file'],
+      ['huge.json', 'file too large (more than 1 MiB)'],
+    ]) {
+      dialogs.openAnswer = join(dir, name!);
+      expect(await send('themes/import'), name).toEqual({ ok: false, error });
+    }
   });
 
   it('rescans the folder after a change notice', async () => {

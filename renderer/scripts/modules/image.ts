@@ -148,8 +148,9 @@ export class ImageView {
       window.alert(`Could not load "${file.name}": ${err instanceof Error && err.message ? err.message : String(err)}`);
       return;
     }
-    // The reply is not inspected: a refused picture leaves the module as it was.
-    await this.send('loadImage', { bytesB64, filename: file.name, mime: file.type || '' });
+    // A refused picture leaves the module as it was; the operator is told why.
+    const reply = await this.send('loadImage', { bytesB64, filename: file.name, mime: file.type || '' });
+    if (isRecord(reply) && reply.ok === false) window.alert(`Could not load "${file.name}": ${typeof reply.error === 'string' ? reply.error : 'the picture was refused'}`);
   }
 
   /** Opens the module's menu at the pointer. */

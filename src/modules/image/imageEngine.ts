@@ -4,6 +4,7 @@
  *
  * Commands (registered at init, disposed at destroy):
  *   module/<id>/loadImage   bytesB64, mime?, filename?  → ok | "missing bytesB64" | "image too large (<x.x> MB; cap is 10 MB)"
+ *                                                         | "not a picture (…)" | "damaged <format> picture (<why>)"
  *   module/<id>/clearImage  (ignored)                   → ok
  * Topic: module/<id>/state (sticky, ImageState); cleared at destroy.
  *
@@ -15,6 +16,7 @@ import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
+import { imageProblem } from './imageCheck.js';
 import { resolveMime } from './imageMime.js';
 
 /** Largest picture accepted, in bytes (10 MiB; exactly this size is accepted). */
@@ -97,6 +99,10 @@ export class ImageEngine implements ModuleEngine {
     if (typeof bytesB64 !== 'string' || bytesB64 === '') return { ok: false, error: 'missing bytesB64' };
     const bytes = base64Size(bytesB64);
     if (bytes > MAX_IMAGE_BYTES) return { ok: false, error: `image too large (${(bytes / 1048576).toFixed(1)} MB; cap is 10 MB)` };
+    // A picture is taken only whole: a truncated file or one of no picture format is refused
+    // here with its reason rather than shown as a broken picture.
+    const problem = imageProblem(Buffer.from(bytesB64, 'base64'));
+    if (problem !== null) return { ok: false, error: problem };
     const filename = textOr(data['filename']);
     this.image = { bytesB64, mime: resolveMime(bytesB64, textOr(data['mime']), filename), filename, bytes };
     this.publishState();

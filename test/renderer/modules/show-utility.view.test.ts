@@ -180,6 +180,27 @@ describe('image view', () => {
     expect(await page.locator('.image-view-menu').count()).toBe(0);
   });
 
+  it('tells the operator why a truncated picture or an HTML file named .png was refused, and shows none', { timeout: 60_000 }, async () => {
+    const id = await ui.addModule({ kind: 'image' });
+    await mounted(id, '.image-view-placeholder');
+    for (const [name, buffer, why] of [
+      ['cut.png', PNG_BYTES.subarray(0, PNG_BYTES.length - 20), 'damaged PNG picture (truncated)'],
+      ['page.png', Buffer.from('<!DOCTYPE html><html><body><img src=x></body></html>'), 'not a picture (PNG, JPEG, GIF, WebP, BMP or SVG)'],
+    ] as const) {
+      const dialog = page.waitForEvent('dialog', { timeout: 30_000 });
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator(`${content(id)} .image-view`).click();
+      const setting = (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+      const d = await dialog;
+      expect(d.message()).toBe(`Could not load "${name}": ${why}`);
+      await d.dismiss();
+      await setting;
+    }
+    expect(ui.sent(`module/${id}/loadImage`, w)).toHaveLength(2);
+    expect(await page.locator(`${content(id)} .image-view-placeholder`).isVisible()).toBe(true);
+    expect(await page.locator(`${content(id)} img[src^="data:"]`).count()).toBe(0);
+  });
+
   it('refuses a file over 10 MiB with an alert and sends nothing', { timeout: 60_000 }, async () => {
     const id = await ui.addModule({ kind: 'image' });
     await mounted(id, '.image-view');

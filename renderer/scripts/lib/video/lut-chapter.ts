@@ -40,6 +40,12 @@ function installStyle(): void {
   document.head.appendChild(style);
 }
 
+/**
+ * Largest .cube file read, in bytes: a 64-point table written with long numbers is under 10 MiB,
+ * and a bigger file is no table this chapter takes (it is refused before the page reads it).
+ */
+export const MAX_LUT_FILE_BYTES = 16 * 1024 * 1024;
+
 /** The status text of a table: "Loaded: <name> (<size>³)". */
 export function loadedText(name: string | null | undefined, size: number): string {
   return `Loaded: ${name || 'unnamed'} (${size}³)`;
@@ -97,6 +103,11 @@ export function buildLutChapter(instance: ModuleInstance, backend: KvBackend | u
       error.textContent = `Could not load "${file.name}": ${err instanceof Error && err.message ? err.message : String(err)}`;
       error.hidden = false;
     };
+    if (file.size > MAX_LUT_FILE_BYTES) {
+      fail(new Error(`file too large (more than ${MAX_LUT_FILE_BYTES / (1024 * 1024)} MiB)`));
+      done();
+      return;
+    }
     file
       .text()
       .then(async (text) => {
