@@ -7,7 +7,8 @@
  * Two ways to advertise, with the same instance name, type, domain, port, TXT entries and proxy:
  * the system's `dns-sd` tool as a child process where it exists (macOS, Windows with Bonjour), else
  * the pure-JS responder @homebridge/ciao (Linux). Tests hand in their own `AdvertiserBackend`, since
- * real multicast is not available to them.
+ * real multicast is not available to them. A service type whose name is longer than DNS-SD allows
+ * is advertised as the nearest one that fits (`advertisableServiceType`), the same on both ways.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -41,6 +42,20 @@ export interface AdvertiserBackend {
   start(registration: Registration, onEnded: (code: number | null) => void): AdvertHandle;
   /** Releases what the backend holds (the responder's sockets); optional. */
   dispose?(): Promise<void> | void;
+}
+
+/** Longest service name DNS-SD allows (RFC 6763 section 7.2), without its leading underscore. */
+export const MAX_SERVICE_NAME_CHARS = 15;
+
+/**
+ * The service type that can be advertised for `type`: the type itself when its name fits the
+ * DNS-SD limit, else the nearest one that does, its name cut to the limit ("_kestrovan-companion._tcp"
+ * becomes "_kestrovan-compa._tcp"). Responders refuse longer names, so a longer one would never be seen.
+ */
+export function advertisableServiceType(type: string): string {
+  const match = /^_([^.]+)\.(_tcp|_udp)$/.exec(type);
+  if (!match || match[1]!.length <= MAX_SERVICE_NAME_CHARS) return type;
+  return `_${match[1]!.slice(0, MAX_SERVICE_NAME_CHARS).replace(/-+$/, '')}.${match[2]}`;
 }
 
 /** The machine's host name without a trailing ".local". */
@@ -118,6 +133,25 @@ export function dnsSdToolBackend(spawnFn: typeof spawn = spawn): AdvertiserBacke
   };
 }
 
+/** The pure-JS responder's service options of a registration. */
+export function ciaoServiceOptions(r: Registration): ServiceOptions {
+  const match = /^_([^.]+)\._(tcp|udp)$/.exec(r.serviceType);
+  const options: ServiceOptions = {
+    name: r.instanceName,
+    type: match ? match[1]! : r.serviceType,
+    protocol: (match?.[2] === 'udp' ? 'udp' : 'tcp') as Protocol,
+    domain: r.domain,
+    port: r.port,
+    txt: { version: r.txt.version, host: r.txt.host },
+    disabledIpv6: true,
+  };
+  if (r.proxy) {
+    options.hostname = r.proxy.hostName.replace(/\.local$/, '');
+    options.restrictedAddresses = [r.proxy.address];
+  }
+  return options;
+}
+
 /** Advertising through the pure-JS responder; one responder serves every channel. */
 export function ciaoBackend(): AdvertiserBackend {
   let responder: Promise<Responder> | undefined;
@@ -130,20 +164,7 @@ export function ciaoBackend(): AdvertiserBackend {
     start(r, onEnded) {
       let stopped = false;
       let service: CiaoService | undefined;
-      const match = /^_([^.]+)\._(tcp|udp)$/.exec(r.serviceType);
-      const options: ServiceOptions = {
-        name: r.instanceName,
-        type: match ? match[1]! : r.serviceType,
-        protocol: (match?.[2] === 'udp' ? 'udp' : 'tcp') as Protocol,
-        domain: r.domain,
-        port: r.port,
-        txt: { version: r.txt.version, host: r.txt.host },
-        disabledIpv6: true,
-      };
-      if (r.proxy) {
-        options.hostname = r.proxy.hostName.replace(/\.local$/, '');
-        options.restrictedAddresses = [r.proxy.address];
-      }
+      const options = ciaoServiceOptions(r);
       getResponder()
         .then((resp) => {
           if (stopped) return;
@@ -200,9 +221,13 @@ export class MdnsAdvertiser {
   readonly type: string;
   private current: AdvertHandle | undefined;
 
+  /** The type the channel asked for; `type` is the one advertised (see `advertisableServiceType`). */
+  readonly requestedType: string;
+
   constructor(private readonly options: MdnsAdvertiserOptions) {
     this.version = options.version ?? 'dev';
-    this.type = options.serviceType ?? '_kestrovan._tcp';
+    this.requestedType = options.serviceType ?? '_kestrovan._tcp';
+    this.type = advertisableServiceType(this.requestedType);
   }
 
   /** True while an advertisement is current. */
@@ -233,6 +258,7 @@ export class MdnsAdvertiser {
       return;
     }
     this.current = handle;
+    if (this.type !== this.requestedType) console.info(`[mdns] ${this.requestedType} is longer than DNS-SD allows; advertised as ${this.type}`);
     console.info(`[mdns] advertising ${this.type} "${instanceName}" on port ${port} (${kind === 'all' ? 'all interfaces' : `pinned to ${bindHost}`})`);
   }
 

@@ -15,7 +15,7 @@ import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import { makeEvent } from '../shared/bus.js';
 import { policyForChannel } from './channelPolicy.js';
-import { MdnsAdvertiser, type AdvertiserBackend } from './mdnsAdvertiser.js';
+import { MdnsAdvertiser, proxyHostName, shortHostName, type AdvertiserBackend } from './mdnsAdvertiser.js';
 import { WebSocketBridge } from './wsBridge.js';
 
 /** The data of `bridge/<id>/state`. */
@@ -63,6 +63,7 @@ export class NetworkChannel {
       requestHandler: options.requestHandler,
       onClientsChanged: () => this.publishState(),
       allowedOrigins: options.allowedOrigins,
+      ownNames: () => [proxyHostName(this.mdns.type, shortHostName())],
       commandPolicy: policyForChannel(options.channelId),
       name: options.channelId,
     });

@@ -23,7 +23,7 @@
  *   slow client cannot grow the backend's memory.
  */
 import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
-import { hostname } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -58,6 +58,8 @@ export interface WebSocketBridgeOptions {
   requestHandler?: RequestListener;
   /** Origins (besides the served page's own) whose pages may connect: our own UI pages. */
   allowedOrigins?: () => readonly string[];
+  /** Names of this machine besides its host name (the name a pinned advertisement gives it). */
+  ownNames?: () => Iterable<string>;
   /** The channel's command allow list; absent: every command goes to the bus. */
   commandPolicy?: CommandPolicy;
   /** Tag of the log lines of refusals ("[ws-bridge] <tag>: ..."). */
@@ -116,9 +118,20 @@ function asOptions(opts: unknown): SubscribeOptions | undefined {
 }
 
 /** This machine's own names, by which a served page may be reached besides its addresses. */
-function ownHostNames(): Set<string> {
+function ownHostNames(extra: Iterable<string>): Set<string> {
   const base = hostname().replace(/\.local$/i, '').toLowerCase();
-  return new Set(['localhost', base, `${base}.local`]);
+  const names = new Set(['localhost', base, `${base}.local`]);
+  for (const name of extra) names.add(name.toLowerCase());
+  return names;
+}
+
+/** Whether `address` is one of this machine's own (an interface's, or loopback). */
+function isOwnAddress(address: string): boolean {
+  if (address === '127.0.0.1' || address === '::1') return true;
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) if (entry.address.toLowerCase() === address) return true;
+  }
+  return false;
 }
 
 /** The host name of a Host header, without port and brackets, in lower case. */
@@ -286,8 +299,10 @@ export class WebSocketBridge {
     if (!this.options.requestHandler || host === undefined) return false;
     // The served page's own origin, reached by an address or by this machine's name.
     if (origin !== `http://${host}` && origin !== `https://${host}`) return false;
+    // Only this machine's own names and addresses: any host on the network can answer for a
+    // made-up ".local" name, so a page served under one could be rebound onto this port.
     const name = hostNameOf(host);
-    return isIP(name) !== 0 || ownHostNames().has(name) || (name.startsWith('kv-') && name.endsWith('.local'));
+    return isIP(name) !== 0 ? isOwnAddress(name) : ownHostNames(this.options.ownNames?.() ?? []).has(name);
   }
 
   private onConnection(ws: WebSocket): void {

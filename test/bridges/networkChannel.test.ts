@@ -8,7 +8,8 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, makeEvent } from '../../src/shared/bus.js';
-import { dnsSdArgs, dnsSdToolBackend, MdnsAdvertiser, proxyHostName, type AdvertiserBackend, type Registration } from '../../src/bridges/mdnsAdvertiser.js';
+import { CiaoService } from '@homebridge/ciao/lib/CiaoService.js';
+import { advertisableServiceType, ciaoServiceOptions, dnsSdArgs, dnsSdToolBackend, MdnsAdvertiser, proxyHostName, type AdvertiserBackend, type Registration } from '../../src/bridges/mdnsAdvertiser.js';
 import { NetworkChannel } from '../../src/bridges/networkChannel.js';
 import { bindFromEntry, installNetworkCommands } from '../../src/main/systemCommands.js';
 import { defaultChannel } from '../../src/session/appStateRecord.js';
@@ -111,6 +112,31 @@ describe('binds and advertisements', () => {
     adv.start(60000, '0.0.0.0');
     expect(dnsSdArgs(seen[1]!)).toEqual(['-R', 'Kestrovan (studio-mac)', '_kestrovan._tcp', 'local', '60000', 'version=3', 'host=studio-mac']);
     expect(proxyHostName('_kestrovan-tap._tcp', 'my host')).toBe('kv-kestrovantaptcp-my-host.local');
+  });
+
+  it('advertises every channel: a type too long for DNS-SD goes out as the nearest valid one, which the responder takes', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const cases: Array<[string, string]> = [
+      ['_kestrovan._tcp', '_kestrovan._tcp'],
+      ['_kestrovan-tap._tcp', '_kestrovan-tap._tcp'],
+      ['_kestrovan-companion._tcp', '_kestrovan-compa._tcp'],
+    ];
+    for (const [requested, advertised] of cases) {
+      expect(advertisableServiceType(requested), requested).toBe(advertised);
+      const seen: Registration[] = [];
+      const adv = new MdnsAdvertiser({ version: '3', serviceType: requested, hostName: () => 'studio-mac', backend: { name: 'rec', start: (r) => (seen.push(r), { stop() {} }) } });
+      for (const bind of ['0.0.0.0', '127.0.0.2']) {
+        adv.start(60100, bind);
+        expect(adv.advertising).toBe(true);
+        // The built-in responder builds its records from these options without refusing them
+        // (no socket is opened: the service is only constructed).
+        const service = new CiaoService({} as never, { ...ciaoServiceOptions(seen.at(-1)!), restrictedAddresses: undefined });
+        expect(service.getTypePTR()).toBe(`${advertised}.local.`);
+      }
+      expect(adv.type).toBe(advertised);
+      expect(seen.map((r) => r.serviceType)).toEqual([advertised, advertised]);
+    }
+    expect(info).toHaveBeenCalledWith('[mdns] _kestrovan-companion._tcp is longer than DNS-SD allows; advertised as _kestrovan-compa._tcp');
   });
 
   it('runs dns-sd directly (no shell) and forgets an advertisement whose tool is missing', () => {

@@ -5,6 +5,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
@@ -208,10 +209,20 @@ describe('origins', () => {
   });
 
   it('on a port that serves pages, accepts the page reached by address but not through a foreign name', async () => {
-    await startBridge({ requestHandler: (_req, res) => res.end('page') });
+    await startBridge({ requestHandler: (_req, res) => res.end('page'), ownNames: () => ['kv-kestrovantcp-this-box.local'] });
     await client({ Origin: `http://127.0.0.1:${port}` });
     // A rebound DNS name that points at this machine carries its own name in Host and Origin.
     await expect(TestClient.connect(port, { Origin: `http://rebind.example:${port}`, Host: `rebind.example:${port}` })).rejects.toThrow('403');
+    // Any host on the network can answer for a made-up ".local" name, and an address that is no
+    // interface of this machine is no page of ours either.
+    for (const name of ['kv-anything.local', 'kv-kestrovantcp-elsewhere.local', '192.0.2.7', '[2001:db8::1]']) {
+      await expect(TestClient.connect(port, { Origin: `http://${name}:${port}`, Host: `${name}:${port}` }), name).rejects.toThrow('403');
+    }
+    // This machine's own names and addresses are, and the names its owner adds (a pinned advertisement's).
+    const own = Object.values(networkInterfaces()).flatMap((l) => l ?? []).find((e) => e.family === 'IPv4' && !e.internal)?.address;
+    for (const name of ['localhost', hostname().replace(/\.local$/i, ''), 'kv-kestrovantcp-this-box.local', ...(own ? [own] : [])]) {
+      await client({ Origin: `http://${name}:${port}`, Host: `${name}:${port}` });
+    }
     const res = await fetch(`http://127.0.0.1:${port}/anything`);
     expect(await res.text()).toBe('page');
   });
