@@ -30,6 +30,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
 import type { BusCommand, BusEvent, SubscribeOptions } from '../shared/bus.js';
+import { CountedLog } from '../logging/countedLog.js';
 import { BATCH_WINDOW_MS } from './ipcBridge.js';
 
 export { BATCH_WINDOW_MS };
@@ -42,6 +43,9 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_CLIENT_BACKLOG_BYTES = 8 * 1024 * 1024;
 /** Events waiting for one client's next flush after which it is dropped (a flood inside one window). */
 export const MAX_CLIENT_PENDING_EVENTS = 50_000;
+
+/** Warnings about one client written one by one within 10 s before the rest are only counted. */
+export const CLIENT_WARNINGS_LOGGED = 10;
 
 /** Decides whether a network client may send a command: null allows it, a text is the refusal. */
 export type CommandPolicy = (command: BusCommand) => string | null;
@@ -81,6 +85,8 @@ interface Waiting {
 /** One open connection. */
 interface ClientState {
   readonly ws: WebSocket;
+  /** "<channel>#<n>": the client in log lines and as the sender of its commands. */
+  readonly tag: string;
   /** By the JSON text of the subId. */
   readonly subs: Map<string, Subscribed>;
   readonly pending: Map<string, Waiting>;
@@ -152,6 +158,9 @@ export class WebSocketBridge {
   private http: Server | undefined;
   private wss: WebSocketServer | undefined;
   private readonly clients = new Map<WebSocket, ClientState>();
+  private clientSeq = 0;
+  /** Past its first few in 10 s, a client's refusals and bad frames are counted, not logged one by one. */
+  private readonly counted = new CountedLog(undefined, CLIENT_WARNINGS_LOGGED);
   /** Start and stop run one after the other, in the order asked. */
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -279,6 +288,7 @@ export class WebSocketBridge {
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     http.closeAllConnections();
     await new Promise<void>((resolve) => http.close(() => resolve()));
+    this.counted.dispose();
     this.wss = undefined;
     this.http = undefined;
   }
@@ -287,7 +297,12 @@ export class WebSocketBridge {
   private onUpgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = req.headers.origin;
     if (origin !== undefined && !this.originAllowed(origin, req.headers.host)) {
-      console.warn(`[ws-bridge] refused a connection from origin ${JSON.stringify(origin.slice(0, 200))}`);
+      const from = req.socket.remoteAddress ?? 'unknown';
+      this.counted.note(
+        `origin:${from}`,
+        () => console.warn(`[ws-bridge] refused a connection from origin ${JSON.stringify(origin.slice(0, 200))}`),
+        (count) => console.warn(`[ws-bridge] refused ${count} more connections from foreign origins at ${from} in the last 10 s`),
+      );
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -306,7 +321,8 @@ export class WebSocketBridge {
   }
 
   private onConnection(ws: WebSocket): void {
-    const client: ClientState = { ws, subs: new Map(), pending: new Map(), pendingCount: 0, flushTimer: undefined, closed: false };
+    const tag = `${this.options.name ?? 'bridge'}#${++this.clientSeq}`;
+    const client: ClientState = { ws, tag, subs: new Map(), pending: new Map(), pendingCount: 0, flushTimer: undefined, closed: false };
     this.clients.set(ws, client);
     this.notifyClients();
     this.sendJson(client, JSON.stringify({ t: 'hello', version: this.version, bootedAt: Date.now() }));
@@ -316,6 +332,15 @@ export class WebSocketBridge {
       this.cleanup(client);
     });
     ws.on('close', () => this.cleanup(client));
+  }
+
+  /** A warning about one client: the first few in a window are written, the rest counted (see CountedLog). */
+  private warnCounted(client: ClientState, line: string): void {
+    this.counted.note(
+      client.tag,
+      () => console.warn(line),
+      (count) => console.warn(`[ws-bridge] ${count} more refused commands or bad frames from ${client.tag} in the last 10 s`),
+    );
   }
 
   private notifyClients(): void {
@@ -352,7 +377,7 @@ export class WebSocketBridge {
     try {
       frame = JSON.parse(text);
     } catch {
-      console.warn('[ws-bridge] invalid JSON from client');
+      this.warnCounted(client, '[ws-bridge] invalid JSON from client');
       return;
     }
     const f = typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : undefined;
@@ -372,7 +397,7 @@ export class WebSocketBridge {
         return this.command(client, f.reqId, f.command);
       default: {
         const t = f ? f.t : frame;
-        console.warn(`[ws-bridge] unknown frame type: ${String(typeof t === 'string' ? t.slice(0, 80) : JSON.stringify(t)?.slice(0, 80))}`);
+        this.warnCounted(client, `[ws-bridge] unknown frame type: ${String(typeof t === 'string' ? t.slice(0, 80) : JSON.stringify(t)?.slice(0, 80))}`);
       }
     }
   }
@@ -382,7 +407,7 @@ export class WebSocketBridge {
     client.subs.get(key)?.sub.dispose();
     client.subs.delete(key);
     if (typeof pattern !== 'string') {
-      console.warn('[ws-bridge] sub without a text pattern dropped');
+      this.warnCounted(client, '[ws-bridge] sub without a text pattern dropped');
       return;
     }
     const entry: { sub?: Disposable } = {};
@@ -412,13 +437,14 @@ export class WebSocketBridge {
     const record = typeof command === 'object' && command !== null ? (command as BusCommand) : undefined;
     const refusal = record && typeof record.cmd === 'string' ? (this.options.commandPolicy?.(record) ?? null) : null;
     if (refusal !== null) {
-      console.warn(`[ws-bridge] ${this.options.name ?? 'bridge'}: refused ${record!.cmd.slice(0, 120)} from a network client`);
+      this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: refused ${record!.cmd.slice(0, 120)} from a network client`);
       ack({ ok: false, error: refusal });
       return;
     }
     let sent: Promise<unknown>;
     try {
-      sent = Promise.resolve(this.bus.send(command as BusCommand));
+      // The sender is the bridge's word, never the client's.
+      sent = Promise.resolve(this.bus.send(record ? { ...record, sender: client.tag } : (command as BusCommand)));
     } catch (err) {
       sent = Promise.reject(err);
     }

@@ -22,6 +22,7 @@ import { makeEvent, type BusCommand, type BusEvent } from '../shared/bus.js';
 import { setAudioBufferFrames } from '../audio/audioBufferFrames.js';
 import { recordOf } from '../engine/records.js';
 import { errorText } from '../logging/logger.js';
+import { COUNTED_LOG_WINDOW_MS, CountedLog } from '../logging/countedLog.js';
 import { readOutsideText } from '../session/outsideFile.js';
 
 /** Sticky topic of the requested device buffer size. */
@@ -114,13 +115,28 @@ export function buildSystemStatus(bus: EventBus, src: SystemStatusSources): Syst
   };
 }
 
-/** Registers `system/ping`: logs the round trip from the sender's `sentAt`; fails without data. */
-export function registerPingCommand(bus: EventBus, now: () => number = () => Date.now()): Disposable {
-  return bus.registerCommand('system/ping', (c: BusCommand): void => {
-    const data = recordOf(c.data);
-    if (!data) throw new Error('system/ping needs data with sentAt');
-    console.log(`[main] system/ping received (rtt ${now() - Number(data.sentAt)}ms)`);
-  });
+/**
+ * Registers `system/ping`: logs the round trip from the sender's `sentAt`; fails without data. A
+ * sender that pings again within 10 s is counted, and one summary line per 10 s tells how many.
+ */
+export function registerPingCommand(bus: EventBus, now: () => number = () => Date.now(), windowMs: number = COUNTED_LOG_WINDOW_MS): Disposable {
+  const counted = new CountedLog(windowMs);
+  const store = new DisposableStore();
+  store.add(
+    bus.registerCommand('system/ping', (c: BusCommand): void => {
+      const data = recordOf(c.data);
+      if (!data) throw new Error('system/ping needs data with sentAt');
+      const rtt = now() - Number(data.sentAt);
+      const sender = typeof c.sender === 'string' ? c.sender : 'this machine';
+      counted.note(
+        sender,
+        () => console.log(`[main] system/ping received (rtt ${rtt}ms)`),
+        (count) => console.log(`[main] system/ping received ${count} more times from ${sender} in ${windowMs / 1000} s (last rtt ${rtt}ms)`),
+      );
+    }),
+  );
+  store.addFn(() => counted.dispose());
+  return store;
 }
 
 /** Registers `system/status`. */

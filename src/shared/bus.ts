@@ -17,6 +17,8 @@ export interface BusCommand<D = any> {
   cmd: string;
   v: number;
   data?: D;
+  /** Who sent it, set by the bridge it came through ("<channel>#<n>" for a network client), never by the sender. */
+  sender?: string;
 }
 
 /** Options of `emit`. */

@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
 import { policyForChannel } from '../../src/bridges/channelPolicy.js';
-import { MAX_CLIENT_BACKLOG_BYTES, MAX_FRAME_BYTES, WebSocketBridge, type WebSocketBridgeOptions } from '../../src/bridges/wsBridge.js';
+import { CLIENT_WARNINGS_LOGGED, MAX_CLIENT_BACKLOG_BYTES, MAX_FRAME_BYTES, WebSocketBridge, type WebSocketBridgeOptions } from '../../src/bridges/wsBridge.js';
+import { registerPingCommand } from '../../src/main/systemCommands.js';
 import { freePort, TestClient, waitFor } from './wsClient.js';
 
 let bus: EventBus;
@@ -173,6 +174,37 @@ describe('commands', () => {
     const tap = policyForChannel('tap');
     expect(tap({ cmd: 'synthinput/register', v: 1 })).toBeNull();
     expect(tap({ cmd: 'modules/add', v: 1 })).toBe('modules/add is not allowed on the tap channel');
+  });
+});
+
+describe('a flooding client', () => {
+  it('has its pings, refused commands and bad frames counted: a few lines and a summary, not a line each', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await startBridge({ commandPolicy: policyForChannel('companion'), name: 'companion' });
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      warn.mockImplementation(() => undefined);
+      const ping = registerPingCommand(bus);
+      const c = await client();
+      const n = 2000;
+      for (let i = 0; i < n; i++) {
+        c.send({ t: 'cmd', reqId: i, command: { cmd: 'system/ping', v: 1, data: { sentAt: Date.now() } } });
+        c.send({ t: 'cmd', reqId: `r${i}`, command: { cmd: 'modules/add', v: 1, data: {} } });
+        c.send('not json {');
+      }
+      // Frames are served in order: once the last one is answered, every one before it was seen.
+      c.send({ t: 'cmd', reqId: 'last', command: { cmd: 'system/status', v: 1 } });
+      await c.ack('last', 30_000);
+      expect(log.mock.calls.map((a) => a[0])).toEqual([expect.stringMatching(/^\[main\] system\/ping received \(rtt -?\d+ms\)$/)]);
+      expect(warn.mock.calls.length).toBe(CLIENT_WARNINGS_LOGGED);
+      // The sender cannot name itself: the bridge's tag is what the ping's summary gives.
+      vi.advanceTimersByTime(10_000);
+      expect(log.mock.calls.slice(1).map((a) => a[0])).toEqual([expect.stringMatching(new RegExp(`^\\[main\\] system/ping received ${n - 1} more times from companion#1 in 10 s`))]);
+      expect(warn.mock.calls.slice(CLIENT_WARNINGS_LOGGED).map((a) => a[0])).toEqual([`[ws-bridge] ${2 * n - CLIENT_WARNINGS_LOGGED} more refused commands or bad frames from companion#1 in the last 10 s`]);
+      ping.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

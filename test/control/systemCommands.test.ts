@@ -60,6 +60,23 @@ describe('system/ping and system/status', () => {
     await expect(bus.send(makeCommand('system/ping'))).rejects.toThrow();
   });
 
+  it('counts a sender\'s pings within 10 s and writes one summary line for them', async () => {
+    vi.useFakeTimers();
+    try {
+      const ping = registerPingCommand(bus, () => 5000);
+      disposables.push(ping);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      for (let i = 0; i < 1000; i++) await bus.send({ ...makeCommand('system/ping', { sentAt: 4990 }), sender: 'mobile#1' });
+      await bus.send({ ...makeCommand('system/ping', { sentAt: 4999 }), sender: 'companion#2' });
+      expect(log.mock.calls.map((c) => c[0])).toEqual(['[main] system/ping received (rtt 10ms)', '[main] system/ping received (rtt 1ms)']);
+      vi.advanceTimersByTime(10_000);
+      expect(log.mock.calls.slice(2).map((c) => c[0])).toEqual(['[main] system/ping received 999 more times from mobile#1 in 10 s (last rtt 10ms)']);
+      log.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reports a build without a mobile channel, and workers that are gone', async () => {
     disposables.push(registerStatusCommand(bus, { version: '1.2.3', bootedAt: () => 1000, workers: () => null, channels: () => noChannels, now: () => 3500 }));
     const s = await bus.send(makeCommand('system/status'));
