@@ -183,6 +183,23 @@ describe('frames follow the registry', () => {
 });
 
 describe('mounting', () => {
+  it('applies only the newest of the lists one bridge message brings: a burst of N adds costs the views O(N) calls', async () => {
+    const w = await ui.open();
+    const n = 200;
+    // The registry publishes a whole list for every add; a burst of adds reaches the page as one
+    // batch of n growing lists.
+    const instances: Array<Record<string, unknown>> = [];
+    for (let i = 0; i < n; i++) {
+      instances.push(inst(`clock-b${String(i).padStart(3, '0')}`, 'clock', { x: 20 + (i % 20) * 30, y: 20 + Math.floor(i / 20) * 30 }));
+      publish([...instances]);
+    }
+    await waitFor(async () => (await w.page.locator('#canvas > .module').count()) === n, `${n} frames`);
+    const log = await viewLog(w);
+    expect(log.filter((e) => e[2] === 'construct')).toHaveLength(n);
+    // Applying every list would tell each mounted view of every later add: about n²/2 calls.
+    expect(log.filter((e) => e[2] === 'params').length, 'onParamsChanged calls').toBeLessThan(3 * n);
+  });
+
   it('mounts a first list and a multi-instance list at their stored positions', async () => {
     const w = await ui.open();
     publish([inst('clock-0001', 'clock')]);

@@ -372,12 +372,40 @@ function syncInstances(list: ModuleInstance[]): void {
 }
 
 function reconcile(): void {
+  // A list waiting for its frame reconciles everything then.
+  if (listWaiting) return;
   syncInstances(windowSet());
 }
 
 // ---- subscriptions ------------------------------------------------------------------------------
 
+/**
+ * Only the newest of the module lists that arrive together is applied: a burst of adds (a network
+ * client, a paste of many) reaches the page as many whole lists in one bridge message (the bridge
+ * sends a page at most one message per topic per 16 ms), and applying each would cost the page the
+ * whole canvas per add. The lists of one message are applied once, after the last of them, so the
+ * canvas is laid out once per message, not once per add. (A microtask, not an animation frame: a
+ * hidden window draws no frames, and its canvas must still follow.)
+ */
+let listWaiting = false;
+let waitingList: unknown = undefined;
+
 function onModulesList(data: unknown): void {
+  waitingList = data;
+  if (listWaiting) return;
+  listWaiting = true;
+  queueMicrotask(applyWaitingList);
+}
+
+function applyWaitingList(): void {
+  if (!listWaiting) return;
+  listWaiting = false;
+  const data = waitingList;
+  waitingList = undefined;
+  applyModulesList(data);
+}
+
+function applyModulesList(data: unknown): void {
   const rec = isRecord(data) ? data : {};
   availableSpecs = Array.isArray(rec.specs) ? rec.specs.filter((s: unknown): s is PublicSpec => isRecord(s) && typeof s.kind === 'string') : [];
   lastInstances = Array.isArray(rec.instances) ? rec.instances.map(toInstance).filter((i): i is ModuleInstance => i !== null) : [];
