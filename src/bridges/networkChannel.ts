@@ -14,7 +14,7 @@ import type { RequestListener } from 'node:http';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import { makeEvent } from '../shared/bus.js';
-import { policyForChannel } from './channelPolicy.js';
+import { CANVAS_RATE_LIMIT, policyForChannel } from './channelPolicy.js';
 import { MdnsAdvertiser, proxyHostName, shortHostName, type AdvertiserBackend } from './mdnsAdvertiser.js';
 import { WebSocketBridge } from './wsBridge.js';
 
@@ -65,6 +65,7 @@ export class NetworkChannel {
       allowedOrigins: options.allowedOrigins,
       ownNames: () => [proxyHostName(this.mdns.type, shortHostName())],
       commandPolicy: policyForChannel(options.channelId),
+      rateLimit: CANVAS_RATE_LIMIT,
       name: options.channelId,
     });
     this.mdns = new MdnsAdvertiser({ version: options.version, serviceType: options.mdnsServiceType, backend: options.advertiser });

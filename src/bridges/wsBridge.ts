@@ -17,7 +17,9 @@
  *   names and, on a port that serves pages (`requestHandler`), from the page's own origin when the
  *   page was reached by address or by this machine's name (a browser page elsewhere cannot drive
  *   the bus, nor one reached through a rebound DNS name); peers that send no Origin are accepted;
- * - `commandPolicy` may refuse a command before it reaches the bus (the channel's allow list);
+ * - `commandPolicy` may refuse a command before it reaches the bus (the channel's allow list), and
+ *   `rateLimit` one over its connection's rate (a client flooding the canvas cannot starve the
+ *   operator's windows);
  * - a frame above `MAX_FRAME_BYTES` closes the connection (1009), and a client whose unsent
  *   backlog passes `MAX_CLIENT_BACKLOG_BYTES` (it stopped reading) is dropped with a log line, so a
  *   slow client cannot grow the backend's memory.
@@ -50,6 +52,16 @@ export const CLIENT_WARNINGS_LOGGED = 10;
 /** Decides whether a network client may send a command: null allows it, a text is the refusal. */
 export type CommandPolicy = (command: BusCommand) => string | null;
 
+/** A per-connection rate of some commands: a bucket of `burst` refilled at `perSecond`. */
+export interface CommandRateLimit {
+  /** Whether `cmd` counts against the rate. */
+  counts(cmd: string): boolean;
+  perSecond: number;
+  burst: number;
+  /** The refusal of a command over the rate. */
+  refusal(cmd: string): string;
+}
+
 /** Options of a bridge; each may be absent. */
 export interface WebSocketBridgeOptions {
   port?: number;
@@ -66,6 +78,8 @@ export interface WebSocketBridgeOptions {
   ownNames?: () => Iterable<string>;
   /** The channel's command allow list; absent: every command goes to the bus. */
   commandPolicy?: CommandPolicy;
+  /** A rate per connection of the commands it counts; absent: no rate. */
+  rateLimit?: CommandRateLimit;
   /** Tag of the log lines of refusals ("[ws-bridge] <tag>: ..."). */
   name?: string;
   /** How long a client's first waiting event waits for company; the bridge's batch window by default. */
@@ -93,6 +107,9 @@ interface ClientState {
   pendingCount: number;
   flushTimer: ReturnType<typeof setTimeout> | undefined;
   closed: boolean;
+  /** Commands the rate still allows now, and when that was worked out (ms, monotonic). */
+  tokens: number;
+  tokensAt: number;
 }
 
 /** JSON text of a value sent to a client: typed arrays as arrays (NaN and infinities become null). */
@@ -322,7 +339,7 @@ export class WebSocketBridge {
 
   private onConnection(ws: WebSocket): void {
     const tag = `${this.options.name ?? 'bridge'}#${++this.clientSeq}`;
-    const client: ClientState = { ws, tag, subs: new Map(), pending: new Map(), pendingCount: 0, flushTimer: undefined, closed: false };
+    const client: ClientState = { ws, tag, subs: new Map(), pending: new Map(), pendingCount: 0, flushTimer: undefined, closed: false, tokens: this.options.rateLimit?.burst ?? 0, tokensAt: performance.now() };
     this.clients.set(ws, client);
     this.notifyClients();
     this.sendJson(client, JSON.stringify({ t: 'hello', version: this.version, bootedAt: Date.now() }));
@@ -441,6 +458,12 @@ export class WebSocketBridge {
       ack({ ok: false, error: refusal });
       return;
     }
+    const limit = this.options.rateLimit;
+    if (limit && record && typeof record.cmd === 'string' && limit.counts(record.cmd) && !this.takeToken(client, limit)) {
+      this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: ${limit.refusal(record.cmd.slice(0, 120))}`);
+      ack({ ok: false, error: limit.refusal(record.cmd) });
+      return;
+    }
     let sent: Promise<unknown>;
     try {
       // The sender is the bridge's word, never the client's.
@@ -452,6 +475,16 @@ export class WebSocketBridge {
       (result) => ack({ ok: true, result }),
       (err) => ack({ ok: false, error: errorMessage(err) }),
     );
+  }
+
+  /** Takes one command from the client's bucket; false when the rate is spent. */
+  private takeToken(client: ClientState, limit: CommandRateLimit): boolean {
+    const now = performance.now();
+    client.tokens = Math.min(limit.burst, client.tokens + ((now - client.tokensAt) * limit.perSecond) / 1000);
+    client.tokensAt = now;
+    if (client.tokens < 1) return false;
+    client.tokens -= 1;
+    return true;
   }
 
   private queueForClient(client: ClientState, key: string, event: BusEvent): void {
