@@ -16,7 +16,13 @@
  * Reading, writing and new sessions run one at a time, in arrival order, so the file on disk is
  * always one whole session and a save never sees a session half torn down by an open. Dialogs are
  * shown outside that queue.
+ *
+ * While the session has unsaved changes, its recovery copy (see sessionRecovery.ts) is kept current:
+ * written whole `RECOVERY_WRITE_DELAY_MS` after a change, so a crash or a power loss loses at most
+ * the last moments. It goes when the session is saved, replaced or ended cleanly. A copy left by an
+ * earlier run is never written over before the operator has been offered it.
  */
+import { rmSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { EventBus } from '../bus/eventBus.js';
@@ -32,7 +38,7 @@ import { MAX_MODULES } from '../engine/moduleRegistry.js';
 import { guardModulePaths, OpenedSessionPaths, SessionPathTrust } from './sessionFilePaths.js';
 import { readOutsideText } from './outsideFile.js';
 import { StoredSectionsBaseline } from './sessionServiceChanges.js';
-import { clearRecovery, findRecovery, writeRecovery } from './sessionRecovery.js';
+import { clearRecovery, findRecovery, RECOVERY_FILE, RECOVERY_NOTE, writeRecovery } from './sessionRecovery.js';
 
 /** Answers of the session commands. */
 export type SessionReply = { ok: true; [key: string]: unknown } | { ok: false; error: string; [key: string]: unknown };
@@ -63,6 +69,9 @@ const SESSION_FILTERS = [{ name: 'Kestrovan Session', extensions: [SESSION_EXTEN
 
 /** Tracked module-engine state topics are looked at no more often than this. */
 const ENGINE_CHECK_MS = 1000;
+
+/** A change reaches the recovery copy at most this long after it (plus the time of the write). */
+export const RECOVERY_WRITE_DELAY_MS = 2000;
 
 /** Lets every event emitted so far reach its subscribers (deliveries run in microtasks). */
 function settleDeliveries(): Promise<void> {
@@ -96,6 +105,16 @@ export class SessionService {
   private readonly recorderFolders = new OpenedSessionPaths('recorder', 'outputDir');
   /** Per session file, the module paths the operator's choices vouch for. */
   private readonly trust: SessionPathTrust;
+  /** The recovery copy is kept current only once no copy of an earlier run waits for its offer. */
+  private recoveryArmed = false;
+  private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The text last written to the recovery copy by this run; null: this run has written none. */
+  private recoveryText: string | null = null;
+  /** The copy was kept at the end (a stop signal): the clean end's removal leaves it. */
+  private keptAtEnd = false;
+  private disposed = false;
+  /** Recovery writes and removals run one after another (they share the temporary file). */
+  private recoveryChain: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly bus: EventBus,
@@ -119,16 +138,40 @@ export class SessionService {
       this.bus.subscribe('windows/state', (e) => {
         this.windows = isPlainRecord(e.data) && Array.isArray(e.data['windows']) ? (e.data['windows'] as DetachedWindowRecord[]) : [];
         this.checkStoredSections();
+        this.scheduleRecovery();
       }),
     );
     for (const topic of ['theme/apply', 'audio/channelLabels/state', 'audio/inputLayout/state', 'video/input/state']) {
-      this.store.add(this.bus.subscribe(topic, () => this.checkStoredSections()));
+      this.store.add(
+        this.bus.subscribe(topic, () => {
+          this.checkStoredSections();
+          this.scheduleRecovery();
+        }),
+      );
     }
-    this.store.add(this.bus.subscribe('module/*/state', () => this.scheduleEngineCheck(), { maxHz: 1 }));
+    this.store.add(
+      this.bus.subscribe(
+        'module/*/state',
+        () => {
+          this.scheduleEngineCheck();
+          // An engine's saved state may have changed too; an unchanged copy is not written again.
+          this.scheduleRecovery();
+        },
+        { maxHz: 1 },
+      ),
+    );
     this.store.addFn(() => {
       if (this.engineCheck) clearTimeout(this.engineCheck);
       this.engineCheck = null;
+      if (this.recoveryTimer) clearTimeout(this.recoveryTimer);
+      this.recoveryTimer = null;
     });
+    const dir = this.parts.recoveryDir;
+    if (dir) {
+      void findRecovery(dir).then((copy) => {
+        if (!copy) this.armRecovery();
+      });
+    }
     const register = (cmd: string, fn: (c: BusCommand) => Promise<unknown> | unknown) => this.store.add(this.bus.registerCommand(cmd, fn));
     register('session/save', () => this.save());
     register('session/saveAs', () => this.saveAs());
@@ -145,9 +188,23 @@ export class SessionService {
     this.publish();
   }
 
-  /** Unregisters everything. */
+  /**
+   * Unregisters everything. An end that kept nothing for recovery is a clean one: the copy this
+   * run kept current goes (its changes were saved, or the operator chose to discard them).
+   */
   dispose(): void {
     this.store.dispose();
+    this.disposed = true;
+    const dir = this.parts.recoveryDir;
+    if (!dir || this.keptAtEnd || !this.recoveryArmed) return;
+    this.recoveryText = null;
+    for (const name of [RECOVERY_NOTE, RECOVERY_FILE]) {
+      try {
+        rmSync(join(dir, name), { force: true });
+      } catch (err) {
+        console.warn(`[session] could not remove ${name}:`, errorText(err));
+      }
+    }
   }
 
   /** Shutdown has begun: tear-down events no longer mark the session changed. */
@@ -213,6 +270,7 @@ export class SessionService {
       this.baseline.captureWritten(record);
       // Anything that changed while the file was being written keeps the session unsaved.
       this.dirty = this.changeSeq !== seq || (!this.shuttingDown && this.meaningful() && this.baseline.differs());
+      if (!this.dirty) this.dropRecovery();
       this.rememberPath(path);
       this.publish();
       return { ok: true, path };
@@ -233,14 +291,76 @@ export class SessionService {
       console.error('[session] the unsaved session could not be put together for recovery:', errorText(err));
       return null;
     }
+    this.keptAtEnd = true;
+    if (this.recoveryTimer) clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = null;
+    const path = this.currentPath;
+    const run = this.recoveryChain.then(() => writeRecovery(dir, text, path));
+    this.recoveryChain = run.then(
+      () => undefined,
+      () => undefined,
+    );
     try {
-      const file = await writeRecovery(dir, text, this.currentPath);
+      const file = await run;
       console.info(`[session] unsaved changes kept for recovery: ${file}`);
       return file;
     } catch (err) {
       console.error('[session] the unsaved session could not be kept for recovery:', errorText(err));
       return null;
     }
+  }
+
+  /** Lets the recovery copy be kept current from now on (no earlier copy waits for its offer). */
+  private armRecovery(): void {
+    if (this.recoveryArmed) return;
+    this.recoveryArmed = true;
+    this.scheduleRecovery();
+  }
+
+  /** A change while unsaved: the recovery copy is written within `RECOVERY_WRITE_DELAY_MS`. */
+  private scheduleRecovery(): void {
+    if (!this.recoveryArmed || !this.parts.recoveryDir || !this.dirty || this.shuttingDown || this.keptAtEnd || this.recoveryTimer) return;
+    this.recoveryTimer = setTimeout(() => {
+      this.recoveryTimer = null;
+      this.writeRecoveryNow();
+    }, RECOVERY_WRITE_DELAY_MS);
+    this.recoveryTimer.unref?.();
+  }
+
+  /** Writes the running session as the recovery copy, unless it is what the copy already holds. */
+  private writeRecoveryNow(): void {
+    const dir = this.parts.recoveryDir!;
+    this.recoveryChain = this.recoveryChain.then(async () => {
+      if (!this.dirty || this.shuttingDown || this.keptAtEnd || this.disposed) return;
+      let text: string;
+      try {
+        text = sessionFileText(buildSessionRecord(this.owners, this.input, this.windows));
+      } catch (err) {
+        console.error('[session] the unsaved session could not be put together for recovery:', errorText(err));
+        return;
+      }
+      if (text === this.recoveryText) return;
+      try {
+        await writeRecovery(dir, text, this.currentPath);
+        this.recoveryText = text;
+      } catch (err) {
+        console.error('[session] the unsaved session could not be kept for recovery:', errorText(err));
+      }
+    });
+  }
+
+  /** The session has no unsaved changes any more: the recovery copy goes. */
+  private dropRecovery(): void {
+    if (this.recoveryTimer) clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = null;
+    const dir = this.parts.recoveryDir;
+    // Only a copy of this run: one an earlier run left ("Not now") waits for a later start.
+    if (!dir || !this.recoveryArmed) return;
+    // Chained: a write still under way ends before the copy goes.
+    this.recoveryChain = this.recoveryChain.then(() => {
+      this.recoveryText = null;
+      return clearRecovery(dir);
+    });
   }
 
   /**
@@ -298,6 +418,7 @@ export class SessionService {
       this.applying--;
       this.currentPath = sessionPath;
       this.dirty = false;
+      this.dropRecovery();
       const opened = Array.isArray(record.modules) ? record.modules : [];
       if (byOperator) this.trust.openedByOperator(path, opened);
       const trustKey = sessionPath ?? path;
@@ -375,6 +496,7 @@ export class SessionService {
       }
       this.currentPath = null;
       this.dirty = false;
+      this.dropRecovery();
       this.baseline.capture();
       this.publish();
       return { ok: true };
@@ -449,6 +571,7 @@ export class SessionService {
     const copy = dir ? await findRecovery(dir) : null;
     const window = this.mainWindow();
     const shell = this.parts.shell;
+    if (dir && !copy) this.armRecovery();
     if (!dir || !copy || !window || !shell) return null;
     const answer = await shell.showMessageBox(window, {
       type: 'question',
@@ -459,7 +582,11 @@ export class SessionService {
       defaultId: 0,
       cancelId: 1,
     });
-    if (answer.response === 2) await clearRecovery(dir);
+    if (answer.response === 2) {
+      await clearRecovery(dir);
+      this.armRecovery();
+    }
+    // "Not now": the earlier copy stays for a later start, and this run writes none over it.
     if (answer.response !== 0) return null;
     const reply = await this.readInto(copy.file, copy.sessionPath);
     if (!reply.ok) {
@@ -469,6 +596,7 @@ export class SessionService {
     }
     await clearRecovery(dir);
     this.markDirty();
+    this.armRecovery();
     return { action: 'opened', path: copy.sessionPath ?? copy.file, inputNeedsAttention: reply['inputNeedsAttention'] === true };
   }
 
@@ -495,6 +623,7 @@ export class SessionService {
     if (this.applying > 0 || !this.meaningful()) return;
     this.changeSeq++;
     this.markDirty();
+    this.scheduleRecovery();
   }
 
   /** Looks for changes of the sections no tracked topic reports. */

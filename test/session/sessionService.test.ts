@@ -1,5 +1,8 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RECOVERY_FILE, RECOVERY_NOTE } from '../../src/session/sessionRecovery.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionStamp } from '../../src/session/sessionService.js';
 import { SETTLE_MS } from '../../src/session/sessionServiceChanges.js';
@@ -384,5 +387,77 @@ describe('commands', () => {
       h.mainWindow = null;
       expect(await h.send('session/bootRestore')).toEqual({ action: 'none' });
     });
+  });
+});
+
+describe('the recovery copy', () => {
+  const copyOf = (dir: string): string | null => {
+    try {
+      return readFileSync(join(dir, RECOVERY_FILE), 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  const titleIn = (dir: string, title: string) => copyOf(dir)?.includes(`"title": "${title}"`) === true;
+  /** Lets queued timers' file work run (fake timers advance the clock, the disk is real). */
+  const settleIo = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await stat(tmpdir());
+  };
+
+  it('is kept current within seconds of each change while unsaved, and goes on save and on a clean end', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-recovery-'));
+    try {
+      const h = await backend([], { recoveryDir: dir });
+      await tick();
+      const changedAt = Date.now();
+      const id = await h.add('meter', { title: 'First' });
+      await vi.waitFor(() => expect(titleIn(dir, 'First')).toBe(true), { timeout: 15_000, interval: 50 });
+      expect(Date.now() - changedAt, 'ms from the change to the copy').toBeLessThanOrEqual(5000);
+      expect(JSON.parse(readFileSync(join(dir, RECOVERY_NOTE), 'utf8'))).toMatchObject({ sessionPath: null });
+      await h.send('modules/setTitle', { id, title: 'Second' });
+      await vi.waitFor(() => expect(titleIn(dir, 'Second')).toBe(true), { timeout: 15_000, interval: 50 });
+      // Saved: the copy goes; a change after it brings it back; a clean end removes it.
+      await h.session.writeTo(join(h.dir, 'show.kvf'));
+      await vi.waitFor(() => expect(copyOf(dir)).toBeNull(), { timeout: 15_000, interval: 50 });
+      await h.send('modules/setTitle', { id, title: 'Third' });
+      await vi.waitFor(() => expect(titleIn(dir, 'Third')).toBe(true), { timeout: 15_000, interval: 50 });
+      expect(JSON.parse(readFileSync(join(dir, RECOVERY_NOTE), 'utf8'))).toMatchObject({ sessionPath: join(h.dir, 'show.kvf') });
+      h.dispose();
+      expect(copyOf(dir)).toBeNull();
+      expect(existsSync(join(dir, RECOVERY_NOTE))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stays after an end that kept it, and a copy of an earlier run is not written over before it was offered', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-recovery-'));
+    try {
+      const first = await backend([], { recoveryDir: dir });
+      await tick();
+      await first.add('meter', { title: 'Kept' });
+      expect(await first.session.keepForRecovery()).toBe(join(dir, RECOVERY_FILE));
+      first.dispose();
+      expect(titleIn(dir, 'Kept')).toBe(true);
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const second = await backend([], { recoveryDir: dir });
+      await settleIo();
+      await second.add('meter', { title: 'Newer' });
+      vi.advanceTimersByTime(10_000);
+      await settleIo();
+      expect(titleIn(dir, 'Kept'), 'the earlier copy before its offer').toBe(true);
+      // "Not now": it stays for a later start, and this run keeps none over it.
+      second.dialogs.boxAnswers.push({ response: 1, checkboxChecked: false });
+      await second.send('session/bootRestore');
+      await second.send('modules/setTitle', { id: second.registry.listInstances()[0]!.id, title: 'Newest' });
+      vi.advanceTimersByTime(10_000);
+      await settleIo();
+      second.dispose();
+      expect(titleIn(dir, 'Kept'), 'the earlier copy after "Not now" and a clean end').toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

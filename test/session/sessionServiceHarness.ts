@@ -208,8 +208,12 @@ export class SessionHarness {
   readonly states: Array<{ path: string | null; dirty: boolean; modulesCount: number }> = [];
   readonly alerts: unknown[] = [];
 
-  /** `extraSpecs`: real kinds a test needs beside the stand-ins below. */
-  constructor(extraSpecs: readonly ModuleSpec[] = []) {
+  /** The user-data folder of the recovery copy, when the harness keeps one. */
+  readonly recoveryDir: string | undefined;
+
+  /** `extraSpecs`: real kinds a test needs beside the stand-ins below; `recoveryDir`: where the recovery copy goes. */
+  constructor(extraSpecs: readonly ModuleSpec[] = [], options: { recoveryDir?: string } = {}) {
+    this.recoveryDir = options.recoveryDir;
     const { bus, log } = this;
     for (const extra of extraSpecs) this.registry.registerSpec(extra);
     for (const [kind, label] of [
@@ -242,6 +246,7 @@ export class SessionHarness {
       inputLayout: this.layout,
       videoInput: this.video,
       shell: this.dialogs,
+      recoveryDir: options.recoveryDir,
     });
     bus.subscribe('session/state', (e) => this.states.push(e.data));
     bus.subscribe('system/alert', (e) => this.alerts.push(e.data));
@@ -285,8 +290,8 @@ export class SessionHarness {
 const running: SessionHarness[] = [];
 
 /** A started harness, disposed by `disposeHarnesses`. */
-export async function backend(extraSpecs: readonly ModuleSpec[] = []): Promise<SessionHarness> {
-  const h = new SessionHarness(extraSpecs);
+export async function backend(extraSpecs: readonly ModuleSpec[] = [], options: { recoveryDir?: string } = {}): Promise<SessionHarness> {
+  const h = new SessionHarness(extraSpecs, options);
   running.push(h);
   return h.start();
 }
