@@ -17,12 +17,9 @@
  * always one whole session and a save never sees a session half torn down by an open. Dialogs are
  * shown outside that queue.
  *
- * While the session has unsaved changes, its recovery copy (see sessionRecovery.ts) is kept current:
- * written whole `RECOVERY_WRITE_DELAY_MS` after a change, so a crash or a power loss loses at most
- * the last moments. It goes when the session is saved, replaced or ended cleanly. A copy left by an
- * earlier run is never written over before the operator has been offered it.
+ * While the session has unsaved changes, its recovery copy is kept current (see recoveryKeeper.ts),
+ * so a crash or a power loss loses at most the last moments of work.
  */
-import { rmSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { EventBus } from '../bus/eventBus.js';
@@ -38,7 +35,8 @@ import { MAX_MODULES } from '../engine/moduleRegistry.js';
 import { guardModulePaths, OpenedSessionPaths, SessionPathTrust } from './sessionFilePaths.js';
 import { readOutsideText } from './outsideFile.js';
 import { StoredSectionsBaseline } from './sessionServiceChanges.js';
-import { clearRecovery, findRecovery, RECOVERY_FILE, RECOVERY_NOTE, writeRecovery } from './sessionRecovery.js';
+import { clearRecovery, findRecovery } from './sessionRecovery.js';
+import { RecoveryKeeper } from './recoveryKeeper.js';
 
 /** Answers of the session commands. */
 export type SessionReply = { ok: true; [key: string]: unknown } | { ok: false; error: string; [key: string]: unknown };
@@ -70,8 +68,6 @@ const SESSION_FILTERS = [{ name: 'Kestrovan Session', extensions: [SESSION_EXTEN
 /** Tracked module-engine state topics are looked at no more often than this. */
 const ENGINE_CHECK_MS = 1000;
 
-/** A change reaches the recovery copy at most this long after it (plus the time of the write). */
-export const RECOVERY_WRITE_DELAY_MS = 2000;
 
 /** Lets every event emitted so far reach its subscribers (deliveries run in microtasks). */
 function settleDeliveries(): Promise<void> {
@@ -105,16 +101,8 @@ export class SessionService {
   private readonly recorderFolders = new OpenedSessionPaths('recorder', 'outputDir');
   /** Per session file, the module paths the operator's choices vouch for. */
   private readonly trust: SessionPathTrust;
-  /** The recovery copy is kept current only once no copy of an earlier run waits for its offer. */
-  private recoveryArmed = false;
-  private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The text last written to the recovery copy by this run; null: this run has written none. */
-  private recoveryText: string | null = null;
-  /** The copy was kept at the end (a stop signal): the clean end's removal leaves it. */
-  private keptAtEnd = false;
-  private disposed = false;
-  /** Recovery writes and removals run one after another (they share the temporary file). */
-  private recoveryChain: Promise<void> = Promise.resolve();
+  /** The recovery copy of the unsaved session; none without a recovery folder. */
+  private readonly recovery: RecoveryKeeper | null;
 
   constructor(
     private readonly bus: EventBus,
@@ -126,6 +114,13 @@ export class SessionService {
     this.owners = { registry, ...owners };
     this.baseline = new StoredSectionsBaseline(this.owners, () => this.windows);
     this.trust = new SessionPathTrust(parts.trustFile);
+    this.recovery = parts.recoveryDir
+      ? new RecoveryKeeper(
+          parts.recoveryDir,
+          () => ({ text: sessionFileText(buildSessionRecord(this.owners, this.input, this.windows)), sessionPath: this.currentPath }),
+          () => this.dirty && !this.shuttingDown,
+        )
+      : null;
   }
 
   /** Subscribes, registers the commands and publishes a clean `session/state`. */
@@ -138,14 +133,14 @@ export class SessionService {
       this.bus.subscribe('windows/state', (e) => {
         this.windows = isPlainRecord(e.data) && Array.isArray(e.data['windows']) ? (e.data['windows'] as DetachedWindowRecord[]) : [];
         this.checkStoredSections();
-        this.scheduleRecovery();
+        this.recovery?.changed();
       }),
     );
     for (const topic of ['theme/apply', 'audio/channelLabels/state', 'audio/inputLayout/state', 'video/input/state']) {
       this.store.add(
         this.bus.subscribe(topic, () => {
           this.checkStoredSections();
-          this.scheduleRecovery();
+          this.recovery?.changed();
         }),
       );
     }
@@ -155,7 +150,7 @@ export class SessionService {
         () => {
           this.scheduleEngineCheck();
           // An engine's saved state may have changed too; an unchanged copy is not written again.
-          this.scheduleRecovery();
+          this.recovery?.changed();
         },
         { maxHz: 1 },
       ),
@@ -163,13 +158,11 @@ export class SessionService {
     this.store.addFn(() => {
       if (this.engineCheck) clearTimeout(this.engineCheck);
       this.engineCheck = null;
-      if (this.recoveryTimer) clearTimeout(this.recoveryTimer);
-      this.recoveryTimer = null;
     });
     const dir = this.parts.recoveryDir;
     if (dir) {
       void findRecovery(dir).then((copy) => {
-        if (!copy) this.armRecovery();
+        if (!copy) this.recovery?.arm();
       });
     }
     const register = (cmd: string, fn: (c: BusCommand) => Promise<unknown> | unknown) => this.store.add(this.bus.registerCommand(cmd, fn));
@@ -188,23 +181,10 @@ export class SessionService {
     this.publish();
   }
 
-  /**
-   * Unregisters everything. An end that kept nothing for recovery is a clean one: the copy this
-   * run kept current goes (its changes were saved, or the operator chose to discard them).
-   */
+  /** Unregisters everything; a clean end (nothing kept for recovery) removes the recovery copy. */
   dispose(): void {
     this.store.dispose();
-    this.disposed = true;
-    const dir = this.parts.recoveryDir;
-    if (!dir || this.keptAtEnd || !this.recoveryArmed) return;
-    this.recoveryText = null;
-    for (const name of [RECOVERY_NOTE, RECOVERY_FILE]) {
-      try {
-        rmSync(join(dir, name), { force: true });
-      } catch (err) {
-        console.warn(`[session] could not remove ${name}:`, errorText(err));
-      }
-    }
+    this.recovery?.end();
   }
 
   /** Shutdown has begun: tear-down events no longer mark the session changed. */
@@ -270,7 +250,7 @@ export class SessionService {
       this.baseline.captureWritten(record);
       // Anything that changed while the file was being written keeps the session unsaved.
       this.dirty = this.changeSeq !== seq || (!this.shuttingDown && this.meaningful() && this.baseline.differs());
-      if (!this.dirty) this.dropRecovery();
+      if (!this.dirty) this.recovery?.saved();
       this.rememberPath(path);
       this.publish();
       return { ok: true, path };
@@ -282,85 +262,8 @@ export class SessionService {
    * once, before any tear-down that follows, then written. Null when there is nothing unsaved.
    */
   async keepForRecovery(): Promise<string | null> {
-    const dir = this.parts.recoveryDir;
-    if (!dir || !this.isDirty()) return null;
-    let text: string;
-    try {
-      text = sessionFileText(buildSessionRecord(this.owners, this.input, this.windows));
-    } catch (err) {
-      console.error('[session] the unsaved session could not be put together for recovery:', errorText(err));
-      return null;
-    }
-    this.keptAtEnd = true;
-    if (this.recoveryTimer) clearTimeout(this.recoveryTimer);
-    this.recoveryTimer = null;
-    const path = this.currentPath;
-    const run = this.recoveryChain.then(() => writeRecovery(dir, text, path));
-    this.recoveryChain = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    try {
-      const file = await run;
-      console.info(`[session] unsaved changes kept for recovery: ${file}`);
-      return file;
-    } catch (err) {
-      console.error('[session] the unsaved session could not be kept for recovery:', errorText(err));
-      return null;
-    }
-  }
-
-  /** Lets the recovery copy be kept current from now on (no earlier copy waits for its offer). */
-  private armRecovery(): void {
-    if (this.recoveryArmed) return;
-    this.recoveryArmed = true;
-    this.scheduleRecovery();
-  }
-
-  /** A change while unsaved: the recovery copy is written within `RECOVERY_WRITE_DELAY_MS`. */
-  private scheduleRecovery(): void {
-    if (!this.recoveryArmed || !this.parts.recoveryDir || !this.dirty || this.shuttingDown || this.keptAtEnd || this.recoveryTimer) return;
-    this.recoveryTimer = setTimeout(() => {
-      this.recoveryTimer = null;
-      this.writeRecoveryNow();
-    }, RECOVERY_WRITE_DELAY_MS);
-    this.recoveryTimer.unref?.();
-  }
-
-  /** Writes the running session as the recovery copy, unless it is what the copy already holds. */
-  private writeRecoveryNow(): void {
-    const dir = this.parts.recoveryDir!;
-    this.recoveryChain = this.recoveryChain.then(async () => {
-      if (!this.dirty || this.shuttingDown || this.keptAtEnd || this.disposed) return;
-      let text: string;
-      try {
-        text = sessionFileText(buildSessionRecord(this.owners, this.input, this.windows));
-      } catch (err) {
-        console.error('[session] the unsaved session could not be put together for recovery:', errorText(err));
-        return;
-      }
-      if (text === this.recoveryText) return;
-      try {
-        await writeRecovery(dir, text, this.currentPath);
-        this.recoveryText = text;
-      } catch (err) {
-        console.error('[session] the unsaved session could not be kept for recovery:', errorText(err));
-      }
-    });
-  }
-
-  /** The session has no unsaved changes any more: the recovery copy goes. */
-  private dropRecovery(): void {
-    if (this.recoveryTimer) clearTimeout(this.recoveryTimer);
-    this.recoveryTimer = null;
-    const dir = this.parts.recoveryDir;
-    // Only a copy of this run: one an earlier run left ("Not now") waits for a later start.
-    if (!dir || !this.recoveryArmed) return;
-    // Chained: a write still under way ends before the copy goes.
-    this.recoveryChain = this.recoveryChain.then(() => {
-      this.recoveryText = null;
-      return clearRecovery(dir);
-    });
+    if (!this.recovery || !this.isDirty()) return null;
+    return this.recovery.keepAtEnd();
   }
 
   /**
@@ -418,7 +321,7 @@ export class SessionService {
       this.applying--;
       this.currentPath = sessionPath;
       this.dirty = false;
-      this.dropRecovery();
+      this.recovery?.saved();
       const opened = Array.isArray(record.modules) ? record.modules : [];
       if (byOperator) this.trust.openedByOperator(path, opened);
       const trustKey = sessionPath ?? path;
@@ -496,7 +399,7 @@ export class SessionService {
       }
       this.currentPath = null;
       this.dirty = false;
-      this.dropRecovery();
+      this.recovery?.saved();
       this.baseline.capture();
       this.publish();
       return { ok: true };
@@ -571,7 +474,7 @@ export class SessionService {
     const copy = dir ? await findRecovery(dir) : null;
     const window = this.mainWindow();
     const shell = this.parts.shell;
-    if (dir && !copy) this.armRecovery();
+    if (dir && !copy) this.recovery?.arm();
     if (!dir || !copy || !window || !shell) return null;
     const answer = await shell.showMessageBox(window, {
       type: 'question',
@@ -584,7 +487,7 @@ export class SessionService {
     });
     if (answer.response === 2) {
       await clearRecovery(dir);
-      this.armRecovery();
+      this.recovery?.arm();
     }
     // "Not now": the earlier copy stays for a later start, and this run writes none over it.
     if (answer.response !== 0) return null;
@@ -596,7 +499,7 @@ export class SessionService {
     }
     await clearRecovery(dir);
     this.markDirty();
-    this.armRecovery();
+    this.recovery?.arm();
     return { action: 'opened', path: copy.sessionPath ?? copy.file, inputNeedsAttention: reply['inputNeedsAttention'] === true };
   }
 
@@ -623,7 +526,7 @@ export class SessionService {
     if (this.applying > 0 || !this.meaningful()) return;
     this.changeSeq++;
     this.markDirty();
-    this.scheduleRecovery();
+    this.recovery?.changed();
   }
 
   /** Looks for changes of the sections no tracked topic reports. */
