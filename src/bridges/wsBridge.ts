@@ -46,6 +46,23 @@ export const MAX_CLIENT_BACKLOG_BYTES = 8 * 1024 * 1024;
 /** Events waiting for one client's next flush after which it is dropped (a flood inside one window). */
 export const MAX_CLIENT_PENDING_EVENTS = 50_000;
 
+/**
+ * A client's frames are served this many at a time, one slice per turn of the event loop, so a
+ * flooding client cannot hold the loop (the socket hands over megabytes per read) while the
+ * operator's windows wait.
+ */
+export const FRAMES_PER_SLICE = 64;
+/** Frames waiting to be served after which a client's socket is no longer read, until they are. */
+export const INBOX_HIGH_WATER = 256;
+/**
+ * Unsent bytes to a client above which its frames wait to be served: a client that sends without
+ * reading its acknowledgements is served at the pace it takes them, instead of piling up replies
+ * that later go out in one long write.
+ */
+export const OUTBOX_HIGH_WATER_BYTES = 256 * 1024;
+/** How often a client held by its unsent replies is looked at again. */
+const OUTBOX_RECHECK_MS = 5;
+
 /** Warnings about one client written one by one within 10 s before the rest are only counted. */
 export const CLIENT_WARNINGS_LOGGED = 10;
 
@@ -110,6 +127,12 @@ interface ClientState {
   /** Commands the rate still allows now, and when that was worked out (ms, monotonic). */
   tokens: number;
   tokensAt: number;
+  /** Frames received and not served yet, in order; `inboxAt` is the first one waiting. */
+  inbox: RawData[];
+  inboxAt: number;
+  serving: boolean;
+  /** The socket is not read while the inbox is full. */
+  held: boolean;
 }
 
 /** JSON text of a value sent to a client: typed arrays as arrays (NaN and infinities become null). */
@@ -339,11 +362,11 @@ export class WebSocketBridge {
 
   private onConnection(ws: WebSocket): void {
     const tag = `${this.options.name ?? 'bridge'}#${++this.clientSeq}`;
-    const client: ClientState = { ws, tag, subs: new Map(), pending: new Map(), pendingCount: 0, flushTimer: undefined, closed: false, tokens: this.options.rateLimit?.burst ?? 0, tokensAt: performance.now() };
+    const client: ClientState = { ws, tag, subs: new Map(), pending: new Map(), pendingCount: 0, flushTimer: undefined, closed: false, tokens: this.options.rateLimit?.burst ?? 0, tokensAt: performance.now(), inbox: [], inboxAt: 0, serving: false, held: false };
     this.clients.set(ws, client);
     this.notifyClients();
     this.sendJson(client, JSON.stringify({ t: 'hello', version: this.version, bootedAt: Date.now() }));
-    ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
+    ws.on('message', (data) => this.receive(client, data));
     ws.on('error', (err) => {
       console.warn(`[ws-bridge] client error: ${err.message}`);
       this.cleanup(client);
@@ -371,6 +394,8 @@ export class WebSocketBridge {
   /** Ends a client's subscriptions and timer (its connection closes by itself or was closed). */
   private release(client: ClientState): void {
     client.closed = true;
+    client.inbox = [];
+    client.inboxAt = 0;
     for (const { sub } of client.subs.values()) sub.dispose();
     client.subs.clear();
     client.pending.clear();
@@ -387,7 +412,51 @@ export class WebSocketBridge {
     }
   }
 
-  private onMessage(client: ClientState, data: RawData, _isBinary: boolean): void {
+  /** Queues a frame; the inbox is served a slice per turn of the event loop (see FRAMES_PER_SLICE). */
+  private receive(client: ClientState, data: RawData): void {
+    if (client.closed) return;
+    client.inbox.push(data);
+    if (!client.held && client.inbox.length - client.inboxAt >= INBOX_HIGH_WATER) {
+      client.held = true;
+      client.ws.pause();
+    }
+    if (!client.serving) {
+      client.serving = true;
+      setImmediate(() => this.serveSlice(client));
+    }
+  }
+
+  private serveSlice(client: ClientState): void {
+    if (!client.closed && client.ws.bufferedAmount > OUTBOX_HIGH_WATER_BYTES) {
+      if (!client.held) {
+        client.held = true;
+        client.ws.pause();
+      }
+      setTimeout(() => this.serveSlice(client), OUTBOX_RECHECK_MS);
+      return;
+    }
+    const end = Math.min(client.inbox.length, client.inboxAt + FRAMES_PER_SLICE);
+    while (client.inboxAt < end && !client.closed) this.onMessage(client, client.inbox[client.inboxAt++]!);
+    if (client.closed) {
+      client.inbox = [];
+      client.inboxAt = 0;
+      client.serving = false;
+      return;
+    }
+    if (client.inboxAt === client.inbox.length) {
+      client.inbox = [];
+      client.inboxAt = 0;
+      client.serving = false;
+    } else {
+      setImmediate(() => this.serveSlice(client));
+    }
+    if (client.held && client.inbox.length - client.inboxAt < INBOX_HIGH_WATER / 2 && client.ws.bufferedAmount <= OUTBOX_HIGH_WATER_BYTES) {
+      client.held = false;
+      client.ws.resume();
+    }
+  }
+
+  private onMessage(client: ClientState, data: RawData): void {
     if (client.closed) return;
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     let frame: unknown;

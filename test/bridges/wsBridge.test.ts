@@ -208,6 +208,29 @@ describe('a flooding client', () => {
   });
 });
 
+describe('a client sending without pause', () => {
+  it('is served a slice at a time: another client\'s command is answered long before the flood is', async () => {
+    await startBridge();
+    const n = 20_000;
+    let seenOfFlood = 0;
+    let seenAtOther = -1;
+    const other = await client();
+    bus.registerCommand('test/flood', () => {
+      // The other client asks once the flood is being served.
+      if (++seenOfFlood === 1) other.send({ t: 'cmd', reqId: 'other', command: { cmd: 'test/other', v: 1 } });
+    });
+    bus.registerCommand('test/other', () => {
+      seenAtOther = seenOfFlood;
+    });
+    const flooder = await client();
+    const frame = JSON.stringify({ t: 'cmd', reqId: 1, command: { cmd: 'test/flood', v: 1 } });
+    for (let i = 0; i < n; i++) flooder.send(frame);
+    await other.ack('other', 30_000);
+    await waitFor(() => seenOfFlood === n, 30_000, 'the whole flood');
+    expect(seenAtOther, 'flood commands served before the other client\'s one').toBeLessThan(n / 2);
+  });
+});
+
 describe('the rate of canvas changes', () => {
   it('lets one connection make a burst, then its rate; refuses the rest with the reason; other connections and commands go on', async () => {
     await startBridge({ commandPolicy: policyForChannel('mobile'), name: 'mobile', rateLimit: CANVAS_RATE_LIMIT });
