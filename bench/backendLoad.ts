@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { decodeMessage, encodeMessage } from '../src/shared/codec.js';
+import { backendAddress } from './benchProcess.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STALL_MS = 60_000;
@@ -66,15 +67,7 @@ export async function runBackendLoad(): Promise<void> {
   writeFileSync(join(userData, 'app-state.json'), JSON.stringify({ version: 1, autoCheckUpdates: false }));
   const child = spawn(process.execPath, [join(root, 'dist', 'main.js'), `--user-data-dir=${userData}`, '--no-window'], { stdio: ['ignore', 'pipe', 'ignore'] });
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        text += c.toString();
-        const line = text.split('\n').find((l) => /^http:\/\/127\.0\.0\.1:\d+\/.*#kv=/.test(l));
-        if (line) resolve(line.trim());
-      });
-      child.once('exit', () => reject(new Error('the backend ended before printing its address')));
-    });
+    const address = await backendAddress(child);
     const control = await connect(address);
     await control.cmd('audio/input/setMain', { uid: 'virtual:tone-8ch' });
     await control.cmd('audio/input/start');

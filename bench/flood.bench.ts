@@ -9,7 +9,6 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,19 +17,10 @@ import { decodeMessages, encodeMessage } from '../src/shared/codec.js';
 import { parseSessionText } from '../src/session/sessionFile.js';
 import { readOutsideText } from '../src/session/outsideFile.js';
 import { scanThemes } from '../src/session/themeService.js';
+import { backendAddress, freePort } from './benchProcess.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FLOOD = 100_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function rssMb(pid: number = process.pid): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -95,17 +85,9 @@ async function floodFigures(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'kv-bench-flood-'));
   const port = await freePort();
   writeFileSync(join(userData, 'app-state.json'), JSON.stringify({ version: 1, autoCheckUpdates: false, network: { mobile: { nic: '127.0.0.1', host: '127.0.0.1', port } } }));
-  const child = spawn(process.execPath, [...(process.env.KV_BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KV_BENCH_PROF}`] : []), join(root, 'dist', 'main.js'), `--user-data-dir=${userData}`, '--no-window', '--no-mdns'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, [join(root, 'dist', 'main.js'), `--user-data-dir=${userData}`, '--no-window', '--no-mdns'], { stdio: ['ignore', 'pipe', 'ignore'] });
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        text += c.toString();
-        const line = text.split('\n').find((l) => /^http:\/\/127\.0\.0\.1:\d+\/.*#kv=/.test(l));
-        if (line) resolve(line.trim());
-      });
-      child.once('exit', () => reject(new Error('the backend ended before printing its address')));
-    });
+    const address = await backendAddress(child);
     const main = await pageSocket(address);
     const started = await main.cmd('bridge/mobile/start');
     if (!started.ok) throw new Error(`the mobile channel did not start: ${started.error}`);
@@ -132,17 +114,15 @@ async function floodFigures(): Promise<void> {
     });
     const times: number[] = [];
     let flooding = true;
-    let f0 = performance.now();
     const statuses = (async () => {
       while (flooding) {
         const t0 = performance.now();
         await main.cmd('system/status');
         times.push(performance.now() - t0);
-        if (process.env.KV_BENCH_TRACE) console.log(`status at ${(t0 - f0).toFixed(0)} ms took ${(performance.now() - t0).toFixed(1)} ms`);
         await new Promise((r) => setTimeout(r, 10));
       }
     })();
-    f0 = performance.now();
+    const f0 = performance.now();
     process.kill(flooder.pid!, 'SIGUSR2');
     await flooderDone;
     const floodMs = performance.now() - f0;

@@ -3,25 +3,16 @@
  * the level topics (an input-levels record of 8 channels at the capture drain's pace, pushed as
  * fast as the bridge takes them), and the backend's memory while one client never reads.
  */
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { EventBus } from '../src/bus/eventBus.js';
 import { makeEvent } from '../src/shared/bus.js';
 import { MAX_CLIENT_BACKLOG_BYTES, WebSocketBridge } from '../src/bridges/wsBridge.js';
+import { freePort } from './benchProcess.js';
 
 const CLIENTS = 50;
 const STREAM_MS = 3000;
 const STALL_MS = 4000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function levels(i: number) {
   const ch = 8;
