@@ -20,6 +20,7 @@
  * - `commandPolicy` may refuse a command before it reaches the bus (the channel's allow list), and
  *   `rateLimit` one over its connection's rate (a client flooding the canvas cannot starve the
  *   operator's windows);
+ * - a client's frames are served a slice at a time (see clientIntake.ts);
  * - a frame above `MAX_FRAME_BYTES` closes the connection (1009), and a client whose unsent
  *   backlog passes `MAX_CLIENT_BACKLOG_BYTES` (it stopped reading) is dropped with a log line, so a
  *   slow client cannot grow the backend's memory.
@@ -33,6 +34,7 @@ import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
 import type { BusCommand, BusEvent, SubscribeOptions } from '../shared/bus.js';
 import { CountedLog } from '../logging/countedLog.js';
+import { ClientIntake, RateBucket } from './clientIntake.js';
 import { BATCH_WINDOW_MS } from './ipcBridge.js';
 
 export { BATCH_WINDOW_MS };
@@ -45,23 +47,6 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_CLIENT_BACKLOG_BYTES = 8 * 1024 * 1024;
 /** Events waiting for one client's next flush after which it is dropped (a flood inside one window). */
 export const MAX_CLIENT_PENDING_EVENTS = 50_000;
-
-/**
- * A client's frames are served this many at a time, one slice per turn of the event loop, so a
- * flooding client cannot hold the loop (the socket hands over megabytes per read) while the
- * operator's windows wait.
- */
-export const FRAMES_PER_SLICE = 64;
-/** Frames waiting to be served after which a client's socket is no longer read, until they are. */
-export const INBOX_HIGH_WATER = 256;
-/**
- * Unsent bytes to a client above which its frames wait to be served: a client that sends without
- * reading its acknowledgements is served at the pace it takes them, instead of piling up replies
- * that later go out in one long write.
- */
-export const OUTBOX_HIGH_WATER_BYTES = 256 * 1024;
-/** How often a client held by its unsent replies is looked at again. */
-const OUTBOX_RECHECK_MS = 5;
 
 /** Warnings about one client written one by one within 10 s before the rest are only counted. */
 export const CLIENT_WARNINGS_LOGGED = 10;
@@ -124,15 +109,10 @@ interface ClientState {
   pendingCount: number;
   flushTimer: ReturnType<typeof setTimeout> | undefined;
   closed: boolean;
-  /** Commands the rate still allows now, and when that was worked out (ms, monotonic). */
-  tokens: number;
-  tokensAt: number;
-  /** Frames received and not served yet, in order; `inboxAt` is the first one waiting. */
-  inbox: RawData[];
-  inboxAt: number;
-  serving: boolean;
-  /** The socket is not read while the inbox is full. */
-  held: boolean;
+  /** Its frames, served a slice per turn of the event loop. */
+  readonly intake: ClientIntake;
+  /** The rate of the commands `rateLimit` counts; none without a limit. */
+  readonly bucket: RateBucket | null;
 }
 
 /** JSON text of a value sent to a client: typed arrays as arrays (NaN and infinities become null). */
@@ -362,11 +342,22 @@ export class WebSocketBridge {
 
   private onConnection(ws: WebSocket): void {
     const tag = `${this.options.name ?? 'bridge'}#${++this.clientSeq}`;
-    const client: ClientState = { ws, tag, subs: new Map(), pending: new Map(), pendingCount: 0, flushTimer: undefined, closed: false, tokens: this.options.rateLimit?.burst ?? 0, tokensAt: performance.now(), inbox: [], inboxAt: 0, serving: false, held: false };
+    const limit = this.options.rateLimit;
+    const client: ClientState = {
+      ws,
+      tag,
+      subs: new Map(),
+      pending: new Map(),
+      pendingCount: 0,
+      flushTimer: undefined,
+      closed: false,
+      intake: new ClientIntake(ws, (data) => this.onMessage(client, data)),
+      bucket: limit ? new RateBucket(limit.perSecond, limit.burst) : null,
+    };
     this.clients.set(ws, client);
     this.notifyClients();
     this.sendJson(client, JSON.stringify({ t: 'hello', version: this.version, bootedAt: Date.now() }));
-    ws.on('message', (data) => this.receive(client, data));
+    ws.on('message', (data) => client.intake.receive(data));
     ws.on('error', (err) => {
       console.warn(`[ws-bridge] client error: ${err.message}`);
       this.cleanup(client);
@@ -394,8 +385,7 @@ export class WebSocketBridge {
   /** Ends a client's subscriptions and timer (its connection closes by itself or was closed). */
   private release(client: ClientState): void {
     client.closed = true;
-    client.inbox = [];
-    client.inboxAt = 0;
+    client.intake.close();
     for (const { sub } of client.subs.values()) sub.dispose();
     client.subs.clear();
     client.pending.clear();
@@ -409,50 +399,6 @@ export class WebSocketBridge {
     if (this.clients.get(client.ws) === client) {
       this.clients.delete(client.ws);
       this.notifyClients();
-    }
-  }
-
-  /** Queues a frame; the inbox is served a slice per turn of the event loop (see FRAMES_PER_SLICE). */
-  private receive(client: ClientState, data: RawData): void {
-    if (client.closed) return;
-    client.inbox.push(data);
-    if (!client.held && client.inbox.length - client.inboxAt >= INBOX_HIGH_WATER) {
-      client.held = true;
-      client.ws.pause();
-    }
-    if (!client.serving) {
-      client.serving = true;
-      setImmediate(() => this.serveSlice(client));
-    }
-  }
-
-  private serveSlice(client: ClientState): void {
-    if (!client.closed && client.ws.bufferedAmount > OUTBOX_HIGH_WATER_BYTES) {
-      if (!client.held) {
-        client.held = true;
-        client.ws.pause();
-      }
-      setTimeout(() => this.serveSlice(client), OUTBOX_RECHECK_MS);
-      return;
-    }
-    const end = Math.min(client.inbox.length, client.inboxAt + FRAMES_PER_SLICE);
-    while (client.inboxAt < end && !client.closed) this.onMessage(client, client.inbox[client.inboxAt++]!);
-    if (client.closed) {
-      client.inbox = [];
-      client.inboxAt = 0;
-      client.serving = false;
-      return;
-    }
-    if (client.inboxAt === client.inbox.length) {
-      client.inbox = [];
-      client.inboxAt = 0;
-      client.serving = false;
-    } else {
-      setImmediate(() => this.serveSlice(client));
-    }
-    if (client.held && client.inbox.length - client.inboxAt < INBOX_HIGH_WATER / 2 && client.ws.bufferedAmount <= OUTBOX_HIGH_WATER_BYTES) {
-      client.held = false;
-      client.ws.resume();
     }
   }
 
@@ -528,7 +474,7 @@ export class WebSocketBridge {
       return;
     }
     const limit = this.options.rateLimit;
-    if (limit && record && typeof record.cmd === 'string' && limit.counts(record.cmd) && !this.takeToken(client, limit)) {
+    if (limit && client.bucket && record && typeof record.cmd === 'string' && limit.counts(record.cmd) && !client.bucket.take()) {
       this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: ${limit.refusal(record.cmd.slice(0, 120))}`);
       ack({ ok: false, error: limit.refusal(record.cmd) });
       return;
@@ -544,16 +490,6 @@ export class WebSocketBridge {
       (result) => ack({ ok: true, result }),
       (err) => ack({ ok: false, error: errorMessage(err) }),
     );
-  }
-
-  /** Takes one command from the client's bucket; false when the rate is spent. */
-  private takeToken(client: ClientState, limit: CommandRateLimit): boolean {
-    const now = performance.now();
-    client.tokens = Math.min(limit.burst, client.tokens + ((now - client.tokensAt) * limit.perSecond) / 1000);
-    client.tokensAt = now;
-    if (client.tokens < 1) return false;
-    client.tokens -= 1;
-    return true;
   }
 
   private queueForClient(client: ClientState, key: string, event: BusEvent): void {
