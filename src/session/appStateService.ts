@@ -20,7 +20,7 @@
  * Writes run one at a time in scheduling order, each with the record as it is when it starts.
  */
 import { constants as fsConstants } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { listIpv4Nics, type NicInfo } from '../bridges/networkInterfaces.js';
 import type { EventBus } from '../bus/eventBus.js';
@@ -380,7 +380,12 @@ export class AppStateService {
     const tag = readError !== undefined ? 'unreadable' : 'version';
     const stamp = fileStamp(new Date());
     let kept: string | undefined;
-    for (let n = 1; n < 100 && kept === undefined; n++) {
+    // Only a regular file is copied aside: copying a named pipe would wait for a writer for ever.
+    const regular = await stat(path).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+    for (let n = 1; regular && n < 100 && kept === undefined; n++) {
       const candidate = `${path}.${tag}-${stamp}${n > 1 ? `-${n}` : ''}`;
       try {
         await copyFile(path, candidate, fsConstants.COPYFILE_EXCL);

@@ -9,7 +9,7 @@
  * a temporary file and a rename too, so the backup on disk is always one whole earlier version.
  */
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 /** Options of `writeFileAtomic`. */
@@ -89,6 +89,11 @@ async function refreshBackup(target: string): Promise<void> {
   const backupPath = target + BACKUP_SUFFIX;
   const temp = tempPathFor(backupPath);
   try {
+    // Only a regular file is copied: copying a named pipe would wait for a writer for ever.
+    if (!(await stat(target)).isFile()) {
+      console.warn(`[atomic-write] ${target} is not a regular file; no backup of it is kept`);
+      return;
+    }
     await copyFile(target, temp);
     await rename(temp, backupPath);
   } catch (err) {

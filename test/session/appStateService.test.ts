@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -100,6 +101,20 @@ describe('loading', () => {
     await send('appState/setBool', { key: 'canvasLocked', value: false });
     await service!.flush();
     expect(existsSync(join(dir, kept[0]!))).toBe(true);
+  });
+
+  it('starts on a named pipe in place of the file without waiting on it, and the next write puts a file there', async () => {
+    execFileSync('mkfifo', [file()]);
+    const alerts: BusEvent[] = [];
+    bus.subscribe('system/alert', (e) => alerts.push(e));
+    await start();
+    expect(state()).toMatchObject({ version: 1, snapToGrid: true });
+    expect(warn).toHaveBeenCalledWith('[app-state] app-state.json could not be read (not a regular file)');
+    await settle();
+    expect(alerts[0]!.data).toMatchObject({ severity: 'warning', message: 'App settings file app-state.json could not be read (not a regular file).' });
+    expect(await send('appState/setBool', { key: 'snapToGrid', value: false })).toEqual({ ok: true });
+    expect((await saved())['snapToGrid']).toBe(false);
+    expect(statSync(file()).isFile()).toBe(true);
   });
 
   it('keeps the defaults silently when neither file exists', async () => {
