@@ -30,6 +30,7 @@ import { SocketPage } from './pageConnection.js';
 import { SECRET_FRAGMENT_KEY } from '../shared/pageProtocol.js';
 import { PageServer, START_PAGE_PATH } from './pageServer.js';
 import { ProcessMetricsReader } from './processMetrics.js';
+import { X11Desktop, x11SessionAvailable } from './x11Desktop.js';
 import type { ProcessMetric, WindowOptions } from './shell.js';
 
 /** How windows are shown; see the file comment. */
@@ -130,6 +131,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
   private readonly opener = findOpener();
   private exiting: Promise<void> | undefined;
   private screensUnreadable = false;
+  private desktopConnection: Promise<X11Desktop | null> | undefined;
   /** The exit code asked for, once `exit` ran (read by tests whose process stays). */
   exitCode: number | undefined;
 
@@ -194,6 +196,19 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     }
     const { browser } = await this.launching;
     return this.operatorWindows ? this.handOff(browser, url, window, attach) : this.plainPage(browser, url, attach);
+  }
+
+  /** The X11 desktop of visible windows, connected on first use; null without one. */
+  desktop(): Promise<X11Desktop | null> {
+    if (!this.operatorWindows) return Promise.resolve(null);
+    if (!this.desktopConnection) {
+      if (x11SessionAvailable()) this.desktopConnection = X11Desktop.connect();
+      else {
+        console.info('[shell] no X11 session (Wayland or no display): windows keep the desktop\'s own frames and stacking');
+        this.desktopConnection = Promise.resolve(null);
+      }
+    }
+    return this.desktopConnection;
   }
 
   /** The DevTools use of the shell so far, method by method (empty before the browser starts). */
@@ -426,6 +441,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
       const browser = this.browser ?? (await this.launching?.then((s) => s.browser, () => undefined));
       this.browser = undefined;
       await browser?.close(BROWSER_CLOSE_TIMEOUT_MS).catch((err: unknown) => console.warn('[shell] closing Chromium failed:', err));
+      (await this.desktopConnection)?.dispose();
       await this.server?.close();
       this.lock?.release();
       if (this.options.exitProcess !== false) process.exit(code);

@@ -10,9 +10,11 @@
  * window's address so that any Chromium-based browser can open it, and the page connects back
  * through the bridge as usual. Window operations go to the page where a page can do them.
  */
+import { randomBytes } from 'node:crypto';
 import { BaseWindow, type WindowHost } from './baseWindow.js';
 import type { BrowserPage, PageDialog } from './browserPage.js';
 import type { DevToolsSession } from './devTools.js';
+import type { X11Desktop } from './x11Desktop.js';
 import type { Bounds, PageEndpoint, WindowOptions } from './shell.js';
 
 /** What a Chromium window needs of its shell. */
@@ -26,7 +28,12 @@ export interface ChromiumHost extends WindowHost {
   readonly operatorWindows: boolean;
   /** Reads the browser's screens again, over a window's DevTools session. */
   readScreens(session: DevToolsSession): Promise<void>;
+  /** The X11 desktop the windows are on; null in headless mode or where there is none (Wayland). */
+  desktop(): Promise<X11Desktop | null>;
 }
+
+/** Longest wait for the window manager to list a new window. */
+const DESKTOP_FIND_TIMEOUT_MS = 5000;
 
 /**
  * Loads `url` in a window's page and leaves it the only entry of the page's session history, so
@@ -59,6 +66,9 @@ export class ChromiumWindow extends BaseWindow {
   private browserWindowId: number | undefined;
   private opening: Promise<BrowserPage> | undefined;
   private closingPage = false;
+  private readonly frameless: boolean;
+  /** The window's X window on the desktop, once found. */
+  private desktopWindow: { desktop: X11Desktop; wid: number } | undefined;
   /** A full-screen change under way: what the page or browser reports meanwhile is out of date. */
   private fullScreenChange: Promise<void> | undefined;
 
@@ -70,6 +80,7 @@ export class ChromiumWindow extends BaseWindow {
   ) {
     super(id, secret, options, chromium);
     if (options.kiosk) this.fullScreen = true;
+    this.frameless = options.frameless === true;
   }
 
   protected async doLoad(url: string): Promise<void> {
@@ -143,8 +154,19 @@ export class ChromiumWindow extends BaseWindow {
   protected override applyShow(activate: boolean): void {
     void (async () => {
       await this.setWindowBounds({ windowState: this.fullScreen ? 'fullscreen' : 'normal' });
-      if (activate) await this.page?.bringToFront().catch(() => undefined);
+      if (!activate) return;
+      await this.page?.bringToFront().catch(() => undefined);
+      // The browser's own activation carries an old timestamp, which a window manager's focus
+      // rules may refuse: the front is asked for on the desktop as well.
+      const placed = this.desktopWindow;
+      if (placed) await placed.desktop.activate(placed.wid).catch((err: unknown) => console.warn(`[shell] window ${this.id} cannot come to the front:`, err));
     })();
+  }
+
+  override setAlwaysOnTop(flag: boolean): void {
+    super.setAlwaysOnTop(flag);
+    const placed = this.desktopWindow;
+    if (placed) void placed.desktop.setKeepAbove(placed.wid, flag).catch((err: unknown) => console.warn(`[shell] window ${this.id} keep-above:`, err));
   }
 
   protected override applyMinimize(): void {
@@ -191,6 +213,36 @@ export class ChromiumWindow extends BaseWindow {
     await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
     if (this.fullScreen) await this.setWindowBounds({ windowState: 'fullscreen' });
     if (this.minimized) await this.setWindowBounds({ windowState: 'minimized' });
+    await this.placeOnDesktop(page);
+  }
+
+  /**
+   * Finds the window's X window and sets what only the window manager can: no frame, kept above
+   * the others, and in front when the window opens shown. The window is found by a one-time title
+   * on its blank start page, before its own page gives it its real title.
+   */
+  private async placeOnDesktop(page: BrowserPage): Promise<void> {
+    const desktop = await this.chromium.desktop();
+    if (!desktop || this.isDestroyed()) return;
+    const marker = `kv-window-${randomBytes(6).toString('hex')}`;
+    try {
+      const expression = `if (document.title !== ${JSON.stringify(marker)}) document.title = ${JSON.stringify(marker)}`;
+      const wid = await desktop.findByTitle(marker, DESKTOP_FIND_TIMEOUT_MS, async () => {
+        await page.session.send('Runtime.evaluate', { expression });
+      });
+      if (wid === null) {
+        console.warn(`[shell] window ${this.id} is not on the X display; the window manager keeps its frame and stacking`);
+        return;
+      }
+      this.desktopWindow = { desktop, wid };
+      if (this.frameless) await desktop.setFrameless(wid);
+      if (this.alwaysOnTop) await desktop.setKeepAbove(wid, true);
+      if (this.visible && !this.minimized) await desktop.activate(wid);
+    } catch (err) {
+      // A window closed meanwhile has nothing left to set.
+      if (this.isDestroyed() || page.closed) return;
+      console.warn(`[shell] window ${this.id}: the window manager's settings could not be made:`, err instanceof Error ? err.message : err);
+    }
   }
 
   private async setWindowBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): Promise<void> {

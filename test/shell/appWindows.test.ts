@@ -16,6 +16,7 @@ import type { PageToBackend } from '../../src/shared/pageProtocol.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 import { removeFolder, ROOT, startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { startDisplay, type TestDisplay } from '../helpers/display.js';
+import { X11Desktop } from '../../src/shell/x11Desktop.js';
 
 const WAIT = { timeout: 20_000, interval: 50 };
 
@@ -119,6 +120,71 @@ describe('app windows on a desktop', () => {
     await send('module/reattach', { id: moduleId });
     await send('modules/remove', { id: moduleId });
     await vi.waitFor(() => expect(windows()).toHaveLength(2), WAIT);
+  });
+
+  it('keeps settings popups and module windows above the others and the popup frameless, names each window, opens new ones in front, with no flag bar', async () => {
+    const desktop = await X11Desktop.connect();
+    if (!desktop) throw new Error('the test display cannot be reached');
+    try {
+      /** The X window titled `title`, once the window manager lists it. */
+      const titled = async (title: string): Promise<number> => {
+        let found = 0;
+        await vi.waitFor(async () => {
+          for (const wid of await desktop.clientList('_NET_CLIENT_LIST')) if ((await desktop.title(wid)) === title) found = wid;
+          expect(found, `a window titled ${title}`).not.toBe(0);
+        }, WAIT);
+        return found;
+      };
+      const stacking = () => desktop.clientList('_NET_CLIENT_LIST_STACKING');
+      const main = backend.app.mainWindow!;
+      const mainPage = await pageOf(main);
+      const mainX = await titled(await mainPage.title());
+
+      const tab = await send('tab/create', { name: 'Cue list' });
+      expect((await send('tabs/detach', { id: tab.id })).ok).toBe(true);
+      const tabX = await titled('Cue list — Kestrovan');
+      // A new detached window opens in front, with the focus.
+      await vi.waitFor(async () => expect(await desktop.activeWindow()).toBe(tabX), WAIT);
+
+      const moduleId = String((await send('modules/add', { kind: 'label', x: 60, y: 60 })).id);
+      const instances = backend.bus.getSticky('modules/list')!.data as { instances: Array<{ id: string; title: string }> };
+      const moduleTitle = instances.instances.find((m) => m.id === moduleId)!.title || 'label';
+      expect((await send('module/detach', { id: moduleId })).ok).toBe(true);
+      const moduleX = await titled(`${moduleTitle} — Kestrovan`);
+      expect((await send('settings/openPopup', { moduleId })).ok).toBe(true);
+      const popupX = await titled(`${moduleTitle} settings — Kestrovan`);
+
+      // Kept above: the popup and the module window; not the main or the detached tab window.
+      await vi.waitFor(async () => {
+        expect(await desktop.state(popupX)).toContain('_NET_WM_STATE_ABOVE');
+        expect(await desktop.state(moduleX)).toContain('_NET_WM_STATE_ABOVE');
+      }, WAIT);
+      for (const wid of [mainX, tabX]) expect(await desktop.state(wid)).not.toContain('_NET_WM_STATE_ABOVE');
+      // The popup has no frame; the module window keeps the frame it is moved by.
+      await vi.waitFor(async () => expect(await desktop.frameExtents(popupX)).toEqual([0, 0, 0, 0]), WAIT);
+      expect((await desktop.frameExtents(moduleX)).reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+
+      // A click on the main window brings it forward, below the popup and the module window.
+      await mainPage.mouse.click(700, 500);
+      await vi.waitFor(async () => expect(await desktop.activeWindow()).toBe(mainX), WAIT);
+      const order = await stacking();
+      expect(order.indexOf(popupX)).toBeGreaterThan(order.indexOf(mainX));
+      expect(order.indexOf(moduleX)).toBeGreaterThan(order.indexOf(mainX));
+
+      // Every window's page fills its window: no bar of the browser's across its top.
+      for (const w of backend.shell.getAllWindows()) {
+        const size = await (await pageOf(w)).evaluate(() => [innerHeight, outerHeight]);
+        expect(size[0], `window ${w.id} (${w.getTitle()}) shows its page at full height`).toBe(size[1]);
+      }
+
+      await send('settings/closeAllPopups');
+      await send('module/reattach', { id: moduleId });
+      await send('modules/remove', { id: moduleId });
+      await send('tab/setWindow', { id: tab.id, windowId: 'main' });
+      await vi.waitFor(() => expect(backend.shell.getAllWindows()).toHaveLength(2), WAIT);
+    } finally {
+      desktop.dispose();
+    }
   });
 
   it('keeps the app working through the browser keys, its context menu and a dropped file', async () => {

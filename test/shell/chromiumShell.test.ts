@@ -38,6 +38,12 @@ const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untit
   });
   kvBackend.subscribe('test/store', (e) => localStorage.setItem('kv-test', e.data.value));
   kvBackend.subscribe('test/click', (e) => document.querySelector(e.data.selector)?.click());
+  kvBackend.subscribe('test/dialog', (e) => {
+    const r = e.data.kind === 'confirm' ? confirm(e.data.text) : e.data.kind === 'prompt' ? prompt(e.data.text, 'typed') : alert(e.data.text);
+    kvBackend.send({ cmd: 'test/dialogAnswer', v: 1, data: { kind: e.data.kind, r: r === undefined ? 'none' : r } });
+  });
+  let blobs = 0;
+  kvBackend.subscribe('test/blob', () => { if (++blobs === 8) kvBackend.send({ cmd: 'test/blobsTaken', v: 1, data: {} }); });
 </script></body></html>`;
 
 interface PageView {
@@ -461,6 +467,63 @@ describe('Chromium shell (headless)', () => {
     expect((await ask(b)).stored).toBe('from window a');
     expect(existsSync(join(userData, BROWSER_PROFILE_FOLDER, 'Default'))).toBe(true);
     b.destroy();
+  });
+
+  it('answers a browser dialog a page opens at once as Cancel, saying so with the window and the text, and the page goes on', async () => {
+    const window = shell.createWindow({ width: 400, height: 300, title: 'Cues — Kestrovan', page: 'test.html' });
+    await window.loadPage();
+    await ask(window);
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warned.push(args.map(String).join(' '));
+    const answers: Array<{ kind: string; r: unknown }> = [];
+    const registration = bus.registerCommand('test/dialogAnswer', (c) => {
+      answers.push(c.data as { kind: string; r: unknown });
+      return { ok: true };
+    });
+    try {
+      for (const [kind, text] of [['confirm', 'Close the tab "Show"?'], ['prompt', 'Name?'], ['alert', 'Saved.']] as const) {
+        bus.emit(makeEvent('test/dialog', { kind, text }));
+        await eventually(() => answers.some((a) => a.kind === kind), `the page past its ${kind}`);
+        const line = `[shell] window ${window.id} (Cues — Kestrovan) opened a browser ${kind} dialog; ${kind === 'alert' ? 'dismissed' : 'answered Cancel'}: ${JSON.stringify(text)}`;
+        expect(warned, kind).toContain(line);
+      }
+      // Cancel: confirm gives false, prompt gives null (no text), alert returns as it always does.
+      expect(answers).toEqual([{ kind: 'confirm', r: false }, { kind: 'prompt', r: null }, { kind: 'alert', r: 'none' }]);
+    } finally {
+      console.warn = warn;
+      registration.dispose();
+      window.destroy();
+    }
+  });
+
+  it("drives the windows without the DevTools Network domain: a page's socket traffic is not copied to the shell", async () => {
+    const window = shell.createWindow({ width: 400, height: 300, page: 'test.html' });
+    await window.loadPage();
+    await ask(window);
+    let taken = false;
+    const registration = bus.registerCommand('test/blobsTaken', () => {
+      taken = true;
+      return { ok: true };
+    });
+    try {
+      const before = shell.devToolsTraffic().bytesReceived;
+      // 8 MB through the page's socket; the browser would copy it base64-encoded with the Network domain on.
+      const blob = new Uint8Array(1024 * 1024).fill(7);
+      for (let i = 0; i < 8 && !taken; i++) {
+        bus.emit(makeEvent('test/blob', { blob }));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await eventually(() => taken, 'the page took every blob');
+      const traffic = shell.devToolsTraffic();
+      expect(traffic.bytesReceived - before).toBeLessThan(256 * 1024);
+      const domains = new Set([...traffic.sent.keys(), ...traffic.received.keys()].map((m) => m.split('.')[0]));
+      expect([...domains].filter((d) => !['Browser', 'Emulation', 'Page', 'Target', 'Runtime'].includes(d))).toEqual([]);
+      expect(traffic.sent.get('Network.enable')).toBeUndefined();
+    } finally {
+      registration.dispose();
+      window.destroy();
+    }
   });
 
   it('reports the load of the backend and of every browser process; the sandbox is off only for the root user', async () => {
