@@ -40,9 +40,8 @@ export class BrowserPage {
       }),
       connection.on('Target.targetCrashed', (p) => {
         if (p.targetId !== targetId) return;
-        // A crashed page shows the browser's own "Aw, Snap!" and never reconnects: the window is lost.
-        console.warn(`[shell] the page of target ${targetId} crashed (${String(p.status)}); closing its window`);
-        void connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+        // The window stays, showing the browser's crash page; its Reload brings the page back.
+        console.warn(`[shell] the page of target ${targetId} crashed (${String(p.status)}, code ${String(p.errorCode)})`);
       }),
     );
     connection.onClose(() => this.noteClosed());

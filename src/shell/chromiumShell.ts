@@ -233,7 +233,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
 
   private browserExecutable(): string {
     const path = this.options.browserPath ?? findChromium();
-    if (!path) throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or pass --chromium=<path>');
+    if (!path) throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium, with sudo where you are not root) or pass --chromium=<path>');
     return path;
   }
 
