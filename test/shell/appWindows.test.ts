@@ -177,6 +177,12 @@ describe('app windows on a desktop', () => {
         expect(size[0], `window ${w.id} (${w.getTitle()}) shows its page at full height`).toBe(size[1]);
       }
 
+      // None of it asked for the DevTools Network domain: not the shell, and not this test's
+      // playwright, whose Network commands the relay held back.
+      const used = [...backend.shell.devToolsTraffic().sent.keys(), ...backend.shell.devToolsTraffic().received.keys()];
+      expect(used.filter((m) => m.startsWith('Network.'))).toEqual([]);
+      expect(pages.networkCommandsHeld).toBeGreaterThan(0);
+
       await send('settings/closeAllPopups');
       await send('module/reattach', { id: moduleId });
       await send('modules/remove', { id: moduleId });
