@@ -59,25 +59,50 @@ export class BrowserPage {
     return this.closedFlag;
   }
 
-  /** Loads `url` and resolves once its load event has fired. */
+  /**
+   * Loads `url` and resolves once its document's load event has fired. A load event is matched to
+   * the navigation by its loader: a document still loading when the navigation starts (the blank
+   * start page) fires a load of its own, which does not count.
+   */
   async goto(url: string): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let listener: Disposable | undefined;
+    const listeners: Disposable[] = [];
     let onClose: (() => void) | undefined;
+    let committedLoader: string | undefined;
+    let loadedLoader: string | undefined;
+    let expected: string | undefined;
+    let resolveLoaded: () => void = () => {};
     const loaded = new Promise<void>((resolve, reject) => {
-      listener = this.session.on('Page.loadEventFired', () => resolve());
+      resolveLoaded = resolve;
       timer = setTimeout(() => reject(new Error(`the page did not load within ${LOAD_TIMEOUT_MS} ms`)), LOAD_TIMEOUT_MS);
       onClose = () => reject(new Error('the page closed while loading'));
       this.closeListeners.add(onClose);
     });
     loaded.catch(() => undefined);
+    const check = () => {
+      if (expected !== undefined && loadedLoader === expected) resolveLoaded();
+    };
+    listeners.push(
+      this.session.on('Page.frameNavigated', (p) => {
+        const frame = p.frame as { parentId?: string; loaderId?: string } | undefined;
+        if (frame && !frame.parentId) committedLoader = frame.loaderId;
+      }),
+      this.session.on('Page.loadEventFired', () => {
+        loadedLoader = committedLoader;
+        check();
+      }),
+    );
     try {
-      const reply = (await this.session.send('Page.navigate', { url })) as { errorText?: string };
+      const reply = await this.session.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url });
       if (reply.errorText) throw new Error(`loading the page failed: ${reply.errorText}`);
+      // Without a loader the navigation stayed in the document (only its fragment changed).
+      if (!reply.loaderId) return;
+      expected = reply.loaderId;
+      check();
       await loaded;
     } finally {
       clearTimeout(timer);
-      listener?.dispose();
+      for (const l of listeners) l.dispose();
       if (onClose) this.closeListeners.delete(onClose);
     }
   }

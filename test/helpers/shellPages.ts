@@ -6,7 +6,8 @@
  * domain command itself and passes the rest on: with the Network domain on, the browser would copy
  * every WebSocket frame of every page, base64-encoded, into the test's connection, which is the
  * load the shell itself keeps off the app's pages. Playwright then sees no network events
- * (`page.goto` has no response, `waitForResponse` never fires); nothing here needs them.
+ * (`page.goto` has no response, `waitForResponse` never fires); nothing here needs them. The relay
+ * also keeps playwright from closing the browser and from answering the pages' browser dialogs.
  */
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -45,9 +46,11 @@ export async function attachShellPages(shell: ChromiumShell): Promise<ShellPages
     client.on('message', (data) => {
       const text = data.toString();
       const message = JSON.parse(text) as { id: number; method: string; sessionId?: string };
-      // The browser is the app's: disconnecting playwright must not close it.
-      if (message.method.startsWith('Network.') || message.method === 'Browser.close') {
-        if (message.method !== 'Browser.close') held++;
+      // The browser is the app's: disconnecting playwright must not close it. Its browser dialogs
+      // are the shell's to answer: playwright, with no dialog listener, would answer each at once
+      // itself (Leave for a beforeunload), racing the shell's own answer.
+      if (message.method.startsWith('Network.') || message.method === 'Browser.close' || message.method === 'Page.handleJavaScriptDialog') {
+        if (message.method.startsWith('Network.')) held++;
         client.send(JSON.stringify({ id: message.id, result: {}, ...(message.sessionId ? { sessionId: message.sessionId } : {}) }));
         return;
       }

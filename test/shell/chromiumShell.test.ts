@@ -517,8 +517,10 @@ describe('Chromium shell (headless)', () => {
       await eventually(() => taken, 'the page took every blob');
       const traffic = shell.devToolsTraffic();
       expect(traffic.bytesReceived - before).toBeLessThan(256 * 1024);
-      const domains = new Set([...traffic.sent.keys(), ...traffic.received.keys()].map((m) => m.split('.')[0]));
-      expect([...domains].filter((d) => !['Browser', 'Emulation', 'Page', 'Target', 'Runtime'].includes(d))).toEqual([]);
+      // What the shell asks for, and what the browser tells it (Inspector notices come unasked).
+      const domains = (names: Iterable<string>) => [...new Set([...names].map((m) => m.split('.')[0]))].sort();
+      expect(domains(traffic.sent.keys()).filter((d) => !['Browser', 'Emulation', 'Page', 'Runtime', 'Target'].includes(d))).toEqual([]);
+      expect(domains(traffic.received.keys()).filter((d) => !['Inspector', 'Page', 'Target'].includes(d))).toEqual([]);
       expect(traffic.sent.get('Network.enable')).toBeUndefined();
     } finally {
       registration.dispose();
