@@ -531,7 +531,7 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
     create: (c) => new ModuleWindowService(c.bus, c.get('registry'), c.shell, c.mainWindow, () => c.find('appState')?.getRememberDetachedShape() ?? true),
     install: (windows) => (windows.install(), windows),
   }),
-  entry({ name: 'settingsPopups', stop: 'settings popup windows', create: (c) => new SettingsPopupWindowService(c.bus, c.shell), install: (popups) => (popups.install(), popups) }),
+  entry({ name: 'settingsPopups', stop: 'settings popup windows', create: (c) => new SettingsPopupWindowService(c.bus, c.shell, (id) => c.get('registry').getInstance(id)), install: (popups) => (popups.install(), popups) }),
 
   // The planner CSV dialog commands, ping and the diagnostics command.
   entry({

@@ -21,10 +21,12 @@ import {
   drawWindowId,
   liveWindow,
   loadUiPage,
+  moduleTitle,
   PAGE_BACKGROUND,
   saveBoundsAfterMoves,
   sendIgnoringFailure,
   windowBoundsOf,
+  windowTitle,
   type MainWindowLookup,
   type WindowShell,
 } from './windowState.js';
@@ -222,7 +224,9 @@ export class ModuleWindowService {
       ...position,
       minWidth: MODULE_WINDOW_MIN_SIZE.width,
       minHeight: MODULE_WINDOW_MIN_SIZE.height,
-      frameless: true,
+      title: windowTitle(moduleTitle(this.registry.getInstance(moduleId))),
+      // The window manager's frame stays: it is the window's only handle to be moved by.
+      frameless: false,
       alwaysOnTop: true,
       backgroundColor: PAGE_BACKGROUND,
       show: restored,

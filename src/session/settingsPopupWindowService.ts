@@ -14,7 +14,7 @@ import type { BusCommand } from '../shared/bus.js';
 import type { WindowBounds } from '../engine/moduleTypes.js';
 import { isPlainRecord } from '../engine/records.js';
 import type { ShellWindow } from '../shell/shell.js';
-import { drawWindowId, liveWindow, loadUiPage, windowBoundsOf, type WindowShell } from './windowState.js';
+import { drawWindowId, liveWindow, loadUiPage, moduleTitle, windowBoundsOf, windowTitle, type WindowShell } from './windowState.js';
 
 /** Size of a popup. */
 export const POPUP_SIZE = { width: 320, height: 480 };
@@ -46,6 +46,8 @@ export class SettingsPopupWindowService {
   constructor(
     private readonly bus: EventBus,
     private readonly shell: WindowShell,
+    /** The module an id names, for the window's title (none: the title names no module). */
+    private readonly findModule: (moduleId: string) => { title?: string; kind: string } | null | undefined = () => null,
   ) {}
 
   /** Registers the three commands. */
@@ -78,6 +80,7 @@ export class SettingsPopupWindowService {
       ...(position ?? {}),
       minWidth: POPUP_MIN_SIZE.width,
       minHeight: POPUP_MIN_SIZE.height,
+      title: windowTitle(`${moduleTitle(this.findModule(moduleId))} settings`),
       frameless: true,
       alwaysOnTop: true,
       backgroundColor: POPUP_BACKGROUND,

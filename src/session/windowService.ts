@@ -23,7 +23,7 @@ import type { ShellWindow } from '../shell/shell.js';
 import type { DetachedWindowRecord } from './sessionFile.js';
 import { trySend } from './sessionFileApply.js';
 import { MAIN_WINDOW_ID, type TabRecord } from './tabService.js';
-import { drawWindowId, liveWindow, loadUiPage, PAGE_BACKGROUND, saveBoundsAfterMoves, windowBoundsOf, type MainWindowLookup, type WindowShell } from './windowState.js';
+import { drawWindowId, liveWindow, loadUiPage, PAGE_BACKGROUND, saveBoundsAfterMoves, windowBoundsOf, windowTitle, type MainWindowLookup, type WindowShell } from './windowState.js';
 
 /** What the service asks of the tab service. */
 export interface WindowTabs {
@@ -175,7 +175,7 @@ export class WindowService {
       ...(typeof bounds.x === 'number' && typeof bounds.y === 'number' ? { x: bounds.x, y: bounds.y } : {}),
       minWidth: DETACHED_MIN_SIZE.width,
       minHeight: DETACHED_MIN_SIZE.height,
-      title: `Kestrovan · ${tabName}`,
+      title: windowTitle(tabName),
       backgroundColor: PAGE_BACKGROUND,
     });
     this.windows.set(windowId, window);

@@ -20,6 +20,16 @@ export type MainWindowLookup = () => ShellWindow | null | undefined;
 /** Delay after the last move or resize before a window's rectangle is saved. */
 export const BOUNDS_SAVE_MS = 250;
 
+/** A window's title: what it shows, then the application ("Second — Kestrovan"), for task switchers. */
+export function windowTitle(what: string): string {
+  return `${what} — Kestrovan`;
+}
+
+/** What a module is called in a window title: its own title, else its kind. */
+export function moduleTitle(instance: { title?: string; kind: string } | null | undefined): string {
+  return instance?.title?.trim() || instance?.kind || 'Module';
+}
+
 /** Background of every UI window until its page paints. */
 export const PAGE_BACKGROUND = '#060809';
 

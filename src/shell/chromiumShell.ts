@@ -6,7 +6,9 @@
  * Modes: "window" (a visible browser; windows are app windows without tab strip or address bar),
  * "headless" (the same browser without a screen, for tests), "none" (no browser at all: each
  * window's address is printed on a line of its own on standard output, for any Chromium-based
- * browser to open). The browser starts with the first window that loads its page.
+ * browser to open). The browser starts with the first window that loads its page, and is driven
+ * over a bare DevTools connection (src/shell/browserProcess.ts): window bounds, targets and the
+ * page lifecycle, nothing that mirrors the pages' network traffic.
  *
  * The browser's sandbox stays on, except for the root user, where Chromium refuses to start with it.
  */
@@ -14,10 +16,12 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { BaseShell, type BaseShellOptions } from './baseShell.js';
 import type { BaseWindow } from './baseWindow.js';
+import type { BrowserPage } from './browserPage.js';
+import { BrowserProcess } from './browserProcess.js';
+import type { DevToolsSession, DevToolsTraffic } from './devTools.js';
 import { findSystemChooser, type SystemFileChooser } from './systemFileChooser.js';
 import { ChromiumWindow, ExternalWindow, loadAsFirstPage, type ChromiumHost } from './chromiumWindow.js';
 import { InstanceLock } from './instanceLock.js';
@@ -26,6 +30,7 @@ import { SocketPage } from './pageConnection.js';
 import { SECRET_FRAGMENT_KEY } from '../shared/pageProtocol.js';
 import { PageServer, START_PAGE_PATH } from './pageServer.js';
 import { ProcessMetricsReader } from './processMetrics.js';
+import { X11Desktop, x11SessionAvailable } from './x11Desktop.js';
 import type { ProcessMetric, WindowOptions } from './shell.js';
 
 /** How windows are shown; see the file comment. */
@@ -47,6 +52,11 @@ export interface ChromiumShellOptions extends BaseShellOptions {
    * found on this desktop, else none. Without one, or where it fails, the dialog is drawn in the page.
    */
   fileChooser?: SystemFileChooser | null;
+  /**
+   * Also opens the browser's debugging port on 127.0.0.1 (`debuggingEndpoint`), for tests and
+   * benchmarks that drive the windows' pages with a DevTools client of their own; never in the app.
+   */
+  debuggingPort?: boolean;
 }
 
 /** Folder of the browser profile under the user-data folder. */
@@ -113,14 +123,15 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
   private readonly options: ChromiumShellOptions;
   private server: PageServer | undefined;
   private lock: InstanceLock | undefined;
-  private launching: Promise<{ context: BrowserContext; first: Page }> | undefined;
-  private context: BrowserContext | undefined;
+  private launching: Promise<{ browser: BrowserProcess; first: BrowserPage }> | undefined;
+  private browser: BrowserProcess | undefined;
   private browserVersion = 'Chromium (not started)';
   private readonly sockets = new Set<SocketPage>();
   private readonly metrics = new ProcessMetricsReader();
   private readonly opener = findOpener();
   private exiting: Promise<void> | undefined;
   private screensUnreadable = false;
+  private desktopConnection: Promise<X11Desktop | null> | undefined;
   /** The exit code asked for, once `exit` ran (read by tests whose process stays). */
   exitCode: number | undefined;
 
@@ -175,20 +186,43 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
   // ---- the browser ----
 
   /** Opens the browser page of `window` on `url`; the first starts the browser with it as an app window. */
-  async openBrowserPage(window: ChromiumWindow, url: string, attach: (page: Page) => Promise<void>): Promise<Page> {
+  async openBrowserPage(window: ChromiumWindow, url: string, attach: (page: BrowserPage) => Promise<void>): Promise<BrowserPage> {
     if (!this.launching) {
       const { first } = await this.startBrowser(window.getBounds());
       await attach(first);
       // The app window starts blank; the page loads once the window has its place and background.
-      await loadAsFirstPage(first, url, window.devToolsSession());
+      await loadAsFirstPage(first, url);
       return first;
     }
-    const { context } = await this.launching;
-    return this.operatorWindows ? this.handOff(context, url, window, attach) : this.plainPage(context, url, attach, window);
+    const { browser } = await this.launching;
+    return this.operatorWindows ? this.handOff(browser, url, window, attach) : this.plainPage(browser, url, attach);
+  }
+
+  /** The X11 desktop of visible windows, connected on first use; null without one. */
+  desktop(): Promise<X11Desktop | null> {
+    if (!this.operatorWindows) return Promise.resolve(null);
+    if (!this.desktopConnection) {
+      if (x11SessionAvailable()) this.desktopConnection = X11Desktop.connect();
+      else {
+        console.info('[shell] no X11 session (Wayland or no display): windows keep the desktop\'s own frames and stacking');
+        this.desktopConnection = Promise.resolve(null);
+      }
+    }
+    return this.desktopConnection;
+  }
+
+  /** The DevTools use of the shell so far, method by method (empty before the browser starts). */
+  devToolsTraffic(): DevToolsTraffic {
+    return this.browser?.connection.traffic() ?? { sent: new Map(), received: new Map(), bytesReceived: 0 };
+  }
+
+  /** The browser's debugging port (with `debuggingPort`), once the browser runs. */
+  debuggingEndpoint(): string | undefined {
+    return this.browser?.debuggingEndpoint;
   }
 
   /** Starts the browser; a failed start is reported to the one who asked, and the next asker tries again. */
-  private startBrowser(bounds?: { x: number; y: number; width: number; height: number }): Promise<{ context: BrowserContext; first: Page }> {
+  private startBrowser(bounds?: { x: number; y: number; width: number; height: number }): Promise<{ browser: BrowserProcess; first: BrowserPage }> {
     const launching = this.launch(bounds);
     this.launching = launching;
     launching.catch(() => {
@@ -199,7 +233,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
 
   private browserExecutable(): string {
     const path = this.options.browserPath ?? findChromium();
-    if (!path) throw new Error('Chromium was not found on PATH; install it (sudo apt-get install -y chromium) or pass --chromium=<path>');
+    if (!path) throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium, with sudo where you are not root) or pass --chromium=<path>');
     return path;
   }
 
@@ -214,65 +248,42 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
   }
 
   /** Starts the browser with one blank app window (the first window's, or an error box's). */
-  private async launch(bounds?: { x: number; y: number; width: number; height: number }): Promise<{ context: BrowserContext; first: Page }> {
+  private async launch(bounds?: { x: number; y: number; width: number; height: number }): Promise<{ browser: BrowserProcess; first: BrowserPage }> {
     const executablePath = this.browserExecutable();
     const asRoot = process.getuid?.() === 0;
     keepNoBrowsingHistory(this.profileDir());
-    let context: BrowserContext;
+    let started: { browser: BrowserProcess; first: BrowserPage };
     try {
-      // Loaded on first use: the DevTools client takes longer to load than the whole backend
-      // takes to boot, and no-window mode never needs it.
-      const { chromium } = await import('playwright-core');
-      context = await chromium.launchPersistentContext(this.profileDir(), {
+      started = await BrowserProcess.launch({
         executablePath,
+        profileDir: this.profileDir(),
+        crashDumpsDir: this.paths.crashDumps,
         headless: this.options.mode === 'headless',
-        chromiumSandbox: !asRoot,
-        viewport: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        // Not a browser under test: no automation bar, no muted audio.
-        // One app window on the blank start page, and not the automation's own "about:blank" start
-        // page, which Chromium would open as an ordinary tabbed browser window beside it (an
-        // "--app" address that is not a web address is ignored the same way).
-        ignoreDefaultArgs: ['--enable-automation', '--mute-audio', 'about:blank'],
-        args: [
-          `--app=${this.startPageUrl()}`,
-          ...(bounds ? [`--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.x},${bounds.y}`] : []),
-          '--no-first-run',
-          '--no-default-browser-check',
-          `--crash-dumps-dir=${this.paths.crashDumps}`,
-          // Without the sandbox (root) Chromium puts a warning bar about the switch across the top
-          // of every app window; the start-up log line says that the sandbox is off instead.
-          ...(asRoot ? ['--test-type'] : []),
-        ],
+        sandbox: !asRoot,
+        // One app window on the blank start page: no tab strip, no address bar.
+        startUrl: this.startPageUrl(),
+        bounds,
+        debuggingPort: this.options.debuggingPort === true,
       });
     } catch (err) {
       throw new Error(`Chromium could not be started (${executablePath}): ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, { cause: err });
     }
-    this.context = context;
-    context.on('close', () => this.browserClosed(context));
-    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-    try {
-      const cdp = await context.newCDPSession(first);
-      const version = (await cdp.send('Browser.getVersion')) as { product?: string };
-      if (version.product) this.browserVersion = version.product;
-      await this.readScreens(cdp);
-      await cdp.detach();
-    } catch (err) {
-      console.warn('[shell] Chromium version unknown:', err);
-    }
+    const { browser, first } = started;
+    this.browser = browser;
+    this.browserVersion = browser.version;
+    browser.onGone(() => this.browserClosed(browser));
+    await this.readScreens(first.session);
     console.info(`[shell] Chromium started (${this.options.mode === 'headless' ? 'headless' : 'windows'}, ${this.browserVersion}${asRoot ? ', sandbox off for the root user' : ''})`);
-    return { context, first };
+    return started;
   }
 
   /**
    * Reads every screen from the browser: the real ones of a visible browser, the virtual ones of
    * headless Chromium. Asked again whenever a window opens or reports a move, resize or focus change.
    */
-  async readScreens(cdp: CDPSession): Promise<void> {
+  async readScreens(session: DevToolsSession): Promise<void> {
     try {
-      const { screenInfos } = (await cdp.send('Emulation.getScreenInfos' as never)) as { screenInfos?: unknown };
+      const { screenInfos } = await session.send<{ screenInfos?: unknown }>('Emulation.getScreenInfos');
       if (Array.isArray(screenInfos)) this.noteScreens(screenInfos, 'Chromium');
     } catch (err) {
       // An older Chromium without the screen list: the windows' pages report their own screen.
@@ -281,10 +292,10 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     }
   }
 
-  private async plainPage(context: BrowserContext, url: string, attach?: (page: Page) => Promise<void>, window?: ChromiumWindow): Promise<Page> {
-    const page = await context.newPage();
+  private async plainPage(browser: BrowserProcess, url: string, attach?: (page: BrowserPage) => Promise<void>): Promise<BrowserPage> {
+    const page = await browser.newWindow();
     await attach?.(page);
-    await loadAsFirstPage(page, url, window?.devToolsSession());
+    await loadAsFirstPage(page, url);
     return page;
   }
 
@@ -295,45 +306,37 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
    * readable by every local user, so the window's secret never goes on one. When the hand-over
    * does not happen in time, a plain browser window does.
    */
-  private async handOff(context: BrowserContext, url: string, window: ChromiumWindow, attach: (page: Page) => Promise<void>): Promise<Page> {
+  private async handOff(browser: BrowserProcess, url: string, window: ChromiumWindow, attach: (page: BrowserPage) => Promise<void>): Promise<BrowserPage> {
     const marker = `#kv-window-${randomBytes(9).toString('base64url')}`;
-    const arrived = new Promise<Page | null>((resolve) => {
-      const timer = setTimeout(() => {
-        context.off('page', onPage);
-        resolve(null);
-      }, HANDOFF_TIMEOUT_MS);
-      const onPage = (page: Page) => {
-        const check = () => {
-          if (!page.url().endsWith(marker)) return false;
-          clearTimeout(timer);
-          context.off('page', onPage);
-          resolve(page);
-          return true;
-        };
-        if (!check()) page.once('framenavigated', () => void check());
-      };
-      context.on('page', onPage);
-    });
+    const wait = browser.waitForTarget((t) => t.url.endsWith(marker));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arrived = Promise.race([wait.found, new Promise<null>((resolve) => (timer = setTimeout(resolve, HANDOFF_TIMEOUT_MS, null)))]);
     try {
-      const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+      const asRoot = process.getuid?.() === 0;
+      // The same sandbox switches as the first start: the running browser shows the handed-over
+      // window with the bars this command line calls for.
+      const sandbox = asRoot ? ['--no-sandbox', '--test-type'] : [];
       const child = spawn(this.browserExecutable(), [`--user-data-dir=${this.profileDir()}`, ...sandbox, `--app=${this.startPageUrl()}${marker}`], { stdio: 'ignore', detached: false });
       child.on('error', (err) => console.warn('[shell] second Chromium start failed:', err.message));
     } catch (err) {
       console.warn('[shell] second Chromium start failed:', err);
     }
-    const page = await arrived;
-    if (!page) {
+    const targetId = await arrived;
+    clearTimeout(timer);
+    wait.cancel();
+    if (!targetId) {
       console.warn(`[shell] window ${window.id} opens as a plain browser window (no app window handed over)`);
-      return this.plainPage(context, url, attach, window);
+      return this.plainPage(browser, url, attach);
     }
+    const page = await browser.attach(targetId);
     await attach(page);
-    await loadAsFirstPage(page, url, window.devToolsSession());
+    await loadAsFirstPage(page, url);
     return page;
   }
 
-  private browserClosed(context: BrowserContext): void {
-    if (this.context !== context) return;
-    this.context = undefined;
+  private browserClosed(browser: BrowserProcess): void {
+    if (this.browser !== browser) return;
+    this.browser = undefined;
     this.launching = undefined;
     if (this.exiting) return;
     console.warn('[shell] Chromium closed; its windows are gone');
@@ -408,15 +411,15 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
     const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="background:#151a20;color:#e6e9ec;font:13px system-ui,sans-serif;padding:16px"><h3>${escapeHtml(title)}</h3><pre style="white-space:pre-wrap">${escapeHtml(content)}</pre></body>`;
     const url = `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
     try {
-      let page: Page;
-      if (this.launching) page = await this.plainPage((await this.launching).context, url);
+      let page: BrowserPage;
+      if (this.launching) page = await this.plainPage((await this.launching).browser, url);
       else {
         page = (await this.startBrowser()).first;
         await page.goto(url);
       }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, ERROR_BOX_TIMEOUT_MS);
-        page.once('close', () => {
+        page.onClose(() => {
           clearTimeout(timer);
           resolve();
         });
@@ -434,16 +437,11 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
       this.dialogs.dismissAll();
       this.fileChooser?.dismissAll();
       for (const w of [...this.windows]) w.destroy();
-      const context = this.context;
-      this.context = undefined;
-      if (context) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([
-          context.close().catch((err: unknown) => console.warn('[shell] closing Chromium failed:', err)),
-          new Promise((resolve) => (timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS))),
-        ]);
-        clearTimeout(timer);
-      }
+      // A browser still starting is closed once it has started (its start is bounded in time).
+      const browser = this.browser ?? (await this.launching?.then((s) => s.browser, () => undefined));
+      this.browser = undefined;
+      await browser?.close(BROWSER_CLOSE_TIMEOUT_MS).catch((err: unknown) => console.warn('[shell] closing Chromium failed:', err));
+      (await this.desktopConnection)?.dispose();
       await this.server?.close();
       this.lock?.release();
       if (this.options.exitProcess !== false) process.exit(code);

@@ -10,8 +10,11 @@
  * window's address so that any Chromium-based browser can open it, and the page connects back
  * through the bridge as usual. Window operations go to the page where a page can do them.
  */
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
 import { BaseWindow, type WindowHost } from './baseWindow.js';
+import type { BrowserPage, PageDialog } from './browserPage.js';
+import type { DevToolsSession } from './devTools.js';
+import type { X11Desktop } from './x11Desktop.js';
 import type { Bounds, PageEndpoint, WindowOptions } from './shell.js';
 
 /** What a Chromium window needs of its shell. */
@@ -20,29 +23,27 @@ export interface ChromiumHost extends WindowHost {
    * Opens a browser page showing `url` for `window`; `attach` runs as soon as the page exists
    * (before it loads, where the page is made first); resolves once the page has loaded.
    */
-  openBrowserPage(window: ChromiumWindow, url: string, attach: (page: Page) => Promise<void>): Promise<Page>;
+  openBrowserPage(window: ChromiumWindow, url: string, attach: (page: BrowserPage) => Promise<void>): Promise<BrowserPage>;
   /** Whether an operator can close windows (headed browser): then windows guard their close. */
   readonly operatorWindows: boolean;
   /** Reads the browser's screens again, over a window's DevTools session. */
-  readScreens(cdp: CDPSession): Promise<void>;
+  readScreens(session: DevToolsSession): Promise<void>;
+  /** The X11 desktop the windows are on; null in headless mode or where there is none (Wayland). */
+  desktop(): Promise<X11Desktop | null>;
 }
+
+/** Longest wait for the window manager to list a new window. */
+const DESKTOP_FIND_TIMEOUT_MS = 5000;
 
 /**
  * Loads `url` in a window's page and leaves it the only entry of the page's session history, so
  * Back (keys, mouse buttons, the title bar's menu) has nowhere to go: not to the blank start page,
  * and never to a page of another window.
  */
-export async function loadAsFirstPage(page: Page, url: string, cdp: CDPSession | undefined): Promise<void> {
-  await page.goto(url, { waitUntil: 'load' });
+export async function loadAsFirstPage(page: BrowserPage, url: string): Promise<void> {
+  await page.goto(url);
   try {
-    // The window's own DevTools session: detaching another one would end that session's page
-    // settings, such as the window's background colour.
-    if (cdp) await cdp.send('Page.resetNavigationHistory');
-    else {
-      const once = await page.context().newCDPSession(page);
-      await once.send('Page.resetNavigationHistory');
-      await once.detach();
-    }
+    await page.resetHistory();
   } catch (err) {
     // The page works; Back then only reaches the blank start page, which the page reloads from.
     console.warn('[shell] the start page stays in a window\'s history:', err instanceof Error ? err.message : err);
@@ -60,11 +61,14 @@ function hexToRgba(color: string): { r: number; g: number; b: number; a: number 
 
 /** A Chromium window; see the file comment. */
 export class ChromiumWindow extends BaseWindow {
-  private page: Page | undefined;
-  private cdp: CDPSession | undefined;
+  private page: BrowserPage | undefined;
+  private cdp: DevToolsSession | undefined;
   private browserWindowId: number | undefined;
-  private opening: Promise<Page> | undefined;
+  private opening: Promise<BrowserPage> | undefined;
   private closingPage = false;
+  private readonly frameless: boolean;
+  /** The window's X window on the desktop, once found. */
+  private desktopWindow: { desktop: X11Desktop; wid: number } | undefined;
   /** A full-screen change under way: what the page or browser reports meanwhile is out of date. */
   private fullScreenChange: Promise<void> | undefined;
 
@@ -76,6 +80,7 @@ export class ChromiumWindow extends BaseWindow {
   ) {
     super(id, secret, options, chromium);
     if (options.kiosk) this.fullScreen = true;
+    this.frameless = options.frameless === true;
   }
 
   protected async doLoad(url: string): Promise<void> {
@@ -88,12 +93,12 @@ export class ChromiumWindow extends BaseWindow {
       }
       return;
     }
-    await loadAsFirstPage(this.page, url, this.cdp);
+    await loadAsFirstPage(this.page, url);
   }
 
-  /** The window's own DevTools session, once its page is attached. */
-  devToolsSession(): CDPSession | undefined {
-    return this.cdp;
+  /** The DevTools target of the window's page, once it is attached (for tests that drive the page). */
+  targetId(): string | undefined {
+    return this.page?.targetId;
   }
 
   protected doDestroy(): void {
@@ -101,7 +106,7 @@ export class ChromiumWindow extends BaseWindow {
     this.page = undefined;
     if (!page || this.closingPage) return;
     this.closingPage = true;
-    page.close({ runBeforeUnload: false }).catch((err: unknown) => console.warn(`[shell] closing the page of window ${this.id} failed:`, err));
+    page.close().catch((err: unknown) => console.warn(`[shell] closing the page of window ${this.id} failed:`, err instanceof Error ? err.message : err));
   }
 
   override attachPage(page: PageEndpoint): void {
@@ -122,10 +127,10 @@ export class ChromiumWindow extends BaseWindow {
     void this.chromium.readScreens(cdp);
     if (this.fullScreenChange) return;
     void cdp
-      .send('Browser.getWindowBounds', { windowId })
+      .send<{ bounds: { windowState?: WindowState } }>('Browser.getWindowBounds', { windowId })
       .then((r) => {
         if (this.fullScreenChange) return;
-        const state = (r as { bounds: { windowState?: WindowState } }).bounds.windowState;
+        const state = r.bounds.windowState;
         this.noteFullScreen(fullScreen || state === 'fullscreen');
         if (bounds && !this.fullScreen && state !== 'minimized') this.noteBounds(bounds);
       })
@@ -149,8 +154,19 @@ export class ChromiumWindow extends BaseWindow {
   protected override applyShow(activate: boolean): void {
     void (async () => {
       await this.setWindowBounds({ windowState: this.fullScreen ? 'fullscreen' : 'normal' });
-      if (activate) await this.page?.bringToFront().catch(() => undefined);
+      if (!activate) return;
+      await this.page?.bringToFront().catch(() => undefined);
+      // The browser's own activation carries an old timestamp, which a window manager's focus
+      // rules may refuse: the front is asked for on the desktop as well.
+      const placed = this.desktopWindow;
+      if (placed) await placed.desktop.activate(placed.wid).catch((err: unknown) => console.warn(`[shell] window ${this.id} cannot come to the front:`, err));
     })();
+  }
+
+  override setAlwaysOnTop(flag: boolean): void {
+    super.setAlwaysOnTop(flag);
+    const placed = this.desktopWindow;
+    if (placed) void placed.desktop.setKeepAbove(placed.wid, flag).catch((err: unknown) => console.warn(`[shell] window ${this.id} keep-above:`, err));
   }
 
   protected override applyMinimize(): void {
@@ -174,17 +190,17 @@ export class ChromiumWindow extends BaseWindow {
     });
   }
 
-  private async attach(page: Page): Promise<void> {
+  private async attach(page: BrowserPage): Promise<void> {
     this.page = page;
-    page.on('close', () => {
+    page.onClose(() => {
       this.page = undefined;
       this.closingPage = true;
       if (!this.isDestroyed()) this.destroy();
     });
-    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.onDialog((dialog) => void this.onDialog(dialog));
+    this.cdp = page.session;
     try {
-      this.cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget');
       this.browserWindowId = windowId;
       await this.chromium.readScreens(this.cdp);
     } catch (err) {
@@ -197,6 +213,36 @@ export class ChromiumWindow extends BaseWindow {
     await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
     if (this.fullScreen) await this.setWindowBounds({ windowState: 'fullscreen' });
     if (this.minimized) await this.setWindowBounds({ windowState: 'minimized' });
+    await this.placeOnDesktop(page);
+  }
+
+  /**
+   * Finds the window's X window and sets what only the window manager can: no frame, kept above
+   * the others, and in front when the window opens shown. The window is found by a one-time title
+   * on its blank start page, before its own page gives it its real title.
+   */
+  private async placeOnDesktop(page: BrowserPage): Promise<void> {
+    const desktop = await this.chromium.desktop();
+    if (!desktop || this.isDestroyed()) return;
+    const marker = `kv-window-${randomBytes(6).toString('hex')}`;
+    try {
+      const expression = `if (document.title !== ${JSON.stringify(marker)}) document.title = ${JSON.stringify(marker)}`;
+      const wid = await desktop.findByTitle(marker, DESKTOP_FIND_TIMEOUT_MS, async () => {
+        await page.session.send('Runtime.evaluate', { expression });
+      });
+      if (wid === null) {
+        console.warn(`[shell] window ${this.id} is not on the X display; the window manager keeps its frame and stacking`);
+        return;
+      }
+      this.desktopWindow = { desktop, wid };
+      if (this.frameless) await desktop.setFrameless(wid);
+      if (this.alwaysOnTop) await desktop.setKeepAbove(wid, true);
+      if (this.visible && !this.minimized) await desktop.activate(wid);
+    } catch (err) {
+      // A window closed meanwhile has nothing left to set.
+      if (this.isDestroyed() || page.closed) return;
+      console.warn(`[shell] window ${this.id}: the window manager's settings could not be made:`, err instanceof Error ? err.message : err);
+    }
   }
 
   private async setWindowBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): Promise<void> {
@@ -209,15 +255,18 @@ export class ChromiumWindow extends BaseWindow {
     }
   }
 
-  private async onDialog(dialog: Dialog): Promise<void> {
-    if (dialog.type() !== 'beforeunload') {
-      // Pages use the shell's own dialogs; a native one (alert, confirm) would block the page.
-      console.warn(`[shell] window ${this.id} page opened a ${dialog.type()} dialog; dismissed: ${dialog.message()}`);
-      await dialog.dismiss().catch(() => undefined);
+  private async onDialog(dialog: PageDialog): Promise<void> {
+    if (dialog.type !== 'beforeunload') {
+      // The app asks its questions in the page. A browser dialog left open would stop the window's
+      // page (its meters freeze) until someone answers it, and nobody may be looking: it is
+      // answered at once as Cancel, the safe answer of a question nobody saw, and said in the log.
+      const answer = dialog.type === 'alert' ? 'dismissed' : 'answered Cancel';
+      console.warn(`[shell] window ${this.id} (${this.title || this.pageName}) opened a browser ${dialog.type} dialog; ${answer}: ${JSON.stringify(dialog.message)}`);
+      await dialog.answer(false).catch((err: unknown) => console.warn(`[shell] window ${this.id}: answering its ${dialog.type} dialog failed:`, err instanceof Error ? err.message : err));
       return;
     }
     // The operator closes the window: keep it, then ask the close listeners as for `close()`.
-    await dialog.dismiss().catch(() => undefined);
+    await dialog.answer(false).catch(() => undefined);
     this.close();
   }
 }

@@ -222,6 +222,8 @@ export async function startBackendInProcess(
     mode: options.mode ?? 'none',
     printAddress: (a) => addresses.push(a),
     exitProcess: false,
+    // Tests reach the windows' pages through it (test/helpers/shellPages.ts).
+    debuggingPort: (options.mode ?? 'none') !== 'none',
   });
   const app = new Application({
     shell,

@@ -21,7 +21,9 @@ describe('module windows', () => {
     const reply = await h.send('module/detach', { id });
     expect(reply).toEqual({ ok: true, windowId: expect.stringMatching(/^mod-win-[0-9a-f]{4}$/) });
     const { window, options } = h.created.at(-1)!;
-    expect(options).toMatchObject({ width: 400, height: 324, minWidth: 120, minHeight: 80, frameless: true, alwaysOnTop: true, backgroundColor: '#060809', show: false });
+    // The window manager's frame stays, the only handle to move the window by; the title names the module.
+    expect(options).toMatchObject({ width: 400, height: 324, minWidth: 120, minHeight: 80, frameless: false, alwaysOnTop: true, backgroundColor: '#060809', show: false });
+    expect(options.title).toBe(`${h.registry.getInstance(id)!.title || 'meter'} — Kestrovan`);
     expect(options).not.toHaveProperty('x');
     expect(window.isAlwaysOnTop()).toBe(true);
     expect(h.query(window)).toEqual({ moduleWindowId: reply.windowId, moduleId: id });

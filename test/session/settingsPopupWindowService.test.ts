@@ -12,6 +12,8 @@ describe('settings popup windows', () => {
     expect(reply).toEqual({ ok: true, windowId: expect.stringMatching(/^set-pop-[0-9a-f]{4}$/) });
     const { window, options } = h.created[0]!;
     expect(options).toMatchObject({ x: 408, y: 50, width: 320, height: 480, minWidth: 240, minHeight: 240, frameless: true, alwaysOnTop: true, backgroundColor: '#0c1014' });
+    // A module the registry does not know is named by no title of its own.
+    expect(options.title).toBe('Module settings — Kestrovan');
     expect(h.query(window)).toEqual({ settingsPopupId: reply.windowId, moduleId: 'meter-0001' });
     h.shell.createWindow({ width: 10, height: 10 }); // takes the focus
     expect(await h.send('settings/openPopup', { moduleId: 'meter-0001' })).toEqual({ ok: true });

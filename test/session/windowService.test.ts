@@ -42,7 +42,7 @@ describe('detached tab windows', () => {
     const reply = await h.send('tabs/detach', { id: talk });
     expect(reply).toEqual({ ok: true, windowId: expect.stringMatching(/^win-/) });
     const { window, options } = h.created.at(-1)!;
-    expect(options).toMatchObject({ width: 1024, height: 700, minWidth: 600, minHeight: 400, title: 'Kestrovan · Talk', backgroundColor: '#060809' });
+    expect(options).toMatchObject({ width: 1024, height: 700, minWidth: 600, minHeight: 400, title: 'Talk — Kestrovan', backgroundColor: '#060809' });
     expect(h.query(window)).toEqual({ windowId: reply.windowId });
     expect(h.tabs.getTab(talk)!.windowId).toBe(reply.windowId);
     await tick();
@@ -128,8 +128,8 @@ describe('detached tab windows', () => {
       ],
     });
     const [first, second] = h.created.slice(-2);
-    expect(first!.options).toMatchObject({ x: 30, y: 40, width: 900, height: 600, title: 'Kestrovan · Music' });
-    expect(second!.options).toMatchObject({ width: 1024, height: 700, title: 'Kestrovan · Talk' });
+    expect(first!.options).toMatchObject({ x: 30, y: 40, width: 900, height: 600, title: 'Music — Kestrovan' });
+    expect(second!.options).toMatchObject({ width: 1024, height: 700, title: 'Talk — Kestrovan' });
     expect(second!.options).not.toHaveProperty('x');
     expect(first!.window.isFullScreen()).toBe(false);
     h.pageReady(first!.window);

@@ -172,7 +172,7 @@ describe('windows and the unsaved prompt in Chromium', () => {
     await detached.waitForSelector(`.tab[data-tab-id="${talk.id}"]`);
     expect(await detached.$$eval('.tab', (nodes) => nodes.map((n) => (n as HTMLElement).dataset.tabId))).toEqual([talk.id]);
     await mainPage.waitForFunction((id) => !document.querySelector(`.tab[data-tab-id="${id}"]`), talk.id);
-    const window = created.find((c) => c.options.title === `Kestrovan · ${talk.name}`)!.window;
+    const window = created.find((c) => c.options.title === `${talk.name} — Kestrovan`)!.window;
 
     await detached.click(`.tab[data-tab-id="${talk.id}"]`, { button: 'right' });
     await detached.click('.tab-ctx-item:has-text("Move back to main window")');
@@ -196,7 +196,7 @@ describe('windows and the unsaved prompt in Chromium', () => {
     const { page: floating } = await pageWhere('moduleWindowId', reply.windowId);
     await floating.waitForSelector(`.module[data-id="${id}"]`);
     const moduleWindow = created.find((c) => c.window.address().includes(`moduleWindowId=${reply.windowId}`))!;
-    expect(moduleWindow.options).toMatchObject({ frameless: true, alwaysOnTop: true, minWidth: 120, minHeight: 80 });
+    expect(moduleWindow.options).toMatchObject({ frameless: false, alwaysOnTop: true, minWidth: 120, minHeight: 80 });
 
     // The settings button sends the frame's rectangle on the screen; the popup opens 8 px to its right.
     const anchor = await floating.$eval(`.module[data-id="${id}"]`, (f) => {
@@ -210,7 +210,12 @@ describe('windows and the unsaved prompt in Chromium', () => {
       const r = b?.getBoundingClientRect();
       return !!b && !!r && r.height > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.module-stg') === b;
     }, id);
-    await floating.click(`.module[data-id="${id}"] .module-stg`, { force: true });
+    // While the header is still growing a click may land beside the button: it is clicked again
+    // until the popup opens (a click while the popup is open only brings it forward).
+    for (let i = 0; i < 20 && !addresses.some((a) => a.includes('settingsPopupId')); i++) {
+      await floating.click(`.module[data-id="${id}"] .module-stg`, { force: true });
+      for (const until = Date.now() + 1000; Date.now() < until && !addresses.some((a) => a.includes('settingsPopupId')); ) await new Promise((r) => setTimeout(r, 50));
+    }
     const { address: popupAddress } = await pageWhere('settingsPopupId');
     expect(new URL(popupAddress).searchParams.get('moduleId')).toBe(id);
     const popup = created.find((c) => c.window.address().includes('settingsPopupId'))!;

@@ -45,7 +45,7 @@ export class WindowHarness {
     this.tabs.install();
     this.windows = new WindowService(this.bus, this.tabs, this.shell, () => this.main);
     this.modules = new ModuleWindowService(this.bus, this.registry, this.shell, () => this.main, () => this.remember, { platform });
-    this.popups = new SettingsPopupWindowService(this.bus, this.shell);
+    this.popups = new SettingsPopupWindowService(this.bus, this.shell, (id) => this.registry.getInstance(id));
     this.windows.install();
     this.modules.install();
     this.popups.install();

@@ -11,16 +11,19 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { attachShellPages, type ShellPages } from '../helpers/shellPages.js';
 import type { PageToBackend } from '../../src/shared/pageProtocol.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 import { removeFolder, ROOT, startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { startDisplay, type TestDisplay } from '../helpers/display.js';
+import { X11Desktop } from '../../src/shell/x11Desktop.js';
 
 const WAIT = { timeout: 20_000, interval: 50 };
 
 describe('app windows on a desktop', () => {
   let display: TestDisplay;
   let backend: InProcessBackend;
+  let pages: ShellPages;
   const sent: Array<{ window: number; page: object; message: PageToBackend }> = [];
 
   beforeAll(async () => {
@@ -30,23 +33,19 @@ describe('app windows on a desktop', () => {
       mode: 'window',
       beforeStart: (shell) => shell.pageHub.onMessage((page, message) => void sent.push({ window: page.window.id, page, message })),
     });
+    pages = await attachShellPages(backend.shell);
+    browserContext = (await pages.pageOf(backend.app.mainWindow!)).context();
   }, 60_000);
 
   afterAll(async () => {
+    await pages?.close();
     await backend?.stop();
     await display?.stop();
   }, 30_000);
 
-  const context = (): BrowserContext => {
-    const c = (backend.shell as unknown as { context?: BrowserContext }).context;
-    if (!c) throw new Error('the browser is not running');
-    return c;
-  };
-  const pageOf = (w: ShellWindow): Page => {
-    const p = (w as unknown as { page?: Page }).page;
-    if (!p) throw new Error(`window ${w.id} has no browser page`);
-    return p;
-  };
+  let browserContext: BrowserContext;
+  const context = (): BrowserContext => browserContext;
+  const pageOf = (w: ShellWindow): Promise<Page> => pages.pageOf(w);
   const commands = (cmd: string) => sent.filter((s) => s.message.t === 'cmd' && s.message.command.cmd === cmd).length;
   const send = (cmd: string, data: unknown = {}) => backend.bus.send({ cmd, v: 1, data } as never) as Promise<Record<string, unknown>>;
 
@@ -74,7 +73,7 @@ describe('app windows on a desktop', () => {
 
   /** What an operator could read off a window: its display mode, address, history and texts. */
   async function lookAt(w: ShellWindow) {
-    const page = pageOf(w);
+    const page = await pageOf(w);
     const cdp = await context().newCDPSession(page);
     try {
       const { result } = (await cdp.send('Runtime.evaluate', {
@@ -123,9 +122,80 @@ describe('app windows on a desktop', () => {
     await vi.waitFor(() => expect(windows()).toHaveLength(2), WAIT);
   });
 
+  it('keeps settings popups and module windows above the others and the popup frameless, names each window, opens new ones in front, with no flag bar', async () => {
+    const desktop = await X11Desktop.connect();
+    if (!desktop) throw new Error('the test display cannot be reached');
+    try {
+      /** The X window titled `title`, once the window manager lists it. */
+      const titled = async (title: string): Promise<number> => {
+        let found = 0;
+        await vi.waitFor(async () => {
+          for (const wid of await desktop.clientList('_NET_CLIENT_LIST')) if ((await desktop.title(wid)) === title) found = wid;
+          expect(found, `a window titled ${title}`).not.toBe(0);
+        }, WAIT);
+        return found;
+      };
+      const stacking = () => desktop.clientList('_NET_CLIENT_LIST_STACKING');
+      const main = backend.app.mainWindow!;
+      const mainPage = await pageOf(main);
+      const mainX = await titled(await mainPage.title());
+
+      const tab = await send('tab/create', { name: 'Cue list' });
+      expect((await send('tabs/detach', { id: tab.id })).ok).toBe(true);
+      const tabX = await titled('Cue list — Kestrovan');
+      // A new detached window opens in front, with the focus.
+      await vi.waitFor(async () => expect(await desktop.activeWindow()).toBe(tabX), WAIT);
+
+      const moduleId = String((await send('modules/add', { kind: 'label', x: 60, y: 60 })).id);
+      const instances = backend.bus.getSticky('modules/list')!.data as { instances: Array<{ id: string; title: string }> };
+      const moduleTitle = instances.instances.find((m) => m.id === moduleId)!.title || 'label';
+      expect((await send('module/detach', { id: moduleId })).ok).toBe(true);
+      const moduleX = await titled(`${moduleTitle} — Kestrovan`);
+      expect((await send('settings/openPopup', { moduleId })).ok).toBe(true);
+      const popupX = await titled(`${moduleTitle} settings — Kestrovan`);
+
+      // Kept above: the popup and the module window; not the main or the detached tab window.
+      await vi.waitFor(async () => {
+        expect(await desktop.state(popupX)).toContain('_NET_WM_STATE_ABOVE');
+        expect(await desktop.state(moduleX)).toContain('_NET_WM_STATE_ABOVE');
+      }, WAIT);
+      for (const wid of [mainX, tabX]) expect(await desktop.state(wid)).not.toContain('_NET_WM_STATE_ABOVE');
+      // The popup has no frame; the module window keeps the frame it is moved by.
+      await vi.waitFor(async () => expect(await desktop.frameExtents(popupX)).toEqual([0, 0, 0, 0]), WAIT);
+      expect((await desktop.frameExtents(moduleX)).reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+
+      // A click on the main window brings it forward, below the popup and the module window.
+      await mainPage.mouse.click(700, 500);
+      await vi.waitFor(async () => expect(await desktop.activeWindow()).toBe(mainX), WAIT);
+      const order = await stacking();
+      expect(order.indexOf(popupX)).toBeGreaterThan(order.indexOf(mainX));
+      expect(order.indexOf(moduleX)).toBeGreaterThan(order.indexOf(mainX));
+
+      // Every window's page fills its window: no bar of the browser's across its top.
+      for (const w of backend.shell.getAllWindows()) {
+        const size = await (await pageOf(w)).evaluate(() => [innerHeight, outerHeight]);
+        expect(size[0], `window ${w.id} (${w.getTitle()}) shows its page at full height`).toBe(size[1]);
+      }
+
+      // None of it asked for the DevTools Network domain: not the shell, and not this test's
+      // playwright, whose Network commands the relay held back.
+      const used = [...backend.shell.devToolsTraffic().sent.keys(), ...backend.shell.devToolsTraffic().received.keys()];
+      expect(used.filter((m) => m.startsWith('Network.'))).toEqual([]);
+      expect(pages.networkCommandsHeld).toBeGreaterThan(0);
+
+      await send('settings/closeAllPopups');
+      await send('module/reattach', { id: moduleId });
+      await send('modules/remove', { id: moduleId });
+      await send('tab/setWindow', { id: tab.id, windowId: 'main' });
+      await vi.waitFor(() => expect(backend.shell.getAllWindows()).toHaveLength(2), WAIT);
+    } finally {
+      desktop.dispose();
+    }
+  });
+
   it('keeps the app working through the browser keys, its context menu and a dropped file', async () => {
     const main = backend.app.mainWindow!;
-    const page = pageOf(main);
+    const page = await pageOf(main);
     await page.bringToFront();
     const before = await browserWindows();
     const asked = commands('session/bootRestore');
@@ -174,7 +244,7 @@ describe('app windows on a desktop', () => {
     expect((await send('modules/add', { kind: 'label', x: 200, y: 120 })).ok).toBe(true);
     await vi.waitFor(() => expect(backend.app.backend.hasUnsavedChanges()).toBe(true), WAIT);
     const main = backend.app.mainWindow!;
-    const page = pageOf(main);
+    const page = await pageOf(main);
     // The browser's close of the window, as the window manager's close button asks for it.
     void page.close({ runBeforeUnload: true });
     const title = page.locator('.kv-shell-dialog-title');
@@ -190,6 +260,7 @@ describe('app windows on a desktop', () => {
 describe('a desktop with its own file chooser; quitting a clean session', () => {
   let display: TestDisplay;
   let backend: InProcessBackend;
+  let pages: ShellPages;
   // A stand-in zenity: records its arguments and answers with the chosen path, or fails while "fail" exists beside it.
   const bin = mkdtempSync(join(ROOT, 'tmp', 'kv-zenity-'));
   const path = process.env.PATH;
@@ -201,10 +272,12 @@ describe('a desktop with its own file chooser; quitting a clean session', () => 
     process.env.PATH = `${bin}:${path}`;
     display = await startDisplay();
     backend = await startBackendInProcess({ mode: 'window' });
+    pages = await attachShellPages(backend.shell);
   }, 60_000);
 
   afterAll(async () => {
     process.env.PATH = path;
+    await pages?.close();
     await backend?.stop();
     await display?.stop();
     removeFolder(bin);
@@ -217,7 +290,7 @@ describe('a desktop with its own file chooser; quitting a clean session', () => 
     expect(await backend.shell.showOpenDialog(main, { title: 'Open Session', filters })).toEqual({ canceled: false, filePaths: ['/shows/Gala.kvf'] });
     expect(readFileSync(join(bin, 'args'), 'utf8')).toBe('--file-selection\n--title=Open Session\n--file-filter=Kestrovan Session | *.kvf\n');
     writeFileSync(join(bin, 'fail'), '');
-    const page = (main as unknown as { page: Page }).page;
+    const page = await pages.pageOf(main);
     const answer = backend.shell.showSaveDialog(main, { title: 'Save Session', defaultPath: '/shows/Untitled.kvf' });
     await page.locator('[data-kv-dialog-path]').waitFor({ timeout: 20_000 });
     expect(await page.inputValue('[data-kv-dialog-path]')).toBe('/shows/Untitled.kvf');
@@ -235,11 +308,11 @@ describe('a desktop with its own file chooser; quitting a clean session', () => 
     await vi.waitFor(() => expect(backend.shell.getAllWindows()).toHaveLength(2), WAIT);
     for (const w of backend.shell.getAllWindows()) await vi.waitFor(() => expect(w.pages().length).toBeGreaterThan(0), WAIT);
     expect(backend.app.backend.hasUnsavedChanges()).toBe(false);
-    const page = (main as unknown as { page: Page }).page;
+    const page = await pages.pageOf(main);
     // Any dialog shown in any window on the way out is recorded.
     const dialogs: string[] = [];
     for (const w of backend.shell.getAllWindows()) {
-      const p = (w as unknown as { page: Page }).page;
+      const p = await pages.pageOf(w);
       await p.exposeFunction('__kvSawDialog', (text: string) => void dialogs.push(text)).catch(() => {});
       await p.evaluate(() => {
         new MutationObserver(() => {

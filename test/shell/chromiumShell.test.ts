@@ -19,8 +19,10 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
 import { BROWSER_PROFILE_FOLDER, ChromiumShell } from '../../src/shell/chromiumShell.js';
 import { resolvePaths } from '../../src/shell/paths.js';
+import type { DevToolsSession } from '../../src/shell/devTools.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 import { buildBackend, freshUserData, removeFolder, ROOT } from '../helpers/backend.js';
+import { attachShellPages, type ShellPages } from '../helpers/shellPages.js';
 import { decodePng } from '../renderer/draw/png.js';
 
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untitled</title>
@@ -36,6 +38,12 @@ const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untit
   });
   kvBackend.subscribe('test/store', (e) => localStorage.setItem('kv-test', e.data.value));
   kvBackend.subscribe('test/click', (e) => document.querySelector(e.data.selector)?.click());
+  kvBackend.subscribe('test/dialog', (e) => {
+    const r = e.data.kind === 'confirm' ? confirm(e.data.text) : e.data.kind === 'prompt' ? prompt(e.data.text, 'typed') : alert(e.data.text);
+    kvBackend.send({ cmd: 'test/dialogAnswer', v: 1, data: { kind: e.data.kind, r: r === undefined ? 'none' : r } });
+  });
+  let blobs = 0;
+  kvBackend.subscribe('test/blob', () => { if (++blobs === 8) kvBackend.send({ cmd: 'test/blobsTaken', v: 1, data: {} }); });
 </script></body></html>`;
 
 interface PageView {
@@ -75,6 +83,7 @@ describe('Chromium shell (headless)', () => {
       rendererRoot: pages,
       mode: 'headless',
       exitProcess: false,
+      debuggingPort: true,
     });
     await shell.whenReady();
     bus = new EventBus();
@@ -90,6 +99,7 @@ describe('Chromium shell (headless)', () => {
 
   afterAll(async () => {
     bridge?.dispose();
+    await shellPages?.close();
     await shell?.exit(0);
     removeFolder(userData);
     removeFolder(pages);
@@ -106,11 +116,11 @@ describe('Chromium shell (headless)', () => {
     return answer;
   }
 
+  let shellPages: ShellPages | undefined;
   /** The browser page behind a shell window, for what only the DevTools protocol can set up. */
-  function browserPage(window: ShellWindow): Page {
-    const page = (window as unknown as { page?: Page }).page;
-    if (!page) throw new Error(`window ${window.id} has no browser page`);
-    return page;
+  async function browserPage(window: ShellWindow): Promise<Page> {
+    shellPages ??= await attachShellPages(shell);
+    return shellPages.pageOf(window);
   }
 
   /** Polls `check` until it holds (page reports arrive asynchronously). */
@@ -196,7 +206,7 @@ describe('Chromium shell (headless)', () => {
     const window = shell.createWindow({ width: 800, height: 600, page: 'test.html' });
     await window.loadPage();
     await ask(window);
-    const page = browserPage(window);
+    const page = await browserPage(window);
     const cases: Array<[string, () => Promise<unknown>, string | null, string, unknown]> = [
       // [name, dialog, typed path text (null: leave the default), button, answer]
       ['one file', () => shell.showOpenDialog(window, { title: 'Import runsheet' }), '/home/op/runsheet.csv', 'ok', { canceled: false, filePaths: ['/home/op/runsheet.csv'] }],
@@ -228,7 +238,7 @@ describe('Chromium shell (headless)', () => {
     const window = shell.createWindow({ width: 1000, height: 700, page: 'test.html' });
     await window.loadPage();
     await ask(window);
-    const page = browserPage(window);
+    const page = await browserPage(window);
     const field = '[data-kv-dialog-path]';
     const entries = () => page.$$eval('.kv-dialog-list > *', (l) => l.map((e) => e.textContent));
     const folder = () => page.textContent('.kv-dialog-folder');
@@ -337,7 +347,7 @@ describe('Chromium shell (headless)', () => {
         (shell as unknown as { handlePageMessage(p: unknown, m: unknown): void }).handlePageMessage(w.pages()[0], { t: 'dialogBrowse', dialogId, reqId: 9000 + dialogId, path: root });
       const box = shell.showMessageBox(a, { message: 'Quit?', buttons: ['Quit', 'Cancel'] });
       const open = shell.showOpenDialog(a, { defaultPath: root });
-      await browserPage(a).waitForSelector('.kv-dialog-folder');
+      await (await browserPage(a)).waitForSelector('.kv-dialog-folder');
       await eventually(() => listings.some((l) => l.window === 'a'), 'the listing of the dialog itself');
       const own = listings[0]!.dialogId;
       listings.length = 0;
@@ -347,10 +357,10 @@ describe('Chromium shell (headless)', () => {
       handle(a, own + 100);
       handle(a, own);
       await eventually(() => listings.length > 0, 'the answer to the page of the dialog');
-      await browserPage(a).click('[data-kv-dialog-button="cancel"]');
+      await (await browserPage(a)).click('[data-kv-dialog-button="cancel"]');
       expect(await open).toEqual({ canceled: true, filePaths: [] });
       handle(a, own);
-      await browserPage(a).click('[data-kv-dialog-button="1"]');
+      await (await browserPage(a)).click('[data-kv-dialog-button="1"]');
       expect(await box).toEqual({ response: 1, checkboxChecked: false });
       expect(listings).toEqual([{ window: 'a', dialogId: own }]);
     } finally {
@@ -365,7 +375,7 @@ describe('Chromium shell (headless)', () => {
     await first.loadPage({ w: 'first' });
     await ask(first, '?w=first');
     // Headless Chromium has one virtual screen; a second one is added beside it.
-    const cdp = await browserPage(first).context().newCDPSession(browserPage(first));
+    const cdp = await (await browserPage(first)).context().newCDPSession((await browserPage(first)));
     const { screenInfo } = (await cdp.send('Emulation.addScreen' as never, { left: 800, top: 0, width: 1920, height: 1080, label: 'Second', devicePixelRatio: 2 } as never)) as { screenInfo: { id: string } };
     let window: ShellWindow | undefined;
     try {
@@ -426,12 +436,17 @@ describe('Chromium shell (headless)', () => {
     await window.loadPage();
     await eventually(() => ready === 1, 'ready to show');
     // The test page has no background of its own: the window's colour shows through.
-    const shot = decodePng(await browserPage(window).screenshot());
+    // Through the window's own DevTools session: the background is that session's page setting.
+    const screenshot = async () => {
+      const session = (window as unknown as { cdp: DevToolsSession }).cdp;
+      return decodePng(Buffer.from((await session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
+    };
+    const shot = await screenshot();
     const at = (x: number, y: number) => [...shot.data.subarray((y * shot.width + x) * 4, (y * shot.width + x) * 4 + 3)];
     expect(at(shot.width - 5, shot.height - 5)).toEqual([6, 8, 9]);
     window.setBackgroundColor('#204060');
     await eventually(async () => {
-      const again = decodePng(await browserPage(window).screenshot());
+      const again = await screenshot();
       return [...again.data.subarray((again.height - 5) * again.width * 4 + 20, (again.height - 5) * again.width * 4 + 23)].join() === '32,64,96';
     }, 'new background');
     window.reload();
@@ -452,6 +467,65 @@ describe('Chromium shell (headless)', () => {
     expect((await ask(b)).stored).toBe('from window a');
     expect(existsSync(join(userData, BROWSER_PROFILE_FOLDER, 'Default'))).toBe(true);
     b.destroy();
+  });
+
+  it('answers a browser dialog a page opens at once as Cancel, saying so with the window and the text, and the page goes on', async () => {
+    const window = shell.createWindow({ width: 400, height: 300, title: 'Cues — Kestrovan', page: 'test.html' });
+    await window.loadPage();
+    await ask(window);
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warned.push(args.map(String).join(' '));
+    const answers: Array<{ kind: string; r: unknown }> = [];
+    const registration = bus.registerCommand('test/dialogAnswer', (c) => {
+      answers.push(c.data as { kind: string; r: unknown });
+      return { ok: true };
+    });
+    try {
+      for (const [kind, text] of [['confirm', 'Close the tab "Show"?'], ['prompt', 'Name?'], ['alert', 'Saved.']] as const) {
+        bus.emit(makeEvent('test/dialog', { kind, text }));
+        await eventually(() => answers.some((a) => a.kind === kind), `the page past its ${kind}`);
+        const line = `[shell] window ${window.id} (Cues — Kestrovan) opened a browser ${kind} dialog; ${kind === 'alert' ? 'dismissed' : 'answered Cancel'}: ${JSON.stringify(text)}`;
+        expect(warned, kind).toContain(line);
+      }
+      // Cancel: confirm gives false, prompt gives null (no text), alert returns as it always does.
+      expect(answers).toEqual([{ kind: 'confirm', r: false }, { kind: 'prompt', r: null }, { kind: 'alert', r: 'none' }]);
+    } finally {
+      console.warn = warn;
+      registration.dispose();
+      window.destroy();
+    }
+  });
+
+  it("drives the windows without the DevTools Network domain: a page's socket traffic is not copied to the shell", async () => {
+    const window = shell.createWindow({ width: 400, height: 300, page: 'test.html' });
+    await window.loadPage();
+    await ask(window);
+    let taken = false;
+    const registration = bus.registerCommand('test/blobsTaken', () => {
+      taken = true;
+      return { ok: true };
+    });
+    try {
+      const before = shell.devToolsTraffic().bytesReceived;
+      // 8 MB through the page's socket; the browser would copy it base64-encoded with the Network domain on.
+      const blob = new Uint8Array(1024 * 1024).fill(7);
+      for (let i = 0; i < 8 && !taken; i++) {
+        bus.emit(makeEvent('test/blob', { blob }));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await eventually(() => taken, 'the page took every blob');
+      const traffic = shell.devToolsTraffic();
+      expect(traffic.bytesReceived - before).toBeLessThan(256 * 1024);
+      // What the shell asks for, and what the browser tells it (Inspector notices come unasked).
+      const domains = (names: Iterable<string>) => [...new Set([...names].map((m) => m.split('.')[0]))].sort();
+      expect(domains(traffic.sent.keys()).filter((d) => !['Browser', 'Emulation', 'Page', 'Runtime', 'Target'].includes(d))).toEqual([]);
+      expect(domains(traffic.received.keys()).filter((d) => !['Inspector', 'Page', 'Target'].includes(d))).toEqual([]);
+      expect(traffic.sent.get('Network.enable')).toBeUndefined();
+    } finally {
+      registration.dispose();
+      window.destroy();
+    }
   });
 
   it('reports the load of the backend and of every browser process; the sandbox is off only for the root user', async () => {

@@ -7,21 +7,25 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackendInProcess, type InProcessBackend } from '../../helpers/backend.js';
+import { attachShellPages, type ShellPages } from '../../helpers/shellPages.js';
 
 describe('the application menu in the header', () => {
   let backend: InProcessBackend;
   let page: Page;
+  let pages: ShellPages;
 
   beforeAll(async () => {
     for (const level of ['info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
     backend = await startBackendInProcess({ mode: 'headless' });
-    page = (backend.app.mainWindow as unknown as { page: Page }).page;
+    pages = await attachShellPages(backend.shell);
+    page = await pages.pageOf(backend.app.mainWindow!);
     await page.waitForFunction(() => document.getElementById('dev-dot')?.classList.contains('live'), undefined, { timeout: 20_000 });
     // The start-up question of the I/O panel is not in the way of the header.
     await page.keyboard.press('Escape');
   }, 60_000);
 
   afterAll(async () => {
+    await pages?.close();
     await backend?.stop();
   });
 

@@ -15,6 +15,7 @@ import { resolvePaths } from '../../../src/shell/paths.js';
 import type { ShellWindow } from '../../../src/shell/shell.js';
 import { VideoOutputService } from '../../../src/video/videoOutputService.js';
 import { buildBackend, freshUserData, removeFolder } from '../../helpers/backend.js';
+import { attachShellPages, type ShellPages } from '../../helpers/shellPages.js';
 import { waitFor } from '../host/harness.js';
 
 describe('output windows in Chromium', () => {
@@ -35,6 +36,7 @@ describe('output windows in Chromium', () => {
       rendererRoot: join(built, 'renderer'),
       mode: 'headless',
       exitProcess: false,
+      debuggingPort: true,
     });
     await shell.whenReady();
     bus = new EventBus();
@@ -47,11 +49,14 @@ describe('output windows in Chromium', () => {
   afterAll(async () => {
     service?.dispose();
     bridge?.dispose();
+    await pages?.close();
     await shell?.exit(0);
     removeFolder(userData);
   });
 
-  const browserPage = (window: ShellWindow): Page => (window as unknown as { page: Page }).page;
+  let pages: ShellPages | undefined;
+  /** The page of a window, through playwright attached once the browser runs. */
+  const browserPage = async (window: ShellWindow): Promise<Page> => (pages ??= await attachShellPages(shell)).pageOf(window);
   const pageState = (page: Page) =>
     page.evaluate(() => {
       const c = document.getElementById('output-canvas') as HTMLCanvasElement;
@@ -71,11 +76,12 @@ describe('output windows in Chromium', () => {
   it('fills the second screen and shows the source at its own size, centred, after the waiting text', async () => {
     const first = shell.createWindow({ width: 800, height: 600, page: 'output-window.html' });
     await first.loadPage({});
-    const cdp = await browserPage(first).context().newCDPSession(browserPage(first));
+    const firstPage = await browserPage(first);
+    const cdp = await firstPage.context().newCDPSession(firstPage);
     const { screenInfo } = (await cdp.send('Emulation.addScreen' as never, { left: 800, top: 0, width: 1920, height: 1080, label: 'Studio', devicePixelRatio: 1 } as never)) as { screenInfo: { id: string } };
     try {
       // The page without a source says so; a window opening reads the screens again.
-      await waitFor(async () => first.pages().length > 0 && (await pageState(browserPage(first))).waiting === 'NO SOURCE CONFIGURED', 'the no-source text');
+      await waitFor(async () => first.pages().length > 0 && (await pageState(await browserPage(first))).waiting === 'NO SOURCE CONFIGURED', 'the no-source text');
       const probe = shell.createWindow({ width: 300, height: 200, page: 'output-window.html' });
       await probe.loadPage({});
       probe.destroy();
@@ -85,8 +91,8 @@ describe('output windows in Chromium', () => {
 
       expect(await bus.send({ cmd: 'video/output/attachSource', v: 1, data: { displayUuid: studio!.uuid, sourceId: 'videogen:vg-1' } })).toEqual({ ok: true });
       const window = service.active.get(studio!.uuid)!.window;
-      await waitFor(async () => window.pages().length > 0 && (await pageState(browserPage(window))).label === 'VIDEOGEN:VG-1', 'the output page to load');
-      const page = browserPage(window);
+      await waitFor(async () => window.pages().length > 0 && (await pageState(await browserPage(window))).label === 'VIDEOGEN:VG-1', 'the output page to load');
+      const page = await browserPage(window);
       expect((await pageState(page)).waiting).toBe('WAITING FOR SOURCE…');
       await waitFor(async () => {
         const s = await pageState(page);

@@ -14,6 +14,7 @@ import { buttonByLabel, el, openMenuBelow } from '../dom.js';
 import { commandHeld } from '../canvas/keys.js';
 import { chordLabel } from '../chords.js';
 import { ioPanelApi, suppressIoAutoOpen } from '../io/api.js';
+import { readRole } from '../roles.js';
 
 const FLASH_MS = 4000;
 const NEW_SESSION_IO_DELAY_MS = 100;
@@ -201,6 +202,8 @@ function onKeyDown(e: KeyboardEvent): void {
 }
 
 function onSession(data: unknown): void {
+  // The other windows keep the title the shell gave them, which names what each shows.
+  if (readRole().role !== 'main') return;
   const rec = isRecord(data) ? data : {};
   const name = typeof rec.path === 'string' && rec.path !== '' ? baseName(rec.path) : 'Untitled';
   document.title = `${name}${rec.dirty === true ? ' •' : ''} — Kestrovan`;

@@ -1,0 +1,169 @@
+/**
+ * One browser page (a DevTools page target) attached over the shell's DevTools connection: it
+ * loads addresses, resets its history, comes to the front and closes, and reports its JavaScript
+ * dialogs and its end. Only the Page domain is enabled on it: its load events and dialogs are all
+ * the shell needs of a page.
+ */
+import type { Disposable } from '../bus/lifecycle.js';
+import type { DevToolsConnection, DevToolsParams, DevToolsSession } from './devTools.js';
+
+/** Longest wait for a page to load an address. */
+const LOAD_TIMEOUT_MS = 30_000;
+
+/** A JavaScript dialog a page opened; it blocks the page until answered. */
+export interface PageDialog {
+  readonly type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  /** Answers it: `accept` true is OK (or Leave for beforeunload), false Cancel (or Stay). */
+  answer(accept: boolean): Promise<void>;
+}
+
+/** An attached page; see the file comment. */
+export class BrowserPage {
+  private closedFlag = false;
+  private readonly closeListeners = new Set<() => void>();
+  private readonly dialogListeners = new Set<(dialog: PageDialog) => void>();
+  private readonly subscriptions: Disposable[] = [];
+
+  private constructor(
+    private readonly connection: DevToolsConnection,
+    readonly targetId: string,
+    readonly session: DevToolsSession,
+  ) {
+    this.subscriptions.push(
+      session.on('Page.javascriptDialogOpening', (p) => this.dialogOpened(p)),
+      connection.on('Target.targetDestroyed', (p) => {
+        if (p.targetId === targetId) this.noteClosed();
+      }),
+      connection.on('Target.detachedFromTarget', (p) => {
+        if (p.sessionId === session.sessionId) this.noteClosed();
+      }),
+      connection.on('Target.targetCrashed', (p) => {
+        if (p.targetId !== targetId) return;
+        // The window stays, showing the browser's crash page; its Reload brings the page back.
+        console.warn(`[shell] the page of target ${targetId} crashed (${String(p.status)}, code ${String(p.errorCode)})`);
+      }),
+    );
+    connection.onClose(() => this.noteClosed());
+  }
+
+  /** Attaches to the page target `targetId` and enables its page events. */
+  static async attach(connection: DevToolsConnection, targetId: string): Promise<BrowserPage> {
+    const { sessionId } = (await connection.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const page = new BrowserPage(connection, targetId, connection.session(sessionId));
+    await page.session.send('Page.enable');
+    return page;
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /**
+   * Loads `url` and resolves once its document's load event has fired. A load event is matched to
+   * the navigation by its loader: a document still loading when the navigation starts (the blank
+   * start page) fires a load of its own, which does not count.
+   */
+  async goto(url: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const listeners: Disposable[] = [];
+    let onClose: (() => void) | undefined;
+    let committedLoader: string | undefined;
+    let loadedLoader: string | undefined;
+    let expected: string | undefined;
+    let resolveLoaded: () => void = () => {};
+    const loaded = new Promise<void>((resolve, reject) => {
+      resolveLoaded = resolve;
+      timer = setTimeout(() => reject(new Error(`the page did not load within ${LOAD_TIMEOUT_MS} ms`)), LOAD_TIMEOUT_MS);
+      onClose = () => reject(new Error('the page closed while loading'));
+      this.closeListeners.add(onClose);
+    });
+    loaded.catch(() => undefined);
+    const check = () => {
+      if (expected !== undefined && loadedLoader === expected) resolveLoaded();
+    };
+    listeners.push(
+      this.session.on('Page.frameNavigated', (p) => {
+        const frame = p.frame as { parentId?: string; loaderId?: string } | undefined;
+        if (frame && !frame.parentId) committedLoader = frame.loaderId;
+      }),
+      this.session.on('Page.loadEventFired', () => {
+        loadedLoader = committedLoader;
+        check();
+      }),
+    );
+    try {
+      const reply = await this.session.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url });
+      if (reply.errorText) throw new Error(`loading the page failed: ${reply.errorText}`);
+      // Without a loader the navigation stayed in the document (only its fragment changed).
+      if (!reply.loaderId) return;
+      expected = reply.loaderId;
+      check();
+      await loaded;
+    } finally {
+      clearTimeout(timer);
+      for (const l of listeners) l.dispose();
+      if (onClose) this.closeListeners.delete(onClose);
+    }
+  }
+
+  /** Leaves the current entry the only one of the page's session history. */
+  async resetHistory(): Promise<void> {
+    await this.session.send('Page.resetNavigationHistory');
+  }
+
+  /** Brings the page's window to the front and gives it the focus. */
+  async bringToFront(): Promise<void> {
+    await this.session.send('Page.bringToFront');
+  }
+
+  /** Closes the page without asking its beforeunload handler. */
+  async close(): Promise<void> {
+    if (this.closedFlag) return;
+    await this.connection.send('Target.closeTarget', { targetId: this.targetId });
+  }
+
+  /** Runs `fn` once the page has gone (closed by anyone, or the browser ended). */
+  onClose(fn: () => void): void {
+    if (this.closedFlag) fn();
+    else this.closeListeners.add(fn);
+  }
+
+  /** Runs `fn` for each JavaScript dialog the page opens. */
+  onDialog(fn: (dialog: PageDialog) => void): void {
+    this.dialogListeners.add(fn);
+  }
+
+  private dialogOpened(p: DevToolsParams): void {
+    const type = p.type === 'confirm' || p.type === 'prompt' || p.type === 'beforeunload' ? p.type : 'alert';
+    const dialog: PageDialog = {
+      type,
+      message: typeof p.message === 'string' ? p.message : '',
+      answer: async (accept) => {
+        await this.session.send('Page.handleJavaScriptDialog', { accept });
+      },
+    };
+    if (this.dialogListeners.size === 0) {
+      // Nobody to ask: a dialog left open would block the page for good.
+      void dialog.answer(false).catch(() => undefined);
+      return;
+    }
+    for (const fn of [...this.dialogListeners]) fn(dialog);
+  }
+
+  private noteClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const s of this.subscriptions) s.dispose();
+    this.connection.dropSession(this.session.sessionId);
+    for (const fn of [...this.closeListeners]) {
+      try {
+        fn();
+      } catch (err) {
+        console.error(`[shell] close listener of target ${this.targetId} threw:`, err);
+      }
+    }
+    this.closeListeners.clear();
+    this.dialogListeners.clear();
+  }
+}
