@@ -30,7 +30,9 @@ import { MAX_PATTERN_LENGTH } from '../bus/eventBus.js';
 import type { BusEvent, SubscribeOptions } from '../shared/bus.js';
 import { isFrameTopic, type PageToBackend } from '../shared/pageProtocol.js';
 import type { PageEndpoint, PageHub } from '../shell/shell.js';
+import { FRAME_CHANNEL_COMMAND } from '../shared/videoFrames.js';
 import { approxBytes } from './approxBytes.js';
+import { FrameChannel } from './frameChannel.js';
 
 /** Delay of a batch flush after the first non-frame event that finds no flush scheduled. */
 export const BATCH_WINDOW_MS = 16;
@@ -108,17 +110,23 @@ export class IpcBridge implements Disposable {
   private readonly renderers = new Map<number, PageRecord>();
   /** Per page id, its commands sent to the bus and not yet answered (no entry: none). */
   private readonly inFlight = new Map<number, number>();
+  /** Video frames go to the pages on frame sockets of their own (./frameChannel.ts). */
+  readonly frames: FrameChannel;
 
   constructor(
     private readonly bus: EventBus,
     private readonly hub: PageHub,
-  ) {}
+  ) {
+    this.frames = new FrameChannel(bus);
+  }
 
   /** Starts serving the pages' messages; a second call does nothing. */
   install(): void {
     if (this.installed) return;
     this.installed = true;
     this.store.add(this.hub.onMessage((page, message) => this.onMessage(page, message)));
+    this.frames.install();
+    this.store.add(this.frames);
   }
 
   /** Pages with a record now (for tests and diagnostics). */
@@ -235,6 +243,10 @@ export class IpcBridge implements Disposable {
 
   private command(page: PageEndpoint, reqId: number, command: { cmd: string; v?: number; data?: unknown }): void {
     if (page.destroyed) return;
+    if (command.cmd === FRAME_CHANNEL_COMMAND) {
+      page.send({ t: 'reply', reqId, ok: true, result: { ticket: this.frames.ticketFor(page) } });
+      return;
+    }
     const waiting = this.inFlight.get(page.id) ?? 0;
     if (waiting >= MAX_COMMANDS_IN_FLIGHT) {
       page.send({ t: 'reply', reqId, ok: false, error: TOO_MANY_COMMANDS });

@@ -31,6 +31,7 @@ import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
 import type { BusCommand, BusEvent, SubscribeOptions } from '../shared/bus.js';
 import { BATCH_WINDOW_MS } from './ipcBridge.js';
+import { frameRuleFor, FRAMES_NOT_ON_NETWORK, isFrameTopic } from './frameTopicFilter.js';
 
 export { BATCH_WINDOW_MS };
 
@@ -370,10 +371,17 @@ export class WebSocketBridge {
       console.warn('[ws-bridge] sub without a text pattern dropped');
       return;
     }
+    // Video frames never go to network clients (./frameTopicFilter.ts).
+    const frames = frameRuleFor(pattern, this.options.name ?? 'bridge');
+    if (frames === 'refused') {
+      this.sendJson(client, JSON.stringify({ t: 'ack', subId, ok: false, error: FRAMES_NOT_ON_NETWORK }));
+      return;
+    }
     const entry: { sub?: Disposable } = {};
     const sub = this.bus.subscribe(
       pattern,
       (event) => {
+        if (frames === 'filtered' && isFrameTopic(event.topic)) return;
         // A delivery the bus had already posted before an unsub or a replacement is not sent.
         if (client.subs.get(key)?.sub === entry.sub) this.queueForClient(client, key, event);
       },

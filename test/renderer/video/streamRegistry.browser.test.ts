@@ -186,7 +186,7 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     expect(luma.map((f) => [f.format, f.scaled, f.bytesPerRow]).slice(0, 2)).toEqual([['ycbcr', false, 1280], ['ycbcr', false, 1280]]);
   }, 60_000);
 
-  it('a 4:2:2 frame with padded rows uploads picture rows only', async () => {
+  it('a 4:2:2 frame read from padded ring rows reaches the page with packed rows and uploads them whole', async () => {
     const [page] = await openPages(1);
     await consume(page!, 'pairs', 'ycbcr');
     await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-bars', width: 720, height: 576, fps: 25 }));
@@ -209,7 +209,8 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
       for (let y = 0; y < f.height; y++) for (let i = 0; i < texels * 4; i++) if (back[y * texels * 4 + i] !== f.pixelData[y * f.bytesPerRow + i]) mismatches++;
       return { webgl2: sgl.isWebGL2, bytesPerRow: f.bytesPerRow, width: f.width, mismatches, status: gl.checkFramebufferStatus(gl.FRAMEBUFFER) === gl.FRAMEBUFFER_COMPLETE };
     });
-    expect(outcome).toEqual({ webgl2: true, bytesPerRow: 1472, width: 720, mismatches: 0, status: true });
+    // The ring's rows are 1472 bytes apart (64-byte aligned); the frame socket carries the 1440 of the picture.
+    expect(outcome).toEqual({ webgl2: true, bytesPerRow: 1440, width: 720, mismatches: 0, status: true });
   });
 
   it('joins the demand of two pages: a hidden page leaves the other its frames', async () => {

@@ -14,13 +14,18 @@ export interface PageVideoFrame {
   scaled: boolean;
   /** Wall-clock milliseconds of the capture, where the source gives it. */
   captureTs?: number;
+  /** Wall-clock milliseconds of the backend's drain tick that read the frame (the frame event's time); set on every frame the registry hands out. */
+  ts?: number;
 }
+
+/** A frame as the registry hands it to a consumer: always with its `ts`. */
+export type ConsumerFrame = PageVideoFrame & { ts: number };
 
 /** What `registerConsumer` takes. */
 export interface VideoConsumer {
   consumerId: string;
   format: 'rgba' | 'ycbcr';
-  onFrame(frame: PageVideoFrame): void;
+  onFrame(frame: ConsumerFrame): void;
   /** Asks for the half-size "rgba" tier. */
   scaled?: boolean;
   /** At most this many frames a second; 0 or absent for every frame. */
