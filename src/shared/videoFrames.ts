@@ -21,7 +21,7 @@
  */
 
 /** The format the video view takes from its page's stream registry. */
-export const VIDEO_VIEW_FORMAT: 'rgba' | 'ycbcr' = 'rgba';
+export const VIDEO_VIEW_FORMAT: 'rgba' | 'ycbcr' = 'ycbcr';
 
 /** Path of a page's frame socket on the page server; the window secret in `s`, the ticket in `t`. */
 export const FRAME_SOCKET_PATH = '/kv/video';
