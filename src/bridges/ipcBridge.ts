@@ -12,8 +12,10 @@
  * waiting frame per format and scale, and have one message in flight per page until the page
  * acknowledges it or `FRAME_ACK_TIMEOUT_MS` pass. Each event is classified on its own, so a
  * subscription that receives both ("**") keeps its other events on the batch path while its frames
- * are paced. A page is one document: a reload connects a new page, and the old page's
- * subscriptions go with its socket.
+ * are paced. A page's bridge takes a subscription to one frame topic on its frame socket instead
+ * (./frameChannel.ts), for which it asks a ticket with `FRAME_CHANNEL_COMMAND`; the pacing here
+ * serves only patterns that reach frame topics by wildcards. A page is one document: a reload
+ * connects a new page, and the old page's subscriptions go with its socket.
  *
  * A page cannot hold the backend up: at most `MAX_COMMANDS_IN_FLIGHT` of its commands wait for
  * their replies (more are refused at once), command data past the nesting and size bounds is

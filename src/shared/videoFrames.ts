@@ -72,21 +72,28 @@ export function pixelOffset(uidBytes: number): number {
   return FRAME_HEADER_BYTES + Math.ceil(uidBytes / 8) * 8;
 }
 
+/** A video frame record, as the bus carries it on `video/stream/<uid>/frame` and a page gets it. */
+export interface FrameRecord {
+  format: 'rgba' | 'ycbcr';
+  /** Picture size in pixels. */
+  width: number;
+  height: number;
+  /** Row pitch in bytes (at least the picture's packed row; rows may carry padding on the bus, never on a frame socket). */
+  bytesPerRow: number;
+  /** height × bytesPerRow bytes. */
+  pixelData: Uint8Array;
+  /** True only for the half-size "rgba" tier. */
+  scaled: boolean;
+  /** Wall-clock milliseconds at which the source captured the frame, where it says. */
+  captureTs?: number;
+}
+
 /** A frame as the page gets it from a frame message: the picture is a view into the message. */
 export interface DecodedFrame {
   uid: string;
   seq: number;
   ts: number;
-  frame: {
-    format: 'rgba' | 'ycbcr';
-    width: number;
-    height: number;
-    bytesPerRow: number;
-    pixelData: Uint8Array;
-    scaled: boolean;
-    captureTs?: number;
-    ts: number;
-  };
+  frame: FrameRecord & { ts: number };
 }
 
 const utf8 = new TextDecoder();
