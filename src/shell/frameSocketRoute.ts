@@ -13,6 +13,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 /** Time within which an issued ticket must be used. */
 export const FRAME_TICKET_TTL_MS = 10_000;
+/** Tickets waiting at most; past it the oldest is let go (a page that asks in a loop cannot grow the table). */
+export const MAX_OPEN_FRAME_TICKETS = 256;
 /** Largest message a page may send on its frame socket; a bigger one closes it (1009). */
 export const MAX_FRAME_REQUEST_BYTES = 4096;
 
@@ -27,6 +29,11 @@ const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_REQUEST_
 
 /** A ticket for a frame socket of `window`; `accept` gets the socket when the page opens it. */
 export function issueFrameTicket(window: unknown, accept: (socket: WebSocket) => void): string {
+  if (tickets.size >= MAX_OPEN_FRAME_TICKETS) {
+    const [oldest, entry] = tickets.entries().next().value!;
+    clearTimeout(entry.timer);
+    tickets.delete(oldest);
+  }
   const ticket = randomBytes(16).toString('hex');
   const timer = setTimeout(() => tickets.delete(ticket), FRAME_TICKET_TTL_MS);
   timer.unref?.();

@@ -15,7 +15,7 @@ import { FRAME_SOCKET_ACK_TIMEOUT_MS, FrameChannel, type FrameSocket } from '../
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
 import { decodeFrameMessage, FRAME_SOCKET_PATH, type FrameKind } from '../../src/shared/videoFrames.js';
-import { issueFrameTicket } from '../../src/shell/frameSocketRoute.js';
+import { issueFrameTicket, MAX_OPEN_FRAME_TICKETS, openFrameTickets } from '../../src/shell/frameSocketRoute.js';
 import { PageServer } from '../../src/shell/pageServer.js';
 import type { PageEndpoint } from '../../src/shell/shell.js';
 
@@ -251,6 +251,11 @@ describe('the frame socket route', () => {
       expect(await tryOpen(`s=s1&t=${ticket}`)).toBe(true);
       expect(await tryOpen(`s=s1&t=${ticket}`)).toBe(false);
       expect(accepted).toHaveLength(1);
+      // A page that asks in a loop keeps the table bounded; the newest tickets stay good.
+      let last = '';
+      for (let i = 0; i < MAX_OPEN_FRAME_TICKETS + 50; i++) last = issueFrameTicket(windows.get('s1'), (ws) => accepted.push(ws as unknown as WebSocket));
+      expect(openFrameTickets()).toBe(MAX_OPEN_FRAME_TICKETS);
+      expect(await tryOpen(`s=s1&t=${last}`)).toBe(true);
     } finally {
       for (const ws of accepted) ws.terminate();
       await server.close();
