@@ -8,14 +8,15 @@
  *
  * Per page: frames per second received and painted, frame age (page wall clock − the frame's
  * capture time) p50/p95 at receipt and at paint; per run the backend process's CPU share (of one
- * core, over the measured span). Aims: 1080p60 to two pages ≥ 55 frames/s each with age p50 ≤ 25
+ * core, over the measured span), whole and of its main thread (the built-in test source paints its
+ * frames on a thread of its own, which a camera does in its add-on). Aims: 1080p60 to two pages ≥ 55 frames/s each with age p50 ≤ 25
  * ms at paint; 1080p30 to four pages ≥ 28 frames/s each.
  *
  * `KV_BENCH_VIDEO` picks runs, e.g. "1080p60x2,720p30x1" (all when unset); `KV_BENCH_VIDEO_PAGES`
  * "cdp" or "playwright" picks one page kind; `KV_BENCH_VIDEO_FORMAT` "rgba" or "ycbcr" the format
  * the consumer asks for (default: the video view's).
  */
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,6 +111,16 @@ function pageScript(format: string): string {
   })()`;
 }
 
+/** CPU milliseconds of the process's main thread (the event loop: drain, bus, bridge, frame sockets), from /proc. */
+function mainThreadCpuMs(): number {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 function pct(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : NaN;
@@ -122,7 +133,7 @@ interface OpenPage {
 
 type Opener = (address: string) => Promise<OpenPage>;
 
-async function measure(bus: EventBus, shell: ChromiumShell, open: Opener, run: Run, format: string): Promise<{ stats: PageStats[]; cpu: number }> {
+async function measure(bus: EventBus, shell: ChromiumShell, open: Opener, run: Run, format: string): Promise<{ stats: PageStats[]; cpu: number; mainCpu: number }> {
   const windows: ShellWindow[] = [];
   const pages: OpenPage[] = [];
   try {
@@ -143,16 +154,18 @@ async function measure(bus: EventBus, shell: ChromiumShell, open: Opener, run: R
     await new Promise((r) => setTimeout(r, WARM_MS));
     await Promise.all(pages.map((p) => p.evaluate('window.__on = true')));
     const cpu0 = process.cpuUsage();
+    const main0 = mainThreadCpuMs();
     const t0 = Date.now();
     await new Promise((r) => setTimeout(r, MEASURE_MS));
     const stats = await Promise.all(pages.map((p) => p.evaluate<PageStats>('(window.__on = false, window.__stats)')));
     const wall = Date.now() - t0;
     const used = process.cpuUsage(cpu0);
+    const mainCpu = (mainThreadCpuMs() - main0) / wall;
     for (const s of stats) {
       s.received = (s.received * 1000) / wall;
       s.painted = (s.painted * 1000) / wall;
     }
-    return { stats, cpu: (used.user + used.system) / 1000 / wall };
+    return { stats, cpu: (used.user + used.system) / 1000 / wall, mainCpu };
   } finally {
     await bus.send(makeCommand('video/input/clearSource'));
     for (const p of pages) await p.close().catch(() => undefined);
@@ -189,7 +202,8 @@ export async function run(): Promise<void> {
     service.install();
     service.watchPages(shell.pageHub);
     console.log(`consumer format ${format}; ${MEASURE_MS / 1000} s measured per run after ${WARM_MS / 1000} s of warm-up`);
-    console.log('run           pages       page  recv/s  paint/s  age@recv p50/p95 ms  age@paint p50/p95 ms  backend CPU');
+    console.log('backend CPU: the whole process (its test source paints the frames on a thread of its own) and its main thread, in % of one core');
+    console.log('run           pages       page  recv/s  paint/s  age@recv p50/p95 ms  age@paint p50/p95 ms  backend CPU  main thread');
     for (const kind of kinds) {
       let open: Opener;
       if (kind === 'cdp') {
@@ -206,7 +220,7 @@ export async function run(): Promise<void> {
         };
       }
       for (const r of runs) {
-        const { stats, cpu } = await measure(bus, shell, open, r, format);
+        const { stats, cpu, mainCpu } = await measure(bus, shell, open, r, format);
         stats.forEach((s, i) => {
           const cells = [
             (i === 0 ? r.name : '').padEnd(13),
@@ -217,6 +231,7 @@ export async function run(): Promise<void> {
             `${pct(s.receiptAges, 50).toFixed(0)} / ${pct(s.receiptAges, 95).toFixed(0)}`.padStart(20),
             `${pct(s.paintAges, 50).toFixed(0)} / ${pct(s.paintAges, 95).toFixed(0)}`.padStart(21),
             i === 0 ? `${(cpu * 100).toFixed(0)} %`.padStart(12) : '',
+            i === 0 ? `${(mainCpu * 100).toFixed(0)} %`.padStart(12) : '',
           ];
           console.log(cells.join(' '));
         });
