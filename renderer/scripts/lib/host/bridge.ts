@@ -88,8 +88,9 @@ function isBrowserChord(e: KeyboardEvent): boolean {
   return BROWSER_CHORDS.has(e.shiftKey ? `Shift+${key}` : key);
 }
 
-/** Wait before a frame socket that closed or could not be opened is opened again. */
+/** Wait before a frame socket that closed or could not be opened is opened again; doubled after each failure up to the most. */
 const FRAME_SOCKET_RETRY_MS = 1000;
+const FRAME_SOCKET_RETRY_MAX_MS = 30_000;
 
 /** The kinds a frame subscription asks for: the known ones of `kinds`, or all. */
 function pickKinds(kinds: readonly FrameKind[] | undefined): FrameKind[] {
@@ -209,6 +210,8 @@ export function installBridge(): void {
   let frameOpen = false;
   let frameOpening = false;
   let frameRetry: ReturnType<typeof setTimeout> | undefined;
+  let frameRetryMs = FRAME_SOCKET_RETRY_MS;
+  let frameFailLogged = false;
 
   function frameSend(message: FrameSocketRequest): void {
     if (frameOpen && frameSocket?.readyState === WebSocket.OPEN) frameSocket.send(JSON.stringify(message));
@@ -219,7 +222,8 @@ export function installBridge(): void {
     frameRetry = setTimeout(() => {
       frameRetry = undefined;
       openFrameSocket();
-    }, FRAME_SOCKET_RETRY_MS);
+    }, frameRetryMs);
+    frameRetryMs = Math.min(FRAME_SOCKET_RETRY_MAX_MS, frameRetryMs * 2);
   }
 
   function openFrameSocket(): void {
@@ -235,6 +239,8 @@ export function installBridge(): void {
         frameSocket = ws;
         ws.addEventListener('open', () => {
           frameOpen = true;
+          frameRetryMs = FRAME_SOCKET_RETRY_MS;
+          frameFailLogged = false;
           for (const [id, sub] of frameSubs) frameSend({ t: 'want', id, uid: sub.uid, kinds: sub.kinds });
         });
         ws.addEventListener('message', (ev: MessageEvent) => {
@@ -248,7 +254,9 @@ export function installBridge(): void {
       },
       (err: unknown) => {
         frameOpening = false;
-        nativeConsole.warn('[kvBackend] the frame socket cannot be opened:', err);
+        // Said once until a frame socket opens again; the retries go on, further apart each time.
+        if (!frameFailLogged) nativeConsole.warn('[kvBackend] the frame socket cannot be opened:', err);
+        frameFailLogged = true;
         retryFrameSocket();
       },
     );
