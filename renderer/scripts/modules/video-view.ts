@@ -110,8 +110,31 @@ export class VideoViewView {
       this.canvas.classList.add('hidden');
       this.glCanvas?.classList.remove('hidden');
     }
-    const format = gpu ? VIDEO_VIEW_FORMAT : 'rgba';
+    this.consume(gpu ? VIDEO_VIEW_FORMAT : 'rgba');
+  }
+
+  private consume(format: 'rgba' | 'ycbcr'): void {
+    this.consumer?.dispose();
     this.consumer = window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format, onFrame: (f) => this.onFrame(f) }) ?? null;
+  }
+
+  /**
+   * The GPU context went (a page holds a bounded number of them, and the browser takes the oldest
+   * when more are made, or the GPU process restarted): the view goes on with RGBA frames on its 2D
+   * canvas, without the colour table, rather than stay black.
+   */
+  private loseGL(): void {
+    if (!this.lut) return;
+    console.warn(`${TAG} ${this.id}: GPU context lost — drawing on a 2D canvas, without LUT`);
+    this.lut = null;
+    this.lutActive = false;
+    this.frame = null;
+    this.hasFrame = false;
+    this.glCanvas?.remove();
+    this.glCanvas = null;
+    this.canvas.classList.remove('hidden');
+    this.consume('rgba');
+    this.render();
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
@@ -189,6 +212,7 @@ export class VideoViewView {
       return false;
     }
     this.glCanvas = glCanvas;
+    glCanvas.addEventListener('webglcontextlost', () => this.loseGL());
     this.sizeCanvas();
     return true;
   }

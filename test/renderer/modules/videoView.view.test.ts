@@ -225,3 +225,21 @@ describe('3D LUT on the GPU', () => {
     }, 'ungraded red');
   });
 });
+
+describe('without the GPU context', () => {
+  it('goes on with RGBA frames on its 2D canvas once the context is lost', async () => {
+    await page.evaluate(() => {
+      const c = document.querySelector('.video-view-gl-canvas') as HTMLCanvasElement;
+      (c.getContext('webgl2') as WebGL2RenderingContext).getExtension('WEBGL_lose_context')!.loseContext();
+    });
+    await waitFor(async () => (await page.locator('.video-view-gl-canvas').count()) === 0, 'the GPU canvas to go');
+    await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fit' });
+    const [W, H] = await canvasSize();
+    const [x, y] = probes(W!, H!)[0]!;
+    const rgba = new Uint8Array(QUADS.flatMap((c) => [...c, 255]));
+    await waitFor(async () => {
+      ui.emit('video/stream/cam/frame', { format: 'rgba', width: 2, height: 2, bytesPerRow: 8, pixelData: rgba, scaled: false }, false);
+      return (await pixel2d('.video-view-canvas', x, y)).slice(0, 3).join() === '255,0,0';
+    }, 'red on the 2D canvas');
+  });
+});
