@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../src/shared/codec.js';
+import { decodeMessages, encodeMessage } from '../src/shared/codec.js';
 import { backendAddress } from './benchProcess.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,11 +39,20 @@ async function connect(address: string): Promise<Client> {
   const waiting = new Map<number, (r: { ok: boolean; result?: unknown; error?: string }) => void>();
   const counters: Array<{ n: number; resolve: () => void }> = [];
   ws.on('message', (data: Buffer) => {
-    const m = decodeMessage(data) as { t: string; reqId: number; ok: boolean; result?: unknown; error?: string };
-    if (m.t !== 'reply') return;
-    replies++;
-    waiting.get(m.reqId)?.(m);
-    waiting.delete(m.reqId);
+    // The backend sends what one turn of its event loop produced as one frame of several messages.
+    let messages: Array<{ t: string; reqId: number; ok: boolean; result?: unknown; error?: string }>;
+    try {
+      messages = decodeMessages(data) as typeof messages;
+    } catch (err) {
+      console.error('[bench] a bridge frame that does not decode:', err);
+      return;
+    }
+    for (const m of messages) {
+      if (m?.t !== 'reply') continue;
+      replies++;
+      waiting.get(m.reqId)?.(m);
+      waiting.delete(m.reqId);
+    }
     for (const c of [...counters]) if (replies >= c.n) counters.splice(counters.indexOf(c), 1), c.resolve();
   });
   const send = (cmd: string, data?: unknown) => {
@@ -65,7 +74,10 @@ async function connect(address: string): Promise<Client> {
 export async function runBackendLoad(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'kv-bench-load-'));
   writeFileSync(join(userData, 'app-state.json'), JSON.stringify({ version: 1, autoCheckUpdates: false }));
-  const child = spawn(process.execPath, [join(root, 'dist', 'main.js'), `--user-data-dir=${userData}`, '--no-window'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, [join(root, 'dist', 'main.js'), `--user-data-dir=${userData}`, '--no-window', '--no-mdns'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // However this process ends (a failure above the finally below, an interrupt), the backend goes with it.
+  const reap = () => child.kill('SIGKILL');
+  process.once('exit', reap);
   try {
     const address = await backendAddress(child);
     const control = await connect(address);
@@ -120,9 +132,13 @@ export async function runBackendLoad(): Promise<void> {
     console.log(`ping of another page under a ${FLOOD / 1000} k command flood           p50 ${p50.toFixed(1)} ms   max ${max.toFixed(1)} ms over ${times.length} pings (aim under 100 ms); flood answered in ${(floodMs / 1000).toFixed(1)} s`);
     for (const c of [control, flooder, pinger]) c.ws.terminate();
   } finally {
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
-    await new Promise((r) => child.once('exit', r));
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+      await gone;
+    }
+    process.off('exit', reap);
     rmSync(userData, { recursive: true, force: true });
   }
 }

@@ -26,7 +26,9 @@ function start(page: OutputPage): void {
   }
   const ctx = page.canvas.getContext('2d');
   let firstSeen = false;
-  backend.subscribe(`video/stream/${sourceId}/frame`, (event: KvEvent) => {
+  backend.subscribe(
+    `video/stream/${sourceId}/frame`,
+    (event: KvEvent) => {
     const frame = event.data as { format?: unknown; width?: unknown; height?: unknown; pixelData?: unknown; scaled?: unknown } | null;
     if (!frame || !(frame.pixelData instanceof Uint8Array) || frame.format !== 'rgba' || frame.scaled === true) return;
     const width = Number(frame.width);
@@ -47,7 +49,10 @@ function start(page: OutputPage): void {
     } catch (err) {
       console.error(`${TAG} draw failed:`, err);
     }
-  });
+    },
+    // Full-size RGBA only: the one kind this page draws.
+    { frames: ['rgba'] },
+  );
 }
 
 const canvas = document.getElementById('output-canvas');

@@ -12,8 +12,10 @@
  * waiting frame per format and scale, and have one message in flight per page until the page
  * acknowledges it or `FRAME_ACK_TIMEOUT_MS` pass. Each event is classified on its own, so a
  * subscription that receives both ("**") keeps its other events on the batch path while its frames
- * are paced. A page is one document: a reload connects a new page, and the old page's
- * subscriptions go with its socket.
+ * are paced. A page's bridge takes a subscription to one frame topic on its frame socket instead
+ * (./frameChannel.ts), for which it asks a ticket with `FRAME_CHANNEL_COMMAND`; the pacing here
+ * serves only patterns that reach frame topics by wildcards. A page is one document: a reload
+ * connects a new page, and the old page's subscriptions go with its socket.
  *
  * A page cannot hold the backend up: at most `MAX_COMMANDS_IN_FLIGHT` of its commands wait for
  * their replies (more are refused at once), command data past the nesting and size bounds is
@@ -30,7 +32,9 @@ import { MAX_PATTERN_LENGTH } from '../bus/eventBus.js';
 import type { BusEvent, SubscribeOptions } from '../shared/bus.js';
 import { isFrameTopic, type PageToBackend } from '../shared/pageProtocol.js';
 import type { PageEndpoint, PageHub } from '../shell/shell.js';
+import { FRAME_CHANNEL_COMMAND } from '../shared/videoFrames.js';
 import { approxBytes } from './approxBytes.js';
+import { FrameChannel } from './frameChannel.js';
 
 /** Delay of a batch flush after the first non-frame event that finds no flush scheduled. */
 export const BATCH_WINDOW_MS = 16;
@@ -108,17 +112,23 @@ export class IpcBridge implements Disposable {
   private readonly renderers = new Map<number, PageRecord>();
   /** Per page id, its commands sent to the bus and not yet answered (no entry: none). */
   private readonly inFlight = new Map<number, number>();
+  /** Video frames go to the pages on frame sockets of their own (./frameChannel.ts). */
+  readonly frames: FrameChannel;
 
   constructor(
     private readonly bus: EventBus,
     private readonly hub: PageHub,
-  ) {}
+  ) {
+    this.frames = new FrameChannel(bus);
+  }
 
   /** Starts serving the pages' messages; a second call does nothing. */
   install(): void {
     if (this.installed) return;
     this.installed = true;
     this.store.add(this.hub.onMessage((page, message) => this.onMessage(page, message)));
+    this.frames.install();
+    this.store.add(this.frames);
   }
 
   /** Pages with a record now (for tests and diagnostics). */
@@ -235,6 +245,10 @@ export class IpcBridge implements Disposable {
 
   private command(page: PageEndpoint, reqId: number, command: { cmd: string; v?: number; data?: unknown }): void {
     if (page.destroyed) return;
+    if (command.cmd === FRAME_CHANNEL_COMMAND) {
+      page.send({ t: 'reply', reqId, ok: true, result: { ticket: this.frames.ticketFor(page) } });
+      return;
+    }
     const waiting = this.inFlight.get(page.id) ?? 0;
     if (waiting >= MAX_COMMANDS_IN_FLIGHT) {
       page.send({ t: 'reply', reqId, ok: false, error: TOO_MANY_COMMANDS });

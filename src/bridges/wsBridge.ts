@@ -36,6 +36,7 @@ import type { BusCommand, BusEvent, SubscribeOptions } from '../shared/bus.js';
 import { CountedLog } from '../logging/countedLog.js';
 import { ClientIntake, RateBucket } from './clientIntake.js';
 import { BATCH_WINDOW_MS } from './ipcBridge.js';
+import { frameRuleFor, FRAMES_NOT_ON_NETWORK, isFrameTopic } from './frameTopicFilter.js';
 
 export { BATCH_WINDOW_MS };
 
@@ -442,10 +443,17 @@ export class WebSocketBridge {
       this.warnCounted(client, '[ws-bridge] sub without a text pattern dropped');
       return;
     }
+    // Video frames never go to network clients (./frameTopicFilter.ts).
+    const frames = frameRuleFor(pattern, this.options.name ?? 'bridge');
+    if (frames === 'refused') {
+      this.sendJson(client, JSON.stringify({ t: 'ack', subId, ok: false, error: FRAMES_NOT_ON_NETWORK }));
+      return;
+    }
     const entry: { sub?: Disposable } = {};
     const sub = this.bus.subscribe(
       pattern,
       (event) => {
+        if (frames === 'filtered' && isFrameTopic(event.topic)) return;
         // A delivery the bus had already posted before an unsub or a replacement is not sent.
         if (client.subs.get(key)?.sub === entry.sub) this.queueForClient(client, key, event);
       },

@@ -12,6 +12,8 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, type PageBoot } from '../shared/pageProtocol.js';
+import { FRAME_SOCKET_PATH } from '../shared/videoFrames.js';
+import { upgradeFrameSocket } from './frameSocketRoute.js';
 
 /**
  * The blank page an app window starts on before it is given its own address: Chromium makes an
@@ -180,10 +182,11 @@ export class PageServer {
     } catch {
       return refuse('bad address');
     }
-    if (url.pathname !== BRIDGE_SOCKET_PATH) return refuse('unknown path');
+    if (url.pathname !== BRIDGE_SOCKET_PATH && url.pathname !== FRAME_SOCKET_PATH) return refuse('unknown path');
     const secret = url.searchParams.get('s') ?? '';
     const window = secret ? this.options.findWindowBySecret(secret) : undefined;
     if (!window) return refuse('no valid window secret');
+    if (url.pathname === FRAME_SOCKET_PATH) return upgradeFrameSocket(req, socket, head, url, window, refuse);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.meter(ws, socket);
       this.options.onConnection(window, ws);

@@ -1,23 +1,11 @@
 /** Records of the video input service, shared with its callers (virtual sources, the session, tests). */
+import type { FrameRecord } from '../shared/videoFrames.js';
 
 /** The ring formats: RGBA, or packed 4:2:2 in the byte order Cb, Y0, Cr, Y1. */
 export type VideoFrameFormat = 'rgba' | 'ycbcr';
 
 /** The data of `video/stream/<uid>/frame`. */
-export interface VideoFrame {
-  format: VideoFrameFormat;
-  /** Picture size in pixels. */
-  width: number;
-  height: number;
-  /** Row pitch in bytes (at least the picture's packed row; rows may carry padding). */
-  bytesPerRow: number;
-  /** height × bytesPerRow bytes. */
-  pixelData: Uint8Array;
-  /** True only for the half-size "rgba" tier. */
-  scaled: boolean;
-  /** Wall-clock milliseconds at which the source captured the frame, where it says. */
-  captureTs?: number;
-}
+export type VideoFrame = FrameRecord;
 
 /** What a virtual source hands `emitVirtualFrame`. */
 export type VirtualFrame = Omit<VideoFrame, 'scaled'> & { scaled?: boolean };

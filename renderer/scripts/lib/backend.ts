@@ -4,12 +4,20 @@
  */
 
 import type { KvDisposable, KvEvent } from '../../../src/shared/bus.js';
+import type { FrameKind } from '../../../src/shared/videoFrames.js';
 
-export type { KvDisposable, KvEvent };
+export type { KvDisposable, KvEvent, FrameKind };
+
+/**
+ * A subscription; one to a single frame topic ("video/stream/<uid>/frame") takes its frames from
+ * the page's frame socket, in the kinds `frames` names (every kind when absent), and can change
+ * them with `want`.
+ */
+export type KvSubscription = KvDisposable & { want?(kinds: readonly FrameKind[]): void };
 
 /** The page half of the UI bus bridge. */
 export interface KvBackend {
-  subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number }): KvDisposable;
+  subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number; frames?: readonly FrameKind[] }): KvSubscription;
   send(command: { cmd: string; v: number; data?: unknown }): Promise<any>;
   onMenuAction?(handler: (action: string) => void): KvDisposable;
   onAppMenu?(handler: (items: AppMenuItem[]) => void): KvDisposable;

@@ -1,10 +1,14 @@
 /**
- * Video view: the page side of "video-view". Full-size RGBA frames of the running source from the
- * page's `videoStreamRegistry`, drawn mirrored, flipped, turned and fitted or filled, with the
- * safe-area guides over them and a "no signal" veil while no source runs. While the engine holds a
- * colour table the picture is drawn through it on the GPU (lib/video/lut-gl.ts); the table's
- * samples are fetched from the engine once per load. The script also registers the kind's
- * "LUT (.cube)" chapter of the settings popup.
+ * Video view: the page side of "video-view". Full-size frames of the running source from the page's
+ * `videoStreamRegistry`, drawn mirrored, flipped, turned and fitted or filled, with the safe-area
+ * guides over them and a "no signal" veil while no source runs.
+ *
+ * With WebGL2 the view takes 4:2:2 frames (half the bytes of RGBA on the way from the backend),
+ * uploads each as it came to one texture and draws it on the GPU on the next animation frame, at
+ * most once per frame whatever the source's rate (lib/video/lut-gl.ts); while the engine holds a
+ * colour table the picture is drawn through it there. Without WebGL2 it takes RGBA frames and
+ * draws them on a 2D canvas, without the table. The table's samples are fetched from the engine
+ * once per load. The script also registers the kind's "LUT (.cube)" chapter of the settings popup.
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
@@ -13,6 +17,7 @@ import { moduleViewRegistry } from '../lib/module-views.js';
 import { buildLutChapter } from '../lib/video/lut-chapter.js';
 import { LutRenderer } from '../lib/video/lut-gl.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
+import { VIDEO_VIEW_FORMAT } from '../../../src/shared/videoFrames.js';
 import { drawSafeAreas, drawSize, quadTransform, type PictureBox } from '../lib/video/view-geometry.js';
 
 const KIND = 'video-view';
@@ -53,7 +58,9 @@ export class VideoViewView {
   frameW = 0;
   frameH = 0;
   hasFrame = false;
-  private framePixels: Uint8Array | null = null;
+  /** The newest frame (GPU path): its pixels are a view into the message it came in, not a copy. */
+  private frame: PageVideoFrame | null = null;
+  private drawQueued = false;
   private drawFailLogged = false;
   glCanvas: HTMLCanvasElement | null = null;
   private lut: LutRenderer | null = null;
@@ -98,7 +105,36 @@ export class VideoViewView {
     this.observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.sizeCanvas() && this.render()) : null;
     this.observer?.observe(contentEl);
     this.sizeCanvas();
-    this.consumer = window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format: 'rgba', onFrame: (f) => this.onFrame(f) }) ?? null;
+    const gpu = this.ensureGL();
+    if (gpu) {
+      this.canvas.classList.add('hidden');
+      this.glCanvas?.classList.remove('hidden');
+    }
+    this.consume(gpu ? VIDEO_VIEW_FORMAT : 'rgba');
+  }
+
+  private consume(format: 'rgba' | 'ycbcr'): void {
+    this.consumer?.dispose();
+    this.consumer = window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format, onFrame: (f) => this.onFrame(f) }) ?? null;
+  }
+
+  /**
+   * The GPU context went (a page holds a bounded number of them, and the browser takes the oldest
+   * when more are made, or the GPU process restarted): the view goes on with RGBA frames on its 2D
+   * canvas, without the colour table, rather than stay black.
+   */
+  private loseGL(): void {
+    if (!this.lut) return;
+    console.warn(`${TAG} ${this.id}: GPU context lost — drawing on a 2D canvas, without LUT`);
+    this.lut = null;
+    this.lutActive = false;
+    this.frame = null;
+    this.hasFrame = false;
+    this.glCanvas?.remove();
+    this.glCanvas = null;
+    this.canvas.classList.remove('hidden');
+    this.consume('rgba');
+    this.render();
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
@@ -156,7 +192,7 @@ export class VideoViewView {
     if (this.lut) return true;
     const videoGL = window.videoGL;
     if (!videoGL || typeof videoGL.createScopeGL !== 'function') {
-      console.warn(`${TAG} videoGL unavailable — LUT disabled`);
+      console.warn(`${TAG} videoGL unavailable — drawing on a 2D canvas, without LUT`);
       return false;
     }
     const glCanvas = document.createElement('canvas');
@@ -164,7 +200,7 @@ export class VideoViewView {
     this.contentEl.insertBefore(glCanvas, this.overlay);
     const sgl = videoGL.createScopeGL(glCanvas);
     if (!sgl || !sgl.isWebGL2) {
-      console.warn(`${TAG} WebGL2 not available — LUT disabled`);
+      console.warn(`${TAG} WebGL2 not available — drawing on a 2D canvas, without LUT`);
       glCanvas.remove();
       return false;
     }
@@ -176,24 +212,22 @@ export class VideoViewView {
       return false;
     }
     this.glCanvas = glCanvas;
+    glCanvas.addEventListener('webglcontextlost', () => this.loseGL());
     this.sizeCanvas();
     return true;
   }
 
   /** Applies a table on the GPU path; without WebGL2 the plain path goes on. */
   activateLut(size: number, samples: ArrayLike<number>): void {
-    if (!this.ensureGL() || !this.lut) return;
+    if (!this.lut) return;
     this.lut.setTable(size, samples);
     this.lutActive = true;
-    this.canvas.classList.add('hidden');
-    this.glCanvas?.classList.remove('hidden');
     this.render();
   }
 
   deactivateLut(): void {
     this.lutActive = false;
-    this.glCanvas?.classList.add('hidden');
-    this.canvas.classList.remove('hidden');
+    if (this.lut) this.lut.lutOn = false;
     this.render();
   }
 
@@ -222,7 +256,18 @@ export class VideoViewView {
   onFrame(frame: PageVideoFrame): void {
     if (!frame || !frame.pixelData) return;
     const { width, height } = frame;
-    if (width > 0 && height > 0) this.contentEl.setAttribute('data-preview-aspect', (width / height).toFixed(5));
+    const resized = width !== this.frameW || height !== this.frameH;
+    if (width > 0 && height > 0 && resized) this.contentEl.setAttribute('data-preview-aspect', (width / height).toFixed(5));
+    if (this.lut) {
+      this.frame = frame;
+      this.frameW = width;
+      this.frameH = height;
+      this.hasFrame = true;
+      // A new size moves the guides; otherwise only the picture changes.
+      if (resized) this.renderOverlay();
+      this.queueDraw();
+      return;
+    }
     try {
       if (!this.frameCtx) throw new Error('no 2D context');
       if (this.frameSurface.width !== width) this.frameSurface.width = width;
@@ -232,7 +277,6 @@ export class VideoViewView {
       this.frameCtx.putImageData(image, 0, 0);
       this.frameW = width;
       this.frameH = height;
-      this.framePixels = px;
       this.hasFrame = true;
     } catch (err) {
       if (!this.drawFailLogged) {
@@ -244,6 +288,16 @@ export class VideoViewView {
     this.render();
   }
 
+  /** Draws the newest frame on the next animation frame (once, however many frames came meanwhile). */
+  private queueDraw(): void {
+    if (this.drawQueued) return;
+    this.drawQueued = true;
+    requestAnimationFrame(() => {
+      this.drawQueued = false;
+      this.renderGL();
+    });
+  }
+
   /** The picture's place for the current canvas and frame. */
   geometry(): PictureBox {
     return drawSize(this.canvas.width, this.canvas.height, this.frameW, this.frameH, this.settings);
@@ -251,7 +305,7 @@ export class VideoViewView {
 
   render(): void {
     this.renderOverlay();
-    if (this.lutActive && this.hasFrame && this.lut) this.renderGL();
+    if (this.lut) this.renderGL();
     else this.render2D();
   }
 
@@ -275,9 +329,15 @@ export class VideoViewView {
 
   private renderGL(): void {
     const c = this.glCanvas;
-    if (!c || !this.lut || !this.framePixels || c.width < 2 || c.height < 2) return;
-    const box = this.geometry();
-    this.lut.draw(c.width, c.height, this.frameW, this.frameH, this.framePixels, quadTransform(c.width, c.height, box));
+    if (!c || !this.lut || c.width < 2 || c.height < 2) return;
+    try {
+      this.lut.draw(c.width, c.height, this.hasFrame ? this.frame : null, quadTransform(c.width, c.height, this.geometry()));
+    } catch (err) {
+      if (!this.drawFailLogged) {
+        this.drawFailLogged = true;
+        console.error(`${TAG} draw failed:`, err);
+      }
+    }
   }
 
   private renderOverlay(): void {

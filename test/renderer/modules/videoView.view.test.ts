@@ -1,12 +1,14 @@
 /**
  * The video view in real headless Chromium with its real engine, the page's real stream registry
- * and GPU helpers: the "no signal" veil, the picture's geometry (mirror, flip, turns, fill) read
- * from the canvas pixels, the safe-area guides at their insets, and a 3D LUT applied on the GPU
- * against values computed here on the CPU, under the same transforms.
+ * and GPU helpers: the "no signal" veil, 4:2:2 frames turned into the right colours, the picture's
+ * geometry (mirror, flip, turns, fill) read from the canvas pixels, the safe-area guides at their
+ * insets, and a 3D LUT applied on the GPU against values computed here on the CPU, under the same
+ * transforms.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { VideoViewSpec } from '../../../src/modules/video-view/videoViewSpec.js';
+import { rgbToYCbCr709 } from '../../../src/shared/video/testPatterns.js';
 import { decodePng, px } from '../draw/png.js';
 import { startUi, waitFor, type UiHarness } from '../host/harness.js';
 
@@ -14,21 +16,43 @@ let ui: UiHarness;
 let page: Page;
 let id: string;
 
-// A 2 × 2 frame: red, green / blue, white.
+// Four flat quadrants: red, green / blue, white.
 const QUADS = [
   [255, 0, 0],
   [0, 255, 0],
   [0, 0, 255],
   [255, 255, 255],
 ];
-const frame2x2 = () => new Uint8Array(QUADS.flatMap((c) => [...c, 255]));
+
+/** An n × n picture of the four quadrants as RGB triples, row by row. */
+function quadrants(n: number): number[][] {
+  const out: number[][] = [];
+  for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) out.push(QUADS[(y < n / 2 ? 0 : 2) + (x < n / 2 ? 0 : 1)]!);
+  return out;
+}
+
+/** 4:2:2 of a w × h RGB picture (w even), each pair's chroma from its first pixel, full-range BT.709. */
+function toYCbCr(rgb: number[][], w: number, h: number): Uint8Array {
+  const out = new Uint8Array(w * h * 2);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x += 2) {
+      const [y0, cb, cr] = rgbToYCbCr709(...(rgb[y * w + x]! as [number, number, number]));
+      const [y1] = rgbToYCbCr709(...(rgb[y * w + x + 1]! as [number, number, number]));
+      out.set([cb, y0, cr, y1], (y * w + x) * 2);
+    }
+  }
+  return out;
+}
+
+// 4 × 4, so every pair of pixels is of one colour.
+const frame4x4 = () => toYCbCr(quadrants(4), 4, 4);
 
 beforeAll(async () => {
   ui = await startUi({ specs: [VideoViewSpec] });
   ui.respond('video/input/setFormatActive', () => ({ ok: true }));
   page = (await ui.open({})).page;
   id = await ui.addModule({ kind: 'video-view', x: 40, y: 40, w: 640, h: 360 });
-  await page.waitForSelector(`[data-id="${id}"] .video-view-canvas, .video-view-canvas`);
+  await page.waitForSelector(`[data-id="${id}"] .video-view-gl-canvas`);
 }, 60_000);
 
 afterAll(async () => {
@@ -40,8 +64,12 @@ const pixel2d = (sel: string, x: number, y: number) =>
   page.evaluate(([s, x, y]) => [...(document.querySelector(s as string) as HTMLCanvasElement).getContext('2d')!.getImageData(x as number, y as number, 1, 1).data], [sel, x, y] as const);
 
 async function sendFrame(w: number, h: number, pixels: Uint8Array): Promise<void> {
-  ui.emit('video/stream/cam/frame', { format: 'rgba', width: w, height: h, bytesPerRow: w * 4, pixelData: pixels, scaled: false }, false);
+  ui.emit('video/stream/cam/frame', { format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: pixels, scaled: false }, false);
 }
+
+const shot = async () => decodePng(await page.locator('.video-view-gl-canvas').screenshot());
+/** True when `got` is `want` within the rounding of 8-bit 4:2:2. */
+const near = (got: number[], want: number[]) => want.every((v, k) => Math.abs(v - got[k]!) <= 3);
 
 async function setParams(params: Record<string, unknown>): Promise<void> {
   for (const [key, value] of Object.entries(params)) await ui.send(`module/${id}/setParam`, { key, value });
@@ -75,19 +103,41 @@ describe('video view', () => {
     await waitFor(async () => !(await page.locator('.video-view-no-source').isVisible()), 'the veil to go');
   });
 
+  it('draws 4:2:2 frames on the GPU, each pixel in its own colour', async () => {
+    expect(await page.locator('.video-view-gl-canvas').isVisible()).toBe(true);
+    expect(await page.locator('.video-view-canvas:not(.video-view-gl-canvas)').isVisible()).toBe(false);
+    await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fit' });
+    // 8 × 1: black, white, then three pairs of one colour each; a pair shares its chroma.
+    const row = [[0, 0, 0], [0, 0, 0], [255, 255, 255], [255, 255, 255], [255, 0, 0], [255, 0, 0], [0, 128, 255], [0, 128, 255]];
+    const [W, H] = await canvasSize();
+    let last = '';
+    await waitFor(async () => {
+      await sendFrame(8, 1, toYCbCr(row, 8, 1));
+      const img = await shot();
+      const got = row.map((_, i) => px(img, Math.floor(((i + 0.5) * W!) / 8), Math.floor(H! / 2)).slice(0, 3));
+      last = JSON.stringify(got);
+      return got.every((p, i) => near(p, row[i]!));
+    }, 'the eight pixels').catch((err: Error) => {
+      throw new Error(`${err.message} (last ${last})`);
+    });
+  });
+
   for (const [name, settings, want] of GEOMETRY) {
     it(`draws the picture ${name}`, async () => {
       await setParams({ ...settings, fit: 'fit' });
       const [W, H] = await canvasSize();
       const points = probes(W!, H!);
+      let last = '';
       // The frame goes again on each look: the page's registry may still be subscribing to the new source.
       await waitFor(async () => {
-        await sendFrame(2, 2, frame2x2());
-        const got = await Promise.all(points.map(([x, y]) => pixel2d('.video-view-canvas', x, y)));
-        return got.every((p, i) => p.slice(0, 3).join() === QUADS[want[i]!]!.join());
-      }, `${name}: quadrants ${want.join(',')}`);
+        await sendFrame(4, 4, frame4x4());
+        const img = await shot();
+        const got = points.map(([x, y]) => px(img, x, y).slice(0, 3));
+        last = JSON.stringify(got);
+        return got.every((p, i) => near(p, QUADS[want[i]!]!));
+      }, `${name}: quadrants ${want.join(',')} (last ${last})`);
       // Black beside the letterboxed square.
-      expect(await pixel2d('.video-view-canvas', 3, Math.round(H! / 2))).toEqual([0, 0, 0, 255]);
+      expect(px(await shot(), 3, Math.round(H! / 2)).slice(0, 3)).toEqual([0, 0, 0]);
     });
   }
 
@@ -95,10 +145,11 @@ describe('video view', () => {
     await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fill' });
     const [W, H] = await canvasSize();
     await waitFor(async () => {
-      await sendFrame(2, 2, frame2x2());
-      return (await pixel2d('.video-view-canvas', 2, 2)).slice(0, 3).join() === '255,0,0';
-    }, 'red in the top-left corner');
-    expect((await pixel2d('.video-view-canvas', W! - 3, H! - 3)).slice(0, 3)).toEqual([255, 255, 255]);
+      await sendFrame(4, 4, frame4x4());
+      // Below the module's floating header, which the screenshot shows over the picture.
+      return near(px(await shot(), 2, 60), [255, 0, 0]);
+    }, 'red at the left edge');
+    expect(near(px(await shot(), W! - 3, H! - 3), [255, 255, 255])).toBe(true);
     await setParams({ fit: 'fit' });
   });
 
@@ -118,7 +169,7 @@ describe('video view', () => {
       return { alpha: ps.reduce((sum, p) => sum + p[3]!, 0) / 255, rgb: densest.slice(0, 3) };
     };
     await waitFor(async () => {
-      await sendFrame(16, 9, new Uint8Array(16 * 9 * 4).fill(0));
+      await sendFrame(16, 9, toYCbCr(new Array(16 * 9).fill([0, 0, 0]), 16, 9));
       return (await line(actionX)).alpha > 0;
     }, 'the action-safe line');
     const action = await line(actionX);
@@ -145,19 +196,11 @@ describe('3D LUT on the GPU', () => {
   /** The table applied on the CPU: trilinear over 8-bit entries (exact at the corners of a size-2 table). */
   const graded = ([r, g, b]: number[]) => [Math.round((g! / 255) * 204), b!, r!];
 
-  const shot = async () => decodePng(await page.locator('.video-view-gl-canvas').screenshot());
-
   for (const [name, settings, want] of GEOMETRY) {
-    it(`grades the picture through the table, ${name}, placed as the 2D path places it`, async () => {
+    it(`grades the picture through the table, ${name}, placed as without it`, async () => {
       await setParams({ ...settings, fit: 'fit' });
-      if (name === 'plain') {
-        expect(await ui.send(`module/${id}/setLut`, { name: 'swap.cube', size, samples: Float32Array.from(samples) })).toMatchObject({ ok: true });
-        await waitFor(async () => page.locator('.video-view-gl-canvas').isVisible(), 'the GPU canvas');
-        expect(await page.locator('.video-view-canvas:not(.video-view-gl-canvas)').isVisible()).toBe(false);
-      }
-      // A large frame of four flat quadrants keeps the linear filtering away from the probes.
-      const big = new Uint8Array(64 * 64 * 4);
-      for (let y = 0; y < 64; y++) for (let x = 0; x < 64; x++) big.set([...QUADS[(y < 32 ? 0 : 2) + (x < 32 ? 0 : 1)]!, 255], (y * 64 + x) * 4);
+      if (name === 'plain') expect(await ui.send(`module/${id}/setLut`, { name: 'swap.cube', size, samples: Float32Array.from(samples) })).toMatchObject({ ok: true });
+      const big = toYCbCr(quadrants(64), 64, 64);
       const [W, H] = await canvasSize();
       const points = probes(W!, H!);
       let last = '';
@@ -166,20 +209,37 @@ describe('3D LUT on the GPU', () => {
         const img = await shot();
         const got = points.map(([x, y]) => px(img, x, y).slice(0, 3));
         last = JSON.stringify(got);
-        return got.every((p, i) => graded(QUADS[want[i]!]!).every((v, k) => Math.abs(v - p[k]!) <= 2));
+        return got.every((p, i) => near(p, graded(QUADS[want[i]!]!)));
       }, `graded quadrants ${want.join(',')} (last ${last})`);
     });
   }
 
-  it('returns to the plain path when the table is removed', async () => {
+  it('draws the picture as it came again when the table is removed', async () => {
     await ui.send(`module/${id}/clearLut`, {});
-    await waitFor(async () => !(await page.locator('.video-view-gl-canvas').isVisible()), 'the GPU canvas to hide');
     await setParams({ mirror: false, flipV: false, rotate: '0' });
     const [W, H] = await canvasSize();
     const [x, y] = probes(W!, H!)[0]!;
     await waitFor(async () => {
-      await sendFrame(2, 2, frame2x2());
-      return (await pixel2d('.video-view-canvas', x, y)).slice(0, 3).join() === '255,0,0';
+      await sendFrame(4, 4, frame4x4());
+      return near(px(await shot(), x, y), [255, 0, 0]);
     }, 'ungraded red');
+  });
+});
+
+describe('without the GPU context', () => {
+  it('goes on with RGBA frames on its 2D canvas once the context is lost', async () => {
+    await page.evaluate(() => {
+      const c = document.querySelector('.video-view-gl-canvas') as HTMLCanvasElement;
+      (c.getContext('webgl2') as WebGL2RenderingContext).getExtension('WEBGL_lose_context')!.loseContext();
+    });
+    await waitFor(async () => (await page.locator('.video-view-gl-canvas').count()) === 0, 'the GPU canvas to go');
+    await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fit' });
+    const [W, H] = await canvasSize();
+    const [x, y] = probes(W!, H!)[0]!;
+    const rgba = new Uint8Array(QUADS.flatMap((c) => [...c, 255]));
+    await waitFor(async () => {
+      ui.emit('video/stream/cam/frame', { format: 'rgba', width: 2, height: 2, bytesPerRow: 8, pixelData: rgba, scaled: false }, false);
+      return (await pixel2d('.video-view-canvas', x, y)).slice(0, 3).join() === '255,0,0';
+    }, 'red on the 2D canvas');
   });
 });

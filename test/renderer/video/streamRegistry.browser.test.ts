@@ -123,7 +123,7 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
           scaled: half,
           onFrame: (f) => {
             const list = g.__got[id]!;
-            if (list.length < 400) list.push({ t: performance.now(), format: f.format, scaled: f.scaled, width: f.width, height: f.height, bytesPerRow: f.bytesPerRow, isBytes: f.pixelData instanceof Uint8Array, length: f.pixelData.length, captureTs: f.captureTs });
+            if (list.length < 400) list.push({ t: performance.now(), format: f.format, scaled: f.scaled, width: f.width, height: f.height, bytesPerRow: f.bytesPerRow, isBytes: f.pixelData instanceof Uint8Array, length: f.pixelData.length, captureTs: f.captureTs, ts: f.ts });
             (g as unknown as { __last: Record<string, unknown> }).__last ??= {};
             (g as unknown as { __last: Record<string, unknown> }).__last[id] = f;
           },
@@ -133,7 +133,7 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     );
   }
 
-  const got = (page: Page, id: string) => page.evaluate((i) => (window as unknown as PageGlobals).__got[i] as Array<{ t: number; format: string; scaled: boolean; width: number; height: number; bytesPerRow: number; isBytes: boolean; length: number; captureTs?: number }>, id);
+  const got = (page: Page, id: string) => page.evaluate((i) => (window as unknown as PageGlobals).__got[i] as Array<{ t: number; format: string; scaled: boolean; width: number; height: number; bytesPerRow: number; isBytes: boolean; length: number; captureTs?: number; ts: number }>, id);
 
   it('a frame of the moving pattern reaches the page whole, as bytes, with its pixels', async () => {
     const [page] = await openPages(1);
@@ -186,7 +186,28 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     expect(luma.map((f) => [f.format, f.scaled, f.bytesPerRow]).slice(0, 2)).toEqual([['ycbcr', false, 1280], ['ycbcr', false, 1280]]);
   }, 60_000);
 
-  it('a 4:2:2 frame with padded rows uploads picture rows only', async () => {
+  it('takes frames on a frame socket per page, each with the drain tick\'s ts; a page that closes frees what it held', async () => {
+    const [one, two] = await openPages(2);
+    await consume(one!, 'a', 'ycbcr');
+    await consume(two!, 'b', 'ycbcr');
+    await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: 640, height: 360, fps: 30 }));
+    await until(async () => (await got(one!, 'a')).length >= 3 && (await got(two!, 'b')).length >= 3);
+    expect(bridge.frames.pageCount()).toBe(2);
+    for (const f of [...(await got(one!, 'a')), ...(await got(two!, 'b'))]) {
+      expect(f.ts).toBeGreaterThan(Date.now() - 60_000);
+      // Captured, then read by a drain tick.
+      expect(f.captureTs!).toBeLessThanOrEqual(f.ts + 1);
+    }
+    await one!.close();
+    open = open.filter((p) => p !== one);
+    await until(() => bridge.frames.pageCount() === 1);
+    // The page left reading holds at most its flight and one waiting frame.
+    expect(bridge.frames.heldFrames()).toBeLessThanOrEqual(2);
+    const before = (await got(two!, 'b')).length;
+    await until(async () => (await got(two!, 'b')).length > before + 2);
+  });
+
+  it('a 4:2:2 frame read from padded ring rows reaches the page with packed rows and uploads them whole', async () => {
     const [page] = await openPages(1);
     await consume(page!, 'pairs', 'ycbcr');
     await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-bars', width: 720, height: 576, fps: 25 }));
@@ -209,7 +230,8 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
       for (let y = 0; y < f.height; y++) for (let i = 0; i < texels * 4; i++) if (back[y * texels * 4 + i] !== f.pixelData[y * f.bytesPerRow + i]) mismatches++;
       return { webgl2: sgl.isWebGL2, bytesPerRow: f.bytesPerRow, width: f.width, mismatches, status: gl.checkFramebufferStatus(gl.FRAMEBUFFER) === gl.FRAMEBUFFER_COMPLETE };
     });
-    expect(outcome).toEqual({ webgl2: true, bytesPerRow: 1472, width: 720, mismatches: 0, status: true });
+    // The ring's rows are 1472 bytes apart (64-byte aligned); the frame socket carries the 1440 of the picture.
+    expect(outcome).toEqual({ webgl2: true, bytesPerRow: 1440, width: 720, mismatches: 0, status: true });
   });
 
   it('joins the demand of two pages: a hidden page leaves the other its frames', async () => {

@@ -12,6 +12,11 @@
  *
  * A handler that throws is logged and the rest of its batch still runs; frames are acknowledged
  * after the handlers of their message have returned, whatever they did.
+ *
+ * A subscription to one frame topic ("video/stream/<uid>/frame") takes its frames from the page's
+ * frame socket, a second WebSocket that carries nothing else (src/shared/videoFrames.ts): opened
+ * with the window's secret and a ticket asked for over the bridge socket when the first such
+ * subscription is made, and opened again if it closes while the page still wants frames.
  */
 import { decodeMessages, encodeMessage } from '../../../../src/shared/codec.js';
 import { featureEnabled, type ReleaseSnapshot } from '../../../../src/shared/featureRule.js';
@@ -25,6 +30,16 @@ import {
   type PageToBackend,
 } from '../../../../src/shared/pageProtocol.js';
 import type { KvDisposable, KvEvent } from '../../../../src/shared/bus.js';
+import {
+  decodeFrameMessage,
+  FRAME_CHANNEL_COMMAND,
+  FRAME_KINDS,
+  FRAME_SOCKET_PATH,
+  frameKindOf,
+  isFrameKind,
+  type FrameKind,
+  type FrameSocketRequest,
+} from '../../../../src/shared/videoFrames.js';
 import { showDialog, type OpenModal } from '../shellDialogs.js';
 import type { BrowseAnswer } from '../dialogBrowser.js';
 
@@ -71,6 +86,15 @@ function isBrowserChord(e: KeyboardEvent): boolean {
   if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
   const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
   return BROWSER_CHORDS.has(e.shiftKey ? `Shift+${key}` : key);
+}
+
+/** Wait before a frame socket that closed or could not be opened is opened again; doubled after each failure up to the most. */
+const FRAME_SOCKET_RETRY_MS = 1000;
+const FRAME_SOCKET_RETRY_MAX_MS = 30_000;
+
+/** The kinds a frame subscription asks for: the known ones of `kinds`, or all. */
+function pickKinds(kinds: readonly FrameKind[] | undefined): FrameKind[] {
+  return Array.isArray(kinds) ? FRAME_KINDS.filter((k) => kinds.includes(k) && isFrameKind(k)) : [...FRAME_KINDS];
 }
 
 /** Opens the page's socket and installs `kvBackend` and `kvRelease`; runs once, as the first script of the page. */
@@ -135,6 +159,7 @@ export function installBridge(): void {
     socket.addEventListener('close', () => {
       open = false;
       closed = true;
+      frameSocket?.close();
       notifyConnection();
       outbox.length = 0;
       nativeConsole.warn('[kvBackend] the connection to the backend closed');
@@ -179,8 +204,107 @@ export function installBridge(): void {
     if (hadFrame) post({ t: 'frameAck' });
   }
 
+  // ---- the frame socket ----
+  const frameSubs = new Map<number, { uid: string; kinds: FrameKind[]; handler: (event: KvEvent) => void }>();
+  let frameSocket: WebSocket | undefined;
+  let frameOpen = false;
+  let frameOpening = false;
+  let frameRetry: ReturnType<typeof setTimeout> | undefined;
+  let frameRetryMs = FRAME_SOCKET_RETRY_MS;
+  let frameFailLogged = false;
+
+  function frameSend(message: FrameSocketRequest): void {
+    if (frameOpen && frameSocket?.readyState === WebSocket.OPEN) frameSocket.send(JSON.stringify(message));
+  }
+
+  function retryFrameSocket(): void {
+    if (closed || frameSubs.size === 0 || frameRetry !== undefined) return;
+    frameRetry = setTimeout(() => {
+      frameRetry = undefined;
+      openFrameSocket();
+    }, frameRetryMs);
+    frameRetryMs = Math.min(FRAME_SOCKET_RETRY_MAX_MS, frameRetryMs * 2);
+  }
+
+  function openFrameSocket(): void {
+    if (frameSocket || frameOpening || closed || !socket || frameSubs.size === 0) return;
+    frameOpening = true;
+    kvBackend.send({ cmd: FRAME_CHANNEL_COMMAND, v: 1 }).then(
+      (reply: { ticket?: unknown } | undefined) => {
+        frameOpening = false;
+        if (closed || frameSubs.size === 0 || frameSocket) return;
+        const ticket = typeof reply?.ticket === 'string' ? reply.ticket : '';
+        const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${FRAME_SOCKET_PATH}?s=${encodeURIComponent(secret)}&t=${encodeURIComponent(ticket)}`);
+        ws.binaryType = 'arraybuffer';
+        frameSocket = ws;
+        ws.addEventListener('open', () => {
+          frameOpen = true;
+          frameRetryMs = FRAME_SOCKET_RETRY_MS;
+          frameFailLogged = false;
+          for (const [id, sub] of frameSubs) frameSend({ t: 'want', id, uid: sub.uid, kinds: sub.kinds });
+        });
+        ws.addEventListener('message', (ev: MessageEvent) => {
+          if (ev.data instanceof ArrayBuffer) receiveFrame(ev.data);
+        });
+        ws.addEventListener('close', () => {
+          if (frameSocket === ws) frameSocket = undefined;
+          frameOpen = false;
+          retryFrameSocket();
+        });
+      },
+      (err: unknown) => {
+        frameOpening = false;
+        // Said once until a frame socket opens again; the retries go on, further apart each time.
+        if (!frameFailLogged) nativeConsole.warn('[kvBackend] the frame socket cannot be opened:', err);
+        frameFailLogged = true;
+        retryFrameSocket();
+      },
+    );
+  }
+
+  function receiveFrame(buffer: ArrayBuffer): void {
+    const decoded = decodeFrameMessage(buffer, (why) => nativeConsole.warn(`[kvBackend] dropped a frame message: ${why}`));
+    if (decoded) {
+      const kind = frameKindOf(decoded.frame.format, decoded.frame.scaled);
+      const event: KvEvent = { topic: `video/stream/${decoded.uid}/frame`, v: 1, ts: decoded.ts, data: decoded.frame };
+      for (const sub of frameSubs.values()) {
+        if (sub.uid !== decoded.uid || !kind || !sub.kinds.includes(kind)) continue;
+        try {
+          sub.handler(event);
+        } catch (err) {
+          console.error(`[kvBackend] handler of "${event.topic}" threw:`, err);
+        }
+      }
+    }
+    // Acknowledged after the handlers have returned, whatever they did: the next frame is the newest.
+    if (buffer.byteLength >= 24) frameSend({ t: 'ack', seq: new DataView(buffer).getUint32(20, true) });
+  }
+
+  function subscribeFrames(topic: string, handler: (event: KvEvent) => void, kinds: readonly FrameKind[] | undefined) {
+    const id = nextSubId++;
+    const sub = { uid: topic.slice('video/stream/'.length, -'/frame'.length), kinds: pickKinds(kinds), handler };
+    frameSubs.set(id, sub);
+    if (frameOpen) frameSend({ t: 'want', id, uid: sub.uid, kinds: sub.kinds });
+    else openFrameSocket();
+    let disposed = false;
+    return {
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        frameSubs.delete(id);
+        frameSend({ t: 'drop', id });
+      },
+      want(next: readonly FrameKind[]) {
+        if (disposed) return;
+        sub.kinds = pickKinds(next);
+        frameSend({ t: 'want', id, uid: sub.uid, kinds: sub.kinds });
+      },
+    };
+  }
+
   const kvBackend = Object.freeze({
-    subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number }): KvDisposable {
+    subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number; frames?: readonly FrameKind[] }): KvDisposable {
+      if (isFrameTopic(pattern) && !String(pattern).includes('*')) return subscribeFrames(String(pattern), handler, options?.frames);
       const subId = nextSubId++;
       handlers.set(subId, { pattern: String(pattern), handler });
       post({ t: 'sub', subId, pattern: String(pattern), opts: options });

@@ -6,16 +6,21 @@
  *
  * A consumer's handle removes its own registration only: disposing an old handle after the same
  * consumerId was registered again leaves the newer registration standing.
+ *
+ * Frames come on the page's frame socket in the kinds the page's consumers take (none while the
+ * page is hidden), and each carries `ts`, the wall-clock time of the backend's drain tick that read
+ * it, so a consumer can tell its age.
  */
-import { type KvBackend, type KvDisposable, type KvEvent } from '../backend.js';
-import type { PageVideoFrame, VideoConsumer, VideoCounts, VideoStreamRegistry } from './types.js';
+import { SCALED_RGBA } from '../../../../src/shared/videoFrames.js';
+import { type FrameKind, type KvBackend, type KvEvent, type KvSubscription } from '../backend.js';
+import type { ConsumerFrame, PageVideoFrame, VideoConsumer, VideoCounts, VideoStreamRegistry } from './types.js';
 
 const TAG = '[video-stream]';
 
 interface ConsumerRecord {
   format: 'rgba' | 'ycbcr';
   scaled: boolean;
-  onFrame: (frame: PageVideoFrame) => void;
+  onFrame: (frame: ConsumerFrame) => void;
   minInterval: number;
   lastTs: number;
 }
@@ -45,14 +50,25 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
   const lastSent: Record<'rgba' | 'ycbcr', string> = { rgba: '', ycbcr: '' };
   let pageVisible = !page.isHidden();
   let currentUid: string | null = null;
-  let frameSub: KvDisposable | null = null;
+  let frameSub: KvSubscription | null = null;
   let initialised = false;
 
   const tierOf = (r: { format: string; scaled: boolean }): 'full' | 'scaled' => (r.format === 'rgba' && r.scaled ? 'scaled' : 'full');
 
+  /** The kinds of frame this page's consumers take now. */
+  function wantedKinds(): FrameKind[] {
+    const kinds: FrameKind[] = [];
+    if (!pageVisible) return kinds;
+    if (counts.rgba.full > 0) kinds.push('rgba');
+    if (counts.rgba.scaled > 0) kinds.push(SCALED_RGBA);
+    if (counts.ycbcr.full + counts.ycbcr.scaled > 0) kinds.push('ycbcr');
+    return kinds;
+  }
+
   function syncFormat(format: 'rgba' | 'ycbcr'): void {
     const backend = page.backend;
     if (!backend) return;
+    frameSub?.want?.(wantedKinds());
     const data =
       format === 'ycbcr'
         ? { format: 'ycbcr', active: pageVisible && counts.ycbcr.full + counts.ycbcr.scaled > 0 }
@@ -75,6 +91,7 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
   function onFrameEvent(event: KvEvent): void {
     const frame = event?.data as PageVideoFrame | undefined;
     if (!frame || !frame.format || !frame.pixelData) return;
+    if (typeof frame.ts !== 'number') frame.ts = typeof event.ts === 'number' ? event.ts : Date.now();
     const now = page.now();
     const scaledFrame = frame.scaled === true;
     for (const record of consumers.values()) {
@@ -83,7 +100,7 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
       if (record.minInterval > 0 && now - record.lastTs < record.minInterval) continue;
       record.lastTs = now;
       try {
-        record.onFrame(frame);
+        record.onFrame(frame as ConsumerFrame);
       } catch (err) {
         console.error(`${TAG} consumer threw:`, err);
       }
@@ -97,7 +114,7 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
     frameSub?.dispose();
     frameSub = null;
     currentUid = next;
-    if (next !== null && page.backend) frameSub = page.backend.subscribe(`video/stream/${next}/frame`, onFrameEvent);
+    if (next !== null && page.backend) frameSub = page.backend.subscribe(`video/stream/${next}/frame`, onFrameEvent, { frames: wantedKinds() });
   }
 
   return {

@@ -3,24 +3,22 @@
  * they install (typed here, so scripts reach them as `window.videoStreamRegistry` and `window.videoGL`).
  */
 
+import type { FrameRecord } from '../../../../src/shared/videoFrames.js';
+
 /** A frame as the bridge hands it over: the data of `video/stream/<uid>/frame`. */
-export interface PageVideoFrame {
-  format: 'rgba' | 'ycbcr';
-  width: number;
-  height: number;
-  /** Row pitch in bytes; rows may carry padding past the picture. */
-  bytesPerRow: number;
-  pixelData: Uint8Array;
-  scaled: boolean;
-  /** Wall-clock milliseconds of the capture, where the source gives it. */
-  captureTs?: number;
+export interface PageVideoFrame extends FrameRecord {
+  /** Wall-clock milliseconds of the backend's drain tick that read the frame (the frame event's time); set on every frame the registry hands out. */
+  ts?: number;
 }
+
+/** A frame as the registry hands it to a consumer: always with its `ts`. */
+export type ConsumerFrame = PageVideoFrame & { ts: number };
 
 /** What `registerConsumer` takes. */
 export interface VideoConsumer {
   consumerId: string;
   format: 'rgba' | 'ycbcr';
-  onFrame(frame: PageVideoFrame): void;
+  onFrame(frame: ConsumerFrame): void;
   /** Asks for the half-size "rgba" tier. */
   scaled?: boolean;
   /** At most this many frames a second; 0 or absent for every frame. */
