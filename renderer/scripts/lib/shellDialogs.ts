@@ -25,6 +25,27 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?:
   return node;
 }
 
+/** The elements of `box` that Tab can reach, in document order. */
+function focusables(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>('button, input, textarea, select, [tabindex]')].filter(
+    (n) => !(n as HTMLButtonElement).disabled && n.tabIndex >= 0 && n.offsetParent !== null,
+  );
+}
+
+/** Keeps Tab and Shift+Tab inside `box`: past the last control comes the first, and back. */
+function trapFocus(box: HTMLElement, e: KeyboardEvent): void {
+  const list = focusables(box);
+  e.stopPropagation();
+  if (list.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at < 0 || at === list.length - 1 ? 0 : at + 1;
+  e.preventDefault();
+  list[next]!.focus();
+}
+
 /** An open dialog; `close` removes it without an answer. */
 export interface OpenModal {
   close(): void;
@@ -48,6 +69,8 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
   backdrop.appendChild(box);
 
   let done = false;
+  // Where the focus goes back to once the question is answered.
+  const focusBefore = document.activeElement;
   let browser: { element: HTMLElement; dispose: () => void } | undefined;
   const finish = (result: DialogResult | null) => {
     if (done) return;
@@ -55,6 +78,7 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
     browser?.dispose();
     document.removeEventListener('keydown', onKey, true);
     backdrop.remove();
+    if (focusBefore instanceof HTMLElement && focusBefore.isConnected && focusBefore !== document.body) focusBefore.focus();
     if (result) answer(result);
   };
 
@@ -132,6 +156,10 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
   }
 
   function onKey(e: KeyboardEvent): void {
+    if (e.key === 'Tab') {
+      trapFocus(box, e);
+      return;
+    }
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
@@ -139,13 +167,22 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
     } else if (e.key === 'Enter' && !(e.target instanceof HTMLTextAreaElement) && defaultButton) {
       e.preventDefault();
       e.stopPropagation();
-      defaultButton.click();
+      // A focused button answers for itself (Tab to "Cancel", then Enter, cancels).
+      if (e.target instanceof HTMLButtonElement && box.contains(e.target)) e.target.click();
+      else defaultButton.click();
+    } else if (!box.contains(e.target as Node)) {
+      // The page beneath takes no keys while the question is open.
+      e.stopPropagation();
     }
   }
+  // A press outside the box must not move the focus to the page beneath.
+  backdrop.addEventListener('mousedown', (e) => {
+    if (e.target === backdrop) e.preventDefault();
+  });
   document.addEventListener('keydown', onKey, true);
   const mount = () => {
     (document.body ?? document.documentElement).appendChild(backdrop);
-    (pathField ?? defaultButton)?.focus();
+    (pathField ?? defaultButton ?? row.querySelector('button'))?.focus();
   };
   if (document.body) mount();
   else document.addEventListener('DOMContentLoaded', mount, { once: true });

@@ -6,6 +6,7 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el, startInlineRename } from '../lib/dom.js';
+import { notify } from '../lib/ask.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
 import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
 
@@ -268,7 +269,7 @@ export class PlaylistView {
       if (isRecord(reply) && reply.ok === false) throw new Error(typeof reply.error === 'string' ? reply.error : 'load refused');
     } catch (err) {
       console.warn('[playlist] engine load failed:', err);
-      window.alert(`Could not load "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
+      notify(`Could not load "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
