@@ -14,6 +14,7 @@ import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
+import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 
 /** Rate of the computed signal. */
 export const GENERATOR_RATE = 48000;
@@ -32,9 +33,11 @@ export interface GeneratorServices {
   mixer(): Pick<NonNullable<ReturnType<typeof getGlobalMixerService>>, 'registerProducer' | 'unregisterProducer'> | null;
   control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
   random(): number;
+  /** Whether an output plays the signal; the process's main output by default. */
+  outputReady?(): boolean;
 }
 
-const GLOBAL_SERVICES: GeneratorServices = { mixer: getGlobalMixerService, control: getGlobalControlService, random: Math.random };
+const GLOBAL_SERVICES: GeneratorServices = { mixer: getGlobalMixerService, control: getGlobalControlService, random: Math.random, outputReady: mainOutputReady };
 
 const numberOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const channelOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : fallback);
@@ -64,6 +67,12 @@ export class GeneratorEngine implements ModuleEngine {
   onParamChange(key: string, _value: unknown): void {
     if (!this.instance) return;
     if (key === 'active') {
+      if (this.getActive() && refuseWithoutOutput(this.bus, () => this.services.outputReady?.() ?? true)) {
+        // Switched on with nothing to hear it on: it stays off (the registry keeps what is stored here).
+        this.instance.params['active'] = false;
+        this.publishState();
+        return;
+      }
       if (this.getActive()) {
         this.phase = 0;
         this.pink.fill(0);

@@ -21,6 +21,7 @@ import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalInputService, getGlobalMixerService } from '../../main/accessors.js';
+import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 
 /** Frames of the FIFO ring. */
 export const FIFO_FRAMES = 32768;
@@ -49,6 +50,8 @@ export interface ListenServices {
   mixer(): { registerProducer(id: string, p: MixerProducer): void; unregisterProducer(id: string): void } | null;
   monitor(): { available(): boolean; setRoute(key: string, route: MonitorRoute): void; clearRoute(key: string): void };
   control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
+  /** Whether an output plays what the module starts; the process's main output by default. */
+  outputReady?(): boolean;
 }
 
 const GLOBAL_SERVICES: ListenServices = {
@@ -56,6 +59,7 @@ const GLOBAL_SERVICES: ListenServices = {
   mixer: getGlobalMixerService,
   monitor: () => monitorService,
   control: getGlobalControlService,
+  outputReady: mainOutputReady,
 };
 
 const intOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback);
@@ -98,6 +102,12 @@ export class ListenEngine implements ModuleEngine {
   onParamChange(key: string, _value: unknown): void {
     if (!this.instance) return;
     if (key === 'active') {
+      if (this.getActive() && refuseWithoutOutput(this.bus, () => this.services.outputReady?.() ?? true)) {
+        // Switched on with nothing to hear it on: it stays off (the registry keeps what is stored here).
+        this.instance.params['active'] = false;
+        this.publishState();
+        return;
+      }
       if (this.getActive()) {
         if (this.listenMode() === 'swap') this.bus.emit(makeEvent('listen/activated', { id: this.instance.id }));
         if (this.fifo) this.fifoRead = this.fifoWrite;

@@ -108,14 +108,14 @@ describe('trigger pad view', () => {
     await waitFor(async () => (await text(`${root} .tp-pad >> nth=0 >> .tp-label`)) === 'kick', 'the pad labelled from its file');
     await page.locator(`${root} .tp-pad`).first().click();
     await waitFor(() => ui.sent(`module/${id}/triggerCell`, w).length === 1, 'a trigger');
-    // A file the engine cannot decode is refused with the engine's reason.
-    const alert = page.waitForEvent('dialog');
+    // A file the engine cannot decode is refused with the engine's reason, in a toast of the page.
     const chooser2 = page.waitForEvent('filechooser');
     await page.locator(`${root} .tp-pad`).nth(1).click();
     await (await chooser2).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not audio') });
-    const dialog = await alert;
-    expect(dialog.message()).toBe('Could not load "notes.txt": decode failed: unsupported format (ext=txt)');
-    await dialog.dismiss();
+    await waitFor(
+      async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes('ERRORCould not load "notes.txt": decode failed: unsupported format (ext=txt)'),
+      'the refusal toast',
+    );
     await page.locator(`${root} .tp-pad`).first().click({ button: 'right' });
     await page.locator('.tp-panel').waitFor();
     expect(await text('.tp-panel .kv-float-title')).toBe('Pad 1');
