@@ -5,6 +5,7 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el } from '../lib/dom.js';
+import { setIconLabel } from '../lib/icons.js';
 import { devicesOf } from '../lib/playback-kit.js';
 import { addStyleOnce, registerView, themeVar } from '../lib/view-kit.js';
 
@@ -211,7 +212,8 @@ export class GeneratorView {
     }
     this.freqRow.style.display = type === 'white' || type === 'pink' ? 'none' : '';
     const running = p['active'] === true;
-    this.button.textContent = running ? '■ STOP' : '▶ START';
+    if (running) setIconLabel(this.button, 'stop', 'STOP');
+    else setIconLabel(this.button, 'play', 'START');
     this.button.classList.toggle('running', running);
     this.drawWaveform();
   }

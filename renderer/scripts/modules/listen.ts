@@ -5,6 +5,7 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { addStyleOnce, registerView } from '../lib/view-kit.js';
+import { setIconLabel } from '../lib/icons.js';
 
 addStyleOnce(
   'kv-listen-view-style',
@@ -68,7 +69,8 @@ export class ListenView {
   private render(): void {
     const on = this.on();
     this.button.classList.toggle('on', on);
-    this.button.textContent = on ? '■ STOP' : '🎧 LISTEN';
+    if (on) setIconLabel(this.button, 'stop', 'STOP');
+    else setIconLabel(this.button, 'listen', 'LISTEN');
   }
 }
 

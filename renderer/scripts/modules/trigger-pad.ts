@@ -8,6 +8,7 @@ import { MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el } from '../lib/dom.js';
 import { notify } from '../lib/ask.js';
+import { setIconLabel } from '../lib/icons.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
 import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
 
@@ -128,9 +129,11 @@ export class TriggerPadView {
     root.dataset.idx = String(i);
     const tint = el('div', 'tp-tint');
     const label = el('span', 'tp-label');
-    const gear = el('button', 'tp-gear', '⚙');
+    const gear = el('button', 'tp-gear');
+    setIconLabel(gear, 'gear');
     gear.title = 'Configure';
-    const stop = el('button', 'tp-stop', '■');
+    const stop = el('button', 'tp-stop');
+    setIconLabel(stop, 'stop');
     stop.title = 'Stop';
     const bar = el('div', 'tp-bar');
     root.append(tint, el('span', 'tp-num', String(i + 1)), label, gear, stop, bar);

@@ -44,12 +44,14 @@ describe('listen view', () => {
     const b = await ui.addModule({ kind: 'listen', x: 280, y: 60 });
     const btn = (id: string) => `${content(id)} .listen-btn`;
     await page.locator(btn(a)).waitFor();
-    expect(await text(btn(a))).toBe('🎧 LISTEN');
+    expect(await text(btn(a))).toBe(' LISTEN');
+    expect(await page.getAttribute(`${btn(a)} svg`, 'data-icon')).toBe('listen');
     await page.locator(btn(a)).click();
-    await waitFor(async () => (await text(btn(a))) === '■ STOP', 'A listening');
+    await waitFor(async () => (await text(btn(a))) === ' STOP', 'A listening');
+    expect(await page.getAttribute(`${btn(a)} svg`, 'data-icon')).toBe('stop');
     expect(params(a)['active']).toBe(true);
     await page.locator(btn(b)).click();
-    await waitFor(async () => (await text(btn(b))) === '■ STOP' && (await text(btn(a))) === '🎧 LISTEN', 'B on and A off by the swap rule');
+    await waitFor(async () => (await text(btn(b))) === ' STOP' && (await text(btn(a))) === ' LISTEN', 'B on and A off by the swap rule');
   });
 });
 
@@ -58,7 +60,7 @@ describe('generator view', () => {
     const id = await ui.addModule({ kind: 'generator', x: 40, y: 60, w: 240, h: 280 });
     const root = content(id);
     await page.locator(`${root} .gen-btn`).waitFor();
-    expect(await text(`${root} .gen-btn`)).toBe('▶ START');
+    expect(await text(`${root} .gen-btn`)).toBe(' START');
     await page.locator(`${root} select`).first().selectOption('pink');
     await waitFor(() => params(id)['signalType'] === 'pink', 'the signal type');
     await waitFor(async () => !(await page.locator(`${root} .gen-row`).nth(1).isVisible()), 'FREQ hidden for noise');
@@ -67,7 +69,7 @@ describe('generator view', () => {
     await level.press('Tab');
     await waitFor(() => params(id)['level'] === -6, 'the level');
     await page.locator(`${root} .gen-btn`).click();
-    await waitFor(async () => (await text(`${root} .gen-btn`)) === '■ STOP', 'running');
+    await waitFor(async () => (await text(`${root} .gen-btn`)) === ' STOP', 'running');
     // Without a main output both channel selects show a single disabled "—".
     expect(await page.locator(`${root} select`).nth(1).evaluate((s: HTMLSelectElement) => [s.disabled, s.options.length, s.options[0]!.text])).toEqual([true, 1, '—']);
   });
@@ -78,12 +80,14 @@ describe('recorder view', () => {
     const id = await ui.addModule({ kind: 'recorder', x: 40, y: 60, params: { startGroup: 'stage', format: '32f' } });
     const root = content(id);
     await page.locator(`${root} .rec-btn`).waitFor();
-    expect([await text(`${root} .rec-size`), await text(`${root} .rec-group`), await text(`${root} .rec-dir`)]).toEqual(['32-bit float', '⇄ stage', '📁 Downloads']);
+    expect([await text(`${root} .rec-size`), await text(`${root} .rec-group`), await text(`${root} .rec-dir`)]).toEqual(['32-bit float', '⇄ stage', ' Downloads']);
+    // Record, stop and the folder are drawn from the app's own SVG, never from an emoji font.
+    expect([await page.getAttribute(`${root} .rec-btn svg`, 'data-icon'), await page.getAttribute(`${root} .rec-dir svg`, 'data-icon')]).toEqual(['record', 'folder']);
     await page.locator(`${root} .rec-btn`).click();
     await waitFor(async () => (await text(`${root} .rec-size`)) === 'no active input device', 'the refusal');
     startReply = { ok: true, path: '/tmp/x.wav' };
     await page.locator(`${root} .rec-btn`).click();
-    await waitFor(async () => (await text(`${root} .rec-btn`)) === '⏹', 'recording look');
+    await waitFor(async () => (await page.getAttribute(`${root} .rec-btn svg`, 'data-icon')) === 'stop', 'recording look');
     ui.emit('recorder/state', { byId: { [id]: { recording: true, samples: 3725 * 48000, sizeBytes: 1048576, part: 1, sampleRate: 48000 } } });
     await waitFor(async () => (await text(`${root} .rec-time`)) === '1:02:05' && (await text(`${root} .rec-size`)) === '1.0 MB · part 2', 'time and size');
     await page.locator(`${root} .rec-btn`).click();

@@ -6,6 +6,7 @@
  */
 import { getBackend, isRecord } from '../backend.js';
 import { ask, notify } from '../ask.js';
+import { setIconLabel } from '../icons.js';
 import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/shared/planner/runsheetCsv.js';
 import { mkActionBtn, mkInput, wireField } from './builders.js';
 import { clearDropMarks, nearestDropTarget } from '../drop-target.js';
@@ -251,7 +252,9 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
       act.sub = sub.value;
       push();
     });
-    const date = mkActionBtn(act.date ?? (runsheetDate !== '' ? `📅 ${runsheetDate}` : '📅 today'), () => pickDate(act));
+    const date = mkActionBtn('', () => pickDate(act));
+    if (act.date) date.textContent = act.date;
+    else setIconLabel(date, 'calendar', runsheetDate !== '' ? runsheetDate : 'today');
     date.className = act.date ? 'planner-act-date own' : 'planner-act-date';
     date.title = 'Date for this activity. Empty = inherit the runsheet date (set in the Planner settings).';
     const cell = document.createElement('label');
