@@ -5,7 +5,7 @@
  * answer them alike. Escape dismisses, Enter takes the default button.
  */
 import type { DialogRequest, DialogResult } from '../../../src/shared/pageProtocol.js';
-import { buildDialogBrowser, type Browse } from './dialogBrowser.js';
+import { buildDialogBrowser, type Browse, type DialogBrowser } from './dialogBrowser.js';
 
 const STYLE = {
   backdrop: 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.55);font:13px/1.4 system-ui,sans-serif',
@@ -71,7 +71,7 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
   let done = false;
   // Where the focus goes back to once the question is answered.
   const focusBefore = document.activeElement;
-  let browser: { element: HTMLElement; dispose: () => void } | undefined;
+  let browser: DialogBrowser | undefined;
   const finish = (result: DialogResult | null) => {
     if (done) return;
     done = true;
@@ -122,10 +122,12 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
 
   const row = el('div', STYLE.row);
   box.appendChild(row);
+  // A typed path counts as the operator wrote it: "~" for home, a bare name in the folder shown.
+  const whole = (text: string): string => (browser ? browser.absolute(text) : text.trim());
   const fileResult = (ok: boolean): DialogResult => {
     const text = pathField?.value ?? '';
-    if (request.kind === 'save') return { kind: 'save', canceled: !ok || !text.trim(), filePath: ok ? text.trim() : '' };
-    const filePaths = ok ? text.split('\n').map((s) => s.trim()).filter(Boolean) : [];
+    if (request.kind === 'save') return { kind: 'save', canceled: !ok || !text.trim(), filePath: ok ? whole(text) : '' };
+    const filePaths = ok ? text.split('\n').map((s) => whole(s)).filter(Boolean) : [];
     return { kind: 'open', canceled: filePaths.length === 0, filePaths };
   };
   let defaultButton: HTMLButtonElement | undefined;
@@ -164,6 +166,14 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
       e.preventDefault();
       e.stopPropagation();
       cancel();
+    } else if (e.key === 'Enter' && e.target === pathField && !(pathField instanceof HTMLTextAreaElement) && browser && request.kind === 'open') {
+      // A folder's path opens the folder; anything else is the answer.
+      e.preventDefault();
+      e.stopPropagation();
+      const text = pathField.value;
+      void browser.enterFolder(text).then((entered) => {
+        if (!entered && !done) defaultButton?.click();
+      });
     } else if (e.key === 'Enter' && !(e.target instanceof HTMLTextAreaElement) && defaultButton) {
       e.preventDefault();
       e.stopPropagation();
