@@ -11,14 +11,32 @@ addStyleOnce(
   'kv-listen-view-style',
   `.listen-view { position: absolute; inset: 0; padding: calc(var(--module-header-height, 6px) + 6px) 8px 8px; box-sizing: border-box; display: flex; transition: padding-top 0.18s; }
 .listen-btn { flex: 1; min-height: 60px; border-radius: 6px; border: 2px solid #5a636d; background: var(--surf2, #1c2229); color: var(--text2, #b8c0c8); font: 800 15px var(--body, system-ui); letter-spacing: 0.14em; cursor: pointer; transition: all 0.15s; }
+.listen-view { flex-direction: column; gap: 4px; }
+.listen-route { flex: 0 0 auto; font: 500 10.5px var(--mono, monospace); color: var(--text3, #7d8791); text-align: center; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.listen-route:empty { display: none; }
 .listen-btn.on { background: var(--green, #2ecc71); border-color: var(--green, #2ecc71); color: var(--bg, #0b0e11); box-shadow: 0 0 16px var(--green, #2ecc71); }`,
 );
+
+/**
+ * What the route does, from the engine's state: straight from the capture device to the main
+ * output, or through the mixer with the delay its buffer holds as measured.
+ */
+export function routeText(state: Record<string, unknown>): string {
+  if (state.active !== true) return '';
+  if (state.route === 'direct') return 'Direct from the input device to the main output';
+  if (state.route !== 'mixer') return '';
+  const ms = state.bufferedMs;
+  return typeof ms === 'number' && Number.isFinite(ms) ? `Through the mixer · ${Math.round(ms)} ms buffered` : 'Through the mixer · buffering…';
+}
 
 /** The view of "listen". */
 export class ListenView {
   private params: Record<string, unknown>;
   private readonly root: HTMLElement;
   private readonly button: HTMLButtonElement;
+  /** What the route does while listening, with its measured delay. */
+  private readonly route: HTMLElement;
+  private routeText = '';
   private readonly sub: KvDisposable | undefined;
 
   constructor(
@@ -34,12 +52,15 @@ export class ListenView {
       e.stopPropagation();
       this.toggle();
     });
-    this.root.appendChild(this.button);
+    this.route = document.createElement('div');
+    this.route.className = 'listen-route';
+    this.root.append(this.button, this.route);
     contentEl.appendChild(this.root);
     this.sub = getBackend()?.subscribe(`module/${instance.id}/state`, (e) => {
       if (isRecord(e?.data) && typeof e.data.active === 'boolean') {
         // Written into the host's params record, so a re-sync of its last module list keeps it.
         this.params['active'] = e.data.active;
+        this.routeText = routeText(e.data);
         this.render();
       }
     });
@@ -71,6 +92,8 @@ export class ListenView {
     this.button.classList.toggle('on', on);
     if (on) setIconLabel(this.button, 'stop', 'STOP');
     else setIconLabel(this.button, 'listen', 'LISTEN');
+    this.route.textContent = on ? this.routeText : '';
+    this.route.title = on ? this.routeText : '';
   }
 }
 

@@ -182,6 +182,25 @@ describe('listen', () => {
     expect(l.routes.size + l.mixer.producers.size).toBe(0);
   });
 
+  it('says in its state which route it plays on and, on the mixer route, the delay its buffer holds', () => {
+    const direct = listen({});
+    const states: unknown[] = [];
+    direct.bus.subscribe(`module/${direct.instance.id}/state`, (e) => void states.push(e.data));
+    direct.set('active', true);
+    const mixed = listen({ from: 1, to: 2 });
+    const last: Record<string, unknown>[] = [];
+    mixed.bus.subscribe(`module/${mixed.instance.id}/state`, (e) => void last.push(e.data as Record<string, unknown>));
+    mixed.set('active', true);
+    // 4096 frames at 48 kHz in the buffer, 512 taken by the first pull: 3584 frames, 75 ms, held.
+    mixed.input.push(4096);
+    expect(mixed.mixer.pull(mixed.id, 512)).not.toBeNull();
+    return settle().then(() => {
+      expect(states).toEqual([{ active: true, listenMode: 'swap', route: 'direct' }]);
+      expect(last[0]).toEqual({ active: true, listenMode: 'swap', route: 'mixer' });
+      expect(last.at(-1)).toEqual({ active: true, listenMode: 'swap', route: 'mixer', bufferedMs: 75 });
+    });
+  });
+
   it('primes with 3072 frames, waits again after an underrun, and jumps back on a backlog', () => {
     const l = listen({ from: 1, to: 2, active: true });
     const pull = (n: number) => l.mixer.pull(l.id, n);

@@ -52,6 +52,18 @@ describe('listen view', () => {
     expect(params(a)['active']).toBe(true);
     await page.locator(btn(b)).click();
     await waitFor(async () => (await text(btn(b))) === ' STOP' && (await text(btn(a))) === ' LISTEN', 'B on and A off by the swap rule');
+    // Under the button, while it listens: what the route does, with the delay the engine measured.
+    const route = (id: string) => `${content(id)} .listen-route`;
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ active: true, listenMode: 'swap', route: 'mixer', bufferedMs: 71 }, 'Through the mixer · 71 ms buffered'],
+      [{ active: true, listenMode: 'swap', route: 'mixer' }, 'Through the mixer · buffering…'],
+      [{ active: true, listenMode: 'swap', route: 'direct' }, 'Direct from the input device to the main output'],
+      [{ active: false, listenMode: 'swap' }, ''],
+    ];
+    for (const [state, shown] of cases) {
+      ui.emit(`module/${b}/state`, state, false);
+      await waitFor(async () => (await text(route(b))) === shown, `the route line "${shown}"`);
+    }
   });
 });
 
