@@ -27,6 +27,8 @@ export interface DialogBrowser {
    * true) rather than answering the dialog with a folder it cannot open.
    */
   enterFolder(text: string): Promise<boolean>;
+  /** Whether a file (not a folder) is at `path` as the folder listing shows it. */
+  fileExists(path: string): Promise<boolean>;
   dispose: () => void;
 }
 
@@ -203,10 +205,25 @@ export function buildDialogBrowser(
     return true;
   };
 
+  const fileExists = async (path: string): Promise<boolean> => {
+    const slash = path.lastIndexOf('/');
+    if (slash < 0) return false;
+    const folder = path.slice(0, slash) || '/';
+    const name = path.slice(slash + 1);
+    try {
+      const { listing } = await browse(path);
+      return !listing.error && listing.path.replace(/\/+$/, '') === folder.replace(/\/+$/, '') && listing.entries.some((e) => !e.folder && e.name === name);
+    } catch {
+      // Without a listing nothing is known to be there: the save goes ahead as typed.
+      return false;
+    }
+  };
+
   return {
     element: wrap,
     absolute,
     enterFolder,
+    fileExists,
     dispose: () => {
       disposed = true;
       clearTimeout(typeTimer);

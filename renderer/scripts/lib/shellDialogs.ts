@@ -46,6 +46,21 @@ function trapFocus(box: HTMLElement, e: KeyboardEvent): void {
   list[next]!.focus();
 }
 
+/** Page-side questions of a dialog count down from -1000, apart from the backend's dialog ids. */
+let nextQuestionId = -1000;
+
+/** Asks whether the file at `path` is to be replaced; true for Replace. */
+function askReplace(path: string): Promise<boolean> {
+  const name = path.slice(path.lastIndexOf('/') + 1) || path;
+  return new Promise((resolve) => {
+    showDialog(
+      nextQuestionId--,
+      { kind: 'message', type: 'question', title: '', message: `"${name}" already exists. Replace it?`, detail: path, buttons: ['Cancel', 'Replace'], defaultId: 1, cancelId: 0 },
+      (result) => resolve(result.kind === 'message' && result.response === 1),
+    );
+  });
+}
+
 /** An open dialog; `close` removes it without an answer. */
 export interface OpenModal {
   close(): void;
@@ -132,6 +147,7 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
   };
   let defaultButton: HTMLButtonElement | undefined;
   let cancel: () => void;
+  let replacing = false;
   if (request.kind === 'message') {
     const buttons = request.buttons ?? ['OK'];
     buttons.forEach((text, i) => {
@@ -151,13 +167,26 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
     const ok = el('button', STYLE.primary, request.buttonLabel || (request.kind === 'open' ? 'Open' : 'Save'));
     ok.type = 'button';
     ok.dataset.kvDialogButton = 'ok';
-    ok.addEventListener('click', () => finish(fileResult(true)));
+    ok.addEventListener('click', () => {
+      const result = fileResult(true);
+      // A save over a file that is there asks first, as a desktop's own chooser does.
+      if (result.kind !== 'save' || result.canceled || !browser || replacing) return finish(result);
+      replacing = true;
+      void browser.fileExists(result.filePath).then(async (there) => {
+        const replace = !there || (await askReplace(result.filePath));
+        replacing = false;
+        if (replace) finish(result);
+        else pathField?.focus();
+      });
+    });
     row.append(c, ok);
     defaultButton = ok;
     cancel = () => finish(fileResult(false));
   }
 
   function onKey(e: KeyboardEvent): void {
+    // The replace question over this dialog takes the keys while it is open.
+    if (replacing) return;
     if (e.key === 'Tab') {
       trapFocus(box, e);
       return;

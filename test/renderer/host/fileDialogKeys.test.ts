@@ -3,7 +3,7 @@
  * as a path and Enter writes there; in the open dialog Enter on a typed folder shows the folder,
  * and a bare file name typed there with Enter opens that file from the folder shown.
  */
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +48,24 @@ describe('the file dialog from the keyboard', () => {
     await page.keyboard.press('Enter');
     await waitFor(() => existsSync(file), 'the session written where typed');
     await page.waitForSelector(FIELD, { state: 'detached' });
+
+    // Saving over it asks first: Escape keeps the save dialog open, Enter replaces.
+    const replaceAsked = () =>
+      waitFor(async () => (await page.$$eval('.kv-shell-dialog-title', (l) => l.map((t) => t.textContent))).includes('"typed.kvf" already exists. Replace it?'), 'the replace question');
+    const written = statSync(file).mtimeMs;
+    await page.keyboard.press('Control+Shift+KeyS');
+    await page.waitForSelector(FIELD);
+    await page.fill(FIELD, file);
+    await page.keyboard.press('Enter');
+    await replaceAsked();
+    await page.keyboard.press('Escape');
+    await waitFor(async () => (await page.$$eval('.kv-shell-dialog', (l) => l.length)) === 1, 'only the save dialog left');
+    expect(statSync(file).mtimeMs).toBe(written);
+    await page.keyboard.press('Enter');
+    await replaceAsked();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(FIELD, { state: 'detached' });
+    await waitFor(() => statSync(file).mtimeMs !== written, 'the file replaced');
 
     expect(await send('modules/remove', { id: added.id })).toMatchObject({ ok: true });
     await waitFor(() => kinds().length === 0, 'an empty canvas');

@@ -180,18 +180,16 @@ describe('image view', () => {
     expect(await page.locator('.image-view-menu').count()).toBe(0);
   });
 
-  it('refuses a file over 10 MiB with an alert and sends nothing', { timeout: 60_000 }, async () => {
+  it('refuses a file over 10 MiB with a notice and sends nothing', { timeout: 60_000 }, async () => {
     const id = await ui.addModule({ kind: 'image' });
     await mounted(id, '.image-view');
-    const dialog = page.waitForEvent('dialog', { timeout: 30_000 });
     const chooser = page.waitForEvent('filechooser');
     await page.locator(`${content(id)} .image-view`).click();
-    // The alert holds the page, so the file setting completes only once it is answered.
-    const setting = (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
-    const d = await dialog;
-    expect(d.message()).toBe('Image too large: 10.0 MB. Cap is 10 MB.');
-    await d.dismiss();
-    await setting;
+    await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
+    await waitFor(
+      async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes('ERRORImage too large: 10.0 MB. Cap is 10 MB.'),
+      'the refusal in a toast',
+    );
     expect(ui.sent(`module/${id}/loadImage`, w)).toHaveLength(0);
   });
 });
