@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBackendInProcess, type InProcessBackend } from '../../helpers/backend.js';
 import { startDisplay, type TestDisplay } from '../../helpers/display.js';
+import { liveMainPage } from '../../helpers/browser.js';
 
 describe('keys and questions in a desktop app window', () => {
   let display: TestDisplay;
@@ -18,11 +19,8 @@ describe('keys and questions in a desktop app window', () => {
     for (const level of ['info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
     display = await startDisplay();
     backend = await startBackendInProcess({ mode: 'window' });
-    page = (backend.app.mainWindow as unknown as { page: Page }).page;
+    page = await liveMainPage(backend.app.mainWindow);
     page.setDefaultTimeout(15_000);
-    await page.waitForFunction(() => document.getElementById('dev-dot')?.classList.contains('live'), undefined, { timeout: 20_000 });
-    await page.waitForSelector('#io-panel.open');
-    await page.click('#io-close');
     await page.bringToFront();
   }, 60_000);
 

@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackendInProcess, type InProcessBackend } from '../../helpers/backend.js';
+import { liveMainPage } from '../../helpers/browser.js';
 
 describe('menus from the keyboard', () => {
   let backend: InProcessBackend;
@@ -16,10 +17,7 @@ describe('menus from the keyboard', () => {
   beforeAll(async () => {
     for (const level of ['info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
     backend = await startBackendInProcess({ mode: 'headless' });
-    page = (backend.app.mainWindow as unknown as { page: Page }).page;
-    await page.waitForFunction(() => document.getElementById('dev-dot')?.classList.contains('live'), undefined, { timeout: 20_000 });
-    await page.waitForSelector('#io-panel.open', { timeout: 15_000 });
-    await page.click('#io-close');
+    page = await liveMainPage(backend.app.mainWindow);
   }, 60_000);
 
   afterAll(async () => {
