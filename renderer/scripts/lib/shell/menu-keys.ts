@@ -147,42 +147,48 @@ function stop(e: Event): void {
   e.stopPropagation();
 }
 
+/** A key while `menu` is open; true when it was the menu's (and goes no further). */
+function onMenuKey(e: KeyboardEvent, menu: HTMLElement, plain: boolean): boolean {
+  const header = menu.hasAttribute('data-menu-for');
+  switch (e.key) {
+    case 'ArrowDown':
+    case 'ArrowUp':
+      upDown(menu, e.key === 'ArrowDown' ? 1 : -1);
+      return true;
+    case 'ArrowRight':
+    case 'ArrowLeft':
+      if (header) sideways(menu, e.key === 'ArrowRight' ? 1 : -1);
+      return header;
+    case 'Enter':
+    case ' ':
+      if (!menu.querySelector(`.${ACTIVE}`)) return false;
+      choose(menu);
+      return true;
+    case 'Escape':
+      // The context menus close themselves on Escape; a header menu closes here.
+      if (header) closeAndReturn(menu);
+      return header;
+    case 'Tab':
+      if (header) closeHeaderMenus();
+      return false;
+    case 'F10':
+      if (plain && header) closeAndReturn(menu);
+      return plain && header;
+    default:
+      return false;
+  }
+}
+
 function onKey(e: KeyboardEvent): void {
   if (document.querySelector('.kv-shell-dialog')) return;
   const plain = !e.ctrlKey && !e.metaKey && !e.altKey;
   const menu = keyedMenu();
-  if (menu) {
-    const header = menu.hasAttribute('data-menu-for');
-    switch (e.key) {
-      case 'ArrowDown':
-        return stop(e), upDown(menu, 1);
-      case 'ArrowUp':
-        return stop(e), upDown(menu, -1);
-      case 'ArrowRight':
-        if (header) stop(e), sideways(menu, 1);
-        return;
-      case 'ArrowLeft':
-        if (header) stop(e), sideways(menu, -1);
-        return;
-      case 'Enter':
-      case ' ':
-        if (!menu.querySelector(`.${ACTIVE}`)) return;
-        return stop(e), choose(menu);
-      case 'Escape':
-        // The context menus close themselves on Escape; a header menu closes here.
-        if (header) stop(e), closeAndReturn(menu);
-        return;
-      case 'Tab':
-        if (header) closeHeaderMenus();
-        return;
-      case 'F10':
-        if (plain && header) stop(e), closeAndReturn(menu);
-        return;
-    }
-  }
+  if (menu && onMenuKey(e, menu, plain)) return stop(e);
   if (e.key === 'F10' && plain && !e.shiftKey) {
     const first = shownButtons()[0];
-    if (first) stop(e), openFrom(first);
+    if (!first) return;
+    stop(e);
+    openFrom(first);
     return;
   }
   if ((e.key === 'F10' && e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey) || (e.key === 'ContextMenu' && !e.ctrlKey && !e.metaKey && !e.altKey)) {
