@@ -17,6 +17,9 @@ addStyleOnce(
 .listen-btn.on { background: var(--green, #2ecc71); border-color: var(--green, #2ecc71); color: var(--bg, #0b0e11); box-shadow: 0 0 16px var(--green, #2ecc71); }`,
 );
 
+/** Under the button of a Listen that is switched on while no output device plays. */
+const NO_OUTPUT_TEXT = 'No audio output — choose one in I/O Devices';
+
 /**
  * What the route does, from the engine's state: straight from the capture device to the main
  * output, or through the mixer with the delay its buffer holds as measured.
@@ -37,6 +40,8 @@ export class ListenView {
   /** What the route does while listening, with its measured delay. */
   private readonly route: HTMLElement;
   private routeText = '';
+  /** The engine says it is on while no output device plays. */
+  private noOutput = false;
   private readonly sub: KvDisposable | undefined;
 
   constructor(
@@ -61,6 +66,7 @@ export class ListenView {
         // Written into the host's params record, so a re-sync of its last module list keeps it.
         this.params['active'] = e.data.active;
         this.routeText = routeText(e.data);
+        this.noOutput = e.data.noOutput === true;
         this.render();
       }
     });
@@ -77,8 +83,9 @@ export class ListenView {
     this.root.remove();
   }
 
+  /** Switched on and heard: on while no output plays shows as off, and a click switches it on (and is refused with the fix). */
   private on(): boolean {
-    return this.params['active'] === true;
+    return this.params['active'] === true && !this.noOutput;
   }
 
   private toggle(): void {
@@ -92,8 +99,9 @@ export class ListenView {
     this.button.classList.toggle('on', on);
     if (on) setIconLabel(this.button, 'stop', 'STOP');
     else setIconLabel(this.button, 'listen', 'LISTEN');
-    this.route.textContent = on ? this.routeText : '';
-    this.route.title = on ? this.routeText : '';
+    const line = on ? this.routeText : this.params['active'] === true && this.noOutput ? NO_OUTPUT_TEXT : '';
+    this.route.textContent = line;
+    this.route.title = line;
   }
 }
 

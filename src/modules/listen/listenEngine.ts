@@ -43,6 +43,8 @@ export interface ListenState {
   route?: 'direct' | 'mixer';
   /** On the mixer route, the delay its buffer holds, measured at the mixer's pulls (ms, whole). */
   bufferedMs?: number;
+  /** Switched on (a session opened so) while no output device plays: nothing sounds. */
+  noOutput?: true;
 }
 
 /** Least time between two states that carry only a new measured delay. */
@@ -109,6 +111,12 @@ export class ListenEngine implements ModuleEngine {
         // The route may change with the input (a device gone, a plug-in source in its place).
         this.registerProducer();
         this.publishState();
+      }),
+    );
+    // A Listen opened switched on sounds only once an output plays; its state says which it is.
+    this.store.add(
+      this.bus.subscribe('audio/output/state', () => {
+        if (this.getActive()) this.publishState();
       }),
     );
     this.attachBlockListener();
@@ -359,7 +367,8 @@ export class ListenEngine implements ModuleEngine {
     const instance = this.instance;
     if (!instance) return;
     const state: ListenState = { active: this.getActive(), listenMode: this.listenMode() };
-    if (state.active && (this.nativeActive || this.jsRegistered)) {
+    if (state.active && !(this.services.outputReady?.() ?? true)) state.noOutput = true;
+    else if (state.active && (this.nativeActive || this.jsRegistered)) {
       state.route = this.nativeActive ? 'direct' : 'mixer';
       const ms = this.nativeActive || !this.primed ? null : this.bufferedMs();
       if (ms !== null) state.bufferedMs = ms;

@@ -128,7 +128,7 @@ describe('listen', () => {
     }
   }
 
-  function listen(params: Record<string, unknown>, opts: { native?: boolean; second?: string; bus?: EventBus; id?: string } = {}) {
+  function listen(params: Record<string, unknown>, opts: { native?: boolean; second?: string; bus?: EventBus; id?: string; outputReady?: () => boolean } = {}) {
     const bus = opts.bus ?? new EventBus();
     const mixer = new FakeMixer();
     const routes = new Map<string, MonitorRoute>();
@@ -139,6 +139,7 @@ describe('listen', () => {
       mixer: () => mixer,
       monitor: () => ({ available: () => opts.native !== false, setRoute: (k, r) => routes.set(k, r), clearRoute: (k) => routes.delete(k) }),
       control: () => control,
+      ...(opts.outputReady ? { outputReady: opts.outputReady } : {}),
     });
     const instance = instanceOf('listen', { mode: 'stereo', from: 0, to: 1, outChL: 0, outChR: 1, listenMode: 'swap', active: false, ...params }, opts.id);
     engine.init(instance);
@@ -199,6 +200,27 @@ describe('listen', () => {
       expect(last[0]).toEqual({ active: true, listenMode: 'swap', route: 'mixer' });
       expect(last.at(-1)).toEqual({ active: true, listenMode: 'swap', route: 'mixer', bufferedMs: 75 });
     });
+  });
+
+  it('opened switched on with no output playing says so, refuses a new switch-on, and sounds once an output plays', async () => {
+    let ready = false;
+    const bus = new EventBus();
+    const states: unknown[] = [];
+    const alerts: unknown[] = [];
+    bus.subscribe('module/listen-00a1/state', (e) => void states.push(e.data));
+    bus.subscribe('system/alert', (e) => void alerts.push(e.data));
+    const l = listen({ active: true }, { bus, id: 'listen-00a1', outputReady: () => ready });
+    await settle();
+    expect(states).toEqual([{ active: true, listenMode: 'swap', noOutput: true }]);
+    l.set('active', true);
+    await settle();
+    expect(l.instance.params.active).toBe(false);
+    expect(alerts).toEqual([{ severity: 'warning', message: 'No audio output — choose one in I/O Devices' }]);
+    ready = true;
+    l.set('active', true);
+    bus.emit({ topic: 'audio/output/state', v: 1, ts: 0, data: { devices: [] } });
+    await settle();
+    expect(states.at(-1)).toEqual({ active: true, listenMode: 'swap', route: 'direct' });
   });
 
   it('primes with 3072 frames, waits again after an underrun, and jumps back on a backlog', () => {

@@ -64,6 +64,11 @@ describe('listen view', () => {
       ui.emit(`module/${b}/state`, state, false);
       await waitFor(async () => (await text(route(b))) === shown, `the route line "${shown}"`);
     }
+    // Switched on while no output plays: shown as not sounding, with the fix under the button.
+    ui.emit(`module/${b}/state`, { active: true, listenMode: 'swap', noOutput: true }, false);
+    await waitFor(async () => (await text(route(b))) === 'No audio output — choose one in I/O Devices', 'the fix under the button');
+    expect(await text(btn(b))).toBe(' LISTEN');
+    expect(await page.$eval(btn(b), (x) => x.classList.contains('on'))).toBe(false);
   });
 });
 
