@@ -26,6 +26,8 @@ export interface GeneratorState {
   signalType: string;
   frequency: number;
   level: number;
+  /** Switched on (a session opened so) while no output device plays: nothing sounds. */
+  noOutput?: true;
 }
 
 /** What the engine reaches besides the bus; start-up's process-wide services by default. */
@@ -51,6 +53,7 @@ export class GeneratorEngine implements ModuleEngine {
   /** Pink-noise filter states b0 … b6. */
   private readonly pink = new Float64Array(7);
   private block = new Float32Array(1024);
+  private outputWatch: { dispose(): void } | undefined;
 
   constructor(
     private readonly bus: EventBus,
@@ -60,6 +63,10 @@ export class GeneratorEngine implements ModuleEngine {
   init(instance: ModuleInstance): void {
     this.instance = instance;
     this.producerId = `generator:${instance.id}`;
+    // A generator opened switched on sounds only once an output plays; its state says which it is.
+    this.outputWatch = this.bus.subscribe('audio/output/state', () => {
+      if (this.getActive()) this.publishState();
+    });
     if (this.getActive()) this.registerProducer();
     this.publishState();
   }
@@ -102,6 +109,8 @@ export class GeneratorEngine implements ModuleEngine {
   }
 
   destroy(): void {
+    this.outputWatch?.dispose();
+    this.outputWatch = undefined;
     this.unregisterProducer();
     this.producerId = undefined;
     this.instance = undefined;
@@ -216,6 +225,7 @@ export class GeneratorEngine implements ModuleEngine {
       frequency: numberOr(ownValue(p, 'frequency'), 1000),
       level: numberOr(ownValue(p, 'level'), -18),
     };
+    if (state.active && !(this.services.outputReady?.() ?? true)) state.noOutput = true;
     this.bus.emit(makeEvent(`module/${instance.id}/state`, state));
     const control = this.services.control();
     if (!control) return;

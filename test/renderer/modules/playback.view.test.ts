@@ -89,6 +89,10 @@ describe('generator view', () => {
     await waitFor(async () => (await text(`${root} .gen-btn`)) === ' STOP', 'running');
     // Without a main output both channel selects show a single disabled "—".
     expect(await page.locator(`${root} select`).nth(1).evaluate((s: HTMLSelectElement) => [s.disabled, s.options.length, s.options[0]!.text])).toEqual([true, 1, '—']);
+    // Switched on while no output plays: shown as not running, the fix in the button's tooltip.
+    ui.emit(`module/${id}/state`, { active: true, signalType: 'sine', frequency: 1000, level: -6, noOutput: true }, false);
+    await waitFor(async () => (await text(`${root} .gen-btn`)) === ' START', 'not running without an output');
+    expect(await page.getAttribute(`${root} .gen-btn`, 'title')).toBe('No audio output — choose one in I/O Devices');
   });
 });
 
