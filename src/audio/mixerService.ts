@@ -129,6 +129,12 @@ export class MixerService {
   }
 
 
+  /** Whether a main output is chosen and running, so that what the producers play is heard. */
+  hasMainOutput(): boolean {
+    const uid = this.outputs.getMainUid();
+    return uid !== null && this.outputs.getAllOpen().some((o) => o.uid === uid);
+  }
+
   /** Adds a producer, or updates one (keeping its place); fields left out keep their values. */
   registerProducer(id: string, p: MixerProducer): void {
     const known = this.producers.get(id);

@@ -651,8 +651,12 @@ export class ModuleRegistry {
       console.error(`[modules] onParamChange failed for ${id} (${key}):`, err);
     }
     this.publishSoon();
-    if (data['_suppressHistory'] !== true && !identicalParamValues(from, value)) {
-      this.record({ type: 'setParam', label: `Change ${key}`, id, key, from, to: value });
+    // What the engine kept: one that refuses a value (a player with no output to play on) puts the
+    // old one back, and a refused change is no undo step.
+    const stored = Object.hasOwn(params, key) ? params[key] : undefined;
+    const to = stored === (value ?? undefined) || identicalParamValues(stored, value ?? undefined) ? value : stored;
+    if (data['_suppressHistory'] !== true && !identicalParamValues(from, to)) {
+      this.record({ type: 'setParam', label: `Change ${key}`, id, key, from, to });
     }
     return { ok: true };
   }

@@ -72,8 +72,33 @@ export function buildOpenRecentSubmenu(bus: EventBus, recents: readonly string[]
   return items;
 }
 
-/** Builds the whole menu tree. */
-export function buildAppMenu(bus: EventBus, getMainWindow: MainWindowLookup, appState: RecentSessionsSource | null | undefined): MenuItemSpec[] {
+/**
+ * Standard items only macOS has: its services list, hiding the other applications and showing
+ * them again, the window zoom and bringing every window forward. Elsewhere they would do nothing.
+ */
+const MAC_ONLY_ROLES = new Set<MenuItemSpec['role']>(['services', 'hideOthers', 'unhide', 'zoom', 'front']);
+
+/** `items` without the items `platform` lacks, and without the separators that leaves doubled or at an end. */
+function forPlatform(items: MenuItemSpec[], platform: NodeJS.Platform): MenuItemSpec[] {
+  if (platform === 'darwin') return items;
+  const out: MenuItemSpec[] = [];
+  for (const item of items) {
+    if (item.role && MAC_ONLY_ROLES.has(item.role)) continue;
+    const isSep = item.type === 'separator';
+    if (isSep && (out.length === 0 || out[out.length - 1]!.type === 'separator')) continue;
+    out.push(item.submenu ? { ...item, submenu: forPlatform(item.submenu, platform) } : item);
+  }
+  while (out.length > 0 && out[out.length - 1]!.type === 'separator') out.pop();
+  return out;
+}
+
+/** Builds the whole menu tree for `platform` (this machine's by default). */
+export function buildAppMenu(
+  bus: EventBus,
+  getMainWindow: MainWindowLookup,
+  appState: RecentSessionsSource | null | undefined,
+  platform: NodeJS.Platform = process.platform,
+): MenuItemSpec[] {
   const command = (cmd: string) => () => {
     bus.send(makeCommand(cmd, {})).catch((err) => console.warn('[menu] command failed:', cmd, messageOf(err)));
   };
@@ -112,7 +137,7 @@ export function buildAppMenu(bus: EventBus, getMainWindow: MainWindowLookup, app
   });
   const sep: MenuItemSpec = { type: 'separator' };
   const recents = appState ? appState.getRecentSessions() : [];
-  return [
+  return forPlatform([
     {
       label: 'Kestrovan',
       submenu: [
@@ -190,15 +215,21 @@ export function buildAppMenu(bus: EventBus, getMainWindow: MainWindowLookup, app
       role: 'help',
       submenu: [{ label: 'Export Diagnostics…', click: command('diagnostics/exportBundle') }],
     },
-  ];
+  ], platform);
 }
 
 /**
  * Builds the menu and sets it as the application menu. Should the shell not be ready yet, the
  * same menu is set again once it is, unless a newer menu has replaced it meanwhile.
  */
-export function installAppMenu(shell: MenuShell, bus: EventBus, getMainWindow: MainWindowLookup, appState: RecentSessionsSource | null | undefined): MenuItemSpec[] {
-  const menu = buildAppMenu(bus, getMainWindow, appState);
+export function installAppMenu(
+  shell: MenuShell,
+  bus: EventBus,
+  getMainWindow: MainWindowLookup,
+  appState: RecentSessionsSource | null | undefined,
+  platform: NodeJS.Platform = process.platform,
+): MenuItemSpec[] {
+  const menu = buildAppMenu(bus, getMainWindow, appState, platform);
   shell.setApplicationMenu(menu);
   shell
     .whenReady()

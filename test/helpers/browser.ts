@@ -61,3 +61,14 @@ export async function closeFirstStartIoPanel(page: Page, timeoutMs = 15_000): Pr
   await page.click('#io-close');
   await page.waitForSelector('#io-panel.open', { state: 'hidden', timeout: timeoutMs });
 }
+
+/**
+ * The main window's page of a backend started in this process (its shell in headless or window
+ * mode), once the page is live and the first start's I/O panel is closed.
+ */
+export async function liveMainPage(mainWindow: unknown): Promise<Page> {
+  const page = (mainWindow as { page: Page }).page;
+  await page.waitForFunction(() => document.getElementById('dev-dot')?.classList.contains('live'), undefined, { timeout: 20_000 });
+  await closeFirstStartIoPanel(page);
+  return page;
+}

@@ -51,7 +51,7 @@ describe('application menu', () => {
   const install = () => installAppMenu(shell, bus, () => main, { getRecentSessions: () => [...recents] });
 
   it('lays out the menus, items and shortcuts in order', () => {
-    const menu = install();
+    const menu = installAppMenu(shell, bus, () => main, { getRecentSessions: () => [...recents] }, 'darwin');
     expect(menu.map((m) => m.label)).toEqual(['Kestrovan', 'File', 'Edit', 'View', 'Window', 'Help']);
     const rows = (label: string) => find(menu, [label]).submenu!.map((i) => (i.type === 'separator' ? '-' : `${i.label ?? i.role}${i.accelerator ? ` [${i.accelerator}]` : ''}`));
     expect(rows('Kestrovan')).toEqual(['About Kestrovan', 'Check for Updates…', '-', 'Settings… [CmdOrCtrl+,]', '-', 'services', '-', 'Hide Kestrovan', 'hideOthers', 'unhide', '-', 'Quit Kestrovan']);
@@ -73,6 +73,14 @@ describe('application menu', () => {
     expect(rows('Help')).toEqual(['Export Diagnostics…']);
     expect(find(menu, ['Help']).role).toBe('help');
     expect(shell.getApplicationMenu()).toBe(menu);
+  });
+
+  it('leaves out, off macOS, the standard items the platform lacks, and the separators they leave doubled', () => {
+    const menu = installAppMenu(shell, bus, () => main, { getRecentSessions: () => [] }, 'linux');
+    const rows = (label: string) => find(menu, [label]).submenu!.map((i) => (i.type === 'separator' ? '-' : (i.label ?? i.role)));
+    expect(rows('Kestrovan')).toEqual(['About Kestrovan', 'Check for Updates…', '-', 'Settings…', '-', 'Hide Kestrovan', '-', 'Quit Kestrovan']);
+    expect(rows('Window')).toEqual(['IO Settings…', 'App Settings…', '-', 'minimize']);
+    expect(rows('File')).toEqual(['New Session', 'Open…', 'Open Recent', '-', 'Save', 'Save As…', '-', 'Close Window']);
   });
 
   it('sends the bus commands of the command items', async () => {

@@ -17,6 +17,21 @@ export interface BrowseAnswer {
 /** Asks the backend for the listing of a path. */
 export type Browse = (path: string) => Promise<BrowseAnswer>;
 
+/** The browser under a dialog's path field. */
+export interface DialogBrowser {
+  element: HTMLElement;
+  /** `text` as a whole path: "~" is home, a relative path is taken from the folder shown. */
+  absolute(text: string): string;
+  /**
+   * Enter in the field of an open-file dialog on a folder's path: shows that folder (and answers
+   * true) rather than answering the dialog with a folder it cannot open.
+   */
+  enterFolder(text: string): Promise<boolean>;
+  /** Whether a file (not a folder) is at `path` as the folder listing shows it. */
+  fileExists(path: string): Promise<boolean>;
+  dispose: () => void;
+}
+
 const STYLE = {
   wrap: 'display:flex;gap:10px;margin-top:10px;height:300px;min-height:0',
   places: 'flex:0 0 150px;overflow:auto;border:1px solid #2c343d;border-radius:4px;padding:4px 0;background:#0c1014',
@@ -61,7 +76,7 @@ export function buildDialogBrowser(
   field: HTMLInputElement | HTMLTextAreaElement,
   browse: Browse,
   choose: () => void,
-): { element: HTMLElement; dispose: () => void } {
+): DialogBrowser {
   const folderDialog = request.kind === 'open' && request.directory === true;
   const wrap = el('div', STYLE.wrap);
   wrap.className = 'kv-dialog-browser';
@@ -172,8 +187,43 @@ export function buildDialogBrowser(
   field.addEventListener('input', onInput);
   void go(request.multiSelections ? '' : (request.defaultPath ?? ''), false, true);
 
+  const absolute = (text: string): string => {
+    const t = text.trim();
+    if (t === '' || t.startsWith('/')) return t;
+    if (t === '~' || t.startsWith('~/')) return homePath ? joinPath(homePath, t.slice(2)) : t;
+    return current ? joinPath(current.path, t) : t;
+  };
+  const enterFolder = async (text: string): Promise<boolean> => {
+    if (folderDialog || request.kind !== 'open' || request.multiSelections) return false;
+    const path = absolute(text);
+    if (path === '') return false;
+    const answer = await browse(path);
+    const listed = answer.listing.path.replace(/\/+$/, '');
+    if (disposed || answer.listing.error || listed !== path.replace(/\/+$/, '')) return false;
+    await go(path, false);
+    field.value = joinPath(listed, '');
+    return true;
+  };
+
+  const fileExists = async (path: string): Promise<boolean> => {
+    const slash = path.lastIndexOf('/');
+    if (slash < 0) return false;
+    const folder = path.slice(0, slash) || '/';
+    const name = path.slice(slash + 1);
+    try {
+      const { listing } = await browse(path);
+      return !listing.error && listing.path.replace(/\/+$/, '') === folder.replace(/\/+$/, '') && listing.entries.some((e) => !e.folder && e.name === name);
+    } catch {
+      // Without a listing nothing is known to be there: the save goes ahead as typed.
+      return false;
+    }
+  };
+
   return {
     element: wrap,
+    absolute,
+    enterFolder,
+    fileExists,
     dispose: () => {
       disposed = true;
       clearTimeout(typeTimer);

@@ -6,6 +6,7 @@
 import { fileTooLargeMessage, MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
 import { isRecord } from './backend.js';
 import { el } from './dom.js';
+import { notify } from './ask.js';
 
 /** Colour swatches of pads and cues; "" is none. */
 export const SWATCHES = ['', '#e15a5a', '#e1a05a', '#e1c44a', '#5fc97a', '#5aa8e1', '#a76de1', '#e15ad0'] as const;
@@ -60,14 +61,14 @@ export function bytesToBase64(bytes: Uint8Array): string {
  */
 export async function readAudioFile(file: File, tag: string, readLog: string): Promise<string | null> {
   if (file.size > MAX_AUDIO_FILE_BYTES) {
-    window.alert(fileTooLargeMessage(file.size));
+    notify(fileTooLargeMessage(file.size));
     return null;
   }
   try {
     return bytesToBase64(new Uint8Array(await file.arrayBuffer()));
   } catch (err) {
     console.warn(`[${tag}] ${readLog}`, err);
-    window.alert(`Could not read "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
+    notify(`Could not read "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
 }

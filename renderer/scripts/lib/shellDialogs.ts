@@ -5,7 +5,7 @@
  * answer them alike. Escape dismisses, Enter takes the default button.
  */
 import type { DialogRequest, DialogResult } from '../../../src/shared/pageProtocol.js';
-import { buildDialogBrowser, type Browse } from './dialogBrowser.js';
+import { buildDialogBrowser, type Browse, type DialogBrowser } from './dialogBrowser.js';
 
 const STYLE = {
   backdrop: 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.55);font:13px/1.4 system-ui,sans-serif',
@@ -23,6 +23,42 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?:
   node.setAttribute('style', style);
   if (text) node.textContent = text;
   return node;
+}
+
+/** The elements of `box` that Tab can reach, in document order. */
+function focusables(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>('button, input, textarea, select, [tabindex]')].filter(
+    (n) => !(n as HTMLButtonElement).disabled && n.tabIndex >= 0 && n.offsetParent !== null,
+  );
+}
+
+/** Keeps Tab and Shift+Tab inside `box`: past the last control comes the first, and back. */
+function trapFocus(box: HTMLElement, e: KeyboardEvent): void {
+  const list = focusables(box);
+  e.stopPropagation();
+  if (list.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at < 0 || at === list.length - 1 ? 0 : at + 1;
+  e.preventDefault();
+  list[next]!.focus();
+}
+
+/** Page-side questions of a dialog count down from -1000, apart from the backend's dialog ids. */
+let nextQuestionId = -1000;
+
+/** Asks whether the file at `path` is to be replaced; true for Replace. */
+function askReplace(path: string): Promise<boolean> {
+  const name = path.slice(path.lastIndexOf('/') + 1) || path;
+  return new Promise((resolve) => {
+    showDialog(
+      nextQuestionId--,
+      { kind: 'message', type: 'question', title: '', message: `"${name}" already exists. Replace it?`, detail: path, buttons: ['Cancel', 'Replace'], defaultId: 1, cancelId: 0 },
+      (result) => resolve(result.kind === 'message' && result.response === 1),
+    );
+  });
 }
 
 /** An open dialog; `close` removes it without an answer. */
@@ -48,13 +84,16 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
   backdrop.appendChild(box);
 
   let done = false;
-  let browser: { element: HTMLElement; dispose: () => void } | undefined;
+  // Where the focus goes back to once the question is answered.
+  const focusBefore = document.activeElement;
+  let browser: DialogBrowser | undefined;
   const finish = (result: DialogResult | null) => {
     if (done) return;
     done = true;
     browser?.dispose();
     document.removeEventListener('keydown', onKey, true);
     backdrop.remove();
+    if (focusBefore instanceof HTMLElement && focusBefore.isConnected && focusBefore !== document.body) focusBefore.focus();
     if (result) answer(result);
   };
 
@@ -98,14 +137,17 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
 
   const row = el('div', STYLE.row);
   box.appendChild(row);
+  // A typed path counts as the operator wrote it: "~" for home, a bare name in the folder shown.
+  const whole = (text: string): string => (browser ? browser.absolute(text) : text.trim());
   const fileResult = (ok: boolean): DialogResult => {
     const text = pathField?.value ?? '';
-    if (request.kind === 'save') return { kind: 'save', canceled: !ok || !text.trim(), filePath: ok ? text.trim() : '' };
-    const filePaths = ok ? text.split('\n').map((s) => s.trim()).filter(Boolean) : [];
+    if (request.kind === 'save') return { kind: 'save', canceled: !ok || !text.trim(), filePath: ok ? whole(text) : '' };
+    const filePaths = ok ? text.split('\n').map((s) => whole(s)).filter(Boolean) : [];
     return { kind: 'open', canceled: filePaths.length === 0, filePaths };
   };
   let defaultButton: HTMLButtonElement | undefined;
   let cancel: () => void;
+  let replacing = false;
   if (request.kind === 'message') {
     const buttons = request.buttons ?? ['OK'];
     buttons.forEach((text, i) => {
@@ -125,27 +167,61 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
     const ok = el('button', STYLE.primary, request.buttonLabel || (request.kind === 'open' ? 'Open' : 'Save'));
     ok.type = 'button';
     ok.dataset.kvDialogButton = 'ok';
-    ok.addEventListener('click', () => finish(fileResult(true)));
+    ok.addEventListener('click', () => {
+      const result = fileResult(true);
+      // A save over a file that is there asks first, as a desktop's own chooser does.
+      if (result.kind !== 'save' || result.canceled || !browser || replacing) return finish(result);
+      replacing = true;
+      void browser.fileExists(result.filePath).then(async (there) => {
+        const replace = !there || (await askReplace(result.filePath));
+        replacing = false;
+        if (replace) finish(result);
+        else pathField?.focus();
+      });
+    });
     row.append(c, ok);
     defaultButton = ok;
     cancel = () => finish(fileResult(false));
   }
 
   function onKey(e: KeyboardEvent): void {
+    // The replace question over this dialog takes the keys while it is open.
+    if (replacing) return;
+    if (e.key === 'Tab') {
+      trapFocus(box, e);
+      return;
+    }
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
       cancel();
+    } else if (e.key === 'Enter' && e.target === pathField && !(pathField instanceof HTMLTextAreaElement) && browser && request.kind === 'open') {
+      // A folder's path opens the folder; anything else is the answer.
+      e.preventDefault();
+      e.stopPropagation();
+      const text = pathField.value;
+      void browser.enterFolder(text).then((entered) => {
+        if (!entered && !done) defaultButton?.click();
+      });
     } else if (e.key === 'Enter' && !(e.target instanceof HTMLTextAreaElement) && defaultButton) {
       e.preventDefault();
       e.stopPropagation();
-      defaultButton.click();
+      // A focused button answers for itself (Tab to "Cancel", then Enter, cancels).
+      if (e.target instanceof HTMLButtonElement && box.contains(e.target)) e.target.click();
+      else defaultButton.click();
+    } else if (!box.contains(e.target as Node)) {
+      // The page beneath takes no keys while the question is open.
+      e.stopPropagation();
     }
   }
+  // A press outside the box must not move the focus to the page beneath.
+  backdrop.addEventListener('mousedown', (e) => {
+    if (e.target === backdrop) e.preventDefault();
+  });
   document.addEventListener('keydown', onKey, true);
   const mount = () => {
     (document.body ?? document.documentElement).appendChild(backdrop);
-    (pathField ?? defaultButton)?.focus();
+    (pathField ?? defaultButton ?? row.querySelector('button'))?.focus();
   };
   if (document.body) mount();
   else document.addEventListener('DOMContentLoaded', mount, { once: true });

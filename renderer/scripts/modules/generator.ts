@@ -5,6 +5,7 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el } from '../lib/dom.js';
+import { setIconLabel } from '../lib/icons.js';
 import { devicesOf } from '../lib/playback-kit.js';
 import { addStyleOnce, registerView, themeVar } from '../lib/view-kit.js';
 
@@ -46,6 +47,8 @@ export class GeneratorView {
   private readonly outR: HTMLSelectElement;
   private readonly button: HTMLButtonElement;
   private readonly subs: KvDisposable[] = [];
+  /** The engine says it is on while no output device plays. */
+  private noOutput = false;
   private readonly resize: ResizeObserver;
   private outDevices: unknown[] = [];
   private outState: unknown[] = [];
@@ -98,6 +101,7 @@ export class GeneratorView {
         backend.subscribe(`module/${instance.id}/state`, (e) => {
           if (!isRecord(e?.data)) return;
           if (typeof e.data.active === 'boolean') this.params['active'] = e.data.active;
+          this.noOutput = e.data.noOutput === true;
           if (typeof e.data.signalType === 'string') this.params['signalType'] = e.data.signalType;
           this.render();
         }),
@@ -130,9 +134,14 @@ export class GeneratorView {
       .catch((err) => console.warn(`[generator] setParam ${key} failed:`, err));
   }
 
-  /** START/STOP: the opposite of the `active` param shown. */
+  /** Switched on and heard: on while no output plays shows as off. */
+  private sounding(): boolean {
+    return this.params['active'] === true && !this.noOutput;
+  }
+
+  /** START/STOP: the opposite of what is shown (a START while no output plays is refused with the fix). */
   toggle(): void {
-    this.setParam('active', this.params['active'] !== true);
+    this.setParam('active', !this.sounding());
   }
 
   private numberField(min: number, max: number, step: number): HTMLInputElement {
@@ -210,8 +219,10 @@ export class GeneratorView {
       if (!select.disabled) select.value = String(typeof p[key] === 'number' ? p[key] : fallback);
     }
     this.freqRow.style.display = type === 'white' || type === 'pink' ? 'none' : '';
-    const running = p['active'] === true;
-    this.button.textContent = running ? '■ STOP' : '▶ START';
+    const running = this.sounding();
+    this.button.title = p['active'] === true && this.noOutput ? 'No audio output — choose one in I/O Devices' : '';
+    if (running) setIconLabel(this.button, 'stop', 'STOP');
+    else setIconLabel(this.button, 'play', 'START');
     this.button.classList.toggle('running', running);
     this.drawWaveform();
   }

@@ -4,6 +4,7 @@
  * as a data URL, shown at the instance's fit. A small menu replaces or clears the picture.
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { notify } from '../lib/ask.js';
 import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
 
 /** Largest file the view sends, in bytes (10 MiB; exactly this size is sent). */
@@ -137,7 +138,7 @@ export class ImageView {
   /** Reads a file and sends it to the engine; a file over the cap is refused here with an alert. */
   async loadFile(file: File): Promise<void> {
     if (file.size > HARD_MAX) {
-      window.alert(`Image too large: ${(file.size / 1048576).toFixed(1)} MB. Cap is 10 MB.`);
+      notify(`Image too large: ${(file.size / 1048576).toFixed(1)} MB. Cap is 10 MB.`);
       return;
     }
     let bytesB64: string;
@@ -145,12 +146,12 @@ export class ImageView {
       bytesB64 = toBase64(new Uint8Array(await file.arrayBuffer()));
     } catch (err) {
       console.warn('[image-module] load failed:', err);
-      window.alert(`Could not load "${file.name}": ${err instanceof Error && err.message ? err.message : String(err)}`);
+      notify(`Could not load "${file.name}": ${err instanceof Error && err.message ? err.message : String(err)}`);
       return;
     }
     // A refused picture leaves the module as it was; the operator is told why.
     const reply = await this.send('loadImage', { bytesB64, filename: file.name, mime: file.type || '' });
-    if (isRecord(reply) && reply.ok === false) window.alert(`Could not load "${file.name}": ${typeof reply.error === 'string' ? reply.error : 'the picture was refused'}`);
+    if (isRecord(reply) && reply.ok === false) notify(`Could not load "${file.name}": ${typeof reply.error === 'string' ? reply.error : 'the picture was refused'}`);
   }
 
   /** Opens the module's menu at the pointer. */

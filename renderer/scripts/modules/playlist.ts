@@ -6,6 +6,8 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el, startInlineRename } from '../lib/dom.js';
+import { notify } from '../lib/ask.js';
+import { setIconLabel } from '../lib/icons.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
 import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
 
@@ -153,11 +155,14 @@ export class PlaylistView {
     const name = el('div', 'pl-name', cue.name || 'Cue');
     const file = el('div', cue.loaded ? 'pl-file' : 'pl-file none', cue.loaded ? cue.filename || 'audio' : 'no audio — drop a file');
     text.append(name, file);
-    const play = el('button', `pl-play${cue.loaded ? ' loaded' : ''}`, '▶');
+    const play = el('button', `pl-play${cue.loaded ? ' loaded' : ''}`);
+    setIconLabel(play, 'play');
     play.title = 'Play this cue';
-    const load = el('button', 'pl-load', cue.loaded ? '♪' : '+');
+    const load = el('button', 'pl-load', cue.loaded ? undefined : '+');
+    if (cue.loaded) setIconLabel(load, 'note');
     load.title = cue.loaded ? 'Replace / clear audio' : 'Load audio file';
-    const gear = el('button', 'pl-gear', '⚙');
+    const gear = el('button', 'pl-gear');
+    setIconLabel(gear, 'gear');
     gear.title = 'Cue options';
     const del = el('button', 'pl-del', '×');
     del.title = 'Delete cue';
@@ -268,7 +273,7 @@ export class PlaylistView {
       if (isRecord(reply) && reply.ok === false) throw new Error(typeof reply.error === 'string' ? reply.error : 'load refused');
     } catch (err) {
       console.warn('[playlist] engine load failed:', err);
-      window.alert(`Could not load "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
+      notify(`Could not load "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 

@@ -6,6 +6,7 @@
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el } from '../lib/dom.js';
+import { setIconLabel } from '../lib/icons.js';
 import { addStyleOnce, registerView } from '../lib/view-kit.js';
 
 addStyleOnce(
@@ -63,7 +64,8 @@ export class RecorderView {
   ) {
     this.params = isRecord(instance.params) ? instance.params : {};
     this.root = el('div', 'recorder-view module-interactive');
-    this.button = el('button', 'rec-btn', '⏺');
+    this.button = el('button', 'rec-btn');
+    setIconLabel(this.button, 'record');
     this.time = el('div', 'rec-time', '00:00');
     this.size = el('div', 'rec-size');
     this.group = el('div', 'rec-group');
@@ -112,7 +114,8 @@ export class RecorderView {
 
   private showRecording(on: boolean): void {
     this.recording = on;
-    this.button.textContent = on ? '⏹' : '⏺';
+    setIconLabel(this.button, on ? 'stop' : 'record');
+    this.button.title = on ? 'Stop recording' : 'Record';
     this.button.classList.toggle('recording', on);
     this.time.classList.toggle('recording', on);
   }
@@ -186,10 +189,10 @@ export class RecorderView {
     const dir = this.params['outputDir'];
     if (typeof dir === 'string' && dir !== '') {
       const tail = dir.slice(dir.lastIndexOf('/') + 1);
-      this.dir.textContent = `📁 ${tail || dir}`;
+      setIconLabel(this.dir, 'folder', tail || dir);
       this.dir.title = dir;
     } else {
-      this.dir.textContent = '📁 Downloads';
+      setIconLabel(this.dir, 'folder', 'Downloads');
       this.dir.title = 'Downloads (default) — click to change';
     }
   }

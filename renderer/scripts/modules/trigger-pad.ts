@@ -7,6 +7,8 @@
 import { MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { el } from '../lib/dom.js';
+import { notify } from '../lib/ask.js';
+import { setIconLabel } from '../lib/icons.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
 import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
 
@@ -127,9 +129,11 @@ export class TriggerPadView {
     root.dataset.idx = String(i);
     const tint = el('div', 'tp-tint');
     const label = el('span', 'tp-label');
-    const gear = el('button', 'tp-gear', '⚙');
+    const gear = el('button', 'tp-gear');
+    setIconLabel(gear, 'gear');
     gear.title = 'Configure';
-    const stop = el('button', 'tp-stop', '■');
+    const stop = el('button', 'tp-stop');
+    setIconLabel(stop, 'stop');
     stop.title = 'Stop';
     const bar = el('div', 'tp-bar');
     root.append(tint, el('span', 'tp-num', String(i + 1)), label, gear, stop, bar);
@@ -218,7 +222,7 @@ export class TriggerPadView {
       if (isRecord(reply) && reply.ok === false) throw new Error(typeof reply.error === 'string' ? reply.error : 'load refused');
     } catch (err) {
       console.warn('[trigger-pad] engine load failed:', err);
-      window.alert(`Could not load "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
+      notify(`Could not load "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 

@@ -14,6 +14,7 @@ import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
+import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 
 /** Rate of the computed signal. */
 export const GENERATOR_RATE = 48000;
@@ -25,6 +26,8 @@ export interface GeneratorState {
   signalType: string;
   frequency: number;
   level: number;
+  /** Switched on (a session opened so) while no output device plays: nothing sounds. */
+  noOutput?: true;
 }
 
 /** What the engine reaches besides the bus; start-up's process-wide services by default. */
@@ -32,9 +35,11 @@ export interface GeneratorServices {
   mixer(): Pick<NonNullable<ReturnType<typeof getGlobalMixerService>>, 'registerProducer' | 'unregisterProducer'> | null;
   control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
   random(): number;
+  /** Whether an output plays the signal; the process's main output by default. */
+  outputReady?(): boolean;
 }
 
-const GLOBAL_SERVICES: GeneratorServices = { mixer: getGlobalMixerService, control: getGlobalControlService, random: Math.random };
+const GLOBAL_SERVICES: GeneratorServices = { mixer: getGlobalMixerService, control: getGlobalControlService, random: Math.random, outputReady: mainOutputReady };
 
 const numberOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const channelOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : fallback);
@@ -48,6 +53,7 @@ export class GeneratorEngine implements ModuleEngine {
   /** Pink-noise filter states b0 … b6. */
   private readonly pink = new Float64Array(7);
   private block = new Float32Array(1024);
+  private outputWatch: { dispose(): void } | undefined;
 
   constructor(
     private readonly bus: EventBus,
@@ -57,6 +63,10 @@ export class GeneratorEngine implements ModuleEngine {
   init(instance: ModuleInstance): void {
     this.instance = instance;
     this.producerId = `generator:${instance.id}`;
+    // A generator opened switched on sounds only once an output plays; its state says which it is.
+    this.outputWatch = this.bus.subscribe('audio/output/state', () => {
+      if (this.getActive()) this.publishState();
+    });
     if (this.getActive()) this.registerProducer();
     this.publishState();
   }
@@ -64,6 +74,12 @@ export class GeneratorEngine implements ModuleEngine {
   onParamChange(key: string, _value: unknown): void {
     if (!this.instance) return;
     if (key === 'active') {
+      if (this.getActive() && refuseWithoutOutput(this.bus, () => this.services.outputReady?.() ?? true)) {
+        // Switched on with nothing to hear it on: it stays off (the registry keeps what is stored here).
+        this.instance.params['active'] = false;
+        this.publishState();
+        return;
+      }
       if (this.getActive()) {
         this.phase = 0;
         this.pink.fill(0);
@@ -93,6 +109,8 @@ export class GeneratorEngine implements ModuleEngine {
   }
 
   destroy(): void {
+    this.outputWatch?.dispose();
+    this.outputWatch = undefined;
     this.unregisterProducer();
     this.producerId = undefined;
     this.instance = undefined;
@@ -207,6 +225,7 @@ export class GeneratorEngine implements ModuleEngine {
       frequency: numberOr(ownValue(p, 'frequency'), 1000),
       level: numberOr(ownValue(p, 'level'), -18),
     };
+    if (state.active && !(this.services.outputReady?.() ?? true)) state.noOutput = true;
     this.bus.emit(makeEvent(`module/${instance.id}/state`, state));
     const control = this.services.control();
     if (!control) return;

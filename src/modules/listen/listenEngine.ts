@@ -21,6 +21,7 @@ import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalInputService, getGlobalMixerService } from '../../main/accessors.js';
+import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 
 /** Frames of the FIFO ring. */
 export const FIFO_FRAMES = 32768;
@@ -34,7 +35,20 @@ const BACKLOG_RESET_FRAMES = FIFO_FRAMES / 4;
 export interface ListenState {
   active: boolean;
   listenMode: string;
+  /**
+   * While active, how the channels reach the main output: "direct" (a monitor route of the audio
+   * add-on, from the capture ring to the output), "mixer" (through this engine's buffer and the
+   * mixer); absent while off.
+   */
+  route?: 'direct' | 'mixer';
+  /** On the mixer route, the delay its buffer holds, measured at the mixer's pulls (ms, whole). */
+  bufferedMs?: number;
+  /** Switched on (a session opened so) while no output device plays: nothing sounds. */
+  noOutput?: true;
 }
+
+/** Least time between two states that carry only a new measured delay. */
+const DELAY_REPORT_MS = 1000;
 
 /** What the engine uses of the input service. */
 export interface ListenInput {
@@ -49,6 +63,8 @@ export interface ListenServices {
   mixer(): { registerProducer(id: string, p: MixerProducer): void; unregisterProducer(id: string): void } | null;
   monitor(): { available(): boolean; setRoute(key: string, route: MonitorRoute): void; clearRoute(key: string): void };
   control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
+  /** Whether an output plays what the module starts; the process's main output by default. */
+  outputReady?(): boolean;
 }
 
 const GLOBAL_SERVICES: ListenServices = {
@@ -56,6 +72,7 @@ const GLOBAL_SERVICES: ListenServices = {
   mixer: getGlobalMixerService,
   monitor: () => monitorService,
   control: getGlobalControlService,
+  outputReady: mainOutputReady,
 };
 
 const intOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback);
@@ -75,6 +92,9 @@ export class ListenEngine implements ModuleEngine {
   private fifoRate = 0;
   private jsRegistered = false;
   private out = new Float32Array(0);
+  /** The delay last published, and when. */
+  private reportedMs = -1;
+  private reportedAt = 0;
 
   constructor(
     private readonly bus: EventBus,
@@ -87,7 +107,16 @@ export class ListenEngine implements ModuleEngine {
     this.store.add(this.bus.subscribe('listen/activated', (e) => this.onOtherListenActivated(e)));
     this.store.add(
       this.bus.subscribe('audio/input/state', () => {
-        if (this.getActive()) this.registerProducer();
+        if (!this.getActive()) return;
+        // The route may change with the input (a device gone, a plug-in source in its place).
+        this.registerProducer();
+        this.publishState();
+      }),
+    );
+    // A Listen opened switched on sounds only once an output plays; its state says which it is.
+    this.store.add(
+      this.bus.subscribe('audio/output/state', () => {
+        if (this.getActive()) this.publishState();
       }),
     );
     this.attachBlockListener();
@@ -98,6 +127,12 @@ export class ListenEngine implements ModuleEngine {
   onParamChange(key: string, _value: unknown): void {
     if (!this.instance) return;
     if (key === 'active') {
+      if (this.getActive() && refuseWithoutOutput(this.bus, () => this.services.outputReady?.() ?? true)) {
+        // Switched on with nothing to hear it on: it stays off (the registry keeps what is stored here).
+        this.instance.params['active'] = false;
+        this.publishState();
+        return;
+      }
       if (this.getActive()) {
         if (this.listenMode() === 'swap') this.bus.emit(makeEvent('listen/activated', { id: this.instance.id }));
         if (this.fifo) this.fifoRead = this.fifoWrite;
@@ -307,7 +342,24 @@ export class ListenEngine implements ModuleEngine {
     if (firstFrames < frames) out.set(fifo.subarray(0, (frames - firstFrames) * channels), firstFrames * channels);
     this.fifoRead += frames;
     if (this.fifoWrite - this.fifoRead > BACKLOG_LIMIT) this.fifoRead = this.fifoWrite - BACKLOG_RESET_FRAMES;
+    this.noteDelay();
     return out;
+  }
+
+  /** The mixer route's delay now: what the buffer holds after this pull, plus the pull itself. */
+  private bufferedMs(): number | null {
+    if (!this.jsRegistered || this.fifoRate <= 0) return null;
+    return Math.round(((this.fifoWrite - this.fifoRead) / this.fifoRate) * 1000);
+  }
+
+  /** Publishes a new measured delay: the first at once, then at most once a second and only when it moved by 2 ms or more. */
+  private noteDelay(): void {
+    const ms = this.bufferedMs();
+    if (ms === null) return;
+    const now = Date.now();
+    // The first measure once the buffer has filled goes out at once; later ones at most once a second.
+    if (this.reportedMs >= 0 && (Math.abs(ms - this.reportedMs) < 2 || now - this.reportedAt < DELAY_REPORT_MS)) return;
+    this.publishState();
   }
 
   /** Emits the state (not sticky) and the `listening` feedback. */
@@ -315,6 +367,14 @@ export class ListenEngine implements ModuleEngine {
     const instance = this.instance;
     if (!instance) return;
     const state: ListenState = { active: this.getActive(), listenMode: this.listenMode() };
+    if (state.active && !(this.services.outputReady?.() ?? true)) state.noOutput = true;
+    else if (state.active && (this.nativeActive || this.jsRegistered)) {
+      state.route = this.nativeActive ? 'direct' : 'mixer';
+      const ms = this.nativeActive || !this.primed ? null : this.bufferedMs();
+      if (ms !== null) state.bufferedMs = ms;
+      this.reportedMs = ms ?? -1;
+      this.reportedAt = Date.now();
+    }
     this.bus.emit(makeEvent(`module/${instance.id}/state`, state));
     this.services.control()?.setFeedback(instance.id, 'listening', state.active);
   }

@@ -22,6 +22,7 @@ import { SAMPLE_MODE, SAMPLE_POLY } from '../../native/nativeAudioTypes.js';
 import { checkPatch, clamp01, oversizeError, playableClip, slotChannel, stripExt, type SamplePlayer } from '../shared/audioClips.js';
 import { CUE_PATCH_RULES, cueSeqOf, makeCue, restoreClip, saveClip, type PlaylistCue, type PlaylistSessionAudio } from './playlistCues.js';
 import { getGlobalControlService } from '../../main/accessors.js';
+import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 
 /** Period of the native status poll. */
 export const NATIVE_POLL_MS = 33;
@@ -59,9 +60,11 @@ export interface PlaylistServices {
   control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
   decode: DecodeB64;
   random(): number;
+  /** Whether an output plays what a cue starts; the process's main output by default. */
+  outputReady?(): boolean;
 }
 
-const GLOBAL_SERVICES: PlaylistServices = { player: samplePlayerService, control: getGlobalControlService, decode: decodeAudioB64, random: Math.random };
+const GLOBAL_SERVICES: PlaylistServices = { player: samplePlayerService, control: getGlobalControlService, decode: decodeAudioB64, random: Math.random, outputReady: mainOutputReady };
 
 type Reply = { ok: boolean; error?: string; id?: string };
 
@@ -106,6 +109,8 @@ export class PlaylistEngine implements ModuleEngine {
       return { ok: true };
     }));
     reg('playCue', (d) => this.withCue(d, (cue) => {
+      const refused = this.refuseWithoutOutput(cue.id);
+      if (refused) return refused;
       this.playheadId = cue.id;
       const fired = this.playCue(cue.id);
       if (this.autoAdvance()) this.moveStandby(1, cue.id);
@@ -201,6 +206,15 @@ export class PlaylistEngine implements ModuleEngine {
     return fn(cue);
   }
 
+  /**
+   * A cue with audio fired while no output plays is refused, before it cuts the others or moves
+   * the standby: nothing changes, and the alert names the fix.
+   */
+  private refuseWithoutOutput(cueId: string): Reply | null {
+    if (!this.audio.has(cueId)) return null;
+    return refuseWithoutOutput(this.bus, () => this.services.outputReady?.() ?? true);
+  }
+
   private autoAdvance(): boolean {
     return ownValue(this.instance?.params, 'autoAdvance') !== false;
   }
@@ -208,6 +222,8 @@ export class PlaylistEngine implements ModuleEngine {
   private go(): Reply {
     const id = this.playheadId;
     if (id === null || !this.cues.some((c) => c.id === id)) return { ok: false, error: 'no standby cue' };
+    const refused = this.refuseWithoutOutput(id);
+    if (refused) return refused;
     const fired = this.playCue(id);
     if (this.autoAdvance()) this.moveStandby(1, id);
     return fired;

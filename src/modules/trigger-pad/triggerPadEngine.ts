@@ -23,6 +23,7 @@ import { checkPatch, clamp01, oversizeError, playableClip, slotChannel, stripExt
 import { CELL_COUNT, CELL_PATCH_RULES, defaultCell, getPadCount, restoreCell, saveCell, type TriggerPadCell, type TriggerPadSessionCell } from './triggerPadCells.js';
 import { MIXER_SR, newVoice, release, renderVoices, type TriggerPadVoice } from './triggerPadVoices.js';
 import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
+import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 
 /** Period of the native status poll. */
 export const NATIVE_POLL_MS = 33;
@@ -63,9 +64,11 @@ export interface TriggerPadServices {
   mixer(): { registerProducer(id: string, p: MixerProducer): void; unregisterProducer(id: string): void } | null;
   control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
   decode: DecodeB64;
+  /** Whether an output plays what the pad starts; the process's main output by default. */
+  outputReady?(): boolean;
 }
 
-const GLOBAL_SERVICES: TriggerPadServices = { player: samplePlayerService, mixer: getGlobalMixerService, control: getGlobalControlService, decode: decodeAudioB64 };
+const GLOBAL_SERVICES: TriggerPadServices = { player: samplePlayerService, mixer: getGlobalMixerService, control: getGlobalControlService, decode: decodeAudioB64, outputReady: mainOutputReady };
 
 type Reply = { ok: boolean; error?: string };
 
@@ -159,6 +162,8 @@ export class TriggerPadEngine implements ModuleEngine {
     const i = d['cellIdx'];
     if (!validIdx(i)) return { ok: false, error: 'invalid cellIdx' };
     if (!this.audio[i]) return { ok: false, error: 'cell empty' };
+    const refused = refuseWithoutOutput(this.bus, () => this.services.outputReady?.() ?? true);
+    if (refused) return refused;
     this.fire(i);
     return { ok: true };
   }

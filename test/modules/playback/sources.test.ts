@@ -128,7 +128,7 @@ describe('listen', () => {
     }
   }
 
-  function listen(params: Record<string, unknown>, opts: { native?: boolean; second?: string; bus?: EventBus; id?: string } = {}) {
+  function listen(params: Record<string, unknown>, opts: { native?: boolean; second?: string; bus?: EventBus; id?: string; outputReady?: () => boolean } = {}) {
     const bus = opts.bus ?? new EventBus();
     const mixer = new FakeMixer();
     const routes = new Map<string, MonitorRoute>();
@@ -139,6 +139,7 @@ describe('listen', () => {
       mixer: () => mixer,
       monitor: () => ({ available: () => opts.native !== false, setRoute: (k, r) => routes.set(k, r), clearRoute: (k) => routes.delete(k) }),
       control: () => control,
+      ...(opts.outputReady ? { outputReady: opts.outputReady } : {}),
     });
     const instance = instanceOf('listen', { mode: 'stereo', from: 0, to: 1, outChL: 0, outChR: 1, listenMode: 'swap', active: false, ...params }, opts.id);
     engine.init(instance);
@@ -180,6 +181,46 @@ describe('listen', () => {
     expect(l.mixer.producers.has(l.id)).toBe(false);
     l.engine.destroy();
     expect(l.routes.size + l.mixer.producers.size).toBe(0);
+  });
+
+  it('says in its state which route it plays on and, on the mixer route, the delay its buffer holds', () => {
+    const direct = listen({});
+    const states: unknown[] = [];
+    direct.bus.subscribe(`module/${direct.instance.id}/state`, (e) => void states.push(e.data));
+    direct.set('active', true);
+    const mixed = listen({ from: 1, to: 2 });
+    const last: Record<string, unknown>[] = [];
+    mixed.bus.subscribe(`module/${mixed.instance.id}/state`, (e) => void last.push(e.data as Record<string, unknown>));
+    mixed.set('active', true);
+    // 4096 frames at 48 kHz in the buffer, 512 taken by the first pull: 3584 frames, 75 ms, held.
+    mixed.input.push(4096);
+    expect(mixed.mixer.pull(mixed.id, 512)).not.toBeNull();
+    return settle().then(() => {
+      expect(states).toEqual([{ active: true, listenMode: 'swap', route: 'direct' }]);
+      expect(last[0]).toEqual({ active: true, listenMode: 'swap', route: 'mixer' });
+      expect(last.at(-1)).toEqual({ active: true, listenMode: 'swap', route: 'mixer', bufferedMs: 75 });
+    });
+  });
+
+  it('opened switched on with no output playing says so, refuses a new switch-on, and sounds once an output plays', async () => {
+    let ready = false;
+    const bus = new EventBus();
+    const states: unknown[] = [];
+    const alerts: unknown[] = [];
+    bus.subscribe('module/listen-00a1/state', (e) => void states.push(e.data));
+    bus.subscribe('system/alert', (e) => void alerts.push(e.data));
+    const l = listen({ active: true }, { bus, id: 'listen-00a1', outputReady: () => ready });
+    await settle();
+    expect(states).toEqual([{ active: true, listenMode: 'swap', noOutput: true }]);
+    l.set('active', true);
+    await settle();
+    expect(l.instance.params.active).toBe(false);
+    expect(alerts).toEqual([{ severity: 'warning', message: 'No audio output — choose one in I/O Devices' }]);
+    ready = true;
+    l.set('active', true);
+    bus.emit({ topic: 'audio/output/state', v: 1, ts: 0, data: { devices: [] } });
+    await settle();
+    expect(states.at(-1)).toEqual({ active: true, listenMode: 'swap', route: 'direct' });
   });
 
   it('primes with 3072 frames, waits again after an underrun, and jumps back on a backlog', () => {

@@ -49,6 +49,27 @@ describe('I/O panel fault mends', () => {
     expect(await w.page.$$(`${PANEL} img`)).toEqual([]);
   });
 
+  it('tells devices of one name apart: by monitor, by direction, else by their number', async () => {
+    const outs = [device('pulse:sink:null', 'Null Output', 0, 2), device('pulse:sink:null2', 'Null Output', 0, 2), device('pulse:sink:hp', 'Headphones', 0, 2)];
+    const ins = [device('pulse:source:usb', 'USB Audio', 2, 0), device('pulse:source:usb.monitor', 'USB Audio', 2, 0), device('pulse:source:mic', 'Mic', 1, 0)];
+    ui.emit('audio/devices', { available: true, error: null, devices: [...ins, ...outs, device('pulse:sink:usb', 'USB Audio', 0, 2)], enumeratedAt: 2 });
+    ui.emit('audio/output/devices', { devices: outs });
+    ui.emit('audio/output/selection', { mainUid: null, auxUids: [] });
+    ui.emit('audio/output/state', { devices: [] });
+    const w = await ui.open();
+    await openTab(w, 'Audio Output');
+    const options = (select: string) => w.page.$$eval(`${select} option`, (l) => l.map((o) => o.textContent));
+    expect(await options('#io-output-main-select')).toEqual(['(none)', 'Null Output #1 (2ch @ 48000)', 'Null Output #2 (2ch @ 48000)', 'Headphones (2ch @ 48000)']);
+    await openTab(w, 'Audio Input');
+    const inputNames = (await options('#io-input-main-select')).slice(1);
+    expect(inputNames).toContain('USB Audio (monitor) (2ch @ 48000)');
+    expect(inputNames).toContain('USB Audio (input) (2ch @ 48000)');
+    expect(inputNames).toContain('Mic (1ch @ 48000)');
+    // The devices of the other tests again.
+    ui.emit('audio/devices', { available: true, error: null, devices: [device('desk', 'Desk', 0, 2), device('hp', 'Headphones', 0, 2)], enumeratedAt: 3 });
+    ui.emit('audio/output/devices', { devices: [device('desk', 'Desk', 0, 2), device('hp', 'Headphones', 0, 2)] });
+  });
+
   it('reports a command whose delivery failed in the panel, and clears it on the next choice', async () => {
     const w = await ui.open();
     await openTab(w, 'Audio Output');

@@ -130,6 +130,49 @@ describe('the level meter', () => {
   });
 });
 
+describe('undo in the popup', () => {
+  it('takes one step per gesture, from the control that changed, and a mode switch shows its settings at once', async () => {
+    const id = await add('level-meter', { x: 200, y: 100 });
+    await page.waitForSelector(`.module[data-id="${id}"]`);
+    const depth = () => (backend.bus.getSticky('history/state')?.data?.depth?.undo ?? 0) as number;
+    await pointAtFrame(page, id);
+    await page.click(`.module[data-id="${id}"] .module-stg`);
+    await page.waitForSelector(`${POPUP}.open`);
+    expect(await page.$(`${POPUP} .msp-chapter-header:has-text("Meter settings")`)).toBeNull();
+
+    // The switch to Stand-alone writes every shared field and the flag: one step, its fields shown at once.
+    const before = depth();
+    await page.focus(`${POPUP} .msp-mode-select`);
+    await page.keyboard.press('ArrowDown');
+    await waitFor(() => instance(id)?.params.standalone === true, 'Stand-alone');
+    await page.waitForSelector(`${POPUP} .msp-chapter-header:has-text("Meter settings")`, { timeout: 5000 });
+    await waitFor(() => depth() === before + 1, 'one undo step for the switch');
+    expect(backend.bus.getSticky('history/state')?.data?.undoLabel).toBe('Switch to Stand-alone');
+
+    // PPM EBU writes the type and its reference: one step, undone with the focus still on the dropdown.
+    await page.click(`${POPUP} .msp-chapter-header:has-text("Meter settings")`);
+    const was = { meterType: instance(id)?.params.meterType, refDbfs: instance(id)?.params.refDbfs };
+    expect(was.meterType).not.toBe('ppm_ebu');
+    await page.focus(`${row('meterType')} select`);
+    await page.selectOption(`${row('meterType')} select`, 'ppm_ebu');
+    await waitFor(() => instance(id)?.params.meterType === 'ppm_ebu' && instance(id)?.params.refDbfs === -24, 'PPM EBU and its reference');
+    await waitFor(() => depth() === before + 2, 'one undo step for the type');
+    expect(await page.evaluate(() => document.activeElement?.closest('.msp-row')?.getAttribute('data-key'))).toBe('meterType');
+    await page.keyboard.press('Control+Z');
+    await waitFor(() => instance(id)?.params.meterType === was.meterType && instance(id)?.params.refDbfs === was.refDbfs, 'both undone by one Ctrl+Z');
+    expect(instance(id)?.params.standalone).toBe(true);
+    await page.keyboard.press('Control+Shift+Z');
+    await waitFor(() => instance(id)?.params.meterType === 'ppm_ebu' && instance(id)?.params.refDbfs === -24, 'both redone by one Ctrl+Shift+Z');
+    await page.keyboard.press('Control+Z');
+    await waitFor(() => instance(id)?.params.meterType !== 'ppm_ebu', 'undone again');
+    await page.keyboard.press('Control+Z');
+    await waitFor(() => instance(id)?.params.standalone !== true, 'the switch undone in one step');
+    expect(depth()).toBe(before);
+    await page.keyboard.press('Escape');
+    await sendFromPage(page, 'modules/remove', { id });
+  });
+});
+
 describe('a module in its own window', () => {
   it('its gear opens the settings in a window of their own, filling it; Escape only empties it, and its close button lets the window go', async () => {
     const id = await add('level-meter', { x: 200, y: 100 });

@@ -42,20 +42,26 @@ describe('page markup', () => {
     expect(await p.textContent('#version-tag')).toBe('v—');
     expect((await p.getAttribute('#dev-dot', 'class')) ?? '').not.toContain('live');
     expect(await p.textContent('#canvas-empty')).toBe('Add a module from the menus above, or right-click the canvas. Open I/O Devices to start an audio or video input.');
+    // A label as shown: "[icon]" for an icon drawn in front of its text.
     const buttons = await p.$$eval('#header .hbtn', (list) =>
-      list.map((b) => [b.id, b.getAttribute('title'), b.querySelector('.hbtn-full')?.textContent, b.querySelector('.hbtn-short')?.textContent]),
+      list.map((b) => {
+        const shown = (n: Element | null) => (n ? `${n.querySelector('svg.kv-icon') ? `[${n.querySelector('svg.kv-icon')!.getAttribute('data-icon')}]` : ''}${n.textContent?.trim() ?? ''}` : undefined);
+        return [b.id, b.getAttribute('title'), shown(b.querySelector('.hbtn-full')), shown(b.querySelector('.hbtn-short'))];
+      }),
     );
     expect(buttons).toEqual([
-      ['favorites-hbtn', 'Favorite modules', '★ Favorites', '★'],
-      ['audio-hbtn', 'Add audio module', 'Audio', 'AUD'],
-      ['video-hbtn', 'Add video module', 'Video', 'VID'],
-      ['utility-hbtn', 'Add utility module', 'Utilities', 'UTL'],
-      ['snap-btn', 'Snap to grid', 'Snap', '▦'],
-      ['lock-btn', 'Lock canvas', 'Lock', '🔒'],
-      ['', 'File menu', 'File', 'F'],
-      ['app-menu-hbtn', 'Application menu', 'Menu', '☰'],
-      ['io-hbtn', 'I/O devices', '⚙ I/O Devices', '⚙'],
+      ['favorites-hbtn', 'Favorite modules (Alt+R)', '[star]Favorites', '[star]'],
+      ['audio-hbtn', 'Add audio module (Alt+A)', 'Audio', 'AUD'],
+      ['video-hbtn', 'Add video module (Alt+V)', 'Video', 'VID'],
+      ['utility-hbtn', 'Add utility module (Alt+U)', 'Utilities', 'UTL'],
+      ['snap-btn', 'Snap to grid', 'Snap', '[grid]'],
+      ['lock-btn', 'Lock canvas', 'Lock', '[lock]'],
+      ['file-hbtn', 'File menu (Alt+F)', 'File', 'F'],
+      ['app-menu-hbtn', 'Application menu (Alt+M)', 'Menu', '[menu]'],
+      ['io-hbtn', 'I/O devices', '[gear]I/O Devices', '[gear]'],
     ]);
+    // Not one icon of the header is a character that needs a font of the system.
+    expect(await p.$eval('#header', (h) => /[\u2190-\u2BFF\u{1F000}-\u{1FFFF}]/u.test(h.textContent ?? ''))).toBe(false);
     expect(await p.isVisible('#favorites-hbtn')).toBe(false);
     expect(await p.$eval('#h-right', (n) => [...n.children].map((c) => c.id || c.className))).toEqual(['dev-dot', 'version-tag', 'sep', 'present-btn', 'settings-btn', 'clock']);
     expect(await p.getAttribute('#logo', 'title')).toBe('Kestrovan');

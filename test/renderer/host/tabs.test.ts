@@ -139,11 +139,11 @@ describe('operator actions', () => {
       ['Empty', false],
       ['Full', true],
     ]);
-    const dialogs: string[] = [];
-    let answer = false;
+    // Questions are the page's own dialog: the browser's would be dismissed by the app window.
+    const browserDialogs: string[] = [];
     w.page.on('dialog', (d) => {
-      dialogs.push(`${d.type()} ${d.message()}`);
-      void (answer ? d.accept() : d.dismiss());
+      browserDialogs.push(`${d.type()} ${d.message()}`);
+      void d.dismiss();
     });
     await w.page.hover(tabSel(empty));
     await w.page.click(`${tabSel(empty)} .tab-close`);
@@ -151,19 +151,44 @@ describe('operator actions', () => {
       ['Main', false],
       ['Full', true],
     ]);
-    expect(dialogs).toEqual([]);
+    expect(await w.page.$$eval('.kv-shell-dialog', (l) => l.length)).toBe(0);
     expect(ui.sent('tab/activate', w)).toEqual([]);
 
+    const question = async () => {
+      await w.page.waitForSelector('.kv-shell-dialog');
+      return w.page.$eval('.kv-shell-dialog', (b) => [b.querySelector('.kv-shell-dialog-title')?.textContent, [...b.querySelectorAll('button')].map((x) => x.textContent)]);
+    };
+    const gone = () => waitFor(async () => (await w.page.$$eval('.kv-shell-dialog', (l) => l.length)) === 0, 'the question to close');
+    // Escape cancels; a click on the backdrop leaves it open; Tab stays inside the box.
     await w.page.click(`${tabSel(full)} .tab-close`);
-    await waitFor(() => dialogs.length === 1, 'the confirmation');
-    expect(dialogs).toEqual(['confirm Close "Full" and remove its modules?']);
+    expect(await question()).toEqual(['Close "Full" and remove its modules?', ['Cancel', 'Close tab']]);
+    expect(await w.page.evaluate(() => document.activeElement?.textContent)).toBe('Close tab');
+    await w.page.mouse.click(5, 400);
+    expect(await w.page.$$eval('.kv-shell-dialog', (l) => l.length)).toBe(1);
+    const focusWalk: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await w.page.keyboard.press(key);
+      focusWalk.push(await w.page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    expect(focusWalk).toEqual(['Cancel', 'Close tab', 'Cancel', 'Close tab']);
+    await w.page.keyboard.press('Escape');
+    await gone();
+    // Enter on the focused "Cancel" cancels too.
+    await w.page.click(`${tabSel(full)} .tab-close`);
+    await question();
+    await w.page.keyboard.press('Shift+Tab');
+    await w.page.keyboard.press('Enter');
+    await gone();
     await w.page.waitForTimeout(100);
     expect(ui.sent('tab/remove', w).map((c) => c.data.id)).toEqual([empty]);
 
-    answer = true;
+    // Enter confirms.
     await w.page.click(`${tabSel(full)} .tab-close`);
+    await question();
+    await w.page.keyboard.press('Enter');
     await waitStrip(w, [['Main', true]]);
     expect(ui.registry.listInstances()).toEqual([]);
+    expect(browserDialogs).toEqual([]);
 
     // The last main tab cannot go: the refusal is logged.
     await w.page.click('#tab-strip .tab .tab-close');
@@ -377,7 +402,7 @@ describe('context menu', () => {
     await waitStrip(w, [['Main', true]]);
     const id = ui.tabs.getTabs()[0]!.id;
     await w.page.click(tabSel(id), { button: 'right' });
-    expect(await items(w)).toEqual(['Open in new window', 'Rename…']);
+    expect(await items(w)).toEqual(['Open in new window', 'Rename…', 'Close']);
     expect(await w.page.$eval('.tab-ctx-menu', (m) => [getComputedStyle(m).position, parseFloat(getComputedStyle(m).minWidth)])).toEqual(['fixed', 180]);
     detachReply = { ok: false, error: 'cannot detach the only main tab' };
     await w.page.click('.tab-ctx-menu >> text=Open in new window');
@@ -422,7 +447,7 @@ describe('context menu', () => {
     const w = await ui.open({ windowId: 'win-00b2' });
     await waitStrip(w, [['Away', true]]);
     await w.page.click(tabSel(id), { button: 'right' });
-    expect(await items(w)).toEqual(['Move back to main window', 'Rename…']);
+    expect(await items(w)).toEqual(['Move back to main window', 'Rename…', 'Close']);
     await w.page.mouse.click(700, 500);
     expect(await w.page.$$eval('.tab-ctx-menu', (l) => l.length)).toBe(0);
 
@@ -436,5 +461,29 @@ describe('context menu', () => {
     await waitFor(() => ui.tabs.getTab(id)?.windowId === 'main', 'the tab back in main');
     expect(ui.sent('tab/setWindow', w)).toEqual([{ cmd: 'tab/setWindow', v: 1, data: { id, windowId: 'main' } }]);
     await waitStrip(w, []);
+  });
+
+  it('closes a tab from its Close item, asking first when it holds modules', async () => {
+    const keep = await create('Keep');
+    const full = await create('Full');
+    await ui.addModule({ kind: 'level-meter', tabId: full });
+    const w = await ui.open();
+    await waitStrip(w, [
+      ['Main', false],
+      ['Keep', false],
+      ['Full', true],
+    ]);
+    await w.page.click(tabSel(keep), { button: 'right' });
+    await w.page.click('.tab-ctx-menu >> text=Close');
+    await waitStrip(w, [
+      ['Main', false],
+      ['Full', true],
+    ]);
+    await w.page.click(tabSel(full), { button: 'right' });
+    await w.page.click('.tab-ctx-menu >> text=Close');
+    await w.page.waitForSelector('.kv-shell-dialog');
+    await w.page.click('.kv-shell-dialog button >> text=Close tab');
+    await waitStrip(w, [['Main', true]]);
+    expect(ui.sent('tab/remove', w).map((c) => c.data.id)).toEqual([keep, full]);
   });
 });

@@ -44,12 +44,31 @@ describe('listen view', () => {
     const b = await ui.addModule({ kind: 'listen', x: 280, y: 60 });
     const btn = (id: string) => `${content(id)} .listen-btn`;
     await page.locator(btn(a)).waitFor();
-    expect(await text(btn(a))).toBe('🎧 LISTEN');
+    expect(await text(btn(a))).toBe(' LISTEN');
+    expect(await page.getAttribute(`${btn(a)} svg`, 'data-icon')).toBe('listen');
     await page.locator(btn(a)).click();
-    await waitFor(async () => (await text(btn(a))) === '■ STOP', 'A listening');
+    await waitFor(async () => (await text(btn(a))) === ' STOP', 'A listening');
+    expect(await page.getAttribute(`${btn(a)} svg`, 'data-icon')).toBe('stop');
     expect(params(a)['active']).toBe(true);
     await page.locator(btn(b)).click();
-    await waitFor(async () => (await text(btn(b))) === '■ STOP' && (await text(btn(a))) === '🎧 LISTEN', 'B on and A off by the swap rule');
+    await waitFor(async () => (await text(btn(b))) === ' STOP' && (await text(btn(a))) === ' LISTEN', 'B on and A off by the swap rule');
+    // Under the button, while it listens: what the route does, with the delay the engine measured.
+    const route = (id: string) => `${content(id)} .listen-route`;
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ active: true, listenMode: 'swap', route: 'mixer', bufferedMs: 71 }, 'Through the mixer · 71 ms buffered'],
+      [{ active: true, listenMode: 'swap', route: 'mixer' }, 'Through the mixer · buffering…'],
+      [{ active: true, listenMode: 'swap', route: 'direct' }, 'Direct from the input device to the main output'],
+      [{ active: false, listenMode: 'swap' }, ''],
+    ];
+    for (const [state, shown] of cases) {
+      ui.emit(`module/${b}/state`, state, false);
+      await waitFor(async () => (await text(route(b))) === shown, `the route line "${shown}"`);
+    }
+    // Switched on while no output plays: shown as not sounding, with the fix under the button.
+    ui.emit(`module/${b}/state`, { active: true, listenMode: 'swap', noOutput: true }, false);
+    await waitFor(async () => (await text(route(b))) === 'No audio output — choose one in I/O Devices', 'the fix under the button');
+    expect(await text(btn(b))).toBe(' LISTEN');
+    expect(await page.$eval(btn(b), (x) => x.classList.contains('on'))).toBe(false);
   });
 });
 
@@ -58,7 +77,7 @@ describe('generator view', () => {
     const id = await ui.addModule({ kind: 'generator', x: 40, y: 60, w: 240, h: 280 });
     const root = content(id);
     await page.locator(`${root} .gen-btn`).waitFor();
-    expect(await text(`${root} .gen-btn`)).toBe('▶ START');
+    expect(await text(`${root} .gen-btn`)).toBe(' START');
     await page.locator(`${root} select`).first().selectOption('pink');
     await waitFor(() => params(id)['signalType'] === 'pink', 'the signal type');
     await waitFor(async () => !(await page.locator(`${root} .gen-row`).nth(1).isVisible()), 'FREQ hidden for noise');
@@ -67,9 +86,13 @@ describe('generator view', () => {
     await level.press('Tab');
     await waitFor(() => params(id)['level'] === -6, 'the level');
     await page.locator(`${root} .gen-btn`).click();
-    await waitFor(async () => (await text(`${root} .gen-btn`)) === '■ STOP', 'running');
+    await waitFor(async () => (await text(`${root} .gen-btn`)) === ' STOP', 'running');
     // Without a main output both channel selects show a single disabled "—".
     expect(await page.locator(`${root} select`).nth(1).evaluate((s: HTMLSelectElement) => [s.disabled, s.options.length, s.options[0]!.text])).toEqual([true, 1, '—']);
+    // Switched on while no output plays: shown as not running, the fix in the button's tooltip.
+    ui.emit(`module/${id}/state`, { active: true, signalType: 'sine', frequency: 1000, level: -6, noOutput: true }, false);
+    await waitFor(async () => (await text(`${root} .gen-btn`)) === ' START', 'not running without an output');
+    expect(await page.getAttribute(`${root} .gen-btn`, 'title')).toBe('No audio output — choose one in I/O Devices');
   });
 });
 
@@ -78,12 +101,14 @@ describe('recorder view', () => {
     const id = await ui.addModule({ kind: 'recorder', x: 40, y: 60, params: { startGroup: 'stage', format: '32f' } });
     const root = content(id);
     await page.locator(`${root} .rec-btn`).waitFor();
-    expect([await text(`${root} .rec-size`), await text(`${root} .rec-group`), await text(`${root} .rec-dir`)]).toEqual(['32-bit float', '⇄ stage', '📁 Downloads']);
+    expect([await text(`${root} .rec-size`), await text(`${root} .rec-group`), await text(`${root} .rec-dir`)]).toEqual(['32-bit float', '⇄ stage', ' Downloads']);
+    // Record, stop and the folder are drawn from the app's own SVG, never from an emoji font.
+    expect([await page.getAttribute(`${root} .rec-btn svg`, 'data-icon'), await page.getAttribute(`${root} .rec-dir svg`, 'data-icon')]).toEqual(['record', 'folder']);
     await page.locator(`${root} .rec-btn`).click();
     await waitFor(async () => (await text(`${root} .rec-size`)) === 'no active input device', 'the refusal');
     startReply = { ok: true, path: '/tmp/x.wav' };
     await page.locator(`${root} .rec-btn`).click();
-    await waitFor(async () => (await text(`${root} .rec-btn`)) === '⏹', 'recording look');
+    await waitFor(async () => (await page.getAttribute(`${root} .rec-btn svg`, 'data-icon')) === 'stop', 'recording look');
     ui.emit('recorder/state', { byId: { [id]: { recording: true, samples: 3725 * 48000, sizeBytes: 1048576, part: 1, sampleRate: 48000 } } });
     await waitFor(async () => (await text(`${root} .rec-time`)) === '1:02:05' && (await text(`${root} .rec-size`)) === '1.0 MB · part 2', 'time and size');
     await page.locator(`${root} .rec-btn`).click();
@@ -108,14 +133,14 @@ describe('trigger pad view', () => {
     await waitFor(async () => (await text(`${root} .tp-pad >> nth=0 >> .tp-label`)) === 'kick', 'the pad labelled from its file');
     await page.locator(`${root} .tp-pad`).first().click();
     await waitFor(() => ui.sent(`module/${id}/triggerCell`, w).length === 1, 'a trigger');
-    // A file the engine cannot decode is refused with the engine's reason.
-    const alert = page.waitForEvent('dialog');
+    // A file the engine cannot decode is refused with the engine's reason, in a toast of the page.
     const chooser2 = page.waitForEvent('filechooser');
     await page.locator(`${root} .tp-pad`).nth(1).click();
     await (await chooser2).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not audio') });
-    const dialog = await alert;
-    expect(dialog.message()).toBe('Could not load "notes.txt": decode failed: unsupported format (ext=txt)');
-    await dialog.dismiss();
+    await waitFor(
+      async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes('ERRORCould not load "notes.txt": decode failed: unsupported format (ext=txt)'),
+      'the refusal toast',
+    );
     await page.locator(`${root} .tp-pad`).first().click({ button: 'right' });
     await page.locator('.tp-panel').waitFor();
     expect(await text('.tp-panel .kv-float-title')).toBe('Pad 1');

@@ -187,32 +187,29 @@ describe('image view', () => {
       ['cut.png', PNG_BYTES.subarray(0, PNG_BYTES.length - 20), 'damaged PNG picture (truncated)'],
       ['page.png', Buffer.from('<!DOCTYPE html><html><body><img src=x></body></html>'), 'not a picture (PNG, JPEG, GIF, WebP, BMP or SVG)'],
     ] as const) {
-      const dialog = page.waitForEvent('dialog', { timeout: 30_000 });
       const chooser = page.waitForEvent('filechooser');
       await page.locator(`${content(id)} .image-view`).click();
-      const setting = (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
-      const d = await dialog;
-      expect(d.message()).toBe(`Could not load "${name}": ${why}`);
-      await d.dismiss();
-      await setting;
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+      await waitFor(
+        async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes(`ERRORCould not load "${name}": ${why}`),
+        `the refusal of ${name} in a toast`,
+      );
     }
     expect(ui.sent(`module/${id}/loadImage`, w)).toHaveLength(2);
     expect(await page.locator(`${content(id)} .image-view-placeholder`).isVisible()).toBe(true);
     expect(await page.locator(`${content(id)} img[src^="data:"]`).count()).toBe(0);
   });
 
-  it('refuses a file over 10 MiB with an alert and sends nothing', { timeout: 60_000 }, async () => {
+  it('refuses a file over 10 MiB with a notice and sends nothing', { timeout: 60_000 }, async () => {
     const id = await ui.addModule({ kind: 'image' });
     await mounted(id, '.image-view');
-    const dialog = page.waitForEvent('dialog', { timeout: 30_000 });
     const chooser = page.waitForEvent('filechooser');
     await page.locator(`${content(id)} .image-view`).click();
-    // The alert holds the page, so the file setting completes only once it is answered.
-    const setting = (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
-    const d = await dialog;
-    expect(d.message()).toBe('Image too large: 10.0 MB. Cap is 10 MB.');
-    await d.dismiss();
-    await setting;
+    await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
+    await waitFor(
+      async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes('ERRORImage too large: 10.0 MB. Cap is 10 MB.'),
+      'the refusal in a toast',
+    );
     expect(ui.sent(`module/${id}/loadImage`, w)).toHaveLength(0);
   });
 });

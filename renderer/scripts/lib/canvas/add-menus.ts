@@ -99,6 +99,7 @@ export class AddMenus {
     if (!menu) {
       menu = el('div', 'add-menu');
       menu.dataset.category = c;
+      menu.dataset.menuFor = BUTTON_IDS[c];
       document.body.appendChild(menu);
       this.menus.set(c, menu);
     }

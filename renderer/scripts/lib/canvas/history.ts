@@ -8,7 +8,7 @@
  * undo does not keep filling a batch that nobody will close.
  */
 import { getBackend, isRecord, sendCommand } from '../backend.js';
-import { commandHeld, isEditable } from './keys.js';
+import { commandHeld, keepsOwnUndo } from './keys.js';
 import { type CanvasHistory } from './globals.js';
 
 export const backend = getBackend();
@@ -59,8 +59,8 @@ function historyKey(e: KeyboardEvent): 'history/undo' | 'history/redo' | null {
 export function onKeyDown(e: KeyboardEvent): void {
   const cmd = historyKey(e);
   if (!cmd) return;
-  // Text fields keep their own undo.
-  if (isEditable(e.target) || isEditable(document.activeElement)) return;
+  // Text fields keep their own undo; a dropdown, a checkbox or a slider has none.
+  if (keepsOwnUndo(e.target) || keepsOwnUndo(document.activeElement)) return;
   e.preventDefault();
   e.stopPropagation();
   runKey(cmd);

@@ -14,6 +14,14 @@ export function isEditable(target: EventTarget | null | undefined): boolean {
   return target instanceof HTMLElement && target.isContentEditable;
 }
 
+/**
+ * True for a field that keeps its own undo (typed text): a text input, a text area or an editable
+ * element. A select, a checkbox or a slider has none, so the undo keys go to the canvas history.
+ */
+export function keepsOwnUndo(target: EventTarget | null | undefined): boolean {
+  return isEditable(target) && !(target instanceof HTMLSelectElement);
+}
+
 /** True while the page's focused element takes typing. */
 export function typingNow(): boolean {
   return isEditable(document.activeElement);

@@ -20,7 +20,7 @@ export const BUFFER_ENTRIES: ReadonlyArray<[frames: number, text: string]> = [
 
 /** The note under the buffer row. */
 export const BUFFER_NOTE =
-  'Tunes the input / metering engine buffer (fresher meters, scopes, Sync Test) at the cost of CPU. Input only — Listen monitoring is bounded by a safety buffer in this build; true low-latency monitoring needs the native path (on the roadmap). Applies on the next input start.';
+  'Tunes the input / metering engine buffer (fresher meters, scopes, Sync Test) at the cost of CPU. Input only — Listen plays channels of one input device straight to the main output, and any other channels through the mixer behind a safety buffer of at least 64 ms; each Listen module shows its route and the delay it measures. Applies on the next input start.';
 
 /** The refusal a stop gives when the input already stopped on its own; nothing to tell the operator. */
 const NOT_RUNNING = 'not running';

@@ -107,7 +107,40 @@ function audioDevice(d: Record<string, unknown>): AudioDeviceRecord {
 }
 
 function deviceList(v: unknown): AudioDeviceRecord[] {
-  return Array.isArray(v) ? v.filter(isRecord).map(audioDevice) : [];
+  return distinctNames(Array.isArray(v) ? v.filter(isRecord).map(audioDevice) : []);
+}
+
+/** What sets a device apart from others of its name: a monitor of an output, its kind, its direction. */
+function trait(d: AudioDeviceRecord): string {
+  if (/\.monitor$/.test(d.uid)) return 'monitor';
+  if (d.uid.startsWith('virtual:')) return 'virtual';
+  if (d.inputChannels > 0 && d.outputChannels === 0) return 'input';
+  if (d.outputChannels > 0 && d.inputChannels === 0) return 'output';
+  return '';
+}
+
+/**
+ * The list with every name told apart: devices that share a name (two "Null Output" sinks, a
+ * card's input and output) get what sets each apart ("monitor", their kind or direction) in
+ * brackets, or where that is the same for them, their number among them ("#1", "#2").
+ */
+export function distinctNames(list: AudioDeviceRecord[]): AudioDeviceRecord[] {
+  const byName = new Map<string, AudioDeviceRecord[]>();
+  for (const d of list) byName.set(d.name, [...(byName.get(d.name) ?? []), d]);
+  const shown = new Map<AudioDeviceRecord, string>();
+  for (const [name, same] of byName) {
+    if (same.length < 2) continue;
+    const traits = same.map(trait);
+    // A trait they all share tells nothing apart.
+    if (traits.every((t) => t === traits[0])) traits.fill('');
+    same.forEach((d, i) => {
+      const t = traits[i]!;
+      const unique = t !== '' && traits.filter((x) => x === t).length === 1;
+      const nth = same.filter((x, j) => j <= i && traits[j] === t).length;
+      shown.set(d, unique ? `${name} (${t})` : t !== '' ? `${name} (${t} #${nth})` : `${name} #${nth}`);
+    });
+  }
+  return list.map((d) => (shown.has(d) ? { ...d, name: shown.get(d)! } : d));
 }
 
 function selection(data: unknown): SelectionRecord {

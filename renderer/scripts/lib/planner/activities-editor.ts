@@ -5,6 +5,8 @@
  * page only as field values and text.
  */
 import { getBackend, isRecord } from '../backend.js';
+import { ask, notify } from '../ask.js';
+import { setIconLabel } from '../icons.js';
 import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/shared/planner/runsheetCsv.js';
 import { mkActionBtn, mkInput, wireField } from './builders.js';
 import { clearDropMarks, nearestDropTarget } from '../drop-target.js';
@@ -106,9 +108,9 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
     renderRows();
     list.querySelector<HTMLInputElement>(`.planner-act[data-act-id="${CSS.escape(act.id)}"] .planner-act-name`)?.focus();
   });
-  const clear = mkActionBtn('Clear', () => {
+  const clear = mkActionBtn('Clear', async () => {
     if (acts.length === 0) return;
-    if (!window.confirm(`Clear all ${acts.length} activities?`)) return;
+    if (!(await ask({ message: `Clear all ${acts.length} activities?`, confirm: 'Clear' }))) return;
     acts.splice(0);
     push();
     renderRows();
@@ -130,7 +132,7 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
   const applyCsvText = (text: unknown): void => {
     const rows = parseCSV(typeof text === 'string' ? text : '');
     if (rows.length === 0) {
-      window.alert('No valid rows found. Expected lines like: name, time, date (date optional).');
+      notify('No valid rows found. Expected lines like: name, time, date (date optional).');
       return;
     }
     acts.splice(0, acts.length, ...rows.map((r) => ({ id: genId(), ...r })));
@@ -149,7 +151,7 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
       return;
     }
     if (!reply?.ok) {
-      if (reply?.error !== 'cancelled') window.alert(`Import failed: ${reply?.error}`);
+      if (reply?.error !== 'cancelled') notify(`Import failed: ${reply?.error}`);
       return;
     }
     applyCsvText(reply.text);
@@ -170,7 +172,7 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
       reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
     if (!reply?.ok) {
-      window.alert(`Refresh failed: ${reply?.error || 'unknown error'}`);
+      notify(`Refresh failed: ${reply?.error || 'unknown error'}`);
       return;
     }
     applyCsvText(reply.text);
@@ -250,7 +252,9 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
       act.sub = sub.value;
       push();
     });
-    const date = mkActionBtn(act.date ?? (runsheetDate !== '' ? `📅 ${runsheetDate}` : '📅 today'), () => pickDate(act));
+    const date = mkActionBtn('', () => pickDate(act));
+    if (act.date) date.textContent = act.date;
+    else setIconLabel(date, 'calendar', runsheetDate !== '' ? runsheetDate : 'today');
     date.className = act.date ? 'planner-act-date own' : 'planner-act-date';
     date.title = 'Date for this activity. Empty = inherit the runsheet date (set in the Planner settings).';
     const cell = document.createElement('label');

@@ -6,6 +6,7 @@
  */
 import type { MeterScalesApi } from '../draw/meter-kit.js';
 import { el } from '../dom.js';
+import { inBatch } from '../canvas/globals.js';
 import type { SettingsContext, WriteResult } from './context.js';
 import { attachHandle, Committed } from './commit.js';
 import { buildInputChannelControl, buildOutputChannelControl, buildOutputDeviceControl } from './channel-controls.js';
@@ -306,17 +307,21 @@ function selectControl(ctx: SettingsContext, field: FieldSpec, value: unknown, i
   const c = new Committed<unknown>(value, select, pick);
   select.addEventListener('change', () => {
     const v = select.value;
-    if (field.key === 'mode') {
-      void c.commit(v, () => ctx.router.handleModeChange(instanceId, v));
-      return;
-    }
-    void c.commit(v, () => ctx.router.setParam(instanceId, field.key, v));
-    if (field.key === 'channel') void ctx.mirroring.propagateChannelParam(instanceId, 'channel', v);
-    if (field.key === 'meterType') {
-      // The type's standard alignment goes with it, so "Ref at (dBFS)" starts where the type expects.
-      const ref = meterScales()?.get(v)?.refDbfs;
-      if (finite(ref)) void ctx.router.setParam(instanceId, 'refDbfs', ref);
-    }
+    // One choice is one undo step, however many params it writes.
+    void inBatch(`Change ${field.label || field.key}`, async () => {
+      if (field.key === 'mode') {
+        await c.commit(v, () => ctx.router.handleModeChange(instanceId, v));
+        return;
+      }
+      const writes: Promise<unknown>[] = [c.commit(v, () => ctx.router.setParam(instanceId, field.key, v))];
+      if (field.key === 'channel') writes.push(ctx.mirroring.propagateChannelParam(instanceId, 'channel', v));
+      if (field.key === 'meterType') {
+        // The type's standard alignment goes with it, so "Ref at (dBFS)" starts where the type expects.
+        const ref = meterScales()?.get(v)?.refDbfs;
+        if (finite(ref)) writes.push(ctx.router.setParam(instanceId, 'refDbfs', ref));
+      }
+      await Promise.all(writes);
+    });
   });
   attachHandle(select, { focusEl: select, show: (v) => ((c.last = v), select.value !== v && pick(v)) });
   return select;

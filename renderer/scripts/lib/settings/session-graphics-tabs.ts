@@ -5,6 +5,7 @@
  * what is stored.
  */
 import { el } from '../dom.js';
+import { chordLabel } from '../chords.js';
 import { mkOpt } from './network-tab.js';
 import type { PanelTabContext } from './panel-state.js';
 import { section, toggleRow } from './toggle-row.js';
@@ -137,7 +138,7 @@ export function buildGraphicsTab(content: HTMLElement, ctx: PanelTabContext): vo
   diag.body.appendChild(
     toggleRow(
       'Performance overlay',
-      'Floating, draggable overlay with live per-process CPU + memory (incl. the GPU helper) and render stats — handy to spot a heavy layout without Activity Monitor. Toggle here or with Cmd/Ctrl+Shift+P.',
+      `Floating, draggable overlay with live per-process CPU + memory (incl. the GPU helper) and render stats — handy to spot a heavy layout without opening the system monitor. Toggle here or with ${chordLabel('Shift+CmdOrCtrl+P')}.`,
       g.perfOverlay === true,
       (perfOverlay) => send(ctx, 'appState/setGraphics', { perfOverlay }),
     ),

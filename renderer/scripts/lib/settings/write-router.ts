@@ -12,6 +12,7 @@ import { el } from '../dom.js';
 import type { ModuleInstance } from '../module-model.js';
 import type { Router, SettingsContext, WriteResult } from './context.js';
 import { flexibleModeCount } from './layouts.js';
+import { inBatch } from '../canvas/globals.js';
 import type { FieldSpec, SettingsSpec } from './state.js';
 import { fieldScope, isStandalone } from '../../../../src/shared/paramRule.js';
 
@@ -122,8 +123,12 @@ export class WriteRouter implements Router {
     return first.ok ? second : first;
   }
 
-  /** Writes `from`, then `to` = `from` + count − 1 when the instance's mode has a channel count. */
-  async handleFromChange(instanceId: string, from: number): Promise<WriteResult> {
+  /** Writes `from`, then `to` = `from` + count − 1 when the instance's mode has a channel count; one undo step. */
+  handleFromChange(instanceId: string, from: number): Promise<WriteResult> {
+    return inBatch('Change channels', () => this.writeFrom(instanceId, from));
+  }
+
+  private async writeFrom(instanceId: string, from: number): Promise<WriteResult> {
     const first = await this.setParam(instanceId, 'from', from);
     const count = flexibleModeCount(this.caches.instance(instanceId)?.params.mode);
     if (count === undefined) return first;
@@ -148,8 +153,15 @@ export class WriteRouter implements Router {
     return row;
   }
 
-  /** The switch; every write waits for the previous reply, and a failed one does not stop the rest. */
-  async applyModeChange(instanceId: string, toStandalone: boolean): Promise<void> {
+  /**
+   * The switch, one undo step; every write waits for the previous reply, and a failed one does not
+   * stop the rest.
+   */
+  applyModeChange(instanceId: string, toStandalone: boolean): Promise<void> {
+    return inBatch(toStandalone ? 'Switch to Stand-alone' : 'Switch to Coupled', () => this.writeModeChange(instanceId, toStandalone));
+  }
+
+  private async writeModeChange(instanceId: string, toStandalone: boolean): Promise<void> {
     const inst = this.caches.instance(instanceId);
     const spec = inst ? this.caches.spec(inst.kind) : undefined;
     if (!inst || !spec) return;

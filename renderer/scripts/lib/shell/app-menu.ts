@@ -61,6 +61,7 @@ function show(index: number): void {
 
 function build(): HTMLElement {
   const m = el('div', 'add-menu file-menu app-menu');
+  m.dataset.menuFor = 'app-menu-hbtn';
   const names = el('div', 'app-menu-names');
   items.forEach((top, i) => {
     const n = el('div', 'add-menu-item app-menu-name', top.label);

@@ -125,6 +125,7 @@ function row(label: string, shortcut: string | null, act: (() => void) | null, e
 
 function build(): HTMLElement {
   const m = el('div', 'add-menu file-menu');
+  m.dataset.menuFor = fileButton?.id || 'file-hbtn';
   m.append(
     row('New session', chordLabel('CmdOrCtrl+N'), () => void runCmd('session/new')),
     row('Open…', chordLabel('CmdOrCtrl+O'), () => void runCmd('session/open')),

@@ -6,6 +6,7 @@
 import { getBackend, isRecord, sendCommand } from '../backend.js';
 import { el, startInlineRename } from '../dom.js';
 import { readRole } from '../roles.js';
+import { ask } from '../ask.js';
 
 interface TabRecord {
   id: string;
@@ -152,7 +153,7 @@ async function closeTab(id: string): Promise<void> {
   if (hasContent) {
     const known = allTabs.find((t) => t.id === id);
     const label = known && known.name !== '' ? known.name : 'this tab';
-    if (!window.confirm(`Close "${label}" and remove its modules?`)) return;
+    if (!(await ask({ message: `Close "${label}" and remove its modules?`, detail: 'Undo does not bring a closed tab back.', confirm: 'Close tab' }))) return;
   }
   try {
     const reply = await sendCommand(backend, 'tab/remove', { id });
@@ -256,6 +257,7 @@ function openMenu(tab: TabRecord, x: number, y: number): void {
     const nameEl = findNameEl(tab.id);
     if (nameEl) rename(tab.id, nameEl);
   });
+  row('Close', () => void closeTab(tab.id));
   box.style.left = `${x}px`;
   box.style.top = `${y}px`;
   document.body.appendChild(box);
@@ -264,16 +266,15 @@ function openMenu(tab: TabRecord, x: number, y: number): void {
   if (r.right > window.innerWidth) box.style.left = `${Math.max(0, window.innerWidth - r.width - 4)}px`;
   if (r.bottom > window.innerHeight) box.style.top = `${Math.max(0, window.innerHeight - r.height - 4)}px`;
   menu = box;
-  // Armed after the opening press; it stays until the menu closes, so a press inside that chose
-  // nothing leaves a later press outside still closing the menu.
+  // The menu opens on the context-menu event, which follows its own press, so a listener added now
+  // sees only later presses (a timer to arm it would lose to a quick press on a busy page). It stays
+  // until the menu closes, so a press inside that chose nothing leaves a later press outside still
+  // closing the menu.
   const outside = (e: MouseEvent) => {
     if (!box.contains(e.target as Node)) closeMenu();
   };
-  const timer = setTimeout(() => document.addEventListener('mousedown', outside, true), 0);
-  menuDispose = () => {
-    clearTimeout(timer);
-    document.removeEventListener('mousedown', outside, true);
-  };
+  document.addEventListener('mousedown', outside, true);
+  menuDispose = () => document.removeEventListener('mousedown', outside, true);
 }
 
 export function init(): void {
