@@ -5,11 +5,12 @@
  * graticule and the mode's name on the overlay.
  */
 import { moduleViewRegistry } from '../lib/module-views.js';
-import { countWaveform, type CountBuffer } from '../lib/video/density-counts.js';
+import { CODES } from '../lib/video/density-counts.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
+import { HueShade, type DensityTarget } from '../lib/video/density-tone.js';
 import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
 import { BRIGHT_GRID, drawLevelGrid, monoFont, rgba, type Padding } from '../lib/video/scope-overlay.js';
-import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
+import type { PageVideoFrame } from '../lib/video/types.js';
 
 /** The waveform's settings. */
 export interface WaveformParams {
@@ -31,19 +32,22 @@ export function levelsOf(format: 'rgba' | 'ycbcr'): number {
   return format === 'ycbcr' ? 220 : 256;
 }
 
-const SHADE = `
-uniform float u_rgb;
-vec4 shade(vec4 d, vec2 uv) {
-  float s = u_density;
-  if (u_rgb < 0.5) {
-    float t = tone(d.r);
-    float w = 0.5 * s * t * t;
-    return vec4(0.10 * t + w, 0.66 * t + w, 0.50 * t + w, t);
-  }
-  float tr = tone(d.r); float tg = tone(d.g); float tb = tone(d.b);
-  return vec4(0.86 * tr + 0.5 * s * tr * tr, 0.78 * tg + 0.5 * s * tg * tg, 0.85 * tb + 0.5 * s * tb * tb, max(tr, max(tg, tb)));
+/** The luma trace's hue: green, turning white where it is dense. */
+const LUMA_HUE = [0.1, 0.66, 0.5] as const;
+/** The RGB overlay's weights of the red, green and blue traces. */
+const RGB_WEIGHTS = [0.86, 0.78, 0.85] as const;
+
+/**
+ * Video-range rows of a level-major plane of Y codes: row r holds code r + 16, with the codes
+ * under 16 piled on row 0 and those over 235 on row 219, as the trace clips them.
+ */
+export function videoRangeRows(codes: Uint32Array, cols: number, out: Uint32Array): void {
+  out.set(codes.subarray(17 * cols, 235 * cols), cols);
+  out.fill(0, 0, cols);
+  out.fill(0, 219 * cols, 220 * cols);
+  for (let code = 0; code <= 16; code++) for (let x = 0, o = code * cols; x < cols; x++) out[x] += codes[o + x]!;
+  for (let code = 235; code < CODES; code++) for (let x = 0, o = code * cols; x < cols; x++) out[219 * cols + x] += codes[o + x]!;
 }
-`;
 
 /** The view of "waveform". */
 export class WaveformView extends DensityScopeView<WaveformParams> {
@@ -62,21 +66,38 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
     return ' failed:';
   }
 
-  protected shadeSource(): string {
-    return SHADE;
+  private readonly lumaShade = new HueShade(LUMA_HUE);
+  private rows = new Uint32Array(0);
+
+  protected override channels(): number {
+    return 3;
   }
 
   protected targetSize(frame: PageVideoFrame | null): { w: number; h: number } {
     return frame ? { w: frame.width, h: levelsOf(frame.format) } : { w: this.pipe?.size.w || 1920, h: this.pipe?.size.h || 256 };
   }
 
-  protected count(frame: PageVideoFrame, buf: CountBuffer, accW: number, accH: number): void {
-    buf.reset(accW, accH, frame.width, accW);
-    countWaveform(buf, frame, this.params.mode === 'rgb');
-  }
-
-  protected override toneUniforms(program: ScopeProgram, gl: WebGLRenderingContext | WebGL2RenderingContext): void {
-    gl.uniform1f(program.uniform('u_rgb'), this.params.mode === 'rgb' ? 1 : 0);
+  protected shade(target: DensityTarget, frame: PageVideoFrame, fresh: boolean): void {
+    const cols = target.w;
+    if (this.params.mode === 'rgb' && frame.format === 'rgba') {
+      const planes = this.countsOf(frame, 'rgb', cols);
+      const plane = cols * CODES;
+      target.shadeRGB([planes, planes, planes], [0, plane, 2 * plane], RGB_WEIGHTS, fresh, this.params);
+      return;
+    }
+    const luma = this.countsOf(frame, 'luma', cols);
+    let levels = luma;
+    if (frame.format === 'ycbcr') {
+      // The 4:2:2 frame's Y codes on the video range's 220 rows, in RGB mode too (all three traces).
+      if (this.rows.length !== cols * 220) this.rows = new Uint32Array(cols * 220);
+      videoRangeRows(luma, cols, this.rows);
+      levels = this.rows;
+    }
+    if (this.params.mode !== 'rgb') {
+      target.shadePanels([{ src: levels, offset: 0, stride: cols, x0: 0, width: cols, shade: this.lumaShade }], fresh, this.params);
+      return;
+    }
+    target.shadeRGB([levels, levels, levels], [0, 0, 0], RGB_WEIGHTS, fresh, this.params);
   }
 
   protected displayRect(): GLRect {
