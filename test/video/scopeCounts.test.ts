@@ -4,7 +4,7 @@
  * and a source wider than its target; and a frame that several scopes ask for is counted once.
  */
 import { describe, expect, it } from 'vitest';
-import { CODES, ScopeCounts, type CountKind } from '../../renderer/scripts/lib/video/density-counts.js';
+import { CODES, ScopeCounts, VIDEO_ROWS, videoRangeRows, type CountKind } from '../../renderer/scripts/lib/video/density-counts.js';
 import type { PageVideoFrame } from '../../renderer/scripts/lib/video/types.js';
 
 /** A frame of random bytes; `pad` bytes after each row, `cut` bytes missing from the end. */
@@ -79,6 +79,16 @@ describe('scope counts', () => {
         const got = counts.get(frame, kind, cols);
         expect(Array.from(got), name).toEqual(Array.from(reference(frame, kind, cols)));
       });
+      // The waveform's video-range rows: codes 0 … 16 on row 0, 235 … 255 on row 219.
+      const frame = randomFrame('ycbcr', 48, 6, 0, 0, 99);
+      const want = new Uint32Array(48 * VIDEO_ROWS);
+      videoRangeRows(reference(frame, 'luma', 48), 48, want);
+      const rows = counts.get(frame, 'videoLuma', 48);
+      expect(Array.from(rows)).toEqual(Array.from(want));
+      const ref = reference(frame, 'luma', 48);
+      let low = 0;
+      for (let code = 0; code <= 16; code++) low += ref[code * 48 + 5]!;
+      expect(rows[5]).toBe(low);
     });
   }
 

@@ -37,18 +37,6 @@ const LUMA_HUE = [0.1, 0.66, 0.5] as const;
 /** The RGB overlay's weights of the red, green and blue traces. */
 const RGB_WEIGHTS = [0.86, 0.78, 0.85] as const;
 
-/**
- * Video-range rows of a level-major plane of Y codes: row r holds code r + 16, with the codes
- * under 16 piled on row 0 and those over 235 on row 219, as the trace clips them.
- */
-export function videoRangeRows(codes: Uint32Array, cols: number, out: Uint32Array): void {
-  out.set(codes.subarray(17 * cols, 235 * cols), cols);
-  out.fill(0, 0, cols);
-  out.fill(0, 219 * cols, 220 * cols);
-  for (let code = 0; code <= 16; code++) for (let x = 0, o = code * cols; x < cols; x++) out[x] += codes[o + x]!;
-  for (let code = 235; code < CODES; code++) for (let x = 0, o = code * cols; x < cols; x++) out[219 * cols + x] += codes[o + x]!;
-}
-
 /** The view of "waveform". */
 export class WaveformView extends DensityScopeView<WaveformParams> {
   protected readonly tag = '[waveform]';
@@ -67,7 +55,6 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
   }
 
   private readonly lumaShade = new HueShade(LUMA_HUE);
-  private rows = new Uint32Array(0);
 
   protected override channels(): number {
     return 3;
@@ -82,22 +69,16 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
     if (this.params.mode === 'rgb' && frame.format === 'rgba') {
       const planes = this.countsOf(frame, 'rgb', cols);
       const plane = cols * CODES;
-      target.shadeRGB([planes, planes, planes], [0, plane, 2 * plane], RGB_WEIGHTS, fresh, this.params);
+      target.shadeRGB([planes, planes, planes], [0, plane, 2 * plane], RGB_WEIGHTS, fresh, this.params, this.counts);
       return;
     }
-    const luma = this.countsOf(frame, 'luma', cols);
-    let levels = luma;
-    if (frame.format === 'ycbcr') {
-      // The 4:2:2 frame's Y codes on the video range's 220 rows, in RGB mode too (all three traces).
-      if (this.rows.length !== cols * 220) this.rows = new Uint32Array(cols * 220);
-      videoRangeRows(luma, cols, this.rows);
-      levels = this.rows;
-    }
+    // The 4:2:2 frame's Y codes on the video range's 220 rows, in RGB mode too (all three traces).
+    const levels = this.countsOf(frame, frame.format === 'ycbcr' ? 'videoLuma' : 'luma', cols);
     if (this.params.mode !== 'rgb') {
-      target.shadePanels([{ src: levels, offset: 0, stride: cols, x0: 0, width: cols, shade: this.lumaShade }], fresh, this.params);
+      target.shadePanels([{ src: levels, offset: 0, stride: cols, x0: 0, width: cols, shade: this.lumaShade }], fresh, this.params, this.counts);
       return;
     }
-    target.shadeRGB([levels, levels, levels], [0, 0, 0], RGB_WEIGHTS, fresh, this.params);
+    target.shadeRGB([levels, levels, levels], [0, 0, 0], RGB_WEIGHTS, fresh, this.params, this.counts);
   }
 
   protected displayRect(): GLRect {

@@ -38,7 +38,9 @@ export type CountKind =
   /** "rgba": R, G, B. */
   | 'rgb'
   /** "ycbcr": one 256 × 256 plane (row Cr, column Cb), two counts per pair. */
-  | 'vector';
+  | 'vector'
+  /** The luma plane on the video range's 220 rows (see videoRangeRows). */
+  | 'videoLuma';
 
 interface Entry {
   frame: PageVideoFrame | null;
@@ -46,14 +48,37 @@ interface Entry {
   planes: Uint32Array;
 }
 
-const PLANES: Record<CountKind, number> = { luma: 1, chroma: 2, rgb: 3, vector: 1 };
+const PLANES: Record<CountKind, number> = { luma: 1, chroma: 2, rgb: 3, vector: 1, videoLuma: 1 };
+
+/** The video range's rows: Y codes 16 … 235. */
+export const VIDEO_ROWS = 220;
+
+/**
+ * Video-range rows of a level-major plane of Y codes: row r holds code r + 16, with the codes
+ * under 16 piled on row 0 and those over 235 on row 219, as the waveform clips them.
+ */
+export function videoRangeRows(codes: Uint32Array, cols: number, out: Uint32Array): void {
+  out.set(codes.subarray(17 * cols, 235 * cols), cols);
+  out.fill(0, 0, cols);
+  out.fill(0, 219 * cols, 220 * cols);
+  for (let code = 0; code <= 16; code++) for (let x = 0, o = code * cols; x < cols; x++) out[x] += codes[o + x]!;
+  for (let code = 235; code < CODES; code++) for (let x = 0, o = code * cols; x < cols; x++) out[219 * cols + x] += codes[o + x]!;
+}
+
+/** What the tone map asks of the counts' owner: the clamp of counts into levels, where it can run it faster. */
+export interface LevelClamp {
+  /** Clamps panels of counts into `levels` (see ScopeKernels.clampPanels); false when it cannot. */
+  clampPanels(levels: Uint8Array, W: number, rows: number, panels: ReadonlyArray<{ src: Uint32Array; offset: number; stride: number; x0: number; width: number }>, top: number): boolean;
+  /** Clamps three planes of `n` counts into four bytes a cell; false when it cannot. */
+  clampRGB(levels: Uint8Array, r: Uint32Array, g: Uint32Array, b: Uint32Array, n: number, top: number): boolean;
+}
 
 /**
  * Per kind, the planes of the latest frame counted: by the WebAssembly kernels where they run
  * (the planes then live in the kernels' memory), else by the plain loops below, with the same
  * counts either way.
  */
-export class ScopeCounts {
+export class ScopeCounts implements LevelClamp {
   private readonly entries = new Map<CountKind, Entry>();
   private readonly kernels: ScopeKernels | null;
   /** The frame of each format in the kernels' memory, and the layout it was copied under. */
@@ -80,6 +105,7 @@ export class ScopeCounts {
    * frame was counted last for this kind and size. Valid until the next call for this kind.
    */
   get(frame: PageVideoFrame, kind: CountKind, columns: number): Uint32Array {
+    if (kind === 'videoLuma') return this.videoLuma(frame, columns);
     const cols = kind === 'vector' ? CODES : Math.max(1, Math.floor(columns));
     const k = this.kernels;
     if (k) this.reserve(k, frame, cols);
@@ -105,6 +131,32 @@ export class ScopeCounts {
       else countRGB(planes, frame, map, cols);
     }
     return planes;
+  }
+
+  private videoLuma(frame: PageVideoFrame, columns: number): Uint32Array {
+    const cols = Math.max(1, Math.floor(columns));
+    const luma = this.get(frame, 'luma', cols);
+    const e = this.entries.get('videoLuma');
+    if (e && e.frame === frame && e.columns === cols) return e.planes;
+    const n = cols * VIDEO_ROWS;
+    const planes = this.kernels ? this.kernels.planes('videoLuma', n) : e && e.planes.length === n ? e.planes : new Uint32Array(n);
+    videoRangeRows(luma, cols, planes);
+    this.entries.set('videoLuma', { frame, columns: cols, planes });
+    return planes;
+  }
+
+  clampPanels(levels: Uint8Array, W: number, rows: number, panels: ReadonlyArray<{ src: Uint32Array; offset: number; stride: number; x0: number; width: number }>, top: number): boolean {
+    const k = this.kernels;
+    if (!k || !panels.every((p) => k.owns(p.src))) return false;
+    k.clampPanels(levels, W, rows, panels, top);
+    return true;
+  }
+
+  clampRGB(levels: Uint8Array, r: Uint32Array, g: Uint32Array, b: Uint32Array, n: number, top: number): boolean {
+    const k = this.kernels;
+    if (!k || !k.owns(r) || !k.owns(g) || !k.owns(b)) return false;
+    k.clampRGB(levels, r, g, b, n, top);
+    return true;
   }
 
   /** Forgets every frame (its planes stay allocated). */

@@ -16,10 +16,18 @@
  * often it is redrawn while a change of gain or shading still shows at once.
  *
  * The tone curve is tabled per gain and switch: whole counts (averaging off) look the value up,
- * averaged counts interpolate a table of 64 steps a count, far finer than the 8-bit output. With
- * neither averaging nor persistence (the defaults), a cell's whole RGBA word comes from a table
- * of 121 entries, so the pass over the cells is one load and one store each.
+ * averaged counts interpolate a table of 64 steps a count, far finer than the 8-bit output.
+ *
+ * With neither averaging nor persistence (the defaults) a cell's colour depends on its count
+ * alone, through a table of 121 words (counts from 120 on are full scale). The output is then kept
+ * as levels: each count clamped to 120 in a byte (four bytes a cell for the RGB waveform: its
+ * three counts and the largest), with the tables beside them. The display looks the colours up
+ * itself, a quarter of the bytes go to the GPU, and the pass over the cells is a clamp. The RGBA
+ * bytes of such an output are made only when something asks for them (a later step with
+ * persistence, which blends with them, or a read-back).
  */
+
+import type { LevelClamp } from './density-counts.js';
 
 /** The tone curve's full-scale count: a cell reaches full brightness at 120 averaged hits. */
 export const LOG_REF = 120;
@@ -112,6 +120,21 @@ export interface Panel {
   shade: HueShade;
 }
 
+/** An output kept as levels (see the file comment), as the display takes it. */
+export interface LevelOutput {
+  /** w × h × `bytesPerCell` levels, row 0 = level 0. */
+  levels: Uint8Array;
+  /** 1 (one count, shown by its panel's table) or 4 (R, G, B and the largest, each by its own table). */
+  bytesPerCell: 1 | 4;
+  /** Tables of 121 packed RGBA words, one after another: one per panel, or red, green, blue, opacity. */
+  tables: Uint32Array;
+  rows: number;
+  /** Columns per panel (panel i covers columns i · panelW on). */
+  panelW: number;
+}
+
+const TABLE = LOG_REF + 1;
+
 /** The CPU side of a density target: the two outputs, the average and which output is current. */
 export class DensityTarget {
   readonly w: number;
@@ -129,6 +152,11 @@ export class DensityTarget {
   readonly curve = new ToneCurve();
   /** The RGB shading's words: red, green, blue and opacity, 121 each. */
   private readonly rgbWords = new Uint32Array(4 * (LOG_REF + 1));
+  /** Per output: its levels while it is kept as levels, else null (its RGBA bytes are current). */
+  private readonly asLevels: [LevelOutput | null, LevelOutput | null] = [null, null];
+  private readonly levelStore: [LevelOutput | null, LevelOutput | null] = [null, null];
+  /** Per output kept as levels: whether its RGBA bytes have yet to be made from them. */
+  private readonly bytesStale: [boolean, boolean] = [false, false];
 
   constructor(
     w: number,
@@ -145,7 +173,44 @@ export class DensityTarget {
 
   /** The output written last (w × h RGBA, row 0 = level 0). */
   get output(): Uint8Array {
+    this.materialise(this.current);
     return this.bytes[this.current]!;
+  }
+
+  /** The output written last as levels, or null when it was written as RGBA. */
+  get levelOutput(): LevelOutput | null {
+    return this.asLevels[this.current];
+  }
+
+  /** The levels store of the current output, made for `bytesPerCell` (its tables filled by the caller). */
+  private levelsFor(bytesPerCell: 1 | 4, rows: number, panelW: number): LevelOutput {
+    const i = this.current;
+    let l = this.levelStore[i];
+    if (!l || l.bytesPerCell !== bytesPerCell) {
+      l = { levels: new Uint8Array(this.w * this.h * bytesPerCell), bytesPerCell, tables: new Uint32Array(4 * TABLE), rows, panelW };
+      this.levelStore[i] = l;
+    }
+    l.rows = rows;
+    l.panelW = panelW;
+    this.asLevels[i] = l;
+    this.bytesStale[i] = true;
+    return l;
+  }
+
+  /** Makes the RGBA bytes of output `i` from its levels, when it is kept as levels. */
+  private materialise(i: number): void {
+    const l = this.asLevels[i];
+    if (!l || !this.bytesStale[i]) return;
+    this.bytesStale[i] = false;
+    const out = this.words[i]!;
+    const { levels, tables } = l;
+    const W = this.w;
+    if (l.bytesPerCell === 4) {
+      for (let j = 0, k = 0; j < out.length; j++, k += 4) out[j] = (tables[levels[k]!]! | tables[TABLE + levels[k + 1]!]! | tables[2 * TABLE + levels[k + 2]!]! | tables[3 * TABLE + levels[k + 3]!]!) >>> 0;
+      return;
+    }
+    for (let row = 0; row < this.h; row++)
+      for (let x = 0, j = row * W; x < W; x++, j++) out[j] = tables[Math.min(l.rows - 1, Math.floor(x / l.panelW)) * TABLE + levels[j]!]!;
   }
 
   /**
@@ -172,6 +237,11 @@ export class DensityTarget {
     }
     const w = stepAvg && this.avgState === 'stale' ? 1 : 1 / frames;
     if (stepAvg) this.avgState = 'kept';
+    const persist = Math.max(0, Math.min(1, s.persist));
+    // The output is written anew; persistence blends with the other one, which needs its bytes.
+    this.asLevels[this.current] = null;
+    this.bytesStale[this.current] = false;
+    if (persist > 0) this.materialise(1 - this.current);
     return {
       fromCounts: this.lastFromCounts,
       stepAvg,
@@ -179,7 +249,7 @@ export class DensityTarget {
       out: this.words[this.current]!,
       outBytes: this.bytes[this.current]!,
       prev: this.bytes[1 - this.current]!,
-      persist: Math.max(0, Math.min(1, s.persist)),
+      persist,
     };
   }
 
@@ -193,13 +263,32 @@ export class DensityTarget {
    * Shades panels of cells by their hue (waveform luma, the parades): each reads its counts (or
    * their average) and writes the output cells it covers. The panels cover every cell between them.
    */
-  shadePanels(panels: readonly Panel[], fresh: boolean, s: ToneSettings): void {
+  shadePanels(panels: readonly Panel[], fresh: boolean, s: ToneSettings, clamp?: LevelClamp): void {
     const st = this.begin(fresh, s);
     const curve = this.curve;
     for (const pn of panels) pn.shade.update(curve);
     const out = st.out;
     const W = this.w;
+    const even = panels.every((pn, i) => pn.x0 === i * panels[0]!.width && pn.width === panels[0]!.width) && panels.length <= 4;
     const fast = st.fromCounts && st.persist === 0;
+    if (fast && even && panels.length > 0) {
+      const l = this.levelsFor(1, panels.length, panels[0]!.width);
+      const lv = l.levels;
+      panels.forEach((pn, i) => l.tables.set(pn.shade.words, i * TABLE));
+      if (clamp?.clampPanels(lv, W, this.h, panels, LOG_REF)) return;
+      for (const pn of panels) {
+        const { src, width: n } = pn;
+        for (let row = 0; row < this.h; row++) {
+          const from = pn.offset + row * pn.stride;
+          const to = row * W + pn.x0;
+          for (let i = 0; i < n; i++) {
+            const c = src[from + i]!;
+            lv[to + i] = c < LOG_REF ? c : LOG_REF;
+          }
+        }
+      }
+      return;
+    }
     const avg = st.fromCounts ? null : this.average;
     const { w, persist: p, prev, outBytes, stepAvg } = st;
     const keep = 1 - p;
@@ -250,7 +339,7 @@ export class DensityTarget {
    * own channel with its own weight, opacity the largest of the three tones. Each source is a
    * level-major plane of `w` columns from its offset (a 4:2:2 frame gives luma to all three).
    */
-  shadeRGB(src: readonly [Uint32Array, Uint32Array, Uint32Array], offsets: readonly [number, number, number], weights: readonly [number, number, number], fresh: boolean, s: ToneSettings): void {
+  shadeRGB(src: readonly [Uint32Array, Uint32Array, Uint32Array], offsets: readonly [number, number, number], weights: readonly [number, number, number], fresh: boolean, s: ToneSettings, clamp?: LevelClamp): void {
     const st = this.begin(fresh, s);
     const curve = this.curve;
     const density = curve.density;
@@ -269,18 +358,21 @@ export class DensityTarget {
         wr[2 * (LOG_REF + 1) + i] = packRGBA(0, 0, byte(weights[2] * t + w), 0);
         wr[3 * (LOG_REF + 1) + i] = packRGBA(0, 0, 0, byte(t));
       }
-      const g0 = LOG_REF + 1;
-      const b0 = 2 * g0;
-      const a0 = 3 * g0;
-      for (let j = 0; j < n; j++) {
+      const l = this.levelsFor(4, 4, this.w);
+      l.tables.set(wr);
+      const lv = l.levels;
+      if (clamp?.clampRGB(lv, R.subarray(oR, oR + n), G.subarray(oG, oG + n), B.subarray(oB, oB + n), n, LOG_REF)) return;
+      for (let j = 0, k = 0; j < n; j++, k += 4) {
         let r = R[oR + j]!;
         let g = G[oG + j]!;
         let b = B[oB + j]!;
         if (r > LOG_REF) r = LOG_REF;
         if (g > LOG_REF) g = LOG_REF;
         if (b > LOG_REF) b = LOG_REF;
-        const m = r > g ? (r > b ? r : b) : g > b ? g : b;
-        out[j] = (wr[r]! | wr[g0 + g]! | wr[b0 + b]! | wr[a0 + m]!) >>> 0;
+        lv[k] = r;
+        lv[k + 1] = g;
+        lv[k + 2] = b;
+        lv[k + 3] = r > g ? (r > b ? r : b) : g > b ? g : b;
       }
       return;
     }

@@ -71,7 +71,7 @@ export abstract class ParadeView<P extends ToneSettings & { graticule: boolean }
       } else src = this.countsOf(frame, 'luma', pw);
       return { src, offset, stride: pw, x0: i * pw, width: pw, shade };
     });
-    target.shadePanels(panels, fresh, this.params);
+    target.shadePanels(panels, fresh, this.params, this.counts);
   }
 
   protected displayRect(): GLRect {

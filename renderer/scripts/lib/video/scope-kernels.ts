@@ -8,7 +8,8 @@
  * Layout from the heap base: the column map (one 32-bit column per source column), the latest
  * frame of each format as copied in (a page's scopes take both formats of each source frame, so
  * neither copy has to be made twice), then the count planes of each kind (luma 1, chroma 2, rgb 3 planes of cols × 256, and
- * the vectorscope's 256 × 256).
+ * the vectorscope's 256 × 256, the luma plane's video-range rows), and last the levels of one
+ * output (see density-tone.ts) as the clamp writes them, four bytes for each cell of 4 × cols × 256.
  */
 import { SCOPE_KERNELS_WASM_BASE64 } from './scopeKernelsBinary.generated.js';
 
@@ -20,10 +21,15 @@ interface KernelExports {
   vector422(src: number, pitch: number, rows: number, pairs: number, dst: number): void;
   lumaRGBA(src: number, pitch: number, rows: number, width: number, dst: number, cols: number, map: number): void;
   rgbRGBA(src: number, pitch: number, rows: number, width: number, dst: number, cols: number, map: number): void;
+  clampLevels(src: number, stride: number, rows: number, width: number, dst: number, dstStride: number, top: number): void;
+  clampRGB(r: number, g: number, b: number, n: number, dst: number, top: number): void;
 }
 
-/** The count planes of one kind: luma 1, chroma 2, rgb 3 (cols × 256 each), vector one of 256 × 256. */
-export type KernelKind = 'luma' | 'chroma' | 'rgb' | 'vector';
+/**
+ * The count planes of one kind: luma 1, chroma 2, rgb 3 (cols × 256 each), vector one of 256 × 256,
+ * and the luma plane's 220 video-range rows (cols × 220).
+ */
+export type KernelKind = 'luma' | 'chroma' | 'rgb' | 'vector' | 'videoLuma';
 
 let compiled: WebAssembly.Module | null | undefined;
 
@@ -53,7 +59,8 @@ export class ScopeKernels {
   private mapCap = 0;
   private mapAt = 0;
   private readonly frameAt = { rgba: 0, ycbcr: 0 };
-  private readonly planeAt: Record<KernelKind, number> = { luma: 0, chroma: 0, rgb: 0, vector: 0 };
+  private readonly planeAt: Record<KernelKind, number> = { luma: 0, chroma: 0, rgb: 0, vector: 0, videoLuma: 0 };
+  private levelsAt = 0;
   /** Bumped whenever the layout changes: what was copied or counted before is gone. */
   epoch = 0;
 
@@ -89,10 +96,12 @@ export class ScopeKernels {
       at += this.frameCap[f];
     }
     const plane = this.colCap * 256 * 4;
-    for (const [kind, n] of [['luma', plane], ['chroma', 2 * plane], ['rgb', 3 * plane], ['vector', 256 * 256 * 4]] as const) {
+    for (const [kind, n] of [['luma', plane], ['chroma', 2 * plane], ['rgb', 3 * plane], ['vector', 256 * 256 * 4], ['videoLuma', this.colCap * 220 * 4]] as const) {
       this.planeAt[kind] = at;
       at += align(n);
     }
+    this.levelsAt = at;
+    at += 4 * plane;
     const mem = this.k.memory;
     if (at > mem.buffer.byteLength) mem.grow(Math.ceil((at - mem.buffer.byteLength) / 65536));
     this.epoch++;
@@ -115,6 +124,27 @@ export class ScopeKernels {
     const view = new Uint32Array(this.k.memory.buffer, this.planeAt[kind], n);
     view.fill(0);
     return view;
+  }
+
+  /** Whether `view` lies in the kernels' memory (a plane they counted). */
+  owns(view: Uint32Array): boolean {
+    return view.buffer === this.k.memory.buffer;
+  }
+
+  /**
+   * Clamps panels of planes into `levels` (`W` cells a row, `rows` rows): each panel reads
+   * `width` counts a row from `src` at `offset` (`stride` a row) into columns x0 on. The planes
+   * must lie in the kernels' memory and the levels fit 4 × the reserved columns × 256 bytes.
+   */
+  clampPanels(levels: Uint8Array, W: number, rows: number, panels: ReadonlyArray<{ src: Uint32Array; offset: number; stride: number; x0: number; width: number }>, top: number): void {
+    for (const p of panels) this.k.clampLevels(p.src.byteOffset + 4 * p.offset, p.stride, rows, p.width, this.levelsAt + p.x0, W, top);
+    levels.set(new Uint8Array(this.k.memory.buffer, this.levelsAt, W * rows));
+  }
+
+  /** Clamps three planes of `n` counts into four bytes a cell (see clampRGB). */
+  clampRGB(levels: Uint8Array, r: Uint32Array, g: Uint32Array, b: Uint32Array, n: number, top: number): void {
+    this.k.clampRGB(r.byteOffset, g.byteOffset, b.byteOffset, n, this.levelsAt, top);
+    levels.set(new Uint8Array(this.k.memory.buffer, this.levelsAt, 4 * n));
   }
 
   /** Counts the copied frame into the planes of `kind`. */
