@@ -134,3 +134,42 @@ describe('density scope display', { timeout: 90_000 }, () => {
     });
   }
 });
+
+describe('counts shared between scopes', { timeout: 60_000 }, () => {
+  it('the waveform and the YCbCr parade count a frame’s Y once; the RGB waveform and the RGB parade its R, G, B once', async () => {
+    page = await scopePage(browser);
+    const passes = await page.evaluate(
+      ([ycc, rgba]) => {
+        const g = window as unknown as {
+          moduleViews: Record<string, new (i: unknown, el: HTMLElement) => unknown>;
+          __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
+          __subs: Record<string, Array<(e: unknown) => void>>;
+          videoScopeCounts?: { passes: number };
+        };
+        const mountAt = (id: string, kind: string, data: Record<string, unknown>) => {
+          const el = document.createElement('div');
+          el.style.cssText = 'position:relative;width:320px;height:180px';
+          document.body.appendChild(el);
+          new g.moduleViews[kind]!({ id, kind, params: {} }, el);
+          for (const h of g.__subs[`module/${id}/state`] ?? []) h({ data });
+        };
+        mountAt('wf', 'waveform', { mode: 'luma' });
+        mountAt('yp', 'ycbcr-parade', {});
+        mountAt('wr', 'waveform', { mode: 'rgb' });
+        mountAt('rp', 'rgb-parade', { luma: false });
+        const deliver = (f: { format: string; width: number; height: number; bytesPerRow: number; pixels: number[] }) => {
+          const frame = { format: f.format, width: f.width, height: f.height, bytesPerRow: f.bytesPerRow, pixelData: Uint8Array.from(f.pixels), scaled: false };
+          for (const c of Object.values(g.__consumers)) if (c.format === frame.format) c.onFrame(frame);
+        };
+        const before = g.videoScopeCounts?.passes ?? 0;
+        deliver(ycc);
+        const afterYcc = g.videoScopeCounts!.passes - before;
+        deliver(rgba);
+        return [afterYcc, g.videoScopeCounts!.passes - before - afterYcc];
+      },
+      [barsFrame('ycbcr', W, H), barsFrame('rgba', W, H)] as const,
+    );
+    // Y for both, Cb and Cr for the parade; R, G and B for both.
+    expect(passes).toEqual([2, 1]);
+  });
+});
