@@ -80,7 +80,7 @@ export interface LevelClamp {
  */
 export class ScopeCounts implements LevelClamp {
   private readonly entries = new Map<CountKind, Entry>();
-  private readonly kernels: ScopeKernels | null;
+  private kernels: ScopeKernels | null;
   /** The frame of each format in the kernels' memory, and the layout it was copied under. */
   private readonly copied: { rgba: PageVideoFrame | null; ycbcr: PageVideoFrame | null } = { rgba: null, ycbcr: null };
   private epoch = -1;
@@ -107,8 +107,8 @@ export class ScopeCounts implements LevelClamp {
   get(frame: PageVideoFrame, kind: CountKind, columns: number): Uint32Array {
     if (kind === 'videoLuma') return this.videoLuma(frame, columns);
     const cols = kind === 'vector' ? CODES : Math.max(1, Math.floor(columns));
+    if (this.kernels) this.reserve(this.kernels, frame, cols);
     const k = this.kernels;
-    if (k) this.reserve(k, frame, cols);
     let e = this.entries.get(kind);
     if (e && e.frame === frame && e.columns === cols) return e.planes;
     const n = PLANES[kind] * cols * CODES;
@@ -167,7 +167,15 @@ export class ScopeCounts implements LevelClamp {
 
   /** Makes room in the kernels' memory; a new layout forgets what was counted and copied. */
   private reserve(k: ScopeKernels, frame: PageVideoFrame, cols: number): void {
-    k.reserve(frame.pixelData.length, frame.format, frame.width, cols);
+    try {
+      k.reserve(frame.pixelData.length, frame.format, frame.width, cols);
+    } catch (err) {
+      // The kernels' memory could not grow this far: the plain loops count from here on.
+      console.warn('[video-gl] WebAssembly counting memory full, the scopes count in plain loops:', err);
+      this.kernels = null;
+      this.clear();
+      return;
+    }
     if (k.epoch !== this.epoch) {
       this.epoch = k.epoch;
       this.clear();
