@@ -11,7 +11,7 @@
  * app-menu, file-menu, theme, frame-governor (__kvFrameGovernor), the first script to ask for a frame
  * (kvFrameScheduler), perf-overlay, the drawing kit
  * (MeterScales, MeterDraw, meterDrawGL, kvVuGauge, kvFft, kvStage, kvStageMode, kvStagePanel),
- * video-stream-registry and video-gl; remote and share (__mountPlannerRemote, __startPlannerShare); settings-panel (settings); the I/O panel (io).
+ * video-stream-registry and video-gl, the first scope view to count a frame (videoScopeCounts); remote and share (__mountPlannerRemote, __startPlannerShare); settings-panel (settings); the I/O panel (io).
  */
 import type { PageBoot } from '../../../src/shared/pageProtocol.js';
 import type { KvBackend } from './backend.js';
@@ -25,6 +25,7 @@ import type { drawVuGauge } from './draw/vu-gauge.js';
 import type { SettingsExtrasBuilder } from './module-settings-extras.js';
 import type { ModuleViewClass } from './module-views.js';
 import type { ModuleSettingsApi } from './settings/api.js';
+import type { ScopeCounts } from './video/density-counts.js';
 import type { VideoGL, VideoStreamRegistry } from './video/types.js';
 
 /** `kvRelease`: the release gate's answers, from the page's boot record. */
@@ -164,6 +165,8 @@ declare global {
     // Video.
     videoStreamRegistry?: VideoStreamRegistry;
     videoGL?: VideoGL;
+    /** The scope views' shared counts of the latest frames. */
+    videoScopeCounts?: ScopeCounts;
 
     // The pages served off the app window (renderer/remote, renderer/share).
     /** Mounts the LAN web remote's planner view into `root`. */

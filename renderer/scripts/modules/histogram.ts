@@ -45,6 +45,8 @@ export class HistogramView {
   private stateSub: KvDisposable | null = null;
   private consumer: { dispose(): void } | null = null;
   private observer: ResizeObserver | null = null;
+  /** What the last draw of a new frame cost, in milliseconds of the page's thread (binning, drawing). */
+  readonly timing = { countMs: 0, drawMs: 0 };
 
   constructor(instance: { id: string }, private readonly contentEl: HTMLElement) {
     this.id = String(instance.id);
@@ -58,7 +60,10 @@ export class HistogramView {
     if (backend)
       this.stateSub = backend.subscribe(`module/${this.id}/state`, (e) => {
         if (!isRecord(e.data)) return;
+        // A state that repeats the settings held changes nothing on screen: nothing is redrawn.
+        const before = JSON.stringify(this.params);
         this.take(e.data, true);
+        if (JSON.stringify(this.params) === before) return;
         if (this.requiredFormat() !== this.currentFormat) this.subscribeStream(this.requiredFormat());
         this.draw();
       });
@@ -140,8 +145,11 @@ export class HistogramView {
       return;
     }
     const fresh = frame !== this.drawnFrame || !this.drawnBins;
+    const t0 = performance.now();
+    let binMs = 0;
     if (fresh) {
       const bins = computeBins(frame, p.mode);
+      binMs = performance.now() - t0;
       if (!bins) return;
       const step = smoothBins(bins, p.avgFrames, this.smoothState);
       this.smoothState = step.state;
@@ -164,6 +172,10 @@ export class HistogramView {
     } else ctx.fillStyle = '#060809';
     ctx.fillRect(0, 0, W, H);
     this.plot(ctx, W, H, dpr, this.drawnBins!);
+    if (fresh) {
+      this.timing.countMs = binMs;
+      this.timing.drawMs = performance.now() - t0 - binMs;
+    }
   }
 
   private plot(ctx: CanvasRenderingContext2D, W: number, H: number, dpr: number, bins: Smooth): void {

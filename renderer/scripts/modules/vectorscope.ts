@@ -4,12 +4,11 @@
  *
  * All pixels of one cell share their Cb and Cr codes, so they share one colour: the tone map takes
  * each cell's colour from its own codes rather than summing the pixels' colours, which keeps the
- * colour exact however many pixels land in a cell (a half-float sum stops growing long before a
- * flat bar's hundreds of thousands of hits).
+ * colour exact however many pixels land in a cell.
  */
 import { moduleViewRegistry } from '../lib/module-views.js';
-import { countVectorscope, type CountBuffer } from '../lib/video/density-counts.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
+import type { DensityTarget } from '../lib/video/density-tone.js';
 import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
 import { TARGETS } from '../lib/video/vectorscope-targets.js';
@@ -33,29 +32,40 @@ export function geometry(W: number, H: number, dpr: number): { r: number; cx: nu
   return { r: side / 2, cx: W / 2, cy: H / 2, dpr };
 }
 
-const SHADE = `
-float hueChannel(float p, float q, float h) {
-  h = fract(h);
-  if (h < 1.0 / 6.0) return p + (q - p) * 6.0 * h;
-  if (h < 0.5) return q;
-  if (h < 2.0 / 3.0) return p + (q - p) * (2.0 / 3.0 - h) * 6.0;
-  return p;
+/** The standard HSL-to-RGB rule, hue in turns. */
+function hsl(h: number, sat: number, l: number): [number, number, number] {
+  const q = l < 0.5 ? l * (1 + sat) : l + sat - l * sat;
+  const p = 2 * l - q;
+  const ch = (t: number) => {
+    t -= Math.floor(t);
+    if (t < 1 / 6) return p + (q - p) * 6 * t;
+    if (t < 0.5) return q;
+    if (t < 2 / 3) return p + (q - p) * (2 / 3 - t) * 6;
+    return p;
+  };
+  return [ch(h + 1 / 3), ch(h), ch(h - 1 / 3)];
 }
-vec3 hsl(float h, float s, float l) {
-  float q = l < 0.5 ? l * (1.0 + s) : l + s - l * s;
-  float p = 2.0 * l - q;
-  return vec3(hueChannel(p, q, h + 1.0 / 3.0), hueChannel(p, q, h), hueChannel(p, q, h - 1.0 / 3.0));
-}
-vec4 shade(vec4 d, vec2 uv) {
-  vec2 code = floor(uv * 256.0);
-  float cb = code.x / 255.0 - 0.5;
-  float cr = code.y / 255.0 - 0.5;
-  float hue = fract(atan(cr, cb) / 6.28318530718 + 0.5);
-  vec3 base = hsl(hue, min(1.0, 4.5 * sqrt(cb * cb + cr * cr)), 0.62);
-  float t = tone(d.a);
-  return vec4(base * t + vec3(u_density * 0.5 * t * t), t);
-}
-`;
+
+/**
+ * Per cell (row Cr, column Cb): its colour (hue = its chroma angle, saturation 4.5 × its chroma
+ * distance, lightness 0.62) and whether it plots at all (a chroma distance under 0.018, about 4.6
+ * code values, is dropped so that near-grey pixels never crowd the centre).
+ */
+const CELLS = (() => {
+  const base = new Float32Array(256 * 256 * 3);
+  const use = new Uint8Array(256 * 256);
+  for (let cr = 0; cr < 256; cr++)
+    for (let cb = 0; cb < 256; cb++) {
+      const u = cb / 255 - 0.5;
+      const v = cr / 255 - 0.5;
+      const dist = Math.sqrt(u * u + v * v);
+      const i = cr * 256 + cb;
+      use[i] = dist < 0.018 ? 0 : 1;
+      const hue = Math.atan2(v, u) / (2 * Math.PI) + 0.5;
+      base.set(hsl(hue - Math.floor(hue), Math.min(1, 4.5 * dist), 0.62), i * 3);
+    }
+  return { base, use };
+})();
 
 /** The view of "vectorscope". */
 export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
@@ -74,17 +84,12 @@ export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
     return frame.format === 'ycbcr';
   }
 
-  protected shadeSource(): string {
-    return SHADE;
-  }
-
   protected targetSize(): { w: number; h: number } {
     return { w: 256, h: 256 };
   }
 
-  protected count(frame: PageVideoFrame, buf: CountBuffer, accW: number, accH: number): void {
-    buf.reset(accW, accH, frame.width, accW);
-    countVectorscope(buf, frame);
+  protected shade(target: DensityTarget, frame: PageVideoFrame, fresh: boolean): void {
+    target.shadeColoured(this.countsOf(frame, 'vector', 256), CELLS.base, CELLS.use, fresh, this.params);
   }
 
   protected displayRect(): GLRect {

@@ -5,11 +5,12 @@
  * graticule and the mode's name on the overlay.
  */
 import { moduleViewRegistry } from '../lib/module-views.js';
-import { countWaveform, type CountBuffer } from '../lib/video/density-counts.js';
+import { CODES } from '../lib/video/density-counts.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
+import { HueShade, type DensityTarget } from '../lib/video/density-tone.js';
 import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
 import { BRIGHT_GRID, drawLevelGrid, monoFont, rgba, type Padding } from '../lib/video/scope-overlay.js';
-import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
+import type { PageVideoFrame } from '../lib/video/types.js';
 
 /** The waveform's settings. */
 export interface WaveformParams {
@@ -31,19 +32,10 @@ export function levelsOf(format: 'rgba' | 'ycbcr'): number {
   return format === 'ycbcr' ? 220 : 256;
 }
 
-const SHADE = `
-uniform float u_rgb;
-vec4 shade(vec4 d, vec2 uv) {
-  float s = u_density;
-  if (u_rgb < 0.5) {
-    float t = tone(d.r);
-    float w = 0.5 * s * t * t;
-    return vec4(0.10 * t + w, 0.66 * t + w, 0.50 * t + w, t);
-  }
-  float tr = tone(d.r); float tg = tone(d.g); float tb = tone(d.b);
-  return vec4(0.86 * tr + 0.5 * s * tr * tr, 0.78 * tg + 0.5 * s * tg * tg, 0.85 * tb + 0.5 * s * tb * tb, max(tr, max(tg, tb)));
-}
-`;
+/** The luma trace's hue: green, turning white where it is dense. */
+const LUMA_HUE = [0.1, 0.66, 0.5] as const;
+/** The RGB overlay's weights of the red, green and blue traces. */
+const RGB_WEIGHTS = [0.86, 0.78, 0.85] as const;
 
 /** The view of "waveform". */
 export class WaveformView extends DensityScopeView<WaveformParams> {
@@ -62,21 +54,31 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
     return ' failed:';
   }
 
-  protected shadeSource(): string {
-    return SHADE;
+  private readonly lumaShade = new HueShade(LUMA_HUE);
+
+  protected override channels(): number {
+    return 3;
   }
 
   protected targetSize(frame: PageVideoFrame | null): { w: number; h: number } {
     return frame ? { w: frame.width, h: levelsOf(frame.format) } : { w: this.pipe?.size.w || 1920, h: this.pipe?.size.h || 256 };
   }
 
-  protected count(frame: PageVideoFrame, buf: CountBuffer, accW: number, accH: number): void {
-    buf.reset(accW, accH, frame.width, accW);
-    countWaveform(buf, frame, this.params.mode === 'rgb');
-  }
-
-  protected override toneUniforms(program: ScopeProgram, gl: WebGLRenderingContext | WebGL2RenderingContext): void {
-    gl.uniform1f(program.uniform('u_rgb'), this.params.mode === 'rgb' ? 1 : 0);
+  protected shade(target: DensityTarget, frame: PageVideoFrame, fresh: boolean): void {
+    const cols = target.w;
+    if (this.params.mode === 'rgb' && frame.format === 'rgba') {
+      const planes = this.countsOf(frame, 'rgb', cols);
+      const plane = cols * CODES;
+      target.shadeRGB([planes, planes, planes], [0, plane, 2 * plane], RGB_WEIGHTS, fresh, this.params, this.counts);
+      return;
+    }
+    // The 4:2:2 frame's Y codes on the video range's 220 rows, in RGB mode too (all three traces).
+    const levels = this.countsOf(frame, frame.format === 'ycbcr' ? 'videoLuma' : 'luma', cols);
+    if (this.params.mode !== 'rgb') {
+      target.shadePanels([{ src: levels, offset: 0, stride: cols, x0: 0, width: cols, shade: this.lumaShade }], fresh, this.params, this.counts);
+      return;
+    }
+    target.shadeRGB([levels, levels, levels], [0, 0, 0], RGB_WEIGHTS, fresh, this.params, this.counts);
   }
 
   protected displayRect(): GLRect {

@@ -2,11 +2,17 @@
  * The RGB and YCbCr parades in headless Chromium on 75 % bars: each panel's columns hold the bar's
  * code of its channel in the panel's own slot, the luma panel adds a fourth, and a source too wide
  * for the GPU's largest texture still draws, scaled into the texture (a 3840-wide source with luma).
+ *
+ * And the density scopes draw the same picture whichever way their output reaches the GPU: as
+ * levels with colour tables (no averaging, no persistence: the display colours the cells itself)
+ * or as tone-mapped RGBA bytes (any persistence). A picture of ramps gives every count from one
+ * up. The two cases are the display's two ways of colouring levels: three counts a cell (the RGB
+ * waveform), and one count coloured by its panel.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../helpers/browser.js';
-import { barsFrame, BARS_RGB, cell, mount, push, scopePage, state, ycc709 } from './scopeHarness.js';
+import { barsFrame, BARS_RGB, cell, frameOf, mount, push, scopePage, state, ycc709, type TestFrame } from './scopeHarness.js';
 
 const W = 140;
 const H = 130;
@@ -87,5 +93,83 @@ describe('parades', { timeout: 90_000 }, () => {
     const cols = [0, perPanel, 2 * perPanel, perPanel - 1, 2 * perPanel - 1, 3 * perPanel - 1, 4 * perPanel - 1];
     const { output } = await push(page, barsFrame('rgba', wide, 2), {}, false, cols);
     expect(cols.map((_, i) => litRows(output!, i))).toEqual([[191], [191], [191], [0], [0], [191], [14]]);
+  });
+});
+
+const ramps = (format: 'rgba' | 'ycbcr'): TestFrame => frameOf(format, 200, 120, (x, y) => [(3 * x + y) % 256, (x + 2 * y) % 256, (5 * y + x) % 256]);
+
+/** The canvas after one frame with `extra` settings, and whether the output went up as levels. */
+async function drawn(kind: string, frame: TestFrame, extra: Record<string, unknown>): Promise<{ pixels: number[]; levels: boolean }> {
+  page = await scopePage(browser, 320, 200);
+  await mount(page, kind);
+  await state(page, { gain: 2, avgFrames: 1, density: true, graticule: false, ...extra });
+  const { canvas } = await push(page, frame, {}, true);
+  const levels = await page.evaluate(() => (window as unknown as { __view: { pipe: { target: { levelOutput: unknown } } } }).__view.pipe.target.levelOutput !== null);
+  await page.context().close();
+  return { pixels: canvas.pixels, levels };
+}
+
+describe('density scope display', { timeout: 90_000 }, () => {
+  const cases: Array<[string, string, 'rgba' | 'ycbcr', Record<string, unknown>]> = [
+    ['waveform, RGB overlay', 'waveform', 'rgba', { mode: 'rgb' }],
+    ['RGB parade with luma', 'rgb-parade', 'rgba', { luma: true }],
+  ];
+  for (const [name, kind, format, extra] of cases) {
+    it(`${name}: levels with tables draw what the tone-mapped bytes draw`, async () => {
+      const a = await drawn(kind, ramps(format), { ...extra, persist: 0 });
+      // A persistence too small to change a byte sends the RGBA bytes instead.
+      const b = await drawn(kind, ramps(format), { ...extra, persist: 1e-6 });
+      expect([a.levels, b.levels]).toEqual([true, false]);
+      const [asLevels, asBytes] = [a.pixels, b.pixels];
+      expect(asLevels.length).toBe(asBytes.length);
+      let worst = 0;
+      let lit = 0;
+      for (let i = 0; i < asLevels.length; i++) {
+        worst = Math.max(worst, Math.abs(asLevels[i]! - asBytes[i]!));
+        if (i % 4 === 0 && Math.abs(asLevels[i]! - 6) + Math.abs(asLevels[i + 1]! - 8) + Math.abs(asLevels[i + 2]! - 9) > 12) lit++;
+      }
+      // One or two steps of filtering precision apart at most; and there is a trace to compare.
+      expect(worst).toBeLessThanOrEqual(2);
+      expect(lit).toBeGreaterThan(500);
+    });
+  }
+});
+
+describe('counts shared between scopes', { timeout: 60_000 }, () => {
+  it('the waveform and the YCbCr parade count a frame’s Y once; the RGB waveform and the RGB parade its R, G, B once', async () => {
+    page = await scopePage(browser);
+    const passes = await page.evaluate(
+      ([ycc, rgba]) => {
+        const g = window as unknown as {
+          moduleViews: Record<string, new (i: unknown, el: HTMLElement) => unknown>;
+          __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
+          __subs: Record<string, Array<(e: unknown) => void>>;
+          videoScopeCounts?: { passes: number };
+        };
+        const mountAt = (id: string, kind: string, data: Record<string, unknown>) => {
+          const el = document.createElement('div');
+          el.style.cssText = 'position:relative;width:320px;height:180px';
+          document.body.appendChild(el);
+          new g.moduleViews[kind]!({ id, kind, params: {} }, el);
+          for (const h of g.__subs[`module/${id}/state`] ?? []) h({ data });
+        };
+        mountAt('wf', 'waveform', { mode: 'luma' });
+        mountAt('yp', 'ycbcr-parade', {});
+        mountAt('wr', 'waveform', { mode: 'rgb' });
+        mountAt('rp', 'rgb-parade', { luma: false });
+        const deliver = (f: { format: string; width: number; height: number; bytesPerRow: number; pixels: number[] }) => {
+          const frame = { format: f.format, width: f.width, height: f.height, bytesPerRow: f.bytesPerRow, pixelData: Uint8Array.from(f.pixels), scaled: false };
+          for (const c of Object.values(g.__consumers)) if (c.format === frame.format) c.onFrame(frame);
+        };
+        const before = g.videoScopeCounts?.passes ?? 0;
+        deliver(ycc);
+        const afterYcc = g.videoScopeCounts!.passes - before;
+        deliver(rgba);
+        return [afterYcc, g.videoScopeCounts!.passes - before - afterYcc];
+      },
+      [barsFrame('ycbcr', W, H), barsFrame('rgba', W, H)] as const,
+    );
+    // Y for both, Cb and Cr for the parade; R, G and B for both.
+    expect(passes).toEqual([2, 1]);
   });
 });

@@ -1,37 +1,19 @@
 /**
- * The density scopes' counting: how many source pixels land in each cell, as the accumulation
- * target holds them (accW × accH cells of four channels, row 0 = level 0). Rows are read at the
- * frame's pitch. Buffers are made once per size; the per-pixel loops allocate nothing.
+ * The density scopes' counting: how many source pixels of each target column carry each code,
+ * in planes of unsigned 32-bit counts, level-major (cell = code · columns + column), straight from
+ * the frame's bytes at its row pitch (the 4:2:2 pairs are read as they come, nothing converted).
+ *
+ * Counting is the one per-pixel pass of the density scopes, and several scopes on a page read the
+ * same frame: the waveform's luma and the YCbCr parade's Y, the RGB waveform and the RGB parade.
+ * `ScopeCounts` therefore keeps the planes of the latest frame per kind, so the second scope that
+ * asks for the same frame and columns reads what the first one counted. The planes are made once
+ * per size and reused; the per-pixel loops allocate nothing.
  */
-import { HALF_CAP } from './density-pipeline.js';
+import { ScopeKernels } from './scope-kernels.js';
 import type { PageVideoFrame } from './types.js';
 
-/** A count buffer with the source-column to target-column map of its frame width. */
-export class CountBuffer {
-  counts = new Float32Array(0);
-  /** Target column of each source column within one panel (scaled when the panel is narrower). */
-  colMap = new Int32Array(0);
-  accW = 0;
-  accH = 0;
-  private mapFor = -1;
-  private mapWidth = -1;
-
-  /** Zeroed counts of accW × accH cells, and the column map of `srcW` columns onto `panelW`. */
-  reset(accW: number, accH: number, srcW: number, panelW: number): Float32Array {
-    const n = accW * accH * 4;
-    if (this.counts.length !== n) this.counts = new Float32Array(n);
-    else this.counts.fill(0);
-    this.accW = accW;
-    this.accH = accH;
-    if (this.mapFor !== srcW || this.mapWidth !== panelW) {
-      this.colMap = new Int32Array(srcW);
-      for (let x = 0; x < srcW; x++) this.colMap[x] = Math.min(panelW - 1, Math.floor((x * panelW) / srcW));
-      this.mapFor = srcW;
-      this.mapWidth = panelW;
-    }
-    return this.counts;
-  }
-}
+/** Codes of an 8-bit channel: every plane has this many levels. */
+export const CODES = 256;
 
 /** The frame's row pitch: its bytesPerRow when at least the packed row, else the packed row. */
 export function pitchOf(frame: PageVideoFrame): number {
@@ -39,135 +21,280 @@ export function pitchOf(frame: PageVideoFrame): number {
   return frame.bytesPerRow >= packed ? frame.bytesPerRow : packed;
 }
 
+/** Rows of the frame whose packed bytes lie wholly inside its data (a cut frame counts what it has). */
+function wholeRows(frame: PageVideoFrame, pitch: number): number {
+  const packed = frame.format === 'ycbcr' ? Math.floor(frame.width / 2) * 4 : frame.width * 4;
+  let rows = frame.height;
+  while (rows > 0 && (rows - 1) * pitch + packed > frame.pixelData.length) rows--;
+  return rows;
+}
+
+/** The planes one counting pass yields. */
+export type CountKind =
+  /** "ycbcr": each pixel's Y code. "rgba": its Rec. 709 luma rounded to the nearest code. */
+  | 'luma'
+  /** "ycbcr": Cb then Cr, each pair's chroma in both of its columns. */
+  | 'chroma'
+  /** "rgba": R, G, B. */
+  | 'rgb'
+  /** "ycbcr": one 256 × 256 plane (row Cr, column Cb), two counts per pair. */
+  | 'vector'
+  /** The luma plane on the video range's 220 rows (see videoRangeRows). */
+  | 'videoLuma';
+
+interface Entry {
+  frame: PageVideoFrame | null;
+  columns: number;
+  planes: Uint32Array;
+}
+
+const PLANES: Record<CountKind, number> = { luma: 1, chroma: 2, rgb: 3, vector: 1, videoLuma: 1 };
+
+/** The video range's rows: Y codes 16 … 235. */
+export const VIDEO_ROWS = 220;
+
 /**
- * Waveform counts. "ycbcr": each pixel's Y at row clamp(Y − 16, 0, 219) (in channels 0..2 for luma,
- * in channel `rgb` pass order for RGB, all three taking luma). "rgba": luma by the Rec. 709 weights
- * at row round(luma · (levels − 1)), or each channel at its code in RGB mode.
+ * Video-range rows of a level-major plane of Y codes: row r holds code r + 16, with the codes
+ * under 16 piled on row 0 and those over 235 on row 219, as the waveform clips them.
  */
-export function countWaveform(buf: CountBuffer, frame: PageVideoFrame, rgbMode: boolean): void {
-  const { width, height, pixelData: px } = frame;
-  const c = buf.counts;
-  const map = buf.colMap;
-  const aw = buf.accW;
-  const top = buf.accH - 1;
+export function videoRangeRows(codes: Uint32Array, cols: number, out: Uint32Array): void {
+  out.set(codes.subarray(17 * cols, 235 * cols), cols);
+  out.fill(0, 0, cols);
+  out.fill(0, 219 * cols, 220 * cols);
+  for (let code = 0; code <= 16; code++) for (let x = 0, o = code * cols; x < cols; x++) out[x] += codes[o + x]!;
+  for (let code = 235; code < CODES; code++) for (let x = 0, o = code * cols; x < cols; x++) out[219 * cols + x] += codes[o + x]!;
+}
+
+/** What the tone map asks of the counts' owner: the clamp of counts into levels, where it can run it faster. */
+export interface LevelClamp {
+  /** Clamps panels of counts into `levels` (see ScopeKernels.clampPanels); false when it cannot. */
+  clampPanels(levels: Uint8Array, W: number, rows: number, panels: ReadonlyArray<{ src: Uint32Array; offset: number; stride: number; x0: number; width: number }>, top: number): boolean;
+  /** Clamps three planes of `n` counts into four bytes a cell; false when it cannot. */
+  clampRGB(levels: Uint8Array, r: Uint32Array, g: Uint32Array, b: Uint32Array, n: number, top: number): boolean;
+}
+
+/**
+ * Per kind, the planes of the latest frame counted: by the WebAssembly kernels where they run
+ * (the planes then live in the kernels' memory), else by the plain loops below, with the same
+ * counts either way.
+ */
+export class ScopeCounts implements LevelClamp {
+  private readonly entries = new Map<CountKind, Entry>();
+  private kernels: ScopeKernels | null;
+  /** The frame of each format in the kernels' memory, and the layout it was copied under. */
+  private readonly copied: { rgba: PageVideoFrame | null; ycbcr: PageVideoFrame | null } = { rgba: null, ycbcr: null };
+  private epoch = -1;
+  private colMap = new Int32Array(0);
+  private mapWidth = -1;
+  private mapColumns = -1;
+  /** Counting passes run (for the bench and the tests: a shared frame is counted once). */
+  passes = 0;
+
+  constructor(useKernels = true) {
+    this.kernels = useKernels ? ScopeKernels.create() : null;
+  }
+
+  /** Whether the WebAssembly kernels count (else the plain loops). */
+  get usesKernels(): boolean {
+    return this.kernels !== null;
+  }
+
+  /**
+   * The planes of `kind` for `frame` over `columns` target columns (source column x lands on
+   * floor(x · columns / width)); `columns` is ignored for "vector". Counted now unless the same
+   * frame was counted last for this kind and size. Valid until the next call for this kind.
+   */
+  get(frame: PageVideoFrame, kind: CountKind, columns: number): Uint32Array {
+    if (kind === 'videoLuma') return this.videoLuma(frame, columns);
+    const cols = kind === 'vector' ? CODES : Math.max(1, Math.floor(columns));
+    if (this.kernels) this.reserve(this.kernels, frame, cols);
+    const k = this.kernels;
+    let e = this.entries.get(kind);
+    if (e && e.frame === frame && e.columns === cols) return e.planes;
+    const n = PLANES[kind] * cols * CODES;
+    this.passes++;
+    if (k) return this.countByKernels(k, frame, kind, cols, n);
+    if (!e) {
+      e = { frame: null, columns: 0, planes: new Uint32Array(n) };
+      this.entries.set(kind, e);
+    }
+    if (e.planes.length !== n) e.planes = new Uint32Array(n);
+    else e.planes.fill(0);
+    e.frame = frame;
+    e.columns = cols;
+    const planes = e.planes;
+    if (kind === 'vector') countVector(planes, frame);
+    else {
+      const map = this.mapFor(frame.width, cols);
+      if (kind === 'luma') countLuma(planes, frame, map, cols);
+      else if (kind === 'chroma') countChroma(planes, frame, map, cols);
+      else countRGB(planes, frame, map, cols);
+    }
+    return planes;
+  }
+
+  private videoLuma(frame: PageVideoFrame, columns: number): Uint32Array {
+    const cols = Math.max(1, Math.floor(columns));
+    const luma = this.get(frame, 'luma', cols);
+    const e = this.entries.get('videoLuma');
+    if (e && e.frame === frame && e.columns === cols) return e.planes;
+    const n = cols * VIDEO_ROWS;
+    const planes = this.kernels ? this.kernels.planes('videoLuma', n) : e && e.planes.length === n ? e.planes : new Uint32Array(n);
+    videoRangeRows(luma, cols, planes);
+    this.entries.set('videoLuma', { frame, columns: cols, planes });
+    return planes;
+  }
+
+  clampPanels(levels: Uint8Array, W: number, rows: number, panels: ReadonlyArray<{ src: Uint32Array; offset: number; stride: number; x0: number; width: number }>, top: number): boolean {
+    const k = this.kernels;
+    if (!k || !panels.every((p) => k.owns(p.src))) return false;
+    k.clampPanels(levels, W, rows, panels, top);
+    return true;
+  }
+
+  clampRGB(levels: Uint8Array, r: Uint32Array, g: Uint32Array, b: Uint32Array, n: number, top: number): boolean {
+    const k = this.kernels;
+    if (!k || !k.owns(r) || !k.owns(g) || !k.owns(b)) return false;
+    k.clampRGB(levels, r, g, b, n, top);
+    return true;
+  }
+
+  /** Forgets every frame (its planes stay allocated). */
+  clear(): void {
+    for (const e of this.entries.values()) e.frame = null;
+    this.copied.rgba = this.copied.ycbcr = null;
+  }
+
+  /** Makes room in the kernels' memory; a new layout forgets what was counted and copied. */
+  private reserve(k: ScopeKernels, frame: PageVideoFrame, cols: number): void {
+    try {
+      k.reserve(frame.pixelData.length, frame.format, frame.width, cols);
+    } catch (err) {
+      // The kernels' memory could not grow this far: the plain loops count from here on.
+      console.warn('[video-gl] WebAssembly counting memory full, the scopes count in plain loops:', err);
+      this.kernels = null;
+      this.clear();
+      return;
+    }
+    if (k.epoch !== this.epoch) {
+      this.epoch = k.epoch;
+      this.clear();
+    }
+  }
+
+  private countByKernels(k: ScopeKernels, frame: PageVideoFrame, kind: CountKind, cols: number, n: number): Uint32Array {
+    const pitch = pitchOf(frame);
+    const rows = wholeRows(frame, pitch);
+    if (this.copied[frame.format] !== frame) {
+      k.copyFrame(frame.format, frame.pixelData);
+      this.copied[frame.format] = frame;
+    }
+    const planes = k.planes(kind, n);
+    const wrongFormat = (kind === 'rgb' && frame.format !== 'rgba') || ((kind === 'chroma' || kind === 'vector') && frame.format !== 'ycbcr');
+    if (!wrongFormat && rows > 0) {
+      const identity = kind === 'vector' || cols === frame.width;
+      const map = k.setMap(identity ? null : this.mapFor(frame.width, cols));
+      k.count(kind, frame.format, pitch, rows, frame.width, cols, map);
+    }
+    const e = this.entries.get(kind);
+    if (e) {
+      e.frame = frame;
+      e.columns = cols;
+      e.planes = planes;
+    } else this.entries.set(kind, { frame, columns: cols, planes });
+    return planes;
+  }
+
+  private mapFor(width: number, columns: number): Int32Array {
+    if (this.mapWidth !== width || this.mapColumns !== columns) {
+      this.colMap = new Int32Array(Math.max(0, width));
+      for (let x = 0; x < width; x++) this.colMap[x] = Math.min(columns - 1, Math.floor((x * columns) / width));
+      this.mapWidth = width;
+      this.mapColumns = columns;
+    }
+    return this.colMap;
+  }
+}
+
+/** The page's one count cache, shared by every scope view of the page (each view script bundles this file). */
+export function pageCounts(): ScopeCounts {
+  if (typeof window === 'undefined') return new ScopeCounts();
+  return (window.videoScopeCounts ??= new ScopeCounts());
+}
+
+function countLuma(c: Uint32Array, frame: PageVideoFrame, map: Int32Array, cols: number): void {
+  const { width, pixelData: px } = frame;
   const pitch = pitchOf(frame);
+  const rows = wholeRows(frame, pitch);
   if (frame.format === 'ycbcr') {
     const pairs = Math.floor(width / 2);
-    for (let y = 0; y < height; y++) {
-      const row = y * pitch;
-      if (row + pairs * 4 > px.length) break;
-      for (let p = 0; p < pairs; p++) {
-        const o = row + p * 4;
-        const y0 = px[o + 1]! - 16;
-        const y1 = px[o + 3]! - 16;
-        const i0 = ((y0 < 0 ? 0 : y0 > top ? top : y0) * aw + map[2 * p]!) * 4;
-        const i1 = ((y1 < 0 ? 0 : y1 > top ? top : y1) * aw + map[2 * p + 1]!) * 4;
-        c[i0]!++;
-        c[i1]!++;
-        if (rgbMode) {
-          c[i0 + 1]!++;
-          c[i0 + 2]!++;
-          c[i1 + 1]!++;
-          c[i1 + 2]!++;
-        }
+    for (let y = 0; y < rows; y++) {
+      let o = y * pitch;
+      for (let p = 0; p < pairs; p++, o += 4) {
+        c[px[o + 1]! * cols + map[2 * p]!]!++;
+        c[px[o + 3]! * cols + map[2 * p + 1]!]!++;
       }
     }
     return;
   }
-  for (let y = 0; y < height; y++) {
-    const row = y * pitch;
-    if (row + width * 4 > px.length) break;
-    for (let x = 0; x < width; x++) {
-      const o = row + x * 4;
-      const col = map[x]!;
-      if (rgbMode) {
-        c[(px[o]! * aw + col) * 4]!++;
-        c[(px[o + 1]! * aw + col) * 4 + 1]!++;
-        c[(px[o + 2]! * aw + col) * 4 + 2]!++;
-      } else {
-        const v = (0.2126 * px[o]! + 0.7152 * px[o + 1]! + 0.0722 * px[o + 2]!) / 255;
-        c[(Math.floor(v * top + 0.5) * aw + col) * 4]!++;
-      }
+  for (let y = 0; y < rows; y++) {
+    let o = y * pitch;
+    for (let x = 0; x < width; x++, o += 4) {
+      // Rec. 709 weights on the 8-bit codes, to the nearest code.
+      const l = Math.floor(0.2126 * px[o]! + 0.7152 * px[o + 1]! + 0.0722 * px[o + 2]! + 0.5);
+      c[l * cols + map[x]!]!++;
     }
   }
 }
 
-/**
- * Parade counts, 256 code rows, panel i in columns i · panelW .. and in slot i. "rgba": R, G, B and
- * (with `luma`) the Rec. 709 luma, rounded to the nearest code; "ycbcr": Y of each pixel, and the
- * pair's Cb and Cr in both of its columns.
- */
-export function countParade(buf: CountBuffer, frame: PageVideoFrame, panelW: number, luma: boolean): void {
-  const { width, height, pixelData: px } = frame;
-  const c = buf.counts;
-  const map = buf.colMap;
-  const aw = buf.accW;
+function countChroma(c: Uint32Array, frame: PageVideoFrame, map: Int32Array, cols: number): void {
+  if (frame.format !== 'ycbcr') return;
+  const px = frame.pixelData;
   const pitch = pitchOf(frame);
-  if (frame.format === 'ycbcr') {
-    const pairs = Math.floor(width / 2);
-    for (let y = 0; y < height; y++) {
-      const row = y * pitch;
-      if (row + pairs * 4 > px.length) break;
-      for (let p = 0; p < pairs; p++) {
-        const o = row + p * 4;
-        const a = map[2 * p]!;
-        const b = map[2 * p + 1]!;
-        const cb = px[o]! * aw + panelW;
-        const cr = px[o + 2]! * aw + 2 * panelW;
-        c[(px[o + 1]! * aw + a) * 4]!++;
-        c[(px[o + 3]! * aw + b) * 4]!++;
-        c[(cb + a) * 4 + 1]!++;
-        c[(cb + b) * 4 + 1]!++;
-        c[(cr + a) * 4 + 2]!++;
-        c[(cr + b) * 4 + 2]!++;
-      }
-    }
-    return;
-  }
-  for (let y = 0; y < height; y++) {
-    const row = y * pitch;
-    if (row + width * 4 > px.length) break;
-    for (let x = 0; x < width; x++) {
-      const o = row + x * 4;
-      const col = map[x]!;
-      const r = px[o]!;
-      const g = px[o + 1]!;
-      const bl = px[o + 2]!;
-      c[(r * aw + col) * 4]!++;
-      c[(g * aw + panelW + col) * 4 + 1]!++;
-      c[(bl * aw + 2 * panelW + col) * 4 + 2]!++;
-      if (luma) c[(Math.floor(0.2126 * r + 0.7152 * g + 0.0722 * bl + 0.5) * aw + 3 * panelW + col) * 4 + 3]!++;
+  const rows = wholeRows(frame, pitch);
+  const pairs = Math.floor(frame.width / 2);
+  const crBase = cols * CODES;
+  for (let y = 0; y < rows; y++) {
+    let o = y * pitch;
+    for (let p = 0; p < pairs; p++, o += 4) {
+      const a = map[2 * p]!;
+      const b = map[2 * p + 1]!;
+      const cb = px[o]! * cols;
+      const cr = crBase + px[o + 2]! * cols;
+      c[cb + a]!++;
+      c[cb + b]!++;
+      c[cr + a]!++;
+      c[cr + b]!++;
     }
   }
 }
 
-/** Per (Cb, Cr) code pair, whether its chroma is far enough from grey to plot (distance ≥ 0.018). */
-const CHROMA_KEEP = (() => {
-  const keep = new Uint8Array(65536);
-  for (let cr = 0; cr < 256; cr++)
-    for (let cb = 0; cb < 256; cb++) {
-      const u = cb / 255 - 0.5;
-      const v = cr / 255 - 0.5;
-      keep[cr * 256 + cb] = Math.sqrt(u * u + v * v) < 0.018 ? 0 : 1;
-    }
-  return keep;
-})();
-
-/** Vectorscope counts on 256 × 256 cells (column Cb, row Cr) in channel 3: two per pair, near-grey dropped. */
-export function countVectorscope(buf: CountBuffer, frame: PageVideoFrame): void {
-  const { width, height, pixelData: px } = frame;
-  const c = buf.counts;
+function countRGB(c: Uint32Array, frame: PageVideoFrame, map: Int32Array, cols: number): void {
+  if (frame.format !== 'rgba') return;
+  const { width, pixelData: px } = frame;
   const pitch = pitchOf(frame);
-  const pairs = Math.floor(width / 2);
+  const rows = wholeRows(frame, pitch);
+  const plane = cols * CODES;
+  for (let y = 0; y < rows; y++) {
+    let o = y * pitch;
+    for (let x = 0; x < width; x++, o += 4) {
+      const col = map[x]!;
+      c[px[o]! * cols + col]!++;
+      c[plane + px[o + 1]! * cols + col]!++;
+      c[2 * plane + px[o + 2]! * cols + col]!++;
+    }
+  }
+}
+
+function countVector(c: Uint32Array, frame: PageVideoFrame): void {
+  if (frame.format !== 'ycbcr') return;
+  const px = frame.pixelData;
+  const pitch = pitchOf(frame);
+  const rows = wholeRows(frame, pitch);
   // An odd last pixel has no pair of its own and is not counted.
-  for (let y = 0; y < height; y++) {
-    const row = y * pitch;
-    if (row + pairs * 4 > px.length) break;
-    for (let p = 0; p < pairs; p++) {
-      const o = row + p * 4;
-      const cell = px[o + 2]! * 256 + px[o]!;
-      if (CHROMA_KEEP[cell]) c[cell * 4 + 3]! += 2;
-    }
+  const pairs = Math.floor(frame.width / 2);
+  for (let y = 0; y < rows; y++) {
+    let o = y * pitch;
+    for (let p = 0; p < pairs; p++, o += 4) c[px[o + 2]! * CODES + px[o]!]! += 2;
   }
-  for (let i = 3; i < c.length; i += 4) if (c[i]! > HALF_CAP) c[i] = HALF_CAP;
 }

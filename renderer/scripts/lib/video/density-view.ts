@@ -1,14 +1,26 @@
 /**
  * What the density scope views (waveform, RGB and YCbCr parades, vectorscope) share: the body with
- * its two canvases, the count buffer, the GPU wrapper and pipeline, the state subscription, the frame consumer, the
- * size observer, the render of a held frame and the teardown. Each view gives its tone map, its
- * target size, its counting, its display rectangle, its overlay and how it reads params.
+ * its two canvases, the page's count cache, the GPU wrapper and display, the state subscription,
+ * the frame consumer, the size observer, the render of a held frame and the teardown. Each view
+ * gives its output size, its shading (which counts it reads and how they are coloured), its
+ * display rectangle, its overlay and how it reads params.
+ *
+ * A render happens only when something it shows changed: a new frame, a setting that changed,
+ * a new size. A state event that repeats the settings held, or a size report of the size the
+ * canvases have, draws nothing, and the canvas keeps the picture it shows.
  */
 import { getBackend, isRecord, type KvDisposable } from '../backend.js';
-import { CountBuffer } from './density-counts.js';
-import { DensityPipeline, type GLRect, type ToneSettings } from './density-pipeline.js';
+import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.js';
+import { DensityPipeline, type GLRect } from './density-pipeline.js';
+import type { DensityTarget, ToneSettings } from './density-tone.js';
 import { failOpen, resizeCanvases, SCOPE_BODY_CLASS } from './scope-view.js';
-import type { PageVideoFrame, ScopeGL, ScopeProgram } from './types.js';
+import type { PageVideoFrame, ScopeGL } from './types.js';
+
+/** What the last render of a new frame cost, in milliseconds of the page's thread. */
+export interface RenderTiming {
+  countMs: number;
+  drawMs: number;
+}
 
 /** The device-pixel ratio clamped to 1..2, as every scope sizes itself. */
 export function scopeDpr(): number {
@@ -24,10 +36,13 @@ export abstract class DensityScopeView<P extends ToneSettings> {
   protected readonly ctx: CanvasRenderingContext2D | null;
   protected sgl: ScopeGL | null = null;
   protected pipe: DensityPipeline | null = null;
-  protected readonly countBuf = new CountBuffer();
+  protected readonly counts: ScopeCounts = pageCounts();
   protected latestFrame: PageVideoFrame | null = null;
-  /** The frame uploaded last; a redraw of the same frame skips the upload and the aggregation. */
-  private uploaded: PageVideoFrame | null = null;
+  /** The frame stepped last; a redraw of the same frame repeats its step. */
+  private stepped: PageVideoFrame | null = null;
+  /** What the last render of a new frame cost. */
+  readonly timing: RenderTiming = { countMs: 0, drawMs: 0 };
+  private countMs = 0;
   protected canvasW = 0;
   protected canvasH = 0;
   protected currentFormat: 'rgba' | 'ycbcr';
@@ -66,7 +81,7 @@ export abstract class DensityScopeView<P extends ToneSettings> {
       return;
     }
     try {
-      this.pipe = new DensityPipeline(this.sgl, this.shadeSource());
+      this.pipe = new DensityPipeline(this.sgl, this.channels());
     } catch (err) {
       console.error(`${this.tag} shader compile${this.compileLogSuffix()}`, err);
       this.pipe = null;
@@ -90,20 +105,28 @@ export abstract class DensityScopeView<P extends ToneSettings> {
 
   /** The frame format the view asks for in its present mode. */
   abstract requiredFormat(): 'rgba' | 'ycbcr';
-  /** The view's `vec4 shade(vec4 d, vec2 uv)` for the tone map. */
-  protected abstract shadeSource(): string;
-  /** The accumulation size for `frame` (or before any frame); capped to the GPU's largest texture by the pipeline. */
+  /** Averaged values per output cell (1, or 3 for the RGB waveform). */
+  protected channels(): number {
+    return 1;
+  }
+  /** The output size for `frame` (or before any frame); capped to the GPU's largest texture by the pipeline. */
   protected abstract targetSize(frame: PageVideoFrame | null): { w: number; h: number };
-  /** Counts `frame` into `buf` (reset it to accW × accH first). */
-  protected abstract count(frame: PageVideoFrame, buf: CountBuffer, accW: number, accH: number): void;
+  /** Writes the output of `frame` into `target` from its counts (`countsOf`); `fresh` for a new frame. */
+  protected abstract shade(target: DensityTarget, frame: PageVideoFrame, fresh: boolean): void;
   /** Where the output goes on the canvas (drawing coordinates, origin bottom-left). */
   protected abstract displayRect(): GLRect | null;
   /** Redraws the overlay canvas. */
   protected abstract drawOverlay(): void;
   /** Takes the fields of the host's merged params (or of a state event); true when one changed. */
   protected abstract takeParams(params: Record<string, unknown>): boolean;
-  /** Sets the view's own tone-map uniforms. */
-  protected toneUniforms(_program: ScopeProgram, _gl: WebGLRenderingContext | WebGL2RenderingContext): void {}
+
+  /** The page's counts of `frame` (see ScopeCounts.get), timed as counting. */
+  protected countsOf(frame: PageVideoFrame, kind: CountKind, columns: number): Uint32Array {
+    const t0 = performance.now();
+    const planes = this.counts.get(frame, kind, columns);
+    this.countMs += performance.now() - t0;
+    return planes;
+  }
 
   /** The frame handler: holds the frame and renders it as a new step. */
   protected onFrame(frame: PageVideoFrame): void {
@@ -118,10 +141,12 @@ export abstract class DensityScopeView<P extends ToneSettings> {
   }
 
   private onState(data: unknown): void {
-    if (!isRecord(data) || this.destroyed) return;
+    if (!isRecord(data) || this.destroyed || !this.pipe) return;
     // A state event carries the params' fields and the density switch, which only the engine sets.
-    this.takeParams(data);
-    this.params.density = boolOr(data, 'density', this.params.density);
+    const changed = this.takeParams(data);
+    const density = boolOr(data, 'density', this.params.density);
+    if (!changed && density === this.params.density) return;
+    this.params.density = density;
     this.afterSettings();
   }
 
@@ -144,34 +169,38 @@ export abstract class DensityScopeView<P extends ToneSettings> {
   protected resize(): void {
     const size = resizeCanvases(this.contentEl, [this.glCanvas, this.overlay], scopeDpr());
     if (!size || !this.pipe) return;
+    if (this.pipe.hasTargets && size.width === this.canvasW && size.height === this.canvasH) return;
     this.canvasW = size.width;
     this.canvasH = size.height;
     const t = this.targetSize(this.latestFrame);
     this.pipe.allocate(t.w, t.h);
-    this.uploaded = null;
+    this.stepped = null;
     this.drawOverlay();
     if (this.latestFrame) this.renderFrame();
     else this.pipe.present(this.canvasW, this.canvasH, null);
   }
 
-  /** Renders the held frame: a new frame is aggregated and steps averaging on; the same frame again repeats the last step. */
+  /** Renders the held frame: a new frame is counted and steps averaging on; the same frame again repeats the last step. */
   protected renderFrame(): void {
     const frame = this.latestFrame;
     const pipe = this.pipe;
-    const sgl = this.sgl;
-    if (!frame || !pipe || !sgl || !pipe.hasTargets || !this.accepts(frame)) return;
-    const fresh = frame !== this.uploaded;
+    if (!frame || !pipe || !pipe.hasTargets || !this.accepts(frame)) return;
+    const fresh = frame !== this.stepped;
+    const t0 = performance.now();
+    this.countMs = 0;
     if (fresh) {
       const t = this.targetSize(frame);
       const cap = pipe.maxTextureSize;
       if (Math.min(cap, t.w) !== pipe.size.w || Math.min(cap, t.h) !== pipe.size.h) pipe.allocate(t.w, t.h);
-      const size = pipe.size;
-      this.count(frame, this.countBuf, size.w, size.h);
-      pipe.loadCounts(this.countBuf.counts);
-      this.uploaded = frame;
+      this.stepped = frame;
     }
-    pipe.step(fresh, this.params, (p, gl) => this.toneUniforms(p, gl));
+    this.shade(pipe.target!, frame, fresh);
+    pipe.written();
     pipe.present(this.canvasW, this.canvasH, this.displayRect());
+    if (fresh) {
+      this.timing.countMs = this.countMs;
+      this.timing.drawMs = performance.now() - t0 - this.countMs;
+    }
   }
 
   /** Whether the view draws frames of this format (all by default). */

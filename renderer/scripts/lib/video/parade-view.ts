@@ -4,11 +4,12 @@
  * wide for n panels is scaled to floor(max / n) columns a panel, neighbouring source columns then
  * sharing a target column), 256 code rows, the percentage grid, the dividers and the labels.
  */
-import { countParade, type CountBuffer } from './density-counts.js';
-import type { GLRect, ToneSettings } from './density-pipeline.js';
+import { CODES } from './density-counts.js';
+import type { GLRect } from './density-pipeline.js';
+import { HueShade, type DensityTarget, type Panel, type ToneSettings } from './density-tone.js';
 import { DensityScopeView, scopeDpr } from './density-view.js';
 import { drawLevelGrid, monoFont, rgba, type GridColours, type Padding } from './scope-overlay.js';
-import type { PageVideoFrame, ScopeProgram } from './types.js';
+import type { PageVideoFrame } from './types.js';
 
 /** One panel: its label, label colour (r, g, b, opacity), trace hue and the channel it reads. */
 export interface PanelDef {
@@ -29,19 +30,6 @@ export function panelColumns(width: number, panels: number, maxSide: number): nu
   return Math.max(1, Math.min(width, Math.floor(maxSide / Math.max(1, panels))));
 }
 
-const SHADE = `
-uniform vec3 u_hue0;
-uniform vec3 u_hue1;
-uniform vec3 u_hue2;
-uniform vec3 u_hue3;
-vec4 shade(vec4 d, vec2 uv) {
-  vec4 t = vec4(tone(d.r), tone(d.g), tone(d.b), tone(d.a));
-  vec3 c = u_hue0 * t.r + u_hue1 * t.g + u_hue2 * t.b + u_hue3 * t.a;
-  float white = 0.5 * u_density * (t.r * t.r + t.g * t.g + t.b * t.b + t.a * t.a);
-  return vec4(c + vec3(white), max(max(t.r, t.g), max(t.b, t.a)));
-}
-`;
-
 /** The base of both parade views. */
 export abstract class ParadeView<P extends ToneSettings & { graticule: boolean }> extends DensityScopeView<P> {
   /** The panels now shown, left to right. */
@@ -51,9 +39,7 @@ export abstract class ParadeView<P extends ToneSettings & { graticule: boolean }
   /** Draws what the kind adds after the grid (the legal-range lines). */
   protected extraOverlay(_ctx: CanvasRenderingContext2D, _pad: Padding, _colW: number, _bH: number, _dpr: number): void {}
 
-  protected shadeSource(): string {
-    return SHADE;
-  }
+  private readonly shades = new Map<PanelDef, HueShade>();
 
   protected targetSize(frame: PageVideoFrame | null): { w: number; h: number } {
     const n = this.panels().length;
@@ -61,19 +47,31 @@ export abstract class ParadeView<P extends ToneSettings & { graticule: boolean }
     return { w: panelColumns(frame.width, n, this.pipe?.maxTextureSize ?? 4096) * n, h: 256 };
   }
 
-  protected count(frame: PageVideoFrame, buf: CountBuffer, accW: number, accH: number): void {
-    const n = this.panels().length;
-    const panelW = Math.floor(accW / n);
-    buf.reset(accW, accH, frame.width, panelW);
-    countParade(buf, frame, panelW, n > 3);
-  }
-
-  protected override toneUniforms(program: ScopeProgram, gl: WebGLRenderingContext | WebGL2RenderingContext): void {
-    const panels = this.panels();
-    for (let i = 0; i < 4; i++) {
-      const h = panels[i]?.hue ?? [0, 0, 0];
-      gl.uniform3f(program.uniform(`u_hue${i}`), h[0], h[1], h[2]);
-    }
+  /**
+   * Each panel reads one plane of the page's counts: of an RGBA frame R, G, B from one pass and
+   * luma from another (the RGB waveform counts the same), of a 4:2:2 frame Y from the luma pass
+   * (the waveform's) and Cb, Cr from the chroma pass.
+   */
+  protected shade(target: DensityTarget, frame: PageVideoFrame, fresh: boolean): void {
+    const defs = this.panels();
+    const pw = Math.floor(target.w / defs.length);
+    const plane = pw * CODES;
+    const panels: Panel[] = defs.map((def, i) => {
+      let shade = this.shades.get(def);
+      if (!shade) this.shades.set(def, (shade = new HueShade(def.hue)));
+      const ch = def.channel;
+      let src: Uint32Array;
+      let offset = 0;
+      if (frame.format === 'rgba' && ch < 3) {
+        src = this.countsOf(frame, 'rgb', pw);
+        offset = ch * plane;
+      } else if (frame.format === 'ycbcr' && (ch === 1 || ch === 2)) {
+        src = this.countsOf(frame, 'chroma', pw);
+        offset = (ch - 1) * plane;
+      } else src = this.countsOf(frame, 'luma', pw);
+      return { src, offset, stride: pw, x0: i * pw, width: pw, shade };
+    });
+    target.shadePanels(panels, fresh, this.params, this.counts);
   }
 
   protected displayRect(): GLRect {

@@ -179,8 +179,17 @@ export abstract class PictureScopeView {
     gl.uniform1i(this.program.uniform('u_src'), 0);
     this.setUniforms(gl, this.program, frame);
     sgl.drawQuad(this.program);
-    this.drawOverlay();
+    // The overlay follows the picture's rectangle, not its pixels: a frame redraws it only when
+    // the rectangle moved (the first frame, a new aspect, a new canvas size).
+    const key = `${r.dx},${r.dy},${r.dw},${r.dh},${this.canvasW},${this.canvasH}`;
+    if (key !== this.overlayKey) {
+      this.overlayKey = key;
+      this.drawOverlay();
+    }
   }
+
+  /** The picture rectangle the overlay was drawn for by a frame. */
+  private overlayKey = '';
 
   destroy(): void {
     this.observer?.disconnect();

@@ -1,0 +1,109 @@
+/**
+ * The scopes' counting, by the WebAssembly kernels and by the plain loops, against the counts as
+ * defined: per target column and code, on frames with padded rows, an odd width, a cut last row
+ * and a source wider than its target; and a frame that several scopes ask for is counted once.
+ */
+import { describe, expect, it } from 'vitest';
+import { CODES, ScopeCounts, VIDEO_ROWS, videoRangeRows, type CountKind } from '../../renderer/scripts/lib/video/density-counts.js';
+import type { PageVideoFrame } from '../../renderer/scripts/lib/video/types.js';
+
+/** A frame of random bytes; `pad` bytes after each row, `cut` bytes missing from the end. */
+function randomFrame(format: 'rgba' | 'ycbcr', width: number, height: number, pad: number, cut: number, seed: number): PageVideoFrame {
+  const packed = format === 'rgba' ? width * 4 : Math.floor(width / 2) * 4;
+  const bytesPerRow = packed + pad;
+  const data = new Uint8Array(bytesPerRow * height - cut);
+  let s = seed;
+  for (let i = 0; i < data.length; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    data[i] = s >>> 24;
+  }
+  return { format, width, height, bytesPerRow, pixelData: data, scaled: false };
+}
+
+/** The counts by their definition, one sample at a time. */
+function reference(frame: PageVideoFrame, kind: CountKind, cols: number): Uint32Array {
+  const { width, height, bytesPerRow: pitch, pixelData: px } = frame;
+  const planes = kind === 'chroma' ? 2 : kind === 'rgb' ? 3 : 1;
+  const c = new Uint32Array(planes * (kind === 'vector' ? CODES : cols) * CODES);
+  const col = (x: number) => Math.min(cols - 1, Math.floor((x * cols) / width));
+  const packed = frame.format === 'rgba' ? width * 4 : Math.floor(width / 2) * 4;
+  for (let y = 0; y < height; y++) {
+    const row = y * pitch;
+    if (row + packed > px.length) break;
+    if (frame.format === 'ycbcr') {
+      for (let p = 0; p < Math.floor(width / 2); p++) {
+        const [cb, y0, cr, y1] = [px[row + 4 * p]!, px[row + 4 * p + 1]!, px[row + 4 * p + 2]!, px[row + 4 * p + 3]!];
+        if (kind === 'vector') c[cr * CODES + cb] += 2;
+        if (kind === 'luma') {
+          c[y0 * cols + col(2 * p)]++;
+          c[y1 * cols + col(2 * p + 1)]++;
+        }
+        if (kind === 'chroma')
+          for (const x of [2 * p, 2 * p + 1]) {
+            c[cb * cols + col(x)]++;
+            c[cols * CODES + cr * cols + col(x)]++;
+          }
+      }
+    } else {
+      for (let x = 0; x < width; x++) {
+        const [r, g, b] = [px[row + 4 * x]!, px[row + 4 * x + 1]!, px[row + 4 * x + 2]!];
+        if (kind === 'luma') c[Math.floor(0.2126 * r + 0.7152 * g + 0.0722 * b + 0.5) * cols + col(x)]++;
+        if (kind === 'rgb') [r, g, b].forEach((v, i) => c[i * cols * CODES + v * cols + col(x)]++);
+      }
+    }
+  }
+  return c;
+}
+
+const CASES: Array<[string, 'rgba' | 'ycbcr', CountKind, number, number, number, number, number]> = [
+  // name, format, kind, width, height, pad, cut, columns
+  ['4:2:2 luma, padded rows', 'ycbcr', 'luma', 64, 9, 12, 0, 64],
+  ['4:2:2 luma, odd width, cut last row', 'ycbcr', 'luma', 63, 7, 0, 5, 63],
+  ['4:2:2 luma, wider than its target', 'ycbcr', 'luma', 96, 5, 4, 0, 40],
+  ['4:2:2 chroma', 'ycbcr', 'chroma', 64, 8, 8, 0, 64],
+  ['4:2:2 chroma, wider than its target', 'ycbcr', 'chroma', 90, 6, 0, 0, 33],
+  ['4:2:2 vectorscope, odd width', 'ycbcr', 'vector', 33, 11, 4, 3, 0],
+  ['RGBA luma', 'rgba', 'luma', 50, 8, 16, 0, 50],
+  ['RGBA R, G, B, cut last row', 'rgba', 'rgb', 41, 6, 0, 7, 41],
+  ['RGBA R, G, B, wider than its target', 'rgba', 'rgb', 70, 5, 4, 0, 17],
+  ['R, G, B of a 4:2:2 frame: none', 'ycbcr', 'rgb', 16, 4, 0, 0, 16],
+];
+
+describe('scope counts', () => {
+  for (const kernels of [true, false]) {
+    const counts = new ScopeCounts(kernels);
+    it(`${kernels ? 'WebAssembly kernels' : 'plain loops'}: every kind as defined`, () => {
+      expect(counts.usesKernels).toBe(kernels);
+      CASES.forEach(([name, format, kind, w, h, pad, cut, cols], i) => {
+        const frame = randomFrame(format, w, h, pad, cut, i + 1);
+        const got = counts.get(frame, kind, cols);
+        expect(Array.from(got), name).toEqual(Array.from(reference(frame, kind, cols)));
+      });
+      // The waveform's video-range rows: codes 0 … 16 on row 0, 235 … 255 on row 219.
+      const frame = randomFrame('ycbcr', 48, 6, 0, 0, 99);
+      const want = new Uint32Array(48 * VIDEO_ROWS);
+      videoRangeRows(reference(frame, 'luma', 48), 48, want);
+      const rows = counts.get(frame, 'videoLuma', 48);
+      expect(Array.from(rows)).toEqual(Array.from(want));
+      const ref = reference(frame, 'luma', 48);
+      let low = 0;
+      for (let code = 0; code <= 16; code++) low += ref[code * 48 + 5]!;
+      expect(rows[5]).toBe(low);
+    });
+  }
+
+  it('a frame several scopes ask for is counted once per kind and size; a new frame or size counts again', () => {
+    const counts = new ScopeCounts();
+    const a = randomFrame('ycbcr', 32, 4, 0, 0, 7);
+    const first = Array.from(counts.get(a, 'luma', 32));
+    counts.get(a, 'luma', 32);
+    counts.get(a, 'chroma', 32);
+    expect(counts.passes).toBe(2);
+    // A larger frame grows the kernels' memory; the first frame then counts again, to the same counts.
+    counts.get(randomFrame('rgba', 640, 8, 0, 0, 9), 'rgb', 640);
+    expect(Array.from(counts.get(a, 'luma', 32))).toEqual(first);
+    expect(counts.passes).toBe(4);
+    counts.get(a, 'luma', 16);
+    expect(counts.passes).toBe(5);
+  });
+});
