@@ -45,6 +45,7 @@ function routeBarToStage(canvas: BarCanvas, o: GlBarOptions): boolean {
     const id = `meterbar-${stageBarSeq}`;
     canvas._stageBarId = id;
     canvas.style.opacity = '0';
+    canvas.style.willChange = '';
     stage.register({
       id,
       kind: 'gl',
@@ -98,6 +99,9 @@ function drawOwnBar(canvas: OwnBar, o: GlBarOptions): boolean {
     // Whatever the canvas shows is not what the record says it painted.
     own = canvas._own = {};
     canvas._ownOn = true;
+    // A layer of its own: a new level repaints this canvas alone, not the page around it, which
+    // with hundreds of bars per frame is most of the cost where the browser paints in software.
+    if (canvas.style.willChange !== 'transform') canvas.style.willChange = 'transform';
   }
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
