@@ -32,9 +32,16 @@ let themeWatch = false;
 function watchTheme(): void {
   if (themeWatch) return;
   themeWatch = true;
+  // In the stage's worker there is no document: the page tells it of theme changes (`barThemeChanged`).
+  if (typeof document === 'undefined') return;
   document.addEventListener('kv-theme-changed', () => {
     themeEpoch++;
   });
+}
+
+/** A theme change told by the page (the stage's worker hears no page events): every bar's pictures are made again. */
+export function barThemeChanged(): void {
+  themeEpoch++;
 }
 
 /** The 2D options of a bar the GL routes were given. */

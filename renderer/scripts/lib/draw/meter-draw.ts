@@ -60,6 +60,8 @@ function routeBarToStage(canvas: BarCanvas, o: GlBarOptions): boolean {
         const opts = canvas._stageBarOpts;
         if (opts) paintStageBar2D(ctx, w, h, scale, opts, canvas._clipped === true, canvas, part);
       },
+      barOptions: () => canvas._stageBarOpts,
+      barClipped: () => canvas._clipped === true,
       damage2D: (w: number, h: number, scale: number) => {
         const opts = canvas._stageBarOpts;
         return opts ? stageBarDamage2D(w, h, scale, opts, canvas._clipped === true, canvas) : null;
