@@ -1,7 +1,8 @@
 /**
  * The WebAssembly SIMD kernels of one channel meter (src/dsp/assembly/dspKernels.ts, compiled at
- * build time): true peak four channels per pass, K-weighting and the A and C weighting two
- * channels per pass. Each meter configuration gets its own instance, whose memory is laid out
+ * build time): true peak four channels per pass (two phases of two channels for a meter of one or
+ * two), K-weighting and the A and C weighting two channels per pass, over the pairs that hold a
+ * channel. Each meter configuration gets its own instance, whose memory is laid out
  * once for its channel count and never grows, so the typed views below stay valid for its life.
  *
  * A block is staged once (`stage`): copied into the module's memory as frames of `stride`
@@ -18,6 +19,7 @@ interface KernelExports {
   memory: WebAssembly.Memory;
   heapBase(): number;
   truePeak4(at: number, stride: number, frames: number, hist: number, out: number): void;
+  truePeak2(at: number, stride: number, frames: number, hist: number, out: number): void;
   kWeight2(at: number, stride: number, frames: number, state: number, coef: number, sum: number): void;
   spl2(at: number, stride: number, frames: number, hist: number, ms: number, blk: number, coef: number, leq: number): void;
 }
@@ -76,6 +78,8 @@ export class DspKernels {
   readonly stride: number;
   /** Channel pairs (stride ÷ 2). */
   readonly pairs: number;
+  /** Channel pairs that hold a channel: the biquads skip pairs of padding alone. */
+  readonly usedPairs: number;
   /** Groups of four channels (stride ÷ 4). */
   readonly groups: number;
   readonly kwState: Float64Array;
@@ -113,6 +117,7 @@ export class DspKernels {
     const stride = Math.max(4, Math.ceil(channels / 4) * 4);
     this.stride = stride;
     this.pairs = stride / 2;
+    this.usedPairs = Math.max(1, Math.ceil(channels / 2));
     this.groups = stride / 4;
     let at = Math.ceil(this.fn.heapBase() / 16) * 16;
     const take = (bytes: number): number => {
@@ -167,6 +172,11 @@ export class DspKernels {
   truePeak(start: number, frames: number): void {
     const f = this.fn;
     const stride = this.stride;
+    if (this.channels <= 2) {
+      // Two phases of both channels per pass: half the work of four lanes with two silent.
+      f.truePeak2(this.blockPtr + start * stride * 4, stride, frames, this.tpHistPtr, this.tpOutPtr);
+      return;
+    }
     for (let g = 0; g < this.groups; g++) {
       f.truePeak4(this.blockPtr + (start * stride + g * 4) * 4, stride, frames, this.tpHistPtr + g * 192, this.tpOutPtr + g * 16);
     }
@@ -176,7 +186,7 @@ export class DspKernels {
   kWeight(start: number, frames: number): void {
     const f = this.fn;
     const stride = this.stride;
-    for (let p = 0; p < this.pairs; p++) {
+    for (let p = 0; p < this.usedPairs; p++) {
       f.kWeight2(this.blockPtr + (start * stride + p * 2) * 4, stride, frames, this.kwStatePtr + p * KW_STATE_PER_PAIR * 8, this.kwCoefPtr, this.kwSumPtr + p * 16);
     }
   }
@@ -185,7 +195,7 @@ export class DspKernels {
   spl(start: number, frames: number, leq: boolean): void {
     const f = this.fn;
     const stride = this.stride;
-    for (let p = 0; p < this.pairs; p++) {
+    for (let p = 0; p < this.usedPairs; p++) {
       f.spl2(
         this.blockPtr + (start * stride + p * 2) * 4,
         stride,
