@@ -9,7 +9,8 @@
  * multiply-add, so they give the plain path's numbers to the bit.
  *
  * Blocks are interleaved 32-bit float frames of `stride` samples (a multiple of 4, the channel
- * count padded with silent channels); `at` points at the first channel of the group in frame 0.
+ * count padded with silent channels; 2 for a meter of one or two channels, which only the
+ * two-channel kernels read); `at` points at the first channel of the group in frame 0.
  */
 
 /** First free byte after the module's own data. */
