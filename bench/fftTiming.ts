@@ -10,7 +10,7 @@ import FFT from 'fft.js';
 import { makeFftContext, powerDb } from '../renderer/scripts/lib/draw/fft.js';
 
 const SIZES = [2048, 4096, 8192];
-const PASSES = 9;
+const PASSES = 15;
 /** Transforms per pass: enough for some tens of milliseconds at the largest size. */
 const REPEAT = 400;
 
@@ -19,16 +19,21 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Microseconds per call of `fn`, the median of PASSES passes of REPEAT calls. */
-function time(fn: () => void): number {
-  for (let i = 0; i < REPEAT; i++) fn(); // warm up
-  const passes: number[] = [];
+/**
+ * Microseconds per call of each of `fns`, the median of PASSES passes of REPEAT calls. The passes
+ * of the functions take turns, so a change in the machine's load falls on all of them alike.
+ */
+function time(...fns: Array<() => void>): number[] {
+  for (const fn of fns) for (let i = 0; i < REPEAT; i++) fn(); // warm up
+  const passes = fns.map(() => [] as number[]);
   for (let p = 0; p < PASSES; p++) {
-    const t0 = performance.now();
-    for (let i = 0; i < REPEAT; i++) fn();
-    passes.push(((performance.now() - t0) * 1000) / REPEAT);
+    fns.forEach((fn, f) => {
+      const t0 = performance.now();
+      for (let i = 0; i < REPEAT; i++) fn();
+      passes[f]!.push(((performance.now() - t0) * 1000) / REPEAT);
+    });
   }
-  return median(passes);
+  return passes.map(median);
 }
 
 export function runFftTiming(): void {
@@ -42,27 +47,31 @@ export function runFftTiming(): void {
     const ctx = makeFftContext(n);
     const re = new Float32Array(n / 2 + 1);
     const im = new Float32Array(n / 2 + 1);
-    const ours = time(() => ctx.forwardReal(x, 0, false, re, im));
     const cre = new Float32Array(n);
     const cim = new Float32Array(n);
-    const complex = time(() => {
-      cre.set(x);
-      cim.fill(0);
-      ctx.forward(cre, cim);
-    });
     const peer = new FFT(n);
     const out = peer.createComplexArray() as number[];
     const input = Array.from(x);
-    const theirs = time(() => peer.realTransform(out, input));
+    const [ours, theirs, complex] = time(
+      () => ctx.forwardReal(x, 0, false, re, im),
+      () => peer.realTransform(out, input),
+      () => {
+        cre.set(x);
+        cim.fill(0);
+        ctx.forward(cre, cim);
+      },
+    );
     const db = new Float32Array(n / 2);
     const gain = (2 / n) ** 2;
-    const logStep = time(() => powerDb(re, im, n / 2, gain, 1e-24, -200, db));
-    const perBin = time(() => {
-      for (let k = 0; k < n / 2; k++) {
-        const m = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!) * (2 / n);
-        db[k] = m > 1e-12 ? 20 * Math.log10(m) : -200;
-      }
-    });
+    const [logStep, perBin] = time(
+      () => powerDb(re, im, n / 2, gain, 1e-24, -200, db),
+      () => {
+        for (let k = 0; k < n / 2; k++) {
+          const m = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!) * (2 / n);
+          db[k] = m > 1e-12 ? 20 * Math.log10(m) : -200;
+        }
+      },
+    );
     console.log(
       `  ${n} points: real transform ${ours.toFixed(1)} µs, fft.js realTransform ${theirs.toFixed(1)} µs (ratio ${(ours / theirs).toFixed(2)}), ` +
         `complex transform of the real input ${complex.toFixed(1)} µs (${(complex / theirs).toFixed(2)}x fft.js); ` +
