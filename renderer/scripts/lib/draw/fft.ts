@@ -81,6 +81,42 @@ function makeComplex(n: number): Complex {
 }
 
 /**
+ * The first two stages on four points at b… (already in bit-reversed order): (0,1) and (2,3),
+ * then (0,2) with w = 1 and (1,3) with w = −i; no multiplication.
+ */
+function firstTwo(re: Float64Array, im: Float64Array, b: number, r0: number, i0: number, r1: number, i1: number, r2: number, i2: number, r3: number, i3: number): void {
+  const ar = r0 + r1, ai = i0 + i1;
+  const br = r0 - r1, bi = i0 - i1;
+  const cr = r2 + r3, ci = i2 + i3;
+  const dr = r2 - r3, di = i2 - i3;
+  re[b] = ar + cr;
+  im[b] = ai + ci;
+  re[b + 2] = ar - cr;
+  im[b + 2] = ai - ci;
+  // (dr + i·di)·(−i) = di − i·dr
+  re[b + 1] = br + di;
+  im[b + 1] = bi - dr;
+  re[b + 3] = br - di;
+  im[b + 3] = bi + dr;
+}
+
+/**
+ * The span-2h half of two paired stages: (a0, u) and (a1, v) where u and v are the twiddled a2
+ * and a3, v further turned by −i, stored at p0…p3.
+ */
+function lastOfTwo(re: Float64Array, im: Float64Array, p0: number, p1: number, p2: number, p3: number, a0r: number, a0i: number, a1r: number, a1i: number, ur: number, ui: number, vr: number, vi: number): void {
+  re[p0] = a0r + ur;
+  im[p0] = a0i + ui;
+  re[p2] = a0r - ur;
+  im[p2] = a0i - ui;
+  // (vr + i·vi)·(−i) = vi − i·vr
+  re[p1] = a1r + vi;
+  im[p1] = a1i - vr;
+  re[p3] = a1r - vi;
+  im[p3] = a1i + vr;
+}
+
+/**
  * The butterflies of a transform whose input already sits in bit-reversed order in (re, im), from
  * the stage of span `from` (1, or 4 when the caller did the first two). The first two stages need
  * no multiplication and run together as one radix-4 pass.
@@ -94,26 +130,7 @@ function butterflies(c: Complex, re: Float64Array, im: Float64Array, from: numbe
   if (h === 4) {
     // done by the caller
   } else if (n >= 4) {
-    for (let b = 0; b < n; b += 4) {
-      const r0 = re[b]!, i0 = im[b]!;
-      const r1 = re[b + 1]!, i1 = im[b + 1]!;
-      const r2 = re[b + 2]!, i2 = im[b + 2]!;
-      const r3 = re[b + 3]!, i3 = im[b + 3]!;
-      // Stage one: (0,1) and (2,3); stage two: (0,2) with w = 1, (1,3) with w = −i.
-      const ar = r0 + r1, ai = i0 + i1;
-      const br = r0 - r1, bi = i0 - i1;
-      const cr = r2 + r3, ci = i2 + i3;
-      const dr = r2 - r3, di = i2 - i3;
-      re[b] = ar + cr;
-      im[b] = ai + ci;
-      re[b + 2] = ar - cr;
-      im[b + 2] = ai - ci;
-      // (dr + i·di)·(−i) = di − i·dr
-      re[b + 1] = br + di;
-      im[b + 1] = bi - dr;
-      re[b + 3] = br - di;
-      im[b + 3] = bi + dr;
-    }
+    for (let b = 0; b < n; b += 4) firstTwo(re, im, b, re[b]!, im[b]!, re[b + 1]!, im[b + 1]!, re[b + 2]!, im[b + 2]!, re[b + 3]!, im[b + 3]!);
     h = 4;
   } else if (n === 2) {
     const r0 = re[0]!, i0 = im[0]!;
@@ -166,14 +183,7 @@ function butterflies(c: Complex, re: Float64Array, im: Float64Array, from: numbe
         const a1r = x0r - x1r, a1i = x0i - x1i;
         const a2r = x2r + x3r, a2i = x2i + x3i;
         const a3r = x2r - x3r, a3i = x2i - x3i;
-        re[p0] = a0r + a2r;
-        im[p0] = a0i + a2i;
-        re[p2] = a0r - a2r;
-        im[p2] = a0i - a2i;
-        re[p1] = a1r + a3i;
-        im[p1] = a1i - a3r;
-        re[p3] = a1r - a3i;
-        im[p3] = a1i + a3r;
+        lastOfTwo(re, im, p0, p1, p2, p3, a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i);
       }
       for (let k = 1; k < h; k++) {
         const t = 4 * (h + k);
@@ -203,15 +213,7 @@ function butterflies(c: Complex, re: Float64Array, im: Float64Array, from: numbe
         const u2i = w2r * a2i + w2i * a2r;
         const v3r = w2r * a3r - w2i * a3i;
         const v3i = w2r * a3i + w2i * a3r;
-        re[p0] = a0r + u2r;
-        im[p0] = a0i + u2i;
-        re[p2] = a0r - u2r;
-        im[p2] = a0i - u2i;
-        // (v3r + i·v3i)·(−i) = v3i − i·v3r
-        re[p1] = a1r + v3i;
-        im[p1] = a1i - v3r;
-        re[p3] = a1r - v3i;
-        im[p3] = a1i + v3r;
+        lastOfTwo(re, im, p0, p1, p2, p3, a0r, a0i, a1r, a1i, u2r, u2i, v3r, v3i);
       }
     }
   }
@@ -237,43 +239,19 @@ export function makeFftContext(n: number): FftContext {
   const zr = new Float64Array(Math.max(1, half));
   const zi = new Float64Array(Math.max(1, half));
 
-  // The complex transform keeps to its own loop on the caller's Float32 arrays, so the packed
-  // transform's butterflies only ever see Float64 arrays and stay monomorphic.
-  const fullCos = full.cos;
-  const fullSin = full.sin;
+  // The complex transform runs in work arrays of its own, in double precision like the tables.
+  const fr = new Float64Array(n);
+  const fi = new Float64Array(n);
   function forward(re: Float32Array, im: Float32Array): void {
     const rev = full.rev;
     for (let i = 0; i < n; i++) {
       const j = rev[i]!;
-      if (j > i) {
-        const tr = re[i]!;
-        re[i] = re[j]!;
-        re[j] = tr;
-        const ti = im[i]!;
-        im[i] = im[j]!;
-        im[j] = ti;
-      }
+      fr[j] = re[i]!;
+      fi[j] = im[i]!;
     }
-    for (let h = 1; h < n; h <<= 1) {
-      const m = h << 1;
-      for (let k = 0; k < h; k++) {
-        const wr = fullCos[h + k]!;
-        const wi = fullSin[h + k]!;
-        for (let p = k; p < n; p += m) {
-          const q = p + h;
-          const xr = re[q]!;
-          const xi = im[q]!;
-          const tr = wr * xr - wi * xi;
-          const ti = wr * xi + wi * xr;
-          const pr = re[p]!;
-          const pi = im[p]!;
-          re[q] = pr - tr;
-          im[q] = pi - ti;
-          re[p] = pr + tr;
-          im[p] = pi + ti;
-        }
-      }
-    }
+    butterflies(full, fr, fi, 1);
+    re.set(fr);
+    im.set(fi);
   }
 
   function forwardReal(x: ArrayLike<number>, offset: number, windowed: boolean, re: Float32Array, im: Float32Array): void {
@@ -291,22 +269,19 @@ export function makeFftContext(n: number): FftContext {
         const s1 = 2 * rev[b + 1]!;
         const s2 = 2 * rev[b + 2]!;
         const s3 = 2 * rev[b + 3]!;
-        const r0 = x[offset + s0]! * w[s0]!, i0 = x[offset + s0 + 1]! * w[s0 + 1]!;
-        const r1 = x[offset + s1]! * w[s1]!, i1 = x[offset + s1 + 1]! * w[s1 + 1]!;
-        const r2 = x[offset + s2]! * w[s2]!, i2 = x[offset + s2 + 1]! * w[s2 + 1]!;
-        const r3 = x[offset + s3]! * w[s3]!, i3 = x[offset + s3 + 1]! * w[s3 + 1]!;
-        const ar = r0 + r1, ai = i0 + i1;
-        const br = r0 - r1, bi = i0 - i1;
-        const cr = r2 + r3, ci = i2 + i3;
-        const dr = r2 - r3, di = i2 - i3;
-        zr[b] = ar + cr;
-        zi[b] = ai + ci;
-        zr[b + 2] = ar - cr;
-        zi[b + 2] = ai - ci;
-        zr[b + 1] = br + di;
-        zi[b + 1] = bi - dr;
-        zr[b + 3] = br - di;
-        zi[b + 3] = bi + dr;
+        firstTwo(
+          zr,
+          zi,
+          b,
+          x[offset + s0]! * w[s0]!,
+          x[offset + s0 + 1]! * w[s0 + 1]!,
+          x[offset + s1]! * w[s1]!,
+          x[offset + s1 + 1]! * w[s1 + 1]!,
+          x[offset + s2]! * w[s2]!,
+          x[offset + s2 + 1]! * w[s2 + 1]!,
+          x[offset + s3]! * w[s3]!,
+          x[offset + s3 + 1]! * w[s3 + 1]!,
+        );
       }
       butterflies(packed, zr, zi, 4);
     } else {
