@@ -1,26 +1,23 @@
 /**
- * Drawing kit page benchmark in headless Chromium: one window with 32 level meters of 8 channels
- * each (the real level-meter engine and view), fed synthetic input levels through the bus bridge
- * at the input's real rate (one `audio/input/levels` record every 10 ms, which every engine turns
- * into its `module/<id>/state`). Each run measures frames per second, the main thread's time per
- * frame (the page engine's own task accounting) and the processor time per frame of the renderer
- * and GPU processes (which, unlike the other two, hardly depends on how loaded the machine is) on
- * four routes: the render stage on the surface it chooses for this browser (2D, dirty rectangles,
- * where it composites in software), the stage held on WebGL2, the per-canvas WebGL2 painter (stage
- * off) and the 2D path (WebGL2 unavailable).
- * Aims: 60 fps on the software renderer with the stage on, at most 4 ms of main thread per frame,
- * and the stage cheaper than per-canvas drawing.
+ * Drawing kit page benchmark in headless Chromium: one window of level meters (the real
+ * level-meter engine and view), fed synthetic input levels through the bus bridge at the input's
+ * real rate (one `audio/input/levels` record every 10 ms, which every engine turns into its
+ * `module/<id>/state`). For 1, 8, 32 and 64 meters of 8 channels, and for 8 meters of 2, 8, 32 and
+ * 64 channels, each with the render stage on and off, it prints frames per second and the main
+ * thread's time per frame (the page engine's own task accounting), beside the processor time per
+ * frame of the renderer and GPU processes (which hardly depends on how loaded the machine is) and
+ * the style recalculations and layouts the page does per frame (none are needed while only levels
+ * change). Then the mixed canvas (drawMixed.ts).
+ * Aims: stage on, 32 × 8 at 60 fps with at most 2 ms of main thread per frame, and 64 × 8 at
+ * 60 fps; stage off, 32 × 8 at 55 fps or more.
  */
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { LevelMeterSpec } from '../src/modules/level-meter/levelMeterSpec.js';
-import { NO_WEBGL2 } from '../test/renderer/draw/harness.js';
 import { startUi, waitFor, type UiHarness } from '../test/renderer/host/harness.js';
 import { runMixed } from './drawMixed.js';
-import { sampleFrames, TSX_NAMES } from './frameSampler.js';
+import { sampleFrames, TSX_NAMES, type FrameFigures } from './frameSampler.js';
 
-const METERS = 32;
-const CHANNELS = 8;
 /** The input service publishes levels on every drain tick. */
 const LEVELS_EVERY_MS = 10;
 const COLUMNS = 8;
@@ -29,19 +26,11 @@ const METER_H = 200;
 const WARM_MS = 1500;
 const MEASURE_MS = 5000;
 
-type Route = 'stage' | 'stage-webgl2' | 'webgl2' | '2d';
+const AIM_STAGE_MAIN_MS = 2;
+const AIM_STAGE_OFF_FPS = 55;
 
-const AIM_MAIN_MS = 4;
-
-interface Figures {
-  fps: number;
-  taskMsPerFrame: number;
-  /** Processor time per frame of the renderers and of the GPU process (where the software renderer runs): what a frame costs, whatever the load. */
-  rendererCpuMsPerFrame: number;
-  gpuCpuMsPerFrame: number;
-  scriptMsPerFrame: number;
-  levelsPerSec: number;
-  /** The stage's surface on the stage routes. */
+interface Figures extends FrameFigures {
+  /** The stage's surface while it was on ('' off the stage). */
   surface: string;
   /** Bars drawn on the route that was asked for, of all bars. */
   onRoute: number;
@@ -49,7 +38,7 @@ interface Figures {
 }
 
 /** Synthetic programme: every channel on its own slow sine, peaks reaching full scale now and then. */
-function feedLevels(ui: UiHarness): { stop(): number } {
+function feedLevels(ui: UiHarness, channels: number): { stop(): number } {
   let n = 0;
   const started = performance.now();
   const timer = setInterval(() => {
@@ -58,7 +47,7 @@ function feedLevels(ui: UiHarness): { stop(): number } {
     const peak: number[] = [];
     const rms: number[] = [];
     const truePeak: number[] = [];
-    for (let c = 0; c < CHANNELS; c++) {
+    for (let c = 0; c < channels; c++) {
       const db = -22 + 22 * Math.sin(t * 1.7 + c * 0.9);
       peak.push(10 ** (db / 20));
       rms.push(10 ** ((db - 6) / 20));
@@ -66,11 +55,11 @@ function feedLevels(ui: UiHarness): { stop(): number } {
     }
     ui.emit('audio/input/levels', {
       sampleRate: 48000,
-      channels: CHANNELS,
+      channels,
       peak,
       rms,
       peakHold: peak,
-      correlations: new Array((CHANNELS * (CHANNELS - 1)) / 2).fill(0.5),
+      correlations: new Array((channels * (channels - 1)) / 2).fill(0.5),
       truePeakLive: truePeak,
     });
   }, LEVELS_EVERY_MS);
@@ -82,57 +71,46 @@ function feedLevels(ui: UiHarness): { stop(): number } {
   };
 }
 
-/** How many bar canvases of the level meters draw on `route`, and how many there are. */
-function routeCount(page: Page, route: Route): Promise<[number, number]> {
-  return page.evaluate((r) => {
+/** How many bar canvases of the level meters draw on the stage (or off it), and how many there are. */
+function routeCount(page: Page, staged: boolean): Promise<[number, number]> {
+  return page.evaluate((st) => {
     const bars = [...document.querySelectorAll<HTMLCanvasElement>('.module[data-kind="level-meter"] canvas.lm-bar')] as Array<HTMLCanvasElement & { _stageBarId?: string | null; _meterCtxKind?: string }>;
-    const staged = r === 'stage' || r === 'stage-webgl2';
-    const on = bars.filter((c) => (staged ? typeof c._stageBarId === 'string' : r === 'webgl2' ? !c._stageBarId && c._meterCtxKind === 'bitmap' : c._meterCtxKind === '2d'));
+    const on = bars.filter((c) => (st ? typeof c._stageBarId === 'string' : !c._stageBarId && c._meterCtxKind === '2d'));
     return [on.length, bars.length] as [number, number];
-  }, route);
+  }, staged);
 }
 
-async function measure(ui: UiHarness, route: Route): Promise<Figures> {
-  const staged = route === 'stage' || route === 'stage-webgl2';
-  ui.emit('appState/state', { graphics: { stage: staged, fpsCap: 0, stageSurface: route === 'stage-webgl2' ? 'webgl2' : 'auto' } });
-  const w = await ui.open({}, { width: COLUMNS * METER_W + 80, height: (METERS / COLUMNS) * METER_H + 160 });
+async function measure(ui: UiHarness, meters: number, channels: number, staged: boolean): Promise<Figures> {
+  ui.emit('appState/state', { graphics: { stage: staged, fpsCap: 0 } });
+  const w = await ui.open({}, { width: COLUMNS * METER_W + 80, height: Math.ceil(meters / COLUMNS) * METER_H + 160 });
   const page = w.page;
-  const levels = feedLevels(ui);
-  let levelsPerSec = 0;
-  let surface = '';
+  const levels = feedLevels(ui, channels);
   try {
-    const bars = METERS * CHANNELS;
-    await waitFor(async () => (await routeCount(page, route))[0] === bars, `all ${bars} bars on the ${route} route`, 20_000);
+    const bars = meters * channels;
+    await waitFor(async () => (await routeCount(page, staged))[0] === bars, `all ${bars} bars ${staged ? 'on' : 'off'} the stage`, 30_000);
     await new Promise((r) => setTimeout(r, WARM_MS));
     const frame = await sampleFrames(page, MEASURE_MS);
-    const [onRoute, total] = await routeCount(page, route);
-    if (staged) surface = String(await page.evaluate(() => (window as any).kvStage?.surface?.() ?? 'none'));
-    levelsPerSec = levels.stop();
-    return {
-      ...frame,
-      levelsPerSec,
-      surface,
-      onRoute,
-      bars: total,
-    };
+    const [onRoute, total] = await routeCount(page, staged);
+    const surface = staged ? String(await page.evaluate(() => (window as any).kvStage?.surface?.() ?? 'none')) : '';
+    return { ...frame, surface, onRoute, bars: total };
   } finally {
     levels.stop();
     ui.closeWindows();
   }
 }
 
-async function withMeters<T>(initScripts: string[], fn: (ui: UiHarness) => Promise<T>): Promise<T> {
-  const ui = await startUi({ specs: [LevelMeterSpec], initScripts: [TSX_NAMES, ...initScripts] });
+/** A fresh backend and canvas with `meters` level meters of `channels` channels, in columns edge to edge (touching, not overlapping). */
+async function withMeters<T>(meters: number, channels: number, fn: (ui: UiHarness) => Promise<T>): Promise<T> {
+  const ui = await startUi({ specs: [LevelMeterSpec], initScripts: [TSX_NAMES] });
   try {
-    // Columns of meters edge to edge on the grid: neighbours touch but do not overlap.
-    for (let i = 0; i < METERS; i++) {
+    for (let i = 0; i < meters; i++) {
       await ui.addModule({
         kind: 'level-meter',
         x: (i % COLUMNS) * METER_W,
         y: Math.floor(i / COLUMNS) * METER_H,
         w: METER_W,
         h: METER_H,
-        params: { from: 0, to: CHANNELS - 1 },
+        params: { from: 0, to: channels - 1, mode: 'custom' },
       });
     }
     return await fn(ui);
@@ -143,36 +121,44 @@ async function withMeters<T>(initScripts: string[], fn: (ui: UiHarness) => Promi
 
 function print(label: string, f: Figures): void {
   console.log(
-    `${label}: ${f.fps.toFixed(1)} frames/s, main thread ${f.taskMsPerFrame.toFixed(2)} ms/frame (script ${f.scriptMsPerFrame.toFixed(2)}), ` +
+    `  ${label}: ${f.fps.toFixed(1)} frames/s, main thread ${f.taskMsPerFrame.toFixed(2)} ms/frame (script ${f.scriptMsPerFrame.toFixed(2)}; ` +
+      `${f.styleRecalcsPerFrame.toFixed(2)} style recalcs, ${f.layoutsPerFrame.toFixed(2)} layouts per frame), ` +
       `processor time ${(f.rendererCpuMsPerFrame + f.gpuCpuMsPerFrame).toFixed(2)} ms/frame (renderer ${f.rendererCpuMsPerFrame.toFixed(2)}, GPU process ${f.gpuCpuMsPerFrame.toFixed(2)}), ` +
-      `${f.onRoute}/${f.bars} bars on the route, ${f.levelsPerSec.toFixed(0)} level records/s`,
+      `${f.onRoute}/${f.bars} bars on the route`,
   );
 }
 
+const load = (): string => `load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
+
 export async function run(): Promise<void> {
-  // Software rendering shares the processor with everything else: the load says how much of it the page got.
-  console.log(`${METERS} level meters x ${CHANNELS} channels, input levels every ${LEVELS_EVERY_MS} ms, ${MEASURE_MS / 1000} s per run (load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`);
-  const figures = new Map<Route, Figures>();
-  await withMeters([], async (ui) => {
-    figures.set('stage', await measure(ui, 'stage'));
-    const st = figures.get('stage')!;
-    print(`stage on (${st.surface})`.padEnd(17), st);
-    console.log(`  aims: 60 fps and at most ${AIM_MAIN_MS} ms of main thread per frame: ${st.fps >= 59 && st.taskMsPerFrame <= AIM_MAIN_MS ? 'met' : 'NOT met'}`);
-    figures.set('stage-webgl2', await measure(ui, 'stage-webgl2'));
-    print('stage on, WebGL2 ', figures.get('stage-webgl2')!);
-    figures.set('webgl2', await measure(ui, 'webgl2'));
-    print('stage off, WebGL2', figures.get('webgl2')!);
-  });
-  await withMeters([NO_WEBGL2], async (ui) => {
-    figures.set('2d', await measure(ui, '2d'));
-    print('stage off, 2D    ', figures.get('2d')!);
-  });
-  const stage = figures.get('stage')!;
-  for (const other of ['stage-webgl2', 'webgl2', '2d'] as const) {
-    const f = figures.get(other)!;
-    console.log(
-      `${other} takes ${(f.taskMsPerFrame / stage.taskMsPerFrame).toFixed(2)}x the stage's main-thread time and ${((f.rendererCpuMsPerFrame + f.gpuCpuMsPerFrame) / (stage.rendererCpuMsPerFrame + stage.gpuCpuMsPerFrame)).toFixed(2)}x its processor time per frame; the stage runs at ${(stage.fps / f.fps).toFixed(2)}x its frame rate`,
-    );
+  console.log(`level meters ${METER_W}x${METER_H}, input levels every ${LEVELS_EVERY_MS} ms, ${MEASURE_MS / 1000} s per run (${load()})`);
+  const figures = new Map<string, Figures>();
+  const configs: Array<[number, number]> = [
+    [1, 8],
+    [8, 8],
+    [32, 8],
+    [64, 8],
+    [8, 2],
+    [8, 32],
+    [8, 64],
+  ];
+  for (const [meters, channels] of configs) {
+    await withMeters(meters, channels, async (ui) => {
+      console.log(`${meters} meters x ${channels} channels (${load()}):`);
+      for (const staged of [true, false]) {
+        const f = await measure(ui, meters, channels, staged);
+        figures.set(`${meters}x${channels} ${staged}`, f);
+        print(staged ? `stage on (${f.surface})` : 'stage off', f);
+      }
+    });
   }
+  const on32 = figures.get('32x8 true')!;
+  const on64 = figures.get('64x8 true')!;
+  const off32 = figures.get('32x8 false')!;
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  console.log(`aims (${load()}):`);
+  console.log(`  stage on, 32 x 8 at 60 fps with at most ${AIM_STAGE_MAIN_MS} ms of main thread per frame: ${met(on32.fps >= 59 && on32.taskMsPerFrame <= AIM_STAGE_MAIN_MS)} (${on32.fps.toFixed(1)} fps, ${on32.taskMsPerFrame.toFixed(2)} ms)`);
+  console.log(`  stage on, 64 x 8 at 60 fps: ${met(on64.fps >= 59)} (${on64.fps.toFixed(1)} fps)`);
+  console.log(`  stage off, 32 x 8 at ${AIM_STAGE_OFF_FPS} fps or more: ${met(off32.fps >= AIM_STAGE_OFF_FPS)} (${off32.fps.toFixed(1)} fps)`);
   await runMixed();
 }

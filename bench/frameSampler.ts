@@ -32,6 +32,9 @@ export interface FrameFigures {
   rendererCpuMsPerFrame: number;
   gpuCpuMsPerFrame: number;
   scriptMsPerFrame: number;
+  /** Style recalculations and layouts of the page per frame. */
+  styleRecalcsPerFrame: number;
+  layoutsPerFrame: number;
 }
 
 /** Frames per second, main-thread and script time per frame (the page engine's task accounting) and processor time per frame. */
@@ -41,7 +44,7 @@ export async function sampleFrames(page: Page, ms: number): Promise<FrameFigures
   const metric = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
     const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { task: get('TaskDuration'), script: get('ScriptDuration') };
+    return { task: get('TaskDuration'), script: get('ScriptDuration'), styles: get('RecalcStyleCount'), layouts: get('LayoutCount') };
   };
   // Processor time of the page's renderers and the GPU process (the software renderer runs there).
   const browserCdp = await page.context().browser()!.newBrowserCDPSession();
@@ -63,5 +66,7 @@ export async function sampleFrames(page: Page, ms: number): Promise<FrameFigures
     rendererCpuMsPerFrame: ((cpuAfter.renderer - cpuBefore.renderer) * 1000) / frames,
     gpuCpuMsPerFrame: ((cpuAfter.gpu - cpuBefore.gpu) * 1000) / frames,
     scriptMsPerFrame: ((after.script - before.script) * 1000) / frames,
+    styleRecalcsPerFrame: (after.styles - before.styles) / frames,
+    layoutsPerFrame: (after.layouts - before.layouts) / frames,
   };
 }

@@ -6,6 +6,7 @@
  * Each run measures frames per second, the main thread's time per frame (the page engine's own
  * task accounting) and the bytes per second the bridge delivers to the page, on the render stage
  * and on the views' own canvases.
+ * First the page FFT beside fft.js's real transform (bench/fftTiming.ts).
  * Aim: the page keeps its frame rate, and the bridge carries at most one state per view per frame
  * with only the samples a view transforms, instead of every levels record's full buffers.
  */
@@ -14,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { SpectrogramSpec } from '../src/modules/spectrogram/spectrogramSpec.js';
 import { SpectrumSpec } from '../src/modules/spectrum/spectrumSpec.js';
 import { startUi, waitFor, type UiHarness } from '../test/renderer/host/harness.js';
+import { runFftTiming } from './fftTiming.js';
 import { TSX_NAMES } from './frameSampler.js';
 
 const SPECTRA = 8;
@@ -142,6 +144,7 @@ function print(label: string, f: Figures): void {
 }
 
 export async function run(): Promise<void> {
+  runFftTiming();
   console.log(`${SPECTRA} spectrum analysers + ${SPECTROGRAMS} spectrograms, 2 x ${SAMPLES} samples every ${LEVELS_EVERY_MS} ms, ${MEASURE_MS / 1000} s per run (load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`);
   const ui = await startUi({ specs: [SpectrumSpec, SpectrogramSpec], initScripts: [TSX_NAMES] });
   try {

@@ -16,7 +16,9 @@ function install(): void {
   ensureRoleFlags();
   if (window.__kvStageRenderer || isModuleWindowPage()) return;
   window.__kvStageRenderer = true;
-  const stage = new StageRenderer();
+  // The worker's program is built beside this script.
+  const here = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : '';
+  const stage = new StageRenderer(here ? new URL('stage-worker.js', here).href : null);
   const api: KvStage = {
     register: (p: StagePainter) => stage.register(p),
     unregister: (id: string) => stage.unregister(id),

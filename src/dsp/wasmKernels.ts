@@ -1,11 +1,13 @@
 /**
  * The WebAssembly SIMD kernels of one channel meter (src/dsp/assembly/dspKernels.ts, compiled at
- * build time): true peak four channels per pass, K-weighting and the A and C weighting two
- * channels per pass. Each meter configuration gets its own instance, whose memory is laid out
+ * build time): true peak four channels per pass (two phases of two channels for a meter of one or
+ * two), K-weighting and the A and C weighting two channels per pass, over the pairs that hold a
+ * channel. Each meter configuration gets its own instance, whose memory is laid out
  * once for its channel count and never grows, so the typed views below stay valid for its life.
  *
  * A block is staged once (`stage`): copied into the module's memory as frames of `stride`
- * samples, the channel count padded to a multiple of four with silent channels, at most
+ * samples, the channel count padded to a multiple of four (of two for one or two channels) with
+ * silent channels, at most
  * `KERNEL_CHUNK_FRAMES` frames at a time. The filter states the kernels carry live in the views
  * `kwState`, `splHist`, `splMs`, `splBlk` and `tpHist` in lane order (see the layout notes).
  */
@@ -18,6 +20,7 @@ interface KernelExports {
   memory: WebAssembly.Memory;
   heapBase(): number;
   truePeak4(at: number, stride: number, frames: number, hist: number, out: number): void;
+  truePeak2(at: number, stride: number, frames: number, hist: number, out: number): void;
   kWeight2(at: number, stride: number, frames: number, state: number, coef: number, sum: number): void;
   spl2(at: number, stride: number, frames: number, hist: number, ms: number, blk: number, coef: number, leq: number): void;
 }
@@ -72,11 +75,13 @@ export function pairSlot(c: number, perPair: number): number {
 
 /** One meter's kernel instance and its memory. */
 export class DspKernels {
-  /** Samples per staged frame: the channel count rounded up to a multiple of 4. */
+  /** Samples per staged frame: the channel count rounded up to a multiple of 4, or 2 for one or two channels. */
   readonly stride: number;
   /** Channel pairs (stride ÷ 2). */
   readonly pairs: number;
-  /** Groups of four channels (stride ÷ 4). */
+  /** Channel pairs that hold a channel: the biquads skip pairs of padding alone. */
+  readonly usedPairs: number;
+  /** Groups of four channels (stride ÷ 4, at least one). */
   readonly groups: number;
   readonly kwState: Float64Array;
   readonly kwSum: Float64Array;
@@ -110,10 +115,13 @@ export class DspKernels {
 
   private constructor(mod: WebAssembly.Module, readonly channels: number) {
     this.fn = new WebAssembly.Instance(mod, { env: { abort: () => { throw new Error('dsp kernels aborted'); } } }).exports as unknown as KernelExports;
-    const stride = Math.max(4, Math.ceil(channels / 4) * 4);
+    // One or two channels are staged two to a frame: a stereo block then goes in as it stands,
+    // and the two-channel true-peak kernel reads frames of any stride.
+    const stride = channels <= 2 ? 2 : Math.ceil(channels / 4) * 4;
     this.stride = stride;
     this.pairs = stride / 2;
-    this.groups = stride / 4;
+    this.usedPairs = Math.max(1, Math.ceil(channels / 2));
+    this.groups = Math.max(1, stride / 4);
     let at = Math.ceil(this.fn.heapBase() / 16) * 16;
     const take = (bytes: number): number => {
       const p = at;
@@ -129,7 +137,8 @@ export class DspKernels {
     this.splBlkPtr = take(this.pairs * SPL_BLK_PER_PAIR * 8);
     this.splCoefPtr = take(SPL_COEFS * 8);
     this.tpHistPtr = take(this.groups * 12 * 16);
-    this.tpOutPtr = take(stride * 4);
+    // The kernels store four lanes of true peak at a time.
+    this.tpOutPtr = take(Math.max(4, stride) * 4);
     const mem = this.fn.memory;
     const need = Math.ceil(at / 65536) - mem.buffer.byteLength / 65536;
     if (need > 0) mem.grow(need);
@@ -167,6 +176,11 @@ export class DspKernels {
   truePeak(start: number, frames: number): void {
     const f = this.fn;
     const stride = this.stride;
+    if (this.channels <= 2) {
+      // Two phases of both channels per pass: half the work of four lanes with two silent.
+      f.truePeak2(this.blockPtr + start * stride * 4, stride, frames, this.tpHistPtr, this.tpOutPtr);
+      return;
+    }
     for (let g = 0; g < this.groups; g++) {
       f.truePeak4(this.blockPtr + (start * stride + g * 4) * 4, stride, frames, this.tpHistPtr + g * 192, this.tpOutPtr + g * 16);
     }
@@ -176,7 +190,7 @@ export class DspKernels {
   kWeight(start: number, frames: number): void {
     const f = this.fn;
     const stride = this.stride;
-    for (let p = 0; p < this.pairs; p++) {
+    for (let p = 0; p < this.usedPairs; p++) {
       f.kWeight2(this.blockPtr + (start * stride + p * 2) * 4, stride, frames, this.kwStatePtr + p * KW_STATE_PER_PAIR * 8, this.kwCoefPtr, this.kwSumPtr + p * 16);
     }
   }
@@ -185,7 +199,7 @@ export class DspKernels {
   spl(start: number, frames: number, leq: boolean): void {
     const f = this.fn;
     const stride = this.stride;
-    for (let p = 0; p < this.pairs; p++) {
+    for (let p = 0; p < this.usedPairs; p++) {
       f.spl2(
         this.blockPtr + (start * stride + p * 2) * 4,
         stride,

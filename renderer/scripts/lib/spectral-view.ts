@@ -81,7 +81,7 @@ export abstract class SpectralViewBase {
   get fftCtx(): FftContext | null {
     return this.scratch.fftCtx;
   }
-  /** The real and imaginary scratch arrays, fftSize long each. */
+  /** The real and imaginary parts of the last transform, bins 0..fftSize/2. */
   get re(): Float32Array {
     return this.scratch.re;
   }

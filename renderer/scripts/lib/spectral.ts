@@ -4,7 +4,7 @@
  * read-out box. Pure drawing and maths; no page global is read at import.
  */
 import type { SpectrogramState, SpectrumState } from '../../../src/shared/topics.js';
-import type { FftContext, FftRegistry } from './draw/fft.js';
+import { powerDb, type FftContext, type FftRegistry } from './draw/fft.js';
 
 /** Transform sizes the views take; any other value gives `DEFAULT_FFT`. */
 export const VALID_FFT: readonly number[] = [2048, 4096, 8192];
@@ -96,6 +96,8 @@ export class SpectralScratch {
   re = new Float32Array(0);
   im = new Float32Array(0);
   mag = new Float32Array(0);
+  /** The second side's levels before they are merged into `mag`. */
+  private other = new Float32Array(0);
 
   constructor(private readonly fft: () => FftRegistry | undefined) {}
 
@@ -107,9 +109,10 @@ export class SpectralScratch {
     if (!ctx) return false;
     this.fftSize = size;
     this.fftCtx = ctx;
-    this.re = new Float32Array(size);
-    this.im = new Float32Array(size);
+    this.re = new Float32Array(size / 2 + 1);
+    this.im = new Float32Array(size / 2 + 1);
     this.mag = new Float32Array(size / 2);
+    this.other = new Float32Array(size / 2);
     return true;
   }
 
@@ -140,23 +143,18 @@ export class SpectralScratch {
   private transform(samples: ArrayLike<number>, keepMax: boolean): void {
     const ctx = this.fftCtx!;
     const n = this.fftSize;
-    const re = this.re;
-    const im = this.im;
-    const mag = this.mag;
-    const hann = ctx.hann;
-    const offset = samples.length - n;
-    for (let i = 0; i < n; i++) {
-      re[i] = samples[offset + i]! * hann[i]!;
-      im[i] = 0;
-    }
-    ctx.forward(re, im);
-    const scale = 2 / n;
     const half = n >> 1;
-    for (let k = 0; k < half; k++) {
-      const m = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!) * scale;
-      const db = m > MIN_MAGNITUDE ? 20 * Math.log10(m) : FLOOR_DB;
-      if (!keepMax || db > mag[k]!) mag[k] = db;
+    ctx.forwardReal(samples, samples.length - n, true, this.re, this.im);
+    // Magnitude m = |X|·2/N, so the power of a bin in dB is 10·log10(|X|²·(2/N)²).
+    const gain = (2 / n) * (2 / n);
+    if (!keepMax) {
+      powerDb(this.re, this.im, half, gain, MIN_MAGNITUDE * MIN_MAGNITUDE, FLOOR_DB, this.mag);
+      return;
     }
+    const other = this.other;
+    powerDb(this.re, this.im, half, gain, MIN_MAGNITUDE * MIN_MAGNITUDE, FLOOR_DB, other);
+    const mag = this.mag;
+    for (let k = 0; k < half; k++) if (other[k]! > mag[k]!) mag[k] = other[k]!;
   }
 }
 

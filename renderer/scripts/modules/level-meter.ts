@@ -61,6 +61,9 @@ const SCALE_ROW_PX = 14;
 const LABEL_STRIP_PX = 12;
 const LABEL_CELL_PX = 28;
 const LABEL_GAP_PX = 2;
+/** Gap between the bars, and the room around the panel and inside it (the wrap's and the panel's padding). */
+const BAR_GAP_PX = 3;
+const CHASSIS_PAD_PX = 24;
 const STYLE_ID = 'kv-level-meter-style';
 
 // ---- pure helpers -------------------------------------------------------------------------------
@@ -133,7 +136,9 @@ function injectStyles(): void {
   style.id = STYLE_ID;
   style.textContent = `
 .level-meter-wrap { position: absolute; inset: 0; box-sizing: border-box; padding: 6px; display: flex; gap: 3px; }
-.level-meter-panel { flex: 1 1 auto; min-width: 0; min-height: 0; box-sizing: border-box; padding: 6px; gap: 3px; border-radius: 6px; background: var(--meter-chassis); display: flex; }
+.level-meter-panel { flex: 1 1 auto; min-width: 0; min-height: 0; box-sizing: border-box; padding: 6px; gap: ${BAR_GAP_PX}px; border-radius: 6px; background: var(--meter-chassis); display: flex; overflow: hidden; }
+.level-meter-panel.lm-row > .lm-cell { min-width: var(--lm-cell-min, 0px); }
+.level-meter-panel.lm-col > .lm-cell { min-height: var(--lm-cell-min, 0px); }
 .level-meter-panel.lm-row { flex-direction: row; }
 .level-meter-panel.lm-col { flex-direction: column; }
 .lm-cell { display: flex; min-width: 0; min-height: 0; flex: 1 1 0; }
@@ -198,6 +203,19 @@ function scaleCell(horizontal: boolean, labelled: boolean): { cell: HTMLElement;
   return { cell, canvas };
 }
 
+/**
+ * The gap between the cells of n channels in `length` CSS pixels of panel (the scale strip's cell
+ * beside them), and the least size of a cell: the full gap while every cell keeps at least one
+ * device pixel, else a narrower one, else none; when even without gaps a cell would be thinner
+ * than a device pixel, each channel keeps a 1-pixel column and the columns that do not fit are cut.
+ */
+export function barSpacing(n: number, length: number, scaleStrip: number, dpr: number): { gap: number; cellMin: number } {
+  const px = 1 / (dpr > 0 ? dpr : 1);
+  const room = length - CHASSIS_PAD_PX - scaleStrip;
+  for (let gap = BAR_GAP_PX; gap > 0; gap--) if ((room - n * gap) / n >= px) return { gap, cellMin: 0 };
+  return { gap: 0, cellMin: room / n >= px ? 0 : px };
+}
+
 // ---- the view -----------------------------------------------------------------------------------
 
 interface LayoutKey {
@@ -244,6 +262,8 @@ export class LevelMeterView {
   /** The content element's client size, read when it is laid out anew rather than on every frame. */
   private contentW = 0;
   private contentH = 0;
+  /** The spacing of the bars as last written to the panel's style. */
+  private spacing = { gap: BAR_GAP_PX, cellMin: 0 };
 
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
@@ -363,6 +383,7 @@ export class LevelMeterView {
       return;
     }
     const wide = !horizontal && this.contentW / (n + 1) >= WIDE_LABEL_PX;
+    this.spaceBars(vu ? 0 : n, horizontal);
     const b = this.built;
     if (b.bars === n && b.horizontal === horizontal && b.mode === mode && b.vu === vu && b.wide === wide) return;
 
@@ -377,6 +398,19 @@ export class LevelMeterView {
     else if (horizontal) this.buildHorizontalBars(labels);
     else this.buildVerticalBars(labels);
     this.built = { horizontal, bars: n, mode, vu, wide };
+  }
+
+  /**
+   * Narrows the gaps between the bars (and, at the last, keeps 1-pixel columns) so that no bar is
+   * left without a pixel; the panel's style is written only when the spacing changes.
+   */
+  private spaceBars(n: number, horizontal: boolean): void {
+    const { gap, cellMin } = n > 0 ? barSpacing(n, horizontal ? this.contentH : this.contentW, horizontal ? SCALE_ROW_PX : SCALE_STRIP_PX, window.devicePixelRatio || 1) : { gap: BAR_GAP_PX, cellMin: 0 };
+    if (gap === this.spacing.gap && cellMin === this.spacing.cellMin) return;
+    this.spacing = { gap, cellMin };
+    this.panel.style.gap = gap === BAR_GAP_PX ? '' : `${gap}px`;
+    if (cellMin > 0) this.panel.style.setProperty('--lm-cell-min', `${cellMin}px`);
+    else this.panel.style.removeProperty('--lm-cell-min');
   }
 
   /** The scale strip alone, with the "No input" note where the bars will be. */

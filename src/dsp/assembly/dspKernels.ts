@@ -9,7 +9,8 @@
  * multiply-add, so they give the plain path's numbers to the bit.
  *
  * Blocks are interleaved 32-bit float frames of `stride` samples (a multiple of 4, the channel
- * count padded with silent channels); `at` points at the first channel of the group in frame 0.
+ * count padded with silent channels; 2 for a meter of one or two channels, which only the
+ * two-channel kernels read); `at` points at the first channel of the group in frame 0.
  */
 
 /** First free byte after the module's own data. */
@@ -68,6 +69,54 @@ export function truePeak4(at: usize, stride: i32, frames: i32, hist: usize, out:
   v128.store(hist, h4, 64); v128.store(hist, h5, 80); v128.store(hist, h6, 96); v128.store(hist, h7, 112);
   v128.store(hist, h8, 128); v128.store(hist, h9, 144); v128.store(hist, h10, 160); v128.store(hist, h11, 176);
   v128.store(out, mx);
+}
+
+// The taps of two phases side by side for the two-channel kernel: lanes (c0, c1) of one phase,
+// then (c0, c1) of the other. Phases 0 and 1 first, then phases 2 and 3 (1 and 0 reversed).
+const A0 = f32x4(P0_0, P0_0, P1_0, P1_0), A1 = f32x4(P0_1, P0_1, P1_1, P1_1), A2 = f32x4(P0_2, P0_2, P1_2, P1_2), A3 = f32x4(P0_3, P0_3, P1_3, P1_3);
+const A4 = f32x4(P0_4, P0_4, P1_4, P1_4), A5 = f32x4(P0_5, P0_5, P1_5, P1_5), A6 = f32x4(P0_6, P0_6, P1_6, P1_6), A7 = f32x4(P0_7, P0_7, P1_7, P1_7);
+const A8 = f32x4(P0_8, P0_8, P1_8, P1_8), A9 = f32x4(P0_9, P0_9, P1_9, P1_9), A10 = f32x4(P0_10, P0_10, P1_10, P1_10), A11 = f32x4(P0_11, P0_11, P1_11, P1_11);
+const B0 = f32x4(P1_11, P1_11, P0_11, P0_11), B1 = f32x4(P1_10, P1_10, P0_10, P0_10), B2 = f32x4(P1_9, P1_9, P0_9, P0_9), B3 = f32x4(P1_8, P1_8, P0_8, P0_8);
+const B4 = f32x4(P1_7, P1_7, P0_7, P0_7), B5 = f32x4(P1_6, P1_6, P0_6, P0_6), B6 = f32x4(P1_5, P1_5, P0_5, P0_5), B7 = f32x4(P1_4, P1_4, P0_4, P0_4);
+const B8 = f32x4(P1_3, P1_3, P0_3, P0_3), B9 = f32x4(P1_2, P1_2, P0_2, P0_2), B10 = f32x4(P1_1, P1_1, P0_1, P0_1), B11 = f32x4(P1_0, P1_0, P0_0, P0_0);
+
+// @ts-ignore: decorator
+@inline function tapv(acc: v128, k: v128, h: v128): v128 {
+  return f32x4.add(acc, f32x4.mul(k, h));
+}
+
+/**
+ * True peak of one or two channels (the first two of frames of `stride` samples): as `truePeak4`,
+ * but each pass computes two phases of both channels, so no lane is spent on silent channels.
+ * Every lane sums its taps in `truePeak4`'s order, so the values are the same to the bit. `hist`
+ * holds 12 f32x4, each the pair (c0, c1) twice, newest first; `out` gets c0, c1, 0, 0.
+ */
+export function truePeak2(at: usize, stride: i32, frames: i32, hist: usize, out: usize): void {
+  let h0 = v128.load(hist, 0), h1 = v128.load(hist, 16), h2 = v128.load(hist, 32), h3 = v128.load(hist, 48);
+  let h4 = v128.load(hist, 64), h5 = v128.load(hist, 80), h6 = v128.load(hist, 96), h7 = v128.load(hist, 112);
+  let h8 = v128.load(hist, 128), h9 = v128.load(hist, 144), h10 = v128.load(hist, 160), h11 = v128.load(hist, 176);
+  let mx = f32x4.splat(0);
+  const step = <usize>stride << 2;
+  let p = at;
+  for (let i = 0; i < frames; i++, p += step) {
+    h11 = h10; h10 = h9; h9 = h8; h8 = h7; h7 = h6; h6 = h5; h5 = h4; h4 = h3; h3 = h2; h2 = h1; h1 = h0;
+    h0 = v128.load64_splat(p);
+    let m = f32x4.max(mx, f32x4.abs(h0));
+    let v = f32x4.mul(A0, h0);
+    v = tapv(v, A1, h1); v = tapv(v, A2, h2); v = tapv(v, A3, h3); v = tapv(v, A4, h4); v = tapv(v, A5, h5);
+    v = tapv(v, A6, h6); v = tapv(v, A7, h7); v = tapv(v, A8, h8); v = tapv(v, A9, h9); v = tapv(v, A10, h10); v = tapv(v, A11, h11);
+    m = f32x4.max(m, f32x4.abs(v));
+    v = f32x4.mul(B0, h0);
+    v = tapv(v, B1, h1); v = tapv(v, B2, h2); v = tapv(v, B3, h3); v = tapv(v, B4, h4); v = tapv(v, B5, h5);
+    v = tapv(v, B6, h6); v = tapv(v, B7, h7); v = tapv(v, B8, h8); v = tapv(v, B9, h9); v = tapv(v, B10, h10); v = tapv(v, B11, h11);
+    mx = f32x4.max(m, f32x4.abs(v));
+  }
+  v128.store(hist, h0, 0); v128.store(hist, h1, 16); v128.store(hist, h2, 32); v128.store(hist, h3, 48);
+  v128.store(hist, h4, 64); v128.store(hist, h5, 80); v128.store(hist, h6, 96); v128.store(hist, h7, 112);
+  v128.store(hist, h8, 128); v128.store(hist, h9, 144); v128.store(hist, h10, 160); v128.store(hist, h11, 176);
+  // Lanes 2 and 3 hold the other two phases of the same channels.
+  const both = f32x4.max(mx, v128.shuffle<f32>(mx, mx, 2, 3, 0, 1));
+  v128.store(out, v128.shuffle<f32>(both, f32x4.splat(0), 0, 1, 4, 5));
 }
 
 /** Two channels of a frame as f64x2. */

@@ -25,11 +25,16 @@ interface Bar {
   orient?: 'v' | 'h';
   scale?: string;
   opts?: Record<string, unknown>;
+  /** How a bar is drawn: through `MeterDraw` (the default), or straight through the WebGL2 painter's `drawBarGL` (which falls back to `MeterDraw` when it answers false). */
+  via?: 'MeterDraw' | 'drawBarGL';
 }
+
+/** The way `draw` takes for a bar that names none. */
+let defaultVia: 'MeterDraw' | 'drawBarGL' = 'MeterDraw';
 
 /** Creates (once) a canvas of w x h CSS pixels over the page and draws one bar or scale into it. */
 function draw(page: Page, b: Bar): Promise<void> {
-  return page.evaluate(({ id, w, h, orient, scale, opts }) => {
+  return page.evaluate(({ id, w, h, orient, scale, opts, via }) => {
     let host = document.getElementById('draw-host');
     if (!host) {
       host = document.createElement('div');
@@ -45,10 +50,16 @@ function draw(page: Page, b: Bar): Promise<void> {
       host.appendChild(c);
     }
     const g = window as any;
-    const o = { showScale: false, ...opts, scale: g.MeterScales.get(scale ?? 'peak') };
+    const o = { showScale: false, ...opts, scale: g.MeterScales.get(scale ?? 'peak') } as Record<string, any>;
+    if (via === 'drawBarGL' && o.showScale === false) {
+      // The options MeterDraw hands the painter, with the true-peak latch it applies first.
+      const bar = { orientation: orient === 'h' ? 'h' : 'v', smoothDb: o.smoothDb, peakDb: o.peakDb, scale: o.scale, yellowDbfs: o.yellowDbfs ?? -9, redDbfs: o.redDbfs ?? -3, barOpacity: o.barOpacity ?? 0.95, isLufs: o.isLufs === true, lufsTarget: o.lufsTarget ?? null, peakTarget: o.peakTarget ?? null };
+      if (typeof o.clipDb === 'number' && o.clipDb >= o.scale.maxDbfs) (c as any)._clipped = true;
+      if (g.meterDrawGL.drawBarGL(c, bar)) return;
+    }
     if (orient === 'h') g.MeterDraw.drawH(c, o);
     else g.MeterDraw.drawV(c, o);
-  }, b);
+  }, { ...b, via: b.via ?? defaultVia });
 }
 
 async function drawRead(page: Page, b: Bar): Promise<Pixels> {
@@ -70,6 +81,23 @@ function sharedBarCases(get: () => Page, route: '2d' | 'bitmap'): void {
   it('binds the bar canvas to its route', async () => {
     await draw(get(), { id: 'kind', w: 20, h: 200, opts: { smoothDb: -12 } });
     expect(await get().evaluate(() => (document.getElementById('kind') as any)._meterCtxKind)).toBe(route);
+  });
+
+  it('shows the fill of a bar only one or two pixels across, vertical and horizontal', async () => {
+    // [id, w, h, orientation, a pixel inside the fill, a pixel inside the panel above the fill]
+    const cases: Array<[string, number, number, 'v' | 'h', [number, number], [number, number]]> = [
+      ['thin-v1', 1, 200, 'v', [0, 60], [0, 20]],
+      ['thin-v2', 2, 200, 'v', [1, 60], [1, 20]],
+      ['thin-h2', 200, 2, 'h', [150, 1], [180, 0]],
+      ['thin-h3', 200, 3, 'h', [150, 1], [180, 1]],
+    ];
+    for (const [id, w, h, orient, fill, empty] of cases) {
+      const p = await drawRead(get(), { id, w, h, orient, opts: { smoothDb: -12 } });
+      expect(family(px(p, ...fill)), `${id} fill: ${rgb(px(p, ...fill))}`).toBe('green');
+      // The panel is there too, and holds no fill beyond the level.
+      expect(px(p, ...empty)[3], `${id} panel`).toBeGreaterThan(200);
+      expect(family(px(p, ...empty)), `${id} beyond the fill: ${rgb(px(p, ...empty))}`).toBe('dark');
+    }
   });
 
   it('tints the three zones and changes at -9 and -3 dB', async () => {
@@ -315,15 +343,26 @@ describe('2D path', () => {
     }
   });
 
-  it('leaves a canvas under 2 CSS pixels untouched', async () => {
-    await draw(page, { id: 'thin', w: 1, h: 200, opts: { smoothDb: -10 } });
-    expect(await page.evaluate(() => [(document.getElementById('thin') as HTMLCanvasElement).width, (document.getElementById('thin') as any)._meterCtxKind])).toEqual([300, undefined]);
+  it('leaves a canvas under one backing pixel untouched', async () => {
+    // In a slot 0.4 px wide (its width reads 0, and so does its parent's).
+    const out = await page.evaluate(() => {
+      const slot = document.createElement('div');
+      slot.style.cssText = 'position:fixed;left:0;top:300px;width:0.4px;height:200px;';
+      const c = document.createElement('canvas');
+      c.style.cssText = 'width:100%;height:100%;display:block;';
+      slot.appendChild(c);
+      document.body.appendChild(slot);
+      const g = window as any;
+      g.MeterDraw.drawV(c, { showScale: false, smoothDb: -10, scale: g.MeterScales.get('peak') });
+      return [c.width, (c as any)._meterCtxKind];
+    });
+    expect(out).toEqual([300, undefined]);
   });
 
-  it('asks for the offscreen WebGL2 context once and never again after it failed', async () => {
-    const asks = await page.evaluate(() => (window as any).__webgl2Asks);
+  it('draws bars off the stage without asking for a WebGL2 context', async () => {
+    const asks = await page.evaluate(() => (window as any).__webgl2Asks ?? 0);
     await draw(page, { id: 'again', w: 20, h: 200, opts: { smoothDb: -10 } });
-    expect(await page.evaluate(() => (window as any).__webgl2Asks)).toBe(asks);
+    expect(await page.evaluate(() => (window as any).__webgl2Asks ?? 0)).toBe(asks);
     expect(asks).toBeLessThanOrEqual(1);
   });
 });
@@ -334,8 +373,11 @@ describe('WebGL2 painter', () => {
   beforeAll(async () => {
     ui = await startUi({ initScripts: [CAPTURE_GL] });
     page = (await ui.open()).page;
+    // MeterDraw keeps bars off this painter: its hand-over reads every bar back from the GPU.
+    defaultVia = 'drawBarGL';
   });
   afterAll(async () => {
+    defaultVia = 'MeterDraw';
     await ui?.close();
   });
 
@@ -353,7 +395,7 @@ describe('WebGL2 painter', () => {
       const opts = { orientation: 'v', smoothDb: -10, peakDb: -5, scale: g.MeterScales.get('peak'), yellowDbfs: -9, redDbfs: -3, barOpacity: 0.95, isLufs: false, lufsTarget: null, peakTarget: null };
       const bound = mk(20, 100);
       bound.getContext('2d');
-      const thin = mk(1, 100);
+      const thin = mk(0.4, 100);
       return [g.meterDrawGL.drawBarGL(bound, opts), g.meterDrawGL.drawBarGL(bound, opts), (bound as any)._meterCtxKind, g.meterDrawGL.drawBarGL(thin, opts)];
     });
     expect(out).toEqual([false, false, '2d', true]);
@@ -398,7 +440,7 @@ describe('WebGL2 painter', () => {
     await draw(page, { id: 'ovbar', w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 } });
     expect(await page.evaluate(() => (document.getElementById('ovbar') as any)._meterCtxKind)).toBe('bitmap');
     await page.evaluate(() => document.querySelector('.module[data-id="ov-a"]')!.appendChild(document.getElementById('ovbar')!));
-    const p = await drawRead(page, { id: 'ovbar', w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 } });
+    const p = await drawRead(page, { id: 'ovbar', w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 }, via: 'MeterDraw' });
     const v = px(p, 10, 58)[0];
     expect(v).toBeGreaterThan(150);
     expect(v).toBeLessThan(200);
@@ -472,7 +514,7 @@ describe('WebGL2 painter', () => {
           return c;
         };
         const gl = mk();
-        g.MeterDraw.drawV(gl, { scale: g.MeterScales.get('peak'), showScale: false, smoothDb: -10 });
+        g.meterDrawGL.drawBarGL(gl, { orientation: 'v', smoothDb: -10, peakDb: -Infinity, scale: g.MeterScales.get('peak'), yellowDbfs: -9, redDbfs: -3, barOpacity: 0.95, isLufs: false, lufsTarget: null, peakTarget: null });
         const scale = mk();
         g.MeterDraw.drawV(scale, { scale: g.MeterScales.get('peak'), showScale: true });
         return [gl.width, gl.height, scale.width, scale.height];
@@ -497,12 +539,13 @@ describe('WebGL2 painter', () => {
           document.body.appendChild(c);
           if (cid === 'dpr-2d') c.getContext('2d');
         }, id);
-        const p = await drawRead(page, { id, w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: 0 } });
+        const via = route === 'bitmap' ? 'drawBarGL' : 'MeterDraw';
+        const p = await drawRead(page, { id, w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: 0 }, via });
         expect(await page.evaluate((cid) => (document.getElementById(cid) as any)._meterCtxKind, id)).toBe(route);
         const x = Math.floor(p.width / 2);
         for (const y of strip) expect(near(px(p, x, y), RED, 3), `${route} strip row ${y}: ${rgb(px(p, x, y))}`).toBe(true);
         expect(near(px(p, x, below), RED, 3), `${route} row ${below}`).toBe(false);
-        const held = await drawRead(page, { id, w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 } });
+        const held = await drawRead(page, { id, w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 }, via });
         for (const y of marker) expect(px(held, x, y)[0], `${route} marker row ${y}: ${rgb(px(held, x, y))}`).toBeGreaterThan(150);
         for (const y of outside) expect(px(held, x, y)[0], `${route} row ${y} outside the marker`).toBeLessThan(60);
       }

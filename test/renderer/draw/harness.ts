@@ -21,6 +21,12 @@ export const NO_WEBGL2 = `(() => {
   }
 })();`;
 
+/**
+ * Keeps the render stage's 2D surface on the page's own thread (no canvas can be handed to a
+ * worker), for tests that look into the stage canvas's own context.
+ */
+export const STAGE_IN_PAGE = `(() => { delete HTMLCanvasElement.prototype.transferControlToOffscreen; })();`;
+
 /** Records every WebGL2 context the page creates in `window.__gl` as { where, gl }. */
 export const CAPTURE_GL = `(() => {
   const seen = (window.__gl = []);

@@ -3,7 +3,7 @@
  * the FFT size rule, and the magnitude spectrum with its channel choice on the kit's own FFT.
  */
 import { describe, expect, it } from 'vitest';
-import { createFftRegistry } from '../../../renderer/scripts/lib/draw/fft.js';
+import { createFftRegistry, makeFftContext, powerDb } from '../../../renderer/scripts/lib/draw/fft.js';
 import { formatHz, freqToX, parseFft, SpectralScratch } from '../../../renderer/scripts/lib/spectral.js';
 
 describe('read-out frequency text', () => {
@@ -91,5 +91,69 @@ describe('magnitude spectrum', () => {
     const buf = new Float32Array(4096);
     buf.set(sine(44, 2048), 2048);
     expect(magnitudes({ channel: 'L', bufL: buf })![44]).toBeCloseTo(-6.02, 2);
+  });
+});
+
+describe('real-input transform', () => {
+  /** Deterministic samples in [-0.5, 0.5). */
+  const noise = (n: number, seed = 12345) =>
+    Float32Array.from({ length: n }, () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648 - 0.5;
+    });
+
+  it.each([2, 4, 8, 16, 64, 2048])('gives the N/2 + 1 bins of a direct evaluation at %i points, windowed or not, from any offset', (n) => {
+    const ctx = makeFftContext(n);
+    const x = noise(n + 5);
+    const offset = 5;
+    for (const windowed of [false, true]) {
+      const re = new Float32Array(n / 2 + 1);
+      const im = new Float32Array(n / 2 + 1);
+      ctx.forwardReal(x, offset, windowed, re, im);
+      let err = 0;
+      for (let k = 0; k <= n / 2; k++) {
+        let sr = 0;
+        let si = 0;
+        for (let t = 0; t < n; t++) {
+          const v = x[offset + t]! * (windowed ? ctx.hann[t]! : 1);
+          sr += v * Math.cos((-2 * Math.PI * k * t) / n);
+          si += v * Math.sin((-2 * Math.PI * k * t) / n);
+        }
+        err = Math.max(err, Math.abs(sr - re[k]!), Math.abs(si - im[k]!));
+      }
+      // Float32 output of sums of up to N terms below 0.5: 1e-5 relative to N is ample.
+      expect(err, `windowed ${windowed}`).toBeLessThan(Math.max(1e-5, n * 1e-6));
+    }
+  });
+
+  it('agrees with the complex transform of the same real input', () => {
+    const n = 4096;
+    const ctx = makeFftContext(n);
+    const x = noise(n, 99);
+    const re = Float32Array.from(x);
+    const im = new Float32Array(n);
+    ctx.forward(re, im);
+    const rr = new Float32Array(n / 2 + 1);
+    const ri = new Float32Array(n / 2 + 1);
+    ctx.forwardReal(x, 0, false, rr, ri);
+    let err = 0;
+    for (let k = 0; k <= n / 2; k++) err = Math.max(err, Math.abs(re[k]! - rr[k]!), Math.abs(im[k]! - ri[k]!));
+    expect(err).toBeLessThan(2e-3);
+  });
+
+  it('turns power into dB within 0.0001 dB over 480 dB of range, and floors what is at or below the minimum or not a number', () => {
+    const powers = [1e-23, 3.7e-17, 1e-12, 0.001, 0.5, 1, 1.5, 2, 1.999999, 7, 1e6, 3.3e20];
+    const re = Float32Array.from(powers.map(Math.sqrt));
+    const im = new Float32Array(powers.length);
+    const out = new Float32Array(powers.length);
+    powerDb(re, im, powers.length, 1, 1e-24, -200, out);
+    powers.forEach((p, k) => expect(Math.abs(out[k]! - 10 * Math.log10(Math.fround(Math.sqrt(p)) ** 2)), `power ${p}`).toBeLessThan(1e-4));
+    const edge = new Float32Array([0, 1e-13, Number.NaN, 3]);
+    const edgeIm = new Float32Array([0, 0, 0, 4]);
+    const got = new Float32Array(4);
+    powerDb(edge, edgeIm, 4, 0.25, 1e-24, -200, got);
+    expect(Array.from(got.subarray(0, 3))).toEqual([-200, -200, -200]);
+    // |3 + 4i|² · 0.25 = 6.25
+    expect(got[3]).toBeCloseTo(10 * Math.log10(6.25), 4);
   });
 });

@@ -330,7 +330,7 @@ describe('bar meters on the stage', () => {
       return { on, off };
     });
     expect(out.on).toEqual(['meterbar-5', '0', undefined]);
-    expect(out.off).toEqual([null, '', 'bitmap']);
+    expect(out.off).toEqual([null, '', '2d']);
   });
 });
 
@@ -356,7 +356,7 @@ describe('context loss of the stage', () => {
         const c = document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as any;
         return [c._stageBarId, c.style.opacity, c._meterCtxKind];
       }, id);
-      expect(bar).toEqual([null, '', 'bitmap']);
+      expect(bar).toEqual([null, '', '2d']);
       const r = await rectOf(w.page, `.module[data-id="${id}"] canvas.tm-bar`);
       const row = Math.round(5 + (20 / 70) * (r.height - 10)); // -20 dB, inside the fill
       expect(family(px(await shot(w.page, { x: r.x + r.width / 2, y: r.y + row, width: 1, height: 1 }), 0, 0))).toBe('green');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chooseStageSurface } from '../../../renderer/scripts/lib/draw/stage-surface.js';
 import { startUi, waitFor, type UiHarness, type UiWindow } from '../host/harness.js';
-import { family, hex, meterSpec, near, NO_WEBGL2, px, rgb, shot, STAGE_PAINTER } from './harness.js';
+import { family, hex, meterSpec, near, NO_WEBGL2, px, rgb, shot, STAGE_PAINTER, STAGE_IN_PAGE } from './harness.js';
 import { METER_KIND, meterViewScript } from './views.js';
 
 /** Page helper beside the painter helper: `__clears` lists the rectangles the 2D stage clears (once `__spy2d()` ran). */
@@ -76,8 +76,8 @@ describe('the surface a start takes', () => {
   let ui: UiHarness;
   let gpu: UiHarness;
   beforeAll(async () => {
-    ui = await startUi({ specs: [meterSpec()], initScripts: [STAGE_PAINTER, PAGE_HELPERS] });
-    gpu = await startUi({ specs: [meterSpec()], initScripts: [GPU_REPORT, STAGE_PAINTER, PAGE_HELPERS] });
+    ui = await startUi({ specs: [meterSpec()], initScripts: [STAGE_IN_PAGE, STAGE_PAINTER, PAGE_HELPERS] });
+    gpu = await startUi({ specs: [meterSpec()], initScripts: [STAGE_IN_PAGE, GPU_REPORT, STAGE_PAINTER, PAGE_HELPERS] });
   });
   afterAll(async () => {
     await ui?.close();
@@ -118,7 +118,7 @@ describe('the 2D surface', () => {
   let ui: UiHarness;
   let w: UiWindow;
   beforeAll(async () => {
-    ui = await startUi({ specs: [meterSpec()], initScripts: [meterViewScript(), STAGE_PAINTER, PAGE_HELPERS] });
+    ui = await startUi({ specs: [meterSpec()], initScripts: [STAGE_IN_PAGE, meterViewScript(), STAGE_PAINTER, PAGE_HELPERS] });
     ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: '2d' } });
     w = await ui.open();
     await waitFor(async () => (await surfaceOf(w.page)) === '2d', 'the 2D stage');
@@ -280,7 +280,7 @@ describe('bars on the 2D surface against the 2D path', () => {
   let ui: UiHarness;
   beforeAll(async () => {
     // Without WebGL2 a bar off the stage takes the 2D path on its own canvas.
-    ui = await startUi({ specs: [meterSpec()], initScripts: [NO_WEBGL2, meterViewScript(), STAGE_PAINTER, PAGE_HELPERS] });
+    ui = await startUi({ specs: [meterSpec()], initScripts: [STAGE_IN_PAGE, NO_WEBGL2, meterViewScript(), STAGE_PAINTER, PAGE_HELPERS] });
   });
   afterAll(async () => {
     await ui?.close();

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startUi, waitFor, type UiHarness } from '../host/harness.js';
-import { near, px, rgb, shot } from './harness.js';
+import { near, px, rgb, shot, STAGE_IN_PAGE } from './harness.js';
 
 /** WebGL2 contexts answer `__kvMaxRb` (when set) for the maximum renderbuffer size. */
 const REPORTED_MAX = `(() => {
@@ -20,7 +20,7 @@ const REPORTED_MAX = `(() => {
 
 let ui: UiHarness;
 beforeAll(async () => {
-  ui = await startUi({ initScripts: [REPORTED_MAX] });
+  ui = await startUi({ initScripts: [STAGE_IN_PAGE, REPORTED_MAX] });
   ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: 'webgl2' } });
 });
 afterAll(async () => {

@@ -166,9 +166,8 @@ describe('a stage that cannot start', () => {
 
   // [case, shader break, the warning it gives starts with, route of the bars afterwards]
   const shaderCases: Array<[string, string, string, string]> = [
-    // The bars keep the offscreen WebGL2 painter, whose program compiles.
-    ['the stage\'s own shader', breakShader('uniform sampler2D t;', 'texture(t, v_uv)', 'texture(t, v_uv, 1, 2, 3)'), 'warning [stage] shader:', 'bitmap'],
-    // The same bar program serves the stage and the offscreen painter: both fail, the bars go 2D.
+    // Off the stage the bars draw on their own canvases in 2D, whichever program failed.
+    ['the stage\'s own shader', breakShader('uniform sampler2D t;', 'texture(t, v_uv)', 'texture(t, v_uv, 1, 2, 3)'), 'warning [stage] shader:', '2d'],
     ['the bar shader', breakShader('u_palRed', 'return vec4(col, 1.0);', 'return vec4(col, 1.0) + noSuchValue;'), 'warning [meter-draw-gl] shader compile: ', '2d'],
   ];
   // The stage may start before the bar painter's script has loaded (the start-up state arrives

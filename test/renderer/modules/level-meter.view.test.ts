@@ -187,6 +187,39 @@ describe('layout', () => {
     });
   }
 
+  // [module size, channels, gap between the bars in CSS px]: 3 px gaps would leave the cells of the
+  // first and the third less than a pixel, and the bars of the second and the third as thin as the
+  // insets the bar drawing keeps across them.
+  const narrow: Array<[{ w: number; h: number }, number, number]> = [
+    [{ w: 160, h: 200 }, 32, 2],
+    [{ w: 380, h: 200 }, 32, 3],
+    [{ w: 700, h: 200 }, 64, 1],
+    [{ w: 160, h: 400 }, 8, 3],
+  ];
+  for (const [size, n, gap] of narrow) {
+    it(`gives every one of ${n} bars of a ${size.w}×${size.h} module at least a pixel across, with gaps of ${gap} px`, async () => {
+      const id = await add({ mode: 'custom' }, size);
+      await state(id, { peak: peaks(n) });
+      const d = await drawnUntil(id, 'the bars laid out', (v) => bars(v).length === n);
+      const across = bars(d).map((b) => (d.horizontal ? b.height : b.width));
+      expect(Math.min(...across), across.join()).toBeGreaterThanOrEqual(1);
+      expect(await page.$eval(`.module[data-id="${id}"] .level-meter-panel`, (el) => getComputedStyle(el).rowGap === getComputedStyle(el).columnGap && parseFloat(getComputedStyle(el).columnGap))).toBe(gap);
+      await remove(id);
+    });
+  }
+
+  it('keeps a 1-pixel column for each channel that fits when even gapless cells would be thinner, and cuts the rest', async () => {
+    const id = await add({ mode: 'custom' }, { w: 80, h: 400 });
+    await state(id, { peak: peaks(64) });
+    const d = await drawnUntil(id, 'the bars laid out', (v) => bars(v).length === 64);
+    const panel = await page.$eval(`.module[data-id="${id}"] .level-meter-panel`, (el) => el.getBoundingClientRect().right);
+    const shown = await page.$$eval(`.module[data-id="${id}"] canvas.lm-bar`, (cs, right) => cs.filter((c) => c.getBoundingClientRect().left < (right as number)).length, panel);
+    expect(Math.min(...bars(d).map((b) => b.width))).toBeGreaterThanOrEqual(1);
+    expect(shown).toBeGreaterThan(10);
+    expect(shown).toBeLessThan(64);
+    await remove(id);
+  });
+
   it('rebuilds when a square module grows one pixel wider, and when the type changes between bars and needles', async () => {
     // Stand-alone, so the instance's own meter type counts.
     const id = await add({ standalone: true }, { w: 200, h: 200 });

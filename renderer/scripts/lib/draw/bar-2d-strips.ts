@@ -32,9 +32,16 @@ let themeWatch = false;
 function watchTheme(): void {
   if (themeWatch) return;
   themeWatch = true;
+  // In the stage's worker there is no document: the page tells it of theme changes (`barThemeChanged`).
+  if (typeof document === 'undefined') return;
   document.addEventListener('kv-theme-changed', () => {
     themeEpoch++;
   });
+}
+
+/** A theme change told by the page (the stage's worker hears no page events): every bar's pictures are made again. */
+export function barThemeChanged(): void {
+  themeEpoch++;
 }
 
 /** The 2D options of a bar the GL routes were given. */
@@ -149,11 +156,11 @@ function marksReach(g: BarGeometry, p: BarPainted, clipped: boolean, part: PartR
   const marker = !Number.isNaN(p.peakPos) && hits(p.peakPos - d, p.peakPos + d);
   if (others) return 'clip';
   if (!marker) return 'none';
-  // Across the axis the marker keeps 3 ratio pixels from the edges, inside any part of the panel.
+  // Across the axis the marker keeps its inset from the edges, inside any part of the panel.
   const across0 = g.v ? part.x : part.y;
   const across1 = across0 + (g.v ? part.w : part.h);
-  const acrossTo = (g.v ? g.W : g.H) - 3 * d;
-  const inside = p.peakPos - d >= from && p.peakPos + d <= to && across0 <= 3 * d && across1 >= acrossTo;
+  const acrossTo = (g.v ? g.W : g.H) - g.markInset;
+  const inside = p.peakPos - d >= from && p.peakPos + d <= to && across0 <= g.markInset && across1 >= acrossTo;
   return inside ? 'marker inside' : 'clip';
 }
 
@@ -224,8 +231,8 @@ export function stageBarDamage2D(W: number, H: number, dpr: number, o: GlBarOpti
   // With a whole pixel ratio the panel's long sides lie on pixel edges: between them, and away from
   // its rounded ends, the picture is opaque, and a level changes nothing outside them.
   const whole = Number.isInteger(dpr);
-  const inFrom = whole ? dpr : 0;
-  const inTo = whole ? across - dpr : across;
+  const inFrom = whole ? g.inset : 0;
+  const inTo = whole ? across - g.inset : across;
   const solidFrom = g.pad + 4 * dpr;
   const solidTo = g.pad + g.len - 4 * dpr;
   // With a whole ratio every edge a level moves (the fill's, the marker's) lies on a pixel edge.

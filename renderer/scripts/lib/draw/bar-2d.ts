@@ -164,6 +164,14 @@ export interface BarGeometry {
   /** Start and length of the bar area along the axis. */
   pad: number;
   len: number;
+  /**
+   * Insets across the axis of the panel (with its fill and clip strip) and of the peak marker:
+   * 1 and 3 ratio pixels, less on a bar so thin that they would leave no pixel of it.
+   */
+  inset: number;
+  markInset: number;
+  /** Corner radius of the panel. */
+  radius: number;
   /** The position of a level along the axis. */
   pos(db: number): number;
 }
@@ -173,7 +181,13 @@ export function barGeometry(W: number, H: number, dpr: number, o: BarDrawOptions
   const pad = v ? 5 * dpr : 4 * dpr;
   const len = v ? H - 10 * dpr : W - 8 * dpr;
   const pos = v ? (db: number) => Math.round((1 - norm(db, scale)) * len) + pad : (db: number) => Math.round(norm(db, scale) * len) + pad;
+  const across = v ? W : H;
+  const room = Math.max(0, Math.floor((across - 1) / 2));
+  const inset = Math.min(dpr, room);
   return {
+    inset,
+    markInset: Math.min(3 * dpr, room),
+    radius: Math.max(0, Math.min(4 * dpr, (across - 2 * inset) / 2)),
     W,
     H,
     dpr,
@@ -190,9 +204,9 @@ export function barGeometry(W: number, H: number, dpr: number, o: BarDrawOptions
 }
 
 function panelPath(ctx: Ctx2D, g: BarGeometry): void {
-  const { W, H, dpr, pad, len } = g;
-  if (g.v) roundedRect(ctx, dpr, pad, W - 2 * dpr, len, 4 * dpr);
-  else roundedRect(ctx, pad, dpr, len, H - 2 * dpr, 4 * dpr);
+  const { W, H, pad, len, inset, radius } = g;
+  if (g.v) roundedRect(ctx, inset, pad, W - 2 * inset, len, radius);
+  else roundedRect(ctx, pad, inset, len, H - 2 * inset, radius);
 }
 
 /** The panel and its zone tints: what a bar shows with no level. */
@@ -229,10 +243,10 @@ export function paintBarBase(ctx: Ctx2D, g: BarGeometry): void {
 export function barFillRect(g: BarGeometry, smoothDb: number | undefined): [number, number, number, number] | null {
   const min = g.scale.minDbfs;
   if (typeof smoothDb !== 'number' || !Number.isFinite(smoothDb) || !(smoothDb > min)) return null;
-  const { W, H, dpr, pad, len } = g;
+  const { W, H, dpr, pad, len, inset } = g;
   const f = norm(clamp(smoothDb, min, g.scale.maxDbfs), g.scale);
   const fill = Math.max(2 * dpr, Math.round(f * len));
-  return g.v ? [dpr, pad + len - fill, W - 2 * dpr, fill] : [pad, dpr, fill, H - 2 * dpr];
+  return g.v ? [inset, pad + len - fill, W - 2 * inset, fill] : [pad, inset, fill, H - 2 * inset];
 }
 
 /** The fill, with a gradient fixed to dB positions over the whole bar length, clipped to the panel. */
@@ -309,8 +323,9 @@ export function paintBarMarks(ctx: Ctx2D, g: BarGeometry, clipped: boolean): voi
   // Clip strip.
   if (clipped) {
     ctx.fillStyle = pal.red;
-    if (v) ctx.fillRect(dpr, pad, W - 2 * dpr, 3 * dpr);
-    else ctx.fillRect(pad + len - 3 * dpr, dpr, 3 * dpr, H - 2 * dpr);
+    const i = g.inset;
+    if (v) ctx.fillRect(i, pad, W - 2 * i, 3 * dpr);
+    else ctx.fillRect(pad + len - 3 * dpr, i, 3 * dpr, H - 2 * i);
   }
 }
 
@@ -322,8 +337,9 @@ export function paintPeakMarker(ctx: Ctx2D, g: BarGeometry): void {
   const p = pos(Math.min(peak, scale.maxDbfs));
   ctx.globalAlpha = 0.85;
   ctx.fillStyle = peak >= red ? paletteFor(g.isLufs).red : PEAK_WHITE;
-  if (v) ctx.fillRect(3 * dpr, p - dpr, W - 6 * dpr, 2 * dpr);
-  else ctx.fillRect(p - dpr, 3 * dpr, 2 * dpr, H - 6 * dpr);
+  const m = g.markInset;
+  if (v) ctx.fillRect(m, p - dpr, W - 2 * m, 2 * dpr);
+  else ctx.fillRect(p - dpr, m, 2 * dpr, H - 2 * m);
   ctx.globalAlpha = 1;
 }
 

@@ -34,8 +34,8 @@ export interface CanvasSize {
 
 /**
  * Matches the canvas's backing store to its laid-out size (the parent's inner size for a side that
- * is 0) at the page's pixel ratio, clamped to 1..2 when asked. Null while either side is below
- * 2 CSS pixels; the backing is touched only when its size differs (a resize clears it).
+ * is 0) at the page's pixel ratio, clamped to 1..2 when asked. Null while either side is under
+ * one backing pixel; the backing is touched only when its size differs (a resize clears it).
  */
 export function sizeCanvas(canvas: HTMLCanvasElement, clampDpr: boolean): CanvasSize | null {
   const raw = window.devicePixelRatio || 1;
@@ -45,7 +45,8 @@ export function sizeCanvas(canvas: HTMLCanvasElement, clampDpr: boolean): Canvas
   const parent = canvas.parentElement;
   if (w === 0 && parent) w = parent.clientWidth;
   if (h === 0 && parent) h = parent.clientHeight;
-  if (!(w >= 2) || !(h >= 2)) return null;
+  // Down to one backing pixel across: a meter narrowed to 1-pixel columns still shows its bars.
+  if (!(Math.round(w * dpr) >= 1) || !(Math.round(h * dpr) >= 1)) return null;
   const W = Math.round(w * dpr);
   const H = Math.round(h * dpr);
   if (canvas.width !== W) canvas.width = W;

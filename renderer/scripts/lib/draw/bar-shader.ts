@@ -56,16 +56,20 @@ vec4 shadeBar(vec2 f, vec2 origin, vec2 size, vec2 pad, float dpr, float horizon
   float a;
   float c;
   float cMax;
+  // Across the bar the insets shrink on a thin bar, so that one backing pixel always shows.
+  float ci;
   if (horizontal > 0.5) {
     L = W - 2.0;
     a = p.x - 1.0;
-    c = p.y - pad.x;
-    cMax = H - pad.x - pad.y;
+    ci = min(pad.x, floor((H - 1.0) * 0.5));
+    c = p.y - ci;
+    cMax = H - 2.0 * ci;
   } else {
     L = H - pad.x - pad.y;
     a = L + pad.x - p.y;
-    c = p.x - 1.0;
-    cMax = W - 2.0;
+    ci = min(1.0, floor((W - 1.0) * 0.5));
+    c = p.x - ci;
+    cMax = W - 2.0 * ci;
   }
   if (c < 0.0 || c > cMax || a < 0.0 || a > L || L <= 0.0) return vec4(0.0);
   float t = a / L;

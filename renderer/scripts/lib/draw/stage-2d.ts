@@ -15,7 +15,15 @@ export interface Backing2D {
   left: number;
   top: number;
   scale: number;
+  /**
+   * The picture of a textured painter at w × h backing pixels; absent, the painter's own offscreen
+   * surface is drawn anew when dirty. The stage's worker gives the pictures the page sent it.
+   */
+  picture?: (e: Entry, w: number, h: number) => CanvasImageSource | null;
 }
+
+/** The picture source of the frame being drawn. */
+let pictureOf: Backing2D['picture'] = undefined;
 
 function overlaps(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
@@ -59,6 +67,7 @@ function addRegion(regions: Region[], r: Rect): void {
  */
 export function drawStage2D(b: Backing2D, entries: readonly Entry[], ordered: readonly Entry[], full: boolean): boolean {
   const { ctx, scale } = b;
+  pictureOf = b.picture;
   const backing = (r: Rect): Rect => ({
     x: Math.round((r.x - b.left) * scale),
     y: Math.round((r.y - b.top) * scale),
@@ -194,9 +203,16 @@ function damageOf(e: Entry, now: Rect, scale: number): Region[] | null {
  */
 function paint(ctx: CanvasRenderingContext2D, e: Entry, r: Rect, scale: number, clipped: boolean, part?: Rect): void {
   if (e.p.kind !== 'gl') {
-    const drew = paintSurface(e, r.w, r.h, scale);
-    if (drew === null || !e.surf) return;
-    const src = snapshotOf(e, drew);
+    let src: CanvasImageSource | null;
+    if (pictureOf) {
+      src = pictureOf(e, r.w, r.h);
+      e.p.dirty = false;
+      if (!src) return;
+    } else {
+      const drew = paintSurface(e, r.w, r.h, scale);
+      if (drew === null || !e.surf) return;
+      src = snapshotOf(e, drew);
+    }
     if (clipped) {
       ctx.drawImage(src, r.x, r.y);
       return;

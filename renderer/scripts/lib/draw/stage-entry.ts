@@ -23,8 +23,11 @@ export interface Entry {
   last: Rect | null;
   /** The 2D surface: where in the backing the painter was last drawn, in backing pixels. */
   drawn: Rect | null;
-  surf: HTMLCanvasElement | null;
-  ctx: CanvasRenderingContext2D | null;
+  /** A textured painter's offscreen surface: a canvas element, or an offscreen canvas when its pictures go to the stage's worker. */
+  surf: HTMLCanvasElement | OffscreenCanvas | null;
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  /** The painter's number on the wire to the stage's worker, unique in the page. */
+  slot: number;
   tex: WebGLTexture | null;
   /** Set once the painter has thrown: a painter that throws on every frame is logged once. */
   faulted: boolean;
@@ -42,9 +45,11 @@ export interface Entry {
   radii: CornerRadii | null | undefined;
 }
 
+let slots = 0;
+
 /** A new entry for `p`. */
 export function entryFor(p: StagePainter): Entry {
-  return { p, cur: null, last: null, drawn: null, surf: null, ctx: null, tex: null, faulted: false, now: null, nowFor: null, nowScale: 0, nowLeft: 0, nowTop: 0, above: [], snap: null, radii: undefined };
+  return { p, cur: null, last: null, drawn: null, surf: null, ctx: null, slot: ++slots, tex: null, faulted: false, now: null, nowFor: null, nowScale: 0, nowLeft: 0, nowTop: 0, above: [], snap: null, radii: undefined };
 }
 
 /**
@@ -94,12 +99,21 @@ export function inDrawOrder(entries: readonly Entry[]): Entry[] {
  * dirty (or the surface new or resized), draws it anew, clipped to its rounded corners. Answers
  * whether it drew; null when no surface can be had.
  */
-export function paintSurface(e: Entry, w: number, h: number, scale: number): boolean | null {
-  if (!e.surf) {
-    e.surf = document.createElement('canvas');
-    e.ctx = e.surf.getContext('2d', { willReadFrequently: true });
+export function paintSurface(e: Entry, w: number, h: number, scale: number, offscreen = false): boolean | null {
+  if (!e.surf || (typeof OffscreenCanvas === 'function' && e.surf instanceof OffscreenCanvas) !== offscreen) {
+    if (offscreen) {
+      const surf = new OffscreenCanvas(Math.max(1, w), Math.max(1, h));
+      e.surf = surf;
+      e.ctx = surf.getContext('2d');
+    } else {
+      const surf = document.createElement('canvas');
+      e.surf = surf;
+      e.ctx = surf.getContext('2d', { willReadFrequently: true });
+    }
+    e.p.dirty = true;
   }
-  const ctx = e.ctx;
+  // Painters draw with the 2D calls both kinds of context share.
+  const ctx = e.ctx as CanvasRenderingContext2D | null;
   if (!ctx) return null;
   if (e.surf.width !== w || e.surf.height !== h) {
     e.surf.width = w;

@@ -17,9 +17,13 @@
  * The stage draws on WebGL2 or, where the browser composites in software, on a 2D canvas that
  * redraws only the rectangles that changed (stage-2d.ts); the surface is chosen at every start
  * (stage-surface.ts) and a change of the Graphics setting moves the stage to the other surface.
+ * The 2D surface is drawn in a worker on the canvas handed to it (stage-link.ts), so the page's
+ * own thread only reads the painters and sends their changes; where a canvas cannot be handed
+ * over, or the worker fails, the page draws it itself.
  */
 import { clamp } from './bar-common.js';
 import { drawStage2D } from './stage-2d.js';
+import { canUseStageWorker, StageLink } from './stage-link.js';
 import { entryFor, inDrawOrder, paintSurface, readRadii, safe, sameRect, type Entry } from './stage-entry.js';
 import { chooseStageSurface, graphicsReport, type StageSurface } from './stage-surface.js';
 import { type MeterProgramState, type StagePainter } from './types.js';
@@ -119,6 +123,17 @@ export class StageRenderer {
   private version = 0;
   private drawnVersion = -1;
   private maxDim = 4096;
+  /** The worker that draws the 2D surface, while it does; its backing size as last sent. */
+  private link: StageLink | null = null;
+  private linkW = 0;
+  private linkH = 0;
+  /** Raised by every theme change, for the worker's pictures of bars. */
+  private themeEpoch = 0;
+  /** Set once a worker failed: the page draws the 2D surface itself from then on. */
+  private workerFailed = false;
+
+  /** `workerUrl`: the stage worker's program; without one the page draws the 2D surface itself. */
+  constructor(private readonly workerUrl: string | null = null) {}
 
   register(painter: StagePainter | null | undefined): void {
     if (!painter || !painter.id) return;
@@ -174,6 +189,8 @@ export class StageRenderer {
     for (const e of this.entries) e.p.dirty = true;
     this.version++;
     this.layoutEpoch++;
+    this.themeEpoch++;
+    this.link?.resendAll();
   }
 
   /** Starts the stage (retrying while the canvas surface is missing). */
@@ -289,6 +306,10 @@ export class StageRenderer {
     this.canvas = null;
     this.gl = null;
     this.ctx2d = null;
+    this.link?.close();
+    this.link = null;
+    this.linkW = 0;
+    this.linkH = 0;
     this.kind = null;
     this.origin = null;
     this.drawnVersion = -1;
@@ -298,6 +319,9 @@ export class StageRenderer {
       entry.now = null;
       entry.snap?.close();
       entry.snap = null;
+      // A surface made for the worker's pictures is no use to the page's own drawing, and back.
+      entry.surf = null;
+      entry.ctx = null;
     }
     this.quad = null;
     this.bar = null;
@@ -336,6 +360,17 @@ export class StageRenderer {
    */
   private setUp(c: HTMLCanvasElement, kind: StageSurface): boolean {
     if (kind === '2d') {
+      if (this.workerUrl && !this.workerFailed && canUseStageWorker()) {
+        const link = StageLink.open(c, this.workerUrl, (why) => this.workerFailedWith(why));
+        if (link) {
+          this.link = link;
+          this.ctx2d = null;
+          this.gl = null;
+          this.kind = '2d';
+          this.maxDim = 4096;
+          return true;
+        }
+      }
       const ctx = c.getContext('2d', { alpha: true });
       if (!ctx) {
         console.warn(`${TAG} 2D unavailable — stage disabled`);
@@ -376,6 +411,16 @@ export class StageRenderer {
     this.quad = quad;
     this.bar = bar;
     return true;
+  }
+
+  /** The worker failed: its canvas is gone with it, so the stage starts again drawn by the page. */
+  private workerFailedWith(why: string): void {
+    console.warn(`${TAG} worker failed (${why}) — drawing on the page`);
+    this.workerFailed = true;
+    this.link = null;
+    const wanted = this.wanted;
+    this.abandon();
+    if (wanted) this.start();
   }
 
   private buildQuad(gl: WebGL2RenderingContext): QuadProgram | null {
@@ -420,6 +465,7 @@ export class StageRenderer {
     const before = this.entries.length;
     this.entries = this.entries.filter((e) => {
       if (e.p.id !== id) return true;
+      this.link?.forget(e);
       if (e.tex && this.gl) this.gl.deleteTexture(e.tex);
       e.snap?.close();
       e.snap = null;
@@ -441,7 +487,8 @@ export class StageRenderer {
     const canvas = this.canvas;
     const gl = this.gl;
     const ctx2d = this.ctx2d;
-    if (!surface || !canvas || (!gl && !ctx2d) || this.lost) return;
+    const link = this.link;
+    if (!surface || !canvas || (!gl && !ctx2d && !link) || this.lost) return;
     const z = Number(window.canvasState?.zoom);
     const zoom = Number.isFinite(z) && z > 0 ? z : 1;
     this.framesSinceRects++;
@@ -480,7 +527,10 @@ export class StageRenderer {
 
     if (l === Infinity) {
       if (this.version !== this.drawnVersion) {
-        if (gl) this.clearAll(gl, canvas.width, canvas.height);
+        if (link) {
+          this.ordered ??= inDrawOrder(this.entries);
+          link.frame({ width: Math.max(1, this.linkW), height: Math.max(1, this.linkH), left: this.origin?.x ?? 0, top: this.origin?.y ?? 0, scale: 1 }, this.ordered, true, this.themeEpoch);
+        } else if (gl) this.clearAll(gl, canvas.width, canvas.height);
         else ctx2d!.clearRect(0, 0, canvas.width, canvas.height);
         for (const e of this.entries) e.drawn = null;
         this.drawnVersion = this.version;
@@ -508,6 +558,16 @@ export class StageRenderer {
     }
     if (canvas.style.width !== `${boxW}px`) canvas.style.width = `${boxW}px`;
     if (canvas.style.height !== `${boxH}px`) canvas.style.height = `${boxH}px`;
+    if (link) {
+      // The worker owns the backing: its size goes with the frame.
+      const full = this.linkW !== bw || this.linkH !== bh || moved || this.version !== this.drawnVersion;
+      this.linkW = bw;
+      this.linkH = bh;
+      this.drawnVersion = this.version;
+      this.ordered ??= inDrawOrder(this.entries);
+      link.frame({ width: bw, height: bh, left: boxL, top: boxT, scale }, this.ordered, full, this.themeEpoch);
+      return;
+    }
     let resized = false;
     if (canvas.width !== bw || canvas.height !== bh) {
       canvas.width = bw;

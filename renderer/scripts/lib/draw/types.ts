@@ -147,6 +147,12 @@ export interface StagePainter {
    * covers every pixel of that rectangle fully opaquely, so what lies beneath need not be drawn.
    */
   damage2D?(w: number, h: number, scale: number): Array<[number, number, number, number, boolean?]> | null;
+  /**
+   * Bar painters: the bar's current options and clip latch, from which the stage's worker draws
+   * it (with the pictures of the 2D stage) instead of asking `paint2D` on the page.
+   */
+  barOptions?(): GlBarOptions | undefined;
+  barClipped?(): boolean;
   dirty?: boolean;
 }
 
