@@ -125,44 +125,32 @@ describe('built-in colour bars through the scopes, within 1 % of their targets',
     expect(misses).toEqual([]);
   });
 
-  it('RGB parade: each bar at its R, G and B code and its luma on the 0..255 scale', async () => {
-    page = await scopePage(browser, 300, 300);
-    await mount(page, 'rgb-parade');
-    await state(page, { gain: 2, avgFrames: 1, persist: 0, graticule: false, luma: true, density: false });
-    const misses: string[] = [];
-    for (const src of SOURCES) {
-      const { canvas } = await push(page, src.rgba, {}, true);
-      const r = inner(canvas, { left: 32, right: 12, top: 12, bottom: 18 });
-      src.bars.forEach((rgb, b) => {
-        const luma = 0.2126 * rgb[0] + 0.7152 * rgb[1] + 0.0722 * rgb[2];
-        [rgb[0], rgb[1], rgb[2], luma].forEach((code, panel) => {
-          const x = Math.floor(r.left + (r.w * (panel + (barX(b) + 0.5) / W)) / 4);
-          const levels = levelsInColumn(canvas, x, r.top, r.h);
-          if (!(miss(levels, code / 255) <= 0.01)) misses.push(`${src.name} bar ${b} panel ${panel}: want ${(code / 255).toFixed(3)}, traces ${levels.map((l) => l.toFixed(3)).join(' ')}`);
+  // [kind, state, frame format, each bar's codes panel by panel on the 0..255 scale]
+  const parades: Array<[string, Record<string, unknown>, 'rgba' | 'ycbcr', (rgb: Rgb) => number[]]> = [
+    ['rgb-parade', { gain: 2, avgFrames: 1, persist: 0, graticule: false, luma: true, density: false }, 'rgba', (rgb) => [...rgb, 0.2126 * rgb[0] + 0.7152 * rgb[1] + 0.0722 * rgb[2]]],
+    ['ycbcr-parade', { gain: 2, avgFrames: '1', persist: 0, graticule: false, legal: false, density: false }, 'ycbcr', (rgb) => rgbToYCbCr709(...rgb)],
+  ];
+  for (const [kind, st, format, codesOf] of parades) {
+    it(`${kind}: each bar at its codes (${format === 'rgba' ? 'R, G, B and luma' : "the generator's Y, Cb and Cr"}) on the 0..255 scale`, async () => {
+      page = await scopePage(browser, 300, 300);
+      await mount(page, kind);
+      await state(page, st);
+      const misses: string[] = [];
+      for (const src of SOURCES) {
+        const { canvas } = await push(page, src[format], {}, true);
+        const r = inner(canvas, { left: 32, right: 12, top: 12, bottom: 18 });
+        src.bars.forEach((rgb, b) => {
+          const codes = codesOf(rgb);
+          codes.forEach((code, panel) => {
+            const x = Math.floor(r.left + (r.w * (panel + (barX(b) + 0.5) / W)) / codes.length);
+            const levels = levelsInColumn(canvas, x, r.top, r.h);
+            if (!(miss(levels, code / 255) <= 0.01)) misses.push(`${src.name} bar ${b} panel ${panel}: want ${(code / 255).toFixed(3)}, traces ${levels.map((l) => l.toFixed(3)).join(' ')}`);
+          });
         });
-      });
-    }
-    expect(misses).toEqual([]);
-  });
-
-  it('YCbCr parade: each bar at the generator\'s Y, Cb and Cr codes on the 0..255 scale', async () => {
-    page = await scopePage(browser, 300, 300);
-    await mount(page, 'ycbcr-parade');
-    await state(page, { gain: 2, avgFrames: '1', persist: 0, graticule: false, legal: false, density: false });
-    const misses: string[] = [];
-    for (const src of SOURCES) {
-      const { canvas } = await push(page, src.ycbcr, {}, true);
-      const r = inner(canvas, { left: 32, right: 12, top: 12, bottom: 18 });
-      src.bars.forEach((rgb, b) => {
-        rgbToYCbCr709(...rgb).forEach((code, panel) => {
-          const x = Math.floor(r.left + (r.w * (panel + (barX(b) + 0.5) / W)) / 3);
-          const levels = levelsInColumn(canvas, x, r.top, r.h);
-          if (!(miss(levels, code / 255) <= 0.01)) misses.push(`${src.name} bar ${b} panel ${panel}: want ${(code / 255).toFixed(3)}, traces ${levels.map((l) => l.toFixed(3)).join(' ')}`);
-        });
-      });
-    }
-    expect(misses).toEqual([]);
-  });
+      }
+      expect(misses).toEqual([]);
+    });
+  }
 
   it('vectorscope: the 75 % bars of every source in their target boxes, within 1 % of the ring radius', async () => {
     page = await scopePage(browser, 300, 300);
