@@ -282,7 +282,13 @@ export class FreeRunMeasure {
       const f = this.frames;
       let first = f.findIndex((p) => p.t === w.firstT);
       if (first < 0) first = f.findIndex((p) => p.t >= w.firstT);
-      if (first < 0) return now < w.play.sentAt + FLASH_WAIT_MS;
+      if (first < 0) {
+        // Its frames are gone from the kept ones: the flash keeps its first estimate.
+        if (now < w.play.sentAt + FLASH_WAIT_MS) return true;
+        pushBounded(this.videoHits, { color: w.color, ts: w.rough }, 2 * MAX_TRIGGERS);
+        made = true;
+        return false;
+      }
       const lit = (i: number) => f[i]!.y > w.baseline + w.floor;
       let last = first;
       while (last + 1 < f.length && lit(last + 1)) last++;
