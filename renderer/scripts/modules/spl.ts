@@ -33,7 +33,7 @@ installStyle(
 .spl-readout-cell.zone-yellow .spl-readout-val { color: var(--yellow); }
 .spl-readout-cell.zone-red .spl-readout-val { color: var(--red); }
 .spl-readout-cell .spl-readout-val.na { color: var(--text3); }
-.spl-uncal { position: absolute; top: 2px; left: 12px; right: 12px; text-align: center; font-size: 9px; letter-spacing: 1px; text-transform: uppercase; color: var(--yellow); pointer-events: none; white-space: nowrap; overflow: hidden; }
+.spl-uncal { position: absolute; top: 0; left: 12px; right: 12px; text-align: center; font-size: 9px; letter-spacing: 0.5px; color: var(--yellow); pointer-events: none; white-space: nowrap; overflow: hidden; }
 .spl-uncal[hidden] { display: none; }
 .spl-readout-lbl { font-size: max(10px, calc(0.30 * var(--spl-fs))); letter-spacing: 1px; text-transform: uppercase; color: var(--text2); text-align: center; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 `,
