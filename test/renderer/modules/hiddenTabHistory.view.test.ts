@@ -32,8 +32,9 @@ afterAll(async () => {
   await sp?.ui.close();
 });
 
-const SPAN_SEC = 5;
-const HIDDEN_MS = 2500;
+/** Hidden for longer than the span: the views come back with their whole span filled, and no more. */
+const SPAN_SEC = 4;
+const HIDDEN_MS = 5000;
 const SPECTRO = { sampleRate: 48000, channel: 'L', colorMap: 'heat', maxDb: 6, minDb: -90, gain: 0, spanSec: String(SPAN_SEC), timeDir: 'up', showGrid: true, smooth: 'off', fftSize: '2048', bufR: null, bufL: sine(1000, 2048, 48000, 0.5) };
 const HISTORY = { value: -20, speedSec: SPAN_SEC, scaleMin: -36, scaleMax: 0, redLevel: -9, yellowLevel: -14 };
 
@@ -73,6 +74,7 @@ describe('a hidden tab keeps its history', () => {
     await waitFor(async () => !(await shown(graph)) && !(await shown(spectro)), 'both views gone with their tab');
 
     // The input runs on while the tab is hidden: a state every 40 ms, as the engines send them.
+    // (The spectrogram starts black: only rows made from states fill it.)
     const t0 = Date.now();
     for (let i = 0; Date.now() - t0 < HIDDEN_MS; i++) {
       sp.ui.emit(`module/${graph}/state`, { ...HISTORY, value: -20 - (i % 8) });
@@ -84,15 +86,13 @@ describe('a hidden tab keeps its history', () => {
     await waitFor(async () => (await shown(graph)) && (await shown(spectro)), 'both views back with their tab');
     await waitFor(() => sp.page.evaluate(([g, s]) => !!(window as any).__lhViews[g] && !!(window as any).__spViews[s], [graph, spectro] as const), 'the new views');
 
-    // The graph holds values from the whole hidden time, one per span / 512 at most.
+    // The graph holds values over its whole span, one per span / 512 at most, none older.
     const h = await graphHistory(graph);
-    expect(h.n).toBeGreaterThan(HIDDEN_MS / 40 / 2);
-    expect(h.oldestAgoMs).toBeGreaterThan(HIDDEN_MS - 300);
+    expect(h.n).toBeGreaterThan((SPAN_SEC * 1000) / 40 / 2);
+    expect(h.oldestAgoMs).toBeGreaterThan(SPAN_SEC * 1000 - 400);
     expect(h.oldestAgoMs).toBeLessThanOrEqual(SPAN_SEC * 1000);
-    // The spectrogram's rows follow the clock: span / 512 per row, about 256 rows for 2.5 s of 5 s.
-    const rows = await filledRows(spectro);
-    expect(rows).toBeGreaterThan(((HIDDEN_MS - 500) / (SPAN_SEC * 1000)) * 512);
-    expect(rows).toBeLessThanOrEqual(512);
+    // The spectrogram's rows follow the clock (8 ms each here): its 512 rows are all filled.
+    expect(await filledRows(spectro)).toBe(512);
 
     // Removed while hidden, a module leaves nothing behind: a new module of another id starts empty.
     await sp.ui.send('tab/activate', { id: other.id });
