@@ -141,7 +141,9 @@ async function drivenRun(offset: number, label: string): Promise<number> {
   await page.click(inView('.syt-reset'));
   await page.click(inView('.syt-start'));
   await until('the run to start', async () => (await text('.syt-start')) === 'STOP');
-  const shown = await measureUntil(20, `driven, ${label}, rig offset ${offset} ms`);
+  // Each pair's reading spreads over the frame interval a short event may have started in (σ about
+  // 4 ms); the mean of 40 lies well within 2 ms of the truth.
+  const shown = await measureUntil(40, `driven, ${label}, rig offset ${offset} ms`);
   await page.click(inView('.syt-start'));
   await until('the run to stop', async () => (await text('.syt-start')) === 'START');
   return shown;
@@ -189,7 +191,7 @@ describe('sync test on the built-in rig, through the real road', () => {
     [30, -25, 40],
   ];
   for (const [fps, drivenOffset, freeOffset] of rates) {
-    it(`${fps} fps: the offset shown follows the rig's within 2 ms over 20 pairs, driven and in free run`, async () => {
+    it(`${fps} fps: the offset shown follows the rig's within 2 ms, driven over 40 pairs and in free run over 20`, async () => {
       if (fps !== 60) {
         expect(await send('video/input/setSource', { deviceId: 'test-syncrig', width: 640, height: 360, fps })).toMatchObject({ ok: true });
         await until(`the rig source at ${fps} fps`, () => {

@@ -116,13 +116,25 @@ describe('shape fits', () => {
       { t: 16.7, y: 235 },
       { t: 33.3, y: 16 },
     ];
-    expect(fitFlashOnset(pts, 16, 'click', 8, -10, 16.7)).toBeCloseTo(12.7, 0);
+    expect(fitFlashOnset(pts, 16, 'click', 8, -10, 16.7)!.onset).toBeCloseTo(12.7, 0);
   });
 
   it('a ramp seen in two frames: the onset where its line meets the dark level', () => {
     const level = (t: number) => 16 + 219 * shapeLevel('ramp', 40, t - 5);
     const pts = [0, 16.7, 33.3, 50].map((t) => ({ t, y: level(t) }));
-    expect(fitFlashOnset(pts, 16, 'ramp', 40, -40, 16.7)).toBeCloseTo(5, 0);
+    expect(fitFlashOnset(pts, 16, 'ramp', 40, -40, 16.7)!.onset).toBeCloseTo(5, 0);
+  });
+
+  it('a ramp seen in one frame, its colour\'s full level known: placed by that frame\'s level', () => {
+    // A 35 ms ramp from 4 ms, full level 219 over the dark stage: the frame at 20 ms shows 16 + 219 · 16 / 35.
+    const pts = [
+      { t: -13.3, y: 16 },
+      { t: 20, y: 16 + 219 * (16 / 35) },
+      { t: 53.3, y: 16 },
+    ];
+    expect(fitFlashOnset(pts, 16, 'ramp', 35, -16, 20, 219)!.onset).toBeCloseTo(4, 1);
+    // Without the level, only the frames' times bound it: the middle of (−13.3, 18.3].
+    expect(fitFlashOnset(pts, 16, 'ramp', 35, -16, 20)!.onset).toBeCloseTo(2.5, 0);
   });
 
   it('a tone of either shape at any phase: its onset to a fraction of a sample', () => {

@@ -38,6 +38,8 @@ const TONE_MARGIN_MS = 20;
 const TONE_SEARCH_MS = 12;
 /** A flash still waiting for a dark frame after it this long after its play is fitted as it stands. */
 const FLASH_WAIT_MS = 400;
+/** Full levels kept per colour. */
+const HEIGHTS_KEPT = 8;
 
 /** An event the view played in a driven run: its colour, shape and when it was sent (epoch ms). */
 export interface DrivenPlay {
@@ -114,6 +116,8 @@ export class FreeRunMeasure {
   /** Hits waiting for the end of their event before their onsets are fitted. */
   private waitingFlashes: Array<{ color: SyncColor; play: DrivenPlay; firstT: number; baseline: number; floor: number; rough: number }> = [];
   private waitingTones: Array<{ freq: number; play: DrivenPlay; rough: number }> = [];
+  /** Recent full levels of each colour's flashes over the dark stage. */
+  private heights: Partial<Record<SyncColor, number[]>> = {};
 
   constructor(
     private readonly params: () => DetectParams,
@@ -148,6 +152,20 @@ export class FreeRunMeasure {
     this.toneCount = 0;
     this.waitingFlashes = [];
     this.waitingTones = [];
+    this.heights = {};
+  }
+
+  /** The full level of `color` over the dark stage: the median of its recent flashes, once there are any. */
+  private flashHeight(color: SyncColor): number | undefined {
+    const h = this.heights[color];
+    if (!h || h.length === 0) return undefined;
+    const sorted = [...h].sort((a, b) => a - b);
+    return sorted[sorted.length >> 1];
+  }
+
+  private noteFlashHeight(color: SyncColor, height: number): void {
+    if (!(height > 0)) return;
+    pushBounded((this.heights[color] ??= []), height, HEIGHTS_KEPT);
   }
 
   /** A driven run's event as it is sent to the phone; its flash and tone are then fitted to its shape. */
@@ -299,8 +317,10 @@ export class FreeRunMeasure {
       const points = f.slice(Math.max(0, start - 1), Math.min(f.length, last + 2));
       const lo = Math.min(points[0]!.t, f[first]!.t - w.play.widthMs) - 1;
       const hi = f[first]!.t;
-      const ts = fitFlashOnset(points, w.baseline, w.play.kind, w.play.widthMs, lo, hi) ?? w.rough;
-      pushBounded(this.videoHits, { color: w.color, ts }, 2 * MAX_TRIGGERS);
+      const fit = fitFlashOnset(points, w.baseline, w.play.kind, w.play.widthMs, lo, hi, this.flashHeight(w.color));
+      // A click shows its colour's full level; a ramp seen in two frames or more fits it.
+      if (fit && (w.play.kind === 'click' || last > start)) this.noteFlashHeight(w.color, fit.height);
+      pushBounded(this.videoHits, { color: w.color, ts: fit?.onset ?? w.rough }, 2 * MAX_TRIGGERS);
       made = true;
       return false;
     });

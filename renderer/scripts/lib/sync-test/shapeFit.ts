@@ -31,17 +31,30 @@ export interface LevelPoint {
 /** Grid step of the flash fit, ms. */
 const FLASH_STEP_MS = 0.1;
 
+/** A fitted flash: its onset and the height of its full level over the dark stage. */
+export interface FlashFit {
+  onset: number;
+  height: number;
+}
+
 /**
  * The flash onset from `points` (in time order, the dark frames on both sides included) over a
- * dark level of `baseline`, searched from `lo` to `hi` ms; null without a lit point.
+ * dark level of `baseline`, searched from `lo` to `hi` ms; null without a lit point. `height`, the
+ * full level of the flash's colour over the dark stage when known (from earlier flashes of that
+ * colour), fixes the height of a ramp: a ramp seen in a single frame is then placed by that frame's
+ * level, where without it only the frames' times would bound it. (Only a frame above the
+ * detector's threshold starts a flash, so a ramp seen once was seen late in its rise: placing it
+ * in the middle of the times that frame allows would read it late.)
  */
-export function fitFlashOnset(points: readonly LevelPoint[], baseline: number, kind: 'click' | 'ramp', widthMs: number, lo: number, hi: number): number | null {
+export function fitFlashOnset(points: readonly LevelPoint[], baseline: number, kind: 'click' | 'ramp', widthMs: number, lo: number, hi: number, height?: number): FlashFit | null {
   if (points.length === 0 || !(widthMs > 0) || !(hi > lo)) return null;
   let energy = 0;
   for (const p of points) energy += (p.y - baseline) * (p.y - baseline);
   if (energy <= 0) return null;
+  const fixed = kind === 'ramp' && height !== undefined && height > 0 ? height : null;
   const steps = Math.ceil((hi - lo) / FLASH_STEP_MS);
   const residual = new Float64Array(steps + 1);
+  const heights = new Float64Array(steps + 1);
   let best = Infinity;
   for (let s = 0; s <= steps; s++) {
     const tau = lo + s * FLASH_STEP_MS;
@@ -52,10 +65,12 @@ export function fitFlashOnset(points: readonly LevelPoint[], baseline: number, k
       gy += g * (p.y - baseline);
       gg += g * g;
     }
-    // The best height of the shape at this onset (never negative), and what it leaves unexplained.
-    const a = gg > 0 ? Math.max(0, gy / gg) : 0;
+    // The height of the shape at this onset (the best one, never negative, unless it is known),
+    // and what it leaves unexplained.
+    const a = fixed ?? (gg > 0 ? Math.max(0, gy / gg) : 0);
     const r = energy - 2 * a * gy + a * a * gg;
     residual[s] = r;
+    heights[s] = a;
     if (r < best) best = r;
   }
   // Onsets that explain the frames as well as the best, within the levels' rounding (half a code).
@@ -66,7 +81,8 @@ export function fitFlashOnset(points: readonly LevelPoint[], baseline: number, k
   for (let s = 0; s <= steps; s++) if (residual[s] === best) bestAt = s;
   for (let s = bestAt; s >= 0 && residual[s]! <= best + tol; s--) first = s;
   for (let s = bestAt; s <= steps && residual[s]! <= best + tol; s++) last = s;
-  return lo + ((first + last) / 2) * FLASH_STEP_MS;
+  const mid = Math.round((first + last) / 2);
+  return { onset: lo + ((first + last) / 2) * FLASH_STEP_MS, height: heights[mid]! };
 }
 
 /** A stretch of tone samples: sample i of `samples` sounds at `t0 + i · msPerSample`. */
