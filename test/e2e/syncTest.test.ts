@@ -141,12 +141,14 @@ async function drivenRun(offset: number, label: string): Promise<number> {
   await page.click(inView('.syt-reset'));
   await page.click(inView('.syt-start'));
   await until('the run to start', async () => (await text('.syt-start')) === 'STOP');
-  // Each pair's reading spreads over the frame interval a short event may have started in (σ about
-  // 4 ms); the mean of 40 lies well within 2 ms of the truth.
-  const shown = await measureUntil(40, `driven, ${label}, rig offset ${offset} ms`);
-  await page.click(inView('.syt-start'));
-  await until('the run to stop', async () => (await text('.syt-start')) === 'START');
-  return shown;
+  try {
+    // Each pair's reading spreads over the frame interval a short event may have started in (σ
+    // about 4 ms); the mean of 40 lies well within 2 ms of the truth.
+    return await measureUntil(40, `driven, ${label}, rig offset ${offset} ms`);
+  } finally {
+    await page.click(inView('.syt-start'));
+    await until('the run to stop', async () => (await text('.syt-start')) === 'START');
+  }
 }
 
 /** A manual run: the phone plays ramps on its own; answers the offset shown. */
@@ -171,17 +173,15 @@ async function freeRun(offset: number, label: string): Promise<number> {
     timer = setTimeout(play, 420 + ((n * 37) % 60));
   };
   play();
-  let got: number;
   try {
-    got = await measureUntil(20, `free run, ${label}, rig offset ${offset} ms`);
+    return await measureUntil(20, `free run, ${label}, rig offset ${offset} ms`);
   } finally {
     clearTimeout(timer);
+    await page.click(inView('.syt-start'));
+    await until('the manual run to stop', async () => (await text('.syt-start')) === 'START');
+    await page.click(inView('.syt-manual'));
+    await until('driven mode', async () => (await page.getAttribute(inView('.syt-manual'), 'class'))?.includes('active') === false);
   }
-  await page.click(inView('.syt-start'));
-  await until('the manual run to stop', async () => (await text('.syt-start')) === 'START');
-  await page.click(inView('.syt-manual'));
-  await until('driven mode', async () => (await page.getAttribute(inView('.syt-manual'), 'class'))?.includes('active') === false);
-  return got;
 }
 
 describe('sync test on the built-in rig, through the real road', () => {

@@ -307,19 +307,23 @@ export class FreeRunMeasure {
         made = true;
         return false;
       }
-      const lit = (i: number) => f[i]!.y > w.baseline + w.floor;
+      // The flash's first frame is lit by it, so its onset lies within its width before that frame
+      // and it is over within its width after: frames lit outside that belong to other events.
+      const t1 = f[first]!.t;
+      const width = w.play.widthMs;
+      const lit = (i: number) => f[i]!.y > w.baseline + w.floor && f[i]!.t > t1 - width && f[i]!.t < t1 + width;
       let last = first;
       while (last + 1 < f.length && lit(last + 1)) last++;
-      const over = last + 1 < f.length && f[last + 1]!.t >= w.rough + w.play.widthMs;
+      const over = last + 1 < f.length && f[last + 1]!.t >= w.rough + width;
       if (!over && now < w.play.sentAt + FLASH_WAIT_MS) return true;
       let start = first;
       while (start > 0 && lit(start - 1)) start--;
+      // With the frame on either side: a neighbour outside the event's reach costs every onset alike.
       const points = f.slice(Math.max(0, start - 1), Math.min(f.length, last + 2));
-      const lo = Math.min(points[0]!.t, f[first]!.t - w.play.widthMs) - 1;
-      const hi = f[first]!.t;
-      const fit = fitFlashOnset(points, w.baseline, w.play.kind, w.play.widthMs, lo, hi, this.flashHeight(w.color));
-      // A click shows its colour's full level; a ramp seen in two frames or more fits it.
-      if (fit && (w.play.kind === 'click' || last > start)) this.noteFlashHeight(w.color, fit.height);
+      const fit = fitFlashOnset(points, w.baseline, w.play.kind, width, t1 - width, t1, this.flashHeight(w.color));
+      // A click shows its colour's full level; a ramp seen in two frames or more fits it. Only a
+      // fit that explains its frames teaches a level.
+      if (fit && fit.clean && (w.play.kind === 'click' || last > start)) this.noteFlashHeight(w.color, fit.height);
       pushBounded(this.videoHits, { color: w.color, ts: fit?.onset ?? w.rough }, 2 * MAX_TRIGGERS);
       made = true;
       return false;

@@ -31,10 +31,11 @@ export interface LevelPoint {
 /** Grid step of the flash fit, ms. */
 const FLASH_STEP_MS = 0.1;
 
-/** A fitted flash: its onset and the height of its full level over the dark stage. */
+/** A fitted flash: its onset, the height of its full level over the dark stage, and whether the shape explains the frames. */
 export interface FlashFit {
   onset: number;
   height: number;
+  clean: boolean;
 }
 
 /**
@@ -82,7 +83,7 @@ export function fitFlashOnset(points: readonly LevelPoint[], baseline: number, k
   for (let s = bestAt; s >= 0 && residual[s]! <= best + tol; s--) first = s;
   for (let s = bestAt; s <= steps && residual[s]! <= best + tol; s++) last = s;
   const mid = Math.round((first + last) / 2);
-  return { onset: lo + ((first + last) / 2) * FLASH_STEP_MS, height: heights[mid]! };
+  return { onset: lo + ((first + last) / 2) * FLASH_STEP_MS, height: heights[mid]!, clean: best <= 0.02 * energy + tol };
 }
 
 /** A stretch of tone samples: sample i of `samples` sounds at `t0 + i · msPerSample`. */
