@@ -1,6 +1,9 @@
 /**
  * Frames of the video add-on layer's built-in test sources, in RGBA (R, G, B, A) and packed 4:2:2
- * (Cb, Y0, Cr, Y1), BT.709 limited range (ITU-R BT.709-6 Table 4, 8-bit quantisation).
+ * (Cb, Y0, Cr, Y1), BT.709 full range through the video generator's own conversion
+ * (`rgbToYCbCr709`, luma over 0..255 and chroma centred on 128 over 0..255), packed as the
+ * generator packs its pairs: so every built-in source carries the same codes for the same colour,
+ * and the 75 % bars of each land in the vectorscope's targets with one Cb/Cr.
  *
  * - Colour bars: 75 % bars over the upper two thirds, a black band below with a white box that
  *   moves one step per frame (so every frame differs and a reader can tell them apart).
@@ -12,16 +15,10 @@
  * each frame copies them and draws what moves. The per-frame loops allocate nothing.
  */
 
-/** The bars, left to right, as 8-bit RGB at 75 % (ITU-R BT.801 order). */
-export const BAR_COLOURS: ReadonlyArray<readonly [number, number, number]> = [
-  [191, 191, 191],
-  [191, 191, 0],
-  [0, 191, 191],
-  [0, 191, 0],
-  [191, 0, 191],
-  [191, 0, 0],
-  [0, 0, 191],
-];
+import { BARS_TOP, rgbToYCbCr709 } from '../../src/shared/video/testPatterns.js';
+
+/** The bars, left to right: the video generator's 75 % bars (ITU-R BT.801 order). */
+export const BAR_COLOURS = BARS_TOP;
 
 /** Row pitch alignment of every ring the layer fills. */
 export const ROW_ALIGN_BYTES = 64;
@@ -29,16 +26,6 @@ export const ROW_ALIGN_BYTES = 64;
 /** `bytes` rounded up to the row alignment. */
 export function alignRow(bytes: number): number {
   return Math.ceil(bytes / ROW_ALIGN_BYTES) * ROW_ALIGN_BYTES;
-}
-
-/** BT.709 limited-range Y, Cb, Cr of 8-bit full-range RGB. */
-export function rgbToYcbcr709(r: number, g: number, b: number): [number, number, number] {
-  const rn = r / 255;
-  const gn = g / 255;
-  const bn = b / 255;
-  const y = 0.2126 * rn + 0.7152 * gn + 0.0722 * bn;
-  const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
-  return [clamp(16 + 219 * y), clamp(128 + 224 * ((bn - y) / 1.8556)), clamp(128 + 224 * ((rn - y) / 1.5748))];
 }
 
 /** The pixel formats a painter draws. */
@@ -59,17 +46,17 @@ export function packedYcbcrBytes(width: number): number {
   return Math.ceil(width / 2) * 4;
 }
 
-/** One RGBA row as a packed 4:2:2 row: each pixel pair's luma, and the pair's mean chroma. */
+/** One RGBA row as a packed 4:2:2 row: each pixel pair's luma, and the floored mean of its chroma. */
 export function toPacked422(rgba: Uint8Array, width: number): Uint8Array {
   const out = new Uint8Array(packedYcbcrBytes(width));
   for (let x = 0; x < width; x += 2) {
-    const a = rgbToYcbcr709(rgba[x * 4]!, rgba[x * 4 + 1]!, rgba[x * 4 + 2]!);
+    const a = rgbToYCbCr709(rgba[x * 4]!, rgba[x * 4 + 1]!, rgba[x * 4 + 2]!);
     const bx = Math.min(width - 1, x + 1);
-    const b = rgbToYcbcr709(rgba[bx * 4]!, rgba[bx * 4 + 1]!, rgba[bx * 4 + 2]!);
+    const b = rgbToYCbCr709(rgba[bx * 4]!, rgba[bx * 4 + 1]!, rgba[bx * 4 + 2]!);
     const o = (x / 2) * 4;
-    out[o] = Math.round((a[1] + b[1]) / 2);
+    out[o] = (a[1] + b[1]) >> 1;
     out[o + 1] = a[0];
-    out[o + 2] = Math.round((a[2] + b[2]) / 2);
+    out[o + 2] = (a[2] + b[2]) >> 1;
     out[o + 3] = b[0];
   }
   return out;
@@ -83,14 +70,14 @@ interface Swatch {
 
 function swatch(r: number, g: number, b: number): Swatch {
   const rgba = Uint8Array.of(r, g, b, 255);
-  const [y, cb, cr] = rgbToYcbcr709(r, g, b);
+  const [y, cb, cr] = rgbToYCbCr709(r, g, b);
   return { rgba, pair: Uint8Array.of(cb, y, cr, y) };
 }
 
 /** Reference white of the moving parts (235 in both encodings, as the bars' box always was). */
 const WHITE: Swatch = { rgba: Uint8Array.of(235, 235, 235, 255), pair: Uint8Array.of(128, 235, 128, 235) };
 
-/** Black at limited-range black (16 in 4:2:2, 0 in RGBA). */
+/** Black (0 in both encodings). */
 const BLACK: Swatch = swatch(0, 0, 0);
 
 /** Fills a rectangle (x0 and the width kept even, so 4:2:2 pairs stay whole). */

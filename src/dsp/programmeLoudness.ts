@@ -4,7 +4,8 @@
  * momentary, short-term, integrated and loudness range (EBU Tech 3342) of the sum.
  * Channel weights (BS.1770-4 Table 4): 1.0 for front and top channels, 1.41 (+1.5 dB) for
  * surrounds within 60°–120° of the front (Ls, Rs), 1.0 for rear surrounds beyond 120° (Lrs, Rrs),
- * and the LFE channel is left out.
+ * and the LFE channel is left out, as is a channel of no known role (255): an unnamed channel may
+ * carry anything, and counting it as a front speaker would move the programme's loudness.
  */
 import { finiteView, SampleScratch } from './finiteSamples.js';
 import { KWeightedBlocks } from './kWeightedBlocks.js';
@@ -14,10 +15,11 @@ import { ROLE_INT } from '../shared/channelLayouts.js';
 /** Role numbers of the speaker roles (the table lives with the channel layouts). */
 export { ROLE_INT };
 
-/** BS.1770-4 weight of a channel by its role number; unknown roles count as front channels. */
+/** BS.1770-4 weight of a channel by its role number; LFE and channels of no known role count 0. */
 export function roleWeight(role: number): number {
   switch (role) {
     case ROLE_INT.LFE:
+    case ROLE_INT.Unknown:
       return 0;
     case ROLE_INT.Ls:
     case ROLE_INT.Rs:

@@ -31,6 +31,8 @@ export const ROLE_TO_INT: Readonly<Record<SpeakerRole, number>> = ROLE_INT;
 
 /** The role of a channel without a known speaker. */
 export const UNKNOWN_ROLE: SpeakerRole = 'Unknown';
+/** The role of a channel beyond its layout's own. */
+export const EXTRA_CHANNEL_ROLE: SpeakerRole = 'LFE';
 
 /** One named layout. */
 export interface ChannelLayout {
@@ -93,15 +95,15 @@ function countOf(n: number): number {
 }
 
 /**
- * One role per channel for `n` channels: the layout's own roles, then "Unknown" for every channel
- * beyond them (such a channel is not a known speaker, so loudness weighs it like a front channel
- * rather than dropping it as LFE); all "Unknown" for "custom" and unknown names.
+ * One role per channel for `n` channels: the layout's own roles, then "LFE" for every channel
+ * beyond them (a channel the layout does not name is no front speaker, and as LFE it stays out of
+ * the programme loudness); all "Unknown" for "custom" and unknown names.
  */
 export function rolesForLayout(name: string, n: number): SpeakerRole[] {
   const count = countOf(n);
   const l = name === CUSTOM_LAYOUT ? undefined : findLayout(name);
   const out = new Array<SpeakerRole>(count);
-  for (let i = 0; i < count; i++) out[i] = l && i < l.roles.length ? l.roles[i] : UNKNOWN_ROLE;
+  for (let i = 0; i < count; i++) out[i] = !l ? UNKNOWN_ROLE : i < l.roles.length ? l.roles[i] : EXTRA_CHANNEL_ROLE;
   return out;
 }
 

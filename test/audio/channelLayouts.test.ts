@@ -35,13 +35,13 @@ describe('layout table', () => {
 
 describe('roles and labels per channel count', () => {
   const cases: [string, number, string[], number[], string[]][] = [
-    // Channels beyond a layout have no known speaker: "Unknown" (weighted as a front channel), not LFE.
-    ['stereo', 4, ['L', 'R', 'Unknown', 'Unknown'], [0, 1, 255, 255], ['L', 'R', '', '']],
-    ['mono', 2, ['C', 'Unknown'], [2, 255], ['M', '']],
+    // Channels beyond a layout take the role LFE (kept out of the loudness sum), never a front role.
+    ['stereo', 4, ['L', 'R', 'LFE', 'LFE'], [0, 1, 3, 3], ['L', 'R', '', '']],
+    ['mono', 2, ['C', 'LFE'], [2, 3], ['M', '']],
     ['custom', 3, ['Unknown', 'Unknown', 'Unknown'], [255, 255, 255], ['', '', '']],
     ['no-such-layout', 3, ['Unknown', 'Unknown', 'Unknown'], [255, 255, 255], ['', '', '']],
     ['5.1-itu', 6, ['L', 'R', 'LFE', 'C', 'Ls', 'Rs'], [0, 1, 3, 2, 4, 5], ['L', 'R', 'LFE', 'C', 'Ls', 'Rs']],
-    ['7.1-smpte', 10, ['L', 'R', 'C', 'LFE', 'Lrs', 'Rrs', 'Ls', 'Rs', 'Unknown', 'Unknown'], [0, 1, 2, 3, 6, 7, 4, 5, 255, 255], ['L', 'R', 'C', 'LFE', 'Lrs', 'Rrs', 'Ls', 'Rs', '', '']],
+    ['7.1-smpte', 10, ['L', 'R', 'C', 'LFE', 'Lrs', 'Rrs', 'Ls', 'Rs', 'LFE', 'LFE'], [0, 1, 2, 3, 6, 7, 4, 5, 3, 3], ['L', 'R', 'C', 'LFE', 'Lrs', 'Rrs', 'Ls', 'Rs', '', '']],
     ['5.1-smpte', 2, ['L', 'R'], [0, 1], ['L', 'R']],
     ['stereo', 0, [], [], []],
   ];

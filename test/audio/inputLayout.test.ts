@@ -72,9 +72,9 @@ describe('InputLayoutService', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it('keeps stereo on a 4-channel input, roles beyond it unknown', async () => {
+  it('keeps stereo on a 4-channel input, the channels beyond it LFE', async () => {
     await input('running', [['four', 4]]);
-    expect(state()).toMatchObject({ name: 'stereo', channelCount: 4, roles: ['L', 'R', 'Unknown', 'Unknown'], displayLabels: ['L', 'R', '', ''] });
+    expect(state()).toMatchObject({ name: 'stereo', channelCount: 4, roles: ['L', 'R', 'LFE', 'LFE'], displayLabels: ['L', 'R', '', ''] });
     expect(log).not.toHaveBeenCalled();
   });
 

@@ -96,7 +96,6 @@ describe('channel weights by speaker role', () => {
     ['a front channel alone', [0, 1], [-20, -Infinity], single],
     ['a side surround counts +1.5 dB', [0, 1, 2, 3, 4, 5], [-Infinity, -Infinity, -Infinity, -Infinity, -20, -Infinity], single + 1.49],
     ['a rear surround counts like a front channel', [0, 1, 2, 3, 6, 7, 4, 5], [-Infinity, -Infinity, -Infinity, -Infinity, -20, -Infinity, -Infinity, -Infinity], single],
-    ['a channel without a known role counts like a front channel', [0, 1, 255], [-Infinity, -Infinity, -20], single],
   ];
   for (const [name, roles, levels, want] of cases) {
     it(`${name}: ${want.toFixed(2)} LUFS ±0.05`, () => {
@@ -107,6 +106,12 @@ describe('channel weights by speaker role', () => {
 
   it('leaves the LFE channel out', () => {
     const r = measure([[5, [-Infinity, -Infinity, -Infinity, -10, -Infinity, -Infinity]]], [0, 1, 2, 3, 4, 5]);
+    expect(r.momentary).toBe(-Infinity);
+    expect(r.integrated).toBe(-Infinity);
+  });
+
+  it('leaves a channel without a known role out, as the LFE channel', () => {
+    const r = measure([[5, [-Infinity, -Infinity, -20]]], [0, 1, 255]);
     expect(r.momentary).toBe(-Infinity);
     expect(r.integrated).toBe(-Infinity);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { biquadMag } from '../../src/dsp/biquad.js';
 import { ChannelMeter, ProgrammeLoudnessMeter, ROLE_INT, roleWeight, type ProgrammeLoudness } from '../../src/dsp/index.js';
+import { LAYOUTS, roleIntsForLayout, rolesForLayout } from '../../src/shared/channelLayouts.js';
 import { kWeighting, loudnessBlockFrames } from '../../src/dsp/kWeighting.js';
 import { LoudnessIntegrator } from '../../src/dsp/loudnessIntegrator.js';
 import { FakeClock, drive, meterWith, programme, sine, type Segment } from './signals.js';
@@ -281,13 +282,43 @@ describe('programme loudness with channel weights', () => {
     expect(roleWeight(ROLE_INT.LFE)).toBe(0);
     expect(roleWeight(ROLE_INT.Ls)).toBe(1.41);
     expect(roleWeight(ROLE_INT.Rs)).toBe(1.41);
-    for (const r of [ROLE_INT.L, ROLE_INT.R, ROLE_INT.C, ROLE_INT.Lrs, ROLE_INT.Rrs, ROLE_INT.Ltf, ROLE_INT.Rtb, ROLE_INT.Unknown]) expect(roleWeight(r)).toBe(1);
+    expect(roleWeight(ROLE_INT.Unknown)).toBe(0);
+    for (const r of [ROLE_INT.L, ROLE_INT.R, ROLE_INT.C, ROLE_INT.Lrs, ROLE_INT.Rrs, ROLE_INT.Ltf, ROLE_INT.Rtb]) expect(roleWeight(r)).toBe(1);
     const roles = [ROLE_INT.L, ROLE_INT.R, ROLE_INT.C, ROLE_INT.LFE, ROLE_INT.Ls, ROLE_INT.Rs];
     const front = measure(48000, 6, roles, tone(6, [0, off, off, off, off, off])).integrated;
     const lfe = measure(48000, 6, roles, tone(6, [0, off, off, 0, off, off])).integrated;
     const surround = measure(48000, 6, roles, tone(6, [off, off, off, off, 0, off])).integrated;
     expect(lfe).toBeCloseTo(front, 6);
     expect(surround - front).toBeCloseTo(10 * Math.log10(1.41), 3);
+  });
+
+  // Every layout on an input with two channels more than it names: the extra channels take the
+  // role the layout rules give them (LFE), weigh 0, and a loud signal on them leaves the
+  // programme's loudness where its own channels put it. A custom layout names no channel.
+  const extraCases = LAYOUTS.filter((l) => l.channelCount > 0).map((l) => [l.name, l.channelCount, [...l.roles]] as const);
+  for (const [name, own, ownRoles] of extraCases) {
+    it(`${name} on ${own + 2} channels: the two extra channels are LFE, weighed 0, out of the sum`, () => {
+      const n = own + 2;
+      const roles = roleIntsForLayout(name, n);
+      expect(rolesForLayout(name, n)).toEqual([...ownRoles, 'LFE', 'LFE']);
+      expect(roles.slice(own).map(roleWeight)).toEqual([0, 0]);
+      const quiet = new Array<number>(n).fill(off);
+      const first = ownRoles.findIndex((r) => r !== 'LFE');
+      quiet[first] = -20;
+      const loudExtras = [...quiet];
+      loudExtras[own] = 0;
+      loudExtras[own + 1] = 0;
+      const base = measure(48000, n, roles, tone(n, quiet)).integrated;
+      expect(Number.isFinite(base)).toBe(true);
+      expect(measure(48000, n, roles, tone(n, loudExtras)).integrated).toBeCloseTo(base, 6);
+    });
+  }
+
+  it('custom on 3 channels: no channel is named, so none is counted as a front channel', () => {
+    const roles = roleIntsForLayout('custom', 3);
+    expect(roles).toEqual([255, 255, 255]);
+    expect(roles.map(roleWeight)).toEqual([0, 0, 0]);
+    expect(measure(48000, 3, roles, tone(3, [0, 0, 0])).integrated).toBe(Number.NEGATIVE_INFINITY);
   });
 
   it('measures chosen channels of a wider frame, repeats allowed', () => {

@@ -1,7 +1,7 @@
 /**
  * The sync test end to end on the built-in rig: the backend as start-up builds it (in this
  * process) with both add-on layers, the rig's tone device `virtual:syncrig` as the audio input and
- * the rig's picture `test-syncrig` as the video source, a Sync Test on the canvas in headless
+ * the rig's picture `test-syncrig` as the video source (at 60 and at 30 frames per second), a Sync Test on the canvas in headless
  * Chromium, and the operator's clicks. The rig's tones follow its flashes by the rig board's offset;
  * what the operator reads is the offset the view shows. Every stamp on that road is a capture time
  * (the frames' `captureTs`, the tone samples' positions on their device's clock), so the result
@@ -134,62 +134,82 @@ afterAll(async () => {
   for (const dir of [layers.audio, layers.video]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('sync test on the built-in rig, through the real road', () => {
-  it('driven: a click on START plays the desktop\'s pattern through the rig; the offset shown follows the rig\'s', async () => {
-    // The phone: connected, its sync-test screen open (what the mobile channel reports of it).
-    backend.bus.emit(makeEvent('bridge/mobile/state', { clientCount: 1 }), { sticky: true });
-    expect(await send(`module/${id}/setSourceReady`, { ready: true })).toEqual({ ok: true });
-    await page.waitForSelector(`${inView('.syt-start')}:not([disabled])`);
+/** A driven run: START plays the desktop's pattern through the rig; answers the offset shown. */
+async function drivenRun(offset: number, label: string): Promise<number> {
+  await rigQuiet();
+  rigBoard().offsetMs = offset;
+  await page.click(inView('.syt-reset'));
+  await page.click(inView('.syt-start'));
+  await until('the run to start', async () => (await text('.syt-start')) === 'STOP');
+  try {
+    // Each pair's reading spreads over the frame interval a short event may have started in (σ
+    // about 4 ms); the mean of 40 lies well within 2 ms of the truth.
+    return await measureUntil(40, `driven, ${label}, rig offset ${offset} ms`);
+  } finally {
+    await page.click(inView('.syt-start'));
+    await until('the run to stop', async () => (await text('.syt-start')) === 'START');
+  }
+}
 
-    for (const offset of [40, -25]) {
-      await rigQuiet();
-      rigBoard().offsetMs = offset;
-      await page.click(inView('.syt-reset'));
-      await page.click(inView('.syt-start'));
-      await until('the run to start', async () => (await text('.syt-start')) === 'STOP');
-      const shown = await measureUntil(40, `driven, rig offset ${offset} ms`);
-      await page.click(inView('.syt-start'));
-      await until('the run to stop', async () => (await text('.syt-start')) === 'START');
-      // The pattern's clicks and short ramps are timed at the first frame that shows them (up to a
-      // frame interval of the frames the page takes late, more when a busy page takes fewer) and a
-      // click's tone up to half a tone window (2.7 ms) early: the reading lies below the truth by
-      // that much, never above it.
-      expect(shown).toBeLessThanOrEqual(offset + 2);
-      expect(shown).toBeGreaterThanOrEqual(offset - 30);
-    }
-  }, 120_000);
-
-  it('free run: the phone plays ramps on its own; the offset shown is the rig\'s within 2 ms', async () => {
+/** A manual run: the phone plays ramps on its own; answers the offset shown. */
+async function freeRun(offset: number, label: string): Promise<number> {
+  await page.click(inView('.syt-manual'));
+  await until('manual mode', async () => (await page.getAttribute(inView('.syt-manual'), 'class'))?.includes('active') === true);
+  const colours = ['W', 'R', 'G', 'B'] as const;
+  await rigQuiet();
+  const board = rigBoard();
+  board.offsetMs = offset;
+  await page.click(inView('.syt-reset'));
+  await page.click(inView('.syt-start'));
+  await until('the manual run to start', async () => (await text('.syt-start')) === 'STOP');
+  // The phone's own loop: ramps of 240 ms (its longest ramps reach 300 ms) every 420 to 480 ms,
+  // colours in turn; a tone that leads its flash starts at the play, the flash after it. A ramp
+  // spans enough frames to be timed between them even when a busy page takes only every other
+  // frame (frames to the page are paced by the page).
+  let n = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const play = () => {
+    board.post({ color: colours[n++ % 4]!, kind: 'ramp', widthMs: 240, onsetMs: wallMs() + Math.max(0, -offset) });
+    timer = setTimeout(play, 420 + ((n * 37) % 60));
+  };
+  play();
+  try {
+    return await measureUntil(20, `free run, ${label}, rig offset ${offset} ms`);
+  } finally {
+    clearTimeout(timer);
+    await page.click(inView('.syt-start'));
+    await until('the manual run to stop', async () => (await text('.syt-start')) === 'START');
     await page.click(inView('.syt-manual'));
-    await until('manual mode', async () => (await page.getAttribute(inView('.syt-manual'), 'class'))?.includes('active') === true);
-    const colours = ['W', 'R', 'G', 'B'] as const;
-    for (const offset of [40, -25]) {
-      await rigQuiet();
-      const board = rigBoard();
-      board.offsetMs = offset;
-      await page.click(inView('.syt-reset'));
-      await page.click(inView('.syt-start'));
-      await until('the manual run to start', async () => (await text('.syt-start')) === 'STOP');
-      // The phone's own loop: ramps of 240 ms (its longest ramps reach 300 ms) every 420 to 480 ms,
-      // colours in turn; a tone that leads its flash starts at the play, the flash after it. A ramp
-      // spans enough frames to be timed between them even when a busy page takes only every other
-      // frame (frames to the page are paced by the page).
-      let n = 0;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const play = () => {
-        board.post({ color: colours[n++ % 4]!, kind: 'ramp', widthMs: 240, onsetMs: wallMs() + Math.max(0, -offset) });
-        timer = setTimeout(play, 420 + ((n * 37) % 60));
-      };
-      play();
-      try {
-        const got = await measureUntil(12, `free run, rig offset ${offset} ms`);
-        expect(Math.abs(got - offset)).toBeLessThanOrEqual(2);
-      } finally {
-        clearTimeout(timer);
+    await until('driven mode', async () => (await page.getAttribute(inView('.syt-manual'), 'class'))?.includes('active') === false);
+  }
+}
+
+describe('sync test on the built-in rig, through the real road', () => {
+  // [frames per second of the rig's picture, the rig offset of the driven run, that of the free run]
+  const rates: Array<[number, number, number]> = [
+    [60, 40, -25],
+    [30, -25, 40],
+  ];
+  for (const [fps, drivenOffset, freeOffset] of rates) {
+    it(`${fps} fps: the offset shown follows the rig's within 2 ms, driven over 40 pairs and in free run over 20`, async () => {
+      if (fps !== 60) {
+        expect(await send('video/input/setSource', { deviceId: 'test-syncrig', width: 640, height: 360, fps })).toMatchObject({ ok: true });
+        await until(`the rig source at ${fps} fps`, () => {
+          const st = backend.bus.getSticky('video/input/state')?.data as { state?: string; fps?: number } | undefined;
+          return st?.state === 'running' && (st.fps === undefined || st.fps === fps);
+        });
       }
-      await page.click(inView('.syt-start'));
-      await until('the manual run to stop', async () => (await text('.syt-start')) === 'START');
-    }
-    expect(pageProblems).toEqual([]);
-  }, 120_000);
+      // The phone: connected, its sync-test screen open (what the mobile channel reports of it).
+      backend.bus.emit(makeEvent('bridge/mobile/state', { clientCount: 1 }), { sticky: true });
+      expect(await send(`module/${id}/setSourceReady`, { ready: true })).toEqual({ ok: true });
+      await page.waitForSelector(`${inView('.syt-start')}:not([disabled])`);
+      // Driven: the view knows the shape of every event it plays, and times each flash and tone
+      // by that shape rather than by the first frame or window that shows it.
+      const shown = await drivenRun(drivenOffset, `${fps} fps`);
+      expect(Math.abs(shown - drivenOffset), `driven at ${fps} fps read ${shown} ms`).toBeLessThanOrEqual(2);
+      const got = await freeRun(freeOffset, `${fps} fps`);
+      expect(Math.abs(got - freeOffset), `free run at ${fps} fps read ${got} ms`).toBeLessThanOrEqual(2);
+      expect(pageProblems).toEqual([]);
+    }, 150_000);
+  }
 });

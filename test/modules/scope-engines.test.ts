@@ -54,7 +54,7 @@ const cases: Array<[ModuleSpec, Record<string, unknown>, Record<string, unknown>
   [WaveformSpec, { mode: 'luma', gain: 2, avgFrames: 1, persist: 0, graticule: false, density: true }, { mode: 'luma', gain: 2, avgFrames: 1, graticule: false }, { avgFrames: 4 }],
   [RGBParadeSpec, { gain: 2, avgFrames: 1, persist: 0, graticule: false, luma: false, density: true }, { gain: 2, avgFrames: 1, luma: false }, { avgFrames: 4 }],
   [YCbCrParadeSpec, { gain: 2, avgFrames: '1', persist: 0, graticule: false, density: true, legal: true }, { avgFrames: '1', legal: true }, { avgFrames: '4' }],
-  [VectorscopeSpec, { gain: 2.5, avgFrames: 1, persist: 0, skinTone: true, targets: true, graticule: false, density: true }, { gain: 2.5, avgFrames: 1, targets: true }, { avgFrames: 4 }],
+  [VectorscopeSpec, { gain: 2.5, avgFrames: 1, persist: 0, skinTone: true, targets: true, graticule: true, density: true }, { gain: 2.5, avgFrames: 1, targets: true, graticule: true }, { avgFrames: 4 }],
 ];
 
 describe('scope engines', () => {

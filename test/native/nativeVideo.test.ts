@@ -15,7 +15,7 @@ import {
   VIDEO_HEADER_BYTES,
   type NativeVideoBinding,
 } from '../../src/native/nativeVideo.js';
-import { rgbToYcbcr709 } from '../../addons/video/nativeVideoFrames.js';
+import { rgbToYCbCr709 } from '../../src/shared/video/testPatterns.js';
 import { buildNativeVideo } from '../../scripts/buildNativeVideo.mjs';
 
 const HINT = ' Run `npm run build` to build native/build/Release/kestrovan_native_video.cjs.';
@@ -160,7 +160,7 @@ describe('the video add-on layer', () => {
     expect(px(10, 350)).toEqual([0, 0, 0, 255]);
 
     const ycbcr = new Uint8Array(rings.ycbcr, VIDEO_HEADER_BYTES + newestVideoFrame(new Int32Array(rings.ycbcr, 0, 8), 3, null)!.slot * 1280 * 360, 1280 * 360);
-    const [y, cb, cr] = rgbToYcbcr709(191, 191, 0);
+    const [y, cb, cr] = rgbToYCbCr709(191, 191, 0);
     // The yellow bar's second pixel pair: Cb, Y0, Cr, Y1.
     const yellowPair = Math.floor(640 / 7 + 10) & ~1;
     expect(Array.from(ycbcr.subarray(10 * 1280 + (yellowPair / 2) * 4, 10 * 1280 + (yellowPair / 2) * 4 + 4))).toEqual([cb, y, cr, y]);

@@ -129,12 +129,28 @@ export abstract class SpectralViewBase {
 
   /** Ends the loop, the stage painter and the subscription, and removes the page structure. */
   destroy(): void {
+    this.detachPage();
+    this.endSubscription();
+  }
+
+  /** Whether the state subscription is open. */
+  protected get subscribed(): boolean {
+    return this.sub !== null;
+  }
+
+  /** Ends the state subscription. */
+  protected endSubscription(): void {
+    this.sub?.dispose();
+    this.sub = null;
+  }
+
+  /** What `destroy` does but ending the subscription: a view kept for a hidden tab goes on receiving. */
+  protected detachPage(): void {
     this.running = false;
     cancelFrame(this.frameId);
     if (this.stageMode) window.kvStage?.unregister(this.painterId);
+    this.stageMode = false;
     this.moduleFrame()?.classList.remove('kv-stage-host');
-    this.sub?.dispose();
-    this.sub = null;
     document.removeEventListener('kv-stagemode-changed', this.followStage);
     this.canvas.removeEventListener('pointermove', this.onPointerMove);
     this.canvas.removeEventListener('pointerleave', this.onPointerLeave);

@@ -12,6 +12,7 @@
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { frameOf } from '../lib/draw/bar-common.js';
 import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
+import { keepHistory, takeKeptHistory } from '../lib/kept-history.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import type { LoudnessHistoryState } from '../../../src/shared/topics.js';
 import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
@@ -103,6 +104,12 @@ export class LoudnessHistoryView {
     this.root.appendChild(this.chassis);
     contentEl.appendChild(this.root);
     this.ctx = this.canvas.getContext('2d');
+    // The view of this instance that its hidden tab kept: its values are this graph's history.
+    const kept = takeKeptHistory(instance.id);
+    if (kept instanceof LoudnessHistoryView) {
+      this.takeHistoryOf(kept);
+      kept.releaseKept();
+    }
     const backend = getBackend();
     if (backend) {
       this.sub = backend.subscribe(`module/${instance.id}/state`, (e) => this.onState(e.data));
@@ -118,15 +125,37 @@ export class LoudnessHistoryView {
     this.markDirty();
   }
 
-  /** Ends the loop, the subscription and the painter, and removes the page structure. */
+  /**
+   * Ends the loop and the painter and removes the page structure. The subscription stays: the view
+   * is kept taking values while its tab is hidden (kept-history.ts), until a new view of the
+   * instance takes them or the instance goes.
+   */
   destroy(): void {
     this.running = false;
     cancelFrame(this.frame);
     if (this.stageOn) window.kvStage?.unregister(this.painterId);
+    this.stageOn = false;
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
-    this.sub?.dispose();
     document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
     this.root.remove();
+    if (this.sub) keepHistory(this.id, this);
+  }
+
+  /** Ends the subscription of a kept view. */
+  releaseKept(): void {
+    this.sub?.dispose();
+    this.sub = null;
+  }
+
+  /** Takes the values, span and reset stamp of an earlier view of the same instance. */
+  private takeHistoryOf(other: LoudnessHistoryView): void {
+    this.ring.set(other.ring);
+    this.times.set(other.times);
+    this.writes = other.writes;
+    this.count = other.count;
+    this.lastTakenAt = other.lastTakenAt;
+    this.spanSec = other.spanSec;
+    this.lastResetAt = other.lastResetAt;
   }
 
   /** Enters or leaves the render stage. */

@@ -11,6 +11,7 @@
  * per state. When no fresh state comes (the input stopped) no rows are made, and after such a gap
  * the history resumes with one row instead of filling the gap with copies.
  */
+import { keepHistory, takeKeptHistory } from '../lib/kept-history.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import {
   clamp,
@@ -163,11 +164,40 @@ export class SpectrogramView extends SpectralViewBase {
     this.rowCanvas.height = 1;
     this.rowCtx = this.rowCanvas.getContext('2d', { willReadFrequently: true })!;
     this.rowImg = this.rowCtx.createImageData(DISPLAY_W, 1);
+    // The view of this instance that its hidden tab kept: its image is this one's history.
+    const kept = takeKeptHistory(instance.id);
+    if (kept instanceof SpectrogramView) {
+      this.histCtx.drawImage(kept.hist, 0, 0);
+      this.lastRowAt = kept.lastRowAt;
+      kept.releaseKept();
+    }
     this.start();
+  }
+
+  /** Set once destroyed while its subscription is kept: rows are then made as states come. */
+  private keptHidden = false;
+
+  /**
+   * Ends the loop and the painter and removes the page structure; the subscription stays, and the
+   * history goes on by the clock from the states that come while the tab is hidden
+   * (kept-history.ts), until a new view of the instance takes it or the instance goes.
+   */
+  override destroy(): void {
+    this.detachPage();
+    if (!this.subscribed) return;
+    this.keptHidden = true;
+    keepHistory(this.id, this);
+  }
+
+  /** Ends the subscription of a kept view. */
+  releaseKept(): void {
+    this.keptHidden = false;
+    this.endSubscription();
   }
 
   protected override onState(): void {
     this.haveFresh = true;
+    if (this.keptHidden) this.tick();
   }
 
   protected stageFrame(): void {

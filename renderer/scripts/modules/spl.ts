@@ -9,7 +9,7 @@ import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import { registerSettingsExtras } from '../lib/module-settings-extras.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import { buildCalibrationChapter } from '../lib/spl/calibration-chapter.js';
-import { drawHistory, roundAway } from '../lib/spl/history-graph.js';
+import { drawHistory, isUncalibrated, roundAway, UNCALIBRATED_TEXT } from '../lib/spl/history-graph.js';
 import type { SPLState } from '../../../src/shared/topics.js';
 
 const KIND = 'spl';
@@ -33,6 +33,8 @@ installStyle(
 .spl-readout-cell.zone-yellow .spl-readout-val { color: var(--yellow); }
 .spl-readout-cell.zone-red .spl-readout-val { color: var(--red); }
 .spl-readout-cell .spl-readout-val.na { color: var(--text3); }
+.spl-uncal { position: absolute; top: 0; left: 12px; right: 12px; text-align: center; font-size: 9px; letter-spacing: 0.5px; color: var(--yellow); pointer-events: none; white-space: nowrap; overflow: hidden; }
+.spl-uncal[hidden] { display: none; }
 .spl-readout-lbl { font-size: max(10px, calc(0.30 * var(--spl-fs))); letter-spacing: 1px; text-transform: uppercase; color: var(--text2); text-align: center; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 `,
 );
@@ -67,6 +69,8 @@ export class SPLView {
   private readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
   private readonly cells: Cell[];
+  /** Says that the numbers are dBFS while the module is uncalibrated. */
+  private readonly uncalNote: HTMLElement;
   private state: SplViewState | null = null;
   private sub: KvDisposable | null = null;
   private readonly resizeObserver: ResizeObserver;
@@ -84,7 +88,11 @@ export class SPLView {
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'spl-history';
     this.wrap.appendChild(this.canvas);
-    this.root.append(this.readouts, this.wrap);
+    this.uncalNote = document.createElement('div');
+    this.uncalNote.className = 'spl-uncal';
+    this.uncalNote.textContent = UNCALIBRATED_TEXT;
+    this.uncalNote.hidden = true;
+    this.root.append(this.readouts, this.wrap, this.uncalNote);
     contentEl.appendChild(this.root);
     this.ctx = this.canvas.getContext('2d');
     if (backend) {
@@ -139,6 +147,8 @@ export class SPLView {
       [s.lceq, s.peakLimitC, s.redAtC, s.yellowAtC, s.colorLCeq],
     ];
     bundles.forEach((b, i) => this.renderCell(this.cells[i]!, ...b));
+    const uncalibrated = isUncalibrated(this.state);
+    if (this.uncalNote.hidden === uncalibrated) this.uncalNote.hidden = !uncalibrated;
     this.updateCellLabels();
     this.updateLayoutClass();
     this.updateSizes();

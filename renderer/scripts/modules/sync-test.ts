@@ -328,6 +328,7 @@ export class SyncTestView {
       play.rampMs = 0;
       play.durationMs = widthMs;
     } else play.rampMs = widthMs;
+    this.measure.notePlay({ color, kind, widthMs, sentAt: nowMs() });
     this.send('synctest/play', play);
   }
 

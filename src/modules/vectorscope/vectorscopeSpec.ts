@@ -15,7 +15,9 @@ export const VectorscopeSpec: ModuleSpec = {
     { key: 'gain', label: 'Gain (×)', type: 'number', scope: 'shared', default: 2.5, min: 0.5, max: 4, step: 0.5, description: 'Trace magnification.' },
     avgFramesField('Temporal smoothing against frame-to-frame noise.'),
     persistField(0.95, 'Trace decay — 0 = none, 0.95 = long-lingering afterglow.'),
-    sharedToggle('graticule', 'Show graticule', false, 'Saturation circles at 25 / 50 / 75 / 100 %, plus crosshairs.'),
+    // On by default, as the view starts: the rings are how a bar's saturation is read, and a default
+    // off took them away at the first state after the module had shown them.
+    sharedToggle('graticule', 'Show graticule', true, 'Saturation circles at 25 / 50 / 75 / 100 %, plus crosshairs.'),
     sharedToggle('targets', 'Show colour targets', true, 'Six SMPTE 75% colour-bar boxes (R / Yl / G / Cy / B / Mg).'),
     sharedToggle('skinTone', 'Show skin-tone line', true, 'Dashed orange line at 102° — natural skin lies along this axis.'),
     sharedToggle(

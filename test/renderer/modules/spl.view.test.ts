@@ -56,7 +56,8 @@ const BASE = {
   cTimeWeighting: 'slow',
   laeqWindow: '1',
   lceqWindow: '1',
-  calOffset: 0,
+  // Calibrated: the levels are dB SPL (an offset of 0 is the uncalibrated form, tested on its own).
+  calOffset: 114,
   calReference: 94,
   peakLimitA: 100,
   redAtA: 99,
@@ -159,7 +160,7 @@ describe('SPL view readouts', () => {
 
   // [state, the four cells as value / zone]
   const readings: Array<[string, Record<string, unknown>, Array<[string, string]>]> = [
-    ['uncalibrated dBFS and silence', { aSlow: -23.44, cSlow: -120, laeq: -23.46, lceq: Number.NaN }, [['-23.4', ''], ['-120.0', ''], ['-23.5', ''], ['—', '']]],
+    ['uncalibrated dBFS and silence', { calOffset: 0, aSlow: -23.44, cSlow: -120, laeq: -23.46, lceq: Number.NaN }, [['-23.4', ''], ['-120.0', ''], ['-23.5', ''], ['—', '']]],
     ['at and between the thresholds', { aSlow: 99, cSlow: 104, laeq: 94, lceq: 108.96 }, [['99.0', 'red'], ['104.0', 'yellow'], ['94.0', 'yellow'], ['109.0', 'yellow']]],
     // 93.95 shows as 94.0 but lies under the yellow threshold of 94: zones test the value, not its text.
     ['halves rounded away from zero', { aSlow: 99.25, cSlow: -99.25, laeq: 93.95, lceq: 0.04 }, [['99.3', 'red'], ['-99.3', ''], ['94.0', ''], ['0.0', '']]],
@@ -195,6 +196,50 @@ describe('SPL view readouts', () => {
       const l = await layout();
       return l.wide === l.w > l.h;
     }, 'the layout of a square module');
+  });
+});
+
+describe('SPL uncalibrated and calibrated', () => {
+  const note = (id: string) => page.$eval(`.module[data-id="${id}"] .spl-uncal`, (e) => ({ shown: !(e as HTMLElement).hidden && getComputedStyle(e).display !== 'none', text: e.textContent }));
+  const gridLabels = (f: Frame) => f.texts.filter((t) => t.style === 'rgba(255, 255, 255, 0.75)').map((t) => t.text);
+  const plotH = async (f: Frame) => Math.max(20, f.H - Math.round(14 * (await page.evaluate(() => Math.min(2, Math.max(1, window.devicePixelRatio || 1))))));
+
+  it('uncalibrated: says so on the module and draws its dBFS readings on a dBFS scale ending at 0', async () => {
+    const id = await add();
+    const f = await show(id, { calOffset: 0, aSlow: -21, cSlow: -18, history: columns(60, -21) });
+    expect(await note(id)).toEqual({ shown: true, text: 'Uncalibrated: dBFS' });
+    expect(f.texts.map((t) => t.text)).toContain('Uncalibrated: dBFS');
+    // The set 40..130 dB span, moved to end at 0 dBFS.
+    expect(gridLabels(f)).toEqual(['-80', '-60', '-40', '-20', '0']);
+    // The −21 dBFS trace lies inside the plot, at its level of the scale (−90..0).
+    const h = await plotH(f);
+    const a = f.strokes.find((s) => s.style === '#5090d4')!;
+    expect(a.path.length).toBe(60);
+    for (const [, , y] of a.path) expect(y).toBeCloseTo(h - ((-21 + 90) / 90) * h, 6);
+    // The thresholds are dB SPL levels: no line of them on a dBFS graph.
+    expect(f.strokes.filter((s) => s.dash !== '')).toEqual([]);
+    expect(f.texts.filter((t) => t.text.startsWith('red '))).toEqual([]);
+  });
+
+  it('calibrated: no note, the set dB SPL scale and its threshold lines', async () => {
+    const id = await add();
+    const f = await show(id, { calOffset: 114, aSlow: 93, history: columns(60, 93) });
+    expect((await note(id)).shown).toBe(false);
+    expect(f.texts.map((t) => t.text)).not.toContain('Uncalibrated: dBFS');
+    expect(gridLabels(f)).toEqual(['40', '60', '80', '100', '120']);
+    const h = await plotH(f);
+    const a = f.strokes.find((s) => s.style === '#5090d4')!;
+    expect(a.path[0]![2]).toBeCloseTo(h - ((93 - 40) / 90) * h, 6);
+    expect(f.texts.filter((t) => t.text.startsWith('red ')).map((t) => t.text)).toEqual(['red A 99', 'red C 109']);
+  });
+
+  it('a calibration taken turns the note off and the scale back to dB SPL', async () => {
+    const id = await add();
+    await show(id, { calOffset: 0, history: columns(5, -30) });
+    expect((await note(id)).shown).toBe(true);
+    const f = await show(id, { calOffset: 110.5, history: columns(5, 80) });
+    expect((await note(id)).shown).toBe(false);
+    expect(gridLabels(f)).toEqual(['40', '60', '80', '100', '120']);
   });
 });
 

@@ -11,13 +11,15 @@ import type { SPLState } from '../../../../src/shared/topics.js';
 export type SplGraphState = Partial<
   Pick<
     SPLState,
-    'history' | 'historyMinutes' | 'yMin' | 'yMax' | 'redAtA' | 'yellowAtA' | 'redAtC' | 'yellowAtC' | 'colorA' | 'colorLAeq' | 'colorC' | 'colorLCeq'
+    'history' | 'historyMinutes' | 'yMin' | 'yMax' | 'calOffset' | 'redAtA' | 'yellowAtA' | 'redAtC' | 'yellowAtC' | 'colorA' | 'colorLAeq' | 'colorC' | 'colorLCeq'
     | 'showA' | 'showLAeq' | 'showC' | 'showLCeq' | 'showRedA' | 'showYellowA' | 'showRedC' | 'showYellowC'
   >
 >;
 
 export const GRAPH_BG = '#0a0d12';
 export const WAITING_TEXT = 'history starts after a second of audio';
+/** What an uncalibrated module says of its numbers, on the graph and over the readouts. */
+export const UNCALIBRATED_TEXT = 'Uncalibrated: dBFS';
 const FONT_FAMILY = '"Space Mono", monospace';
 
 /** `historyMinutes` as the engine reads it: a number as it is, text as a whole number, else 5. */
@@ -66,6 +68,25 @@ interface Trace {
   legend: string;
 }
 
+/** True while the state's offset is 0: the readings are dBFS, not dB SPL. */
+export function isUncalibrated(state: { calOffset?: unknown } | null | undefined): boolean {
+  return !!state && state.calOffset === 0;
+}
+
+/**
+ * The graph's floor and ceiling: the set ones in dB SPL; uncalibrated, a scale of the same span
+ * that ends at 0 dBFS, since the levels drawn are then dBFS (a −21 dBFS reading on a 40 to 130 dB
+ * scale would lie far below the floor and leave the graph empty).
+ */
+export function graphScale(state: SplGraphState): { floor: number; ceiling: number } {
+  let floor = num(state.yMin);
+  let ceiling = num(state.yMax);
+  if (!Number.isFinite(floor)) floor = 40;
+  if (!Number.isFinite(ceiling)) ceiling = 130;
+  if (ceiling - floor < 1) ceiling = floor + 1;
+  return isUncalibrated(state) ? { floor: floor - ceiling, ceiling: 0 } : { floor, ceiling };
+}
+
 /** Draws the graph for `state` (null: the waiting form) on a canvas of W × H device pixels. */
 export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState | null, W: number, H: number, dpr: number): void {
   ctx.save();
@@ -82,11 +103,8 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
     ctx.restore();
     return;
   }
-  let floor = num(state.yMin);
-  let ceiling = num(state.yMax);
-  if (!Number.isFinite(floor)) floor = 40;
-  if (!Number.isFinite(ceiling)) ceiling = 130;
-  if (ceiling - floor < 1) ceiling = floor + 1;
+  const { floor, ceiling } = graphScale(state);
+  const uncalibrated = isUncalibrated(state);
   const minutes = minutesOf(state.historyMinutes);
   const colW = W / capacityFor(minutes);
   const axisH = Math.round(14 * dpr);
@@ -176,7 +194,7 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
   }
   ctx.restore();
 
-  // Threshold lines, over the traces.
+  // Threshold lines, over the traces. Their levels are dB SPL: an uncalibrated graph has none.
   const lines: Array<[boolean, unknown, string, number[], string | null]> = [
     [showA && state.showRedA === true, state.redAtA, 'rgba(204, 40, 40, 0.85)', [6, 4], 'red A '],
     [showC && state.showRedC === true, state.redAtC, 'rgba(204, 40, 40, 0.55)', [6, 4], 'red C '],
@@ -186,7 +204,7 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
   ctx.font = `${Math.round(8 * dpr)}px ${FONT_FAMILY}`;
   for (const [on, levelRaw, colour, dash, label] of lines) {
     const level = num(levelRaw);
-    if (!on || !Number.isFinite(level) || level < floor || level > ceiling) continue;
+    if (!on || uncalibrated || !Number.isFinite(level) || level < floor || level > ceiling) continue;
     const y = yOf(level);
     ctx.strokeStyle = colour;
     ctx.lineWidth = 1.2 * dpr;
@@ -226,6 +244,13 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
       ctx.textAlign = 'center';
     }
     ctx.fillText(tickLabel(sec), tx, plotH + 3 * dpr);
+  }
+
+  if (uncalibrated) {
+    ctx.fillStyle = 'rgba(212, 130, 10, 0.9)';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'top';
+    ctx.fillText(UNCALIBRATED_TEXT, W / 2, 4 * dpr);
   }
 
   // Legend, in the order dB(A), LAeq, dB(C), LCeq.

@@ -8,8 +8,14 @@
  * The tone detector treats the forwarded blocks as one stream: windows of 256 samples at a hop of
  * 128 run across block boundaries, so every sample is examined whatever the block size, and each
  * window runs the rise detection.
+ *
+ * In a driven run the view tells which events it played (`notePlay`): a flash or tone that one of
+ * them explains waits until the event is over, and its onset is then fitted against the event's
+ * own shape (shapeFit.ts) from the frames and samples kept around it, in place of the stamp of
+ * its first frame or window.
  */
-import { classifyColor, fitRampOnset, goertzelMag, SEQ_FREQ, stddev, TONES, trimmedMean, type RegionSample, type RisePoint, type SyncColor } from './measure.js';
+import { classifyColor, fitRampOnset, goertzelMag, SEQ, SEQ_FREQ, stddev, TONES, trimmedMean, type RegionSample, type RisePoint, type SyncColor } from './measure.js';
+import { fitFlashOnset, fitToneOnset, type LevelPoint } from './shapeFit.js';
 
 export const FREERUN_MATCH_MS = 280;
 export const FREERUN_MIN_GAP_MS = 45;
@@ -21,6 +27,27 @@ export const WINDOW_SAMPLES = 256;
 const HOP_SAMPLES = WINDOW_SAMPLES / 2;
 /** A block that does not follow on from the last one by more than this starts the stream afresh. */
 const STREAM_GAP_MS = 5;
+/** Plays remembered for the shape fit, frames and tone samples kept for it (about 2.7 s at 48 kHz). */
+const PLAYS_KEPT = 64;
+const FRAMES_KEPT = 240;
+const SAMPLES_KEPT = 1 << 17;
+/** How far from its play a hit may lie and still be that play's (same-colour plays are 311 ms apart at the fastest). */
+const PLAY_MATCH_MS = 150;
+/** Margin of tone samples fitted on each side of a tone, and searched around its first estimate. */
+const TONE_MARGIN_MS = 20;
+const TONE_SEARCH_MS = 12;
+/** A flash still waiting for a dark frame after it this long after its play is fitted as it stands. */
+const FLASH_WAIT_MS = 400;
+/** Full levels kept per colour. */
+const HEIGHTS_KEPT = 8;
+
+/** An event the view played in a driven run: its colour, shape and when it was sent (epoch ms). */
+export interface DrivenPlay {
+  color: SyncColor;
+  kind: 'click' | 'ramp';
+  widthMs: number;
+  sentAt: number;
+}
 
 export interface VideoHit {
   color: SyncColor;
@@ -79,6 +106,18 @@ export class FreeRunMeasure {
   private carry = new Float32Array(0);
   private carryT0 = 0;
   private carryRate = 0;
+  /** The driven run's plays, the recent frames' stage levels and the recent tone samples. */
+  private plays: DrivenPlay[] = [];
+  private frames: LevelPoint[] = [];
+  private readonly toneRing = new Float32Array(SAMPLES_KEPT);
+  /** Samples of the current stream so far; sample j sounds at `carryT0` of the stream start + j / rate. */
+  private toneCount = 0;
+  private toneT0 = 0;
+  /** Hits waiting for the end of their event before their onsets are fitted. */
+  private waitingFlashes: Array<{ color: SyncColor; play: DrivenPlay; firstT: number; baseline: number; floor: number; rough: number }> = [];
+  private waitingTones: Array<{ freq: number; play: DrivenPlay; rough: number }> = [];
+  /** Recent full levels of each colour's flashes over the dark stage. */
+  private heights: Partial<Record<SyncColor, number[]>> = {};
 
   constructor(
     private readonly params: () => DetectParams,
@@ -108,6 +147,37 @@ export class FreeRunMeasure {
     this.pairDeltaEstablished = false;
     this.carry = new Float32Array(0);
     this.carryRate = 0;
+    this.plays = [];
+    this.frames = [];
+    this.toneCount = 0;
+    this.waitingFlashes = [];
+    this.waitingTones = [];
+    this.heights = {};
+  }
+
+  /** The full level of `color` over the dark stage: the median of its recent flashes, once there are any. */
+  private flashHeight(color: SyncColor): number | undefined {
+    const h = this.heights[color];
+    if (!h || h.length === 0) return undefined;
+    const sorted = [...h].sort((a, b) => a - b);
+    return sorted[sorted.length >> 1];
+  }
+
+  private noteFlashHeight(color: SyncColor, height: number): void {
+    if (!(height > 0)) return;
+    pushBounded((this.heights[color] ??= []), height, HEIGHTS_KEPT);
+  }
+
+  /** A driven run's event as it is sent to the phone; its flash and tone are then fitted to its shape. */
+  notePlay(play: DrivenPlay): void {
+    pushBounded(this.plays, play, PLAYS_KEPT);
+  }
+
+  /** The play of `color` whose send lies nearest `t`, within the match distance. */
+  private playFor(color: SyncColor, t: number): DrivenPlay | null {
+    let best: DrivenPlay | null = null;
+    for (const p of this.plays) if (p.color === color && Math.abs(p.sentAt - t) <= PLAY_MATCH_MS && (!best || Math.abs(p.sentAt - t) < Math.abs(best.sentAt - t))) best = p;
+    return best;
   }
 
   /** One frame's stage sample with its capture time. */
@@ -115,6 +185,8 @@ export class FreeRunMeasure {
     if (!reg) return;
     this.latestTs = Math.max(this.latestTs, now);
     const v = this.frV;
+    pushBounded(this.frames, { t: now, y: reg.luma }, FRAMES_KEPT);
+    if (this.waitingFlashes.length > 0) this.settleFlashes(now);
     pushBounded(v.lumaRing, reg.luma, 90);
     let baseline = Infinity;
     for (const l of v.lumaRing) baseline = Math.min(baseline, l);
@@ -155,8 +227,12 @@ export class FreeRunMeasure {
       }
       const rising = pts.slice(startPos, peakPos + 1);
       const onset = fitRampOnset(rising, baseline) ?? rising[0]!.t;
-      pushBounded(this.videoHits, { color, ts: onset }, 2 * MAX_TRIGGERS);
-      this.pairFreeRun();
+      const play = this.playFor(color, onset);
+      if (play) this.waitingFlashes.push({ color, play, firstT: pts[0]!.t, baseline, floor, rough: onset });
+      else {
+        pushBounded(this.videoHits, { color, ts: onset }, 2 * MAX_TRIGGERS);
+        this.pairFreeRun();
+      }
     }
     v.state = 'idle';
     v.samples = [];
@@ -173,7 +249,12 @@ export class FreeRunMeasure {
       this.carry = new Float32Array(0);
       this.carryT0 = t0;
       this.carryRate = sampleRate;
+      this.toneCount = 0;
+      this.toneT0 = t0;
+      this.waitingTones = [];
     }
+    for (let i = 0; i < buf.length; i++) this.toneRing[(this.toneCount + i) % SAMPLES_KEPT] = buf[i]!;
+    this.toneCount += buf.length;
     const stream = new Float32Array(this.carry.length + buf.length);
     stream.set(this.carry);
     stream.set(buf, this.carry.length);
@@ -181,6 +262,73 @@ export class FreeRunMeasure {
     for (; start + WINDOW_SAMPLES <= stream.length; start += HOP_SAMPLES) this.audioWindow(stream, start, this.carryT0 + (start + WINDOW_SAMPLES / 2) * msPer);
     this.carry = stream.slice(start);
     this.carryT0 += start * msPer;
+    if (this.waitingTones.length > 0) this.settleTones();
+  }
+
+  /** Fits the waiting tones whose events are over, from the kept samples, and pairs them. */
+  private settleTones(): void {
+    const msPer = 1000 / this.carryRate;
+    const end = this.toneT0 + this.toneCount * msPer;
+    const oldest = this.toneT0 + Math.max(0, this.toneCount - SAMPLES_KEPT) * msPer;
+    let made = false;
+    this.waitingTones = this.waitingTones.filter((w) => {
+      const from = w.rough - TONE_SEARCH_MS - TONE_MARGIN_MS;
+      const to = w.rough + TONE_SEARCH_MS + w.play.widthMs + TONE_MARGIN_MS;
+      if (end < to) return true;
+      let ts = w.rough;
+      if (from >= oldest) {
+        const i0 = Math.ceil((from - this.toneT0) / msPer);
+        const i1 = Math.floor((to - this.toneT0) / msPer);
+        const samples = new Float32Array(Math.max(0, i1 - i0));
+        for (let i = 0; i < samples.length; i++) samples[i] = this.toneRing[(i0 + i) % SAMPLES_KEPT]!;
+        ts = fitToneOnset({ samples, t0: this.toneT0 + i0 * msPer, msPerSample: msPer }, w.freq, w.play.kind, w.play.widthMs, w.rough - TONE_SEARCH_MS, w.rough + TONE_SEARCH_MS) ?? w.rough;
+      }
+      pushBounded(this.audioHits, { freq: w.freq, ts }, 2 * MAX_TRIGGERS);
+      made = true;
+      return false;
+    });
+    if (made) this.pairFreeRun();
+  }
+
+  /**
+   * Fits the waiting flashes whose events are over: the frames from the last dark one before the
+   * flash to the first dark one after it, against the played shape.
+   */
+  private settleFlashes(now: number): void {
+    let made = false;
+    this.waitingFlashes = this.waitingFlashes.filter((w) => {
+      const f = this.frames;
+      let first = f.findIndex((p) => p.t === w.firstT);
+      if (first < 0) first = f.findIndex((p) => p.t >= w.firstT);
+      if (first < 0) {
+        // Its frames are gone from the kept ones: the flash keeps its first estimate.
+        if (now < w.play.sentAt + FLASH_WAIT_MS) return true;
+        pushBounded(this.videoHits, { color: w.color, ts: w.rough }, 2 * MAX_TRIGGERS);
+        made = true;
+        return false;
+      }
+      // The flash's first frame is lit by it, so its onset lies within its width before that frame
+      // and it is over within its width after: frames lit outside that belong to other events.
+      const t1 = f[first]!.t;
+      const width = w.play.widthMs;
+      const lit = (i: number) => f[i]!.y > w.baseline + w.floor && f[i]!.t > t1 - width && f[i]!.t < t1 + width;
+      let last = first;
+      while (last + 1 < f.length && lit(last + 1)) last++;
+      const over = last + 1 < f.length && f[last + 1]!.t >= w.rough + width;
+      if (!over && now < w.play.sentAt + FLASH_WAIT_MS) return true;
+      let start = first;
+      while (start > 0 && lit(start - 1)) start--;
+      // With the frame on either side: a neighbour outside the event's reach costs every onset alike.
+      const points = f.slice(Math.max(0, start - 1), Math.min(f.length, last + 2));
+      const fit = fitFlashOnset(points, w.baseline, w.play.kind, width, t1 - width, t1, this.flashHeight(w.color));
+      // A click shows its colour's full level; a ramp seen in two frames or more fits it. Only a
+      // fit that explains its frames teaches a level.
+      if (fit && fit.clean && (w.play.kind === 'click' || last > start)) this.noteFlashHeight(w.color, fit.height);
+      pushBounded(this.videoHits, { color: w.color, ts: fit?.onset ?? w.rough }, 2 * MAX_TRIGGERS);
+      made = true;
+      return false;
+    });
+    if (made) this.pairFreeRun();
   }
 
   private audioWindow(stream: Float32Array, start: number, t: number): void {
@@ -239,8 +387,13 @@ export class FreeRunMeasure {
     const fitted = fitRampOnset(seg.slice(startPos, peakPos + 1), floor);
     const onset = fitted ?? (seg.find((p) => p.y >= onLevel) ?? seg[peakPos]!).t;
     if (a.peakFreq !== null) {
-      pushBounded(this.audioHits, { freq: a.peakFreq, ts: onset }, 2 * MAX_TRIGGERS);
-      this.pairFreeRun();
+      const color = SEQ.find((c) => SEQ_FREQ[c] === a.peakFreq);
+      const play = color ? this.playFor(color, onset) : null;
+      if (play) this.waitingTones.push({ freq: a.peakFreq, play, rough: onset });
+      else {
+        pushBounded(this.audioHits, { freq: a.peakFreq, ts: onset }, 2 * MAX_TRIGGERS);
+        this.pairFreeRun();
+      }
     }
     a.state = 'idle';
     a.peak = -Infinity;
