@@ -4,6 +4,8 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/shell/chromiumShell.js';
+import type { InProcessBackend } from './backend.js';
+import { attachShellPages, type ShellPages } from './shellPages.js';
 
 /** Starts headless Chromium (sandbox off only for the root user, where it refuses otherwise). */
 export async function launchBrowser(): Promise<Browser> {
@@ -64,11 +66,13 @@ export async function closeFirstStartIoPanel(page: Page, timeoutMs = 15_000): Pr
 
 /**
  * The main window's page of a backend started in this process (its shell in headless or window
- * mode), once the page is live and the first start's I/O panel is closed.
+ * mode), once the page is live and the first start's I/O panel is closed; `pages` is the playwright
+ * connection to close before the backend stops.
  */
-export async function liveMainPage(mainWindow: unknown): Promise<Page> {
-  const page = (mainWindow as { page: Page }).page;
+export async function liveMainPage(backend: InProcessBackend): Promise<{ page: Page; pages: ShellPages }> {
+  const pages = await attachShellPages(backend.shell);
+  const page = await pages.pageOf(backend.app.mainWindow!);
   await page.waitForFunction(() => document.getElementById('dev-dot')?.classList.contains('live'), undefined, { timeout: 20_000 });
   await closeFirstStartIoPanel(page);
-  return page;
+  return { page, pages };
 }

@@ -9,22 +9,25 @@ import type { Page } from 'playwright-core';
 import { startBackendInProcess, type InProcessBackend } from '../../helpers/backend.js';
 import { startDisplay, type TestDisplay } from '../../helpers/display.js';
 import { liveMainPage } from '../../helpers/browser.js';
+import type { ShellPages } from '../../helpers/shellPages.js';
 
 describe('keys and questions in a desktop app window', () => {
   let display: TestDisplay;
   let backend: InProcessBackend;
   let page: Page;
+  let pages: ShellPages | undefined;
 
   beforeAll(async () => {
     for (const level of ['info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
     display = await startDisplay();
     backend = await startBackendInProcess({ mode: 'window' });
-    page = await liveMainPage(backend.app.mainWindow);
+    ({ page, pages } = await liveMainPage(backend));
     page.setDefaultTimeout(15_000);
     await page.bringToFront();
   }, 60_000);
 
   afterAll(async () => {
+    await pages?.close();
     await backend?.stop();
     await display?.stop();
   }, 30_000);

@@ -9,18 +9,21 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackendInProcess, type InProcessBackend } from '../../helpers/backend.js';
 import { liveMainPage } from '../../helpers/browser.js';
+import type { ShellPages } from '../../helpers/shellPages.js';
 
 describe('menus from the keyboard', () => {
   let backend: InProcessBackend;
   let page: Page;
+  let pages: ShellPages | undefined;
 
   beforeAll(async () => {
     for (const level of ['info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
     backend = await startBackendInProcess({ mode: 'headless' });
-    page = await liveMainPage(backend.app.mainWindow);
+    ({ page, pages } = await liveMainPage(backend));
   }, 60_000);
 
   afterAll(async () => {
+    await pages?.close();
     await backend?.stop();
   });
 
