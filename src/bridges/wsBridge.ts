@@ -15,12 +15,14 @@
  * What this bridge adds to the open model, so that a LAN port is no way into the machine:
  * - an upgrade that carries an Origin header is accepted only from the origins `allowedOrigins`
  *   names and, on a port that serves pages (`requestHandler`), from the page's own origin when the
- *   page was reached by address or by this machine's name (a browser page elsewhere cannot drive
- *   the bus, nor one reached through a rebound DNS name); peers that send no Origin are accepted;
+ *   page was reached by one of this machine's own addresses or names (a browser page elsewhere
+ *   cannot drive the bus, nor one reached through a rebound DNS name); peers that send no Origin
+ *   are accepted;
  * - `commandPolicy` may refuse a command before it reaches the bus (the channel's allow list), and
  *   `rateLimit` one over its connection's rate (a client flooding the canvas cannot starve the
  *   operator's windows);
- * - a client's frames are served a slice at a time (see clientIntake.ts);
+ * - a client's frames are served a slice at a time (see clientIntake.ts), and its refusals and bad
+ *   frames are logged one by one only at first, then counted (see CountedLog);
  * - a frame above `MAX_FRAME_BYTES` closes the connection (1009), and a client whose unsent
  *   backlog passes `MAX_CLIENT_BACKLOG_BYTES` (it stopped reading) is dropped with a log line, so a
  *   slow client cannot grow the backend's memory.

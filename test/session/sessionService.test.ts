@@ -398,7 +398,8 @@ describe('the recovery copy', () => {
       return null;
     }
   };
-  const titleIn = (dir: string, title: string) => copyOf(dir)?.includes(`"title": "${title}"`) === true;
+  /** The copy holds `title`, and its note is there (written after the copy). */
+  const titleIn = (dir: string, title: string) => copyOf(dir)?.includes(`"title": "${title}"`) === true && existsSync(join(dir, RECOVERY_NOTE));
   /** Lets queued timers' file work run (fake timers advance the clock, the disk is real). */
   const settleIo = async () => {
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));

@@ -226,6 +226,38 @@ describe('3D LUT on the GPU', () => {
   });
 });
 
+describe('the LUT chapter of the settings', () => {
+  it('refuses a file over 16 MiB before reading it, says so, and still loads a table afterwards', { timeout: 60_000 }, async () => {
+    // The chapter as the settings popup mounts it.
+    await page.evaluate((moduleId) => {
+      const g = window as any;
+      const inst = { id: moduleId, kind: 'video-view', params: {} };
+      const chapters = g.moduleSettingsExtras['video-view'](inst, { setParam: () => undefined });
+      const box = document.createElement('div');
+      box.id = 'test-lut';
+      box.style.cssText = 'position:fixed;right:0;top:0;width:420px;background:#111;z-index:9000';
+      for (const c of chapters) box.append(c.contentEl);
+      document.body.appendChild(box);
+    }, id);
+    const chapter = page.locator('#test-lut');
+    const pick = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await chapter.locator('.vv-lut-load').click();
+      await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer });
+    };
+    await pick('huge.cube', Buffer.alloc(16 * 1024 * 1024 + 1, 0x20));
+    await waitFor(async () => (await chapter.locator('.vv-lut-error').isVisible()) === true, 'the refusal');
+    expect(await chapter.locator('.vv-lut-error').textContent()).toBe('Could not load "huge.cube": file too large (more than 16 MiB)');
+    expect(await chapter.locator('.vv-lut-load').isEnabled()).toBe(true);
+    expect(ui.sent(`module/${id}/setLut`)).toHaveLength(0);
+    const cube = ['LUT_3D_SIZE 2', ...[0, 1].flatMap((b) => [0, 1].flatMap((g) => [0, 1].map((r) => `${r} ${g} ${b}`)))].join('\n');
+    await pick('id.cube', Buffer.from(cube));
+    await waitFor(async () => (await chapter.locator('.vv-lut-status').textContent()) === 'Loaded: id.cube (2³)', 'the loaded table');
+    await page.evaluate(() => document.getElementById('test-lut')?.remove());
+    await ui.send(`module/${id}/clearLut`, {});
+  });
+});
+
 describe('without the GPU context', () => {
   it('goes on with RGBA frames on its 2D canvas once the context is lost', async () => {
     await page.evaluate(() => {
