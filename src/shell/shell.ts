@@ -35,9 +35,9 @@ export interface WindowOptions {
   show?: boolean;
   /** The page file under the renderer folder; default "index.html". */
   page?: string;
-  /** Asked for a window without frame; Chromium windows always have one (see the README). */
+  /** A window without the window manager's frame (set on an X11 desktop; see the README). */
   frameless?: boolean;
-  /** Asked for a window above all others; Chromium cannot, so it is only recorded. */
+  /** A window kept above the others (set on an X11 desktop; see the README). */
   alwaysOnTop?: boolean;
   /** Kiosk windows (video output) open in full screen. */
   kiosk?: boolean;
@@ -106,7 +106,7 @@ export interface ShellWindow {
   restore(): void;
   isFullScreen(): boolean;
   setFullScreen(flag: boolean): void;
-  /** Recorded only: Chromium cannot keep a window above others. */
+  /** Keeps the window above the others, where the desktop lets the shell (an X11 window manager); the level is not told apart. */
   setAlwaysOnTop(flag: boolean, level?: string): void;
   isAlwaysOnTop(): boolean;
   /** Asks the window to close; `close` listeners may refuse; `closed` follows asynchronously. */
