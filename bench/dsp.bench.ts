@@ -4,8 +4,9 @@
  * loop (it should allocate nothing); the programme loudness meter of the add-on layer; and, as
  * ratios, the same audio measured by libebur128 (momentary, short-term, integrated, range and true
  * peak on every channel, through a small C program built here when its library is installed) and by
- * ffmpeg's ebur128 filter (peak=true). Aims at 8 channels: every feed on at most libebur128's time
- * (ratio ≤ 1.0), the loudness feeds alone at most half of it (≤ 0.5).
+ * ffmpeg's ebur128 filter (peak=true). Aims at 2 and 8 channels: every feed on at most
+ * libebur128's time (ratio ≤ 1.0), the loudness feeds alone at most half of it (≤ 0.5); for these
+ * ratios the worker's passes and the peer's take turns.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -49,8 +50,8 @@ function testSignal(channels: number, seconds: number): Float32Array {
   return out;
 }
 
-/** Runs the worker's message handling over `signal` in 10 ms blocks; answers seconds of CPU per second of audio. */
-function workerCost(channels: number, signal: Float32Array, feeds: readonly string[]): { perSecond: number; perBlockUs: number; nsPerChannelSample: number } {
+/** The worker's message handling over `signal` in 10 ms blocks, ready to time pass by pass (warmed up once). */
+function workerRunner(channels: number, signal: Float32Array, feeds: readonly string[]): { pass(): number; blocks: number } {
   let clock = 0;
   let messages = 0;
   const p = new AudioDspProcessor({ post: () => void messages++, now: () => clock });
@@ -66,15 +67,29 @@ function workerCost(channels: number, signal: Float32Array, feeds: readonly stri
     }
   };
   run(); // warm up
+  return {
+    blocks: blocks.length,
+    /** Milliseconds of one pass over the whole signal. */
+    pass() {
+      const t0 = performance.now();
+      run();
+      return performance.now() - t0;
+    },
+  };
+}
+
+/** Cost figures of a median pass of `ms` milliseconds over `blocks` blocks of `channels` channels. */
+function costOf(ms: number, blocks: number, channels: number): { perSecond: number; perBlockUs: number; nsPerChannelSample: number } {
+  const audioSeconds = (blocks * BLOCK_FRAMES) / FS;
+  return { perSecond: ms / 1000 / audioSeconds, perBlockUs: (ms * 1000) / blocks, nsPerChannelSample: (ms * 1e6) / (blocks * BLOCK_FRAMES * channels) };
+}
+
+/** Runs the worker's message handling over `signal` in 10 ms blocks; answers seconds of CPU per second of audio. */
+function workerCost(channels: number, signal: Float32Array, feeds: readonly string[]): { perSecond: number; perBlockUs: number; nsPerChannelSample: number } {
+  const w = workerRunner(channels, signal, feeds);
   const times: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const t0 = performance.now();
-    run();
-    times.push(performance.now() - t0);
-  }
-  const ms = median(times);
-  const audioSeconds = (blocks.length * BLOCK_FRAMES) / FS;
-  return { perSecond: ms / 1000 / audioSeconds, perBlockUs: (ms * 1000) / blocks.length, nsPerChannelSample: (ms * 1e6) / (blocks.length * BLOCK_FRAMES * channels) };
+  for (let r = 0; r < RUNS; r++) times.push(w.pass());
+  return costOf(median(times), w.blocks, channels);
 }
 
 function gcFunction(): (() => void) | null {
@@ -173,15 +188,17 @@ function buildEbur128Peer(dir: string): { exe: string } | { skipped: string } {
  * Median nanoseconds per channel-sample of libebur128 over `samples`, read every `readEvery`
  * blocks (0: once at the end, its cheapest use), or null when the run failed.
  */
-function ebur128Cost(exe: string, samples: Float32Array, channels: number, dir: string, readEvery: number): number | null {
+function ebur128Cost(exe: string, samples: Float32Array, channels: number, dir: string, readEvery: number, runs = RUNS): number | null {
   const file = join(dir, `bench-${channels}ch.f32`);
-  writeFileSync(file, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  const r = spawnSync(exe, [file, String(channels), String(FS), String(BLOCK_FRAMES), String(readEvery), String(RUNS)], { encoding: 'utf8' });
+  if (!existsSync(file)) writeFileSync(file, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  const r = spawnSync(exe, [file, String(channels), String(FS), String(BLOCK_FRAMES), String(readEvery), String(runs)], { encoding: 'utf8' });
   if (r.status !== 0) {
     console.log(`  libebur128 peer failed: ${r.stderr.trim()}`);
     return null;
   }
-  const ns = [...r.stdout.matchAll(/^ns (\d+)/gm)].map((m) => Number(m[1]));
+  const all = [...r.stdout.matchAll(/^ns (\d+)/gm)].map((m) => Number(m[1]));
+  // The first run of a fresh process also pays for its first touches of memory and code.
+  const ns = all.length > 1 ? all.slice(1) : all;
   if (ns.length === 0) return null;
   const frames = Math.floor(samples.length / channels / BLOCK_FRAMES) * BLOCK_FRAMES;
   return median(ns) / (frames * channels);
@@ -208,13 +225,29 @@ export async function run(): Promise<void> {
       console.log(`  ns per channel-sample: every feed ${all.nsPerChannelSample.toFixed(1)}, loudness feeds ${loud.nsPerChannelSample.toFixed(1)}, always-on only ${base.nsPerChannelSample.toFixed(1)}`);
       if ('exe' in peer) {
         // The aims hold against libebur128 at its cheapest (read once at the end); the figure
-        // read at the meters' own cadence is printed beside it.
-        const eb = ebur128Cost(peer.exe, signal, channels, dir, 0);
+        // read at the meters' own cadence is printed beside it. On a shared machine the load
+        // changes from second to second, so for the ratios the worker's passes and the peer's
+        // take turns and each side's median is taken: a change of load falls on both alike.
+        const allRun = workerRunner(channels, signal, OPTIONAL_FEEDS);
+        const loudRun = workerRunner(channels, signal, LOUDNESS_FEEDS);
+        const allMs: number[] = [];
+        const loudMs: number[] = [];
+        const ebNs: number[] = [];
+        for (let r = 0; r < RUNS; r++) {
+          allMs.push(allRun.pass());
+          loudMs.push(loudRun.pass());
+          const one = ebur128Cost(peer.exe, signal, channels, dir, 0, 2);
+          if (one !== null) ebNs.push(one);
+        }
         const ebRead = ebur128Cost(peer.exe, signal, channels, dir, READ_EVERY_BLOCKS);
-        if (eb !== null) {
-          const aim = channels === 8 ? ' (aims at 8 channels: ≤ 1.00 and ≤ 0.50)' : '';
+        if (ebNs.length > 0) {
+          const eb = median(ebNs);
+          const allTurn = costOf(median(allMs), allRun.blocks, channels).nsPerChannelSample;
+          const loudTurn = costOf(median(loudMs), loudRun.blocks, channels).nsPerChannelSample;
+          const aim = ' (aims: ≤ 1.00 and ≤ 0.50)';
           console.log(`  libebur128 (M, S, I, LRA, true peak, every channel, read at the end): ${eb.toFixed(1)} ns per channel-sample`);
-          console.log(`    every feed / libebur128 = ${(all.nsPerChannelSample / eb).toFixed(2)}, loudness feeds / libebur128 = ${(loud.nsPerChannelSample / eb).toFixed(2)}${aim}`);
+          console.log(`    passes taking turns with it: every feed ${allTurn.toFixed(1)} ns, loudness feeds ${loudTurn.toFixed(1)} ns per channel-sample`);
+          console.log(`    every feed / libebur128 = ${(allTurn / eb).toFixed(2)}, loudness feeds / libebur128 = ${(loudTurn / eb).toFixed(2)}${aim}`);
         }
         if (ebRead !== null) console.log(`  libebur128 read every ${READ_EVERY_BLOCKS} blocks like the meters: ${ebRead.toFixed(1)} ns per channel-sample; every feed / it = ${(all.nsPerChannelSample / ebRead).toFixed(2)}`);
       }
