@@ -16,6 +16,10 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
 import { decodeFrameMessage, FRAME_SOCKET_PATH, type FrameKind } from '../../src/shared/videoFrames.js';
 import { issueFrameTicket, MAX_OPEN_FRAME_TICKETS, openFrameTickets } from '../../src/shell/frameSocketRoute.js';
+import { IpcBridge } from '../../src/bridges/ipcBridge.js';
+import { MemoryShell } from '../../src/shell/memoryShell.js';
+import type { BackendToPage } from '../../src/shared/pageProtocol.js';
+import { FRAME_CHANNEL_COMMAND } from '../../src/shared/videoFrames.js';
 import { PageServer } from '../../src/shell/pageServer.js';
 import type { PageEndpoint } from '../../src/shell/shell.js';
 
@@ -223,6 +227,20 @@ describe('frame sockets', () => {
 });
 
 describe('the frame socket route', () => {
+  it('answers a page\'s ticket request in the page bridge itself, not on the bus', async () => {
+    const bus = new EventBus();
+    const shell = new MemoryShell();
+    const bridge = new IpcBridge(bus, shell.pageHub);
+    bridge.install();
+    const send = vi.spyOn(bus, 'send');
+    const page = shell.openPage(shell.createWindow({ width: 800, height: 600 }));
+    page.fromPage({ t: 'cmd', reqId: 7, command: { cmd: FRAME_CHANNEL_COMMAND, v: 1 } });
+    const reply = (page.sent as BackendToPage[]).find((m) => m.t === 'reply');
+    expect(reply).toMatchObject({ t: 'reply', reqId: 7, ok: true, result: { ticket: expect.stringMatching(/^[0-9a-f]{32}$/) } });
+    expect(send).not.toHaveBeenCalled();
+    bridge.dispose();
+  });
+
   it('takes a frame socket only with the window secret and a ticket issued to that window, once', async () => {
     const root = mkdtempSync(join(tmpdir(), 'kv-frame-route-'));
     writeFileSync(join(root, 'index.html'), '');
