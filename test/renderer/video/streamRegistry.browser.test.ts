@@ -167,7 +167,8 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     await consume(page!, 'capped', 'rgba', CAP);
     await consume(page!, 'luma', 'ycbcr', CAP);
     await consume(page!, 'half', 'rgba', 0, true);
-    await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: 640, height: 360, fps: 60 }));
+    // 30 a second is well above the cap and keeps what this playwright page's DevTools copies of the frames cost the test small.
+    await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: 640, height: 360, fps: 30 }));
     // Until the uncapped consumer has had two frames closer than the cap allows, and the capped ones a few.
     await until(async () => {
       const all = await got(page!, 'all');
