@@ -202,7 +202,8 @@ describe('sync test on the built-in rig, through the real road', () => {
       // The phone: connected, its sync-test screen open (what the mobile channel reports of it).
       backend.bus.emit(makeEvent('bridge/mobile/state', { clientCount: 1 }), { sticky: true });
       expect(await send(`module/${id}/setSourceReady`, { ready: true })).toEqual({ ok: true });
-      await page.waitForSelector(`${inView('.syt-start')}:not([disabled])`);
+      // The engine's state reaches a page starved of processor time late: wait as long as for a pair.
+      await page.waitForSelector(`${inView('.syt-start')}:not([disabled])`, { timeout: 60_000 });
       // Driven: the view knows the shape of every event it plays, and times each flash and tone
       // by that shape rather than by the first frame or window that shows it.
       const shown = await drivenRun(drivenOffset, `${fps} fps`);
