@@ -182,7 +182,11 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     const luma = await got(page!, 'luma');
     // The handler stamps its own performance.now(), a moment after the registry's, on a clock the
     // browser coarsens to 0.1 ms: two steps of slack.
-    for (const list of [capped, luma]) for (let i = 1; i < list.length; i++) expect(list[i]!.t - list[i - 1]!.t).toBeGreaterThanOrEqual(1000 / CAP - 0.25);
+    // The cap keeps a schedule that lets a frame come a quarter of its interval early, never a burst.
+    for (const list of [capped, luma]) {
+      for (let i = 1; i < list.length; i++) expect(list[i]!.t - list[i - 1]!.t).toBeGreaterThanOrEqual((1000 / CAP) * 0.75 - 0.25);
+      expect(list.length - 1).toBeLessThanOrEqual(((list.at(-1)!.t - list[0]!.t) * CAP) / 1000 + 1);
+    }
     expect(new Set(capped.map((f) => f.format))).toEqual(new Set(['rgba']));
     expect(luma.map((f) => [f.format, f.scaled, f.bytesPerRow]).slice(0, 2)).toEqual([['ycbcr', false, 1280], ['ycbcr', false, 1280]]);
   }, 60_000);

@@ -1,6 +1,6 @@
 /**
  * The page-side stream registry's rules on a page of plain objects (its clock and visibility in
- * the test's hands): rate caps measured from the last frame handed over, tier counting, replaced
+ * the test's hands): rate caps kept on a schedule with a little slack, tier counting, replaced
  * and disposed registrations, and demand sent only when it changes. Chromium runs the same code
  * against the real backend in streamRegistry.browser.test.ts.
  */
@@ -53,6 +53,30 @@ describe('the stream registry', () => {
       p.frame('cam', { format: 'rgba' });
     }
     expect(got).toEqual([0, 40, 80, 120, 160, 200]);
+  });
+
+  it('a 30 fps cap hands over every frame of a 30 fps source read on an 8 ms drain tick, and no more than 30 a second of a faster one', () => {
+    const p = fakePage();
+    p.state({ state: 'running', deviceId: 'cam' });
+    const got: number[] = [];
+    let t = 0;
+    p.registry.registerConsumer({ consumerId: 'scope', format: 'ycbcr', maxFps: 30, onFrame: () => got.push(t) });
+    // Captured every 1000/30 ms, read at the next 8 ms tick: gaps of 32 and 40 ms.
+    const ticks = Array.from({ length: 90 }, (_, k) => Math.ceil((k * 1000) / 30 / 8) * 8);
+    for (t of ticks) {
+      p.at(20_000 + t);
+      p.frame('cam', { format: 'ycbcr' });
+    }
+    expect(got).toEqual(ticks);
+    // A 120 fps source on the same tick: 30 a second, never two frames under 25 ms apart.
+    got.length = 0;
+    for (t = 4000; t < 7000; t += 8) {
+      p.at(20_000 + t);
+      p.frame('cam', { format: 'ycbcr' });
+    }
+    expect(got.length).toBeGreaterThanOrEqual(89);
+    expect(got.length).toBeLessThanOrEqual(91);
+    expect(Math.min(...got.slice(1).map((v, i) => v - got[i]!))).toBeGreaterThanOrEqual(25);
   });
 
   it('routes by format and tier; a scaled "ycbcr" consumer counts and is served as full', () => {

@@ -22,8 +22,17 @@ interface ConsumerRecord {
   scaled: boolean;
   onFrame: (frame: ConsumerFrame) => void;
   minInterval: number;
-  lastTs: number;
+  /** When the cap next lets a frame through (page clock, ms). */
+  nextDue: number;
 }
+
+/**
+ * How early a frame may come and still count as on time for a capped consumer, as a share of its
+ * interval. The backend reads frames on a fixed drain tick, so frames of a source running at the
+ * cap arrive a few ms early or late; measured strictly from the last frame handed over, a 30 fps
+ * cap dropped about a third of a 30 fps source's frames.
+ */
+const CAP_SLACK = 0.25;
 
 /** What the registry needs of its page (tests hand in their own). */
 export interface RegistryPage {
@@ -97,8 +106,12 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
     for (const record of consumers.values()) {
       if (record.format !== frame.format) continue;
       if ((tierOf(record) === 'scaled') !== scaledFrame) continue;
-      if (record.minInterval > 0 && now - record.lastTs < record.minInterval) continue;
-      record.lastTs = now;
+      if (record.minInterval > 0) {
+        if (now < record.nextDue - record.minInterval * CAP_SLACK) continue;
+        // The next slot follows the schedule while frames keep to it, and starts again from now
+        // after a late frame, so the cap never lets a burst through to catch up.
+        record.nextDue = Math.max(record.nextDue, now) + record.minInterval;
+      }
       try {
         record.onFrame(frame as ConsumerFrame);
       } catch (err) {
@@ -141,7 +154,7 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
       const id = c.consumerId;
       unregister(id);
       const maxFps = typeof c.maxFps === 'number' && c.maxFps > 0 ? c.maxFps : 0;
-      const record: ConsumerRecord = { format: c.format, scaled: c.scaled === true, onFrame: c.onFrame, minInterval: maxFps > 0 ? 1000 / maxFps : 0, lastTs: 0 };
+      const record: ConsumerRecord = { format: c.format, scaled: c.scaled === true, onFrame: c.onFrame, minInterval: maxFps > 0 ? 1000 / maxFps : 0, nextDue: 0 };
       consumers.set(id, record);
       counts[record.format][tierOf(record)] += 1;
       syncFormat(record.format);
