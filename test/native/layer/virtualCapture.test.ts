@@ -174,7 +174,10 @@ describe('virtual devices of the built layer', () => {
     for (let end = before; end <= after; end += 480) ends.push(end);
     expect(ends.some((end) => channelEndingAt(end).every((v, i) => v === td[i]))).toBe(true);
     expect(native.setCaptureFeeds('virtual:tone-6ch', [])).toBe(true);
-    expect(native.pollCaptureLevels('virtual:tone-6ch')).not.toHaveProperty('timedomain');
+    // A poll right after another may find no new block yet and give nothing: wait for a reading.
+    let last: ReturnType<typeof native.pollCaptureLevels> | undefined;
+    await until(() => (last = native.pollCaptureLevels('virtual:tone-6ch')) != null);
+    expect(last).not.toHaveProperty('timedomain');
     native.closeCapture('virtual:tone-6ch');
   });
 
