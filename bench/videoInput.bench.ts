@@ -62,7 +62,11 @@ function pageScript(format: string): string {
   return `(() => {
     const g = window;
     g.__stats = { received: 0, painted: 0, receiptAges: [], paintAges: [] };
-    g.__on = false;
+    // The page times its own window: on a page with DevTools' Network domain on, the bench's calls
+    // wait behind the copies of every frame, so a window opened and closed by them would stretch.
+    let until = -1;
+    const on = () => performance.now() < until;
+    g.__start = (ms) => { until = performance.now() + ms; };
     const canvas = document.createElement('canvas');
     canvas.width = 640; canvas.height = 360;
     document.body.appendChild(canvas);
@@ -92,7 +96,7 @@ function pageScript(format: string): string {
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, texW, f.height, 0, gl.RGBA, gl.UNSIGNED_BYTE, f.pixelData);
       gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-      if (!g.__on) return;
+      if (!on()) return;
       g.__stats.painted++;
       if (typeof f.captureTs === 'number') g.__stats.paintAges.push(Date.now() - f.captureTs);
     };
@@ -102,7 +106,7 @@ function pageScript(format: string): string {
       format: ${JSON.stringify(format)},
       onFrame(f) {
         latest = f;
-        if (!g.__on) return;
+        if (!on()) return;
         g.__stats.received++;
         if (typeof f.captureTs === 'number') g.__stats.receiptAges.push(Date.now() - f.captureTs);
       },
@@ -152,18 +156,21 @@ async function measure(bus: EventBus, shell: ChromiumShell, open: Opener, run: R
     const started = (await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: run.width, height: run.height, fps: run.fps }))) as { ok: boolean; error?: string };
     if (!started.ok) throw new Error(`the test source did not start: ${started.error}`);
     await new Promise((r) => setTimeout(r, WARM_MS));
-    await Promise.all(pages.map((p) => p.evaluate('window.__on = true')));
+    await Promise.all(pages.map((p) => p.evaluate(`window.__start(${MEASURE_MS})`)));
     const cpu0 = process.cpuUsage();
     const main0 = mainThreadCpuMs();
     const t0 = Date.now();
     await new Promise((r) => setTimeout(r, MEASURE_MS));
-    const stats = await Promise.all(pages.map((p) => p.evaluate<PageStats>('(window.__on = false, window.__stats)')));
     const wall = Date.now() - t0;
     const used = process.cpuUsage(cpu0);
     const mainCpu = (mainThreadCpuMs() - main0) / wall;
+    // Frames stop before the counts are read, so a page's backlog of DevTools copies can drain.
+    await bus.send(makeCommand('video/input/clearSource'));
+    await new Promise((r) => setTimeout(r, 250));
+    const stats = await Promise.all(pages.map((p) => p.evaluate<PageStats>('window.__stats')));
     for (const s of stats) {
-      s.received = (s.received * 1000) / wall;
-      s.painted = (s.painted * 1000) / wall;
+      s.received = (s.received * 1000) / MEASURE_MS;
+      s.painted = (s.painted * 1000) / MEASURE_MS;
     }
     return { stats, cpu: (used.user + used.system) / 1000 / wall, mainCpu };
   } finally {
