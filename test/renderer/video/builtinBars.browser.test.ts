@@ -6,13 +6,12 @@
  * (of the ring radius), the levels on the waveform's and the parades' scales. The targets follow
  * the generator's BT.709 full-range codes, so every source reads the same Cb/Cr for a colour.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { BarsPainter } from '../../../addons/video/nativeVideoFrames.js';
 import { BARS_TOP, BARS_TOP_100, generateRGBA, generateYCbCr, rgbToYCbCr709, type Rgb } from '../../../src/shared/video/testPatterns.js';
 import { CODES_PER_RADIUS, TARGETS } from '../../../renderer/scripts/lib/video/vectorscope-targets.js';
-import { launchBrowser } from '../../helpers/browser.js';
-import { mount, push, scopePage, state, type TestFrame } from './scopeHarness.js';
+import { mount, push, scopePages, state, type TestFrame } from './scopeHarness.js';
 
 /** Source size: bar edges at multiples of 20, so no 4:2:2 pair straddles two bars. */
 const W = 140;
@@ -87,25 +86,15 @@ function levelsInColumn(c: Canvas, x: number, top: number, h: number): number[] 
 /** How far the nearest trace lies from `want`, as a fraction of the scale. */
 const miss = (levels: number[], want: number) => (levels.length === 0 ? Infinity : Math.min(...levels.map((l) => Math.abs(l - want))));
 
-let browser: Browser;
+const openPage = scopePages();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-});
 
 /** A plot's inner rectangle: the canvas less the scope's padding (at a device-pixel ratio of 1). */
 const inner = (c: Canvas, pad: { left: number; right: number; top: number; bottom: number }) => ({ left: pad.left, top: pad.top, w: c.width - pad.left - pad.right, h: c.height - pad.top - pad.bottom });
 
 describe('built-in colour bars through the scopes, within 1 % of their targets', { timeout: 120_000 }, () => {
   it('waveform, luma of the 4:2:2 frames (video range 16..235) and R, G, B of the RGBA frames', async () => {
-    page = await scopePage(browser, 300, 300);
+    page = await openPage(300, 300);
     await mount(page, 'waveform');
     const misses: string[] = [];
     for (const mode of ['luma', 'rgb'] as const) {
@@ -132,7 +121,7 @@ describe('built-in colour bars through the scopes, within 1 % of their targets',
   ];
   for (const [kind, st, format, codesOf] of parades) {
     it(`${kind}: each bar at its codes (${format === 'rgba' ? 'R, G, B and luma' : "the generator's Y, Cb and Cr"}) on the 0..255 scale`, async () => {
-      page = await scopePage(browser, 300, 300);
+      page = await openPage(300, 300);
       await mount(page, kind);
       await state(page, st);
       const misses: string[] = [];
@@ -153,7 +142,7 @@ describe('built-in colour bars through the scopes, within 1 % of their targets',
   }
 
   it('vectorscope: the 75 % bars of every source in their target boxes, within 1 % of the ring radius', async () => {
-    page = await scopePage(browser, 300, 300);
+    page = await openPage(300, 300);
     await mount(page, 'vectorscope');
     await state(page, { gain: 2.5, avgFrames: 1, persist: 0, targets: true, graticule: true, skinTone: true, density: false });
     const byLabel = new Map(TARGETS.map((t) => [t.rgb.join(','), t]));

@@ -3,23 +3,12 @@
  * range, in the colour of the first rule that holds (over, under, chroma). Legal black (Y 16) and
  * legal white (Y 234 at 100 IRE) stay clean; the zebra level follows the state.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../helpers/browser.js';
-import { mount, pairsFrame, push, scopePage, state } from './scopeHarness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { mount, pairsFrame, push, scopePages, state } from './scopeHarness.js';
 
-let browser: Browser;
+const openPage = scopePages();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-});
 
 // The fallback warning colours (the test page sets no theme), in 8 bits.
 const RED = [204, 41, 41];
@@ -61,7 +50,7 @@ function stripesByRegion(c: { width: number; height: number; pixels: number[] })
 
 describe('clip alert view', { timeout: 60_000 }, () => {
   it('stripes only out-of-range codes, first rule first; legal black stays clean', async () => {
-    page = await scopePage(browser, 360, 240);
+    page = await openPage(360, 240);
     await mount(page, 'clip-alert');
     await state(page, { warnIre: 100 });
     const { canvas } = await push(page, frame(), {}, true);
@@ -70,7 +59,7 @@ describe('clip alert view', { timeout: 60_000 }, () => {
   });
 
   it('at 99 IRE the threshold is 232.81: Y 234 is striped red too', async () => {
-    page = await scopePage(browser, 360, 240);
+    page = await openPage(360, 240);
     await mount(page, 'clip-alert');
     await push(page, frame());
     const { canvas } = await push(page, null, { warnIre: 99 }, true);
@@ -78,7 +67,7 @@ describe('clip alert view', { timeout: 60_000 }, () => {
   });
 
   it('the preview aspect follows the frame; before it, 16:9', async () => {
-    page = await scopePage(browser, 360, 240);
+    page = await openPage(360, 240);
     await mount(page, 'clip-alert');
     expect(await page.getAttribute('#m', 'data-preview-aspect')).toBe('1.77778');
     await push(page, frame());

@@ -2,11 +2,10 @@
  * False colour: the preset tables and legends (zone edges, generated presets), and the view in
  * headless Chromium mapping grey levels through the table, blended by `mix`.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { getPreset } from '../../../renderer/scripts/lib/video/false-color-presets.js';
-import { launchBrowser } from '../../helpers/browser.js';
-import { frameOf, mount, push, scopePage, state } from './scopeHarness.js';
+import { frameOf, mount, push, scopePages, state } from './scopeHarness.js';
 
 const entry = (name: string, i: number) => Array.from(getPreset(name).lut.subarray(i * 4, i * 4 + 3));
 
@@ -53,17 +52,8 @@ describe('false colour presets', () => {
 });
 
 describe('false colour view', { timeout: 60_000 }, () => {
-  let browser: Browser;
+  const openPage = scopePages();
   let page: Page;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await page?.context().close();
-  });
 
   // Four grey bands over a 320 × 180 picture in a 320 × 180 canvas: codes 0, 128, 255 and 11.
   const bands = [0, 128, 255, 11];
@@ -71,7 +61,7 @@ describe('false colour view', { timeout: 60_000 }, () => {
   const at = (c: { width: number; pixels: number[] }, band: number) => c.pixels.slice((90 * c.width + band * 80 + 40) * 4, (90 * c.width + band * 80 + 40) * 4 + 3);
 
   it('maps each grey level through the preset; mix 0 shows the picture; mix 0.5 halfway', async () => {
-    page = await scopePage(browser, 320, 180);
+    page = await openPage(320, 180);
     await mount(page, 'falsecolor');
     await state(page, { mix: 1, legend: true, preset: 'classic' });
     let { canvas } = await push(page, frame(), {}, true);

@@ -9,25 +9,14 @@
  * up. The two cases are the display's two ways of colouring levels: three counts a cell (the RGB
  * waveform), and one count coloured by its panel.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../helpers/browser.js';
-import { barsFrame, BARS_RGB, cell, frameOf, mount, push, scopePage, state, ycc709, type TestFrame } from './scopeHarness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BARS_RGB, barsFrame, cell, frameOf, mount, push, scopePages, state, type TestFrame, ycc709 } from './scopeHarness.js';
 
 const W = 140;
 const H = 130;
-let browser: Browser;
+const openPage = scopePages();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-});
 
 /** Rows of column `x` whose slot `slot` holds a count. */
 function rowsAt(out: { width: number; height: number; pixels: number[] }, x: number, slot: number): number[] {
@@ -45,7 +34,7 @@ const maxTexture = (p: Page) => p.evaluate(() => (document.createElement('canvas
 
 describe('parades', { timeout: 90_000 }, () => {
   it('RGB parade: R, G and B panels show each bar at its channel code; the luma panel at its BT.709 luma', async () => {
-    page = await scopePage(browser);
+    page = await openPage();
     await mount(page, 'rgb-parade');
     await state(page, { gain: 2, avgFrames: 1, persist: 0, graticule: false, luma: true, density: false });
     const { output } = await push(page, barsFrame('rgba', W, H));
@@ -63,7 +52,7 @@ describe('parades', { timeout: 90_000 }, () => {
   });
 
   it('YCbCr parade: Y, Cb and Cr panels show each bar at its BT.709 code values', async () => {
-    page = await scopePage(browser);
+    page = await openPage();
     await mount(page, 'ycbcr-parade');
     await state(page, { avgFrames: '1', density: false, legal: true });
     const { output } = await push(page, barsFrame('ycbcr', W, H));
@@ -79,7 +68,7 @@ describe('parades', { timeout: 90_000 }, () => {
   });
 
   it('a source wider than the largest texture for its panels still draws, scaled to fit', async () => {
-    page = await scopePage(browser);
+    page = await openPage();
     const max = await maxTexture(page);
     const wide = Math.max(3840, 2 * Math.ceil(max / 6) + 2);
     await mount(page, 'rgb-parade');
@@ -100,7 +89,7 @@ const ramps = (format: 'rgba' | 'ycbcr'): TestFrame => frameOf(format, 200, 120,
 
 /** The canvas after one frame with `extra` settings, and whether the output went up as levels. */
 async function drawn(kind: string, frame: TestFrame, extra: Record<string, unknown>): Promise<{ pixels: number[]; levels: boolean }> {
-  page = await scopePage(browser, 320, 200);
+  page = await openPage(320, 200);
   await mount(page, kind);
   await state(page, { gain: 2, avgFrames: 1, density: true, graticule: false, ...extra });
   const { canvas } = await push(page, frame, {}, true);
@@ -137,7 +126,7 @@ describe('density scope display', { timeout: 90_000 }, () => {
 
 describe('counts shared between scopes', { timeout: 60_000 }, () => {
   it('the waveform and the YCbCr parade count a frame’s Y once; the RGB waveform and the RGB parade its R, G, B once', async () => {
-    page = await scopePage(browser);
+    page = await openPage();
     const passes = await page.evaluate(
       ([ycc, rgba]) => {
         const g = window as unknown as {

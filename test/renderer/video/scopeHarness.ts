@@ -10,7 +10,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ROOT } from '../../helpers/backend.js';
+import { launchBrowser } from '../../helpers/browser.js';
 
 /** The bars left to right as 8-bit RGB at 75 % (191 of 255). */
 export const BARS_RGB: ReadonlyArray<readonly [number, number, number]> = [
@@ -127,6 +129,30 @@ export async function scopePage(browser: Browser, w = 640, h = 360, dpr = 1): Pr
     if (existsSync(join(dir, f))) await page.addScriptTag({ content: readFileSync(join(dir, f), 'utf8') });
   }
   return page;
+}
+
+/**
+ * One headless browser for the scope pages of a test file (or describe block): launched before its
+ * tests and closed after them; the pages a test opened are closed after it. Gives `scopePage` on
+ * that browser.
+ */
+export function scopePages(): (w?: number, h?: number, dpr?: number) => Promise<Page> {
+  let browser: Browser | undefined;
+  const opened: Page[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const p of opened.splice(0)) await p.context().close();
+  });
+  return async (w, h, dpr) => {
+    const page = await scopePage(browser!, w, h, dpr);
+    opened.push(page);
+    return page;
+  };
 }
 
 /** Mounts the view of `kind` under id "scope-1" in the module body. */

@@ -4,25 +4,14 @@
  * land: the generator's own BT.709 conversion, not textbook angles on a ring); grey plots nothing; the colour of a cell is its chroma
  * angle's; a redraw of a frozen frame repeats the picture.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { TARGETS } from '../../../renderer/scripts/lib/video/vectorscope-targets.js';
 import { rgbToYCbCr709 } from '../../../src/shared/video/testPatterns.js';
-import { launchBrowser } from '../../helpers/browser.js';
-import { barsFrame, BARS_RGB, cell, mount, pairsFrame, push, scopePage, state, ycc709 } from './scopeHarness.js';
+import { BARS_RGB, barsFrame, cell, mount, pairsFrame, push, scopePages, state, ycc709 } from './scopeHarness.js';
 
-let browser: Browser;
+const openPage = scopePages();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-});
 
 /** The overlay's target centres in canvas pixels, as the view computes them. */
 const targetsOnCanvas = (p: Page) =>
@@ -36,7 +25,7 @@ const targetsOnCanvas = (p: Page) =>
 
 describe('vectorscope view', { timeout: 60_000 }, () => {
   it('75 % bars land in their Cb/Cr cells and inside their target boxes; white and grey plot nothing', async () => {
-    page = await scopePage(browser, 360, 360);
+    page = await openPage(360, 360);
     await mount(page, 'vectorscope');
     await state(page, { gain: 2.5, avgFrames: 1, persist: 0, targets: true, graticule: false, skinTone: false, density: true });
     const { output, canvas } = await push(page, barsFrame('ycbcr', 140, 60), {}, true);
@@ -65,7 +54,7 @@ describe('vectorscope view', { timeout: 60_000 }, () => {
   });
 
   it('red at Cb 108, Cr 212 is coloured by its angle: hue 0.786 turns, lightness 0.62', async () => {
-    page = await scopePage(browser, 360, 360);
+    page = await openPage(360, 360);
     await mount(page, 'vectorscope');
     await state(page, { density: false });
     const { output } = await push(page, pairsFrame(64, 8, () => [108, 63, 212, 63]));
@@ -78,7 +67,7 @@ describe('vectorscope view', { timeout: 60_000 }, () => {
   });
 
   it('a redraw of the held frame keeps averaging and persistence where they were', async () => {
-    page = await scopePage(browser, 360, 360);
+    page = await openPage(360, 360);
     await mount(page, 'vectorscope');
     await state(page, { avgFrames: 8, persist: 0.9, density: true });
     const first = await push(page, barsFrame('ycbcr', 140, 60));

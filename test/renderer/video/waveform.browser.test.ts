@@ -4,25 +4,14 @@
  * the inner rectangle, and a redraw of a held frame (a frozen source) repeats the picture instead
  * of stepping averaging and persistence on.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../helpers/browser.js';
-import { barsFrame, BARS_RGB, cell, mount, push, scopePage, state, ycc709 } from './scopeHarness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BARS_RGB, barsFrame, cell, mount, push, scopePages, state, ycc709 } from './scopeHarness.js';
 
 const W = 140;
 const H = 130;
-let browser: Browser;
+const openPage = scopePages();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-});
 
 /** The rows of `column` that hold any count in channel `ch`. */
 function litRows(out: { width: number; height: number; pixels: number[] }, column: number, ch = 3): number[] {
@@ -33,7 +22,7 @@ function litRows(out: { width: number; height: number; pixels: number[] }, colum
 
 describe('waveform view', { timeout: 60_000 }, () => {
   it('luma mode: every bar sits on the row of its Y code less 16, across its own columns only', async () => {
-    page = await scopePage(browser);
+    page = await openPage();
     await mount(page, 'waveform');
     await state(page, { mode: 'luma', gain: 2, avgFrames: 1, persist: 0, graticule: true, density: true });
     const { output, canvas } = await push(page, barsFrame('ycbcr', W, H), {}, true);
@@ -50,7 +39,7 @@ describe('waveform view', { timeout: 60_000 }, () => {
   });
 
   it('RGB mode on RGBA bars: each channel counts at its own code, 191 or 0', async () => {
-    page = await scopePage(browser);
+    page = await openPage();
     await mount(page, 'waveform');
     await state(page, { mode: 'rgb', density: false });
     const { output } = await push(page, barsFrame('rgba', W, H));
@@ -67,7 +56,7 @@ describe('waveform view', { timeout: 60_000 }, () => {
   });
 
   it('a redraw of the held frame does not step averaging or persistence on', async () => {
-    page = await scopePage(browser);
+    page = await openPage();
     await mount(page, 'waveform');
     await state(page, { mode: 'luma', avgFrames: 8, persist: 0.9, density: true, gain: 2 });
     const first = await push(page, barsFrame('ycbcr', W, H));
