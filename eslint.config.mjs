@@ -4,7 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'native/build/**', 'tmp/**', '**/*.generated.ts', 'renderer/vendor/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'native/build/**', 'tmp/**', '**/*.generated.ts', 'renderer/vendor/**', '**/assembly/**'] },
   { files: ['**/*.{ts,mts,mjs,js}'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -17,8 +17,8 @@ export default tseslint.config(
     },
   },
   {
-    // Tests reach into internals and build malformed input on purpose.
-    files: ['test/**'],
+    // Tests and benchmarks reach into page and engine internals and build malformed input on purpose.
+    files: ['test/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

@@ -53,7 +53,11 @@ async function connect(address: string): Promise<Client> {
       waiting.get(m.reqId)?.(m);
       waiting.delete(m.reqId);
     }
-    for (const c of [...counters]) if (replies >= c.n) counters.splice(counters.indexOf(c), 1), c.resolve();
+    for (const c of [...counters]) {
+      if (replies < c.n) continue;
+      counters.splice(counters.indexOf(c), 1);
+      c.resolve();
+    }
   });
   const send = (cmd: string, data?: unknown) => {
     ws.send(encodeMessage({ t: 'cmd', reqId: next++, command: { cmd, v: 1, data } }));

@@ -234,7 +234,7 @@ describe('console capture', () => {
 });
 
 describe('process error capture', () => {
-  const newListener = (now: Function[], before: Function[]) => now.find((l) => !before.includes(l)) as (reason: unknown) => void;
+  const newListener = <L>(now: L[], before: L[]) => now.find((l) => !before.includes(l)) as unknown as (reason: unknown) => void;
 
   it('logs unhandled rejections and uncaught exceptions as error lines, at once', () => {
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);

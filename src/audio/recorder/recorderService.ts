@@ -355,7 +355,7 @@ export class RecorderService {
   }
 
   /** The specs one start opens: the recorder module's start group from the registry (its params, not the command data). */
-  resolveStartTargets(id: string, data: Record<string, unknown>): { specs: RecordingSpec[] } | { error: string } {
+  resolveStartTargets(id: string, _data: Record<string, unknown>): { specs: RecordingSpec[] } | { error: string } {
     const instances = this.getModuleRegistry()?.listInstances() ?? [];
     const inst = instances.find((i) => i.id === id);
     // Only a recorder module records: an id without one would make a file in Downloads on any

@@ -32,7 +32,6 @@ beforeEach(async () => {
   await w.page.evaluate(() => (window as any).canvasSelection.clearSelection());
 });
 
-const inst = (id: string) => h.instances().find((i) => i.id === id);
 const selection = () => w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds() as string[]);
 const undoLabel = () => w.page.evaluate(() => (window as any).canvasHistory.undoLabel as string | null);
 const settle = () => new Promise((r) => setTimeout(r, 150));

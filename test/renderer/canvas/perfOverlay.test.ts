@@ -82,8 +82,8 @@ describe('readout', () => {
     const text = await body();
     const lines = text.split('\n');
     expect(lines[0]).toBe('— Render —');
-    expect(lines[1]).toMatch(/^canvases : \d+\/\d+  \d+\.\d Mpx$/);
-    expect(lines[2]).toMatch(/^rAF      : \d+\/s   cap off$/);
+    expect(lines[1]).toMatch(/^canvases : \d+\/\d+ {2}\d+\.\d Mpx$/);
+    expect(lines[2]).toMatch(/^rAF {6}: \d+\/s {3}cap off$/);
     expect(lines.slice(3, 6).map((l) => l.replace(/\d+/, 'N'))).toEqual(['drawImage: N/s', 'drawArr  : N/s', 'transfer : N/s']);
     expect(lines.slice(6)).toEqual(['', '— CPU / Mem —', '(starting…)']);
     const [all, laidOut] = await w.page.evaluate(() => {

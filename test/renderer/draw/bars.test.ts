@@ -279,7 +279,10 @@ describe('2D path', () => {
       const y = Math.round((1 - (db + 70) / 70) * 190) + 5;
       let lo = 99;
       let hi = -1;
-      for (let yy = y - 7; yy <= y + 3; yy++) for (let x = 2; x < 26; x++) if (px(p, x, yy)[3] > 60) ((lo = Math.min(lo, x)), (hi = Math.max(hi, x)));
+      for (let yy = y - 7; yy <= y + 3; yy++) for (let x = 2; x < 26; x++) if (px(p, x, yy)[3] > 60) {
+        lo = Math.min(lo, x);
+        hi = Math.max(hi, x);
+      }
       return [lo, hi];
     };
     const right = await drawRead(page, { id: 'vs-right', w: 28, h: 200, opts: { showScale: true, scalePos: 'right' } });

@@ -126,7 +126,7 @@ describe('levels', () => {
     const id = await sp.add('spectrum');
     await sp.state(id, { ...BASE, bufL: sine(BIN44_HZ), minDb: -20, maxDb: -20 });
     // Frames keep being drawn (the canvas is cleared) without a single text.
-    await sp.page.evaluate((i) => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))), id);
+    await sp.page.evaluate((_id) => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))), id);
     expect(await sp.texts(id)).toEqual([]);
   });
 });

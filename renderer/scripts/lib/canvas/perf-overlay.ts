@@ -46,13 +46,14 @@ let panel: HTMLElement | null = null;
 let body: HTMLElement | null = null;
 let backend: KvBackend | undefined;
 
-function count(target: any, name: string, key: keyof typeof counts): void {
-  const fn = target?.[name];
-  if (typeof fn !== 'function' || fn[MARK]) return;
+function count(target: Record<string, unknown> | undefined, name: string, key: keyof typeof counts): void {
+  const fn = target?.[name] as ((...args: unknown[]) => unknown) & { [MARK]?: boolean } | undefined;
+  if (!target || typeof fn !== 'function' || fn[MARK]) return;
   // `arguments` rather than a rest list: a draw call is counted without an array made for it.
   const wrapped = function (this: unknown) {
     counts[key]++;
-    return fn.apply(this, arguments);
+    // eslint-disable-next-line prefer-rest-params
+    return fn.apply(this, arguments as unknown as unknown[]);
   };
   Object.defineProperty(wrapped, MARK, { value: true });
   target[name] = wrapped;
@@ -66,10 +67,10 @@ function installCounters(): void {
       cb(t);
     });
   // The drawing interfaces are browser classes, not page globals of ours; a page may lack any of them.
-  count(globalThis.CanvasRenderingContext2D?.prototype, 'drawImage', 'drawImage');
-  count(globalThis.WebGL2RenderingContext?.prototype, 'drawArrays', 'drawArrays');
-  count(globalThis.WebGLRenderingContext?.prototype, 'drawArrays', 'drawArrays');
-  count(globalThis.ImageBitmapRenderingContext?.prototype, 'transferFromImageBitmap', 'transfer');
+  count(globalThis.CanvasRenderingContext2D?.prototype as unknown as Record<string, unknown> | undefined, 'drawImage', 'drawImage');
+  count(globalThis.WebGL2RenderingContext?.prototype as unknown as Record<string, unknown> | undefined, 'drawArrays', 'drawArrays');
+  count(globalThis.WebGLRenderingContext?.prototype as unknown as Record<string, unknown> | undefined, 'drawArrays', 'drawArrays');
+  count(globalThis.ImageBitmapRenderingContext?.prototype as unknown as Record<string, unknown> | undefined, 'transferFromImageBitmap', 'transfer');
 }
 
 function census() {

@@ -55,12 +55,14 @@ export function orderStageQuad(markers: ReadonlyArray<DetectedMarker | null | un
 
 /** A detector for the stage dictionary, or null when the marker library is missing. */
 export function createDetector(): MarkerDetector | null {
-  const AR = (aruco as { AR?: any }).AR ?? (aruco as { default?: { AR?: any } }).default?.AR ?? (globalThis as { AR?: any }).AR;
+  // The library is a script of globals: the bundle may see its namespace, a default export or the global.
+  type MarkerLibrary = { Detector?: new (opts: { dictionaryName: string }) => MarkerDetector };
+  const AR = (aruco as { AR?: MarkerLibrary }).AR ?? (aruco as { default?: { AR?: MarkerLibrary } }).default?.AR ?? (globalThis as { AR?: MarkerLibrary }).AR;
   if (!AR || typeof AR.Detector !== 'function') {
     console.warn(TAG, 'the marker detector is not loaded; the stage is not located');
     return null;
   }
-  return new AR.Detector({ dictionaryName: DICTIONARY }) as MarkerDetector;
+  return new AR.Detector({ dictionaryName: DICTIONARY });
 }
 
 /** Runs the detector over tightly packed RGBA of w × h. */

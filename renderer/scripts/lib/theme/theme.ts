@@ -47,7 +47,7 @@ let activePreset = 'classic';
 let userThemes = new Map<string, UserTheme>();
 let themesDir = '';
 /** Own reports of the last 500 ms whose echo has not come, oldest first. */
-let pendingEchoes: PendingEcho[] = [];
+const pendingEchoes: PendingEcho[] = [];
 let logoCount = 0;
 let logoTimer: ReturnType<typeof setTimeout> | undefined;
 

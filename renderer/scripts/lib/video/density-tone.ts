@@ -344,7 +344,6 @@ export class DensityTarget {
     const curve = this.curve;
     const density = curve.density;
     const whole = curve.whole;
-    const out = st.out;
     const n = this.w * this.h;
     const [R, G, B] = src;
     const [oR, oG, oB] = offsets;
