@@ -6,6 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startUi, testViewsScript, uiSpec, waitFor, type UiHarness, type UiWindow } from './harness.js';
+import { makeEvent } from '../../../src/shared/bus.js';
 
 const KINDS = ['level-meter', 'video-gen', 'spectrogram', 'clock', 'border', 'loudness'];
 
@@ -85,7 +86,10 @@ function inst(id: string, kind: string, extra: Record<string, unknown> = {}): Re
   return { id, kind, tabId: ui.tabs.getActiveTabId(), title: kind, params: {}, x: 80, y: 80, w: 200, h: 120, detached: null, detachedBounds: null, ...extra };
 }
 
-/** Publishes a module list of the test's own, as the registry would. */
+/** Sequence numbers of the test's own lists; a snapshot sets a page's list whatever number it holds. */
+let ownSeq = 0;
+
+/** Publishes a module list of the test's own, as the registry would: the specs, and the instances as a snapshot. */
 function publish(instances: Array<Record<string, unknown>>): void {
   const specs = KINDS.map((kind) => ({
     kind,
@@ -101,7 +105,9 @@ function publish(instances: Array<Record<string, unknown>>): void {
           ]
         : undefined,
   }));
-  ui.emit('modules/list', { specs, instances });
+  ui.emit('modules/specs', { specs });
+  const snapshot = makeEvent('modules/changes', { seq: --ownSeq, instances });
+  ui.bus.emit(snapshot, { replay: () => snapshot });
 }
 
 async function waitFrames(w: UiWindow, ids: string[]): Promise<void> {
