@@ -27,82 +27,88 @@ export interface ModuleListData {
 /** A reader of the list; called asynchronously, never inside `followModuleList`. */
 export type ModuleListReader = (list: ModuleListData) => void;
 
-const readers = new Set<ModuleListReader>();
-let specs: unknown[] | null = null;
-/** Null until the first snapshot, and again while a fresh one is awaited. */
-let instances: ListedModule[] | null = null;
-let seq = 0;
-let changesSub: KvDisposable | null = null;
-let started = false;
+/** The page's follower of the module list (page global `kvModuleList`); see the file comment. */
+export class ModuleListFollower {
+  private readonly readers = new Set<ModuleListReader>();
+  private specs: unknown[] | null = null;
+  /** Null until the first snapshot, and again while a fresh one is awaited. */
+  private instances: ListedModule[] | null = null;
+  private seq = 0;
+  private changesSub: KvDisposable | null = null;
 
-function ready(): boolean {
-  return specs !== null && instances !== null;
-}
-
-function handTo(reader: ModuleListReader): void {
-  try {
-    reader({ specs: specs!, instances: structuredClone(instances!) });
-  } catch (err) {
-    console.error('[module-list] a reader of the module list failed:', err);
+  constructor(private readonly backend: KvBackend) {
+    backend.subscribe('modules/specs', (e) => this.onSpecs(e?.data));
+    this.takeSnapshot();
   }
-}
 
-function handOut(): void {
-  if (!ready()) return;
-  for (const reader of [...readers]) handTo(reader);
-}
-
-function takeSnapshot(backend: KvBackend): void {
-  changesSub?.dispose();
-  instances = null;
-  changesSub = backend.subscribe('modules/changes', (e) => onChanges(backend, e?.data));
-}
-
-function onSpecs(data: unknown): void {
-  if (!isRecord(data) || !Array.isArray(data.specs)) return;
-  specs = data.specs;
-  handOut();
-}
-
-function onChanges(backend: KvBackend, data: unknown): void {
-  if (!isRecord(data) || typeof data.seq !== 'number') return;
-  if (Array.isArray(data.instances)) {
-    instances = data.instances.filter((i: unknown): i is ListedModule => isRecord(i) && typeof i.id === 'string');
-    seq = data.seq;
-    handOut();
-    return;
+  /** Hands `reader` the list soon after this call when the page has it, and after every publication. */
+  follow(reader: ModuleListReader): KvDisposable {
+    this.readers.add(reader);
+    if (this.ready()) {
+      queueMicrotask(() => {
+        if (this.readers.has(reader) && this.ready()) this.handTo(reader);
+      });
+    }
+    return { dispose: () => this.readers.delete(reader) };
   }
-  if (instances === null || !Array.isArray(data.changes) || data.seq <= seq) return;
-  if (data.seq !== seq + 1) {
-    console.warn(`[module-list] change ${data.seq} after ${seq}: a change was missed; taking the list afresh`);
-    takeSnapshot(backend);
-    return;
-  }
-  instances = applyModuleListChanges(instances, (data.changes as unknown[]).filter(isRecord) as ModuleListChange[]);
-  seq = data.seq;
-  handOut();
-}
 
-function start(backend: KvBackend): void {
-  if (started) return;
-  started = true;
-  backend.subscribe('modules/specs', (e) => onSpecs(e?.data));
-  takeSnapshot(backend);
+  private ready(): boolean {
+    return this.specs !== null && this.instances !== null;
+  }
+
+  private handTo(reader: ModuleListReader): void {
+    try {
+      reader({ specs: this.specs!, instances: structuredClone(this.instances!) });
+    } catch (err) {
+      console.error('[module-list] a reader of the module list failed:', err);
+    }
+  }
+
+  private handOut(): void {
+    if (!this.ready()) return;
+    for (const reader of [...this.readers]) this.handTo(reader);
+  }
+
+  private takeSnapshot(): void {
+    this.changesSub?.dispose();
+    this.instances = null;
+    this.changesSub = this.backend.subscribe('modules/changes', (e) => this.onChanges(e?.data));
+  }
+
+  private onSpecs(data: unknown): void {
+    if (!isRecord(data) || !Array.isArray(data.specs)) return;
+    this.specs = data.specs;
+    this.handOut();
+  }
+
+  private onChanges(data: unknown): void {
+    if (!isRecord(data) || typeof data.seq !== 'number') return;
+    if (Array.isArray(data.instances)) {
+      this.instances = data.instances.filter((i: unknown): i is ListedModule => isRecord(i) && typeof i.id === 'string');
+      this.seq = data.seq;
+      this.handOut();
+      return;
+    }
+    if (this.instances === null || !Array.isArray(data.changes) || data.seq <= this.seq) return;
+    if (data.seq !== this.seq + 1) {
+      console.warn(`[module-list] change ${data.seq} after ${this.seq}: a change was missed; taking the list afresh`);
+      this.takeSnapshot();
+      return;
+    }
+    this.instances = applyModuleListChanges(this.instances, (data.changes as unknown[]).filter(isRecord) as ModuleListChange[]);
+    this.seq = data.seq;
+    this.handOut();
+  }
 }
 
 /**
  * Hands `reader` the module list now (soon after this call) when the page has it, and after every
- * publication from then on; nothing without a bus bridge. `dispose` stops it.
+ * publication from then on; nothing without a bus bridge. The page's entry scripts are bundled
+ * apart, so the follower is one page global, made by the first script that asks.
  */
 export function followModuleList(reader: ModuleListReader): KvDisposable {
   const backend = getBackend();
   if (!backend) return { dispose() {} };
-  start(backend);
-  readers.add(reader);
-  if (ready()) {
-    queueMicrotask(() => {
-      if (readers.has(reader) && ready()) handTo(reader);
-    });
-  }
-  return { dispose: () => readers.delete(reader) };
+  window.kvModuleList ??= new ModuleListFollower(backend);
+  return window.kvModuleList.follow(reader);
 }
