@@ -3,8 +3,8 @@
  * instances as changes (`modules/changes`). A live event of `modules/changes` carries the changes
  * of one publication of the registry with its sequence number; a new subscriber is handed a
  * snapshot (every instance, and the sequence number it stands at) instead. A follower applies a
- * change record only when its number is the one after the number it stands at; anything else (a
- * record it missed, one it already holds) means it takes a fresh snapshot.
+ * change record only when its number is the one after the number it stands at; any other number (a
+ * record missed, one already held, numbers begun again) means it takes a fresh snapshot.
  *
  * The backend keeps the whole list on the sticky `modules/list` as before, for its own services and
  * the network clients.

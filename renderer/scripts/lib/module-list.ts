@@ -6,10 +6,10 @@
  * whole list as `modules/list` shows it, once per publication of the registry.
  *
  * A change record whose sequence number is not the next one means the page missed a record (the
- * bridge dropped what a page did not read, a subscription's queue overflowed): the follower then
- * takes a fresh snapshot by subscribing again, and applies nothing until it has it; a record it
- * already holds is passed over. The backend's subscription of `modules/changes` is unthrottled, so
- * no change is coalesced away on the way.
+ * bridge dropped what a page did not read, a subscription's queue overflowed) or the numbers began
+ * again (a new registry): the follower then takes a fresh snapshot by subscribing again and applies
+ * nothing until it has it, so it neither skips a change nor applies one twice. The backend's
+ * subscription of `modules/changes` is unthrottled, so no change is coalesced away on the way.
  *
  * Each reader gets its own copy of the instances (readers keep optimistic edits in what they were
  * handed, as they did with the records of their own `modules/list` subscription); the specs,
@@ -89,9 +89,9 @@ export class ModuleListFollower {
       this.handOut();
       return;
     }
-    if (this.instances === null || !Array.isArray(data.changes) || data.seq <= this.seq) return;
+    if (this.instances === null || !Array.isArray(data.changes)) return;
     if (data.seq !== this.seq + 1) {
-      console.warn(`[module-list] change ${data.seq} after ${this.seq}: a change was missed; taking the list afresh`);
+      console.warn(`[module-list] change ${data.seq} after ${this.seq}: out of sequence; taking the list afresh`);
       this.takeSnapshot();
       return;
     }

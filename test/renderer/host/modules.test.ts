@@ -189,24 +189,26 @@ describe('frames follow the registry', () => {
 });
 
 describe('the list as changes', () => {
-  it('passes over a change record it holds, and takes the list afresh after a missed one', async () => {
+  it('takes the list afresh after a change record out of sequence: one past a gap, or one it holds', async () => {
     const w = await ui.open();
     const a = await ui.addModule({ kind: 'clock', title: 'A' });
     await waitFrames(w, [a]);
-    const seq = ui.bus.getSticky('modules/changes')!.data.seq as number;
+    const current = () => ui.bus.getSticky('modules/changes')!.data.seq as number;
+    const title = async () => (await frames(w)).map((f) => f.title);
+    const warned = (line: string) => waitFor(() => w.console.some((l) => l.includes(`[module-list] ${line}: out of sequence; taking the list afresh`)), line);
     // Plain emits: the registry's snapshot stays the topic's replay.
-    ui.bus.emit(makeEvent('modules/changes', { seq, changes: [{ type: 'title', id: a, title: 'twice' }] }));
+    const seq = current();
     ui.bus.emit(makeEvent('modules/changes', { seq: seq + 2, changes: [{ type: 'title', id: a, title: 'after a gap' }] }));
-    await waitFor(() => w.console.some((l) => l.includes(`[module-list] change ${seq + 2} after ${seq}: a change was missed`)), 'the missed record noticed');
-    // The fresh snapshot, then the registry's next change, reach the canvas; the stray records never did.
+    await warned(`change ${seq + 2} after ${seq}`);
     await ui.send('modules/setTitle', { id: a, title: 'next' });
-    await waitFor(async () => (await frames(w))[0]?.title === 'next', 'the change after the fresh list');
+    await waitFor(async () => (await title())[0] === 'next', 'the change after the fresh list');
+    const held = current();
+    ui.bus.emit(makeEvent('modules/changes', { seq: held, changes: [{ type: 'title', id: a, title: 'twice' }] }));
+    await warned(`change ${held} after ${held}`);
+    expect(await title()).toEqual(['next']);
     const b = await ui.addModule({ kind: 'clock', title: 'B' });
     await waitFrames(w, [a, b]);
-    expect((await frames(w)).map((f) => f.title)).toEqual(['next', 'B']);
-    // Once: the snapshot taken afresh carries the registry's number, and its changes follow it.
-    expect(w.console.filter((l) => l.includes(`after ${seq}: a change was missed`))).toHaveLength(1);
-    expect(w.console.filter((l) => l.includes('a change was missed') && !l.includes(`after ${seq}:`) && !l.includes('after -'))).toEqual([]);
+    expect(await title()).toEqual(['next', 'B']);
   });
 });
 
