@@ -1,6 +1,6 @@
 /**
  * The module settings popup (`moduleSettings`): one floating panel per page that edits one module
- * instance, built from the kind's param schema in `modules/list`. It opens beside a frame (the
+ * instance, built from the kind's param schema in `modules/specs`. It opens beside a frame (the
  * frame's settings button, the context menu's "Settings") or fills a settings popup window, keeps
  * its caches from sticky topics, rebuilds when the set of shown fields changes and otherwise updates
  * values in place, so the field being typed in keeps its text.
