@@ -504,8 +504,9 @@ export class ModuleRegistry {
     const seq = ++this.seq;
     const data: ModulesListData = { specs: this.publicSpecs ?? this.buildPublicSpecs(), instances };
     this.bus.emit(makeEvent('modules/list', data), { sticky: true });
-    const snapshot = (): ModuleListSnapshot => ({ seq, instances });
-    this.bus.emit(makeEvent<ModuleListChanges>('modules/changes', { seq, changes }), { replay: () => makeEvent('modules/changes', snapshot()) });
+    // The snapshot shares the list's records (never changed after publication): a late subscriber costs no copy.
+    const replay = () => makeEvent<ModuleListSnapshot>('modules/changes', { seq, instances });
+    this.bus.emit(makeEvent<ModuleListChanges>('modules/changes', { seq, changes }), { replay });
   }
 
   private buildPublicSpecs(): PublicModuleSpec[] {
