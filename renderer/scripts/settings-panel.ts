@@ -6,6 +6,7 @@
  * action `app-settings` and the theme engine; Escape closes it unless a field holds the focus.
  */
 import { getBackend, isRecord, type KvBackend } from './lib/backend.js';
+import { followModuleList } from './lib/module-list.js';
 import { initialPanelState, type ChannelId, type NetworkChannelSettingsView, type PanelSpec, type PanelTabContext } from './lib/settings/panel-state.js';
 import { buildNetworkTab } from './lib/settings/network-tab.js';
 import { buildAboutTab } from './lib/settings/about-tab.js';
@@ -196,8 +197,8 @@ function init(): void {
     state.updateState = record(e);
     redrawIf(['about']);
   });
-  backend.subscribe('modules/list', (e) => {
-    state.specsByKind = specsFrom(e?.data);
+  followModuleList((list) => {
+    state.specsByKind = specsFrom(list);
     redrawIf(['meters', 'modules']);
   });
   backend.subscribe('meters/defaults/state', (e) => {

@@ -1,7 +1,7 @@
 /**
  * Settings popup window boot: one module's settings in a window of its own. The page hides its
  * chrome and, once loaded, opens the module settings popup over the whole window as soon as the
- * popup knows the module (it learns instances from `modules/list`, which arrives after load): an
+ * popup knows the module (it learns instances from the module list, which arrives after load): an
  * open before that would show a popup for an instance it cannot find.
  *
  * Both waits are bounded: the wait for the bus bridge and the popup script, and the wait for the

@@ -6,9 +6,24 @@
  * first enqueue, so handlers never run inside the emitter and all emits of one unit of work reach a
  * subscription in one pass. Throttled subscriptions (`maxHz`) keep the newest event per topic and
  * pace each topic on its own with one-shot timers.
+ *
+ * A topic may keep a replay that differs from its live events (`EmitOptions.replay`): the live
+ * event is a change, the stored state a snapshot built only when a subscriber (or `getSticky`)
+ * first asks for it after the emit, so a topic nobody joins late costs no snapshot per change.
  */
 import { toDisposable, type Disposable } from './lifecycle.js';
 import type { BusCommand, BusEvent, CommandHandler, EmitOptions, EventHandler, SubscribeOptions } from '../shared/bus.js';
+
+/** Options of `emit` on the backend's bus. */
+export interface BusEmitOptions extends EmitOptions {
+  /**
+   * What a later subscriber gets in place of this event: the live event goes to the subscriptions
+   * of now, and the record `replay` builds (on first need, once per emit) is the topic's stored
+   * state, replayed like a sticky event. For topics whose live events are changes and whose state
+   * is a snapshot. Overrides `sticky`.
+   */
+  replay?: () => BusEvent;
+}
 
 /** Default bound of an unthrottled subscription's queue. */
 export const DEFAULT_MAX_QUEUE = 256;
@@ -73,11 +88,20 @@ export function compileTopicPattern(pattern: string): TopicMatcher {
         if (current[i] !== 1) continue;
         const t = tokens[i]!;
         if (t >= 0) {
-          if (t === ch) (next[i + 1] = 1), (any = true);
+          if (t === ch) {
+            next[i + 1] = 1;
+            any = true;
+          }
         } else if (t === ONE_NON_SLASH) {
-          if (ch !== SLASH) (next[i + 1] = 1), (any = true);
+          if (ch !== SLASH) {
+            next[i + 1] = 1;
+            any = true;
+          }
         } else if (t === ANY_NON_SLASH) {
-          if (ch !== SLASH) (next[i] = 1), (any = true);
+          if (ch !== SLASH) {
+            next[i] = 1;
+            any = true;
+          }
         } else {
           next[i] = 1;
           any = true;
@@ -120,6 +144,20 @@ export interface BusStats {
   totalDropped: number;
 }
 
+/** A stored replay: an event as emitted, or one built on first need by the emitter's `replay`. */
+interface StoredReplay {
+  event: BusEvent | undefined;
+  make: (() => BusEvent) | undefined;
+}
+
+function replayEvent(stored: StoredReplay): BusEvent {
+  if (stored.event === undefined) {
+    stored.event = stored.make!();
+    stored.make = undefined;
+  }
+  return stored.event;
+}
+
 function normaliseMaxHz(maxHz: number | undefined): number | undefined {
   // A rate that is not a positive finite number has no meaning: treat it as unthrottled so the
   // subscription neither floods nor re-arms its timer without end.
@@ -137,15 +175,19 @@ export class EventBus {
   private nextSubId = 1;
   private subscriptions: Subscription[] = [];
   private readonly commandHandlers = new Map<string, CommandHandler>();
-  private readonly stickyStore = new Map<string, BusEvent>();
+  private readonly stickyStore = new Map<string, StoredReplay>();
   private totalEmitted = 0;
   private totalDelivered = 0;
   private totalDropped = 0;
 
-  /** Queues `event` for every matching subscription; with `sticky` also stores it as the topic's state. */
-  emit(event: BusEvent, options?: EmitOptions): void {
+  /**
+   * Queues `event` for every matching subscription; with `sticky` also stores it as the topic's
+   * state, with `replay` stores what that builds instead.
+   */
+  emit(event: BusEvent, options?: BusEmitOptions): void {
     this.totalEmitted++;
-    if (options?.sticky) this.stickyStore.set(event.topic, event);
+    if (options?.replay) this.stickyStore.set(event.topic, { event: undefined, make: options.replay });
+    else if (options?.sticky) this.stickyStore.set(event.topic, { event, make: undefined });
     for (const sub of this.subscriptions) {
       if (sub.matches(event.topic)) this.enqueue(sub, event);
     }
@@ -168,8 +210,8 @@ export class EventBus {
       disposed: false,
     };
     this.subscriptions.push(sub);
-    for (const [topic, event] of this.stickyStore) {
-      if (sub.matches(topic)) this.enqueue(sub, event);
+    for (const [topic, stored] of this.stickyStore) {
+      if (sub.matches(topic)) this.enqueue(sub, replayEvent(stored));
     }
     return toDisposable(() => {
       const i = this.subscriptions.indexOf(sub);
@@ -195,7 +237,8 @@ export class EventBus {
 
   /** The stored sticky event of a topic, if any (for services that read back their own state). */
   getSticky(topic: string): BusEvent | undefined {
-    return this.stickyStore.get(topic);
+    const stored = this.stickyStore.get(topic);
+    return stored ? replayEvent(stored) : undefined;
   }
 
   /** Makes `handler` the one handler of `cmd`; throws when the name already has one. */
@@ -213,6 +256,7 @@ export class EventBus {
   }
 
   /** Runs the one handler of `command.cmd`; always completes asynchronously. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each command's reply has its own shape; callers name it or read it defensively
   async send<R = any>(command: BusCommand): Promise<R> {
     const handler = this.commandHandlers.get(command.cmd);
     if (!handler) {

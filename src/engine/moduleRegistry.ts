@@ -2,7 +2,10 @@
  * The module registry: the one owner of module instances. It holds the spec catalogue, creates and
  * removes instances with their engines, stores title, position, size, params and detached state,
  * records undoable edits with the history service and publishes the whole picture on the sticky
- * `modules/list`.
+ * `modules/list`. For the pages it publishes the same picture in two parts (src/shared/moduleList.ts):
+ * the specs once on the sticky `modules/specs`, and each publication's changes on `modules/changes`,
+ * whose replay is the snapshot a new subscriber starts from; a slider step thus reaches a page as
+ * one param change, not as the whole list with every spec.
  *
  * Commands (registered by `install`):
  *   modules/add       kind; tabId?, id?, title?, params?, x?, y?, w?, h?, state?, stateFrom?, _suppressHistory?  → ok, id
@@ -14,7 +17,8 @@
  *   modules/move      id; x?, y?, _suppressHistory?                                           → ok
  *   modules/resize    id; w?, h?, _suppressHistory?                                           → ok
  *   module/<id>/setParam  key; value?, _suppressHistory?   (one per live instance)             → ok
- * Topics: modules/list (sticky); module/<id>/state is cleared when an instance goes.
+ * Topics: modules/list (sticky), modules/specs (sticky, once at install), modules/changes (changes;
+ * replay: the snapshot); module/<id>/state is cleared when an instance goes.
  *
  * Every handler runs to completion without waiting, so edits apply in arrival order and an undo
  * replay is answered before the next page command is taken. The commands publish `modules/list`
@@ -28,6 +32,8 @@ import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder } from './h
 import { isFeatureEnabled as releaseGateAllows } from '../release/releaseGate.js';
 import { effectiveDefaults, effectiveSchema } from './effectiveParams.js';
 import { generateId } from './ids.js';
+import { listChanges, publishedCopy, stillShows } from './moduleListChanges.js';
+import type { ModuleListChanges, ModuleListSnapshot } from '../shared/moduleList.js';
 import type {
   ChannelRequirement,
   DetachedPlacement,
@@ -155,6 +161,16 @@ export class ModuleRegistry {
   private installed = false;
   /** A publication is queued by `publishSoon`. */
   private publishQueued = false;
+  /**
+   * The public specs, made once at install: the catalogue is fixed from then on and a spec's
+   * effective schema follows from the spec alone (its channel requirement and its own fields, both
+   * static), so the specs never change while the process runs.
+   */
+  private publicSpecs: PublicModuleSpec[] | undefined;
+  /** The instances of the last publication (deep copies, never changed; see moduleListChanges.ts). */
+  private listed: ModuleInstance[] = [];
+  /** Number of the last publication, carried by `modules/changes`. */
+  private seq = 0;
 
   constructor(
     private readonly bus: EventBus,
@@ -194,6 +210,8 @@ export class ModuleRegistry {
     );
     this.store.add(this.bus.registerCommand('modules/move', (c) => this.handleMove(dataOf(c))));
     this.store.add(this.bus.registerCommand('modules/resize', (c) => this.handleResize(dataOf(c))));
+    this.publicSpecs = this.buildPublicSpecs();
+    this.bus.emit(makeEvent('modules/specs', { specs: this.publicSpecs }), { sticky: true });
     this.publish();
   }
 
@@ -468,19 +486,31 @@ export class ModuleRegistry {
     });
   }
 
+  /**
+   * Publishes the list on `modules/list` and its changes since the last publication on
+   * `modules/changes`, one event each per publication (so the pages see what the list's readers
+   * see); an instance that did not change keeps its copy of the last publication.
+   */
   private publish(): void {
     this.publishQueued = false;
-    const data: ModulesListData = {
-      specs: [...this.specs.values()].map((spec) => this.publicSpec(spec)),
-      instances: this.listInstances().map((instance) => this.publicInstance(instance)),
-    };
+    const before = new Map(this.listed.map((i) => [i.id, i]));
+    const instances = [...this.live.values()].map(({ instance }) => {
+      const privateParams = this.specs.get(instance.kind)?.privateParams ?? [];
+      const last = before.get(instance.id);
+      return last && stillShows(last, instance, privateParams) ? last : publishedCopy(instance, privateParams);
+    });
+    const changes = listChanges(this.listed, instances);
+    this.listed = instances;
+    const seq = ++this.seq;
+    const data: ModulesListData = { specs: this.publicSpecs ?? this.buildPublicSpecs(), instances };
     this.bus.emit(makeEvent('modules/list', data), { sticky: true });
+    // The snapshot shares the list's records (never changed after publication): a late subscriber costs no copy.
+    const replay = () => makeEvent<ModuleListSnapshot>('modules/changes', { seq, instances });
+    this.bus.emit(makeEvent<ModuleListChanges>('modules/changes', { seq, changes }), { replay });
   }
 
-  /** An instance copy as `modules/list` shows it: without its kind's private params. */
-  private publicInstance(instance: ModuleInstance): ModuleInstance {
-    for (const key of this.specs.get(instance.kind)?.privateParams ?? []) delete instance.params[key];
-    return instance;
+  private buildPublicSpecs(): PublicModuleSpec[] {
+    return [...this.specs.values()].map((spec) => this.publicSpec(spec));
   }
 
   private publicSpec(spec: ModuleSpec): PublicModuleSpec {

@@ -85,6 +85,38 @@ describe('EventBus events', () => {
     expect(got).toEqual(['b']);
   });
 
+  it("sends a replay topic's live events to the subscriptions of now and its snapshot, built once and only on need, to later ones", async () => {
+    const bus = new EventBus();
+    const early: unknown[] = [];
+    bus.subscribe('c', (e) => early.push(e.data));
+    let built = 0;
+    let state = 0;
+    const change = (n: number) => {
+      state = n;
+      bus.emit(makeEvent('c', { change: n }), { replay: () => (built++, makeEvent('c', { snapshot: state })) });
+    };
+    change(1);
+    change(2);
+    await tick();
+    expect(early).toEqual([{ change: 1 }, { change: 2 }]);
+    expect(built).toBe(0); // nobody joined late: no snapshot was made
+    const late: unknown[] = [];
+    bus.subscribe('c', (e) => late.push(e.data));
+    const later: unknown[] = [];
+    bus.subscribe('*', (e) => later.push(e.data));
+    expect(bus.getSticky('c')?.data).toEqual({ snapshot: 2 });
+    expect(built).toBe(1); // one snapshot for both late subscriptions and the read-back
+    change(3);
+    await tick();
+    expect(late).toEqual([{ snapshot: 2 }, { change: 3 }]);
+    expect(later).toEqual([{ snapshot: 2 }, { change: 3 }]);
+    expect(early.at(-1)).toEqual({ change: 3 });
+    expect(bus.stickyTopics()).toEqual(['c']);
+    bus.clearSticky('c');
+    expect(bus.getSticky('c')).toBeUndefined();
+    expect(built).toBe(1);
+  });
+
   it('replays at most maxQueue sticky events, the newest in store order, counting the rest', async () => {
     const bus = new EventBus();
     for (const t of ['a', 'b', 'c']) bus.emit(makeEvent(t, t), { sticky: true });

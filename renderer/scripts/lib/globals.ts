@@ -11,7 +11,8 @@
  * app-menu, file-menu, theme, frame-governor (__kvFrameGovernor), the first script to ask for a frame
  * (kvFrameScheduler), perf-overlay, the drawing kit
  * (MeterScales, MeterDraw, meterDrawGL, kvVuGauge, kvFft, kvStage, kvStageMode, kvStagePanel),
- * video-stream-registry and video-gl, the first scope view to count a frame (videoScopeCounts); remote and share (__mountPlannerRemote, __startPlannerShare); settings-panel (settings); the I/O panel (io).
+ * video-stream-registry and video-gl, the first scope view to count a frame (videoScopeCounts), the
+ * first script to follow the module list (kvModuleList); remote and share (__mountPlannerRemote, __startPlannerShare); settings-panel (settings); the I/O panel (io).
  */
 import type { PageBoot } from '../../../src/shared/pageProtocol.js';
 import type { KvBackend } from './backend.js';
@@ -24,6 +25,7 @@ import type { KvStage, KvStageMode, MeterDrawGL } from './draw/types.js';
 import type { drawVuGauge } from './draw/vu-gauge.js';
 import type { SettingsExtrasBuilder } from './module-settings-extras.js';
 import type { ModuleViewClass } from './module-views.js';
+import type { ModuleListFollower } from './module-list.js';
 import type { ModuleSettingsApi } from './settings/api.js';
 import type { ScopeCounts } from './video/density-counts.js';
 import type { VideoGL, VideoStreamRegistry } from './video/types.js';
@@ -150,6 +152,8 @@ declare global {
     __kvFrameGovernor?: FrameGovernor;
     kvFrameScheduler?: FrameScheduler;
     __kvPerfOverlay?: boolean;
+    /** The page's one follower of the module list, which hands it to every reader. */
+    kvModuleList?: ModuleListFollower;
 
     // The drawing kit.
     MeterScales?: MeterScalesApi;

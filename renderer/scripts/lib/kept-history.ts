@@ -7,7 +7,8 @@
  * history over. A kept view is let go when its instance leaves the module list, or when another
  * view of the instance is kept or takes it.
  */
-import { getBackend, isRecord, type KvDisposable } from './backend.js';
+import { isRecord, type KvDisposable } from './backend.js';
+import { followModuleList } from './module-list.js';
 
 /** A destroyed view that still follows its state. */
 export interface KeptHistory {
@@ -36,12 +37,8 @@ export function takeKeptHistory(id: string): KeptHistory | undefined {
 /** Lets go of the kept views whose instances are gone. */
 function watchModuleList(): void {
   if (listSub) return;
-  const backend = getBackend();
-  if (!backend) return;
-  listSub = backend.subscribe('modules/list', (e) => {
-    const rec = isRecord(e.data) ? e.data : {};
-    if (!Array.isArray(rec.instances)) return;
-    const ids = new Set(rec.instances.map((i: unknown) => (isRecord(i) ? String(i.id) : '')));
+  listSub = followModuleList((list) => {
+    const ids = new Set(list.instances.map((i: unknown) => (isRecord(i) ? String(i.id) : '')));
     for (const [id, view] of kept) {
       if (ids.has(id)) continue;
       kept.delete(id);

@@ -2,8 +2,9 @@
 import { isRecord } from './backend.js';
 import { effectiveParams, type ScopedField } from '../../../src/shared/paramRule.js';
 import { LAYOUTS } from '../../../src/shared/channelLayouts.js';
+import type { ListedModule } from '../../../src/shared/moduleList.js';
 
-/** A public module spec record of `modules/list`, as far as the host reads it. */
+/** A public module spec record of the module list, as far as the host reads it. */
 export interface PublicSpec {
   kind: string;
   label?: string;
@@ -13,19 +14,10 @@ export interface PublicSpec {
   [key: string]: unknown;
 }
 
-/** A module instance record of `modules/list`. */
-export interface ModuleInstance {
-  id: string;
-  kind: string;
+/** A module instance record of the module list, as far as the host relies on it (title and tab may be missing). */
+export interface ModuleInstance extends Omit<ListedModule, 'tabId' | 'title'> {
   tabId?: string;
   title?: string;
-  params: Record<string, unknown>;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  detached?: unknown;
-  detachedBounds?: unknown;
   [key: string]: unknown;
 }
 

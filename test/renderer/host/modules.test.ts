@@ -6,6 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startUi, testViewsScript, uiSpec, waitFor, type UiHarness, type UiWindow } from './harness.js';
+import { makeEvent } from '../../../src/shared/bus.js';
 
 const KINDS = ['level-meter', 'video-gen', 'spectrogram', 'clock', 'border', 'loudness'];
 
@@ -85,7 +86,10 @@ function inst(id: string, kind: string, extra: Record<string, unknown> = {}): Re
   return { id, kind, tabId: ui.tabs.getActiveTabId(), title: kind, params: {}, x: 80, y: 80, w: 200, h: 120, detached: null, detachedBounds: null, ...extra };
 }
 
-/** Publishes a module list of the test's own, as the registry would. */
+/** Sequence numbers of the test's own lists; a snapshot sets a page's list whatever number it holds. */
+let ownSeq = 0;
+
+/** Publishes a module list of the test's own, as the registry would: the specs, and the instances as a snapshot. */
 function publish(instances: Array<Record<string, unknown>>): void {
   const specs = KINDS.map((kind) => ({
     kind,
@@ -101,7 +105,9 @@ function publish(instances: Array<Record<string, unknown>>): void {
           ]
         : undefined,
   }));
-  ui.emit('modules/list', { specs, instances });
+  ui.emit('modules/specs', { specs });
+  const snapshot = makeEvent('modules/changes', { seq: --ownSeq, instances });
+  ui.bus.emit(snapshot, { replay: () => snapshot });
 }
 
 async function waitFrames(w: UiWindow, ids: string[]): Promise<void> {
@@ -179,6 +185,30 @@ describe('frames follow the registry', () => {
     });
     publish([inst('ghost-0001', 'no-such-kind', { title: 'late' })]);
     await waitFor(() => w.page.$eval(`${frameSel('ghost-0001')} .module-content`, (c) => c.textContent === 'late view'), 'the late view');
+  });
+});
+
+describe('the list as changes', () => {
+  it('takes the list afresh after a change record out of sequence: one past a gap, or one it holds', async () => {
+    const w = await ui.open();
+    const a = await ui.addModule({ kind: 'clock', title: 'A' });
+    await waitFrames(w, [a]);
+    const current = () => ui.bus.getSticky('modules/changes')!.data.seq as number;
+    const title = async () => (await frames(w)).map((f) => f.title);
+    const warned = (line: string) => waitFor(() => w.console.some((l) => l.includes(`[module-list] ${line}: out of sequence; taking the list afresh`)), line);
+    // Plain emits: the registry's snapshot stays the topic's replay.
+    const seq = current();
+    ui.bus.emit(makeEvent('modules/changes', { seq: seq + 2, changes: [{ type: 'title', id: a, title: 'after a gap' }] }));
+    await warned(`change ${seq + 2} after ${seq}`);
+    await ui.send('modules/setTitle', { id: a, title: 'next' });
+    await waitFor(async () => (await title())[0] === 'next', 'the change after the fresh list');
+    const held = current();
+    ui.bus.emit(makeEvent('modules/changes', { seq: held, changes: [{ type: 'title', id: a, title: 'twice' }] }));
+    await warned(`change ${held} after ${held}`);
+    expect(await title()).toEqual(['next']);
+    const b = await ui.addModule({ kind: 'clock', title: 'B' });
+    await waitFrames(w, [a, b]);
+    expect(await title()).toEqual(['next', 'B']);
   });
 });
 

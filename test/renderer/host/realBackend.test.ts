@@ -178,7 +178,7 @@ describe('names the page scripts use on the real backend', () => {
     }
     for (const name of subscribed.keys()) others.delete(name);
     // The page scripts as they stand use these; the scan finding them shows it reads the sources.
-    for (const name of ['system/ready', 'modules/list', 'appState/state', 'tabs/state']) expect(subscribed.has(name), name).toBe(true);
+    for (const name of ['system/ready', 'modules/specs', 'modules/changes', 'appState/state', 'tabs/state']) expect(subscribed.has(name), name).toBe(true);
     for (const name of ['session/bootRestore', 'module/reattach', 'settings/openPopup', 'tabs/detach', 'appState/setGraphics', 'appState/setBool']) expect(others.has(name), name).toBe(true);
 
     await waitFor(() => seenTopics.has('theme/apply'), 'the page reporting its theme', 10_000);

@@ -5,7 +5,7 @@
  * module, an undone delete) and pasted, duplicated or placed modules are never moved, so the page
  * sends no move the operator did not make and a paste stays one undo step.
  *
- * An add's `modules/list` may reach the page before or after the add's reply; both orders are
+ * An add's list change may reach the page before or after the add's reply; both orders are
  * covered: a pending placed add of the kind claims a new id at mount, or its reply's id is kept.
  */
 

@@ -1,5 +1,6 @@
 /**
- * Module host: keeps the canvas in step with the backend's `modules/list`. It mounts one frame and
+ * Module host: keeps the canvas in step with the backend's module list (as the page's one follower
+ * of it hands it over, ../module-list.ts). It mounts one frame and
  * one view per instance of this window's set, refreshes geometry, titles, classes and params on
  * every list, and unmounts instances that leave. Gestures on a frame become backend commands; the
  * host redraws from the next list and keeps no geometry of its own beyond the pending-geometry
@@ -8,6 +9,7 @@
 import { getBackend, isRecord, sendCommand, type KvBackend } from '../backend.js';
 import { el, startInlineRename } from '../dom.js';
 import { badgeForKind, mergedParams, needsReconfig, type ModuleInstance, type PublicSpec } from '../module-model.js';
+import { followModuleList } from '../module-list.js';
 import { ensureRoleFlags, isModuleWindowPage } from '../roles.js';
 import { moduleViewRegistry, type ModuleView, type ModuleViewClass } from '../module-views.js';
 import { placeholderView } from '../module-placeholder.js';
@@ -74,7 +76,7 @@ function canvasLocked(): boolean {
   return window.canvasState?.canvasLocked === true;
 }
 
-function send(cmd: string, data: unknown): Promise<any> {
+function send(cmd: string, data: unknown): Promise<unknown> {
   return backend ? sendCommand(backend, cmd, data) : Promise.reject(new Error('kvBackend missing'));
 }
 
@@ -335,7 +337,7 @@ function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
 }
 
 function callView(entry: LiveEntry, method: 'onParamsChanged' | 'destroy', arg?: unknown): void {
-  const fn = (entry.view as any)?.[method];
+  const fn = (entry.view as unknown as Record<string, unknown> | undefined)?.[method];
   if (typeof fn !== 'function') return;
   try {
     fn.call(entry.view, arg);
@@ -460,7 +462,7 @@ export function init(): void {
   const wid = window.windowId;
   WINDOW_ID = typeof wid === 'string' && wid !== '' ? wid : 'main';
   const b: KvBackend = backend;
-  b.subscribe('modules/list', (e) => onModulesList(e?.data));
+  followModuleList((list) => onModulesList(list));
   b.subscribe('tabs/state', (e) => onTabsState(e?.data));
   b.subscribe('audio/inputLayout/state', (e) => onInputLayout(e?.data));
   b.subscribe('meters/defaults/state', (e) => onMeterDefaults(e?.data));
@@ -514,7 +516,7 @@ function addOnBackend(kind: string): void {
 }
 
 /** Sends an add with a position of its own (a copy, a placement), which the cascade leaves alone. */
-function sendPlacedAdd(data: Record<string, unknown>): Promise<any> {
+function sendPlacedAdd(data: Record<string, unknown>): Promise<unknown> {
   const settle = placementGuard.notePlacedAdd(String(data.kind));
   const sent = send('modules/add', data);
   sent.then(

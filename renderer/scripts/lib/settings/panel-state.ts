@@ -33,7 +33,7 @@ export interface NicInfoView {
 
 export type ChannelId = 'mobile' | 'companion' | 'tap';
 
-/** A public module spec as the panel's tabs read it (`modules/list` `specs`). */
+/** A public module spec as the panel's tabs read it (the specs of `modules/specs`). */
 export interface PanelSpec {
   kind: string;
   label?: string;
@@ -67,7 +67,7 @@ export interface PanelState {
   tapState: BridgeStateView | null;
   savedNetwork: Record<ChannelId, NetworkChannelSettingsView>;
   nicList: NicInfoView[];
-  /** Module kind to its public spec, rebuilt from every `modules/list`. */
+  /** Module kind to its public spec, rebuilt from every module list the page hands over. */
   specsByKind: Map<string, PanelSpec>;
   /** Kind to its shared default values (`meters/defaults/state` `byKind`). */
   meterDefaults: Record<string, Record<string, unknown>>;

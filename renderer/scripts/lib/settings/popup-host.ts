@@ -1,6 +1,6 @@
 /**
  * The module settings popup (`moduleSettings`): one floating panel per page that edits one module
- * instance, built from the kind's param schema in `modules/list`. It opens beside a frame (the
+ * instance, built from the kind's param schema in `modules/specs`. It opens beside a frame (the
  * frame's settings button, the context menu's "Settings") or fills a settings popup window, keeps
  * its caches from sticky topics, rebuilds when the set of shown fields changes and otherwise updates
  * values in place, so the field being typed in keeps its text.
@@ -16,6 +16,7 @@
 import { getBackend, sendCommand } from '../backend.js';
 import { el } from '../dom.js';
 import type { ModuleInstance } from '../module-model.js';
+import { followModuleList } from '../module-list.js';
 import { ensureRoleFlags, isModuleWindowPage, isSettingsPopupPage } from '../roles.js';
 import type { ModuleSettingsApi } from './api.js';
 import { ChannelPickers } from './channel-pickers.js';
@@ -49,7 +50,7 @@ let arrowEl: HTMLElement;
 let copiedTimer: ReturnType<typeof setTimeout> | undefined;
 const openTitles = new Set<string>();
 
-function send(cmd: string, data: unknown): Promise<any> {
+function send(cmd: string, data: unknown): Promise<unknown> {
   return backend ? sendCommand(backend, cmd, data) : Promise.reject(new Error('kvBackend missing'));
 }
 
@@ -292,7 +293,7 @@ function rebuildWhen(cond: boolean): void {
 
 export function subscribe(): void {
   const b = backend!;
-  b.subscribe('modules/list', (e) => onModulesList(e?.data));
+  followModuleList((list) => onModulesList(list));
   b.subscribe('audio/input/state', (e) => {
     caches.applyInputState(e?.data);
     rebuildWhen(shownKindHas('channel', 'outputChannel'));

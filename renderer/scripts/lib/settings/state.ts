@@ -13,7 +13,7 @@ export interface FieldOption {
   label: string;
 }
 
-/** A param schema field as `modules/list` publishes it (the page reads only these). */
+/** A param schema field as `modules/specs` publishes it (the page reads only these). */
 export interface FieldSpec {
   key: string;
   label?: string;
