@@ -41,7 +41,8 @@ import type {
   SerializedModule,
   WindowBounds,
 } from './moduleTypes.js';
-import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from './records.js';
+import { assignRecord, copyRecord, dataOf, emptyRecord, isPlainRecord, ownValue } from './records.js';
+import { checkParamValue, fieldsByKey, type ParamCheck, type ParamCheckOptions } from '../shared/paramCheck.js';
 
 /** What the registry asks of the tab service. */
 export interface RegistryTabService {
@@ -60,6 +61,11 @@ export interface ModuleRegistryOptions {
   getTabs?: () => RegistryTabService | null;
   /** Whether new modules start stand-alone (the app state's default load mode); they do not when absent. */
   defaultStandalone?: () => boolean;
+  /**
+   * False stores every param value as sent, unchecked: only for the tests of how engines and views
+   * read values the check would refuse (engine-written params, hand-edited files). Checked when absent.
+   */
+  checkParams?: boolean;
 }
 
 /** Position of a new instance when the caller gives none. */
@@ -145,6 +151,8 @@ function copyRequirement(requirement: ChannelRequirement): ChannelRequirement {
 /** The module registry; see the file comment. */
 export class ModuleRegistry {
   private readonly specs = new Map<string, ModuleSpec>();
+  /** Each kind's effective schema by key: the fields edits are checked against (the catalogue is fixed after install). */
+  private readonly fields = new Map<string, ReadonlyMap<string, ParamField>>();
   /** Live instances in creation order (Map keeps insertion order). */
   private readonly live = new Map<string, LiveEntry>();
   private readonly store = new DisposableStore();
@@ -152,6 +160,7 @@ export class ModuleRegistry {
   private readonly getHistory: () => HistoryRecorder | null;
   private readonly getTabs: () => RegistryTabService | null;
   private readonly standaloneProvider: (() => boolean) | undefined;
+  private readonly checksParams: boolean;
   private installed = false;
   /** A publication is queued by `publishSoon`. */
   private publishQueued = false;
@@ -164,6 +173,7 @@ export class ModuleRegistry {
     this.getHistory = options.getHistory ?? (() => null);
     this.getTabs = options.getTabs ?? (() => null);
     this.standaloneProvider = options.defaultStandalone;
+    this.checksParams = options.checkParams !== false;
   }
 
   /** Adds a spec to the catalogue unless the release gate holds its kind back; throws on a duplicate kind. */
@@ -175,6 +185,7 @@ export class ModuleRegistry {
       return;
     }
     this.specs.set(spec.kind, spec);
+    this.fields.set(spec.kind, fieldsByKey(effectiveSchema(spec)));
   }
 
   /** Registers the five module commands and publishes the first `modules/list`; a second call does nothing. */
@@ -378,7 +389,7 @@ export class ModuleRegistry {
       id = renamed;
     }
     const params = effectiveDefaults(spec);
-    assignRecord(params, raw['params']);
+    assignRecord(params, this.restoredParams(spec.kind, id, raw['params']));
     const tabId = raw['tabId'];
     const title = raw['title'];
     const num = (v: unknown, fallback: number): number => (isFiniteNumber(v) ? v : fallback);
@@ -395,6 +406,43 @@ export class ModuleRegistry {
       detached: isPlainRecord(raw['detached']) ? copyPlacement(raw['detached'] as unknown as DetachedPlacement) : null,
       detachedBounds: isPlainRecord(raw['detachedBounds']) ? copyBounds(raw['detachedBounds'] as unknown as WindowBounds) : null,
     };
+  }
+
+  /**
+   * A session file's params checked as an edit would be, so an old or hand-edited file still opens:
+   * a number outside its field's range is held to it, a select's number taken as its text, and a
+   * value the field cannot hold is left out (the kind's default applies) with a warning.
+   */
+  private restoredParams(kind: string, id: string, raw: unknown): Record<string, unknown> {
+    const out = emptyRecord();
+    if (!isPlainRecord(raw)) return out;
+    for (const key of Object.keys(raw)) {
+      const checked = this.checkParam(kind, key, raw[key], { clampRange: true });
+      if (checked.ok) out[key] = checked.value;
+      else console.warn(`[modules] restore of ${id} left out a param: ${checked.error}`);
+    }
+    return out;
+  }
+
+  /**
+   * One param value checked against the kind's field of `key`: null, absent and keys that are no
+   * field of the effective schema (lists, engine-written state, `standalone`) pass as they are.
+   */
+  private checkParam(kind: string, key: string, value: unknown, options?: ParamCheckOptions): ParamCheck {
+    const field = value === null || value === undefined || !this.checksParams ? undefined : this.fields.get(kind)?.get(key);
+    return field ? checkParamValue(field, value, options) : { ok: true, value };
+  }
+
+  /** The caller's params of `modules/add` with every field's value checked; the first refusal fails the add. */
+  private checkedAddParams(kind: string, given: unknown): { ok: true; params: Record<string, unknown> } | { ok: false; error: string } {
+    const params = emptyRecord();
+    if (!isPlainRecord(given)) return { ok: true, params };
+    for (const key of Object.keys(given)) {
+      const checked = this.checkParam(kind, key, given[key]);
+      if (!checked.ok) return checked;
+      params[key] = checked.value;
+    }
+    return { ok: true, params };
   }
 
   private newId(kind: string): string {
@@ -516,14 +564,17 @@ export class ModuleRegistry {
       tabId = requestedTab;
     }
 
+    const given = data['params'];
+    const checked = this.checkedAddParams(kind, given);
+    if (!checked.ok) return fail(checked.error);
+
     if (this.live.size >= MAX_MODULES) return fail(`too many modules (at most ${MAX_MODULES})`);
     const requestedId = data['id'];
     if (typeof requestedId === 'string' && requestedId.length > MAX_ID_LENGTH) return fail(`id too long (at most ${MAX_ID_LENGTH} characters)`);
     const id = typeof requestedId === 'string' && requestedId !== '' && !this.live.has(requestedId) ? requestedId : this.newId(kind);
 
     const params = effectiveDefaults(spec);
-    const given = data['params'];
-    assignRecord(params, given);
+    assignRecord(params, checked.params);
     const callerSetStandalone = isPlainRecord(given) && ownValue(given, 'standalone') !== undefined;
     if (!callerSetStandalone && Object.hasOwn(params, 'standalone') && this.standaloneProvider) {
       params['standalone'] = this.standaloneProvider() === true;
@@ -639,9 +690,12 @@ export class ModuleRegistry {
     if (!entry) return fail('unknown id');
     const key = data['key'];
     if (typeof key !== 'string') return fail('missing key');
+    // A refused value changes nothing: no store, no engine call, no list and no undo step.
+    const checked = this.checkParam(entry.instance.kind, key, data['value']);
+    if (!checked.ok) return fail(checked.error);
+    const { value } = checked;
     const { params } = entry.instance;
     const from = Object.hasOwn(params, key) ? params[key] : undefined;
-    const value = data['value'];
     if (value === null || value === undefined) delete params[key];
     else params[key] = value;
     try {
