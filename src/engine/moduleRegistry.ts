@@ -41,8 +41,8 @@ import type {
   SerializedModule,
   WindowBounds,
 } from './moduleTypes.js';
-import { assignRecord, copyRecord, dataOf, emptyRecord, isPlainRecord, ownValue } from './records.js';
-import { checkParamValue, fieldsByKey, type ParamCheck, type ParamCheckOptions } from '../shared/paramCheck.js';
+import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from './records.js';
+import { KindParamChecks } from './kindParamChecks.js';
 
 /** What the registry asks of the tab service. */
 export interface RegistryTabService {
@@ -151,8 +151,6 @@ function copyRequirement(requirement: ChannelRequirement): ChannelRequirement {
 /** The module registry; see the file comment. */
 export class ModuleRegistry {
   private readonly specs = new Map<string, ModuleSpec>();
-  /** Each kind's effective schema by key: the fields edits are checked against (the catalogue is fixed after install). */
-  private readonly fields = new Map<string, ReadonlyMap<string, ParamField>>();
   /** Live instances in creation order (Map keeps insertion order). */
   private readonly live = new Map<string, LiveEntry>();
   private readonly store = new DisposableStore();
@@ -160,7 +158,8 @@ export class ModuleRegistry {
   private readonly getHistory: () => HistoryRecorder | null;
   private readonly getTabs: () => RegistryTabService | null;
   private readonly standaloneProvider: (() => boolean) | undefined;
-  private readonly checksParams: boolean;
+  /** The fields every edit of a kind's params is checked against (the catalogue is fixed after install). */
+  private readonly paramChecks: KindParamChecks;
   private installed = false;
   /** A publication is queued by `publishSoon`. */
   private publishQueued = false;
@@ -173,7 +172,7 @@ export class ModuleRegistry {
     this.getHistory = options.getHistory ?? (() => null);
     this.getTabs = options.getTabs ?? (() => null);
     this.standaloneProvider = options.defaultStandalone;
-    this.checksParams = options.checkParams !== false;
+    this.paramChecks = new KindParamChecks(options.checkParams !== false);
   }
 
   /** Adds a spec to the catalogue unless the release gate holds its kind back; throws on a duplicate kind. */
@@ -185,7 +184,7 @@ export class ModuleRegistry {
       return;
     }
     this.specs.set(spec.kind, spec);
-    this.fields.set(spec.kind, fieldsByKey(effectiveSchema(spec)));
+    this.paramChecks.addKind(spec);
   }
 
   /** Registers the five module commands and publishes the first `modules/list`; a second call does nothing. */
@@ -389,7 +388,9 @@ export class ModuleRegistry {
       id = renamed;
     }
     const params = effectiveDefaults(spec);
-    assignRecord(params, this.restoredParams(spec.kind, id, raw['params']));
+    // An old or hand-edited file still opens: what a field cannot hold is left out, its default applies.
+    const saved = this.paramChecks.keepCheckable(spec.kind, raw['params'], (error) => console.warn(`[modules] restore of ${id} left out a param: ${error}`));
+    assignRecord(params, saved);
     const tabId = raw['tabId'];
     const title = raw['title'];
     const num = (v: unknown, fallback: number): number => (isFiniteNumber(v) ? v : fallback);
@@ -406,43 +407,6 @@ export class ModuleRegistry {
       detached: isPlainRecord(raw['detached']) ? copyPlacement(raw['detached'] as unknown as DetachedPlacement) : null,
       detachedBounds: isPlainRecord(raw['detachedBounds']) ? copyBounds(raw['detachedBounds'] as unknown as WindowBounds) : null,
     };
-  }
-
-  /**
-   * A session file's params checked as an edit would be, so an old or hand-edited file still opens:
-   * a number outside its field's range is held to it, a select's number taken as its text, and a
-   * value the field cannot hold is left out (the kind's default applies) with a warning.
-   */
-  private restoredParams(kind: string, id: string, raw: unknown): Record<string, unknown> {
-    const out = emptyRecord();
-    if (!isPlainRecord(raw)) return out;
-    for (const key of Object.keys(raw)) {
-      const checked = this.checkParam(kind, key, raw[key], { clampRange: true });
-      if (checked.ok) out[key] = checked.value;
-      else console.warn(`[modules] restore of ${id} left out a param: ${checked.error}`);
-    }
-    return out;
-  }
-
-  /**
-   * One param value checked against the kind's field of `key`: null, absent and keys that are no
-   * field of the effective schema (lists, engine-written state, `standalone`) pass as they are.
-   */
-  private checkParam(kind: string, key: string, value: unknown, options?: ParamCheckOptions): ParamCheck {
-    const field = value === null || value === undefined || !this.checksParams ? undefined : this.fields.get(kind)?.get(key);
-    return field ? checkParamValue(field, value, options) : { ok: true, value };
-  }
-
-  /** The caller's params of `modules/add` with every field's value checked; the first refusal fails the add. */
-  private checkedAddParams(kind: string, given: unknown): { ok: true; params: Record<string, unknown> } | { ok: false; error: string } {
-    const params = emptyRecord();
-    if (!isPlainRecord(given)) return { ok: true, params };
-    for (const key of Object.keys(given)) {
-      const checked = this.checkParam(kind, key, given[key]);
-      if (!checked.ok) return checked;
-      params[key] = checked.value;
-    }
-    return { ok: true, params };
   }
 
   private newId(kind: string): string {
@@ -565,7 +529,7 @@ export class ModuleRegistry {
     }
 
     const given = data['params'];
-    const checked = this.checkedAddParams(kind, given);
+    const checked = this.paramChecks.checkRecord(kind, given);
     if (!checked.ok) return fail(checked.error);
 
     if (this.live.size >= MAX_MODULES) return fail(`too many modules (at most ${MAX_MODULES})`);
@@ -691,7 +655,7 @@ export class ModuleRegistry {
     const key = data['key'];
     if (typeof key !== 'string') return fail('missing key');
     // A refused value changes nothing: no store, no engine call, no list and no undo step.
-    const checked = this.checkParam(entry.instance.kind, key, data['value']);
+    const checked = this.paramChecks.check(entry.instance.kind, key, data['value']);
     if (!checked.ok) return fail(checked.error);
     const { value } = checked;
     const { params } = entry.instance;

@@ -17,7 +17,7 @@ import { makeEvent, type CommandReply } from '../shared/bus.js';
 import { fieldScope } from '../engine/effectiveParams.js';
 import type { ModuleSpec, ParamField } from '../engine/moduleTypes.js';
 import { copyRecord, dataOf, emptyRecord, isPlainRecord, recordFromMap, type SafeRecord } from '../engine/records.js';
-import { checkParamValue, type ParamCheck } from '../shared/paramCheck.js';
+import { KindParamChecks } from '../engine/kindParamChecks.js';
 
 /** What the service reads of the module registry. */
 export interface MeterDefaultsSpecSource {
@@ -66,6 +66,8 @@ export class MeterDefaultsService {
   /** Kind to its record, in table order (seeded kinds first). */
   private readonly byKind = new Map<string, SafeRecord>();
   private specSeeds = new Map<string, SafeRecord>();
+  /** Values of the registered kinds' fields are checked as edits are, numbers held to their range. */
+  private readonly checks = new KindParamChecks();
   private readonly store = new DisposableStore();
   private installed = false;
 
@@ -79,6 +81,7 @@ export class MeterDefaultsService {
   install(): void {
     if (this.installed) return;
     this.installed = true;
+    for (const spec of this.registry.getSpecs()) this.checks.addKind(spec);
     this.specSeeds = seedMeterDefaults(this.registry);
     for (const [kind, seed] of this.specSeeds) this.byKind.set(kind, copyRecord(seed));
     const saved = this.appState?.getMeterDefaults();
@@ -88,11 +91,8 @@ export class MeterDefaultsService {
         // A saved entry that is not a record carries nothing usable.
         if (!isPlainRecord(entry)) continue;
         const record = this.entry(kind);
-        for (const key of Object.keys(entry)) {
-          const checked = this.checkValue(kind, key, entry[key]);
-          if (checked.ok) record[key] = checked.value;
-          else console.warn(`[meter-defaults] saved default of ${kind} left out: ${checked.error}`);
-        }
+        const kept = this.checks.keepCheckable(kind, entry, (error) => console.warn(`[meter-defaults] saved default of ${kind} left out: ${error}`));
+        for (const key of Object.keys(kept)) record[key] = kept[key];
       }
     }
     const register = (cmd: string, handler: (data: Record<string, unknown>) => Reply) =>
@@ -143,7 +143,7 @@ export class MeterDefaultsService {
    * value leaves the key unset.
    */
   setOne(kind: string, key: string, raw: unknown): string | undefined {
-    const checked = this.checkValue(kind, key, raw);
+    const checked = this.checks.check(kind, key, raw, { clampRange: true });
     if (!checked.ok) return checked.error;
     const { value } = checked;
     const record = this.entry(kind);
@@ -166,17 +166,6 @@ export class MeterDefaultsService {
   resetKind(kind: string): void {
     this.byKind.set(kind, copyRecord(this.specSeeds.get(kind)));
     this.changed({ kind, key: '*', value: null });
-  }
-
-  /**
-   * `value` checked against the kind's field `key` (numbers held to its range); null, absent, keys
-   * that are no field and kinds that are not registered pass as they are.
-   */
-  private checkValue(kind: string, key: string, value: unknown): ParamCheck {
-    if (value === null || value === undefined) return { ok: true, value };
-    const spec = this.registry.getSpecs().find((s) => s.kind === kind);
-    const field = spec ? this.registry.getEffectiveSchema(spec).find((f) => f.key === key) : undefined;
-    return field ? checkParamValue(field, value, { clampRange: true }) : { ok: true, value };
   }
 
   private entry(kind: string): SafeRecord {

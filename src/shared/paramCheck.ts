@@ -11,7 +11,8 @@
 /** The part of a schema field the check reads. */
 export interface CheckedField {
   key: string;
-  type: string;
+  /** A field without a type, or of a type the check does not know, takes any value. */
+  type?: string;
   min?: number;
   max?: number;
   options?: readonly { value: string }[];
