@@ -3,8 +3,8 @@
  * (`module/<id>/setParam`, `modules/add`, `meters/defaults/set`, session restore) and the pages.
  * A value of the field's own type passes as it is; a select's option value sent as a number
  * (`avgFrames` 2 for "2") is taken as that option's text, since options are texts while pages,
- * control surfaces and older clients have sent them as numbers; everything else is refused with
- * the key and the reason. Removal (null or absent) is the caller's, not the rule's. Pure; no Node
+ * control surfaces and older clients have sent them as numbers, and a short colour "#fff" as
+ * "#ffffff"; everything else is refused with the key and the reason. Removal (null or absent) is the caller's, not the rule's. Pure; no Node
  * imports.
  */
 
@@ -30,6 +30,15 @@ export interface ParamCheckOptions {
 
 /** A colour as the colour fields hold it. */
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
+/** The short form of one (first-version files wrote "#fff"): the same colour with each digit doubled. */
+const SHORT_COLOUR = /^#([0-9a-fA-F])([0-9a-fA-F])([0-9a-fA-F])$/;
+
+function checkColour(field: CheckedField, value: unknown): ParamCheck {
+  if (typeof value === 'string' && COLOUR.test(value)) return { ok: true, value };
+  const short = typeof value === 'string' ? SHORT_COLOUR.exec(value) : null;
+  if (short) return { ok: true, value: `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` };
+  return refuse(field, 'must be a colour #rrggbb');
+}
 
 /** Compiled slug patterns by source; null for a pattern that does not compile (then any text passes). */
 const patterns = new Map<string, RegExp | null>();
@@ -113,7 +122,7 @@ export function checkParamValue(field: CheckedField, value: unknown, options: Pa
       return re === null || re.test(value) ? { ok: true, value } : refuse(field, `must match ${field.pattern}`);
     }
     case 'color':
-      return typeof value === 'string' && COLOUR.test(value) ? { ok: true, value } : refuse(field, 'must be a colour #rrggbb');
+      return checkColour(field, value);
     case 'channel':
       return checkIndex(field, value, 'an input channel index');
     case 'outputChannel':
