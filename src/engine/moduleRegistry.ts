@@ -16,6 +16,10 @@
  *   module/<id>/setParam  key; value?, _suppressHistory?   (one per live instance)             → ok
  * Topics: modules/list (sticky); module/<id>/state is cleared when an instance goes.
  *
+ * `modules/add` and `setParam` check every value of a schema field against it (kindParamChecks.ts)
+ * and answer the first refusal ("'<key>' must be …") having changed nothing; a restore keeps what
+ * the fields can hold and leaves the rest out with a warning.
+ *
  * Every handler runs to completion without waiting, so edits apply in arrival order and an undo
  * replay is answered before the next page command is taken. The commands publish `modules/list`
  * at the end of the current task's microtasks, once for all the edits that arrived together.
