@@ -52,7 +52,7 @@ export class GeneratorView {
   private readonly resize: ResizeObserver;
   private outDevices: unknown[] = [];
   private outState: unknown[] = [];
-  private labels: Record<string, any> = {};
+  private labels: Record<string, unknown> = {};
 
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
@@ -131,6 +131,12 @@ export class GeneratorView {
   setParam(key: string, value: unknown): void {
     getBackend()
       ?.send({ cmd: `module/${this.instance.id}/setParam`, v: 1, data: { key, value } })
+      .then((reply) => {
+        // A refused entry (a level above 0 dBFS) changed nothing: show what still runs, even in the focused box.
+        if (!isRecord(reply) || reply.ok !== false) return;
+        console.warn(`[generator] setParam ${key} refused:`, reply.error);
+        this.render(true);
+      })
       .catch((err) => console.warn(`[generator] setParam ${key} failed:`, err));
   }
 
@@ -166,7 +172,8 @@ export class GeneratorView {
 
   /** The label of an output channel: the operator's, else the device's own, else none. */
   outputChannelLabel(uid: string, index: number): string | null {
-    const own = isRecord(this.labels[uid]) && Array.isArray(this.labels[uid].output) ? this.labels[uid].output[index] : undefined;
+    const device = this.labels[uid];
+    const own: unknown = isRecord(device) && Array.isArray(device.output) ? device.output[index] : undefined;
     if (typeof own === 'string' && own !== '') return own;
     const dev = this.outDevices.find((d) => isRecord(d) && d.uid === uid);
     const name = isRecord(dev) && Array.isArray(dev.outputChannelLabels) ? dev.outputChannelLabels[index] : undefined;
@@ -208,13 +215,13 @@ export class GeneratorView {
     }
   }
 
-  /** Shows the params and the running state. */
-  render(): void {
+  /** Shows the params and the running state; a focused number box keeps its entry unless `entries` is set. */
+  render(entries = false): void {
     const p = this.params;
     const type = typeof p['signalType'] === 'string' ? p['signalType'] : 'sine';
     this.type.value = type;
-    if (document.activeElement !== this.freq) this.freq.value = String(typeof p['frequency'] === 'number' ? p['frequency'] : 1000);
-    if (document.activeElement !== this.level) this.level.value = String(typeof p['level'] === 'number' ? p['level'] : -18);
+    if (entries || document.activeElement !== this.freq) this.freq.value = String(typeof p['frequency'] === 'number' ? p['frequency'] : 1000);
+    if (entries || document.activeElement !== this.level) this.level.value = String(typeof p['level'] === 'number' ? p['level'] : -18);
     for (const [select, key, fallback] of [[this.outL, 'outChL', 0], [this.outR, 'outChR', 1]] as const) {
       if (!select.disabled) select.value = String(typeof p[key] === 'number' ? p[key] : fallback);
     }

@@ -94,6 +94,18 @@ describe('generator view', () => {
     await waitFor(async () => (await text(`${root} .gen-btn`)) === ' START', 'not running without an output');
     expect(await page.getAttribute(`${root} .gen-btn`, 'title')).toBe('No audio output — choose one in I/O Devices');
   });
+
+  it('a level its field refuses (above 0 dBFS) changes nothing, and its box shows the level still running', async () => {
+    const id = await ui.addModule({ kind: 'generator', x: 300, y: 60, w: 240, h: 280, params: { level: -12 } });
+    const root = content(id);
+    const level = page.locator(`${root} input[type=number]`).nth(1);
+    await level.waitFor();
+    await level.fill('6');
+    await level.press('Enter');
+    await waitFor(async () => (await level.inputValue()) === '-12', 'the box back at -12');
+    expect(params(id)['level']).toBe(-12);
+    await ui.send('modules/remove', { id });
+  });
 });
 
 describe('recorder view', () => {
