@@ -8,7 +8,8 @@
  * The outer bars show the pooled stream's programme loudness only: until it reports they stay
  * empty, since one channel's own loudness would read as the programme's.
  */
-import { DEFAULT_ZONE_DB } from '../../../src/shared/meterTypes.js';
+import { COMBO_METER_TYPES, DEFAULT_ZONE_DB, ZONE_TYPES } from '../../../src/shared/meterTypes.js';
+import { BarPeakHold, peakToDb } from '../../../src/shared/levels.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { releaseStageBar } from '../lib/draw/bar-common.js';
 import { installStyle, isFiniteNumber, StageChassis } from '../lib/draw/meter-kit.js';
@@ -22,18 +23,9 @@ const STYLE_ID = 'kv-combo-style';
 const NI = Number.NEGATIVE_INFINITY;
 const FALLBACK_ROLES = ['L', 'R'];
 const FALLBACK_LABELS = ['L', 'R'];
-const COMBO_TYPES = new Set(['peak', 'ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'rms']);
-const LINEAR_TYPES = new Set(['peak', 'rms']);
-const HOLD_FALL_MS = 500;
-/** Hold time in seconds per `peakHold` value, as the level meter holds; "inf" holds until a reset. */
-const HOLD_SECONDS: ReadonlyMap<string, number> = new Map([
-  ['off', 0],
-  ['1s', 1],
-  ['3s', 3],
-  ['5s', 5],
-  ['10s', 10],
-  ['inf', Number.POSITIVE_INFINITY],
-]);
+const COMBO_TYPES = new Set(COMBO_METER_TYPES);
+/** Peak and RMS arrive linear and take the operator's zones; the PPM types arrive in dB. */
+const LINEAR_TYPES = new Set(ZONE_TYPES);
 /** A programme value at or below this is no reading yet. */
 const PROGRAMME_FLOOR = -100;
 
@@ -99,8 +91,8 @@ export class ComboView {
   private columns: Column[] = [];
   private horizontal = false;
   private signature = '';
-  private holdValues: number[] = [];
-  private holdDeadlines: number[] = [];
+  /** Linear for peak and RMS, dB for the PPM types. */
+  private readonly hold = new BarPeakHold(NI);
   private running = true;
   private frame = 0;
   private drawFailing = false;
@@ -159,8 +151,7 @@ export class ComboView {
   }
 
   private resetPeaksAndClips(): void {
-    this.holdValues.fill(NI);
-    this.holdDeadlines.fill(0);
+    this.hold.reset();
     for (const c of this.columns) c.canvas._clipped = false;
   }
 
@@ -190,8 +181,7 @@ export class ComboView {
     this.panel.replaceChildren();
     this.columns = [];
     const n = roles.length;
-    this.holdValues = new Array(n).fill(NI);
-    this.holdDeadlines = new Array(n).fill(0);
+    this.hold.clear(n);
     this.panel.className = `combo-panel ${horizontal ? 'cb-h' : 'cb-v'}`;
     this.append('scaleL', '', true);
     this.append('lufsL', 'LUFS', false);
@@ -241,33 +231,6 @@ export class ComboView {
     this.frame = requestFrame(this.tick);
   };
 
-  /** Updates the per-channel holds with the readings (linear for peak and RMS, dB for PPM). */
-  private updateHolds(readings: number[], mode: unknown, nowMs: number): void {
-    if (this.holdValues.length !== readings.length) {
-      this.holdValues = new Array(readings.length).fill(NI);
-      this.holdDeadlines = new Array(readings.length).fill(0);
-    }
-    const holdSec = (typeof mode === 'string' ? HOLD_SECONDS.get(mode) : undefined) ?? 3;
-    for (let i = 0; i < readings.length; i++) {
-      const v = readings[i]!;
-      if (holdSec === 0) {
-        this.holdValues[i] = NI;
-        continue;
-      }
-      const held = this.holdValues[i]!;
-      if (held === NI || v >= held) {
-        this.holdValues[i] = v;
-        this.holdDeadlines[i] = nowMs + holdSec * 1000;
-      } else if (nowMs >= this.holdDeadlines[i]!) {
-        if (v === NI) this.holdValues[i] = NI;
-        else {
-          const t = Math.min(1, (nowMs - this.holdDeadlines[i]!) / HOLD_FALL_MS);
-          this.holdValues[i] = held * (1 - t) + v * t;
-        }
-      }
-    }
-  }
-
   private draw(): void {
     const { MeterDraw: md, MeterScales: scales } = window;
     if (!md || !scales) return;
@@ -300,8 +263,10 @@ export class ComboView {
     const n = Math.max(0, this.columns.length - (centre ? 5 : 4));
     const readings: number[] = [];
     for (let i = 0; i < n; i++) readings.push(Array.isArray(source) && typeof source[i] === 'number' ? (source[i] as number) : NI);
-    this.updateHolds(readings, params.peakHold, performance.now());
-    const toDb = (v: number) => (linear ? (v > 0 ? 20 * Math.log10(v) + offset : NI) : v + offset);
+    // A new layout's channels are other channels: their holds start empty.
+    if (this.hold.values.length !== readings.length) this.hold.clear(readings.length);
+    this.hold.update(readings, params.peakHold, performance.now());
+    const toDb = (v: number) => (linear ? peakToDb(v) + offset : v + offset);
     const programme = programLufsFromState(this.state, this.outerType());
     const truePeak = Array.isArray(this.state?.truePeak) ? (this.state!.truePeak as unknown[]) : [];
     const drawFn = this.horizontal ? md.drawH : md.drawV;
@@ -320,7 +285,7 @@ export class ComboView {
           drawFn.call(md, c.canvas, { ...loud, smoothDb: programme, peakDb: programme, showScale: false });
           break;
         case 'channel': {
-          const hold = this.holdValues[k]!;
+          const hold = this.hold.values[k]!;
           const o: BarDrawOptions = { ...inner, smoothDb: toDb(readings[k]!), showScale: false };
           if (hold !== NI) o.peakDb = toDb(hold);
           const tp = truePeak[k];

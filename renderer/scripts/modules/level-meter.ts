@@ -10,12 +10,12 @@
  */
 import { LAYOUTS } from '../../../src/shared/channelLayouts.js';
 import { DEFAULT_ZONE_DB, hasDbZones, isVuType } from '../../../src/shared/meterTypes.js';
-import { linToDb } from '../../../src/shared/units.js';
+import { BarPeakHold, linToDb } from '../../../src/shared/levels.js';
 import { moduleStateTopic, type LevelMeterState, type ModuleStateTopic, type TopicMap } from '../../../src/shared/topics.js';
 import { getBackend, isRecord, type KvDisposable, type KvEvent } from '../lib/backend.js';
 import { releaseStageBar } from '../lib/draw/bar-common.js';
 import { StageChassis } from '../lib/draw/meter-kit.js';
-import type { BarCanvas, BarDrawOptions, MeterScale, StagePainter } from '../lib/draw/types.js';
+import type { BarCanvas, BarDrawOptions, MeterScale } from '../lib/draw/types.js';
 import type { VuGaugeApi } from '../lib/globals.js';
 import { moduleViewRegistry } from '../lib/module-views.js';
 import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
@@ -23,19 +23,6 @@ import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 const KIND = 'level-meter';
 
 // ---- fixed tables -------------------------------------------------------------------------------
-
-/** Hold time in seconds per `peakHold` value; "inf" holds until a reset. */
-export const HOLD_SECONDS: ReadonlyMap<string, number> = new Map([
-  ['off', 0],
-  ['1s', 1],
-  ['3s', 3],
-  ['5s', 5],
-  ['10s', 10],
-  ['inf', Number.POSITIVE_INFINITY],
-]);
-
-/** Time in which a hold that has run out falls to the current reading. */
-const HOLD_FALL_MS = 500;
 
 function layoutLabels(name: string): readonly string[] {
   return LAYOUTS.find((l) => l.name === name)?.displayLabels ?? [];
@@ -91,43 +78,6 @@ export function labelsForCurrent(params: Record<string, unknown>, n: number, wid
 /** dB of a linear reading plus the reference offset; −∞ for silence, a missing or a bad value. */
 function dbOf(lin: unknown, offset: number): number {
   return linToDb(lin) + offset;
-}
-
-/** Peak hold of every channel: the highest reading for the hold time, then a fall to the reading within 500 ms. */
-export class PeakHold {
-  values: number[] = [];
-  deadlines: number[] = [];
-
-  update(peak: readonly unknown[], mode: unknown, nowMs: number): void {
-    const holdSec = (typeof mode === 'string' ? HOLD_SECONDS.get(mode) : undefined) ?? 3;
-    if (holdSec === 0) {
-      this.values = [];
-      this.deadlines = [];
-      return;
-    }
-    const n = peak.length;
-    while (this.values.length < n) this.values.push(0);
-    while (this.deadlines.length < n) this.deadlines.push(0);
-    this.values.length = n;
-    this.deadlines.length = n;
-    for (let i = 0; i < n; i++) {
-      const raw = peak[i];
-      const v = typeof raw === 'number' && !Number.isNaN(raw) ? raw : 0;
-      if (v >= this.values[i]!) {
-        this.values[i] = v;
-        this.deadlines[i] = nowMs + holdSec * 1000;
-      } else if (nowMs >= this.deadlines[i]!) {
-        const t = Math.min(1, (nowMs - this.deadlines[i]!) / HOLD_FALL_MS);
-        this.values[i] = this.values[i]! * (1 - t) + v * t;
-      }
-    }
-  }
-
-  /** Every hold and deadline to 0: the next frame takes the current readings. */
-  reset(): void {
-    this.values.fill(0);
-    this.deadlines.fill(0);
-  }
 }
 
 function injectStyles(): void {
@@ -243,7 +193,7 @@ export class LevelMeterView {
   private built: LayoutKey = { horizontal: false, bars: 0, mode: '', vu: false, wide: false };
   /** The "No input" note, while the meter has had no readings. */
   private noInputNote: HTMLElement | null = null;
-  private readonly hold = new PeakHold();
+  private readonly hold = new BarPeakHold(0);
   private running = false;
   private frame = 0;
   /** Set while frames keep failing to draw, so a lasting fault is logged once, not on every frame. */

@@ -4,6 +4,7 @@
  * the live level); it evaluates nothing. The "Rules" chapter of the module settings popup edits
  * the instance param `rules` as whole lists. Rule names enter the page only as text.
  */
+import { DB_FLOOR } from '../../../src/shared/levels.js';
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
 import { addStyleOnce, moduleSettingsExtrasRegistry, registerView } from '../lib/view-kit.js';
 import { clearDropMarks, nearestDropTarget } from '../lib/drop-target.js';
@@ -11,7 +12,7 @@ import { clearDropMarks, nearestDropTarget } from '../lib/drop-target.js';
 /** Rules evaluated by the engine and offered by the editor. */
 export const MAX_RULES = 8;
 /** Level at and below which the panel reads "silent". */
-export const SILENT_DB = -120;
+export const SILENT_DB = DB_FLOOR;
 const IDLE = '#1a1f26';
 const DEFAULT_SWATCH = '#5fc97a';
 const HEX6 = /^#?[0-9a-f]{6}$/i;

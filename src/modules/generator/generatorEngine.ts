@@ -10,6 +10,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { makeEvent } from '../../shared/bus.js';
+import { dbToLin } from '../../shared/levels.js';
 import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
@@ -164,7 +165,7 @@ export class GeneratorEngine implements ModuleEngine {
     const type = ownValue(p, 'signalType') ?? 'sine';
     const tone = type === 'sine' || type === 'square' || type === 'sawtooth' ? type : null;
     const freq = Math.max(1, numberOr(ownValue(p, 'frequency'), 1000));
-    const gain = 10 ** (numberOr(ownValue(p, 'level'), -18) / 20);
+    const gain = dbToLin(numberOr(ownValue(p, 'level'), -18));
     switch (type) {
       case 'white':
         for (let i = 0; i < frames; i++) out[i] = (2 * this.services.random() - 1) * gain;

@@ -15,6 +15,7 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
+import { DB_FLOOR, peakToDb } from '../../shared/levels.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
@@ -23,7 +24,7 @@ import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/acces
 export const MAX_RULES = 8;
 
 /** Level published for minus infinity, in dBFS. */
-export const SILENT_DB = -120;
+export const SILENT_DB = DB_FLOOR;
 /** Least time between two publications while the active rule stays the same. */
 export const PUBLISH_MIN_MS = 50;
 /** Time without a levels record after which the input counts as stopped and the light goes idle. */
@@ -175,7 +176,7 @@ export class ThresholdEngine implements ModuleEngine {
       const v = i < values.length ? values[i] : 0;
       if (typeof v === 'number' && v > linear) linear = v;
     }
-    const levelDb = linear > 0 ? 20 * Math.log10(linear) : Number.NEGATIVE_INFINITY;
+    const levelDb = peakToDb(linear);
 
     let activeIdx = -1;
     this.rules().forEach((rule, i) => {
