@@ -10,13 +10,12 @@
  */
 import { COMBO_METER_TYPES, DEFAULT_ZONE_DB, ZONE_TYPES } from '../../../src/shared/meterTypes.js';
 import { BarPeakHold, peakToDb } from '../../../src/shared/levels.js';
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { releaseStageBar } from '../lib/draw/bar-common.js';
-import { installStyle, isFiniteNumber, StageChassis } from '../lib/draw/meter-kit.js';
+import { isRecord } from '../lib/backend.js';
+import { BarMeterView } from '../lib/draw/bar-meter-view.js';
+import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import type { ComboState } from '../../../src/shared/topics.js';
-import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const KIND = 'combo';
 const STYLE_ID = 'kv-combo-style';
@@ -82,47 +81,27 @@ installStyle(
 );
 
 /** One combo instance in this window. */
-export class ComboView {
+export class ComboView extends BarMeterView<ComboStateView> {
   private instance: { id: string; params: Record<string, unknown> };
   private readonly wrap: HTMLElement;
   private readonly panel: HTMLElement;
-  private state: ComboStateView | null = null;
-  private readonly stage: StageChassis;
   private columns: Column[] = [];
   private horizontal = false;
   private signature = '';
   /** Linear for peak and RMS, dB for the PPM types. */
   private readonly hold = new BarPeakHold(NI);
-  private running = true;
-  private frame = 0;
-  private drawFailing = false;
-  private readonly subs: KvDisposable[] = [];
-  private readonly resizeObserver: ResizeObserver;
 
-  constructor(
-    instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
-  ) {
+  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     this.instance = { id: instance.id, params: isRecord(instance.params) ? instance.params : {} };
     this.wrap = document.createElement('div');
     this.wrap.className = 'combo-wrap';
     this.panel = document.createElement('div');
     this.panel.className = 'combo-panel';
     this.wrap.appendChild(this.panel);
-    contentEl.appendChild(this.wrap);
-    const backend = getBackend();
-    if (backend) {
-      this.subs.push(
-        backend.subscribe(`module/${instance.id}/state`, (e) => {
-          this.state = isRecord(e.data) ? (e.data as ComboStateView) : null;
-        }),
-      );
-      this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.resetPeaksAndClips()));
-    }
-    this.stage = new StageChassis(instance.id, contentEl, { releaseBars: () => this.unregisterStageBars() });
-    this.frame = requestFrame(this.tick);
-    this.resizeObserver = new ResizeObserver(() => this.layoutIfNeeded());
-    this.resizeObserver.observe(contentEl);
+    this.mount(this.wrap);
+    this.startMeter(KIND);
+    this.observeResize(() => this.layoutIfNeeded());
   }
 
   /** New effective params; the next frame draws with them. */
@@ -130,29 +109,18 @@ export class ComboView {
     if (isRecord(params)) this.instance.params = params;
   }
 
-  /** Ends the loop, the subscriptions and every stage painter, and removes the page structure. */
-  destroy(): void {
-    this.running = false;
-    cancelFrame(this.frame);
-    this.stage.dispose();
-    for (const s of this.subs.splice(0)) s.dispose();
-    this.resizeObserver.disconnect();
-    this.wrap.remove();
+  protected *barCanvases(): Iterable<BarCanvas> {
+    for (const c of this.columns) yield c.canvas;
   }
 
-  /** Enters or leaves the render stage. */
-  setStageMode(on: boolean): void {
-    this.stage.set(on);
-  }
-
-  private unregisterStageBars(): void {
-    const stage = window.kvStage;
-    for (const c of this.columns) releaseStageBar(c.canvas, stage);
-  }
-
-  private resetPeaksAndClips(): void {
+  protected override resetPeaks(): void {
     this.hold.reset();
-    for (const c of this.columns) c.canvas._clipped = false;
+    super.resetPeaks();
+  }
+
+  protected frameStep(): void {
+    this.layoutIfNeeded();
+    this.draw();
   }
 
   private meterType(): string {
@@ -170,14 +138,14 @@ export class ComboView {
   // ---- layout -----------------------------------------------------------------------------------
 
   private layoutIfNeeded(): void {
-    if (!this.running) return;
+    if (this.destroyed) return;
     const horizontal = this.contentEl.clientWidth > this.contentEl.clientHeight;
     const { roles, labels } = currentLayout(this.state);
     const signature = `${horizontal ? 'h' : 'v'}|${labels.join('\u0000')}`;
     if (signature === this.signature && this.columns.length > 0) return;
     this.signature = signature;
     this.horizontal = horizontal;
-    this.unregisterStageBars();
+    this.releaseBars();
     this.panel.replaceChildren();
     this.columns = [];
     const n = roles.length;
@@ -217,19 +185,6 @@ export class ComboView {
   }
 
   // ---- drawing ----------------------------------------------------------------------------------
-
-  private readonly tick = () => {
-    if (!this.running) return;
-    try {
-      this.layoutIfNeeded();
-      this.draw();
-      this.drawFailing = false;
-    } catch (err) {
-      if (!this.drawFailing) console.error(`[combo] draw failed for ${this.instance.id}:`, err);
-      this.drawFailing = true;
-    }
-    this.frame = requestFrame(this.tick);
-  };
 
   private draw(): void {
     const { MeterDraw: md, MeterScales: scales } = window;
@@ -299,6 +254,4 @@ export class ComboView {
   }
 }
 
-// A class already registered under the kind (a test double installed before the page scripts) stays.
-const views = moduleViewRegistry();
-if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = ComboView;
+registerView(KIND, ComboView);

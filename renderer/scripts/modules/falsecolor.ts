@@ -3,7 +3,7 @@
  * luma replaced by the exposure colour of the chosen preset, blended with the picture by `mix`,
  * and the preset's legend along the picture's bottom edge.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import { getPreset, type FalseColorPreset } from '../lib/video/false-color-presets.js';
 import { PictureScopeView } from '../lib/video/picture-view.js';
 import { scopeDpr } from '../lib/video/density-view.js';
@@ -124,4 +124,4 @@ export class FalseColorView extends PictureScopeView {
   }
 }
 
-moduleViewRegistry()['falsecolor'] ??= FalseColorView;
+registerView('falsecolor', FalseColorView);

@@ -11,14 +11,12 @@
 import { LAYOUTS } from '../../../src/shared/channelLayouts.js';
 import { DEFAULT_ZONE_DB, hasDbZones, isVuType } from '../../../src/shared/meterTypes.js';
 import { BarPeakHold, linToDb } from '../../../src/shared/levels.js';
-import { moduleStateTopic, type LevelMeterState, type ModuleStateTopic, type TopicMap } from '../../../src/shared/topics.js';
-import { getBackend, isRecord, type KvDisposable, type KvEvent } from '../lib/backend.js';
-import { releaseStageBar } from '../lib/draw/bar-common.js';
-import { StageChassis } from '../lib/draw/meter-kit.js';
+import type { LevelMeterState } from '../../../src/shared/topics.js';
+import { isRecord } from '../lib/backend.js';
+import { BarMeterView } from '../lib/draw/bar-meter-view.js';
 import type { BarCanvas, BarDrawOptions, MeterScale } from '../lib/draw/types.js';
 import type { VuGaugeApi } from '../lib/globals.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
-import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
+import { registerView } from '../lib/view-kit.js';
 
 const KIND = 'level-meter';
 
@@ -181,12 +179,10 @@ interface LayoutKey {
 type LevelState = Partial<LevelMeterState>;
 
 /** One level-meter instance in this window. */
-export class LevelMeterView {
+export class LevelMeterView extends BarMeterView<LevelState> {
   private instance: { id: string; params: Record<string, unknown> };
   private readonly wrap: HTMLElement;
   private readonly panel: HTMLElement;
-  private state: LevelState | null = null;
-  private readonly stage: StageChassis;
   private scaleCanvas: HTMLCanvasElement | null = null;
   private bars: BarCanvas[] = [];
   private gauges: HTMLCanvasElement[] = [];
@@ -194,11 +190,6 @@ export class LevelMeterView {
   /** The "No input" note, while the meter has had no readings. */
   private noInputNote: HTMLElement | null = null;
   private readonly hold = new BarPeakHold(0);
-  private running = false;
-  private frame = 0;
-  /** Set while frames keep failing to draw, so a lasting fault is logged once, not on every frame. */
-  private drawFailing = false;
-  private readonly subs: KvDisposable[] = [];
   /**
    * What the scale strip was last drawn from: it shows no level, so it is drawn again only when
    * one of them changes. `looks` is raised by a theme change and a finished font load.
@@ -208,17 +199,14 @@ export class LevelMeterView {
   private readonly onLooksChanged = () => {
     this.looks++;
   };
-  private readonly resizeObserver: ResizeObserver;
   /** The content element's client size, read when it is laid out anew rather than on every frame. */
   private contentW = 0;
   private contentH = 0;
   /** The spacing of the bars as last written to the panel's style. */
   private spacing = { gap: BAR_GAP_PX, cellMin: 0 };
 
-  constructor(
-    instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
-  ) {
+  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     this.instance = { ...instance, id: instance.id, params: isRecord(instance.params) ? instance.params : {} };
     injectStyles();
     this.wrap = document.createElement('div');
@@ -226,33 +214,17 @@ export class LevelMeterView {
     this.panel = document.createElement('div');
     this.panel.className = 'level-meter-panel';
     this.wrap.appendChild(this.panel);
-    contentEl.appendChild(this.wrap);
-
-    const backend = getBackend();
-    if (backend) {
-      this.subs.push(
-        backend.subscribe(moduleStateTopic(instance.id), (e: KvEvent<TopicMap[ModuleStateTopic]>) => {
-          this.state = isRecord(e.data) ? (e.data as LevelState) : null;
-        }),
-      );
-      this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.resetPeaksAndClips()));
-    }
-    document.addEventListener('kv-theme-changed', this.onLooksChanged);
-    document.fonts?.addEventListener?.('loadingdone', this.onLooksChanged);
-    this.stage = new StageChassis(instance.id, contentEl, {
-      releaseBars: () => this.unregisterStageBars(),
-      changed: (on) => {
-        this.panel.style.background = on ? 'transparent' : '';
-      },
+    this.mount(this.wrap);
+    this.listen(document, 'kv-theme-changed', this.onLooksChanged);
+    if (document.fonts) this.listen(document.fonts, 'loadingdone', this.onLooksChanged);
+    this.startMeter(KIND, (on) => {
+      this.panel.style.background = on ? 'transparent' : '';
     });
-    this.running = true;
-    this.frame = requestFrame(this.tick);
     this.readContentSize();
-    this.resizeObserver = new ResizeObserver(() => {
+    this.observeResize(() => {
       this.readContentSize();
       this.layoutIfNeeded();
     });
-    this.resizeObserver.observe(contentEl);
   }
 
   /** New effective params; the next frame draws with them. */
@@ -260,35 +232,10 @@ export class LevelMeterView {
     if (isRecord(params)) this.instance.params = params;
   }
 
-  /** Ends the loop, the subscriptions and every stage painter, and removes the page structure. */
-  destroy(): void {
-    this.running = false;
-    cancelFrame(this.frame);
-    this.stage.dispose();
-    for (const s of this.subs.splice(0)) s.dispose();
-    document.removeEventListener('kv-theme-changed', this.onLooksChanged);
-    document.fonts?.removeEventListener?.('loadingdone', this.onLooksChanged);
-    this.resizeObserver.disconnect();
-    this.wrap.remove();
+  protected frameStep(): void {
+    this.layoutIfNeeded();
+    this.draw();
   }
-
-  /** Enters or leaves the render stage. */
-  setStageMode(on: boolean): void {
-    this.stage.set(on);
-  }
-
-  private readonly tick = () => {
-    if (!this.running) return;
-    try {
-      this.layoutIfNeeded();
-      this.draw();
-      this.drawFailing = false;
-    } catch (err) {
-      if (!this.drawFailing) console.error(`[level-meter] draw failed for ${this.instance.id}:`, err);
-      this.drawFailing = true;
-    }
-    this.frame = requestFrame(this.tick);
-  };
 
   private readContentSize(): void {
     this.contentW = this.contentEl.clientWidth;
@@ -309,20 +256,19 @@ export class LevelMeterView {
     return Array.isArray(peak) ? peak : [];
   }
 
-  private resetPeaksAndClips(): void {
+  protected override resetPeaks(): void {
     this.hold.reset();
-    for (const c of this.bars) c._clipped = false;
+    super.resetPeaks();
   }
 
-  private unregisterStageBars(): void {
-    const { kvStage: stage } = window;
-    for (const c of this.bars) releaseStageBar(c, stage);
+  protected barCanvases(): Iterable<BarCanvas> {
+    return this.bars;
   }
 
   // ---- layout -----------------------------------------------------------------------------------
 
   private layoutIfNeeded(): void {
-    if (!this.running) return;
+    if (this.destroyed) return;
     const horizontal = this.contentW > this.contentH;
     const n = this.peaks().length;
     const mode = typeof this.instance.params.mode === 'string' ? this.instance.params.mode : 'stereo';
@@ -337,7 +283,7 @@ export class LevelMeterView {
     const b = this.built;
     if (b.bars === n && b.horizontal === horizontal && b.mode === mode && b.vu === vu && b.wide === wide) return;
 
-    this.unregisterStageBars();
+    this.releaseBars();
     this.panel.replaceChildren();
     this.noInputNote = null;
     this.scaleCanvas = null;
@@ -496,6 +442,4 @@ export class LevelMeterView {
   }
 }
 
-// A class already registered under the kind (a test double installed before the page scripts) stays.
-const views = moduleViewRegistry();
-if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = LevelMeterView;
+registerView(KIND, LevelMeterView);

@@ -2,7 +2,7 @@
  * RGB parade view: the page side of "rgb-parade". Red, green and blue (and, with `luma` on, BT.709
  * luma) of the RGBA frame as density plots side by side, column by source column and row by code.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import { boolOr, numOr } from '../lib/video/density-view.js';
 import { ParadeView, type PanelDef } from '../lib/video/parade-view.js';
 import { BRIGHT_GRID } from '../lib/video/scope-overlay.js';
@@ -55,4 +55,4 @@ export class RGBParadeView extends ParadeView<RGBParadeParams> {
   }
 }
 
-moduleViewRegistry()['rgb-parade'] ??= RGBParadeView;
+registerView('rgb-parade', RGBParadeView);

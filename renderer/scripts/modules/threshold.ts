@@ -5,7 +5,8 @@
  * the instance param `rules` as whole lists. Rule names enter the page only as text.
  */
 import { DB_FLOOR } from '../../../src/shared/levels.js';
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, moduleSettingsExtrasRegistry, registerView } from '../lib/view-kit.js';
 import { clearDropMarks, nearestDropTarget } from '../lib/drop-target.js';
 
@@ -52,17 +53,17 @@ export function levelLine(measurement: unknown, levelDb: unknown): string {
 }
 
 /** The view of "threshold". */
-export class ThresholdView {
+export class ThresholdView extends ModuleViewBase {
   private readonly root: HTMLElement;
   private readonly nameEl: HTMLElement;
   private readonly dbEl: HTMLElement;
-  private readonly stateSub: KvDisposable | undefined;
   private _showText: boolean | undefined;
 
   constructor(
     private readonly instance: { id: string; params: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
+    super(instance.id, contentEl);
     this.root = document.createElement('div');
     this.root.className = 'threshold-panel module-interactive';
     this.nameEl = document.createElement('div');
@@ -70,20 +71,15 @@ export class ThresholdView {
     this.dbEl = document.createElement('div');
     this.dbEl.className = 'threshold-db';
     this.root.append(this.nameEl, this.dbEl);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
     this.apply({ color: IDLE, activeName: '', levelDb: SILENT_DB, measurement: 'peak' });
-    this.stateSub = getBackend()?.subscribe(`module/${instance.id}/state`, (e) => {
+    this.subscribe(`module/${instance.id}/state`, (e) => {
       if (isRecord(e?.data)) this.apply(e.data);
     });
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
     if (isRecord(params)) this.instance.params = params;
-  }
-
-  destroy(): void {
-    this.stateSub?.dispose();
-    this.root.remove();
   }
 
   /** Shows one state. */

@@ -5,7 +5,8 @@
  * The view keeps nothing of a pad beyond the last state received.
  */
 import { MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { el } from '../lib/dom.js';
 import { notify } from '../lib/ask.js';
 import { setIconLabel } from '../lib/icons.js';
@@ -75,13 +76,12 @@ interface PadEls {
 }
 
 /** The view of "trigger-pad". */
-export class TriggerPadView {
+export class TriggerPadView extends ModuleViewBase {
   private params: Record<string, unknown>;
   private pads: PadSnapshot[] = Array.from({ length: CELL_COUNT }, () => ({ ...EMPTY_PAD }));
   private readonly root: HTMLElement;
   private readonly grid: HTMLElement;
   private readonly els: PadEls[] = [];
-  private readonly subs: KvDisposable[] = [];
   private devices: unknown[] = [];
   private outState: unknown[] = [];
   private panel: FloatingPanel | null = null;
@@ -91,37 +91,28 @@ export class TriggerPadView {
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
+    super(instance.id, contentEl);
     this.params = isRecord(instance.params) ? instance.params : {};
     this.send = moduleSender('trigger-pad', instance.id);
     this.root = el('div', 'tp-view module-interactive');
     this.grid = el('div', 'tp-grid');
     this.root.appendChild(this.grid);
     for (let i = 0; i < CELL_COUNT; i++) this.els.push(this.buildPad(i));
-    contentEl.appendChild(this.root);
-    const backend = getBackend();
-    if (backend) {
-      this.subs.push(
-        backend.subscribe(`module/${instance.id}/state`, (e) => {
-          if (!isRecord(e?.data) || !Array.isArray(e.data.cells)) return;
-          this.pads = Array.from({ length: CELL_COUNT }, (_, i) => ({ ...EMPTY_PAD, ...(isRecord(e.data.cells[i]) ? e.data.cells[i] : {}) }));
-          this.applyCells();
-        }),
-        backend.subscribe('audio/output/devices', (e) => (this.devices = devicesOf(e?.data))),
-        backend.subscribe('audio/output/state', (e) => (this.outState = devicesOf(e?.data))),
-      );
-    }
+    this.mount(this.root);
+    this.store.addFn(() => this.panel?.close());
+    this.subscribe(`module/${instance.id}/state`, (e) => {
+      if (!isRecord(e?.data) || !Array.isArray(e.data.cells)) return;
+      this.pads = Array.from({ length: CELL_COUNT }, (_, i) => ({ ...EMPTY_PAD, ...(isRecord(e.data.cells[i]) ? e.data.cells[i] : {}) }));
+      this.applyCells();
+    });
+    this.subscribe('audio/output/devices', (e) => (this.devices = devicesOf(e?.data)));
+    this.subscribe('audio/output/state', (e) => (this.outState = devicesOf(e?.data)));
     this.applyCells();
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
     if (isRecord(params)) this.params = params;
     this.applyCells();
-  }
-
-  destroy(): void {
-    for (const s of this.subs) s.dispose();
-    this.panel?.close();
-    this.root.remove();
   }
 
   private buildPad(i: number): PadEls {

@@ -6,7 +6,7 @@
  * each cell's colour from its own codes rather than summing the pixels' colours, which keeps the
  * colour exact however many pixels land in a cell.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
 import type { DensityTarget } from '../lib/video/density-tone.js';
 import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
@@ -187,4 +187,4 @@ export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
   }
 }
 
-moduleViewRegistry()['vectorscope'] ??= VectorscopeView;
+registerView('vectorscope', VectorscopeView);

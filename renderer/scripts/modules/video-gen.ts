@@ -6,10 +6,11 @@
  * the engine with `module/<id>/setImage`; its file name goes into the `imagePath` param.
  */
 import { BARS_BOTTOM, BARS_TOP, BARS_TOP_100, GEN_H, GEN_W, samplePatternInto } from '../../../src/shared/video/testPatterns.js';
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { el } from '../lib/dom.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 
 const KIND = 'video-gen';
 const TAG = '[video-gen]';
@@ -92,8 +93,7 @@ interface Display {
 }
 
 /** The view of one "video-gen" instance. */
-export class VideoGenView {
-  readonly id: string;
+export class VideoGenView extends ModuleViewBase {
   readonly params: { pattern: string; fillR: number; fillG: number; fillB: number; output: string; imagePath: string | null };
   isActiveSource = false;
   outputDisplayUuid: string | null = null;
@@ -110,13 +110,12 @@ export class VideoGenView {
   readonly imageName: HTMLElement;
   readonly imageError: HTMLElement;
   readonly outputSelect: HTMLSelectElement;
-  private readonly subs: KvDisposable[] = [];
 
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
+    contentEl: HTMLElement,
   ) {
-    this.id = instance.id;
+    super(instance.id, contentEl);
     const p = instance.params ?? {};
     this.params = {
       pattern: typeof p['pattern'] === 'string' ? p['pattern'] : 'bars-75',
@@ -193,11 +192,11 @@ export class VideoGenView {
     this.rebuildOutputOptions();
 
     this.root.append(box, patternRow, this.colourRow, this.imageRow, this.imageError, outputRow);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
 
     if (backend) {
-      this.subs.push(backend.subscribe(`module/${this.id}/state`, (e) => this.onState(e.data)));
-      this.subs.push(
+      this.own(backend.subscribe(`module/${this.id}/state`, (e) => this.onState(e.data)));
+      this.own(
         backend.subscribe('video/output/displays', (e) => {
           const list = isRecord(e.data) ? e.data['displays'] : undefined;
           this.displays = Array.isArray(list) ? (list as Display[]) : [];
@@ -370,10 +369,6 @@ export class VideoGenView {
     if (changed) this.renderPreview();
   }
 
-  destroy(): void {
-    for (const s of this.subs.splice(0)) s.dispose();
-    this.root.remove();
-  }
 }
 
-moduleViewRegistry()[KIND] = VideoGenView;
+registerView(KIND, VideoGenView);

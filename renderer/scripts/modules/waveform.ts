@@ -4,7 +4,7 @@
  * into one cell per column and level (tone-mapped on the GPU) and drawn as a density trace, with the IRE
  * graticule and the mode's name on the overlay.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import { CODES } from '../lib/video/density-counts.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
 import { HueShade, type DensityTarget } from '../lib/video/density-tone.js';
@@ -120,4 +120,4 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
   }
 }
 
-moduleViewRegistry()['waveform'] ??= WaveformView;
+registerView('waveform', WaveformView);

@@ -3,7 +3,7 @@
  * density plots side by side, at their code values as the frame carries them, with dashed lines
  * at each component's legal range.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import { boolOr, framesOf, numOr } from '../lib/video/density-view.js';
 import { ParadeView, type PanelDef } from '../lib/video/parade-view.js';
 import { rgba, type GridColours, type Padding } from '../lib/video/scope-overlay.js';
@@ -99,4 +99,4 @@ export class YCbCrParadeView extends ParadeView<YCbCrParadeParams> {
   }
 }
 
-moduleViewRegistry()['ycbcr-parade'] ??= YCbCrParadeView;
+registerView('ycbcr-parade', YCbCrParadeView);
