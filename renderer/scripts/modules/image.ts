@@ -6,7 +6,8 @@
 import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { notify } from '../lib/ask.js';
-import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
+import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
+import type { ModuleCommands } from '../../../src/shared/modules/index.js';
 
 /** Largest file the view sends, in bytes (10 MiB; exactly this size is sent). */
 export const HARD_MAX = 10 * 1024 * 1024;
@@ -41,14 +42,14 @@ export class ImageView extends ModuleViewBase {
   private shown = false;
   private menu: HTMLElement | null = null;
   private menuOutside: ((e: MouseEvent) => void) | null = null;
-  private readonly send: (name: string, data?: unknown) => Promise<unknown>;
+  private readonly send: ModuleSend<ModuleCommands<'image'>>;
 
   constructor(
     private readonly instance: { id: string; params: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
     super(instance.id, contentEl);
-    this.send = moduleSender('image-module', instance.id);
+    this.send = moduleSender<ModuleCommands<'image'>>('image-module', instance.id);
     this.root = document.createElement('div');
     this.root.className = 'image-view module-interactive';
     this.img = document.createElement('img');

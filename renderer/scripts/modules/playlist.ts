@@ -10,7 +10,8 @@ import { el, startInlineRename } from '../lib/dom.js';
 import { notify } from '../lib/ask.js';
 import { setIconLabel } from '../lib/icons.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
-import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
+import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
+import type { ModuleCommands, PlaylistCueState } from '../../../src/shared/modules/index.js';
 
 addStyleOnce('kv-float-panel-style', FLOAT_PANEL_CSS);
 addStyleOnce(
@@ -45,21 +46,8 @@ body.presentation .pl-add { display: none; }
 body.presentation .pl-transport button { font-size: 18px; padding: 12px 16px; }`,
 );
 
-interface CueSnapshot {
-  id: string;
-  name: string;
-  note: string;
-  color: string;
-  filename: string;
-  volume: number;
-  continueAfterGo: boolean;
-  loop: boolean;
-  outChL: number;
-  outChR: number;
-  loaded: boolean;
-  playing: boolean;
-  progress: number | null;
-}
+/** What the view keeps of a cue: the engine's record. */
+type CueSnapshot = PlaylistCueState;
 
 interface RowEls {
   row: HTMLElement;
@@ -81,14 +69,14 @@ export class PlaylistView extends ModuleViewBase {
   private panel: FloatingPanel | null = null;
   private devices: unknown[] = [];
   private outState: unknown[] = [];
-  private readonly send: (name: string, data?: unknown) => Promise<unknown>;
+  private readonly send: ModuleSend<ModuleCommands<'playlist'>>;
 
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
     super(instance.id, contentEl);
-    this.send = moduleSender('playlist', instance.id);
+    this.send = moduleSender<ModuleCommands<'playlist'>>('playlist', instance.id);
     this.root = el('div', 'pl-view module-interactive');
     this.list = el('div', 'pl-list');
     const transport = el('div', 'pl-transport');

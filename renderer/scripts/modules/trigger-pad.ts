@@ -11,7 +11,8 @@ import { el } from '../lib/dom.js';
 import { notify } from '../lib/ask.js';
 import { setIconLabel } from '../lib/icons.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
-import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
+import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
+import type { ModuleCommands, TriggerPadCellState } from '../../../src/shared/modules/index.js';
 
 const CELL_COUNT = 8;
 const PLAY_MODES: ReadonlyArray<readonly [string, string]> = [['oneshot', 'One-shot'], ['hold', 'Hold'], ['loop', 'Loop']];
@@ -37,19 +38,8 @@ addStyleOnce(
 .tp-bar { position: absolute; left: 0; bottom: 0; height: 2px; background: var(--green, #2ecc71); width: 0%; transition: width 40ms linear; }`,
 );
 
-interface PadSnapshot {
-  label: string;
-  filename: string;
-  color: string;
-  mode: string;
-  polyphony: string;
-  volume: number;
-  outChL: number;
-  outChR: number;
-  loaded: boolean;
-  playing: boolean;
-  progress: number | null;
-}
+/** What the view keeps of a pad: the engine's cell record without its index and voice count. */
+type PadSnapshot = Omit<TriggerPadCellState, 'idx' | 'voiceCount'>;
 
 const EMPTY_PAD: PadSnapshot = { label: '', filename: '', color: '', mode: 'oneshot', polyphony: 'cancel', volume: 1, outChL: 0, outChR: 1, loaded: false, playing: false, progress: null };
 
@@ -85,7 +75,7 @@ export class TriggerPadView extends ModuleViewBase {
   private devices: unknown[] = [];
   private outState: unknown[] = [];
   private panel: FloatingPanel | null = null;
-  private readonly send: (name: string, data?: unknown) => Promise<unknown>;
+  private readonly send: ModuleSend<ModuleCommands<'trigger-pad'>>;
 
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
@@ -93,7 +83,7 @@ export class TriggerPadView extends ModuleViewBase {
   ) {
     super(instance.id, contentEl);
     this.params = isRecord(instance.params) ? instance.params : {};
-    this.send = moduleSender('trigger-pad', instance.id);
+    this.send = moduleSender<ModuleCommands<'trigger-pad'>>('trigger-pad', instance.id);
     this.root = el('div', 'tp-view module-interactive');
     this.grid = el('div', 'tp-grid');
     this.root.appendChild(this.grid);

@@ -8,6 +8,7 @@
 import { BARS_BOTTOM, BARS_TOP, BARS_TOP_100, GEN_H, GEN_W, samplePatternInto } from '../../../src/shared/video/testPatterns.js';
 import { getBackend, isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
+import type { VideoGenState } from '../../../src/shared/modules/index.js';
 import { el } from '../lib/dom.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
 import { registerView } from '../lib/view-kit.js';
@@ -94,7 +95,7 @@ interface Display {
 
 /** The view of one "video-gen" instance. */
 export class VideoGenView extends ModuleViewBase {
-  readonly params: { pattern: string; fillR: number; fillG: number; fillB: number; output: string; imagePath: string | null };
+  readonly params: Pick<VideoGenState, 'pattern' | 'fillR' | 'fillG' | 'fillB' | 'output'> & { imagePath: string | null };
   isActiveSource = false;
   outputDisplayUuid: string | null = null;
   displays: Display[] = [];
@@ -361,9 +362,11 @@ export class VideoGenView extends ModuleViewBase {
   private onState(data: unknown): void {
     if (!isRecord(data)) return;
     const changed = this.takeLook(data);
-    if (typeof data['output'] === 'string' && data['output'] !== this.params.output) this.params.output = data['output'];
-    if (typeof data['isActiveSource'] === 'boolean') this.isActiveSource = data['isActiveSource'];
-    if (Object.hasOwn(data, 'outputDisplayUuid')) this.outputDisplayUuid = typeof data['outputDisplayUuid'] === 'string' ? data['outputDisplayUuid'] : null;
+    // The engine's record, read field by field: a field of another type leaves the view's own.
+    const s = data as Partial<Record<keyof VideoGenState, unknown>>;
+    if (typeof s.output === 'string' && s.output !== this.params.output) this.params.output = s.output;
+    if (typeof s.isActiveSource === 'boolean') this.isActiveSource = s.isActiveSource;
+    if (Object.hasOwn(s, 'outputDisplayUuid')) this.outputDisplayUuid = typeof s.outputDisplayUuid === 'string' ? s.outputDisplayUuid : null;
     this.syncControls();
     this.updateStatus();
     if (changed) this.renderPreview();

@@ -16,20 +16,12 @@ import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
+import type { GeneratorState } from '../../shared/modules/generator.js';
+export type { GeneratorState };
 
 /** Rate of the computed signal. */
 export const GENERATOR_RATE = 48000;
 const TWO_PI = 2 * Math.PI;
-
-/** The data of `module/<id>/state` for a generator. */
-export interface GeneratorState {
-  active: boolean;
-  signalType: string;
-  frequency: number;
-  level: number;
-  /** Switched on (a session opened so) while no output device plays: nothing sounds. */
-  noOutput?: true;
-}
 
 /** What the engine reaches besides the bus; start-up's process-wide services by default. */
 export interface GeneratorServices {

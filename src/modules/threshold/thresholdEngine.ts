@@ -19,6 +19,8 @@ import { DB_FLOOR, peakToDb } from '../../shared/levels.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
+import type { ThresholdRuleState, ThresholdState } from '../../shared/modules/threshold.js';
+export type { ThresholdRuleState, ThresholdState };
 
 /** Rules evaluated, published and reported; later entries are ignored. */
 export const MAX_RULES = 8;
@@ -31,28 +33,6 @@ export const PUBLISH_MIN_MS = 50;
 export const LEVELS_STALE_MS = 500;
 const STALE_CHECK_MS = 100;
 const FALLBACK_IDLE = '#1a1f26';
-
-/** One rule as published in the state. */
-export interface ThresholdRuleState {
-  id: unknown;
-  name: unknown;
-  color: unknown;
-  compare: unknown;
-  thresholdDb: unknown;
-  active: boolean;
-}
-
-/** The data of a threshold's sticky `module/<id>/state`. */
-export interface ThresholdState {
-  kind: 'threshold';
-  color: unknown;
-  activeIdx: number;
-  activeName: unknown;
-  levelDb: number;
-  measurement: unknown;
-  showText: unknown;
-  rules: ThresholdRuleState[];
-}
 
 /** Debounce record of one rule. */
 interface RuleDebounce {
