@@ -9,7 +9,7 @@
 import { registerView } from '../lib/view-kit.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
 import type { DensityTarget } from '../lib/video/density-tone.js';
-import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
+import { boolOr, DensityScopeView, scopeDpr, takeScopeParams } from '../lib/video/density-view.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
 import { TARGETS } from '../lib/video/vectorscope-targets.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
@@ -175,15 +175,10 @@ export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
   }
 
   protected takeParams(d: Record<string, unknown>): boolean {
-    const before = JSON.stringify(this.params);
-    const p = this.params;
-    p.gain = numOr(d, 'gain', p.gain);
-    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
-    p.persist = numOr(d, 'persist', p.persist);
-    p.skinTone = boolOr(d, 'skinTone', p.skinTone);
-    p.targets = boolOr(d, 'targets', p.targets);
-    p.graticule = boolOr(d, 'graticule', p.graticule);
-    return JSON.stringify(p) !== before;
+    return takeScopeParams(this.params, d, (p) => {
+      p.skinTone = boolOr(d, 'skinTone', p.skinTone);
+      p.targets = boolOr(d, 'targets', p.targets);
+    });
   }
 }
 

@@ -8,7 +8,7 @@ import { registerView } from '../lib/view-kit.js';
 import { CODES } from '../lib/video/density-counts.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
 import { HueShade, type DensityTarget } from '../lib/video/density-tone.js';
-import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
+import { DensityScopeView, scopeDpr, takeScopeParams } from '../lib/video/density-view.js';
 import { BRIGHT_GRID, drawLevelGrid, monoFont, rgba, type Padding } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
 
@@ -109,14 +109,9 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
   }
 
   protected takeParams(d: Record<string, unknown>): boolean {
-    const before = JSON.stringify(this.params);
-    const p = this.params;
-    if (d.mode === 'luma' || d.mode === 'rgb') p.mode = d.mode;
-    p.gain = numOr(d, 'gain', p.gain);
-    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
-    p.persist = numOr(d, 'persist', p.persist);
-    p.graticule = boolOr(d, 'graticule', p.graticule);
-    return JSON.stringify(p) !== before;
+    return takeScopeParams(this.params, d, (p) => {
+      if (d.mode === 'luma' || d.mode === 'rgb') p.mode = d.mode;
+    });
   }
 }
 

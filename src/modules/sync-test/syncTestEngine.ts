@@ -22,7 +22,7 @@ import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, isPlainRecord } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService } from '../../main/accessors.js';
 import { SampleClock, wallClockMs } from './sampleClock.js';
-import type { SyncTestState, SyncTestAudio } from '../../shared/modules/syncTest.js';
+import type { SyncTestState, SyncTestAudio } from '../../shared/modules/syncTestKind.js';
 export type { SyncTestState, SyncTestAudio };
 
 /** What the engine reaches besides the bus; start-up's process-wide services by default. */

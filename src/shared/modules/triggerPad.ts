@@ -1,8 +1,7 @@
 /** What a "trigger-pad" instance publishes and what its page sends it, shared by its engine and its view. */
 
-/** One cell's entry of `TriggerPadState`. */
-export interface TriggerPadCellState {
-  idx: number;
+/** The settings of one cell. */
+export interface TriggerPadCellConfig {
   label: string;
   filename: string;
   color: string;
@@ -11,6 +10,16 @@ export interface TriggerPadCellState {
   volume: number;
   outChL: number;
   outChR: number;
+}
+
+/** The configuration of one cell as the engine holds it; keys a patch adds beyond these are kept with it. */
+export interface TriggerPadCell extends TriggerPadCellConfig {
+  [extra: string]: unknown;
+}
+
+/** One cell's entry of `TriggerPadState`. */
+export interface TriggerPadCellState extends TriggerPadCellConfig {
+  idx: number;
   loaded: boolean;
   voiceCount: number;
   playing: boolean;

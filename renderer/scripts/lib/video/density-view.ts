@@ -209,6 +209,21 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
 
 }
 
+/**
+ * Takes the settings every density scope shares from `d` into `p` — `gain`, `avgFrames`, `persist`
+ * where they are numbers, `graticule` where it is a boolean — then the kind's own through `own`;
+ * true when any value changed.
+ */
+export function takeScopeParams<P extends ToneSettings & { graticule: boolean }>(p: P, d: Record<string, unknown>, own: (p: P) => void): boolean {
+  const before = JSON.stringify(p);
+  p.gain = numOr(d, 'gain', p.gain);
+  p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
+  p.persist = numOr(d, 'persist', p.persist);
+  p.graticule = boolOr(d, 'graticule', p.graticule);
+  own(p);
+  return JSON.stringify(p) !== before;
+}
+
 /** A number field of `data`, or `current` when it is not a number. */
 export function numOr(data: Record<string, unknown>, key: string, current: number): number {
   const v = data[key];
