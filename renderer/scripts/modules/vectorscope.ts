@@ -10,7 +10,7 @@ import { registerView } from '../lib/view-kit.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
 import type { DensityTarget } from '../lib/video/density-tone.js';
 import { boolOr, DensityScopeView, scopeDpr, takeScopeParams } from '../lib/video/density-view.js';
-import { monoFont, rgba } from '../lib/video/scope-overlay.js';
+import { clearOverlay, monoFont, rgba } from '../lib/video/scope-overlay.js';
 import { TARGETS } from '../lib/video/vectorscope-targets.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
 
@@ -99,11 +99,9 @@ export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
   }
 
   protected drawOverlay(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    const W = this.overlay.width;
-    const H = this.overlay.height;
-    ctx.clearRect(0, 0, W, H);
+    const cleared = clearOverlay(this.ctx, this.overlay);
+    if (!cleared) return;
+    const { ctx, W, H } = cleared;
     const { r, cx, cy, dpr } = geometry(W, H, scopeDpr());
     if (W < 40 || H < 40 || r < 20) return;
     const p = this.params;

@@ -9,7 +9,7 @@ import { CODES } from '../lib/video/density-counts.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
 import { HueShade, type DensityTarget } from '../lib/video/density-tone.js';
 import { DensityScopeView, scopeDpr, takeScopeParams } from '../lib/video/density-view.js';
-import { BRIGHT_GRID, drawLevelGrid, monoFont, rgba, type Padding } from '../lib/video/scope-overlay.js';
+import { BRIGHT_GRID, clearOverlay, drawLevelGrid, monoFont, type Padding, rgba } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
 
 /** The waveform's settings. */
@@ -87,11 +87,9 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
   }
 
   protected drawOverlay(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    const W = this.overlay.width;
-    const H = this.overlay.height;
-    ctx.clearRect(0, 0, W, H);
+    const cleared = clearOverlay(this.ctx, this.overlay);
+    if (!cleared) return;
+    const { ctx, W, H } = cleared;
     const dpr = scopeDpr();
     const pad = graticulePadding(dpr);
     if (!this.params.graticule || W - pad.left - pad.right < 4 || H - pad.top - pad.bottom < 4) return;
