@@ -2,6 +2,7 @@
  * Signal sources of the virtual capture devices: a sine tone (the same on every channel, in phase),
  * pink noise (independent per channel) and silence. Each fills interleaved blocks in place.
  */
+import { dbToLin as dbToAmp } from '../../src/shared/levels.js';
 import type { VirtualSignalKind, VirtualSignalParams } from './virtualDevices.js';
 
 /** Fills `frames` interleaved frames of `channels` into `out`. */
@@ -11,10 +12,6 @@ export interface SignalGenerator {
   set(params: VirtualSignalParams): void;
   /** Steps over `frames` the device dropped (a stalled thread), for signals placed on a clock. */
   skip?(frames: number): void;
-}
-
-function dbToAmp(db: number): number {
-  return db === Number.NEGATIVE_INFINITY ? 0 : 10 ** (db / 20);
 }
 
 /** A sine of settable frequency and peak level; the phase is kept in double precision. */

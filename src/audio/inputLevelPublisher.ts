@@ -14,7 +14,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { makeEvent } from '../shared/bus.js';
-import { DB_FLOOR } from '../dsp/db.js';
+import { DB_FLOOR } from '../shared/levels.js';
 import { pairIndex } from '../dsp/readings.js';
 import type { AudioLevelsMessage } from '../dsp/workerProtocol.js';
 import { OPTIONAL_LEVEL_FIELDS, type CaptureLevelSnapshot, type OptionalLevelField } from '../native/nativeAudioTypes.js';

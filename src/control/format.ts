@@ -1,7 +1,9 @@
 /** Texts of meter readings shared by the meter engines and control-surface feedbacks. */
 
+import { DB_FLOOR as SILENCE_DB } from '../shared/levels.js';
+
 /** Levels at or below this count as silence. */
-export const SILENCE_DB = -120;
+export { SILENCE_DB };
 
 /**
  * A level as text: "−∞ <unit>" (U+2212, U+221E) when it is not a finite number or at or below

@@ -50,9 +50,6 @@ export function packBallisticCoeffs(coeffs: BallisticCoeffs, into: Float64Array 
   return into;
 }
 
-/** Peak hold fall factor per second. */
-export const PEAK_HOLD_DECAY_PER_SEC = 0.6;
-
 /**
  * PPM over one channel: y follows |x| with the attack factor while |x| > y, else (also when
  * equal) with the release factor; the factors stand at `k[slot]` and `k[slot + 1]`. `state[ch]`

@@ -14,15 +14,15 @@
  * lanes within 0.01 dB); `plain: true`, or a runtime without WebAssembly SIMD, runs them as plain
  * TypeScript loops.
  */
-import { ballisticCoeffs, ballisticsRun, packBallisticCoeffs, PEAK_HOLD_DECAY_PER_SEC } from './ballistics.js';
-import { ampToDb, ampToDbtp, powerToDb, TRUE_PEAK_MIN } from './db.js';
+import { ballisticCoeffs, ballisticsRun, packBallisticCoeffs } from './ballistics.js';
+import { ampToDb, ampToDbtp, nextPeakHold, peakHoldFall, powerToDb, TRUE_PEAK_FALL_DB, TRUE_PEAK_HOLD_MS } from '../shared/levels.js';
 import { feedFlagsFrom, needsLeq, needsLoudness, needsSpl, noFeeds, type FeedFlags, type OptionalFeed } from './feeds.js';
 import { finiteView, SampleScratch } from './finiteSamples.js';
 import { KWeightedBlocks } from './kWeightedBlocks.js';
 import { LoudnessIntegrator } from './loudnessIntegrator.js';
 import { pairCount, type LevelReadings } from './readings.js';
 import { SplBank, type LeqField, type SplField } from './splBank.js';
-import { TP_TAPS, truePeakRun, TRUE_PEAK_FALL_DB, TRUE_PEAK_HOLD_MS } from './truePeak.js';
+import { TP_TAPS, truePeakRun } from './truePeak.js';
 import { DspKernels, KERNEL_CHUNK_FRAMES } from './wasmKernels.js';
 import { addPairSums, PairTable } from './pairSums.js';
 import { TimeDomainRing } from './timeDomainRing.js';
@@ -345,12 +345,11 @@ export class ChannelMeter {
   /** Takes `m`, the largest true-peak value of channel `c` in a run, into the live value and the hold. */
   private notePeak(loud: LoudnessRecords, c: number, m: number, nowMs: number): void {
     if (m > loud.tpBlock[c]) loud.tpBlock[c] = m;
-    if (m > TRUE_PEAK_MIN) {
-      const db = 20 * Math.log10(m);
-      if (db > loud.truePeak[c]) {
-        loud.truePeak[c] = db;
-        loud.truePeakDecayAt[c] = nowMs + TRUE_PEAK_HOLD_MS;
-      }
+    // −∞ at or below the true-peak minimum, which no held value is below.
+    const db = ampToDbtp(m);
+    if (db > loud.truePeak[c]) {
+      loud.truePeak[c] = db;
+      loud.truePeakDecayAt[c] = nowMs + TRUE_PEAK_HOLD_MS;
     }
   }
 
@@ -369,11 +368,8 @@ export class ChannelMeter {
     if (frames > 0) for (let c = 0; c < C; c++) rms[c] = Math.sqrt(this.sqSum[c] / frames);
     // A clock that stepped back gives the least time step, never a negative one.
     const dt = Math.max(0.001, (nowMs - this.lastRead) / 1000);
-    const fall = Math.pow(PEAK_HOLD_DECAY_PER_SEC, dt);
-    for (let c = 0; c < C; c++) {
-      const h = this.peakHold[c] * fall;
-      this.peakHold[c] = this.peak[c] > h ? this.peak[c] : h;
-    }
+    const fall = peakHoldFall(dt);
+    for (let c = 0; c < C; c++) this.peakHold[c] = nextPeakHold(this.peakHold[c], fall, this.peak[c]);
     const correlations = this.correlations(dt, frames);
     const out: LevelReadings = {
       sampleRate: this.fs,

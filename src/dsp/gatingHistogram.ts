@@ -5,7 +5,6 @@
  * (−70 LUFS) up; louder blocks share the top bin. Each bin also keeps the exact sum of its
  * blocks' powers, so a gated mean is exact but for blocks within 0.01 LU of the threshold.
  */
-import { LOUDNESS_OFFSET_LU } from './db.js';
 
 /** Absolute gate of BS.1770-4 and Tech 3342, LUFS. */
 export const ABSOLUTE_GATE_LUFS = -70;
@@ -116,9 +115,4 @@ export class GatingHistogram {
     }
     return n;
   }
-}
-
-/** Loudness of a mean square without the silence cut-off, for gate arithmetic. */
-export function gateLufs(power: number): number {
-  return LOUDNESS_OFFSET_LU + 10 * Math.log10(power);
 }

@@ -24,5 +24,5 @@ export { AudioDspProcessor, MAX_CHANNELS, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, type
 export { SampleRateConverter } from './sampleRateConverter.js';
 export { pairCount, pairIndex, type LevelReadings } from './readings.js';
 export { ALWAYS_ON_FEEDS, OPTIONAL_FEEDS, type OptionalFeed } from './feeds.js';
-export { ampToDb, ampToDbtp, DB_FLOOR, powerToDb, powerToLufs } from './db.js';
+export { ampToDb, ampToDbtp, DB_FLOOR, powerToDb, powerToLufs } from '../shared/levels.js';
 export * from './workerProtocol.js';

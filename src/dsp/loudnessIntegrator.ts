@@ -10,8 +10,8 @@
  *   absolute gate −70 LUFS, relative gate 20 LU below their mean power, LRA = L95 − L10.
  * Memory is bounded whatever the length of the measurement (see GatingHistogram).
  */
-import { powerToLufs } from './db.js';
-import { GatingHistogram, gateLufs } from './gatingHistogram.js';
+import { powerToLufs, powerToLufsUncut as gateLufs } from '../shared/levels.js';
+import { GatingHistogram } from './gatingHistogram.js';
 
 /** Sub-blocks in the momentary window (400 ms). */
 export const MOMENTARY_BLOCKS = 4;

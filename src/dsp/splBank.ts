@@ -10,7 +10,7 @@
  */
 import { ballisticAlpha } from './ballistics.js';
 import type { Cascade } from './biquad.js';
-import { powerToDb } from './db.js';
+import { DB_FLOOR, powerToDb } from '../shared/levels.js';
 import { FLUSH_BELOW, flushTinyRange } from './denormals.js';
 import { buildAWeighting, buildCWeighting } from './weighting.js';
 import { pairSlot, SPL_BLK_PER_PAIR, SPL_HIST_PER_PAIR, SPL_MS_PER_PAIR, type DspKernels } from './wasmKernels.js';
@@ -261,7 +261,7 @@ export class SplBank {
     const n = Math.min(this.ringFill, w);
     for (let c = 0; c < this.channelCount; c++) {
       const s = this.sums[c * SUMS + slot] + this.sums[c * SUMS + slot + 1];
-      out[c] = n > 0 ? powerToDb(s / n) : -120;
+      out[c] = n > 0 ? powerToDb(s / n) : DB_FLOOR;
     }
   }
 

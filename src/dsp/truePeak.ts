@@ -17,11 +17,8 @@ export const TP_FIR: readonly (readonly number[])[] = [
   [-0.00830078125, 0.014892578125, -0.026611328125, 0.047607421875, -0.102294921875, 0.97216796875, 0.1373291015625, -0.0594482421875, 0.033203125, -0.0196533203125, 0.010986328125, 0.001708984375],
 ];
 
-/** Time a new true-peak maximum is held before it starts to fall, milliseconds. */
-export const TRUE_PEAK_HOLD_MS = 10000;
-
-/** Fall of the held true peak at every reading once the hold time is over, dB. */
-export const TRUE_PEAK_FALL_DB = 0.67;
+// The hold's time and fall are the level conventions' own.
+export { TRUE_PEAK_FALL_DB, TRUE_PEAK_HOLD_MS } from '../shared/levels.js';
 
 /**
  * Runs the interpolator over `frames` samples of one channel (slot `slot` of frames of `stride`

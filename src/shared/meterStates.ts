@@ -3,6 +3,24 @@
  * that draw them: an engine builds its record to this shape and its view reads it by the same type.
  */
 
+/** The data of `module/<id>/state` for a level meter. */
+export interface LevelMeterState {
+  kind: 'level-meter';
+  sampleRate: number;
+  totalInputChannels: number;
+  /** The raw `from` param (0 when absent), not clamped. */
+  from: unknown;
+  /** The raw `to` param (1 when absent), not clamped. */
+  to: unknown;
+  meterType: string;
+  /** The meter type's reading per selected channel, linear (1.0 = full scale). */
+  peak: number[];
+  rms: number[];
+  peakHold: number[];
+  /** Live true peak per selected channel in dBTP; empty when the levels carry none. */
+  truePeak: number[];
+}
+
 /** The fields every correlation record carries. */
 export interface CorrelationCommon {
   kind: 'correlation';

@@ -4,16 +4,40 @@
  * reference, and the zone levels a meter starts with.
  */
 
+/** A meter type's names: its key, its label (menus, scale records) and its label in the scale picker. */
+export interface MeterTypeLabel {
+  readonly value: string;
+  readonly label: string;
+  /** The scale picker says more for the two PPM types whose marks are not dB. */
+  readonly optionLabel: string;
+}
+
+const entry = (value: string, label: string, optionLabel = label): MeterTypeLabel => Object.freeze({ value, label, optionLabel });
+
+/** The label table: every bar meter type, in menu order (the loudness scale is no meter type). */
+export const METER_TYPES: readonly MeterTypeLabel[] = Object.freeze([
+  entry('peak', 'Sample Peak'),
+  entry('ppm_bbc', 'PPM BBC', 'PPM BBC (1–7)'),
+  entry('ppm_ebu', 'PPM EBU', 'PPM EBU (0=ref)'),
+  entry('ppm_nordic', 'PPM Nordic'),
+  entry('vu_4dbu', 'VU (+4dBu)'),
+  entry('vu_0dbu', 'VU (0dBu)'),
+  entry('rms', 'RMS'),
+]);
+
+/** Label of the loudness scale. */
+export const LUFS_SCALE_LABEL = 'LUFS';
+
 /** Every meter type with its menu label, in menu order. */
-export const METER_TYPE_LABELS: ReadonlyArray<readonly [string, string]> = Object.freeze([
-  ['peak', 'Sample Peak'],
-  ['ppm_bbc', 'PPM BBC'],
-  ['ppm_ebu', 'PPM EBU'],
-  ['ppm_nordic', 'PPM Nordic'],
-  ['vu_4dbu', 'VU (+4dBu)'],
-  ['vu_0dbu', 'VU (0dBu)'],
-  ['rms', 'RMS'],
-] as const);
+export const METER_TYPE_LABELS: ReadonlyArray<readonly [string, string]> = Object.freeze(METER_TYPES.map((t) => Object.freeze([t.value, t.label] as const)));
+
+/** The types a combo's inner bars offer (no VU: the combo has no needles). */
+export const COMBO_METER_TYPES: readonly string[] = Object.freeze(['peak', 'ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'rms']);
+
+/** The menu label of a meter type; the key itself for one not in the table. */
+export function meterTypeLabel(value: string): string {
+  return METER_TYPES.find((t) => t.value === value)?.label ?? value;
+}
 
 /** The types whose bars take the operator's dBFS zones and target line (the others follow their scale's marks). */
 export const ZONE_TYPES: readonly string[] = Object.freeze(['peak', 'rms']);

@@ -9,10 +9,10 @@
  * the page never receives more sample buffers than it can draw.
  */
 import { getBackend, isRecord, type KvDisposable } from './backend.js';
+import { ModuleViewBase } from './view-base.js';
 import type { FftContext } from './draw/fft.js';
 import { stageWanted } from './draw/meter-kit.js';
 import { SpectralScratch, type SpectralState } from './spectral.js';
-import { cancelFrame, requestFrame } from './host/frame-scheduler.js';
 
 /** Highest state rate a view asks for, in events per second, also when the page runs uncapped. */
 export const MAX_STATE_HZ = 60;
@@ -26,7 +26,7 @@ export function stateRateHz(): number {
 const MIN_CANVAS_PX = 10;
 
 /** The shared part of a spectral view; see the file comment. */
-export abstract class SpectralViewBase {
+export abstract class SpectralViewBase extends ModuleViewBase {
   state: SpectralState | null = null;
   /** The FFT scratch: size, shared context, the caller's arrays and the dB per bin. */
   readonly scratch = new SpectralScratch(() => window.kvFft);
@@ -39,25 +39,24 @@ export abstract class SpectralViewBase {
   protected readonly root: HTMLElement;
   protected readonly panel: HTMLElement;
   protected readonly canvas: HTMLCanvasElement;
+  /** Not in the view's store: a spectrogram kept for a hidden tab goes on receiving after `destroy`. */
   private sub: KvDisposable | null = null;
   /** The rate the subscription was made with; 0 before it exists. */
   private subscribedHz = 0;
-  private frameId = 0;
   private backingW = 0;
   private backingH = 0;
-  /** Set while frames keep failing to draw, so a lasting fault is logged once, not on every frame. */
-  private drawFailing = false;
   private readonly followStage = () => {
     const wanted = stageWanted(this.id);
     if (wanted !== this.stageMode) this.setStageMode(wanted);
   };
 
   constructor(
-    protected readonly id: string,
+    id: string,
     painterPrefix: string,
-    protected readonly contentEl: HTMLElement,
+    contentEl: HTMLElement,
     private readonly tag: string,
   ) {
+    super(id, contentEl);
     this.painterId = `${painterPrefix}${id}`;
     this.root = document.createElement('div');
     this.root.style.cssText = 'position:absolute;inset:0;padding:6px;box-sizing:border-box;';
@@ -68,9 +67,15 @@ export abstract class SpectralViewBase {
     this.canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block;cursor:crosshair;';
     this.panel.appendChild(this.canvas);
     this.root.appendChild(this.panel);
-    contentEl.appendChild(this.root);
-    this.canvas.addEventListener('pointermove', this.onPointerMove);
-    this.canvas.addEventListener('pointerleave', this.onPointerLeave);
+    this.mount(this.root);
+    this.store.addFn(() => {
+      this.running = false;
+      if (this.stageMode) window.kvStage?.unregister(this.painterId);
+      this.stageMode = false;
+      this.moduleFrame()?.classList.remove('kv-stage-host');
+    });
+    this.listen(this.canvas, 'pointermove', this.onPointerMove);
+    this.listen(this.canvas, 'pointerleave', this.onPointerLeave);
   }
 
   /** The transform length now allocated; 0 before the first allocation. */
@@ -101,15 +106,15 @@ export abstract class SpectralViewBase {
   /** Subscribes to the instance's state, starts following the stage and requests the first frame. */
   protected start(): void {
     if (getBackend()) {
-      this.subscribe();
+      this.resubscribe();
       this.followStage();
-      document.addEventListener('kv-stagemode-changed', this.followStage);
+      this.listen(document, 'kv-stagemode-changed', this.followStage);
     }
-    this.frameId = requestFrame(this.frame);
+    this.runFrames(this.frame, `[${this.tag}] module ${this.id}: drawing failed:`);
   }
 
   /** (Re)subscribes at the page's current state rate; the sticky state comes back at once. */
-  private subscribe(): void {
+  private resubscribe(): void {
     const backend = getBackend();
     if (!backend) return;
     this.sub?.dispose();
@@ -128,7 +133,7 @@ export abstract class SpectralViewBase {
   onParamsChanged(_params?: Record<string, unknown>): void {}
 
   /** Ends the loop, the stage painter and the subscription, and removes the page structure. */
-  destroy(): void {
+  override destroy(): void {
     this.detachPage();
     this.endSubscription();
   }
@@ -146,15 +151,7 @@ export abstract class SpectralViewBase {
 
   /** What `destroy` does but ending the subscription: a view kept for a hidden tab goes on receiving. */
   protected detachPage(): void {
-    this.running = false;
-    cancelFrame(this.frameId);
-    if (this.stageMode) window.kvStage?.unregister(this.painterId);
-    this.stageMode = false;
-    this.moduleFrame()?.classList.remove('kv-stage-host');
-    document.removeEventListener('kv-stagemode-changed', this.followStage);
-    this.canvas.removeEventListener('pointermove', this.onPointerMove);
-    this.canvas.removeEventListener('pointerleave', this.onPointerLeave);
-    this.root.remove();
+    super.destroy();
   }
 
   /** Enters or leaves the render stage; the own canvas stays, transparent, for the pointer. */
@@ -220,19 +217,14 @@ export abstract class SpectralViewBase {
     this.renderInto(ctx, w, h, scale);
   }
 
-  private readonly frame = () => {
-    if (!this.running) return;
+  /** One frame; a view whose `running` was cleared asks for no more. */
+  private readonly frame = (): boolean => {
+    if (!this.running) return false;
     // The frame-rate cap can change at any time (it arrives with the app state after start-up).
-    if (this.sub && stateRateHz() !== this.subscribedHz) this.subscribe();
-    try {
-      if (this.stageMode) this.stageFrame();
-      else this.draw();
-      this.drawFailing = false;
-    } catch (err) {
-      if (!this.drawFailing) console.error(`[${this.tag}] module ${this.id}: drawing failed:`, err);
-      this.drawFailing = true;
-    }
-    this.frameId = requestFrame(this.frame);
+    if (this.sub && stateRateHz() !== this.subscribedHz) this.resubscribe();
+    if (this.stageMode) this.stageFrame();
+    else this.draw();
+    return true;
   };
 
   private readonly onPointerMove = (e: PointerEvent) => {

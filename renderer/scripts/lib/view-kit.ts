@@ -48,15 +48,19 @@ export function fitFontSize(el: HTMLElement, boxW: number, boxH: number): number
   return best;
 }
 
+/** A view's sender of its kind's commands `C` (name → data, as in src/shared/modules). */
+export type ModuleSend<C> = <N extends keyof C & string>(name: N, data?: C[N]) => Promise<unknown>;
+
 /**
- * A view's command sender for `module/<id>/<name>` with `v` 1: a failure is logged as
- * "[<tag>] <name> failed:" with the error and goes no further. Without a backend nothing is sent.
+ * A view's command sender for `module/<id>/<name>` with `v` 1, typed by its kind's commands `C`: a
+ * failure is logged as "[<tag>] <name> failed:" with the error and goes no further. Without a
+ * backend nothing is sent.
  */
-export function moduleSender(tag: string, id: string, backend: KvBackend | undefined = getBackend()): (name: string, data?: unknown) => Promise<unknown> {
-  return async (name, data = {}) => {
+export function moduleSender<C = Record<string, unknown>>(tag: string, id: string, backend: KvBackend | undefined = getBackend()): ModuleSend<C> {
+  return async (name, data) => {
     if (!backend) return undefined;
     try {
-      return await backend.send({ cmd: `module/${id}/${name}`, v: 1, data });
+      return await backend.send({ cmd: `module/${id}/${name}`, v: 1, data: data === undefined ? {} : data });
     } catch (err) {
       console.warn(`[${tag}] ${name} failed:`, err instanceof Error ? err.message : err);
       return undefined;

@@ -3,7 +3,8 @@
  * pointer, so the modules under a border stay usable; the frame gets `border-hover` while the
  * pointer is over the line or the header, which the frame styles treat as this kind's hover.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, registerView } from '../lib/view-kit.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -57,7 +58,7 @@ export function outlinePath(c: BorderCopy, W: number, H: number, R: number): str
 }
 
 /** The view of "border". */
-export class BorderView {
+export class BorderView extends ModuleViewBase {
   private readonly svg: SVGSVGElement;
   private readonly path: SVGPathElement;
   private readonly copy: BorderCopy = { top: true, right: true, bottom: true, left: true, width: 1, colour: DEFAULT_COLOUR };
@@ -65,39 +66,26 @@ export class BorderView {
   private overHeader = false;
   private readonly frameEl: HTMLElement | null;
   private readonly headerEl: HTMLElement | null;
-  private readonly sub: KvDisposable | undefined;
-  private readonly resize: ResizeObserver;
-  private readonly unwire: Array<() => void> = [];
 
-  constructor(
-    instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
-  ) {
+  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     this.svg = document.createElementNS(SVG_NS, 'svg');
     this.svg.classList.add('border-view');
     this.path = document.createElementNS(SVG_NS, 'path');
     this.svg.appendChild(this.path);
-    contentEl.appendChild(this.svg);
+    this.mount(this.svg);
     this.frameEl = contentEl.closest<HTMLElement>('.module');
     this.headerEl = this.frameEl?.querySelector<HTMLElement>('.module-header') ?? null;
     this.watch(this.path, (v) => (this.overLine = v));
     if (this.headerEl) this.watch(this.headerEl, (v) => (this.overHeader = v));
-    this.sub = getBackend()?.subscribe(`module/${instance.id}/state`, (e) => this.apply(isRecord(e?.data) ? e.data : {}));
+    this.subscribe(`module/${instance.id}/state`, (e) => this.apply(isRecord(e?.data) ? e.data : {}));
     this.apply(isRecord(instance.params) ? instance.params : {});
-    this.resize = new ResizeObserver(() => this.redraw());
-    this.resize.observe(contentEl);
+    this.observeResize(() => this.redraw());
+    this.store.addFn(() => this.frameEl?.classList.remove('border-hover'));
   }
 
   onParamsChanged(_params: Record<string, unknown>): void {
     // Every param change reaches the view through the state topic.
-  }
-
-  destroy(): void {
-    this.sub?.dispose();
-    this.resize.disconnect();
-    for (const u of this.unwire) u();
-    this.frameEl?.classList.remove('border-hover');
-    this.svg.remove();
   }
 
   /** Takes a state or params record into the copy and redraws. */
@@ -133,12 +121,8 @@ export class BorderView {
       set(false);
       this.syncHover();
     };
-    target.addEventListener('pointerenter', enter);
-    target.addEventListener('pointerleave', leave);
-    this.unwire.push(() => {
-      target.removeEventListener('pointerenter', enter);
-      target.removeEventListener('pointerleave', leave);
-    });
+    this.listen(target, 'pointerenter', enter);
+    this.listen(target, 'pointerleave', leave);
   }
 
   private syncHover(): void {

@@ -4,7 +4,7 @@
  * the legal range: red for luma at or above the zebra level, blue for luma below legal black
  * (code 16 itself is legal black and is not striped), orange for chroma outside 16..240.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import { PictureScopeView } from '../lib/video/picture-view.js';
 import { scopeDpr } from '../lib/video/density-view.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
@@ -161,4 +161,4 @@ export class ClipAlertView extends PictureScopeView {
   }
 }
 
-moduleViewRegistry()['clip-alert'] ??= ClipAlertView;
+registerView('clip-alert', ClipAlertView);

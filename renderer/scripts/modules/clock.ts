@@ -3,10 +3,10 @@
  * as digits, as the written-out date or as an analogue face on a 2D canvas, in the machine's
  * local time, in an IANA zone, or shifted by a custom number of hours.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, fitFontSize, registerView } from '../lib/view-kit.js';
 import { wallClock, type WallClock } from '../lib/wall-clock.js';
-import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const DEFAULT_COLOUR = '#e0e4dd';
 const DRAW_EVERY_MS = 240;
@@ -42,7 +42,7 @@ function ratio(): number {
 }
 
 /** The view of "clock". */
-export class ClockView {
+export class ClockView extends ModuleViewBase {
   private readonly root: HTMLElement;
   private readonly textEl: HTMLElement;
   private readonly canvas: HTMLCanvasElement;
@@ -55,14 +55,9 @@ export class ClockView {
   private surfaceW = 0;
   private surfaceH = 0;
   private lastDraw = 0;
-  private frame = 0;
-  private readonly sub: KvDisposable | undefined;
-  private readonly resizeObs: ResizeObserver;
 
-  constructor(
-    instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
-  ) {
+  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     const p = isRecord(instance.params) ? instance.params : {};
     const given = (key: string): unknown => (p[key] === undefined || p[key] === null ? undefined : p[key]);
     this.mode = String(given('mode') ?? 'digital');
@@ -77,15 +72,14 @@ export class ClockView {
     this.textEl.className = 'clock-view-text';
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'clock-view-face';
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
     this.applyMode();
-    this.sub = getBackend()?.subscribe(`module/${instance.id}/state`, (e) => this.onState(e?.data));
-    this.resizeObs = new ResizeObserver(() => {
+    this.subscribe(`module/${instance.id}/state`, (e) => this.onState(e?.data));
+    this.observeResize(() => {
       this.resize();
       this.draw();
     });
-    this.resizeObs.observe(contentEl);
-    this.frame = requestFrame((ts) => this.tick(ts));
+    this.runFrames((ts) => this.tick(ts), `[clock] draw failed for ${this.id}:`);
     this.resize();
     this.draw();
   }
@@ -95,13 +89,6 @@ export class ClockView {
     const modeChanged = this.take(params, false);
     if (modeChanged) this.applyMode();
     this.draw();
-  }
-
-  destroy(): void {
-    this.sub?.dispose();
-    this.resizeObs.disconnect();
-    cancelFrame(this.frame);
-    this.root.remove();
   }
 
   private onState(data: unknown): void {
@@ -154,7 +141,6 @@ export class ClockView {
       this.draw();
       this.lastDraw = ts;
     }
-    this.frame = requestFrame((t) => this.tick(t));
   }
 
   private resize(): void {

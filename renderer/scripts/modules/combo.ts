@@ -8,32 +8,23 @@
  * The outer bars show the pooled stream's programme loudness only: until it reports they stay
  * empty, since one channel's own loudness would read as the programme's.
  */
-import { DEFAULT_ZONE_DB } from '../../../src/shared/meterTypes.js';
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { releaseStageBar } from '../lib/draw/bar-common.js';
-import { installStyle, isFiniteNumber, StageChassis } from '../lib/draw/meter-kit.js';
+import { COMBO_METER_TYPES, DEFAULT_ZONE_DB, ZONE_TYPES } from '../../../src/shared/meterTypes.js';
+import { BarPeakHold, peakToDb } from '../../../src/shared/levels.js';
+import { isRecord } from '../lib/backend.js';
+import { BarMeterView } from '../lib/draw/bar-meter-view.js';
+import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import type { ComboState } from '../../../src/shared/topics.js';
-import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const KIND = 'combo';
 const STYLE_ID = 'kv-combo-style';
 const NI = Number.NEGATIVE_INFINITY;
 const FALLBACK_ROLES = ['L', 'R'];
 const FALLBACK_LABELS = ['L', 'R'];
-const COMBO_TYPES = new Set(['peak', 'ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'rms']);
-const LINEAR_TYPES = new Set(['peak', 'rms']);
-const HOLD_FALL_MS = 500;
-/** Hold time in seconds per `peakHold` value, as the level meter holds; "inf" holds until a reset. */
-const HOLD_SECONDS: ReadonlyMap<string, number> = new Map([
-  ['off', 0],
-  ['1s', 1],
-  ['3s', 3],
-  ['5s', 5],
-  ['10s', 10],
-  ['inf', Number.POSITIVE_INFINITY],
-]);
+const COMBO_TYPES = new Set(COMBO_METER_TYPES);
+/** Peak and RMS arrive linear and take the operator's zones; the PPM types arrive in dB. */
+const LINEAR_TYPES = new Set(ZONE_TYPES);
 /** A programme value at or below this is no reading yet. */
 const PROGRAMME_FLOOR = -100;
 
@@ -90,47 +81,27 @@ installStyle(
 );
 
 /** One combo instance in this window. */
-export class ComboView {
+export class ComboView extends BarMeterView<ComboStateView> {
   private instance: { id: string; params: Record<string, unknown> };
   private readonly wrap: HTMLElement;
   private readonly panel: HTMLElement;
-  private state: ComboStateView | null = null;
-  private readonly stage: StageChassis;
   private columns: Column[] = [];
   private horizontal = false;
   private signature = '';
-  private holdValues: number[] = [];
-  private holdDeadlines: number[] = [];
-  private running = true;
-  private frame = 0;
-  private drawFailing = false;
-  private readonly subs: KvDisposable[] = [];
-  private readonly resizeObserver: ResizeObserver;
+  /** Linear for peak and RMS, dB for the PPM types. */
+  private readonly hold = new BarPeakHold(NI);
 
-  constructor(
-    instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
-  ) {
+  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     this.instance = { id: instance.id, params: isRecord(instance.params) ? instance.params : {} };
     this.wrap = document.createElement('div');
     this.wrap.className = 'combo-wrap';
     this.panel = document.createElement('div');
     this.panel.className = 'combo-panel';
     this.wrap.appendChild(this.panel);
-    contentEl.appendChild(this.wrap);
-    const backend = getBackend();
-    if (backend) {
-      this.subs.push(
-        backend.subscribe(`module/${instance.id}/state`, (e) => {
-          this.state = isRecord(e.data) ? (e.data as ComboStateView) : null;
-        }),
-      );
-      this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.resetPeaksAndClips()));
-    }
-    this.stage = new StageChassis(instance.id, contentEl, { releaseBars: () => this.unregisterStageBars() });
-    this.frame = requestFrame(this.tick);
-    this.resizeObserver = new ResizeObserver(() => this.layoutIfNeeded());
-    this.resizeObserver.observe(contentEl);
+    this.mount(this.wrap);
+    this.startMeter(KIND);
+    this.observeResize(() => this.layoutIfNeeded());
   }
 
   /** New effective params; the next frame draws with them. */
@@ -138,30 +109,18 @@ export class ComboView {
     if (isRecord(params)) this.instance.params = params;
   }
 
-  /** Ends the loop, the subscriptions and every stage painter, and removes the page structure. */
-  destroy(): void {
-    this.running = false;
-    cancelFrame(this.frame);
-    this.stage.dispose();
-    for (const s of this.subs.splice(0)) s.dispose();
-    this.resizeObserver.disconnect();
-    this.wrap.remove();
+  protected *barCanvases(): Iterable<BarCanvas> {
+    for (const c of this.columns) yield c.canvas;
   }
 
-  /** Enters or leaves the render stage. */
-  setStageMode(on: boolean): void {
-    this.stage.set(on);
+  protected override resetPeaks(): void {
+    this.hold.reset();
+    super.resetPeaks();
   }
 
-  private unregisterStageBars(): void {
-    const stage = window.kvStage;
-    for (const c of this.columns) releaseStageBar(c.canvas, stage);
-  }
-
-  private resetPeaksAndClips(): void {
-    this.holdValues.fill(NI);
-    this.holdDeadlines.fill(0);
-    for (const c of this.columns) c.canvas._clipped = false;
+  protected frameStep(): void {
+    this.layoutIfNeeded();
+    this.draw();
   }
 
   private meterType(): string {
@@ -179,19 +138,18 @@ export class ComboView {
   // ---- layout -----------------------------------------------------------------------------------
 
   private layoutIfNeeded(): void {
-    if (!this.running) return;
+    if (this.destroyed) return;
     const horizontal = this.contentEl.clientWidth > this.contentEl.clientHeight;
     const { roles, labels } = currentLayout(this.state);
     const signature = `${horizontal ? 'h' : 'v'}|${labels.join('\u0000')}`;
     if (signature === this.signature && this.columns.length > 0) return;
     this.signature = signature;
     this.horizontal = horizontal;
-    this.unregisterStageBars();
+    this.releaseBars();
     this.panel.replaceChildren();
     this.columns = [];
     const n = roles.length;
-    this.holdValues = new Array(n).fill(NI);
-    this.holdDeadlines = new Array(n).fill(0);
+    this.hold.clear(n);
     this.panel.className = `combo-panel ${horizontal ? 'cb-h' : 'cb-v'}`;
     this.append('scaleL', '', true);
     this.append('lufsL', 'LUFS', false);
@@ -228,46 +186,6 @@ export class ComboView {
 
   // ---- drawing ----------------------------------------------------------------------------------
 
-  private readonly tick = () => {
-    if (!this.running) return;
-    try {
-      this.layoutIfNeeded();
-      this.draw();
-      this.drawFailing = false;
-    } catch (err) {
-      if (!this.drawFailing) console.error(`[combo] draw failed for ${this.instance.id}:`, err);
-      this.drawFailing = true;
-    }
-    this.frame = requestFrame(this.tick);
-  };
-
-  /** Updates the per-channel holds with the readings (linear for peak and RMS, dB for PPM). */
-  private updateHolds(readings: number[], mode: unknown, nowMs: number): void {
-    if (this.holdValues.length !== readings.length) {
-      this.holdValues = new Array(readings.length).fill(NI);
-      this.holdDeadlines = new Array(readings.length).fill(0);
-    }
-    const holdSec = (typeof mode === 'string' ? HOLD_SECONDS.get(mode) : undefined) ?? 3;
-    for (let i = 0; i < readings.length; i++) {
-      const v = readings[i]!;
-      if (holdSec === 0) {
-        this.holdValues[i] = NI;
-        continue;
-      }
-      const held = this.holdValues[i]!;
-      if (held === NI || v >= held) {
-        this.holdValues[i] = v;
-        this.holdDeadlines[i] = nowMs + holdSec * 1000;
-      } else if (nowMs >= this.holdDeadlines[i]!) {
-        if (v === NI) this.holdValues[i] = NI;
-        else {
-          const t = Math.min(1, (nowMs - this.holdDeadlines[i]!) / HOLD_FALL_MS);
-          this.holdValues[i] = held * (1 - t) + v * t;
-        }
-      }
-    }
-  }
-
   private draw(): void {
     const { MeterDraw: md, MeterScales: scales } = window;
     if (!md || !scales) return;
@@ -300,8 +218,10 @@ export class ComboView {
     const n = Math.max(0, this.columns.length - (centre ? 5 : 4));
     const readings: number[] = [];
     for (let i = 0; i < n; i++) readings.push(Array.isArray(source) && typeof source[i] === 'number' ? (source[i] as number) : NI);
-    this.updateHolds(readings, params.peakHold, performance.now());
-    const toDb = (v: number) => (linear ? (v > 0 ? 20 * Math.log10(v) + offset : NI) : v + offset);
+    // A new layout's channels are other channels: their holds start empty.
+    if (this.hold.values.length !== readings.length) this.hold.clear(readings.length);
+    this.hold.update(readings, params.peakHold, performance.now());
+    const toDb = (v: number) => (linear ? peakToDb(v) + offset : v + offset);
     const programme = programLufsFromState(this.state, this.outerType());
     const truePeak = Array.isArray(this.state?.truePeak) ? (this.state!.truePeak as unknown[]) : [];
     const drawFn = this.horizontal ? md.drawH : md.drawV;
@@ -320,7 +240,7 @@ export class ComboView {
           drawFn.call(md, c.canvas, { ...loud, smoothDb: programme, peakDb: programme, showScale: false });
           break;
         case 'channel': {
-          const hold = this.holdValues[k]!;
+          const hold = this.hold.values[k]!;
           const o: BarDrawOptions = { ...inner, smoothDb: toDb(readings[k]!), showScale: false };
           if (hold !== NI) o.peakDb = toDb(hold);
           const tp = truePeak[k];
@@ -334,6 +254,4 @@ export class ComboView {
   }
 }
 
-// A class already registered under the kind (a test double installed before the page scripts) stays.
-const views = moduleViewRegistry();
-if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = ComboView;
+registerView(KIND, ComboView);

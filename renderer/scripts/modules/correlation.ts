@@ -4,13 +4,13 @@
  * pair's newest samples on axes turned by 45° (M up, S across). One routine, `renderTo`, paints
  * both on the view's own canvas while the render stage is off, and as a stage painter while on.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { isRecord } from '../lib/backend.js';
+import { ModuleViewBase, type FrameLoop } from '../lib/view-base.js';
 import { frameOf, frameZ } from '../lib/draw/bar-common.js';
 import { cssVar, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import { hostRadii } from '../lib/draw/stage-panel.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import type { CorrelationCommon, CorrelationSamples, CorrelationValue } from '../../../src/shared/topics.js';
-import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const KIND = 'correlation';
 const TICKS: ReadonlyArray<[number, string]> = [
@@ -161,43 +161,36 @@ function drawLissajous(ctx: CanvasRenderingContext2D, W: number, H: number, r: n
 }
 
 /** One correlation instance in this window. */
-export class CorrelationView {
+export class CorrelationView extends ModuleViewBase {
   private readonly instance: { id: string };
   private readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
   private state: CorrelationStateView | null = null;
-  private running = true;
   private stageOn = false;
   private readonly painterId: string;
-  private sub: KvDisposable | null = null;
-  private frame = 0;
-  private drawFailing = false;
-  private readonly onStageModeChanged = () => this.applyStageMode();
-  private readonly resizeObserver: ResizeObserver;
+  private readonly frames: FrameLoop;
 
-  constructor(
-    instance: { id: string },
-    private readonly contentEl: HTMLElement,
-  ) {
+  constructor(instance: { id: string }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     this.instance = { id: instance.id };
     this.painterId = `correlation-${instance.id}`;
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'correlation-canvas';
     Object.assign(this.canvas.style, { position: 'absolute', left: '0', top: '0', display: 'block' });
-    contentEl.appendChild(this.canvas);
+    this.mount(this.canvas);
     this.ctx = this.canvas.getContext('2d');
-    const backend = getBackend();
-    if (backend) {
-      this.sub = backend.subscribe(`module/${instance.id}/state`, (e) => {
-        this.state = isRecord(e.data) ? (e.data as CorrelationStateView) : null;
-        this.markDirty();
-      });
-    }
-    document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
+    this.subscribe(`module/${instance.id}/state`, (e) => {
+      this.state = isRecord(e.data) ? (e.data as CorrelationStateView) : null;
+      this.markDirty();
+    });
+    this.store.addFn(() => {
+      frameOf(this.contentEl)?.classList.remove('kv-stage-host');
+      if (this.stageOn) window.kvStage?.unregister(this.painterId);
+    });
+    this.listen(document, 'kv-stagemode-changed', () => this.applyStageMode());
+    this.frames = this.runFrames(() => this.drawOwnCanvas(), `[correlation] draw failed for ${instance.id}:`);
     this.applyStageMode();
-    this.frame = requestFrame(this.tick);
-    this.resizeObserver = new ResizeObserver(() => this.resize());
-    this.resizeObserver.observe(contentEl);
+    this.observeResize(() => this.resize());
     this.resize();
   }
 
@@ -234,21 +227,8 @@ export class CorrelationView {
       frameOf(this.contentEl)?.classList.remove('kv-stage-host');
       this.canvas.style.visibility = '';
       this.resize();
-      cancelFrame(this.frame);
-      this.frame = requestFrame(this.tick);
+      this.frames.restart();
     }
-  }
-
-  /** Ends the loop, the subscription and the painter, and removes the canvas. */
-  destroy(): void {
-    this.running = false;
-    cancelFrame(this.frame);
-    frameOf(this.contentEl)?.classList.remove('kv-stage-host');
-    if (this.stageOn) window.kvStage?.unregister(this.painterId);
-    this.sub?.dispose();
-    document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
-    this.resizeObserver.disconnect();
-    this.canvas.remove();
   }
 
   private applyStageMode(): void {
@@ -273,22 +253,15 @@ export class CorrelationView {
     this.markDirty();
   }
 
-  private readonly tick = () => {
-    if (!this.running || this.stageOn) return;
-    try {
-      if (this.ctx) {
-        this.ctx.setTransform(1, 0, 0, 1, 0, 0);
-        this.renderTo(this.ctx, this.canvas.width, this.canvas.height, window.devicePixelRatio || 1);
-      }
-      this.drawFailing = false;
-    } catch (err) {
-      if (!this.drawFailing) console.error(`[correlation] draw failed for ${this.instance.id}:`, err);
-      this.drawFailing = true;
+  /** One frame of the own canvas; on the stage the loop rests (the stage draws) until it is left. */
+  private drawOwnCanvas(): boolean {
+    if (this.stageOn) return false;
+    if (this.ctx) {
+      this.ctx.setTransform(1, 0, 0, 1, 0, 0);
+      this.renderTo(this.ctx, this.canvas.width, this.canvas.height, window.devicePixelRatio || 1);
     }
-    this.frame = requestFrame(this.tick);
-  };
+    return true;
+  }
 }
 
-// A class already registered under the kind (a test double installed before the page scripts) stays.
-const views = moduleViewRegistry();
-if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = CorrelationView;
+registerView(KIND, CorrelationView);

@@ -3,11 +3,11 @@
  * luma replaced by the exposure colour of the chosen preset, blended with the picture by `mix`,
  * and the preset's legend along the picture's bottom edge.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import { getPreset, type FalseColorPreset } from '../lib/video/false-color-presets.js';
 import { PictureScopeView } from '../lib/video/picture-view.js';
 import { scopeDpr } from '../lib/video/density-view.js';
-import { monoFont, rgba } from '../lib/video/scope-overlay.js';
+import { clearOverlay, monoFont, rgba } from '../lib/video/scope-overlay.js';
 import { safely } from '../lib/video/scope-view.js';
 import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
 
@@ -73,11 +73,9 @@ export class FalseColorView extends PictureScopeView {
   }
 
   protected drawOverlay(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    const W = this.overlay.width;
-    const H = this.overlay.height;
-    ctx.clearRect(0, 0, W, H);
+    const cleared = clearOverlay(this.ctx, this.overlay);
+    if (!cleared) return;
+    const { ctx, W, H } = cleared;
     const legend = this.preset.legend;
     if (!this.legend || W < 80 || H < 40 || legend.length === 0) return;
     const dpr = scopeDpr();
@@ -124,4 +122,4 @@ export class FalseColorView extends PictureScopeView {
   }
 }
 
-moduleViewRegistry()['falsecolor'] ??= FalseColorView;
+registerView('falsecolor', FalseColorView);

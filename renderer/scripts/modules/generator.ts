@@ -3,7 +3,8 @@
  * the module, over a small preview of the waveform's shape. Every control writes a param; what is
  * shown follows the params and the engine's (not sticky) state.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { el } from '../lib/dom.js';
 import { setIconLabel } from '../lib/icons.js';
 import { devicesOf } from '../lib/playback-kit.js';
@@ -34,7 +35,7 @@ addStyleOnce(
 );
 
 /** The view of "generator". */
-export class GeneratorView {
+export class GeneratorView extends ModuleViewBase {
   private params: Record<string, unknown>;
   private readonly root: HTMLElement;
   private readonly strip: HTMLElement;
@@ -46,10 +47,8 @@ export class GeneratorView {
   private readonly outL: HTMLSelectElement;
   private readonly outR: HTMLSelectElement;
   private readonly button: HTMLButtonElement;
-  private readonly subs: KvDisposable[] = [];
   /** The engine says it is on while no output device plays. */
   private noOutput = false;
-  private readonly resize: ResizeObserver;
   private outDevices: unknown[] = [];
   private outState: unknown[] = [];
   private labels: Record<string, unknown> = {};
@@ -58,6 +57,7 @@ export class GeneratorView {
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
+    super(instance.id, contentEl);
     this.params = isRecord(instance.params) ? instance.params : {};
     this.root = el('div', 'generator-view');
     this.strip = el('div', 'gen-preview');
@@ -84,7 +84,7 @@ export class GeneratorView {
     buttonRow.style.flex = '1';
     buttonRow.appendChild(this.button);
     this.root.append(this.strip, row('TYPE', this.type), this.freqRow, row('LEVEL', this.level, el('span', 'gen-unit', 'dBFS')), row('L', this.outL, el('span', 'gen-unit', 'R'), this.outR), buttonRow);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
     for (const c of [this.type, this.freq, this.level, this.outL, this.outR, this.button]) {
       c.addEventListener('mousedown', (e) => e.stopPropagation());
       c.addEventListener('click', (e) => e.stopPropagation());
@@ -95,23 +95,17 @@ export class GeneratorView {
     this.outL.addEventListener('change', () => this.sendChannel('outChL', this.outL.value));
     this.outR.addEventListener('change', () => this.sendChannel('outChR', this.outR.value));
     this.button.addEventListener('click', () => this.toggle());
-    const backend = getBackend();
-    if (backend) {
-      this.subs.push(
-        backend.subscribe(`module/${instance.id}/state`, (e) => {
-          if (!isRecord(e?.data)) return;
-          if (typeof e.data.active === 'boolean') this.params['active'] = e.data.active;
-          this.noOutput = e.data.noOutput === true;
-          if (typeof e.data.signalType === 'string') this.params['signalType'] = e.data.signalType;
-          this.render();
-        }),
-        backend.subscribe('audio/output/devices', (e) => ((this.outDevices = devicesOf(e?.data)), this.rebuildChannelDropdowns())),
-        backend.subscribe('audio/output/state', (e) => ((this.outState = devicesOf(e?.data)), this.rebuildChannelDropdowns())),
-        backend.subscribe('audio/channelLabels/state', (e) => ((this.labels = isRecord(e?.data) && isRecord(e.data.byDevice) ? e.data.byDevice : {}), this.rebuildChannelDropdowns())),
-      );
-    }
-    this.resize = new ResizeObserver(() => this.drawWaveform());
-    this.resize.observe(this.strip);
+    this.subscribe(`module/${instance.id}/state`, (e) => {
+      if (!isRecord(e?.data)) return;
+      if (typeof e.data.active === 'boolean') this.params['active'] = e.data.active;
+      this.noOutput = e.data.noOutput === true;
+      if (typeof e.data.signalType === 'string') this.params['signalType'] = e.data.signalType;
+      this.render();
+    });
+    this.subscribe('audio/output/devices', (e) => ((this.outDevices = devicesOf(e?.data)), this.rebuildChannelDropdowns()));
+    this.subscribe('audio/output/state', (e) => ((this.outState = devicesOf(e?.data)), this.rebuildChannelDropdowns()));
+    this.subscribe('audio/channelLabels/state', (e) => ((this.labels = isRecord(e?.data) && isRecord(e.data.byDevice) ? e.data.byDevice : {}), this.rebuildChannelDropdowns()));
+    this.observeResize(() => this.drawWaveform(), this.strip);
     this.rebuildChannelDropdowns();
     this.render();
   }
@@ -119,12 +113,6 @@ export class GeneratorView {
   onParamsChanged(params: Record<string, unknown>): void {
     if (isRecord(params)) this.params = params;
     this.render();
-  }
-
-  destroy(): void {
-    for (const s of this.subs) s.dispose();
-    this.resize.disconnect();
-    this.root.remove();
   }
 
   /** Sends one param write. */
@@ -172,8 +160,8 @@ export class GeneratorView {
 
   /** The label of an output channel: the operator's, else the device's own, else none. */
   outputChannelLabel(uid: string, index: number): string | null {
-    const device = this.labels[uid];
-    const own: unknown = isRecord(device) && Array.isArray(device.output) ? device.output[index] : undefined;
+    const mine = this.labels[uid];
+    const own = isRecord(mine) && Array.isArray(mine.output) ? (mine.output as unknown[])[index] : undefined;
     if (typeof own === 'string' && own !== '') return own;
     const dev = this.outDevices.find((d) => isRecord(d) && d.uid === uid);
     const name = isRecord(dev) && Array.isArray(dev.outputChannelLabels) ? dev.outputChannelLabels[index] : undefined;

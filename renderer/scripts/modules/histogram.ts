@@ -7,8 +7,9 @@
  * draw is kept, and a redraw of the same frame (a state event, a param change, a resize of the same
  * size) starts again from it with the same averaged bins.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { isRecord } from '../lib/backend.js';
+import { DisposableSlot, ModuleViewBase } from '../lib/view-base.js';
+import { registerView } from '../lib/view-kit.js';
 import { scopeDpr } from '../lib/video/density-view.js';
 import { computeBins, smoothBins, type Smooth } from '../lib/video/histogram-bins.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
@@ -30,8 +31,7 @@ export interface HistogramParams {
 const COLOURS: Record<'y' | 'r' | 'g' | 'b', readonly [number, number, number]> = { y: [26, 170, 128], r: [220, 50, 50], g: [40, 200, 70], b: [50, 110, 215] };
 
 /** The view of "histogram". */
-export class HistogramView {
-  private readonly id: string;
+export class HistogramView extends ModuleViewBase {
   private readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
   /** The canvas as it stood before the held frame's draw. */
@@ -42,23 +42,20 @@ export class HistogramView {
   private drawnBins: Smooth | null = null;
   private smoothState: Smooth | null = null;
   private currentFormat: 'rgba' | 'ycbcr' = 'ycbcr';
-  private stateSub: KvDisposable | null = null;
-  private consumer: { dispose(): void } | null = null;
-  private observer: ResizeObserver | null = null;
+  private readonly consumer = this.own(new DisposableSlot());
   /** What the last draw of a new frame cost, in milliseconds of the page's thread (binning, drawing). */
   readonly timing = { countMs: 0, drawMs: 0 };
 
-  constructor(instance: { id: string }, private readonly contentEl: HTMLElement) {
-    this.id = String(instance.id);
+  constructor(instance: { id: string }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     contentEl.classList.add(SCOPE_BODY_CLASS);
+    this.store.addFn(() => contentEl.classList.remove(SCOPE_BODY_CLASS));
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'histogram-canvas';
-    contentEl.appendChild(this.canvas);
+    this.mount(this.canvas);
     this.ctx = this.canvas.getContext('2d');
     this.before = document.createElement('canvas');
-    const backend = getBackend();
-    if (backend)
-      this.stateSub = backend.subscribe(`module/${this.id}/state`, (e) => {
+    this.subscribe(`module/${this.id}/state`, (e) => {
         if (!isRecord(e.data)) return;
         // A state that repeats the settings held changes nothing on screen: nothing is redrawn.
         const before = JSON.stringify(this.params);
@@ -68,10 +65,7 @@ export class HistogramView {
         this.draw();
       });
     this.subscribeStream(this.requiredFormat());
-    if (typeof ResizeObserver !== 'undefined') {
-      this.observer = new ResizeObserver(() => this.draw());
-      this.observer.observe(contentEl);
-    }
+    this.observeResize(() => this.draw());
     this.draw();
   }
 
@@ -98,15 +92,14 @@ export class HistogramView {
   }
 
   private subscribeStream(format: 'rgba' | 'ycbcr'): void {
-    this.consumer?.dispose();
-    this.consumer = null;
+    this.consumer.set(null);
     this.currentFormat = format;
     this.latestFrame = null;
     this.drawnFrame = null;
     this.smoothState = null;
     const registry = window.videoStreamRegistry;
     if (!registry) return;
-    this.consumer = registry.registerConsumer({
+    this.consumer.set(registry.registerConsumer({
       consumerId: this.id,
       format,
       maxFps: 30,
@@ -114,7 +107,7 @@ export class HistogramView {
         this.latestFrame = f;
         this.draw();
       },
-    });
+    }));
   }
 
   /** Draws the held frame (see the file comment on what a redraw keeps). */
@@ -227,16 +220,6 @@ export class HistogramView {
     }
   }
 
-  destroy(): void {
-    this.observer?.disconnect();
-    this.observer = null;
-    this.consumer?.dispose();
-    this.consumer = null;
-    this.stateSub?.dispose();
-    this.stateSub = null;
-    this.canvas.remove();
-    this.contentEl.classList.remove(SCOPE_BODY_CLASS);
-  }
 }
 
-moduleViewRegistry()['histogram'] ??= HistogramView;
+registerView('histogram', HistogramView);

@@ -3,9 +3,11 @@
  * chooser goes to the engine as base64 (`module/<id>/loadImage`); the engine's state brings it back
  * as a data URL, shown at the instance's fit. A small menu replaces or clears the picture.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { notify } from '../lib/ask.js';
-import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
+import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
+import type { ModuleCommands } from '../../../src/shared/modules/index.js';
 
 /** Largest file the view sends, in bytes (10 MiB; exactly this size is sent). */
 export const HARD_MAX = 10 * 1024 * 1024;
@@ -32,7 +34,7 @@ function toBase64(bytes: Uint8Array): string {
 const FITS: Record<string, string> = { contain: 'contain', cover: 'cover', stretch: 'fill' };
 
 /** The view of "image". */
-export class ImageView {
+export class ImageView extends ModuleViewBase {
   private readonly root: HTMLElement;
   private readonly img: HTMLImageElement;
   private readonly placeholder: HTMLElement;
@@ -40,14 +42,14 @@ export class ImageView {
   private shown = false;
   private menu: HTMLElement | null = null;
   private menuOutside: ((e: MouseEvent) => void) | null = null;
-  private readonly sub: KvDisposable | undefined;
-  private readonly send: (name: string, data?: unknown) => Promise<unknown>;
+  private readonly send: ModuleSend<ModuleCommands<'image'>>;
 
   constructor(
     private readonly instance: { id: string; params: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
-    this.send = moduleSender('image-module', instance.id);
+    super(instance.id, contentEl);
+    this.send = moduleSender<ModuleCommands<'image'>>('image-module', instance.id);
     this.root = document.createElement('div');
     this.root.className = 'image-view module-interactive';
     this.img = document.createElement('img');
@@ -67,21 +69,16 @@ export class ImageView {
       if (file) void this.loadFile(file);
     });
     this.root.append(this.img, this.placeholder, this.input);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
+    this.store.addFn(() => this.closeMenu());
     this.wire();
     this.applyFit();
-    this.sub = getBackend()?.subscribe(`module/${instance.id}/state`, (e) => this.applyState(e?.data));
+    this.subscribe(`module/${instance.id}/state`, (e) => this.applyState(e?.data));
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
     if (isRecord(params)) this.instance.params = params;
     this.applyFit();
-  }
-
-  destroy(): void {
-    this.sub?.dispose();
-    this.closeMenu();
-    this.root.remove();
   }
 
   private applyFit(): void {

@@ -3,7 +3,8 @@
  * committed when it loses focus), that by default grows or shrinks to fill the module body. The
  * text enters the page only as text; a commit sends `module/<id>/setParam` with key "text".
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, fitFontSize, registerView } from '../lib/view-kit.js';
 
 const DEFAULT_COLOUR = '#e0e4dd';
@@ -50,19 +51,17 @@ function plainText(node: HTMLElement): string {
 }
 
 /** The view of "label". */
-export class LabelView {
+export class LabelView extends ModuleViewBase {
   private readonly root: HTMLElement;
   private readonly textEl: HTMLElement;
   private readonly copy: LabelCopy;
   private editing = false;
-  private readonly sub: KvDisposable | undefined;
-  private readonly resize: ResizeObserver;
-  private frame = 0;
 
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
+    contentEl: HTMLElement,
   ) {
+    super(instance.id, contentEl);
     this.copy = initialCopy(isRecord(instance.params) ? instance.params : {});
     this.root = document.createElement('div');
     this.root.className = 'label-view';
@@ -73,25 +72,18 @@ export class LabelView {
     this.textEl.spellcheck = false;
     this.textEl.textContent = this.copy.text;
     this.root.appendChild(this.textEl);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
     this.wireEditing();
     this.applyParams();
-    const backend = getBackend();
-    this.sub = backend?.subscribe(`module/${instance.id}/state`, (e) => this.update(e?.data));
-    this.resize = new ResizeObserver(() => this.refit());
-    this.resize.observe(contentEl);
-    this.frame = requestAnimationFrame(() => this.refit());
+    this.subscribe(`module/${instance.id}/state`, (e) => this.update(e?.data));
+    this.observeResize(() => this.refit());
+    // One fit once the frame is laid out.
+    const frame = requestAnimationFrame(() => this.refit());
+    this.store.addFn(() => cancelAnimationFrame(frame));
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
     if (params) this.update(params);
-  }
-
-  destroy(): void {
-    this.sub?.dispose();
-    this.resize.disconnect();
-    cancelAnimationFrame(this.frame);
-    this.root.remove();
   }
 
   /** Sends one param write; the reply is not used and a failure is dropped. */

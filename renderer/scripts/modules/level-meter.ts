@@ -10,32 +10,17 @@
  */
 import { LAYOUTS } from '../../../src/shared/channelLayouts.js';
 import { DEFAULT_ZONE_DB, hasDbZones, isVuType } from '../../../src/shared/meterTypes.js';
-import { linToDb } from '../../../src/shared/units.js';
-import { moduleStateTopic, type LevelMeterState, type ModuleStateTopic, type TopicMap } from '../../../src/shared/topics.js';
-import { getBackend, isRecord, type KvDisposable, type KvEvent } from '../lib/backend.js';
-import { releaseStageBar } from '../lib/draw/bar-common.js';
-import { StageChassis } from '../lib/draw/meter-kit.js';
-import type { BarCanvas, BarDrawOptions, MeterScale, StagePainter } from '../lib/draw/types.js';
+import { BarPeakHold, linToDb } from '../../../src/shared/levels.js';
+import type { LevelMeterState } from '../../../src/shared/topics.js';
+import { isRecord } from '../lib/backend.js';
+import { BarMeterView } from '../lib/draw/bar-meter-view.js';
+import type { BarCanvas, BarDrawOptions, MeterScale } from '../lib/draw/types.js';
 import type { VuGaugeApi } from '../lib/globals.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
-import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
+import { registerView } from '../lib/view-kit.js';
 
 const KIND = 'level-meter';
 
 // ---- fixed tables -------------------------------------------------------------------------------
-
-/** Hold time in seconds per `peakHold` value; "inf" holds until a reset. */
-export const HOLD_SECONDS: ReadonlyMap<string, number> = new Map([
-  ['off', 0],
-  ['1s', 1],
-  ['3s', 3],
-  ['5s', 5],
-  ['10s', 10],
-  ['inf', Number.POSITIVE_INFINITY],
-]);
-
-/** Time in which a hold that has run out falls to the current reading. */
-const HOLD_FALL_MS = 500;
 
 function layoutLabels(name: string): readonly string[] {
   return LAYOUTS.find((l) => l.name === name)?.displayLabels ?? [];
@@ -91,43 +76,6 @@ export function labelsForCurrent(params: Record<string, unknown>, n: number, wid
 /** dB of a linear reading plus the reference offset; −∞ for silence, a missing or a bad value. */
 function dbOf(lin: unknown, offset: number): number {
   return linToDb(lin) + offset;
-}
-
-/** Peak hold of every channel: the highest reading for the hold time, then a fall to the reading within 500 ms. */
-export class PeakHold {
-  values: number[] = [];
-  deadlines: number[] = [];
-
-  update(peak: readonly unknown[], mode: unknown, nowMs: number): void {
-    const holdSec = (typeof mode === 'string' ? HOLD_SECONDS.get(mode) : undefined) ?? 3;
-    if (holdSec === 0) {
-      this.values = [];
-      this.deadlines = [];
-      return;
-    }
-    const n = peak.length;
-    while (this.values.length < n) this.values.push(0);
-    while (this.deadlines.length < n) this.deadlines.push(0);
-    this.values.length = n;
-    this.deadlines.length = n;
-    for (let i = 0; i < n; i++) {
-      const raw = peak[i];
-      const v = typeof raw === 'number' && !Number.isNaN(raw) ? raw : 0;
-      if (v >= this.values[i]!) {
-        this.values[i] = v;
-        this.deadlines[i] = nowMs + holdSec * 1000;
-      } else if (nowMs >= this.deadlines[i]!) {
-        const t = Math.min(1, (nowMs - this.deadlines[i]!) / HOLD_FALL_MS);
-        this.values[i] = this.values[i]! * (1 - t) + v * t;
-      }
-    }
-  }
-
-  /** Every hold and deadline to 0: the next frame takes the current readings. */
-  reset(): void {
-    this.values.fill(0);
-    this.deadlines.fill(0);
-  }
 }
 
 function injectStyles(): void {
@@ -231,24 +179,17 @@ interface LayoutKey {
 type LevelState = Partial<LevelMeterState>;
 
 /** One level-meter instance in this window. */
-export class LevelMeterView {
+export class LevelMeterView extends BarMeterView<LevelState> {
   private instance: { id: string; params: Record<string, unknown> };
   private readonly wrap: HTMLElement;
   private readonly panel: HTMLElement;
-  private state: LevelState | null = null;
-  private readonly stage: StageChassis;
   private scaleCanvas: HTMLCanvasElement | null = null;
   private bars: BarCanvas[] = [];
   private gauges: HTMLCanvasElement[] = [];
   private built: LayoutKey = { horizontal: false, bars: 0, mode: '', vu: false, wide: false };
   /** The "No input" note, while the meter has had no readings. */
   private noInputNote: HTMLElement | null = null;
-  private readonly hold = new PeakHold();
-  private running = false;
-  private frame = 0;
-  /** Set while frames keep failing to draw, so a lasting fault is logged once, not on every frame. */
-  private drawFailing = false;
-  private readonly subs: KvDisposable[] = [];
+  private readonly hold = new BarPeakHold(0);
   /**
    * What the scale strip was last drawn from: it shows no level, so it is drawn again only when
    * one of them changes. `looks` is raised by a theme change and a finished font load.
@@ -258,17 +199,14 @@ export class LevelMeterView {
   private readonly onLooksChanged = () => {
     this.looks++;
   };
-  private readonly resizeObserver: ResizeObserver;
   /** The content element's client size, read when it is laid out anew rather than on every frame. */
   private contentW = 0;
   private contentH = 0;
   /** The spacing of the bars as last written to the panel's style. */
   private spacing = { gap: BAR_GAP_PX, cellMin: 0 };
 
-  constructor(
-    instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
-  ) {
+  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     this.instance = { ...instance, id: instance.id, params: isRecord(instance.params) ? instance.params : {} };
     injectStyles();
     this.wrap = document.createElement('div');
@@ -276,33 +214,17 @@ export class LevelMeterView {
     this.panel = document.createElement('div');
     this.panel.className = 'level-meter-panel';
     this.wrap.appendChild(this.panel);
-    contentEl.appendChild(this.wrap);
-
-    const backend = getBackend();
-    if (backend) {
-      this.subs.push(
-        backend.subscribe(moduleStateTopic(instance.id), (e: KvEvent<TopicMap[ModuleStateTopic]>) => {
-          this.state = isRecord(e.data) ? (e.data as LevelState) : null;
-        }),
-      );
-      this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.resetPeaksAndClips()));
-    }
-    document.addEventListener('kv-theme-changed', this.onLooksChanged);
-    document.fonts?.addEventListener?.('loadingdone', this.onLooksChanged);
-    this.stage = new StageChassis(instance.id, contentEl, {
-      releaseBars: () => this.unregisterStageBars(),
-      changed: (on) => {
-        this.panel.style.background = on ? 'transparent' : '';
-      },
+    this.mount(this.wrap);
+    this.listen(document, 'kv-theme-changed', this.onLooksChanged);
+    if (document.fonts) this.listen(document.fonts, 'loadingdone', this.onLooksChanged);
+    this.startMeter(KIND, (on) => {
+      this.panel.style.background = on ? 'transparent' : '';
     });
-    this.running = true;
-    this.frame = requestFrame(this.tick);
     this.readContentSize();
-    this.resizeObserver = new ResizeObserver(() => {
+    this.observeResize(() => {
       this.readContentSize();
       this.layoutIfNeeded();
     });
-    this.resizeObserver.observe(contentEl);
   }
 
   /** New effective params; the next frame draws with them. */
@@ -310,35 +232,10 @@ export class LevelMeterView {
     if (isRecord(params)) this.instance.params = params;
   }
 
-  /** Ends the loop, the subscriptions and every stage painter, and removes the page structure. */
-  destroy(): void {
-    this.running = false;
-    cancelFrame(this.frame);
-    this.stage.dispose();
-    for (const s of this.subs.splice(0)) s.dispose();
-    document.removeEventListener('kv-theme-changed', this.onLooksChanged);
-    document.fonts?.removeEventListener?.('loadingdone', this.onLooksChanged);
-    this.resizeObserver.disconnect();
-    this.wrap.remove();
+  protected frameStep(): void {
+    this.layoutIfNeeded();
+    this.draw();
   }
-
-  /** Enters or leaves the render stage. */
-  setStageMode(on: boolean): void {
-    this.stage.set(on);
-  }
-
-  private readonly tick = () => {
-    if (!this.running) return;
-    try {
-      this.layoutIfNeeded();
-      this.draw();
-      this.drawFailing = false;
-    } catch (err) {
-      if (!this.drawFailing) console.error(`[level-meter] draw failed for ${this.instance.id}:`, err);
-      this.drawFailing = true;
-    }
-    this.frame = requestFrame(this.tick);
-  };
 
   private readContentSize(): void {
     this.contentW = this.contentEl.clientWidth;
@@ -359,20 +256,19 @@ export class LevelMeterView {
     return Array.isArray(peak) ? peak : [];
   }
 
-  private resetPeaksAndClips(): void {
+  protected override resetPeaks(): void {
     this.hold.reset();
-    for (const c of this.bars) c._clipped = false;
+    super.resetPeaks();
   }
 
-  private unregisterStageBars(): void {
-    const { kvStage: stage } = window;
-    for (const c of this.bars) releaseStageBar(c, stage);
+  protected barCanvases(): Iterable<BarCanvas> {
+    return this.bars;
   }
 
   // ---- layout -----------------------------------------------------------------------------------
 
   private layoutIfNeeded(): void {
-    if (!this.running) return;
+    if (this.destroyed) return;
     const horizontal = this.contentW > this.contentH;
     const n = this.peaks().length;
     const mode = typeof this.instance.params.mode === 'string' ? this.instance.params.mode : 'stereo';
@@ -387,7 +283,7 @@ export class LevelMeterView {
     const b = this.built;
     if (b.bars === n && b.horizontal === horizontal && b.mode === mode && b.vu === vu && b.wide === wide) return;
 
-    this.unregisterStageBars();
+    this.releaseBars();
     this.panel.replaceChildren();
     this.noInputNote = null;
     this.scaleCanvas = null;
@@ -546,6 +442,4 @@ export class LevelMeterView {
   }
 }
 
-// A class already registered under the kind (a test double installed before the page scripts) stays.
-const views = moduleViewRegistry();
-if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = LevelMeterView;
+registerView(KIND, LevelMeterView);

@@ -3,7 +3,8 @@
  * module listens. It changes nothing itself: the button follows the engine's (not sticky) state
  * and the module host's params.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, registerView } from '../lib/view-kit.js';
 import { setIconLabel } from '../lib/icons.js';
 
@@ -33,7 +34,7 @@ export function routeText(state: Record<string, unknown>): string {
 }
 
 /** The view of "listen". */
-export class ListenView {
+export class ListenView extends ModuleViewBase {
   private params: Record<string, unknown>;
   private readonly root: HTMLElement;
   private readonly button: HTMLButtonElement;
@@ -42,12 +43,12 @@ export class ListenView {
   private routeText = '';
   /** The engine says it is on while no output device plays. */
   private noOutput = false;
-  private readonly sub: KvDisposable | undefined;
 
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
+    super(instance.id, contentEl);
     this.params = isRecord(instance.params) ? instance.params : {};
     this.root = document.createElement('div');
     this.root.className = 'listen-view';
@@ -60,8 +61,8 @@ export class ListenView {
     this.route = document.createElement('div');
     this.route.className = 'listen-route';
     this.root.append(this.button, this.route);
-    contentEl.appendChild(this.root);
-    this.sub = getBackend()?.subscribe(`module/${instance.id}/state`, (e) => {
+    this.mount(this.root);
+    this.subscribe(`module/${instance.id}/state`, (e) => {
       if (isRecord(e?.data) && typeof e.data.active === 'boolean') {
         // Written into the host's params record, so a re-sync of its last module list keeps it.
         this.params['active'] = e.data.active;
@@ -76,11 +77,6 @@ export class ListenView {
   onParamsChanged(params: Record<string, unknown>): void {
     if (isRecord(params)) this.params = params;
     this.render();
-  }
-
-  destroy(): void {
-    this.sub?.dispose();
-    this.root.remove();
   }
 
   /** Switched on and heard: on while no output plays shows as off, and a click switches it on (and is refused with the fix). */

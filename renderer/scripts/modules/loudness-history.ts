@@ -10,12 +10,12 @@
  * stage (redrawn on every state event).
  */
 import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { frameOf } from '../lib/draw/bar-common.js';
 import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import { keepHistory, takeKeptHistory } from '../lib/kept-history.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import type { LoudnessHistoryState } from '../../../src/shared/topics.js';
-import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const KIND = 'loudness-history';
 const STYLE_ID = 'kv-loudness-history-style';
@@ -62,8 +62,7 @@ installStyle(
 );
 
 /** One loudness-history instance in this window. */
-export class LoudnessHistoryView {
-  private readonly id: string;
+export class LoudnessHistoryView extends ModuleViewBase {
   private readonly root: HTMLElement;
   private readonly chassis: HTMLElement;
   private readonly canvas: HTMLCanvasElement;
@@ -80,19 +79,16 @@ export class LoudnessHistoryView {
   private readonly snapTimes = new Float64Array(RING_SIZE);
   private stageOn = false;
   private readonly painterId: string;
+  /** Not in the view's store: it outlives `destroy` while the hidden tab keeps the view. */
   private sub: KvDisposable | null = null;
-  private running = false;
-  private frame = 0;
-  private drawFailing = false;
-  private readonly onStageModeChanged = () => this.applyStageMode();
 
   constructor(
     instance: { id: string },
-    private readonly contentEl: HTMLElement,
+    contentEl: HTMLElement,
     /** The page's monotonic clock in ms. */
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.id = instance.id;
+    super(instance.id, contentEl);
     this.painterId = `loudness-history-${instance.id}`;
     this.root = document.createElement('div');
     this.root.className = 'lh-root';
@@ -102,7 +98,12 @@ export class LoudnessHistoryView {
     this.canvas.className = 'lh-canvas';
     this.chassis.appendChild(this.canvas);
     this.root.appendChild(this.chassis);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
+    this.store.addFn(() => {
+      if (this.stageOn) window.kvStage?.unregister(this.painterId);
+      this.stageOn = false;
+      frameOf(this.contentEl)?.classList.remove('kv-stage-host');
+    });
     this.ctx = this.canvas.getContext('2d');
     // The view of this instance that its hidden tab kept: its values are this graph's history.
     const kept = takeKeptHistory(instance.id);
@@ -113,11 +114,12 @@ export class LoudnessHistoryView {
     const backend = getBackend();
     if (backend) {
       this.sub = backend.subscribe(`module/${instance.id}/state`, (e) => this.onState(e.data));
-      document.addEventListener('kv-stagemode-changed', this.onStageModeChanged);
+      this.listen(document, 'kv-stagemode-changed', () => this.applyStageMode());
       this.applyStageMode();
     }
-    this.running = true;
-    this.frame = requestFrame(this.tick);
+    this.runFrames(() => {
+      if (!this.stageOn) this.draw();
+    }, `[loudness-history] draw failed for ${this.id}:`);
   }
 
   /** The engine republishes the display settings; on the stage the graph is drawn again. */
@@ -130,14 +132,8 @@ export class LoudnessHistoryView {
    * is kept taking values while its tab is hidden (kept-history.ts), until a new view of the
    * instance takes them or the instance goes.
    */
-  destroy(): void {
-    this.running = false;
-    cancelFrame(this.frame);
-    if (this.stageOn) window.kvStage?.unregister(this.painterId);
-    this.stageOn = false;
-    frameOf(this.contentEl)?.classList.remove('kv-stage-host');
-    document.removeEventListener('kv-stagemode-changed', this.onStageModeChanged);
-    this.root.remove();
+  override destroy(): void {
+    super.destroy();
     if (this.sub) keepHistory(this.id, this);
   }
 
@@ -234,18 +230,6 @@ export class LoudnessHistoryView {
   private markDirty(): void {
     if (this.stageOn) window.kvStage?.markDirty(this.painterId);
   }
-
-  private readonly tick = () => {
-    if (!this.running) return;
-    try {
-      if (!this.stageOn) this.draw();
-      this.drawFailing = false;
-    } catch (err) {
-      if (!this.drawFailing) console.error(`[loudness-history] draw failed for ${this.id}:`, err);
-      this.drawFailing = true;
-    }
-    this.frame = requestFrame(this.tick);
-  };
 
   private draw(): void {
     const ctx = this.ctx;
@@ -474,6 +458,4 @@ export class LoudnessHistoryView {
   }
 }
 
-// A class already registered under the kind (a test double installed before the page scripts) stays.
-const views = moduleViewRegistry();
-if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = LoudnessHistoryView;
+registerView(KIND, LoudnessHistoryView);

@@ -5,9 +5,10 @@
  * answers `ok` false) the button says so: its bottom line reads "FAILED" for a moment and its
  * tooltip names the command and the error, so the operator does not take a flash for a reset.
  */
-import { getBackend, isRecord, sendCommand, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord, sendCommand } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import type { LoudnessResetState } from '../../../src/shared/topics.js';
 
 const KIND = 'loudness-reset';
@@ -51,19 +52,19 @@ installStyle(
 );
 
 /** One reset button in this window. */
-export class LoudnessResetView {
+export class LoudnessResetView extends ModuleViewBase {
   private mode: string;
   private targetId: string;
   private readonly box: HTMLElement;
   private readonly button: HTMLButtonElement;
   private readonly targetEl: HTMLElement;
-  private sub: KvDisposable | null = null;
   private failedTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
+    super(instance.id, contentEl);
     const params = isRecord(instance.params) ? instance.params : {};
     this.mode = typeof params.mode === 'string' && params.mode !== '' ? params.mode : 'loudness';
     this.targetId = typeof params.targetId === 'string' ? params.targetId : '';
@@ -89,14 +90,14 @@ export class LoudnessResetView {
     this.button.addEventListener('mousedown', (e) => e.stopPropagation());
     this.button.addEventListener('pointerdown', (e) => e.stopPropagation());
     this.box.appendChild(this.button);
-    contentEl.appendChild(this.box);
-    const backend = getBackend();
-    if (backend) {
-      this.sub = backend.subscribe(`module/${instance.id}/state`, (e) => {
-        const mode = isRecord(e.data) ? (e.data as Partial<LoudnessResetState>).mode : undefined;
-        if (typeof mode === 'string' && mode !== this.mode) this.setMode(mode);
-      });
-    }
+    this.mount(this.box);
+    this.store.addFn(() => {
+      if (this.failedTimer) clearTimeout(this.failedTimer);
+    });
+    this.subscribe(`module/${instance.id}/state`, (e) => {
+      const mode = isRecord(e.data) ? (e.data as Partial<LoudnessResetState>).mode : undefined;
+      if (typeof mode === 'string' && mode !== this.mode) this.setMode(mode);
+    });
   }
 
   onParamsChanged(p?: Record<string, unknown>): void {
@@ -133,12 +134,6 @@ export class LoudnessResetView {
     if (failures.length > 0) this.showFailed(failures);
   }
 
-  destroy(): void {
-    this.sub?.dispose();
-    if (this.failedTimer) clearTimeout(this.failedTimer);
-    this.box.remove();
-  }
-
   private word(): string {
     return TARGETS.get(this.mode) ?? TARGETS.get('loudness')!;
   }
@@ -166,6 +161,4 @@ export class LoudnessResetView {
   }
 }
 
-// A class already registered under the kind (a test double installed before the page scripts) stays.
-const views = moduleViewRegistry();
-if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = LoudnessResetView;
+registerView(KIND, LoudnessResetView);

@@ -5,13 +5,11 @@
  * bars are drawn through the drawing kit, on the render stage when this window's coordinator
  * wants it. No numbers are shown.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
-import { releaseStageBar } from '../lib/draw/bar-common.js';
-import { installStyle, isFiniteNumber, StageChassis } from '../lib/draw/meter-kit.js';
+import { BarMeterView } from '../lib/draw/bar-meter-view.js';
+import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import type { LoudnessState } from '../../../src/shared/topics.js';
-import { cancelFrame, requestFrame } from '../lib/host/frame-scheduler.js';
 
 const KIND = 'loudness';
 const STYLE_ID = 'kv-loudness-style';
@@ -49,72 +47,36 @@ installStyle(
 );
 
 /** One loudness instance in this window. */
-export class LoudnessView {
-  private readonly id: string;
+export class LoudnessView extends BarMeterView<LoudnessStateView> {
   private readonly root: HTMLElement;
-  private state: LoudnessStateView | null = null;
-  private running = true;
   private orientation: 'v' | 'h' | null = null;
-  private readonly stage: StageChassis;
   private canvases = new Map<Role, BarCanvas>();
-  private readonly subs: KvDisposable[] = [];
-  private frame = 0;
-  private drawFailing = false;
-  private readonly resizeObserver: ResizeObserver;
 
-  constructor(
-    instance: { id: string },
-    private readonly contentEl: HTMLElement,
-  ) {
-    this.id = instance.id;
+  constructor(instance: { id: string }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     this.root = document.createElement('div');
     this.root.className = 'loudness-root';
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
     this.build('v');
-    const backend = getBackend();
-    if (backend) {
-      this.subs.push(
-        backend.subscribe(`module/${instance.id}/state`, (e) => {
-          this.state = isRecord(e.data) ? (e.data as LoudnessStateView) : null;
-        }),
-      );
-      this.subs.push(backend.subscribe('meters/peakHold/reset', () => this.clearClips()));
-    }
-    this.stage = new StageChassis(instance.id, contentEl, { releaseBars: () => this.unregisterStageBars() });
-    this.resizeObserver = new ResizeObserver(() => this.maybeReorient());
-    this.resizeObserver.observe(this.root);
-    this.frame = requestFrame(this.tick);
+    this.startMeter(KIND);
+    this.observeResize(() => this.maybeReorient(), this.root);
   }
 
   /** The engine republishes its state with the effective params; nothing to do here. */
   onParamsChanged(_params?: Record<string, unknown>): void {}
 
-  /** Ends the loop, the subscriptions and every stage painter, and removes the page structure. */
-  destroy(): void {
-    this.running = false;
-    cancelFrame(this.frame);
-    this.stage.dispose();
-    for (const s of this.subs.splice(0)) s.dispose();
-    this.resizeObserver.disconnect();
-    this.root.remove();
+  /** Every canvas of the build, the scale strips too. */
+  protected barCanvases(): Iterable<BarCanvas> {
+    return this.canvases.values();
   }
 
-  /** Enters or leaves the render stage. */
-  setStageMode(on: boolean): void {
-    this.stage.set(on);
-  }
-
-  private unregisterStageBars(): void {
-    const stage = window.kvStage;
-    for (const c of this.canvases.values()) releaseStageBar(c, stage);
-  }
-
-  private clearClips(): void {
-    for (const c of this.canvases.values()) c._clipped = false;
+  protected frameStep(): void {
+    this.maybeReorient();
+    this.draw();
   }
 
   private build(orientation: 'v' | 'h'): void {
-    this.unregisterStageBars();
+    this.releaseBars();
     this.root.replaceChildren();
     this.orientation = orientation;
     this.canvases = new Map();
@@ -161,23 +123,10 @@ export class LoudnessView {
   }
 
   private maybeReorient(): void {
-    if (!this.running) return;
+    if (this.destroyed) return;
     const next = this.root.clientWidth >= this.root.clientHeight ? 'h' : 'v';
     if (next !== this.orientation) this.build(next);
   }
-
-  private readonly tick = () => {
-    if (!this.running) return;
-    try {
-      this.maybeReorient();
-      this.draw();
-      this.drawFailing = false;
-    } catch (err) {
-      if (!this.drawFailing) console.error(`[loudness] draw failed for ${this.id}:`, err);
-      this.drawFailing = true;
-    }
-    this.frame = requestFrame(this.tick);
-  };
 
   private draw(): void {
     const { MeterDraw: md, MeterScales: scales } = window;
@@ -218,6 +167,4 @@ export class LoudnessView {
   }
 }
 
-// A class already registered under the kind (a test double installed before the page scripts) stays.
-const views = moduleViewRegistry();
-if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = LoudnessView;
+registerView(KIND, LoudnessView);

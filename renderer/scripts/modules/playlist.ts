@@ -4,12 +4,14 @@
  * engine's sticky state; rows are rebuilt only when the cue set's signature changes, so the
  * frequent progress states touch only the looks and bars of existing rows.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { el, startInlineRename } from '../lib/dom.js';
 import { notify } from '../lib/ask.js';
 import { setIconLabel } from '../lib/icons.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
-import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
+import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
+import type { ModuleCommands, PlaylistCueState } from '../../../src/shared/modules/index.js';
 
 addStyleOnce('kv-float-panel-style', FLOAT_PANEL_CSS);
 addStyleOnce(
@@ -44,21 +46,8 @@ body.presentation .pl-add { display: none; }
 body.presentation .pl-transport button { font-size: 18px; padding: 12px 16px; }`,
 );
 
-interface CueSnapshot {
-  id: string;
-  name: string;
-  note: string;
-  color: string;
-  filename: string;
-  volume: number;
-  continueAfterGo: boolean;
-  loop: boolean;
-  outChL: number;
-  outChR: number;
-  loaded: boolean;
-  playing: boolean;
-  progress: number | null;
-}
+/** What the view keeps of a cue: the engine's record. */
+type CueSnapshot = PlaylistCueState;
 
 interface RowEls {
   row: HTMLElement;
@@ -67,7 +56,7 @@ interface RowEls {
 }
 
 /** The view of "playlist". */
-export class PlaylistView {
+export class PlaylistView extends ModuleViewBase {
   private cues: CueSnapshot[] = [];
   private playheadId: string | null = null;
   private readonly root: HTMLElement;
@@ -80,14 +69,14 @@ export class PlaylistView {
   private panel: FloatingPanel | null = null;
   private devices: unknown[] = [];
   private outState: unknown[] = [];
-  private readonly subs: KvDisposable[] = [];
-  private readonly send: (name: string, data?: unknown) => Promise<unknown>;
+  private readonly send: ModuleSend<ModuleCommands<'playlist'>>;
 
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
-    this.send = moduleSender('playlist', instance.id);
+    super(instance.id, contentEl);
+    this.send = moduleSender<ModuleCommands<'playlist'>>('playlist', instance.id);
     this.root = el('div', 'pl-view module-interactive');
     this.list = el('div', 'pl-list');
     const transport = el('div', 'pl-transport');
@@ -96,35 +85,25 @@ export class PlaylistView {
     const add = el('button', 'pl-add', '+ Cue');
     transport.append(this.go, stop, add);
     this.root.append(this.list, transport);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
     for (const b of [this.go, stop, add]) b.addEventListener('mousedown', (e) => e.stopPropagation());
     this.go.addEventListener('click', () => void this.send('go'));
     stop.addEventListener('click', () => void this.send('stop'));
     add.addEventListener('click', () => void this.send('addCue'));
-    const backend = getBackend();
-    if (backend) {
-      this.subs.push(
-        backend.subscribe(`module/${instance.id}/state`, (e) => {
-          if (!isRecord(e?.data)) return;
-          this.cues = (Array.isArray(e.data.cues) ? e.data.cues.filter(isRecord) : []) as CueSnapshot[];
-          this.playheadId = typeof e.data.playheadId === 'string' ? e.data.playheadId : null;
-          this.render();
-        }),
-        backend.subscribe('audio/output/devices', (e) => (this.devices = devicesOf(e?.data))),
-        backend.subscribe('audio/output/state', (e) => (this.outState = devicesOf(e?.data))),
-      );
-    }
+    this.subscribe(`module/${instance.id}/state`, (e) => {
+      if (!isRecord(e?.data)) return;
+      this.cues = (Array.isArray(e.data.cues) ? e.data.cues.filter(isRecord) : []) as CueSnapshot[];
+      this.playheadId = typeof e.data.playheadId === 'string' ? e.data.playheadId : null;
+      this.render();
+    });
+    this.subscribe('audio/output/devices', (e) => (this.devices = devicesOf(e?.data)));
+    this.subscribe('audio/output/state', (e) => (this.outState = devicesOf(e?.data)));
+    this.store.addFn(() => this.panel?.close());
     this.render();
   }
 
   onParamsChanged(_params: Record<string, unknown>): void {
     // The view depends on no param.
-  }
-
-  destroy(): void {
-    this.panel?.close();
-    for (const s of this.subs) s.dispose();
-    this.root.remove();
   }
 
   private render(): void {

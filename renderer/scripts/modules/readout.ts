@@ -5,9 +5,10 @@
  * every size change; it has no frame loop. The value font is sized so the widest reading
  * ("-000.00") fits the cell, so it does not jump as the digits change.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import type { ReadoutSlot, ReadoutState } from '../../../src/shared/topics.js';
 
 const KIND = 'readout';
@@ -109,40 +110,29 @@ interface Cell {
 type ReadoutStateView = Partial<ReadoutState>;
 
 /** One readout instance in this window. */
-export class ReadoutView {
+export class ReadoutView extends ModuleViewBase {
   private readonly root: HTMLElement;
   private state: ReadoutStateView | null = null;
   private cells: Cell[] = [];
   private built = { cols: 0, rows: 0, count: 0 };
-  private sub: KvDisposable | null = null;
-  private readonly resizeObserver: ResizeObserver;
 
   constructor(instance: { id: string }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     this.root = document.createElement('div');
     this.root.className = 'readout-root';
-    contentEl.appendChild(this.root);
-    const backend = getBackend();
-    if (backend) {
-      this.sub = backend.subscribe(`module/${instance.id}/state`, (e) => {
-        this.state = isRecord(e.data) ? (e.data as ReadoutStateView) : null;
-        this.draw();
-      });
-    }
-    this.resizeObserver = new ResizeObserver(() => {
-      this.readSizes();
+    this.mount(this.root);
+    this.subscribe(`module/${instance.id}/state`, (e) => {
+      this.state = isRecord(e.data) ? (e.data as ReadoutStateView) : null;
       this.draw();
     });
-    this.resizeObserver.observe(this.root);
+    this.observeResize(() => {
+      this.readSizes();
+      this.draw();
+    }, this.root);
   }
 
   /** The engine republishes on every parameter change. */
   onParamsChanged(_params?: Record<string, unknown>): void {}
-
-  destroy(): void {
-    this.sub?.dispose();
-    this.resizeObserver.disconnect();
-    this.root.remove();
-  }
 
   private rebuild(cols: number, rows: number): void {
     this.root.replaceChildren();
@@ -222,6 +212,4 @@ export class ReadoutView {
   }
 }
 
-// A class already registered under the kind (a test double installed before the page scripts) stays.
-const views = moduleViewRegistry();
-if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = ReadoutView;
+registerView(KIND, ReadoutView);

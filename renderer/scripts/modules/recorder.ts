@@ -4,7 +4,8 @@
  * service; every recorder view renders from the service's sticky `recorder/state`, so recorders of
  * one start group show the same time. The folder comes only from the service's folder dialog.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { el } from '../lib/dom.js';
 import { setIconLabel } from '../lib/icons.js';
 import { addStyleOnce, registerView } from '../lib/view-kit.js';
@@ -46,7 +47,7 @@ export function formatLabel(format: unknown): string {
 }
 
 /** The view of "recorder". */
-export class RecorderView {
+export class RecorderView extends ModuleViewBase {
   private params: Record<string, unknown>;
   private recording = false;
   private readonly root: HTMLElement;
@@ -56,12 +57,12 @@ export class RecorderView {
   private readonly group: HTMLElement;
   private readonly file: HTMLInputElement;
   private readonly dir: HTMLElement;
-  private readonly sub: KvDisposable | undefined;
 
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
+    super(instance.id, contentEl);
     this.params = isRecord(instance.params) ? instance.params : {};
     this.root = el('div', 'recorder-view module-interactive');
     this.button = el('button', 'rec-btn');
@@ -76,7 +77,7 @@ export class RecorderView {
     fileRow.append(el('span', 'rec-file-label', 'FILE'), this.file);
     this.dir = el('div', 'rec-dir');
     this.root.append(this.button, this.time, this.size, this.group, fileRow, this.dir);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
     for (const node of [this.button, this.file, this.dir]) node.addEventListener('mousedown', (e) => e.stopPropagation());
     for (const node of [this.button, this.dir]) node.addEventListener('click', (e) => e.stopPropagation());
     this.button.addEventListener('click', () => void (this.recording ? this.stop() : this.start()));
@@ -87,7 +88,7 @@ export class RecorderView {
     });
     this.dir.addEventListener('click', () => void this.chooseDir());
     this.onParamsChanged(this.params);
-    this.sub = getBackend()?.subscribe('recorder/state', (e) => {
+    this.subscribe('recorder/state', (e) => {
       const byId = isRecord(e?.data) && isRecord(e.data.byId) ? e.data.byId : {};
       this.applyStatus(Object.hasOwn(byId, instance.id) ? byId[instance.id] : undefined);
     });
@@ -99,11 +100,6 @@ export class RecorderView {
     this.updateDirLabel();
     this.updateGroupLabel();
     if (!this.recording) this.size.textContent = formatLabel(this.params['format'] ?? '24');
-  }
-
-  destroy(): void {
-    this.sub?.dispose();
-    this.root.remove();
   }
 
   private setParam(key: string, value: unknown): void {

@@ -2,8 +2,8 @@
  * RGB parade view: the page side of "rgb-parade". Red, green and blue (and, with `luma` on, BT.709
  * luma) of the RGBA frame as density plots side by side, column by source column and row by code.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
-import { boolOr, numOr } from '../lib/video/density-view.js';
+import { registerView } from '../lib/view-kit.js';
+import { boolOr, takeScopeParams } from '../lib/video/density-view.js';
 import { ParadeView, type PanelDef } from '../lib/video/parade-view.js';
 import { BRIGHT_GRID } from '../lib/video/scope-overlay.js';
 
@@ -44,15 +44,10 @@ export class RGBParadeView extends ParadeView<RGBParadeParams> {
   }
 
   protected takeParams(d: Record<string, unknown>): boolean {
-    const before = JSON.stringify(this.params);
-    const p = this.params;
-    p.gain = numOr(d, 'gain', p.gain);
-    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
-    p.persist = numOr(d, 'persist', p.persist);
-    p.graticule = boolOr(d, 'graticule', p.graticule);
-    p.luma = boolOr(d, 'luma', p.luma);
-    return JSON.stringify(p) !== before;
+    return takeScopeParams(this.params, d, (p) => {
+      p.luma = boolOr(d, 'luma', p.luma);
+    });
   }
 }
 
-moduleViewRegistry()['rgb-parade'] ??= RGBParadeView;
+registerView('rgb-parade', RGBParadeView);

@@ -12,7 +12,7 @@
  * the history resumes with one row instead of filling the gap with copies.
  */
 import { keepHistory, takeKeptHistory } from '../lib/kept-history.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import {
   clamp,
   dashedLine,
@@ -375,4 +375,4 @@ export class SpectrogramView extends SpectralViewBase {
   }
 }
 
-moduleViewRegistry().spectrogram = SpectrogramView;
+registerView('spectrogram', SpectrogramView);

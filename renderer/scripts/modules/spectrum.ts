@@ -5,7 +5,7 @@
  * an average line, peak-hold dots, the dB and frequency grid and a frequency read-out under the
  * pointer; on its own canvas or as a panel painter of the render stage.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import {
   clamp,
   dashedLine,
@@ -293,4 +293,4 @@ export class SpectrumView extends SpectralViewBase {
   }
 }
 
-moduleViewRegistry().spectrum = SpectrumView;
+registerView('spectrum', SpectrumView);

@@ -4,10 +4,11 @@
  * `module/<id>/state`. It has no frame loop: it renders on every state event and every size
  * change. The script also registers the kind's "Calibration" chapter of the settings popup.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import { registerSettingsExtras } from '../lib/module-settings-extras.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import { buildCalibrationChapter } from '../lib/spl/calibration-chapter.js';
 import { drawHistory, isUncalibrated, roundAway, UNCALIBRATED_TEXT } from '../lib/spl/history-graph.js';
 import type { SPLState } from '../../../src/shared/topics.js';
@@ -62,7 +63,7 @@ interface Cell {
 }
 
 /** One SPL instance in this window. */
-export class SPLView {
+export class SPLView extends ModuleViewBase {
   private readonly root: HTMLElement;
   private readonly readouts: HTMLElement;
   private readonly wrap: HTMLElement;
@@ -72,12 +73,11 @@ export class SPLView {
   /** Says that the numbers are dBFS while the module is uncalibrated. */
   private readonly uncalNote: HTMLElement;
   private state: SplViewState | null = null;
-  private sub: KvDisposable | null = null;
-  private readonly resizeObserver: ResizeObserver;
   private metrics: { valW100: number; lblW100: number } | null = null;
   private wide: boolean | null = null;
 
   constructor(instance: { id: string }, contentEl: HTMLElement) {
+    super(instance.id, contentEl);
     this.root = document.createElement('div');
     this.root.className = 'spl-root';
     this.readouts = document.createElement('div');
@@ -93,33 +93,28 @@ export class SPLView {
     this.uncalNote.textContent = UNCALIBRATED_TEXT;
     this.uncalNote.hidden = true;
     this.root.append(this.readouts, this.wrap, this.uncalNote);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
     this.ctx = this.canvas.getContext('2d');
     if (backend) {
-      this.sub = backend.subscribe(`module/${instance.id}/state`, (e) => {
+      const sub = backend.subscribe(`module/${instance.id}/state`, (e) => {
         this.state = isRecord(e.data) ? (e.data as SplViewState) : null;
         this.render();
       });
+      this.store.addFn(() => {
+        try {
+          sub.dispose();
+        } catch (err) {
+          // The bridge may already be gone with its page; nothing is left to unsubscribe.
+          console.warn('[spl] unsubscribe failed:', err);
+        }
+      });
     }
-    this.resizeObserver = new ResizeObserver(() => this.render());
-    this.resizeObserver.observe(this.root);
+    this.observeResize(() => this.render(), this.root);
     this.render();
   }
 
   /** Every setting reaches the view through the engine's state. */
   onParamsChanged(_params?: Record<string, unknown>): void {}
-
-  destroy(): void {
-    try {
-      this.sub?.dispose();
-    } catch (err) {
-      // The bridge may already be gone with its page; nothing is left to unsubscribe.
-      console.warn('[spl] unsubscribe failed:', err);
-    }
-    this.sub = null;
-    this.resizeObserver.disconnect();
-    this.root.remove();
-  }
 
   private makeCell(labelText: string): Cell {
     const box = document.createElement('div');
@@ -235,7 +230,5 @@ export class SPLView {
   }
 }
 
-// A class already registered under the kind (a test double installed before the page scripts) stays.
-const views = moduleViewRegistry();
-if (!Object.prototype.hasOwnProperty.call(views, KIND)) views[KIND] = SPLView;
+registerView(KIND, SPLView);
 registerSettingsExtras(KIND, (instance, helpers) => buildCalibrationChapter(instance, helpers, backend));

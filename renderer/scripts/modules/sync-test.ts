@@ -7,8 +7,9 @@
  * stamps and tones by the sample positions of their input blocks, so the page adds no delay.
  */
 import { getBackend, isRecord, sendCommand, type KvDisposable } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import { classifyOffset, drawCorrelation, drawTimelines, formatOffset, themeColour, toleranceBand, verdictText, type Band } from '../lib/sync-test/display.js';
 import { FreeRunMeasure } from '../lib/sync-test/freeRun.js';
 import { clampInt, clampNum, SEQ, SEQ_FREQ, type SyncColor } from '../lib/sync-test/measure.js';
@@ -80,8 +81,7 @@ interface Check {
 }
 
 /** The view of one "sync-test" instance. */
-export class SyncTestView {
-  readonly id: string;
+export class SyncTestView extends ModuleViewBase {
   params: Record<string, unknown>;
   running = false;
   connected = false;
@@ -94,7 +94,6 @@ export class SyncTestView {
   readonly measure: FreeRunMeasure;
   readonly stage = new StageTracker();
   private loopTimer: ReturnType<typeof setTimeout> | null = null;
-  private subs: KvDisposable[] = [];
   private videoHandle: { dispose(): void } | null = null;
   readonly root: HTMLElement;
   private readonly preview: HTMLCanvasElement;
@@ -113,9 +112,9 @@ export class SyncTestView {
 
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
+    contentEl: HTMLElement,
   ) {
-    this.id = instance.id;
+    super(instance.id, contentEl);
     this.params = isRecord(instance.params) ? instance.params : {};
     this.measure = new FreeRunMeasure(
       () => ({ lumaMin: clampNum(this.params.lumaMin, 0, 200, 40), satMin: clampNum(this.params.satMin, 0.1, 0.9, 0.4), audioRatio: clampNum(this.params.audioRatio, 1, 20, 2.5) }),
@@ -167,7 +166,7 @@ export class SyncTestView {
     this.resetBtn = el('button', 'syt-reset', 'RESET');
     buttons.append(this.startBtn, this.manualBtn, this.resetBtn);
     this.root.append(previewBox, checksEl, this.timeline, readout, this.meter, labels, hintLine, buttons);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
 
     const own = (node: HTMLElement, onClick: () => void) => {
       node.addEventListener('mousedown', (e) => e.stopPropagation());
@@ -191,8 +190,8 @@ export class SyncTestView {
     });
 
     if (backend) {
-      this.subs.push(backend.subscribe(`module/${this.id}/state`, (e) => this.applyState(isRecord(e.data) ? e.data : {})));
-      this.subs.push(
+      this.keep(backend.subscribe(`module/${this.id}/state`, (e) => this.applyState(isRecord(e.data) ? e.data : {})));
+      this.keep(
         backend.subscribe(`module/${this.id}/audio`, (e) => {
           const d = e.data;
           if (!isRecord(d) || !(d.buf instanceof Float32Array)) return;
@@ -200,7 +199,7 @@ export class SyncTestView {
           this.analyseAudio(d.buf, typeof d.sampleRate === 'number' && d.sampleRate > 0 ? d.sampleRate : 48000, typeof d.t0 === 'number' ? d.t0 : undefined);
         }),
       );
-      this.subs.push(
+      this.keep(
         backend.subscribe('appState/network', (e) => {
           const port = Number(isRecord(e.data) && isRecord(e.data.mobile) ? e.data.mobile.port : NaN);
           if (isRecord(e.data) && isRecord(e.data.mobile) && e.data.mobile.port !== undefined && Number.isFinite(port) && port !== this.wsPort) {
@@ -353,19 +352,23 @@ export class SyncTestView {
     this.hintEl.textContent = `ws://${host}:${port}`;
   }
 
-  destroy(): void {
-    this.stopRun();
-    if (this.manualMode) this.send(`module/${this.id}/setManual`, { on: false });
-    this.detachVideo();
-    for (const s of this.subs) {
+  /** Keeps a subscription until destroy; a bridge already gone with its page may throw on dispose. */
+  private keep(sub: KvDisposable): void {
+    this.store.addFn(() => {
       try {
-        s.dispose();
+        sub.dispose();
       } catch (err) {
         console.warn(TAG, 'subscription dispose failed:', err);
       }
-    }
-    this.subs = [];
-    this.root.remove();
+    });
+  }
+
+  /** Ends a run (and manual mode at the engine) and lets the video go before the subscriptions end. */
+  override destroy(): void {
+    this.stopRun();
+    if (this.manualMode) this.send(`module/${this.id}/setManual`, { on: false });
+    this.detachVideo();
+    super.destroy();
   }
 
   // ── video and audio ──
@@ -495,4 +498,4 @@ export class SyncTestView {
   }
 }
 
-moduleViewRegistry()[KIND] = SyncTestView;
+registerView(KIND, SyncTestView);

@@ -4,14 +4,16 @@
  * the live level); it evaluates nothing. The "Rules" chapter of the module settings popup edits
  * the instance param `rules` as whole lists. Rule names enter the page only as text.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { DB_FLOOR } from '../../../src/shared/levels.js';
+import { isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, moduleSettingsExtrasRegistry, registerView } from '../lib/view-kit.js';
 import { clearDropMarks, nearestDropTarget } from '../lib/drop-target.js';
 
 /** Rules evaluated by the engine and offered by the editor. */
 export const MAX_RULES = 8;
 /** Level at and below which the panel reads "silent". */
-export const SILENT_DB = -120;
+export const SILENT_DB = DB_FLOOR;
 const IDLE = '#1a1f26';
 const DEFAULT_SWATCH = '#5fc97a';
 const HEX6 = /^#?[0-9a-f]{6}$/i;
@@ -51,17 +53,17 @@ export function levelLine(measurement: unknown, levelDb: unknown): string {
 }
 
 /** The view of "threshold". */
-export class ThresholdView {
+export class ThresholdView extends ModuleViewBase {
   private readonly root: HTMLElement;
   private readonly nameEl: HTMLElement;
   private readonly dbEl: HTMLElement;
-  private readonly stateSub: KvDisposable | undefined;
   private _showText: boolean | undefined;
 
   constructor(
     private readonly instance: { id: string; params: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
+    super(instance.id, contentEl);
     this.root = document.createElement('div');
     this.root.className = 'threshold-panel module-interactive';
     this.nameEl = document.createElement('div');
@@ -69,20 +71,15 @@ export class ThresholdView {
     this.dbEl = document.createElement('div');
     this.dbEl.className = 'threshold-db';
     this.root.append(this.nameEl, this.dbEl);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
     this.apply({ color: IDLE, activeName: '', levelDb: SILENT_DB, measurement: 'peak' });
-    this.stateSub = getBackend()?.subscribe(`module/${instance.id}/state`, (e) => {
+    this.subscribe(`module/${instance.id}/state`, (e) => {
       if (isRecord(e?.data)) this.apply(e.data);
     });
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
     if (isRecord(params)) this.instance.params = params;
-  }
-
-  destroy(): void {
-    this.stateSub?.dispose();
-    this.root.remove();
   }
 
   /** Shows one state. */

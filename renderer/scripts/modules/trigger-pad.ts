@@ -5,12 +5,14 @@
  * The view keeps nothing of a pad beyond the last state received.
  */
 import { MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
 import { el } from '../lib/dom.js';
 import { notify } from '../lib/ask.js';
 import { setIconLabel } from '../lib/icons.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
-import { addStyleOnce, moduleSender, registerView } from '../lib/view-kit.js';
+import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
+import type { ModuleCommands, TriggerPadCellState } from '../../../src/shared/modules/index.js';
 
 const CELL_COUNT = 8;
 const PLAY_MODES: ReadonlyArray<readonly [string, string]> = [['oneshot', 'One-shot'], ['hold', 'Hold'], ['loop', 'Loop']];
@@ -36,19 +38,8 @@ addStyleOnce(
 .tp-bar { position: absolute; left: 0; bottom: 0; height: 2px; background: var(--green, #2ecc71); width: 0%; transition: width 40ms linear; }`,
 );
 
-interface PadSnapshot {
-  label: string;
-  filename: string;
-  color: string;
-  mode: string;
-  polyphony: string;
-  volume: number;
-  outChL: number;
-  outChR: number;
-  loaded: boolean;
-  playing: boolean;
-  progress: number | null;
-}
+/** What the view keeps of a pad: the engine's cell record without its index and voice count. */
+type PadSnapshot = Omit<TriggerPadCellState, 'idx' | 'voiceCount'>;
 
 const EMPTY_PAD: PadSnapshot = { label: '', filename: '', color: '', mode: 'oneshot', polyphony: 'cancel', volume: 1, outChL: 0, outChR: 1, loaded: false, playing: false, progress: null };
 
@@ -75,53 +66,43 @@ interface PadEls {
 }
 
 /** The view of "trigger-pad". */
-export class TriggerPadView {
+export class TriggerPadView extends ModuleViewBase {
   private params: Record<string, unknown>;
   private pads: PadSnapshot[] = Array.from({ length: CELL_COUNT }, () => ({ ...EMPTY_PAD }));
   private readonly root: HTMLElement;
   private readonly grid: HTMLElement;
   private readonly els: PadEls[] = [];
-  private readonly subs: KvDisposable[] = [];
   private devices: unknown[] = [];
   private outState: unknown[] = [];
   private panel: FloatingPanel | null = null;
-  private readonly send: (name: string, data?: unknown) => Promise<unknown>;
+  private readonly send: ModuleSend<ModuleCommands<'trigger-pad'>>;
 
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
   ) {
+    super(instance.id, contentEl);
     this.params = isRecord(instance.params) ? instance.params : {};
-    this.send = moduleSender('trigger-pad', instance.id);
+    this.send = moduleSender<ModuleCommands<'trigger-pad'>>('trigger-pad', instance.id);
     this.root = el('div', 'tp-view module-interactive');
     this.grid = el('div', 'tp-grid');
     this.root.appendChild(this.grid);
     for (let i = 0; i < CELL_COUNT; i++) this.els.push(this.buildPad(i));
-    contentEl.appendChild(this.root);
-    const backend = getBackend();
-    if (backend) {
-      this.subs.push(
-        backend.subscribe(`module/${instance.id}/state`, (e) => {
-          if (!isRecord(e?.data) || !Array.isArray(e.data.cells)) return;
-          this.pads = Array.from({ length: CELL_COUNT }, (_, i) => ({ ...EMPTY_PAD, ...(isRecord(e.data.cells[i]) ? e.data.cells[i] : {}) }));
-          this.applyCells();
-        }),
-        backend.subscribe('audio/output/devices', (e) => (this.devices = devicesOf(e?.data))),
-        backend.subscribe('audio/output/state', (e) => (this.outState = devicesOf(e?.data))),
-      );
-    }
+    this.mount(this.root);
+    this.store.addFn(() => this.panel?.close());
+    this.subscribe(`module/${instance.id}/state`, (e) => {
+      if (!isRecord(e?.data) || !Array.isArray(e.data.cells)) return;
+      this.pads = Array.from({ length: CELL_COUNT }, (_, i) => ({ ...EMPTY_PAD, ...(isRecord(e.data.cells[i]) ? e.data.cells[i] : {}) }));
+      this.applyCells();
+    });
+    this.subscribe('audio/output/devices', (e) => (this.devices = devicesOf(e?.data)));
+    this.subscribe('audio/output/state', (e) => (this.outState = devicesOf(e?.data)));
     this.applyCells();
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
     if (isRecord(params)) this.params = params;
     this.applyCells();
-  }
-
-  destroy(): void {
-    for (const s of this.subs) s.dispose();
-    this.panel?.close();
-    this.root.remove();
   }
 
   private buildPad(i: number): PadEls {

@@ -6,11 +6,11 @@
  * each cell's colour from its own codes rather than summing the pixels' colours, which keeps the
  * colour exact however many pixels land in a cell.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
 import type { DensityTarget } from '../lib/video/density-tone.js';
-import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
-import { monoFont, rgba } from '../lib/video/scope-overlay.js';
+import { boolOr, DensityScopeView, scopeDpr, takeScopeParams } from '../lib/video/density-view.js';
+import { clearOverlay, monoFont, rgba } from '../lib/video/scope-overlay.js';
 import { TARGETS } from '../lib/video/vectorscope-targets.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
 
@@ -99,11 +99,9 @@ export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
   }
 
   protected drawOverlay(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    const W = this.overlay.width;
-    const H = this.overlay.height;
-    ctx.clearRect(0, 0, W, H);
+    const cleared = clearOverlay(this.ctx, this.overlay);
+    if (!cleared) return;
+    const { ctx, W, H } = cleared;
     const { r, cx, cy, dpr } = geometry(W, H, scopeDpr());
     if (W < 40 || H < 40 || r < 20) return;
     const p = this.params;
@@ -175,16 +173,11 @@ export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
   }
 
   protected takeParams(d: Record<string, unknown>): boolean {
-    const before = JSON.stringify(this.params);
-    const p = this.params;
-    p.gain = numOr(d, 'gain', p.gain);
-    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
-    p.persist = numOr(d, 'persist', p.persist);
-    p.skinTone = boolOr(d, 'skinTone', p.skinTone);
-    p.targets = boolOr(d, 'targets', p.targets);
-    p.graticule = boolOr(d, 'graticule', p.graticule);
-    return JSON.stringify(p) !== before;
+    return takeScopeParams(this.params, d, (p) => {
+      p.skinTone = boolOr(d, 'skinTone', p.skinTone);
+      p.targets = boolOr(d, 'targets', p.targets);
+    });
   }
 }
 
-moduleViewRegistry()['vectorscope'] ??= VectorscopeView;
+registerView('vectorscope', VectorscopeView);

@@ -6,10 +6,12 @@
  * the engine with `module/<id>/setImage`; its file name goes into the `imagePath` param.
  */
 import { BARS_BOTTOM, BARS_TOP, BARS_TOP_100, GEN_H, GEN_W, samplePatternInto } from '../../../src/shared/video/testPatterns.js';
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { ModuleViewBase } from '../lib/view-base.js';
+import type { VideoGenState } from '../../../src/shared/modules/index.js';
 import { el } from '../lib/dom.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 
 const KIND = 'video-gen';
 const TAG = '[video-gen]';
@@ -92,9 +94,8 @@ interface Display {
 }
 
 /** The view of one "video-gen" instance. */
-export class VideoGenView {
-  readonly id: string;
-  readonly params: { pattern: string; fillR: number; fillG: number; fillB: number; output: string; imagePath: string | null };
+export class VideoGenView extends ModuleViewBase {
+  readonly params: Pick<VideoGenState, 'pattern' | 'fillR' | 'fillG' | 'fillB' | 'output'> & { imagePath: string | null };
   isActiveSource = false;
   outputDisplayUuid: string | null = null;
   displays: Display[] = [];
@@ -110,13 +111,12 @@ export class VideoGenView {
   readonly imageName: HTMLElement;
   readonly imageError: HTMLElement;
   readonly outputSelect: HTMLSelectElement;
-  private readonly subs: KvDisposable[] = [];
 
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
+    contentEl: HTMLElement,
   ) {
-    this.id = instance.id;
+    super(instance.id, contentEl);
     const p = instance.params ?? {};
     this.params = {
       pattern: typeof p['pattern'] === 'string' ? p['pattern'] : 'bars-75',
@@ -193,11 +193,11 @@ export class VideoGenView {
     this.rebuildOutputOptions();
 
     this.root.append(box, patternRow, this.colourRow, this.imageRow, this.imageError, outputRow);
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
 
     if (backend) {
-      this.subs.push(backend.subscribe(`module/${this.id}/state`, (e) => this.onState(e.data)));
-      this.subs.push(
+      this.own(backend.subscribe(`module/${this.id}/state`, (e) => this.onState(e.data)));
+      this.own(
         backend.subscribe('video/output/displays', (e) => {
           const list = isRecord(e.data) ? e.data['displays'] : undefined;
           this.displays = Array.isArray(list) ? (list as Display[]) : [];
@@ -362,18 +362,16 @@ export class VideoGenView {
   private onState(data: unknown): void {
     if (!isRecord(data)) return;
     const changed = this.takeLook(data);
-    if (typeof data['output'] === 'string' && data['output'] !== this.params.output) this.params.output = data['output'];
-    if (typeof data['isActiveSource'] === 'boolean') this.isActiveSource = data['isActiveSource'];
-    if (Object.hasOwn(data, 'outputDisplayUuid')) this.outputDisplayUuid = typeof data['outputDisplayUuid'] === 'string' ? data['outputDisplayUuid'] : null;
+    // The engine's record, read field by field: a field of another type leaves the view's own.
+    const s = data as Partial<Record<keyof VideoGenState, unknown>>;
+    if (typeof s.output === 'string' && s.output !== this.params.output) this.params.output = s.output;
+    if (typeof s.isActiveSource === 'boolean') this.isActiveSource = s.isActiveSource;
+    if (Object.hasOwn(s, 'outputDisplayUuid')) this.outputDisplayUuid = typeof s.outputDisplayUuid === 'string' ? s.outputDisplayUuid : null;
     this.syncControls();
     this.updateStatus();
     if (changed) this.renderPreview();
   }
 
-  destroy(): void {
-    for (const s of this.subs.splice(0)) s.dispose();
-    this.root.remove();
-  }
 }
 
-moduleViewRegistry()[KIND] = VideoGenView;
+registerView(KIND, VideoGenView);

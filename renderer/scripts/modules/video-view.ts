@@ -10,10 +10,11 @@
  * draws them on a 2D canvas, without the table. The table's samples are fetched from the engine
  * once per load. The script also registers the kind's "LUT (.cube)" chapter of the settings popup.
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
+import { DisposableSlot, ModuleViewBase } from '../lib/view-base.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
 import { registerSettingsExtras } from '../lib/module-settings-extras.js';
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import { buildLutChapter } from '../lib/video/lut-chapter.js';
 import { LutRenderer } from '../lib/video/lut-gl.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
@@ -45,8 +46,7 @@ interface Settings {
 }
 
 /** The view of one "video-view" instance. */
-export class VideoViewView {
-  readonly id: string;
+export class VideoViewView extends ModuleViewBase {
   readonly settings: Settings = { mirror: false, flipV: false, safeAreas: false, rotate: '0', fit: 'fit' };
   ratio = 1;
   readonly canvas: HTMLCanvasElement;
@@ -67,43 +67,51 @@ export class VideoViewView {
   lutActive = false;
   /** Serial of the engine's table this view follows; −1 until the first state. */
   private lutSerial = -1;
-  private stateSub: KvDisposable | null = null;
-  private consumer: { dispose(): void } | null = null;
-  private readonly observer: ResizeObserver | null;
+  private readonly consumer = new DisposableSlot();
 
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
+    contentEl: HTMLElement,
   ) {
-    this.id = instance.id;
+    super(instance.id, contentEl);
     this.applyParams(instance.params);
     contentEl.classList.add('video-view-body');
+    this.store.addFn(() => contentEl.classList.remove('video-view-body'));
     contentEl.setAttribute('data-preview-aspect', '1.77778');
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'video-view-canvas';
-    contentEl.appendChild(this.canvas);
+    this.mount(this.canvas);
     this.ctx = this.canvas.getContext('2d', { alpha: false });
     this.frameSurface = document.createElement('canvas');
     this.frameCtx = this.frameSurface.getContext('2d');
     this.overlay = document.createElement('canvas');
     this.overlay.className = 'video-view-overlay';
-    contentEl.appendChild(this.overlay);
+    this.mount(this.overlay);
     this.veil = document.createElement('div');
     this.veil.className = 'video-view-no-source';
     this.veil.textContent = 'no signal';
-    contentEl.appendChild(this.veil);
+    this.mount(this.veil);
+    this.store.addFn(() => {
+      try {
+        this.lut?.dispose();
+      } catch (err) {
+        // The context may be lost already; its textures go with it.
+        console.warn(`${TAG} texture cleanup failed:`, err);
+      }
+      this.glCanvas?.remove();
+    });
     if (backend) {
-      this.stateSub = backend.subscribe(`module/${this.id}/state`, (e) => {
+      this.own(backend.subscribe(`module/${this.id}/state`, (e) => {
         const data = isRecord(e.data) ? e.data : null;
         if (!data) return;
         this.applyParams(data);
         this.followLut(data);
         this.veil.classList.toggle('hidden', data['hasSource'] === true);
         this.render();
-      });
+      }));
     }
-    this.observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.sizeCanvas() && this.render()) : null;
-    this.observer?.observe(contentEl);
+    this.observeResize(() => this.sizeCanvas() && this.render());
+    this.own(this.consumer);
     this.sizeCanvas();
     const gpu = this.ensureGL();
     if (gpu) {
@@ -114,8 +122,8 @@ export class VideoViewView {
   }
 
   private consume(format: 'rgba' | 'ycbcr'): void {
-    this.consumer?.dispose();
-    this.consumer = window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format, onFrame: (f) => this.onFrame(f) }) ?? null;
+    this.consumer.set(null);
+    this.consumer.set(window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format, onFrame: (f) => this.onFrame(f) }) ?? null);
   }
 
   /**
@@ -140,23 +148,6 @@ export class VideoViewView {
   onParamsChanged(params: Record<string, unknown>): void {
     this.applyParams(params);
     this.render();
-  }
-
-  destroy(): void {
-    this.consumer?.dispose();
-    this.stateSub?.dispose();
-    this.observer?.disconnect();
-    try {
-      this.lut?.dispose();
-    } catch (err) {
-      // The context may be lost already; its textures go with it.
-      console.warn(`${TAG} texture cleanup failed:`, err);
-    }
-    this.glCanvas?.remove();
-    this.canvas.remove();
-    this.overlay.remove();
-    this.veil.remove();
-    this.contentEl.classList.remove('video-view-body');
   }
 
   /** Takes the settings a record holds with the expected types. */
@@ -351,5 +342,5 @@ export class VideoViewView {
   }
 }
 
-moduleViewRegistry()[KIND] = VideoViewView;
+registerView(KIND, VideoViewView);
 registerSettingsExtras(KIND, (instance) => buildLutChapter(instance, backend));

@@ -4,12 +4,12 @@
  * into one cell per column and level (tone-mapped on the GPU) and drawn as a density trace, with the IRE
  * graticule and the mode's name on the overlay.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
+import { registerView } from '../lib/view-kit.js';
 import { CODES } from '../lib/video/density-counts.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
 import { HueShade, type DensityTarget } from '../lib/video/density-tone.js';
-import { boolOr, DensityScopeView, numOr, scopeDpr } from '../lib/video/density-view.js';
-import { BRIGHT_GRID, drawLevelGrid, monoFont, rgba, type Padding } from '../lib/video/scope-overlay.js';
+import { DensityScopeView, scopeDpr, takeScopeParams } from '../lib/video/density-view.js';
+import { BRIGHT_GRID, clearOverlay, drawLevelGrid, monoFont, type Padding, rgba } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
 
 /** The waveform's settings. */
@@ -87,11 +87,9 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
   }
 
   protected drawOverlay(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    const W = this.overlay.width;
-    const H = this.overlay.height;
-    ctx.clearRect(0, 0, W, H);
+    const cleared = clearOverlay(this.ctx, this.overlay);
+    if (!cleared) return;
+    const { ctx, W, H } = cleared;
     const dpr = scopeDpr();
     const pad = graticulePadding(dpr);
     if (!this.params.graticule || W - pad.left - pad.right < 4 || H - pad.top - pad.bottom < 4) return;
@@ -109,15 +107,10 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
   }
 
   protected takeParams(d: Record<string, unknown>): boolean {
-    const before = JSON.stringify(this.params);
-    const p = this.params;
-    if (d.mode === 'luma' || d.mode === 'rgb') p.mode = d.mode;
-    p.gain = numOr(d, 'gain', p.gain);
-    p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
-    p.persist = numOr(d, 'persist', p.persist);
-    p.graticule = boolOr(d, 'graticule', p.graticule);
-    return JSON.stringify(p) !== before;
+    return takeScopeParams(this.params, d, (p) => {
+      if (d.mode === 'luma' || d.mode === 'rgb') p.mode = d.mode;
+    });
   }
 }
 
-moduleViewRegistry()['waveform'] ??= WaveformView;
+registerView('waveform', WaveformView);

@@ -3,8 +3,8 @@
  * density plots side by side, at their code values as the frame carries them, with dashed lines
  * at each component's legal range.
  */
-import { moduleViewRegistry } from '../lib/module-views.js';
-import { boolOr, framesOf, numOr } from '../lib/video/density-view.js';
+import { registerView } from '../lib/view-kit.js';
+import { boolOr, framesOf, takeScopeParams } from '../lib/video/density-view.js';
 import { ParadeView, type PanelDef } from '../lib/video/parade-view.js';
 import { rgba, type GridColours, type Padding } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
@@ -88,15 +88,12 @@ export class YCbCrParadeView extends ParadeView<YCbCrParadeParams> {
   }
 
   protected takeParams(d: Record<string, unknown>): boolean {
-    const before = JSON.stringify(this.params);
-    const p = this.params;
-    p.gain = numOr(d, 'gain', p.gain);
-    p.persist = numOr(d, 'persist', p.persist);
-    this.takeFrames(d);
-    p.graticule = boolOr(d, 'graticule', p.graticule);
-    p.legal = boolOr(d, 'legal', p.legal);
-    return JSON.stringify(p) !== before;
+    // The frame count may come as text here; its reading replaces the numeric one taken first.
+    return takeScopeParams(this.params, d, (p) => {
+      this.takeFrames(d);
+      p.legal = boolOr(d, 'legal', p.legal);
+    });
   }
 }
 
-moduleViewRegistry()['ycbcr-parade'] ??= YCbCrParadeView;
+registerView('ycbcr-parade', YCbCrParadeView);

@@ -2,16 +2,8 @@
 import type { Params } from '../../engine/moduleTypes.js';
 import { ownValue } from '../../engine/records.js';
 import { ParamStateEngine } from '../shared/paramStateEngine.js';
-
-/** The data of a border's sticky `module/<id>/state`. */
-export interface BorderState {
-  top: boolean;
-  right: boolean;
-  bottom: boolean;
-  left: boolean;
-  lineWidth: number;
-  lineColor: string;
-}
+import type { BorderState } from '../../shared/modules/border.js';
+export type { BorderState };
 
 /** The state of a border from its params: a side is off only for false; width and colour by type. */
 export function borderState(params: Params): BorderState {

@@ -1,16 +1,8 @@
 /** Engine of "clock" instances: it republishes the params, defaults filled in, as `ClockState`. The time is read in each page. */
 import type { Params } from '../../engine/moduleTypes.js';
 import { ParamStateEngine, paramOr } from '../shared/paramStateEngine.js';
-
-/** The data of a clock's sticky `module/<id>/state`. */
-export interface ClockState {
-  mode: unknown;
-  showSeconds: unknown;
-  format24: unknown;
-  timezone: unknown;
-  tzOffsetH: unknown;
-  textColor: unknown;
-}
+import type { ClockState } from '../../shared/modules/clock.js';
+export type { ClockState };
 
 /** The state of a clock from its params; only an absent or null param takes the default. */
 export function clockState(params: Params): ClockState {

@@ -21,6 +21,7 @@ import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/modu
 import { isPlainRecord, ownValue } from '../../engine/records.js';
 import { GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
 import type { ComboState } from '../../shared/meterStates.js';
+import { peakToDb } from '../../shared/levels.js';
 
 export type { ComboState };
 
@@ -238,7 +239,7 @@ export class ComboEngine implements ModuleEngine {
     if (!control || !instance) return;
     let maxLin = 0;
     for (const v of state.peak) if (Number.isFinite(v) && v > maxLin) maxLin = v;
-    const peakDb = maxLin > 0 ? 20 * Math.log10(maxLin) : Number.NEGATIVE_INFINITY;
+    const peakDb = peakToDb(maxLin);
     const red = this.eff('redDb', -3);
     control.setFeedback(instance.id, 'clip', maxLin >= 1);
     control.setFeedback(instance.id, 'over', peakDb >= (typeof red === 'number' && !Number.isNaN(red) ? red : -3));

@@ -8,10 +8,11 @@ import { controlNameField, HEADER_LOCK_HINT, headerLockedField, options } from '
 import { sendCommand } from '../shared/controlActions.js';
 import { barZoneFields, LUFS_HI_FIELD, LUFS_LO_FIELD } from '../shared/meterFields.js';
 import { LUFS_NUMBER_FEEDBACKS, LUFS_TEXT_FEEDBACKS } from '../shared/lufsFeedbacks.js';
+import { COMBO_METER_TYPES, METER_TYPE_LABELS } from '../../shared/meterTypes.js';
 import { ComboEngine } from './comboEngine.js';
 
 /** Meter types of the inner bars (no VU types). */
-export const METER_TYPE_OPTIONS2 = options(['peak', 'Sample Peak'], ['ppm_bbc', 'PPM BBC'], ['ppm_ebu', 'PPM EBU'], ['ppm_nordic', 'PPM Nordic'], ['rms', 'RMS']);
+export const METER_TYPE_OPTIONS2 = options(...METER_TYPE_LABELS.filter(([value]) => COMBO_METER_TYPES.includes(value)));
 
 /** Sources of the outer loudness bars. */
 export const OUTER_TYPE_OPTIONS = options(['lufs_m', 'LUFS Momentary'], ['lufs_s', 'LUFS Short-term'], ['lufs_i', 'LUFS Integrated']);

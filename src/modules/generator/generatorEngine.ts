@@ -10,25 +10,18 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { makeEvent } from '../../shared/bus.js';
+import { dbToLin } from '../../shared/levels.js';
 import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
+import type { GeneratorState } from '../../shared/modules/generator.js';
+export type { GeneratorState };
 
 /** Rate of the computed signal. */
 export const GENERATOR_RATE = 48000;
 const TWO_PI = 2 * Math.PI;
-
-/** The data of `module/<id>/state` for a generator. */
-export interface GeneratorState {
-  active: boolean;
-  signalType: string;
-  frequency: number;
-  level: number;
-  /** Switched on (a session opened so) while no output device plays: nothing sounds. */
-  noOutput?: true;
-}
 
 /** What the engine reaches besides the bus; start-up's process-wide services by default. */
 export interface GeneratorServices {
@@ -164,7 +157,7 @@ export class GeneratorEngine implements ModuleEngine {
     const type = ownValue(p, 'signalType') ?? 'sine';
     const tone = type === 'sine' || type === 'square' || type === 'sawtooth' ? type : null;
     const freq = Math.max(1, numberOr(ownValue(p, 'frequency'), 1000));
-    const gain = 10 ** (numberOr(ownValue(p, 'level'), -18) / 20);
+    const gain = dbToLin(numberOr(ownValue(p, 'level'), -18));
     switch (type) {
       case 'white':
         for (let i = 0; i < frames; i++) out[i] = (2 * this.services.random() - 1) * gain;

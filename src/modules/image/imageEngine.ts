@@ -18,6 +18,8 @@ import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { imageProblem } from './imageCheck.js';
 import { resolveMime } from './imageMime.js';
+import type { ImageState } from '../../shared/modules/image.js';
+export type { ImageState };
 
 /** Largest picture accepted, in bytes (10 MiB; exactly this size is accepted). */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -26,14 +28,6 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export interface StoredImage {
   bytesB64: string;
   mime: string;
-  filename: string;
-  bytes: number;
-}
-
-/** The data of an image's sticky `module/<id>/state`. */
-export interface ImageState {
-  hasImage: boolean;
-  dataUrl: string | null;
   filename: string;
   bytes: number;
 }

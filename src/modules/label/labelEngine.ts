@@ -1,17 +1,8 @@
 /** Engine of "label" instances: it republishes the params, defaults filled in, as `LabelState`. */
 import type { Params } from '../../engine/moduleTypes.js';
 import { ParamStateEngine, paramOr } from '../shared/paramStateEngine.js';
-
-/** The data of a label's sticky `module/<id>/state`. */
-export interface LabelState {
-  text: unknown;
-  align: unknown;
-  weight: unknown;
-  font: unknown;
-  textColor: unknown;
-  autoFit: unknown;
-  fontSize: unknown;
-}
+import type { LabelState } from '../../shared/modules/label.js';
+export type { LabelState };
 
 /** The state of a label from its params; only an absent or null param takes the default. */
 export function labelState(params: Params): LabelState {

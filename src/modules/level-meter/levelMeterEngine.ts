@@ -17,7 +17,7 @@ import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
 import type { LevelMeterState } from '../../shared/topics.js';
 import { DEFAULT_ZONE_DB } from '../../shared/meterTypes.js';
-import { dbToLin } from '../../shared/units.js';
+import { DB_FLOOR, dbToLin, peakToDb } from '../../shared/levels.js';
 import { feedForMeterType, LEVEL_METER_SCHEMA, meterTypeSource } from './levelMeterSchema.js';
 import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
 
@@ -28,8 +28,6 @@ export type { LevelMeterState };
 
 /** Feedback reported while no channel has a finite peak. */
 export const PEAK_DB_FLOOR = -60;
-/** A dB reading at or below this is silence. */
-const SILENCE_DB = -120;
 /** Red zone of a meter whose params and shared defaults name none. */
 const FALLBACK_RED_DB = DEFAULT_ZONE_DB.redDb;
 
@@ -46,7 +44,7 @@ export function dbArrToLin(values: ArrayLike<number>): number[] {
   const out = new Array<number>(values.length);
   for (let i = 0; i < values.length; i++) {
     const db = values[i]!;
-    out[i] = db > SILENCE_DB ? dbToLin(db) : 0;
+    out[i] = db > DB_FLOOR ? dbToLin(db) : 0;
   }
   return out;
 }
@@ -180,7 +178,7 @@ export class LevelMeterEngine implements ModuleEngine {
     if (!control || peak.length === 0) return;
     let maxLin = 0;
     for (const v of peak) if (v > maxLin) maxLin = v;
-    const peakDb = maxLin > 0 ? 20 * Math.log10(maxLin) : Number.NEGATIVE_INFINITY;
+    const peakDb = peakToDb(maxLin);
     control.setFeedback(instance.id, 'clip', maxLin >= 1);
     control.setFeedback(instance.id, 'over', peakDb >= this.redDb());
     // Not limited to the declared range: above full scale the number is positive.

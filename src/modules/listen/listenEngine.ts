@@ -22,6 +22,8 @@ import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalInputService, getGlobalMixerService } from '../../main/accessors.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
+import type { ListenState } from '../../shared/modules/listen.js';
+export type { ListenState };
 
 /** Frames of the FIFO ring. */
 export const FIFO_FRAMES = 32768;
@@ -30,22 +32,6 @@ export const PREBUFFER_FRAMES = 3072;
 /** After a pull, a backlog above this puts the reader a quarter ring behind the writer. */
 const BACKLOG_LIMIT = 0.8 * FIFO_FRAMES;
 const BACKLOG_RESET_FRAMES = FIFO_FRAMES / 4;
-
-/** The data of `module/<id>/state` for a listen module. */
-export interface ListenState {
-  active: boolean;
-  listenMode: string;
-  /**
-   * While active, how the channels reach the main output: "direct" (a monitor route of the audio
-   * add-on, from the capture ring to the output), "mixer" (through this engine's buffer and the
-   * mixer); absent while off.
-   */
-  route?: 'direct' | 'mixer';
-  /** On the mixer route, the delay its buffer holds, measured at the mixer's pulls (ms, whole). */
-  bufferedMs?: number;
-  /** Switched on (a session opened so) while no output device plays: nothing sounds. */
-  noOutput?: true;
-}
 
 /** Least time between two states that carry only a new measured delay. */
 const DELAY_REPORT_MS = 1000;

@@ -22,32 +22,13 @@ import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/
 import { errorText } from '../../logging/logger.js';
 import { currentAct, runsheetDateOf } from '../../shared/planner/plannerSchedule.js';
 import { getGlobalControlService } from '../../main/accessors.js';
+import type { PlannerState } from '../../shared/modules/planner.js';
+export type { PlannerState };
 
 /** Period of the act watch. */
 export const ACT_WATCH_MS = 1000;
 /** Shortest access code with which sharing may be on. */
 export const MIN_SHARE_PIN = 3;
-
-/** The data of a planner's sticky `module/<id>/state`; it carries no share param, csvPath or controlName. */
-export interface PlannerState {
-  acts: unknown[];
-  yellowSecs: unknown;
-  redSecs: unknown;
-  timerSize: unknown;
-  currentSize: unknown;
-  nextSize: unknown;
-  headerSize: unknown;
-  subSize: unknown;
-  nowLabel: unknown;
-  nextLabel: unknown;
-  offsetMin: unknown;
-  overLabel: unknown;
-  underLabel: unknown;
-  offsetSize: unknown;
-  runsheetDate: string;
-  showComingUp: boolean;
-  comingUpLimit: unknown;
-}
 
 function or(params: Params, key: string, fallback: unknown): unknown {
   const v = ownValue(params, key);

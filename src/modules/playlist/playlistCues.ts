@@ -6,21 +6,8 @@ import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { b64ToFloat, floatToB64 } from '../../audio/decode/floatB64.js';
 import { emptyRecord, ownValue } from '../../engine/records.js';
 import { MAX_SAVED_CLIP_BYTES, megabytes, savedClipBytes, type PatchRule } from '../shared/audioClips.js';
-
-/** One cue; keys a patch adds beyond these are kept with it. */
-export interface PlaylistCue {
-  id: string;
-  name: string;
-  note: string;
-  color: string;
-  filename: string;
-  volume: number;
-  continueAfterGo: boolean;
-  loop: boolean;
-  outChL: number;
-  outChR: number;
-  [extra: string]: unknown;
-}
+import type { PlaylistCue } from '../../shared/modules/playlist.js';
+export type { PlaylistCue };
 
 /** What each known field of a `setCueConfig` patch must be (`id` is ignored). */
 export const CUE_PATCH_RULES: Readonly<Record<string, PatchRule>> = {

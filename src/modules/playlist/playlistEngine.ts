@@ -23,6 +23,8 @@ import { checkPatch, clamp01, oversizeError, playableClip, slotChannel, stripExt
 import { CUE_PATCH_RULES, cueSeqOf, makeCue, restoreClip, saveClip, type PlaylistCue, type PlaylistSessionAudio } from './playlistCues.js';
 import { getGlobalControlService } from '../../main/accessors.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
+import type { PlaylistCueState, PlaylistState } from '../../shared/modules/playlist.js';
+export type { PlaylistCueState, PlaylistState };
 
 /** Period of the native status poll. */
 export const NATIVE_POLL_MS = 33;
@@ -34,16 +36,6 @@ interface PlaylistPlay {
   headPos: number;
   voiceCount: number;
   len: number;
-}
-
-/** One cue's entry of `PlaylistState`. */
-export type PlaylistCueState = Omit<PlaylistCue, never> & { loaded: boolean; playing: boolean; progress: number | null };
-
-/** The data of the sticky `module/<id>/state`. */
-export interface PlaylistState {
-  cues: PlaylistCueState[];
-  playheadId: string | null;
-  anyPlaying: boolean;
 }
 
 /** The engine's part of a saved session. */

@@ -10,13 +10,14 @@
 import type { InputLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../shared/bus.js';
+import { makeEvent } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { channelParam, GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, linToDb, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
 import { CELL_MEASURE_DEFAULTS, gridOf, MAX_CELLS } from './readoutGrids.js';
 import type { ReadoutSlot, ReadoutState } from '../../shared/meterStates.js';
+import { peakToDb } from '../../shared/levels.js';
 
 export type { ReadoutSlot, ReadoutState };
 
@@ -56,7 +57,7 @@ export function cellValue(measure: string, source: string, levels: Partial<Input
   const inside = (ch: number) => ch >= 0 && ch < c;
   if (source === 'sum') {
     const s = (inside(l) ? entry(values, l, 0) : 0) + (inside(r) ? entry(values, r, 0) : 0);
-    return s > 0 ? 20 * Math.log10(s) - 3 : Number.NEGATIVE_INFINITY;
+    return peakToDb(s) - 3;
   }
   const ch = source === 'R' ? r : l;
   if (!inside(ch)) return Number.NaN;

@@ -3,7 +3,7 @@
  * and the control service. Each defaults to start-up's process-wide accessor, so tests hand in
  * plain objects; an accessor that answers null skips the step that needs it.
  */
-import { linToDb } from '../../shared/units.js';
+import { linToDb } from '../../shared/levels.js';
 import type { LufsStreamKey } from '../../audio/lufsStreamRegistry.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import type { Disposable } from '../../bus/lifecycle.js';

@@ -15,7 +15,7 @@ import type { SplLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent, type CommandReply } from '../../shared/bus.js';
-import { DB_FLOOR } from '../../dsp/db.js';
+import { DB_FLOOR } from '../../shared/levels.js';
 import { SPL_FEEDS } from '../../dsp/feeds.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import { getGlobalModuleRegistry } from '../../main/accessors.js';

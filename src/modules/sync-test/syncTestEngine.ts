@@ -22,21 +22,8 @@ import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, isPlainRecord } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService } from '../../main/accessors.js';
 import { SampleClock, wallClockMs } from './sampleClock.js';
-
-/** Sticky `module/<id>/state`. */
-export interface SyncTestState {
-  running: boolean;
-  sourceReady: boolean;
-  connected: boolean;
-}
-
-/** `module/<id>/audio`: the tone channel's samples of one input block. */
-export interface SyncTestAudio {
-  buf: Float32Array;
-  sampleRate: number;
-  /** Capture time of `buf[0]`, ms since the epoch. */
-  t0: number;
-}
+import type { SyncTestState, SyncTestAudio } from '../../shared/modules/syncTestKind.js';
+export type { SyncTestState, SyncTestAudio };
 
 /** What the engine reaches besides the bus; start-up's process-wide services by default. */
 export interface SyncTestServices {

@@ -15,43 +15,24 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
+import { DB_FLOOR, peakToDb } from '../../shared/levels.js';
 import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
 import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
+import type { ThresholdRuleState, ThresholdState } from '../../shared/modules/threshold.js';
+export type { ThresholdRuleState, ThresholdState };
 
 /** Rules evaluated, published and reported; later entries are ignored. */
 export const MAX_RULES = 8;
 
 /** Level published for minus infinity, in dBFS. */
-export const SILENT_DB = -120;
+export const SILENT_DB = DB_FLOOR;
 /** Least time between two publications while the active rule stays the same. */
 export const PUBLISH_MIN_MS = 50;
 /** Time without a levels record after which the input counts as stopped and the light goes idle. */
 export const LEVELS_STALE_MS = 500;
 const STALE_CHECK_MS = 100;
 const FALLBACK_IDLE = '#1a1f26';
-
-/** One rule as published in the state. */
-export interface ThresholdRuleState {
-  id: unknown;
-  name: unknown;
-  color: unknown;
-  compare: unknown;
-  thresholdDb: unknown;
-  active: boolean;
-}
-
-/** The data of a threshold's sticky `module/<id>/state`. */
-export interface ThresholdState {
-  kind: 'threshold';
-  color: unknown;
-  activeIdx: number;
-  activeName: unknown;
-  levelDb: number;
-  measurement: unknown;
-  showText: unknown;
-  rules: ThresholdRuleState[];
-}
 
 /** Debounce record of one rule. */
 interface RuleDebounce {
@@ -175,7 +156,7 @@ export class ThresholdEngine implements ModuleEngine {
       const v = i < values.length ? values[i] : 0;
       if (typeof v === 'number' && v > linear) linear = v;
     }
-    const levelDb = linear > 0 ? 20 * Math.log10(linear) : Number.NEGATIVE_INFINITY;
+    const levelDb = peakToDb(linear);
 
     let activeIdx = -1;
     this.rules().forEach((rule, i) => {

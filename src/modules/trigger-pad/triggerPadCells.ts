@@ -6,22 +6,12 @@ import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { b64ToFloat, floatToB64 } from '../../audio/decode/floatB64.js';
 import { copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
 import { MAX_SAVED_CLIP_BYTES, megabytes, savedClipBytes, type PatchRule } from '../shared/audioClips.js';
+import type { TriggerPadCell } from '../../shared/modules/triggerPad.js';
 
 /** Cells per instance, whatever `padCount` shows. */
 export const CELL_COUNT = 8;
 
-/** The configuration of one cell; keys a patch adds beyond these are kept with it. */
-export interface TriggerPadCell {
-  label: string;
-  filename: string;
-  color: string;
-  mode: string;
-  polyphony: string;
-  volume: number;
-  outChL: number;
-  outChR: number;
-  [extra: string]: unknown;
-}
+export type { TriggerPadCell };
 
 /** Play modes and polyphonies a cell may take. */
 export const PLAY_MODES = ['oneshot', 'hold', 'loop'] as const;

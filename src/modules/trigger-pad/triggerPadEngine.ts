@@ -24,33 +24,13 @@ import { CELL_COUNT, CELL_PATCH_RULES, defaultCell, getPadCount, restoreCell, sa
 import { MIXER_SR, newVoice, release, renderVoices, type TriggerPadVoice } from './triggerPadVoices.js';
 import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
+import type { TriggerPadCellState, TriggerPadState } from '../../shared/modules/triggerPad.js';
+export type { TriggerPadCellState, TriggerPadState };
 
 /** Period of the native status poll. */
 export const NATIVE_POLL_MS = 33;
 /** Mixer pulls between progress publications while voices run unchanged. */
 const PROGRESS_EVERY_PULLS = 8;
-
-/** One cell's entry of `TriggerPadState`. */
-export interface TriggerPadCellState {
-  idx: number;
-  label: string;
-  filename: string;
-  color: string;
-  mode: string;
-  polyphony: string;
-  volume: number;
-  outChL: number;
-  outChR: number;
-  loaded: boolean;
-  voiceCount: number;
-  playing: boolean;
-  progress: number | null;
-}
-
-/** The data of the sticky `module/<id>/state`. */
-export interface TriggerPadState {
-  cells: TriggerPadCellState[];
-}
 
 /** The engine's part of a saved session. */
 export interface TriggerPadSessionData {

@@ -26,21 +26,12 @@ import type { VideoInputService } from '../../video/videoInputService.js';
 import type { VideoOutputService } from '../../video/videoOutputService.js';
 import { imageFromBytes, imageFromSaved, savedImage, type GeneratorImage } from './generatorImage.js';
 import { clamp255, GEN_FPS, GEN_H, GEN_RGBA_BYTES, GEN_W, generateRGBA, generateYCbCr, rgbaToYCbCr2vuy, type Rgb } from '../../shared/video/testPatterns.js';
+import type { VideoGenState } from '../../shared/modules/videoGen.js';
+export type { VideoGenState };
 
 const TAG = '[video-gen]';
 /** Tick period of the frames. */
 export const GEN_TICK_MS = Math.round(1000 / GEN_FPS);
-
-/** The data of the generator's sticky `module/<id>/state`. */
-export interface VideoGenState {
-  pattern: string;
-  fillR: number;
-  fillG: number;
-  fillB: number;
-  output: string;
-  isActiveSource: boolean;
-  outputDisplayUuid: string | null;
-}
 
 /** Where the engine reaches the two video services (the process-wide ones by default). */
 export interface VideoGenServices {

@@ -19,32 +19,10 @@ import { dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
 import type { VideoInputState } from '../../video/videoTypes.js';
 import { lutFromPage, lutFromSaved, savedLut, type HeldLut } from './viewLut.js';
+import type { ViewSource, VideoViewState } from '../../shared/modules/videoView.js';
+export type { ViewSource, VideoViewState };
 
 const TAG = '[video-view]';
-
-/** The running source as the engine last saw it. */
-export interface ViewSource {
-  deviceId: string;
-  width: number;
-  height: number;
-  fps: number;
-}
-
-/** The data of the view's sticky `module/<id>/state`. */
-export interface VideoViewState {
-  mirror: boolean;
-  flipV: boolean;
-  rotate: string;
-  fit: string;
-  safeAreas: boolean;
-  lutName: string | null;
-  /** Entries along each axis of the held table; 0 without one. */
-  lutSize: number;
-  /** Changes with every load and removal of the table. */
-  lutSerial: number;
-  hasSource: boolean;
-  source: ViewSource | null;
-}
 
 const isNum = (v: unknown): v is number => typeof v === 'number';
 

@@ -214,3 +214,40 @@ describe('image view', () => {
     expect(ui.sent(`module/${id}/loadImage`, w)).toHaveLength(0);
   });
 });
+
+describe('a removed view', () => {
+  it('lets go of what it opened: every subscription made for its instance ends on the bus', async () => {
+    // The bridge opens one bus subscription per page subscription: each is followed from here.
+    const made: Array<{ pattern: string; live: boolean }> = [];
+    const real = ui.bus.subscribe.bind(ui.bus);
+    ui.bus.subscribe = (pattern, handler, options) => {
+      const entry = { pattern, live: true };
+      made.push(entry);
+      const sub = real(pattern, handler, options);
+      return {
+        dispose() {
+          entry.live = false;
+          sub.dispose();
+        },
+      };
+    };
+    try {
+      const ids = [
+        await ui.addModule({ kind: 'label', x: 40, y: 60, params: { text: 'Mic 1' } }),
+        await ui.addModule({ kind: 'border', x: 340, y: 60 }),
+        await ui.addModule({ kind: 'clock', x: 40, y: 300 }),
+        await ui.addModule({ kind: 'image', x: 340, y: 300 }),
+      ];
+      await mounted(ids[0]!, '.label-view-text');
+      await mounted(ids[1]!, 'svg.border-view');
+      await mounted(ids[2]!, '.clock-view');
+      await mounted(ids[3]!, '.image-view');
+      const own = () => made.filter((m) => ids.some((id) => m.pattern.includes(id)));
+      await waitFor(() => ids.every((id) => own().some((m) => m.live && m.pattern === `module/${id}/state`)), 'every view to follow its state');
+      for (const id of ids) await ui.send('modules/remove', { id });
+      await waitFor(() => own().every((m) => !m.live), 'every subscription of the removed views to end');
+    } finally {
+      ui.bus.subscribe = real;
+    }
+  });
+});

@@ -11,7 +11,7 @@
  */
 import { clamp, targetOf } from './bar-common.js';
 import { barFillRect, barGeometry, paintBarBase, paintBarFill, paintBarMarks, paintPeakMarker, type BarGeometry } from './bar-2d.js';
-import type { BarDrawOptions, BarPainted, BarStrips, GlBarOptions, MeterScale } from './types.js';
+import type { BarDrawOptions, BarPainted, BarStrips, GlBarOptions } from './types.js';
 
 /** Where a bar keeps its pictures and its last painting (the bar canvas element). */
 export interface StripHolder {

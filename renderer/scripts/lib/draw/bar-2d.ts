@@ -277,10 +277,8 @@ export function paintBarFill(ctx: Ctx2D, g: BarGeometry, smoothDb: number | unde
 
 /** What goes over the fill: the target line, the peak-hold marker and, when `clipped`, the clip strip. */
 export function paintBarMarks(ctx: Ctx2D, g: BarGeometry, clipped: boolean): void {
-  const { W, H, dpr, v, pos, o, scale, pad, len, red } = g;
+  const { W, H, dpr, v, pos, o, scale, pad, len } = g;
   const pal = paletteFor(g.isLufs);
-  const min = scale.minDbfs;
-  const max = scale.maxDbfs;
   // Target line over the fill, dashed with a glow, and two solid end caps.
   const t = targetOf({ isLufs: g.isLufs, lufsTarget: o.lufsTarget ?? null, peakTarget: o.peakTarget ?? null }, scale);
   if (t !== null) {

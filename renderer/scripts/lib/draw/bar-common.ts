@@ -2,7 +2,7 @@
  * What every route of a meter bar shares: the dB mapping, canvas sizing, the clip latch with its
  * click reset, and the lookups of a canvas's module frame.
  */
-import { linToDb } from '../../../../src/shared/units.js';
+import { linToDb } from '../../../../src/shared/levels.js';
 import type { BarCanvas, BarDrawOptions, GlBarOptions, MeterScale } from './types.js';
 
 /** (db - min) / (max - min), limited to 0..1 (0 for a value that is not a number). */

@@ -98,9 +98,12 @@ interface Offscreen {
 let offscreen: Offscreen | null = null;
 let setupFailed = false;
 
+/** The offscreen surface with the bar context it carries once made. */
+type MeterSurface = OffscreenCanvas & { __kvMeterGL?: Offscreen };
+
 /** A WebGL2 context on the surface with its program, cached on the surface. */
 function ensureGL(surface: OffscreenCanvas): Offscreen | null {
-  const cached = (surface as any).__kvMeterGL as Offscreen | undefined;
+  const cached = (surface as MeterSurface).__kvMeterGL;
   if (cached) return cached;
   const gl = surface.getContext('webgl2', { antialias: false, premultipliedAlpha: false }) as WebGL2RenderingContext | null;
   if (!gl) return null;
@@ -117,7 +120,7 @@ function ensureGL(surface: OffscreenCanvas): Offscreen | null {
     state.st = buildProgram(gl);
     state.lost = state.st === null;
   });
-  (surface as any).__kvMeterGL = state;
+  (surface as MeterSurface).__kvMeterGL = state;
   return state;
 }
 

@@ -167,7 +167,6 @@ function butterflies(c: Complex, re: Float64Array, im: Float64Array, from: numbe
   // the data. Block by block, in order, so data and twiddles are read sequentially.
   for (; h < n; h <<= 2) {
     const m = h << 2;
-    const h2 = h << 1;
     for (let b = 0; b < n; b += m) {
       {
         // k = 0: both twiddles are 1.
@@ -327,7 +326,7 @@ export function makeFftContext(n: number): FftContext {
 }
 
 /** 10·log10(2): dB per octave of power. */
-const DB_PER_LOG2 = 3.0102999566398120;
+const DB_PER_LOG2 = 3.010299956639812;
 
 /** A float's bits, for the logarithm of `powerDb`. */
 const f32 = new Float32Array(1);

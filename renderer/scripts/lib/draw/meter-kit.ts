@@ -38,14 +38,8 @@ export function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-/** Installs a style sheet once per page under `id`. */
-export function installStyle(id: string, css: string): void {
-  if (document.getElementById(id)) return;
-  const style = document.createElement('style');
-  style.id = id;
-  style.textContent = css;
-  document.head.appendChild(style);
-}
+/** Installs a style sheet once per page under `id` (the views' one rule, under the meter kit's name). */
+export { addStyleOnce as installStyle } from '../view-kit.js';
 
 /** What a bar meter view does when it enters or leaves the render stage, beside its chassis. */
 export interface StageChassisHooks {

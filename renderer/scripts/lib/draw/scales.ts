@@ -3,6 +3,7 @@
  * +24 dBu = 0 dBFS: 0 dBu (PPM alignment, 0 VU of the 0 dBu VU) at -24 dBFS and +4 dBu (0 VU of the
  * +4 dBu VU) at -20 dBFS. Records are frozen: every view of the page shares them.
  */
+import { LUFS_SCALE_LABEL, METER_TYPES, meterTypeLabel } from '../../../../src/shared/meterTypes.js';
 import type { MeterScale, ScaleTick } from './types.js';
 
 type ScaleFields = Omit<MeterScale, 'ticks' | '_origScale'>;
@@ -68,18 +69,18 @@ function record(fields: ScaleFields, ticks: () => ScaleTick[]): MeterScale {
 /** The table, keyed by meter type. */
 export const SCALES: Readonly<Record<string, MeterScale>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, MeterScale>, {
-    peak: record({ label: 'Sample Peak', feed: 'peak', minDbfs: -70, maxDbfs: 0, refDbfs: -18, pmlDbfs: -1, yellowDbfs: -9, redDbfs: -3, ballistics: 'PEAK' }, peakTicks),
-    ppm_bbc: record({ label: 'PPM BBC', feed: 'ppm_bbc', minDbfs: -40, maxDbfs: -8, refDbfs: -24, pmlDbfs: -16, yellowDbfs: -20, redDbfs: -16, ballistics: 'PPM_BBC' }, ppmBbcTicks),
-    ppm_ebu: record({ label: 'PPM EBU', feed: 'ppm_ebu', minDbfs: -36, maxDbfs: -15, refDbfs: -24, pmlDbfs: -15, yellowDbfs: -24, redDbfs: -15, ballistics: 'PPM_BBC' }, () =>
+    peak: record({ label: meterTypeLabel('peak'), feed: 'peak', minDbfs: -70, maxDbfs: 0, refDbfs: -18, pmlDbfs: -1, yellowDbfs: -9, redDbfs: -3, ballistics: 'PEAK' }, peakTicks),
+    ppm_bbc: record({ label: meterTypeLabel('ppm_bbc'), feed: 'ppm_bbc', minDbfs: -40, maxDbfs: -8, refDbfs: -24, pmlDbfs: -16, yellowDbfs: -20, redDbfs: -16, ballistics: 'PPM_BBC' }, ppmBbcTicks),
+    ppm_ebu: record({ label: meterTypeLabel('ppm_ebu'), feed: 'ppm_ebu', minDbfs: -36, maxDbfs: -15, refDbfs: -24, pmlDbfs: -15, yellowDbfs: -24, redDbfs: -15, ballistics: 'PPM_BBC' }, () =>
       relativeTicks(-24, [-12, -8, -4, 0, 4, 8, 9], [-10, -6, -2, 2, 6]),
     ),
-    ppm_nordic: record({ label: 'PPM Nordic', feed: 'ppm_bbc', minDbfs: -42, maxDbfs: -15, refDbfs: -24, pmlDbfs: -15, yellowDbfs: -24, redDbfs: -15, ballistics: 'PPM_NORDIC' }, () =>
+    ppm_nordic: record({ label: meterTypeLabel('ppm_nordic'), feed: 'ppm_bbc', minDbfs: -42, maxDbfs: -15, refDbfs: -24, pmlDbfs: -15, yellowDbfs: -24, redDbfs: -15, ballistics: 'PPM_NORDIC' }, () =>
       relativeTicks(-24, [-18, -12, -6, 0, 3, 6, 9], [-15, -9, -3]),
     ),
-    vu_4dbu: record({ label: 'VU (+4dBu)', feed: 'vu', minDbfs: -44, maxDbfs: -17, refDbfs: -20, pmlDbfs: -17, yellowDbfs: -20, redDbfs: -17, ballistics: 'VU' }, () => vuTicks(-20)),
-    vu_0dbu: record({ label: 'VU (0dBu)', feed: 'vu', minDbfs: -48, maxDbfs: -21, refDbfs: -24, pmlDbfs: -21, yellowDbfs: -24, redDbfs: -21, ballistics: 'VU' }, () => vuTicks(-24)),
-    rms: record({ label: 'RMS', feed: 'peak', minDbfs: -70, maxDbfs: 0, refDbfs: -18, pmlDbfs: -1, yellowDbfs: -9, redDbfs: -3, ballistics: 'RMS' }, rmsTicks),
-    lufs: record({ label: 'LUFS', feed: 'lufs', minDbfs: -70, maxDbfs: 0, refDbfs: -23, pmlDbfs: -1, yellowDbfs: -20, redDbfs: -18, ballistics: 'LUFS' }, lufsTicks),
+    vu_4dbu: record({ label: meterTypeLabel('vu_4dbu'), feed: 'vu', minDbfs: -44, maxDbfs: -17, refDbfs: -20, pmlDbfs: -17, yellowDbfs: -20, redDbfs: -17, ballistics: 'VU' }, () => vuTicks(-20)),
+    vu_0dbu: record({ label: meterTypeLabel('vu_0dbu'), feed: 'vu', minDbfs: -48, maxDbfs: -21, refDbfs: -24, pmlDbfs: -21, yellowDbfs: -24, redDbfs: -21, ballistics: 'VU' }, () => vuTicks(-24)),
+    rms: record({ label: meterTypeLabel('rms'), feed: 'peak', minDbfs: -70, maxDbfs: 0, refDbfs: -18, pmlDbfs: -1, yellowDbfs: -9, redDbfs: -3, ballistics: 'RMS' }, rmsTicks),
+    lufs: record({ label: LUFS_SCALE_LABEL, feed: 'lufs', minDbfs: -70, maxDbfs: 0, refDbfs: -23, pmlDbfs: -1, yellowDbfs: -20, redDbfs: -18, ballistics: 'LUFS' }, lufsTicks),
   }),
 );
 
@@ -104,13 +105,5 @@ export function withOffset(scale: MeterScale, offsetDb?: unknown): MeterScale {
 
 /** Meter types for selection fields, in menu order; the loudness scale is not offered. */
 export function scaleOptions(): Array<{ value: string; label: string }> {
-  return [
-    { value: 'peak', label: 'Sample Peak' },
-    { value: 'ppm_bbc', label: 'PPM BBC (1–7)' },
-    { value: 'ppm_ebu', label: 'PPM EBU (0=ref)' },
-    { value: 'ppm_nordic', label: 'PPM Nordic' },
-    { value: 'vu_4dbu', label: 'VU (+4dBu)' },
-    { value: 'vu_0dbu', label: 'VU (0dBu)' },
-    { value: 'rms', label: 'RMS' },
-  ];
+  return METER_TYPES.map((t) => ({ value: t.value, label: t.optionLabel }));
 }

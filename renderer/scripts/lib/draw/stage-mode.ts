@@ -84,11 +84,12 @@ export class StageModeCoordinator implements KvStageMode {
   }
 
   /** Follows the stage switch of the app state through `backend`. */
-  listen(backend: { subscribe(pattern: string, handler: (e: any) => void): unknown } | undefined): void {
+  listen(backend: { subscribe(pattern: string, handler: (e: { data?: unknown }) => void): unknown } | undefined): void {
     if (!backend) return;
     backend.subscribe('appState/state', (event) => {
-      const graphics = event?.data?.graphics;
-      this._setGlobal(typeof graphics === 'object' && graphics !== null && graphics.stage === true);
+      const data = event?.data;
+      const graphics = typeof data === 'object' && data !== null ? (data as { graphics?: unknown }).graphics : undefined;
+      this._setGlobal(typeof graphics === 'object' && graphics !== null && (graphics as { stage?: unknown }).stage === true);
     });
   }
 

@@ -3,7 +3,8 @@
  * buttons, and the optional COMING UP list. Everything is computed here, once a second, from the
  * planner's state and this machine's clock. Act names and subtitles enter the page only as text.
  */
-import { getBackend, isRecord, type KvBackend, type KvDisposable } from '../backend.js';
+import { getBackend, isRecord, type KvBackend } from '../backend.js';
+import { ModuleViewBase } from '../view-base.js';
 import { actScheduledMs, offsetMinutes, runsheetDateOf } from '../../../../src/shared/planner/plannerSchedule.js';
 
 const MINUS = '\u2212';
@@ -119,7 +120,7 @@ function copyActs(v: unknown[]): Act[] {
 }
 
 /** The view of "planner", also served to the LAN web remote and the public share page. */
-export class PlannerView {
+export class PlannerView extends ModuleViewBase {
   acts: Act[] = [];
   yellowSecs = 300;
   redSecs = 60;
@@ -139,15 +140,14 @@ export class PlannerView {
   private nextLabel = 'NEXT';
   private readonly root: HTMLElement;
   private readonly els: Record<string, HTMLElement> = {};
-  private readonly sub: KvDisposable | undefined;
-  private readonly timer: ReturnType<typeof setInterval>;
   private readonly backend: KvBackend | undefined;
 
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
-    private readonly contentEl: HTMLElement,
+    contentEl: HTMLElement,
     backend: KvBackend | undefined = getBackend(),
   ) {
+    super(instance.id, contentEl);
     this.backend = backend;
     const p = isRecord(instance.params) ? instance.params : {};
     const num = (key: string, d: number): number => (typeof p[key] === 'number' ? (p[key] as number) : d);
@@ -170,22 +170,18 @@ export class PlannerView {
     this.nowLabel = text('nowLabel', '') || 'NOW';
     this.nextLabel = text('nextLabel', '') || 'NEXT';
     this.root = this.build();
-    contentEl.appendChild(this.root);
+    this.mount(this.root);
     this.applyComingUpVisibility();
     this.applySizes();
     this.tick();
-    this.sub = backend?.subscribe(`module/${instance.id}/state`, (e) => this.update(e?.data));
-    this.timer = setInterval(() => this.tick(), 1000);
+    // The page that hands in its own bridge (the share page) is served by that one.
+    if (backend) this.own(backend.subscribe(`module/${instance.id}/state`, (e) => this.update(e?.data)));
+    const timer = setInterval(() => this.tick(), 1000);
+    this.store.addFn(() => clearInterval(timer));
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
     if (params) this.update(params);
-  }
-
-  destroy(): void {
-    this.sub?.dispose();
-    clearInterval(this.timer);
-    this.root.remove();
   }
 
   adjustOffset(minutes: number): void {

@@ -9,7 +9,8 @@
  * a new size. A state event that repeats the settings held, or a size report of the size the
  * canvases have, draws nothing, and the canvas keeps the picture it shows.
  */
-import { getBackend, isRecord, type KvDisposable } from '../backend.js';
+import { isRecord } from '../backend.js';
+import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.js';
 import { DensityPipeline, type GLRect } from './density-pipeline.js';
 import type { DensityTarget, ToneSettings } from './density-tone.js';
@@ -29,8 +30,7 @@ export function scopeDpr(): number {
 }
 
 /** The base of a density scope view; see the file comment. */
-export abstract class DensityScopeView<P extends ToneSettings> {
-  protected readonly id: string;
+export abstract class DensityScopeView<P extends ToneSettings> extends ModuleViewBase {
   protected readonly glCanvas: HTMLCanvasElement;
   protected readonly overlay: HTMLCanvasElement;
   protected readonly ctx: CanvasRenderingContext2D | null;
@@ -46,28 +46,32 @@ export abstract class DensityScopeView<P extends ToneSettings> {
   protected canvasW = 0;
   protected canvasH = 0;
   protected currentFormat: 'rgba' | 'ycbcr';
-  private stateSub: KvDisposable | null = null;
-  private consumer: { dispose(): void } | null = null;
-  private observer: ResizeObserver | null = null;
-  private destroyed = false;
+  private readonly consumer = new DisposableSlot();
 
   /** The log tag of the kind ("[waveform]"). */
   protected abstract readonly tag: string;
 
   constructor(
     instance: { id: string },
-    protected readonly contentEl: HTMLElement,
+    contentEl: HTMLElement,
     protected params: P,
     glClass: string,
     overlayClass: string,
   ) {
-    this.id = String(instance.id);
+    super(instance.id, contentEl);
     contentEl.classList.add(SCOPE_BODY_CLASS);
+    this.store.addFn(() => contentEl.classList.remove(SCOPE_BODY_CLASS));
     this.glCanvas = document.createElement('canvas');
     this.glCanvas.className = glClass;
     this.overlay = document.createElement('canvas');
     this.overlay.className = `${overlayClass} video-scope-overlay`;
-    contentEl.append(this.glCanvas, this.overlay);
+    this.mount(this.glCanvas);
+    this.mount(this.overlay);
+    this.store.addFn(() => {
+      this.pipe?.dispose();
+      this.pipe = null;
+    });
+    this.own(this.consumer);
     this.ctx = this.overlay.getContext('2d');
     this.currentFormat = this.requiredFormat();
   }
@@ -88,13 +92,9 @@ export abstract class DensityScopeView<P extends ToneSettings> {
       failOpen(this.contentEl, 'Shader error');
       return;
     }
-    const backend = getBackend();
-    if (backend) this.stateSub = backend.subscribe(`module/${this.id}/state`, (e) => this.onState(e.data));
+    this.subscribe(`module/${this.id}/state`, (e) => this.onState(e.data));
     this.subscribeStream(this.requiredFormat());
-    if (typeof ResizeObserver !== 'undefined') {
-      this.observer = new ResizeObserver(() => this.resize());
-      this.observer.observe(this.contentEl);
-    }
+    this.observeResize(() => this.resize());
     this.resize();
   }
 
@@ -157,12 +157,11 @@ export abstract class DensityScopeView<P extends ToneSettings> {
   }
 
   private subscribeStream(format: 'rgba' | 'ycbcr'): void {
-    this.consumer?.dispose();
-    this.consumer = null;
+    this.consumer.set(null);
     this.currentFormat = format;
     const registry = window.videoStreamRegistry;
     if (!registry) return;
-    this.consumer = registry.registerConsumer({ consumerId: this.id, format, maxFps: 30, onFrame: (f) => this.onFrame(f) });
+    this.consumer.set(registry.registerConsumer({ consumerId: this.id, format, maxFps: 30, onFrame: (f) => this.onFrame(f) }));
   }
 
   /** Sizes the canvases, makes the targets afresh, redraws the overlay and the held frame. */
@@ -208,20 +207,21 @@ export abstract class DensityScopeView<P extends ToneSettings> {
     return true;
   }
 
-  destroy(): void {
-    this.destroyed = true;
-    this.observer?.disconnect();
-    this.observer = null;
-    this.consumer?.dispose();
-    this.consumer = null;
-    this.stateSub?.dispose();
-    this.stateSub = null;
-    this.pipe?.dispose();
-    this.pipe = null;
-    this.glCanvas.remove();
-    this.overlay.remove();
-    this.contentEl.classList.remove(SCOPE_BODY_CLASS);
-  }
+}
+
+/**
+ * Takes the settings every density scope shares from `d` into `p` — `gain`, `avgFrames`, `persist`
+ * where they are numbers, `graticule` where it is a boolean — then the kind's own through `own`;
+ * true when any value changed.
+ */
+export function takeScopeParams<P extends ToneSettings & { graticule: boolean }>(p: P, d: Record<string, unknown>, own: (p: P) => void): boolean {
+  const before = JSON.stringify(p);
+  p.gain = numOr(d, 'gain', p.gain);
+  p.avgFrames = numOr(d, 'avgFrames', p.avgFrames);
+  p.persist = numOr(d, 'persist', p.persist);
+  p.graticule = boolOr(d, 'graticule', p.graticule);
+  own(p);
+  return JSON.stringify(p) !== before;
 }
 
 /** A number field of `data`, or `current` when it is not a number. */

@@ -8,7 +8,7 @@ import { CODES } from './density-counts.js';
 import type { GLRect } from './density-pipeline.js';
 import { HueShade, type DensityTarget, type Panel, type ToneSettings } from './density-tone.js';
 import { DensityScopeView, scopeDpr } from './density-view.js';
-import { drawLevelGrid, monoFont, rgba, type GridColours, type Padding } from './scope-overlay.js';
+import { clearOverlay, drawLevelGrid, type GridColours, monoFont, type Padding, rgba } from './scope-overlay.js';
 import type { PageVideoFrame } from './types.js';
 
 /** One panel: its label, label colour (r, g, b, opacity), trace hue and the channel it reads. */
@@ -80,11 +80,9 @@ export abstract class ParadeView<P extends ToneSettings & { graticule: boolean }
   }
 
   protected drawOverlay(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    const W = this.overlay.width;
-    const H = this.overlay.height;
-    ctx.clearRect(0, 0, W, H);
+    const cleared = clearOverlay(this.ctx, this.overlay);
+    if (!cleared) return;
+    const { ctx, W, H } = cleared;
     const dpr = scopeDpr();
     const pad = paradePadding(dpr);
     const bW = W - pad.left - pad.right;

@@ -3,7 +3,8 @@
  * program over the letterboxed picture, the state subscription, the frame consumer, the size
  * observer and the teardown. `data-preview-aspect` follows the frame so the frame resizes to it.
  */
-import { getBackend, isRecord, type KvDisposable } from '../backend.js';
+import { isRecord } from '../backend.js';
+import { ModuleViewBase } from '../view-base.js';
 import { fragmentPrelude } from './density-pipeline.js';
 import { scopeDpr } from './density-view.js';
 import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS } from './scope-view.js';
@@ -43,8 +44,7 @@ void main() { v_uv = a_uv; gl_Position = vec4(a_pos, 0.0, 1.0); }
 export { fragmentPrelude };
 
 /** The base of the picture scope views. */
-export abstract class PictureScopeView {
-  protected readonly id: string;
+export abstract class PictureScopeView extends ModuleViewBase {
   protected readonly glCanvas: HTMLCanvasElement;
   protected readonly overlay: HTMLCanvasElement;
   protected readonly ctx: CanvasRenderingContext2D | null;
@@ -54,27 +54,27 @@ export abstract class PictureScopeView {
   protected latestFrame: PageVideoFrame | null = null;
   protected canvasW = 0;
   protected canvasH = 0;
-  private stateSub: KvDisposable | null = null;
-  private consumer: { dispose(): void } | null = null;
-  private observer: ResizeObserver | null = null;
 
   protected abstract readonly tag: string;
   protected abstract readonly format: 'rgba' | 'ycbcr';
 
   constructor(
     instance: { id: string },
-    protected readonly contentEl: HTMLElement,
+    contentEl: HTMLElement,
     glClass: string,
     overlayClass: string,
   ) {
-    this.id = String(instance.id);
+    super(instance.id, contentEl);
     contentEl.classList.add(SCOPE_BODY_CLASS);
+    this.store.addFn(() => contentEl.classList.remove(SCOPE_BODY_CLASS));
     contentEl.setAttribute('data-preview-aspect', '1.77778');
     this.glCanvas = document.createElement('canvas');
     this.glCanvas.className = glClass;
     this.overlay = document.createElement('canvas');
     this.overlay.className = `${overlayClass} video-scope-overlay`;
-    contentEl.append(this.glCanvas, this.overlay);
+    this.mount(this.glCanvas);
+    this.mount(this.overlay);
+    this.store.addFn(() => this.releaseGL());
     this.ctx = this.overlay.getContext('2d');
   }
 
@@ -108,17 +108,15 @@ export abstract class PictureScopeView {
     }
     this.sourceTex = this.sgl.createTexture(0, 0);
     this.prepare();
-    const backend = getBackend();
-    if (backend)
-      this.stateSub = backend.subscribe(`module/${this.id}/state`, (e) => {
-        if (!isRecord(e.data)) return;
-        this.takeState(e.data);
-        this.drawOverlay();
-        this.renderFrame();
-      });
+    this.subscribe(`module/${this.id}/state`, (e) => {
+      if (!isRecord(e.data)) return;
+      this.takeState(e.data);
+      this.drawOverlay();
+      this.renderFrame();
+    });
     const registry = window.videoStreamRegistry;
     if (registry)
-      this.consumer = registry.registerConsumer({
+      this.own(registry.registerConsumer({
         consumerId: this.id,
         format: this.format,
         maxFps: 30,
@@ -127,11 +125,8 @@ export abstract class PictureScopeView {
           if (f.width > 0 && f.height > 0) this.contentEl.setAttribute('data-preview-aspect', (f.width / f.height).toFixed(5));
           this.renderFrame();
         },
-      });
-    if (typeof ResizeObserver !== 'undefined') {
-      this.observer = new ResizeObserver(() => this.resize());
-      this.observer.observe(this.contentEl);
-    }
+      }));
+    this.observeResize(() => this.resize());
     this.resize();
   }
 
@@ -191,22 +186,14 @@ export abstract class PictureScopeView {
   /** The picture rectangle the overlay was drawn for by a frame. */
   private overlayKey = '';
 
-  destroy(): void {
-    this.observer?.disconnect();
-    this.observer = null;
-    this.consumer?.dispose();
-    this.consumer = null;
-    this.stateSub?.dispose();
-    this.stateSub = null;
+  /** Deletes the view's textures and program (after the frames and the state have stopped). */
+  private releaseGL(): void {
     const gl = this.sgl?.gl;
     if (gl) {
       for (const t of this.textures()) safely(() => gl.deleteTexture(t));
       if (this.program) safely(() => gl.deleteProgram(this.program!.handle));
     }
     this.sourceTex = null;
-    this.glCanvas.remove();
-    this.overlay.remove();
-    this.contentEl.classList.remove(SCOPE_BODY_CLASS);
   }
 
   /** Every texture the view owns. */

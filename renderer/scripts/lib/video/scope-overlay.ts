@@ -1,7 +1,17 @@
 /**
  * Overlay pieces the level scopes share (waveform, RGB and YCbCr parades): the percentage grid
- * with its ticks, labels and axis spine, drawn on the 2D overlay canvas (y grows downwards).
+ * with its ticks, labels and axis spine, drawn on the 2D overlay canvas (y grows downwards), and
+ * the step every scope's overlay redraw begins with.
  */
+
+/** Clears an overlay canvas for a redraw: its 2D context with the canvas's size in device pixels, or null without a context. */
+export function clearOverlay(ctx: CanvasRenderingContext2D | null, overlay: HTMLCanvasElement): { ctx: CanvasRenderingContext2D; W: number; H: number } | null {
+  if (!ctx) return null;
+  const W = overlay.width;
+  const H = overlay.height;
+  ctx.clearRect(0, 0, W, H);
+  return { ctx, W, H };
+}
 
 /** An RGBA colour as a canvas style text. */
 export function rgba(r: number, g: number, b: number, a: number): string {

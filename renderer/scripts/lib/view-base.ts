@@ -1,0 +1,142 @@
+/**
+ * The base of every module view: one disposable store holds what the view opens (the elements it
+ * mounts into the frame's content element, bus subscriptions, page listeners, resize observers,
+ * its frame loop), so `destroy` is one call that undoes all of it, newest first, even when one
+ * step throws, and a second `destroy` does nothing.
+ *
+ * A view keeps the page's rule for drawing: bus handlers only store, the frame loop draws.
+ */
+import { DisposableStore, type Disposable } from '../../../src/shared/lifecycle.js';
+import { getBackend, type KvEvent, type KvSubscription } from './backend.js';
+import { cancelFrame, requestFrame } from './host/frame-scheduler.js';
+import type { ModuleView } from './module-views.js';
+
+/** Options of a bus subscription, as the page bridge takes them. */
+export type SubscribeOptions = Parameters<NonNullable<ReturnType<typeof getBackend>>['subscribe']>[2];
+
+/** One disposable that a view replaces over its life (a frame consumer per format); the one held goes on replace and on dispose. */
+export class DisposableSlot implements Disposable {
+  private item: Disposable | null = null;
+
+  /** Disposes the item held and holds `item` instead. */
+  set(item: Disposable | null): void {
+    const old = this.item;
+    this.item = item;
+    old?.dispose();
+  }
+
+  dispose(): void {
+    this.set(null);
+  }
+}
+
+/** A view's frame loop. */
+export interface FrameLoop {
+  /** Asks for the next frame again (after a step answered `false`); a pending request is replaced. */
+  restart(): void;
+}
+
+/** The shared lifecycle of a module view; see the file comment. */
+export abstract class ModuleViewBase implements ModuleView {
+  /** The instance id. */
+  readonly id: string;
+  /** Everything the view holds open until `destroy`. */
+  protected readonly store = new DisposableStore();
+
+  constructor(
+    id: unknown,
+    /** The frame's content element the view draws into. */
+    protected readonly contentEl: HTMLElement,
+  ) {
+    this.id = String(id);
+  }
+
+  /** True once `destroy` has run: late callbacks (a reply, a decoded image) then do nothing. */
+  protected get destroyed(): boolean {
+    return this.store.isDisposed;
+  }
+
+  /** Appends `el` to the content element (or `parent`) and removes it on destroy; returns it. */
+  protected mount<T extends Element>(el: T, parent: Element = this.contentEl): T {
+    parent.appendChild(el);
+    this.store.addFn(() => el.remove());
+    return el;
+  }
+
+  /** Keeps `item` until destroy (disposed at once after it); returns it. */
+  protected own<T extends Disposable>(item: T): T {
+    return this.store.add(item);
+  }
+
+  /** Subscribes to `topic` through the page bridge until destroy; null without a bridge. */
+  protected subscribe(topic: string, handler: (event: KvEvent) => void, options?: SubscribeOptions): KvSubscription | null {
+    const backend = getBackend();
+    if (!backend) return null;
+    return this.store.add(backend.subscribe(topic, handler, options));
+  }
+
+  /** Adds a listener to `target` until destroy. */
+  protected listen<K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, handler: (e: HTMLElementEventMap[K]) => void, options?: AddEventListenerOptions): void;
+  protected listen(target: EventTarget, type: string, handler: (e: Event) => void, options?: AddEventListenerOptions): void;
+  protected listen(target: EventTarget, type: string, handler: (e: Event) => void, options?: AddEventListenerOptions): void {
+    target.addEventListener(type, handler, options);
+    this.store.addFn(() => target.removeEventListener(type, handler, options));
+  }
+
+  /** Calls `onResize` whenever `el` (the content element by default) changes size, until destroy; nothing where the page lacks ResizeObserver. */
+  protected observeResize(onResize: () => void, el: Element = this.contentEl): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => onResize());
+    observer.observe(el);
+    this.store.addFn(() => observer.disconnect());
+  }
+
+  /**
+   * Runs `step` with the frame's time on every frame until destroy. A step that answers `false`
+   * asks for no further frame (a view with nothing to draw costs nothing) until `restart`. A step
+   * that throws is logged with `faultMessage` and the error once while the fault lasts (and once
+   * more when it comes back after a frame that drew); the loop goes on, so one view's fault leaves
+   * the others drawing.
+   */
+  protected runFrames(step: (timeMs: number) => boolean | void, faultMessage: string): FrameLoop {
+    let live = true;
+    let failing = false;
+    let frame = 0;
+    let waiting = false;
+    const tick = (timeMs: number) => {
+      waiting = false;
+      if (!live) return;
+      let again = true;
+      try {
+        again = step(timeMs) !== false;
+        failing = false;
+      } catch (err) {
+        if (!failing) console.error(faultMessage, err);
+        failing = true;
+      }
+      if (again) {
+        frame = requestFrame(tick);
+        waiting = true;
+      }
+    };
+    const loop: FrameLoop = {
+      restart() {
+        if (!live) return;
+        if (waiting) cancelFrame(frame);
+        frame = requestFrame(tick);
+        waiting = true;
+      },
+    };
+    loop.restart();
+    this.store.addFn(() => {
+      live = false;
+      cancelFrame(frame);
+    });
+    return loop;
+  }
+
+  /** Undoes everything the view opened; a second call does nothing. */
+  destroy(): void {
+    this.store.dispose();
+  }
+}
