@@ -55,21 +55,34 @@ function scheduleReconnect(): void {
   }, RECONNECT_MS);
 }
 
+/** A frame of the network channel as this page reads it; every field is checked before use. */
+interface ChannelFrame {
+  t?: unknown;
+  subId?: number;
+  event?: KvEvent;
+  events?: unknown;
+  reqId?: number;
+  ok?: unknown;
+  result?: unknown;
+  error?: unknown;
+}
+
 function onFrame(text: string): void {
-  let f: any;
+  let f: ChannelFrame | null;
   try {
     f = JSON.parse(text);
   } catch {
     return; // not a frame of ours
   }
   if (!f || typeof f !== 'object') return;
-  if (f.t === 'event') subs.get(f.subId)?.cb(f.event);
+  if (f.t === 'event') subs.get(f.subId as number)?.cb(f.event as KvEvent);
   else if (f.t === 'batch' && Array.isArray(f.events)) {
-    for (const e of f.events) subs.get(f.subId)?.cb(e);
+    for (const e of f.events) subs.get(f.subId as number)?.cb(e as KvEvent);
   } else if (f.t === 'ack') {
-    const p = pending.get(f.reqId);
+    const reqId = f.reqId as number;
+    const p = pending.get(reqId);
     if (!p) return;
-    pending.delete(f.reqId);
+    pending.delete(reqId);
     if (f.ok === true) p.resolve(f.result);
     else p.reject(new Error(typeof f.error === 'string' && f.error !== '' ? f.error : 'command failed'));
   }
@@ -120,7 +133,7 @@ const backend: KvBackend = {
       },
     };
   },
-  send(command: { cmd: string; v: number; data?: unknown }): Promise<any> {
+  send(command: { cmd: string; v: number; data?: unknown }): Promise<unknown> {
     const reqId = nextReqId++;
     if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('not connected'));
     return new Promise((resolve, reject) => {
@@ -198,7 +211,7 @@ interface Planner {
   label: string;
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -368,10 +381,10 @@ function mountPlannerRemote(root: HTMLElement): void {
     const instances = isRecord(e?.data) && Array.isArray(e.data.instances) ? e.data.instances : [];
     planners = instances
       .filter((i: unknown) => isRecord(i) && i.kind === 'planner' && typeof i.id === 'string')
-      .map((i: Record<string, any>, n: number) => ({
+      .map((i: Record<string, unknown>, n: number) => ({
         id: i.id as string,
         params: isRecord(i.params) ? i.params : {},
-        label: typeof i.params?.controlName === 'string' && i.params.controlName !== '' ? i.params.controlName : `Planner ${n + 1}`,
+        label: isRecord(i.params) && typeof i.params.controlName === 'string' && i.params.controlName !== '' ? i.params.controlName : `Planner ${n + 1}`,
       }));
     if (planners.length === 0) {
       showMessage('No Planner module in this session.');

@@ -202,7 +202,9 @@ function init(): void {
     redrawIf(['meters', 'modules']);
   });
   backend.subscribe('meters/defaults/state', (e) => {
-    const byKind = isRecord(e?.data) && isRecord(e.data.byKind) ? e.data.byKind : {};
+    const byKind: Record<string, Record<string, unknown>> = {};
+    const table = isRecord(e?.data) ? e.data.byKind : undefined;
+    if (isRecord(table)) for (const [kind, values] of Object.entries(table)) if (isRecord(values)) byKind[kind] = values;
     state.meterDefaults = byKind;
     redrawIf(['meters']);
   });

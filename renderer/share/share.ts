@@ -23,7 +23,7 @@ export const SIZE_SETTINGS: ReadonlyArray<{ key: string; label: string; min: num
   { key: 'offsetSize', label: 'Offset badge', min: 6, max: 72, def: 9 },
 ];
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -38,7 +38,7 @@ const backend: KvBackend = {
     if (topic === 'modules/list') cb({ topic, v: 1, ts: Date.now(), data: moduleList });
     return { dispose: () => void set!.delete(cb) };
   },
-  send(): Promise<any> {
+  send(): Promise<unknown> {
     return Promise.resolve({ ok: false, error: 'read-only' });
   },
 };
@@ -109,7 +109,10 @@ function startPlannerShare(): void {
     try {
       const rec = JSON.parse(localStorage.getItem(storageKey) ?? '{}');
       const out: Record<string, number> = {};
-      if (isRecord(rec)) for (const s of SIZE_SETTINGS) if (typeof rec[s.key] === 'number') out[s.key] = rec[s.key];
+      if (isRecord(rec)) for (const s of SIZE_SETTINGS) {
+        const v = rec[s.key];
+        if (typeof v === 'number') out[s.key] = v;
+      }
       return out;
     } catch {
       return {}; // unreadable or foreign: no overrides

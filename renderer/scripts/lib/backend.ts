@@ -18,7 +18,7 @@ export type KvSubscription = KvDisposable & { want?(kinds: readonly FrameKind[])
 /** The page half of the UI bus bridge. */
 export interface KvBackend {
   subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number; frames?: readonly FrameKind[] }): KvSubscription;
-  send(command: { cmd: string; v: number; data?: unknown }): Promise<any>;
+  send(command: { cmd: string; v: number; data?: unknown }): Promise<unknown>;
   onMenuAction?(handler: (action: string) => void): KvDisposable;
   onAppMenu?(handler: (items: AppMenuItem[]) => void): KvDisposable;
   runAppMenuItem?(id: string): void;
@@ -43,11 +43,21 @@ export function getBackend(): KvBackend | undefined {
 }
 
 /** Sends a command with `v` 1; resolves to the handler's reply, rejects with the bridge's error. */
-export function sendCommand(backend: KvBackend, cmd: string, data: unknown = {}): Promise<any> {
+export function sendCommand(backend: KvBackend, cmd: string, data: unknown = {}): Promise<unknown> {
   return backend.send({ cmd, v: 1, data });
 }
 
+/** A command's reply as a record to read its fields from; an empty one when the reply is none. */
+export function replyOf(v: unknown): Record<string, unknown> {
+  return isRecord(v) ? v : {};
+}
+
+/** The error text of a failed reply, or `fallback` when it names none. */
+export function replyError(reply: Record<string, unknown>, fallback: string): string {
+  return typeof reply.error === 'string' && reply.error !== '' ? reply.error : fallback;
+}
+
 /** True when `v` is a plain record (not null, not an array). */
-export function isRecord(v: unknown): v is Record<string, any> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

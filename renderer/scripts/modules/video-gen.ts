@@ -244,8 +244,9 @@ export class VideoGenView extends ModuleViewBase {
       ctx.drawImage(bitmap, at.x, at.y, at.width, at.height);
       const rgba = new Uint8Array(ctx.getImageData(0, 0, GEN_W, GEN_H).data.buffer.slice(0));
       if (!backend) throw new Error('no backend');
-      const [image] = await Promise.all([backend.send({ cmd: `module/${this.id}/setImage`, v: 1, data: { name: file.name, rgba } }), this.setParam('imagePath', file.name)]);
-      if (!image?.ok) throw new Error(image?.error || 'the module refused the image');
+      const [reply] = await Promise.all([backend.send({ cmd: `module/${this.id}/setImage`, v: 1, data: { name: file.name, rgba } }), this.setParam('imagePath', file.name)]);
+      const image = isRecord(reply) ? reply : {};
+      if (image.ok !== true) throw new Error(typeof image.error === 'string' && image.error !== '' ? image.error : 'the module refused the image');
       // Only a picture the engine took replaces what the preview and the name showed.
       this.imageBitmap = bitmap;
       this.params.imagePath = file.name;

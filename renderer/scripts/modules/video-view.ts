@@ -170,9 +170,10 @@ export class VideoViewView extends ModuleViewBase {
     }
     backend
       ?.send({ cmd: `module/${this.id}/getLut`, v: 1, data: {} })
-      .then((reply) => {
+      .then((answer) => {
+        const reply = isRecord(answer) ? answer : {};
         // A later load or removal has overtaken this answer; its own fetch decides.
-        if (!reply?.ok || reply.serial !== this.lutSerial) return;
+        if (reply.ok !== true || reply.serial !== this.lutSerial) return;
         if (typeof reply.size === 'number' && reply.size > 0 && reply.samples) this.activateLut(reply.size, reply.samples as ArrayLike<number>);
         else if (this.lutActive) this.deactivateLut();
       })

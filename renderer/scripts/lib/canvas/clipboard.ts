@@ -10,6 +10,7 @@
  * one history batch, so one undo removes all its copies.
  */
 import { canvasLocked, countLabel, inBatch, type LiveModule } from './globals.js';
+import { replyOf } from '../backend.js';
 
 /** Canvas pixels between a copy and its source. */
 export const DUPLICATE_OFFSET = 20;
@@ -34,7 +35,7 @@ export interface ClipboardItem {
 export interface ClipboardHost {
   /** The mounted entry of an id (its params already the effective ones), or undefined. */
   mounted(id: string): LiveModule | undefined;
-  send(cmd: string, data: unknown): Promise<any>;
+  send(cmd: string, data: unknown): Promise<unknown>;
   /** This window's active tab id, or "" when unknown. */
   tabId(): string;
 }
@@ -75,7 +76,7 @@ export class ModuleClipboard {
     return data;
   }
 
-  private sendAdd(data: Record<string, unknown>): Promise<any> {
+  private sendAdd(data: Record<string, unknown>): Promise<unknown> {
     return this.host.send('modules/add', this.withTab(data));
   }
 
@@ -104,8 +105,8 @@ export class ModuleClipboard {
     const data = this.sized({ kind: src.kind, params: copyParams(src.params), x: at(x), y: at(y), stateFrom: id }, src.w, src.h);
     if (typeof src.title === 'string' && src.title !== '') data.title = src.title;
     try {
-      const reply = await this.sendAdd(data);
-      return reply && reply.ok === true && typeof reply.id === 'string' ? reply.id : null;
+      const reply = replyOf(await this.sendAdd(data));
+      return reply.ok === true && typeof reply.id === 'string' ? reply.id : null;
     } catch (err) {
       console.error('[modules] duplicateInstanceAt failed:', err);
       return null;
@@ -115,7 +116,10 @@ export class ModuleClipboard {
   /** The state that travels with copies of `id`, as the backend has it now; undefined when none does. */
   private travellingState(id: string): Promise<unknown> {
     return this.host.send('modules/travellingState', { id }).then(
-      (reply) => (reply && reply.ok === true ? reply.state : undefined),
+      (answer) => {
+        const reply = replyOf(answer);
+        return reply.ok === true ? reply.state : undefined;
+      },
       (err: unknown) => {
         console.warn('[modules] copy could not take the engine state:', err);
         return undefined;
@@ -157,8 +161,8 @@ export class ModuleClipboard {
         if (state !== undefined) data.state = state;
         else if (item.sourceId) data.stateFrom = item.sourceId;
         try {
-          const reply = await this.sendAdd(data);
-          if (reply && reply.ok === true && typeof reply.id === 'string') kept.push(reply.id);
+          const reply = replyOf(await this.sendAdd(data));
+          if (reply.ok === true && typeof reply.id === 'string') kept.push(reply.id);
         } catch (err) {
           console.error('[modules] paste failed:', err);
         }

@@ -17,7 +17,7 @@ const mirror = { canUndo: false, canRedo: false, undoLabel: null as string | nul
 /** Batches this page has begun and not yet ended. */
 let openBatches = 0;
 
-function send(cmd: string, data: unknown = {}): Promise<any> {
+function send(cmd: string, data: unknown = {}): Promise<unknown> {
   return backend ? sendCommand(backend, cmd, data) : Promise.reject(new Error('kvBackend missing'));
 }
 

@@ -230,9 +230,10 @@ export function installBridge(): void {
     if (frameSocket || frameOpening || closed || !socket || frameSubs.size === 0) return;
     frameOpening = true;
     kvBackend.send({ cmd: FRAME_CHANNEL_COMMAND, v: 1 }).then(
-      (reply: { ticket?: unknown } | undefined) => {
+      (answer: unknown) => {
         frameOpening = false;
         if (closed || frameSubs.size === 0 || frameSocket) return;
+        const reply = answer as { ticket?: unknown } | undefined;
         const ticket = typeof reply?.ticket === 'string' ? reply.ticket : '';
         const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${FRAME_SOCKET_PATH}?s=${encodeURIComponent(secret)}&t=${encodeURIComponent(ticket)}`);
         ws.binaryType = 'arraybuffer';
@@ -318,7 +319,7 @@ export function installBridge(): void {
         },
       };
     },
-    send(command: { cmd: string; v: number; data?: unknown }): Promise<any> {
+    send(command: { cmd: string; v: number; data?: unknown }): Promise<unknown> {
       if (!socket) return Promise.reject(new Error('backend not reachable'));
       if (closed) return Promise.reject(new Error('backend connection closed'));
       const reqId = nextReqId++;
@@ -519,9 +520,24 @@ export function installBridge(): void {
   // Every screen, where the page may already list them (an operator's own browser in no-window mode
   // that was given the right); the operator is never prompted for it. Chromium windows of the shell
   // have their screens read by the shell itself.
+  /** One screen as the window-management API lists it (not in the DOM types of this compiler). */
+  interface WindowScreen {
+    label?: string;
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+    availLeft: number;
+    availTop: number;
+    availWidth: number;
+    availHeight: number;
+    devicePixelRatio: number;
+    isPrimary?: boolean;
+  }
+
   async function reportScreens(): Promise<void> {
     try {
-      const w = window as unknown as { getScreenDetails?: () => Promise<EventTarget & { screens: any[] }> };
+      const w = window as unknown as { getScreenDetails?: () => Promise<EventTarget & { screens: WindowScreen[] }> };
       if (!w.getScreenDetails || !navigator.permissions) return;
       const state = await navigator.permissions.query({ name: 'window-management' as PermissionName });
       if (state.state !== 'granted') return;

@@ -419,7 +419,8 @@ function applyModulesList(data: unknown): void {
 function onTabsState(data: unknown): void {
   const rec = isRecord(data) ? data : {};
   const map = isRecord(rec.activeByWindow) ? rec.activeByWindow : {};
-  activeTabId = typeof map[WINDOW_ID] === 'string' ? map[WINDOW_ID] : '';
+  const active = map[WINDOW_ID];
+  activeTabId = typeof active === 'string' ? active : '';
   reconcile();
 }
 

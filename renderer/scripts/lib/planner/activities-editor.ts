@@ -4,7 +4,7 @@
  * Every edit writes the whole list through the popup's `setParam`. Names and subtitles enter the
  * page only as field values and text.
  */
-import { getBackend, isRecord } from '../backend.js';
+import { getBackend, isRecord, replyError, replyOf } from '../backend.js';
 import { ask, notify } from '../ask.js';
 import { setIconLabel } from '../icons.js';
 import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/shared/planner/runsheetCsv.js';
@@ -143,15 +143,15 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
   const importCSV = async (): Promise<void> => {
     const backend = getBackend();
     if (!backend) return;
-    let reply: any;
+    let reply: Record<string, unknown>;
     try {
-      reply = await backend.send({ cmd: 'planner/openCsvDialog', v: 1, data: {} });
+      reply = replyOf(await backend.send({ cmd: 'planner/openCsvDialog', v: 1, data: {} }));
     } catch (err) {
       console.warn('[planner] openCsvDialog failed:', err instanceof Error ? err.message : err);
       return;
     }
-    if (!reply?.ok) {
-      if (reply?.error !== 'cancelled') notify(`Import failed: ${reply?.error}`);
+    if (!reply.ok) {
+      if (reply.error !== 'cancelled') notify(`Import failed: ${String(reply.error)}`);
       return;
     }
     applyCsvText(reply.text);
@@ -165,14 +165,14 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
     const path = csvPathByInstanceId.get(instance.id);
     const backend = getBackend();
     if (path === undefined || !backend) return;
-    let reply: any;
+    let reply: Record<string, unknown>;
     try {
-      reply = await backend.send({ cmd: 'planner/rereadCsv', v: 1, data: { path } });
+      reply = replyOf(await backend.send({ cmd: 'planner/rereadCsv', v: 1, data: { path } }));
     } catch (err) {
       reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
-    if (!reply?.ok) {
-      notify(`Refresh failed: ${reply?.error || 'unknown error'}`);
+    if (!reply.ok) {
+      notify(`Refresh failed: ${replyError(reply, 'unknown error')}`);
       return;
     }
     applyCsvText(reply.text);

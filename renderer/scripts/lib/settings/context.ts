@@ -29,7 +29,7 @@ export interface SettingsContext {
   router: Router;
   mirroring: Mirroring;
   /** Sends a bus command with `v` 1. */
-  send(cmd: string, data: unknown): Promise<any>;
+  send(cmd: string, data: unknown): Promise<unknown>;
   /** The instance the popup shows, or null while closed. */
   shownId(): string | null;
   /** Rebuilds the popup body from the caches (nothing while closed). */

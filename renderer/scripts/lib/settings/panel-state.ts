@@ -53,13 +53,13 @@ export interface ChannelLayoutView {
 export interface PanelState {
   lastTab: string;
   /** The last `appState/state` record. */
-  appState: Record<string, any> | null;
+  appState: Record<string, unknown> | null;
   /** How many `appState/state` events have arrived (a later one carries every change answered before it). */
   appStateSeq: number;
   /** The last `system/ready` record (`version`, `bootedAt`). */
-  systemReady: Record<string, any> | null;
+  systemReady: Record<string, unknown> | null;
   /** The last `update/state` record. */
-  updateState: Record<string, any> | null;
+  updateState: Record<string, unknown> | null;
   /** Whether this page's bus bridge is connected to the backend (null: the bridge does not say). */
   connected: boolean | null;
   mobileState: BridgeStateView | null;

@@ -42,7 +42,7 @@ export function showIfKeys(schema: readonly FieldSpec[]): Set<string> {
   return keys;
 }
 
-function clauses(showIf: unknown): Record<string, any>[] {
+function clauses(showIf: unknown): Record<string, unknown>[] {
   if (Array.isArray(showIf)) return showIf.filter(isRecord);
   return isRecord(showIf) ? [showIf] : [];
 }

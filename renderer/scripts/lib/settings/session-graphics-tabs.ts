@@ -5,6 +5,7 @@
  * what is stored.
  */
 import { el } from '../dom.js';
+import { isRecord } from '../backend.js';
 import { chordLabel } from '../chords.js';
 import { mkOpt } from './network-tab.js';
 import type { PanelTabContext } from './panel-state.js';
@@ -91,7 +92,8 @@ export function coupledEditRow(ctx: PanelTabContext): HTMLElement {
 
 /** Fills `content` with the Graphics tab. */
 export function buildGraphicsTab(content: HTMLElement, ctx: PanelTabContext): void {
-  const g = ctx.state.appState?.graphics ?? {};
+  const graphics = ctx.state.appState?.graphics;
+  const g: Record<string, unknown> = isRecord(graphics) ? graphics : {};
   const perf = section('Performance');
 
   const capRow = el('div', 'settings-row');
@@ -126,7 +128,8 @@ export function buildGraphicsTab(content: HTMLElement, ctx: PanelTabContext): vo
   const surface = el('select', 'settings-stage-surface');
   surfaceLabel.htmlFor = surface.id = 'settings-stage-surface';
   for (const [label, value] of SURFACE_CHOICES) surface.appendChild(mkOpt(value, label));
-  surface.value = SURFACE_CHOICES.some(([, v]) => v === g.stageSurface) ? g.stageSurface : 'auto';
+  const chosen = SURFACE_CHOICES.find(([, v]) => v === g.stageSurface);
+  surface.value = chosen ? chosen[1] : 'auto';
   surface.addEventListener('change', () => send(ctx, 'appState/setGraphics', { stageSurface: surface.value }));
   surfaceRow.append(surfaceLabel, surface);
   perf.body.append(

@@ -63,7 +63,7 @@ const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite
 
 export function toField(raw: unknown): FieldSpec | null {
   if (!isRecord(raw) || typeof raw.key !== 'string') return null;
-  const f = { ...raw } as FieldSpec;
+  const f = { ...raw } as unknown as FieldSpec;
   f.options = Array.isArray(raw.options) ? raw.options.filter(isRecord).map((o) => ({ value: String(o.value), label: typeof o.label === 'string' ? o.label : String(o.value) })) : undefined;
   f.targetKinds = Array.isArray(raw.targetKinds) ? raw.targetKinds.filter((k: unknown): k is string => typeof k === 'string') : undefined;
   return f;
@@ -81,12 +81,12 @@ export class SettingsCaches {
   instances = new Map<string, ModuleInstance>();
   totalChannels = 0;
   inputDevices: InputDeviceEntry[] | null = null;
-  outputDevices: Array<Record<string, any>> | null = null;
-  outputState: Record<string, any> = {};
-  channelLabels: Record<string, any> = {};
-  allDevices: Array<Record<string, any>> | null = null;
+  outputDevices: Array<Record<string, unknown>> | null = null;
+  outputState: Record<string, unknown> = {};
+  channelLabels: Record<string, unknown> = {};
+  allDevices: Array<Record<string, unknown>> | null = null;
   layout: LayoutState = { name: 'stereo', displayName: 'Stereo', channelCount: 0 };
-  defaultsByKind: Record<string, any> = {};
+  defaultsByKind: Record<string, unknown> = {};
   coupledEdit = false;
 
   applyModulesList(data: unknown): void {
@@ -204,7 +204,7 @@ export class SettingsCaches {
     return main && typeof main.channels === 'number' && Number.isFinite(main.channels) ? main.channels : 0;
   }
 
-  private mainOutput(): Record<string, any> | undefined {
+  private mainOutput(): Record<string, unknown> | undefined {
     const devs = Array.isArray(this.outputState.devices) ? this.outputState.devices : [];
     return devs.find((d: unknown) => isRecord(d) && d.role === 'main');
   }

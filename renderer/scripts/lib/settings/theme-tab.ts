@@ -6,6 +6,7 @@
  */
 import type { ThemeApi as ThemeEngine } from '../globals.js';
 import { el } from '../dom.js';
+import { replyError, replyOf } from '../backend.js';
 import { mkOpt } from './network-tab.js';
 import type { PanelTabContext } from './panel-state.js';
 
@@ -176,12 +177,12 @@ export function buildThemeTab(content: HTMLElement, ctx: PanelTabContext): void 
     b.addEventListener('click', onClick);
     buttons.appendChild(b);
   };
-  const errorOf = (reply: any): string | undefined => (reply && reply.ok === false && typeof reply.error === 'string' ? reply.error : reply && reply.ok === false ? 'unknown error' : undefined);
-  const send = (cmd: string): Promise<any> =>
-    ctx.backend.send({ cmd, v: 1, data: {} }).catch((err: unknown) => {
+  const errorOf = (reply: Record<string, unknown>): string | undefined => (reply.ok === false ? replyError(reply, 'unknown error') : undefined);
+  const send = (cmd: string): Promise<Record<string, unknown>> =>
+    ctx.backend.send({ cmd, v: 1, data: {} }).then(replyOf, (err: unknown) => {
       // A send that fails is taken as no reply: nothing is shown.
       console.warn(`[settings] ${cmd} failed:`, err);
-      return undefined;
+      return replyOf(undefined);
     });
   button('Export current…', 'theme-export', () => {
     void send('themes/export').then((reply) => {

@@ -5,7 +5,7 @@
  * or that the engine refuses, names itself in the error line and leaves the loaded table in place.
  */
 import { parseCube } from '../../../../src/shared/video/cubeLut.js';
-import type { KvBackend } from '../backend.js';
+import { replyError, replyOf, type KvBackend } from '../backend.js';
 import { el } from '../dom.js';
 import type { ExtraChapter } from '../module-settings-extras.js';
 import type { ModuleInstance } from '../module-model.js';
@@ -75,7 +75,7 @@ export function buildLutChapter(instance: ModuleInstance, backend: KvBackend | u
     status.textContent = size > 0 ? loadedText(name, size) : NO_LUT_TEXT;
     status.classList.toggle('none', !(size > 0));
   };
-  const send = (cmd: string, data: unknown): Promise<any> => (backend ? backend.send({ cmd: `module/${id}/${cmd}`, v: 1, data }) : Promise.reject(new Error('no backend')));
+  const send = (cmd: string, data: unknown): Promise<Record<string, unknown>> => (backend ? backend.send({ cmd: `module/${id}/${cmd}`, v: 1, data }).then(replyOf) : Promise.reject(new Error('no backend')));
   send('getLut', { samples: false }).then(
     (reply) => {
       if (reply?.ok) showLoaded(typeof reply.name === 'string' ? reply.name : null, Number(reply.size) || 0);
@@ -113,7 +113,7 @@ export function buildLutChapter(instance: ModuleInstance, backend: KvBackend | u
       .then(async (text) => {
         const lut = parseCube(text);
         const reply = await send('setLut', { name: file.name, size: lut.size, samples: Float32Array.from(lut.samples) });
-        if (!reply?.ok) throw new Error(reply?.error || 'the module refused the LUT');
+        if (!reply.ok) throw new Error(replyError(reply, 'the module refused the LUT'));
         showLoaded(file.name, lut.size);
       })
       .catch(fail)
