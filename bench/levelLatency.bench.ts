@@ -21,6 +21,7 @@ import { startBackendInProcess, type InProcessBackend } from '../test/helpers/ba
 import { launchBrowser } from '../test/helpers/browser.js';
 import { nativeAudio } from '../src/native/nativeAudio.js';
 import { CAPTURE_HEADER_BYTES, loadWord, ringViews, WORD, type RingViews } from '../src/native/ring.js';
+import { until } from '../test/helpers/until.js';
 
 const STEPS = 120;
 /** The bottom of the stairs and the levels of one flight (dBFS). */
@@ -37,20 +38,9 @@ declare const kvBackend: Kv;
 
 const now = () => performance.timeOrigin + performance.now();
 const tick = () => new Promise<void>((r) => setImmediate(r));
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function tone(levelDbfs: number): void {
   if (!nativeAudio.configureLayer({ virtualSignals: { [TONE]: { frequencyHz: 1000, levelDbfs } } })) throw new Error('the add-on layer refused the tone level');
-}
-
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
 }
 
 /** The wall-clock time at which frames above `amplitude` first appear in the ring after `from` (write counter). */

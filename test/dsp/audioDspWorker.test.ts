@@ -13,6 +13,7 @@ import { OPTIONAL_FEEDS, type AudioDspReply, type AudioDspRequest, type AudioLev
 import { TypedWorker } from '../../src/workers/typedWorker.js';
 import { muteConsole } from '../workers/muteConsole.js';
 import { sine } from './signals.js';
+import { waitFor } from '../helpers/until.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const DIST_WORKERS = join(REPO, 'dist', 'workers');
@@ -47,15 +48,6 @@ afterEach(() => {
 
 type DspWorker = TypedWorker<AudioDspRequest, AudioDspReply>;
 
-/** Resolves once `pred` holds, checking every 10 ms; fails after `ms`. */
-async function until(pred: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
-  const start = Date.now();
-  while (!pred()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 async function started(): Promise<{ worker: DspWorker; logs: string[]; levels: AudioLevelsMessage[] }> {
   const worker = new TypedWorker<AudioDspRequest, AudioDspReply>('audio-dsp', workersDir);
   const logs: string[] = [];
@@ -81,15 +73,15 @@ async function stream(worker: DspWorker, levels: AudioLevelsMessage[], signal: F
   }
   const lastSent = Date.now();
   const tail = signal.subarray(signal.length - step);
-  await until(
+  await waitFor(
     () => {
       if (levels.length > 0 && levels.at(-1)!.ts >= lastSent) return true;
       const block = tail.slice();
       worker.send({ type: 'audio/block', samples: block, channels }, [block.buffer]);
       return false;
     },
-    10_000,
     'a levels message',
+    10_000,
   );
   return levels.at(-1)!;
 }
