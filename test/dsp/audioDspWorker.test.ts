@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { buildWorkerPrograms } from '../../scripts/buildBackend.mjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPTIONAL_FEEDS, type AudioDspReply, type AudioDspRequest, type AudioLevelsMessage } from '../../src/dsp/index.js';
 import { TypedWorker } from '../../src/workers/typedWorker.js';
@@ -23,16 +23,7 @@ let tempDir: string | null = null;
 beforeAll(async () => {
   if (existsSync(join(DIST_WORKERS, 'audioDsp.js'))) return;
   tempDir = mkdtempSync(join(tmpdir(), 'kv-dsp-worker-'));
-  await build({
-    entryPoints: [join(REPO, 'workers', 'audioDsp.ts')],
-    outdir: tempDir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-  });
+  await buildWorkerPrograms([join(REPO, 'workers', 'audioDsp.ts')], tempDir);
   workersDir = tempDir;
 });
 afterAll(() => {
