@@ -73,11 +73,20 @@ export function compileTopicPattern(pattern: string): TopicMatcher {
         if (current[i] !== 1) continue;
         const t = tokens[i]!;
         if (t >= 0) {
-          if (t === ch) (next[i + 1] = 1), (any = true);
+          if (t === ch) {
+            next[i + 1] = 1;
+            any = true;
+          }
         } else if (t === ONE_NON_SLASH) {
-          if (ch !== SLASH) (next[i + 1] = 1), (any = true);
+          if (ch !== SLASH) {
+            next[i + 1] = 1;
+            any = true;
+          }
         } else if (t === ANY_NON_SLASH) {
-          if (ch !== SLASH) (next[i] = 1), (any = true);
+          if (ch !== SLASH) {
+            next[i] = 1;
+            any = true;
+          }
         } else {
           next[i] = 1;
           any = true;
@@ -213,6 +222,9 @@ export class EventBus {
   }
 
   /** Runs the one handler of `command.cmd`; always completes asynchronously. */
+  // A caller that names no result type reads the reply as its handler shaped it (typed per command
+  // where the commands' own map names it).
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async send<R = any>(command: BusCommand): Promise<R> {
     const handler = this.commandHandlers.get(command.cmd);
     if (!handler) {
