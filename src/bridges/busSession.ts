@@ -16,8 +16,13 @@
  *   with a log line at the first drop and one when the client reads again;
  * - "limit" (network clients): more than `maxPendingEvents` waiting in one window ends the client
  *   through `onOverflow`.
+ *
+ * Outside input is bounded the same on both: a subscription pattern longer than
+ * `MAX_PATTERN_LENGTH` and command data past the nesting and size bounds of ../bus/dataLimits.ts are
+ * refused before they reach the bus (`patternRefusal`, `commandDataRefusal`).
  */
-import type { EventBus } from '../bus/eventBus.js';
+import { dataShapeProblem, MAX_COMMAND_VALUES, MAX_DATA_DEPTH } from '../bus/dataLimits.js';
+import { MAX_PATTERN_LENGTH, type EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
 import type { BusCommand, BusEvent, SubscribeOptions } from '../shared/bus.js';
 import { approxBytes } from './approxBytes.js';
@@ -102,6 +107,17 @@ export function runCommand(bus: EventBus, command: BusCommand, reply: (answer: C
     (result) => reply({ ok: true, result }),
     (err) => reply({ ok: false, error: errorText(err) }),
   );
+}
+
+/** Why a client's subscription pattern is refused (a bus matcher's cost grows with its length), or null. */
+export function patternRefusal(pattern: string): string | null {
+  return pattern.length > MAX_PATTERN_LENGTH ? `pattern of ${pattern.length} characters (at most ${MAX_PATTERN_LENGTH})` : null;
+}
+
+/** Why a client's command data is refused before it reaches a handler, or null. */
+export function commandDataRefusal(data: unknown): string | null {
+  const shape = dataShapeProblem(data, MAX_DATA_DEPTH, MAX_COMMAND_VALUES);
+  return shape === null ? null : `command data refused: ${shape}`;
 }
 
 /** A bound on the commands of each client waiting for their replies. */

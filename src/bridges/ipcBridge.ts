@@ -31,13 +31,11 @@
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { dataShapeProblem, MAX_COMMAND_VALUES, MAX_DATA_DEPTH } from '../bus/dataLimits.js';
-import { MAX_PATTERN_LENGTH } from '../bus/eventBus.js';
 import type { BusEvent } from '../shared/bus.js';
 import { isFrameTopic, type PageToBackend } from '../shared/pageProtocol.js';
 import type { PageEndpoint, PageHub } from '../shell/shell.js';
 import { FRAME_CHANNEL_COMMAND } from '../shared/videoFrames.js';
-import { BusSession, InFlightLimit, runCommand, subscribeOptionsOf } from './busSession.js';
+import { BusSession, commandDataRefusal, InFlightLimit, patternRefusal, runCommand, subscribeOptionsOf } from './busSession.js';
 import { FrameChannel } from './frameChannel.js';
 
 /** Delay of a batch flush after the first non-frame event that finds no flush scheduled. */
@@ -195,8 +193,9 @@ export class IpcBridge implements Disposable {
   }
 
   private subscribe(page: PageEndpoint, subId: number, pattern: string, opts: unknown): void {
-    if (pattern.length > MAX_PATTERN_LENGTH) {
-      console.warn(`[bridge] page ${page.id} subscription ${subId} refused: pattern of ${pattern.length} characters (at most ${MAX_PATTERN_LENGTH})`);
+    const refusal = patternRefusal(pattern);
+    if (refusal !== null) {
+      console.warn(`[bridge] page ${page.id} subscription ${subId} refused: ${refusal}`);
       return;
     }
     const record = this.recordFor(page);
@@ -218,10 +217,10 @@ export class IpcBridge implements Disposable {
       page.send({ t: 'reply', reqId, ok: false, error: TOO_MANY_COMMANDS });
       return;
     }
-    const shape = dataShapeProblem(command.data, MAX_DATA_DEPTH, MAX_COMMAND_VALUES);
-    if (shape) {
+    const refusal = commandDataRefusal(command.data);
+    if (refusal !== null) {
       this.inFlight.leave(page.id);
-      page.send({ t: 'reply', reqId, ok: false, error: `command data refused: ${shape}` });
+      page.send({ t: 'reply', reqId, ok: false, error: refusal });
       return;
     }
     // Each reply goes out as its command completes: a slow command does not hold up a later one.

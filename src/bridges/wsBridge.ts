@@ -21,6 +21,8 @@
  * - `commandPolicy` may refuse a command before it reaches the bus (the channel's allow list), and
  *   `rateLimit` one over its connection's rate (a client flooding the canvas cannot starve the
  *   operator's windows);
+ * - a subscription pattern or command data past the bounds that pages are held to is refused
+ *   (./busSession.ts), answered with `ok` false;
  * - a client's frames are served a slice at a time (see clientIntake.ts), and its refusals and bad
  *   frames are logged one by one only at first, then counted (see CountedLog);
  * - a frame above `MAX_FRAME_BYTES` closes the connection (1009), and a client whose unsent
@@ -39,7 +41,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { EventBus } from '../bus/eventBus.js';
 import type { BusCommand, BusEvent } from '../shared/bus.js';
 import { CountedLog } from '../logging/countedLog.js';
-import { BusSession, errorText, runCommand, subscribeOptionsOf } from './busSession.js';
+import { BusSession, commandDataRefusal, errorText, patternRefusal, runCommand, subscribeOptionsOf } from './busSession.js';
 import { ClientIntake, RateBucket } from './clientIntake.js';
 import { BATCH_WINDOW_MS } from './ipcBridge.js';
 import { frameRuleFor, FRAMES_NOT_ON_NETWORK, isFrameTopic } from './frameTopicFilter.js';
@@ -427,6 +429,12 @@ export class WebSocketBridge {
       this.warnCounted(client, '[ws-bridge] sub without a text pattern dropped');
       return;
     }
+    const tooLong = patternRefusal(pattern);
+    if (tooLong !== null) {
+      this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: subscription refused: ${tooLong}`);
+      this.sendJson(client, JSON.stringify({ t: 'ack', subId, ok: false, error: `subscription refused: ${tooLong}` }));
+      return;
+    }
     // Video frames never go to network clients (./frameTopicFilter.ts).
     const frames = frameRuleFor(pattern, this.options.name ?? 'bridge');
     if (frames === 'refused') {
@@ -461,6 +469,12 @@ export class WebSocketBridge {
     if (limit && client.bucket && record && typeof record.cmd === 'string' && limit.counts(record.cmd) && !client.bucket.take()) {
       this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: ${limit.refusal(record.cmd.slice(0, 120))}`);
       ack({ ok: false, error: limit.refusal(record.cmd) });
+      return;
+    }
+    const badData = record ? commandDataRefusal(record.data) : null;
+    if (badData !== null) {
+      this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: ${badData}`);
+      ack({ ok: false, error: badData });
       return;
     }
     // The sender is the bridge's word, never the client's.

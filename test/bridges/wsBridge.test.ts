@@ -162,6 +162,27 @@ describe('commands', () => {
     expect(await c.cmd('q', 'no/such')).toEqual({ t: 'ack', reqId: 'q', ok: false, error: "[EventBus] no handler for command 'no/such'" });
   });
 
+  it('refuses a pattern and command data past the bounds pages are held to, before the bus sees them; the connection goes on', async () => {
+    await startBridge();
+    const handled: unknown[] = [];
+    bus.registerCommand('x/echo', (c) => (handled.push(c.data), { ok: true }));
+    const c = await client();
+    const long = 'a/'.repeat(129);
+    c.send({ t: 'sub', subId: 5, pattern: long });
+    await waitFor(() => c.of('ack').some((a) => a.subId === 5), 'the refusal of the long pattern');
+    expect(c.of('ack').find((a) => a.subId === 5)).toEqual({ t: 'ack', subId: 5, ok: false, error: `subscription refused: pattern of ${long.length} characters (at most 256)` });
+    let deep: unknown = 1;
+    for (let i = 0; i < 100; i++) deep = [deep];
+    expect(await c.cmd('d', 'x/echo', { deep })).toEqual({ t: 'ack', reqId: 'd', ok: false, error: 'command data refused: nested deeper than 64 levels' });
+    expect(handled).toEqual([]);
+    // Inside the bounds both go through.
+    c.send({ t: 'sub', subId: 6, pattern: 'a/*' });
+    await c.cmd('s', 'x/echo', { n: 1 });
+    bus.emit(makeEvent('a/x', 1));
+    await waitFor(() => c.events(6).length === 1, 'an event of the pattern inside the bound');
+    expect(handled).toEqual([{ n: 1 }]);
+  });
+
   it('refuses a machine command on the mobile channel and a foreign one on the tap channel', async () => {
     const saved: unknown[] = [];
     await startBridge({ commandPolicy: policyForChannel('mobile'), name: 'mobile' });

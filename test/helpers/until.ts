@@ -7,7 +7,7 @@
 /** Bound of a wait when the caller names none. */
 export const UNTIL_DEFAULT_MS = 30_000;
 /** Pause between two looks at the condition. */
-const POLL_MS = 10;
+const POLL_MS = 20;
 
 /** Polls `check` until it answers something other than undefined or false, and gives that answer; fails after `ms` naming `what`. */
 export async function until<T>(what: string | (() => string), check: () => Promise<T | undefined | false> | T | undefined | false, ms = UNTIL_DEFAULT_MS): Promise<T> {
