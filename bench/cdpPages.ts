@@ -52,7 +52,7 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
   const ws = new WebSocket(version.webSocketDebuggerUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let nextId = 1;
-  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   ws.on('message', (data: Buffer) => {
     const m = JSON.parse(data.toString()) as { id?: number; result?: unknown; error?: { message: string } };
     if (m.id === undefined) return;
@@ -64,7 +64,7 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
   const call = <T>(method: string, params: unknown = {}, sessionId?: string): Promise<T> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve: (v) => resolve(v as T), reject });
       ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     });
   return {
