@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { findChromium } from '../src/shell/chromiumShell.js';
+import { until } from '../test/helpers/until.js';
 
 /** One page of the browser. */
 export interface CdpPage {
@@ -23,18 +24,19 @@ export interface CdpBrowser {
   close(): Promise<void>;
 }
 
-async function waitForFile(path: string, timeoutMs: number): Promise<string> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const text = readFileSync(path, 'utf8');
-      if (text.includes('\n')) return text;
-    } catch {
-      // Not written yet.
-    }
-    if (Date.now() > until) throw new Error(`Chromium wrote no ${path} within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+function waitForFile(path: string, timeoutMs: number): Promise<string> {
+  return until(
+    `Chromium to write ${path}`,
+    () => {
+      try {
+        const text = readFileSync(path, 'utf8');
+        return text.includes('\n') ? text : undefined;
+      } catch {
+        return undefined; // Not written yet.
+      }
+    },
+    timeoutMs,
+  );
 }
 
 /** Starts headless Chromium with a DevTools port of the system's choosing on loopback. */
@@ -50,7 +52,7 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
   const ws = new WebSocket(version.webSocketDebuggerUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let nextId = 1;
-  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   ws.on('message', (data: Buffer) => {
     const m = JSON.parse(data.toString()) as { id?: number; result?: unknown; error?: { message: string } };
     if (m.id === undefined) return;
@@ -62,7 +64,7 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
   const call = <T>(method: string, params: unknown = {}, sessionId?: string): Promise<T> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve: (v) => resolve(v as T), reject });
       ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     });
   return {

@@ -21,6 +21,7 @@ import { startBackendInProcess, type InProcessBackend } from '../test/helpers/ba
 import { launchBrowser } from '../test/helpers/browser.js';
 import { nativeAudio } from '../src/native/nativeAudio.js';
 import { CAPTURE_HEADER_BYTES, loadWord, ringViews, WORD, type RingViews } from '../src/native/ring.js';
+import { until } from '../test/helpers/until.js';
 
 const STEPS = 120;
 /** The bottom of the stairs and the levels of one flight (dBFS). */
@@ -32,25 +33,16 @@ const AIM_MEDIAN_MS = 15;
 const AIM_P99_MS = 30;
 const TONE = 'virtual:tone';
 
-type Kv = { subscribe(p: string, h: (e: { data: any }) => void): { dispose(): void } };
+type Kv = { subscribe(p: string, h: (e: { data: { peak?: unknown } | null }) => void): { dispose(): void } };
+/** The page globals this bench reads and sets. */
+type BenchPage = { kvBackend?: unknown; moduleViews?: Record<string, unknown>; __arrivals: number[]; __painted: number[]; __armed: number | null };
 declare const kvBackend: Kv;
 
 const now = () => performance.timeOrigin + performance.now();
 const tick = () => new Promise<void>((r) => setImmediate(r));
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function tone(levelDbfs: number): void {
   if (!nativeAudio.configureLayer({ virtualSignals: { [TONE]: { frequencyHz: 1000, levelDbfs } } })) throw new Error('the add-on layer refused the tone level');
-}
-
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
 }
 
 /** The wall-clock time at which frames above `amplitude` first appear in the ring after `from` (write counter). */
@@ -102,10 +94,12 @@ export async function run(): Promise<void> {
     backend = await startBackendInProcess();
     console.log = quiet.log;
     const bus = backend.bus;
-    const send = async (cmd: string, data?: unknown) => (await bus.send({ cmd, v: 1, data })) as any;
+    const send = async (cmd: string, data?: unknown) => (await bus.send({ cmd, v: 1, data })) as { ok?: boolean; id?: unknown };
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     await page.goto(backend.address, { waitUntil: 'load' });
-    await page.waitForFunction(() => typeof (window as any).kvBackend === 'object' && typeof (window as any).moduleViews?.['level-meter'] === 'function');
+    await page.waitForFunction(
+      () => typeof (window as unknown as BenchPage).kvBackend === 'object' && typeof (window as unknown as BenchPage).moduleViews?.['level-meter'] === 'function',
+    );
 
     if ((await send('audio/input/setMain', { uid: TONE })).ok !== true) throw new Error('could not select the test tone');
     if ((await send('audio/input/start')).ok !== true) throw new Error('could not start the input');
@@ -114,7 +108,7 @@ export async function run(): Promise<void> {
 
     // The page stamps the arrival of the first state that shows the armed step.
     await page.evaluate((moduleId) => {
-      const g = window as any;
+      const g = window as unknown as BenchPage;
       g.__arrivals = [];
       g.__painted = [];
       g.__armed = null;
@@ -123,7 +117,7 @@ export async function run(): Promise<void> {
       kvBackend.subscribe(`module/${moduleId}/state`, (e) => {
         const at = performance.timeOrigin + performance.now();
         const p = e.data?.peak;
-        if (g.__armed !== null && Array.isArray(p) && p[0] > g.__armed) {
+        if (g.__armed !== null && Array.isArray(p) && (p[0] as number) > g.__armed) {
           g.__armed = null;
           const k = g.__arrivals.length;
           g.__arrivals.push(at);
@@ -163,14 +157,14 @@ export async function run(): Promise<void> {
       for (const level of FLIGHT_DBFS) {
         if (latencies.length >= STEPS) break;
         const shows = lin(level - SHOWS_STEP_DB);
-        await page.evaluate((thr) => ((window as any).__armed = thr), shows);
+        await page.evaluate((thr) => ((window as unknown as BenchPage).__armed = thr), shows);
         const from = loadWord(ring!, WORD.writeFrames);
         tone(level);
         const entered = await stepEntered(ring!, from, shows);
         const n = latencies.length;
-        const arrived = await until('the step in the page', () => page.evaluate((k) => ((window as any).__arrivals as number[])[k], n));
+        const arrived = await until('the step in the page', () => page.evaluate((k) => (window as unknown as BenchPage).__arrivals[k], n));
         latencies.push(arrived - offset - entered);
-        const drawn = await until('the frame that drew the step', () => page.evaluate((k) => ((window as any).__painted as number[])[k], n));
+        const drawn = await until('the frame that drew the step', () => page.evaluate((k) => (window as unknown as BenchPage).__painted[k], n));
         painted.push(drawn - offset - entered);
       }
     }

@@ -4,3 +4,5 @@ export function buildPages(outDir: string): Promise<string>;
 export function entriesIn(abs: string): string[];
 /** Shared esbuild options of every bundle the build makes. */
 export const COMMON_OPTIONS: { bundle: true; sourcemap: 'linked'; logLevel: 'warning'; legalComments: 'none' };
+/** Bundles page entry scripts of one folder into `outDir` as the pages get them. */
+export function buildPageScripts(entries: string[], outDir: string): Promise<void>;

@@ -26,6 +26,15 @@ export function entriesIn(abs) {
     .filter((f) => statSync(f).isFile());
 }
 
+/**
+ * Bundles page entry scripts of one folder into `outDir` as the pages get them; resolves when done.
+ * Scripts meet through page globals, so each entry is its own IIFE.
+ */
+export async function buildPageScripts(entries, outDir) {
+  if (entries.length === 0) return;
+  await build({ ...COMMON_OPTIONS, entryPoints: entries, outdir: outDir, platform: 'browser', format: 'iife', target: 'chrome120' });
+}
+
 /** Builds the pages (scripts, markup, styles, fonts) into `outDir`, the renderer root; resolves to it. */
 export async function buildPages(outDir) {
   mkdirSync(outDir, { recursive: true });
@@ -33,12 +42,7 @@ export async function buildPages(outDir) {
     recursive: true,
     filter: (src) => statSync(src).isDirectory() || STATIC_FILE.test(src),
   });
-  // Scripts meet through page globals, so each entry is its own IIFE.
-  for (const dir of PAGE_SCRIPT_DIRS) {
-    const entries = entriesIn(join(root, 'renderer', dir));
-    if (entries.length === 0) continue;
-    await build({ ...COMMON_OPTIONS, entryPoints: entries, outdir: join(outDir, dir), platform: 'browser', format: 'iife', target: 'chrome120' });
-  }
+  for (const dir of PAGE_SCRIPT_DIRS) await buildPageScripts(entriesIn(join(root, 'renderer', dir)), join(outDir, dir));
   // The share page in its two forms: beside its own scripts, and as one file for the share server.
   writeSharePageForms(outDir);
   return outDir;

@@ -15,7 +15,7 @@
  *              system/ping, system/status.
  */
 import type { BusCommand } from '../shared/bus.js';
-import { SHARE_PARAMS } from '../modules/planner/plannerSpec.js';
+import { SHARE_PARAMS } from '../shared/planner/shareParams.js';
 import type { CommandPolicy, CommandRateLimit } from './wsBridge.js';
 
 /** Param keys a network client may not write: files and folders, and the planner's share settings. */

@@ -23,17 +23,19 @@
  * `BACKLOG_HIGH_WATER_BYTES` sent and not taken) nothing more is sent to it: sticky topics wait as
  * their newest value only, and what waits is bounded by `MAX_PENDING_BYTES`, the oldest dropped and
  * logged past it. Other pages and the bus go on as before.
+ *
+ * Subscriptions, batching, the backlog and the commands are the bus session's (./busSession.ts);
+ * this file adds the page transport, the level topics sent at once, the frame pacing and the
+ * page's command bounds.
  */
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
 import { DisposableStore } from '../bus/lifecycle.js';
-import { dataShapeProblem, MAX_COMMAND_VALUES, MAX_DATA_DEPTH } from '../bus/dataLimits.js';
-import { MAX_PATTERN_LENGTH } from '../bus/eventBus.js';
-import type { BusEvent, SubscribeOptions } from '../shared/bus.js';
+import type { BusEvent } from '../shared/bus.js';
 import { isFrameTopic, type PageToBackend } from '../shared/pageProtocol.js';
 import type { PageEndpoint, PageHub } from '../shell/shell.js';
 import { FRAME_CHANNEL_COMMAND } from '../shared/videoFrames.js';
-import { approxBytes } from './approxBytes.js';
+import { BusSession, commandDataRefusal, InFlightLimit, patternRefusal, runCommand, subscribeOptionsOf } from './busSession.js';
 import { FrameChannel } from './frameChannel.js';
 
 /** Delay of a batch flush after the first non-frame event that finds no flush scheduled. */
@@ -58,30 +60,17 @@ export const TOO_MANY_COMMANDS = 'too many commands in flight';
 
 export { isFrameTopic };
 
-interface PendingLists {
-  /** Non-frame events, oldest first. */
-  events: BusEvent[];
-  /** Frame events waiting, at most one per format and scale. */
+/** A page's frames waiting for one subscription, at most one per format and scale. */
+interface FrameLane {
   frames: BusEvent[];
 }
 
 interface PageRecord {
   readonly page: PageEndpoint;
-  readonly subs: Map<number, Disposable>;
-  /** In the order in which each subId first received an event; lists are emptied, not removed. */
-  readonly pending: Map<number, PendingLists>;
-  flushTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly session: BusSession<number, FrameLane>;
   frameBusy: boolean;
   frameSafety: ReturnType<typeof setTimeout> | undefined;
   readonly cleanup: Disposable;
-  /** While true the connection is backed up and events wait, bounded (see the file comment). */
-  backedUp: boolean;
-  /** Estimated bytes of the waiting non-frame events while backed up. */
-  pendingBytes: number;
-  /** Estimated size of each waiting event while backed up. */
-  readonly sizes: WeakMap<BusEvent, number>;
-  /** Events dropped during this backed-up spell. */
-  dropped: number;
 }
 
 function frameKey(event: BusEvent): string {
@@ -89,29 +78,13 @@ function frameKey(event: BusEvent): string {
   return `${String(data?.format)}|${data?.scaled === true}`;
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  const message = (err as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
-function asOptions(opts: unknown): SubscribeOptions | undefined {
-  if (typeof opts !== 'object' || opts === null) return undefined;
-  const o = opts as Record<string, unknown>;
-  const out: SubscribeOptions = {};
-  if (typeof o.maxHz === 'number') out.maxHz = o.maxHz;
-  if (typeof o.maxQueue === 'number') out.maxQueue = o.maxQueue;
-  return out;
-}
-
 /** The backend half of the UI bus bridge; see the file comment. */
 export class IpcBridge implements Disposable {
   private installed = false;
   private readonly store = new DisposableStore();
   private readonly renderers = new Map<number, PageRecord>();
-  /** Per page id, its commands sent to the bus and not yet answered (no entry: none). */
-  private readonly inFlight = new Map<number, number>();
+  /** Per page id, its commands sent to the bus and not yet answered. */
+  private readonly inFlight = new InFlightLimit<number>(MAX_COMMANDS_IN_FLIGHT);
   /** Video frames go to the pages on frame sockets of their own (./frameChannel.ts). */
   readonly frames: FrameChannel;
 
@@ -139,7 +112,7 @@ export class IpcBridge implements Disposable {
   /** Bytes waiting for the pages: events held for backed-up ones plus what their connections hold (for tests and diagnostics). */
   backlogBytes(): number {
     let total = 0;
-    for (const record of this.renderers.values()) total += record.pendingBytes + (record.page.bufferedBytes?.() ?? 0);
+    for (const record of this.renderers.values()) total += record.session.heldBytes() + (record.page.bufferedBytes?.() ?? 0);
     return total;
   }
 
@@ -152,9 +125,9 @@ export class IpcBridge implements Disposable {
   private onMessage(page: PageEndpoint, message: PageToBackend): void {
     switch (message.t) {
       case 'sub':
-        return this.subscribe(page, message.subId, message.pattern, asOptions(message.opts));
+        return this.subscribe(page, message.subId, message.pattern, message.opts);
       case 'unsub':
-        return this.unsubscribe(page, message.subId);
+        return this.renderers.get(page.id)?.session.unsubscribe(message.subId);
       case 'cmd':
         return this.command(page, message.reqId, message.command);
       case 'frameAck':
@@ -183,19 +156,29 @@ export class IpcBridge implements Disposable {
     if (page.destroyed) return undefined;
     const record: PageRecord = {
       page,
-      subs: new Map(),
-      pending: new Map(),
-      flushTimer: undefined,
+      session: new BusSession<number, FrameLane>(
+        this.bus,
+        {
+          send: (subId, events) => this.sendList(page, subId, events),
+          isOpen: () => !page.destroyed && this.renderers.get(page.id) === record,
+          bufferedBytes: () => page.bufferedBytes?.() ?? 0,
+        },
+        String,
+        {
+          batchWindowMs: BATCH_WINDOW_MS,
+          keepOrder: true,
+          backlog: { kind: 'hold', highWaterBytes: BACKLOG_HIGH_WATER_BYTES, maxPendingBytes: MAX_PENDING_BYTES, retryMs: BACKLOG_RETRY_MS, tag: `[bridge] page ${page.id}` },
+          sendAtOnce: (event) => isLevelTopic(event.topic),
+          newLane: () => ({ frames: [] }),
+          flushLane: (subId, lane) => this.sendFrames(record, subId, lane),
+        },
+      ),
       frameBusy: false,
       frameSafety: undefined,
       cleanup: page.onDestroyed(() => {
         const r = this.renderers.get(page.id);
         if (r) this.dropRecord(r);
       }),
-      backedUp: false,
-      pendingBytes: 0,
-      sizes: new WeakMap(),
-      dropped: 0,
     };
     this.renderers.set(page.id, record);
     return record;
@@ -204,43 +187,24 @@ export class IpcBridge implements Disposable {
   private dropRecord(record: PageRecord): void {
     this.renderers.delete(record.page.id);
     record.cleanup.dispose();
-    for (const sub of record.subs.values()) sub.dispose();
-    record.subs.clear();
-    record.pending.clear();
-    if (record.flushTimer !== undefined) clearTimeout(record.flushTimer);
+    record.session.close();
     if (record.frameSafety !== undefined) clearTimeout(record.frameSafety);
-    record.flushTimer = undefined;
     record.frameSafety = undefined;
   }
 
-  private subscribe(page: PageEndpoint, subId: number, pattern: string, opts: SubscribeOptions | undefined): void {
-    if (pattern.length > MAX_PATTERN_LENGTH) {
-      console.warn(`[bridge] page ${page.id} subscription ${subId} refused: pattern of ${pattern.length} characters (at most ${MAX_PATTERN_LENGTH})`);
+  private subscribe(page: PageEndpoint, subId: number, pattern: string, opts: unknown): void {
+    const refusal = patternRefusal(pattern);
+    if (refusal !== null) {
+      console.warn(`[bridge] page ${page.id} subscription ${subId} refused: ${refusal}`);
       return;
     }
     const record = this.recordFor(page);
     if (!record) return;
-    // A subId in use is replaced; its waiting events stay and go out under the same subId.
-    record.subs.get(subId)?.dispose();
-    // The bus may still hand over events it had posted before a dispose (its pass under way, a
-    // paced event); once the page let this subscription go they are not sent, nor under a new one's subId.
-    const sub = this.bus.subscribe(
-      pattern,
-      (event) => {
-        if (record.subs.get(subId) === sub) this.queue(record, subId, event);
-      },
-      opts,
-    );
-    record.subs.set(subId, sub);
-  }
-
-  private unsubscribe(page: PageEndpoint, subId: number): void {
-    const record = this.renderers.get(page.id);
-    if (!record) return;
-    record.subs.get(subId)?.dispose();
-    record.subs.delete(subId);
-    for (const event of record.pending.get(subId)?.events ?? []) this.forget(record, event);
-    record.pending.delete(subId);
+    // Each event is classified on its own: frames are paced, everything else is batched.
+    record.session.subscribe(subId, pattern, subscribeOptionsOf(opts), (event) => {
+      if (isFrameTopic(event.topic)) this.queueFrame(record, subId, event);
+      else record.session.queue(subId, event);
+    });
   }
 
   private command(page: PageEndpoint, reqId: number, command: { cmd: string; v?: number; data?: unknown }): void {
@@ -249,30 +213,22 @@ export class IpcBridge implements Disposable {
       page.send({ t: 'reply', reqId, ok: true, result: { ticket: this.frames.ticketFor(page) } });
       return;
     }
-    const waiting = this.inFlight.get(page.id) ?? 0;
-    if (waiting >= MAX_COMMANDS_IN_FLIGHT) {
+    if (!this.inFlight.enter(page.id)) {
       page.send({ t: 'reply', reqId, ok: false, error: TOO_MANY_COMMANDS });
       return;
     }
-    const shape = dataShapeProblem(command.data, MAX_DATA_DEPTH, MAX_COMMAND_VALUES);
-    if (shape) {
-      page.send({ t: 'reply', reqId, ok: false, error: `command data refused: ${shape}` });
+    const refusal = commandDataRefusal(command.data);
+    if (refusal !== null) {
+      this.inFlight.leave(page.id);
+      page.send({ t: 'reply', reqId, ok: false, error: refusal });
       return;
     }
-    this.inFlight.set(page.id, waiting + 1);
     // Each reply goes out as its command completes: a slow command does not hold up a later one.
-    this.bus
-      .send({ cmd: command.cmd, v: typeof command.v === 'number' ? command.v : 1, data: command.data })
-      .then(
-        (result) => page.send({ t: 'reply', reqId, ok: true, result }),
-        (err) => page.send({ t: 'reply', reqId, ok: false, error: errorText(err) }),
-      )
+    runCommand(this.bus, { cmd: command.cmd, v: typeof command.v === 'number' ? command.v : 1, data: command.data }, (answer) =>
+      page.send(answer.ok ? { t: 'reply', reqId, ok: true, result: answer.result } : { t: 'reply', reqId, ok: false, error: answer.error ?? '' }),
+    )
       .catch((err) => console.error(`[bridge] replying to ${command.cmd} failed:`, err))
-      .finally(() => {
-        const left = (this.inFlight.get(page.id) ?? 1) - 1;
-        if (left > 0) this.inFlight.set(page.id, left);
-        else this.inFlight.delete(page.id);
-      });
+      .finally(() => this.inFlight.leave(page.id));
   }
 
   private frameAck(page: PageEndpoint): void {
@@ -281,135 +237,37 @@ export class IpcBridge implements Disposable {
     if (record.frameSafety !== undefined) clearTimeout(record.frameSafety);
     record.frameSafety = undefined;
     record.frameBusy = false;
-    this.flush(record, true);
+    record.session.flush(true);
   }
 
-  private queue(record: PageRecord, subId: number, event: BusEvent): void {
+  /** Keeps the newest frame per format and scale of the subscription and sends what may go now. */
+  private queueFrame(record: PageRecord, subId: number, event: BusEvent): void {
     if (this.renderers.get(record.page.id) !== record) return;
-    let lists = record.pending.get(subId);
-    if (!lists) {
-      lists = { events: [], frames: [] };
-      record.pending.set(subId, lists);
-    }
-    if (isFrameTopic(event.topic)) {
-      const key = frameKey(event);
-      for (let i = lists.frames.length - 1; i >= 0; i--) {
-        if (frameKey(lists.frames[i]!) === key) {
-          lists.frames.splice(i, 1);
-          break;
-        }
-      }
-      lists.frames.push(event);
-      this.flush(record, true);
-      return;
-    }
-    if (record.flushTimer === undefined && !record.backedUp && lists.events.length === 0 && (record.page.bufferedBytes?.() ?? 0) === 0 && isLevelTopic(event.topic)) {
-      // Nothing waits for this page, so sending now keeps the order of its events.
-      if (!record.page.destroyed) this.sendList(record.page, subId, [event]);
-      return;
-    }
-    // Looked at on every event, not only at the flush: a burst into a full connection is bounded at once.
-    if (!record.backedUp && (record.page.bufferedBytes?.() ?? 0) > BACKLOG_HIGH_WATER_BYTES) this.startBackedUp(record);
-    if (record.backedUp) this.holdWhileBackedUp(record, lists, event);
-    else lists.events.push(event);
-    this.armFlush(record, BATCH_WINDOW_MS);
-  }
-
-  private armFlush(record: PageRecord, delayMs: number): void {
-    if (record.flushTimer !== undefined) return;
-    record.flushTimer = setTimeout(() => {
-      record.flushTimer = undefined;
-      this.flush(record, false);
-    }, delayMs);
-  }
-
-  /** Sends what waits: everything (`framesOnly` false, from the batch timer) or only frames. */
-  private flush(record: PageRecord, framesOnly: boolean): void {
-    if (record.page.destroyed || this.renderers.get(record.page.id) !== record) return;
-    if ((record.page.bufferedBytes?.() ?? 0) > BACKLOG_HIGH_WATER_BYTES) {
-      if (!record.backedUp) this.startBackedUp(record);
-      this.armFlush(record, BACKLOG_RETRY_MS);
-      return;
-    }
-    if (record.backedUp && !framesOnly) this.endBackedUp(record);
-    for (const [subId, lists] of record.pending) {
-      if (!framesOnly && lists.events.length > 0) {
-        const events = lists.events;
-        lists.events = [];
-        this.sendList(record.page, subId, events);
-      }
-      if (lists.frames.length > 0 && !record.frameBusy) {
-        const frames = lists.frames;
-        lists.frames = [];
-        this.sendList(record.page, subId, frames);
-        record.frameBusy = true;
-        if (record.frameSafety !== undefined) clearTimeout(record.frameSafety);
-        record.frameSafety = setTimeout(() => {
-          record.frameSafety = undefined;
-          record.frameBusy = false;
-          this.flush(record, true);
-        }, FRAME_ACK_TIMEOUT_MS);
+    const { frames } = record.session.waitingFor(subId).lane;
+    const key = frameKey(event);
+    for (let i = frames.length - 1; i >= 0; i--) {
+      if (frameKey(frames[i]!) === key) {
+        frames.splice(i, 1);
+        break;
       }
     }
+    frames.push(event);
+    record.session.flush(true);
   }
 
-  // ---- a page that does not read ----
-
-  /** The connection is backed up: what waits is sized, sticky topics folded to their newest. */
-  private startBackedUp(record: PageRecord): void {
-    record.backedUp = true;
-    record.pendingBytes = 0;
-    record.dropped = 0;
-    for (const lists of record.pending.values()) {
-      const waiting = lists.events;
-      lists.events = [];
-      for (const event of waiting) this.holdWhileBackedUp(record, lists, event);
-    }
-  }
-
-  private endBackedUp(record: PageRecord): void {
-    if (record.dropped > 0) console.warn(`[bridge] page ${record.page.id} read again after dropping ${record.dropped} events it did not take`);
-    record.backedUp = false;
-    record.pendingBytes = 0;
-    record.dropped = 0;
-  }
-
-  /** Adds one event for a backed-up page: a sticky topic's older waiting value goes; past the bound the oldest go. */
-  private holdWhileBackedUp(record: PageRecord, lists: PendingLists, event: BusEvent): void {
-    if (this.bus.getSticky(event.topic) === event) {
-      const i = lists.events.findIndex((e) => e.topic === event.topic);
-      if (i >= 0) this.forget(record, lists.events.splice(i, 1)[0]!);
-    }
-    const bytes = approxBytes(event.data, MAX_PENDING_BYTES) + event.topic.length + 16;
-    record.sizes.set(event, bytes);
-    record.pendingBytes += bytes;
-    lists.events.push(event);
-    // The bound counts what the connection already holds too; plain events go first, the newest
-    // values of sticky topics (the page's picture of the present) last.
-    const held = record.page.bufferedBytes?.() ?? 0;
-    while (record.pendingBytes + held > MAX_PENDING_BYTES) {
-      const oldest = this.oldestWaiting(record, false) ?? this.oldestWaiting(record, true);
-      if (!oldest) break;
-      this.forget(record, oldest.list.events.splice(oldest.index, 1)[0]!);
-      if (record.dropped++ === 0) console.warn(`[bridge] page ${record.page.id} is not reading; dropping the oldest of what waits for it past ${MAX_PENDING_BYTES} bytes`);
-    }
-  }
-
-  private forget(record: PageRecord, event: BusEvent): void {
-    record.pendingBytes -= record.sizes.get(event) ?? 0;
-    record.sizes.delete(event);
-  }
-
-  /** The oldest waiting event of a plain topic (`sticky` false) or of a sticky one, and where it is. */
-  private oldestWaiting(record: PageRecord, sticky: boolean): { list: PendingLists; index: number } | undefined {
-    let best: { list: PendingLists; index: number; ts: number } | undefined;
-    for (const list of record.pending.values()) {
-      const index = list.events.findIndex((e) => (this.bus.getSticky(e.topic) === e) === sticky);
-      if (index < 0) continue;
-      const ts = list.events[index]!.ts;
-      if (!best || ts < best.ts) best = { list, index, ts };
-    }
-    return best;
+  /** Sends a subscription's waiting frames unless a frame message of the page is in flight. */
+  private sendFrames(record: PageRecord, subId: number, lane: FrameLane): void {
+    if (lane.frames.length === 0 || record.frameBusy) return;
+    const frames = lane.frames;
+    lane.frames = [];
+    this.sendList(record.page, subId, frames);
+    record.frameBusy = true;
+    if (record.frameSafety !== undefined) clearTimeout(record.frameSafety);
+    record.frameSafety = setTimeout(() => {
+      record.frameSafety = undefined;
+      record.frameBusy = false;
+      record.session.flush(true);
+    }, FRAME_ACK_TIMEOUT_MS);
   }
 
   private sendList(page: PageEndpoint, subId: number, events: BusEvent[]): void {

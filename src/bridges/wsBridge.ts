@@ -21,11 +21,17 @@
  * - `commandPolicy` may refuse a command before it reaches the bus (the channel's allow list), and
  *   `rateLimit` one over its connection's rate (a client flooding the canvas cannot starve the
  *   operator's windows);
+ * - a subscription pattern or command data past the bounds that pages are held to is refused
+ *   (./busSession.ts), answered with `ok` false;
  * - a client's frames are served a slice at a time (see clientIntake.ts), and its refusals and bad
  *   frames are logged one by one only at first, then counted (see CountedLog);
  * - a frame above `MAX_FRAME_BYTES` closes the connection (1009), and a client whose unsent
- *   backlog passes `MAX_CLIENT_BACKLOG_BYTES` (it stopped reading) is dropped with a log line, so a
- *   slow client cannot grow the backend's memory.
+ *   backlog passes `MAX_CLIENT_BACKLOG_BYTES` (it stopped reading) or that lets more than
+ *   `MAX_CLIENT_PENDING_EVENTS` wait in one window is dropped with a log line, so a slow client
+ *   cannot grow the backend's memory.
+ *
+ * Subscriptions, batching, the backlog limit and the commands are the bus session's
+ * (./busSession.ts); this file adds the WebSocket transport and the rules above.
  */
 import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
@@ -33,9 +39,9 @@ import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { EventBus } from '../bus/eventBus.js';
-import type { Disposable } from '../bus/lifecycle.js';
-import type { BusCommand, BusEvent, SubscribeOptions } from '../shared/bus.js';
+import type { BusCommand, BusEvent } from '../shared/bus.js';
 import { CountedLog } from '../logging/countedLog.js';
+import { BusSession, commandDataRefusal, errorText, patternRefusal, runCommand, subscribeOptionsOf } from './busSession.js';
 import { ClientIntake, RateBucket } from './clientIntake.js';
 import { BATCH_WINDOW_MS } from './ipcBridge.js';
 import { frameRuleFor, FRAMES_NOT_ON_NETWORK, isFrameTopic } from './frameTopicFilter.js';
@@ -91,26 +97,13 @@ export interface WebSocketBridgeOptions {
   batchWindowMs?: number;
 }
 
-interface Subscribed {
-  readonly subId: unknown;
-  readonly sub: Disposable;
-}
-
-interface Waiting {
-  readonly subIdJson: string;
-  events: BusEvent[];
-}
-
 /** One open connection. */
 interface ClientState {
   readonly ws: WebSocket;
   /** "<channel>#<n>": the client in log lines and as the sender of its commands. */
   readonly tag: string;
-  /** By the JSON text of the subId. */
-  readonly subs: Map<string, Subscribed>;
-  readonly pending: Map<string, Waiting>;
-  pendingCount: number;
-  flushTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Its subscriptions and waiting events, by the JSON text of each subId. */
+  readonly session: BusSession<unknown>;
   closed: boolean;
   /** Its frames, served a slice per turn of the event loop. */
   readonly intake: ClientIntake;
@@ -135,15 +128,9 @@ function jsonOfEvent(event: BusEvent): string {
   return text;
 }
 
-function errorMessage(err: unknown): string | undefined {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  const message = (err as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : undefined;
-}
-
-function asOptions(opts: unknown): SubscribeOptions | undefined {
-  return typeof opts === 'object' && opts !== null && !Array.isArray(opts) ? (opts as SubscribeOptions) : undefined;
+/** The key of a subscription id: its JSON text, so 1 and "1" are two ids. */
+function subIdKey(subId: unknown): string {
+  return JSON.stringify(subId) ?? 'null';
 }
 
 /** This machine's own names, by which a served page may be reached besides its addresses. */
@@ -349,10 +336,20 @@ export class WebSocketBridge {
     const client: ClientState = {
       ws,
       tag,
-      subs: new Map(),
-      pending: new Map(),
-      pendingCount: 0,
-      flushTimer: undefined,
+      session: new BusSession<unknown>(
+        this.bus,
+        {
+          send: (subId, events) => this.sendEvents(client, subId, events),
+          isOpen: () => !client.closed && ws.readyState === WebSocket.OPEN,
+          bufferedBytes: () => ws.bufferedAmount,
+        },
+        subIdKey,
+        {
+          batchWindowMs: this.options.batchWindowMs ?? BATCH_WINDOW_MS,
+          keepOrder: false,
+          backlog: { kind: 'limit', maxPendingEvents: MAX_CLIENT_PENDING_EVENTS, onOverflow: (why) => this.drop(client, why) },
+        },
+      ),
       closed: false,
       intake: new ClientIntake(ws, (data) => this.onMessage(client, data)),
       bucket: limit ? new RateBucket(limit.perSecond, limit.burst) : null,
@@ -389,12 +386,7 @@ export class WebSocketBridge {
   private release(client: ClientState): void {
     client.closed = true;
     client.intake.close();
-    for (const { sub } of client.subs.values()) sub.dispose();
-    client.subs.clear();
-    client.pending.clear();
-    client.pendingCount = 0;
-    if (client.flushTimer !== undefined) clearTimeout(client.flushTimer);
-    client.flushTimer = undefined;
+    client.session.close();
   }
 
   private cleanup(client: ClientState): void {
@@ -418,16 +410,9 @@ export class WebSocketBridge {
     const f = typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : undefined;
     switch (f?.t) {
       case 'sub':
-        return this.subscribe(client, f.subId, f.pattern, asOptions(f.opts));
-      case 'unsub': {
-        const key = JSON.stringify(f.subId) ?? 'null';
-        client.subs.get(key)?.sub.dispose();
-        client.subs.delete(key);
-        const waiting = client.pending.get(key);
-        if (waiting) client.pendingCount -= waiting.events.length;
-        client.pending.delete(key);
-        return;
-      }
+        return this.subscribe(client, f.subId, f.pattern, f.opts);
+      case 'unsub':
+        return client.session.unsubscribe(f.subId);
       case 'cmd':
         return this.command(client, f.reqId, f.command);
       default: {
@@ -437,12 +422,17 @@ export class WebSocketBridge {
     }
   }
 
-  private subscribe(client: ClientState, subId: unknown, pattern: unknown, opts: SubscribeOptions | undefined): void {
-    const key = JSON.stringify(subId) ?? 'null';
-    client.subs.get(key)?.sub.dispose();
-    client.subs.delete(key);
+  private subscribe(client: ClientState, subId: unknown, pattern: unknown, opts: unknown): void {
+    // A repeated subId ends the earlier subscription whatever becomes of this one; its waiting events stay.
+    client.session.drop(subId);
     if (typeof pattern !== 'string') {
       this.warnCounted(client, '[ws-bridge] sub without a text pattern dropped');
+      return;
+    }
+    const tooLong = patternRefusal(pattern);
+    if (tooLong !== null) {
+      this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: subscription refused: ${tooLong}`);
+      this.sendJson(client, JSON.stringify({ t: 'ack', subId, ok: false, error: `subscription refused: ${tooLong}` }));
       return;
     }
     // Video frames never go to network clients (./frameTopicFilter.ts).
@@ -451,18 +441,10 @@ export class WebSocketBridge {
       this.sendJson(client, JSON.stringify({ t: 'ack', subId, ok: false, error: FRAMES_NOT_ON_NETWORK }));
       return;
     }
-    const entry: { sub?: Disposable } = {};
-    const sub = this.bus.subscribe(
-      pattern,
-      (event) => {
-        if (frames === 'filtered' && isFrameTopic(event.topic)) return;
-        // A delivery the bus had already posted before an unsub or a replacement is not sent.
-        if (client.subs.get(key)?.sub === entry.sub) this.queueForClient(client, key, event);
-      },
-      opts,
-    );
-    entry.sub = sub;
-    client.subs.set(key, { subId, sub });
+    client.session.subscribe(subId, pattern, subscribeOptionsOf(opts), (event) => {
+      if (frames === 'filtered' && isFrameTopic(event.topic)) return;
+      client.session.queue(subId, event);
+    });
   }
 
   private command(client: ClientState, reqId: unknown, command: unknown): void {
@@ -472,7 +454,7 @@ export class WebSocketBridge {
         text = JSON.stringify({ t: 'ack', reqId, ...fields }, replacer);
       } catch (err) {
         // A reply that JSON cannot carry (a cycle, a BigInt) is answered as a failure.
-        text = JSON.stringify({ t: 'ack', reqId, ok: false, error: `reply not serialisable: ${errorMessage(err) ?? ''}` });
+        text = JSON.stringify({ t: 'ack', reqId, ok: false, error: `reply not serialisable: ${errorText(err) ?? ''}` });
       }
       this.sendJson(client, text);
     };
@@ -489,50 +471,26 @@ export class WebSocketBridge {
       ack({ ok: false, error: limit.refusal(record.cmd) });
       return;
     }
-    let sent: Promise<unknown>;
-    try {
-      // The sender is the bridge's word, never the client's.
-      sent = Promise.resolve(this.bus.send(record ? { ...record, sender: client.tag } : (command as BusCommand)));
-    } catch (err) {
-      sent = Promise.reject(err);
+    const badData = record ? commandDataRefusal(record.data) : null;
+    if (badData !== null) {
+      this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: ${badData}`);
+      ack({ ok: false, error: badData });
+      return;
     }
-    sent.then(
-      (result) => ack({ ok: true, result }),
-      (err) => ack({ ok: false, error: errorMessage(err) }),
+    // The sender is the bridge's word, never the client's.
+    void runCommand(this.bus, record ? { ...record, sender: client.tag } : (command as BusCommand), (answer) =>
+      ack(answer.ok ? { ok: true, result: answer.result } : { ok: false, error: answer.error }),
     );
   }
 
-  private queueForClient(client: ClientState, key: string, event: BusEvent): void {
-    if (client.closed) return;
-    let waiting = client.pending.get(key);
-    if (!waiting) {
-      waiting = { subIdJson: key, events: [] };
-      client.pending.set(key, waiting);
-    }
-    waiting.events.push(event);
-    client.pendingCount++;
-    if (client.pendingCount > MAX_CLIENT_PENDING_EVENTS) {
-      this.drop(client, `more than ${MAX_CLIENT_PENDING_EVENTS} events waiting`);
-      return;
-    }
-    if (client.flushTimer === undefined) client.flushTimer = setTimeout(() => this.flush(client), this.options.batchWindowMs ?? BATCH_WINDOW_MS);
-  }
-
-  private flush(client: ClientState): void {
-    client.flushTimer = undefined;
-    const pending = [...client.pending.values()];
-    client.pending.clear();
-    client.pendingCount = 0;
-    if (client.closed || client.ws.readyState !== WebSocket.OPEN) return;
-    for (const { subIdJson, events } of pending) {
-      if (events.length === 0) continue;
-      const text =
-        events.length === 1
-          ? `{"t":"event","subId":${subIdJson},"event":${jsonOfEvent(events[0]!)}}`
-          : `{"t":"batch","subId":${subIdJson},"events":[${events.map(jsonOfEvent).join(',')}]}`;
-      this.sendJson(client, text);
-      if (client.closed) return;
-    }
+  /** Sends one subscription's waiting events: one as an `event` frame, more as one `batch`. */
+  private sendEvents(client: ClientState, subId: unknown, events: BusEvent[]): void {
+    const key = subIdKey(subId);
+    const text =
+      events.length === 1
+        ? `{"t":"event","subId":${key},"event":${jsonOfEvent(events[0]!)}}`
+        : `{"t":"batch","subId":${key},"events":[${events.map(jsonOfEvent).join(',')}]}`;
+    this.sendJson(client, text);
   }
 
   /** Drops a client that cannot keep up; its connection is cut and its subscriptions end. */
@@ -558,7 +516,7 @@ export class WebSocketBridge {
         if (err && !client.closed) console.warn(`[ws-bridge] send failed: ${err.message}`);
       });
     } catch (err) {
-      console.warn(`[ws-bridge] send failed: ${errorMessage(err) ?? String(err)}`);
+      console.warn(`[ws-bridge] send failed: ${errorText(err) ?? String(err)}`);
     }
   }
 }

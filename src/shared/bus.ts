@@ -3,6 +3,10 @@
  * backend and the pages declare them once.
  */
 
+// The records' payloads are shaped per topic and per command; a reader that names no type reads the
+// payload as its publisher shaped it, so the defaults stay open.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
 /** An event: a publisher's record on a slash-separated topic. `v` is always 1. */
 export interface BusEvent<D = any> {
   topic: string;
@@ -45,9 +49,10 @@ export interface KvDisposable {
 
 export type EventHandler<D = any> = (event: BusEvent<D>) => void;
 export type CommandHandler<D = any, R = any> = (command: BusCommand<D>) => R | Promise<R>;
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** The usual command answer: `ok` true with results, or `ok` false with an `error` text. */
-export type CommandReply<R extends object = {}> = ({ ok: true } & R) | { ok: false; error: string };
+export type CommandReply<R extends object = Record<never, never>> = ({ ok: true } & R) | { ok: false; error: string };
 
 /** Builds an event record stamped now. */
 export function makeEvent<D>(topic: string, data: D): BusEvent<D> {

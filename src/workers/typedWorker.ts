@@ -34,7 +34,8 @@ interface PendingPing {
   timer: ReturnType<typeof setTimeout>;
 }
 
-type Handler = (message: any) => void;
+/** A listener as stored: each is called only with messages of the type it was registered for. */
+type Handler = (message: WorkerMessage) => void;
 
 /** One worker thread of a kind, messages typed `In` (to the worker) and `Out` (from it) beside the envelope. */
 export class TypedWorker<In extends TypedMessage = WorkerMessage, Out extends TypedMessage = WorkerMessage> {
@@ -130,12 +131,13 @@ export class TypedWorker<In extends TypedMessage = WorkerMessage, Out extends Ty
   /** Calls `handler` with every message of `type` from the worker; returns the function that removes it. */
   on<T extends (Out | EnvelopeFromWorker)['type']>(type: T, handler: (message: Extract<Out | EnvelopeFromWorker, { type: T }>) => void): () => void {
     const list = this.listeners.get(type) ?? [];
-    list.push(handler);
+    const stored = handler as unknown as Handler;
+    list.push(stored);
     this.listeners.set(type, list);
     return () => {
       const current = this.listeners.get(type);
       if (!current) return;
-      const at = current.indexOf(handler);
+      const at = current.indexOf(stored);
       if (at >= 0) current.splice(at, 1);
     };
   }

@@ -82,7 +82,7 @@ export class WorkerPool<AudioIn extends TypedMessage = WorkerMessage, AudioOut e
       new TypedWorker<AudioIn, AudioOut>('audio-dsp', dir, { ...common, ...options.workers?.audio }),
       new TypedWorker('video', dir, { ...common, ...options.workers?.video }),
     );
-    const step = async <T>(worker: TypedWorker<any, any>, wait: () => Promise<T>): Promise<T> => {
+    const step = async <T>(worker: { readonly kind: string }, wait: () => Promise<T>): Promise<T> => {
       try {
         return await wait();
       } catch (err) {

@@ -46,7 +46,7 @@ export function serveEnvelope(kind: string, program: WorkerProgram = {}, port: M
         return;
       case 'shutdown':
         // process.exit inside a worker ends this thread only, with the given code.
-        process.exit(0);
+        return process.exit(0);
       case 'config':
         program.onConfig?.(message as unknown as ConfigMessage, channel);
         return;

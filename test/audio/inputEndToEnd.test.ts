@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { buildWorkerPrograms } from '../../scripts/buildBackend.mjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, type BusEvent } from '../../src/shared/bus.js';
@@ -38,7 +38,7 @@ let service: InputService;
 beforeAll(async () => {
   // The worker as the build bundles it, made apart from dist/ so a parallel build cannot pull it away.
   workersDir = mkdtempSync(join(tmpdir(), 'kv-e2e-workers-'));
-  await build({ entryPoints: [join(REPO, 'workers', 'audioDsp.ts')], outdir: workersDir, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent', packages: 'external' });
+  await buildWorkerPrograms([join(REPO, 'workers', 'audioDsp.ts')], workersDir);
   const layer = await loadBuiltLayer();
   native = layer.native;
   disposeLayer = layer.dispose;

@@ -5,15 +5,7 @@ import { makeCommand } from '../../src/shared/bus.js';
 import { SoftwareInputService, RING_FRAMES, type SoftwareSource } from '../../src/audio/softwareInputService.js';
 import { buildPacket } from '../../src/audio/pluginPacket.js';
 import { loadWord, WORD } from '../../src/native/ring.js';
-
-/** Waits (without tight timing) until `cond` holds. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import { waitFor } from '../helpers/until.js';
 
 /** A plug-in's sending socket on the loopback address. */
 async function sender(): Promise<Socket> {
@@ -86,9 +78,9 @@ describe('SoftwareInputService', () => {
 
     const p = await plugin();
     await send(p, reply.udpPort, buildPacket(2, 48000, [0.5, -0.5, 0.25, -0.25]));
-    await until(() => frames('plugin:daw') === 2, 'the first packet');
+    await waitFor(() => frames('plugin:daw') === 2, 'the first packet');
     expect(Array.from(ring.frames.subarray(0, 4))).toEqual([0.5, -0.5, 0.25, -0.25]);
-    await until(() => sources()[0]!.active, 'the active flag');
+    await waitFor(() => sources()[0]!.active, 'the active flag');
     expect(changes).toBe(2);
   });
 
@@ -128,7 +120,7 @@ describe('SoftwareInputService', () => {
       buildPacket(2, 48000, [1, 1, 1, 1]).subarray(0, 30),
     ];
     for (const b of bad) await send(p, udpPort, b);
-    await until(() => svc.listSources()[0]!.droppedPackets === bad.length, 'the drops');
+    await waitFor(() => svc.listSources()[0]!.droppedPackets === bad.length, 'the drops');
     expect(frames('plugin:daw')).toBe(0);
     expect(svc.listSources()[0]).toMatchObject({ active: false, droppedPackets: bad.length });
     // Logged once for the burst, not per datagram.
@@ -141,15 +133,15 @@ describe('SoftwareInputService', () => {
     const first = await plugin();
     const intruder = await plugin();
     await send(first, udpPort, buildPacket(1, 48000, [0.1, 0.2]));
-    await until(() => frames('plugin:daw') === 2, 'the first sender');
+    await waitFor(() => frames('plugin:daw') === 2, 'the first sender');
     await send(intruder, udpPort, buildPacket(1, 48000, [0.9, 0.9, 0.9]));
     await send(first, udpPort, buildPacket(1, 48000, [0.3]));
-    await until(() => frames('plugin:daw') === 3, 'the second packet of the first sender');
-    await until(() => svc.listSources()[0]!.droppedPackets === 1, 'the intruder drop');
+    await waitFor(() => frames('plugin:daw') === 3, 'the second packet of the first sender');
+    await waitFor(() => svc.listSources()[0]!.droppedPackets === 1, 'the intruder drop');
     // After the source went quiet, a plug-in that reopened its socket is learned anew.
     clock += 3000;
     await send(intruder, udpPort, buildPacket(1, 48000, [0.4]));
-    await until(() => frames('plugin:daw') === 4, 'the new sender');
+    await waitFor(() => frames('plugin:daw') === 4, 'the new sender');
 
     const source = (svc as unknown as { sources: Map<string, unknown> }).sources.get('plugin:daw');
     (svc as unknown as { onPacket: (s: unknown, b: Buffer, r: { address: string; port: number }) => void }).onPacket(source, buildPacket(1, 48000, [1]), { address: '192.168.1.20', port: 0 });
@@ -165,7 +157,7 @@ describe('SoftwareInputService', () => {
       const { udpPort } = await register({ id: 'daw', channelCount: 1, sampleRate: 48000 });
       const p = await plugin();
       await send(p, udpPort, buildPacket(1, 48000, [0.1]));
-      await until(() => svc.listSources()[0]!.active, 'activity');
+      await waitFor(() => svc.listSources()[0]!.active, 'activity');
       const before = changes;
       for (let t = 0; t < 6; t++) {
         clock += 1000;
@@ -184,13 +176,13 @@ describe('SoftwareInputService', () => {
     const held = svc.acquire('plugin:daw')!;
     const p = await plugin();
     await send(p, first.udpPort, buildPacket(2, 48000, [0.1, 0.1]));
-    await until(() => frames('plugin:daw') === 1, 'the first packet');
+    await waitFor(() => frames('plugin:daw') === 1, 'the first packet');
     const again = await register({ id: 'daw', channelCount: 2, sampleRate: 48000 });
     expect(again.udpPort).not.toBe(first.udpPort);
     expect(sources()[0]).toMatchObject({ udpPort: again.udpPort, active: false });
     await send(p, again.udpPort, buildPacket(2, 48000, [0.2, 0.2, 0.3, 0.3]));
     // The ring the input acquired before goes on receiving frames.
-    await until(() => loadWord(held, WORD.writeFrames) === 3, 'frames in the held ring');
+    await waitFor(() => loadWord(held, WORD.writeFrames) === 3, 'frames in the held ring');
     // A new format needs a new ring.
     await register({ id: 'daw', channelCount: 1, sampleRate: 48000 });
     expect(svc.acquire('plugin:daw')!.buffer).not.toBe(held.buffer);
@@ -219,7 +211,7 @@ describe('SoftwareInputService', () => {
     const p = await plugin();
     const tone = Float32Array.from({ length: 4800 }, (_, i) => 0.1 * Math.sin((2 * Math.PI * 1000 * i) / 48000));
     for (let i = 0; i < 4; i++) await send(p, udpPort, buildPacket(1, 48000, tone.subarray(i * 1200, (i + 1) * 1200)));
-    await until(() => frames('plugin:daw') === 4800, 'a sub-block of frames');
+    await waitFor(() => frames('plugin:daw') === 4800, 'a sub-block of frames');
     const r = svc.takeLufsStreamLevels('plugin:daw', 5)!;
     expect(r.momentary).toBeCloseTo(-23.01, 1);
     expect(svc.unregisterLufsStream('plugin:daw', 5)).toBe(true);

@@ -12,15 +12,7 @@ import type { InputBlock, InputState } from '../../src/audio/inputTypes.js';
 import { SoftwareInputService } from '../../src/audio/softwareInputService.js';
 import { buildPacket } from '../../src/audio/pluginPacket.js';
 import { device, FakeAddOn, flushBus } from './fakeAddOn.js';
-
-/** Waits (without tight timing) until `cond` holds. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import { waitFor } from '../helpers/until.js';
 
 describe('a DAW plug-in source registering again while the input runs', () => {
   let bus: EventBus;
@@ -104,7 +96,7 @@ describe('a DAW plug-in source registering again while the input runs', () => {
     };
     const framesOf = (from: number) => blocks.slice(from).reduce((n, b) => n + b.frames, 0);
     await both(480);
-    await until(() => framesOf(0) === 480, 'the first block');
+    await waitFor(() => framesOf(0) === 480, 'the first block');
 
     expect(await send('synthinput/unregister', { id: 'daw' })).toEqual({ ok: true });
     addOn.deliver('desk', 2000, (f) => instant + f); // the desk goes on while the source is away
@@ -116,10 +108,10 @@ describe('a DAW plug-in source registering again while the input runs', () => {
     const after = blocks.length;
     // The first frames on the new ring put the devices in step again: those frames are skipped.
     await both(480);
-    await until(() => skips() > skipsBefore, 'the devices put in step');
+    await waitFor(() => skips() > skipsBefore, 'the devices put in step');
     expect(framesOf(after)).toBe(0);
     for (let i = 0; i < 3; i++) await both(480);
-    await until(() => framesOf(after) === 3 * 480, 'blocks from the new ring');
+    await waitFor(() => framesOf(after) === 3 * 480, 'blocks from the new ring');
     for (const b of blocks.slice(after)) {
       for (let f = 0; f < b.frames; f++) expect(b.samples[f * 2]).toBe(b.samples[f * 2 + 1]);
     }

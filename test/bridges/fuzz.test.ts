@@ -8,7 +8,8 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
 import { policyForChannel } from '../../src/bridges/channelPolicy.js';
 import { WebSocketBridge } from '../../src/bridges/wsBridge.js';
-import { freePort, TestClient, waitFor } from './wsClient.js';
+import { waitFor } from '../helpers/until.js';
+import { freePort, TestClient } from './wsClient.js';
 
 /** A small deterministic generator (mulberry32), so a failure can be replayed from its seed. */
 function rng(seed: number): () => number {
@@ -102,7 +103,7 @@ describe('fuzz', () => {
       expect(ack.ok).toBe(false);
       await c.close();
       await last.close();
-      await waitFor(() => bridge.clientCount() === 0, 10_000, 'clients gone');
+      await waitFor(() => bridge.clientCount() === 0, 'clients gone', 10_000);
       const grownMb = (peak - heapBefore) / 1048576;
       console.log(`[fuzz] ${channel}: ${FRAMES} frames in ${Date.now() - started} ms, ${reconnects} reconnects, heap peak +${grownMb.toFixed(1)} MB`);
       expect(grownMb).toBeLessThan(200);

@@ -13,7 +13,8 @@ import { advertisableServiceType, ciaoServiceOptions, dnsSdArgs, dnsSdToolBacken
 import { NetworkChannel } from '../../src/bridges/networkChannel.js';
 import { bindFromEntry, installNetworkCommands } from '../../src/main/systemCommands.js';
 import { defaultChannel } from '../../src/session/appStateRecord.js';
-import { freePort, TestClient, waitFor } from './wsClient.js';
+import { waitFor } from '../helpers/until.js';
+import { freePort, TestClient } from './wsClient.js';
 
 /** Records registrations instead of multicasting them. */
 class FakeAdvertiser implements AdvertiserBackend {
@@ -52,12 +53,12 @@ describe('start and stop', () => {
     expect(await send('bridge/mobile/start')).toEqual({ ok: true });
     expect(state()).toMatchObject({ listening: true, mdnsService: null });
     const c = await TestClient.connect(channel.port);
-    await waitFor(() => state()?.clientCount === 1, 10_000, 'client count');
+    await waitFor(() => state()?.clientCount === 1, 'client count', 10_000);
     expect(await send('bridge/mobile/start')).toEqual({ ok: true });
     expect(c.closed).toBe(false);
     expect(await send('bridge/mobile/stop')).toEqual({ ok: true });
     expect(state()).toMatchObject({ listening: false, clientCount: 0 });
-    await waitFor(() => c.closed, 10_000, 'client closed by stop');
+    await waitFor(() => c.closed, 'client closed by stop', 10_000);
     expect(await send('bridge/mobile/stop')).toEqual({ ok: true });
   });
 
@@ -98,7 +99,7 @@ describe('binds and advertisements', () => {
     // Re-bind while listening: clients are cut, the old registration withdrawn, a new one made.
     const c = await TestClient.connect(port);
     await channel.applyConfig('127.0.0.1', port);
-    await waitFor(() => c.closed, 10_000, 'client cut by the re-bind');
+    await waitFor(() => c.closed, 'client cut by the re-bind', 10_000);
     expect(fake.active.size).toBe(0);
     expect(state()).toMatchObject({ listening: true, host: '127.0.0.1', mdnsService: null });
   });
@@ -164,7 +165,7 @@ describe('re-binding from the app state', () => {
     const port = await freePort();
     const store = installNetworkCommands(bus, { channels: () => ({ mobile: channel, companion: null, tap: null }), listNics: () => [], refreshNetworkBindings: () => undefined });
     bus.emit(makeEvent('appState/network', { mobile: { nic: 'lo', host: '127.0.0.1', port } }), { sticky: true });
-    await waitFor(() => channel.port === port, 10_000, 'rebind');
+    await waitFor(() => channel.port === port, 'rebind', 10_000);
     expect(state()).toMatchObject({ host: '127.0.0.1', port, listening: false });
     store.dispose();
   });

@@ -12,7 +12,8 @@ import { makeEvent } from '../../src/shared/bus.js';
 import { CANVAS_CHANGE_BURST, CANVAS_CHANGES_PER_SECOND, CANVAS_RATE_LIMIT, changesCanvas, policyForChannel } from '../../src/bridges/channelPolicy.js';
 import { CLIENT_WARNINGS_LOGGED, MAX_CLIENT_BACKLOG_BYTES, MAX_FRAME_BYTES, WebSocketBridge, type WebSocketBridgeOptions } from '../../src/bridges/wsBridge.js';
 import { registerPingCommand } from '../../src/main/systemCommands.js';
-import { freePort, TestClient, waitFor } from './wsClient.js';
+import { waitFor } from '../helpers/until.js';
+import { freePort, TestClient } from './wsClient.js';
 
 let bus: EventBus;
 let bridge: WebSocketBridge;
@@ -29,7 +30,7 @@ async function startBridge(options: WebSocketBridgeOptions = {}): Promise<void> 
 async function client(headers: Record<string, string> = {}): Promise<TestClient> {
   const c = await TestClient.connect(port, headers);
   clients.push(c);
-  await waitFor(() => c.of('hello').length === 1, 10_000, 'hello');
+  await waitFor(() => c.of('hello').length === 1, 'hello', 10_000);
   return c;
 }
 
@@ -55,7 +56,7 @@ describe('greeting and subscriptions', () => {
     expect(c.frames[0]!.frame.bootedAt).toBeGreaterThanOrEqual(before);
     expect(counts).toEqual([1]);
     await c.close();
-    await waitFor(() => counts.length === 2, 10_000, 'leave');
+    await waitFor(() => counts.length === 2, 'leave', 10_000);
     expect(counts).toEqual([1, 0]);
   });
 
@@ -67,7 +68,7 @@ describe('greeting and subscriptions', () => {
     const c = await client();
     c.send({ t: 'sub', subId: 1, pattern: 'modules/list' });
     c.send({ t: 'sub', subId: 2, pattern: 'a/*' });
-    await waitFor(() => c.of('event', 1).length === 1 && c.of('batch', 2).length === 1, 10_000, 'replay');
+    await waitFor(() => c.of('event', 1).length === 1 && c.of('batch', 2).length === 1, 'replay', 10_000);
     expect(c.of('event', 1)[0].event).toMatchObject({ topic: 'modules/list', v: 1, data: { instances: [] } });
     expect(c.of('batch', 2)[0].events.map((e: any) => e.topic)).toEqual(['a/one', 'a/two']);
   });
@@ -85,7 +86,7 @@ describe('greeting and subscriptions', () => {
     bus.emit(makeEvent('x/a', 1));
     bus.emit(makeEvent('y/b', 2));
     bus.emit(makeEvent('y/c', 3));
-    await waitFor(() => c.frames.length >= first + 2, 10_000, 'flush');
+    await waitFor(() => c.frames.length >= first + 2, 'flush', 10_000);
     const frames = c.frames.slice(first).map((r) => r.frame);
     expect(frames.map((f) => [f.t, f.subId])).toEqual([
       ['batch', 'y'],
@@ -104,7 +105,7 @@ describe('greeting and subscriptions', () => {
     await c.cmd('sync1', 'none');
     bus.emit(makeEvent('n/a', 'number'));
     bus.emit(makeEvent('t/a', 'text'));
-    await waitFor(() => c.events(1).length === 1 && c.events('1').length === 1, 10_000, 'both ids');
+    await waitFor(() => c.events(1).length === 1 && c.events('1').length === 1, 'both ids', 10_000);
     expect(c.events(1)[0].data).toBe('number');
     expect(c.events('1')[0].data).toBe('text');
     // Replace id 1 with another pattern: only the new pattern's events arrive under it.
@@ -112,7 +113,7 @@ describe('greeting and subscriptions', () => {
     await c.cmd('sync2', 'none');
     bus.emit(makeEvent('n/b', 'old'));
     bus.emit(makeEvent('m/b', 'new'));
-    await waitFor(() => c.events(1).length === 2, 10_000, 'replaced');
+    await waitFor(() => c.events(1).length === 2, 'replaced', 10_000);
     expect(c.events(1)[1].data).toBe('new');
     // Unsub right after an emit: the waiting event is not sent.
     bus.emit(makeEvent('t/b', 'dropped'));
@@ -120,7 +121,7 @@ describe('greeting and subscriptions', () => {
     c.send({ t: 'unsub', subId: '1' });
     await c.cmd('sync3', 'none');
     bus.emit(makeEvent('m/c', 'still'));
-    await waitFor(() => c.events(1).length === 3, 10_000, 'after unsub');
+    await waitFor(() => c.events(1).length === 3, 'after unsub', 10_000);
     expect(c.events('1').map((e) => e.data)).not.toContain('dropped');
   });
 
@@ -130,7 +131,7 @@ describe('greeting and subscriptions', () => {
     c.send({ t: 'sub', subId: 1, pattern: 'audio/input/levels' });
     await c.cmd('s', 'none');
     bus.emit(makeEvent('audio/input/levels', { peak: new Float32Array([0.5, 0.25]), correlations: [NaN], lufs: -Infinity }));
-    await waitFor(() => c.events(1).length === 1, 10_000, 'levels');
+    await waitFor(() => c.events(1).length === 1, 'levels', 10_000);
     expect(c.events(1)[0].data).toEqual({ peak: [0.5, 0.25], correlations: [null], lufs: null });
   });
 });
@@ -159,6 +160,27 @@ describe('commands', () => {
     await startBridge();
     const c = await client();
     expect(await c.cmd('q', 'no/such')).toEqual({ t: 'ack', reqId: 'q', ok: false, error: "[EventBus] no handler for command 'no/such'" });
+  });
+
+  it('refuses a pattern and command data past the bounds pages are held to, before the bus sees them; the connection goes on', async () => {
+    await startBridge();
+    const handled: unknown[] = [];
+    bus.registerCommand('x/echo', (c) => (handled.push(c.data), { ok: true }));
+    const c = await client();
+    const long = 'a/'.repeat(129);
+    c.send({ t: 'sub', subId: 5, pattern: long });
+    await waitFor(() => c.of('ack').some((a) => a.subId === 5), 'the refusal of the long pattern');
+    expect(c.of('ack').find((a) => a.subId === 5)).toEqual({ t: 'ack', subId: 5, ok: false, error: `subscription refused: pattern of ${long.length} characters (at most 256)` });
+    let deep: unknown = 1;
+    for (let i = 0; i < 100; i++) deep = [deep];
+    expect(await c.cmd('d', 'x/echo', { deep })).toEqual({ t: 'ack', reqId: 'd', ok: false, error: 'command data refused: nested deeper than 64 levels' });
+    expect(handled).toEqual([]);
+    // Inside the bounds both go through.
+    c.send({ t: 'sub', subId: 6, pattern: 'a/*' });
+    await c.cmd('s', 'x/echo', { n: 1 });
+    bus.emit(makeEvent('a/x', 1));
+    await waitFor(() => c.events(6).length === 1, 'an event of the pattern inside the bound');
+    expect(handled).toEqual([{ n: 1 }]);
   });
 
   it('refuses a machine command on the mobile channel and a foreign one on the tap channel', async () => {
@@ -226,7 +248,7 @@ describe('a client sending without pause', () => {
     const frame = JSON.stringify({ t: 'cmd', reqId: 1, command: { cmd: 'test/flood', v: 1 } });
     for (let i = 0; i < n; i++) flooder.send(frame);
     await other.ack('other', 30_000);
-    await waitFor(() => seenOfFlood === n, 30_000, 'the whole flood');
+    await waitFor(() => seenOfFlood === n, 'the whole flood', 30_000);
     expect(seenAtOther, 'flood commands served before the other client\'s one').toBeLessThan(n / 2);
   });
 });
@@ -258,12 +280,8 @@ describe('the rate of canvas changes', () => {
     const d = await client();
     expect((await d.cmd('a', 'modules/add', { kind: 'label' })).ok).toBe(true);
     // The rate refills: after a while the first connection may change the canvas again.
-    const until = Date.now() + 10_000;
     let again = 0;
-    while (!(await c.cmd(`again${++again}`, 'modules/add', { kind: 'label' })).ok) {
-      expect(Date.now(), 'the rate to refill').toBeLessThan(until);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await waitFor(async () => (await c.cmd(`again${++again}`, 'modules/add', { kind: 'label' })).ok, 'the rate to refill');
     expect(changesCanvas('tab/create')).toBe(true);
     expect(changesCanvas('tab/hasContent')).toBe(false);
   });
@@ -283,7 +301,7 @@ describe('malformed frames', () => {
     expect(warn).toHaveBeenCalledWith('[ws-bridge] invalid JSON from client');
     expect(warn).toHaveBeenCalledWith('[ws-bridge] unknown frame type: hello');
     c.send('x'.repeat(MAX_FRAME_BYTES + 10));
-    await waitFor(() => c.closed, 10_000, 'close on a huge frame');
+    await waitFor(() => c.closed, 'close on a huge frame', 10_000);
     expect(c.closeCode).toBe(1009);
     const d = await client();
     expect((await d.cmd('again', 'ok/cmd')).result).toBe('fine');
@@ -330,7 +348,7 @@ describe('start, stop and bind', () => {
     await bridge.stop();
     expect(bridge.clientCount()).toBe(0);
     expect(bridge.listening).toBe(false);
-    await waitFor(() => a.closed, 10_000, 'client closed');
+    await waitFor(() => a.closed, 'client closed', 10_000);
     await bridge.start();
     await client();
     expect(bridge.listening).toBe(true);
@@ -381,13 +399,13 @@ describe('a client that stops reading', () => {
     reader.send({ t: 'sub', subId: 1, pattern: 'big/**' });
     const stalled = await stalledClient(port);
     stalled.write(Buffer.from(maskedText(JSON.stringify({ t: 'sub', subId: 1, pattern: 'big/**' }))));
-    await waitFor(() => bridge.clientCount() === 2, 10_000, 'two clients');
+    await waitFor(() => bridge.clientCount() === 2, 'two clients', 10_000);
     await reader.cmd('s', 'none');
     const chunk = 'y'.repeat(512 * 1024);
     const rounds = Math.ceil((4 * MAX_CLIENT_BACKLOG_BYTES) / chunk.length);
     for (let i = 0; i < rounds && bridge.clientCount() === 2; i++) {
       bus.emit(makeEvent(`big/${i}`, chunk));
-      await waitFor(() => reader.events(1).length === i + 1, 20_000, `event ${i}`);
+      await waitFor(() => reader.events(1).length === i + 1, `event ${i}`, 20_000);
     }
     expect(bridge.clientCount()).toBe(1);
     expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[ws-bridge] dropped a client that does not keep up'))).toBe(true);

@@ -8,7 +8,8 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
 import { FRAMES_NOT_ON_NETWORK } from '../../src/bridges/frameTopicFilter.js';
 import { WebSocketBridge } from '../../src/bridges/wsBridge.js';
-import { freePort, TestClient, waitFor } from './wsClient.js';
+import { waitFor } from '../helpers/until.js';
+import { freePort, TestClient } from './wsClient.js';
 
 let bus: EventBus;
 let bridge: WebSocketBridge;
@@ -35,15 +36,15 @@ describe('video frames on a network channel', () => {
     for (let round = 0; round < 3; round++) {
       const c = await TestClient.connect(port, {});
       clients.push(c);
-      await waitFor(() => c.of('hello').length === 1, 10_000, 'hello');
+      await waitFor(() => c.of('hello').length === 1, 'hello', 10_000);
       c.send({ t: 'sub', subId: 1, pattern: '**' });
       c.send({ t: 'sub', subId: 2, pattern: 'video/stream/cam/frame' });
       await c.cmd('sync', 'none');
-      await waitFor(() => c.of('ack').some((a) => a.subId === 2), 10_000, 'the refusal');
+      await waitFor(() => c.of('ack').some((a) => a.subId === 2), 'the refusal', 10_000);
       expect(c.of('ack').find((a) => a.subId === 2)).toEqual({ t: 'ack', subId: 2, ok: false, error: FRAMES_NOT_ON_NETWORK });
       bus.emit(makeEvent('video/stream/cam/frame', frame));
       bus.emit(makeEvent('video/input/state', { state: 'running' }));
-      await waitFor(() => c.events(1).some((e) => e.topic === 'video/input/state'), 10_000, 'the other event');
+      await waitFor(() => c.events(1).some((e) => e.topic === 'video/input/state'), 'the other event', 10_000);
       expect([...c.events(1), ...c.events(2)].map((e) => e.topic)).not.toContain('video/stream/cam/frame');
     }
     const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes(FRAMES_NOT_ON_NETWORK));

@@ -4,6 +4,7 @@
  */
 import { createServer } from 'node:net';
 import { WebSocket } from 'ws';
+import { waitFor } from '../helpers/until.js';
 
 /** A port on 127.0.0.1 that was free a moment ago. */
 export function freePort(): Promise<number> {
@@ -17,14 +18,6 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Waits until `check` is true, polling; fails after `timeoutMs`. */
-export async function waitFor(check: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** One frame as received, with its arrival time. */
 export interface Received {
@@ -78,7 +71,7 @@ export class TestClient {
   }
 
   async ack(reqId: unknown, timeoutMs = 10_000): Promise<any> {
-    await waitFor(() => this.of('ack').some((a) => JSON.stringify(a.reqId) === JSON.stringify(reqId)), timeoutMs, `ack ${JSON.stringify(reqId)}`);
+    await waitFor(() => this.of('ack').some((a) => JSON.stringify(a.reqId) === JSON.stringify(reqId)), `ack ${JSON.stringify(reqId)}`, timeoutMs);
     return this.of('ack').find((a) => JSON.stringify(a.reqId) === JSON.stringify(reqId));
   }
 

@@ -7,12 +7,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { buildWorkerPrograms } from '../../scripts/buildBackend.mjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPTIONAL_FEEDS, type AudioDspReply, type AudioDspRequest, type AudioLevelsMessage } from '../../src/dsp/index.js';
 import { TypedWorker } from '../../src/workers/typedWorker.js';
 import { muteConsole } from '../workers/muteConsole.js';
 import { sine } from './signals.js';
+import { waitFor } from '../helpers/until.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const DIST_WORKERS = join(REPO, 'dist', 'workers');
@@ -22,16 +23,7 @@ let tempDir: string | null = null;
 beforeAll(async () => {
   if (existsSync(join(DIST_WORKERS, 'audioDsp.js'))) return;
   tempDir = mkdtempSync(join(tmpdir(), 'kv-dsp-worker-'));
-  await build({
-    entryPoints: [join(REPO, 'workers', 'audioDsp.ts')],
-    outdir: tempDir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-  });
+  await buildWorkerPrograms([join(REPO, 'workers', 'audioDsp.ts')], tempDir);
   workersDir = tempDir;
 });
 afterAll(() => {
@@ -46,15 +38,6 @@ afterEach(() => {
 });
 
 type DspWorker = TypedWorker<AudioDspRequest, AudioDspReply>;
-
-/** Resolves once `pred` holds, checking every 10 ms; fails after `ms`. */
-async function until(pred: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
-  const start = Date.now();
-  while (!pred()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function started(): Promise<{ worker: DspWorker; logs: string[]; levels: AudioLevelsMessage[] }> {
   const worker = new TypedWorker<AudioDspRequest, AudioDspReply>('audio-dsp', workersDir);
@@ -81,15 +64,15 @@ async function stream(worker: DspWorker, levels: AudioLevelsMessage[], signal: F
   }
   const lastSent = Date.now();
   const tail = signal.subarray(signal.length - step);
-  await until(
+  await waitFor(
     () => {
       if (levels.length > 0 && levels.at(-1)!.ts >= lastSent) return true;
       const block = tail.slice();
       worker.send({ type: 'audio/block', samples: block, channels }, [block.buffer]);
       return false;
     },
-    10_000,
     'a levels message',
+    10_000,
   );
   return levels.at(-1)!;
 }

@@ -17,6 +17,7 @@ import type { ComboState } from '../../src/modules/combo/comboEngine.js';
 import type { LoudnessState } from '../../src/modules/loudness/loudnessEngine.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { launchBrowser, sendFromPage } from '../helpers/browser.js';
+import { until } from '../helpers/until.js';
 
 const RECORD = `(() => {
   let real;
@@ -51,16 +52,6 @@ async function send(cmd: string, data?: unknown): Promise<any> {
   const reply = await sendFromPage(page, cmd, data);
   if (reply.error) throw new Error(`${cmd}: ${reply.error}`);
   return reply.result;
-}
-
-async function until<T>(what: () => string, check: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** Plays the programme in real time: every tick sends the frames the wall clock has moved on by. */

@@ -13,6 +13,7 @@ import { nativeAudio } from '../../src/native/nativeAudio.js';
 import { startBackendInProcess, type InProcessBackend } from '../helpers/backend.js';
 import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
 import { decodePng, px } from '../renderer/draw/png.js';
+import { until } from '../helpers/until.js';
 
 // As in the level meter's end-to-end test: the add-on layer is built from the current sources into
 // a folder of this file's own, so no earlier build is needed and a parallel one cannot interfere.
@@ -47,16 +48,6 @@ async function send(cmd: string, data?: unknown): Promise<any> {
   const reply = await sendFromPage(page, cmd, data);
   if (reply.error) throw new Error(`${cmd}: ${reply.error}`);
   return reply.result;
-}
-
-async function until<T>(what: string, check: () => Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
 }
 
 beforeAll(async () => {

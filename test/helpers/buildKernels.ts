@@ -1,7 +1,8 @@
 /**
  * Vitest global set-up: compiles the meters' WebAssembly kernels when their generated module is
- * missing or stale, and makes the tests' scratch folder (tmp/ in the checkout), which many test files
- * create their temporary folders in while they are collected, in whatever order they start.
+ * missing or stale, makes the tests' scratch folder (tmp/ in the checkout), which many test files
+ * create their temporary folders in while they are collected, in whatever order they start, and
+ * builds the worker programs into dist/workers, where a backend run from the sources starts them.
  */
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -11,4 +12,6 @@ export async function setup(): Promise<void> {
   // @ts-expect-error: a build script in plain JavaScript, without type declarations
   const { buildWasm } = (await import('../../scripts/buildWasm.mjs')) as { buildWasm: () => Promise<string> };
   await buildWasm();
+  const { buildWorkers } = await import('../../scripts/buildBackend.mjs');
+  await buildWorkers(fileURLToPath(new URL('../../dist', import.meta.url)));
 }

@@ -14,6 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ChromiumShell } from '../../src/shell/chromiumShell.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
+import { until } from './until.js';
 
 /** The pages of a shell's windows; `close` disconnects playwright (the windows stay). */
 export interface ShellPages {
@@ -82,17 +83,18 @@ export async function attachShellPages(shell: ChromiumShell): Promise<ShellPages
       return held;
     },
     async pageOf(window) {
-      const until = Date.now() + PAGE_TIMEOUT_MS;
-      for (;;) {
-        const id = (window as unknown as { targetId(): string | undefined }).targetId();
-        if (id) {
+      return until(
+        `a browser page of window ${window.id}`,
+        async () => {
+          const id = (window as unknown as { targetId(): string | undefined }).targetId();
+          if (!id) return undefined;
           for (const page of browser.contexts().flatMap((c) => c.pages())) {
             if ((await targetOf(page)) === id) return page;
           }
-        }
-        if (Date.now() > until) throw new Error(`window ${window.id} has no browser page`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+          return undefined;
+        },
+        PAGE_TIMEOUT_MS,
+      );
     },
     async close() {
       await browser.close().catch(() => undefined);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ADDRESS_LINE, readLog, removeFolder, startBackendProcess, type BackendProcess } from '../helpers/backend.js';
 import { connectClient } from '../helpers/socketClient.js';
+import { waitFor } from '../helpers/until.js';
 
 describe('a closed console pipe', () => {
   const started: BackendProcess[] = [];
@@ -34,8 +35,7 @@ describe('a closed console pipe', () => {
       }
       expect((await client.cmd('system/ping', { sentAt: Date.now() })).ok).toBe(true);
       const logFile = join(backend.userData, 'logs', 'kestrovan.log');
-      const deadline = Date.now() + 20_000;
-      while (!/sent a message of unknown shape; ignored/.test(readLog(backend.userData)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await waitFor(() => /sent a message of unknown shape; ignored/.test(readLog(backend.userData)), 'the log line of the unknown message');
       expect(existsSync(logFile)).toBe(true);
       const log = readLog(backend.userData);
       expect(log).toMatch(/sent a text frame; ignored/);

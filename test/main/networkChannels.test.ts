@@ -6,7 +6,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeCommand } from '../../src/shared/bus.js';
 import { removeFolder } from '../helpers/backend.js';
-import { freePort, TestClient, waitFor } from '../bridges/wsClient.js';
+import { freePort, TestClient } from '../bridges/wsClient.js';
+import { waitFor } from '../helpers/until.js';
 import { exited, makeApp } from './memoryApp.js';
 
 const folders: string[] = [];
@@ -26,21 +27,21 @@ describe('network channels at start-up', () => {
 
     const port = await freePort();
     expect((await send('appState/setNetworkChannel', { channel: 'tap', port })).ok).toBe(true);
-    await waitFor(() => bus.getSticky('bridge/tap/state')!.data.port === port, 10_000, 'tap re-bound');
+    await waitFor(() => bus.getSticky('bridge/tap/state')!.data.port === port, 'tap re-bound', 10_000);
     expect(await send('bridge/tap/start')).toEqual({ ok: true });
     const status = await send('system/status');
     expect(status.bridges.tap).toEqual({ listening: true, host: '127.0.0.1', port, clientCount: 0, error: null });
     expect(status.bridges.ws).toEqual({ listening: false, port: 60000, clientCount: 0, error: null });
 
     const plugin = await TestClient.connect(port);
-    await waitFor(() => plugin.of('hello').length === 1, 10_000, 'hello');
+    await waitFor(() => plugin.of('hello').length === 1, 'hello', 10_000);
     expect((await plugin.cmd(1, 'synthinput/register', { id: 'daw-1', label: 'DAW', channelCount: 2, sampleRate: 48000 })).result).toMatchObject({ ok: true, udpPort: expect.any(Number) });
     expect(await plugin.cmd(2, 'session/save')).toMatchObject({ ok: false, error: 'session/save is not allowed on the tap channel' });
     expect((await plugin.cmd(3, 'synthinput/unregister', { id: 'daw-1' })).result).toEqual({ ok: true });
 
     app.quit();
     expect(await exited(shell)).toBe(0);
-    await waitFor(() => plugin.closed, 10_000, 'plugin disconnected at shutdown');
+    await waitFor(() => plugin.closed, 'plugin disconnected at shutdown', 10_000);
     expect(bus.getSticky('bridge/tap/state')).toBeUndefined();
   }, 60_000);
 
@@ -51,7 +52,7 @@ describe('network channels at start-up', () => {
     const send = (cmd: string, data: unknown = {}) => bus.send(makeCommand(cmd, data));
     const port = await freePort();
     await send('appState/setNetworkChannel', { channel: 'mobile', nic: '127.0.0.1', port });
-    await waitFor(() => bus.getSticky('bridge/mobile/state')!.data.port === port, 10_000, 'mobile re-bound');
+    await waitFor(() => bus.getSticky('bridge/mobile/state')!.data.port === port, 'mobile re-bound', 10_000);
     expect(await send('bridge/mobile/start')).toEqual({ ok: true });
     const phone = await TestClient.connect(port);
     phone.send({ t: 'sub', subId: 'all', pattern: '**' });
@@ -59,7 +60,7 @@ describe('network channels at start-up', () => {
     const token = 'tokentokentokentokentokentoken42';
     for (const [key, value] of [['sharePin', '97531'], ['shareSlug', 'planner-secretcheck'], ['shareToken', token], ['shareOnline', true]] as const) await send(`module/${id}/setParam`, { key, value });
     await send(`module/${id}/setParam`, { key: 'timerSize', value: 50 });
-    await waitFor(() => phone.events('all').some((e) => e.topic === `module/${id}/state` && e.data.timerSize === 50), 10_000, 'state after the share');
+    await waitFor(() => phone.events('all').some((e) => e.topic === `module/${id}/state` && e.data.timerSize === 50), 'state after the share', 10_000);
     expect(await phone.cmd(1, `module/${id}/shareSettings`)).toMatchObject({ ok: false });
     expect((await phone.cmd(2, `module/${id}/setParam`, { key: 'sharePin', value: '1' })).ok).toBe(false);
     const everything = JSON.stringify(phone.frames);

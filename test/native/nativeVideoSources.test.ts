@@ -13,15 +13,7 @@ import { loadNativeVideo, newestVideoFrame, type NativeVideo, VIDEO_HEADER_BYTES
 import { readMotionCounter } from '../../addons/video/nativeVideoFrames.js';
 import { decodeCaptureTime, encodeCaptureTime, publishVideoFrame, videoCaptureTime, VIDEO_STATUS_ENDED, VIDEO_WORD_STATUS } from '../../src/native/nativeVideoRing.js';
 import { fakeCameras, type FakeCameras } from '../helpers/fakeFfmpeg.js';
-
-/** Waits until `check` holds (a bound, not a timing check). */
-async function until(check: () => boolean, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { waitFor } from '../helpers/until.js';
 
 const written = (ring: SharedArrayBuffer) => Atomics.load(new Int32Array(ring, 0, 8), 0) >>> 0;
 
@@ -70,7 +62,7 @@ describe('built-in test sources', () => {
       const { prepared, rings } = open;
       // 720 × 2 bytes of 4:2:2 picture per row, padded to the layer's 64-byte row alignment.
       expect(prepared).toMatchObject({ width: 720, height: 576, fps: 50, rgbaBytesPerRow: 2880, ycbcrBytesPerRow: 1472 });
-      await until(() => written(rings.rgba) >= 3);
+      await waitFor(() => written(rings.rgba) >= 3);
       const header = new Int32Array(rings.rgba, 0, 8);
       const newest = newestVideoFrame(header, prepared.ringFrames, null)!;
       const frameBytes = prepared.rgbaBytesPerRow * prepared.height;
@@ -82,7 +74,7 @@ describe('built-in test sources', () => {
         expect(captured).toBeGreaterThanOrEqual(before - 1);
         expect(captured).toBeLessThanOrEqual(Date.now() + 1);
       }
-      await until(() => written(rings.rgba) >= newest.written + 2);
+      await waitFor(() => written(rings.rgba) >= newest.written + 2);
       const later = newestVideoFrame(header, prepared.ringFrames, newest.written)!;
       const next = readMotionCounter(new Uint8Array(rings.rgba, VIDEO_HEADER_BYTES + later.slot * frameBytes, frameBytes), 720, 576, 2880);
       expect(next!).toBeGreaterThan(first!);
@@ -142,7 +134,7 @@ describe('V4L2 cameras through ffmpeg', () => {
     try {
       const { prepared, rings } = open;
       expect(prepared).toMatchObject({ width: 328, height: 240, fps: 25, rgbaBytesPerRow: 1344, ycbcrBytesPerRow: 704 });
-      await until(() => written(rings.rgba) >= 2 && written(rings.ycbcr) >= 2);
+      await waitFor(() => written(rings.rgba) >= 2 && written(rings.ycbcr) >= 2);
       const started = JSON.parse(readFileSync(`${cams.node('video0')}.args`, 'utf8')) as { args: string[] };
       expect(started.args.join(' ')).toContain(`-input_format yuyv422 -framerate 25 -video_size 328x240 -i ${cams.node('video0')}`);
 
@@ -157,8 +149,8 @@ describe('V4L2 cameras through ffmpeg', () => {
       expect(Array.from(pairs.subarray(200 * 704 + 163 * 4, 200 * 704 + 164 * 4))).toEqual([pairs[0], 163, 200, 200]);
 
       rmSync(cams.node('video0'));
-      await until(() => Atomics.load(rgbaHeader, VIDEO_WORD_STATUS) === VIDEO_STATUS_ENDED);
-      await until(() => warn.mock.calls.some((c) => String(c[0]).startsWith('[native/video] v4l2-video0: capture ended:')));
+      await waitFor(() => Atomics.load(rgbaHeader, VIDEO_WORD_STATUS) === VIDEO_STATUS_ENDED);
+      await waitFor(() => warn.mock.calls.some((c) => String(c[0]).startsWith('[native/video] v4l2-video0: capture ended:')));
       expect(String(warn.mock.calls.find((c) => String(c[0]).includes('capture ended'))![0])).toContain('No such device');
       expect(video.getVideoDevices().map((d) => d.uid)).not.toContain('v4l2-video0');
     } finally {
@@ -171,7 +163,7 @@ describe('V4L2 cameras through ffmpeg', () => {
   it('closing a capture ends its ffmpeg', async () => {
     const open = video.openCapture('v4l2-video10', 320, 240, 30);
     if (!open.ok) throw new Error(open.error);
-    await until(() => written(open.rings.rgba) >= 1);
+    await waitFor(() => written(open.rings.rgba) >= 1);
     const { pid } = JSON.parse(readFileSync(`${cams.node('video10')}.args`, 'utf8')) as { pid: number };
     const alive = () => {
       try {
@@ -183,7 +175,7 @@ describe('V4L2 cameras through ffmpeg', () => {
     };
     expect(alive()).toBe(true);
     expect(video.closeVideoCapture('v4l2-video10')).toBe(true);
-    await until(() => !alive());
+    await waitFor(() => !alive());
     const stopped = written(open.rings.rgba);
     expect(existsSync(cams.node('video10'))).toBe(true);
     expect(Atomics.load(new Int32Array(open.rings.rgba, 0, 8), VIDEO_WORD_STATUS)).not.toBe(VIDEO_STATUS_ENDED);

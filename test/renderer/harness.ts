@@ -29,15 +29,8 @@ import { launchBrowser } from '../helpers/browser.js';
 /** A command a page sent, with the shell id of its window. */
 export type SentCommand = BusCommand & { windowId: number };
 
-/** Polls `check` every 20 ms until it holds; fails after `timeoutMs` naming what was awaited. */
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** The one poll helper, for the page tests that take it from here. */
+export { waitFor } from '../helpers/until.js';
 
 /** Builds the pages (scripts, markup, styles, fonts) into a fresh folder and returns it. */
 export function buildPageFolder(): Promise<string> {

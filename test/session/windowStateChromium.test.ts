@@ -25,6 +25,7 @@ import { resolvePaths } from '../../src/shell/paths.js';
 import type { ShellWindow, WindowOptions } from '../../src/shell/shell.js';
 import { buildBackend, freshUserData, removeFolder } from '../helpers/backend.js';
 import { closeFirstStartIoPanel, launchBrowser, sendFromPage } from '../helpers/browser.js';
+import { until } from '../helpers/until.js';
 
 /** Waits on the backend's side of a window change: a loaded machine takes far longer than a second. */
 const POLL = { timeout: 30_000, interval: 50 };
@@ -71,16 +72,15 @@ describe('windows and the unsaved prompt in Chromium', () => {
 
   /** Opens the page of the first printed address whose query has `key=value`. */
   async function pageWhere(key: string, value?: string): Promise<{ page: Page; address: string }> {
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const address = addresses.find((a) => {
-        const q = new URL(a).searchParams;
-        return value === undefined ? q.has(key) : q.get(key) === value;
-      });
-      if (address) return { page: await openPage(address), address };
-      if (Date.now() > deadline) throw new Error(`no window with ${key}=${value} in ${addresses.join(', ')}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    const address = await until(
+      () => `a window with ${key}=${value} in ${addresses.join(', ')}`,
+      () =>
+        addresses.find((a) => {
+          const q = new URL(a).searchParams;
+          return value === undefined ? q.has(key) : q.get(key) === value;
+        }),
+    );
+    return { page: await openPage(address), address };
   }
 
   beforeAll(async () => {

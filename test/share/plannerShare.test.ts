@@ -10,7 +10,7 @@ import { makeCommand } from '../../src/shared/bus.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import { PlannerSpec } from '../../src/modules/planner/plannerSpec.js';
 import { DEBOUNCE_MS, HEARTBEAT_MS, PlannerShareService, pinHash, shareOriginProblem } from '../../src/share/plannerShareService.js';
-import { waitFor } from '../bridges/wsClient.js';
+import { waitFor } from '../helpers/until.js';
 import { TestShareServer } from './shareServer.js';
 
 const SLUG = 'planner-abcdefghijkmnopq';
@@ -62,7 +62,7 @@ describe('pushes', () => {
     const id = await addPlanner({ controlName: 'Main stage', acts: [{ id: 'a', time: '10:00', name: 'Doors' }] });
     const startedAt = Date.now();
     await share(id);
-    await waitFor(() => server.seen('POST', SLUG).length === 1, 10_000, 'first push');
+    await waitFor(() => server.seen('POST', SLUG).length === 1, 'first push', 10_000);
     const push = server.seen('POST', SLUG)[0]!;
     expect(push.at - startedAt).toBeGreaterThanOrEqual(DEBOUNCE_MS - 50);
     expect(push.authorization).toBe(`Bearer ${TOKEN}`);
@@ -78,13 +78,13 @@ describe('pushes', () => {
   it('gives one push for a burst of changes, 600 ms after the last', async () => {
     const id = await addPlanner();
     await share(id);
-    await waitFor(() => server.seen('POST', SLUG).length === 1, 10_000, 'first push');
+    await waitFor(() => server.seen('POST', SLUG).length === 1, 'first push', 10_000);
     let lastChange = 0;
     for (let i = 0; i < 10; i++) {
       await setParam(id, 'timerSize', 40 + i);
       lastChange = Date.now();
     }
-    await waitFor(() => server.seen('POST', SLUG).length === 2, 10_000, 'burst push');
+    await waitFor(() => server.seen('POST', SLUG).length === 2, 'burst push', 10_000);
     const pushes = server.seen('POST', SLUG);
     expect(pushes[1]!.at - lastChange).toBeGreaterThanOrEqual(DEBOUNCE_MS - 50);
     expect(JSON.parse(pushes[1]!.body).state.timerSize).toBe(49);
@@ -93,7 +93,7 @@ describe('pushes', () => {
   it('repeats every share every 10 s while nothing changes', async () => {
     const id = await addPlanner();
     await share(id);
-    await waitFor(() => server.seen('POST', SLUG).length >= 2, HEARTBEAT_MS + 10_000, 'heartbeat push');
+    await waitFor(() => server.seen('POST', SLUG).length >= 2, 'heartbeat push', HEARTBEAT_MS + 10_000);
     const pushes = server.seen('POST', SLUG);
     expect(pushes[1]!.at - pushes[0]!.at).toBeLessThanOrEqual(HEARTBEAT_MS + 1000);
   }, 30_000);
@@ -105,7 +105,7 @@ describe('pushes', () => {
     await setParam(id, 'shareOnline', true);
     const other = await addPlanner();
     await share(other, 'planner-second', 'S'.repeat(32), '999');
-    await waitFor(() => server.seen('POST', 'planner-second').length === 1, 10_000, 'second planner push');
+    await waitFor(() => server.seen('POST', 'planner-second').length === 1, 'second planner push', 10_000);
     expect(server.seen('POST', SLUG)).toEqual([]);
     expect(server.seen('DELETE', SLUG)).toEqual([]);
     expect(JSON.parse(server.seen('POST', 'planner-second')[0]!.body).meta.title).toBe('Planner');
@@ -116,15 +116,15 @@ describe('revoke and failures', () => {
   it('revokes once with the token when sharing stops; removing a shared planner revokes nothing', async () => {
     const id = await addPlanner();
     await share(id);
-    await waitFor(() => server.shares.has(SLUG), 10_000, 'pushed');
+    await waitFor(() => server.shares.has(SLUG), 'pushed', 10_000);
     await setParam(id, 'shareOnline', false);
-    await waitFor(() => server.seen('DELETE', SLUG).length === 1, 10_000, 'revoke');
+    await waitFor(() => server.seen('DELETE', SLUG).length === 1, 'revoke', 10_000);
     expect(server.seen('DELETE', SLUG)[0]!.authorization).toBe(`Bearer ${TOKEN}`);
     expect(server.shares.has(SLUG)).toBe(false);
 
     const kept = await addPlanner();
     await share(kept, 'planner-kept', 'K'.repeat(32));
-    await waitFor(() => server.shares.has('planner-kept'), 10_000, 'kept pushed');
+    await waitFor(() => server.shares.has('planner-kept'), 'kept pushed', 10_000);
     await send('modules/remove', { id: kept });
     const before = server.requests.length;
     await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 300)); // a push would have gone out by now
@@ -136,10 +136,10 @@ describe('revoke and failures', () => {
     const id = await addPlanner();
     server.fail.set('push', 500);
     await share(id, SLUG, TOKEN, '13579');
-    await waitFor(() => warn.mock.calls.some((c) => c[0] === `[planner-share] ${SLUG}: push HTTP 500`), 10_000, 'push warning');
+    await waitFor(() => warn.mock.calls.some((c) => c[0] === `[planner-share] ${SLUG}: push HTTP 500`), 'push warning', 10_000);
     server.fail.set('revoke', 404);
     await setParam(id, 'shareOnline', false);
-    await waitFor(() => server.seen('DELETE', SLUG).length === 1, 10_000, 'revoke');
+    await waitFor(() => server.seen('DELETE', SLUG).length === 1, 'revoke', 10_000);
     await new Promise((r) => setTimeout(r, 200)); // the answer is logged, if at all, as it arrives
     const lines = warn.mock.calls.map((c) => c.map(String).join(' '));
     expect(lines.some((l) => l.includes('revoke'))).toBe(false);

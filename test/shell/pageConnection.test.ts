@@ -10,6 +10,7 @@ import { decodeMessages } from '../../src/shared/codec.js';
 import type { BackendToPage } from '../../src/shared/pageProtocol.js';
 import { SocketPage } from '../../src/shell/pageConnection.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
+import { waitFor } from '../helpers/until.js';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -33,23 +34,15 @@ async function pair(): Promise<{ page: SocketPage; frames: unknown[][] }> {
   return { page, frames };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 const event = (subId: number, topic: string, data: unknown): BackendToPage => ({ t: 'event', subId, event: { topic, data, ts: 1, v: 1 } }) as unknown as BackendToPage;
 
 describe('page socket', () => {
   it('sends what one turn sends as one frame, in order, and a later turn as its own frame', async () => {
     const { page, frames } = await pair();
     for (let i = 1; i <= 32; i++) page.send(event(i, `module/m-${i}/state`, { peak: [i / 100] }));
-    await until(() => frames.length >= 1, 'the first frame');
+    await waitFor(() => frames.length >= 1, 'the first frame');
     page.send(event(99, 'later', null));
-    await until(() => frames.length >= 2, 'the second frame');
+    await waitFor(() => frames.length >= 2, 'the second frame');
     expect(frames[0]!.map((m: any) => m.subId)).toEqual(Array.from({ length: 32 }, (_, i) => i + 1));
     expect((frames[0]![4] as any).event.data.peak).toEqual([0.05]);
     expect(frames[1]!.map((m: any) => m.event.topic)).toEqual(['later']);
@@ -59,7 +52,7 @@ describe('page socket', () => {
     const { page, frames } = await pair();
     page.send(event(1, 'last words', 'bye'));
     page.close();
-    await until(() => frames.length === 1, 'the frame sent at close');
+    await waitFor(() => frames.length === 1, 'the frame sent at close');
     expect((frames[0]![0] as any).event.data).toBe('bye');
     page.send(event(2, 'after close', null));
     await new Promise((r) => setImmediate(r));

@@ -14,14 +14,7 @@ import { loadNativeVideo } from '../../src/native/nativeVideo.js';
 import { VideoInputService } from '../../src/video/videoInputService.js';
 import type { VideoFrame } from '../../src/video/videoTypes.js';
 import { fakeCameras, type FakeCameras } from '../helpers/fakeFfmpeg.js';
-
-async function until(check: () => boolean, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { waitFor } from '../helpers/until.js';
 
 describe('a V4L2 camera as the video input', () => {
   let dir: string;
@@ -50,12 +43,12 @@ describe('a V4L2 camera as the video input', () => {
   it('lists it, publishes its frames at the ring pitch, and reports it gone', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      await until(() => (bus.getSticky('video/devices')?.data as { devices: Array<{ uid: string }> }).devices.some((d) => d.uid === 'v4l2-video0'));
+      await waitFor(() => (bus.getSticky('video/devices')?.data as { devices: Array<{ uid: string }> }).devices.some((d) => d.uid === 'v4l2-video0'));
       await bus.send(makeCommand('video/input/setFormatActive', { format: 'rgba', active: true }));
       await bus.send(makeCommand('video/input/setFormatActive', { format: 'ycbcr', active: true }));
       expect(await bus.send(makeCommand('video/input/setSource', { deviceId: 'v4l2-video0', width: 320, height: 240, fps: 30 }))).toEqual({ ok: true });
       const frames = () => events.filter((e) => e.topic === 'video/stream/v4l2-video0/frame').map((e) => e.data as VideoFrame);
-      await until(() => frames().some((f) => f.format === 'rgba') && frames().some((f) => f.format === 'ycbcr'));
+      await waitFor(() => frames().some((f) => f.format === 'rgba') && frames().some((f) => f.format === 'ycbcr'));
       const rgba = frames().find((f) => f.format === 'rgba')!;
       const pairs = frames().find((f) => f.format === 'ycbcr')!;
       expect([rgba.width, rgba.height, rgba.bytesPerRow, rgba.pixelData.length]).toEqual([328, 240, 1344, 1344 * 240]);
@@ -65,9 +58,9 @@ describe('a V4L2 camera as the video input', () => {
       expect(rgba.captureTs).toBeGreaterThan(Date.now() - 60_000);
 
       rmSync(cams.node('video0'));
-      await until(() => (bus.getSticky('video/input/state')?.data as { state: string }).state === 'error');
+      await waitFor(() => (bus.getSticky('video/input/state')?.data as { state: string }).state === 'error');
       expect(bus.getSticky('video/input/state')?.data).toEqual({ state: 'error', error: 'Camera disconnected: Fake Cam' });
-      await until(() => events.some((e) => e.topic === 'system/alert'));
+      await waitFor(() => events.some((e) => e.topic === 'system/alert'));
       expect(events.filter((e) => e.topic === 'system/alert').map((e) => e.data)).toEqual([{ severity: 'error', message: 'Camera disconnected: Fake Cam' }]);
       expect((bus.getSticky('video/devices')?.data as { devices: Array<{ uid: string }> }).devices.map((d) => d.uid)).toEqual(['test-bars', 'test-motion', 'test-syncrig']);
       // Choosing it again fails at once with the add-on's reason.

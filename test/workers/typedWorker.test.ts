@@ -1,14 +1,13 @@
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { TypedWorker, type TypedWorkerOptions } from '../../src/workers/typedWorker.js';
 import { muteConsole } from './muteConsole.js';
+import { scriptedProgram } from './scriptedProgram.js';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/scripted.ts', import.meta.url));
 const started: TypedWorker[] = [];
 
 /** A worker on the scripted fixture; stopped after each test. */
 function scripted(mode: string, kind = 'video', options: TypedWorkerOptions = {}): TypedWorker {
-  const worker = new TypedWorker(kind, '/nonexistent', { program: FIXTURE, workerData: { mode, kind }, ...options });
+  const worker = new TypedWorker(kind, '/nonexistent', { program: scriptedProgram.file, workerData: { mode, kind }, ...options });
   started.push(worker);
   return worker;
 }
@@ -65,6 +64,13 @@ describe('TypedWorker readiness', () => {
     await expect(worker.ready()).rejects.toThrow('worker program "video" not found in /nonexistent/workers');
     expect(worker.alive).toBe(false);
     await worker.terminate();
+  });
+
+  it('a program that is not built (TypeScript source) fails ready: workers run only built files', async () => {
+    const worker = new TypedWorker('video', '/nonexistent', { program: '/somewhere/video.ts' });
+    started.push(worker);
+    await expect(worker.ready()).rejects.toThrow('worker program /somewhere/video.ts is not a built program (.js); run npm run build');
+    expect(worker.alive).toBe(false);
   });
 
   it('a worker that never reports ready fails after the bound', async () => {

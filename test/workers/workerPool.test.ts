@@ -1,10 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { TypedWorker } from '../../src/workers/typedWorker.js';
 import { muteConsole } from './muteConsole.js';
+import { scriptedProgram } from './scriptedProgram.js';
 import { terminateWithin, WorkerPool } from '../../src/workers/workerPool.js';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/scripted.ts', import.meta.url));
 
 let info: MockInstance;
 let warn: MockInstance;
@@ -51,7 +50,7 @@ describe('WorkerPool', () => {
     it(`fails start-up clearly when ${name}, stopping both threads`, async () => {
       // The fixture claims the kind it is started for, so only the chosen misbehaviour differs.
       const fixture = (mode: string | undefined, kind: string) =>
-        mode ? { program: FIXTURE, workerData: { mode, kind }, ...bounds } : { readyTimeoutMs: 60_000, pingTimeoutMs: 60_000 };
+        mode ? { program: scriptedProgram.file, workerData: { mode, kind }, ...bounds } : { readyTimeoutMs: 60_000, pingTimeoutMs: 60_000 };
       const terminate = vi.spyOn(TypedWorker.prototype, 'terminate');
       await expect(WorkerPool.start({ workers: { audio: fixture(modes.audio, 'audio-dsp'), video: fixture(modes.video, 'video') } })).rejects.toThrow(message);
       const stopped = terminate.mock.contexts as TypedWorker[];

@@ -1,9 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { buildWorkerPrograms } from '../../scripts/buildBackend.mjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TypedWorker } from '../../src/workers/typedWorker.js';
 import { defaultWorkersDir, resolveWorkerProgram } from '../../src/workers/workerProgram.js';
@@ -13,17 +12,10 @@ const SOURCE_DIR = join(REPO, 'workers');
 let builtDir: string;
 
 beforeAll(async () => {
-  // The built form, made apart from dist/ so a parallel `npm run build` cannot pull it away.
-  builtDir = mkdtempSync(join(tmpdir(), 'kv-workers-'));
-  await build({
-    entryPoints: [join(SOURCE_DIR, 'audioDsp.ts'), join(SOURCE_DIR, 'video.ts')],
-    outdir: builtDir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'silent',
-  });
+  // The built form, made apart from dist/ so a parallel `npm run build` cannot pull it away (under
+  // the checkout, where the programs find node_modules as dist/workers does).
+  builtDir = mkdtempSync(join(REPO, 'tmp', 'kv-workers-'));
+  await buildWorkerPrograms([join(SOURCE_DIR, 'audioDsp.ts'), join(SOURCE_DIR, 'video.ts')], builtDir);
 });
 afterAll(() => {
   rmSync(builtDir, { recursive: true, force: true });
@@ -38,15 +30,17 @@ afterEach(() => {
 });
 
 describe('program resolution', () => {
-  it('from source the workers folder is the repository one, holding the .ts programs', () => {
-    expect(defaultWorkersDir()).toBe(SOURCE_DIR);
-    expect(resolveWorkerProgram('video', SOURCE_DIR)).toBe(join(SOURCE_DIR, 'video.ts'));
+  it("from source the workers folder is the checkout's build of them, holding the built programs only", () => {
+    expect(defaultWorkersDir()).toBe(join(REPO, 'dist', 'workers'));
+    expect(resolveWorkerProgram('video', defaultWorkersDir())).toBe(join(REPO, 'dist', 'workers', 'video.js'));
     expect(resolveWorkerProgram('audioDsp', builtDir)).toBe(join(builtDir, 'audioDsp.js'));
+    // The sources are never run: a folder of them holds no program.
+    expect(() => resolveWorkerProgram('video', SOURCE_DIR)).toThrow(`worker program "video" not found in ${SOURCE_DIR}`);
   });
 });
 
 const runs: Array<[string, () => string]> = [
-  ['from source', () => SOURCE_DIR],
+  ['from source', () => defaultWorkersDir()],
   ['built', () => builtDir],
 ];
 const programs: Array<[string, string]> = [

@@ -7,82 +7,29 @@
  * in the order the blocks were posted, and a flush answers the encoder's last bytes after all of
  * them. A failed start of the worker is reported to the caller and tried again at the next start.
  *
- * The worker is started from source text (eval) so that it runs the same from the TypeScript
- * sources and from the bundled backend; it loads the encoder by the absolute file URL that this
- * module resolves.
+ * The worker runs the built encoder program of the workers folder, started as every worker is
+ * (src/workers/workerProgram.ts).
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { defaultWorkersDir, resolveWorkerProgram, startWorkerThread } from '../../workers/workerProgram.js';
 import { MP3_KBPS } from './recorderFormats.js';
 
-/** Main thread → worker. */
-type ToWorker =
+/** Main thread → encoder program (workers/mp3Encode.ts). */
+export type Mp3ToWorker =
   | { type: 'open'; enc: number; sampleRate: number; kbps: number }
   | { type: 'encode'; enc: number; left: Int16Array; right: Int16Array }
   | { type: 'flush'; enc: number };
 
-/** Worker → main thread. */
-type FromWorker =
+/** Encoder program → main thread. */
+export type Mp3FromWorker =
   | { type: 'ready' }
   | { type: 'loadFailed'; reason: string }
   | { type: 'data'; enc: number; bytes: Uint8Array }
   | { type: 'flushed'; enc: number; bytes: Uint8Array }
   | { type: 'error'; enc: number; message: string };
 
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const encoders = new Map();
-const post = (msg, bytes) => parentPort.postMessage(msg, bytes && bytes.byteLength ? [bytes.buffer] : []);
-// Copies an encoder result out of the encoder's reused buffer into its own transferable one.
-const own = (u8) => { const c = new Uint8Array(u8.length); c.set(u8); return c; };
-import(workerData.encoderUrl).then((lame) => {
-  parentPort.on('message', (m) => {
-    try {
-      if (m.type === 'open') {
-        encoders.set(m.enc, new lame.Mp3Encoder(2, m.sampleRate, m.kbps));
-      } else if (m.type === 'encode') {
-        const e = encoders.get(m.enc);
-        if (!e) return;
-        const out = e.encodeBuffer(m.left, m.right);
-        if (out.length > 0) { const b = own(out); post({ type: 'data', enc: m.enc, bytes: b }, b); }
-      } else if (m.type === 'flush') {
-        const e = encoders.get(m.enc);
-        encoders.delete(m.enc);
-        const b = e ? own(e.flush()) : new Uint8Array(0);
-        post({ type: 'flushed', enc: m.enc, bytes: b }, b);
-      }
-    } catch (err) {
-      encoders.delete(m.enc);
-      parentPort.postMessage({ type: 'error', enc: m.enc, message: String(err && err.message || err) });
-    }
-  });
-  parentPort.postMessage({ type: 'ready' });
-}, (err) => parentPort.postMessage({ type: 'loadFailed', reason: String(err && err.message || err) }));
-`;
-
-/** The file URL of the encoder's ES module build, found through its package.json. */
-export function resolveEncoderUrl(): string {
-  const require = createRequire(import.meta.url);
-  let dir = dirname(require.resolve('@breezystack/lamejs'));
-  for (;;) {
-    try {
-      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: string; module?: string; exports?: { default?: { import?: string } } };
-      if (pkg.name === '@breezystack/lamejs') {
-        const rel = pkg.exports?.default?.import ?? pkg.module;
-        if (!rel) throw new Error('the encoder package names no ES module');
-        return pathToFileURL(join(dir, rel)).href;
-      }
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-    const up = dirname(dir);
-    if (up === dir) throw new Error('the encoder package.json was not found');
-    dir = up;
-  }
-}
+/** The encoder program's name in the workers folder. */
+const ENCODE_PROGRAM = 'mp3Encode';
 
 /** Receives what one encoder produces, in order. */
 export interface Mp3Sink {
@@ -115,14 +62,14 @@ class Mp3EncoderHost {
     return new Promise((resolve, reject) => {
       let worker: Worker;
       try {
-        worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { encoderUrl: resolveEncoderUrl() } });
+        worker = startWorkerThread(resolveWorkerProgram(ENCODE_PROGRAM, defaultWorkersDir()));
       } catch (err) {
         reject(err);
         return;
       }
       const host = new Mp3EncoderHost(worker);
       let started = false;
-      worker.on('message', (m: FromWorker) => {
+      worker.on('message', (m: Mp3FromWorker) => {
         if (!started) {
           if (m.type === 'ready') {
             started = true;
@@ -188,11 +135,11 @@ class Mp3EncoderHost {
     else this.worker.unref();
   }
 
-  private post(m: ToWorker, transfer: ArrayBuffer[] = []): void {
+  private post(m: Mp3ToWorker, transfer: ArrayBuffer[] = []): void {
     this.worker.postMessage(m, transfer);
   }
 
-  private onMessage(m: FromWorker): void {
+  private onMessage(m: Mp3FromWorker): void {
     switch (m.type) {
       case 'ready':
       case 'loadFailed':

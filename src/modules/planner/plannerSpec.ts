@@ -4,6 +4,7 @@ import type { ModuleInstance, ModuleSpec, ParamField } from '../../engine/module
 import { controlNameField, headerLockedField } from '../shared/commonFields.js';
 import { sendSetParam } from '../shared/controlActions.js';
 import { PlannerEngine } from './plannerEngine.js';
+import { SHARE_PARAMS } from '../../shared/planner/shareParams.js';
 
 function text(key: string, label: string, defaultValue: string, description: string): ParamField {
   return { key, label, type: 'string', scope: 'instance', chapter: 'settings', default: defaultValue, description };
@@ -55,8 +56,7 @@ const PLANNER_SCHEMA: readonly ParamField[] = [
   headerLockedField(),
 ];
 
-/** The share settings: kept out of `modules/list`; the planner's own settings read them through its engine. */
-export const SHARE_PARAMS: readonly string[] = ['shareOnline', 'shareSlug', 'shareToken', 'sharePin'];
+export { SHARE_PARAMS };
 
 /** The offset the control actions start from: the instance's `offsetMin` when a finite number, else 0. */
 function currentOffset(instance: ModuleInstance): number {

@@ -26,6 +26,7 @@ import { MemoryShell } from '../../../src/shell/memoryShell.js';
 import { VideoInputService } from '../../../src/video/videoInputService.js';
 import { VideoOutputService } from '../../../src/video/videoOutputService.js';
 import type { VideoFrame } from '../../../src/video/videoTypes.js';
+import { waitFor } from '../../helpers/until.js';
 
 const FILL = [128, 128, 128] as const;
 
@@ -196,8 +197,7 @@ describe('the generator engine', () => {
     expect(frames[1]!.pixelData.byteLength).toBe(1_843_200);
     expect(states.at(-1)!.isActiveSource).toBe(true);
     const first = frames[0]!.pixelData;
-    const until = Date.now() + 10_000;
-    while (frames.length < 6 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => frames.length >= 6, 'six frames');
     // A tick re-emits the kept buffers without building them again.
     expect(frames[4]!.pixelData).toBe(first);
     await bus.send({ cmd: 'video/input/clearSource', v: 1, data: {} });

@@ -14,11 +14,3 @@ export async function loadBuiltLayer(): Promise<{ native: NativeAudio; dir: stri
   return { native, dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Waits until `check` holds, polling every 20 ms, for at most `ms` (a bound, not a timing check). */
-export async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

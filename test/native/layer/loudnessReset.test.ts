@@ -9,7 +9,8 @@ import type { NativeAudio } from '../../../src/native/nativeAudio.js';
 import { allocateRing } from '../../../src/native/ring.js';
 import type { WorkerMessage } from '../../../src/workers/messages.js';
 import { FakeClock, sine } from '../../dsp/signals.js';
-import { loadBuiltLayer, until } from './builtLayer.js';
+import { waitFor } from '../../helpers/until.js';
+import { loadBuiltLayer } from './builtLayer.js';
 
 let native: NativeAudio;
 let disposeLayer: () => void;
@@ -36,14 +37,14 @@ describe('loudness reset of the held true peaks', () => {
     expect(native.startCapture(uid)).toEqual({ ok: true });
     expect(native.setCaptureFeeds(uid, ['truePeak'])).toBe(true);
     const held = () => native.pollCaptureLevels(uid)?.truePeak?.[0];
-    await until(() => (held() ?? -Infinity) > -0.5);
+    await waitFor(() => (held() ?? -Infinity) > -0.5);
     native.configureLayer({ virtualSignals: { [uid]: { frequencyHz: 997, levelDbfs: -40 } } });
     // The hold lasts 10 s: well after the level dropped it still reads about 0 dBTP.
     const live = () => native.pollCaptureLevels(uid)?.truePeakLive?.[0];
-    await until(() => (live() ?? 0) < -35);
+    await waitFor(() => (live() ?? 0) < -35);
     expect(held()).toBeGreaterThan(-1);
     expect(native.resetCaptureLoudness(uid)).toBe(true);
-    await until(() => {
+    await waitFor(() => {
       const v = held();
       return v !== undefined && v < -35;
     });

@@ -8,7 +8,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NativeAudio } from '../../../src/native/nativeAudio.js';
 import { allocateRing, copyFromRing, loadWord, WORD } from '../../../src/native/ring.js';
-import { loadBuiltLayer, until } from './builtLayer.js';
+import { waitFor } from '../../helpers/until.js';
+import { loadBuiltLayer } from './builtLayer.js';
 import { startPrivatePulse, type PrivatePulse } from './privatePulse.js';
 
 let native: NativeAudio;
@@ -76,7 +77,7 @@ describe('sound server devices of the built layer', () => {
     const player = pulse.play((f, c) => (c === 0 ? amp * Math.sin((2 * Math.PI * 1000 * f) / 48000) : 0), 3);
     let leftPeak = 0;
     let rightPeak = 0;
-    await until(() => {
+    await waitFor(() => {
       const write = loadWord(ring, WORD.writeFrames);
       if (write < 4800) return false;
       const x = new Float32Array(4800 * 2);
@@ -88,7 +89,7 @@ describe('sound server devices of the built layer', () => {
         rightPeak = Math.max(rightPeak, Math.abs(x[f * 2 + 1]!));
       }
       return Math.abs(leftPeak - amp) < 1e-3;
-    }, 15_000);
+    }, 'the tone at its level', 15_000);
     expect(leftPeak).toBeCloseTo(amp, 3);
     expect(rightPeak).toBeLessThan(1e-4);
     player.stop();

@@ -6,7 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeAudio } from '../../../src/native/nativeAudio.js';
 import { allocateRing, captureTimeOf, copyFromRing, framesBetween, loadWord, WORD, type RingViews } from '../../../src/native/ring.js';
-import { loadBuiltLayer, until } from './builtLayer.js';
+import { waitFor } from '../../helpers/until.js';
+import { loadBuiltLayer } from './builtLayer.js';
 import { rigBoard } from '../../../addons/video/syncRigBoard.js';
 
 let native: NativeAudio;
@@ -67,7 +68,7 @@ describe('virtual devices of the built layer', () => {
     const ring = open('virtual:tone');
     // The ring's own words 1 to 3 describe it; the backend takes these values from the prepare result.
     expect([loadWord(ring, WORD.sampleRate), loadWord(ring, WORD.channels), loadWord(ring, WORD.ringFrames)]).toEqual([48000, 2, ring.ringFrames]);
-    await until(() => loadWord(ring, WORD.writeFrames) >= 9600);
+    await waitFor(() => loadWord(ring, WORD.writeFrames) >= 9600);
     const n = 4800;
     const x = newest(ring, n);
     const amp = 10 ** (-6 / 20);
@@ -88,7 +89,7 @@ describe('virtual devices of the built layer', () => {
 
     // The layer meters what it wrote: the reading of the same tone.
     let reading = native.pollCaptureLevels('virtual:tone');
-    await until(() => (reading = native.pollCaptureLevels('virtual:tone') ?? reading) !== null);
+    await waitFor(() => (reading = native.pollCaptureLevels('virtual:tone') ?? reading) !== null);
     expect(reading!.channels).toBe(2);
     expect(reading!.peak[0]).toBeCloseTo(amp, 2);
     expect(reading!.rms[0]).toBeCloseTo(amp / Math.SQRT2, 2);
@@ -99,12 +100,12 @@ describe('virtual devices of the built layer', () => {
   it('changes the level of a running tone at once and stops writing when closed', async () => {
     native.configureLayer({ virtualSignals: { 'virtual:tone-mono': { frequencyHz: 1000, levelDbfs: -20 } } });
     const ring = open('virtual:tone-mono');
-    await until(() => loadWord(ring, WORD.writeFrames) >= 4800);
+    await waitFor(() => loadWord(ring, WORD.writeFrames) >= 4800);
     const peakOf = (x: Float32Array) => x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
     expect(peakOf(newest(ring, 480))).toBeCloseTo(0.1, 4); // 1 kHz at 48 kHz hits every crest
     native.configureLayer({ virtualSignals: { 'virtual:tone-mono': { levelDbfs: 0 } } });
     const changedAt = loadWord(ring, WORD.writeFrames);
-    await until(() => loadWord(ring, WORD.writeFrames) >= changedAt + 9600);
+    await waitFor(() => loadWord(ring, WORD.writeFrames) >= changedAt + 9600);
     expect(peakOf(newest(ring, 480))).toBeCloseTo(1, 4);
 
     const blockFrames = native.getDevices().find((d) => d.uid === 'virtual:tone-mono')!.inputBufferFrames;
@@ -122,7 +123,7 @@ describe('virtual devices of the built layer', () => {
   it('writes pink noise at its RMS level, independent on each channel, and silence as zeros', async () => {
     const pink = open('virtual:pink');
     const silence = open('virtual:silence');
-    await until(() => loadWord(pink, WORD.writeFrames) >= 48000 && loadWord(silence, WORD.writeFrames) >= 4800);
+    await waitFor(() => loadWord(pink, WORD.writeFrames) >= 48000 && loadWord(silence, WORD.writeFrames) >= 4800);
     const n = 48000;
     const x = newest(pink, n);
     let l = 0;
@@ -145,20 +146,20 @@ describe('virtual devices of the built layer', () => {
   it('hands out the newest 8192 samples per channel with the "timedomain" feed: those written since it came on, then zeros', async () => {
     native.configureLayer({ virtualSignals: { 'virtual:tone-6ch': { frequencyHz: 1000, levelDbfs: -3 } } });
     const ring = open('virtual:tone-6ch');
-    await until(() => loadWord(ring, WORD.writeFrames) >= 960);
+    await waitFor(() => loadWord(ring, WORD.writeFrames) >= 960);
     // Read before the feed comes on and after the poll, so that blocks the device thread writes
     // meanwhile can only widen the count: the zeros are checked from there on.
     const from = loadWord(ring, WORD.writeFrames);
     expect(native.setCaptureFeeds('virtual:tone-6ch', ['timedomain'])).toBe(true);
     let early: Float32Array[] | undefined;
-    await until(() => (early = native.pollCaptureLevels('virtual:tone-6ch')?.timedomain) !== undefined);
+    await waitFor(() => (early = native.pollCaptureLevels('virtual:tone-6ch')?.timedomain) !== undefined);
     const writtenSinceOn = loadWord(ring, WORD.writeFrames) - from;
     expect(early).toHaveLength(6);
     expect(early!.every((a) => a.length === 8192)).toBe(true);
     expect(writtenSinceOn).toBeLessThan(8192);
     expect(early![5]!.subarray(writtenSinceOn).every((v) => v === 0)).toBe(true);
 
-    await until(() => loadWord(ring, WORD.writeFrames) >= from + 9000);
+    await waitFor(() => loadWord(ring, WORD.writeFrames) >= from + 9000);
     // Full now: the newest 8192 samples in time order. The device thread writes beside this one (a
     // busy machine lets it catch up many blocks at once), so the poll's end lies somewhere between
     // the write counters read just before and just after it: the match is sought at those block ends.
@@ -176,7 +177,7 @@ describe('virtual devices of the built layer', () => {
     expect(native.setCaptureFeeds('virtual:tone-6ch', [])).toBe(true);
     // A poll right after another may find no new block yet and give nothing: wait for a reading.
     let last: ReturnType<typeof native.pollCaptureLevels> | undefined;
-    await until(() => (last = native.pollCaptureLevels('virtual:tone-6ch')) != null);
+    await waitFor(() => (last = native.pollCaptureLevels('virtual:tone-6ch')) != null);
     expect(last).not.toHaveProperty('timedomain');
     native.closeCapture('virtual:tone-6ch');
   });
@@ -216,14 +217,14 @@ describe('virtual devices of the built layer', () => {
 
   it('plays the sync-test rig\'s tones from the process\'s rig board, silent between events', async () => {
     const ring = open('virtual:syncrig');
-    await until(() => loadWord(ring, WORD.writeFrames) >= 4800);
+    await waitFor(() => loadWord(ring, WORD.writeFrames) >= 4800);
     expect(newest(ring, 4800).every((v) => v === 0)).toBe(true);
     const board = rigBoard();
     board.offsetMs = 0;
     const posted = loadWord(ring, WORD.writeFrames);
     // A long click from now on: the device thread reads it from the same board the test wrote.
     expect(board.post({ color: 'W', kind: 'click', widthMs: 5000, onsetMs: performance.timeOrigin + performance.now() })).toBe(true);
-    await until(() => loadWord(ring, WORD.writeFrames) >= posted + 9600);
+    await waitFor(() => loadWord(ring, WORD.writeFrames) >= posted + 9600);
     const x = newest(ring, 480);
     expect(x.reduce((m, v) => Math.max(m, Math.abs(v)), 0)).toBeGreaterThan(0.45);
     expect(native.closeCapture('virtual:syncrig')).toBe(true);
@@ -231,7 +232,7 @@ describe('virtual devices of the built layer', () => {
 
   it('writes every block with the capture time of its samples: a tone is found at its onset through the ring\'s clock', async () => {
     const ring = open('virtual:syncrig');
-    await until(() => loadWord(ring, WORD.writeFrames) >= 4800);
+    await waitFor(() => loadWord(ring, WORD.writeFrames) >= 4800);
     const board = rigBoard();
     board.offsetMs = 0;
     // The clock of the newest frame is never ahead of the wall clock, nor far behind it.
@@ -244,7 +245,7 @@ describe('virtual devices of the built layer', () => {
     expect(board.post({ color: 'W', kind: 'click', widthMs: 1, onsetMs: now })).toBe(true);
     expect(board.post({ color: 'W', kind: 'click', widthMs: 100, onsetMs })).toBe(true);
     const from = loadWord(ring, WORD.writeFrames);
-    await until(() => (captureTimeOf(ring, loadWord(ring, WORD.writeFrames), 48000) ?? 0) > onsetMs + 30);
+    await waitFor(() => (captureTimeOf(ring, loadWord(ring, WORD.writeFrames), 48000) ?? 0) > onsetMs + 30);
     const write = loadWord(ring, WORD.writeFrames);
     const n = framesBetween(from, write);
     expect(n).toBeLessThan(ring.ringFrames);

@@ -8,9 +8,9 @@
  */
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { buildPageScripts } from '../../../scripts/buildPages.mjs';
 import { ROOT } from '../../helpers/backend.js';
 import { launchBrowser } from '../../helpers/browser.js';
 
@@ -79,21 +79,19 @@ export function pairsFrame(width: number, height: number, pairAt: (pair: number,
 
 let bundled: Promise<string> | undefined;
 
-/** Bundles the GPU helpers and the scope view scripts once per test file; returns their folder. */
+/** The scope views, each a script of renderer/scripts/modules/. */
+const SCOPE_VIEWS = ['waveform', 'histogram', 'rgb-parade', 'ycbcr-parade', 'vectorscope', 'falsecolor', 'clip-alert'];
+
+/** Bundles the GPU helpers and the scope view scripts once per test file, as the page build does; returns their folder. */
 export function bundleScopes(): Promise<string> {
   bundled ??= (async () => {
     mkdirSync(join(ROOT, 'tmp'), { recursive: true });
     const out = mkdtempSync(join(ROOT, 'tmp', 'kv-scopes-'));
-    const views = ['waveform', 'histogram', 'rgb-parade', 'ycbcr-parade', 'vectorscope', 'falsecolor', 'clip-alert'];
-    await build({
-      entryPoints: [join(ROOT, 'renderer/scripts/video-gl.ts'), ...views.map((v) => join(ROOT, `renderer/scripts/modules/${v}.ts`)).filter((f) => existsSync(f))],
-      outdir: out,
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'warning',
-    });
+    await buildPageScripts([join(ROOT, 'renderer/scripts/video-gl.ts')], join(out, 'scripts'));
+    await buildPageScripts(
+      SCOPE_VIEWS.map((v) => join(ROOT, `renderer/scripts/modules/${v}.ts`)).filter((f) => existsSync(f)),
+      join(out, 'scripts/modules'),
+    );
     return out;
   })();
   return bundled;
@@ -125,7 +123,7 @@ export async function scopePage(browser: Browser, w = 640, h = 360, dpr = 1): Pr
   await page.setContent(`<!doctype html><meta charset="utf-8"><style>body{margin:0;background:#000} #m{position:relative;width:${w}px;height:${h}px}
 .video-scope-body{position:absolute;inset:0;background:#060809;overflow:hidden}.video-scope-body>canvas{position:absolute;inset:0;width:100%;height:100%;display:block}</style><div id="m"></div>`);
   await page.addScriptTag({ content: STANDINS });
-  for (const f of ['video-gl.js', ...['waveform', 'histogram', 'rgb-parade', 'ycbcr-parade', 'vectorscope', 'falsecolor', 'clip-alert'].map((v) => `modules/${v}.js`)]) {
+  for (const f of ['scripts/video-gl.js', ...SCOPE_VIEWS.map((v) => `scripts/modules/${v}.js`)]) {
     if (existsSync(join(dir, f))) await page.addScriptTag({ content: readFileSync(join(dir, f), 'utf8') });
   }
   return page;

@@ -23,15 +23,7 @@ import { VideoInputService } from '../../../src/video/videoInputService.js';
 import type { VideoStreamRegistry, VideoGL } from '../../../renderer/scripts/lib/video/types.js';
 import { buildBackend, freshUserData, removeFolder, ROOT } from '../../helpers/backend.js';
 import { launchBrowser, openPage } from '../../helpers/browser.js';
-
-/** Waits until `check` holds (a bound, not a timing check). */
-async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { waitFor } from '../../helpers/until.js';
 
 /** Makes the page hidden or visible as minimising or covering it would (the registry reads `document.hidden`). */
 function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -138,9 +130,9 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
   it('a frame of the moving pattern reaches the page whole, as bytes, with its pixels', async () => {
     const [page] = await openPages(1);
     await consume(page!, 'view', 'rgba');
-    await until(() => service.formatState().rgbaFull);
+    await waitFor(() => service.formatState().rgbaFull);
     expect(await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: 640, height: 360, fps: 30 }))).toEqual({ ok: true });
-    await until(async () => (await got(page!, 'view')).length >= 2);
+    await waitFor(async () => (await got(page!, 'view')).length >= 2);
     const frames = await got(page!, 'view');
     expect(frames[0]).toMatchObject({ format: 'rgba', scaled: false, width: 640, height: 360, bytesPerRow: 2560, isBytes: true, length: 2560 * 360 });
     expect(frames[0]!.captureTs).toBeGreaterThan(Date.now() - 60_000);
@@ -170,11 +162,11 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     // 30 a second is well above the cap and keeps what this playwright page's DevTools copies of the frames cost the test small.
     await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: 640, height: 360, fps: 30 }));
     // Until the uncapped consumer has had two frames closer than the cap allows, and the capped ones a few.
-    await until(async () => {
+    await waitFor(async () => {
       const all = await got(page!, 'all');
       const close = all.some((f, i) => i > 0 && f.t - all[i - 1]!.t < 1000 / CAP - 1);
       return close && (await got(page!, 'capped')).length >= 3 && (await got(page!, 'luma')).length >= 3 && (await got(page!, 'half')).length >= 2;
-    }, 45_000);
+    }, 'frames closer than the cap to the uncapped consumer, a few to the capped ones', 45_000);
     const half = await got(page!, 'half');
     expect(half.map((f) => [f.format, f.scaled, f.width, f.height, f.bytesPerRow]).slice(0, 2)).toEqual([['rgba', true, 320, 180, 1280], ['rgba', true, 320, 180, 1280]]);
     expect((await got(page!, 'all')).every((f) => !f.scaled && f.width === 640)).toBe(true);
@@ -196,7 +188,7 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     await consume(one!, 'a', 'ycbcr');
     await consume(two!, 'b', 'ycbcr');
     await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: 640, height: 360, fps: 30 }));
-    await until(async () => (await got(one!, 'a')).length >= 3 && (await got(two!, 'b')).length >= 3);
+    await waitFor(async () => (await got(one!, 'a')).length >= 3 && (await got(two!, 'b')).length >= 3);
     expect(bridge.frames.pageCount()).toBe(2);
     for (const f of [...(await got(one!, 'a')), ...(await got(two!, 'b'))]) {
       expect(f.ts).toBeGreaterThan(Date.now() - 60_000);
@@ -205,18 +197,18 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     }
     await one!.close();
     open = open.filter((p) => p !== one);
-    await until(() => bridge.frames.pageCount() === 1);
+    await waitFor(() => bridge.frames.pageCount() === 1);
     // The page left reading holds at most its flight and one waiting frame.
     expect(bridge.frames.heldFrames()).toBeLessThanOrEqual(2);
     const before = (await got(two!, 'b')).length;
-    await until(async () => (await got(two!, 'b')).length > before + 2);
+    await waitFor(async () => (await got(two!, 'b')).length > before + 2);
   });
 
   it('a 4:2:2 frame read from padded ring rows reaches the page with packed rows and uploads them whole', async () => {
     const [page] = await openPages(1);
     await consume(page!, 'pairs', 'ycbcr');
     await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-bars', width: 720, height: 576, fps: 25 }));
-    await until(async () => (await got(page!, 'pairs')).length >= 1);
+    await waitFor(async () => (await got(page!, 'pairs')).length >= 1);
     const outcome = await page!.evaluate(() => {
       const g = window as unknown as PageGlobals & { __last: Record<string, { width: number; height: number; bytesPerRow: number; pixelData: Uint8Array }> };
       const f = g.__last['pairs']!;
@@ -247,24 +239,24 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     });
     try {
       await consume(a!, 'scope', 'ycbcr', 30);
-      await until(() => service.formatState().ycbcr);
+      await waitFor(() => service.formatState().ycbcr);
       await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-bars', width: 640, height: 360, fps: 30 }));
       // Page b has no consumers; hidden, it asks for nothing in both formats.
       await setHidden(b!, true);
-      await until(() => demands.filter(([, d]) => (d as { format: string }).format === 'ycbcr').length >= 2);
+      await waitFor(() => demands.filter(([, d]) => (d as { format: string }).format === 'ycbcr').length >= 2);
       expect(demands.slice(1).map(([, d]) => d)).toEqual([{ format: 'rgba', full: false, scaled: false }, { format: 'ycbcr', active: false }]);
       const before = (await got(a!, 'scope')).length;
-      await until(async () => (await got(a!, 'scope')).length >= before + 3);
+      await waitFor(async () => (await got(a!, 'scope')).length >= before + 3);
       expect(service.formatState().ycbcr).toBe(true);
       // Hiding the page with the consumer stops the filling; showing it again starts it.
       await setHidden(a!, true);
-      await until(() => !service.formatState().ycbcr);
+      await waitFor(() => !service.formatState().ycbcr);
       await setHidden(a!, false);
-      await until(() => service.formatState().ycbcr);
+      await waitFor(() => service.formatState().ycbcr);
       // Page a goes away: its demand goes with it.
       await a!.close();
       open = open.filter((p) => p !== a);
-      await until(() => !service.formatState().ycbcr);
+      await waitFor(() => !service.formatState().ycbcr);
     } finally {
       watch.dispose();
     }
@@ -297,7 +289,7 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
       return { none: none === null, webgl2: sgl.isWebGL2, attribs: program.attribs.a_uv, errorHead: error.split('\\n')[0], errorTail: error.endsWith(bad), hasSource: error.includes('--- source ---'), px: Array.from(px), floats };
     })()`);
     expect(outcome).toEqual({ none: true, webgl2: true, attribs: -1, errorHead: '[video-gl] shader compile failed:', errorTail: true, hasSource: true, px: [255, 128, 0, 255], floats: [true, true] });
-    await until(() => lines.some((l) => l.startsWith('[video-gl] float-FBO density pipeline active')));
+    await waitFor(() => lines.some((l) => l.startsWith('[video-gl] float-FBO density pipeline active')));
     expect(lines.filter((l) => l.startsWith('[video-gl] float-FBO density pipeline active'))).toEqual(['[video-gl] float-FBO density pipeline active (WebGL2 RGBA16F)']);
   });
 });
