@@ -60,6 +60,8 @@ export interface ModuleRegistryOptions {
   getTabs?: () => RegistryTabService | null;
   /** Whether new modules start stand-alone (the app state's default load mode); they do not when absent. */
   defaultStandalone?: () => boolean;
+  /** The services engines may use, by name (null while absent); engines get none when absent. */
+  engineServices?: (name: string) => unknown;
 }
 
 /** Position of a new instance when the caller gives none. */
@@ -79,6 +81,8 @@ function clampSize(v: number): number {
 interface LiveEntry {
   readonly instance: ModuleInstance;
   readonly engine: ModuleEngine;
+  /** The store of the engine's context, disposed after `destroy` so nothing it added outlives it. */
+  readonly engineStore: DisposableStore;
   readonly setParam: Disposable;
 }
 
@@ -152,6 +156,7 @@ export class ModuleRegistry {
   private readonly getHistory: () => HistoryRecorder | null;
   private readonly getTabs: () => RegistryTabService | null;
   private readonly standaloneProvider: (() => boolean) | undefined;
+  private readonly engineServices: (name: string) => unknown;
   private installed = false;
   /** A publication is queued by `publishSoon`. */
   private publishQueued = false;
@@ -164,6 +169,7 @@ export class ModuleRegistry {
     this.getHistory = options.getHistory ?? (() => null);
     this.getTabs = options.getTabs ?? (() => null);
     this.standaloneProvider = options.defaultStandalone;
+    this.engineServices = options.engineServices ?? (() => null);
   }
 
   /** Adds a spec to the catalogue unless the release gate holds its kind back; throws on a duplicate kind. */
@@ -408,9 +414,12 @@ export class ModuleRegistry {
   private startInstance(spec: ModuleSpec, instance: ModuleInstance): string | undefined {
     const { id } = instance;
     let engine: ModuleEngine;
+    const engineStore = new DisposableStore();
+    const services = this.engineServices;
     try {
-      engine = spec.createEngine(this.bus);
+      engine = spec.createEngine({ bus: this.bus, service: (name) => services(name) ?? null, store: engineStore });
     } catch (err) {
+      this.disposeEngineStore(id, engineStore);
       console.error(`[modules] createEngine failed for ${id}:`, err);
       return `engine failed to start: ${errorText(err)}`;
     }
@@ -419,9 +428,10 @@ export class ModuleRegistry {
       setParam = this.bus.registerCommand(`module/${id}/setParam`, (c) => this.handleSetParam(id, dataOf(c)));
     } catch (err) {
       console.error(`[modules] parameter command failed for ${id}:`, err);
+      this.disposeEngineStore(id, engineStore);
       return `engine failed to start: ${errorText(err)}`;
     }
-    const entry: LiveEntry = { instance, engine, setParam };
+    const entry: LiveEntry = { instance, engine, engineStore, setParam };
     this.live.set(id, entry);
     try {
       engine.init(instance);
@@ -446,9 +456,19 @@ export class ModuleRegistry {
     } catch (err) {
       console.error(`[modules] destroy failed for ${id}:`, err);
     }
+    this.disposeEngineStore(id, entry.engineStore);
     entry.setParam.dispose();
     this.bus.clearSticky(`module/${id}/state`);
     this.live.delete(id);
+  }
+
+  /** Ends what an engine left in its store; a failing item is logged like a failing `destroy`. */
+  private disposeEngineStore(id: string, store: DisposableStore): void {
+    try {
+      store.dispose();
+    } catch (err) {
+      console.error(`[modules] destroy failed for ${id}:`, err);
+    }
   }
 
   private record(entry: HistoryEntry): void {

@@ -17,9 +17,10 @@ import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { formatDb } from '../../control/format.js';
 import { layoutDrivenChannelKey } from '../../engine/channelRequirements.js';
 import { isStandalone, resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { servicesOf } from '../shared/engineContext.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { isPlainRecord, ownValue } from '../../engine/records.js';
-import { GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
+import { HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
 import type { ComboState } from '../../shared/meterStates.js';
 
 export type { ComboState };
@@ -55,12 +56,17 @@ export class ComboEngine implements ModuleEngine {
   private stream: HeldLufsStream | null = null;
   private readonly subscriptions = new DisposableStore();
 
+  private readonly bus: EventBus;
+  private readonly services: MeterServices;
+
   constructor(
-    private readonly bus: EventBus,
+    context: EngineContext,
     /** The kind's own schema, which decides each param's scope. */
     private readonly schema: readonly ParamField[],
-    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
-  ) {}
+  ) {
+    this.bus = context.bus;
+    this.services = servicesOf(context);
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

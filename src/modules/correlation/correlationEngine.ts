@@ -11,9 +11,10 @@ import type { InputLevels } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesOf } from '../shared/engineContext.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
-import { channelParam, GLOBAL_METER_SERVICES, type MeterServices } from '../shared/meterServices.js';
+import { channelParam, type MeterServices } from '../shared/meterServices.js';
 import type { CorrelationCommon, CorrelationState } from '../../shared/meterStates.js';
 
 export type { CorrelationState };
@@ -65,10 +66,15 @@ export class CorrelationEngine implements ModuleEngine {
   private totalChannels = 0;
   private readonly subscriptions = new DisposableStore();
 
+  private readonly bus: EventBus;
+  private readonly services: MeterServices;
+
   constructor(
-    private readonly bus: EventBus,
-    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
-  ) {}
+    context: EngineContext,
+  ) {
+    this.bus = context.bus;
+    this.services = servicesOf(context);
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

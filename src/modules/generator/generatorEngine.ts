@@ -11,9 +11,9 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import { makeEvent } from '../../shared/bus.js';
 import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, copyRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
-import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 
 /** Rate of the computed signal. */
@@ -30,16 +30,15 @@ export interface GeneratorState {
   noOutput?: true;
 }
 
-/** What the engine reaches besides the bus; start-up's process-wide services by default. */
-export interface GeneratorServices {
-  mixer(): Pick<NonNullable<ReturnType<typeof getGlobalMixerService>>, 'registerProducer' | 'unregisterProducer'> | null;
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
+/** What the engine reaches besides the bus. */
+export interface GeneratorServices extends Pick<ServiceGetters, 'mixer' | 'control'> {
   random(): number;
   /** Whether an output plays the signal; the process's main output by default. */
-  outputReady?(): boolean;
+  outputReady(): boolean;
 }
 
-const GLOBAL_SERVICES: GeneratorServices = { mixer: getGlobalMixerService, control: getGlobalControlService, random: Math.random, outputReady: mainOutputReady };
+/** The generator's own collaborators in place of the noise source and the output gate (tests). */
+export type GeneratorOptions = Partial<Pick<GeneratorServices, 'random' | 'outputReady'>>;
 
 const numberOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const channelOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : fallback);
@@ -55,10 +54,14 @@ export class GeneratorEngine implements ModuleEngine {
   private block = new Float32Array(1024);
   private outputWatch: { dispose(): void } | undefined;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: GeneratorServices = GLOBAL_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: GeneratorServices;
+
+  constructor(context: EngineContext, options: GeneratorOptions = {}) {
+    this.bus = context.bus;
+    const services = servicesOf(context);
+    this.services = { ...services, random: Math.random, outputReady: mainOutputReady(services), ...options };
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

@@ -14,7 +14,7 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { imageProblem } from './imageCheck.js';
 import { resolveMime } from './imageMime.js';
@@ -52,7 +52,11 @@ export class ImageEngine implements ModuleEngine {
   private image: StoredImage | null = null;
   private readonly commands = new DisposableStore();
 
-  constructor(private readonly bus: EventBus) {}
+  private readonly bus: EventBus;
+
+  constructor(context: EngineContext) {
+    this.bus = context.bus;
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

@@ -13,13 +13,13 @@ import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
 import type { LevelMeterState } from '../../shared/topics.js';
 import { DEFAULT_ZONE_DB } from '../../shared/meterTypes.js';
 import { dbToLin } from '../../shared/units.js';
 import { feedForMeterType, LEVEL_METER_SCHEMA, meterTypeSource } from './levelMeterSchema.js';
-import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
 
 /** The kind of this engine. */
 export const LEVEL_METER_KIND = 'level-meter';
@@ -33,13 +33,8 @@ const SILENCE_DB = -120;
 /** Red zone of a meter whose params and shared defaults name none. */
 const FALLBACK_RED_DB = DEFAULT_ZONE_DB.redDb;
 
-/** What the engine reaches besides the bus; start-up's process-wide services by default. */
-export interface LevelMeterServices {
-  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void; unregisterConsumer(consumer: string): void } | null;
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
-}
-
-const GLOBAL_SERVICES: LevelMeterServices = { feeds: getGlobalFeedRegistry, control: getGlobalControlService };
+/** What the engine reaches besides the bus. */
+export type LevelMeterServices = Pick<ServiceGetters, 'feeds' | 'control'>;
 
 /** dB values to linear amplitude: −120 dB and below (−∞ included) become 0. */
 export function dbArrToLin(values: ArrayLike<number>): number[] {
@@ -82,10 +77,15 @@ export class LevelMeterEngine implements ModuleEngine {
   private totalChannels = 0;
   private readonly subscriptions = new DisposableStore();
 
+  private readonly bus: EventBus;
+  private readonly services: LevelMeterServices;
+
   constructor(
-    private readonly bus: EventBus,
-    private readonly services: LevelMeterServices = GLOBAL_SERVICES,
-  ) {}
+    context: EngineContext,
+  ) {
+    this.bus = context.bus;
+    this.services = servicesOf(context);
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;
@@ -117,7 +117,7 @@ export class LevelMeterEngine implements ModuleEngine {
     const id = this.instance?.id;
     this.instance = undefined;
     this.subscriptions.dispose();
-    if (id !== undefined) this.services.feeds()?.unregisterConsumer(id);
+    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
   }
 
   /** The effective meter type as published: the resolved text, "peak" when none is set. */

@@ -13,14 +13,14 @@
  * listen/activated. Control feedback: `listening`.
  */
 import type { InputBlock } from '../../audio/inputTypes.js';
-import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
+import { type MixerRoute } from '../../audio/mixerService.js';
 import { monitorService, type MonitorRoute } from '../../audio/monitorRouteTable.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
-import { getGlobalControlService, getGlobalInputService, getGlobalMixerService } from '../../main/accessors.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 
 /** Frames of the FIFO ring. */
@@ -57,23 +57,15 @@ export interface ListenInput {
   getSampleRate(): number;
 }
 
-/** What the engine reaches besides the bus; start-up's process-wide services by default. */
-export interface ListenServices {
-  input(): ListenInput | null;
-  mixer(): { registerProducer(id: string, p: MixerProducer): void; unregisterProducer(id: string): void } | null;
+/** What the engine reaches besides the bus. */
+export interface ListenServices extends Pick<ServiceGetters, 'input' | 'mixer' | 'control'> {
   monitor(): { available(): boolean; setRoute(key: string, route: MonitorRoute): void; clearRoute(key: string): void };
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
   /** Whether an output plays what the module starts; the process's main output by default. */
-  outputReady?(): boolean;
+  outputReady(): boolean;
 }
 
-const GLOBAL_SERVICES: ListenServices = {
-  input: getGlobalInputService,
-  mixer: getGlobalMixerService,
-  monitor: () => monitorService,
-  control: getGlobalControlService,
-  outputReady: mainOutputReady,
-};
+/** The engine's own collaborators in place of the native monitor routes and the output gate (tests). */
+export type ListenOptions = Partial<Pick<ListenServices, 'monitor' | 'outputReady'>>;
 
 const intOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback);
 
@@ -96,10 +88,14 @@ export class ListenEngine implements ModuleEngine {
   private reportedMs = -1;
   private reportedAt = 0;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: ListenServices = GLOBAL_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: ListenServices;
+
+  constructor(context: EngineContext, options: ListenOptions = {}) {
+    this.bus = context.bus;
+    const services = servicesOf(context);
+    this.services = { ...services, monitor: () => monitorService, outputReady: mainOutputReady(services), ...options };
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

@@ -13,9 +13,10 @@ import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { servicesOf } from '../shared/engineContext.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
-import { channelParam, GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, linToDb, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
+import { channelParam, HeldLufsStream, kindDefaults, linToDb, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
 import type { LoudnessHistoryState } from '../../shared/meterStates.js';
 
 export type { LoudnessHistoryState };
@@ -82,13 +83,18 @@ export class LoudnessHistoryEngine implements ModuleEngine {
   private resetAt = 0;
   private readonly subscriptions = new DisposableStore();
 
+  private readonly bus: EventBus;
+  private readonly services: MeterServices;
+
   constructor(
-    private readonly bus: EventBus,
+    context: EngineContext,
     /** The kind's own schema, which decides each param's scope. */
     private readonly schema: readonly ParamField[],
-    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.bus = context.bus;
+    this.services = servicesOf(context);
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

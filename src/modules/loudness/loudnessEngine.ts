@@ -14,9 +14,10 @@ import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { formatDb } from '../../control/format.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { servicesOf } from '../shared/engineContext.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
-import { channelParam, GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
+import { channelParam, HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
 import type { LoudnessState } from '../../shared/meterStates.js';
 
 export type { LoudnessState };
@@ -39,12 +40,17 @@ export class LoudnessEngine implements ModuleEngine {
   private stream: HeldLufsStream | null = null;
   private readonly subscriptions = new DisposableStore();
 
+  private readonly bus: EventBus;
+  private readonly services: MeterServices;
+
   constructor(
-    private readonly bus: EventBus,
+    context: EngineContext,
     /** The kind's own schema, which decides each param's scope. */
     private readonly schema: readonly ParamField[],
-    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
-  ) {}
+  ) {
+    this.bus = context.bus;
+    this.services = servicesOf(context);
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

@@ -17,11 +17,11 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeCommand, makeEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
+import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
 import { currentAct, runsheetDateOf } from '../../shared/planner/plannerSchedule.js';
-import { getGlobalControlService } from '../../main/accessors.js';
 
 /** Period of the act watch. */
 export const ACT_WATCH_MS = 1000;
@@ -81,12 +81,12 @@ export function plannerState(params: Params): PlannerState {
 }
 
 /** What the engine reaches besides the bus; the process-wide control service and the real clock by default. */
-export interface PlannerServices {
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
+export interface PlannerServices extends Pick<ServiceGetters, 'control'> {
   now(): number;
 }
 
-const GLOBAL_SERVICES: PlannerServices = { control: getGlobalControlService, now: () => Date.now() };
+/** The planner's own clock in place of the wall clock (tests). */
+export type PlannerOptions = Partial<Pick<PlannerServices, 'now'>>;
 
 /** Key of the current act for change detection: acts without a text id all share one key. */
 type ActKey = { none: true } | { id: string | null };
@@ -109,10 +109,14 @@ export class PlannerEngine implements ModuleEngine {
   private lastCurrent: ActKey | undefined;
   private readonly commands = new DisposableStore();
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: PlannerServices = GLOBAL_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: PlannerServices;
+
+  constructor(context: EngineContext, options: PlannerOptions = {}) {
+    this.bus = context.bus;
+    const services = servicesOf(context);
+    this.services = { ...services, now: () => Date.now(), ...options };
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

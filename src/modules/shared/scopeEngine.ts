@@ -10,7 +10,7 @@ import { DisposableStore } from '../../bus/lifecycle.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { makeEvent } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { kindDefaults } from './meterServices.js';
 
 /** One state field: its fallback, and how the effective value becomes the published one. */
@@ -34,12 +34,16 @@ export class ScopeEngine implements ModuleEngine {
   private sharedDefaults: unknown = {};
   private readonly store = new DisposableStore();
 
+  private readonly bus: EventBus;
+
   constructor(
-    private readonly bus: EventBus,
+    context: EngineContext,
     private readonly kind: string,
     private readonly schema: readonly ParamField[],
     private readonly fields: readonly ScopeStateField[],
-  ) {}
+  ) {
+    this.bus = context.bus;
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

@@ -20,9 +20,9 @@ import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ModuleSpec } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, ModuleSpec } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
-import { getGlobalFeedRegistry } from '../../main/accessors.js';
+import { servicesOf, type ServiceGetters } from './engineContext.js';
 import type { SampleBuffer, SpectralSamples } from '../../shared/meterStates.js';
 
 export type { SampleBuffer, SpectralSamples };
@@ -35,12 +35,8 @@ const FALLBACK_SAMPLE_RATE = 48000;
 const VALID_FFT_SIZES: readonly number[] = [2048, 4096, 8192];
 const DEFAULT_FFT_SIZE = 2048;
 
-/** What the engine reaches besides the bus; start-up's process-wide feed registry by default. */
-export interface TimeDomainServices {
-  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void } | null;
-}
-
-const GLOBAL_SERVICES: TimeDomainServices = { feeds: getGlobalFeedRegistry };
+/** What the engine reaches besides the bus. */
+export type TimeDomainServices = Pick<ServiceGetters, 'feeds'>;
 
 /** An echoed param: its key and the engine's value for an absent effective value. */
 export type EchoedParam = readonly [key: string, fallback: unknown];
@@ -81,13 +77,18 @@ export class TimeDomainEngine implements ModuleEngine {
   private lastParams: SafeRecord | undefined;
   private readonly subscriptions = new DisposableStore();
 
+  private readonly bus: EventBus;
+  private readonly services: TimeDomainServices;
+
   constructor(
-    private readonly bus: EventBus,
+    context: EngineContext,
     private readonly kind: string,
     private readonly spec: Pick<ModuleSpec, 'paramSchema'>,
     private readonly echoed: readonly EchoedParam[],
-    private readonly services: TimeDomainServices = GLOBAL_SERVICES,
-  ) {}
+  ) {
+    this.bus = context.bus;
+    this.services = servicesOf(context);
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

@@ -18,10 +18,10 @@ import { makeEvent, type BusEvent, type CommandReply } from '../../shared/bus.js
 import { DB_FLOOR } from '../../dsp/db.js';
 import { SPL_FEEDS } from '../../dsp/feeds.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
-import { getGlobalModuleRegistry } from '../../main/accessors.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
-import { GLOBAL_METER_SERVICES, kindDefaults, type FeedWishes } from '../shared/meterServices.js';
+import { kindDefaults } from '../shared/meterServices.js';
 import type { SPLHistoryColumn, SPLState } from '../../shared/meterStates.js';
 
 export type { SPLHistoryColumn, SPLState };
@@ -34,25 +34,13 @@ export function historyLenFor(minutes: number): number {
   return Math.max(60, Math.round(minutes * 60));
 }
 
-/** The registry as the engine uses it after writing its own calibration params. */
-export interface ParamsPublisher {
-  publishParamsWritten(id: string): boolean;
-}
+export type { ParamsPublisher } from '../shared/engineContext.js';
 
-/** What an SPL engine reaches besides the bus; each may answer null. */
-export interface SplServices {
-  feeds(): FeedWishes | null;
-  registry(): ParamsPublisher | null;
+/** What an SPL engine reaches besides the bus: two services (each may answer null) and the clock. */
+export interface SplServices extends Pick<ServiceGetters, 'feeds' | 'registry'> {
   /** Milliseconds since the epoch. */
   now(): number;
 }
-
-/** Start-up's process-wide services and the wall clock. */
-export const GLOBAL_SPL_SERVICES: SplServices = {
-  feeds: GLOBAL_METER_SERVICES.feeds,
-  registry: getGlobalModuleRegistry,
-  now: () => Date.now(),
-};
 
 /** Texts of the calibration command's refusals. */
 export const CALIBRATE_ERRORS = {
@@ -106,12 +94,19 @@ export class SPLEngine implements ModuleEngine {
   private history: SPLHistoryColumn[] = [];
   private readonly store = new DisposableStore();
 
+  private readonly bus: EventBus;
+  private readonly services: SplServices;
+
   constructor(
-    private readonly bus: EventBus,
+    context: EngineContext,
     /** The kind's own schema, which decides each param's scope. */
     private readonly schema: readonly ParamField[],
-    private readonly services: SplServices = GLOBAL_SPL_SERVICES,
-  ) {}
+    /** Milliseconds since the epoch; the wall clock by default. */
+    now: () => number = () => Date.now(),
+  ) {
+    this.bus = context.bus;
+    this.services = { ...servicesOf(context), now };
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

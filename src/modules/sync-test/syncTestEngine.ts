@@ -18,10 +18,10 @@ import type { InputBlock } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { copyRecord, isPlainRecord } from '../../engine/records.js';
-import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService } from '../../main/accessors.js';
-import { SampleClock, wallClockMs } from './sampleClock.js';
+import { SampleClock } from './sampleClock.js';
 
 /** Sticky `module/<id>/state`. */
 export interface SyncTestState {
@@ -38,20 +38,13 @@ export interface SyncTestAudio {
   t0: number;
 }
 
-/** What the engine reaches besides the bus; start-up's process-wide services by default. */
-export interface SyncTestServices {
-  input(): { addBlockListener(fn: (block: InputBlock) => void): () => void } | null;
-  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void } | null;
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: boolean): void } | null;
+/** What the engine reaches besides the bus. */
+export interface SyncTestServices extends Pick<ServiceGetters, 'input' | 'feeds' | 'control'> {
   now(): number;
 }
 
-const GLOBAL_SERVICES: SyncTestServices = {
-  input: getGlobalInputService,
-  feeds: getGlobalFeedRegistry,
-  control: getGlobalControlService,
-  now: wallClockMs,
-};
+/** The engine's own clock in place of the wall clock (tests). */
+export type SyncTestOptions = Partial<Pick<SyncTestServices, 'now'>>;
 
 const flag = (c: BusCommand, key: string): boolean => isPlainRecord(c.data) && c.data[key] === true;
 
@@ -65,10 +58,14 @@ export class SyncTestEngine implements ModuleEngine {
   private connected = false;
   private manual = false;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: SyncTestServices = GLOBAL_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: SyncTestServices;
+
+  constructor(context: EngineContext, options: SyncTestOptions = {}) {
+    this.bus = context.bus;
+    const services = servicesOf(context);
+    this.services = { ...services, now: () => Date.now(), ...options };
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

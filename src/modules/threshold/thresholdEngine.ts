@@ -15,9 +15,9 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
-import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
 
 /** Rules evaluated, published and reported; later entries are ignored. */
 export const MAX_RULES = 8;
@@ -61,13 +61,12 @@ interface RuleDebounce {
 }
 
 /** What the engine reaches besides the bus; start-up's process-wide services and the real clock by default. */
-export interface ThresholdServices {
-  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void } | null;
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
+export interface ThresholdServices extends Pick<ServiceGetters, 'feeds' | 'control'> {
   now(): number;
 }
 
-const GLOBAL_SERVICES: ThresholdServices = { feeds: getGlobalFeedRegistry, control: getGlobalControlService, now: () => Date.now() };
+/** The engine's own clock in place of the wall clock (tests). */
+export type ThresholdOptions = Partial<Pick<ThresholdServices, 'now'>>;
 
 /** `value` limited to lo..hi as a whole number; not a finite number or below `lo` gives `lo` (tested first). */
 export function clampChannel(value: unknown, lo: number, hi: number): number {
@@ -87,10 +86,14 @@ export class ThresholdEngine implements ModuleEngine {
   private lastLevelsAt = 0;
   private staleTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: ThresholdServices = GLOBAL_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: ThresholdServices;
+
+  constructor(context: EngineContext, options: ThresholdOptions = {}) {
+    this.bus = context.bus;
+    const services = servicesOf(context);
+    this.services = { ...services, now: () => Date.now(), ...options };
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

@@ -18,12 +18,10 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
-import { getGlobalVideoInputService, getGlobalVideoOutputService } from '../../main/accessors.js';
-import type { VideoInputService } from '../../video/videoInputService.js';
-import type { VideoOutputService } from '../../video/videoOutputService.js';
+import { servicesOf, type EngineServices, type ServiceGetters } from '../shared/engineContext.js';
 import { imageFromBytes, imageFromSaved, savedImage, type GeneratorImage } from './generatorImage.js';
 import { clamp255, GEN_FPS, GEN_H, GEN_RGBA_BYTES, GEN_W, generateRGBA, generateYCbCr, rgbaToYCbCr2vuy, type Rgb } from '../../shared/video/testPatterns.js';
 
@@ -42,11 +40,8 @@ export interface VideoGenState {
   outputDisplayUuid: string | null;
 }
 
-/** Where the engine reaches the two video services (the process-wide ones by default). */
-export interface VideoGenServices {
-  input?: () => Pick<VideoInputService, 'registerVirtualSource' | 'unregisterVirtualSource' | 'emitVirtualFrame'> | null;
-  output?: () => Pick<VideoOutputService, 'attachSource' | 'detachSource'> | null;
-}
+/** Where the engine reaches the two video services. */
+export type VideoGenServices = Pick<ServiceGetters, 'videoInput' | 'videoOutput'>;
 
 /** The uuid of a "display:<uuid>" target, trimmed; null for any other text or a blank uuid. */
 export function parseDisplayTarget(target: string): string | null {
@@ -58,7 +53,7 @@ export function parseDisplayTarget(target: string): string | null {
 /** The per-instance engine of "video-gen"; see the file comment. */
 export class VideoGenEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
-  private input: ReturnType<NonNullable<VideoGenServices['input']>> = null;
+  private input: EngineServices['videoInput'] | null = null;
   private virtualId: string | null = null;
   private isActiveSource = false;
   private outputDisplayUuid: string | null = null;
@@ -67,15 +62,15 @@ export class VideoGenEngine implements ModuleEngine {
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private image: GeneratorImage | null = null;
   private readonly store = new DisposableStore();
-  private readonly getInput: NonNullable<VideoGenServices['input']>;
-  private readonly getOutput: NonNullable<VideoGenServices['output']>;
+  private readonly bus: EventBus;
+  private readonly getInput: VideoGenServices['videoInput'];
+  private readonly getOutput: VideoGenServices['videoOutput'];
 
-  constructor(
-    private readonly bus: EventBus,
-    services: VideoGenServices = {},
-  ) {
-    this.getInput = services.input ?? getGlobalVideoInputService;
-    this.getOutput = services.output ?? getGlobalVideoOutputService;
+  constructor(context: EngineContext) {
+    this.bus = context.bus;
+    const services: VideoGenServices = servicesOf(context);
+    this.getInput = services.videoInput;
+    this.getOutput = services.videoOutput;
   }
 
   init(instance: ModuleInstance): void {

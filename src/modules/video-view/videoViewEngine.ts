@@ -14,7 +14,7 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import { DisposableStore, type Disposable } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
 import type { VideoInputState } from '../../video/videoTypes.js';
@@ -57,7 +57,11 @@ export class VideoViewEngine implements ModuleEngine {
   private lutSerial = 0;
   private readonly store = new DisposableStore();
 
-  constructor(private readonly bus: EventBus) {}
+  private readonly bus: EventBus;
+
+  constructor(context: EngineContext) {
+    this.bus = context.bus;
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;
