@@ -54,6 +54,19 @@ export class HeldLufsStream implements Disposable {
     this.sub = this.bus.subscribe(`lufs/stream/${id}/levels`, (e) => this.take(e));
   }
 
+  /**
+   * Holds the stream of the channel pair `l`, `r` (roles L and R), or none for null. The same pair
+   * keeps its measurement; on a change `forget` runs first, before a reading of the new stream can
+   * arrive, so the holder drops the old pair's reading.
+   */
+  holdPair(pair: { l: number; r: number } | null, forget: () => void): void {
+    const key = pair ? `${pair.l},${pair.r}` : null;
+    if (key === this.key) return;
+    forget();
+    if (pair) this.acquire(`${pair.l},${pair.r}`, { channelIndices: [pair.l, pair.r], roles: ['L', 'R'] });
+    else this.release();
+  }
+
   /** Drops the subscription and every stream of the consumer. */
   release(): void {
     this.sub?.dispose();

@@ -12,16 +12,12 @@
  *   module/<id>/calibrate  reference?  → ok, offset | ok false, error
  */
 import type { SplLevels } from '../../audio/inputTypes.js';
-import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent, type CommandReply } from '../../shared/bus.js';
+import type { BusEvent, CommandReply } from '../../shared/bus.js';
 import { DB_FLOOR } from '../../dsp/db.js';
 import { SPL_FEEDS } from '../../dsp/feeds.js';
-import { resolveParam } from '../../engine/effectiveParams.js';
-import type { EngineContext, ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
-import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
-import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
-import { kindDefaults } from '../shared/meterServices.js';
+import type { EngineContext, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { isPlainRecord, ownValue } from '../../engine/records.js';
+import { MeterEngine } from '../shared/meterEngine.js';
 import type { SPLHistoryColumn, SPLState } from '../../shared/meterStates.js';
 
 export type { SPLHistoryColumn, SPLState };
@@ -35,12 +31,6 @@ export function historyLenFor(minutes: number): number {
 }
 
 export type { ParamsPublisher } from '../shared/engineContext.js';
-
-/** What an SPL engine reaches besides the bus: two services (each may answer null) and the clock. */
-export interface SplServices extends Pick<ServiceGetters, 'feeds' | 'registry'> {
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
 
 /** Texts of the calibration command's refusals. */
 export const CALIBRATE_ERRORS = {
@@ -79,9 +69,7 @@ function pick(values: unknown, ch: number): number {
 const finiteOr = (v: number) => (Number.isFinite(v) ? v : Number.NaN);
 
 /** The per-instance engine of "spl"; see the file comment. */
-export class SPLEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private sharedDefaults: unknown = {};
+export class SPLEngine extends MeterEngine {
   private rawA = Number.NaN;
   private rawC = Number.NaN;
   private rawLAeq = Number.NaN;
@@ -92,63 +80,32 @@ export class SPLEngine implements ModuleEngine {
   private cMin = Number.POSITIVE_INFINITY;
   private cMax = Number.NEGATIVE_INFINITY;
   private history: SPLHistoryColumn[] = [];
-  private readonly store = new DisposableStore();
-
-  private readonly bus: EventBus;
-  private readonly services: SplServices;
 
   constructor(
     context: EngineContext,
-    /** The kind's own schema, which decides each param's scope. */
-    private readonly schema: readonly ParamField[],
+    schema: readonly ParamField[],
     /** Milliseconds since the epoch; the wall clock by default. */
-    now: () => number = () => Date.now(),
+    private readonly now: () => number = () => Date.now(),
   ) {
-    this.bus = context.bus;
-    this.services = { ...servicesOf(context), now };
+    super(context, 'spl', schema);
   }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.store.add(
-      this.bus.subscribe('meters/defaults/state', (e) => {
-        if (!this.instance) return;
-        this.sharedDefaults = kindDefaults(e, 'spl');
-        this.publish();
-      }),
-    );
-    this.store.add(this.bus.subscribe('audio/input/spl', (e) => this.onSpl(e)));
-    this.store.add(this.bus.registerCommand(`module/${instance.id}/calibrate`, (c) => this.calibrate(c.data)));
-    this.declareFeeds();
-    this.openColumn(this.services.now());
+  protected start(instance: ModuleInstance): void {
+    this.followDefaults(() => this.publish());
+    this.follow('audio/input/spl', (e) => this.onSpl(e));
+    this.command(instance, 'calibrate', (c) => this.calibrate(c.data));
+    this.wishFeeds(SPL_FEEDS);
+    this.openColumn(this.now());
     this.publish();
   }
 
-  onParamChange(_key: string, _value: unknown): void {
-    if (!this.instance) return;
-    this.declareFeeds();
+  protected paramChanged(): void {
+    this.wishFeeds(SPL_FEEDS);
     this.publish();
   }
 
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    if (!this.instance) return;
-    assignRecord(this.instance.params, ownValue(data, 'params'));
-    this.declareFeeds();
-  }
-
-  destroy(): void {
-    const id = this.instance?.id;
-    this.store.dispose();
-    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
-    this.instance = undefined;
-  }
-
-  private declareFeeds(): void {
-    if (this.instance) this.services.feeds()?.setFeeds(this.instance.id, SPL_FEEDS);
+  protected override restored(): void {
+    this.wishFeeds(SPL_FEEDS);
   }
 
   private channel(): number {
@@ -167,7 +124,7 @@ export class SPLEngine implements ModuleEngine {
   }
 
   private eff(key: string): unknown {
-    return this.instance ? resolveParam({ paramSchema: this.schema }, this.instance, this.sharedDefaults, key, undefined) : undefined;
+    return this.effective(key, undefined);
   }
 
   private text(key: string, fallback: string): string {
@@ -194,7 +151,6 @@ export class SPLEngine implements ModuleEngine {
   }
 
   private onSpl(event: BusEvent): void {
-    if (!this.instance) return;
     const spl = (isPlainRecord(event.data) ? event.data : {}) as Partial<SplLevels>;
     const ch = this.channel();
     const channels = typeof spl.channels === 'number' ? spl.channels : 0;
@@ -215,7 +171,7 @@ export class SPLEngine implements ModuleEngine {
       this.cMin = Math.min(this.cMin, this.rawC);
       this.cMax = Math.max(this.cMax, this.rawC);
     }
-    const now = this.services.now();
+    const now = this.now();
     if (now - this.columnOpenedAt >= HISTORY_STEP_MS) this.closeColumn(now);
     this.publish();
   }
@@ -305,6 +261,6 @@ export class SPLEngine implements ModuleEngine {
       yMax: this.num('yMax', 130),
       channel: this.channel(),
     };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.publishState(state);
   }
 }
