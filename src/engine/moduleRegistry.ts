@@ -42,6 +42,7 @@ import type {
   WindowBounds,
 } from './moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from './records.js';
+import { KindParamChecks } from './kindParamChecks.js';
 
 /** What the registry asks of the tab service. */
 export interface RegistryTabService {
@@ -62,6 +63,11 @@ export interface ModuleRegistryOptions {
   defaultStandalone?: () => boolean;
   /** The services engines may use, by name (null while absent); engines get none when absent. */
   engineServices?: (name: string) => unknown;
+  /**
+   * False stores every param value as sent, unchecked: only for the tests of how engines and views
+   * read values the check would refuse (engine-written params, hand-edited files). Checked when absent.
+   */
+  checkParams?: boolean;
 }
 
 /** Position of a new instance when the caller gives none. */
@@ -157,6 +163,8 @@ export class ModuleRegistry {
   private readonly getTabs: () => RegistryTabService | null;
   private readonly standaloneProvider: (() => boolean) | undefined;
   private readonly engineServices: (name: string) => unknown;
+  /** The fields every edit of a kind's params is checked against (the catalogue is fixed after install). */
+  private readonly paramChecks: KindParamChecks;
   private installed = false;
   /** A publication is queued by `publishSoon`. */
   private publishQueued = false;
@@ -170,6 +178,7 @@ export class ModuleRegistry {
     this.getTabs = options.getTabs ?? (() => null);
     this.standaloneProvider = options.defaultStandalone;
     this.engineServices = options.engineServices ?? (() => null);
+    this.paramChecks = new KindParamChecks(options.checkParams !== false);
   }
 
   /** Adds a spec to the catalogue unless the release gate holds its kind back; throws on a duplicate kind. */
@@ -181,6 +190,7 @@ export class ModuleRegistry {
       return;
     }
     this.specs.set(spec.kind, spec);
+    this.paramChecks.addKind(spec);
   }
 
   /** Registers the five module commands and publishes the first `modules/list`; a second call does nothing. */
@@ -384,7 +394,9 @@ export class ModuleRegistry {
       id = renamed;
     }
     const params = effectiveDefaults(spec);
-    assignRecord(params, raw['params']);
+    // An old or hand-edited file still opens: what a field cannot hold is left out, its default applies.
+    const saved = this.paramChecks.keepCheckable(spec.kind, raw['params'], (error) => console.warn(`[modules] restore of ${id} left out a param: ${error}`));
+    assignRecord(params, saved);
     const tabId = raw['tabId'];
     const title = raw['title'];
     const num = (v: unknown, fallback: number): number => (isFiniteNumber(v) ? v : fallback);
@@ -536,14 +548,17 @@ export class ModuleRegistry {
       tabId = requestedTab;
     }
 
+    const given = data['params'];
+    const checked = this.paramChecks.checkRecord(kind, given);
+    if (!checked.ok) return fail(checked.error);
+
     if (this.live.size >= MAX_MODULES) return fail(`too many modules (at most ${MAX_MODULES})`);
     const requestedId = data['id'];
     if (typeof requestedId === 'string' && requestedId.length > MAX_ID_LENGTH) return fail(`id too long (at most ${MAX_ID_LENGTH} characters)`);
     const id = typeof requestedId === 'string' && requestedId !== '' && !this.live.has(requestedId) ? requestedId : this.newId(kind);
 
     const params = effectiveDefaults(spec);
-    const given = data['params'];
-    assignRecord(params, given);
+    assignRecord(params, checked.params);
     const callerSetStandalone = isPlainRecord(given) && ownValue(given, 'standalone') !== undefined;
     if (!callerSetStandalone && Object.hasOwn(params, 'standalone') && this.standaloneProvider) {
       params['standalone'] = this.standaloneProvider() === true;
@@ -659,9 +674,12 @@ export class ModuleRegistry {
     if (!entry) return fail('unknown id');
     const key = data['key'];
     if (typeof key !== 'string') return fail('missing key');
+    // A refused value changes nothing: no store, no engine call, no list and no undo step.
+    const checked = this.paramChecks.check(entry.instance.kind, key, data['value']);
+    if (!checked.ok) return fail(checked.error);
+    const { value } = checked;
     const { params } = entry.instance;
     const from = Object.hasOwn(params, key) ? params[key] : undefined;
-    const value = data['value'];
     if (value === null || value === undefined) delete params[key];
     else params[key] = value;
     try {

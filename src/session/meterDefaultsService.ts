@@ -5,7 +5,8 @@
  * published whole on the sticky `meters/defaults/state`.
  *
  * Commands (registered by `install`):
- *   meters/defaults/set      kind, key, value  → ok | "kind and key are required" (numbers held to the field's range)
+ *   meters/defaults/set      kind, key, value  → ok | "kind and key are required" | the refusal of the kind's field
+ *                            (the value is checked against the field as an edit is; numbers are held to its range)
  *   meters/defaults/reset    kind; key?        → ok | "kind required"
  *   meters/defaults/getKind  kind              → ok, params | "kind required"
  * Topics: meters/defaults/state (sticky: byKind); meters/defaults/changed/<kind> (kind, key, value).
@@ -16,6 +17,7 @@ import { makeEvent, type CommandReply } from '../shared/bus.js';
 import { fieldScope } from '../engine/effectiveParams.js';
 import type { ModuleSpec, ParamField } from '../engine/moduleTypes.js';
 import { copyRecord, dataOf, emptyRecord, isPlainRecord, recordFromMap, type SafeRecord } from '../engine/records.js';
+import { KindParamChecks } from '../engine/kindParamChecks.js';
 
 /** What the service reads of the module registry. */
 export interface MeterDefaultsSpecSource {
@@ -64,6 +66,8 @@ export class MeterDefaultsService {
   /** Kind to its record, in table order (seeded kinds first). */
   private readonly byKind = new Map<string, SafeRecord>();
   private specSeeds = new Map<string, SafeRecord>();
+  /** Values of the registered kinds' fields are checked as edits are, numbers held to their range. */
+  private readonly checks = new KindParamChecks();
   private readonly store = new DisposableStore();
   private installed = false;
 
@@ -77,6 +81,7 @@ export class MeterDefaultsService {
   install(): void {
     if (this.installed) return;
     this.installed = true;
+    for (const spec of this.registry.getSpecs()) this.checks.addKind(spec);
     this.specSeeds = seedMeterDefaults(this.registry);
     for (const [kind, seed] of this.specSeeds) this.byKind.set(kind, copyRecord(seed));
     const saved = this.appState?.getMeterDefaults();
@@ -86,15 +91,16 @@ export class MeterDefaultsService {
         // A saved entry that is not a record carries nothing usable.
         if (!isPlainRecord(entry)) continue;
         const record = this.entry(kind);
-        for (const key of Object.keys(entry)) record[key] = entry[key];
+        const kept = this.checks.keepCheckable(kind, entry, (error) => console.warn(`[meter-defaults] saved default of ${kind} left out: ${error}`));
+        for (const key of Object.keys(kept)) record[key] = kept[key];
       }
     }
     const register = (cmd: string, handler: (data: Record<string, unknown>) => Reply) =>
       this.store.add(this.bus.registerCommand(cmd, (c) => handler(dataOf(c))));
     register('meters/defaults/set', (d) => {
       if (typeof d['kind'] !== 'string' || typeof d['key'] !== 'string') return { ok: false, error: 'kind and key are required' };
-      this.setOne(d['kind'], d['key'], d['value']);
-      return { ok: true };
+      const error = this.setOne(d['kind'], d['key'], d['value']);
+      return error === undefined ? { ok: true } : { ok: false, error };
     });
     register('meters/defaults/reset', (d) => {
       if (typeof d['kind'] !== 'string') return { ok: false, error: 'kind required' };
@@ -131,15 +137,20 @@ export class MeterDefaultsService {
   }
 
   /**
-   * Stores one value (any kind, any key); a number is first held to its field's `min`..`max`, so no
-   * Coupled instance runs a default its own settings could not hold. An absent value leaves the key unset.
+   * Stores one value (any kind, any key); a value of a field is first checked as an edit is, with a
+   * number held to the field's `min`..`max`, so no Coupled instance runs a default its own settings
+   * could not hold; one the field cannot hold changes nothing and answers the refusal. An absent
+   * value leaves the key unset.
    */
-  setOne(kind: string, key: string, raw: unknown): void {
-    const value = this.clampToField(kind, key, raw);
+  setOne(kind: string, key: string, raw: unknown): string | undefined {
+    const checked = this.checks.check(kind, key, raw, { clampRange: true });
+    if (!checked.ok) return checked.error;
+    const { value } = checked;
     const record = this.entry(kind);
     if (value === undefined) delete record[key];
     else record[key] = value;
     this.changed({ kind, key, value });
+    return undefined;
   }
 
   /** Puts one key back to its seed, or removes it when the kind seeds no such key. */
@@ -155,18 +166,6 @@ export class MeterDefaultsService {
   resetKind(kind: string): void {
     this.byKind.set(kind, copyRecord(this.specSeeds.get(kind)));
     this.changed({ kind, key: '*', value: null });
-  }
-
-  /** `value` held to the range of the kind's shared field `key` when it is a number and the field has one. */
-  private clampToField(kind: string, key: string, value: unknown): unknown {
-    if (typeof value !== 'number' || !Number.isFinite(value)) return value;
-    const spec = this.registry.getSpecs().find((s) => s.kind === kind);
-    const field = spec ? this.registry.getEffectiveSchema(spec).find((f) => f.key === key) : undefined;
-    if (!field) return value;
-    let out = value;
-    if (typeof field.min === 'number' && Number.isFinite(field.min) && out < field.min) out = field.min;
-    if (typeof field.max === 'number' && Number.isFinite(field.max) && out > field.max) out = field.max;
-    return out;
   }
 
   private entry(kind: string): SafeRecord {

@@ -35,7 +35,8 @@ const acts = () => [
 
 beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  ui = await startUi({ specs: [PlannerSpec] });
+  // The planners' control names here are display names with capitals and blanks, which the slug field refuses.
+  ui = await startUi({ specs: [PlannerSpec], checkParams: false });
   pages = await buildPageFolder();
   browser = await launchBrowser();
   mobile = new NetworkChannel({ bus: ui.bus, channelId: 'mobile', version: 't', mdnsServiceType: '_kestrovan._tcp', host: '127.0.0.1', port: await freePort(), requestHandler: createWebRemoteHandler(pages), advertiser: noAdverts });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import type { BusEvent } from '../../src/shared/bus.js';
 import { MAX_ID_LENGTH, MAX_MODULE_SIZE, MAX_MODULES, ModuleRegistry, type RegistryTabService } from '../../src/engine/moduleRegistry.js';
-import type { ModuleInstance, ModulesListData } from '../../src/engine/moduleTypes.js';
+import type { ModuleInstance, ModulesListData, ParamField } from '../../src/engine/moduleTypes.js';
 import type { HistoryEntry } from '../../src/engine/historyEntries.js';
 import { RecordingEngine, settle, testSpec } from './fixtures.js';
 
@@ -240,6 +240,96 @@ describe('parameter command', () => {
     const cmd = `module/${inst.id}/setParam`;
     await expect(send(cmd, { key: 'a', value: 1 })).rejects.toThrow(`[EventBus] no handler for command '${cmd}'`);
     expect(bus.getSticky(`module/${inst.id}/state`)).toBeUndefined();
+  });
+});
+
+describe('params checked against the kind\'s schema', () => {
+  const schema: ParamField[] = [
+    { key: 'gain', label: 'Gain', type: 'number', scope: 'shared', default: 2, min: 0.5, max: 4 },
+    { key: 'avgFrames', label: 'Frame averaging', type: 'select', scope: 'shared', default: '1', options: [{ value: '1', label: 'Off' }, { value: '2', label: '2' }] },
+    { key: 'controlName', label: 'Control name', type: 'slug', scope: 'instance', default: '', pattern: '^[a-z0-9-]{0,32}$' },
+  ];
+
+  beforeEach(async () => {
+    registry.dispose();
+    registry = makeRegistry();
+    registry.registerSpec(testSpec('tuned', { channelRequirement: { count: 2, roles: ['L', 'R'] }, paramSchema: schema, defaultParams: () => ({ gain: 2 }) }));
+    registry.install();
+    await settle();
+    lists = [];
+  });
+
+  async function tuned(): Promise<{ id: string; cmd: string; engine: RecordingEngine }> {
+    const inst = await add({ kind: 'tuned' });
+    await settle();
+    recorded = [];
+    lists = [];
+    return { id: inst.id, cmd: `module/${inst.id}/setParam`, engine: RecordingEngine.all.at(-1)! };
+  }
+
+  const refusals: Array<[string, unknown, string]> = [
+    ['gain', 9, "'gain' must be a number from 0.5 to 4"],
+    ['gain', '3', "'gain' must be a number from 0.5 to 4"],
+    ['avgFrames', '3', "'avgFrames' must be one of 1, 2"],
+    ['controlName', 'Stage Left', "'controlName' must match ^[a-z0-9-]{0,32}$"],
+    ['l', -1, "'l' must be an input channel index (a whole number from 0)"],
+  ];
+  for (const [key, value, error] of refusals) {
+    it(`refuses ${key} ${JSON.stringify(value)}: nothing stored, no engine call, no list, no undo step`, async () => {
+      const { id, cmd, engine } = await tuned();
+      const before = { ...registry.getInstance(id)!.params };
+      expect(await send(cmd, { key, value })).toEqual({ ok: false, error });
+      await settle();
+      expect({ ...registry.getInstance(id)!.params }).toEqual(before);
+      expect(engine.calls.slice(1)).toEqual([]);
+      expect(lists).toHaveLength(0);
+      expect(recorded).toHaveLength(0);
+    });
+  }
+
+  it('stores a select sent as a number as its text, and hands the engine that text', async () => {
+    const { id, cmd, engine } = await tuned();
+    expect(await send(cmd, { key: 'avgFrames', value: 2 })).toEqual({ ok: true });
+    expect(registry.getInstance(id)!.params['avgFrames']).toBe('2');
+    expect(engine.calls.slice(1)).toEqual([['onParamChange', 'avgFrames', '2']]);
+    expect(recorded.map((e) => e.type === 'setParam' && [e.key, e.from, e.to])).toEqual([['avgFrames', undefined, '2']]);
+  });
+
+  it('lets null remove a field and passes keys that are no field of the schema', async () => {
+    const { id, cmd } = await tuned();
+    expect(await send(cmd, { key: 'gain', value: null })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'standalone', value: 'yes' })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'rules', value: [{ db: -3 }] })).toEqual({ ok: true });
+    const params = registry.getInstance(id)!.params;
+    expect(params).not.toHaveProperty('gain');
+    expect(params['standalone']).toBe('yes');
+    expect(params['rules']).toEqual([{ db: -3 }]);
+  });
+
+  it('refuses an add whose params a field cannot hold, naming the key, and starts nothing', async () => {
+    const engines = RecordingEngine.all.length;
+    expect(await send('modules/add', { kind: 'tuned', params: { avgFrames: '1', gain: 0 } })).toEqual({ ok: false, error: "'gain' must be a number from 0.5 to 4" });
+    await settle();
+    expect(registry.count()).toBe(0);
+    expect(RecordingEngine.all).toHaveLength(engines);
+    expect(lists).toHaveLength(0);
+    expect(recorded).toHaveLength(0);
+  });
+
+  it('adds with params coerced as an edit is, other keys as given', async () => {
+    const inst = await add({ kind: 'tuned', params: { avgFrames: 2, r: 3, note: 'x' } });
+    expect({ ...inst.params }).toEqual({ l: 0, r: 3, gain: 2, avgFrames: '2', note: 'x' });
+  });
+
+  it('opens an old or hand-edited file without losing a module: held, coerced or left out with a warning', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    registry.deserializeAll([{ id: 'tuned-0001', kind: 'tuned', params: { gain: 12, avgFrames: 2, controlName: 'Bad Name', l: 'x', note: 7 } }], '');
+    const restored = registry.getInstance('tuned-0001')!;
+    expect({ ...restored.params }).toEqual({ l: 0, r: 1, gain: 4, avgFrames: '2', note: 7 });
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      "[modules] restore of tuned-0001 left out a param: 'controlName' must match ^[a-z0-9-]{0,32}$",
+      "[modules] restore of tuned-0001 left out a param: 'l' must be an input channel index (a whole number from 0)",
+    ]);
   });
 });
 

@@ -153,7 +153,7 @@ describe('param schemas', () => {
   it('leaves spl coupled by default with every shared field but the header lock', () => {
     const fields = spec('spl').paramSchema!;
     expect(fields.filter((f) => fieldScope(f) === 'shared')).toHaveLength(25);
-    expect({ ...effectiveDefaults(spec('spl')) }).toMatchObject({ mic: 0, calOffset: 0, calReference: 94, historyMinutes: 5 });
+    expect({ ...effectiveDefaults(spec('spl')) }).toMatchObject({ mic: 0, calOffset: 0, calReference: 94, historyMinutes: '5' });
     expect(fields.find((f) => f.key === 'historyMinutes')!.default).toBe('5');
   });
 

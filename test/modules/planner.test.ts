@@ -152,7 +152,8 @@ describe('planner engine', () => {
 
   async function planner(params: Record<string, unknown> = {}) {
     const bus = new EventBus();
-    const registry = new ModuleRegistry(bus, { getHistory: () => null });
+    // Fixtures hold values of the wrong type, to show how the engine reads them.
+    const registry = new ModuleRegistry(bus, { getHistory: () => null, checkParams: false });
     registry.registerSpec(PlannerSpec);
     registry.install();
     registries.push(registry);

@@ -29,7 +29,8 @@ afterEach(() => {
 
 async function setup(specs: ModuleSpec[]) {
   const bus = new EventBus();
-  const registry = new ModuleRegistry(bus, { getHistory: () => null });
+  // Fixtures hold values of the wrong type, to show how the engines read them.
+  const registry = new ModuleRegistry(bus, { getHistory: () => null, checkParams: false });
   for (const s of specs) registry.registerSpec(s);
   registry.install();
   registries.push(registry);

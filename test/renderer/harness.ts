@@ -98,7 +98,11 @@ export interface CanvasServices {
 }
 
 /** Installs the page bridge, tabs, module registry (with `specs`) and, when asked, the undo history on `bus`. */
-export function startCanvasServices(bus: EventBus, hub: PageHub, options: { specs?: readonly ModuleSpec[]; history?: boolean; isFeatureEnabled?: (id: string) => boolean } = {}): CanvasServices {
+export function startCanvasServices(
+  bus: EventBus,
+  hub: PageHub,
+  options: { specs?: readonly ModuleSpec[]; history?: boolean; isFeatureEnabled?: (id: string) => boolean; checkParams?: boolean } = {},
+): CanvasServices {
   const bridge = new IpcBridge(bus, hub);
   bridge.install();
   const tabs: TabService = new TabService(bus, { onTabRemoved: (id) => registry.removeByTab(id), tabHasContent: (id) => registry.hasModulesOnTab(id) });
@@ -106,6 +110,7 @@ export function startCanvasServices(bus: EventBus, hub: PageHub, options: { spec
   const registry: ModuleRegistry = new ModuleRegistry(bus, {
     getHistory: () => history ?? null,
     ...(options.isFeatureEnabled ? { isFeatureEnabled: options.isFeatureEnabled } : {}),
+    ...(options.checkParams === false ? { checkParams: false } : {}),
     getTabs: () => ({ getActiveTabId: (w) => tabs.getActiveTabId(w), hasTab: (id) => tabs.getTabs().some((t) => t.id === id) }),
   });
   for (const spec of options.specs ?? []) registry.registerSpec(spec);

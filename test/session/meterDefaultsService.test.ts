@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import type { BusEvent } from '../../src/shared/bus.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
@@ -89,6 +89,14 @@ describe('seeding', () => {
     expect({ ...byKind['playlist'] }).toEqual({ x: true });
     expect({ ...byKind['waveform'] }).toEqual({ mode: 'luma', gain: 2, avgFrames: '1', persist: 0, graticule: false, density: true });
   });
+  it('opens a saved table the fields cannot hold: numbers held, select numbers as text, the rest left out with a warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await start({ version: 1, meterDefaults: { 'level-meter': { redDb: 6, peakHold: 'forever', legacy: 'x' }, waveform: { avgFrames: 8 } } });
+    expect({ ...table()['level-meter'] }).toEqual({ ...LEVEL_METER_SEED, redDb: 0, legacy: 'x' });
+    expect(table()['waveform']!['avgFrames']).toBe('8');
+    expect(warn).toHaveBeenCalledWith("[meter-defaults] saved default of level-meter left out: 'peakHold' must be one of off, 1s, 3s, 5s, 10s, inf");
+    warn.mockRestore();
+  });
 });
 
 describe('changes', () => {
@@ -129,6 +137,35 @@ describe('changes', () => {
       expect((await savedTable())['level-meter']![key]).toBe(want);
     });
   }
+
+  // A default the field cannot hold would reach every Coupled instance of the kind.
+  for (const [kind, key, value, error] of [
+    ['level-meter', 'peakHold', '7s', "'peakHold' must be one of off, 1s, 3s, 5s, 10s, inf"],
+    ['level-meter', 'redDb', '-3', "'redDb' must be a number from -80 to 0"],
+    ['level-meter', 'target', 'yes', "'target' must be true or false"],
+    ['threshold', 'idleColor', 'red', "'idleColor' must be a colour #rrggbb"],
+  ] as const) {
+    it(`refuses ${kind} ${key} ${JSON.stringify(value)} with the key and why, changing and saving nothing`, async () => {
+      await settle();
+      const before = { ...table()[kind] };
+      const states: BusEvent[] = [];
+      bus.subscribe('meters/defaults/state', (e) => states.push(e));
+      await settle();
+      states.length = 0;
+      expect(await send('meters/defaults/set', { kind, key, value })).toEqual({ ok: false, error });
+      await settle();
+      expect({ ...table()[kind] }).toEqual(before);
+      expect(states).toHaveLength(0);
+      expect(changes).toHaveLength(0);
+      await appState.flush();
+      expect(() => readFileSync(join(dir, 'app-state.json'))).toThrow();
+    });
+  }
+
+  it('takes a select sent as a number as its text', async () => {
+    expect(await send('meters/defaults/set', { kind: 'waveform', key: 'avgFrames', value: 4 })).toEqual({ ok: true });
+    expect(table()['waveform']!['avgFrames']).toBe('4');
+  });
 
   it('removes a reset key without a seed and leaves an empty entry for a kind without seeds', async () => {
     await send('meters/defaults/set', { kind: 'level-meter', key: 'refDbfs', value: -20 });

@@ -40,7 +40,8 @@ beforeEach(async () => {
   server = new TestShareServer();
   await server.start();
   bus = new EventBus();
-  registry = new ModuleRegistry(bus, { getHistory: () => null });
+  // The planners' control names here are display names with capitals and blanks, which the slug field refuses.
+  registry = new ModuleRegistry(bus, { getHistory: () => null, checkParams: false });
   registry.registerSpec(PlannerSpec);
   registry.install();
   service = new PlannerShareService(bus, '1.2.3', { origin: server.origin, readParams: (id) => registry.getInstance(id)?.params });

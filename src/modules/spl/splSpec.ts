@@ -93,8 +93,9 @@ export const SPLSpec: ModuleSpec = {
     yellowAtC: 104,
     colorC: '#1aaa80',
     colorLCeq: '#0e7a5a',
-    // A number here, while the schema default (and so the shared default) is the text "5".
-    historyMinutes: 5,
+    // The select's text, as the schema default, the shared default and every edit hold it (files and
+    // clients may still carry the number 5; the engine and the view read both).
+    historyMinutes: '5',
     yMin: 40,
     yMax: 130,
     showA: true,

@@ -202,6 +202,11 @@ export interface UiOptions {
   initScripts?: string[];
   /** Records undoable edits in a real history service (`history` of the harness). */
   history?: boolean;
+  /**
+   * False lets fixtures hold values their fields refuse (a view's reading of a stored value it cannot
+   * use); the registry checks every param as the app does when absent.
+   */
+  checkParams?: boolean;
 }
 
 /** Starts a backend and a browser context for one test file (or one test). */
@@ -215,7 +220,7 @@ export async function startUi(options: UiOptions = {}): Promise<UiHarness> {
   const shell = new TestShell(rendererRoot);
   const commands = shell.commands;
   await shell.start(context);
-  const services = startCanvasServices(bus, shell.pageHub, { specs: options.specs, history: options.history });
+  const services = startCanvasServices(bus, shell.pageHub, { specs: options.specs, history: options.history, checkParams: options.checkParams });
   const { tabs, registry, history } = services;
   const themesDir = mkdtempSync(join(tmpdir(), 'kv-ui-themes-'));
   const themes = new ThemeService(bus, () => null, { themesDir });

@@ -46,7 +46,8 @@ let ui: UiHarness;
 let defaults: MeterDefaultsService;
 
 beforeAll(async () => {
-  ui = await startUi({ specs: SPECS, initScripts: [testViewsScript(KINDS)], history: true });
+  // Fixtures hold stored values the fields refuse (a colour that is no "#rrggbb"), to show what the popup makes of them.
+  ui = await startUi({ specs: SPECS, initScripts: [testViewsScript(KINDS)], history: true, checkParams: false });
   defaults = new MeterDefaultsService(ui.bus, ui.registry);
   defaults.install();
 });

@@ -130,6 +130,29 @@ describe('the level meter', () => {
   });
 });
 
+describe('a popup edit on the checked boundary', () => {
+  it('a select and a number typed in the popup pass the check and reach the engine', async () => {
+    const id = await add('waveform', { x: 200, y: 100, params: { standalone: true } });
+    const state = () => backend.bus.getSticky(`module/${id}/state`)?.data as Record<string, unknown> | undefined;
+    await waitFor(() => state()?.avgFrames === 1 && state()?.gain === 2, 'the first state');
+    await page.waitForFunction((id) => window.moduleSettings?.has(id) === true, id);
+    await page.evaluate((id) => window.moduleSettings!.open(id), id);
+    await page.waitForSelector(`${POPUP}.open`);
+    await page.click(`${POPUP} .msp-chapter-header:has-text("Meter settings")`);
+    await page.focus(`${row('avgFrames')} select`);
+    await page.keyboard.press('ArrowDown'); // Off → 2
+    await waitFor(() => instance(id)?.params.avgFrames === '2', 'the select stored as its text');
+    await waitFor(() => state()?.avgFrames === 2, 'the engine averaging 2 frames');
+    await page.fill(`${row('gain')} input`, '3.5');
+    await page.keyboard.press('Tab');
+    await waitFor(() => state()?.gain === 3.5, 'the engine at gain 3.5');
+    expect(await page.$(`${POPUP} .msp-refusal`)).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(`${POPUP}.open`, { state: 'detached' });
+    await sendFromPage(page, 'modules/remove', { id });
+  });
+});
+
 describe('undo in the popup', () => {
   it('takes one step per gesture, from the control that changed, and a mode switch shows its settings at once', async () => {
     const id = await add('level-meter', { x: 200, y: 100 });

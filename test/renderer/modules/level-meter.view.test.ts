@@ -50,6 +50,8 @@ beforeAll(async () => {
   ui = await startUi({
     specs: [uiSpec('level-meter', { defaultSize: { w: 120, h: 400 }, channelRequirement: 'flexible', paramSchema: LEVEL_METER_SCHEMA })],
     initScripts: [RECORD],
+    // Fixtures hold stored values the fields refuse, to show how the view reads them.
+    checkParams: false,
   });
   w = await ui.open({}, { prepare: (p) => p.clock.install() });
   page = w.page;

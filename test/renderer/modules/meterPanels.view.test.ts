@@ -37,6 +37,8 @@ beforeAll(async () => {
       uiSpec('readout', { defaultSize: { w: 320, h: 160 }, channelRequirement: { count: 2, roles: ['L', 'R'] }, paramSchema: READOUT_SCHEMA }),
     ],
     initScripts: [RECORD],
+    // Fixtures hold stored values the fields refuse, to show how the view reads them.
+    checkParams: false,
   });
   page = (await ui.open({}, { prepare: (p) => p.clock.install() })).page;
 }, 30_000);

@@ -40,6 +40,8 @@ beforeAll(async () => {
       uiSpec('combo', { defaultSize: { w: 240, h: 400 }, channelRequirement: 'layout-driven', paramSchema: COMBO_SCHEMA }),
     ],
     initScripts: [RECORD],
+    // Fixtures hold stored values the fields refuse, to show how the view reads them.
+    checkParams: false,
   });
   page = (await ui.open()).page;
 }, 30_000);

@@ -15,7 +15,8 @@ let w: UiWindow;
 let page: Page;
 
 beforeAll(async () => {
-  ui = await startUi({ specs: [LabelSpec, BorderSpec, ClockSpec, ImageSpec] });
+  // Fixtures hold stored values the fields refuse (a zone not in the list, an empty colour), to show how the views read them.
+  ui = await startUi({ specs: [LabelSpec, BorderSpec, ClockSpec, ImageSpec], checkParams: false });
   // A fixed clock: 2026-12-23 09:05:07 UTC, a Wednesday; the page's own zone is UTC.
   w = await ui.open({}, { prepare: async (p) => p.clock.install({ time: new Date('2026-12-23T09:05:07Z') }) });
   page = w.page;

@@ -14,7 +14,8 @@ let page: Page;
 let id: string;
 
 beforeAll(async () => {
-  ui = await startUi({ specs: [VideoGenSpec] });
+  // Fixtures hold stored values the fields refuse, to show how the view reads them.
+  ui = await startUi({ specs: [VideoGenSpec], checkParams: false });
   page = (await ui.open({})).page;
   id = await ui.addModule({ kind: 'video-gen', x: 40, y: 40 });
   await page.waitForSelector('.vgen-root');

@@ -13,6 +13,7 @@ import { buildInputChannelControl, buildOutputChannelControl, buildOutputDeviceC
 import { SliderGesture } from './slider-gesture.js';
 import type { FieldSpec } from './state.js';
 import { timezoneOptionLabel } from './timezone.js';
+import { checkParamValue } from '../../../../src/shared/paramCheck.js';
 
 /** The colour a colour field starts at when its value is not "#rrggbb". */
 export const FALLBACK_COLOUR = '#5090d4';
@@ -171,13 +172,8 @@ function slugControl(field: FieldSpec, value: unknown, write: Write): HTMLElemen
   const input = el('input', 'msp-input');
   input.type = 'text';
   input.placeholder = 'e.g. stage-listen';
-  let pattern: RegExp | null = null;
-  try {
-    pattern = field.pattern ? new RegExp(field.pattern) : null;
-  } catch (err) {
-    console.warn('[module-settings] bad slug pattern for', field.key, err);
-  }
-  const valid = (t: string) => t === '' || !pattern || pattern.test(t);
+  // The backend's own check of the field, so the box never offers a slug the edit would be refused for.
+  const valid = (t: string) => t === '' || checkParamValue(field, t).ok;
   const check = () => input.classList.toggle('msp-input--invalid', !valid(input.value));
   input.value = typeof value === 'string' ? value : '';
   const c = new Committed<string>(input.value, input, (v) => ((input.value = v), check()));
