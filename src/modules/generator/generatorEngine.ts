@@ -8,13 +8,12 @@
  * `active`, `level`, `signalType` or `frequency`, and after deserialize; with it the control
  * feedbacks `running` and `level`. No commands, no timer of its own.
  */
-import type { EventBus } from '../../bus/eventBus.js';
 import { makeEvent } from '../../shared/bus.js';
 import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
-import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext } from '../../engine/moduleTypes.js';
 import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
-import { assignRecord, copyRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
-import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
+import { ownValue } from '../../engine/records.js';
+import { OutputSourceEngine } from '../shared/outputSourceEngine.js';
 
 /** Rate of the computed signal. */
 export const GENERATOR_RATE = 48000;
@@ -30,98 +29,47 @@ export interface GeneratorState {
   noOutput?: true;
 }
 
-/** What the engine reaches besides the bus. */
+/** What the engine reaches besides the bus: two services and the noise source. */
 export interface GeneratorServices extends Pick<ServiceGetters, 'mixer' | 'control'> {
   random(): number;
-  /** Whether an output plays the signal; the process's main output by default. */
-  outputReady(): boolean;
 }
 
 /** The generator's own collaborators in place of the noise source and the output gate (tests). */
-export type GeneratorOptions = Partial<Pick<GeneratorServices, 'random' | 'outputReady'>>;
+export interface GeneratorOptions {
+  random?: () => number;
+  /** Whether an output plays the signal; the mixer's main output by default. */
+  outputReady?: () => boolean;
+}
 
 const numberOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const channelOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : fallback);
 
 /** The per-instance engine of "generator"; see the file comment. */
-export class GeneratorEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private producerId: string | undefined;
+export class GeneratorEngine extends OutputSourceEngine {
   /** Tone phase in radians, carried between blocks. */
   private phase = 0;
   /** Pink-noise filter states b0 … b6. */
   private readonly pink = new Float64Array(7);
   private block = new Float32Array(1024);
-  private outputWatch: { dispose(): void } | undefined;
-
-  private readonly bus: EventBus;
   private readonly services: GeneratorServices;
 
   constructor(context: EngineContext, options: GeneratorOptions = {}) {
-    this.bus = context.bus;
-    const services = servicesOf(context);
-    this.services = { ...services, random: Math.random, outputReady: mainOutputReady(services), ...options };
+    super(context, 'generator', options.outputReady);
+    this.services = { ...servicesOf(context), random: options.random ?? Math.random };
   }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.producerId = `generator:${instance.id}`;
-    // A generator opened switched on sounds only once an output plays; its state says which it is.
-    this.outputWatch = this.bus.subscribe('audio/output/state', () => {
-      if (this.getActive()) this.publishState();
-    });
-    if (this.getActive()) this.registerProducer();
-    this.publishState();
+  protected start(): void {
+    // Nothing to follow besides the outputs.
   }
 
-  onParamChange(key: string, _value: unknown): void {
-    if (!this.instance) return;
-    if (key === 'active') {
-      if (this.getActive() && refuseWithoutOutput(this.bus, () => this.services.outputReady?.() ?? true)) {
-        // Switched on with nothing to hear it on: it stays off (the registry keeps what is stored here).
-        this.instance.params['active'] = false;
-        this.publishState();
-        return;
-      }
-      if (this.getActive()) {
-        this.phase = 0;
-        this.pink.fill(0);
-        this.registerProducer();
-      } else {
-        this.unregisterProducer();
-      }
-      this.publishState();
-      return;
-    }
-    if (this.getActive()) this.registerProducer();
+  protected switchedOn(): void {
+    this.phase = 0;
+    this.pink.fill(0);
+  }
+
+  protected override otherParamChanged(key: string): void {
     // The level feedback follows a set-level action or an edit in the module.
     if (key === 'level' || key === 'signalType' || key === 'frequency') this.publishState();
-  }
-
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    if (!this.instance) return;
-    const params = ownValue(data, 'params');
-    if (params !== undefined && params !== null) assignRecord(this.instance.params, params);
-    if (this.getActive()) this.registerProducer();
-    else this.unregisterProducer();
-    this.publishState();
-  }
-
-  destroy(): void {
-    this.outputWatch?.dispose();
-    this.outputWatch = undefined;
-    this.unregisterProducer();
-    this.producerId = undefined;
-    this.instance = undefined;
-  }
-
-  /** The `active` param taken as a boolean. */
-  getActive(): boolean {
-    return takenAsBoolean(ownValue(this.instance?.params, 'active'));
   }
 
   /** Rate of the computed signal. */
@@ -228,7 +176,7 @@ export class GeneratorEngine implements ModuleEngine {
       frequency: numberOr(ownValue(p, 'frequency'), 1000),
       level: numberOr(ownValue(p, 'level'), -18),
     };
-    if (state.active && !(this.services.outputReady?.() ?? true)) state.noOutput = true;
+    if (this.silenced()) state.noOutput = true;
     this.bus.emit(makeEvent(`module/${instance.id}/state`, state));
     const control = this.services.control();
     if (!control) return;
