@@ -85,13 +85,11 @@ export class ComboEngine extends MeterEngine {
   }
 
   private meterType(): string {
-    const v = this.effective('meterType', 'peak');
-    return typeof v === 'string' ? v : 'peak';
+    return this.textParam('meterType', 'peak');
   }
 
   private outerType(): string {
-    const v = this.effective('outerType', 'lufs_m');
-    return typeof v === 'string' ? v : 'lufs_m';
+    return this.textParam('outerType', 'lufs_m');
   }
 
   private declareFeeds(): void {
@@ -209,9 +207,8 @@ export class ComboEngine extends MeterEngine {
     let maxLin = 0;
     for (const v of state.peak) if (Number.isFinite(v) && v > maxLin) maxLin = v;
     const peakDb = maxLin > 0 ? 20 * Math.log10(maxLin) : Number.NEGATIVE_INFINITY;
-    const red = this.effective('redDb', -3);
     control.setFeedback(instance.id, 'clip', maxLin >= 1);
-    control.setFeedback(instance.id, 'over', peakDb >= (typeof red === 'number' && !Number.isNaN(red) ? red : -3));
+    control.setFeedback(instance.id, 'over', peakDb >= this.numberParam('redDb', -3));
     control.setFeedback(instance.id, 'peakDb', Number.isFinite(peakDb) ? peakDb : FEEDBACK_FLOOR);
     const prog: Array<[string, number]> = [
       ['m', this.reading.momentary],

@@ -101,13 +101,11 @@ export class LevelMeterEngine extends MeterEngine {
 
   /** The effective meter type as published: the resolved text, "peak" when none is set. */
   private meterType(): string {
-    const value = this.effective('meterType', 'peak');
-    return typeof value === 'string' ? value : 'peak';
+    return this.textParam('meterType', 'peak');
   }
 
   private redDb(): number {
-    const value = this.effective('redDb', FALLBACK_RED_DB);
-    return typeof value === 'number' && !Number.isNaN(value) ? value : FALLBACK_RED_DB;
+    return this.numberParam('redDb', FALLBACK_RED_DB);
   }
 
   private declareFeeds(): void {

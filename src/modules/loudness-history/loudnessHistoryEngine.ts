@@ -108,8 +108,7 @@ export class LoudnessHistoryEngine extends MeterEngine {
   }
 
   private measure(): string {
-    const v = this.effective('measure', 'rms');
-    return typeof v === 'string' ? v : 'rms';
+    return this.textParam('measure', 'rms');
   }
 
   private pair(): { l: number; r: number } {

@@ -75,16 +75,9 @@ export class LoudnessEngine extends MeterEngine {
     this.publish();
   }
 
-  private eff<T>(key: string, fallback: T, accept: (v: unknown) => v is T): T {
-    const v = this.effective(key, fallback);
-    return accept(v) ? v : fallback;
-  }
-
   private publish(): void {
     const instance = this.instance;
     if (!instance) return;
-    const isNum = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
-    const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
     const { momentary, shortTerm, integrated } = this.reading;
     const state: LoudnessState = {
       momentary,
@@ -94,10 +87,10 @@ export class LoudnessEngine extends MeterEngine {
       tpR: this.tp.r,
       tpLLive: this.tp.lLive,
       tpRLive: this.tp.rLive,
-      showTarget: this.eff('showTarget', true, isBool),
-      target: this.eff('target', -23, isNum),
-      lufsHi: this.eff('lufsHi', -14, isNum),
-      lufsLo: this.eff('lufsLo', -28, isNum),
+      showTarget: this.flagParam('showTarget', true),
+      target: this.numberParam('target', -23),
+      lufsHi: this.numberParam('lufsHi', -14),
+      lufsLo: this.numberParam('lufsLo', -28),
     };
     this.publishState(state);
     const control = this.control();

@@ -135,20 +135,15 @@ export class ReadoutEngine extends MeterEngine {
       const source = cellSource(params, i);
       slots.push({ value: cellValue(measure, source, this.levels, l, r, this.reading), measure, channelLabel: this.label(measure, source, source === 'R' ? r : l) });
     }
-    const num = (key: string, fallback: number) => {
-      const v = this.effective(key, fallback);
-      return typeof v === 'number' && !Number.isNaN(v) ? v : fallback;
-    };
-    const enable = this.effective('targetEnable', false);
     const state: ReadoutState = {
       count: grid.n,
       grid: grid.value,
       cols: grid.cols,
       rows: grid.rows,
       slots,
-      targetEnable: typeof enable === 'boolean' ? enable : false,
-      targetLo: num('targetLo', -24),
-      targetHi: num('targetHi', -18),
+      targetEnable: this.flagParam('targetEnable', false),
+      targetLo: this.numberParam('targetLo', -24),
+      targetHi: this.numberParam('targetHi', -18),
     };
     this.publishState(state);
   }

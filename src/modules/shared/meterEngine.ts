@@ -111,6 +111,28 @@ export abstract class MeterEngine implements ModuleEngine {
     return this.instance ? resolveParam({ paramSchema: this.schema }, this.instance, this.sharedDefaults, key, fallback) : fallback;
   }
 
+  /**
+   * The effective value of the kind's text field `key` (a select, a colour), or `fallback` while
+   * none is set. The boundary has checked it against the field; what reaches an engine unchecked
+   * (a session written before the checks, a value an engine wrote) reads as `fallback` too.
+   */
+  protected textParam(key: string, fallback: string): string {
+    const v = this.effective(key, fallback);
+    return typeof v === 'string' ? v : fallback;
+  }
+
+  /** The effective value of the kind's number field `key`, or `fallback` (as `textParam`). */
+  protected numberParam(key: string, fallback: number): number {
+    const v = this.effective(key, fallback);
+    return typeof v === 'number' && !Number.isNaN(v) ? v : fallback;
+  }
+
+  /** The effective value of the kind's boolean field `key`, or `fallback` (as `textParam`). */
+  protected flagParam(key: string, fallback: boolean): boolean {
+    const v = this.effective(key, fallback);
+    return typeof v === 'boolean' ? v : fallback;
+  }
+
   /** Emits `state` as the instance's sticky `module/<id>/state`. */
   protected publishState(state: object): void {
     if (this.instance) this.bus.emit(makeEvent(`module/${this.instance.id}/state`, state), { sticky: true });

@@ -127,21 +127,6 @@ export class SPLEngine extends MeterEngine {
     return this.effective(key, undefined);
   }
 
-  private text(key: string, fallback: string): string {
-    const v = this.eff(key);
-    return typeof v === 'string' ? v : fallback;
-  }
-
-  private num(key: string, fallback: number): number {
-    const v = this.eff(key);
-    return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-  }
-
-  private bool(key: string, fallback: boolean): boolean {
-    const v = this.eff(key);
-    return typeof v === 'boolean' ? v : fallback;
-  }
-
   private openColumn(now: number): void {
     this.columnOpenedAt = now;
     this.aMin = Number.POSITIVE_INFINITY;
@@ -155,10 +140,10 @@ export class SPLEngine extends MeterEngine {
     const ch = this.channel();
     const channels = typeof spl.channels === 'number' ? spl.channels : 0;
     if (ch >= channels) return;
-    const fastA = this.text('aTimeWeighting', 'slow') === 'fast';
-    const fastC = this.text('cTimeWeighting', 'slow') === 'fast';
-    const winA = this.text('laeqWindow', '1');
-    const winC = this.text('lceqWindow', '1');
+    const fastA = this.textParam('aTimeWeighting', 'slow') === 'fast';
+    const fastC = this.textParam('cTimeWeighting', 'slow') === 'fast';
+    const winA = this.textParam('laeqWindow', '1');
+    const winC = this.textParam('lceqWindow', '1');
     this.rawA = pick(fastA ? spl.splAFast : spl.splA, ch);
     this.rawC = pick(fastC ? spl.splCFast : spl.splC, ch);
     this.rawLAeq = pick(winA === '15' ? spl.laeqA15m : winA === '5' ? spl.laeqA5m : spl.laeqA, ch);
@@ -231,34 +216,34 @@ export class SPLEngine extends MeterEngine {
       cSlow: cal(this.rawC),
       laeq: cal(this.rawLAeq),
       lceq: cal(this.rawLCeq),
-      aTimeWeighting: this.text('aTimeWeighting', 'slow'),
-      cTimeWeighting: this.text('cTimeWeighting', 'slow'),
-      laeqWindow: this.text('laeqWindow', '1'),
-      lceqWindow: this.text('lceqWindow', '1'),
+      aTimeWeighting: this.textParam('aTimeWeighting', 'slow'),
+      cTimeWeighting: this.textParam('cTimeWeighting', 'slow'),
+      laeqWindow: this.textParam('laeqWindow', '1'),
+      lceqWindow: this.textParam('lceqWindow', '1'),
       calOffset: off,
       calReference: this.reference(),
-      peakLimitA: this.num('peakLimitA', 100),
-      redAtA: this.num('redAtA', 99),
-      yellowAtA: this.num('yellowAtA', 94),
-      colorA: this.text('colorA', '#5090d4'),
-      colorLAeq: this.text('colorLAeq', '#2d6fd4'),
-      peakLimitC: this.num('peakLimitC', 110),
-      redAtC: this.num('redAtC', 109),
-      yellowAtC: this.num('yellowAtC', 104),
-      colorC: this.text('colorC', '#1aaa80'),
-      colorLCeq: this.text('colorLCeq', '#0e7a5a'),
-      showA: this.bool('showA', true),
-      showLAeq: this.bool('showLAeq', false),
-      showC: this.bool('showC', true),
-      showLCeq: this.bool('showLCeq', false),
-      showRedA: this.bool('showRedA', true),
-      showYellowA: this.bool('showYellowA', true),
-      showRedC: this.bool('showRedC', true),
-      showYellowC: this.bool('showYellowC', true),
+      peakLimitA: this.numberParam('peakLimitA', 100),
+      redAtA: this.numberParam('redAtA', 99),
+      yellowAtA: this.numberParam('yellowAtA', 94),
+      colorA: this.textParam('colorA', '#5090d4'),
+      colorLAeq: this.textParam('colorLAeq', '#2d6fd4'),
+      peakLimitC: this.numberParam('peakLimitC', 110),
+      redAtC: this.numberParam('redAtC', 109),
+      yellowAtC: this.numberParam('yellowAtC', 104),
+      colorC: this.textParam('colorC', '#1aaa80'),
+      colorLCeq: this.textParam('colorLCeq', '#0e7a5a'),
+      showA: this.flagParam('showA', true),
+      showLAeq: this.flagParam('showLAeq', false),
+      showC: this.flagParam('showC', true),
+      showLCeq: this.flagParam('showLCeq', false),
+      showRedA: this.flagParam('showRedA', true),
+      showYellowA: this.flagParam('showYellowA', true),
+      showRedC: this.flagParam('showRedC', true),
+      showYellowC: this.flagParam('showYellowC', true),
       history: this.history.slice(),
       historyMinutes: parseHistoryMinutes(this.eff('historyMinutes')),
-      yMin: this.num('yMin', 40),
-      yMax: this.num('yMax', 130),
+      yMin: this.numberParam('yMin', 40),
+      yMax: this.numberParam('yMax', 130),
       channel: this.channel(),
     };
     this.publishState(state);
