@@ -12,7 +12,7 @@
  * changed engine state from the state topic and marks the session changed.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
@@ -50,12 +50,14 @@ const textOr = (value: unknown): string => (typeof value === 'string' ? value : 
 export class ImageEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
   private image: StoredImage | null = null;
-  private readonly commands = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly commands: DisposableStore;
 
   private readonly bus: EventBus;
 
   constructor(context: EngineContext) {
     this.bus = context.bus;
+    this.commands = context.store;
   }
 
   init(instance: ModuleInstance): void {

@@ -15,10 +15,10 @@
  * share may start with while sharing is on, sharing stops.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeCommand, makeEvent } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
-import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
+import { servicesWithClock, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
 import { currentAct, runsheetDateOf } from '../../shared/planner/plannerSchedule.js';
@@ -80,7 +80,7 @@ export function plannerState(params: Params): PlannerState {
   };
 }
 
-/** What the engine reaches besides the bus; the process-wide control service and the real clock by default. */
+/** What the engine reaches besides the bus: the control service and the clock. */
 export interface PlannerServices extends Pick<ServiceGetters, 'control'> {
   now(): number;
 }
@@ -107,15 +107,16 @@ export class PlannerEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private lastCurrent: ActKey | undefined;
-  private readonly commands = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly commands: DisposableStore;
 
   private readonly bus: EventBus;
   private readonly services: PlannerServices;
 
   constructor(context: EngineContext, options: PlannerOptions = {}) {
     this.bus = context.bus;
-    const services = servicesOf(context);
-    this.services = { ...services, now: () => Date.now(), ...options };
+    this.commands = context.store;
+    this.services = servicesWithClock(context, options.now);
   }
 
   init(instance: ModuleInstance): void {

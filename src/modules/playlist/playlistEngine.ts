@@ -14,7 +14,7 @@ import { decodeAudioB64, type DecodeB64 } from '../../audio/decode/decodeThread.
 import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { samplePlayerService } from '../../audio/decode/samplePlayerService.js';
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
@@ -83,13 +83,15 @@ export class PlaylistEngine implements ModuleEngine {
   private cueSeq = 0;
   private nativeMode = false;
   private poll: ReturnType<typeof setInterval> | null = null;
-  private readonly commands = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly commands: DisposableStore;
 
   private readonly bus: EventBus;
   private readonly services: PlaylistServices;
 
   constructor(context: EngineContext, options: PlaylistOptions = {}) {
     this.bus = context.bus;
+    this.commands = context.store;
     const services = servicesOf(context);
     this.services = { ...services, player: samplePlayerService, decode: decodeAudioB64, random: Math.random, outputReady: mainOutputReady(services), ...options };
   }

@@ -78,6 +78,11 @@ export function servicesOf(context: Pick<EngineContext, 'service'>): ServiceGett
   return view as unknown as ServiceGetters;
 }
 
+/** A context's services and a clock: the wall clock unless the engine is handed its own (tests). */
+export function servicesWithClock(context: Pick<EngineContext, 'service'>, now?: () => number): ServiceGetters & { now(): number } {
+  return { ...servicesOf(context), now: now ?? (() => Date.now()) };
+}
+
 /** A context's lookup made from getters (start-up's services, a test's objects); a name without one answers null. */
 export function serviceLookup(getters: Partial<ServiceGetters>): (name: string) => unknown {
   return (name) => (Object.hasOwn(getters, name) ? (getters[name as EngineServiceName]?.() ?? null) : null);

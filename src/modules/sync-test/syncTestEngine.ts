@@ -16,10 +16,10 @@
  */
 import type { InputBlock } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
+import { toDisposable, type DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
-import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
+import { servicesWithClock, type ServiceGetters } from '../shared/engineContext.js';
 import { copyRecord, isPlainRecord } from '../../engine/records.js';
 import { SampleClock } from './sampleClock.js';
 
@@ -51,7 +51,8 @@ const flag = (c: BusCommand, key: string): boolean => isPlainRecord(c.data) && c
 /** The per-instance engine of "sync-test"; see the file comment. */
 export class SyncTestEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
-  private readonly store = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly store: DisposableStore;
   private readonly clock = new SampleClock();
   private running = false;
   private sourceReady = false;
@@ -63,8 +64,8 @@ export class SyncTestEngine implements ModuleEngine {
 
   constructor(context: EngineContext, options: SyncTestOptions = {}) {
     this.bus = context.bus;
-    const services = servicesOf(context);
-    this.services = { ...services, now: () => Date.now(), ...options };
+    this.store = context.store;
+    this.services = servicesWithClock(context, options.now);
   }
 
   init(instance: ModuleInstance): void {

@@ -13,10 +13,10 @@
  * active, level silent, hold timers forgotten, until levels arrive again.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
-import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
+import { servicesWithClock, type ServiceGetters } from '../shared/engineContext.js';
 import { copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
 
 /** Rules evaluated, published and reported; later entries are ignored. */
@@ -60,7 +60,7 @@ interface RuleDebounce {
   pendingSince: number;
 }
 
-/** What the engine reaches besides the bus; start-up's process-wide services and the real clock by default. */
+/** What the engine reaches besides the bus: two services and the clock. */
 export interface ThresholdServices extends Pick<ServiceGetters, 'feeds' | 'control'> {
   now(): number;
 }
@@ -78,7 +78,8 @@ export function clampChannel(value: unknown, lo: number, hi: number): number {
 /** The per-instance engine of "threshold"; see the file comment. */
 export class ThresholdEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
-  private readonly disposers = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly disposers: DisposableStore;
   private readonly deb = new Map<string, RuleDebounce>();
   private lastPublish = 0;
   private lastActiveIdx = -2;
@@ -91,8 +92,8 @@ export class ThresholdEngine implements ModuleEngine {
 
   constructor(context: EngineContext, options: ThresholdOptions = {}) {
     this.bus = context.bus;
-    const services = servicesOf(context);
-    this.services = { ...services, now: () => Date.now(), ...options };
+    this.disposers = context.store;
+    this.services = servicesWithClock(context, options.now);
   }
 
   init(instance: ModuleInstance): void {

@@ -13,7 +13,7 @@ import { decodeAudioB64, type DecodeB64 } from '../../audio/decode/decodeThread.
 import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { samplePlayerService } from '../../audio/decode/samplePlayerService.js';
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
@@ -84,7 +84,8 @@ export class TriggerPadEngine implements ModuleEngine {
   private progressEmitFrame = 0;
   private nativeMode = false;
   private poll: ReturnType<typeof setInterval> | null = null;
-  private readonly commands = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly commands: DisposableStore;
   private readonly blocks: Float32Array[] = [];
 
   private readonly bus: EventBus;
@@ -92,6 +93,7 @@ export class TriggerPadEngine implements ModuleEngine {
 
   constructor(context: EngineContext, options: TriggerPadOptions = {}) {
     this.bus = context.bus;
+    this.commands = context.store;
     const services = servicesOf(context);
     this.services = { ...services, player: samplePlayerService, decode: decodeAudioB64, outputReady: mainOutputReady(services), ...options };
   }

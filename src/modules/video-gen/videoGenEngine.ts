@@ -16,7 +16,7 @@
  * Topic: module/<id>/state (sticky, VideoGenState).
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
@@ -61,13 +61,15 @@ export class VideoGenEngine implements ModuleEngine {
   private cachedYCbCr: Uint8Array | null = null;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private image: GeneratorImage | null = null;
-  private readonly store = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly store: DisposableStore;
   private readonly bus: EventBus;
   private readonly getInput: VideoGenServices['videoInput'];
   private readonly getOutput: VideoGenServices['videoOutput'];
 
   constructor(context: EngineContext) {
     this.bus = context.bus;
+    this.store = context.store;
     const services: VideoGenServices = servicesOf(context);
     this.getInput = services.videoInput;
     this.getOutput = services.videoOutput;

@@ -12,7 +12,7 @@
  *   module/<id>/getLut    {samples?: false}                     → ok, serial, name, size, samples? (size 0: none)
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore, type Disposable } from '../../bus/lifecycle.js';
+import { type Disposable, type DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
@@ -55,12 +55,14 @@ export class VideoViewEngine implements ModuleEngine {
   private source: ViewSource | null = null;
   private lut: HeldLut | null = null;
   private lutSerial = 0;
-  private readonly store = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly store: DisposableStore;
 
   private readonly bus: EventBus;
 
   constructor(context: EngineContext) {
     this.bus = context.bus;
+    this.store = context.store;
   }
 
   init(instance: ModuleInstance): void {
