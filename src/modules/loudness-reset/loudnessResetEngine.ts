@@ -20,9 +20,7 @@ export class LoudnessResetEngine implements ModuleEngine {
   private readonly bus: EventBus;
   private readonly services: MeterServices;
 
-  constructor(
-    context: EngineContext,
-  ) {
+  constructor(context: EngineContext) {
     this.bus = context.bus;
     this.services = servicesOf(context);
   }
