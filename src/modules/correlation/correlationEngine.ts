@@ -9,8 +9,8 @@
  */
 import type { InputLevels } from '../../audio/inputTypes.js';
 import type { BusEvent } from '../../shared/bus.js';
-import type { EngineContext } from '../../engine/moduleTypes.js';
-import { isPlainRecord, ownValue } from '../../engine/records.js';
+import type { EngineContext, ParamField } from '../../engine/moduleTypes.js';
+import { isPlainRecord } from '../../engine/records.js';
 import { MeterEngine } from '../shared/meterEngine.js';
 import { channelParam } from '../shared/meterServices.js';
 import type { CorrelationCommon, CorrelationState } from '../../shared/meterStates.js';
@@ -62,8 +62,8 @@ export class CorrelationEngine extends MeterEngine {
   private sampleRate = 0;
   private totalChannels = 0;
 
-  constructor(context: EngineContext) {
-    super(context, 'correlation');
+  constructor(context: EngineContext, schema: readonly ParamField[]) {
+    super(context, 'correlation', schema);
   }
 
   protected start(): void {
@@ -87,8 +87,7 @@ export class CorrelationEngine extends MeterEngine {
   }
 
   private displayMode(): string {
-    const v = ownValue(this.instance?.params, 'displayMode');
-    return typeof v === 'string' ? v : 'bar';
+    return this.textParam('displayMode', 'bar');
   }
 
   private declareFeeds(): void {
@@ -97,7 +96,6 @@ export class CorrelationEngine extends MeterEngine {
 
   private common(): CorrelationCommon {
     const params = this.instance?.params;
-    const gain = ownValue(params, 'xyGain');
     return {
       kind: 'correlation',
       sampleRate: this.sampleRate,
@@ -105,7 +103,7 @@ export class CorrelationEngine extends MeterEngine {
       l: channelParam(params, 'l', 0),
       r: channelParam(params, 'r', 1),
       displayMode: this.displayMode(),
-      xyGain: typeof gain === 'number' && !Number.isNaN(gain) ? gain : 4,
+      xyGain: this.numberParam('xyGain', 4),
     };
   }
 
