@@ -15,7 +15,8 @@ import { LoudnessSpec } from '../src/modules/loudness/loudnessSpec.js';
 import { ReadoutSpec } from '../src/modules/readout/readoutSpec.js';
 import { startUi, waitFor, type UiHarness } from '../test/renderer/host/harness.js';
 import { sampleFrames, TSX_NAMES, type FrameFigures } from './frameSampler.js';
-import { setGlobalService } from '../src/main/accessors.js';
+import type { ModuleSpec } from '../src/engine/moduleTypes.js';
+import { serviceLookup } from '../src/modules/shared/engineContext.js';
 
 const CHANNELS = 8;
 const LEVELS_EVERY_MS = 10;
@@ -92,10 +93,12 @@ async function measure(ui: UiHarness, stage: boolean, modules: number): Promise<
 
 /** Runs the mixed canvas with the stage on and off and prints its figures. */
 export async function runMixed(): Promise<void> {
-  const ui = await startUi({ specs: [LevelMeterSpec, LoudnessSpec, ComboSpec, CorrelationSpec, LoudnessHistorySpec, ReadoutSpec], initScripts: [TSX_NAMES] });
-  // The engines find their pooled streams through the process accessor; the registry runs without an input.
-  const registry = new LufsStreamRegistry(ui.bus, { native: { registerLufsStream: () => false, unregisterLufsStream: () => false, takeLufsStreamLevels: () => null }, software: () => null });
-  setGlobalService('lufs', registry);
+  // The engines find their pooled streams in their context; the stream registry runs without an input.
+  let registry: LufsStreamRegistry | null = null;
+  const withStreams = (spec: ModuleSpec): ModuleSpec => ({ ...spec, createEngine: (c) => spec.createEngine({ ...c, service: serviceLookup({ lufs: () => registry }) }) });
+  const ui = await startUi({ specs: [LevelMeterSpec, LoudnessSpec, ComboSpec, CorrelationSpec, LoudnessHistorySpec, ReadoutSpec].map(withStreams), initScripts: [TSX_NAMES] });
+  const streams = new LufsStreamRegistry(ui.bus, { native: { registerLufsStream: () => false, unregisterLufsStream: () => false, takeLufsStreamLevels: () => null }, software: () => null });
+  registry = streams;
   let x = 0;
   let y = 0;
   let rowH = 0;
@@ -116,10 +119,10 @@ export async function runMixed(): Promise<void> {
         modules++;
       }
     }
-    const feeding = feed(ui, registry);
+    const feeding = feed(ui, streams);
     try {
       console.log(
-        `mixed canvas: 8 level, 4 loudness, 4 combo, 4 correlation (2 X/Y), 2 history, 4 readout; ${registry.allActiveStreamIds().length} pooled streams (load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`,
+        `mixed canvas: 8 level, 4 loudness, 4 combo, 4 correlation (2 X/Y), 2 history, 4 readout; ${streams.allActiveStreamIds().length} pooled streams (load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`,
       );
       for (const stage of [true, false]) {
         const f = await measure(ui, stage, modules);
@@ -131,7 +134,7 @@ export async function runMixed(): Promise<void> {
       feeding.stop();
     }
   } finally {
-    setGlobalService('lufs', null);
+    registry = null;
     await ui.close();
   }
 }

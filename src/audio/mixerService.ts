@@ -9,8 +9,8 @@
  * at another rate its frames are converted (windowed-sinc), so nothing plays at the wrong pitch.
  *
  * Topic: sticky `audio/output/mixerState` {producers: [{id, label, dstDeviceUid, volume, mute, routes}]},
- * in registration order, at install and after every change. Engines reach the mixer through
- * `getGlobalMixerService` and make no sound while it answers null.
+ * in registration order, at install and after every change. Engines reach the mixer through their
+ * engine context and make no sound while it answers null.
  */
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';

@@ -4,13 +4,16 @@
  * will later hold the kind's work.
  */
 import type { EventBus } from '../bus/eventBus.js';
-import type { ModuleEngine, ModuleInstance } from './moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from './moduleTypes.js';
 
 /** A `ModuleEngine` that only holds its instance; its saved state is an empty record. */
 export class InertEngine implements ModuleEngine {
   protected instance: ModuleInstance | undefined;
+  protected readonly bus: EventBus;
 
-  constructor(protected readonly bus: EventBus) {}
+  constructor(protected readonly context: EngineContext) {
+    this.bus = context.bus;
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;
@@ -30,5 +33,6 @@ export class InertEngine implements ModuleEngine {
 
   destroy(): void {
     this.instance = undefined;
+    this.context.store.dispose();
   }
 }

@@ -71,6 +71,8 @@ export interface ModuleRegistryOptions {
   getTabs?: () => RegistryTabService | null;
   /** Whether new modules start stand-alone (the app state's default load mode); they do not when absent. */
   defaultStandalone?: () => boolean;
+  /** The services engines may use, by name (null while absent); engines get none when absent. */
+  engineServices?: (name: string) => unknown;
   /**
    * False stores every param value as sent, unchecked: only for the tests of how engines and views
    * read values the check would refuse (engine-written params, hand-edited files). Checked when absent.
@@ -95,6 +97,8 @@ function clampSize(v: number): number {
 interface LiveEntry {
   readonly instance: ModuleInstance;
   readonly engine: ModuleEngine;
+  /** The store of the engine's context, disposed after `destroy` so nothing it added outlives it. */
+  readonly engineStore: DisposableStore;
   readonly setParam: Disposable;
 }
 
@@ -168,6 +172,7 @@ export class ModuleRegistry {
   private readonly getHistory: () => HistoryRecorder | null;
   private readonly getTabs: () => RegistryTabService | null;
   private readonly standaloneProvider: (() => boolean) | undefined;
+  private readonly engineServices: (name: string) => unknown;
   /** The fields every edit of a kind's params is checked against (the catalogue is fixed after install). */
   private readonly paramChecks: KindParamChecks;
   private installed = false;
@@ -192,6 +197,7 @@ export class ModuleRegistry {
     this.getHistory = options.getHistory ?? (() => null);
     this.getTabs = options.getTabs ?? (() => null);
     this.standaloneProvider = options.defaultStandalone;
+    this.engineServices = options.engineServices ?? (() => null);
     this.paramChecks = new KindParamChecks(options.checkParams !== false);
   }
 
@@ -442,9 +448,12 @@ export class ModuleRegistry {
   private startInstance(spec: ModuleSpec, instance: ModuleInstance): string | undefined {
     const { id } = instance;
     let engine: ModuleEngine;
+    const engineStore = new DisposableStore();
+    const services = this.engineServices;
     try {
-      engine = spec.createEngine(this.bus);
+      engine = spec.createEngine({ bus: this.bus, service: (name) => services(name) ?? null, store: engineStore });
     } catch (err) {
+      this.disposeEngineStore(id, engineStore);
       console.error(`[modules] createEngine failed for ${id}:`, err);
       return `engine failed to start: ${errorText(err)}`;
     }
@@ -453,9 +462,10 @@ export class ModuleRegistry {
       setParam = this.bus.registerCommand(`module/${id}/setParam`, (c) => this.handleSetParam(id, dataOf(c)));
     } catch (err) {
       console.error(`[modules] parameter command failed for ${id}:`, err);
+      this.disposeEngineStore(id, engineStore);
       return `engine failed to start: ${errorText(err)}`;
     }
-    const entry: LiveEntry = { instance, engine, setParam };
+    const entry: LiveEntry = { instance, engine, engineStore, setParam };
     this.live.set(id, entry);
     try {
       engine.init(instance);
@@ -480,9 +490,19 @@ export class ModuleRegistry {
     } catch (err) {
       console.error(`[modules] destroy failed for ${id}:`, err);
     }
+    this.disposeEngineStore(id, entry.engineStore);
     entry.setParam.dispose();
     this.bus.clearSticky(`module/${id}/state`);
     this.live.delete(id);
+  }
+
+  /** Ends what an engine left in its store; a failing item is logged like a failing `destroy`. */
+  private disposeEngineStore(id: string, store: DisposableStore): void {
+    try {
+      store.dispose();
+    } catch (err) {
+      console.error(`[modules] destroy failed for ${id}:`, err);
+    }
   }
 
   private record(entry: HistoryEntry): void {

@@ -9,6 +9,7 @@
  * never `params.hasOwnProperty`.
  */
 import type { EventBus } from '../bus/eventBus.js';
+import type { DisposableStore } from '../bus/lifecycle.js';
 
 /** A params record: parameter key to a JSON-like value (a byte buffer is allowed too); absent means unset. */
 export type Params = Record<string, unknown>;
@@ -147,6 +148,22 @@ export interface ModuleInstance {
   detachedBounds?: WindowBounds | null;
 }
 
+/**
+ * What the registry hands an engine at construction. The live instance record follows at `init`
+ * (the registry registers the parameter command first). Services are looked up by name at each
+ * call, because they start after the registry and end before it at shutdown: an answer of null
+ * means the service is absent and the engine skips the step that needs it. The names and their
+ * types belong to the module kinds (src/modules/shared/engineContext.ts); this layer knows none.
+ */
+export interface EngineContext {
+  /** The process's bus. */
+  readonly bus: EventBus;
+  /** The running service of that name, or null while there is none. */
+  service(name: string): unknown;
+  /** The engine's subscriptions, timers and commands; `destroy` ends it (the registry makes sure). */
+  readonly store: DisposableStore;
+}
+
 /** The contract of every kind's per-instance engine, in the order of a life. */
 export interface ModuleEngine {
   /** Called once with the registry's live record (not a copy); the engine keeps it. */
@@ -174,7 +191,8 @@ export interface ModuleSpec {
   controlSpec?: ControlSpec;
   /** Called once at start-up after the control service is installed. */
   registerControl?(control: ControlRegistrar, bus: EventBus): void;
-  createEngine(bus: EventBus): ModuleEngine;
+  /** Makes the engine of one instance from the context the registry built for it. */
+  createEngine(context: EngineContext): ModuleEngine;
   appModule?: boolean;
   /**
    * Param keys kept out of `modules/list` (secrets such as a share token): the registry, the

@@ -61,7 +61,7 @@ import { UpdateService, type UpdateServiceOptions } from '../update/updateServic
 import { VideoInputService } from '../video/videoInputService.js';
 import { VideoOutputService } from '../video/videoOutputService.js';
 import { WorkerPool, type WorkerPoolOptions } from '../workers/workerPool.js';
-import { setGlobalService, type GlobalServices } from './accessors.js';
+import { serviceLookup } from '../modules/shared/engineContext.js';
 import { registerDiagnosticsCommand } from './diagnosticsCommand.js';
 import { rendererRoot } from './programFiles.js';
 import { installBufferFrames, installNetworkCommands, installPlannerCsvCommands, registerPingCommand, registerStatusCommand, type SystemChannels } from './systemCommands.js';
@@ -223,13 +223,21 @@ function entry<K extends ServiceName>(row: ServiceEntry<K>): ServiceEntry {
   return row as unknown as ServiceEntry;
 }
 
-/** Installs `service`, publishes it on its accessor, and ends it with the accessor cleared first. */
-function withAccessor<K extends keyof GlobalServices>(name: K, service: GlobalServices[K] & { install(): void }): Disposable {
-  service.install();
-  setGlobalService(name, service);
-  return toDisposable(() => {
-    setGlobalService(name, null);
-    service.dispose();
+/**
+ * The services module engines may use, looked up when an engine calls: each answers from its
+ * creation until its shutdown step begins. Shutdown closes the engines before the audio and video
+ * services they use end; the control service ends first, so engines closing skip their feedbacks.
+ */
+function engineServices(c: ServiceContext): (name: string) => unknown {
+  return serviceLookup({
+    input: () => c.find('input') ?? null,
+    mixer: () => c.find('mixer') ?? null,
+    feeds: () => c.find('feeds') ?? null,
+    lufs: () => c.find('lufs') ?? null,
+    control: () => c.find('control') ?? null,
+    videoInput: () => c.find('videoInput') ?? null,
+    videoOutput: () => c.find('videoOutput') ?? null,
+    registry: () => c.find('registry') ?? null,
   });
 }
 
@@ -320,7 +328,7 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
     name: 'input',
     stop: 'input',
     create: (c) => new InputService(c.bus, c.get('workers').audio, { software: () => c.find('softwareInputs') ?? null, lufs: () => c.find('lufs') ?? null }),
-    install: (input) => withAccessor('input', input),
+    install: (input) => (input.install(), input),
   }),
   entry({
     name: 'recorder',
@@ -339,7 +347,7 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
   entry({ name: 'perf', stop: 'process metrics', create: (c) => new PerfMetricsService(c.bus, () => c.shell.getAppMetrics()), install: (perf) => (perf.install(), perf) }),
   entry({ name: 'outputs', stop: 'output devices', create: (c) => new OutputDeviceService(c.bus), install: (outputs) => (outputs.install(), outputs) }),
   // Dropped, and its 5 ms timer stopped with it.
-  entry({ name: 'mixer', stop: 'audio devices and mixer', create: (c) => new MixerService(c.bus, c.get('outputs')), install: (mixer) => withAccessor('mixer', mixer) }),
+  entry({ name: 'mixer', stop: 'audio devices and mixer', create: (c) => new MixerService(c.bus, c.get('outputs')), install: (mixer) => (mixer.install(), mixer) }),
   entry({ name: 'channelLabels', stop: null, keep: true, create: (c) => new ChannelLabelsService(c.bus), install: (labels) => (labels.install(), labels) }),
   entry({
     name: 'inputLayout',
@@ -355,13 +363,13 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
       const workers = c.get('workers');
       return new FeedRegistry(c.bus, createFeedSink({ postToWorker: (message) => workers.audio.send(message), native: nativeAudio }));
     },
-    install: (feeds) => withAccessor('feeds', feeds),
+    install: (feeds) => (feeds.install(), feeds),
   }),
   entry({
     name: 'lufs',
     stop: 'loudness streams',
     create: (c) => new LufsStreamRegistry(c.bus, { software: () => c.find('softwareInputs') ?? null }),
-    install: (lufs) => withAccessor('lufs', lufs),
+    install: (lufs) => (lufs.install(), lufs),
   }),
   // Video input (one demand over all pages, told apart by the page hub).
   entry({
@@ -369,9 +377,9 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
     stop: 'video input',
     create: (c) => new VideoInputService(c.bus),
     install: (videoInput, c) => {
-      const ended = withAccessor('videoInput', videoInput);
+      videoInput.install();
       videoInput.watchPages(c.shell.pageHub);
-      return ended;
+      return videoInput;
     },
   }),
   // Video output: kiosk windows on the shell's screens; ended (all windows closed, every display released) before the video input.
@@ -379,7 +387,7 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
     name: 'videoOutput',
     stop: 'video output',
     create: (c) => new VideoOutputService(c.bus, { shell: c.shell }),
-    install: (videoOutput) => withAccessor('videoOutput', videoOutput),
+    install: (videoOutput) => (videoOutput.install(), videoOutput),
   }),
 
   // Module framework.
@@ -392,18 +400,16 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
         getHistory: () => c.find('history') ?? null,
         getTabs: () => c.find('tabs') ?? null,
         defaultStandalone: () => c.find('appState')?.getDefaultModuleStandalone() ?? false,
+        engineServices: engineServices(c),
       });
       registerModuleSpecs(registry);
       return registry;
     },
-    // Disposing closes every instance (engines destroyed, the accessor still set for them), then
-    // removes the module commands and clears the accessor.
+    // Disposing closes every instance (engines destroyed), then removes the module commands.
     install: (registry) => {
       registry.install();
-      setGlobalService('registry', registry);
       return toDisposable(() => {
         registry.closeAll();
-        setGlobalService('registry', null);
         registry.dispose();
       });
     },
@@ -413,9 +419,9 @@ export const SERVICE_TABLE: readonly ServiceEntry[] = [
     stop: 'control service',
     create: (c) => new ControlService(c.bus, c.get('registry')),
     install: (control, c) => {
-      const ended = withAccessor('control', control);
+      control.install();
       registerSpecControls(c.get('registry').getSpecs(), control, c.bus);
-      return ended;
+      return control;
     },
   }),
   entry({

@@ -50,7 +50,7 @@ const spec: ModuleSpec = {
   channelRequirement: 'flexible',
   defaultParams: () => ({ from: 4, standalone: false }),
   paramSchema: [shared, own],
-  createEngine: (bus) => new InertEngine(bus),
+  createEngine: (context) => new InertEngine(context),
 };
 
 describe('effective schema and defaults of a spec', () => {

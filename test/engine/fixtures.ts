@@ -51,9 +51,9 @@ export function testSpec(kind: string, extra: Partial<ModuleSpec> = {}, fail: st
     category: 'audio',
     defaultSize: { w: 120, h: 400 },
     defaultParams: () => ({}),
-    createEngine: (bus) => {
+    createEngine: (context) => {
       if (fail.includes('create')) throw new Error('create exploded');
-      return new RecordingEngine(bus, new Set(fail));
+      return new RecordingEngine(context.bus, new Set(fail));
     },
     ...extra,
   };

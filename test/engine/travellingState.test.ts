@@ -25,7 +25,7 @@ describe('state that travels with copies', () => {
     history = new HistoryService(bus, { getRegistry: () => registry });
     registry = new ModuleRegistry(bus, { getHistory: () => history });
     registry.registerSpec(VideoViewSpec);
-    registry.registerSpec({ kind: 'plain', label: 'Plain', category: 'utility', defaultSize: { w: 10, h: 10 }, defaultParams: () => ({}), createEngine: (b) => new InertEngine(b) });
+    registry.registerSpec({ kind: 'plain', label: 'Plain', category: 'utility', defaultSize: { w: 10, h: 10 }, defaultParams: () => ({}), createEngine: (context) => new InertEngine(context) });
     history.install();
     registry.install();
   });

@@ -7,8 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeCommand } from '../../src/shared/bus.js';
-import { Application, BOOT_FAILED_TITLE, MAIN_WINDOW, pageConsoleLevel } from '../../src/main/application.js';
-import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService, getGlobalLufsStreamRegistry, getGlobalMixerService } from '../../src/main/accessors.js';
+import { BOOT_FAILED_TITLE, MAIN_WINDOW, pageConsoleLevel } from '../../src/main/application.js';
 import { boundedStep } from '../../src/main/backend.js';
 import { DISABLED_IDS, featureEnabled } from '../../src/shared/featureRule.js';
 import { removeFolder } from '../helpers/backend.js';
@@ -39,12 +38,6 @@ describe('start-up and shutdown', () => {
     for (const cmd of ['system/ping', 'system/status', 'audio/setBufferFrames', 'bridge/listInterfaces', 'planner/openCsvDialog', 'session/promptUnsaved', 'appState/setBool', 'meters/defaults/set', 'modules/add', 'tab/create', 'history/undo', 'theme/set', 'audio/input/start', 'audio/devices/refresh', 'audio/capture/open', 'synthinput/register', 'recorder/start', 'audio/output/setMain', 'dsp/registerFeed', 'diagnostics/exportBundle', 'update/check', 'perf/metrics/start']) {
       expect(bus.hasCommand(cmd), cmd).toBe(true);
     }
-    // The services module engines call directly are on their accessors.
-    expect(getGlobalInputService()).toBe(app.backend.get('input'));
-    expect(getGlobalMixerService()).toBe(app.backend.get('mixer'));
-    expect(getGlobalFeedRegistry()).toBe(app.backend.get('feeds'));
-    expect(getGlobalLufsStreamRegistry()).toBe(app.backend.get('lufs'));
-    expect(getGlobalControlService()).toBe(app.backend.get('control'));
 
     const [main] = shell.getAllWindows();
     expect(main?.getBounds()).toMatchObject({ width: MAIN_WINDOW.width, height: MAIN_WINDOW.height });
@@ -56,7 +49,8 @@ describe('start-up and shutdown', () => {
     app.quit();
     expect(await exited(shell)).toBe(0);
     expect(app.backend.isRunning()).toBe(false);
-    for (const getter of [getGlobalInputService, getGlobalMixerService, getGlobalFeedRegistry, getGlobalLufsStreamRegistry, getGlobalControlService]) expect(getter()).toBeNull();
+    // Nothing is left for an engine to reach.
+    for (const name of ['input', 'mixer', 'feeds', 'lufs', 'control', 'videoInput', 'videoOutput', 'registry'] as const) expect(app.backend.get(name), name).toBeUndefined();
     expect(bus.hasCommand('modules/add')).toBe(false);
     expect(bus.hasCommand('audio/output/setMain')).toBe(false);
     // The bridge and the system commands stay for the life of the process; the workers are gone.
@@ -94,9 +88,15 @@ describe('start-up and shutdown', () => {
     await app.start();
     const main = app.mainWindow!;
     const page = shell.openPage(main);
-    expect((await bus.send(makeCommand('modules/add', { kind: 'label' }))).ok).toBe(true);
+    const added = (await bus.send(makeCommand('modules/add', { kind: 'loudness' }))) as { ok: boolean; id: string };
+    expect(added.ok).toBe(true);
     await new Promise((r) => setTimeout(r, 20));
     expect(app.backend.hasUnsavedChanges()).toBe(true);
+    // Its engine reaches the running services through the context the registry hands it: the
+    // loudness meter wishes for its feed, holds a pooled stream and reports its feedbacks.
+    expect(app.backend.get('feeds')?.activeFeeds()).toContain('truePeak');
+    expect(app.backend.get('lufs')?.allActiveStreamIds()).toHaveLength(1);
+    expect((await sticky(bus, `control/state/${added.id}`))?.data).toMatchObject({ feedbacks: { 'lufs/i/text': expect.any(String) } });
 
     /** Answers the next unsaved-changes box with button `response` (0 Save, 1 Discard, 2 Cancel). */
     const answer = async (response: number) => {

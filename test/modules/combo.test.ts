@@ -13,7 +13,7 @@ afterEach(() => w.dispose());
 const NI = Number.NEGATIVE_INFINITY;
 async function start(params: Record<string, unknown> = {}, id = 'combo-0001') {
   const inst = meterInstance('combo', { standalone: false, ...params }, id);
-  const engine = await w.start(new ComboEngine(w.bus, COMBO_SCHEMA, w.services), inst);
+  const engine = await w.start(new ComboEngine(w.context(), COMBO_SCHEMA), inst);
   return { engine, inst };
 }
 const state = (id = 'combo-0001') => w.state<ComboState>(id)!;

@@ -11,7 +11,7 @@ beforeEach(() => {
 afterEach(() => w.dispose());
 
 const ID = 'correlation-0001';
-const start = (params: Record<string, unknown> = {}) => w.start(new CorrelationEngine(w.bus, w.services), meterInstance('correlation', { displayMode: 'bar', xyGain: 4, l: 0, r: 1, ...params }, ID));
+const start = (params: Record<string, unknown> = {}) => w.start(new CorrelationEngine(w.context(), CorrelationSpec.paramSchema ?? []), meterInstance('correlation', { displayMode: 'bar', xyGain: 4, l: 0, r: 1, ...params }, ID));
 const state = () => w.state<CorrelationState & { value?: number | null; bufL?: Float32Array | null; bufR?: Float32Array | null }>(ID)!;
 /** Four channels with signal; pair (i, j) of the packed table holds 0.1·(index + 1). */
 const four = (extra = {}) => levelsOf(4, { rms: [0.5, 0.5, 0.5, 0.5], correlations: [0.1, 0.2, 0.3, 0.4, 0.5, 0.6], ...extra });
@@ -49,7 +49,7 @@ describe('bar mode', () => {
 
 describe('Lissajous mode', () => {
   it('asks for the time-domain feed, publishes null value at the switch, then the last 2048 samples oldest first', async () => {
-    const engine = new CorrelationEngine(w.bus, w.services);
+    const engine = new CorrelationEngine(w.context(), CorrelationSpec.paramSchema ?? []);
     const inst = meterInstance('correlation', { displayMode: 'bar', l: 0, r: 1 }, 'correlation-0002');
     await w.start(engine, inst);
     inst.params.displayMode = 'lissajous';

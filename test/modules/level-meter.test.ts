@@ -13,7 +13,8 @@ import type { ModuleInstance } from '../../src/engine/moduleTypes.js';
 import { clampIndex, dbArrToLin, LevelMeterEngine, type LevelMeterServices, type LevelMeterState } from '../../src/modules/level-meter/levelMeterEngine.js';
 import { LevelMeterSpec } from '../../src/modules/level-meter/levelMeterSpec.js';
 import { settle } from '../engine/fixtures.js';
-import { setGlobalService } from '../../src/main/accessors.js';
+import { serviceLookup } from '../../src/modules/shared/engineContext.js';
+import { engineContext } from './engineContext.js';
 
 let bus: EventBus;
 let feeds: FeedRegistry;
@@ -44,7 +45,7 @@ function instance(params: Record<string, unknown> = {}, id = 'level-meter-0001')
 }
 
 async function start(params: Record<string, unknown> = {}, s: LevelMeterServices = services): Promise<{ engine: LevelMeterEngine; inst: ModuleInstance }> {
-  const engine = new LevelMeterEngine(bus, s);
+  const engine = new LevelMeterEngine(engineContext(bus, s));
   engines.push(engine);
   const inst = instance(params);
   engine.init(inst);
@@ -326,27 +327,27 @@ describe('meter type, defaults and feeds', () => {
     expect(engine.serialize()).toEqual({ params: {} });
   });
 
-  it('reaches the process-wide feed registry and control service by default', async () => {
-    setGlobalService('feeds', feeds);
-    setGlobalService('control', control);
+  it('reaches the feed registry and control service that start-up hands the module registry', async () => {
+    const reg = new ModuleRegistry(bus, { engineServices: serviceLookup({ feeds: () => feeds, control: () => control }) });
+    reg.registerSpec(LevelMeterSpec);
+    reg.install();
     try {
-      const engine = new LevelMeterEngine(bus);
-      engines.push(engine);
-      engine.init(instance({ meterType: 'vu_4dbu', standalone: true }));
+      await bus.send(makeCommand('modules/add', { kind: 'level-meter', id: 'level-meter-0001', params: { meterType: 'vu_4dbu', standalone: true } }));
       await feed(levels(2, { vu: [0, -6] }));
       expect(feeds.activeFeeds()).toContain('vu');
       expect(feedbacks()).toMatchObject({ clip: true });
     } finally {
-      setGlobalService('feeds', null);
-      setGlobalService('control', null);
+      reg.closeAll();
+      reg.dispose();
     }
+    expect(feeds.activeFeeds()).not.toContain('vu');
   });
 });
 
 describe('through the module registry', () => {
   it('runs one engine per instance, follows setParam and clears its state and feeds on removal', async () => {
     const reg = new ModuleRegistry(bus, { getHistory: () => null, getTabs: () => ({ getActiveTabId: () => 'tab-0001', hasTab: () => true }) });
-    reg.registerSpec({ ...LevelMeterSpec, createEngine: (b) => new LevelMeterEngine(b, services) });
+    reg.registerSpec({ ...LevelMeterSpec, createEngine: (c) => new LevelMeterEngine({ ...c, service: serviceLookup(services) }) });
     reg.install();
     const send = (cmd: string, data?: unknown) => bus.send(makeCommand(cmd, data));
     const { id } = await send('modules/add', { kind: 'level-meter', params: { mode: 'custom', from: 1, to: 2 } });

@@ -15,7 +15,7 @@ afterEach(() => w.dispose());
 const ID = 'loudness-history-0001';
 async function start(params: Record<string, unknown> = {}) {
   const inst = meterInstance('loudness-history', { l: 0, r: 1, standalone: true, ...params }, ID);
-  const engine = await w.start(new LoudnessHistoryEngine(w.bus, LOUDNESS_HISTORY_SCHEMA, w.services, () => clock), inst);
+  const engine = await w.start(new LoudnessHistoryEngine(w.context(), LOUDNESS_HISTORY_SCHEMA, () => clock), inst);
   return { engine, inst };
 }
 const state = () => w.state<LoudnessHistoryState>(ID)!;

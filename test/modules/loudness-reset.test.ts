@@ -18,7 +18,7 @@ afterEach(() => w.dispose());
 describe('loudness reset engine', () => {
   it('echoes the mode on its state and feedback, "loudness" when absent, and again on a change', async () => {
     const inst = meterInstance('loudness-reset', {}, 'loudness-reset-0001');
-    const engine = await w.start(new LoudnessResetEngine(w.bus, w.services), inst);
+    const engine = await w.start(new LoudnessResetEngine(w.context()), inst);
     expect(w.state('loudness-reset-0001')).toEqual({ mode: 'loudness' });
     expect(w.feedbacks('loudness-reset-0001')).toEqual({ mode: 'loudness' });
     inst.params.mode = 'leq';

@@ -13,7 +13,7 @@ afterEach(() => w.dispose());
 const ID = 'loudness-0001';
 async function start(params: Record<string, unknown> = {}) {
   const inst = meterInstance('loudness', { l: 0, r: 1, ...params }, ID);
-  const engine = await w.start(new LoudnessEngine(w.bus, LOUDNESS_SCHEMA, w.services), inst);
+  const engine = await w.start(new LoudnessEngine(w.context(), LOUDNESS_SCHEMA), inst);
   return { engine, inst };
 }
 const state = () => w.state<LoudnessState>(ID)!;

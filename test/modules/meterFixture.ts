@@ -9,9 +9,10 @@ import { LufsStreamRegistry, type LufsStreamKey } from '../../src/audio/lufsStre
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
 import { ControlService } from '../../src/control/controlService.js';
-import type { ModuleEngine, ModuleInstance, ModuleSpec } from '../../src/engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, ModuleSpec } from '../../src/engine/moduleTypes.js';
 import type { MeterServices } from '../../src/modules/shared/meterServices.js';
 import { settle } from '../engine/fixtures.js';
+import { engineContext } from './engineContext.js';
 
 /** One test's world. */
 export interface MeterWorld {
@@ -19,6 +20,8 @@ export interface MeterWorld {
   feeds: FeedRegistry;
   lufs: LufsStreamRegistry;
   services: MeterServices;
+  /** A fresh engine context on the world's bus and services. */
+  context(): EngineContext;
   /** Every acquisition, in order: consumer, key and the stream id it got. */
   acquired: Array<{ consumer: string; key: LufsStreamKey; id: number }>;
   /** Consumers released, in order. */
@@ -80,6 +83,7 @@ export function meterWorld(specs: ModuleSpec[], now?: () => number): MeterWorld 
     feeds,
     lufs,
     services,
+    context: () => engineContext(bus, services),
     acquired,
     released,
     feed: (levels) => emit('audio/input/levels', levels),

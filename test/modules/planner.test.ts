@@ -5,6 +5,7 @@
  * kept out of `modules/list`.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { engineContext } from './engineContext.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand } from '../../src/shared/bus.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
@@ -198,7 +199,7 @@ describe('planner engine', () => {
     const resets: unknown[] = [];
     const bus = new EventBus();
     bus.registerCommand('meters/loudness/reset', (c) => (resets.push(c.data), { ok: true }));
-    const engine = new PlannerEngine(bus, { control: () => null, now: () => Date.now() });
+    const engine = new PlannerEngine(engineContext(bus), { now: () => Date.now() });
     const inst = { id: 'planner-1', kind: 'planner', tabId: 't', title: 'P', x: 0, y: 0, w: 1, h: 1, params: { acts: [{ id: 'b', time: '09:00', resetLoudness: true }, { id: 'c', time: '10:00', resetLoudness: true }, { id: 'd', time: '10:00:05' }] } as Record<string, unknown> };
     engine.init(inst);
     vi.advanceTimersByTime(1000); // first check: b runs; nothing
@@ -221,7 +222,7 @@ describe('planner engine', () => {
     vi.setSystemTime(new Date(2026, 6, 19, 9, 59, 58));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const bus = new EventBus();
-    const engine = new PlannerEngine(bus, { control: () => null, now: () => Date.now() });
+    const engine = new PlannerEngine(engineContext(bus), { now: () => Date.now() });
     engine.init({ id: 'p', kind: 'planner', tabId: 't', title: 'P', x: 0, y: 0, w: 1, h: 1, params: { acts: [{ id: 'a', time: '09:00' }, { id: 'b', time: '10:00', resetLoudness: true }] } });
     vi.advanceTimersByTime(3000);
     await settle();

@@ -14,7 +14,7 @@ const ID = 'readout-0001';
 const NI = Number.NEGATIVE_INFINITY;
 async function start(params: Record<string, unknown> = {}) {
   const inst = meterInstance('readout', { l: 0, r: 1, ...ReadoutSpec.defaultParams(), ...params }, ID);
-  const engine = await w.start(new ReadoutEngine(w.bus, READOUT_SCHEMA, w.services), inst);
+  const engine = await w.start(new ReadoutEngine(w.context(), READOUT_SCHEMA), inst);
   return { engine, inst };
 }
 const state = () => w.state<ReadoutState>(ID)!;

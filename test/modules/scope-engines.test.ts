@@ -5,6 +5,7 @@
  * for the histogram and YCbCr parade).
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { engineContext } from './engineContext.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent, type BusEvent } from '../../src/shared/bus.js';
 import type { ModuleEngine, ModuleInstance, ModuleSpec } from '../../src/engine/moduleTypes.js';
@@ -33,7 +34,7 @@ async function start(spec: ModuleSpec, params: Record<string, unknown> = {}): Pr
   const states: Record<string, unknown>[] = [];
   bus.subscribe(`module/${ID}/state`, (e: BusEvent) => states.push(e.data as Record<string, unknown>));
   const inst = { id: ID, kind: spec.kind, tabId: 't', title: '', params: { ...spec.defaultParams(), ...params }, x: 0, y: 0, w: 1, h: 1 } as unknown as ModuleInstance;
-  engine = spec.createEngine(bus);
+  engine = spec.createEngine(engineContext(bus));
   engine.init(inst);
   await flush();
   return { states, inst };

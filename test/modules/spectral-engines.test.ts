@@ -4,6 +4,7 @@
  * the feed wishes and the life cycle. Both kinds run the same cases from one table.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { engineContext } from './engineContext.js';
 import { FeedRegistry } from '../../src/audio/feedRegistry.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, makeEvent } from '../../src/shared/bus.js';
@@ -38,7 +39,7 @@ afterEach(() => {
 const KINDS = [
   {
     kind: 'spectrum',
-    make: (b: EventBus, s?: TimeDomainServices) => new SpectrumEngine(b, SPECTRUM_SCHEMA, s),
+    make: (b: EventBus, s?: TimeDomainServices) => new SpectrumEngine(engineContext(b, s), SPECTRUM_SCHEMA),
     keys: ['bufL', 'bufR', 'sampleRate', ...SPECTRUM_ECHOED.map(([k]) => k)],
     fallbacks: { channel: 'LR', smoothMs: 150, gain: 0, minDb: -90, maxDb: 6, showBars: true, bands: '64', fftSize: '2048', barColor: 'freq', barOpacity: 0.75, showLine: true, lineColor: 'white', lineOpacity: 0.85, showPeak: true, showGrid: true },
     /** A shared key of the kind and a value other than its default. */
@@ -46,7 +47,7 @@ const KINDS = [
   },
   {
     kind: 'spectrogram',
-    make: (b: EventBus, s?: TimeDomainServices) => new SpectrogramEngine(b, SPECTROGRAM_SCHEMA, s),
+    make: (b: EventBus, s?: TimeDomainServices) => new SpectrogramEngine(engineContext(b, s), SPECTROGRAM_SCHEMA),
     keys: ['bufL', 'bufR', 'sampleRate', ...SPECTROGRAM_ECHOED.map(([k]) => k)],
     fallbacks: { channel: 'LR', colorMap: 'heat', maxDb: 6, minDb: -90, gain: 0, spanSec: '15', timeDir: 'up', showGrid: true, smooth: 'low', fftSize: '2048' },
     edit: ['colorMap', 'inferno'] as const,

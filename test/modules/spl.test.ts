@@ -11,8 +11,10 @@ import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
 import { SplBank, type SplField, type LeqField } from '../../src/dsp/splBank.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
-import type { ModuleInstance } from '../../src/engine/moduleTypes.js';
-import { SPLEngine, type ParamsPublisher, type SplServices, type SPLState } from '../../src/modules/spl/splEngine.js';
+import type { EngineContext, ModuleInstance } from '../../src/engine/moduleTypes.js';
+import { SPLEngine, type ParamsPublisher, type SPLState } from '../../src/modules/spl/splEngine.js';
+import { serviceLookup } from '../../src/modules/shared/engineContext.js';
+import { engineContext } from './engineContext.js';
 import { HISTORY_STEP_MS, historyLenFor, SPL_SCHEMA, SPLSpec } from '../../src/modules/spl/splSpec.js';
 import { settle } from '../engine/fixtures.js';
 import { meterInstance, meterWorld, type MeterWorld } from './meterFixture.js';
@@ -37,13 +39,13 @@ afterEach(() => {
   w.dispose();
 });
 
-function services(registry: ParamsPublisher | null = { publishParamsWritten: (id) => (published.push(id), true) }): SplServices {
-  return { feeds: w.services.feeds, registry: () => registry, now: () => now };
+function context(registry: ParamsPublisher | null = { publishParamsWritten: (id) => (published.push(id), true) }): EngineContext {
+  return engineContext(w.bus, { feeds: w.services.feeds, registry: () => registry });
 }
 
 async function start(params: Record<string, unknown> = {}): Promise<ModuleInstance> {
   const inst = meterInstance('spl', { ...SPLSpec.defaultParams(), mic: 0, ...params }, ID);
-  engine = await w.start(new SPLEngine(w.bus, SPL_SCHEMA, services()), inst);
+  engine = await w.start(new SPLEngine(context(), SPL_SCHEMA, () => now), inst);
   return inst;
 }
 
@@ -276,7 +278,7 @@ describe('SPL engine in the module registry', () => {
     const bus = new EventBus();
     const recorded: unknown[] = [];
     const registry: ModuleRegistry = new ModuleRegistry(bus, { isFeatureEnabled: () => true, getHistory: () => ({ record: (e) => void recorded.push(e) }) });
-    registry.registerSpec({ ...SPLSpec, createEngine: (b) => new SPLEngine(b, SPL_SCHEMA, { feeds: () => null, registry: () => registry, now: () => now }) });
+    registry.registerSpec({ ...SPLSpec, createEngine: (c) => new SPLEngine({ ...c, service: serviceLookup({ registry: () => registry }) }, SPL_SCHEMA, () => now) });
     registry.install();
     try {
       const added = (await bus.send({ cmd: 'modules/add', v: 1, data: { kind: 'spl', tabId: 't' } })) as { id: string };

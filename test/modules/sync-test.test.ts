@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { engineContext } from './engineContext.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, makeEvent, type BusEvent } from '../../src/shared/bus.js';
 import type { ModuleInstance } from '../../src/engine/moduleTypes.js';
@@ -28,12 +29,14 @@ beforeEach(() => {
   nowMs = 1_000_000;
   states.length = 0;
   audio.length = 0;
-  engine = new SyncTestEngine(bus, {
-    input: () => ({ addBlockListener: (fn) => ((listener = fn), () => (listener = null)) }),
-    feeds: () => ({ setFeeds: (_c, f) => feeds.push([...f]) }),
-    control: () => null,
-    now: () => nowMs,
-  });
+  engine = new SyncTestEngine(
+    engineContext(bus, {
+      input: () => ({ addBlockListener: (fn) => ((listener = fn), () => (listener = null)) }),
+      feeds: () => ({ setFeeds: (_c, f) => feeds.push([...f]) }),
+      control: () => null,
+    }),
+    { now: () => nowMs },
+  );
   bus.subscribe('module/st1/state', (e) => states.push(e));
   bus.subscribe('module/st1/audio', (e) => audio.push(e.data as SyncTestAudio));
   engine.init({ ...instance, params: { tone: 1 } });
@@ -129,7 +132,7 @@ describe('sync-test engine tone samples', () => {
   it('a tone channel outside the input forwards nothing', async () => {
     const live = { ...instance, params: { tone: 1 } as Record<string, unknown> };
     engine.destroy();
-    engine = new SyncTestEngine(bus, { input: () => ({ addBlockListener: (fn) => ((listener = fn), () => (listener = null)) }), feeds: () => null, control: () => null, now: () => nowMs });
+    engine = new SyncTestEngine(engineContext(bus, { input: () => ({ addBlockListener: (fn) => ((listener = fn), () => (listener = null)) }), feeds: () => null, control: () => null }), { now: () => nowMs });
     engine.init(live);
     live.params.tone = 5;
     await send('setManual', { on: true });

@@ -4,6 +4,7 @@
  * idle when the input stops.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { engineContext } from './engineContext.js';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
 import type { ModuleInstance } from '../../src/engine/moduleTypes.js';
@@ -33,11 +34,13 @@ afterEach(() => {
 });
 
 async function start(params: Record<string, unknown> = {}): Promise<void> {
-  engine = new ThresholdEngine(bus, {
-    feeds: () => ({ setFeeds: (c, f) => feedCalls.push([c, f]) }),
-    control: () => ({ setFeedback: (_id, key, v) => feedbacks.set(key, v) }),
-    now: () => now,
-  });
+  engine = new ThresholdEngine(
+    engineContext(bus, {
+      feeds: () => ({ setFeeds: (c, f) => feedCalls.push([c, f]) }),
+      control: () => ({ setFeedback: (_id, key, v) => feedbacks.set(key, v) }),
+    }),
+    { now: () => now },
+  );
   inst = { id: 'threshold-1', kind: 'threshold', tabId: 't', title: 'Threshold', params: { mode: 'stereo', from: 0, to: 1, measurement: 'peak', idleColor: '#1a1f26', showText: true, rules: defaultRules(), ...params }, x: 0, y: 0, w: 200, h: 160 };
   bus.subscribe('module/threshold-1/state', (e) => states.push(e.data));
   engine.init(inst);

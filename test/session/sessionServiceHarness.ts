@@ -46,7 +46,7 @@ const spec = (kind: string, label: string): ModuleSpec => ({
   category: 'audio',
   defaultSize: { w: 200, h: 100 },
   defaultParams: () => ({}),
-  createEngine: (bus) => new StateEngine(bus),
+  createEngine: (context) => new StateEngine(context),
 });
 
 /** The input commands: a selection of known devices, published like the input service does. */

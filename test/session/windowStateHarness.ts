@@ -39,7 +39,7 @@ export class WindowHarness {
       category: 'audio',
       defaultSize: { w: 400, h: 300 },
       defaultParams: () => ({}),
-      createEngine: (bus) => new InertEngine(bus),
+      createEngine: (context) => new InertEngine(context),
     });
     this.registry.install();
     this.tabs.install();

@@ -35,5 +35,5 @@ export const BorderSpec: ModuleSpec = {
     { key: 'lineColor', label: 'Line colour', type: 'color', scope: 'instance', default: '#3a5570', chapter: 'settings', description: 'Colour of every visible side.' },
     headerLockedField(),
   ],
-  createEngine: (bus) => new BorderEngine(bus),
+  createEngine: (context) => new BorderEngine(context),
 };

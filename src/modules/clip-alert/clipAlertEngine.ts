@@ -1,6 +1,5 @@
 /** Engine of "clip-alert" instances: publishes the instance's effective scope settings as its state. */
-import type { EventBus } from '../../bus/eventBus.js';
-import type { ParamField } from '../../engine/moduleTypes.js';
+import type { EngineContext, ParamField } from '../../engine/moduleTypes.js';
 import { ScopeEngine, type ScopeStateField } from '../shared/scopeEngine.js';
 
 /** The state fields of "clip-alert" with their fallbacks, in publishing order. */
@@ -8,7 +7,7 @@ export const STATE_FIELDS: readonly ScopeStateField[] = [{ key: 'warnIre', fallb
 
 /** The per-instance engine of "clip-alert": it publishes the state on `module/<id>/state`. */
 export class ClipAlertEngine extends ScopeEngine {
-  constructor(bus: EventBus, schema: readonly ParamField[]) {
-    super(bus, 'clip-alert', schema, STATE_FIELDS);
+  constructor(context: EngineContext, schema: readonly ParamField[]) {
+    super(context, 'clip-alert', schema, STATE_FIELDS);
   }
 }

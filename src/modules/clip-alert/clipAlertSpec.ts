@@ -26,5 +26,5 @@ export const ClipAlertSpec: ModuleSpec = {
     },
     headerLockedField(),
   ],
-  createEngine: (bus) => new ClipAlertEngine(bus, ClipAlertSpec.paramSchema ?? []),
+  createEngine: (context) => new ClipAlertEngine(context, ClipAlertSpec.paramSchema ?? []),
 };

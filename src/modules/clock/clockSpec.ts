@@ -86,5 +86,5 @@ export const ClockSpec: ModuleSpec = {
     { key: 'textColor', label: 'Colour', type: 'color', scope: 'instance', default: '#e0e4dd', chapter: 'settings', description: 'Colour of the digits / clock hands.' },
     headerLockedField(),
   ],
-  createEngine: (bus) => new ClockEngine(bus),
+  createEngine: (context) => new ClockEngine(context),
 };

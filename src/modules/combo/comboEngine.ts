@@ -11,15 +11,14 @@
  */
 import { findLayout } from '../../shared/channelLayouts.js';
 import type { InputLevels } from '../../audio/inputTypes.js';
-import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../shared/bus.js';
+import type { BusEvent } from '../../shared/bus.js';
 import { formatDb } from '../../control/format.js';
 import { layoutDrivenChannelKey } from '../../engine/channelRequirements.js';
-import { isStandalone, resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { isStandalone } from '../../engine/effectiveParams.js';
+import type { EngineContext, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { isPlainRecord, ownValue } from '../../engine/records.js';
-import { GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
+import { MeterEngine } from '../shared/meterEngine.js';
+import { lufsReading, type HeldLufsStream, type LufsReading } from '../shared/meterServices.js';
 import type { ComboState } from '../../shared/meterStates.js';
 import { peakToDb } from '../../shared/levels.js';
 
@@ -47,91 +46,61 @@ function programme(v: number): number {
 }
 
 /** The per-instance engine of "combo"; see the file comment. */
-export class ComboEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
+export class ComboEngine extends MeterEngine {
   private globalLayout = STEREO;
   private layoutName = STEREO;
-  private sharedDefaults: unknown = {};
   private reading: LufsReading = lufsReading(Number.NEGATIVE_INFINITY);
   private stream: HeldLufsStream | null = null;
-  private readonly subscriptions = new DisposableStore();
 
-  constructor(
-    private readonly bus: EventBus,
-    /** The kind's own schema, which decides each param's scope. */
-    private readonly schema: readonly ParamField[],
-    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
-  ) {}
+  constructor(context: EngineContext, schema: readonly ParamField[]) {
+    super(context, 'combo', schema);
+  }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.stream = new HeldLufsStream(this.bus, this.services, instance.id, Number.NEGATIVE_INFINITY, (r) => {
+  protected start(instance: ModuleInstance): void {
+    this.stream = this.holdLufs(instance, Number.NEGATIVE_INFINITY, (r) => {
       this.reading = r;
     });
-    this.subscriptions.add(
-      this.bus.subscribe('meters/defaults/state', (e) => {
-        if (!this.instance) return;
-        this.sharedDefaults = kindDefaults(e, 'combo');
-        this.declareFeeds();
-      }),
-    );
-    this.subscriptions.add(this.bus.subscribe('audio/inputLayout/state', (e) => this.onLayout(e)));
+    this.followDefaults(() => this.declareFeeds());
+    this.follow('audio/inputLayout/state', (e) => this.onLayout(e));
     // Seeds and publishes only when the effective layout is not the stereo the engine starts from;
     // until then each role reads the channel of its position.
     this.recomputeLayout();
-    this.subscriptions.add(this.bus.subscribe('audio/input/levels', (e) => this.onLevels(e)));
+    this.follow('audio/input/levels', (e) => this.onLevels(e));
     this.declareFeeds();
     this.acquire();
   }
 
-  onParamChange(key: string, _value: unknown): void {
-    if (!this.instance) return;
+  protected paramChanged(key: string): void {
     if (key === 'meterType' || key === 'outerType' || key === 'standalone') this.declareFeeds();
     if (key === 'layout' || key === 'standalone') this.recomputeLayout();
     if (key === 'standalone' || key.startsWith('ch_')) this.acquire();
   }
 
-  serialize(): unknown {
+  override serialize(): unknown {
     // The mappings and the layout travel in the params.
     return {};
   }
 
-  deserialize(_data: unknown): void {
+  override deserialize(_data: unknown): void {
     // Nothing beyond the params.
   }
 
-  destroy(): void {
-    const id = this.instance?.id;
-    this.subscriptions.dispose();
-    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
-    this.stream?.dispose();
-    this.stream = null;
-    this.instance = undefined;
-  }
-
-  private eff(key: string, fallback: unknown): unknown {
-    return this.instance ? resolveParam({ paramSchema: this.schema }, this.instance, this.sharedDefaults, key, fallback) : fallback;
-  }
-
   private meterType(): string {
-    const v = this.eff('meterType', 'peak');
-    return typeof v === 'string' ? v : 'peak';
+    return this.textParam('meterType', 'peak');
   }
 
   private outerType(): string {
-    const v = this.eff('outerType', 'lufs_m');
-    return typeof v === 'string' ? v : 'lufs_m';
+    return this.textParam('outerType', 'lufs_m');
   }
 
   private declareFeeds(): void {
-    if (!this.instance) return;
     const feeds: string[] = [];
     const meterType = this.meterType();
     if (PPM_FEEDS.has(meterType)) feeds.push(meterType);
     feeds.push('truePeak');
     const outer = this.outerType();
     if (OUTER_FEEDS.has(outer)) feeds.push(outer);
-    this.services.feeds()?.setFeeds(this.instance.id, feeds);
+    this.wishFeeds(feeds);
   }
 
   private roles(): readonly string[] {
@@ -148,7 +117,6 @@ export class ComboEngine implements ModuleEngine {
   }
 
   private onLayout(event: BusEvent): void {
-    if (!this.instance) return;
     const name = isPlainRecord(event.data) ? ownValue(event.data, 'name') : undefined;
     if (findLayout(name)) this.globalLayout = name as string;
     this.recomputeLayout();
@@ -214,7 +182,7 @@ export class ComboEngine implements ModuleEngine {
   }
 
   private publishLayoutOnly(): void {
-    if (this.instance) this.bus.emit(makeEvent(`module/${this.instance.id}/state`, this.layoutRecord(0)), { sticky: true });
+    this.publishState(this.layoutRecord(0));
   }
 
   private onLevels(event: BusEvent): void {
@@ -229,20 +197,19 @@ export class ComboEngine implements ModuleEngine {
     state.lufs_m_prog = programme(this.reading.momentary);
     state.lufs_s_prog = programme(this.reading.shortTerm);
     state.lufs_i_prog = programme(this.reading.integrated);
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.publishState(state);
     this.feedbacks(state);
   }
 
   private feedbacks(state: ComboState): void {
-    const control = this.services.control();
+    const control = this.control();
     const instance = this.instance;
     if (!control || !instance) return;
     let maxLin = 0;
     for (const v of state.peak) if (Number.isFinite(v) && v > maxLin) maxLin = v;
     const peakDb = peakToDb(maxLin);
-    const red = this.eff('redDb', -3);
     control.setFeedback(instance.id, 'clip', maxLin >= 1);
-    control.setFeedback(instance.id, 'over', peakDb >= (typeof red === 'number' && !Number.isNaN(red) ? red : -3));
+    control.setFeedback(instance.id, 'over', peakDb >= this.numberParam('redDb', -3));
     control.setFeedback(instance.id, 'peakDb', Number.isFinite(peakDb) ? peakDb : FEEDBACK_FLOOR);
     const prog: Array<[string, number]> = [
       ['m', this.reading.momentary],

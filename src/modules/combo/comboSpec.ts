@@ -72,5 +72,5 @@ export const ComboSpec: ModuleSpec = {
     control.registerKindActionHandler('combo', 'reset-loudness', (instance) => sendCommand(bus, 'meters/loudness/reset', { consumerId: instance.id }));
     control.registerKindActionHandler('combo', 'reset-peakhold', () => sendCommand(bus, 'meters/peakHold/reset'));
   },
-  createEngine: (bus) => new ComboEngine(bus, COMBO_SCHEMA),
+  createEngine: (context) => new ComboEngine(context, COMBO_SCHEMA),
 };

@@ -8,12 +8,11 @@
  * while in Lissajous mode, none otherwise. No timer of its own.
  */
 import type { InputLevels } from '../../audio/inputTypes.js';
-import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
-import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
-import { channelParam, GLOBAL_METER_SERVICES, type MeterServices } from '../shared/meterServices.js';
+import type { BusEvent } from '../../shared/bus.js';
+import type { EngineContext, ParamField } from '../../engine/moduleTypes.js';
+import { isPlainRecord } from '../../engine/records.js';
+import { MeterEngine } from '../shared/meterEngine.js';
+import { channelParam } from '../shared/meterServices.js';
 import type { CorrelationCommon, CorrelationState } from '../../shared/meterStates.js';
 
 export type { CorrelationState };
@@ -59,46 +58,28 @@ export function correlationOf(levels: Partial<InputLevels>, l: number, r: number
 }
 
 /** The per-instance engine of "correlation"; see the file comment. */
-export class CorrelationEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
+export class CorrelationEngine extends MeterEngine {
   private sampleRate = 0;
   private totalChannels = 0;
-  private readonly subscriptions = new DisposableStore();
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
-  ) {}
+  constructor(context: EngineContext, schema: readonly ParamField[]) {
+    super(context, 'correlation', schema);
+  }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.subscriptions.add(this.bus.subscribe('audio/input/levels', (e) => this.onLevels(e)));
+  protected start(): void {
+    this.follow('audio/input/levels', (e) => this.onLevels(e));
     this.declareFeeds();
     this.publishValue(null);
   }
 
-  onParamChange(_key: string, _value: unknown): void {
-    if (!this.instance) return;
+  protected paramChanged(): void {
     this.declareFeeds();
     // Also in Lissajous mode: the next levels record brings the buffers.
     this.publishValue(null);
   }
 
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    if (!this.instance) return;
-    assignRecord(this.instance.params, ownValue(data, 'params'));
+  protected override restored(): void {
     this.declareFeeds();
-  }
-
-  destroy(): void {
-    const id = this.instance?.id;
-    this.subscriptions.dispose();
-    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
-    this.instance = undefined;
   }
 
   private lissajous(): boolean {
@@ -106,18 +87,15 @@ export class CorrelationEngine implements ModuleEngine {
   }
 
   private displayMode(): string {
-    const v = ownValue(this.instance?.params, 'displayMode');
-    return typeof v === 'string' ? v : 'bar';
+    return this.textParam('displayMode', 'bar');
   }
 
   private declareFeeds(): void {
-    if (!this.instance) return;
-    this.services.feeds()?.setFeeds(this.instance.id, this.lissajous() ? ['timedomain'] : []);
+    this.wishFeeds(this.lissajous() ? ['timedomain'] : []);
   }
 
   private common(): CorrelationCommon {
     const params = this.instance?.params;
-    const gain = ownValue(params, 'xyGain');
     return {
       kind: 'correlation',
       sampleRate: this.sampleRate,
@@ -125,12 +103,11 @@ export class CorrelationEngine implements ModuleEngine {
       l: channelParam(params, 'l', 0),
       r: channelParam(params, 'r', 1),
       displayMode: this.displayMode(),
-      xyGain: typeof gain === 'number' && !Number.isNaN(gain) ? gain : 4,
+      xyGain: this.numberParam('xyGain', 4),
     };
   }
 
   private onLevels(event: BusEvent): void {
-    if (!this.instance) return;
     const levels = (isPlainRecord(event.data) ? event.data : {}) as Partial<InputLevels>;
     this.sampleRate = countOf(levels.sampleRate);
     this.totalChannels = countOf(levels.channels);
@@ -148,7 +125,6 @@ export class CorrelationEngine implements ModuleEngine {
   }
 
   private emit(state: CorrelationState): void {
-    if (!this.instance) return;
-    this.bus.emit(makeEvent(`module/${this.instance.id}/state`, state), { sticky: true });
+    this.publishState(state);
   }
 }

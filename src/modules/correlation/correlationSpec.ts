@@ -37,5 +37,5 @@ export const CorrelationSpec: ModuleSpec = {
     },
     headerLockedField(HEADER_LOCK_HINT),
   ],
-  createEngine: (bus) => new CorrelationEngine(bus),
+  createEngine: (context) => new CorrelationEngine(context, CorrelationSpec.paramSchema ?? []),
 };

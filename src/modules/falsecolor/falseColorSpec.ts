@@ -38,5 +38,5 @@ export const FalseColorSpec: ModuleSpec = {
     sharedToggle('legend', 'Show legend', true, 'Show the colour-step legend at the bottom.'),
     headerLockedField(),
   ],
-  createEngine: (bus) => new FalseColorEngine(bus, FalseColorSpec.paramSchema ?? []),
+  createEngine: (context) => new FalseColorEngine(context, FalseColorSpec.paramSchema ?? []),
 };

@@ -8,14 +8,13 @@
  * `active`, `level`, `signalType` or `frequency`, and after deserialize; with it the control
  * feedbacks `running` and `level`. No commands, no timer of its own.
  */
-import type { EventBus } from '../../bus/eventBus.js';
 import { makeEvent } from '../../shared/bus.js';
 import { dbToLin } from '../../shared/levels.js';
 import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
-import { assignRecord, copyRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
-import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
-import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
+import type { EngineContext } from '../../engine/moduleTypes.js';
+import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
+import { ownValue } from '../../engine/records.js';
+import { OutputSourceEngine } from '../shared/outputSourceEngine.js';
 import type { GeneratorState } from '../../shared/modules/generator.js';
 export type { GeneratorState };
 
@@ -23,95 +22,47 @@ export type { GeneratorState };
 export const GENERATOR_RATE = 48000;
 const TWO_PI = 2 * Math.PI;
 
-/** What the engine reaches besides the bus; start-up's process-wide services by default. */
-export interface GeneratorServices {
-  mixer(): Pick<NonNullable<ReturnType<typeof getGlobalMixerService>>, 'registerProducer' | 'unregisterProducer'> | null;
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
+/** What the engine reaches besides the bus: two services and the noise source. */
+export interface GeneratorServices extends Pick<ServiceGetters, 'mixer' | 'control'> {
   random(): number;
-  /** Whether an output plays the signal; the process's main output by default. */
-  outputReady?(): boolean;
 }
 
-const GLOBAL_SERVICES: GeneratorServices = { mixer: getGlobalMixerService, control: getGlobalControlService, random: Math.random, outputReady: mainOutputReady };
+/** The generator's own collaborators in place of the noise source and the output gate (tests). */
+export interface GeneratorOptions {
+  random?: () => number;
+  /** Whether an output plays the signal; the mixer's main output by default. */
+  outputReady?: () => boolean;
+}
 
 const numberOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const channelOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : fallback);
 
 /** The per-instance engine of "generator"; see the file comment. */
-export class GeneratorEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private producerId: string | undefined;
+export class GeneratorEngine extends OutputSourceEngine {
   /** Tone phase in radians, carried between blocks. */
   private phase = 0;
   /** Pink-noise filter states b0 … b6. */
   private readonly pink = new Float64Array(7);
   private block = new Float32Array(1024);
-  private outputWatch: { dispose(): void } | undefined;
+  private readonly services: GeneratorServices;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: GeneratorServices = GLOBAL_SERVICES,
-  ) {}
-
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.producerId = `generator:${instance.id}`;
-    // A generator opened switched on sounds only once an output plays; its state says which it is.
-    this.outputWatch = this.bus.subscribe('audio/output/state', () => {
-      if (this.getActive()) this.publishState();
-    });
-    if (this.getActive()) this.registerProducer();
-    this.publishState();
+  constructor(context: EngineContext, options: GeneratorOptions = {}) {
+    super(context, 'generator', options.outputReady);
+    this.services = { ...servicesOf(context), random: options.random ?? Math.random };
   }
 
-  onParamChange(key: string, _value: unknown): void {
-    if (!this.instance) return;
-    if (key === 'active') {
-      if (this.getActive() && refuseWithoutOutput(this.bus, () => this.services.outputReady?.() ?? true)) {
-        // Switched on with nothing to hear it on: it stays off (the registry keeps what is stored here).
-        this.instance.params['active'] = false;
-        this.publishState();
-        return;
-      }
-      if (this.getActive()) {
-        this.phase = 0;
-        this.pink.fill(0);
-        this.registerProducer();
-      } else {
-        this.unregisterProducer();
-      }
-      this.publishState();
-      return;
-    }
-    if (this.getActive()) this.registerProducer();
+  protected start(): void {
+    // Nothing to follow besides the outputs.
+  }
+
+  protected switchedOn(): void {
+    this.phase = 0;
+    this.pink.fill(0);
+  }
+
+  protected override otherParamChanged(key: string): void {
     // The level feedback follows a set-level action or an edit in the module.
     if (key === 'level' || key === 'signalType' || key === 'frequency') this.publishState();
-  }
-
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    if (!this.instance) return;
-    const params = ownValue(data, 'params');
-    if (params !== undefined && params !== null) assignRecord(this.instance.params, params);
-    if (this.getActive()) this.registerProducer();
-    else this.unregisterProducer();
-    this.publishState();
-  }
-
-  destroy(): void {
-    this.outputWatch?.dispose();
-    this.outputWatch = undefined;
-    this.unregisterProducer();
-    this.producerId = undefined;
-    this.instance = undefined;
-  }
-
-  /** The `active` param taken as a boolean. */
-  getActive(): boolean {
-    return takenAsBoolean(ownValue(this.instance?.params, 'active'));
   }
 
   /** Rate of the computed signal. */
@@ -218,7 +169,7 @@ export class GeneratorEngine implements ModuleEngine {
       frequency: numberOr(ownValue(p, 'frequency'), 1000),
       level: numberOr(ownValue(p, 'level'), -18),
     };
-    if (state.active && !(this.services.outputReady?.() ?? true)) state.noOutput = true;
+    if (this.silenced()) state.noOutput = true;
     this.bus.emit(makeEvent(`module/${instance.id}/state`, state));
     const control = this.services.control();
     if (!control) return;

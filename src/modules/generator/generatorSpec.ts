@@ -49,5 +49,5 @@ export const GeneratorSpec: ModuleSpec = {
       typeof value === 'number' ? sendSetParam(bus, instance.id, 'level', value) : undefined,
     );
   },
-  createEngine: (bus) => new GeneratorEngine(bus),
+  createEngine: (context) => new GeneratorEngine(context),
 };

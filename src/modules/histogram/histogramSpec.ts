@@ -27,5 +27,5 @@ export const HistogramSpec: ModuleSpec = {
     sharedToggle('graticule', 'Show graticule', false, 'Grid markers at 0 / 64 / 128 / 192 / 255.'),
     headerLockedField(),
   ],
-  createEngine: (bus) => new HistogramEngine(bus, HistogramSpec.paramSchema ?? []),
+  createEngine: (context) => new HistogramEngine(context, HistogramSpec.paramSchema ?? []),
 };

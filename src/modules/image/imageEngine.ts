@@ -12,9 +12,9 @@
  * changed engine state from the state topic and marks the session changed.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { imageProblem } from './imageCheck.js';
 import { resolveMime } from './imageMime.js';
@@ -44,9 +44,15 @@ const textOr = (value: unknown): string => (typeof value === 'string' ? value : 
 export class ImageEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
   private image: StoredImage | null = null;
-  private readonly commands = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly commands: DisposableStore;
 
-  constructor(private readonly bus: EventBus) {}
+  private readonly bus: EventBus;
+
+  constructor(context: EngineContext) {
+    this.bus = context.bus;
+    this.commands = context.store;
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

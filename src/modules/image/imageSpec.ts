@@ -23,5 +23,5 @@ export const ImageSpec: ModuleSpec = {
     },
     headerLockedField(HEADER_LOCK_HINT),
   ],
-  createEngine: (bus) => new ImageEngine(bus),
+  createEngine: (context) => new ImageEngine(context),
 };

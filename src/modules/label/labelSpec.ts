@@ -21,5 +21,5 @@ export const LabelSpec: ModuleSpec = {
     { key: 'fontSize', label: 'Text size (px)', type: 'number', scope: 'instance', default: 24, chapter: 'settings', showIf: { key: 'autoFit', equals: false } },
     headerLockedField(),
   ],
-  createEngine: (bus) => new LabelEngine(bus),
+  createEngine: (context) => new LabelEngine(context),
 };

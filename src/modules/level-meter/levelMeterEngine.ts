@@ -9,17 +9,15 @@
  * defaults record or from `deserialize`. No timer of its own.
  */
 import type { InputLevels } from '../../audio/inputTypes.js';
-import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../shared/bus.js';
-import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
-import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
+import type { BusEvent } from '../../shared/bus.js';
+import type { ServiceGetters } from '../shared/engineContext.js';
+import type { EngineContext } from '../../engine/moduleTypes.js';
+import { isPlainRecord, ownValue } from '../../engine/records.js';
+import { MeterEngine } from '../shared/meterEngine.js';
 import type { LevelMeterState } from '../../shared/topics.js';
 import { DEFAULT_ZONE_DB } from '../../shared/meterTypes.js';
 import { DB_FLOOR, dbToLin, peakToDb } from '../../shared/levels.js';
 import { feedForMeterType, LEVEL_METER_SCHEMA, meterTypeSource } from './levelMeterSchema.js';
-import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
 
 /** The kind of this engine. */
 export const LEVEL_METER_KIND = 'level-meter';
@@ -31,13 +29,8 @@ export const PEAK_DB_FLOOR = -60;
 /** Red zone of a meter whose params and shared defaults name none. */
 const FALLBACK_RED_DB = DEFAULT_ZONE_DB.redDb;
 
-/** What the engine reaches besides the bus; start-up's process-wide services by default. */
-export interface LevelMeterServices {
-  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void; unregisterConsumer(consumer: string): void } | null;
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
-}
-
-const GLOBAL_SERVICES: LevelMeterServices = { feeds: getGlobalFeedRegistry, control: getGlobalControlService };
+/** What the engine reaches besides the bus. */
+export type LevelMeterServices = Pick<ServiceGetters, 'feeds' | 'control'>;
 
 /** dB values to linear amplitude: −120 dB and below (−∞ included) become 0. */
 export function dbArrToLin(values: ArrayLike<number>): number[] {
@@ -73,73 +66,48 @@ function countOf(value: unknown): number {
 }
 
 /** The per-instance engine of "level-meter"; see the file comment. */
-export class LevelMeterEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private sharedDefaults: SafeRecord = emptyRecord();
+export class LevelMeterEngine extends MeterEngine {
   private sampleRate = 0;
   private totalChannels = 0;
-  private readonly subscriptions = new DisposableStore();
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: LevelMeterServices = GLOBAL_SERVICES,
-  ) {}
+  constructor(context: EngineContext) {
+    super(context, LEVEL_METER_KIND, LEVEL_METER_SCHEMA);
+  }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.subscriptions.add(this.bus.subscribe('meters/defaults/state', (e) => this.onDefaults(e)));
+  protected start(): void {
+    let previousType: unknown;
+    this.followDefaults(() => {
+      // A coupled meter follows the shared type: its feed changes with it.
+      const type = ownValue(this.sharedDefaults, 'meterType');
+      if (ownValue(this.instance?.params, 'standalone') !== true && type !== previousType) this.declareFeeds();
+      previousType = type;
+    });
     this.declareFeeds();
-    this.subscriptions.add(this.bus.subscribe('audio/input/levels', (e) => this.onLevels(e)));
+    this.follow('audio/input/levels', (e) => this.onLevels(e));
     this.publish([], [], [], []);
   }
 
-  onParamChange(key: string, _value: unknown): void {
-    if (!this.instance) return;
+  protected paramChanged(key: string): void {
     if (key === 'meterType' || key === 'standalone') this.declareFeeds();
     // The arrays come back with the next levels record, cut to the new selection.
     this.publish([], [], [], []);
   }
 
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    if (!this.instance) return;
-    const params = ownValue(data, 'params');
-    if (params !== undefined && params !== null) assignRecord(this.instance.params, params);
+  protected override restored(): void {
     this.declareFeeds();
-  }
-
-  destroy(): void {
-    const id = this.instance?.id;
-    this.instance = undefined;
-    this.subscriptions.dispose();
-    if (id !== undefined) this.services.feeds()?.unregisterConsumer(id);
   }
 
   /** The effective meter type as published: the resolved text, "peak" when none is set. */
   private meterType(): string {
-    const value = this.instance ? resolveParam({ paramSchema: LEVEL_METER_SCHEMA }, this.instance, this.sharedDefaults, 'meterType', 'peak') : 'peak';
-    return typeof value === 'string' ? value : 'peak';
+    return this.textParam('meterType', 'peak');
   }
 
   private redDb(): number {
-    const value = this.instance ? resolveParam({ paramSchema: LEVEL_METER_SCHEMA }, this.instance, this.sharedDefaults, 'redDb', FALLBACK_RED_DB) : FALLBACK_RED_DB;
-    return typeof value === 'number' && !Number.isNaN(value) ? value : FALLBACK_RED_DB;
+    return this.numberParam('redDb', FALLBACK_RED_DB);
   }
 
   private declareFeeds(): void {
-    if (!this.instance) return;
-    this.services.feeds()?.setFeeds(this.instance.id, [feedForMeterType(this.meterType()), 'truePeak']);
-  }
-
-  private onDefaults(event: BusEvent): void {
-    if (!this.instance) return;
-    const byKind = isPlainRecord(event.data) ? ownValue(event.data, 'byKind') : undefined;
-    const previousType = ownValue(this.sharedDefaults, 'meterType');
-    this.sharedDefaults = copyRecord(ownValue(byKind, LEVEL_METER_KIND));
-    if (ownValue(this.instance.params, 'standalone') !== true && ownValue(this.sharedDefaults, 'meterType') !== previousType) this.declareFeeds();
+    this.wishFeeds([feedForMeterType(this.meterType()), 'truePeak']);
   }
 
   private onLevels(event: BusEvent): void {
@@ -173,8 +141,8 @@ export class LevelMeterEngine implements ModuleEngine {
       peakHold,
       truePeak,
     };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
-    const control = this.services.control();
+    this.publishState(state);
+    const control = this.control();
     if (!control || peak.length === 0) return;
     let maxLin = 0;
     for (const v of peak) if (v > maxLin) maxLin = v;

@@ -30,5 +30,5 @@ export const LevelMeterSpec: ModuleSpec = {
     // Peak hold is one state shared by every meter: there is no per-instance reset.
     control.registerKindActionHandler('level-meter', 'reset-peakhold', () => sendCommand(bus, 'meters/peakHold/reset'));
   },
-  createEngine: (bus) => new LevelMeterEngine(bus),
+  createEngine: (context) => new LevelMeterEngine(context),
 };

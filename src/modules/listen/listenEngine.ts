@@ -13,15 +13,14 @@
  * listen/activated. Control feedback: `listening`.
  */
 import type { InputBlock } from '../../audio/inputTypes.js';
-import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
+import { type MixerRoute } from '../../audio/mixerService.js';
 import { monitorService, type MonitorRoute } from '../../audio/monitorRouteTable.js';
-import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
+import { toDisposable } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
-import { assignRecord, copyRecord, isPlainRecord, ownValue, takenAsBoolean } from '../../engine/records.js';
-import { getGlobalControlService, getGlobalInputService, getGlobalMixerService } from '../../main/accessors.js';
-import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
+import type { EngineContext, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesOf, type EngineInput, type ServiceGetters } from '../shared/engineContext.js';
+import { isPlainRecord, ownValue } from '../../engine/records.js';
+import { OutputSourceEngine } from '../shared/outputSourceEngine.js';
 import type { ListenState } from '../../shared/modules/listen.js';
 export type { ListenState };
 
@@ -37,37 +36,24 @@ const BACKLOG_RESET_FRAMES = FIFO_FRAMES / 4;
 const DELAY_REPORT_MS = 1000;
 
 /** What the engine uses of the input service. */
-export interface ListenInput {
-  addBlockListener(fn: (block: InputBlock) => void): () => void;
-  resolveCombinedChannel(index: number): { uid: string; deviceChannel: number; sampleRate: number } | null;
-  getSampleRate(): number;
-}
+export type ListenInput = EngineInput;
 
-/** What the engine reaches besides the bus; start-up's process-wide services by default. */
-export interface ListenServices {
-  input(): ListenInput | null;
-  mixer(): { registerProducer(id: string, p: MixerProducer): void; unregisterProducer(id: string): void } | null;
+/** What the engine reaches besides the bus: three services and the native monitor routes. */
+export interface ListenServices extends Pick<ServiceGetters, 'input' | 'mixer' | 'control'> {
   monitor(): { available(): boolean; setRoute(key: string, route: MonitorRoute): void; clearRoute(key: string): void };
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
-  /** Whether an output plays what the module starts; the process's main output by default. */
-  outputReady?(): boolean;
 }
 
-const GLOBAL_SERVICES: ListenServices = {
-  input: getGlobalInputService,
-  mixer: getGlobalMixerService,
-  monitor: () => monitorService,
-  control: getGlobalControlService,
-  outputReady: mainOutputReady,
-};
+/** The engine's own collaborators in place of the native monitor routes and the output gate (tests). */
+export interface ListenOptions {
+  monitor?: ListenServices['monitor'];
+  /** Whether an output plays what the module starts; the mixer's main output by default. */
+  outputReady?: () => boolean;
+}
 
 const intOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback);
 
 /** The per-instance engine of "listen"; see the file comment. */
-export class ListenEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private producerId: string | undefined;
-  private readonly store = new DisposableStore();
+export class ListenEngine extends OutputSourceEngine {
   private nativeActive = false;
   private fifo: Float32Array | null = null;
   private fifoChannels = 0;
@@ -81,15 +67,14 @@ export class ListenEngine implements ModuleEngine {
   /** The delay last published, and when. */
   private reportedMs = -1;
   private reportedAt = 0;
+  private readonly services: ListenServices;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: ListenServices = GLOBAL_SERVICES,
-  ) {}
+  constructor(context: EngineContext, options: ListenOptions = {}) {
+    super(context, 'listen', options.outputReady);
+    this.services = { ...servicesOf(context), monitor: options.monitor ?? (() => monitorService) };
+  }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.producerId = `listen:${instance.id}`;
+  protected start(): void {
     this.store.add(this.bus.subscribe('listen/activated', (e) => this.onOtherListenActivated(e)));
     this.store.add(
       this.bus.subscribe('audio/input/state', () => {
@@ -99,69 +84,18 @@ export class ListenEngine implements ModuleEngine {
         this.publishState();
       }),
     );
-    // A Listen opened switched on sounds only once an output plays; its state says which it is.
-    this.store.add(
-      this.bus.subscribe('audio/output/state', () => {
-        if (this.getActive()) this.publishState();
-      }),
-    );
     this.attachBlockListener();
-    if (this.getActive()) this.registerProducer();
-    this.publishState();
   }
 
-  onParamChange(key: string, _value: unknown): void {
-    if (!this.instance) return;
-    if (key === 'active') {
-      if (this.getActive() && refuseWithoutOutput(this.bus, () => this.services.outputReady?.() ?? true)) {
-        // Switched on with nothing to hear it on: it stays off (the registry keeps what is stored here).
-        this.instance.params['active'] = false;
-        this.publishState();
-        return;
-      }
-      if (this.getActive()) {
-        if (this.listenMode() === 'swap') this.bus.emit(makeEvent('listen/activated', { id: this.instance.id }));
-        if (this.fifo) this.fifoRead = this.fifoWrite;
-        this.primed = false;
-        this.registerProducer();
-      } else {
-        this.unregisterProducer();
-      }
-      this.publishState();
-      return;
-    }
-    if (this.getActive()) this.registerProducer();
+  protected switchedOn(instance: ModuleInstance): void {
+    if (this.listenMode() === 'swap') this.bus.emit(makeEvent('listen/activated', { id: instance.id }));
+    if (this.fifo) this.fifoRead = this.fifoWrite;
+    this.primed = false;
   }
 
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    if (!this.instance) return;
-    const params = ownValue(data, 'params');
-    if (params !== undefined && params !== null) assignRecord(this.instance.params, params);
-    if (this.getActive()) this.registerProducer();
-    else this.unregisterProducer();
-    this.publishState();
-  }
-
-  destroy(): void {
-    this.store.clear();
-    if (this.producerId) {
-      this.services.monitor().clearRoute(this.producerId);
-      this.services.mixer()?.unregisterProducer(this.producerId);
-    }
-    this.nativeActive = false;
-    this.jsRegistered = false;
-    this.producerId = undefined;
-    this.instance = undefined;
+  override destroy(): void {
+    super.destroy();
     this.fifo = null;
-  }
-
-  /** The `active` param taken as a boolean. */
-  getActive(): boolean {
-    return takenAsBoolean(ownValue(this.instance?.params, 'active'));
   }
 
   /** Turns the instance on or off from inside the backend (the swap rule), without a param write. */
@@ -353,7 +287,7 @@ export class ListenEngine implements ModuleEngine {
     const instance = this.instance;
     if (!instance) return;
     const state: ListenState = { active: this.getActive(), listenMode: this.listenMode() };
-    if (state.active && !(this.services.outputReady?.() ?? true)) state.noOutput = true;
+    if (this.silenced()) state.noOutput = true;
     else if (state.active && (this.nativeActive || this.jsRegistered)) {
       state.route = this.nativeActive ? 'direct' : 'mixer';
       const ms = this.nativeActive || !this.primed ? null : this.bufferedMs();

@@ -44,5 +44,5 @@ export const ListenSpec: ModuleSpec = {
     control.registerKindActionHandler('listen', 'on', (instance) => sendSetParam(bus, instance.id, 'active', true));
     control.registerKindActionHandler('listen', 'off', (instance) => sendSetParam(bus, instance.id, 'active', false));
   },
-  createEngine: (bus) => new ListenEngine(bus),
+  createEngine: (context) => new ListenEngine(context),
 };

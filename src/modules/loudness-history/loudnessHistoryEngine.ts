@@ -9,13 +9,11 @@
  * only). Feeds: "truePeak" while the measure is `tp`. No timer of its own.
  */
 import type { InputLevels } from '../../audio/inputTypes.js';
-import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../shared/bus.js';
-import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
-import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
-import { channelParam, GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, linToDb, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
+import type { BusEvent } from '../../shared/bus.js';
+import type { EngineContext, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { isPlainRecord } from '../../engine/records.js';
+import { MeterEngine } from '../shared/meterEngine.js';
+import { channelParam, linToDb, lufsReading, type HeldLufsStream, type LufsReading } from '../shared/meterServices.js';
 import type { LoudnessHistoryState } from '../../shared/meterStates.js';
 
 export type { LoudnessHistoryState };
@@ -74,80 +72,43 @@ export function historyValue(measure: string, levels: Partial<InputLevels>, l: n
 }
 
 /** The per-instance engine of "loudness-history"; see the file comment. */
-export class LoudnessHistoryEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private sharedDefaults: unknown = {};
+export class LoudnessHistoryEngine extends MeterEngine {
   private reading: LufsReading = lufsReading(Number.NaN);
   private stream: HeldLufsStream | null = null;
   private resetAt = 0;
-  private readonly subscriptions = new DisposableStore();
 
   constructor(
-    private readonly bus: EventBus,
-    /** The kind's own schema, which decides each param's scope. */
-    private readonly schema: readonly ParamField[],
-    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
+    context: EngineContext,
+    schema: readonly ParamField[],
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    super(context, 'loudness-history', schema);
+  }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.stream = new HeldLufsStream(this.bus, this.services, instance.id, Number.NaN, (r) => {
+  protected start(instance: ModuleInstance): void {
+    this.stream = this.holdLufs(instance, Number.NaN, (r) => {
       this.reading = r;
     });
-    this.subscriptions.add(
-      this.bus.subscribe('meters/defaults/state', (e) => {
-        if (!this.instance) return;
-        this.sharedDefaults = kindDefaults(e, 'loudness-history');
-        this.apply();
-        this.publish(Number.NaN);
-      }),
-    );
-    this.subscriptions.add(this.bus.subscribe('audio/input/levels', (e) => this.onLevels(e)));
-    this.subscriptions.add(
-      this.bus.subscribe('meters/loudness/reset', () => {
-        if (!this.instance) return;
-        this.resetAt = this.now();
-        this.publish(Number.NaN);
-      }),
-    );
+    this.followDefaults(() => this.paramChanged());
+    this.follow('audio/input/levels', (e) => this.onLevels(e));
+    this.follow('meters/loudness/reset', () => {
+      this.resetAt = this.now();
+      this.publish(Number.NaN);
+    });
+    this.paramChanged();
+  }
+
+  protected paramChanged(): void {
     this.apply();
     this.publish(Number.NaN);
   }
 
-  onParamChange(_key: string, _value: unknown): void {
-    if (!this.instance) return;
-    this.apply();
-    this.publish(Number.NaN);
-  }
-
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    if (!this.instance) return;
-    assignRecord(this.instance.params, ownValue(data, 'params'));
-    this.apply();
-    this.publish(Number.NaN);
-  }
-
-  destroy(): void {
-    const id = this.instance?.id;
-    this.subscriptions.dispose();
-    this.stream?.dispose();
-    this.stream = null;
-    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
-    this.instance = undefined;
-  }
-
-  private eff(key: string, fallback: unknown): unknown {
-    return this.instance ? resolveParam({ paramSchema: this.schema }, this.instance, this.sharedDefaults, key, fallback) : fallback;
+  protected override restored(): void {
+    this.paramChanged();
   }
 
   private measure(): string {
-    const v = this.eff('measure', 'rms');
-    return typeof v === 'string' ? v : 'rms';
+    return this.textParam('measure', 'rms');
   }
 
   private pair(): { l: number; r: number } {
@@ -156,20 +117,13 @@ export class LoudnessHistoryEngine implements ModuleEngine {
 
   /** Feeds and stream for the current measure and pair. */
   private apply(): void {
-    const instance = this.instance;
-    if (!instance || !this.stream) return;
+    if (!this.stream) return;
     const measure = this.measure();
-    this.services.feeds()?.setFeeds(instance.id, measure === 'tp' ? ['truePeak'] : []);
-    const { l, r } = this.pair();
-    const wanted = measure === 'lufsM' || measure === 'lufsS' ? `${l},${r}` : null;
-    if (wanted === this.stream.key) return;
-    this.stream.release();
-    this.reading = lufsReading(Number.NaN);
-    if (wanted !== null) this.stream.acquire(wanted, { channelIndices: [l, r], roles: ['L', 'R'] });
+    this.wishFeeds(measure === 'tp' ? ['truePeak'] : []);
+    this.stream.holdPair(measure === 'lufsM' || measure === 'lufsS' ? this.pair() : null, () => (this.reading = lufsReading(Number.NaN)));
   }
 
   private onLevels(event: BusEvent): void {
-    if (!this.instance) return;
     const levels = (isPlainRecord(event.data) ? event.data : {}) as Partial<InputLevels>;
     const { l, r } = this.pair();
     this.publish(historyValue(this.measure(), levels, l, r, this.reading));
@@ -178,11 +132,11 @@ export class LoudnessHistoryEngine implements ModuleEngine {
   private publish(value: number): void {
     const instance = this.instance;
     if (!instance) return;
-    const state: Record<string, unknown> = { value, resetAt: this.resetAt, measure: this.measure(), speedSec: speedSeconds(this.eff('speed', '10')) };
+    const state: Record<string, unknown> = { value, resetAt: this.resetAt, measure: this.measure(), speedSec: speedSeconds(this.effective('speed', '10')) };
     for (const [key, fallback] of DISPLAY) {
-      const v = this.eff(key, fallback);
+      const v = this.effective(key, fallback);
       state[key] = typeof v === typeof fallback && !(typeof v === 'number' && Number.isNaN(v)) ? v : fallback;
     }
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state as unknown as LoudnessHistoryState), { sticky: true });
+    this.publishState(state as unknown as LoudnessHistoryState);
   }
 }

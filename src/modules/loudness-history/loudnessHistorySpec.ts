@@ -58,5 +58,5 @@ export const LoudnessHistorySpec: ModuleSpec = {
   channelRequirement: { count: 2, roles: ['L', 'R'] },
   defaultParams: () => ({ standalone: false }),
   paramSchema: LOUDNESS_HISTORY_SCHEMA,
-  createEngine: (bus) => new LoudnessHistoryEngine(bus, LOUDNESS_HISTORY_SCHEMA),
+  createEngine: (context) => new LoudnessHistoryEngine(context, LOUDNESS_HISTORY_SCHEMA),
 };

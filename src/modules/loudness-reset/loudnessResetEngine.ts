@@ -5,9 +5,10 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { makeEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesOf } from '../shared/engineContext.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { ownValue } from '../../engine/records.js';
-import { GLOBAL_METER_SERVICES, type MeterServices } from '../shared/meterServices.js';
+import { type MeterServices } from '../shared/meterServices.js';
 import type { LoudnessResetState } from '../../shared/meterStates.js';
 
 export type { LoudnessResetState };
@@ -16,10 +17,13 @@ export type { LoudnessResetState };
 export class LoudnessResetEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: MeterServices;
+
+  constructor(context: EngineContext) {
+    this.bus = context.bus;
+    this.services = servicesOf(context);
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

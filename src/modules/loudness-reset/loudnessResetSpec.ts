@@ -61,5 +61,5 @@ export const LoudnessResetSpec: ModuleSpec = {
   registerControl(control, bus) {
     control.registerKindActionHandler('loudness-reset', 'fire', (instance) => fireReset(bus, instance));
   },
-  createEngine: (bus) => new LoudnessResetEngine(bus),
+  createEngine: (context) => new LoudnessResetEngine(context),
 };

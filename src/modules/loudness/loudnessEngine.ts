@@ -9,14 +9,12 @@
  * change and after `deserialize`. Feeds: "truePeak" always. No timer of its own.
  */
 import type { InputLevels } from '../../audio/inputTypes.js';
-import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../shared/bus.js';
+import type { BusEvent } from '../../shared/bus.js';
 import { formatDb } from '../../control/format.js';
-import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
-import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
-import { channelParam, GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
+import type { EngineContext, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { isPlainRecord } from '../../engine/records.js';
+import { MeterEngine } from '../shared/meterEngine.js';
+import { channelParam, lufsReading, type HeldLufsStream, type LufsReading } from '../shared/meterServices.js';
 import type { LoudnessState } from '../../shared/meterStates.js';
 
 export type { LoudnessState };
@@ -31,105 +29,55 @@ export function pickDb(values: unknown, i: number): number {
 }
 
 /** The per-instance engine of "loudness"; see the file comment. */
-export class LoudnessEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private sharedDefaults: unknown = {};
+export class LoudnessEngine extends MeterEngine {
   private reading: LufsReading = lufsReading(Number.NaN);
   private tp = { l: Number.NEGATIVE_INFINITY, r: Number.NEGATIVE_INFINITY, lLive: Number.NEGATIVE_INFINITY, rLive: Number.NEGATIVE_INFINITY };
   private stream: HeldLufsStream | null = null;
-  private readonly subscriptions = new DisposableStore();
 
-  constructor(
-    private readonly bus: EventBus,
-    /** The kind's own schema, which decides each param's scope. */
-    private readonly schema: readonly ParamField[],
-    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
-  ) {}
+  constructor(context: EngineContext, schema: readonly ParamField[]) {
+    super(context, 'loudness', schema);
+  }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.stream = new HeldLufsStream(this.bus, this.services, instance.id, Number.NaN, (r) => {
+  protected start(instance: ModuleInstance): void {
+    this.stream = this.holdLufs(instance, Number.NaN, (r) => {
       this.reading = r;
       this.publish();
     });
-    this.subscriptions.add(
-      this.bus.subscribe('meters/defaults/state', (e) => {
-        if (!this.instance) return;
-        this.sharedDefaults = kindDefaults(e, 'loudness');
-        this.publish();
-      }),
-    );
-    this.subscriptions.add(this.bus.subscribe('audio/input/levels', (e) => this.onLevels(e)));
-    this.declareFeeds();
+    this.followDefaults(() => this.publish());
+    this.follow('audio/input/levels', (e) => this.onLevels(e));
+    this.wishFeeds(['truePeak']);
     this.acquire();
     this.publish();
   }
 
-  onParamChange(_key: string, _value: unknown): void {
-    if (!this.instance) return;
-    this.declareFeeds();
+  protected paramChanged(): void {
+    this.wishFeeds(['truePeak']);
     this.acquire();
     this.publish();
   }
 
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    if (!this.instance) return;
-    assignRecord(this.instance.params, ownValue(data, 'params'));
-    this.declareFeeds();
-    this.acquire();
-    this.publish();
-  }
-
-  destroy(): void {
-    const id = this.instance?.id;
-    this.subscriptions.dispose();
-    this.stream?.dispose();
-    this.stream = null;
-    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
-    this.instance = undefined;
+  protected override restored(): void {
+    this.paramChanged();
   }
 
   private pair(): { l: number; r: number } {
     return { l: channelParam(this.instance?.params, 'l', 0), r: channelParam(this.instance?.params, 'r', 1) };
   }
 
-  private declareFeeds(): void {
-    if (this.instance) this.services.feeds()?.setFeeds(this.instance.id, ['truePeak']);
-  }
-
-  /** Acquires the pair's stream when the pair changed; the same pair keeps its measurement. */
   private acquire(): void {
-    if (!this.stream) return;
-    const { l, r } = this.pair();
-    const key = `${l},${r}`;
-    if (this.stream.key === key) return;
-    this.reading = lufsReading(Number.NaN);
-    this.stream.acquire(key, { channelIndices: [l, r], roles: ['L', 'R'] });
+    this.stream?.holdPair(this.pair(), () => (this.reading = lufsReading(Number.NaN)));
   }
 
   private onLevels(event: BusEvent): void {
-    if (!this.instance) return;
     const levels = (isPlainRecord(event.data) ? event.data : {}) as Partial<InputLevels>;
     const { l, r } = this.pair();
     this.tp = { l: pickDb(levels.truePeak, l), r: pickDb(levels.truePeak, r), lLive: pickDb(levels.truePeakLive, l), rLive: pickDb(levels.truePeakLive, r) };
     this.publish();
   }
 
-  private eff<T>(key: string, fallback: T, accept: (v: unknown) => v is T): T {
-    if (!this.instance) return fallback;
-    const v = resolveParam({ paramSchema: this.schema }, this.instance, this.sharedDefaults, key, fallback);
-    return accept(v) ? v : fallback;
-  }
-
   private publish(): void {
     const instance = this.instance;
     if (!instance) return;
-    const isNum = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
-    const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
     const { momentary, shortTerm, integrated } = this.reading;
     const state: LoudnessState = {
       momentary,
@@ -139,13 +87,13 @@ export class LoudnessEngine implements ModuleEngine {
       tpR: this.tp.r,
       tpLLive: this.tp.lLive,
       tpRLive: this.tp.rLive,
-      showTarget: this.eff('showTarget', true, isBool),
-      target: this.eff('target', -23, isNum),
-      lufsHi: this.eff('lufsHi', -14, isNum),
-      lufsLo: this.eff('lufsLo', -28, isNum),
+      showTarget: this.flagParam('showTarget', true),
+      target: this.numberParam('target', -23),
+      lufsHi: this.numberParam('lufsHi', -14),
+      lufsLo: this.numberParam('lufsLo', -28),
     };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
-    const control = this.services.control();
+    this.publishState(state);
+    const control = this.control();
     if (!control) return;
     control.setFeedback(instance.id, 'lufs/m', momentary);
     control.setFeedback(instance.id, 'lufs/s', shortTerm);

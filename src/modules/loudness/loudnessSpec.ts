@@ -33,5 +33,5 @@ export const LoudnessSpec: ModuleSpec = {
     // Restarts the integrators of every stream the instance holds, shared streams included.
     control.registerKindActionHandler('loudness', 'reset', (instance) => sendCommand(bus, 'meters/loudness/reset', { consumerId: instance.id }));
   },
-  createEngine: (bus) => new LoudnessEngine(bus, LOUDNESS_SCHEMA),
+  createEngine: (context) => new LoudnessEngine(context, LOUDNESS_SCHEMA),
 };

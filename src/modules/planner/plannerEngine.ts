@@ -15,13 +15,13 @@
  * share may start with while sharing is on, sharing stops.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeCommand, makeEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
+import { servicesWithClock, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
 import { currentAct, runsheetDateOf } from '../../shared/planner/plannerSchedule.js';
-import { getGlobalControlService } from '../../main/accessors.js';
 import type { PlannerState } from '../../shared/modules/planner.js';
 export type { PlannerState };
 
@@ -61,13 +61,13 @@ export function plannerState(params: Params): PlannerState {
   };
 }
 
-/** What the engine reaches besides the bus; the process-wide control service and the real clock by default. */
-export interface PlannerServices {
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
+/** What the engine reaches besides the bus: the control service and the clock. */
+export interface PlannerServices extends Pick<ServiceGetters, 'control'> {
   now(): number;
 }
 
-const GLOBAL_SERVICES: PlannerServices = { control: getGlobalControlService, now: () => Date.now() };
+/** The planner's own clock in place of the wall clock (tests). */
+export type PlannerOptions = Partial<Pick<PlannerServices, 'now'>>;
 
 /** Key of the current act for change detection: acts without a text id all share one key. */
 type ActKey = { none: true } | { id: string | null };
@@ -88,12 +88,17 @@ export class PlannerEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private lastCurrent: ActKey | undefined;
-  private readonly commands = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly commands: DisposableStore;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: PlannerServices = GLOBAL_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: PlannerServices;
+
+  constructor(context: EngineContext, options: PlannerOptions = {}) {
+    this.bus = context.bus;
+    this.commands = context.store;
+    this.services = servicesWithClock(context, options.now);
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

@@ -113,7 +113,7 @@ export const PlannerSpec: ModuleSpec = {
       typeof value === 'number' && Number.isFinite(value) ? setOffset(bus, instance, Math.round(value)) : undefined,
     );
   },
-  createEngine: (bus) => new PlannerEngine(bus),
+  createEngine: (context) => new PlannerEngine(context),
   appModule: true,
   privateParams: SHARE_PARAMS,
 };

@@ -14,14 +14,14 @@ import { decodeAudioB64, type DecodeB64 } from '../../audio/decode/decodeThread.
 import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { samplePlayerService } from '../../audio/decode/samplePlayerService.js';
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { SAMPLE_MODE, SAMPLE_POLY } from '../../native/nativeAudioTypes.js';
 import { checkPatch, clamp01, oversizeError, playableClip, slotChannel, stripExt, type SamplePlayer } from '../shared/audioClips.js';
 import { CUE_PATCH_RULES, cueSeqOf, makeCue, restoreClip, saveClip, type PlaylistCue, type PlaylistSessionAudio } from './playlistCues.js';
-import { getGlobalControlService } from '../../main/accessors.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 import type { PlaylistCueState, PlaylistState } from '../../shared/modules/playlist.js';
 export type { PlaylistCueState, PlaylistState };
@@ -46,17 +46,17 @@ export interface PlaylistSessionData {
   audio: Record<string, PlaylistSessionAudio>;
 }
 
-/** What the engine reaches besides the bus; the process-wide services by default. */
-export interface PlaylistServices {
+/** What the engine reaches besides the bus. */
+export interface PlaylistServices extends Pick<ServiceGetters, 'control'> {
   player: SamplePlayer;
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
   decode: DecodeB64;
   random(): number;
   /** Whether an output plays what a cue starts; the process's main output by default. */
-  outputReady?(): boolean;
+  outputReady(): boolean;
 }
 
-const GLOBAL_SERVICES: PlaylistServices = { player: samplePlayerService, control: getGlobalControlService, decode: decodeAudioB64, random: Math.random, outputReady: mainOutputReady };
+/** The playlist's own collaborators in place of the sample player, the decoder, the id source and the output gate (tests). */
+export type PlaylistOptions = Partial<Pick<PlaylistServices, 'player' | 'decode' | 'random' | 'outputReady'>>;
 
 type Reply = { ok: boolean; error?: string; id?: string };
 
@@ -75,12 +75,18 @@ export class PlaylistEngine implements ModuleEngine {
   private cueSeq = 0;
   private nativeMode = false;
   private poll: ReturnType<typeof setInterval> | null = null;
-  private readonly commands = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly commands: DisposableStore;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: PlaylistServices = GLOBAL_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: PlaylistServices;
+
+  constructor(context: EngineContext, options: PlaylistOptions = {}) {
+    this.bus = context.bus;
+    this.commands = context.store;
+    const services = servicesOf(context);
+    this.services = { ...services, player: samplePlayerService, decode: decodeAudioB64, random: Math.random, outputReady: mainOutputReady(services), ...options };
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

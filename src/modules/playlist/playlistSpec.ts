@@ -46,6 +46,6 @@ export const PlaylistSpec: ModuleSpec = {
       control.registerKindActionHandler('playlist', action.id, (instance) => sendCommand(bus, `module/${instance.id}/${verb}`));
     }
   },
-  createEngine: (bus) => new PlaylistEngine(bus),
+  createEngine: (context) => new PlaylistEngine(context),
   appModule: true,
 };

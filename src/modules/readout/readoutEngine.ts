@@ -8,13 +8,10 @@
  * every deserialize and every event of those topics. No timer of its own.
  */
 import type { InputLevels } from '../../audio/inputTypes.js';
-import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent } from '../../shared/bus.js';
-import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
-import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
-import { channelParam, GLOBAL_METER_SERVICES, HeldLufsStream, kindDefaults, linToDb, lufsReading, type LufsReading, type MeterServices } from '../shared/meterServices.js';
+import type { EngineContext, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { isPlainRecord, ownValue } from '../../engine/records.js';
+import { MeterEngine } from '../shared/meterEngine.js';
+import { channelParam, linToDb, lufsReading, type HeldLufsStream, type LufsReading } from '../shared/meterServices.js';
 import { CELL_MEASURE_DEFAULTS, gridOf, MAX_CELLS } from './readoutGrids.js';
 import type { ReadoutSlot, ReadoutState } from '../../shared/meterStates.js';
 import { peakToDb } from '../../shared/levels.js';
@@ -65,79 +62,42 @@ export function cellValue(measure: string, source: string, levels: Partial<Input
 }
 
 /** The per-instance engine of "readout"; see the file comment. */
-export class ReadoutEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private sharedDefaults: unknown = {};
+export class ReadoutEngine extends MeterEngine {
   private levels: Partial<InputLevels> | null = null;
   private roles: unknown[] = [];
   private reading: LufsReading = lufsReading(Number.NaN);
   private stream: HeldLufsStream | null = null;
-  private readonly subscriptions = new DisposableStore();
 
-  constructor(
-    private readonly bus: EventBus,
-    /** The kind's own schema, which decides each param's scope. */
-    private readonly schema: readonly ParamField[],
-    private readonly services: MeterServices = GLOBAL_METER_SERVICES,
-  ) {}
+  constructor(context: EngineContext, schema: readonly ParamField[]) {
+    super(context, 'readout', schema);
+  }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.stream = new HeldLufsStream(this.bus, this.services, instance.id, Number.NaN, (r) => {
+  protected start(instance: ModuleInstance): void {
+    this.stream = this.holdLufs(instance, Number.NaN, (r) => {
       this.reading = r;
       this.publish();
     });
-    this.subscriptions.add(
-      this.bus.subscribe('meters/defaults/state', (e) => {
-        if (!this.instance) return;
-        this.sharedDefaults = kindDefaults(e, 'readout');
-        this.apply();
-        this.publish();
-      }),
-    );
-    this.subscriptions.add(
-      this.bus.subscribe('audio/input/levels', (e) => {
-        this.levels = isPlainRecord(e.data) ? (e.data as Partial<InputLevels>) : null;
-        this.publish();
-      }),
-    );
-    this.subscriptions.add(
-      this.bus.subscribe('audio/inputLayout/state', (e) => {
-        const roles = isPlainRecord(e.data) ? ownValue(e.data, 'roles') : undefined;
-        this.roles = Array.isArray(roles) ? roles : [];
-        this.publish();
-      }),
-    );
+    this.followDefaults(() => this.paramChanged());
+    this.follow('audio/input/levels', (e) => {
+      this.levels = isPlainRecord(e.data) ? (e.data as Partial<InputLevels>) : null;
+      this.publish();
+    });
+    this.follow('audio/inputLayout/state', (e) => {
+      const roles = isPlainRecord(e.data) ? ownValue(e.data, 'roles') : undefined;
+      this.roles = Array.isArray(roles) ? roles : [];
+      this.publish();
+    });
+    this.paramChanged();
+  }
+
+  protected paramChanged(): void {
     this.apply();
     this.publish();
   }
 
-  onParamChange(_key: string, _value: unknown): void {
-    if (!this.instance) return;
-    this.apply();
-    this.publish();
-  }
-
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    const instance = this.instance;
-    if (!instance) return;
-    assignRecord(instance.params, ownValue(data, 'params'));
-    migrateLegacy(instance.params);
-    this.apply();
-    this.publish();
-  }
-
-  destroy(): void {
-    const id = this.instance?.id;
-    this.subscriptions.dispose();
-    this.stream?.dispose();
-    this.stream = null;
-    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
-    this.instance = undefined;
+  protected override restored(): void {
+    if (this.instance) migrateLegacy(this.instance.params);
+    this.paramChanged();
   }
 
   private pair(): { l: number; r: number } {
@@ -152,26 +112,16 @@ export class ReadoutEngine implements ModuleEngine {
 
   /** Feeds and stream for the cells of the current grid. */
   private apply(): void {
-    const instance = this.instance;
-    if (!instance || !this.stream) return;
+    if (!this.stream) return;
     const measures = this.measures();
-    this.services.feeds()?.setFeeds(instance.id, measures.includes('tp') ? ['truePeak'] : []);
-    const { l, r } = this.pair();
-    const wanted = measures.some((m) => LOUDNESS.has(m)) ? `${l},${r}` : null;
-    if (wanted === this.stream.key) return;
-    this.stream.release();
-    this.reading = lufsReading(Number.NaN);
-    if (wanted !== null) this.stream.acquire(wanted, { channelIndices: [l, r], roles: ['L', 'R'] });
+    this.wishFeeds(measures.includes('tp') ? ['truePeak'] : []);
+    this.stream.holdPair(measures.some((m) => LOUDNESS.has(m)) ? this.pair() : null, () => (this.reading = lufsReading(Number.NaN)));
   }
 
   private label(measure: string, source: string, ch: number): string {
     if (LOUDNESS.has(measure) || measure === 'tp' || source === 'sum') return 'L+R';
     const role = Number.isInteger(ch) && ch >= 0 ? this.roles[ch] : undefined;
     return typeof role === 'string' && role !== '' ? role : `Ch ${ch + 1}`;
-  }
-
-  private eff(key: string, fallback: unknown): unknown {
-    return this.instance ? resolveParam({ paramSchema: this.schema }, this.instance, this.sharedDefaults, key, fallback) : fallback;
   }
 
   private publish(): void {
@@ -186,22 +136,17 @@ export class ReadoutEngine implements ModuleEngine {
       const source = cellSource(params, i);
       slots.push({ value: cellValue(measure, source, this.levels, l, r, this.reading), measure, channelLabel: this.label(measure, source, source === 'R' ? r : l) });
     }
-    const num = (key: string, fallback: number) => {
-      const v = this.eff(key, fallback);
-      return typeof v === 'number' && !Number.isNaN(v) ? v : fallback;
-    };
-    const enable = this.eff('targetEnable', false);
     const state: ReadoutState = {
       count: grid.n,
       grid: grid.value,
       cols: grid.cols,
       rows: grid.rows,
       slots,
-      targetEnable: typeof enable === 'boolean' ? enable : false,
-      targetLo: num('targetLo', -24),
-      targetHi: num('targetHi', -18),
+      targetEnable: this.flagParam('targetEnable', false),
+      targetLo: this.numberParam('targetLo', -24),
+      targetHi: this.numberParam('targetHi', -18),
     };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.publishState(state);
   }
 }
 

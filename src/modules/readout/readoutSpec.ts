@@ -74,5 +74,5 @@ export const ReadoutSpec: ModuleSpec = {
   channelRequirement: { count: 2, roles: ['L', 'R'] },
   defaultParams: () => ({ standalone: false, grid: '2x1', measure0: 'peak', measure1: 'peak' }),
   paramSchema: READOUT_SCHEMA,
-  createEngine: (bus) => new ReadoutEngine(bus, READOUT_SCHEMA),
+  createEngine: (context) => new ReadoutEngine(context, READOUT_SCHEMA),
 };

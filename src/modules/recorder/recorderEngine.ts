@@ -8,7 +8,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { makeCommand, makeEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, ownValue } from '../../engine/records.js';
 
 /** The notice shown when the stop on removal failed. */
@@ -18,7 +18,11 @@ export const STOP_ON_REMOVE_FAILED = 'Recorder: stop failed while removing the m
 export class RecorderEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
 
-  constructor(private readonly bus: EventBus) {}
+  private readonly bus: EventBus;
+
+  constructor(context: EngineContext) {
+    this.bus = context.bus;
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

@@ -99,5 +99,5 @@ export const RecorderSpec: ModuleSpec = {
       await sendCommand(bus, 'recorder/stop', { id: instance.id });
     });
   },
-  createEngine: (bus) => new RecorderEngine(bus),
+  createEngine: (context) => new RecorderEngine(context),
 };

@@ -31,5 +31,5 @@ export const RGBParadeSpec: ModuleSpec = {
     sharedToggle('density', 'Density shading', true, PARADE_DENSITY_HINT),
     headerLockedField(),
   ],
-  createEngine: (bus) => new RGBParadeEngine(bus, RGBParadeSpec.paramSchema ?? []),
+  createEngine: (context) => new RGBParadeEngine(context, RGBParadeSpec.paramSchema ?? []),
 };

@@ -1,7 +1,6 @@
 /**
- * What the meter engines reach besides the bus: the feed registry, the loudness stream registry
- * and the control service. Each defaults to start-up's process-wide accessor, so tests hand in
- * plain objects; an accessor that answers null skips the step that needs it.
+ * What the meter engines share besides their context: the held loudness stream, the kind's entry
+ * of the shared meter defaults and the reading of a channel param.
  */
 import { linToDb } from '../../shared/levels.js';
 import type { LufsStreamKey } from '../../audio/lufsStreamRegistry.js';
@@ -9,37 +8,12 @@ import type { EventBus } from '../../bus/eventBus.js';
 import type { Disposable } from '../../bus/lifecycle.js';
 import type { BusEvent } from '../../shared/bus.js';
 import { isPlainRecord, ownValue } from '../../engine/records.js';
-import { getGlobalControlService, getGlobalFeedRegistry, getGlobalLufsStreamRegistry } from '../../main/accessors.js';
+import type { ServiceGetters } from './engineContext.js';
 
-/** The feed registry as the engines use it. */
-export interface FeedWishes {
-  setFeeds(consumer: string, feeds: readonly string[]): void;
-}
-
-/** The loudness stream registry as the engines use it. */
-export interface LufsStreams {
-  acquireLufsStream(consumer: string, key: LufsStreamKey): number;
-  releaseConsumer(consumer: string): void;
-}
-
-/** The control service as the engines use it. */
-export interface FeedbackSink {
-  setFeedback(instanceId: string, feedbackId: string, value: unknown): void;
-}
+export type { FeedbackSink, FeedWishes, LufsStreams } from './engineContext.js';
 
 /** The collaborators of a meter engine. */
-export interface MeterServices {
-  feeds(): FeedWishes | null;
-  lufs(): LufsStreams | null;
-  control(): FeedbackSink | null;
-}
-
-/** Start-up's process-wide services. */
-export const GLOBAL_METER_SERVICES: MeterServices = {
-  feeds: getGlobalFeedRegistry,
-  lufs: getGlobalLufsStreamRegistry,
-  control: () => getGlobalControlService() as FeedbackSink | null,
-};
+export type MeterServices = Pick<ServiceGetters, 'feeds' | 'lufs' | 'control'>;
 
 /** One loudness stream reading; each value NaN (or −∞ where the caller says so) until known. */
 export interface LufsReading {
@@ -64,7 +38,7 @@ export class HeldLufsStream implements Disposable {
 
   constructor(
     private readonly bus: EventBus,
-    private readonly services: MeterServices,
+    private readonly services: Pick<MeterServices, 'lufs'>,
     private readonly consumer: string,
     private readonly missing: number,
     private readonly onReading: (reading: LufsReading) => void,
@@ -78,6 +52,19 @@ export class HeldLufsStream implements Disposable {
     if (!registry) return;
     const id = registry.acquireLufsStream(this.consumer, streamKey);
     this.sub = this.bus.subscribe(`lufs/stream/${id}/levels`, (e) => this.take(e));
+  }
+
+  /**
+   * Holds the stream of the channel pair `l`, `r` (roles L and R), or none for null. The same pair
+   * keeps its measurement; on a change `forget` runs first, before a reading of the new stream can
+   * arrive, so the holder drops the old pair's reading.
+   */
+  holdPair(pair: { l: number; r: number } | null, forget: () => void): void {
+    const key = pair ? `${pair.l},${pair.r}` : null;
+    if (key === this.key) return;
+    forget();
+    if (pair) this.acquire(`${pair.l},${pair.r}`, { channelIndices: [pair.l, pair.r], roles: ['L', 'R'] });
+    else this.release();
   }
 
   /** Drops the subscription and every stream of the consumer. */

@@ -6,7 +6,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { makeEvent } from '../../shared/bus.js';
-import { getGlobalMixerService } from '../../main/accessors.js';
+import type { ServiceGetters } from './engineContext.js';
 
 export const NO_OUTPUT_MESSAGE = 'No audio output — choose one in I/O Devices';
 
@@ -14,16 +14,16 @@ export const NO_OUTPUT_MESSAGE = 'No audio output — choose one in I/O Devices'
 const ALERT_GAP_MS = 1500;
 const lastAlertAt = new WeakMap<EventBus, number>();
 
-/** Whether the process's main output runs; true where no mixer runs (an engine on its own). */
-export function mainOutputReady(): boolean {
-  return getGlobalMixerService()?.hasMainOutput() ?? true;
+/** Whether the main output of the mixer runs; true where no mixer runs (an engine on its own). */
+export function mainOutputReady(services: Pick<ServiceGetters, 'mixer'>): () => boolean {
+  return () => services.mixer()?.hasMainOutput() ?? true;
 }
 
 /**
  * Null when `ready` says an output plays; otherwise raises the alert (at most once in 1.5 s) and
  * returns the refusal for the start command's reply.
  */
-export function refuseWithoutOutput(bus: EventBus, ready: () => boolean = mainOutputReady): { ok: false; error: string } | null {
+export function refuseWithoutOutput(bus: EventBus, ready: () => boolean): { ok: false; error: string } | null {
   if (ready()) return null;
   const now = Date.now();
   if (now - (lastAlertAt.get(bus) ?? -Infinity) >= ALERT_GAP_MS) {

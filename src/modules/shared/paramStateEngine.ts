@@ -7,7 +7,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { makeEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
 
 /** The value of `key`, or `fallback` when the param is absent or null; any other value passes unchanged. */
@@ -20,7 +20,11 @@ export function paramOr(params: Params, key: string, fallback: unknown): unknown
 export abstract class ParamStateEngine<S extends object> implements ModuleEngine {
   protected instance: ModuleInstance | undefined;
 
-  constructor(protected readonly bus: EventBus) {}
+  protected readonly bus: EventBus;
+
+  constructor(context: EngineContext) {
+    this.bus = context.bus;
+  }
 
   /** The kind's state record from the params as they now stand. */
   protected abstract buildState(params: Params): S;

@@ -6,12 +6,8 @@
  *
  * Topics followed: meters/defaults/state. Topic published: module/<id>/state (sticky). No commands.
  */
-import { DisposableStore } from '../../bus/lifecycle.js';
-import type { EventBus } from '../../bus/eventBus.js';
-import { makeEvent } from '../../shared/bus.js';
-import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
-import { kindDefaults } from './meterServices.js';
+import type { EngineContext, ParamField } from '../../engine/moduleTypes.js';
+import { MeterEngine } from './meterEngine.js';
 
 /** One state field: its fallback, and how the effective value becomes the published one. */
 export interface ScopeStateField {
@@ -28,63 +24,46 @@ export function frameCount(value: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 1;
 }
 
-/** A `ModuleEngine` that publishes the effective values of `fields` as the kind's state. */
-export class ScopeEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private sharedDefaults: unknown = {};
-  private readonly store = new DisposableStore();
-
+/** A meter engine that publishes the effective values of `fields` as the kind's state. */
+export class ScopeEngine extends MeterEngine {
   constructor(
-    private readonly bus: EventBus,
-    private readonly kind: string,
-    private readonly schema: readonly ParamField[],
+    context: EngineContext,
+    kind: string,
+    schema: readonly ParamField[],
     private readonly fields: readonly ScopeStateField[],
-  ) {}
+  ) {
+    super(context, kind, schema);
+  }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.store.add(
-      this.bus.subscribe('meters/defaults/state', (e) => {
-        if (!this.instance) return;
-        this.sharedDefaults = kindDefaults(e, this.kind);
-        this.publish();
-      }),
-    );
+  protected start(): void {
+    this.followDefaults(() => this.publish());
     this.publish();
   }
 
-  onParamChange(_key: string, _value: unknown): void {
+  protected paramChanged(): void {
     this.publish();
   }
 
-  serialize(): unknown {
+  override serialize(): unknown {
     return {};
   }
 
-  deserialize(_data: unknown): void {
+  override deserialize(_data: unknown): void {
     // Nothing is kept beyond the params, which the registry restores.
-  }
-
-  destroy(): void {
-    this.store.dispose();
-    this.instance = undefined;
   }
 
   /** The state record as the params and the kept defaults now stand. */
   buildState(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    const instance = this.instance;
-    if (!instance) return out;
-    const spec = { paramSchema: [...this.schema] };
+    if (!this.instance) return out;
     for (const f of this.fields) {
-      const value = resolveParam(spec, instance, this.sharedDefaults, f.key, undefined);
+      const value = this.effective(f.key, undefined);
       out[f.key] = value === undefined || value === null ? f.fallback : f.read ? f.read(value) : value;
     }
     return out;
   }
 
   private publish(): void {
-    if (!this.instance) return;
-    this.bus.emit(makeEvent(`module/${this.instance.id}/state`, this.buildState()), { sticky: true });
+    this.publishState(this.buildState());
   }
 }

@@ -16,13 +16,11 @@
  * `channel` param analyses, so the bridge carries no sample a view never reads. How often a page receives them is the view's choice (`maxHz` on its
  * subscription).
  */
-import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../shared/bus.js';
-import { resolveParam } from '../../engine/effectiveParams.js';
-import type { ModuleEngine, ModuleInstance, ModuleSpec } from '../../engine/moduleTypes.js';
-import { assignRecord, copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
-import { getGlobalFeedRegistry } from '../../main/accessors.js';
+import type { BusEvent } from '../../shared/bus.js';
+import type { EngineContext, ModuleSpec } from '../../engine/moduleTypes.js';
+import { emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
+import type { ServiceGetters } from './engineContext.js';
+import { MeterEngine } from './meterEngine.js';
 import type { SampleBuffer, SpectralSamples } from '../../shared/meterStates.js';
 
 export type { SampleBuffer, SpectralSamples };
@@ -35,12 +33,8 @@ const FALLBACK_SAMPLE_RATE = 48000;
 const VALID_FFT_SIZES: readonly number[] = [2048, 4096, 8192];
 const DEFAULT_FFT_SIZE = 2048;
 
-/** What the engine reaches besides the bus; start-up's process-wide feed registry by default. */
-export interface TimeDomainServices {
-  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void } | null;
-}
-
-const GLOBAL_SERVICES: TimeDomainServices = { feeds: getGlobalFeedRegistry };
+/** What the engine reaches besides the bus. */
+export type TimeDomainServices = Pick<ServiceGetters, 'feeds'>;
 
 /** An echoed param: its key and the engine's value for an absent effective value. */
 export type EchoedParam = readonly [key: string, fallback: unknown];
@@ -74,75 +68,44 @@ function sameParams(a: SafeRecord | undefined, b: SafeRecord): boolean {
 }
 
 /** The per-instance engine of a spectral kind; see the file comment. */
-export class TimeDomainEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private sharedDefaults: SafeRecord = emptyRecord();
+export class TimeDomainEngine extends MeterEngine {
   /** The params of the last published state, to tell a defaults record that changes nothing. */
   private lastParams: SafeRecord | undefined;
-  private readonly subscriptions = new DisposableStore();
 
   constructor(
-    private readonly bus: EventBus,
-    private readonly kind: string,
-    private readonly spec: Pick<ModuleSpec, 'paramSchema'>,
+    context: EngineContext,
+    kind: string,
+    spec: Pick<ModuleSpec, 'paramSchema'>,
     private readonly echoed: readonly EchoedParam[],
-    private readonly services: TimeDomainServices = GLOBAL_SERVICES,
-  ) {}
+  ) {
+    super(context, kind, spec.paramSchema);
+  }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.subscriptions.add(this.bus.subscribe('meters/defaults/state', (e) => this.onDefaults(e)));
-    this.subscriptions.add(this.bus.subscribe('audio/input/levels', (e) => this.onLevels(e)));
-    this.declareFeeds();
+  protected start(): void {
+    // The table holds every kind's defaults: an edit of another kind, or of a key this instance does
+    // not follow (it is Stand-alone), changes nothing here and must not blank the display.
+    this.followDefaults(() => {
+      if (!sameParams(this.lastParams, this.params())) this.publish(null, null, 0);
+    });
+    this.follow('audio/input/levels', (e) => this.onLevels(e));
+    this.wishFeeds([TIMEDOMAIN_FEED]);
     this.publish(null, null, 0);
   }
 
-  onParamChange(_key: string, _value: unknown): void {
-    if (!this.instance) return;
-    this.declareFeeds();
+  protected paramChanged(): void {
+    this.wishFeeds([TIMEDOMAIN_FEED]);
     this.publish(null, null, 0);
   }
 
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    if (!this.instance) return;
-    const params = ownValue(data, 'params');
-    if (params !== undefined && params !== null) assignRecord(this.instance.params, params);
-    this.declareFeeds();
-  }
-
-  destroy(): void {
-    const id = this.instance?.id;
-    this.instance = undefined;
-    this.subscriptions.dispose();
-    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
-  }
-
-  private declareFeeds(): void {
-    if (this.instance) this.services.feeds()?.setFeeds(this.instance.id, [TIMEDOMAIN_FEED]);
+  protected override restored(): void {
+    this.wishFeeds([TIMEDOMAIN_FEED]);
   }
 
   /** The echoed params, each the effective value or the engine's fallback. */
   private params(): SafeRecord {
     const out = emptyRecord();
-    const instance = this.instance;
-    for (const [key, fallback] of this.echoed) {
-      out[key] = instance ? resolveParam(this.spec, instance, this.sharedDefaults, key, fallback) : fallback;
-    }
+    for (const [key, fallback] of this.echoed) out[key] = this.effective(key, fallback);
     return out;
-  }
-
-  private onDefaults(event: BusEvent): void {
-    if (!this.instance) return;
-    const byKind = isPlainRecord(event.data) ? ownValue(event.data, 'byKind') : undefined;
-    this.sharedDefaults = copyRecord(ownValue(byKind, this.kind));
-    // The table holds every kind's defaults: an edit of another kind, or of a key this instance does
-    // not follow (it is Stand-alone), changes nothing here and must not blank the display.
-    if (sameParams(this.lastParams, this.params())) return;
-    this.publish(null, null, 0);
   }
 
   private onLevels(event: BusEvent): void {
@@ -165,6 +128,6 @@ export class TimeDomainEngine implements ModuleEngine {
     this.lastParams = params;
     const state: SpectralSamples & Record<string, unknown> = { bufL, bufR, sampleRate };
     for (const [key] of this.echoed) state[key] = params[key];
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.publishState(state);
   }
 }

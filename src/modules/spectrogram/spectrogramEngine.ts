@@ -2,9 +2,8 @@
  * Engine of "spectrogram" instances: the spectrum's engine with the spectrogram's own params, as
  * `SpectrogramState` (see TimeDomainEngine).
  */
-import type { EventBus } from '../../bus/eventBus.js';
-import type { ParamField } from '../../engine/moduleTypes.js';
-import { TimeDomainEngine, type EchoedParam, type SpectralSamples, type TimeDomainServices } from '../shared/timeDomainEngine.js';
+import type { EngineContext, ParamField } from '../../engine/moduleTypes.js';
+import { TimeDomainEngine, type EchoedParam } from '../shared/timeDomainEngine.js';
 import type { SpectrogramState } from '../../shared/meterStates.js';
 
 export type { SpectrogramState };
@@ -25,7 +24,7 @@ export const SPECTROGRAM_ECHOED: readonly EchoedParam[] = [
 
 /** The per-instance engine of "spectrogram". */
 export class SpectrogramEngine extends TimeDomainEngine {
-  constructor(bus: EventBus, schema: readonly ParamField[], services?: TimeDomainServices) {
-    super(bus, 'spectrogram', { paramSchema: schema }, SPECTROGRAM_ECHOED, services);
+  constructor(context: EngineContext, schema: readonly ParamField[]) {
+    super(context, 'spectrogram', { paramSchema: schema }, SPECTROGRAM_ECHOED);
   }
 }

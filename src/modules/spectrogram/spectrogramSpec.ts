@@ -60,5 +60,5 @@ export const SpectrogramSpec: ModuleSpec = {
   defaultSize: { w: 400, h: 320 },
   defaultParams: () => ({ standalone: false }),
   paramSchema: SPECTROGRAM_SCHEMA,
-  createEngine: (bus) => new SpectrogramEngine(bus, SPECTROGRAM_SCHEMA),
+  createEngine: (context) => new SpectrogramEngine(context, SPECTROGRAM_SCHEMA),
 };

@@ -2,9 +2,8 @@
  * Engine of "spectrum" instances: it forwards the newest time-domain samples of the instance's two
  * mapped channels with the effective display params as `SpectrumState` (see TimeDomainEngine).
  */
-import type { EventBus } from '../../bus/eventBus.js';
-import type { ParamField } from '../../engine/moduleTypes.js';
-import { TimeDomainEngine, type EchoedParam, type SpectralSamples, type TimeDomainServices } from '../shared/timeDomainEngine.js';
+import type { EngineContext, ParamField } from '../../engine/moduleTypes.js';
+import { TimeDomainEngine, type EchoedParam } from '../shared/timeDomainEngine.js';
 import type { SpectrumState } from '../../shared/meterStates.js';
 
 export type { SpectrumState };
@@ -30,7 +29,7 @@ export const SPECTRUM_ECHOED: readonly EchoedParam[] = [
 
 /** The per-instance engine of "spectrum". */
 export class SpectrumEngine extends TimeDomainEngine {
-  constructor(bus: EventBus, schema: readonly ParamField[], services?: TimeDomainServices) {
-    super(bus, 'spectrum', { paramSchema: schema }, SPECTRUM_ECHOED, services);
+  constructor(context: EngineContext, schema: readonly ParamField[]) {
+    super(context, 'spectrum', { paramSchema: schema }, SPECTRUM_ECHOED);
   }
 }

@@ -84,5 +84,5 @@ export const SpectrumSpec: ModuleSpec = {
   defaultSize: { w: 400, h: 240 },
   defaultParams: () => ({ standalone: false }),
   paramSchema: SPECTRUM_SCHEMA,
-  createEngine: (bus) => new SpectrumEngine(bus, SPECTRUM_SCHEMA),
+  createEngine: (context) => new SpectrumEngine(context, SPECTRUM_SCHEMA),
 };

@@ -12,16 +12,12 @@
  *   module/<id>/calibrate  reference?  → ok, offset | ok false, error
  */
 import type { SplLevels } from '../../audio/inputTypes.js';
-import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent, type CommandReply } from '../../shared/bus.js';
+import type { BusEvent, CommandReply } from '../../shared/bus.js';
 import { DB_FLOOR } from '../../shared/levels.js';
 import { SPL_FEEDS } from '../../dsp/feeds.js';
-import { resolveParam } from '../../engine/effectiveParams.js';
-import { getGlobalModuleRegistry } from '../../main/accessors.js';
-import type { ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
-import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
-import { GLOBAL_METER_SERVICES, kindDefaults, type FeedWishes } from '../shared/meterServices.js';
+import type { EngineContext, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
+import { isPlainRecord, ownValue } from '../../engine/records.js';
+import { MeterEngine } from '../shared/meterEngine.js';
 import type { SPLHistoryColumn, SPLState } from '../../shared/meterStates.js';
 
 export type { SPLHistoryColumn, SPLState };
@@ -34,25 +30,7 @@ export function historyLenFor(minutes: number): number {
   return Math.max(60, Math.round(minutes * 60));
 }
 
-/** The registry as the engine uses it after writing its own calibration params. */
-export interface ParamsPublisher {
-  publishParamsWritten(id: string): boolean;
-}
-
-/** What an SPL engine reaches besides the bus; each may answer null. */
-export interface SplServices {
-  feeds(): FeedWishes | null;
-  registry(): ParamsPublisher | null;
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
-
-/** Start-up's process-wide services and the wall clock. */
-export const GLOBAL_SPL_SERVICES: SplServices = {
-  feeds: GLOBAL_METER_SERVICES.feeds,
-  registry: getGlobalModuleRegistry,
-  now: () => Date.now(),
-};
+export type { ParamsPublisher } from '../shared/engineContext.js';
 
 /** Texts of the calibration command's refusals. */
 export const CALIBRATE_ERRORS = {
@@ -91,9 +69,7 @@ function pick(values: unknown, ch: number): number {
 const finiteOr = (v: number) => (Number.isFinite(v) ? v : Number.NaN);
 
 /** The per-instance engine of "spl"; see the file comment. */
-export class SPLEngine implements ModuleEngine {
-  private instance: ModuleInstance | undefined;
-  private sharedDefaults: unknown = {};
+export class SPLEngine extends MeterEngine {
   private rawA = Number.NaN;
   private rawC = Number.NaN;
   private rawLAeq = Number.NaN;
@@ -104,56 +80,32 @@ export class SPLEngine implements ModuleEngine {
   private cMin = Number.POSITIVE_INFINITY;
   private cMax = Number.NEGATIVE_INFINITY;
   private history: SPLHistoryColumn[] = [];
-  private readonly store = new DisposableStore();
 
   constructor(
-    private readonly bus: EventBus,
-    /** The kind's own schema, which decides each param's scope. */
-    private readonly schema: readonly ParamField[],
-    private readonly services: SplServices = GLOBAL_SPL_SERVICES,
-  ) {}
+    context: EngineContext,
+    schema: readonly ParamField[],
+    /** Milliseconds since the epoch; the wall clock by default. */
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    super(context, 'spl', schema);
+  }
 
-  init(instance: ModuleInstance): void {
-    this.instance = instance;
-    this.store.add(
-      this.bus.subscribe('meters/defaults/state', (e) => {
-        if (!this.instance) return;
-        this.sharedDefaults = kindDefaults(e, 'spl');
-        this.publish();
-      }),
-    );
-    this.store.add(this.bus.subscribe('audio/input/spl', (e) => this.onSpl(e)));
-    this.store.add(this.bus.registerCommand(`module/${instance.id}/calibrate`, (c) => this.calibrate(c.data)));
-    this.declareFeeds();
-    this.openColumn(this.services.now());
+  protected start(instance: ModuleInstance): void {
+    this.followDefaults(() => this.publish());
+    this.follow('audio/input/spl', (e) => this.onSpl(e));
+    this.command(instance, 'calibrate', (c) => this.calibrate(c.data));
+    this.wishFeeds(SPL_FEEDS);
+    this.openColumn(this.now());
     this.publish();
   }
 
-  onParamChange(_key: string, _value: unknown): void {
-    if (!this.instance) return;
-    this.declareFeeds();
+  protected paramChanged(): void {
+    this.wishFeeds(SPL_FEEDS);
     this.publish();
   }
 
-  serialize(): unknown {
-    return { params: copyRecord(this.instance?.params) };
-  }
-
-  deserialize(data: unknown): void {
-    if (!this.instance) return;
-    assignRecord(this.instance.params, ownValue(data, 'params'));
-    this.declareFeeds();
-  }
-
-  destroy(): void {
-    const id = this.instance?.id;
-    this.store.dispose();
-    if (id !== undefined) this.services.feeds()?.setFeeds(id, []);
-    this.instance = undefined;
-  }
-
-  private declareFeeds(): void {
-    if (this.instance) this.services.feeds()?.setFeeds(this.instance.id, SPL_FEEDS);
+  protected override restored(): void {
+    this.wishFeeds(SPL_FEEDS);
   }
 
   private channel(): number {
@@ -172,22 +124,7 @@ export class SPLEngine implements ModuleEngine {
   }
 
   private eff(key: string): unknown {
-    return this.instance ? resolveParam({ paramSchema: this.schema }, this.instance, this.sharedDefaults, key, undefined) : undefined;
-  }
-
-  private text(key: string, fallback: string): string {
-    const v = this.eff(key);
-    return typeof v === 'string' ? v : fallback;
-  }
-
-  private num(key: string, fallback: number): number {
-    const v = this.eff(key);
-    return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-  }
-
-  private bool(key: string, fallback: boolean): boolean {
-    const v = this.eff(key);
-    return typeof v === 'boolean' ? v : fallback;
+    return this.effective(key, undefined);
   }
 
   private openColumn(now: number): void {
@@ -199,15 +136,14 @@ export class SPLEngine implements ModuleEngine {
   }
 
   private onSpl(event: BusEvent): void {
-    if (!this.instance) return;
     const spl = (isPlainRecord(event.data) ? event.data : {}) as Partial<SplLevels>;
     const ch = this.channel();
     const channels = typeof spl.channels === 'number' ? spl.channels : 0;
     if (ch >= channels) return;
-    const fastA = this.text('aTimeWeighting', 'slow') === 'fast';
-    const fastC = this.text('cTimeWeighting', 'slow') === 'fast';
-    const winA = this.text('laeqWindow', '1');
-    const winC = this.text('lceqWindow', '1');
+    const fastA = this.textParam('aTimeWeighting', 'slow') === 'fast';
+    const fastC = this.textParam('cTimeWeighting', 'slow') === 'fast';
+    const winA = this.textParam('laeqWindow', '1');
+    const winC = this.textParam('lceqWindow', '1');
     this.rawA = pick(fastA ? spl.splAFast : spl.splA, ch);
     this.rawC = pick(fastC ? spl.splCFast : spl.splC, ch);
     this.rawLAeq = pick(winA === '15' ? spl.laeqA15m : winA === '5' ? spl.laeqA5m : spl.laeqA, ch);
@@ -220,7 +156,7 @@ export class SPLEngine implements ModuleEngine {
       this.cMin = Math.min(this.cMin, this.rawC);
       this.cMax = Math.max(this.cMax, this.rawC);
     }
-    const now = this.services.now();
+    const now = this.now();
     if (now - this.columnOpenedAt >= HISTORY_STEP_MS) this.closeColumn(now);
     this.publish();
   }
@@ -280,36 +216,36 @@ export class SPLEngine implements ModuleEngine {
       cSlow: cal(this.rawC),
       laeq: cal(this.rawLAeq),
       lceq: cal(this.rawLCeq),
-      aTimeWeighting: this.text('aTimeWeighting', 'slow'),
-      cTimeWeighting: this.text('cTimeWeighting', 'slow'),
-      laeqWindow: this.text('laeqWindow', '1'),
-      lceqWindow: this.text('lceqWindow', '1'),
+      aTimeWeighting: this.textParam('aTimeWeighting', 'slow'),
+      cTimeWeighting: this.textParam('cTimeWeighting', 'slow'),
+      laeqWindow: this.textParam('laeqWindow', '1'),
+      lceqWindow: this.textParam('lceqWindow', '1'),
       calOffset: off,
       calReference: this.reference(),
-      peakLimitA: this.num('peakLimitA', 100),
-      redAtA: this.num('redAtA', 99),
-      yellowAtA: this.num('yellowAtA', 94),
-      colorA: this.text('colorA', '#5090d4'),
-      colorLAeq: this.text('colorLAeq', '#2d6fd4'),
-      peakLimitC: this.num('peakLimitC', 110),
-      redAtC: this.num('redAtC', 109),
-      yellowAtC: this.num('yellowAtC', 104),
-      colorC: this.text('colorC', '#1aaa80'),
-      colorLCeq: this.text('colorLCeq', '#0e7a5a'),
-      showA: this.bool('showA', true),
-      showLAeq: this.bool('showLAeq', false),
-      showC: this.bool('showC', true),
-      showLCeq: this.bool('showLCeq', false),
-      showRedA: this.bool('showRedA', true),
-      showYellowA: this.bool('showYellowA', true),
-      showRedC: this.bool('showRedC', true),
-      showYellowC: this.bool('showYellowC', true),
+      peakLimitA: this.numberParam('peakLimitA', 100),
+      redAtA: this.numberParam('redAtA', 99),
+      yellowAtA: this.numberParam('yellowAtA', 94),
+      colorA: this.textParam('colorA', '#5090d4'),
+      colorLAeq: this.textParam('colorLAeq', '#2d6fd4'),
+      peakLimitC: this.numberParam('peakLimitC', 110),
+      redAtC: this.numberParam('redAtC', 109),
+      yellowAtC: this.numberParam('yellowAtC', 104),
+      colorC: this.textParam('colorC', '#1aaa80'),
+      colorLCeq: this.textParam('colorLCeq', '#0e7a5a'),
+      showA: this.flagParam('showA', true),
+      showLAeq: this.flagParam('showLAeq', false),
+      showC: this.flagParam('showC', true),
+      showLCeq: this.flagParam('showLCeq', false),
+      showRedA: this.flagParam('showRedA', true),
+      showYellowA: this.flagParam('showYellowA', true),
+      showRedC: this.flagParam('showRedC', true),
+      showYellowC: this.flagParam('showYellowC', true),
       history: this.history.slice(),
       historyMinutes: parseHistoryMinutes(this.eff('historyMinutes')),
-      yMin: this.num('yMin', 40),
-      yMax: this.num('yMax', 130),
+      yMin: this.numberParam('yMin', 40),
+      yMax: this.numberParam('yMax', 130),
       channel: this.channel(),
     };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.publishState(state);
   }
 }

@@ -108,6 +108,6 @@ export const SPLSpec: ModuleSpec = {
     showYellowC: true,
   }),
   paramSchema: SPL_SCHEMA,
-  createEngine: (bus) => new SPLEngine(bus, SPL_SCHEMA),
+  createEngine: (context) => new SPLEngine(context, SPL_SCHEMA),
   appModule: true,
 };

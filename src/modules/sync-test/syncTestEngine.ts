@@ -16,46 +16,44 @@
  */
 import type { InputBlock } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
+import { toDisposable, type DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesWithClock, type ServiceGetters } from '../shared/engineContext.js';
 import { copyRecord, isPlainRecord } from '../../engine/records.js';
-import { getGlobalControlService, getGlobalFeedRegistry, getGlobalInputService } from '../../main/accessors.js';
-import { SampleClock, wallClockMs } from './sampleClock.js';
+import { SampleClock } from './sampleClock.js';
 import type { SyncTestState, SyncTestAudio } from '../../shared/modules/syncTestKind.js';
 export type { SyncTestState, SyncTestAudio };
 
-/** What the engine reaches besides the bus; start-up's process-wide services by default. */
-export interface SyncTestServices {
-  input(): { addBlockListener(fn: (block: InputBlock) => void): () => void } | null;
-  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void } | null;
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: boolean): void } | null;
+/** What the engine reaches besides the bus. */
+export interface SyncTestServices extends Pick<ServiceGetters, 'input' | 'feeds' | 'control'> {
   now(): number;
 }
 
-const GLOBAL_SERVICES: SyncTestServices = {
-  input: getGlobalInputService,
-  feeds: getGlobalFeedRegistry,
-  control: getGlobalControlService,
-  now: wallClockMs,
-};
+/** The engine's own clock in place of the wall clock (tests). */
+export type SyncTestOptions = Partial<Pick<SyncTestServices, 'now'>>;
 
 const flag = (c: BusCommand, key: string): boolean => isPlainRecord(c.data) && c.data[key] === true;
 
 /** The per-instance engine of "sync-test"; see the file comment. */
 export class SyncTestEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
-  private readonly store = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly store: DisposableStore;
   private readonly clock = new SampleClock();
   private running = false;
   private sourceReady = false;
   private connected = false;
   private manual = false;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: SyncTestServices = GLOBAL_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: SyncTestServices;
+
+  constructor(context: EngineContext, options: SyncTestOptions = {}) {
+    this.bus = context.bus;
+    this.store = context.store;
+    this.services = servicesWithClock(context, options.now);
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

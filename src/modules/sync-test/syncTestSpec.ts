@@ -101,6 +101,6 @@ export const SyncTestSpec: ModuleSpec = {
     });
     control.registerKindActionHandler('sync-test', 'stop', (instance) => sendCommand(bus, `module/${instance.id}/stop`));
   },
-  createEngine: (bus) => new SyncTestEngine(bus),
+  createEngine: (context) => new SyncTestEngine(context),
   appModule: true,
 };

@@ -13,12 +13,12 @@
  * active, level silent, hold timers forgotten, until levels arrive again.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import { DB_FLOOR, peakToDb } from '../../shared/levels.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesWithClock, type ServiceGetters } from '../shared/engineContext.js';
 import { copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
-import { getGlobalControlService, getGlobalFeedRegistry } from '../../main/accessors.js';
 import type { ThresholdRuleState, ThresholdState } from '../../shared/modules/threshold.js';
 export type { ThresholdRuleState, ThresholdState };
 
@@ -41,14 +41,13 @@ interface RuleDebounce {
   pendingSince: number;
 }
 
-/** What the engine reaches besides the bus; start-up's process-wide services and the real clock by default. */
-export interface ThresholdServices {
-  feeds(): { setFeeds(consumer: string, feeds: readonly string[]): void } | null;
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
+/** What the engine reaches besides the bus: two services and the clock. */
+export interface ThresholdServices extends Pick<ServiceGetters, 'feeds' | 'control'> {
   now(): number;
 }
 
-const GLOBAL_SERVICES: ThresholdServices = { feeds: getGlobalFeedRegistry, control: getGlobalControlService, now: () => Date.now() };
+/** The engine's own clock in place of the wall clock (tests). */
+export type ThresholdOptions = Partial<Pick<ThresholdServices, 'now'>>;
 
 /** `value` limited to lo..hi as a whole number; not a finite number or below `lo` gives `lo` (tested first). */
 export function clampChannel(value: unknown, lo: number, hi: number): number {
@@ -60,7 +59,8 @@ export function clampChannel(value: unknown, lo: number, hi: number): number {
 /** The per-instance engine of "threshold"; see the file comment. */
 export class ThresholdEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
-  private readonly disposers = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly disposers: DisposableStore;
   private readonly deb = new Map<string, RuleDebounce>();
   private lastPublish = 0;
   private lastActiveIdx = -2;
@@ -68,10 +68,14 @@ export class ThresholdEngine implements ModuleEngine {
   private lastLevelsAt = 0;
   private staleTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: ThresholdServices = GLOBAL_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: ThresholdServices;
+
+  constructor(context: EngineContext, options: ThresholdOptions = {}) {
+    this.bus = context.bus;
+    this.disposers = context.store;
+    this.services = servicesWithClock(context, options.now);
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

@@ -68,5 +68,5 @@ export const ThresholdSpec: ModuleSpec = {
     },
   ],
   controlSpec: { actions: [], feedbacks: THRESHOLD_FEEDBACKS },
-  createEngine: (bus) => new ThresholdEngine(bus),
+  createEngine: (context) => new ThresholdEngine(context),
 };

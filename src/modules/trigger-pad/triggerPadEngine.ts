@@ -12,17 +12,16 @@
 import { decodeAudioB64, type DecodeB64 } from '../../audio/decode/decodeThread.js';
 import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { samplePlayerService } from '../../audio/decode/samplePlayerService.js';
-import { type MixerProducer } from '../../audio/mixerService.js';
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { SAMPLE_MODE, SAMPLE_POLY, type SampleSlotStatus } from '../../native/nativeAudioTypes.js';
 import { checkPatch, clamp01, oversizeError, playableClip, slotChannel, stripExt, type SamplePlayer } from '../shared/audioClips.js';
 import { CELL_COUNT, CELL_PATCH_RULES, defaultCell, getPadCount, restoreCell, saveCell, type TriggerPadCell, type TriggerPadSessionCell } from './triggerPadCells.js';
 import { MIXER_SR, newVoice, release, renderVoices, type TriggerPadVoice } from './triggerPadVoices.js';
-import { getGlobalControlService, getGlobalMixerService } from '../../main/accessors.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 import type { TriggerPadCellState, TriggerPadState } from '../../shared/modules/triggerPad.js';
 export type { TriggerPadCellState, TriggerPadState };
@@ -38,17 +37,16 @@ export interface TriggerPadSessionData {
   cells: TriggerPadSessionCell[];
 }
 
-/** What the engine reaches besides the bus; the process-wide services by default. */
-export interface TriggerPadServices {
+/** What the engine reaches besides the bus. */
+export interface TriggerPadServices extends Pick<ServiceGetters, 'mixer' | 'control'> {
   player: SamplePlayer;
-  mixer(): { registerProducer(id: string, p: MixerProducer): void; unregisterProducer(id: string): void } | null;
-  control(): { setFeedback(instanceId: string, feedbackId: string, value: unknown): void } | null;
   decode: DecodeB64;
   /** Whether an output plays what the pad starts; the process's main output by default. */
-  outputReady?(): boolean;
+  outputReady(): boolean;
 }
 
-const GLOBAL_SERVICES: TriggerPadServices = { player: samplePlayerService, mixer: getGlobalMixerService, control: getGlobalControlService, decode: decodeAudioB64, outputReady: mainOutputReady };
+/** The pad's own collaborators in place of the sample player, the decoder and the output gate (tests). */
+export type TriggerPadOptions = Partial<Pick<TriggerPadServices, 'player' | 'decode' | 'outputReady'>>;
 
 type Reply = { ok: boolean; error?: string };
 
@@ -66,13 +64,19 @@ export class TriggerPadEngine implements ModuleEngine {
   private progressEmitFrame = 0;
   private nativeMode = false;
   private poll: ReturnType<typeof setInterval> | null = null;
-  private readonly commands = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly commands: DisposableStore;
   private readonly blocks: Float32Array[] = [];
 
-  constructor(
-    private readonly bus: EventBus,
-    private readonly services: TriggerPadServices = GLOBAL_SERVICES,
-  ) {}
+  private readonly bus: EventBus;
+  private readonly services: TriggerPadServices;
+
+  constructor(context: EngineContext, options: TriggerPadOptions = {}) {
+    this.bus = context.bus;
+    this.commands = context.store;
+    const services = servicesOf(context);
+    this.services = { ...services, player: samplePlayerService, decode: decodeAudioB64, outputReady: mainOutputReady(services), ...options };
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

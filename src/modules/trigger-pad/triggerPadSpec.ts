@@ -69,6 +69,6 @@ export const TriggerPadSpec: ModuleSpec = {
     }
     control.registerKindActionHandler('trigger-pad', 'stop-all', (instance) => sendCommand(bus, `module/${instance.id}/stopAll`));
   },
-  createEngine: (bus) => new TriggerPadEngine(bus),
+  createEngine: (context) => new TriggerPadEngine(context),
   appModule: true,
 };

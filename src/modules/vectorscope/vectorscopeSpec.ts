@@ -28,5 +28,5 @@ export const VectorscopeSpec: ModuleSpec = {
     ),
     headerLockedField(),
   ],
-  createEngine: (bus) => new VectorscopeEngine(bus, VectorscopeSpec.paramSchema ?? []),
+  createEngine: (context) => new VectorscopeEngine(context, VectorscopeSpec.paramSchema ?? []),
 };

@@ -16,14 +16,12 @@
  * Topic: module/<id>/state (sticky, VideoGenState).
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
-import { getGlobalVideoInputService, getGlobalVideoOutputService } from '../../main/accessors.js';
-import type { VideoInputService } from '../../video/videoInputService.js';
-import type { VideoOutputService } from '../../video/videoOutputService.js';
+import { servicesOf, type EngineServices, type ServiceGetters } from '../shared/engineContext.js';
 import { imageFromBytes, imageFromSaved, savedImage, type GeneratorImage } from './generatorImage.js';
 import { clamp255, GEN_FPS, GEN_H, GEN_RGBA_BYTES, GEN_W, generateRGBA, generateYCbCr, rgbaToYCbCr2vuy, type Rgb } from '../../shared/video/testPatterns.js';
 import type { VideoGenState } from '../../shared/modules/videoGen.js';
@@ -33,11 +31,8 @@ const TAG = '[video-gen]';
 /** Tick period of the frames. */
 export const GEN_TICK_MS = Math.round(1000 / GEN_FPS);
 
-/** Where the engine reaches the two video services (the process-wide ones by default). */
-export interface VideoGenServices {
-  input?: () => Pick<VideoInputService, 'registerVirtualSource' | 'unregisterVirtualSource' | 'emitVirtualFrame'> | null;
-  output?: () => Pick<VideoOutputService, 'attachSource' | 'detachSource'> | null;
-}
+/** Where the engine reaches the two video services. */
+export type VideoGenServices = Pick<ServiceGetters, 'videoInput' | 'videoOutput'>;
 
 /** The uuid of a "display:<uuid>" target, trimmed; null for any other text or a blank uuid. */
 export function parseDisplayTarget(target: string): string | null {
@@ -49,7 +44,7 @@ export function parseDisplayTarget(target: string): string | null {
 /** The per-instance engine of "video-gen"; see the file comment. */
 export class VideoGenEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
-  private input: ReturnType<NonNullable<VideoGenServices['input']>> = null;
+  private input: EngineServices['videoInput'] | null = null;
   private virtualId: string | null = null;
   private isActiveSource = false;
   private outputDisplayUuid: string | null = null;
@@ -57,16 +52,18 @@ export class VideoGenEngine implements ModuleEngine {
   private cachedYCbCr: Uint8Array | null = null;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private image: GeneratorImage | null = null;
-  private readonly store = new DisposableStore();
-  private readonly getInput: NonNullable<VideoGenServices['input']>;
-  private readonly getOutput: NonNullable<VideoGenServices['output']>;
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly store: DisposableStore;
+  private readonly bus: EventBus;
+  private readonly getInput: VideoGenServices['videoInput'];
+  private readonly getOutput: VideoGenServices['videoOutput'];
 
-  constructor(
-    private readonly bus: EventBus,
-    services: VideoGenServices = {},
-  ) {
-    this.getInput = services.input ?? getGlobalVideoInputService;
-    this.getOutput = services.output ?? getGlobalVideoOutputService;
+  constructor(context: EngineContext) {
+    this.bus = context.bus;
+    this.store = context.store;
+    const services: VideoGenServices = servicesOf(context);
+    this.getInput = services.videoInput;
+    this.getOutput = services.videoOutput;
   }
 
   init(instance: ModuleInstance): void {

@@ -42,7 +42,7 @@ export const VideoGenSpec: ModuleSpec = {
     },
     headerLockedField(),
   ],
-  createEngine: (bus) => new VideoGenEngine(bus),
+  createEngine: (context) => new VideoGenEngine(context),
   // The picked image / the colour table live in the engine's state and go with undo and copies.
   stateTravels: true,
 };

@@ -12,9 +12,9 @@
  *   module/<id>/getLut    {samples?: false}                     → ok, serial, name, size, samples? (size 0: none)
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore, type Disposable } from '../../bus/lifecycle.js';
+import { type Disposable, type DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
-import type { ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
 import type { VideoInputState } from '../../video/videoTypes.js';
@@ -33,9 +33,15 @@ export class VideoViewEngine implements ModuleEngine {
   private source: ViewSource | null = null;
   private lut: HeldLut | null = null;
   private lutSerial = 0;
-  private readonly store = new DisposableStore();
+  /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
+  private readonly store: DisposableStore;
 
-  constructor(private readonly bus: EventBus) {}
+  private readonly bus: EventBus;
+
+  constructor(context: EngineContext) {
+    this.bus = context.bus;
+    this.store = context.store;
+  }
 
   init(instance: ModuleInstance): void {
     this.instance = instance;

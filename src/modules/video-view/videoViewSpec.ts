@@ -43,7 +43,7 @@ export const VideoViewSpec: ModuleSpec = {
     { key: 'safeAreas', label: 'Show safe-area guides', type: 'boolean', scope: 'instance', default: false, description: 'Action-safe (3.5%) + title-safe (5%) boxes, EBU R95 for 16:9.' },
     headerLockedField(),
   ],
-  createEngine: (bus) => new VideoViewEngine(bus),
+  createEngine: (context) => new VideoViewEngine(context),
   // The picked image / the colour table live in the engine's state and go with undo and copies.
   stateTravels: true,
 };

@@ -1,6 +1,5 @@
 /** Engine of "waveform" instances: publishes the instance's effective scope settings as its state. */
-import type { EventBus } from '../../bus/eventBus.js';
-import type { ParamField } from '../../engine/moduleTypes.js';
+import type { EngineContext, ParamField } from '../../engine/moduleTypes.js';
 import { ScopeEngine, frameCount, type ScopeStateField } from '../shared/scopeEngine.js';
 
 /** The state fields of "waveform" with their fallbacks, in publishing order. */
@@ -8,7 +7,7 @@ export const STATE_FIELDS: readonly ScopeStateField[] = [{ key: 'mode', fallback
 
 /** The per-instance engine of "waveform": it publishes the state on `module/<id>/state`. */
 export class WaveformEngine extends ScopeEngine {
-  constructor(bus: EventBus, schema: readonly ParamField[]) {
-    super(bus, 'waveform', schema, STATE_FIELDS);
+  constructor(context: EngineContext, schema: readonly ParamField[]) {
+    super(context, 'waveform', schema, STATE_FIELDS);
   }
 }

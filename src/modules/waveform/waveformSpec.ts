@@ -33,5 +33,5 @@ export const WaveformSpec: ModuleSpec = {
     ),
     headerLockedField(),
   ],
-  createEngine: (bus) => new WaveformEngine(bus, WaveformSpec.paramSchema ?? []),
+  createEngine: (context) => new WaveformEngine(context, WaveformSpec.paramSchema ?? []),
 };

@@ -1,6 +1,5 @@
 /** Engine of "ycbcr-parade" instances: publishes the instance's effective scope settings as its state. */
-import type { EventBus } from '../../bus/eventBus.js';
-import type { ParamField } from '../../engine/moduleTypes.js';
+import type { EngineContext, ParamField } from '../../engine/moduleTypes.js';
 import { ScopeEngine, type ScopeStateField } from '../shared/scopeEngine.js';
 
 /** The state fields of "ycbcr-parade" with their fallbacks, in publishing order. */
@@ -8,7 +7,7 @@ export const STATE_FIELDS: readonly ScopeStateField[] = [{ key: 'gain', fallback
 
 /** The per-instance engine of "ycbcr-parade": it publishes the state on `module/<id>/state`. */
 export class YCbCrParadeEngine extends ScopeEngine {
-  constructor(bus: EventBus, schema: readonly ParamField[]) {
-    super(bus, 'ycbcr-parade', schema, STATE_FIELDS);
+  constructor(context: EngineContext, schema: readonly ParamField[]) {
+    super(context, 'ycbcr-parade', schema, STATE_FIELDS);
   }
 }

@@ -19,5 +19,5 @@ export const YCbCrParadeSpec: ModuleSpec = {
     sharedToggle('density', 'Density shading', true, PARADE_DENSITY_HINT),
     headerLockedField(),
   ],
-  createEngine: (bus) => new YCbCrParadeEngine(bus, YCbCrParadeSpec.paramSchema ?? []),
+  createEngine: (context) => new YCbCrParadeEngine(context, YCbCrParadeSpec.paramSchema ?? []),
 };

@@ -5,6 +5,7 @@
  * the checks of loads and configuration patches, and the session round trip of clips.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { engineContext } from '../engineContext.js';
 import { EventBus } from '../../../src/bus/eventBus.js';
 import { makeCommand } from '../../../src/shared/bus.js';
 import { MAX_AUDIO_FILE_BYTES, base64Length } from '../../../src/shared/audioFileLimit.js';
@@ -29,7 +30,7 @@ function pad(opts: { native?: boolean; params?: Record<string, unknown> } = {}) 
   const { native, player } = fakePlayer(opts.native === false ? 0 : 4);
   const mixer = new FakeMixer();
   const control = new FakeControl();
-  const engine = new TriggerPadEngine(bus, { player, mixer: () => mixer, control: () => control, decode: decodeHere });
+  const engine = new TriggerPadEngine(engineContext(bus, { mixer: () => mixer, control: () => control }), { player, decode: decodeHere });
   const instance = instanceOf('trigger-pad', { masterVol: 1, padCount: '4', ...opts.params });
   engine.init(instance);
   engines.push(engine);
@@ -220,7 +221,7 @@ function playlist(opts: { native?: boolean; params?: Record<string, unknown> } =
   const { native, player } = fakePlayer(opts.native === false ? 0 : 4);
   const control = new FakeControl();
   let seed = 1;
-  const engine = new PlaylistEngine(bus, { player, control: () => control, decode: decodeHere, random: () => ((seed = (seed * 16807) % 2147483647) / 2147483647) });
+  const engine = new PlaylistEngine(engineContext(bus, { control: () => control }), { player, decode: decodeHere, random: () => ((seed = (seed * 16807) % 2147483647) / 2147483647) });
   const instance = instanceOf('playlist', { autoAdvance: true, ...opts.params });
   engine.init(instance);
   engines.push(engine);

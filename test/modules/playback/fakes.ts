@@ -55,6 +55,10 @@ export class FakeMixer {
   unregisterProducer(id: string): void {
     this.producers.delete(id);
   }
+  /** A main output plays (the tests of a missing one give their own output gate). */
+  hasMainOutput(): boolean {
+    return true;
+  }
   /** One pull of `frames` frames, copied, or null. */
   pull(id: string, frames: number): Float32Array | null {
     const p = this.producers.get(id);

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { engineContext } from '../engineContext.js';
 import { RecorderService } from '../../../src/audio/recorder/recorderService.js';
 import type { InputBlock } from '../../../src/audio/inputTypes.js';
 import type { MonitorRoute } from '../../../src/audio/monitorRouteTable.js';
@@ -27,7 +28,7 @@ describe('audio generator', () => {
     const bus = new EventBus();
     const mixer = new FakeMixer();
     const control = new FakeControl();
-    const engine = new GeneratorEngine(bus, { mixer: () => mixer, control: () => control, random });
+    const engine = new GeneratorEngine(engineContext(bus, { mixer: () => mixer, control: () => control }), { random });
     const instance = instanceOf('generator', { active: false, signalType: 'sine', frequency: 1000, level: -18, outChL: 0, outChR: 1, ...params });
     engine.init(instance);
     const set = (key: string, value: unknown) => {
@@ -134,11 +135,8 @@ describe('listen', () => {
     const routes = new Map<string, MonitorRoute>();
     const input = new Input(opts.second);
     const control = new FakeControl();
-    const engine = new ListenEngine(bus, {
-      input: () => input,
-      mixer: () => mixer,
+    const engine = new ListenEngine(engineContext(bus, { input: () => input, mixer: () => mixer, control: () => control }), {
       monitor: () => ({ available: () => opts.native !== false, setRoute: (k, r) => routes.set(k, r), clearRoute: (k) => routes.delete(k) }),
-      control: () => control,
       ...(opts.outputReady ? { outputReady: opts.outputReady } : {}),
     });
     const instance = instanceOf('listen', { mode: 'stereo', from: 0, to: 1, outChL: 0, outChR: 1, listenMode: 'swap', active: false, ...params }, opts.id);

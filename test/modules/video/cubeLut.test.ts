@@ -5,6 +5,7 @@
  * params.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { engineContext } from '../engineContext.js';
 import { EventBus } from '../../../src/bus/eventBus.js';
 import type { BusEvent } from '../../../src/shared/bus.js';
 import type { ModuleInstance } from '../../../src/engine/moduleTypes.js';
@@ -86,7 +87,7 @@ describe('the video view engine', () => {
     states = [];
     bus.subscribe('module/vv-1/state', (e: BusEvent<VideoViewState>) => states.push(e.data));
     instance = { id: 'vv-1', kind: 'video-view', tabId: 't', title: 'V', params: { mirror: false, flipV: false, rotate: '0', fit: 'fit', safeAreas: false }, x: 0, y: 0, w: 1, h: 1 };
-    engine = new VideoViewEngine(bus);
+    engine = new VideoViewEngine(engineContext(bus));
     engine.init(instance);
   });
   afterEach(() => engine.destroy());
@@ -118,13 +119,13 @@ describe('the video view engine', () => {
   it('saves the table once as base64 and restores it; a damaged saved table is passed over with a warning', async () => {
     await bus.send({ cmd: 'module/vv-1/setLut', v: 1, data: { name: 'a.cube', size: 2, samples } });
     const saved = JSON.parse(JSON.stringify(engine.serialize()));
-    const other = new VideoViewEngine(bus);
+    const other = new VideoViewEngine(engineContext(bus));
     other.init({ ...instance, id: 'vv-2' });
     other.deserialize(saved);
     expect(await bus.send({ cmd: 'module/vv-2/getLut', v: 1, data: { samples: false } })).toEqual({ ok: true, serial: 1, name: 'a.cube', size: 2 });
     other.destroy();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const broken = new VideoViewEngine(bus);
+    const broken = new VideoViewEngine(engineContext(bus));
     broken.init({ ...instance, id: 'vv-3' });
     broken.deserialize({ lut: { ...saved.lut, size: 3 } });
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[video-view\] saved LUT of vv-3 ignored: Expected 324 sample bytes for size 3/));
@@ -135,7 +136,7 @@ describe('the video view engine', () => {
 
   it('takes a table out of older lutData and lutName params, so it never rides in the module list', () => {
     const old: ModuleInstance = { ...instance, id: 'vv-4', params: { lutData: { size: 2, samples: [...samples] }, lutName: 'old.cube', mirror: true } };
-    const e = new VideoViewEngine(bus);
+    const e = new VideoViewEngine(engineContext(bus));
     e.init(old);
     expect(old.params).toEqual({ mirror: true });
     expect((e.serialize() as { lut: { name: string; size: number } }).lut).toMatchObject({ name: 'old.cube', size: 2 });

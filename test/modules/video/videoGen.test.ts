@@ -5,6 +5,7 @@
  * saved deflated, restored, refused when damaged), and the display target.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { engineContext } from '../engineContext.js';
 import { EventBus } from '../../../src/bus/eventBus.js';
 import type { BusEvent } from '../../../src/shared/bus.js';
 import type { ModuleInstance } from '../../../src/engine/moduleTypes.js';
@@ -173,7 +174,7 @@ describe('the generator engine', () => {
     bus.subscribe('video/stream/videogen:vg-1/frame', (e: BusEvent<VideoFrame>) => frames.push(e.data), { maxQueue: 100_000 });
     bus.subscribe('module/vg-1/state', (e: BusEvent<VideoGenState>) => states.push(e.data));
     instance = { id: 'vg-1', kind: 'video-gen', tabId: 't', title: 'Gen', params: { pattern: 'bars-75', fillR: 128, fillG: 128, fillB: 128, output: 'virtual' }, x: 0, y: 0, w: 1, h: 1 };
-    engine = new VideoGenEngine(bus, { input: () => input, output: () => output });
+    engine = new VideoGenEngine(engineContext(bus, { videoInput: () => input, videoOutput: () => output }));
     engine.init(instance);
     warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
@@ -241,12 +242,12 @@ describe('the generator engine', () => {
 
     // A fresh engine restores the image; a damaged saved image leaves it without one and says so.
     const other: ModuleInstance = { ...instance, id: 'vg-2', params: { output: 'virtual' } };
-    const restored = new VideoGenEngine(bus, { input: () => input, output: () => output });
+    const restored = new VideoGenEngine(engineContext(bus, { videoInput: () => input, videoOutput: () => output }));
     restored.init(other);
     restored.deserialize(saved);
     expect(Buffer.from(restored.heldImage()!.rgba).equals(Buffer.from(image))).toBe(true);
     expect(other.params['pattern']).toBe('image');
-    const broken = new VideoGenEngine(bus, { input: () => input, output: () => output });
+    const broken = new VideoGenEngine(engineContext(bus, { videoInput: () => input, videoOutput: () => output }));
     broken.init({ ...instance, id: 'vg-3', params: {} });
     broken.deserialize({ params: {}, image: { name: 'x', rgbaDeflateB64: saved.image.rgbaDeflateB64.slice(0, 4000) } });
     expect(broken.heldImage()).toBeNull();

@@ -141,7 +141,7 @@ export function uiSpec(kind: string, extra: Partial<ModuleSpec> = {}): ModuleSpe
     category: 'audio',
     defaultSize: { w: 240, h: 160 },
     defaultParams: () => ({}),
-    createEngine: (bus) => new InertEngine(bus),
+    createEngine: (context) => new InertEngine(context),
     ...extra,
   };
 }

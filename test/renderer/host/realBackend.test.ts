@@ -14,7 +14,6 @@ import { closeFirstStartIoPanel } from '../../helpers/browser.js';
 import type { Disposable } from '../../../src/bus/lifecycle.js';
 import { makeCommand, makeEvent } from '../../../src/shared/bus.js';
 import type { InputBlock } from '../../../src/audio/inputTypes.js';
-import { getGlobalInputService } from '../../../src/main/accessors.js';
 import { testViewsScript, waitFor } from './harness.js';
 
 let real: RealBackendBrowser | undefined;
@@ -144,7 +143,7 @@ const ON_OCCASION: Record<string, () => Promise<unknown>> = {
   // The sync test forwards its tone samples during a run or a manual measurement. No audio engine
   // runs here, so one drained block is handed to the input service's block listeners as its drain would.
   'module/*/audio': async () => {
-    const input = getGlobalInputService();
+    const input = backend.app.backend.get('input');
     if (!input) return;
     const added = await backend.bus.send(makeCommand('modules/add', { kind: 'sync-test' }));
     await backend.bus.send(makeCommand(`module/${added.id}/setManual`, { on: true }));

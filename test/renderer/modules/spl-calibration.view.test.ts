@@ -7,6 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SPLEngine } from '../../../src/modules/spl/splEngine.js';
+import { serviceLookup } from '../../../src/modules/shared/engineContext.js';
 import { SPL_SCHEMA, SPLSpec } from '../../../src/modules/spl/splSpec.js';
 import { startUi, waitFor, type UiHarness } from '../host/harness.js';
 
@@ -22,7 +23,7 @@ const NO_SIGNAL = 'no signal yet — start the input and run the calibrator into
 
 beforeAll(async () => {
   ui = await startUi({
-    specs: [{ ...SPLSpec, createEngine: (bus) => new SPLEngine(bus, SPL_SCHEMA, { feeds: () => null, registry: () => ui.registry, now: () => Date.now() }) }],
+    specs: [{ ...SPLSpec, createEngine: (c) => new SPLEngine({ ...c, service: serviceLookup({ registry: () => ui.registry }) }, SPL_SCHEMA) }],
     history: true,
   });
   page = (await ui.open({})).page;
