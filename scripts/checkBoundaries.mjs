@@ -23,22 +23,6 @@ const IMPORT = /(?:^|[\s;])(?:import|export)\s([^'"]*?)from\s*['"]([^'"]+)['"]|(
  * failure), so the list only ever shrinks.
  */
 export const ALLOWED_UPWARD = new Set([
-  // Module engines reach services through the process-wide accessors of src/main.
-  ...[
-    'generator/generatorEngine.ts',
-    'level-meter/levelMeterEngine.ts',
-    'listen/listenEngine.ts',
-    'planner/plannerEngine.ts',
-    'playlist/playlistEngine.ts',
-    'shared/meterServices.ts',
-    'shared/outputGate.ts',
-    'shared/timeDomainEngine.ts',
-    'spl/splEngine.ts',
-    'sync-test/syncTestEngine.ts',
-    'threshold/thresholdEngine.ts',
-    'trigger-pad/triggerPadEngine.ts',
-    'video-gen/videoGenEngine.ts',
-  ].map((f) => `src/modules/${f}: ../../main/accessors.js`),
   // The loudness streams' ring reader uses the add-on ring layout.
   'src/dsp/ringLoudnessStreams.ts: ../native/ring.js',
   // Helpers of the lib/ root that use an area's code.
@@ -46,7 +30,6 @@ export const ALLOWED_UPWARD = new Set([
   'renderer/scripts/lib/roles.ts: ./canvas/keys.js',
   'renderer/scripts/lib/spectral.ts: ./draw/fft.js',
   'renderer/scripts/lib/spectral-view.ts: ./draw/meter-kit.js',
-  'renderer/scripts/lib/spectral-view.ts: ./host/frame-scheduler.js',
 ]);
 
 /** Every .ts/.mts/.mjs file below `dir`. */

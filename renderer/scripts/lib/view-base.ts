@@ -8,7 +8,7 @@
  */
 import { DisposableStore, type Disposable } from '../../../src/shared/lifecycle.js';
 import { getBackend, type KvEvent, type KvSubscription } from './backend.js';
-import { cancelFrame, requestFrame } from './host/frame-scheduler.js';
+import { cancelFrame, requestFrame } from './frame-scheduler.js';
 import type { ModuleView } from './module-views.js';
 
 /** Options of a bus subscription, as the page bridge takes them. */

@@ -16,7 +16,11 @@ let page: Page;
 
 beforeAll(async () => {
   ui = await startUi({ specs: [ThresholdSpec, PlannerSpec] });
-  w = await ui.open();
+  // The planner's acts are times of the day: the page's clock starts at midday, so an act ten
+  // minutes back or an hour ahead never falls on another day, whenever the suite runs.
+  const midday = new Date();
+  midday.setHours(12, 0, 0, 0);
+  w = await ui.open({}, { prepare: (p) => p.clock.install({ time: midday }) });
   page = w.page;
 }, 60_000);
 
@@ -122,16 +126,18 @@ describe('threshold view and rule editor', () => {
 });
 
 describe('planner view', () => {
-  const hhmm = (offsetS: number) => {
-    const d = new Date(Date.now() + offsetS * 1000);
+  /** The page's time of day `offsetS` seconds from `now`, as an act's "hh:mm:ss". */
+  const hhmm = (now: number, offsetS: number) => {
+    const d = new Date(now + offsetS * 1000);
     return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
   };
 
   it('shows NOW, NEXT, a coloured countdown, the offset badge and the coming-up list, names as text', async () => {
+    const now = await page.evaluate(() => Date.now());
     const acts = [
-      { id: 'a', time: hhmm(-600), name: '<b>Opening</b>', sub: 'Host' },
-      { id: 'b', time: hhmm(200), name: 'Interview' },
-      { id: 'c', time: hhmm(4000), name: '' },
+      { id: 'a', time: hhmm(now, -600), name: '<b>Opening</b>', sub: 'Host' },
+      { id: 'b', time: hhmm(now, 200), name: 'Interview' },
+      { id: 'c', time: hhmm(now, 4000), name: '' },
     ];
     const id = await ui.addModule({ kind: 'planner', x: 20, y: 60, w: 520, h: 320, params: { acts, showComingUp: true, nowLabel: 'Now playing' } });
     const view = page.locator(`${content(id)} .planner-view`);

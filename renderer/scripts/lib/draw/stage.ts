@@ -27,7 +27,7 @@ import { canUseStageWorker, StageLink } from './stage-link.js';
 import { entryFor, inDrawOrder, paintSurface, readRadii, safe, sameRect, type Entry } from './stage-entry.js';
 import { chooseStageSurface, graphicsReport, type StageSurface } from './stage-surface.js';
 import { type MeterProgramState, type StagePainter } from './types.js';
-import { cancelFrame, requestFrame } from '../host/frame-scheduler.js';
+import { cancelFrame, requestFrame } from '../frame-scheduler.js';
 
 const TAG = '[stage]';
 const MARGIN = 24;

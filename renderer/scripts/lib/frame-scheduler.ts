@@ -12,7 +12,7 @@
  * Each page script is bundled on its own, so the scheduler lives in the page global and is created
  * by whichever script asks for it first; every copy of this file finds the same one.
  */
-import type { FrameScheduler } from '../globals.js';
+import type { FrameScheduler } from './globals.js';
 
 const TAG = '[frames]';
 
