@@ -26,10 +26,6 @@ export const ALLOWED_UPWARD = new Set([
   // The loudness streams' ring reader uses the add-on ring layout.
   'src/dsp/ringLoudnessStreams.ts: ../native/ring.js',
   // Helpers of the lib/ root that use an area's code.
-  'renderer/scripts/lib/chords.ts: ./canvas/keys.js',
-  'renderer/scripts/lib/roles.ts: ./canvas/keys.js',
-  'renderer/scripts/lib/spectral.ts: ./draw/fft.js',
-  'renderer/scripts/lib/spectral-view.ts: ./draw/meter-kit.js',
 ]);
 
 /** Every .ts/.mts/.mjs file below `dir`. */

@@ -2,7 +2,7 @@
  * Chord labels as the operator's platform writes them: "Ctrl+Shift+S" off macOS, "⇧⌘S" on macOS.
  * Chords come in the backend's spelling ("CmdOrCtrl" is Command on macOS, Control elsewhere).
  */
-import { isMac } from './canvas/keys.js';
+import { isMac } from './platform.js';
 
 const MAC_SYMBOLS: Record<string, string> = { Ctrl: '⌃', Alt: '⌥', Shift: '⇧', Cmd: '⌘' };
 /** macOS writes its modifiers in this order. */

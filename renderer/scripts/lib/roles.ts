@@ -3,7 +3,7 @@
  * `ensureRoleFlags` when it loads; the first call (the frame-rate governor, the page's first script
  * after the bridge) sets the globals, so they are in place before any other script reads them.
  */
-import { isMac } from './canvas/keys.js';
+import { isMac } from './platform.js';
 
 /** The roles a UI window can play. */
 export type WindowRole = 'main' | 'detached-tab' | 'module-window' | 'settings-popup';

@@ -30,8 +30,8 @@ import {
   PAD_RIGHT,
   PAD_TOP,
   parseFft,
-} from '../lib/spectral.js';
-import { SpectralViewBase } from '../lib/spectral-view.js';
+} from '../lib/draw/spectral.js';
+import { SpectralViewBase } from '../lib/draw/spectral-view.js';
 
 export const DISPLAY_W = 512;
 export const HISTORY_ROWS = 512;

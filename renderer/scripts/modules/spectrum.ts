@@ -23,8 +23,8 @@ import {
   PAD_RIGHT,
   PAD_TOP,
   parseFft,
-} from '../lib/spectral.js';
-import { SpectralViewBase } from '../lib/spectral-view.js';
+} from '../lib/draw/spectral.js';
+import { SpectralViewBase } from '../lib/draw/spectral-view.js';
 
 export const DEFAULT_BARS = 64;
 export const MIN_BARS = 8;

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { createFftRegistry, makeFftContext, powerDb } from '../../../renderer/scripts/lib/draw/fft.js';
-import { formatHz, freqToX, parseFft, SpectralScratch } from '../../../renderer/scripts/lib/spectral.js';
+import { formatHz, freqToX, parseFft, SpectralScratch } from '../../../renderer/scripts/lib/draw/spectral.js';
 
 describe('read-out frequency text', () => {
   // [Hz, text]: ties round up, also where the binary value of the decimal lies just below it.

@@ -1,5 +1,7 @@
 /** Key and focus helpers shared by the canvas scripts. */
 
+export { isMac } from '../platform.js';
+
 /** Input types in which the operator types text (their own undo, select-all and Backspace). */
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number', 'date', 'time', 'datetime-local', 'month', 'week']);
 
@@ -30,11 +32,4 @@ export function typingNow(): boolean {
 /** Cmd or Ctrl held (either counts on every platform). */
 export function commandHeld(e: KeyboardEvent | MouseEvent): boolean {
   return e.metaKey || e.ctrlKey;
-}
-
-/** True on macOS, where the Command key takes the place of Control in chords. */
-export function isMac(): boolean {
-  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
-  const platform = nav.userAgentData?.platform ?? navigator.platform ?? '';
-  return /mac/i.test(platform);
 }

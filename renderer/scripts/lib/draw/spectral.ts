@@ -3,8 +3,8 @@
  * magnitude spectrum of the newest samples (so both read the same dB per bin) and the pointer
  * read-out box. Pure drawing and maths; no page global is read at import.
  */
-import type { SpectrogramState, SpectrumState } from '../../../src/shared/topics.js';
-import { powerDb, type FftContext, type FftRegistry } from './draw/fft.js';
+import type { SpectrogramState, SpectrumState } from '../../../../src/shared/topics.js';
+import { powerDb, type FftContext, type FftRegistry } from './fft.js';
 
 /** Transform sizes the views take; any other value gives `DEFAULT_FFT`. */
 export const VALID_FFT: readonly number[] = [2048, 4096, 8192];

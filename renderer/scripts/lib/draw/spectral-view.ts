@@ -8,10 +8,10 @@
  * (`maxHz`, passed by the bridge to the bus): the bus keeps only the newest state per interval and
  * the page never receives more sample buffers than it can draw.
  */
-import { getBackend, isRecord, type KvDisposable } from './backend.js';
-import { ModuleViewBase } from './view-base.js';
-import type { FftContext } from './draw/fft.js';
-import { stageWanted } from './draw/meter-kit.js';
+import { getBackend, isRecord, type KvDisposable } from '../backend.js';
+import { ModuleViewBase } from '../view-base.js';
+import type { FftContext } from './fft.js';
+import { stageWanted } from './meter-kit.js';
 import { SpectralScratch, type SpectralState } from './spectral.js';
 
 /** Highest state rate a view asks for, in events per second, also when the page runs uncapped. */
