@@ -27,6 +27,7 @@ import {
   type BackendToPage,
   type PageBoot,
   type PageMenuItem,
+  type PageScreenDetail,
   type PageToBackend,
 } from '../../../../src/shared/pageProtocol.js';
 import type { KvDisposable, KvEvent } from '../../../../src/shared/bus.js';
@@ -521,19 +522,7 @@ export function installBridge(): void {
   // that was given the right); the operator is never prompted for it. Chromium windows of the shell
   // have their screens read by the shell itself.
   /** One screen as the window-management API lists it (not in the DOM types of this compiler). */
-  interface WindowScreen {
-    label?: string;
-    left: number;
-    top: number;
-    width: number;
-    height: number;
-    availLeft: number;
-    availTop: number;
-    availWidth: number;
-    availHeight: number;
-    devicePixelRatio: number;
-    isPrimary?: boolean;
-  }
+  type WindowScreen = Omit<PageScreenDetail, 'label' | 'isPrimary'> & { label?: string; isPrimary?: boolean };
 
   async function reportScreens(): Promise<void> {
     try {
