@@ -10,6 +10,7 @@
  */
 import type { EventBus } from '../bus/eventBus.js';
 import type { DisposableStore } from '../bus/lifecycle.js';
+import type { CheckedField } from '../shared/paramCheck.js';
 
 /** A params record: parameter key to a JSON-like value (a byte buffer is allowed too); absent means unset. */
 export type Params = Record<string, unknown>;
@@ -75,6 +76,8 @@ export interface ParamField {
   unit?: string;
   displayScale?: number;
   pattern?: string;
+  /** Longest text a text field takes, in characters (the check's own cap when absent). */
+  maxLength?: number;
   showIf?: ShowIf;
   targetKinds?: readonly string[];
   allLabel?: string;
@@ -200,11 +203,21 @@ export interface ModuleSpec {
    */
   privateParams?: readonly string[];
   /**
+   * The params the engine or the views keep that no settings control shows (a planner's acts, a
+   * recorder's folder): checked like schema fields and never published as schema. Every key a kind
+   * stores is a field of its effective schema, one of these or one the framework keeps for every
+   * kind (kindParamChecks.ts); any other key is refused.
+   */
+  keptParams?: readonly KeptParam[];
+  /**
    * True when the engine's saved state goes with the module's copies (undo of a removal or an add,
    * duplicates and pastes), for kinds that keep large data such as a picture or a table there.
    */
   stateTravels?: boolean;
 }
+
+/** A param a kind keeps outside its schema: its key, its type (a schema type, or `list`, `record`, `bytes`) and its caps. */
+export type KeptParam = CheckedField & { type: string };
 
 /** A spec as published in `modules/list`. */
 export interface PublicModuleSpec {

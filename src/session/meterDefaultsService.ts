@@ -137,12 +137,13 @@ export class MeterDefaultsService {
   }
 
   /**
-   * Stores one value (any kind, any key); a value of a field is first checked as an edit is, with a
-   * number held to the field's `min`..`max`, so no Coupled instance runs a default its own settings
-   * could not hold; one the field cannot hold changes nothing and answers the refusal. An absent
-   * value leaves the key unset.
+   * Stores one value of a field of a registered kind; the value is first checked as an edit is, with
+   * a number held to the field's `min`..`max`, so no Coupled instance runs a default its own settings
+   * could not hold; one the field cannot hold, a key that is no field and a kind that is not
+   * registered change nothing and answer the refusal. An absent value leaves the key unset.
    */
   setOne(kind: string, key: string, raw: unknown): string | undefined {
+    if (!this.checks.hasKind(kind)) return `unknown kind '${kind}'`;
     const checked = this.checks.check(kind, key, raw, { clampRange: true });
     if (!checked.ok) return checked.error;
     const { value } = checked;

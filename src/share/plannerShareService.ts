@@ -2,14 +2,16 @@
  * The planner share service (`PlannerShareService`): for every planner whose web sharing is on, it
  * pushes the planner's state to the share server shortly after each change (`DEBOUNCE_MS`) and
  * again every `HEARTBEAT_MS`; switching sharing off revokes the share at once. It registers no
- * commands and publishes no topics.
+ * commands; it publishes the address of the public pages of its server on the sticky
+ * `planner/share/address` ({base}, "<origin>/p/"; null while the origin cannot be used), from which
+ * each planner's settings build the public link.
  *
  *   push    POST   <origin>/api/planner/<slug>  Authorization: Bearer <token>, JSON {meta, state, pinHash}
  *   revoke  DELETE <origin>/api/planner/<slug>  Authorization: Bearer <token>
  *
- * The share params (`shareOnline`, `shareSlug`, `shareToken`, `sharePin`) are private to the planner
- * and not in `modules/list`: the list says which planners exist, and their share settings are read
- * from the live instance (`readParams`). The token travels only in the Authorization header, the
+ * The token and the access code (`shareToken`, `sharePin`) are private to the planner and not in
+ * `modules/list`: the list says which planners exist and whether they are shared, and the share
+ * settings are read from the live instance (`readParams`). The token travels only in the Authorization header, the
  * access code only as `pinHash` (SHA-256 of "<pin>:<slug>", the slug salting it per share; the share
  * server checks that digest, so its form stays), and neither is ever logged. The server's origin is
  * a setting: https, or plain http on this machine only (the token would otherwise cross the network
@@ -18,9 +20,9 @@
 import { createHash } from 'node:crypto';
 import type { EventBus } from '../bus/eventBus.js';
 import type { Disposable } from '../bus/lifecycle.js';
-import type { BusEvent } from '../shared/bus.js';
+import { makeEvent, type BusEvent } from '../shared/bus.js';
 import { ownValue } from '../engine/records.js';
-import { SHARE_ORIGIN } from '../shared/shareAddress.js';
+import { SHARE_ADDRESS_TOPIC, SHARE_ORIGIN } from '../shared/shareAddress.js';
 
 /** Delay of a push after a planner's last state change. */
 export const DEBOUNCE_MS = 600;
@@ -105,6 +107,8 @@ export class PlannerShareService {
   private listSub: Disposable | undefined;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private readonly apiBase: string | null;
+  /** Where the public pages of the server are ("<origin>/p/"), null while the origin cannot be used. */
+  private readonly pageBase: string | null;
   private readonly readParams: (id: string) => Record<string, unknown> | undefined;
   private readonly request: ShareRequest;
 
@@ -117,6 +121,7 @@ export class PlannerShareService {
     const problem = shareOriginProblem(origin);
     if (problem) console.error(`[planner-share] share server ${origin} ${problem}; sharing stays off`);
     this.apiBase = problem ? null : `${origin}/api/planner`;
+    this.pageBase = problem ? null : `${origin}/p/`;
     this.readParams = options.readParams ?? (() => undefined);
     this.request = options.request ?? defaultRequest;
   }
@@ -124,6 +129,7 @@ export class PlannerShareService {
   /** Follows `modules/list` and starts the heartbeat. */
   install(): void {
     if (this.listSub) return;
+    this.bus.emit(makeEvent(SHARE_ADDRESS_TOPIC, { base: this.pageBase }), { sticky: true });
     this.listSub = this.bus.subscribe('modules/list', (e) => this.onList(e));
     this.heartbeat = setInterval(() => this.pushAll(), HEARTBEAT_MS);
     this.heartbeat.unref?.();
@@ -131,6 +137,7 @@ export class PlannerShareService {
 
   /** Ends every subscription and timer; sends neither a revoke nor a last push. */
   dispose(): void {
+    if (this.listSub) this.bus.clearSticky(SHARE_ADDRESS_TOPIC);
     this.listSub?.dispose();
     this.listSub = undefined;
     if (this.heartbeat) clearInterval(this.heartbeat);

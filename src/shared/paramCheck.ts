@@ -4,7 +4,11 @@
  * A value of the field's own type passes as it is; a select's option value sent as a number
  * (`avgFrames` 2 for "2") is taken as that option's text, since options are texts while pages,
  * control surfaces and older clients have sent them as numbers, and a short colour "#fff" as
- * "#ffffff"; everything else is refused with the key and the reason. Removal (null or absent) is the caller's, not the rule's. Pure; no Node
+ * "#ffffff", and a number sent as a numeric text ("-18", as phone apps and surfaces send numbers)
+ * as that number; everything else is refused with the key and the reason. Every text has a length
+ * cap (its field's `maxLength`, else `MAX_TEXT_LENGTH`), and the lists and records engines keep
+ * (`list`, `record`) a cap of entries and of size, so no client can make a show file that its own
+ * open would refuse. Removal (null or absent) is the caller's, not the rule's. Pure; no Node
  * imports.
  */
 
@@ -17,7 +21,22 @@ export interface CheckedField {
   max?: number;
   options?: readonly { value: string }[];
   pattern?: string;
+  /** Longest text a text field takes, in characters; `MAX_TEXT_LENGTH` when absent. */
+  maxLength?: number;
+  /** Most entries a `list` field takes; `MAX_LIST_ITEMS` when absent. */
+  maxItems?: number;
+  /** Largest JSON size a `list` or `record` field takes, in bytes (about); `MAX_DATA_BYTES` when absent. */
+  maxBytes?: number;
 }
+
+/** Longest text of a text field that gives no cap of its own. */
+export const MAX_TEXT_LENGTH = 1024;
+/** Most entries of a list field that gives no cap of its own. */
+export const MAX_LIST_ITEMS = 1000;
+/** Largest size of a list or record field that gives no cap of its own (1 MiB, the frame cap of a network channel). */
+export const MAX_DATA_BYTES = 1024 * 1024;
+/** Deepest nesting of a list or record value. */
+const MAX_DATA_DEPTH = 16;
 
 /** The outcome of a check: the value to store, or why it is refused. */
 export type ParamCheck = { ok: true; value: unknown } | { ok: false; error: string };
@@ -59,6 +78,70 @@ function patternOf(source: string): RegExp | null {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** A decimal number written as text, blanks around it allowed ("-18", " 0.5 ", "1e3"); no hex, no "Infinity". */
+const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A number, or a numeric text as its number; anything else as it is. */
+function numberOf(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const trimmed = value.trim();
+  if (!NUMERIC_TEXT.test(trimmed)) return value;
+  const n = Number(trimmed);
+  return Number.isFinite(n) ? n : value;
+}
+
+/** A text within the field's cap, or the refusal. */
+function checkText(field: CheckedField, value: unknown): ParamCheck | undefined {
+  if (typeof value !== 'string') return refuse(field, 'must be a text');
+  const cap = capOf(field.maxLength, MAX_TEXT_LENGTH);
+  return value.length > cap ? refuse(field, `must be a text of at most ${cap} characters`) : undefined;
+}
+
+function capOf(given: number | undefined, fallback: number): number {
+  return typeof given === 'number' && Number.isFinite(given) && given >= 0 ? given : fallback;
+}
+
+/**
+ * The JSON size of a value (about: texts count their characters), or -1 once it passes `budget`
+ * or `MAX_DATA_DEPTH` levels, or holds something JSON cannot carry (a byte buffer, a function).
+ */
+function dataSize(value: unknown, budget: number, depth = 0): number {
+  if (value === null || typeof value === 'boolean') return 5;
+  if (typeof value === 'number') return Number.isFinite(value) ? 24 : -1;
+  if (typeof value === 'string') return value.length + 2;
+  if (typeof value !== 'object' || depth >= MAX_DATA_DEPTH) return -1;
+  const proto = Object.getPrototypeOf(value);
+  if (!Array.isArray(value) && proto !== null && proto !== Object.prototype) return -1;
+  let size = 2;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const n = dataSize(item, budget - size, depth + 1);
+      if (n < 0) return -1;
+      size += n + 1;
+      if (size > budget) return -1;
+    }
+    return size;
+  }
+  for (const key of Object.keys(value)) {
+    const n = dataSize((value as Record<string, unknown>)[key], budget - size, depth + 1);
+    if (n < 0) return -1;
+    size += key.length + 3 + n + 1;
+    if (size > budget) return -1;
+  }
+  return size;
+}
+
+function checkData(field: CheckedField, value: unknown, list: boolean): ParamCheck {
+  const what = list ? 'a list' : 'a record';
+  const isRecord = typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (list ? !Array.isArray(value) : !isRecord) return refuse(field, `must be ${what}`);
+  const items = capOf(field.maxItems, MAX_LIST_ITEMS);
+  if (list && (value as unknown[]).length > items) return refuse(field, `must be a list of at most ${items} entries`);
+  const bytes = capOf(field.maxBytes, MAX_DATA_BYTES);
+  if (dataSize(value, bytes) < 0) return refuse(field, `must be ${what} of plain values of at most ${Math.ceil(bytes / 1024)} KiB`);
+  return { ok: true, value };
+}
+
 function refuse(field: CheckedField, reason: string): ParamCheck {
   return { ok: false, error: `'${field.key}' ${reason}` };
 }
@@ -73,8 +156,9 @@ function rangeText(field: CheckedField): string {
   return '';
 }
 
-function checkNumber(field: CheckedField, value: unknown, whole: boolean, options: ParamCheckOptions): ParamCheck {
+function checkNumber(field: CheckedField, given: unknown, whole: boolean, options: ParamCheckOptions): ParamCheck {
   const what = whole ? 'a whole number' : 'a number';
+  const value = numberOf(given);
   if (!finite(value) || (whole && !Number.isInteger(value))) return refuse(field, `must be ${what}${rangeText(field)}`);
   const below = finite(field.min) && value < field.min;
   const above = finite(field.max) && value > field.max;
@@ -84,12 +168,14 @@ function checkNumber(field: CheckedField, value: unknown, whole: boolean, option
 }
 
 function checkIndex(field: CheckedField, value: unknown, what: string): ParamCheck {
-  return Number.isInteger(value) && (value as number) >= 0 ? { ok: true, value } : refuse(field, `must be ${what} (a whole number from 0)`);
+  const n = numberOf(value);
+  return Number.isInteger(n) && (n as number) >= 0 ? { ok: true, value: n } : refuse(field, `must be ${what} (a whole number from 0)`);
 }
 
 function checkSelect(field: CheckedField, value: unknown): ParamCheck {
   const opts = field.options ?? [];
-  if (typeof value === 'string' && (opts.length === 0 || opts.some((o) => o.value === value))) return { ok: true, value };
+  if (typeof value === 'string' && opts.length === 0) return checkText(field, value) ?? { ok: true, value };
+  if (typeof value === 'string' && opts.some((o) => o.value === value)) return { ok: true, value };
   if (finite(value)) {
     const text = String(value);
     if (opts.some((o) => o.value === text)) return { ok: true, value: text };
@@ -100,7 +186,8 @@ function checkSelect(field: CheckedField, value: unknown): ParamCheck {
 /**
  * Checks a value (not null or absent) against its field: the value to store (the value itself, or
  * its coerced form), or a refusal naming the key and why. Fields of a type the rule does not know
- * pass everything.
+ * pass everything. Besides the schema's types: `list` and `record` (the lists and records an engine
+ * keeps, such as a planner's acts) and `bytes` (a byte buffer, only from the page socket).
  */
 export function checkParamValue(field: CheckedField, value: unknown, options: ParamCheckOptions = {}): ParamCheck {
   switch (field.type) {
@@ -115,11 +202,12 @@ export function checkParamValue(field: CheckedField, value: unknown, options: Pa
       return typeof value === 'boolean' ? { ok: true, value } : refuse(field, 'must be true or false');
     case 'string':
     case 'moduleTarget':
-      return typeof value === 'string' ? { ok: true, value } : refuse(field, 'must be a text');
+      return checkText(field, value) ?? { ok: true, value };
     case 'slug': {
-      if (typeof value !== 'string') return refuse(field, 'must be a text');
+      const text = checkText(field, value);
+      if (text) return text;
       const re = field.pattern ? patternOf(field.pattern) : null;
-      return re === null || re.test(value) ? { ok: true, value } : refuse(field, `must match ${field.pattern}`);
+      return re === null || re.test(value as string) ? { ok: true, value } : refuse(field, `must match ${field.pattern}`);
     }
     case 'color':
       return checkColour(field, value);
@@ -127,6 +215,12 @@ export function checkParamValue(field: CheckedField, value: unknown, options: Pa
       return checkIndex(field, value, 'an input channel index');
     case 'outputChannel':
       return checkIndex(field, value, 'an output channel index');
+    case 'list':
+      return checkData(field, value, true);
+    case 'record':
+      return checkData(field, value, false);
+    case 'bytes':
+      return value instanceof Uint8Array && value.byteLength <= capOf(field.maxBytes, MAX_DATA_BYTES) ? { ok: true, value } : refuse(field, 'must be bytes');
     default:
       return { ok: true, value };
   }

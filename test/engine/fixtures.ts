@@ -43,9 +43,13 @@ export class RecordingEngine implements ModuleEngine {
   }
 }
 
-/** A spec with a recording engine. */
+/** The keys the tests' kinds without a schema keep, any value each (every other key is refused). */
+export const FIXTURE_KEYS: readonly string[] = ['gain', 'a', 'b', 'extra', 'list', 'k', 'gone', 'v', 'deep', 'rows', 'note', 'peakHold', 'refDbfs', 'redDb', 'controlName', 'token', 'label', 'n'];
+
+/** A spec with a recording engine; without a schema of its own it keeps `FIXTURE_KEYS`. */
 export function testSpec(kind: string, extra: Partial<ModuleSpec> = {}, fail: string[] = []): ModuleSpec {
   return {
+    keptParams: extra.paramSchema ? undefined : FIXTURE_KEYS.map((key) => ({ key, type: 'any' })),
     kind,
     label: kind === 'meter' ? 'Meter' : kind.charAt(0).toUpperCase() + kind.slice(1),
     category: 'audio',

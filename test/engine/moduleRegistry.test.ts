@@ -269,7 +269,16 @@ describe('params checked against the kind\'s schema', () => {
 
   const refusals: Array<[string, unknown, string]> = [
     ['gain', 9, "'gain' must be a number from 0.5 to 4"],
-    ['gain', '3', "'gain' must be a number from 0.5 to 4"],
+    ['gain', '9 ', "'gain' must be a number from 0.5 to 4"],
+    ['gain', 'loud', "'gain' must be a number from 0.5 to 4"],
+    ['gain', '0x2', "'gain' must be a number from 0.5 to 4"],
+    ['standalone', 'yes', "'standalone' must be true or false"],
+    ['junk0', 1, "unknown param 'junk0'"],
+    ['outputDir\0', '/tmp', "unknown param 'outputDir\0'"],
+    ['constructor', 'x', "unknown param 'constructor'"],
+    ['toString', 'x', "unknown param 'toString'"],
+    ['__proto__', { polluted: true }, "unknown param '__proto__'"],
+    ['junk1', null, "unknown param 'junk1'"],
     ['avgFrames', '3', "'avgFrames' must be one of 1, 2"],
     ['controlName', 'Stage Left', "'controlName' must match ^[a-z0-9-]{0,32}$"],
     ['l', -1, "'l' must be an input channel index (a whole number from 0)"],
@@ -295,15 +304,73 @@ describe('params checked against the kind\'s schema', () => {
     expect(recorded.map((e) => e.type === 'setParam' && [e.key, e.from, e.to])).toEqual([['avgFrames', undefined, '2']]);
   });
 
-  it('lets null remove a field and passes keys that are no field of the schema', async () => {
+  it('lets null remove a field and takes the params the kind and the framework keep outside the schema', async () => {
     const { id, cmd } = await tuned();
     expect(await send(cmd, { key: 'gain', value: null })).toEqual({ ok: true });
-    expect(await send(cmd, { key: 'standalone', value: 'yes' })).toEqual({ ok: true });
-    expect(await send(cmd, { key: 'rules', value: [{ db: -3 }] })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'standalone', value: true })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'headerLocked', value: true })).toEqual({ ok: true });
+    expect(await send(cmd, { key: 'chCustom', value: true })).toEqual({ ok: true });
     const params = registry.getInstance(id)!.params;
     expect(params).not.toHaveProperty('gain');
-    expect(params['standalone']).toBe('yes');
-    expect(params['rules']).toEqual([{ db: -3 }]);
+    expect(params['standalone']).toBe(true);
+    expect(params['chCustom']).toBe(true);
+  });
+
+  const numericTexts: Array<[string, unknown]> = [
+    ['3', 3],
+    [' 2.5 ', 2.5],
+    ['+1', 1],
+    ['.5', 0.5],
+    ['4e0', 4],
+  ];
+  for (const [text, want] of numericTexts) {
+    it(`takes the numeric text ${JSON.stringify(text)} for a number field as ${String(want)}`, async () => {
+      const { id, cmd, engine } = await tuned();
+      expect(await send(cmd, { key: 'gain', value: text })).toEqual({ ok: true });
+      expect(registry.getInstance(id)!.params['gain']).toBe(want);
+      expect(engine.calls.slice(1)).toEqual([['onParamChange', 'gain', want]]);
+    });
+  }
+
+  it('stores none of 70 unknown keys with long values, and answers each', async () => {
+    const { id, cmd } = await tuned();
+    const before = { ...registry.getInstance(id)!.params };
+    const value = 'x'.repeat(1_000_000);
+    for (let i = 0; i < 70; i++) expect(await send(cmd, { key: `junk${i}`, value })).toEqual({ ok: false, error: `unknown param 'junk${i}'` });
+    expect(await send('modules/add', { kind: 'tuned', params: { gain: 2, junk: value } })).toEqual({ ok: false, error: "unknown param 'junk'" });
+    await settle();
+    expect({ ...registry.getInstance(id)!.params }).toEqual(before);
+    expect(registry.count()).toBe(1);
+    expect(lists).toHaveLength(0);
+    expect(recorded).toHaveLength(0);
+  });
+
+  it('refuses a text over its cap and a list over its entries or size', async () => {
+    registry.dispose();
+    registry = makeRegistry();
+    registry.registerSpec(
+      testSpec('capped', {
+        paramSchema: [{ key: 'name', label: 'Name', type: 'string', scope: 'instance', maxLength: 8 }],
+        keptParams: [
+          { key: 'note', type: 'string' },
+          { key: 'rows', type: 'list', maxItems: 3, maxBytes: 128 },
+        ],
+      }),
+    );
+    registry.install();
+    const inst = await add({ kind: 'capped' });
+    const cmd = `module/${inst.id}/setParam`;
+    const cases: Array<[string, unknown, { ok: boolean; error?: string }]> = [
+      ['name', '12345678', { ok: true }],
+      ['name', '123456789', { ok: false, error: "'name' must be a text of at most 8 characters" }],
+      ['note', 'n'.repeat(1024), { ok: true }],
+      ['note', 'n'.repeat(1025), { ok: false, error: "'note' must be a text of at most 1024 characters" }],
+      ['rows', [1, 2, 3], { ok: true }],
+      ['rows', [1, 2, 3, 4], { ok: false, error: "'rows' must be a list of at most 3 entries" }],
+      ['rows', ['r'.repeat(200)], { ok: false, error: "'rows' must be a list of plain values of at most 1 KiB" }],
+      ['rows', 'r', { ok: false, error: "'rows' must be a list" }],
+    ];
+    for (const [key, value, want] of cases) expect([key, await send(cmd, { key, value })]).toEqual([key, want]);
   });
 
   it('refuses an add whose params a field cannot hold, naming the key, and starts nothing', async () => {
@@ -316,34 +383,37 @@ describe('params checked against the kind\'s schema', () => {
     expect(recorded).toHaveLength(0);
   });
 
-  it('adds with params coerced as an edit is, other keys as given', async () => {
-    const inst = await add({ kind: 'tuned', params: { avgFrames: 2, r: 3, note: 'x' } });
-    expect({ ...inst.params }).toEqual({ l: 0, r: 3, gain: 2, avgFrames: '2', note: 'x' });
+  it('adds with params coerced as an edit is', async () => {
+    const inst = await add({ kind: 'tuned', params: { avgFrames: 2, r: '3', headerLocked: true } });
+    expect({ ...inst.params }).toEqual({ l: 0, r: 3, gain: 2, avgFrames: '2', headerLocked: true });
   });
 
   it('opens an old or hand-edited file without losing a module: held, coerced or left out with a warning', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    registry.deserializeAll([{ id: 'tuned-0001', kind: 'tuned', params: { gain: 12, avgFrames: 2, controlName: 'Bad Name', l: 'x', note: 7 } }], '');
+    registry.deserializeAll([{ id: 'tuned-0001', kind: 'tuned', params: { gain: 12, avgFrames: 2, controlName: 'Bad Name', l: 'x', r: '2', note: 7 } }], '');
     const restored = registry.getInstance('tuned-0001')!;
-    expect({ ...restored.params }).toEqual({ l: 0, r: 1, gain: 4, avgFrames: '2', note: 7 });
+    expect({ ...restored.params }).toEqual({ l: 0, r: 2, gain: 4, avgFrames: '2' });
     expect(warn.mock.calls.map((c) => c[0])).toEqual([
       "[modules] restore of tuned-0001 left out a param: 'controlName' must match ^[a-z0-9-]{0,32}$",
       "[modules] restore of tuned-0001 left out a param: 'l' must be an input channel index (a whole number from 0)",
+      "[modules] restore of tuned-0001 left out a param: unknown param 'note'",
     ]);
   });
 });
 
 describe('prototype pollution', () => {
-  it('stores outside keys as own entries only', async () => {
+  it('refuses outside keys that name no field, as entries or as edits, and pollutes nothing', async () => {
     const params = JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}');
-    const inst = await add({ kind: 'meter', params });
-    await send(`module/${inst.id}/setParam`, { key: '__proto__', value: { polluted: true } });
-    await send(`module/${inst.id}/setParam`, { key: 'toString', value: 'x' });
+    expect(await send('modules/add', { kind: 'meter', params })).toEqual({ ok: false, error: "unknown param '__proto__'" });
+    const inst = await add({ kind: 'meter' });
+    expect(await send(`module/${inst.id}/setParam`, { key: '__proto__', value: { polluted: true } })).toEqual({ ok: false, error: "unknown param '__proto__'" });
+    expect(await send(`module/${inst.id}/setParam`, { key: 'toString', value: 'x' })).toEqual({ ok: false, error: "unknown param 'toString'" });
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
-    const stored = registry.getInstance(inst.id)!.params;
-    expect(Object.hasOwn(stored, '__proto__')).toBe(true);
-    expect(Object.hasOwn(stored, 'constructor')).toBe(true);
-    expect(stored['toString']).toBe('x');
+    registry.deserializeAll([{ id: 'meter-0001', kind: 'meter', params }], '');
+    const stored = registry.getInstance('meter-0001')!.params;
+    expect(Object.hasOwn(stored, '__proto__')).toBe(false);
+    expect(Object.hasOwn(stored, 'constructor')).toBe(false);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
     expect(await send('modules/add', { kind: '__proto__' })).toEqual({ ok: false, error: "unknown kind '__proto__'" });
     expect(await send('modules/add', { kind: 'constructor' })).toEqual({ ok: false, error: "unknown kind 'constructor'" });
   });

@@ -7,8 +7,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engineContext } from './engineContext.js';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand } from '../../src/shared/bus.js';
+import { makeCommand, makeEvent } from '../../src/shared/bus.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
+import type { ModulesListData } from '../../src/engine/moduleTypes.js';
 import { PlannerSpec } from '../../src/modules/planner/plannerSpec.js';
 import { PlannerEngine } from '../../src/modules/planner/plannerEngine.js';
 import { actScheduledMs, currentAct } from '../../src/shared/planner/plannerSchedule.js';
@@ -169,15 +170,28 @@ describe('planner engine', () => {
     expect(state).toMatchObject({ acts: [{ id: 'a', time: '10:00', name: 'A' }], nowLabel: 'NOW', runsheetDate: '', showComingUp: false, comingUpLimit: 5 });
   });
 
-  it('keeps the share settings out of modules/list and gives them to its own settings without the token', async () => {
+  it('keeps the token and the access code out of modules/list and gives the share settings to its own settings without the token', async () => {
     const t = await planner();
     for (const [key, value] of [['sharePin', '4321'], ['shareSlug', 'planner-abcdefghijkmnopq'], ['shareToken', 'T'.repeat(32)], ['shareOnline', true]] as const) {
       await t.send(`module/${t.id}/setParam`, { key, value });
     }
     const listed = JSON.stringify(t.bus.getSticky('modules/list')!.data);
-    for (const secret of ['4321', 'abcdefghijkmnopq', 'TTTT', 'shareOnline']) expect(listed).not.toContain(secret);
+    for (const secret of ['4321', 'TTTT', 'shareToken', 'sharePin']) expect(listed).not.toContain(secret);
+    // Whether and under which slug a planner is shared is no secret: a phone shows it.
+    expect((t.bus.getSticky('modules/list')!.data as ModulesListData).instances[0]!.params).toMatchObject({ shareOnline: true, shareSlug: 'planner-abcdefghijkmnopq' });
     expect(JSON.stringify(t.bus.getSticky(`module/${t.id}/state`)!.data)).not.toContain('TTTT');
-    expect(await t.send(`module/${t.id}/shareSettings`)).toEqual({ ok: true, shareOnline: true, shareSlug: 'planner-abcdefghijkmnopq', sharePin: '4321', hasToken: true });
+    expect(await t.send(`module/${t.id}/shareSettings`)).toEqual({
+      ok: true,
+      shareOnline: true,
+      shareSlug: 'planner-abcdefghijkmnopq',
+      sharePin: '4321',
+      hasToken: true,
+      shareBase: 'https://share.kestrovan.app/p/',
+    });
+    // The link follows the share server the app runs with.
+    t.bus.emit(makeEvent('planner/share/address', { base: 'http://127.0.0.1:9/p/' }), { sticky: true });
+    await settle();
+    expect((await t.send(`module/${t.id}/shareSettings`)).shareBase).toBe('http://127.0.0.1:9/p/');
     // The session keeps them.
     expect(t.registry.serializeAll()[0]!.params).toMatchObject({ sharePin: '4321', shareToken: 'T'.repeat(32), shareOnline: true });
   });

@@ -81,18 +81,21 @@ describe('seeding', () => {
     expect(() => readFileSync(join(dir, 'app-state.json'))).toThrow();
   });
 
-  it('overlays saved values, keeps saved kinds and keys no spec declares, and ignores non-records', async () => {
+  it('overlays saved values, keeps saved kinds no spec declares, leaves out keys no field of a kind declares, and ignores non-records', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await start({ version: 1, meterDefaults: { 'level-meter': { peakHold: '10s', legacy: 1 }, playlist: { x: true }, waveform: 'junk', ghost: { y: 2 } } });
     const byKind = table();
-    expect({ ...byKind['level-meter'] }).toEqual({ ...LEVEL_METER_SEED, peakHold: '10s', legacy: 1 });
+    expect({ ...byKind['level-meter'] }).toEqual({ ...LEVEL_METER_SEED, peakHold: '10s' });
     expect({ ...byKind['ghost'] }).toEqual({ y: 2 });
-    expect({ ...byKind['playlist'] }).toEqual({ x: true });
+    expect({ ...byKind['playlist'] }).toEqual({});
+    expect(warn).toHaveBeenCalledWith("[meter-defaults] saved default of level-meter left out: unknown param 'legacy'");
+    warn.mockRestore();
     expect({ ...byKind['waveform'] }).toEqual({ mode: 'luma', gain: 2, avgFrames: '1', persist: 0, graticule: false, density: true });
   });
   it('opens a saved table the fields cannot hold: numbers held, select numbers as text, the rest left out with a warning', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await start({ version: 1, meterDefaults: { 'level-meter': { redDb: 6, peakHold: 'forever', legacy: 'x' }, waveform: { avgFrames: 8 } } });
-    expect({ ...table()['level-meter'] }).toEqual({ ...LEVEL_METER_SEED, redDb: 0, legacy: 'x' });
+    expect({ ...table()['level-meter'] }).toEqual({ ...LEVEL_METER_SEED, redDb: 0 });
     expect(table()['waveform']!['avgFrames']).toBe('8');
     expect(warn).toHaveBeenCalledWith("[meter-defaults] saved default of level-meter left out: 'peakHold' must be one of off, 1s, 3s, 5s, 10s, inf");
     warn.mockRestore();
@@ -127,7 +130,7 @@ describe('changes', () => {
     ['redDb', -12.5, -12.5],
     ['redDb', null, null],
     ['peakHold', '5s', '5s'],
-    ['noSuchKey', 999, 999],
+    ['redDb', '-3', -3],
   ] as const) {
     it(`stores ${String(value)} for ${key} as ${String(want)}, held to the field's range`, async () => {
       expect(await send('meters/defaults/set', { kind: 'level-meter', key, value })).toEqual({ ok: true });
@@ -141,7 +144,9 @@ describe('changes', () => {
   // A default the field cannot hold would reach every Coupled instance of the kind.
   for (const [kind, key, value, error] of [
     ['level-meter', 'peakHold', '7s', "'peakHold' must be one of off, 1s, 3s, 5s, 10s, inf"],
-    ['level-meter', 'redDb', '-3', "'redDb' must be a number from -80 to 0"],
+    ['level-meter', 'redDb', 'loud', "'redDb' must be a number from -80 to 0"],
+    ['level-meter', 'noSuchKey', 999, "unknown param 'noSuchKey'"],
+    ['ghost', 'gain', 1, "unknown kind 'ghost'"],
     ['level-meter', 'target', 'yes', "'target' must be true or false"],
     ['threshold', 'idleColor', 'red', "'idleColor' must be a colour #rrggbb"],
   ] as const) {
@@ -184,10 +189,11 @@ describe('changes', () => {
     expect(changes.at(-1)!.data).toEqual({ kind: 'level-meter', key: '*', value: null });
   });
 
-  it('stores, publishes and saves a kind that is not registered', async () => {
-    await send('meters/defaults/set', { kind: 'future-kind', key: 'k', value: null });
-    expect(table()['future-kind']).toEqual({ k: null });
-    expect((await savedTable())['future-kind']).toEqual({ k: null });
+  it('stores nothing for a kind that is not registered', async () => {
+    expect(await send('meters/defaults/set', { kind: 'future-kind', key: 'k', value: 1 })).toEqual({ ok: false, error: "unknown kind 'future-kind'" });
+    await settle();
+    expect(table()['future-kind']).toBeUndefined();
+    expect(changes).toEqual([]);
   });
 
   const refusals: Array<[string, string, unknown, string]> = [
@@ -215,11 +221,10 @@ describe('changes', () => {
   });
 
   it('keeps outside kinds and keys out of the prototype', async () => {
-    await send('meters/defaults/set', { kind: '__proto__', key: 'polluted', value: true });
-    await send('meters/defaults/set', { kind: 'level-meter', key: '__proto__', value: { polluted: true } });
+    expect(await send('meters/defaults/set', { kind: '__proto__', key: 'polluted', value: true })).toEqual({ ok: false, error: "unknown kind '__proto__'" });
+    expect(await send('meters/defaults/set', { kind: 'level-meter', key: '__proto__', value: { polluted: true } })).toEqual({ ok: false, error: "unknown param '__proto__'" });
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
-    expect(Object.hasOwn(table(), '__proto__')).toBe(true);
-    expect(defaults.getDefault('__proto__', 'polluted')).toBe(true);
+    expect(Object.hasOwn(table(), '__proto__')).toBe(false);
   });
 
   it('carries the changes across a restart', async () => {

@@ -46,6 +46,8 @@ const spec = (kind: string, label: string): ModuleSpec => ({
   category: 'audio',
   defaultSize: { w: 200, h: 100 },
   defaultParams: () => ({}),
+  // The keys the session tests store, any value each; every other key is refused as for a real kind.
+  keptParams: ['from', 'to', 'text', 'outputDir', 'fileName', 'csvPath', 'gain', 'n', 'note', 'big'].map((key) => ({ key, type: 'any' })),
   createEngine: (context) => new StateEngine(context),
 });
 

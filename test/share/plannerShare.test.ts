@@ -157,4 +157,17 @@ describe('the digest and the origin', () => {
     expect(shareOriginProblem('http://127.0.0.1:9')).toBeNull();
     expect(shareOriginProblem('http://share.example')).toBe('must use https');
   });
+
+  it("gives a planner's settings the public link of the server it runs with (--share-origin), none for an unusable one", async () => {
+    const id = await addPlanner();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((await bus.send({ cmd: `module/${id}/shareSettings`, v: 1, data: {} })).shareBase).toBe(`${server.origin}/p/`);
+    service.dispose();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    service = new PlannerShareService(bus, '1.2.3', { origin: 'http://share.example/' });
+    service.install();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(error).toHaveBeenCalledTimes(1);
+    expect((await bus.send({ cmd: `module/${id}/shareSettings`, v: 1, data: {} })).shareBase).toBeNull();
+  });
 });

@@ -49,5 +49,6 @@ export const GeneratorSpec: ModuleSpec = {
       typeof value === 'number' ? sendSetParam(bus, instance.id, 'level', value) : undefined,
     );
   },
+  keptParams: [{ key: 'active', type: 'boolean' }],
   createEngine: (context) => new GeneratorEngine(context),
 };

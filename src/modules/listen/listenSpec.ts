@@ -44,5 +44,6 @@ export const ListenSpec: ModuleSpec = {
     control.registerKindActionHandler('listen', 'on', (instance) => sendSetParam(bus, instance.id, 'active', true));
     control.registerKindActionHandler('listen', 'off', (instance) => sendSetParam(bus, instance.id, 'active', false));
   },
+  keptParams: [{ key: 'active', type: 'boolean' }],
   createEngine: (context) => new ListenEngine(context),
 };

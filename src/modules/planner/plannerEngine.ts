@@ -5,12 +5,14 @@
  * from the state and its own clock.
  *
  * Commands (registered at init, disposed at destroy):
- *   module/<id>/shareSettings  (no data) → ok, shareOnline, shareSlug, sharePin, hasToken
+ *   module/<id>/shareSettings  (no data) → ok, shareOnline, shareSlug, sharePin, hasToken, shareBase
+ *     (shareBase: where the public link starts, from the share service's `planner/share/address`;
+ *     null while there is no usable share server)
  * Topic published: module/<id>/state (sticky) at init, after every param change and on deserialize.
  *
- * The share params (`shareOnline`, `shareSlug`, `shareToken`, `sharePin`) are kept out of
- * `modules/list` by the spec's `privateParams`, so no page or network client sees them there; the
- * planner's own settings read them through `shareSettings`, which never hands out the token itself.
+ * The token and the access code (`shareToken`, `sharePin`) are kept out of `modules/list` by the
+ * spec's `privateParams`, so no page or network client sees them there; the planner's own settings
+ * read them through `shareSettings`, which never hands out the token itself.
  * A share must not stay public without its access code: when the code falls below the shortest a
  * share may start with while sharing is on, sharing stops.
  */
@@ -23,6 +25,7 @@ import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/
 import { errorText } from '../../logging/logger.js';
 import { currentAct, runsheetDateOf } from '../../shared/planner/plannerSchedule.js';
 import type { PlannerState } from '../../shared/modules/planner.js';
+import { SHARE_ADDRESS_TOPIC, SHARE_BASE } from '../../shared/shareAddress.js';
 export type { PlannerState };
 
 /** Period of the act watch. */
@@ -88,6 +91,8 @@ export class PlannerEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private lastCurrent: ActKey | undefined;
+  /** Where the public link starts; the default server's until the share service says otherwise. */
+  private shareBase: string | null = SHARE_BASE;
   /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
   private readonly commands: DisposableStore;
 
@@ -103,6 +108,12 @@ export class PlannerEngine implements ModuleEngine {
   init(instance: ModuleInstance): void {
     this.instance = instance;
     this.commands.add(this.bus.registerCommand(`module/${instance.id}/shareSettings`, () => this.shareSettings()));
+    this.commands.add(
+      this.bus.subscribe(SHARE_ADDRESS_TOPIC, (e) => {
+        const base = ownValue(e.data, 'base');
+        this.shareBase = typeof base === 'string' ? base : null;
+      }),
+    );
     this.publishState();
     if (!this.timer) {
       this.timer = setInterval(() => this.checkTransitions(), ACT_WATCH_MS);
@@ -167,7 +178,14 @@ export class PlannerEngine implements ModuleEngine {
       const v = ownValue(params, key);
       return typeof v === 'string' ? v : '';
     };
-    return { ok: true, shareOnline: ownValue(params, 'shareOnline') === true, shareSlug: text('shareSlug'), sharePin: text('sharePin'), hasToken: text('shareToken') !== '' };
+    return {
+      ok: true,
+      shareOnline: ownValue(params, 'shareOnline') === true,
+      shareSlug: text('shareSlug'),
+      sharePin: text('sharePin'),
+      hasToken: text('shareToken') !== '',
+      shareBase: this.shareBase,
+    };
   }
 
   /** Sharing stays on only with an access code of at least MIN_SHARE_PIN characters. */

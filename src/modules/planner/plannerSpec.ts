@@ -1,7 +1,7 @@
 /** The planner: a runsheet of timed acts with a countdown to the next act and a schedule offset. */
 import type { EventBus } from '../../bus/eventBus.js';
-import type { ModuleInstance, ModuleSpec, ParamField } from '../../engine/moduleTypes.js';
-import { controlNameField, headerLockedField } from '../shared/commonFields.js';
+import type { KeptParam, ModuleInstance, ModuleSpec, ParamField } from '../../engine/moduleTypes.js';
+import { controlNameField, headerLockedField, SLUG_PATTERN } from '../shared/commonFields.js';
 import { sendSetParam } from '../shared/controlActions.js';
 import { PlannerEngine } from './plannerEngine.js';
 import { SHARE_PARAMS } from '../../shared/planner/shareParams.js';
@@ -57,6 +57,23 @@ const PLANNER_SCHEMA: readonly ParamField[] = [
 ];
 
 export { SHARE_PARAMS };
+
+/** The share params no page or client reads on `modules/list`. */
+export const PRIVATE_SHARE_PARAMS: readonly string[] = ['shareToken', 'sharePin'];
+
+/** Most acts a planner keeps (a runsheet of up to 4 MiB holds far fewer). */
+export const MAX_ACTS = 10_000;
+
+/** What a planner keeps outside its settings: the acts, the schedule offset, the runsheet file and the share params. */
+const PLANNER_KEPT: readonly KeptParam[] = [
+  { key: 'acts', type: 'list', maxItems: MAX_ACTS, maxBytes: 8 * 1024 * 1024 },
+  { key: 'offsetMin', type: 'number' },
+  { key: 'csvPath', type: 'string', maxLength: 4096 },
+  { key: 'shareOnline', type: 'boolean' },
+  { key: 'shareSlug', type: 'slug', pattern: SLUG_PATTERN },
+  { key: 'shareToken', type: 'string', maxLength: 128 },
+  { key: 'sharePin', type: 'string', maxLength: 64 },
+];
 
 /** The offset the control actions start from: the instance's `offsetMin` when a finite number, else 0. */
 function currentOffset(instance: ModuleInstance): number {
@@ -115,5 +132,7 @@ export const PlannerSpec: ModuleSpec = {
   },
   createEngine: (context) => new PlannerEngine(context),
   appModule: true,
-  privateParams: SHARE_PARAMS,
+  // The token and the access code stay out of the module list; whether and where a planner is shared is shown.
+  privateParams: PRIVATE_SHARE_PARAMS,
+  keptParams: PLANNER_KEPT,
 };

@@ -99,5 +99,9 @@ export const RecorderSpec: ModuleSpec = {
       await sendCommand(bus, 'recorder/stop', { id: instance.id });
     });
   },
+  keptParams: [
+    { key: 'fileName', type: 'string', maxLength: 255 },
+    { key: 'outputDir', type: 'string', maxLength: 4096 },
+  ],
   createEngine: (context) => new RecorderEngine(context),
 };

@@ -108,6 +108,10 @@ export const SPLSpec: ModuleSpec = {
     showYellowC: true,
   }),
   paramSchema: SPL_SCHEMA,
+  keptParams: [
+    { key: 'calOffset', type: 'number' },
+    { key: 'calReference', type: 'number' },
+  ],
   createEngine: (context) => new SPLEngine(context, SPL_SCHEMA),
   appModule: true,
 };

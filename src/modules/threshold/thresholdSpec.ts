@@ -68,5 +68,6 @@ export const ThresholdSpec: ModuleSpec = {
     },
   ],
   controlSpec: { actions: [], feedbacks: THRESHOLD_FEEDBACKS },
+  keptParams: [{ key: 'rules', type: 'list', maxItems: 8 * MAX_RULES, maxBytes: 64 * 1024 }],
   createEngine: (context) => new ThresholdEngine(context),
 };

@@ -2,6 +2,7 @@
 import type { ModuleSpec, ParamField } from '../../engine/moduleTypes.js';
 import { headerLockedField, options } from '../shared/commonFields.js';
 import { VideoGenEngine } from './videoGenEngine.js';
+import { GEN_RGBA_BYTES } from '../../shared/video/testPatterns.js';
 
 /** The test patterns, in menu order. */
 export const PATTERN_OPTIONS = options(
@@ -41,6 +42,11 @@ export const VideoGenSpec: ModuleSpec = {
       description: 'Where the generated signal goes. Hardware outputs land in a later release.',
     },
     headerLockedField(),
+  ],
+  // A picture from an older page (the engine takes it in at once) and the picked file's name.
+  keptParams: [
+    { key: 'imageData', type: 'bytes', maxBytes: GEN_RGBA_BYTES },
+    { key: 'imagePath', type: 'string', maxLength: 255 },
   ],
   createEngine: (context) => new VideoGenEngine(context),
   // The picked image / the colour table live in the engine's state and go with undo and copies.

@@ -2,6 +2,7 @@
 import type { ModuleSpec } from '../../engine/moduleTypes.js';
 import { headerLockedField, options } from '../shared/commonFields.js';
 import { VideoViewEngine } from './videoViewEngine.js';
+import { MAX_LUT_NAME } from './viewLut.js';
 
 /** Spec of "video-view". */
 export const VideoViewSpec: ModuleSpec = {
@@ -42,6 +43,11 @@ export const VideoViewSpec: ModuleSpec = {
     },
     { key: 'safeAreas', label: 'Show safe-area guides', type: 'boolean', scope: 'instance', default: false, description: 'Action-safe (3.5%) + title-safe (5%) boxes, EBU R95 for 16:9.' },
     headerLockedField(),
+  ],
+  // The colour table of a session file or an older client (the engine takes it in at once) and its file name.
+  keptParams: [
+    { key: 'lutData', type: 'record', maxBytes: 32 * 1024 * 1024 },
+    { key: 'lutName', type: 'string', maxLength: MAX_LUT_NAME },
   ],
   createEngine: (context) => new VideoViewEngine(context),
   // The picked image / the colour table live in the engine's state and go with undo and copies.

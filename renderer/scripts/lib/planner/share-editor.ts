@@ -26,13 +26,15 @@ interface ShareView {
   shareSlug: string;
   sharePin: string;
   hasToken: boolean;
+  /** Where the public link starts: the running share server's page address (`--share-origin`). */
+  shareBase: string;
 }
 
 /** Builds the chapter; it fills in once the planner's engine has answered with the share settings. */
 export function buildWebShareEditor(instance: { id: string }, setParam: (key: string, value: unknown) => void): HTMLElement {
   const root = document.createElement('div');
   root.className = 'planner-share';
-  const cfg: ShareView = { shareOnline: false, shareSlug: '', sharePin: '', hasToken: false };
+  const cfg: ShareView = { shareOnline: false, shareSlug: '', sharePin: '', hasToken: false, shareBase: SHARE_BASE };
   let loaded = false;
 
   const set = <K extends keyof ShareView>(key: K, value: ShareView[K], param: string, written: unknown = value): void => {
@@ -84,7 +86,7 @@ export function buildWebShareEditor(instance: { id: string }, setParam: (key: st
       linkLabel.textContent = 'Public link';
       const row = document.createElement('div');
       row.className = 'planner-share-link-row';
-      const link = mkInput('text', SHARE_BASE + cfg.shareSlug, '');
+      const link = mkInput('text', cfg.shareBase + cfg.shareSlug, '');
       link.readOnly = true;
       link.className = 'planner-share-link';
       link.addEventListener('focus', () => link.select());
@@ -144,6 +146,7 @@ export function buildWebShareEditor(instance: { id: string }, setParam: (key: st
       cfg.shareSlug = typeof reply.shareSlug === 'string' ? reply.shareSlug : '';
       cfg.sharePin = typeof reply.sharePin === 'string' ? reply.sharePin.trim() : '';
       cfg.hasToken = reply.hasToken === true;
+      if (typeof reply.shareBase === 'string') cfg.shareBase = reply.shareBase;
       loaded = true;
       render();
     })
