@@ -16,7 +16,7 @@
  */
 import type { BusCommand } from '../shared/bus.js';
 import { SHARE_PARAMS } from '../shared/planner/shareParams.js';
-import type { CommandPolicy, CommandRateLimit } from './wsBridge.js';
+import type { CommandPolicy } from './wsBridge.js';
 
 /** Param keys a network client may not write: files and folders, and the planner's share settings. */
 export const NETWORK_REFUSED_PARAMS: ReadonlySet<string> = new Set(['outputDir', 'fileName', 'csvPath', ...SHARE_PARAMS]);
@@ -77,13 +77,10 @@ export function policyForChannel(channelId: string): CommandPolicy {
   return (command) => (allowed.has(command.cmd) ? null : refusal(command.cmd, channelId));
 }
 
-/** Canvas changes one network connection may make per second, after a first burst of `CANVAS_CHANGE_BURST`. */
-export const CANVAS_CHANGES_PER_SECOND = 20;
-export const CANVAS_CHANGE_BURST = 40;
-
 /**
  * Commands that change the canvas: each republishes the module list or the tabs to every window,
- * so a client sending them without pause would keep the operator's windows rebuilding.
+ * so a client sending them without pause would keep the operator's windows rebuilding; the network
+ * channels share one budget of them (./canvasBudget.ts).
  */
 const CANVAS_COMMANDS: ReadonlySet<string> = new Set([
   'modules/add',
@@ -105,11 +102,3 @@ const CANVAS_COMMANDS: ReadonlySet<string> = new Set([
 export function changesCanvas(cmd: string): boolean {
   return CANVAS_COMMANDS.has(cmd) || /^module\/[^/]+\/setParam$/.test(cmd);
 }
-
-/** The per-connection rate of canvas changes on every network channel. */
-export const CANVAS_RATE_LIMIT: CommandRateLimit = {
-  counts: changesCanvas,
-  perSecond: CANVAS_CHANGES_PER_SECOND,
-  burst: CANVAS_CHANGE_BURST,
-  refusal: (cmd) => `${cmd} refused: more than ${CANVAS_CHANGES_PER_SECOND} canvas changes per second on one connection`,
-};

@@ -84,26 +84,3 @@ export class ClientIntake {
     }
   }
 }
-
-/** A bucket of `burst` commands, refilled at `perSecond`: the rate of one command family on one connection. */
-export class RateBucket {
-  private tokens: number;
-  private at = performance.now();
-
-  constructor(
-    private readonly perSecond: number,
-    private readonly burst: number,
-  ) {
-    this.tokens = burst;
-  }
-
-  /** Takes one command; false when the rate is spent. */
-  take(): boolean {
-    const now = performance.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) * this.perSecond) / 1000);
-    this.at = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-}

@@ -14,7 +14,8 @@ import type { RequestListener } from 'node:http';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import { makeEvent } from '../shared/bus.js';
-import { CANVAS_RATE_LIMIT, policyForChannel } from './channelPolicy.js';
+import { policyForChannel } from './channelPolicy.js';
+import { CanvasBudget } from './canvasBudget.js';
 import { MdnsAdvertiser, proxyHostName, shortHostName, type AdvertiserBackend } from './mdnsAdvertiser.js';
 import { WebSocketBridge } from './wsBridge.js';
 
@@ -41,6 +42,8 @@ export interface NetworkChannelOptions {
   advertiser: AdvertiserBackend;
   /** Origins of our own UI pages, which may connect from a browser. */
   allowedOrigins?: () => readonly string[];
+  /** The canvas budget the channels share; a channel given none has its own. */
+  canvasBudget?: CanvasBudget;
 }
 
 /** One channel; see the file comment. */
@@ -52,10 +55,13 @@ export class NetworkChannel {
   private readonly store = new DisposableStore();
   private installed = false;
   private chain: Promise<unknown> = Promise.resolve();
+  /** The channel's own budget when it was given none to share; ended with the channel. */
+  private readonly ownBudget: CanvasBudget | undefined;
 
   constructor(options: NetworkChannelOptions) {
     this.id = options.channelId;
     this.bus = options.bus;
+    this.ownBudget = options.canvasBudget ? undefined : new CanvasBudget();
     this.bridge = new WebSocketBridge(options.bus, {
       host: options.host,
       port: options.port,
@@ -65,7 +71,7 @@ export class NetworkChannel {
       allowedOrigins: options.allowedOrigins,
       ownNames: () => [proxyHostName(this.mdns.type, shortHostName())],
       commandPolicy: policyForChannel(options.channelId),
-      rateLimit: CANVAS_RATE_LIMIT,
+      canvasBudget: options.canvasBudget ?? this.ownBudget,
       name: options.channelId,
     });
     this.mdns = new MdnsAdvertiser({ version: options.version, serviceType: options.mdnsServiceType, backend: options.advertiser });
@@ -139,6 +145,7 @@ export class NetworkChannel {
   /** Withdraws the advertisement, stops the bridge and clears the sticky state. */
   async dispose(): Promise<void> {
     this.mdns.stop();
+    this.ownBudget?.dispose();
     try {
       await this.bridge.stop();
     } finally {

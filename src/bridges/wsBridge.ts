@@ -19,8 +19,9 @@
  *   cannot drive the bus, nor one reached through a rebound DNS name); peers that send no Origin
  *   are accepted;
  * - `commandPolicy` may refuse a command before it reaches the bus (the channel's allow list), and
- *   `rateLimit` one over its connection's rate (a client flooding the canvas cannot starve the
- *   operator's windows);
+ *   a canvas change goes through `canvasBudget`, shared by every connection of every channel (a
+ *   parameter edit over it waits, coalesced with later edits of its module and key; any other
+ *   change over it is refused), so clients flooding the canvas cannot starve the operator's windows;
  * - a subscription pattern or command data past the bounds that pages are held to is refused
  *   (./busSession.ts), answered with `ok` false;
  * - a client's frames are served a slice at a time (see clientIntake.ts), and its refusals and bad
@@ -42,7 +43,8 @@ import type { EventBus } from '../bus/eventBus.js';
 import type { BusCommand, BusEvent } from '../shared/bus.js';
 import { CountedLog } from '../logging/countedLog.js';
 import { BusSession, commandDataRefusal, errorText, patternRefusal, runCommand, subscribeOptionsOf } from './busSession.js';
-import { ClientIntake, RateBucket } from './clientIntake.js';
+import { ClientIntake } from './clientIntake.js';
+import type { CanvasBudget } from './canvasBudget.js';
 import { BATCH_WINDOW_MS } from './ipcBridge.js';
 import { frameRuleFor, FRAMES_NOT_ON_NETWORK, isFrameTopic } from './frameTopicFilter.js';
 
@@ -63,16 +65,6 @@ export const CLIENT_WARNINGS_LOGGED = 10;
 /** Decides whether a network client may send a command: null allows it, a text is the refusal. */
 export type CommandPolicy = (command: BusCommand) => string | null;
 
-/** A per-connection rate of some commands: a bucket of `burst` refilled at `perSecond`. */
-export interface CommandRateLimit {
-  /** Whether `cmd` counts against the rate. */
-  counts(cmd: string): boolean;
-  perSecond: number;
-  burst: number;
-  /** The refusal of a command over the rate. */
-  refusal(cmd: string): string;
-}
-
 /** Options of a bridge; each may be absent. */
 export interface WebSocketBridgeOptions {
   port?: number;
@@ -89,8 +81,8 @@ export interface WebSocketBridgeOptions {
   ownNames?: () => Iterable<string>;
   /** The channel's command allow list; absent: every command goes to the bus. */
   commandPolicy?: CommandPolicy;
-  /** A rate per connection of the commands it counts; absent: no rate. */
-  rateLimit?: CommandRateLimit;
+  /** The budget of canvas changes, shared with the other bridges given the same; absent: no budget. */
+  canvasBudget?: CanvasBudget;
   /** Tag of the log lines of refusals ("[ws-bridge] <tag>: ..."). */
   name?: string;
   /** How long a client's first waiting event waits for company; the bridge's batch window by default. */
@@ -107,8 +99,6 @@ interface ClientState {
   closed: boolean;
   /** Its frames, served a slice per turn of the event loop. */
   readonly intake: ClientIntake;
-  /** The rate of the commands `rateLimit` counts; none without a limit. */
-  readonly bucket: RateBucket | null;
 }
 
 /** JSON text of a value sent to a client: typed arrays as arrays (NaN and infinities become null). */
@@ -332,7 +322,6 @@ export class WebSocketBridge {
 
   private onConnection(ws: WebSocket): void {
     const tag = `${this.options.name ?? 'bridge'}#${++this.clientSeq}`;
-    const limit = this.options.rateLimit;
     const client: ClientState = {
       ws,
       tag,
@@ -352,7 +341,6 @@ export class WebSocketBridge {
       ),
       closed: false,
       intake: new ClientIntake(ws, (data) => this.onMessage(client, data)),
-      bucket: limit ? new RateBucket(limit.perSecond, limit.burst) : null,
     };
     this.clients.set(ws, client);
     this.notifyClients();
@@ -465,12 +453,6 @@ export class WebSocketBridge {
       ack({ ok: false, error: refusal });
       return;
     }
-    const limit = this.options.rateLimit;
-    if (limit && client.bucket && record && typeof record.cmd === 'string' && limit.counts(record.cmd) && !client.bucket.take()) {
-      this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: ${limit.refusal(record.cmd.slice(0, 120))}`);
-      ack({ ok: false, error: limit.refusal(record.cmd) });
-      return;
-    }
     const badData = record ? commandDataRefusal(record.data) : null;
     if (badData !== null) {
       this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: ${badData}`);
@@ -478,9 +460,21 @@ export class WebSocketBridge {
       return;
     }
     // The sender is the bridge's word, never the client's.
-    void runCommand(this.bus, record ? { ...record, sender: client.tag } : (command as BusCommand), (answer) =>
-      ack(answer.ok ? { ok: true, result: answer.result } : { ok: false, error: answer.error }),
-    );
+    const forwarded = record ? { ...record, sender: client.tag } : (command as BusCommand);
+    const run = (): void => {
+      void runCommand(this.bus, forwarded, (answer) => ack(answer.ok ? { ok: true, result: answer.result } : { ok: false, error: answer.error }));
+    };
+    const budget = this.options.canvasBudget;
+    if (!budget || !record || typeof record.cmd !== 'string' || !budget.counts(record.cmd)) {
+      run();
+      return;
+    }
+    // A replaced edit is answered as done: the value that superseded it is the one that counts.
+    const outcome = budget.admit(forwarded, run, () => ack({ ok: true, result: { ok: true, superseded: true } }));
+    if (outcome === 'refused') {
+      this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: ${budget.refusal(record.cmd.slice(0, 120))}`);
+      ack({ ok: false, error: budget.refusal(record.cmd) });
+    }
   }
 
   /** Sends one subscription's waiting events: one as an `event` frame, more as one `batch`. */

@@ -32,6 +32,7 @@ import { SoftwareInputService } from '../audio/softwareInputService.js';
 import { IpcBridge } from '../bridges/ipcBridge.js';
 import { defaultAdvertiserBackend, type AdvertiserBackend } from '../bridges/mdnsAdvertiser.js';
 import { NetworkChannel } from '../bridges/networkChannel.js';
+import { CanvasBudget } from '../bridges/canvasBudget.js';
 import { listIpv4Nics } from '../bridges/networkInterfaces.js';
 import { createWebRemoteHandler } from '../bridges/webRemoteHandler.js';
 import type { EventBus } from '../bus/eventBus.js';
@@ -253,8 +254,10 @@ function createChannels(c: ServiceContext): NetworkChannels {
     const origin = c.shell.pageOrigin?.();
     return origin ? [origin, origin.replace('127.0.0.1', 'localhost')] : [];
   };
+  // One budget of canvas changes for every connection of every channel.
+  const canvasBudget = new CanvasBudget();
   const make = (channelId: string, mdnsServiceType: string, host: string, port: number, requestHandler?: ReturnType<typeof createWebRemoteHandler>) => {
-    const channel = new NetworkChannel({ bus: c.bus, channelId, version: c.version, mdnsServiceType, host, port, requestHandler, advertiser, allowedOrigins });
+    const channel = new NetworkChannel({ bus: c.bus, channelId, version: c.version, mdnsServiceType, host, port, requestHandler, advertiser, allowedOrigins, canvasBudget });
     channel.install();
     return channel;
   };
@@ -270,6 +273,7 @@ function createChannels(c: ServiceContext): NetworkChannels {
     companion,
     tap,
     dispose: () => {
+      canvasBudget.dispose();
       const disposing: Promise<unknown>[] = [];
       for (const [name, channel] of [['companion', companion], ['mobile', mobile], ['tap', tap]] as const) {
         if (!channel) continue;

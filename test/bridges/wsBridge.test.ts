@@ -9,7 +9,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeEvent } from '../../src/shared/bus.js';
-import { CANVAS_CHANGE_BURST, CANVAS_CHANGES_PER_SECOND, CANVAS_RATE_LIMIT, changesCanvas, policyForChannel } from '../../src/bridges/channelPolicy.js';
+import { policyForChannel } from '../../src/bridges/channelPolicy.js';
 import { CLIENT_WARNINGS_LOGGED, MAX_CLIENT_BACKLOG_BYTES, MAX_FRAME_BYTES, WebSocketBridge, type WebSocketBridgeOptions } from '../../src/bridges/wsBridge.js';
 import { registerPingCommand } from '../../src/main/systemCommands.js';
 import { waitFor } from '../helpers/until.js';
@@ -250,40 +250,6 @@ describe('a client sending without pause', () => {
     await other.ack('other', 30_000);
     await waitFor(() => seenOfFlood === n, 'the whole flood', 30_000);
     expect(seenAtOther, 'flood commands served before the other client\'s one').toBeLessThan(n / 2);
-  });
-});
-
-describe('the rate of canvas changes', () => {
-  it('lets one connection make a burst, then its rate; refuses the rest with the reason; other connections and commands go on', async () => {
-    await startBridge({ commandPolicy: policyForChannel('mobile'), name: 'mobile', rateLimit: CANVAS_RATE_LIMIT });
-    warn.mockImplementation(() => undefined);
-    let added = 0;
-    bus.registerCommand('modules/add', () => ({ ok: true, id: `m${++added}` }));
-    bus.registerCommand('module/m1/setParam', () => ({ ok: true }));
-    bus.registerCommand('modules/travellingState', () => ({ ok: true }));
-    const c = await client();
-    const started = performance.now();
-    const n = 400;
-    for (let i = 0; i < n; i++) c.send({ t: 'cmd', reqId: i, command: { cmd: i % 2 ? 'modules/add' : 'module/m1/setParam', v: 1, data: { kind: 'label' } } });
-    const acks = await Promise.all(Array.from({ length: n }, (_, i) => c.ack(i, 30_000)));
-    const seconds = (performance.now() - started) / 1000;
-    const passed = acks.filter((a) => a.ok).length;
-    expect(passed).toBeGreaterThanOrEqual(CANVAS_CHANGE_BURST);
-    expect(passed).toBeLessThanOrEqual(CANVAS_CHANGE_BURST + Math.ceil(seconds * CANVAS_CHANGES_PER_SECOND) + 1);
-    const refused = acks.filter((a) => !a.ok);
-    expect(refused.length).toBe(n - passed);
-    expect(new Set(refused.map((a) => a.error))).toEqual(
-      new Set(['modules/add', 'module/m1/setParam'].map((cmd) => `${cmd} refused: more than ${CANVAS_CHANGES_PER_SECOND} canvas changes per second on one connection`)),
-    );
-    // What changes no canvas is never held back, and another connection has its own rate.
-    expect((await c.cmd('q', 'modules/travellingState')).ok).toBe(true);
-    const d = await client();
-    expect((await d.cmd('a', 'modules/add', { kind: 'label' })).ok).toBe(true);
-    // The rate refills: after a while the first connection may change the canvas again.
-    let again = 0;
-    await waitFor(async () => (await c.cmd(`again${++again}`, 'modules/add', { kind: 'label' })).ok, 'the rate to refill');
-    expect(changesCanvas('tab/create')).toBe(true);
-    expect(changesCanvas('tab/hasContent')).toBe(false);
   });
 });
 
