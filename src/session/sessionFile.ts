@@ -13,6 +13,7 @@ import { dataShapeProblem, jsonNestingProblem } from '../bus/dataLimits.js';
 import type { ModuleInstance, SerializedModule } from '../engine/moduleTypes.js';
 import { emptyRecord, isPlainRecord } from '../engine/records.js';
 import { isV1Session, migrateV1ToV2 } from './firstVersionImport.js';
+import { OUTSIDE_FILE_BYTES, tooLargeText } from './outsideFile.js';
 import type { TabRecord } from './tabService.js';
 import type { ThemeSnapshot } from './themeService.js';
 
@@ -256,6 +257,18 @@ export function parseSessionText(text: string): { ok: true; parsed: ParsedSessio
   const problem = sectionProblem(d);
   if (problem) return { ok: false, error: problem };
   return { ok: true, parsed: { record: withoutNulls(d), importedSkipped }, converted };
+}
+
+/**
+ * Why a session text, once written, could not be opened again (the open's bounds: its size and its
+ * nesting), or null. A save and the recovery copy check it before they write, so no file that the
+ * app itself would refuse ever replaces a good one.
+ */
+export function sessionTextProblem(text: string): string | null {
+  // A character takes at most 3 UTF-8 bytes: only a text that might pass the bound is measured.
+  if (text.length * 3 > OUTSIDE_FILE_BYTES.session && Buffer.byteLength(text, 'utf8') > OUTSIDE_FILE_BYTES.session) return tooLargeText('session');
+  const deep = jsonNestingProblem(text);
+  return deep ? `not a usable session file: ${deep}` : null;
 }
 
 /** Each text once, in first-seen order. */

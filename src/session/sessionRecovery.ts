@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { errorText } from '../logging/logger.js';
 import { writeFileAtomic } from './atomicWrite.js';
 import { readOutsideJson } from './outsideFile.js';
+import { sessionTextProblem } from './sessionFile.js';
 
 /** The recovery copy in the user-data folder. */
 export const RECOVERY_FILE = 'recovery.kvf';
@@ -23,8 +24,13 @@ export interface RecoveryCopy {
   sessionPath: string | null;
 }
 
-/** Writes the recovery copy (session text first, then the note that makes it one). */
+/**
+ * Writes the recovery copy (session text first, then the note that makes it one). A text that its
+ * open would refuse is not written (it throws the reason): the last good copy stays.
+ */
 export async function writeRecovery(dir: string, sessionText: string, sessionPath: string | null): Promise<string> {
+  const problem = sessionTextProblem(sessionText);
+  if (problem) throw new Error(problem);
   const file = join(dir, RECOVERY_FILE);
   await writeFileAtomic(file, sessionText);
   await writeFileAtomic(join(dir, RECOVERY_NOTE), JSON.stringify({ version: 1, sessionPath, savedAt: new Date().toISOString() }, null, 2));

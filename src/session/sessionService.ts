@@ -29,7 +29,7 @@ import { isPlainRecord } from '../engine/records.js';
 import { errorText } from '../logging/logger.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
 import { writeFileAtomic } from './atomicWrite.js';
-import { buildSessionRecord, parseSessionText, SESSION_EXTENSION, sessionFileText, type DetachedWindowRecord, type SessionInput, type SessionOwners } from './sessionFile.js';
+import { buildSessionRecord, parseSessionText, SESSION_EXTENSION, sessionFileText, sessionTextProblem, type DetachedWindowRecord, type SessionInput, type SessionOwners } from './sessionFile.js';
 import { applySessionRecord, clearInputSelection, trySend, type ApplyContext } from './sessionFileApply.js';
 import { MAX_MODULES } from '../engine/moduleRegistry.js';
 import { guardModulePaths, OpenedSessionPaths, SessionPathTrust } from './sessionFilePaths.js';
@@ -239,6 +239,12 @@ export class SessionService {
       try {
         record = buildSessionRecord(this.owners, this.input, this.windows);
         text = sessionFileText(record);
+        // Never a file that open would refuse: the last good file stays as it is.
+        const problem = sessionTextProblem(text);
+        if (problem) {
+          console.warn('[session] save refused:', path, problem);
+          return { ok: false, error: `not saved: ${problem}` };
+        }
         await mkdir(dirname(path), { recursive: true });
         await writeFileAtomic(path, text);
       } catch (err) {
@@ -494,7 +500,16 @@ export class SessionService {
     const reply = await this.readInto(copy.file, copy.sessionPath);
     if (!reply.ok) {
       console.warn('[session] could not recover the unsaved session:', copy.file, reply.error);
-      this.bus.emit(makeEvent('system/alert', { severity: 'error', message: `Could not recover the unsaved session (${copy.file}): ${reply.error}` }));
+      // Told in the window, where the offer was: the copy stays for the next start.
+      await shell.showMessageBox(window, {
+        type: 'error',
+        title: 'Recover session',
+        message: 'The unsaved changes could not be recovered.',
+        detail: `${reply.error}. The copy stays in ${copy.file} and is offered again at the next start.`,
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      });
       return null;
     }
     await clearRecovery(dir);

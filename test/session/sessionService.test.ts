@@ -462,3 +462,58 @@ describe('the recovery copy', () => {
     }
   });
 });
+
+describe('a session the open would refuse', () => {
+  it('is never saved over the last good file, nor kept as the recovery copy over the last good one', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const dir = mkdtempSync(join(tmpdir(), 'kv-recovery-'));
+    try {
+      const h = await backend([], { recoveryDir: dir });
+      await tick();
+      const id = await h.add('meter', { title: 'Good' });
+      const show = join(h.dir, 'show.kvf');
+      expect((await h.session.writeTo(show)).ok).toBe(true);
+      const good = readFileSync(show);
+      await h.send('modules/setTitle', { id, title: 'Kept good' });
+      expect(await h.session.keepForRecovery()).toBe(join(dir, RECOVERY_FILE));
+      const goodCopy = readFileSync(join(dir, RECOVERY_FILE));
+      // 70 values of a million characters: about 70 MB of session text, over the 64 MiB an open reads.
+      const big = 'x'.repeat(1_000_000);
+      for (let i = 0; i < 70; i++) await h.add('meter', { params: { big } });
+      expect(await h.session.writeTo(show)).toEqual({ ok: false, error: 'not saved: file too large (more than 64 MiB)' });
+      expect(readFileSync(show).equals(good)).toBe(true);
+      expect(warn).toHaveBeenCalledWith('[session] save refused:', show, 'file too large (more than 64 MiB)');
+      const { writeRecovery } = await import('../../src/session/sessionRecovery.js');
+      await expect(writeRecovery(dir, `{"format":"kestrovan-session","pad":"${'y'.repeat(70 * 1024 * 1024)}"}`, null)).rejects.toThrow('file too large (more than 64 MiB)');
+      expect(readFileSync(join(dir, RECOVERY_FILE)).equals(goodCopy)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      warn.mockRestore();
+      error.mockRestore();
+    }
+  });
+
+  it('tells the operator in the window why a recovery failed, and keeps the copy for the next start', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dir = mkdtempSync(join(tmpdir(), 'kv-recovery-'));
+    try {
+      writeFileSync(join(dir, RECOVERY_FILE), '{ not json');
+      writeFileSync(join(dir, RECOVERY_NOTE), JSON.stringify({ version: 1, sessionPath: null }));
+      const h = await backend([], { recoveryDir: dir });
+      await tick();
+      h.dialogs.boxAnswers.push({ response: 0, checkboxChecked: false });
+      await h.send('session/bootRestore');
+      expect(h.dialogs.boxes.at(-1)).toMatchObject({
+        type: 'error',
+        title: 'Recover session',
+        message: 'The unsaved changes could not be recovered.',
+        detail: `not valid JSON. The copy stays in ${join(dir, RECOVERY_FILE)} and is offered again at the next start.`,
+      });
+      expect(existsSync(join(dir, RECOVERY_FILE))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      warn.mockRestore();
+    }
+  });
+});
