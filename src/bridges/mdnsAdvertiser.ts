@@ -7,8 +7,14 @@
  * Two ways to advertise, with the same instance name, type, domain, port, TXT entries and proxy:
  * the system's `dns-sd` tool as a child process where it exists (macOS, Windows with Bonjour), else
  * the pure-JS responder @homebridge/ciao (Linux). Tests hand in their own `AdvertiserBackend`, since
- * real multicast is not available to them. A service type whose name is longer than DNS-SD allows
- * is advertised as the nearest one that fits (`advertisableServiceType`), the same on both ways.
+ * real multicast is not available to them. A service type whose name is longer than DNS-SD's
+ * 15 characters (the companion's "_kestrovan-companion._tcp", which surfaces browse for) is
+ * advertised under that very type wherever the responder carries it, and beside it under the nearest
+ * type that fits (`advertisableServiceType`), which every responder takes: the pure-JS responder
+ * refuses such a type when a service is made, so its service is made under the short type and then
+ * given the long one before it is announced (DNS labels take 63 bytes; only the responder's check
+ * holds to 15); the `dns-sd` tool is handed the long type as it is, and where it refuses it the short
+ * one stays.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -152,6 +158,30 @@ export function ciaoServiceOptions(r: Registration): ServiceOptions {
   return options;
 }
 
+/**
+ * Gives a pure-JS responder's service, made under a type that fits its check, the longer `type` it
+ * stands for in the names its records are made from (the service's full name and its type pointer),
+ * before the service is announced. Its own `type` stays the short one, which the responder's name
+ * builder checks; the full name is built from it and the type label swapped, also when the responder
+ * renames the service after a conflict.
+ */
+export function carryLongType(service: CiaoService, type: string): void {
+  const s = service as unknown as { type: string; typePTR: string; loweredTypePTR: string; fqdn: string; loweredFqdn: string; formatFQDN(): string };
+  const short = `_${s.type}.`;
+  const long = `_${type}.`;
+  if (short === long) return;
+  const shortName = s.formatFQDN.bind(s);
+  const swap = (name: string): string => {
+    const at = name.lastIndexOf(short);
+    return at < 0 ? name : name.slice(0, at) + long + name.slice(at + short.length);
+  };
+  s.formatFQDN = () => swap(shortName());
+  s.typePTR = swap(s.typePTR);
+  s.loweredTypePTR = s.typePTR.toLowerCase();
+  s.fqdn = s.formatFQDN();
+  s.loweredFqdn = s.fqdn.toLowerCase();
+}
+
 /** Advertising through the pure-JS responder; one responder serves every channel. */
 export function ciaoBackend(): AdvertiserBackend {
   let responder: Promise<Responder> | undefined;
@@ -165,10 +195,13 @@ export function ciaoBackend(): AdvertiserBackend {
       let stopped = false;
       let service: CiaoService | undefined;
       const options = ciaoServiceOptions(r);
+      const longType = options.type.length > MAX_SERVICE_NAME_CHARS ? options.type : null;
+      if (longType) options.type = longType.slice(0, MAX_SERVICE_NAME_CHARS);
       getResponder()
         .then((resp) => {
           if (stopped) return;
           service = resp.createService(options);
+          if (longType) carryLongType(service, longType);
           return service.advertise();
         })
         .catch((err: unknown) => {
@@ -219,7 +252,8 @@ export interface MdnsAdvertiserOptions {
 export class MdnsAdvertiser {
   readonly version: string;
   readonly type: string;
-  private current: AdvertHandle | undefined;
+  /** The running advertisements by type: the requested type, and the short one beside a long one. */
+  private readonly current = new Map<string, AdvertHandle>();
 
   /** The type the channel asked for; `type` is the one advertised (see `advertisableServiceType`). */
   readonly requestedType: string;
@@ -232,10 +266,15 @@ export class MdnsAdvertiser {
 
   /** True while an advertisement is current. */
   get advertising(): boolean {
-    return this.current !== undefined;
+    return this.current.size > 0;
   }
 
-  /** Advertises the channel's port on its bind (withdrawing the current one first). */
+  /** The types advertised now: the requested one first when it runs. */
+  advertisedTypes(): string[] {
+    return [...this.current.keys()];
+  }
+
+  /** Advertises the channel's port on its bind (withdrawing the current ones first). */
   start(port: number, bindHost: string): void {
     this.stop();
     const host = shortHostName((this.options.hostName ?? hostname)());
@@ -245,27 +284,29 @@ export class MdnsAdvertiser {
       console.info(`[mdns] bind host ${bindHost} is loopback — skipping advertisement (not reachable off-machine)`);
       return;
     }
-    const registration: Registration = { instanceName, serviceType: this.type, domain: 'local', port, txt: { version: this.version, host } };
-    if (kind === 'one') registration.proxy = { hostName: proxyHostName(this.type, host), address: bindHost };
-    let handle: AdvertHandle | undefined;
-    try {
-      handle = this.options.backend.start(registration, (code) => {
-        if (this.current === handle) this.current = undefined;
-        if (code !== null && code !== 0) console.warn(`[mdns] dns-sd exited with code ${code}`);
-      });
-    } catch (err) {
-      console.warn(`[mdns] advertiser spawn threw: ${err instanceof Error ? err.message : String(err)}`);
-      return;
+    const types = this.type === this.requestedType ? [this.type] : [this.requestedType, this.type];
+    for (const serviceType of types) {
+      const registration: Registration = { instanceName, serviceType, domain: 'local', port, txt: { version: this.version, host } };
+      if (kind === 'one') registration.proxy = { hostName: proxyHostName(this.type, host), address: bindHost };
+      let handle: AdvertHandle | undefined;
+      try {
+        handle = this.options.backend.start(registration, (code) => {
+          if (this.current.get(serviceType) === handle) this.current.delete(serviceType);
+          if (code !== null && code !== 0) console.warn(`[mdns] dns-sd exited with code ${code} (${serviceType})`);
+        });
+      } catch (err) {
+        console.warn(`[mdns] advertiser spawn threw: ${err instanceof Error ? err.message : String(err)}`);
+        continue;
+      }
+      this.current.set(serviceType, handle);
+      console.info(`[mdns] advertising ${serviceType} "${instanceName}" on port ${port} (${kind === 'all' ? 'all interfaces' : `pinned to ${bindHost}`})`);
     }
-    this.current = handle;
-    if (this.type !== this.requestedType) console.info(`[mdns] ${this.requestedType} is longer than DNS-SD allows; advertised as ${this.type}`);
-    console.info(`[mdns] advertising ${this.type} "${instanceName}" on port ${port} (${kind === 'all' ? 'all interfaces' : `pinned to ${bindHost}`})`);
   }
 
-  /** Withdraws the current advertisement, if any. */
+  /** Withdraws the current advertisements, if any. */
   stop(): void {
-    const handle = this.current;
-    this.current = undefined;
-    handle?.stop();
+    const handles = [...this.current.values()];
+    this.current.clear();
+    for (const handle of handles) handle.stop();
   }
 }

@@ -89,8 +89,9 @@ export class NetworkChannel {
   get clientCount(): number {
     return this.bridge.clientCount();
   }
+  /** The type advertised: the requested one while it runs, else the short one beside it. */
   get mdnsService(): string | null {
-    return this.mdns.advertising ? this.mdns.type : null;
+    return this.mdns.advertisedTypes()[0] ?? null;
   }
   get lastError(): string | null {
     return this.bridge.lastError?.message ?? null;

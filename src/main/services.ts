@@ -267,7 +267,7 @@ function createChannels(c: ServiceContext): NetworkChannels {
     mobile = make('mobile', '_kestrovan._tcp', '0.0.0.0', 60000, remote);
   }
   const companion = c.isFeatureEnabled('feature:companion') ? make('companion', '_kestrovan-companion._tcp', '0.0.0.0', 60100) : null;
-  const tap = make('tap', '_kestrovan-tap._tcp', '127.0.0.1', 60200);
+  const tap = make('tap', '_kestrovan-tap._tcp', '0.0.0.0', 60200);
   return {
     mobile,
     companion,

@@ -191,8 +191,8 @@ export interface NetworkCommandDeps<Nic> {
  * its port, or the channel's default port when the entry has none.
  */
 export function bindFromEntry(name: ChannelName, entry: Record<string, unknown>): { host: string; port: number } {
-  // The tap channel's peer is on this machine: without a host it stays on loopback.
-  const host = typeof entry.host === 'string' ? entry.host : name === 'tap' ? '127.0.0.1' : '0.0.0.0';
+  // Without a host every channel binds all interfaces, as its default does.
+  const host = typeof entry.host === 'string' ? entry.host : '0.0.0.0';
   const port = Number(entry.port);
   return { host, port: port === 0 || Number.isNaN(port) ? DEFAULT_CHANNEL_PORTS[name] : port };
 }

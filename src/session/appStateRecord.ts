@@ -117,11 +117,13 @@ export const SETTABLE_BOOLEAN_KEYS = [
 /** One key `appState/setBool` may set. */
 export type SettableBooleanKey = (typeof SETTABLE_BOOLEAN_KEYS)[number];
 
-/** A channel's settings bound to all interfaces on its default port. */
+/**
+ * A channel's settings bound to all interfaces on its default port. The tap channel too: it is
+ * advertised only off loopback, and its allow-list keeps it to the plug-in's own commands (register,
+ * unregister, ping, status); an app state that stores a bind keeps it.
+ */
 export function defaultChannel(id: ChannelId): NetworkChannelSettings {
-  // The tap channel's peer (the DAW plug-in) runs on this machine: it stays off the network unless chosen.
-  const selector = id === 'tap' ? LOOPBACK : ALL_INTERFACES;
-  return { enabled: false, nic: selector, host: selector, port: DEFAULT_PORTS[id] };
+  return { enabled: false, nic: ALL_INTERFACES, host: ALL_INTERFACES, port: DEFAULT_PORTS[id] };
 }
 
 function allCategories(): CategoryToggles {

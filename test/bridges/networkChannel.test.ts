@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
 import { makeCommand, makeEvent } from '../../src/shared/bus.js';
 import { CiaoService } from '@homebridge/ciao/lib/CiaoService.js';
-import { advertisableServiceType, ciaoServiceOptions, dnsSdArgs, dnsSdToolBackend, MdnsAdvertiser, proxyHostName, type AdvertiserBackend, type Registration } from '../../src/bridges/mdnsAdvertiser.js';
+import { advertisableServiceType, carryLongType, ciaoServiceOptions, dnsSdArgs, dnsSdToolBackend, MdnsAdvertiser, proxyHostName, type AdvertiserBackend, type Registration } from '../../src/bridges/mdnsAdvertiser.js';
 import { NetworkChannel } from '../../src/bridges/networkChannel.js';
 import { bindFromEntry, installNetworkCommands } from '../../src/main/systemCommands.js';
 import { defaultChannel } from '../../src/session/appStateRecord.js';
@@ -115,29 +115,36 @@ describe('binds and advertisements', () => {
     expect(proxyHostName('_kestrovan-tap._tcp', 'my host')).toBe('kv-kestrovantaptcp-my-host.local');
   });
 
-  it('advertises every channel: a type too long for DNS-SD goes out as the nearest valid one, which the responder takes', () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const cases: Array<[string, string]> = [
-      ['_kestrovan._tcp', '_kestrovan._tcp'],
-      ['_kestrovan-tap._tcp', '_kestrovan-tap._tcp'],
-      ['_kestrovan-companion._tcp', '_kestrovan-compa._tcp'],
+  it('advertises every channel under its own type; a type too long for DNS-SD also goes out as the nearest valid one', () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const cases: Array<[string, string[]]> = [
+      ['_kestrovan._tcp', ['_kestrovan._tcp']],
+      ['_kestrovan-tap._tcp', ['_kestrovan-tap._tcp']],
+      ['_kestrovan-companion._tcp', ['_kestrovan-companion._tcp', '_kestrovan-compa._tcp']],
     ];
     for (const [requested, advertised] of cases) {
-      expect(advertisableServiceType(requested), requested).toBe(advertised);
+      expect(advertisableServiceType(requested), requested).toBe(advertised.at(-1));
       const seen: Registration[] = [];
       const adv = new MdnsAdvertiser({ version: '3', serviceType: requested, hostName: () => 'studio-mac', backend: { name: 'rec', start: (r) => (seen.push(r), { stop() {} }) } });
       for (const bind of ['0.0.0.0', '127.0.0.2']) {
         adv.start(60100, bind);
-        expect(adv.advertising).toBe(true);
-        // The built-in responder builds its records from these options without refusing them
-        // (no socket is opened: the service is only constructed).
-        const service = new CiaoService({} as never, { ...ciaoServiceOptions(seen.at(-1)!), restrictedAddresses: undefined });
-        expect(service.getTypePTR()).toBe(`${advertised}.local.`);
+        expect(adv.advertisedTypes()).toEqual(advertised);
+        // The built-in responder carries each type (no socket is opened: the service is only
+        // constructed, the way the responder's backend makes it).
+        for (const r of seen.slice(-advertised.length)) {
+          const options = { ...ciaoServiceOptions(r), restrictedAddresses: undefined };
+          const long = options.type.length > 15 ? options.type : null;
+          if (long) expect(() => new CiaoService({} as never, options)).toThrow(/longer than 15/);
+          const service = new CiaoService({} as never, { ...options, type: options.type.slice(0, 15) });
+          if (long) carryLongType(service, long);
+          expect(service.getTypePTR()).toBe(`${r.serviceType}.local.`);
+          expect(service.getFQDN()).toBe(`Kestrovan (studio-mac).${r.serviceType}.local.`);
+        }
       }
-      expect(adv.type).toBe(advertised);
-      expect(seen.map((r) => r.serviceType)).toEqual([advertised, advertised]);
+      expect(seen.map((r) => r.serviceType)).toEqual([...advertised, ...advertised]);
+      adv.stop();
+      expect(adv.advertising).toBe(false);
     }
-    expect(info).toHaveBeenCalledWith('[mdns] _kestrovan-companion._tcp is longer than DNS-SD allows; advertised as _kestrovan-compa._tcp');
   });
 
   it('runs dns-sd directly (no shell) and forgets an advertisement whose tool is missing', () => {
@@ -157,10 +164,10 @@ describe('binds and advertisements', () => {
 });
 
 describe('re-binding from the app state', () => {
-  it('applies each channel entry, keeps the tap channel on loopback by default', async () => {
-    expect(defaultChannel('tap')).toMatchObject({ nic: '127.0.0.1', host: '127.0.0.1', port: 60200 });
+  it('applies each channel entry, and binds every channel, the tap too, on all interfaces by default', async () => {
+    expect(defaultChannel('tap')).toMatchObject({ nic: '0.0.0.0', host: '0.0.0.0', port: 60200 });
     expect(defaultChannel('mobile')).toMatchObject({ nic: '0.0.0.0', host: '0.0.0.0' });
-    expect(bindFromEntry('tap', {})).toEqual({ host: '127.0.0.1', port: 60200 });
+    expect(bindFromEntry('tap', {})).toEqual({ host: '0.0.0.0', port: 60200 });
     expect(bindFromEntry('mobile', { port: '0' })).toEqual({ host: '0.0.0.0', port: 60000 });
     const port = await freePort();
     const store = installNetworkCommands(bus, { channels: () => ({ mobile: channel, companion: null, tap: null }), listNics: () => [], refreshNetworkBindings: () => undefined });

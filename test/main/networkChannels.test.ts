@@ -23,10 +23,11 @@ describe('network channels at start-up', () => {
     expect(await app.start()).toBe('running');
     const send = (cmd: string, data: unknown = {}) => bus.send(makeCommand(cmd, data));
     for (const id of ['mobile', 'companion']) expect(bus.getSticky(`bridge/${id}/state`)!.data).toMatchObject({ listening: false, host: '0.0.0.0' });
-    expect(bus.getSticky('bridge/tap/state')!.data).toEqual({ listening: false, host: '127.0.0.1', port: 60200, clientCount: 0, mdnsService: null, error: null });
+    // Every channel binds all interfaces by default, the tap too (its allow-list keeps it to the plug-in's commands).
+    expect(bus.getSticky('bridge/tap/state')!.data).toEqual({ listening: false, host: '0.0.0.0', port: 60200, clientCount: 0, mdnsService: null, error: null });
 
     const port = await freePort();
-    expect((await send('appState/setNetworkChannel', { channel: 'tap', port })).ok).toBe(true);
+    expect((await send('appState/setNetworkChannel', { channel: 'tap', nic: '127.0.0.1', port })).ok).toBe(true);
     await waitFor(() => bus.getSticky('bridge/tap/state')!.data.port === port, 'tap re-bound', 10_000);
     expect(await send('bridge/tap/start')).toEqual({ ok: true });
     const status = await send('system/status');

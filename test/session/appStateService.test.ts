@@ -151,6 +151,8 @@ describe('loading', () => {
     ],
     ['the mobile port falls back to the old wsPort', { wsPort: 61000, network: { mobile: { nic: 'en0' } } }, (s) => expect(s.network.mobile).toEqual({ enabled: false, nic: 'en0', host: '192.168.1.42', port: 61000 })],
     ['an older host is turned into its interface name', { network: { tap: { host: '192.168.1.42', port: '60250', enabled: true } } }, (s) => expect(s.network.tap).toEqual({ enabled: true, nic: 'en0', host: '192.168.1.42', port: 60250 })],
+    ['the tap channel binds all interfaces when the file stores no bind for it', { network: { mobile: { nic: 'en0' } } }, (s) => expect(s.network.tap).toEqual({ enabled: false, nic: '0.0.0.0', host: '0.0.0.0', port: 60200 })],
+    ['a stored loopback bind of the tap channel is kept', { network: { tap: { nic: '127.0.0.1', port: 60200 } } }, (s) => expect(s.network.tap).toEqual({ enabled: false, nic: '127.0.0.1', host: '127.0.0.1', port: 60200 })],
     ['a stored host is never taken as it is', { network: { companion: { nic: '127.0.0.1', host: '10.9.9.9', port: 80 } } }, (s) => expect(s.network.companion).toEqual({ enabled: false, nic: '127.0.0.1', host: '127.0.0.1', port: 60100 })],
   ];
   for (const [name, doc, want] of rules) {
@@ -270,7 +272,7 @@ describe('commands', () => {
     ['an empty nic', { channel: 'tap', nic: '' }, { ok: false, error: 'nic must be a non-empty string (got )' }],
     ['a host that is no text', { channel: 'tap', host: 5 }, { ok: false, error: 'host must be a non-empty string (got 5)' }],
     // The tap channel's peer is on this machine: it starts on loopback.
-    ['the same values again', { channel: 'tap', nic: '127.0.0.1', port: 60200, enabled: false }, { ok: true, changed: false, channel: 'tap', value: { enabled: false, nic: '127.0.0.1', host: '127.0.0.1', port: 60200 } }],
+    ['the same values again', { channel: 'tap', nic: '0.0.0.0', port: 60200, enabled: false }, { ok: true, changed: false, channel: 'tap', value: { enabled: false, nic: '0.0.0.0', host: '0.0.0.0', port: 60200 } }],
   ];
   for (const [name, data, want] of network) {
     it(`setNetworkChannel: ${name}`, async () => {
