@@ -46,7 +46,7 @@ import { BusSession, commandDataRefusal, errorText, patternRefusal, runCommand, 
 import { ClientIntake } from './clientIntake.js';
 import type { CanvasBudget } from './canvasBudget.js';
 import { BATCH_WINDOW_MS } from './ipcBridge.js';
-import { frameRuleFor, FRAMES_NOT_ON_NETWORK, isFrameTopic } from './frameTopicFilter.js';
+import { frameRuleFor, isFrameTopic } from './frameTopicFilter.js';
 
 export { BATCH_WINDOW_MS };
 
@@ -417,18 +417,15 @@ export class WebSocketBridge {
       this.warnCounted(client, '[ws-bridge] sub without a text pattern dropped');
       return;
     }
+    // A refused subscription gets no answer (a `sub` has none); the log says why.
     const tooLong = patternRefusal(pattern);
     if (tooLong !== null) {
       this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: subscription refused: ${tooLong}`);
-      this.sendJson(client, JSON.stringify({ t: 'ack', subId, ok: false, error: `subscription refused: ${tooLong}` }));
       return;
     }
     // Video frames never go to network clients (./frameTopicFilter.ts).
     const frames = frameRuleFor(pattern, this.options.name ?? 'bridge');
-    if (frames === 'refused') {
-      this.sendJson(client, JSON.stringify({ t: 'ack', subId, ok: false, error: FRAMES_NOT_ON_NETWORK }));
-      return;
-    }
+    if (frames === 'refused') return;
     client.session.subscribe(subId, pattern, subscribeOptionsOf(opts), (event) => {
       if (frames === 'filtered' && isFrameTopic(event.topic)) return;
       client.session.queue(subId, event);

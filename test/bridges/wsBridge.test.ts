@@ -169,8 +169,12 @@ describe('commands', () => {
     const c = await client();
     const long = 'a/'.repeat(129);
     c.send({ t: 'sub', subId: 5, pattern: long });
-    await waitFor(() => c.of('ack').some((a) => a.subId === 5), 'the refusal of the long pattern');
-    expect(c.of('ack').find((a) => a.subId === 5)).toEqual({ t: 'ack', subId: 5, ok: false, error: `subscription refused: pattern of ${long.length} characters (at most 256)` });
+    bus.emit(makeEvent(long, { n: 1 }));
+    await c.cmd('after-sub', 'x/echo', { n: 0 });
+    // A sub has no answer: the refusal is only logged.
+    expect(c.frames.filter(({ frame }) => frame.subId === 5)).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(`[ws-bridge] bridge: subscription refused: pattern of ${long.length} characters (at most 256)`);
+    handled.length = 0;
     let deep: unknown = 1;
     for (let i = 0; i < 100; i++) deep = [deep];
     expect(await c.cmd('d', 'x/echo', { deep })).toEqual({ t: 'ack', reqId: 'd', ok: false, error: 'command data refused: nested deeper than 64 levels' });

@@ -40,8 +40,8 @@ describe('video frames on a network channel', () => {
       c.send({ t: 'sub', subId: 1, pattern: '**' });
       c.send({ t: 'sub', subId: 2, pattern: 'video/stream/cam/frame' });
       await c.cmd('sync', 'none');
-      await waitFor(() => c.of('ack').some((a) => a.subId === 2), 'the refusal', 10_000);
-      expect(c.of('ack').find((a) => a.subId === 2)).toEqual({ t: 'ack', subId: 2, ok: false, error: FRAMES_NOT_ON_NETWORK });
+      // A refused sub gets no answer.
+      expect(c.frames.filter(({ frame }) => frame.subId === 2)).toEqual([]);
       bus.emit(makeEvent('video/stream/cam/frame', frame));
       bus.emit(makeEvent('video/input/state', { state: 'running' }));
       await waitFor(() => c.events(1).some((e) => e.topic === 'video/input/state'), 'the other event', 10_000);
