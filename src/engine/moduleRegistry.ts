@@ -323,6 +323,11 @@ export class ModuleRegistry {
         console.error(`[modules] serialize failed for ${instance.id}:`, err);
       }
       const copy = copyInstance(instance);
+      try {
+        assignRecord(copy.params, engine.savedParams?.());
+      } catch (err) {
+        console.error(`[modules] serialize failed for ${instance.id}:`, err);
+      }
       return {
         id: copy.id,
         kind: copy.kind,

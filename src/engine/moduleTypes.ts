@@ -177,6 +177,12 @@ export interface ModuleEngine {
   serialize(): unknown;
   /** Called after `init` when a restored instance carries a state that is not null. */
   deserialize(data: unknown): void;
+  /**
+   * Params the engine holds outside its instance's params that the session file carries as params
+   * (a video view's colour table, which readers of the file find there); merged over the saved
+   * params. Optional; absent or undefined adds nothing.
+   */
+  savedParams?(): Params | undefined;
   /** Releases everything the engine holds and forgets the instance. */
   destroy(): void;
 }

@@ -4,7 +4,9 @@
  *
  * The colour table is kept here, not in the params (it would otherwise travel in every module list,
  * every engine state and every undo step): the state carries only its name, size and a serial that
- * changes with every load or removal, and the view fetches the samples once per serial.
+ * changes with every load or removal, and the view fetches the samples once per serial. A session
+ * file carries it as the params `lutData` ({size, samples}) and `lutName`, where every reader of the
+ * file looks for it, and a restore takes it back from there.
  *
  * Commands (registered at init, disposed at destroy):
  *   module/<id>/setLut    {name, size, samples: Float32Array}  → ok, serial | error (nothing changes)
@@ -14,11 +16,11 @@
 import type { EventBus } from '../../bus/eventBus.js';
 import { type Disposable, type DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
-import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
+import type { EngineContext, ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
 import { dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
 import type { VideoInputState } from '../../video/videoTypes.js';
-import { lutFromPage, lutFromSaved, savedLut, type HeldLut } from './viewLut.js';
+import { lutDataOf, lutFromPage, lutFromSaved, savedLut, type HeldLut } from './viewLut.js';
 import type { ViewSource, VideoViewState } from '../../shared/modules/videoView.js';
 export type { ViewSource, VideoViewState };
 
@@ -61,6 +63,11 @@ export class VideoViewEngine implements ModuleEngine {
 
   serialize(): unknown {
     return this.lut ? { lut: savedLut(this.lut) } : {};
+  }
+
+  /** The table as the session file's params carry it: `lutData` {size, samples} and `lutName`. */
+  savedParams(): Params | undefined {
+    return this.lut ? { lutData: lutDataOf(this.lut), lutName: this.lut.name } : undefined;
   }
 
   deserialize(data: unknown): void {

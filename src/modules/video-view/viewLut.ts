@@ -74,3 +74,19 @@ export function savedLut(lut: HeldLut): SavedLut {
   lut.samplesB64 ??= Buffer.from(lut.samples.buffer, lut.samples.byteOffset, lut.samples.byteLength).toString('base64');
   return { name: lut.name, size: lut.size, samplesB64: lut.samplesB64 };
 }
+
+/** A sample as the shortest decimal that reads back as the same 32-bit float (9 digits always do). */
+function shortestFloat32(v: number): number {
+  for (let digits = 6; digits < 9; digits++) {
+    const n = Number(v.toPrecision(digits));
+    if (Math.fround(n) === v) return n;
+  }
+  return Number(v.toPrecision(9));
+}
+
+/** The `lutData` param of a held table: its size and its samples as a list of numbers. */
+export function lutDataOf(lut: HeldLut): { size: number; samples: number[] } {
+  const samples = new Array<number>(lut.samples.length);
+  for (let i = 0; i < samples.length; i++) samples[i] = shortestFloat32(lut.samples[i]!);
+  return { size: lut.size, samples };
+}

@@ -12,6 +12,8 @@ import type { ModuleInstance } from '../../../src/engine/moduleTypes.js';
 import { lutSampleByte, parseCube } from '../../../src/shared/video/cubeLut.js';
 import { VideoViewEngine, type VideoViewState } from '../../../src/modules/video-view/videoViewEngine.js';
 import { lutFromPage, lutFromSaved, savedLut } from '../../../src/modules/video-view/viewLut.js';
+import { ModuleRegistry } from '../../../src/engine/moduleRegistry.js';
+import { VideoViewSpec } from '../../../src/modules/video-view/videoViewSpec.js';
 
 const IDENTITY_2 = ['0 0 0', '1 0 0', '0 1 0', '1 1 0', '0 0 1', '1 0 1', '0 1 1', '1 1 1'];
 
@@ -141,5 +143,35 @@ describe('the video view engine', () => {
     expect(old.params).toEqual({ mirror: true });
     expect((e.serialize() as { lut: { name: string; size: number } }).lut).toMatchObject({ name: 'old.cube', size: 2 });
     e.destroy();
+  });
+});
+
+describe('the video view in a session file', () => {
+  it('writes a loaded table as the lutData and lutName params, which a reader of the file and a restore take back', async () => {
+    const bus = new EventBus();
+    const registry = new ModuleRegistry(bus);
+    registry.registerSpec(VideoViewSpec);
+    registry.install();
+    const { id } = (await bus.send({ cmd: 'modules/add', v: 1, data: { kind: 'video-view' } })) as { id: string };
+    // Values a 32-bit float holds only approximately come back as the same floats.
+    const samples = Float32Array.from(IDENTITY_2.flatMap((l) => l.split(' ').map((n) => Number(n) * 0.1 + 0.3)));
+    expect(await bus.send({ cmd: `module/${id}/setLut`, v: 1, data: { name: 'look.cube', size: 2, samples } })).toMatchObject({ ok: true });
+    const saved = registry.serializeAll();
+    const params = saved[0]!.params as Record<string, unknown>;
+    expect(params['lutName']).toBe('look.cube');
+    expect(params['lutData']).toEqual({ size: 2, samples: Array.from(samples, (v) => Number(v.toPrecision(7))) });
+    // The live params and the list stay free of the table.
+    expect(registry.getInstance(id)!.params).not.toHaveProperty('lutData');
+    // From the file's params alone (a reader that knows nothing of the engine's state).
+    const text = JSON.parse(JSON.stringify(saved)) as Array<Record<string, unknown>>;
+    registry.deserializeAll(text.map((m) => ({ ...m, state: null })), '');
+    const back = (await bus.send({ cmd: `module/${id}/getLut`, v: 1, data: {} })) as { name: string; size: number; samples: Float32Array };
+    expect({ name: back.name, size: back.size, samples: Array.from(back.samples) }).toEqual({ name: 'look.cube', size: 2, samples: Array.from(samples) });
+    expect(registry.serializeAll()[0]!.params).toMatchObject({ lutName: 'look.cube' });
+    // Without a table the params carry neither.
+    await bus.send({ cmd: `module/${id}/clearLut`, v: 1, data: {} });
+    expect(registry.serializeAll()[0]!.params).not.toHaveProperty('lutData');
+    expect(registry.serializeAll()[0]!.params).not.toHaveProperty('lutName');
+    registry.dispose();
   });
 });
