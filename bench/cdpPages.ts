@@ -20,7 +20,8 @@ export interface CdpPage {
 
 /** The browser; `close` ends its process and removes its profile. */
 export interface CdpBrowser {
-  newPage(address: string): Promise<CdpPage>;
+  /** Opens `address` in a new window (of `size`, else the browser's default). */
+  newPage(address: string, size?: { width: number; height: number }): Promise<CdpPage>;
   close(): Promise<void>;
 }
 
@@ -68,8 +69,8 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
       ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     });
   return {
-    async newPage(address) {
-      const { targetId } = await call<{ targetId: string }>('Target.createTarget', { url: address, newWindow: true });
+    async newPage(address, size) {
+      const { targetId } = await call<{ targetId: string }>('Target.createTarget', { url: address, newWindow: true, ...(size ?? {}) });
       const { sessionId } = await call<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       const page: CdpPage = {
         async evaluate<T>(expression: string) {

@@ -9,7 +9,7 @@
  * currentActiveTabId, tabs), modules (modules), module views (moduleViews), module-settings
  * (moduleSettings, moduleSettingsExtras), canvas-* and drag-resize, history, presentation,
  * app-menu, file-menu, theme, frame-governor (__kvFrameGovernor), the first script to ask for a frame
- * (kvFrameScheduler), perf-overlay, the drawing kit
+ * (kvFrameScheduler), the first script with change work to queue (kvFrameWork) and the first to watch a frame's visibility (kvFrameVisibility), perf-overlay, the drawing kit
  * (MeterScales, MeterDraw, meterDrawGL, kvVuGauge, kvFft, kvStage, kvStageMode, kvStagePanel),
  * video-stream-registry and video-gl, the first scope view to count a frame (videoScopeCounts), the
  * first script to follow the module list (kvModuleList); remote and share (__mountPlannerRemote, __startPlannerShare); settings-panel (settings); the I/O panel (io).
@@ -39,6 +39,26 @@ export interface KvReleaseView {
 export interface FrameGovernor {
   setCap(fps: unknown): void;
   getCap(): number;
+}
+
+/** `kvFrameWork`: the page's change work, run a few milliseconds per frame (frame-work.ts). */
+export interface FrameWork {
+  /** Queues `job` under `key` (a key already waiting keeps its place and takes the newest job); a job answering true stays queued. */
+  queue(key: unknown, job: () => boolean | void): void;
+  /** Drops the job waiting under `key`. */
+  cancel(key: unknown): void;
+  /** Milliseconds of the running frame's share left (the whole share outside a run). */
+  timeLeft(): number;
+  /** How many jobs wait. */
+  pending(): number;
+}
+
+/** `kvFrameVisibility`: which watched elements (module frames) are in view of the canvas area (frame-visibility.ts). */
+export interface FrameVisibility {
+  /** Calls `listener` with each change of `el` into or out of view, until disposed. */
+  watch(el: Element, listener: (inView: boolean) => void): { dispose(): void };
+  /** Whether `el` is in view; an element nobody watches counts as in view. */
+  inView(el: Element): boolean;
 }
 
 /** `kvFrameScheduler`: the page's one animation-frame loop, through which every view and the stage draw. */
@@ -151,6 +171,8 @@ declare global {
     presentation?: Presentation;
     __kvFrameGovernor?: FrameGovernor;
     kvFrameScheduler?: FrameScheduler;
+    kvFrameWork?: FrameWork;
+    kvFrameVisibility?: FrameVisibility;
     __kvPerfOverlay?: boolean;
     /** The page's one follower of the module list, which hands it to every reader. */
     kvModuleList?: ModuleListFollower;

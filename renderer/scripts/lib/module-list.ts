@@ -11,11 +11,19 @@
  * nothing until it has it, so it neither skips a change nor applies one twice. The backend's
  * subscription of `modules/changes` is unthrottled, so no change is coalesced away on the way.
  *
+ * The list is handed out once per frame of the page's change work (frame-work.ts), however many
+ * publications came in since: a burst of changes (a network client's adds, a session opening) costs
+ * the readers one list a frame, the newest, never one per change.
+ *
  * Each reader gets its own copy of the instances (readers keep optimistic edits in what they were
- * handed, as they did with the records of their own `modules/list` subscription); the specs,
- * which no reader changes, are shared.
+ * handed, as they did with the records of their own `modules/list` subscription), unless it
+ * follows the shared records: then it gets the follower's own, which it must not change, and a
+ * record it was handed before is the very same object as long as its instance did not change (so
+ * such a reader can tell the changed instances by identity). The specs, which no reader changes,
+ * are shared.
  */
 import { getBackend, isRecord, type KvBackend, type KvDisposable } from './backend.js';
+import { queueWork } from './frame-work.js';
 import { applyModuleListChanges, type ListedModule, type ModuleListChange } from '../../../src/shared/moduleList.js';
 
 /** The list as a reader gets it: the shape of `modules/list`. */
@@ -27,9 +35,15 @@ export interface ModuleListData {
 /** A reader of the list; called asynchronously, never inside `followModuleList`. */
 export type ModuleListReader = (list: ModuleListData) => void;
 
+/** How a reader follows the list. */
+export interface FollowOptions {
+  /** Hand the follower's own records, which the reader never changes (see the file comment). */
+  shared?: boolean;
+}
+
 /** The page's follower of the module list (page global `kvModuleList`); see the file comment. */
 export class ModuleListFollower {
-  private readonly readers = new Set<ModuleListReader>();
+  private readonly readers = new Map<ModuleListReader, FollowOptions>();
   private specs: unknown[] | null = null;
   /** Null until the first snapshot, and again while a fresh one is awaited. */
   private instances: ListedModule[] | null = null;
@@ -42,8 +56,8 @@ export class ModuleListFollower {
   }
 
   /** Hands `reader` the list soon after this call when the page has it, and after every publication. */
-  follow(reader: ModuleListReader): KvDisposable {
-    this.readers.add(reader);
+  follow(reader: ModuleListReader, options: FollowOptions = {}): KvDisposable {
+    this.readers.set(reader, options);
     if (this.ready()) {
       queueMicrotask(() => {
         if (this.readers.has(reader) && this.ready()) this.handTo(reader);
@@ -57,16 +71,21 @@ export class ModuleListFollower {
   }
 
   private handTo(reader: ModuleListReader): void {
+    const shared = this.readers.get(reader)?.shared === true;
     try {
-      reader({ specs: this.specs!, instances: structuredClone(this.instances!) });
+      reader({ specs: this.specs!, instances: shared ? [...this.instances!] : structuredClone(this.instances!) });
     } catch (err) {
       console.error('[module-list] a reader of the module list failed:', err);
     }
   }
 
+  /** Hands every reader the list in the next frame's change work (once, however often asked before). */
   private handOut(): void {
     if (!this.ready()) return;
-    for (const reader of [...this.readers]) this.handTo(reader);
+    queueWork(this, () => {
+      if (!this.ready()) return;
+      for (const reader of [...this.readers.keys()]) this.handTo(reader);
+    });
   }
 
   private takeSnapshot(): void {
@@ -106,9 +125,9 @@ export class ModuleListFollower {
  * publication from then on; nothing without a bus bridge. The page's entry scripts are bundled
  * apart, so the follower is one page global, made by the first script that asks.
  */
-export function followModuleList(reader: ModuleListReader): KvDisposable {
+export function followModuleList(reader: ModuleListReader, options?: FollowOptions): KvDisposable {
   const backend = getBackend();
   if (!backend) return { dispose() {} };
   window.kvModuleList ??= new ModuleListFollower(backend);
-  return window.kvModuleList.follow(reader);
+  return window.kvModuleList.follow(reader, options);
 }

@@ -4,11 +4,14 @@
  * its frame loop), so `destroy` is one call that undoes all of it, newest first, even when one
  * step throws, and a second `destroy` does nothing.
  *
- * A view keeps the page's rule for drawing: bus handlers only store, the frame loop draws.
+ * A view keeps the page's rule for drawing: bus handlers only store, the frame loop draws. A view
+ * whose module frame is out of view of the canvas does not draw: its frame loop is held until the
+ * frame comes into view again (frame-visibility.ts).
  */
 import { DisposableStore, type Disposable } from '../../../src/shared/lifecycle.js';
 import { getBackend, type KvEvent, type KvSubscription } from './backend.js';
 import { cancelFrame, requestFrame } from './frame-scheduler.js';
+import { isInView, watchInView } from './frame-visibility.js';
 import type { ModuleView } from './module-views.js';
 
 /** Options of a bus subscription, as the page bridge takes them. */
@@ -91,21 +94,44 @@ export abstract class ModuleViewBase implements ModuleView {
     this.store.addFn(() => observer.disconnect());
   }
 
+  /** The module frame the view draws in (null outside a frame: such a view always counts as in view). */
+  protected get hostFrame(): HTMLElement | null {
+    return this.contentEl.closest<HTMLElement>('.module');
+  }
+
+  /** Whether the view's frame is in view of the canvas (true outside a frame). */
+  protected get inView(): boolean {
+    const frame = this.hostFrame;
+    return frame === null || isInView(frame);
+  }
+
+  /** Calls `onChange` whenever the view's frame comes into view or leaves it, until destroy (never outside a frame). */
+  protected watchInView(onChange: (inView: boolean) => void): void {
+    const frame = this.hostFrame;
+    if (frame) this.own(watchInView(frame, onChange));
+  }
+
   /**
    * Runs `step` with the frame's time on every frame until destroy. A step that answers `false`
    * asks for no further frame (a view with nothing to draw costs nothing) until `restart`. A step
    * that throws is logged with `faultMessage` and the error once while the fault lasts (and once
    * more when it comes back after a frame that drew); the loop goes on, so one view's fault leaves
-   * the others drawing.
+   * the others drawing. While the view's frame is out of view the loop is held, and it starts
+   * again (with one step) when the frame comes back into view.
    */
   protected runFrames(step: (timeMs: number) => boolean | void, faultMessage: string): FrameLoop {
     let live = true;
     let failing = false;
     let frame = 0;
     let waiting = false;
+    let held = false;
     const tick = (timeMs: number) => {
       waiting = false;
       if (!live) return;
+      if (!this.inView) {
+        held = true;
+        return;
+      }
       let again = true;
       try {
         again = step(timeMs) !== false;
@@ -128,6 +154,12 @@ export abstract class ModuleViewBase implements ModuleView {
       },
     };
     loop.restart();
+    this.watchInView((inView) => {
+      if (inView && held) {
+        held = false;
+        loop.restart();
+      }
+    });
     this.store.addFn(() => {
       live = false;
       cancelFrame(frame);

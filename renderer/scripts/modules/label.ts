@@ -2,8 +2,13 @@
  * Label view: the page side of "label". One block of text, edited in place (always editable,
  * committed when it loses focus), that by default grows or shrinks to fill the module body. The
  * text enters the page only as text; a commit sends `module/<id>/setParam` with key "text".
+ *
+ * Fitting the text measures it several times, so it is done as the page's change work (a few
+ * labels a frame when thousands change at once) and only while the label's frame is in view; a
+ * label out of view fits when it comes into view.
  */
 import { getBackend, isRecord } from '../lib/backend.js';
+import { cancelWork, queueWork } from '../lib/frame-work.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, fitFontSize, registerView } from '../lib/view-kit.js';
 
@@ -76,11 +81,16 @@ export class LabelView extends ModuleViewBase {
     this.wireEditing();
     this.applyParams();
     this.subscribe(`module/${instance.id}/state`, (e) => this.update(e?.data));
+    // The first observation, once the frame is laid out, fits the text; so does each later size.
     this.observeResize(() => this.refit());
-    // One fit once the frame is laid out.
-    const frame = requestAnimationFrame(() => this.refit());
-    this.store.addFn(() => cancelAnimationFrame(frame));
+    this.watchInView((inView) => {
+      if (inView && this.fitWaiting) this.refit();
+    });
+    this.store.addFn(() => cancelWork(this));
   }
+
+  /** Set while a fit is owed: the label was out of view when it was asked for. */
+  private fitWaiting = false;
 
   onParamsChanged(params: Record<string, unknown>): void {
     if (params) this.update(params);
@@ -136,8 +146,20 @@ export class LabelView extends ModuleViewBase {
     this.refit();
   }
 
-  /** Sets the text size: the fixed size, or the largest that fits the text area. */
+  /** Fits the text soon: in this frame's change work when the label is in view, else once it comes into view. */
   refit(): void {
+    if (this.destroyed) return;
+    if (!this.inView) {
+      this.fitWaiting = true;
+      return;
+    }
+    this.fitWaiting = false;
+    queueWork(this, () => this.fitNow());
+  }
+
+  /** Sets the text size: the fixed size, or the largest that fits the text area. */
+  private fitNow(): void {
+    if (this.destroyed) return;
     const c = this.copy;
     if (!c.autoFit) {
       const n = Number(c.fontSize);
@@ -165,7 +187,8 @@ export class LabelView extends ModuleViewBase {
         t.blur();
       }
     });
-    t.addEventListener('input', () => this.refit());
+    // While the operator types, the text fits at once.
+    t.addEventListener('input', () => this.fitNow());
     t.addEventListener('blur', () => {
       this.editing = false;
       const text = plainText(t);

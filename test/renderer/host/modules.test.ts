@@ -313,8 +313,14 @@ describe('geometry', () => {
     const w = await ui.open({}, { prepare: (p) => p.clock.install() });
     publish([inst('clock-0e01', 'clock', { x: 400, y: 400 })]);
     await waitFrames(w, ['clock-0e01']);
-    // Paused, so a busy machine's real time cannot bring the 2 s on early.
+    // Paused, so a busy machine's real time cannot bring the 2 s on early; each list is then
+    // taken in by letting the page's clock run a few frames (the canvas follows on frames).
     await w.page.clock.pauseAt((await w.page.evaluate(() => Date.now())) + 1000);
+    const settle = (cond: () => Promise<boolean>, what: string) =>
+      waitFor(async () => {
+        await w.page.clock.runFor(20);
+        return cond();
+      }, what);
     await w.page.evaluate(() => (document.querySelector('.module') as any).__commit.move({ x: 600, y: 520 }));
     await waitFor(() => ui.sent('modules/move', w).length === 1, 'the move');
     expect(ui.sent('modules/move', w)[0]!.data).toEqual({ id: 'clock-0e01', x: 600, y: 520 });
@@ -324,13 +330,13 @@ describe('geometry', () => {
       f.style.top = '520px';
     });
     publish([inst('clock-0e01', 'clock', { x: 400, y: 400, title: 'stale' })]);
-    await waitFor(async () => (await frames(w))[0]!.title === 'stale', 'the stale list');
+    await settle(async () => (await frames(w))[0]!.title === 'stale', 'the stale list');
     expect((await frames(w))[0]).toMatchObject({ x: 600, y: 520 });
     publish([inst('clock-0e01', 'clock', { x: 600, y: 520, title: 'echo' })]);
-    await waitFor(async () => (await frames(w))[0]!.title === 'echo', 'the echo');
+    await settle(async () => (await frames(w))[0]!.title === 'echo', 'the echo');
     // Settled: the next list applies as it is.
     publish([inst('clock-0e01', 'clock', { x: 40, y: 40, title: 'after' })]);
-    await waitFor(async () => (await frames(w))[0]!.x === 40, 'the list geometry');
+    await settle(async () => (await frames(w))[0]!.x === 40, 'the list geometry');
 
     // No echo at all: the first list more than 2 s after the commit applies.
     await w.page.evaluate(() => (document.querySelector('.module') as any).__commit.move({ x: 800, y: 800 }));
@@ -339,11 +345,11 @@ describe('geometry', () => {
       f.style.left = '800px';
     });
     publish([inst('clock-0e01', 'clock', { x: 40, y: 40, title: 'early' })]);
-    await waitFor(async () => (await frames(w))[0]!.title === 'early', 'the early list');
+    await settle(async () => (await frames(w))[0]!.title === 'early', 'the early list');
     expect((await frames(w))[0]!.x).toBe(800);
     await w.page.clock.fastForward(2100);
     publish([inst('clock-0e01', 'clock', { x: 40, y: 40, title: 'late' })]);
-    await waitFor(async () => (await frames(w))[0]!.title === 'late', 'the late list');
+    await settle(async () => (await frames(w))[0]!.title === 'late', 'the late list');
     expect((await frames(w))[0]!.x).toBe(40);
     // The clock belongs to the browser context the later windows share.
     await w.page.clock.resume();

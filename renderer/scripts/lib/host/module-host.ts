@@ -1,10 +1,16 @@
 /**
  * Module host: keeps the canvas in step with the backend's module list (as the page's one follower
  * of it hands it over, ../module-list.ts). It mounts one frame and
- * one view per instance of this window's set, refreshes geometry, titles, classes and params on
- * every list, and unmounts instances that leave. Gestures on a frame become backend commands; the
- * host redraws from the next list and keeps no geometry of its own beyond the pending-geometry
- * guard that stops a just-moved frame from jumping back.
+ * one view per instance of this window's set, refreshes geometry, titles, classes and params of
+ * the instances that changed, and unmounts instances that leave. Gestures on a frame become backend
+ * commands; the host redraws from the next list and keeps no geometry of its own beyond the
+ * pending-geometry guard that stops a just-moved frame from jumping back.
+ *
+ * The work is bounded per frame: lists, tab switches, layout and meter-default changes only mark
+ * what the canvas must become, and the page's change work (../frame-work.ts) brings it there a
+ * few milliseconds a frame, the frames in view first, then the old ones out, then the rest. An
+ * instance whose record did not change (the follower hands the same record) costs no DOM work, so
+ * a flood of changes to a few modules does work for those few, once a frame, at their last state.
  */
 import { getBackend, isRecord, sendCommand, type KvBackend } from '../backend.js';
 import { el, startInlineRename } from '../dom.js';
@@ -18,10 +24,15 @@ import { ModuleClipboard } from '../canvas/clipboard.js';
 import { normaliseModulePrefs } from '../canvas/module-prefs.js';
 import { PlacementGuard } from '../canvas/placement-guard.js';
 import { freeSpot, visibleCanvasRect } from '../canvas/placement.js';
+import { queueWork, workTimeLeft } from '../frame-work.js';
 
 /** One mounted instance. */
 interface LiveEntry {
   instance: ModuleInstance;
+  /** The list's record last applied, before the effective params (unchanged while it is the same object). */
+  raw: ModuleInstance;
+  /** The `contextVersion` it was last refreshed at. */
+  context: number;
   frameEl: HTMLElement;
   view: ModuleView;
   /** Set while the frame shows the placeholder body: a later list tries the kind's view again. */
@@ -80,8 +91,21 @@ function send(cmd: string, data: unknown): Promise<unknown> {
   return backend ? sendCommand(backend, cmd, data) : Promise.reject(new Error('kvBackend missing'));
 }
 
+/** The host's record of each list record it was handed (the follower hands an unchanged instance's record again). */
+const instanceOfRecord = new WeakMap<object, ModuleInstance | null>();
+
 function toInstance(raw: unknown): ModuleInstance | null {
-  if (!isRecord(raw) || typeof raw.id !== 'string' || typeof raw.kind !== 'string') return null;
+  if (!isRecord(raw)) return null;
+  let inst = instanceOfRecord.get(raw);
+  if (inst === undefined) {
+    inst = readInstance(raw);
+    instanceOfRecord.set(raw, inst);
+  }
+  return inst;
+}
+
+function readInstance(raw: Record<string, unknown>): ModuleInstance | null {
+  if (typeof raw.id !== 'string' || typeof raw.kind !== 'string') return null;
   const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
   return {
     ...raw,
@@ -245,11 +269,13 @@ function takenCorners(exceptId?: string): Array<{ x: number; y: number }> {
   return out;
 }
 
-/** A fresh single add at the default position moves to the cascade's first free spot in view. */
+/**
+ * A fresh single add at the default position moves to the cascade's first free spot in view (the
+ * list that brought it decided it may: frames that merely come into view, and copies or
+ * placements, are never shifted).
+ */
 function cascade(instance: ModuleInstance): ModuleInstance {
-  // Frames that merely come into view, and copies or placements, are never shifted.
-  const fresh = placementGuard.mayCascade(instance.id, instance.kind);
-  if (!fresh || instance.x !== DEFAULT_POS || instance.y !== DEFAULT_POS) return instance;
+  if (instance.x !== DEFAULT_POS || instance.y !== DEFAULT_POS) return instance;
   const p = freeSpot(instance, visibleCanvasRect(zoomNow()), takenCorners(instance.id));
   if (p.x === instance.x && p.y === instance.y) return instance;
   pendingGeo.set(instance.id, { x: p.x, y: p.y, ts: Date.now() });
@@ -294,7 +320,7 @@ function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
   canvas.appendChild(frame);
   document.getElementById('canvas-empty')?.classList.add('hidden');
   const { view, placeholder } = buildView(instance, frame);
-  const entry: LiveEntry = { instance, frameEl: frame, view, placeholder };
+  const entry: LiveEntry = { instance, raw, context: contextVersion, frameEl: frame, view, placeholder };
   live.set(instance.id, entry);
   applyClasses(entry);
   // An id stays selected while its frame is off the canvas; the frame that brings it back shows it.
@@ -325,6 +351,8 @@ function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
   }
   const title = entry.frameEl.querySelector<HTMLElement>('.module-title');
   if (title && !title.classList.contains('editing') && title.textContent !== (raw.title ?? '')) title.textContent = raw.title ?? '';
+  entry.raw = raw;
+  entry.context = contextVersion;
   entry.instance = effective(raw);
   applyClasses(entry);
   if (entry.placeholder && viewClassFor(raw.kind)) {
@@ -360,67 +388,119 @@ function windowSet(): ModuleInstance[] {
   return lastInstances.filter((i) => !i.detached && (activeTabId === '' || i.tabId === activeTabId));
 }
 
-function syncInstances(list: ModuleInstance[]): void {
-  const fresh = list.filter((i) => !live.has(i.id)).length;
-  const batch = fresh > 1 || (live.size === 0 && list.length > 0);
-  const keep = new Set<string>();
-  for (const inst of list) {
-    keep.add(inst.id);
-    const entry = live.get(inst.id);
-    if (entry) refreshInstance(entry, inst);
-    else addInstance(inst, batch);
-  }
-  for (const id of [...live.keys()]) if (!keep.has(id)) removeInstance(id);
+// ---- reconcile, a few milliseconds a frame ---------------------------------------------------
+
+/**
+ * Bumped by what changes every instance's effective params or classes without changing its record
+ * (meter defaults, the input layout, the specs): each entry is refreshed once it lags.
+ */
+let contextVersion = 0;
+/** The window's set, ordered as it is worked through; rebuilt when a list, tab or layout comes. */
+let plan: { inView: ModuleInstance[]; rest: ModuleInstance[]; ids: Set<string> } | null = null;
+/** The one fresh instance of the latest list that its mount may cascade (a single add), or ''. */
+let cascadeId = '';
+let reconcileQueued = false;
+
+const RECONCILE_KEY = {};
+
+/** Marks the canvas for a reconcile in the page's change work; `replan` when the window's set may have changed. */
+function reconcile(replan = true): void {
+  if (replan) plan = null;
+  if (reconcileQueued) return;
+  reconcileQueued = true;
+  queueWork(RECONCILE_KEY, reconcileStep);
 }
 
-function reconcile(): void {
-  // A list waiting for its frame reconciles everything then.
-  if (listWaiting) return;
-  syncInstances(windowSet());
+function makePlan(): NonNullable<typeof plan> {
+  const set = windowSet();
+  const ids = new Set<string>();
+  for (const inst of set) ids.add(inst.id);
+  // The frames in view come first; a page with no canvas to measure counts everything in view.
+  const view = visibleCanvasRect(zoomNow());
+  const mx = view.w / 4;
+  const my = view.h / 4;
+  const inView: ModuleInstance[] = [];
+  const rest: ModuleInstance[] = [];
+  for (const inst of set) {
+    const g = pendingGeo.get(inst.id) ?? inst;
+    const w = typeof g.w === 'number' ? g.w : inst.w;
+    const h = typeof g.h === 'number' ? g.h : inst.h;
+    const seen = g.x < view.x + view.w + mx && g.x + w > view.x - mx && g.y < view.y + view.h + my && g.y + h > view.y - my;
+    (seen ? inView : rest).push(inst);
+  }
+  return { inView, rest, ids };
+}
+
+/** Whether the entry needs DOM work for `inst`: a new record, a newer context, or a view that can now be built. */
+function stale(entry: LiveEntry, inst: ModuleInstance): boolean {
+  return entry.raw !== inst || entry.context !== contextVersion || (entry.placeholder && viewClassFor(inst.kind) !== undefined);
+}
+
+/** Mounts or refreshes what `list` needs, until the frame's share is spent; false when it stopped short. */
+function workThrough(list: ModuleInstance[]): boolean {
+  for (const inst of list) {
+    const entry = live.get(inst.id);
+    if (entry && !stale(entry, inst)) continue;
+    if (workTimeLeft() <= 0) return false;
+    if (entry) refreshInstance(entry, inst);
+    else addInstance(inst, inst.id !== cascadeId);
+  }
+  return true;
+}
+
+/** One frame's share of the reconcile; true while there is more to do. */
+function reconcileStep(): boolean {
+  plan ??= makePlan();
+  const p = plan;
+  let done = workThrough(p.inView);
+  if (done) {
+    for (const id of [...live.keys()]) {
+      if (p.ids.has(id)) continue;
+      if (workTimeLeft() <= 0) {
+        done = false;
+        break;
+      }
+      removeInstance(id);
+    }
+  }
+  if (done) done = workThrough(p.rest);
+  if (!done) return true;
+  reconcileQueued = false;
+  cascadeId = '';
+  return false;
 }
 
 // ---- subscriptions ------------------------------------------------------------------------------
 
-/**
- * Only the newest of the module lists that arrive together is applied: a burst of adds (a network
- * client, a paste of many) reaches the page as many whole lists in one bridge message (the bridge
- * sends a page at most one message per topic per 16 ms), and applying each would cost the page the
- * whole canvas per add. The lists of one message are applied once, after the last of them, so the
- * canvas is laid out once per message, not once per add. (A microtask, not an animation frame: a
- * hidden window draws no frames, and its canvas must still follow.)
- */
-let listWaiting = false;
-let waitingList: unknown = undefined;
-
 function onModulesList(data: unknown): void {
-  waitingList = data;
-  if (listWaiting) return;
-  listWaiting = true;
-  queueMicrotask(applyWaitingList);
-}
-
-function applyWaitingList(): void {
-  if (!listWaiting) return;
-  listWaiting = false;
-  const data = waitingList;
-  waitingList = undefined;
-  applyModulesList(data);
-}
-
-function applyModulesList(data: unknown): void {
   const rec = isRecord(data) ? data : {};
-  availableSpecs = Array.isArray(rec.specs) ? rec.specs.filter((s: unknown): s is PublicSpec => isRecord(s) && typeof s.kind === 'string') : [];
+  const specs = Array.isArray(rec.specs) ? rec.specs : [];
+  if (specs !== lastSpecsRecord) {
+    lastSpecsRecord = specs;
+    availableSpecs = specs.filter((s: unknown): s is PublicSpec => isRecord(s) && typeof s.kind === 'string');
+    contextVersion++;
+  }
   lastInstances = Array.isArray(rec.instances) ? rec.instances.map(toInstance).filter((i): i is ModuleInstance => i !== null) : [];
-  reconcile();
+  // A single add that the page had not seen may be cascaded when it mounts; a burst never is.
+  const fresh = windowSet().filter((i) => !live.has(i.id));
+  const batch = fresh.length > 1 || (live.size === 0 && fresh.length > 0);
+  const single = !batch && fresh.length === 1 ? fresh[0]! : null;
+  cascadeId = single && placementGuard.mayCascade(single.id, single.kind) ? single.id : '';
   placementGuard.noteList(lastInstances.map((i) => i.id));
+  reconcile();
   addMenus.refresh();
 }
+
+/** The specs array of the latest list (the follower hands the same one until new specs come). */
+let lastSpecsRecord: unknown[] | null = null;
 
 function onTabsState(data: unknown): void {
   const rec = isRecord(data) ? data : {};
   const map = isRecord(rec.activeByWindow) ? rec.activeByWindow : {};
   const active = map[WINDOW_ID];
-  activeTabId = typeof active === 'string' ? active : '';
+  const next = typeof active === 'string' ? active : '';
+  if (next === activeTabId) return;
+  activeTabId = next;
   reconcile();
 }
 
@@ -431,18 +511,15 @@ function onInputLayout(data: unknown): void {
   if (count === inputChannelCount && name === globalLayoutName) return;
   inputChannelCount = count;
   globalLayoutName = name;
-  reconcile();
+  contextVersion++;
+  reconcile(false);
 }
 
 function onMeterDefaults(data: unknown): void {
   const rec = isRecord(data) ? data : {};
   meterDefaultsByKind = isRecord(rec.byKind) ? rec.byKind : Object.create(null);
-  for (const entry of live.values()) {
-    if (!specFor(entry.instance.kind)) continue;
-    const raw = lastInstances.find((i) => i.id === entry.instance.id) ?? entry.instance;
-    entry.instance = effective(raw);
-    callView(entry, 'onParamsChanged', entry.instance.params);
-  }
+  contextVersion++;
+  reconcile(false);
 }
 
 function onAppState(data: unknown): void {
@@ -463,7 +540,7 @@ export function init(): void {
   const wid = window.windowId;
   WINDOW_ID = typeof wid === 'string' && wid !== '' ? wid : 'main';
   const b: KvBackend = backend;
-  followModuleList((list) => onModulesList(list));
+  followModuleList((list) => onModulesList(list), { shared: true });
   b.subscribe('tabs/state', (e) => onTabsState(e?.data));
   b.subscribe('audio/inputLayout/state', (e) => onInputLayout(e?.data));
   b.subscribe('meters/defaults/state', (e) => onMeterDefaults(e?.data));
@@ -563,4 +640,8 @@ export const modules = {
   commitMove,
   /** Sends `modules/add` for a module placed at a point of its own (the canvas placement menu). */
   addPlaced: (data: Record<string, unknown>) => sendPlacedAdd(data),
+  /** True while the canvas has not yet caught up with the latest list (its change work is spread over frames). */
+  get changesWaiting() {
+    return reconcileQueued;
+  },
 };

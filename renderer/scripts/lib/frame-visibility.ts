@@ -1,0 +1,95 @@
+/**
+ * Which module frames are in view (page global `kvFrameVisibility`): one intersection observer
+ * for the whole page, rooted at the scrolling canvas area, reports when a watched element comes
+ * into view or leaves it (with a margin of a quarter of the area around it, so a frame scrolled
+ * towards is ready by the time it shows). Views outside the visible canvas do not draw: the view
+ * base holds their frame loops, and work that only matters on screen (a label fitting its text)
+ * waits until its frame is in view.
+ *
+ * An element counts as out of view from the moment it is watched until the observer first
+ * reports on it (on the next frame): a session of thousands of frames does no on-screen work for
+ * the ones that are not on screen. Where the page has no intersection observer, everything is in view.
+ */
+import type { Disposable } from '../../../src/shared/lifecycle.js';
+import type { FrameVisibility } from './globals.js';
+
+const MARGIN = '25%';
+
+interface Watched {
+  inView: boolean;
+  listeners: Set<(inView: boolean) => void>;
+}
+
+function createVisibility(): FrameVisibility {
+  const watched = new Map<Element, Watched>();
+  let observer: IntersectionObserver | null | undefined;
+
+  const onEntries = (entries: IntersectionObserverEntry[]): void => {
+    for (const entry of entries) {
+      const w = watched.get(entry.target);
+      if (!w || w.inView === entry.isIntersecting) continue;
+      w.inView = entry.isIntersecting;
+      for (const listener of [...w.listeners]) {
+        try {
+          listener(w.inView);
+        } catch (err) {
+          console.error('[frames] a visibility listener failed:', err);
+        }
+      }
+    }
+  };
+
+  const theObserver = (): IntersectionObserver | null => {
+    if (observer !== undefined) return observer;
+    if (typeof IntersectionObserver === 'undefined') return (observer = null);
+    const root = document.getElementById('canvas-area');
+    observer = new IntersectionObserver(onEntries, { root, rootMargin: MARGIN });
+    return observer;
+  };
+
+  return {
+    watch(el, listener) {
+      const io = theObserver();
+      let w = watched.get(el);
+      if (!w) {
+        w = { inView: io === null, listeners: new Set() };
+        watched.set(el, w);
+        io?.observe(el);
+      }
+      const entry = w;
+      entry.listeners.add(listener);
+      return {
+        dispose() {
+          entry.listeners.delete(listener);
+          if (entry.listeners.size > 0 || watched.get(el) !== entry) return;
+          watched.delete(el);
+          observer?.unobserve(el);
+        },
+      };
+    },
+    inView(el) {
+      const w = watched.get(el);
+      return w ? w.inView : true;
+    },
+  };
+}
+
+/** The page's frame visibility, created on first use (every bundled copy of this file finds the same one). */
+export function frameVisibility(): FrameVisibility {
+  let v = window.kvFrameVisibility;
+  if (!v) {
+    v = createVisibility();
+    Object.defineProperty(window, 'kvFrameVisibility', { value: v, configurable: false, writable: false, enumerable: false });
+  }
+  return v;
+}
+
+/** Calls `listener` whenever `el` comes into view or leaves it, until disposed. */
+export function watchInView(el: Element, listener: (inView: boolean) => void): Disposable {
+  return frameVisibility().watch(el, listener);
+}
+
+/** Whether `el` is in view (true for an element nobody watches). */
+export function isInView(el: Element): boolean {
+  return frameVisibility().inView(el);
+}
