@@ -162,3 +162,49 @@ describe('counts shared between scopes', { timeout: 60_000 }, () => {
     expect(passes).toEqual([2, 1]);
   });
 });
+
+describe('density scopes without WebGL', { timeout: 90_000 }, () => {
+  /** Each pixel's brightness over the background. */
+  const glow = (px: number[]) => {
+    const out: number[] = [];
+    for (let i = 0; i < px.length; i += 4) out.push(Math.max(0, px[i]! - 6) + Math.max(0, px[i + 1]! - 8) + Math.max(0, px[i + 2]! - 9));
+    return out;
+  };
+  const correlation = (a: number[], b: number[]) => {
+    const n = a.length;
+    const ma = a.reduce((s, v) => s + v, 0) / n;
+    const mb = b.reduce((s, v) => s + v, 0) / n;
+    let ab = 0;
+    let aa = 0;
+    let bb = 0;
+    for (let i = 0; i < n; i++) {
+      ab += (a[i]! - ma) * (b[i]! - mb);
+      aa += (a[i]! - ma) ** 2;
+      bb += (b[i]! - mb) ** 2;
+    }
+    return ab / Math.sqrt(aa * bb);
+  };
+  const cases: Array<[string, 'rgba' | 'ycbcr', Record<string, unknown>]> = [
+    ['waveform', 'ycbcr', { mode: 'luma' }],
+    ['rgb-parade', 'rgba', { luma: true }],
+    ['ycbcr-parade', 'ycbcr', {}],
+    ['vectorscope', 'ycbcr', {}],
+  ];
+  for (const [kind, format, extra] of cases) {
+    it(`${kind}: the 2D canvas shows the picture the video surface shows`, async () => {
+      const shots: number[][] = [];
+      for (const webgl of [true, false]) {
+        page = await openPage(320, 200, 1, webgl);
+        await mount(page, kind);
+        await state(page, { gain: 2, avgFrames: 1, density: true, graticule: false, ...extra });
+        const { canvas } = await push(page, ramps(format), {}, true);
+        shots.push(glow(canvas.pixels));
+        await page.context().close();
+      }
+      const [gl, flat] = shots as [number[], number[]];
+      expect(flat.filter((v) => v > 8).length).toBeGreaterThan(300);
+      // The two scalers filter a little differently; the picture is the same.
+      expect(correlation(gl, flat)).toBeGreaterThan(0.8);
+    });
+  }
+});
