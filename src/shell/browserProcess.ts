@@ -51,6 +51,9 @@ interface TargetInfo {
   url: string;
 }
 
+/** Lets WebGL run on Chromium's software GL (SwiftShader) where hardware GL is missing. */
+export const SOFTWARE_GL_SWITCH = '--enable-unsafe-swiftshader';
+
 /** The switches every start of the browser gets beside the profile and the app window. */
 export function browserSwitches(launch: Pick<BrowserLaunch, 'headless' | 'sandbox' | 'crashDumpsDir'>): string[] {
   return [
@@ -71,6 +74,11 @@ export function browserSwitches(launch: Pick<BrowserLaunch, 'headless' | 'sandbo
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
+    // Where the machine has no usable hardware GL (no GPU, a blocklisted driver), Chromium keeps
+    // WebGL off unless it may fall back to SwiftShader, its software GL; with a GPU the switch
+    // changes nothing. It is unsafe only for pages that run untrusted code, and our windows show
+    // only our own pages, served on 127.0.0.1 with the window's secret.
+    SOFTWARE_GL_SWITCH,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     `--crash-dumps-dir=${launch.crashDumpsDir}`,
     ...(launch.headless ? ['--headless', '--hide-scrollbars'] : []),

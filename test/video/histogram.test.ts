@@ -7,6 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { computeBins, smoothBins } from '../../renderer/scripts/lib/video/histogram-bins.js';
+import { rgbToYCbCr709 } from '../../src/shared/video/testPatterns.js';
 import type { PageVideoFrame } from '../../renderer/scripts/lib/video/types.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { barsFrame, BARS_RGB, mount, scopePage, state, ycc709, type TestFrame } from '../renderer/video/scopeHarness.js';
@@ -26,6 +27,23 @@ describe('histogram bins', () => {
     for (const k of ['r', 'g', 'b'] as const) expect(nonZero(bins[k]!)).toEqual([0, 191]);
     // Red: bars 0, 1, 4, 5 carry 191 (four of seven, 20 columns each of 140).
     expect(bins.r![191]).toBe(80 * 100);
+  });
+
+  it('RGB on 4:2:2 bars (BT.709 full range, as the backend sends them): every channel at 0 and 191, within a code', () => {
+    const w = 140;
+    const h = 100;
+    const px = new Uint8Array(w * 2 * h);
+    for (let y = 0; y < h; y++)
+      for (let p = 0; p < w / 2; p++) {
+        const [Y, cb, cr] = rgbToYCbCr709(...(BARS_RGB[Math.floor((2 * p * 7) / w)]! as [number, number, number]));
+        px.set([cb, Y, cr, Y], y * w * 2 + p * 4);
+      }
+    const bins = computeBins({ format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: px, scaled: false }, 'rgb')!;
+    for (const k of ['r', 'g', 'b'] as const) {
+      const lit = nonZero(bins[k]!);
+      expect(lit.every((v) => v <= 1 || Math.abs(v - 191) <= 1), `${k}: ${lit}`).toBe(true);
+    }
+    expect(bins.samples).toBe(w * h);
   });
 
   const sizes: Array<[number, number, number]> = [

@@ -4,7 +4,8 @@
  * and a source wider than its target; and a frame that several scopes ask for is counted once.
  */
 import { describe, expect, it } from 'vitest';
-import { CODES, ScopeCounts, VIDEO_ROWS, videoRangeRows, type CountKind } from '../../renderer/scripts/lib/video/density-counts.js';
+import { CODES, rgbOf422, ScopeCounts, VIDEO_ROWS, videoRangeRows, type CountKind } from '../../renderer/scripts/lib/video/density-counts.js';
+import { rgbToYCbCr709 } from '../../src/shared/video/testPatterns.js';
 import type { PageVideoFrame } from '../../renderer/scripts/lib/video/types.js';
 
 /** A frame of random bytes; `pad` bytes after each row, `cut` bytes missing from the end. */
@@ -38,6 +39,8 @@ function reference(frame: PageVideoFrame, kind: CountKind, cols: number): Uint32
           c[y0 * cols + col(2 * p)]++;
           c[y1 * cols + col(2 * p + 1)]++;
         }
+        if (kind === 'rgb')
+          [y0, y1].forEach((yy, h) => rgbOf422(yy, cb, cr).forEach((v, i) => c[i * cols * CODES + v * cols + col(2 * p + h)]++));
         if (kind === 'chroma')
           for (const x of [2 * p, 2 * p + 1]) {
             c[cb * cols + col(x)]++;
@@ -66,8 +69,26 @@ const CASES: Array<[string, 'rgba' | 'ycbcr', CountKind, number, number, number,
   ['RGBA luma', 'rgba', 'luma', 50, 8, 16, 0, 50],
   ['RGBA R, G, B, cut last row', 'rgba', 'rgb', 41, 6, 0, 7, 41],
   ['RGBA R, G, B, wider than its target', 'rgba', 'rgb', 70, 5, 4, 0, 17],
-  ['R, G, B of a 4:2:2 frame: none', 'ycbcr', 'rgb', 16, 4, 0, 0, 16],
+  ['R, G, B of a 4:2:2 frame, padded rows', 'ycbcr', 'rgb', 64, 6, 8, 0, 64],
+  ['R, G, B of a 4:2:2 frame, odd width, wider than its target, cut', 'ycbcr', 'rgb', 75, 5, 0, 6, 30],
 ];
+
+describe('R, G, B of 4:2:2 codes (BT.709 full range)', () => {
+  it('within a code of the exact conversion for every code, and the round trip of RGB within a code', () => {
+    let worst = 0;
+    for (let y = 0; y < 256; y += 3)
+      for (let cb = 0; cb < 256; cb += 5)
+        for (let cr = 0; cr < 256; cr += 7) {
+          const exact = [y + 1.5748 * (cr - 128), y - 0.18732 * (cb - 128) - 0.46812 * (cr - 128), y + 1.8556 * (cb - 128)].map((v) => Math.max(0, Math.min(255, v)));
+          rgbOf422(y, cb, cr).forEach((v, i) => (worst = Math.max(worst, Math.abs(v - exact[i]!))));
+        }
+    expect(worst).toBeLessThanOrEqual(0.51);
+    for (const rgb of [[191, 191, 191], [191, 191, 0], [0, 191, 191], [0, 191, 0], [191, 0, 191], [191, 0, 0], [0, 0, 191], [255, 255, 255], [0, 0, 0], [12, 200, 90]] as Array<[number, number, number]>) {
+      const [y, cb, cr] = rgbToYCbCr709(...rgb);
+      rgbOf422(y, cb, cr).forEach((v, i) => expect(Math.abs(v - rgb[i]!), `${rgb}`).toBeLessThanOrEqual(1));
+    }
+  });
+});
 
 describe('scope counts', () => {
   for (const kernels of [true, false]) {

@@ -5,7 +5,8 @@
  * (code 16 itself is legal black and is not striped), orange for chroma outside 16..240.
  */
 import { registerView } from '../lib/view-kit.js';
-import { PictureScopeView } from '../lib/video/picture-view.js';
+import { PictureScopeView, sampleFrame } from '../lib/video/picture-view.js';
+import type { GLRect } from '../lib/video/density-pipeline.js';
 import { scopeDpr } from '../lib/video/density-view.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
@@ -25,22 +26,18 @@ export function overThreshold(warnIre: number): number {
   return 16 + (Math.max(0, Math.min(110, warnIre)) / 100) * 219;
 }
 
-const FRAGMENT = `uniform sampler2D u_src;
-uniform vec2 u_size;
-uniform float u_over;
+const FRAGMENT = `uniform float u_over;
 uniform float u_phase;
 uniform float u_period;
+uniform vec2 u_origin;
 uniform vec3 u_cOver;
 uniform vec3 u_cUnder;
 uniform vec3 u_cChroma;
 VARYING_IN vec2 v_uv;
 void main() {
-  float x = v_uv.x * u_size.x;
-  float pair = floor(x / 2.0);
-  vec4 t = TEX(u_src, vec2((pair + 0.5) / floor(u_size.x / 2.0), v_uv.y));
   // Whole code values, so a code of exactly 235 is never missed through the texture unit's rounding.
-  vec4 c = floor(t * 255.0 + 0.5);
-  float Y = mod(floor(x), 2.0) < 0.5 ? c.g : c.a;
+  vec3 c = codesAt(v_uv);
+  float Y = c.g;
   float Cb = c.r;
   float Cr = c.b;
   float yN = (Y - 16.0) / 219.0;
@@ -50,7 +47,8 @@ void main() {
   bool over = Y >= u_over;
   bool under = Y < 16.0;
   bool chroma = Cb < 16.0 || Cb > 240.0 || Cr < 16.0 || Cr > 240.0;
-  float d = gl_FragCoord.x + gl_FragCoord.y + u_phase;
+  vec2 at = gl_FragCoord.xy - u_origin;
+  float d = at.x + at.y + u_phase;
   bool stripe = mod(d, u_period) < u_period * 0.5;
   vec3 col = pic;
   if (stripe) {
@@ -65,7 +63,6 @@ void main() {
 /** The view of "clip-alert". */
 export class ClipAlertView extends PictureScopeView {
   protected readonly tag = '[clip-alert]';
-  protected readonly format = 'ycbcr' as const;
   private warnIre = 100;
   private phase = 0;
   private over: RGB01 = [0.8, 0.16, 0.16];
@@ -92,15 +89,63 @@ export class ClipAlertView extends PictureScopeView {
     return FRAGMENT;
   }
 
-  protected setUniforms(gl: WebGLRenderingContext | WebGL2RenderingContext, p: ScopeProgram, frame: PageVideoFrame): void {
+  protected setUniforms(gl: WebGL2RenderingContext, p: ScopeProgram, _frame: PageVideoFrame, origin: GLRect): void {
     this.phase += 1.3;
-    gl.uniform2f(p.uniform('u_size'), frame.width, frame.height);
     gl.uniform1f(p.uniform('u_over'), overThreshold(this.warnIre));
     gl.uniform1f(p.uniform('u_phase'), this.phase);
     gl.uniform1f(p.uniform('u_period'), Math.max(6, 14 * scopeDpr()));
+    gl.uniform2f(p.uniform('u_origin'), origin.x, origin.y);
     gl.uniform3f(p.uniform('u_cOver'), ...this.over);
     gl.uniform3f(p.uniform('u_cUnder'), ...this.under);
     gl.uniform3f(p.uniform('u_cChroma'), ...this.chroma);
+  }
+
+  protected override settingsKey(): string {
+    return `${this.warnIre}|${this.over}|${this.under}|${this.chroma}`;
+  }
+
+  /** The same picture and stripes on the processor, at the canvas's size. */
+  protected shade2D(frame: PageVideoFrame, out: Uint8ClampedArray, dw: number, dh: number): void {
+    this.phase += 1.3;
+    const overAt = overThreshold(this.warnIre);
+    const period = Math.max(6, 14 * scopeDpr());
+    const half = period * 0.5;
+    const phase = this.phase;
+    const [o, u, ch] = [this.over, this.under, this.chroma].map((c) => c.map((v) => Math.round(v * 255)));
+    const ycbcr = frame.format === 'ycbcr';
+    sampleFrame(frame, dw, dh, (i, a, b, c) => {
+      let Y: number, Cb: number, Cr: number;
+      if (ycbcr) {
+        Cb = a;
+        Y = b;
+        Cr = c;
+      } else {
+        // An RGBA frame's codes as video range, for a page that only has those.
+        const yl = 0.2126 * a + 0.7152 * b + 0.0722 * c;
+        Y = 16 + (219 * yl) / 255;
+        Cb = 128 + (224 * ((c - yl) / 255)) / 1.8556;
+        Cr = 128 + (224 * ((a - yl) / 255)) / 1.5748;
+      }
+      const x = i % dw;
+      const y = dh - 1 - ((i / dw) | 0);
+      const d = x + 0.5 + y + 0.5 + phase;
+      const stripe = d - Math.floor(d / period) * period < half;
+      const k = i * 4;
+      const mark = !stripe ? null : Y >= overAt ? o : Y < 16 ? u : Cb < 16 || Cb > 240 || Cr < 16 || Cr > 240 ? ch : null;
+      if (mark) {
+        out[k] = mark[0]!;
+        out[k + 1] = mark[1]!;
+        out[k + 2] = mark[2]!;
+      } else {
+        const yN = ((Y - 16) / 219) * 255;
+        const cb = (Cb - 128) / 224;
+        const cr = (Cr - 128) / 224;
+        out[k] = yN + 255 * 1.5748 * cr;
+        out[k + 1] = yN - 255 * (0.1873 * cb + 0.4681 * cr);
+        out[k + 2] = yN + 255 * 1.8556 * cb;
+      }
+      out[k + 3] = 255;
+    });
   }
 
   protected drawOverlay(): void {

@@ -1,22 +1,23 @@
 /**
- * False colour view: the page side of "falsecolor". The live RGBA picture with each pixel's BT.709
+ * False colour view: the page side of "falsecolor". The live picture (4:2:2, turned into RGB on the
+ * GPU or, without WebGL2, on the processor at the view's size) with each pixel's BT.709
  * luma replaced by the exposure colour of the chosen preset, blended with the picture by `mix`,
  * and the preset's legend along the picture's bottom edge.
  */
 import { registerView } from '../lib/view-kit.js';
 import { getPreset, type FalseColorPreset } from '../lib/video/false-color-presets.js';
-import { PictureScopeView } from '../lib/video/picture-view.js';
+import { PictureScopeView, sampleFrame, ycbcrToRGB } from '../lib/video/picture-view.js';
 import { scopeDpr } from '../lib/video/density-view.js';
 import { clearOverlay, monoFont, rgba } from '../lib/video/scope-overlay.js';
-import { safely } from '../lib/video/scope-view.js';
 import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
 
-const FRAGMENT = `uniform sampler2D u_src;
-uniform sampler2D u_lut;
+const clamp255 = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : v);
+
+const FRAGMENT = `uniform sampler2D u_lut;
 uniform float u_mix;
 VARYING_IN vec2 v_uv;
 void main() {
-  vec3 src = TEX(u_src, v_uv).rgb;
+  vec3 src = rgbAt(v_uv);
   float y = dot(src, vec3(0.2126, 0.7152, 0.0722));
   vec3 mapped = TEX(u_lut, vec2(y, 0.5)).rgb;
   FRAG = vec4(mix(src, mapped, u_mix), 1.0);
@@ -26,12 +27,12 @@ void main() {
 /** The view of "falsecolor". */
 export class FalseColorView extends PictureScopeView {
   protected readonly tag = '[falsecolor]';
-  protected readonly format = 'rgba' as const;
   private mix = 1;
   private legend = true;
   private presetName = 'classic';
   private preset: FalseColorPreset = getPreset('classic');
   private lutTex: WebGLTexture | null = null;
+  private lutGL: WebGL2RenderingContext | null = null;
 
   constructor(instance: { id: string }, contentEl: HTMLElement) {
     super(instance, contentEl, 'falsecolor-gl-canvas', 'falsecolor-overlay-canvas');
@@ -42,13 +43,23 @@ export class FalseColorView extends PictureScopeView {
     return FRAGMENT;
   }
 
-  protected override prepare(): void {
-    this.lutTex = this.sgl!.createTexture(0, 0);
+  protected override prepareGL(gl: WebGL2RenderingContext): void {
+    this.lutGL = gl;
+    this.lutTex = this.surface!.sgl.createTexture(0, 0);
     this.uploadLutBytes();
   }
 
+  protected override resetExtraGL(): void {
+    this.lutTex = null;
+    this.lutGL = null;
+  }
+
+  protected override textures(): WebGLTexture[] {
+    return this.lutTex ? [this.lutTex] : [];
+  }
+
   private uploadLutBytes(): void {
-    const gl = this.sgl?.gl;
+    const gl = this.lutGL;
     if (!gl || !this.lutTex) return;
     gl.activeTexture(gl.TEXTURE1);
     gl.bindTexture(gl.TEXTURE_2D, this.lutTex);
@@ -64,12 +75,46 @@ export class FalseColorView extends PictureScopeView {
     this.uploadLutBytes();
   }
 
-  protected setUniforms(gl: WebGLRenderingContext | WebGL2RenderingContext, p: ScopeProgram, _frame: PageVideoFrame): void {
+  protected setUniforms(gl: WebGL2RenderingContext, p: ScopeProgram): void {
     gl.activeTexture(gl.TEXTURE1);
     gl.bindTexture(gl.TEXTURE_2D, this.lutTex);
     gl.activeTexture(gl.TEXTURE0);
     gl.uniform1i(p.uniform('u_lut'), 1);
     gl.uniform1f(p.uniform('u_mix'), this.mix);
+  }
+
+  protected override settingsKey(): string {
+    return `${this.mix}|${this.presetName}`;
+  }
+
+  /** The picture through the preset's table on the processor, as the GPU samples it (linear between entries). */
+  protected shade2D(frame: PageVideoFrame, out: Uint8ClampedArray, dw: number, dh: number): void {
+    const lut = this.preset.lut;
+    const m = Math.max(0, Math.min(1, this.mix));
+    const keep = 1 - m;
+    const rgb = [0, 0, 0];
+    const ycbcr = frame.format === 'ycbcr';
+    sampleFrame(frame, dw, dh, (i, a, b, c) => {
+      if (ycbcr) ycbcrToRGB(b, a, c, rgb, 0);
+      else {
+        rgb[0] = a;
+        rgb[1] = b;
+        rgb[2] = c;
+      }
+      const r = clamp255(rgb[0]!);
+      const g = clamp255(rgb[1]!);
+      const bl = clamp255(rgb[2]!);
+      const pos = ((0.2126 * r + 0.7152 * g + 0.0722 * bl) / 255) * 256 - 0.5;
+      const i0 = Math.max(0, Math.min(255, Math.floor(pos)));
+      const i1 = Math.min(255, i0 + 1);
+      const f = Math.max(0, Math.min(1, pos - Math.floor(pos)));
+      const w0 = pos < 0 ? 1 : 1 - f;
+      const k = i * 4;
+      out[k] = keep * r + m * (w0 * lut[i0 * 4]! + (1 - w0) * lut[i1 * 4]!);
+      out[k + 1] = keep * g + m * (w0 * lut[i0 * 4 + 1]! + (1 - w0) * lut[i1 * 4 + 1]!);
+      out[k + 2] = keep * bl + m * (w0 * lut[i0 * 4 + 2]! + (1 - w0) * lut[i1 * 4 + 2]!);
+      out[k + 3] = 255;
+    });
   }
 
   protected drawOverlay(): void {
@@ -114,12 +159,6 @@ export class FalseColorView extends PictureScopeView {
     return `${this.mix}|${this.legend}|${this.presetName}` !== before;
   }
 
-  override destroy(): void {
-    const gl = this.sgl?.gl;
-    if (gl && this.lutTex) safely(() => gl.deleteTexture(this.lutTex));
-    this.lutTex = null;
-    super.destroy();
-  }
 }
 
 registerView('falsecolor', FalseColorView);

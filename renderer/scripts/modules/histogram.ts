@@ -1,6 +1,6 @@
 /**
  * Histogram view: the page side of "histogram". How the frame's codes are spread over 256 bins:
- * luma straight from the packed 4:2:2 frame, or red, green and blue of the RGBA frame, overlaid or
+ * luma straight from the packed 4:2:2 frame, or its red, green and blue (BT.709 full range), overlaid or
  * one alone, as filled curves on a 2D canvas with an optional code graticule and afterglow.
  *
  * Only a new frame moves averaging and persistence on: the canvas as it stood before the frame's
@@ -69,8 +69,9 @@ export class HistogramView extends ModuleViewBase {
     this.draw();
   }
 
+  /** Every mode reads the page's 4:2:2 frames (R, G, B through BT.709), so the page takes one kind of frame. */
   requiredFormat(): 'rgba' | 'ycbcr' {
-    return this.params.mode === 'luma' ? 'ycbcr' : 'rgba';
+    return 'ycbcr';
   }
 
   onParamsChanged(params: Record<string, unknown>): void {

@@ -1,6 +1,6 @@
 /**
  * RGB parade view: the page side of "rgb-parade". Red, green and blue (and, with `luma` on, BT.709
- * luma) of the RGBA frame as density plots side by side, column by source column and row by code.
+ * luma) of the frame (4:2:2 read through BT.709) as density plots side by side, column by source column and row by code.
  */
 import { registerView } from '../lib/view-kit.js';
 import { boolOr, takeScopeParams } from '../lib/video/density-view.js';
@@ -35,8 +35,11 @@ export class RGBParadeView extends ParadeView<RGBParadeParams> {
     this.start();
   }
 
-  requiredFormat(): 'rgba' {
-    return 'rgba';
+  protected readonly rgbPanels = true;
+
+  /** R, G and B from the page's 4:2:2 frames (BT.709 full range), so the page takes one kind of frame. */
+  requiredFormat(): 'ycbcr' {
+    return 'ycbcr';
   }
 
   protected panels(): readonly PanelDef[] {

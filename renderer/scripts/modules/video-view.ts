@@ -3,12 +3,15 @@
  * `videoStreamRegistry`, drawn mirrored, flipped, turned and fitted or filled, with the safe-area
  * guides over them and a "no signal" veil while no source runs.
  *
- * With WebGL2 the view takes 4:2:2 frames (half the bytes of RGBA on the way from the backend),
- * uploads each as it came to one texture and draws it on the GPU on the next animation frame, at
- * most once per frame whatever the source's rate (lib/video/lut-gl.ts); while the engine holds a
- * colour table the picture is drawn through it there. Without WebGL2 it takes RGBA frames and
- * draws them on a 2D canvas, without the table. The table's samples are fetched from the engine
- * once per load. The script also registers the kind's "LUT (.cube)" chapter of the settings popup.
+ * The view takes 4:2:2 frames (half the bytes of RGBA on the way from the backend), the one kind
+ * the page's video views and scopes share. With WebGL2 it draws on the page's video surface from
+ * the frame texture all picture views share (each frame uploaded once when it comes), on the next
+ * animation frame, at most once per frame whatever the source's rate (lib/video/lut-gl.ts); while
+ * the engine holds a colour table the picture is drawn through it there. Without WebGL2 it turns
+ * the frame into RGB on the processor at the size the picture takes on the canvas, applies the
+ * table there too, and draws it on its 2D canvas. A table that cannot be applied says so on the
+ * view. The table's samples are fetched from the engine once per load. The script also registers
+ * the kind's "LUT (.cube)" chapter of the settings popup.
  */
 import { getBackend, isRecord } from '../lib/backend.js';
 import { DisposableSlot, ModuleViewBase } from '../lib/view-base.js';
@@ -16,7 +19,9 @@ import { installStyle } from '../lib/draw/meter-kit.js';
 import { registerSettingsExtras } from '../lib/module-settings-extras.js';
 import { registerView } from '../lib/view-kit.js';
 import { buildLutChapter } from '../lib/video/lut-chapter.js';
-import { LutRenderer } from '../lib/video/lut-gl.js';
+import { applyLut, LutRenderer, lutBytes } from '../lib/video/lut-gl.js';
+import { sampleFrame, ycbcrToRGB } from '../lib/video/picture-view.js';
+import type { SurfaceHandle, VideoSurface } from '../lib/video/video-surface.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
 import { VIDEO_VIEW_FORMAT } from '../../../src/shared/videoFrames.js';
 import { drawSafeAreas, drawSize, quadTransform, type PictureBox } from '../lib/video/view-geometry.js';
@@ -33,7 +38,8 @@ installStyle(
 .video-view-overlay { pointer-events: none; }
 .video-view-no-source { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.65); display: flex; align-items: center; justify-content: center; pointer-events: none; font-family: var(--mono, "Space Mono"), "Space Mono", monospace; font-size: 10px; letter-spacing: 1px; text-transform: uppercase; color: var(--text3); }
 .video-view-no-source.hidden { display: none; }
-.video-view-gl-canvas.hidden, .video-view-canvas.hidden { display: none; }
+.video-view-lut-note { position: absolute; left: 6px; top: 6px; padding: 2px 6px; background: rgba(0, 0, 0, 0.6); pointer-events: none; font-family: var(--mono, "Space Mono"), "Space Mono", monospace; font-size: 9px; letter-spacing: 1px; text-transform: uppercase; color: var(--orange, #d4820a); }
+.video-view-lut-note.hidden { display: none; }
 `,
 );
 
@@ -45,29 +51,40 @@ interface Settings {
   fit: string;
 }
 
+/** The text a table that cannot be applied shows on the view. */
+export const LUT_NOT_APPLIED = 'LUT not applied';
+
 /** The view of one "video-view" instance. */
 export class VideoViewView extends ModuleViewBase {
   readonly settings: Settings = { mirror: false, flipV: false, safeAreas: false, rotate: '0', fit: 'fit' };
   ratio = 1;
+  /** The drawing canvas: the surface's picture goes onto it, or the 2D path draws on it. */
   readonly canvas: HTMLCanvasElement;
   readonly overlay: HTMLCanvasElement;
   readonly veil: HTMLElement;
-  private readonly ctx: CanvasRenderingContext2D | null;
+  /** Says on the view that the loaded table cannot be applied (and why). */
+  readonly lutNote: HTMLElement;
+  private readonly ctx: CanvasRenderingContext2D | null = null;
   private readonly frameSurface: HTMLCanvasElement;
   private readonly frameCtx: CanvasRenderingContext2D | null;
+  private frameImage: ImageData | null = null;
   frameW = 0;
   frameH = 0;
   hasFrame = false;
-  /** The newest frame (GPU path): its pixels are a view into the message it came in, not a copy. */
+  /** The newest frame: its pixels are a view into the message it came in, not a copy. */
   private frame: PageVideoFrame | null = null;
-  private drawQueued = false;
   private drawFailLogged = false;
-  glCanvas: HTMLCanvasElement | null = null;
+  private surface: VideoSurface | null = null;
+  private surfaceHandle: SurfaceHandle | null = null;
   private lut: LutRenderer | null = null;
   lutActive = false;
+  /** The table as bytes for the 2D path, while one applies. */
+  private table: { size: number; bytes: Uint8Array } | null = null;
   /** Serial of the engine's table this view follows; −1 until the first state. */
   private lutSerial = -1;
   private readonly consumer = new DisposableSlot();
+  /** Pictures drawn (for the bench). */
+  draws = 0;
 
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
@@ -81,7 +98,6 @@ export class VideoViewView extends ModuleViewBase {
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'video-view-canvas';
     this.mount(this.canvas);
-    this.ctx = this.canvas.getContext('2d', { alpha: false });
     this.frameSurface = document.createElement('canvas');
     this.frameCtx = this.frameSurface.getContext('2d');
     this.overlay = document.createElement('canvas');
@@ -91,15 +107,21 @@ export class VideoViewView extends ModuleViewBase {
     this.veil.className = 'video-view-no-source';
     this.veil.textContent = 'no signal';
     this.mount(this.veil);
+    this.lutNote = document.createElement('div');
+    this.lutNote.className = 'video-view-lut-note hidden';
+    this.mount(this.lutNote);
     this.store.addFn(() => {
+      this.surfaceHandle?.dispose();
+      this.surfaceHandle = null;
       try {
         this.lut?.dispose();
       } catch (err) {
-        // The context may be lost already; its textures go with it.
+        // The context may be lost already; its objects go with it.
         console.warn(`${TAG} texture cleanup failed:`, err);
       }
-      this.glCanvas?.remove();
     });
+    this.ensureGL();
+    if (!this.surfaceHandle) this.ctx = this.canvas.getContext('2d', { alpha: false });
     if (backend) {
       this.own(backend.subscribe(`module/${this.id}/state`, (e) => {
         const data = isRecord(e.data) ? e.data : null;
@@ -113,36 +135,17 @@ export class VideoViewView extends ModuleViewBase {
     this.observeResize(() => this.sizeCanvas() && this.render());
     this.own(this.consumer);
     this.sizeCanvas();
-    const gpu = this.ensureGL();
-    if (gpu) {
-      this.canvas.classList.add('hidden');
-      this.glCanvas?.classList.remove('hidden');
-    }
-    this.consume(gpu ? VIDEO_VIEW_FORMAT : 'rgba');
+    this.consume();
   }
 
-  private consume(format: 'rgba' | 'ycbcr'): void {
+  private consume(): void {
     this.consumer.set(null);
-    this.consumer.set(window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format, onFrame: (f) => this.onFrame(f) }) ?? null);
+    this.consumer.set(window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format: VIDEO_VIEW_FORMAT, onFrame: (f) => this.onFrame(f) }) ?? null);
   }
 
-  /**
-   * The GPU context went (a page holds a bounded number of them, and the browser takes the oldest
-   * when more are made, or the GPU process restarted): the view goes on with RGBA frames on its 2D
-   * canvas, without the colour table, rather than stay black.
-   */
-  private loseGL(): void {
-    if (!this.lut) return;
-    console.warn(`${TAG} ${this.id}: GPU context lost — drawing on a 2D canvas, without LUT`);
-    this.lut = null;
-    this.lutActive = false;
-    this.frame = null;
-    this.hasFrame = false;
-    this.glCanvas?.remove();
-    this.glCanvas = null;
-    this.canvas.classList.remove('hidden');
-    this.consume('rgba');
-    this.render();
+  /** Whether the view draws on the page's video surface (else on its 2D canvas). */
+  get onSurface(): boolean {
+    return this.surfaceHandle !== null;
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
@@ -165,7 +168,8 @@ export class VideoViewView extends ModuleViewBase {
     this.lutSerial = serial;
     const size = state['lutSize'];
     if (!(typeof size === 'number' && size > 0)) {
-      if (this.lutActive) this.deactivateLut();
+      if (this.lutActive || this.table) this.deactivateLut();
+      this.noteLut(null);
       return;
     }
     backend
@@ -177,50 +181,66 @@ export class VideoViewView extends ModuleViewBase {
         if (typeof reply.size === 'number' && reply.size > 0 && reply.samples) this.activateLut(reply.size, reply.samples as ArrayLike<number>);
         else if (this.lutActive) this.deactivateLut();
       })
-      .catch((err: unknown) => console.warn(`${TAG} LUT fetch failed:`, err));
+      .catch((err: unknown) => {
+        console.warn(`${TAG} LUT fetch failed:`, err);
+        this.noteLut('its samples could not be fetched');
+      });
+  }
+
+  /** Shows (with a reason) or hides the note that the table does not apply. */
+  private noteLut(reason: string | null): void {
+    this.lutNote.textContent = reason ? `${LUT_NOT_APPLIED}: ${reason}` : '';
+    this.lutNote.classList.toggle('hidden', reason === null);
   }
 
   private ensureGL(): boolean {
     if (this.lut) return true;
     const videoGL = window.videoGL;
-    if (!videoGL || typeof videoGL.createScopeGL !== 'function') {
-      console.warn(`${TAG} videoGL unavailable — drawing on a 2D canvas, without LUT`);
-      return false;
-    }
-    const glCanvas = document.createElement('canvas');
-    glCanvas.className = 'video-view-canvas video-view-gl-canvas hidden';
-    this.contentEl.insertBefore(glCanvas, this.overlay);
-    const sgl = videoGL.createScopeGL(glCanvas);
-    if (!sgl || !sgl.isWebGL2) {
-      console.warn(`${TAG} WebGL2 not available — drawing on a 2D canvas, without LUT`);
-      glCanvas.remove();
+    const surface = videoGL && typeof videoGL.surface === 'function' ? videoGL.surface() : null;
+    if (!surface) {
+      console.warn(`${TAG} WebGL2 not available — drawing on a 2D canvas, the LUT applied on the processor`);
       return false;
     }
     try {
-      this.lut = new LutRenderer(sgl);
+      this.lut = new LutRenderer(surface);
     } catch (err) {
       console.error(`${TAG} LUT shader compile failed:`, err);
-      glCanvas.remove();
       return false;
     }
-    this.glCanvas = glCanvas;
-    glCanvas.addEventListener('webglcontextlost', () => this.loseGL());
-    this.sizeCanvas();
+    this.surface = surface;
+    this.surfaceHandle = surface.attach({ drawGL: (_s, rect) => this.drawGL(rect), resetGL: () => this.lut?.reset() }, this.canvas);
+    if (!this.surfaceHandle) {
+      this.lut = null;
+      return false;
+    }
     return true;
   }
 
-  /** Applies a table on the GPU path; without WebGL2 the plain path goes on. */
+  /** Applies a table: on the GPU, or on the processor on the 2D path. */
   activateLut(size: number, samples: ArrayLike<number>): void {
-    if (!this.lut) return;
-    this.lut.setTable(size, samples);
+    if (!(size >= 2 && size <= 256) || samples.length < size * size * size * 3) {
+      this.noteLut(`a ${size}³ table needs ${size * size * size * 3} samples`);
+      return;
+    }
+    const bytes = lutBytes(size, samples);
+    try {
+      if (this.lut) this.lut.setTable(size, bytes);
+      else this.table = { size, bytes };
+    } catch (err) {
+      console.warn(`${TAG} LUT cannot be applied:`, err);
+      this.noteLut(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    this.noteLut(null);
     this.lutActive = true;
-    this.render();
+    this.render(true);
   }
 
   deactivateLut(): void {
     this.lutActive = false;
+    this.table = null;
     if (this.lut) this.lut.lutOn = false;
-    this.render();
+    this.render(true);
   }
 
   /** Sizes the canvases to the content in device pixels; true when any size changed. */
@@ -230,8 +250,7 @@ export class VideoViewView extends ModuleViewBase {
     const W = Math.max(1, Math.floor((this.contentEl.clientWidth || 1) * this.ratio));
     const H = Math.max(1, Math.floor((this.contentEl.clientHeight || 1) * this.ratio));
     let changed = false;
-    for (const c of [this.canvas, this.overlay, this.glCanvas]) {
-      if (!c) continue;
+    for (const c of [this.canvas, this.overlay]) {
       if (c.width !== W) {
         c.width = W;
         changed = true;
@@ -241,7 +260,6 @@ export class VideoViewView extends ModuleViewBase {
         changed = true;
       }
     }
-    if (this.ctx) this.ctx.imageSmoothingEnabled = false;
     return changed;
   }
 
@@ -250,44 +268,20 @@ export class VideoViewView extends ModuleViewBase {
     const { width, height } = frame;
     const resized = width !== this.frameW || height !== this.frameH;
     if (width > 0 && height > 0 && resized) this.contentEl.setAttribute('data-preview-aspect', (width / height).toFixed(5));
-    if (this.lut) {
-      this.frame = frame;
-      this.frameW = width;
-      this.frameH = height;
-      this.hasFrame = true;
+    this.frame = frame;
+    this.frameW = width;
+    this.frameH = height;
+    this.hasFrame = true;
+    if (this.surfaceHandle) {
+      // Uploaded now, while the bytes are the page's; drawn on the next animation frame.
+      this.surface!.frameTexture(frame);
       // A new size moves the guides; otherwise only the picture changes.
       if (resized) this.renderOverlay();
-      this.queueDraw();
+      this.surfaceHandle.request();
       return;
     }
-    try {
-      if (!this.frameCtx) throw new Error('no 2D context');
-      if (this.frameSurface.width !== width) this.frameSurface.width = width;
-      if (this.frameSurface.height !== height) this.frameSurface.height = height;
-      const px = frame.pixelData;
-      const image = new ImageData(new Uint8ClampedArray(px.buffer as ArrayBuffer, px.byteOffset, px.byteLength), width, height);
-      this.frameCtx.putImageData(image, 0, 0);
-      this.frameW = width;
-      this.frameH = height;
-      this.hasFrame = true;
-    } catch (err) {
-      if (!this.drawFailLogged) {
-        this.drawFailLogged = true;
-        console.error(`${TAG} draw failed:`, err);
-      }
-      return;
-    }
-    this.render();
-  }
-
-  /** Draws the newest frame on the next animation frame (once, however many frames came meanwhile). */
-  private queueDraw(): void {
-    if (this.drawQueued) return;
-    this.drawQueued = true;
-    requestAnimationFrame(() => {
-      this.drawQueued = false;
-      this.renderGL();
-    });
+    if (resized) this.renderOverlay();
+    this.render2D(true);
   }
 
   /** The picture's place for the current canvas and frame. */
@@ -295,13 +289,17 @@ export class VideoViewView extends ModuleViewBase {
     return drawSize(this.canvas.width, this.canvas.height, this.frameW, this.frameH, this.settings);
   }
 
-  render(): void {
+  render(reshade = false): void {
     this.renderOverlay();
-    if (this.lut) this.renderGL();
-    else this.render2D();
+    if (this.surfaceHandle) this.surfaceHandle.request();
+    else this.render2D(reshade);
   }
 
-  private render2D(): void {
+  /**
+   * The 2D path: the frame's picture at the size it takes on the canvas (at most the frame's
+   * own), worked out on the processor through the table when one applies, then placed.
+   */
+  private render2D(reshade: boolean): void {
     const ctx = this.ctx;
     const { width: W, height: H } = this.canvas;
     if (!ctx || W < 2 || H < 2) return;
@@ -310,6 +308,37 @@ export class VideoViewView extends ModuleViewBase {
     ctx.fillRect(0, 0, W, H);
     if (!this.hasFrame || this.frameW < 1 || this.frameH < 1) return;
     const box = this.geometry();
+    const pw = Math.max(1, Math.min(this.frameW, Math.ceil(box.drawW)));
+    const ph = Math.max(1, Math.min(this.frameH, Math.ceil(box.drawH)));
+    const frame = this.frame;
+    const stale = !this.frameImage || this.frameImage.width !== pw || this.frameImage.height !== ph;
+    if ((reshade || stale) && frame && frame.pixelData.byteLength > 0 && this.frameCtx) {
+      try {
+        if (stale) this.frameImage = new ImageData(pw, ph);
+        const out = this.frameImage!.data;
+        const ycbcr = frame.format === 'ycbcr';
+        sampleFrame(frame, pw, ph, (i, a, b, c) => {
+          const k = i * 4;
+          if (ycbcr) ycbcrToRGB(b, a, c, out, k);
+          else {
+            out[k] = a;
+            out[k + 1] = b;
+            out[k + 2] = c;
+          }
+          out[k + 3] = 255;
+        });
+        if (this.table && this.lutActive) applyLut(out, pw * ph, this.table.size, this.table.bytes);
+        if (this.frameSurface.width !== pw) this.frameSurface.width = pw;
+        if (this.frameSurface.height !== ph) this.frameSurface.height = ph;
+        this.frameCtx.putImageData(this.frameImage!, 0, 0);
+      } catch (err) {
+        if (!this.drawFailLogged) {
+          this.drawFailLogged = true;
+          console.error(`${TAG} draw failed:`, err);
+        }
+        return;
+      }
+    }
     ctx.save();
     ctx.translate(W / 2, H / 2);
     if (box.rot !== 0) ctx.rotate((box.rot * Math.PI) / 180);
@@ -317,13 +346,14 @@ export class VideoViewView extends ModuleViewBase {
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(this.frameSurface, -box.drawW / 2, -box.drawH / 2, box.drawW, box.drawH);
     ctx.restore();
+    this.draws++;
   }
 
-  private renderGL(): void {
-    const c = this.glCanvas;
-    if (!c || !this.lut || c.width < 2 || c.height < 2) return;
+  private drawGL(rect: { x: number; y: number; w: number; h: number }): void {
+    if (!this.lut) return;
     try {
-      this.lut.draw(c.width, c.height, this.hasFrame ? this.frame : null, quadTransform(c.width, c.height, this.geometry()));
+      this.lut.draw(rect, this.hasFrame ? this.frame : null, quadTransform(rect.w, rect.h, this.geometry()));
+      this.draws++;
     } catch (err) {
       if (!this.drawFailLogged) {
         this.drawFailLogged = true;

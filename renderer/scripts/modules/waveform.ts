@@ -1,6 +1,6 @@
 /**
  * Waveform view: the page side of "waveform". Per source column, where the column's levels lie:
- * luma from the packed 4:2:2 frame, or the red, green and blue channels of the RGBA frame, counted
+ * luma from the packed 4:2:2 frame, or its red, green and blue channels (BT.709 full range), counted
  * into one cell per column and level (tone-mapped on the GPU) and drawn as a density trace, with the IRE
  * graticule and the mode's name on the overlay.
  */
@@ -46,8 +46,9 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
     this.start();
   }
 
+  /** Both modes read the page's 4:2:2 frames (RGB through BT.709), so the page takes one kind of frame. */
   requiredFormat(): 'rgba' | 'ycbcr' {
-    return this.params?.mode === 'rgb' ? 'rgba' : 'ycbcr';
+    return 'ycbcr';
   }
 
   protected override compileLogSuffix(): string {
@@ -61,24 +62,20 @@ export class WaveformView extends DensityScopeView<WaveformParams> {
   }
 
   protected targetSize(frame: PageVideoFrame | null): { w: number; h: number } {
-    return frame ? { w: frame.width, h: levelsOf(frame.format) } : { w: this.pipe?.size.w || 1920, h: this.pipe?.size.h || 256 };
+    return frame ? { w: frame.width, h: this.params.mode === 'rgb' ? 256 : levelsOf(frame.format) } : { w: this.pipe?.size.w || 1920, h: this.pipe?.size.h || 256 };
   }
 
   protected shade(target: DensityTarget, frame: PageVideoFrame, fresh: boolean): void {
     const cols = target.w;
-    if (this.params.mode === 'rgb' && frame.format === 'rgba') {
+    if (this.params.mode === 'rgb') {
       const planes = this.countsOf(frame, 'rgb', cols);
       const plane = cols * CODES;
       target.shadeRGB([planes, planes, planes], [0, plane, 2 * plane], RGB_WEIGHTS, fresh, this.params, this.counts);
       return;
     }
-    // The 4:2:2 frame's Y codes on the video range's 220 rows, in RGB mode too (all three traces).
+    // The 4:2:2 frame's Y codes on the video range's 220 rows.
     const levels = this.countsOf(frame, frame.format === 'ycbcr' ? 'videoLuma' : 'luma', cols);
-    if (this.params.mode !== 'rgb') {
-      target.shadePanels([{ src: levels, offset: 0, stride: cols, x0: 0, width: cols, shade: this.lumaShade }], fresh, this.params, this.counts);
-      return;
-    }
-    target.shadeRGB([levels, levels, levels], [0, 0, 0], RGB_WEIGHTS, fresh, this.params, this.counts);
+    target.shadePanels([{ src: levels, offset: 0, stride: cols, x0: 0, width: cols, shade: this.lumaShade }], fresh, this.params, this.counts);
   }
 
   protected displayRect(): GLRect {

@@ -49,6 +49,8 @@ export class YCbCrParadeView extends ParadeView<YCbCrParadeParams> {
     this.start();
   }
 
+  protected readonly rgbPanels = false;
+
   requiredFormat(): 'ycbcr' {
     return 'ycbcr';
   }

@@ -2,8 +2,9 @@
  * The video view in real headless Chromium with its real engine, the page's real stream registry
  * and GPU helpers: the "no signal" veil, 4:2:2 frames turned into the right colours, the picture's
  * geometry (mirror, flip, turns, fill) read from the canvas pixels, the safe-area guides at their
- * insets, and a 3D LUT applied on the GPU against values computed here on the CPU, under the same
- * transforms.
+ * insets, and a 3D LUT applied against values computed here on the CPU, under the same
+ * transforms; all of it on the page's video surface and again on a page without WebGL, where the
+ * view draws on its 2D canvas and applies the table on the processor. A lost context is restored.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -47,17 +48,21 @@ function toYCbCr(rgb: number[][], w: number, h: number): Uint8Array {
 // 4 × 4, so every pair of pixels is of one colour.
 const frame4x4 = () => toYCbCr(quadrants(4), 4, 4);
 
-beforeAll(async () => {
-  ui = await startUi({ specs: [VideoViewSpec] });
+/** Makes every WebGL context request fail, as in a browser with WebGL off. */
+const NO_WEBGL = `
+for (const C of [HTMLCanvasElement, OffscreenCanvas]) {
+  const get = C.prototype.getContext;
+  C.prototype.getContext = function (kind, ...rest) { return /webgl/.test(String(kind)) ? null : get.call(this, kind, ...rest); };
+}
+`;
+
+async function setUp(webgl: boolean): Promise<void> {
+  ui = await startUi({ specs: [VideoViewSpec], initScripts: webgl ? [] : [NO_WEBGL] });
   ui.respond('video/input/setFormatActive', () => ({ ok: true }));
   page = (await ui.open({})).page;
   id = await ui.addModule({ kind: 'video-view', x: 40, y: 40, w: 640, h: 360 });
-  await page.waitForSelector(`[data-id="${id}"] .video-view-gl-canvas`);
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
+  await page.waitForSelector(`[data-id="${id}"] .video-view-canvas`);
+}
 
 const canvasSize = () => page.evaluate(() => { const c = document.querySelector('.video-view-canvas') as HTMLCanvasElement; return [c.width, c.height]; });
 const pixel2d = (sel: string, x: number, y: number) =>
@@ -67,7 +72,7 @@ async function sendFrame(w: number, h: number, pixels: Uint8Array): Promise<void
   ui.emit('video/stream/cam/frame', { format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: pixels, scaled: false }, false);
 }
 
-const shot = async () => decodePng(await page.locator('.video-view-gl-canvas').screenshot());
+const shot = async () => decodePng(await page.locator('.video-view-canvas').screenshot());
 /** True when `got` is `want` within the rounding of 8-bit 4:2:2. */
 const near = (got: number[], want: number[]) => want.every((v, k) => Math.abs(v - got[k]!) <= 3);
 
@@ -96,6 +101,12 @@ const GEOMETRY: Array<[string, Record<string, unknown>, number[]]> = [
   ['three quarter turns', { mirror: false, flipV: false, rotate: '270' }, [1, 3, 0, 2]],
 ];
 
+for (const webgl of [true, false]) describe(webgl ? 'on the video surface' : 'on a page without WebGL', () => {
+  beforeAll(() => setUp(webgl), 60_000);
+  afterAll(async () => {
+    await ui?.close();
+  });
+
 describe('video view', () => {
   it('shows "no signal" until its engine reports a running source', async () => {
     expect(await page.locator('.video-view-no-source').innerText()).toBe('NO SIGNAL');
@@ -103,9 +114,8 @@ describe('video view', () => {
     await waitFor(async () => !(await page.locator('.video-view-no-source').isVisible()), 'the veil to go');
   });
 
-  it('draws 4:2:2 frames on the GPU, each pixel in its own colour', async () => {
-    expect(await page.locator('.video-view-gl-canvas').isVisible()).toBe(true);
-    expect(await page.locator('.video-view-canvas:not(.video-view-gl-canvas)').isVisible()).toBe(false);
+  it('draws 4:2:2 frames, each pixel in its own colour', async () => {
+    expect(await page.evaluate(() => (window as any).videoGL.surface() !== null)).toBe(webgl);
     await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fit' });
     // 8 × 1: black, white, then three pairs of one colour each; a pair shares its chroma.
     const row = [[0, 0, 0], [0, 0, 0], [255, 255, 255], [255, 255, 255], [255, 0, 0], [255, 0, 0], [0, 128, 255], [0, 128, 255]];
@@ -188,7 +198,7 @@ describe('video view', () => {
   });
 });
 
-describe('3D LUT on the GPU', () => {
+describe('3D LUT', () => {
   // Size 2: entry (r, g, b) → (0.8·g, b, r), a channel swap that also darkens.
   const size = 2;
   const samples: number[] = [];
@@ -258,20 +268,28 @@ describe('the LUT chapter of the settings', () => {
   });
 });
 
-describe('without the GPU context', () => {
-  it('goes on with RGBA frames on its 2D canvas once the context is lost', async () => {
-    await page.evaluate(() => {
-      const c = document.querySelector('.video-view-gl-canvas') as HTMLCanvasElement;
-      (c.getContext('webgl2') as WebGL2RenderingContext).getExtension('WEBGL_lose_context')!.loseContext();
+  if (webgl) describe('a lost context', () => {
+    it('is restored for the view: by the browser, or with a context made anew when none comes back', async () => {
+      await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fit' });
+      const [W, H] = await canvasSize();
+      const [x, y] = probes(W!, H!)[0]!;
+      const red = async () => {
+        await sendFrame(4, 4, frame4x4());
+        return near(px(await shot(), x, y), [255, 0, 0]);
+      };
+      for (const restore of [true, false]) {
+        const before = await page.evaluate(() => (window as any).videoGL.surface().stats.restores as number);
+        await page.evaluate((r) => {
+          const ext = (window as any).videoGL.surface().gl.getExtension('WEBGL_lose_context');
+          ext.loseContext();
+          if (r) setTimeout(() => ext.restoreContext(), 50);
+        }, restore);
+        await waitFor(async () => (await page.evaluate(() => (window as any).videoGL.surface().stats.restores as number)) > before, 'the surface back');
+        // Black first, so the red that follows is drawn after the restore.
+        await sendFrame(4, 4, toYCbCr(new Array(16).fill([0, 0, 0]), 4, 4));
+        await waitFor(async () => near(px(await shot(), x, y), [0, 0, 0]), 'black after the restore');
+        await waitFor(red, 'red after the restore');
+      }
     });
-    await waitFor(async () => (await page.locator('.video-view-gl-canvas').count()) === 0, 'the GPU canvas to go');
-    await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fit' });
-    const [W, H] = await canvasSize();
-    const [x, y] = probes(W!, H!)[0]!;
-    const rgba = new Uint8Array(QUADS.flatMap((c) => [...c, 255]));
-    await waitFor(async () => {
-      ui.emit('video/stream/cam/frame', { format: 'rgba', width: 2, height: 2, bytesPerRow: 8, pixelData: rgba, scaled: false }, false);
-      return (await pixel2d('.video-view-canvas', x, y)).slice(0, 3).join() === '255,0,0';
-    }, 'red on the 2D canvas');
   });
 });

@@ -7,9 +7,6 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { mount, pairsFrame, push, scopePages, state } from './scopeHarness.js';
 
-const openPage = scopePages();
-let page: Page;
-
 // The fallback warning colours (the test page sets no theme), in 8 bits.
 const RED = [204, 41, 41];
 const BLUE = [46, 112, 212];
@@ -48,9 +45,12 @@ function stripesByRegion(c: { width: number; height: number; pixels: number[] })
   });
 }
 
-describe('clip alert view', { timeout: 60_000 }, () => {
+for (const webgl of [true, false]) describe(`clip alert view (${webgl ? 'on the video surface' : '2D, no WebGL'})`, { timeout: 60_000 }, () => {
+  const openPage = scopePages();
+  let page: Page;
+
   it('stripes only out-of-range codes, first rule first; legal black stays clean', async () => {
-    page = await openPage(360, 240);
+    page = await openPage(360, 240, 1, webgl);
     await mount(page, 'clip-alert');
     await state(page, { warnIre: 100 });
     const { canvas } = await push(page, frame(), {}, true);
@@ -59,7 +59,7 @@ describe('clip alert view', { timeout: 60_000 }, () => {
   });
 
   it('at 99 IRE the threshold is 232.81: Y 234 is striped red too', async () => {
-    page = await openPage(360, 240);
+    page = await openPage(360, 240, 1, webgl);
     await mount(page, 'clip-alert');
     await push(page, frame());
     const { canvas } = await push(page, null, { warnIre: 99 }, true);
@@ -67,7 +67,7 @@ describe('clip alert view', { timeout: 60_000 }, () => {
   });
 
   it('the preview aspect follows the frame; before it, 16:9', async () => {
-    page = await openPage(360, 240);
+    page = await openPage(360, 240, 1, webgl);
     await mount(page, 'clip-alert');
     expect(await page.getAttribute('#m', 'data-preview-aspect')).toBe('1.77778');
     await push(page, frame());

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { getPreset } from '../../../renderer/scripts/lib/video/false-color-presets.js';
-import { frameOf, mount, push, scopePages, state } from './scopeHarness.js';
+import { mount, pairsFrame, push, scopePages, state } from './scopeHarness.js';
 
 const entry = (name: string, i: number) => Array.from(getPreset(name).lut.subarray(i * 4, i * 4 + 3));
 
@@ -51,17 +51,17 @@ describe('false colour presets', () => {
   });
 });
 
-describe('false colour view', { timeout: 60_000 }, () => {
+for (const webgl of [true, false]) describe(`false colour view (${webgl ? 'on the video surface' : '2D, no WebGL'})`, { timeout: 60_000 }, () => {
   const openPage = scopePages();
   let page: Page;
 
-  // Four grey bands over a 320 × 180 picture in a 320 × 180 canvas: codes 0, 128, 255 and 11.
+  // Four grey bands over a 320 × 180 picture in a 320 × 180 canvas, as 4:2:2 codes (full range: Y is the grey): 0, 128, 255 and 11.
   const bands = [0, 128, 255, 11];
-  const frame = () => frameOf('rgba', 320, 180, (x) => [bands[Math.floor(x / 80)]!, bands[Math.floor(x / 80)]!, bands[Math.floor(x / 80)]!]);
+  const frame = () => pairsFrame(320, 180, (p) => [128, bands[Math.floor(p / 40)]!, 128, bands[Math.floor(p / 40)]!]);
   const at = (c: { width: number; pixels: number[] }, band: number) => c.pixels.slice((90 * c.width + band * 80 + 40) * 4, (90 * c.width + band * 80 + 40) * 4 + 3);
 
   it('maps each grey level through the preset; mix 0 shows the picture; mix 0.5 halfway', async () => {
-    page = await openPage(320, 180);
+    page = await openPage(320, 180, 1, webgl);
     await mount(page, 'falsecolor');
     await state(page, { mix: 1, legend: true, preset: 'classic' });
     let { canvas } = await push(page, frame(), {}, true);

@@ -11,7 +11,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BARS_RGB, barsFrame, cell, frameOf, mount, push, scopePages, state, type TestFrame, ycc709 } from './scopeHarness.js';
+import { rgbToYCbCr709 } from '../../../src/shared/video/testPatterns.js';
+import { BARS_RGB, barsFrame, cell, frameOf, mount, pairsFrame, push, scopePages, state, type TestFrame, ycc709 } from './scopeHarness.js';
 
 const W = 140;
 const H = 130;
@@ -49,6 +50,25 @@ describe('parades', { timeout: 90_000 }, () => {
     }
     // Flat mode: a lit cell of the red panel is the red hue at full strength.
     expect(cell(output!, Math.floor((5.5 * W) / 7), 191)).toEqual([219, 51, 51, 255]);
+  });
+
+  it('RGB parade on the 4:2:2 frames the page takes (BT.709 full range): each bar at its channel code, within one', async () => {
+    page = await openPage();
+    await mount(page, 'rgb-parade');
+    await state(page, { gain: 2, avgFrames: 1, persist: 0, graticule: false, luma: true, density: false });
+    const full = pairsFrame(W, H, (p) => {
+      const [y, cb, cr] = rgbToYCbCr709(...(BARS_RGB[Math.min(6, Math.floor((2 * p * 7) / W))]! as [number, number, number]));
+      return [cb, y, cr, y];
+    });
+    const { output } = await push(page, full);
+    for (let b = 0; b < 7; b++) {
+      const x = Math.floor(((b + 0.5) * W) / 7);
+      const [r, g, bl] = BARS_RGB[b]!;
+      for (const [panel, code] of [[0, r], [1, g], [2, bl]] as const) {
+        const rows = litRows(output!, panel * W + x);
+        expect(rows.length === 1 && Math.abs(rows[0]! - code) <= 1, `bar ${b} panel ${panel}: ${rows}`).toBe(true);
+      }
+    }
   });
 
   it('YCbCr parade: Y, Cb and Cr panels show each bar at its BT.709 code values', async () => {
@@ -125,10 +145,10 @@ describe('density scope display', { timeout: 90_000 }, () => {
 });
 
 describe('counts shared between scopes', { timeout: 60_000 }, () => {
-  it('the waveform and the YCbCr parade count a frame’s Y once; the RGB waveform and the RGB parade its R, G, B once', async () => {
+  it('the waveform and the YCbCr parade count a 4:2:2 frame’s Y once; the RGB waveform and the RGB parade its R, G, B once', async () => {
     page = await openPage();
     const passes = await page.evaluate(
-      ([ycc, rgba]) => {
+      (ycc) => {
         const g = window as unknown as {
           moduleViews: Record<string, new (i: unknown, el: HTMLElement) => unknown>;
           __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
@@ -150,15 +170,60 @@ describe('counts shared between scopes', { timeout: 60_000 }, () => {
           const frame = { format: f.format, width: f.width, height: f.height, bytesPerRow: f.bytesPerRow, pixelData: Uint8Array.from(f.pixels), scaled: false };
           for (const c of Object.values(g.__consumers)) if (c.format === frame.format) c.onFrame(frame);
         };
+        const consumers = Object.values(g.__consumers).map((c) => c.format);
         const before = g.videoScopeCounts?.passes ?? 0;
         deliver(ycc);
-        const afterYcc = g.videoScopeCounts!.passes - before;
-        deliver(rgba);
-        return [afterYcc, g.videoScopeCounts!.passes - before - afterYcc];
+        return { consumers, passes: g.videoScopeCounts!.passes - before };
       },
-      [barsFrame('ycbcr', W, H), barsFrame('rgba', W, H)] as const,
+      barsFrame('ycbcr', W, H),
     );
-    // Y for both, Cb and Cr for the parade; R, G and B for both.
-    expect(passes).toEqual([2, 1]);
+    // All four take the page's 4:2:2 frames: Y for both, Cb and Cr for the parade, R, G and B for both.
+    expect(passes).toEqual({ consumers: ['ycbcr', 'ycbcr', 'ycbcr', 'ycbcr'], passes: 3 });
   });
+});
+
+describe('density scopes without WebGL', { timeout: 90_000 }, () => {
+  /** Each pixel's brightness over the background. */
+  const glow = (px: number[]) => {
+    const out: number[] = [];
+    for (let i = 0; i < px.length; i += 4) out.push(Math.max(0, px[i]! - 6) + Math.max(0, px[i + 1]! - 8) + Math.max(0, px[i + 2]! - 9));
+    return out;
+  };
+  const correlation = (a: number[], b: number[]) => {
+    const n = a.length;
+    const ma = a.reduce((s, v) => s + v, 0) / n;
+    const mb = b.reduce((s, v) => s + v, 0) / n;
+    let ab = 0;
+    let aa = 0;
+    let bb = 0;
+    for (let i = 0; i < n; i++) {
+      ab += (a[i]! - ma) * (b[i]! - mb);
+      aa += (a[i]! - ma) ** 2;
+      bb += (b[i]! - mb) ** 2;
+    }
+    return ab / Math.sqrt(aa * bb);
+  };
+  const cases: Array<[string, 'rgba' | 'ycbcr', Record<string, unknown>]> = [
+    ['waveform', 'ycbcr', { mode: 'luma' }],
+    ['rgb-parade', 'rgba', { luma: true }],
+    ['ycbcr-parade', 'ycbcr', {}],
+    ['vectorscope', 'ycbcr', {}],
+  ];
+  for (const [kind, format, extra] of cases) {
+    it(`${kind}: the 2D canvas shows the picture the video surface shows`, async () => {
+      const shots: number[][] = [];
+      for (const webgl of [true, false]) {
+        page = await openPage(320, 200, 1, webgl);
+        await mount(page, kind);
+        await state(page, { gain: 2, avgFrames: 1, density: true, graticule: false, ...extra });
+        const { canvas } = await push(page, ramps(format), {}, true);
+        shots.push(glow(canvas.pixels));
+        await page.context().close();
+      }
+      const [gl, flat] = shots as [number[], number[]];
+      expect(flat.filter((v) => v > 8).length).toBeGreaterThan(300);
+      // The two scalers filter a little differently; the picture is the same.
+      expect(correlation(gl, flat)).toBeGreaterThan(0.8);
+    });
+  }
 });

@@ -1,8 +1,9 @@
 /**
  * A page for the scope views in headless Chromium (software GL): the real GPU helpers and view
  * scripts, bundled as the build bundles them, over a stand-in stream registry and page bridge
- * that the test drives. `push` hands a frame to the view's consumer and reads the drawing canvas
- * back in the same task (the drawing buffer is not kept past it), `state` delivers a state event.
+ * that the test drives. `push` hands a frame to the view's consumer, has the page's video surface
+ * draw what is due at once and reads the drawing canvas back, `state` delivers a state event.
+ * A page opened with `webgl: false` has no WebGL at all, so the views take their 2D path.
  *
  * Frames are built here from the BT.709 code values: 75 % bars in RGBA and in packed 4:2:2.
  */
@@ -114,14 +115,23 @@ window.kvBackend = {
 };
 `;
 
+/** Makes every WebGL context request fail, as on a machine whose browser has WebGL off. */
+const NO_WEBGL = `
+for (const C of [HTMLCanvasElement, OffscreenCanvas]) {
+  const get = C.prototype.getContext;
+  C.prototype.getContext = function (kind, ...rest) { return /webgl/.test(String(kind)) ? null : get.call(this, kind, ...rest); };
+}
+`;
+
 /** Opens a page holding one module body of `w` × `h` CSS pixels with the scripts loaded. */
-export async function scopePage(browser: Browser, w = 640, h = 360, dpr = 1): Promise<Page> {
+export async function scopePage(browser: Browser, w = 640, h = 360, dpr = 1, webgl = true): Promise<Page> {
   const dir = await bundleScopes();
   const context = await browser.newContext({ deviceScaleFactor: dpr, viewport: { width: 1400, height: 1000 } });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page]', e));
   await page.setContent(`<!doctype html><meta charset="utf-8"><style>body{margin:0;background:#000} #m{position:relative;width:${w}px;height:${h}px}
 .video-scope-body{position:absolute;inset:0;background:#060809;overflow:hidden}.video-scope-body>canvas{position:absolute;inset:0;width:100%;height:100%;display:block}</style><div id="m"></div>`);
+  if (!webgl) await page.addScriptTag({ content: NO_WEBGL });
   await page.addScriptTag({ content: STANDINS });
   for (const f of ['scripts/video-gl.js', ...SCOPE_VIEWS.map((v) => `scripts/modules/${v}.js`)]) {
     if (existsSync(join(dir, f))) await page.addScriptTag({ content: readFileSync(join(dir, f), 'utf8') });
@@ -134,7 +144,7 @@ export async function scopePage(browser: Browser, w = 640, h = 360, dpr = 1): Pr
  * tests and closed after them; the pages a test opened are closed after it. Gives `scopePage` on
  * that browser.
  */
-export function scopePages(): (w?: number, h?: number, dpr?: number) => Promise<Page> {
+export function scopePages(): (w?: number, h?: number, dpr?: number, webgl?: boolean) => Promise<Page> {
   let browser: Browser | undefined;
   const opened: Page[] = [];
   beforeAll(async () => {
@@ -146,8 +156,8 @@ export function scopePages(): (w?: number, h?: number, dpr?: number) => Promise<
   afterEach(async () => {
     for (const p of opened.splice(0)) await p.context().close();
   });
-  return async (w, h, dpr) => {
-    const page = await scopePage(browser!, w, h, dpr);
+  return async (w, h, dpr, webgl) => {
+    const page = await scopePage(browser!, w, h, dpr, webgl);
     opened.push(page);
     return page;
   };
@@ -194,15 +204,11 @@ export async function push(page: Page, frame: TestFrame | null, stateData: Recor
         for (const h of g.__subs['module/scope-1/state'] ?? []) h({ topic: 'module/scope-1/state', v: 1, ts: Date.now(), data: sd });
       }
       const view = g.__view;
+      (window as unknown as { videoGL?: { surface(): { flush(): void } | null } }).videoGL?.surface()?.flush();
       const canvas = document.querySelector('#m canvas') as HTMLCanvasElement;
-      const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext;
       const W = canvas.width;
       const H = canvas.height;
-      const raw = new Uint8Array(wc ? W * H * 4 : 0);
-      if (wc) gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      if (wc) gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, raw);
-      const flipped = new Uint8Array(raw.length);
-      for (let y = 0; wc && y < H; y++) flipped.set(raw.subarray((H - 1 - y) * W * 4, (H - y) * W * 4), y * W * 4);
+      const flipped = wc ? canvas.getContext('2d')!.getImageData(0, 0, W, H).data : new Uint8ClampedArray(0);
       const out = view.pipe ? view.pipe.readOutput() : null;
       const size = view.pipe ? view.pipe.size : { w: 0, h: 0 };
       let picked: Uint8Array | null = out;

@@ -35,7 +35,7 @@ export type CountKind =
   | 'luma'
   /** "ycbcr": Cb then Cr, each pair's chroma in both of its columns. */
   | 'chroma'
-  /** "rgba": R, G, B. */
+  /** R, G, B ("ycbcr" through BT.709 full range). */
   | 'rgb'
   /** "ycbcr": one 256 × 256 plane (row Cr, column Cb), two counts per pair. */
   | 'vector'
@@ -190,8 +190,11 @@ export class ScopeCounts implements LevelClamp {
       this.copied[frame.format] = frame;
     }
     const planes = k.planes(kind, n);
-    const wrongFormat = (kind === 'rgb' && frame.format !== 'rgba') || ((kind === 'chroma' || kind === 'vector') && frame.format !== 'ycbcr');
-    if (!wrongFormat && rows > 0) {
+    const wrongFormat = (kind === 'chroma' || kind === 'vector') && frame.format !== 'ycbcr';
+    if (kind === 'rgb' && frame.format === 'ycbcr') {
+      // No kernel of its own: counted by the plain loop into the kernels' planes, so the clamp still runs there.
+      countRGB(planes, frame, this.mapFor(frame.width, cols), cols);
+    } else if (!wrongFormat && rows > 0) {
       const identity = kind === 'vector' || cols === frame.width;
       const map = k.setMap(identity ? null : this.mapFor(frame.width, cols));
       k.count(kind, frame.format, pitch, rows, frame.width, cols, map);
@@ -269,8 +272,73 @@ function countChroma(c: Uint32Array, frame: PageVideoFrame, map: Int32Array, col
   }
 }
 
+/**
+ * Per 4:2:2 chroma code, its share of R, G and B (BT.709 full range, the convention of the
+ * backend's frames) in 1/1024 steps: R = Y + cr[Cr], G = Y + cbG[Cb] + crG[Cr], B = Y + cb[Cb].
+ */
+const CHROMA_RGB = (() => {
+  const crR = new Int32Array(256);
+  const cbG = new Int32Array(256);
+  const crG = new Int32Array(256);
+  const cbB = new Int32Array(256);
+  for (let c = 0; c < 256; c++) {
+    crR[c] = Math.round(1.5748 * (c - 128) * 1024);
+    cbG[c] = Math.round(-0.18732 * (c - 128) * 1024);
+    crG[c] = Math.round(-0.46812 * (c - 128) * 1024);
+    cbB[c] = Math.round(1.8556 * (c - 128) * 1024);
+  }
+  return { crR, cbG, crG, cbB };
+})();
+
+/** A 1/1024-step value rounded to a code, held to 0..255. */
+const code = (v: number) => {
+  const c = (v + 512) >> 10;
+  return c < 0 ? 0 : c > 255 ? 255 : c;
+};
+
+/** R, G, B of the 4:2:2 pixel (y, cb, cr) as codes (the RGB scopes read 4:2:2 frames through this). */
+export function rgbOf422(y: number, cb: number, cr: number): [number, number, number] {
+  const Y = y << 10;
+  return [code(Y + CHROMA_RGB.crR[cr]!), code(Y + CHROMA_RGB.cbG[cb]! + CHROMA_RGB.crG[cr]!), code(Y + CHROMA_RGB.cbB[cb]!)];
+}
+
+function countRGB422(c: Uint32Array, frame: PageVideoFrame, map: Int32Array, cols: number): void {
+  const px = frame.pixelData;
+  const pitch = pitchOf(frame);
+  const rows = wholeRows(frame, pitch);
+  const pairs = Math.floor(frame.width / 2);
+  const plane = cols * CODES;
+  const { crR, cbG, crG, cbB } = CHROMA_RGB;
+  for (let y = 0; y < rows; y++) {
+    let o = y * pitch;
+    for (let p = 0; p < pairs; p++, o += 4) {
+      const cb = px[o]!;
+      const cr = px[o + 2]!;
+      const dr = crR[cr]! + 512;
+      const dg = cbG[cb]! + crG[cr]! + 512;
+      const db = cbB[cb]! + 512;
+      for (let h = 0; h < 2; h++) {
+        const Y = px[o + 1 + 2 * h]! << 10;
+        const col = map[2 * p + h]!;
+        let r = (Y + dr) >> 10;
+        let g = (Y + dg) >> 10;
+        let b = (Y + db) >> 10;
+        r = r < 0 ? 0 : r > 255 ? 255 : r;
+        g = g < 0 ? 0 : g > 255 ? 255 : g;
+        b = b < 0 ? 0 : b > 255 ? 255 : b;
+        c[r * cols + col]!++;
+        c[plane + g * cols + col]!++;
+        c[2 * plane + b * cols + col]!++;
+      }
+    }
+  }
+}
+
 function countRGB(c: Uint32Array, frame: PageVideoFrame, map: Int32Array, cols: number): void {
-  if (frame.format !== 'rgba') return;
+  if (frame.format === 'ycbcr') {
+    countRGB422(c, frame, map, cols);
+    return;
+  }
   const { width, pixelData: px } = frame;
   const pitch = pitchOf(frame);
   const rows = wholeRows(frame, pitch);

@@ -15,10 +15,15 @@
  *
  * The display takes its coordinates from the vertex position (uv = pos / 2 + 1 / 2), so row 0 of
  * the output (level 0) is at the bottom of the view's rectangle.
+ *
+ * The GPU draw goes on the page's video surface (video-surface.ts); where the page has no WebGL2
+ * the same output is drawn on the view's 2D canvas through ImageData (`draw2D`), scaled with
+ * smoothing as the GPU's linear filter scales it.
  */
 import { DensityTarget, LOG_REF } from './density-tone.js';
 import type { ScopeGL, ScopeProgram } from './types.js';
 import { safely } from './scope-view.js';
+import type { VideoSurface } from './video-surface.js';
 
 /** The scope background as the display clears to it (#060809). */
 export const SCOPE_BG: readonly [number, number, number] = [0.024, 0.031, 0.035];
@@ -97,31 +102,41 @@ export interface GLRect {
   h: number;
 }
 
+/** The GPU objects of one pipeline on one context. */
+interface GLObjects {
+  gen: number;
+  gl: GL;
+  sgl: ScopeGL;
+  display: ScopeProgram;
+  levelDisplay: ScopeProgram;
+  tex: WebGLTexture;
+  levelTex: WebGLTexture;
+  tableTex: WebGLTexture;
+  /** The size the output texture was defined at. */
+  w: number;
+  h: number;
+  /** The texture format the level texture was defined in (0 before the first upload). */
+  levelFormat: number;
+  /** Whether the textures hold the output written last. */
+  uploaded: boolean;
+}
+
 /** The display of one density scope view; see the file comment. */
 export class DensityPipeline {
-  readonly gl: GL;
-  readonly gl2: boolean;
-  /** The largest texture side the context takes; outputs never exceed it. */
+  /** The largest texture side the surface takes; outputs never exceed it. */
   readonly maxTextureSize: number;
-  private readonly display: ScopeProgram;
-  private readonly levelDisplay: ScopeProgram;
-  private tex: WebGLTexture | null = null;
-  private levelTex: WebGLTexture | null = null;
-  private tableTex: WebGLTexture | null = null;
   /** The CPU side: counts in, 8-bit RGBA out. */
   target: DensityTarget | null = null;
-  /** Whether the texture holds the output written last. */
-  private uploaded = false;
+  private objects: GLObjects | null = null;
+  private scratch: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D; image: ImageData } | null = null;
+  private drawnOut = false;
 
   constructor(
-    readonly sgl: ScopeGL,
+    private readonly surface: VideoSurface | null,
     private readonly channels: number,
   ) {
-    this.gl = sgl.gl;
-    this.gl2 = sgl.isWebGL2;
-    this.maxTextureSize = Math.max(1, Number(this.gl.getParameter(this.gl.MAX_TEXTURE_SIZE)) || 4096);
-    this.display = sgl.compile(passVertex(this.gl2), DISPLAY_FRAGMENT(this.gl2));
-    this.levelDisplay = sgl.compile(passVertex(this.gl2), LEVEL_FRAGMENT(this.gl2));
+    this.maxTextureSize = surface ? Math.max(1, surface.maxTextureSize) : 8192;
+    if (surface) this.ensureGL(surface);
   }
 
   /** The output size in cells (0 × 0 before the first allocation). */
@@ -135,54 +150,88 @@ export class DensityPipeline {
 
   /** Makes the output at w × h cells afresh (averaging and persistence start from empty). */
   allocate(w: number, h: number): void {
-    const gl = this.gl;
     const cw = Math.max(1, Math.min(this.maxTextureSize, Math.floor(w)));
     const ch = Math.max(1, Math.min(this.maxTextureSize, Math.floor(h)));
     this.target = new DensityTarget(cw, ch, this.channels);
-    if (!this.tex) this.tex = this.sgl.createTexture(0, 0);
-    gl.bindTexture(gl.TEXTURE_2D, this.tex);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, cw, ch, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-    if (!this.levelTex) this.levelTex = this.nearestTexture();
-    if (!this.tableTex) this.tableTex = this.nearestTexture();
-    this.levelFormat = 0;
-    this.uploaded = false;
+    this.written();
   }
 
-  /** Marks the output as written anew (the next `present` uploads it). */
+  /** Marks the output as written anew (the next draw uploads it). */
   written(): void {
-    this.uploaded = false;
+    if (this.objects) this.objects.uploaded = false;
+    this.drawnOut = false;
   }
 
-  /** Clears the canvas to the scope background and draws the output into `rect`: one upload when it changed, one draw. */
-  present(canvasW: number, canvasH: number, rect: GLRect | null): void {
-    const gl = this.gl;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, canvasW, canvasH);
+  /** The GPU objects on the surface's present context, made when there are none (throws the compile error). */
+  private ensureGL(surface: VideoSurface): GLObjects {
+    const o = this.objects;
+    if (o && o.gen === surface.generation) return o;
+    const sgl = surface.sgl;
+    const gl = sgl.gl;
+    const gl2 = sgl.isWebGL2;
+    const nearest = (): WebGLTexture => {
+      const tex = sgl.createTexture(0, 0);
+      gl.bindTexture(gl.TEXTURE_2D, tex);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+      return tex;
+    };
+    this.objects = {
+      gen: surface.generation,
+      gl,
+      sgl,
+      display: sgl.compile(passVertex(gl2), DISPLAY_FRAGMENT(gl2)),
+      levelDisplay: sgl.compile(passVertex(gl2), LEVEL_FRAGMENT(gl2)),
+      tex: sgl.createTexture(0, 0),
+      levelTex: nearest(),
+      tableTex: nearest(),
+      w: 0,
+      h: 0,
+      levelFormat: 0,
+      uploaded: false,
+    };
+    return this.objects;
+  }
+
+  /** The context went: its objects are gone with it. */
+  resetGL(): void {
+    this.objects = null;
+  }
+
+  /**
+   * Draws on the surface: clears the view's rectangle `view` to the scope background and draws the
+   * output into `rect` (relative to the view's bottom-left corner): one upload when it changed, one draw.
+   */
+  drawGL(surface: VideoSurface, view: GLRect, rect: GLRect | null): void {
+    const o = this.ensureGL(surface);
+    const gl = o.gl;
     gl.clearColor(SCOPE_BG[0], SCOPE_BG[1], SCOPE_BG[2], 1);
     gl.clear(gl.COLOR_BUFFER_BIT);
     const t = this.target;
-    if (!t || !this.tex || !rect || !t.stepped) return;
+    if (!t || !rect || !t.stepped) return;
     const levels = t.levelOutput;
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-    let program = this.display;
-    if (levels && this.levelTex && this.tableTex) {
-      program = this.levelDisplay;
+    let program = o.display;
+    if (levels) {
+      program = o.levelDisplay;
       gl.useProgram(program.handle);
       gl.activeTexture(gl.TEXTURE1);
-      gl.bindTexture(gl.TEXTURE_2D, this.tableTex);
+      gl.bindTexture(gl.TEXTURE_2D, o.tableTex);
       gl.activeTexture(gl.TEXTURE0);
-      gl.bindTexture(gl.TEXTURE_2D, this.levelTex);
-      if (!this.uploaded) {
+      gl.bindTexture(gl.TEXTURE_2D, o.levelTex);
+      if (!o.uploaded) {
         const format = levels.bytesPerCell === 4 ? gl.RGBA : gl.LUMINANCE;
-        if (this.levelFormat !== format) {
+        if (o.levelFormat !== format || o.w !== t.w || o.h !== t.h) {
           gl.texImage2D(gl.TEXTURE_2D, 0, format, t.w, t.h, 0, format, gl.UNSIGNED_BYTE, levels.levels);
-          this.levelFormat = format;
+          o.levelFormat = format;
+          o.w = t.w;
+          o.h = t.h;
         } else gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, t.w, t.h, format, gl.UNSIGNED_BYTE, levels.levels);
         gl.activeTexture(gl.TEXTURE1);
         gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, TABLE_SIZE, levels.rows, 0, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(levels.tables.buffer, 0, TABLE_SIZE * levels.rows * 4));
         gl.activeTexture(gl.TEXTURE0);
-        this.uploaded = true;
+        o.uploaded = true;
       }
       gl.uniform1i(program.uniform('u_levels'), 0);
       gl.uniform1i(program.uniform('u_tables'), 1);
@@ -192,31 +241,54 @@ export class DensityPipeline {
       gl.uniform1f(program.uniform('u_rgb'), levels.bytesPerCell === 4 ? 1 : 0);
     } else {
       gl.activeTexture(gl.TEXTURE0);
-      gl.bindTexture(gl.TEXTURE_2D, this.tex);
-      if (!this.uploaded) {
-        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, t.w, t.h, gl.RGBA, gl.UNSIGNED_BYTE, t.output);
-        this.uploaded = true;
+      gl.bindTexture(gl.TEXTURE_2D, o.tex);
+      if (!o.uploaded) {
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, t.w, t.h, 0, gl.RGBA, gl.UNSIGNED_BYTE, t.output);
+        o.levelFormat = 0;
+        o.uploaded = true;
       }
       gl.useProgram(program.handle);
       gl.uniform1i(program.uniform('u_out'), 0);
     }
-    gl.viewport(Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.w)), Math.max(1, Math.round(rect.h)));
+    gl.viewport(view.x + Math.round(rect.x), view.y + Math.round(rect.y), Math.max(1, Math.round(rect.w)), Math.max(1, Math.round(rect.h)));
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
-    this.sgl.drawQuad(program);
+    o.sgl.drawQuad(program);
     gl.disable(gl.BLEND);
   }
 
-  /** The texture format the level texture was defined in (0 before the first upload). */
-  private levelFormat = 0;
-
-  private nearestTexture(): WebGLTexture {
-    const gl = this.gl;
-    const tex = this.sgl.createTexture(0, 0);
-    gl.bindTexture(gl.TEXTURE_2D, tex);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-    return tex;
+  /**
+   * Draws on a W × H 2D canvas: the scope background, then the output scaled into `rect`
+   * (drawing coordinates, origin bottom-left, as the GPU draw takes it).
+   */
+  draw2D(ctx: CanvasRenderingContext2D, W: number, H: number, rect: GLRect | null): void {
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = '#060809';
+    ctx.fillRect(0, 0, W, H);
+    const t = this.target;
+    if (!t || !rect || !t.stepped) return;
+    let s = this.scratch;
+    if (!s || s.image.width !== t.w || s.image.height !== t.h) {
+      const canvas = s?.canvas ?? document.createElement('canvas');
+      canvas.width = t.w;
+      canvas.height = t.h;
+      const c2 = canvas.getContext('2d');
+      if (!c2) return;
+      s = this.scratch = { canvas, ctx: c2, image: new ImageData(t.w, t.h) };
+      this.drawnOut = false;
+    }
+    if (!this.drawnOut) {
+      // Row 0 of the output is level 0, the bottom of the picture.
+      const out = t.output;
+      const data = s.image.data;
+      const row = t.w * 4;
+      for (let y = 0; y < t.h; y++) data.set(out.subarray(y * row, (y + 1) * row), (t.h - 1 - y) * row);
+      s.ctx.putImageData(s.image, 0, 0);
+      this.drawnOut = true;
+    }
+    ctx.imageSmoothingEnabled = true;
+    ctx.drawImage(s.canvas, Math.round(rect.x), Math.round(H - rect.y - rect.h), Math.max(1, Math.round(rect.w)), Math.max(1, Math.round(rect.h)));
   }
 
   /** A copy of the output written last (w × h × 4 bytes, row 0 = level 0); for tests and the bench. */
@@ -226,10 +298,12 @@ export class DensityPipeline {
 
   /** Deletes every GPU object; failures of a lost context change nothing. */
   dispose(): void {
-    const gl = this.gl;
-    for (const tex of [this.tex, this.levelTex, this.tableTex]) if (tex) safely(() => gl.deleteTexture(tex));
-    this.tex = this.levelTex = this.tableTex = null;
+    const o = this.objects;
+    this.objects = null;
     this.target = null;
-    for (const p of [this.display, this.levelDisplay]) safely(() => gl.deleteProgram(p.handle));
+    if (!o) return;
+    const gl = o.gl;
+    for (const tex of [o.tex, o.levelTex, o.tableTex]) safely(() => gl.deleteTexture(tex));
+    for (const p of [o.display, o.levelDisplay]) safely(() => gl.deleteProgram(p.handle));
   }
 }

@@ -15,7 +15,8 @@ import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.j
 import { DensityPipeline, type GLRect } from './density-pipeline.js';
 import type { DensityTarget, ToneSettings } from './density-tone.js';
 import { failOpen, resizeCanvases, SCOPE_BODY_CLASS } from './scope-view.js';
-import type { PageVideoFrame, ScopeGL } from './types.js';
+import type { PageVideoFrame } from './types.js';
+import type { SurfaceHandle } from './video-surface.js';
 
 /** What the last render of a new frame cost, in milliseconds of the page's thread. */
 export interface RenderTiming {
@@ -34,8 +35,11 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
   protected readonly glCanvas: HTMLCanvasElement;
   protected readonly overlay: HTMLCanvasElement;
   protected readonly ctx: CanvasRenderingContext2D | null;
-  protected sgl: ScopeGL | null = null;
   protected pipe: DensityPipeline | null = null;
+  /** The view's place on the page's video surface, or null on the 2D path. */
+  private surfaceHandle: SurfaceHandle | null = null;
+  /** The drawing canvas's 2D context on the 2D path (no WebGL2 in the page). */
+  private ctx2d: CanvasRenderingContext2D | null = null;
   protected readonly counts: ScopeCounts = pageCounts();
   protected latestFrame: PageVideoFrame | null = null;
   /** The frame stepped last; a redraw of the same frame repeats its step. */
@@ -68,6 +72,8 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     this.mount(this.glCanvas);
     this.mount(this.overlay);
     this.store.addFn(() => {
+      this.surfaceHandle?.dispose();
+      this.surfaceHandle = null;
       this.pipe?.dispose();
       this.pipe = null;
     });
@@ -78,18 +84,26 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
 
   /** Runs the construction steps after the subclass has set its fields. */
   protected start(): void {
-    const videoGL = window.videoGL;
-    this.sgl = videoGL ? videoGL.createScopeGL(this.glCanvas) : null;
-    if (!this.sgl) {
-      failOpen(this.contentEl, 'WebGL unavailable');
-      return;
-    }
+    const surface = window.videoGL?.surface() ?? null;
     try {
-      this.pipe = new DensityPipeline(this.sgl, this.channels());
+      this.pipe = new DensityPipeline(surface, this.channels());
     } catch (err) {
       console.error(`${this.tag} shader compile${this.compileLogSuffix()}`, err);
       this.pipe = null;
       failOpen(this.contentEl, 'Shader error');
+      return;
+    }
+    if (surface) {
+      this.surfaceHandle = surface.attach(
+        {
+          drawGL: (s, rect) => this.pipe?.drawGL(s, rect, this.displayRect()),
+          resetGL: () => this.pipe?.resetGL(),
+        },
+        this.glCanvas,
+      );
+    } else this.ctx2d = this.glCanvas.getContext('2d', { alpha: false });
+    if (!this.surfaceHandle && !this.ctx2d) {
+      failOpen(this.contentEl, 'Canvas unavailable');
       return;
     }
     this.subscribe(`module/${this.id}/state`, (e) => this.onState(e.data));
@@ -176,7 +190,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     this.stepped = null;
     this.drawOverlay();
     if (this.latestFrame) this.renderFrame();
-    else this.pipe.present(this.canvasW, this.canvasH, null);
+    else this.show();
   }
 
   /** Renders the held frame: a new frame is counted and steps averaging on; the same frame again repeats the last step. */
@@ -195,11 +209,17 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     }
     this.shade(pipe.target!, frame, fresh);
     pipe.written();
-    pipe.present(this.canvasW, this.canvasH, this.displayRect());
+    this.show();
     if (fresh) {
       this.timing.countMs = this.countMs;
       this.timing.drawMs = performance.now() - t0 - this.countMs;
     }
+  }
+
+  /** Shows the output: on the surface at its next draw, or on the 2D canvas now. */
+  private show(): void {
+    if (this.surfaceHandle) this.surfaceHandle.request();
+    else if (this.ctx2d && this.pipe) this.pipe.draw2D(this.ctx2d, this.canvasW, this.canvasH, this.displayRect());
   }
 
   /** Whether the view draws frames of this format (all by default). */

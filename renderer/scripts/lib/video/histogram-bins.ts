@@ -2,6 +2,7 @@
  * The histogram's binning and averaging: about 8000 stride-sampled pixels a frame into 256 bins per
  * channel, the frame's rows taken at its row pitch; an exponential average of weight 1 / n.
  */
+import { rgbOf422 } from './density-counts.js';
 import type { PageVideoFrame } from './types.js';
 
 /** Counts per channel: `y` for a packed 4:2:2 frame in luma mode, else `r`, `g`, `b`. */
@@ -18,17 +19,18 @@ export function strideOf(total: number): number {
   return Math.max(1, Math.floor(total / 8000));
 }
 
-/** Bins of `frame` in `mode` (luma from 4:2:2 bytes, the others from RGBA); null without a frame. */
+/** Bins of `frame` in `mode` (luma from 4:2:2 bytes, R, G, B from RGBA or through BT.709 from 4:2:2); null without a frame. */
 export function computeBins(frame: PageVideoFrame | null, mode: string): Bins | null {
   if (!frame || frame.width <= 0 || frame.height <= 0) return null;
   const { width, height, pixelData } = frame;
   const total = width * height;
   const stride = strideOf(total);
   const luma = mode === 'luma';
-  const packed = luma ? Math.floor(width / 2) * 4 : width * 4;
+  const ycbcr = frame.format === 'ycbcr';
+  const packed = ycbcr ? Math.floor(width / 2) * 4 : width * 4;
   const pitch = typeof frame.bytesPerRow === 'number' && frame.bytesPerRow >= packed ? frame.bytesPerRow : packed;
   const out: Bins = { samples: 0 };
-  if (luma) {
+  if (luma && ycbcr) {
     const y = (out.y = new Uint32Array(256));
     for (let p = 0; p < total; p += stride) {
       const row = Math.floor(p / width);
@@ -43,7 +45,19 @@ export function computeBins(frame: PageVideoFrame | null, mode: string): Bins | 
     const b = (out.b = new Uint32Array(256));
     for (let p = 0; p < total; p += stride) {
       const row = Math.floor(p / width);
-      const i = row * pitch + 4 * (p - row * width);
+      const x = p - row * width;
+      if (ycbcr) {
+        // The pixel's half of its pair: its own Y, the pair's Cb and Cr.
+        const o = row * pitch + 4 * (x >> 1);
+        if (o + 3 >= pixelData.length || x >> 1 >= width >> 1) continue;
+        const [rr, gg, bb] = rgbOf422(pixelData[o + 1 + 2 * (x & 1)]!, pixelData[o]!, pixelData[o + 2]!);
+        r[rr]!++;
+        g[gg]!++;
+        b[bb]!++;
+        out.samples++;
+        continue;
+      }
+      const i = row * pitch + 4 * x;
       if (i + 2 >= pixelData.length) continue;
       r[pixelData[i]!]!++;
       g[pixelData[i + 1]!]!++;

@@ -8,9 +8,14 @@
  * 4:2:2 is read with the BT.709 matrix at full range, the convention of the video generator's
  * frames (Y 0–255, Cb and Cr centred on 128, ±127.5 for ±0.5): each pixel takes the Y of its half
  * of the pair and the pair's Cb and Cr.
+ *
+ * The program draws on the page's video surface from the frame texture all picture views share;
+ * where the page has no WebGL2 the view draws on its 2D canvas and applies the table on the
+ * processor (`applyLut`), trilinear as the texture unit samples it.
  */
 import { lutSampleByte } from '../../../../src/shared/video/cubeLut.js';
-import type { PageVideoFrame, ScopeGL, ScopeProgram } from './types.js';
+import type { PageVideoFrame, ScopeProgram } from './types.js';
+import type { VideoSurface } from './video-surface.js';
 
 const VERTEX = `#version 300 es
 in vec2 a_pos;
@@ -62,30 +67,74 @@ export function lutBytes(size: number, samples: ArrayLike<number>): Uint8Array {
   return out;
 }
 
-/** The GPU objects of one view's picture. */
+/**
+ * Applies a table of `size`³ RGB bytes (`lutBytes`, red fastest) to `n` RGBA pixels of `px` in
+ * place, trilinear between the entries, 0 and 255 on the first and last entries.
+ */
+export function applyLut(px: Uint8ClampedArray, n: number, size: number, table: Uint8Array): void {
+  const s1 = size - 1;
+  const k = s1 / 255;
+  const sG = size * 3;
+  const sB = size * size * 3;
+  for (let p = 0, o = 0; p < n; p++, o += 4) {
+    const fr = px[o]! * k;
+    const fg = px[o + 1]! * k;
+    const fb = px[o + 2]! * k;
+    const r0 = Math.min(s1 - 1, fr | 0);
+    const g0 = Math.min(s1 - 1, fg | 0);
+    const b0 = Math.min(s1 - 1, fb | 0);
+    const dr = fr - r0;
+    const dg = fg - g0;
+    const db = fb - b0;
+    const base = r0 * 3 + g0 * sG + b0 * sB;
+    for (let c = 0; c < 3; c++) {
+      const i = base + c;
+      const c00 = table[i]! + (table[i + 3]! - table[i]!) * dr;
+      const c10 = table[i + sG]! + (table[i + sG + 3]! - table[i + sG]!) * dr;
+      const c01 = table[i + sB]! + (table[i + sB + 3]! - table[i + sB]!) * dr;
+      const c11 = table[i + sG + sB]! + (table[i + sG + sB + 3]! - table[i + sG + sB]!) * dr;
+      const c0 = c00 + (c10 - c00) * dg;
+      const c1 = c01 + (c11 - c01) * dg;
+      px[o + c] = c0 + (c1 - c0) * db;
+    }
+  }
+}
+
+/** The GPU objects of one view's picture on the surface's context. */
 export class LutRenderer {
-  readonly program: ScopeProgram;
-  readonly source: WebGLTexture;
+  private program: ScopeProgram | null = null;
   private lutTexture: WebGLTexture | null = null;
+  private gen = -1;
   lutSize = 0;
+  /** The table's bytes (kept to define the texture again after a context loss). */
+  table: Uint8Array | null = null;
   /** Whether the table applies (one is loaded and the view has it on). */
   lutOn = false;
-  /** The frame whose pixels the source texture holds. */
-  private uploaded: PageVideoFrame | null = null;
 
-  /** Builds the program (throws the compile error) and the frame texture. */
-  constructor(readonly sgl: ScopeGL) {
-    this.program = sgl.compile(VERTEX, FRAGMENT);
-    this.source = sgl.createTexture(0, 0);
-    const gl = sgl.gl;
-    gl.bindTexture(gl.TEXTURE_2D, this.source);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+  /** Builds the program on the surface (throws the compile error). */
+  constructor(readonly surface: VideoSurface) {
+    this.ensure();
   }
 
-  /** Defines the table texture (made once, reused) from `size` and the samples, and turns it on. */
-  setTable(size: number, samples: ArrayLike<number>): void {
-    const gl = this.sgl.gl as WebGL2RenderingContext;
+  private ensure(): ScopeProgram {
+    if (this.program && this.gen === this.surface.generation) return this.program;
+    this.program = this.surface.sgl.compile(VERTEX, FRAGMENT);
+    this.lutTexture = null;
+    this.gen = this.surface.generation;
+    if (this.table) this.defineTable();
+    return this.program;
+  }
+
+  /** The context went: its objects are gone with it. */
+  reset(): void {
+    this.program = null;
+    this.lutTexture = null;
+  }
+
+  private defineTable(): void {
+    const gl = this.surface.gl;
+    const size = this.lutSize;
+    if (!this.table || size < 2) return;
     this.lutTexture ??= gl.createTexture();
     gl.bindTexture(gl.TEXTURE_3D, this.lutTexture);
     gl.texParameteri(gl.TEXTURE_3D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
@@ -94,48 +143,56 @@ export class LutRenderer {
     gl.texParameteri(gl.TEXTURE_3D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_3D, gl.TEXTURE_WRAP_R, gl.CLAMP_TO_EDGE);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    gl.texImage3D(gl.TEXTURE_3D, 0, gl.RGB8, size, size, size, 0, gl.RGB, gl.UNSIGNED_BYTE, lutBytes(size, samples));
+    gl.texImage3D(gl.TEXTURE_3D, 0, gl.RGB8, size, size, size, 0, gl.RGB, gl.UNSIGNED_BYTE, this.table);
+  }
+
+  /** Defines the table texture from `size` and the table's bytes, and turns it on (throws when the context refuses it). */
+  setTable(size: number, table: Uint8Array): void {
     this.lutSize = size;
+    this.table = table;
+    this.ensure();
+    this.defineTable();
+    const err = this.surface.gl.getError();
+    if (err !== this.surface.gl.NO_ERROR && !this.surface.gl.isContextLost()) throw new Error(`the GPU refused the ${size}³ table (error ${err})`);
     this.lutOn = true;
   }
 
-  /** Draws `frame` (uploaded only when it is not the one drawn last) into the whole W × H canvas with the quad transform; black without a frame. */
-  draw(W: number, H: number, frame: PageVideoFrame | null, xform: Float32Array): void {
-    const gl = this.sgl.gl as WebGL2RenderingContext;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, W, H);
+  /** Draws `frame` into the view's rectangle of the surface with the quad transform; black without a frame. */
+  draw(view: { x: number; y: number; w: number; h: number }, frame: PageVideoFrame | null, xform: Float32Array): void {
+    const gl = this.surface.gl;
     gl.disable(gl.BLEND);
     gl.clearColor(0, 0, 0, 1);
     gl.clear(gl.COLOR_BUFFER_BIT);
     if (!frame) return;
-    const ycbcr = frame.format === 'ycbcr';
-    if (frame !== this.uploaded) {
-      if (ycbcr) this.sgl.uploadYCbCr422(this.source, frame.width, frame.height, frame.pixelData, frame.bytesPerRow);
-      else this.sgl.uploadRGBA(this.source, frame.width, frame.height, frame.pixelData, frame.bytesPerRow);
-      this.uploaded = frame;
-    }
-    gl.useProgram(this.program.handle);
+    const tex = this.surface.frameTexture(frame);
+    if (!tex) return;
+    const shown = this.surface.uploaded(frame.format) ?? frame;
+    const program = this.ensure();
+    gl.viewport(view.x, view.y, view.w, view.h);
+    gl.useProgram(program.handle);
     gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, this.source);
-    gl.uniform1i(this.program.uniform('u_src'), 0);
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.uniform1i(program.uniform('u_src'), 0);
     gl.activeTexture(gl.TEXTURE1);
     gl.bindTexture(gl.TEXTURE_3D, this.lutTexture);
-    gl.uniform1i(this.program.uniform('u_lut'), 1);
-    gl.uniform1f(this.program.uniform('u_size'), Math.max(1, this.lutSize));
-    gl.uniform1i(this.program.uniform('u_lutOn'), this.lutOn && this.lutTexture ? 1 : 0);
-    gl.uniform1i(this.program.uniform('u_ycbcr'), ycbcr ? 1 : 0);
-    gl.uniform2f(this.program.uniform('u_frame'), frame.width, frame.height);
-    gl.uniformMatrix3fv(this.program.uniform('u_xform'), false, xform);
-    this.sgl.drawQuad(this.program);
+    gl.uniform1i(program.uniform('u_lut'), 1);
+    gl.uniform1f(program.uniform('u_size'), Math.max(1, this.lutSize));
+    gl.uniform1i(program.uniform('u_lutOn'), this.lutOn && this.lutTexture ? 1 : 0);
+    gl.uniform1i(program.uniform('u_ycbcr'), shown.format === 'ycbcr' ? 1 : 0);
+    gl.uniform2f(program.uniform('u_frame'), shown.width, shown.height);
+    gl.uniformMatrix3fv(program.uniform('u_xform'), false, xform);
+    this.surface.sgl.drawQuad(program);
     gl.activeTexture(gl.TEXTURE0);
   }
 
-  /** Deletes the two textures. */
+  /** Deletes the program and the table texture. */
   dispose(): void {
-    const gl = this.sgl.gl;
-    gl.deleteTexture(this.source);
-    if (this.lutTexture) gl.deleteTexture(this.lutTexture);
+    const gl = this.surface.gl;
+    if (this.gen === this.surface.generation) {
+      if (this.lutTexture) gl.deleteTexture(this.lutTexture);
+      if (this.program) gl.deleteProgram(this.program.handle);
+    }
     this.lutTexture = null;
-    this.uploaded = null;
+    this.program = null;
   }
 }

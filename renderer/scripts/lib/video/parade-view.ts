@@ -16,7 +16,7 @@ export interface PanelDef {
   label: string;
   labelColour: readonly [number, number, number, number];
   hue: readonly [number, number, number];
-  /** RGBA frames: 0 red, 1 green, 2 blue, 3 BT.709 luma. 4:2:2 frames: 0 Y, 1 Cb, 2 Cr. */
+  /** RGB panels: 0 red, 1 green, 2 blue, 3 BT.709 luma. YCbCr panels: 0 Y, 1 Cb, 2 Cr. */
   channel: number;
 }
 
@@ -32,6 +32,8 @@ export function panelColumns(width: number, panels: number, maxSide: number): nu
 
 /** The base of both parade views. */
 export abstract class ParadeView<P extends ToneSettings & { graticule: boolean }> extends DensityScopeView<P> {
+  /** Whether the panels are R, G, B (and luma), else Y, Cb, Cr. */
+  protected abstract readonly rgbPanels: boolean;
   /** The panels now shown, left to right. */
   protected abstract panels(): readonly PanelDef[];
   /** The grid colours. */
@@ -48,9 +50,9 @@ export abstract class ParadeView<P extends ToneSettings & { graticule: boolean }
   }
 
   /**
-   * Each panel reads one plane of the page's counts: of an RGBA frame R, G, B from one pass and
-   * luma from another (the RGB waveform counts the same), of a 4:2:2 frame Y from the luma pass
-   * (the waveform's) and Cb, Cr from the chroma pass.
+   * Each panel reads one plane of the page's counts: R, G, B from one pass and luma from another
+   * (the RGB waveform counts the same), or Y from the luma pass (the waveform's) and Cb, Cr from
+   * the chroma pass.
    */
   protected shade(target: DensityTarget, frame: PageVideoFrame, fresh: boolean): void {
     const defs = this.panels();
@@ -62,10 +64,10 @@ export abstract class ParadeView<P extends ToneSettings & { graticule: boolean }
       const ch = def.channel;
       let src: Uint32Array;
       let offset = 0;
-      if (frame.format === 'rgba' && ch < 3) {
+      if (this.rgbPanels && ch < 3) {
         src = this.countsOf(frame, 'rgb', pw);
         offset = ch * plane;
-      } else if (frame.format === 'ycbcr' && (ch === 1 || ch === 2)) {
+      } else if (!this.rgbPanels && frame.format === 'ycbcr' && (ch === 1 || ch === 2)) {
         src = this.countsOf(frame, 'chroma', pw);
         offset = (ch - 1) * plane;
       } else src = this.countsOf(frame, 'luma', pw);

@@ -2,13 +2,19 @@
  * What the picture scopes (clip alert, false colour) share: the body with its two canvases, one
  * program over the letterboxed picture, the state subscription, the frame consumer, the size
  * observer and the teardown. `data-preview-aspect` follows the frame so the frame resizes to it.
+ *
+ * Both take the page's 4:2:2 frames. With WebGL2 they draw on the page's video surface from the
+ * frame texture every picture view shares (one upload per frame whatever the number of views);
+ * without it they work out each pixel of the picture at the canvas's own size on the processor
+ * (`shade2D`) and put it on their 2D canvas, so a small view costs little however large the frame.
  */
 import { isRecord } from '../backend.js';
 import { ModuleViewBase } from '../view-base.js';
-import { fragmentPrelude } from './density-pipeline.js';
+import { fragmentPrelude, type GLRect } from './density-pipeline.js';
 import { scopeDpr } from './density-view.js';
 import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS } from './scope-view.js';
-import type { PageVideoFrame, ScopeGL, ScopeProgram } from './types.js';
+import type { PageVideoFrame, ScopeProgram } from './types.js';
+import type { SurfaceHandle, VideoSurface } from './video-surface.js';
 
 /** The picture's place in a W × H canvas keeping the frame's aspect (y from the top; halves round up). */
 export function letterbox(W: number, H: number, fw: number, fh: number): { dx: number; dy: number; dw: number; dh: number } {
@@ -43,20 +49,101 @@ void main() { v_uv = a_uv; gl_Position = vec4(a_pos, 0.0, 1.0); }
 
 export { fragmentPrelude };
 
+/**
+ * GLSL (WebGL2) of a frame texture's pixel: `codesAt(uv)` the raw codes (Cb, Y, Cr of the pixel's
+ * half of its 4:2:2 pair, as 0..255; or R, G, B of an RGBA frame), and `rgbAt(uv)` its colour,
+ * 4:2:2 read as BT.709 full range (the convention of the backend's frames). Needs `u_src`,
+ * `u_frame` (frame size) and `u_ycbcr`.
+ */
+export const PICTURE_SAMPLER = `uniform sampler2D u_src;
+uniform vec2 u_frame;
+uniform int u_ycbcr;
+ivec2 pixelOf(vec2 uv) { return ivec2(clamp(floor(uv * u_frame), vec2(0.0), u_frame - 1.0)); }
+vec3 codesAt(vec2 uv) {
+  ivec2 p = pixelOf(uv);
+  if (u_ycbcr == 0) return floor(texelFetch(u_src, p, 0).rgb * 255.0 + 0.5);
+  ivec2 texels = textureSize(u_src, 0);
+  vec4 t = floor(texelFetch(u_src, ivec2(min(p.x / 2, texels.x - 1), p.y), 0) * 255.0 + 0.5);
+  return vec3(t.r, (p.x % 2 == 0) ? t.g : t.a, t.b);
+}
+vec3 rgbAt(vec2 uv) {
+  vec3 c = codesAt(uv);
+  if (u_ycbcr == 0) return c / 255.0;
+  float y = c.g / 255.0;
+  float cb = (c.r - 128.0) / 255.0;
+  float cr = (c.b - 128.0) / 255.0;
+  return clamp(vec3(y + 1.5748 * cr, y - 0.18732 * cb - 0.46812 * cr, y + 1.8556 * cb), 0.0, 1.0);
+}
+`;
+
+/** The frame's row pitch (its bytesPerRow when at least the packed row). */
+export function framePitch(frame: PageVideoFrame): number {
+  const packed = frame.format === 'ycbcr' ? Math.floor(frame.width / 2) * 4 : frame.width * 4;
+  return frame.bytesPerRow >= packed ? frame.bytesPerRow : packed;
+}
+
+/**
+ * Reads the pixel of `frame` nearest each of dw × dh picture cells, in rows from the top: calls
+ * `fn(i, a, b, c)` with the cell index and the raw codes (Cb, Y, Cr for 4:2:2, R, G, B for RGBA).
+ */
+export function sampleFrame(frame: PageVideoFrame, dw: number, dh: number, fn: (i: number, a: number, b: number, c: number) => void): void {
+  const px = frame.pixelData;
+  const pitch = framePitch(frame);
+  const fw = frame.width;
+  const fh = frame.height;
+  const cols = new Int32Array(dw);
+  const ycbcr = frame.format === 'ycbcr';
+  for (let x = 0; x < dw; x++) {
+    const sx = Math.min(fw - 1, Math.floor(((x + 0.5) * fw) / dw));
+    cols[x] = ycbcr ? (Math.min(sx >> 1, Math.max(0, (fw >> 1) - 1)) << 2) | ((sx & 1) << 1) : sx * 4;
+  }
+  for (let y = 0, i = 0; y < dh; y++) {
+    const row = Math.min(fh - 1, Math.floor(((y + 0.5) * fh) / dh)) * pitch;
+    if (ycbcr) {
+      for (let x = 0; x < dw; x++, i++) {
+        const c = cols[x]!;
+        const o = row + (c & ~3);
+        fn(i, px[o]! , px[o + 1 + (c & 2)]!, px[o + 2]!);
+      }
+    } else {
+      for (let x = 0; x < dw; x++, i++) {
+        const o = row + cols[x]!;
+        fn(i, px[o]!, px[o + 1]!, px[o + 2]!);
+      }
+    }
+  }
+}
+
+/** BT.709 full range 4:2:2 codes to 0..255 RGB, written into `out` at `k`. */
+export function ycbcrToRGB(y: number, cb: number, cr: number, out: Uint8ClampedArray | number[], k: number): void {
+  const u = cb - 128;
+  const v = cr - 128;
+  out[k] = y + 1.5748 * v;
+  out[k + 1] = y - 0.18732 * u - 0.46812 * v;
+  out[k + 2] = y + 1.8556 * u;
+}
+
 /** The base of the picture scope views. */
 export abstract class PictureScopeView extends ModuleViewBase {
   protected readonly glCanvas: HTMLCanvasElement;
   protected readonly overlay: HTMLCanvasElement;
   protected readonly ctx: CanvasRenderingContext2D | null;
-  protected sgl: ScopeGL | null = null;
+  protected surface: VideoSurface | null = null;
+  private surfaceHandle: SurfaceHandle | null = null;
+  private ctx2d: CanvasRenderingContext2D | null = null;
   protected program: ScopeProgram | null = null;
-  protected sourceTex: WebGLTexture | null = null;
+  /** The surface generation the program was built on. */
+  private programGen = -1;
   protected latestFrame: PageVideoFrame | null = null;
   protected canvasW = 0;
   protected canvasH = 0;
+  /** The 2D path's picture at the canvas's size. */
+  private image: ImageData | null = null;
+  /** Pictures drawn (for the bench). */
+  draws = 0;
 
   protected abstract readonly tag: string;
-  protected abstract readonly format: 'rgba' | 'ycbcr';
+  protected readonly format = 'ycbcr' as const;
 
   constructor(
     instance: { id: string },
@@ -78,36 +165,41 @@ export abstract class PictureScopeView extends ModuleViewBase {
     this.ctx = this.overlay.getContext('2d');
   }
 
-  /** The program's fragment source (after the prelude). */
+  /** The program's fragment source (after the prelude and the picture sampler). */
   protected abstract fragmentSource(): string;
-  /** Sets the program's uniforms for `frame` and the picture rectangle. */
-  protected abstract setUniforms(gl: WebGLRenderingContext | WebGL2RenderingContext, program: ScopeProgram, frame: PageVideoFrame): void;
+  /** Sets the program's uniforms for `frame`; `origin` is the view's corner on the surface. */
+  protected abstract setUniforms(gl: WebGL2RenderingContext, program: ScopeProgram, frame: PageVideoFrame, origin: GLRect): void;
+  /** The 2D path: writes the dw × dh picture of `frame` (RGBA, rows from the top) into `out`. */
+  protected abstract shade2D(frame: PageVideoFrame, out: Uint8ClampedArray, dw: number, dh: number): void;
   /** Redraws the overlay. */
   protected abstract drawOverlay(): void;
   /** Takes a state event's fields. */
   protected abstract takeState(data: Record<string, unknown>): void;
   /** Takes the merged params; true when a value changed. */
   protected abstract takeParams(params: Record<string, unknown>): boolean;
-  /** What runs before the first draw once the program exists (table uploads). */
-  protected prepare(): void {}
+  /** What the program needs beside it on a context (table textures); run again after a context loss. */
+  protected prepareGL(_gl: WebGL2RenderingContext): void {}
+  /** The context went: forget what `prepareGL` made. */
+  protected resetExtraGL(): void {}
 
   /** Runs the construction steps after the subclass has set its fields. */
   protected start(): void {
     this.beforeGL();
-    this.sgl = window.videoGL ? window.videoGL.createScopeGL(this.glCanvas) : null;
-    if (!this.sgl) {
-      failOpen(this.contentEl, 'WebGL unavailable');
+    this.surface = window.videoGL?.surface() ?? null;
+    if (this.surface) {
+      try {
+        this.ensureProgram(this.surface);
+      } catch (err) {
+        console.error(`${this.tag} shader compile:`, err);
+        failOpen(this.contentEl, 'Shader error');
+        return;
+      }
+      this.surfaceHandle = this.surface.attach({ drawGL: (s, rect) => this.drawGL(s, rect), resetGL: () => this.resetGL() }, this.glCanvas);
+    } else this.ctx2d = this.glCanvas.getContext('2d', { alpha: false });
+    if (!this.surfaceHandle && !this.ctx2d) {
+      failOpen(this.contentEl, 'Canvas unavailable');
       return;
     }
-    try {
-      this.program = this.sgl.compile(pictureVertex(this.sgl.isWebGL2), fragmentPrelude(this.sgl.isWebGL2) + this.fragmentSource());
-    } catch (err) {
-      console.error(`${this.tag} shader compile:`, err);
-      failOpen(this.contentEl, 'Shader error');
-      return;
-    }
-    this.sourceTex = this.sgl.createTexture(0, 0);
-    this.prepare();
     this.subscribe(`module/${this.id}/state`, (e) => {
       if (!isRecord(e.data)) return;
       this.takeState(e.data);
@@ -123,18 +215,35 @@ export abstract class PictureScopeView extends ModuleViewBase {
         onFrame: (f) => {
           this.latestFrame = f;
           if (f.width > 0 && f.height > 0) this.contentEl.setAttribute('data-preview-aspect', (f.width / f.height).toFixed(5));
-          this.renderFrame();
+          // Uploaded now, while the frame's bytes are the page's (the counting worker may take them after).
+          this.surface?.frameTexture(f);
+          this.renderFrame(true);
         },
       }));
     this.observeResize(() => this.resize());
     this.resize();
   }
 
+  private ensureProgram(surface: VideoSurface): ScopeProgram {
+    if (this.program && this.programGen === surface.generation) return this.program;
+    const sgl = surface.sgl;
+    this.program = sgl.compile(pictureVertex(true), fragmentPrelude(true) + PICTURE_SAMPLER + this.fragmentSource());
+    this.programGen = surface.generation;
+    this.prepareGL(surface.gl);
+    return this.program;
+  }
+
+  private resetGL(): void {
+    this.program = null;
+    this.programGen = -1;
+    this.resetExtraGL();
+  }
+
   /** What runs before the GPU wrapper is made (colour resolution). */
   protected beforeGL(): void {}
 
   onParamsChanged(params: Record<string, unknown>): void {
-    if (!isRecord(params) || !this.program) return;
+    if (!isRecord(params) || (!this.surfaceHandle && !this.ctx2d)) return;
     if (!this.takeParams(params)) return;
     this.drawOverlay();
     this.renderFrame();
@@ -155,27 +264,15 @@ export abstract class PictureScopeView extends ModuleViewBase {
     return f && f.width > 0 && f.height > 0 ? letterbox(this.canvasW, this.canvasH, f.width, f.height) : { dx: 0, dy: 0, dw: this.canvasW, dh: this.canvasH };
   }
 
-  /** Uploads the held frame and draws the program over its rectangle on black; then the overlay. */
-  protected renderFrame(): void {
+  /** Draws the held frame: on the surface at its next draw, or on the 2D canvas now. */
+  protected renderFrame(fresh = false): void {
     const frame = this.latestFrame;
-    const sgl = this.sgl;
-    if (!frame || !sgl || !this.program || !this.sourceTex || frame.format !== this.format || this.canvasW === 0) return;
-    const gl = sgl.gl;
-    gl.activeTexture(gl.TEXTURE0);
-    if (frame.format === 'ycbcr') sgl.uploadYCbCr422(this.sourceTex, frame.width, frame.height, frame.pixelData, frame.bytesPerRow);
-    else sgl.uploadRGBA(this.sourceTex, frame.width, frame.height, frame.pixelData, frame.bytesPerRow);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, this.canvasW, this.canvasH);
-    gl.clearColor(0, 0, 0, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    const r = this.rect();
-    gl.viewport(r.dx, this.canvasH - r.dy - r.dh, r.dw, r.dh);
-    gl.useProgram(this.program.handle);
-    gl.uniform1i(this.program.uniform('u_src'), 0);
-    this.setUniforms(gl, this.program, frame);
-    sgl.drawQuad(this.program);
+    if (!frame || frame.format !== this.format || this.canvasW === 0) return;
+    if (this.surfaceHandle) this.surfaceHandle.request();
+    else if (fresh || this.image) this.render2D(frame, fresh);
     // The overlay follows the picture's rectangle, not its pixels: a frame redraws it only when
     // the rectangle moved (the first frame, a new aspect, a new canvas size).
+    const r = this.rect();
     const key = `${r.dx},${r.dy},${r.dw},${r.dh},${this.canvasW},${this.canvasH}`;
     if (key !== this.overlayKey) {
       this.overlayKey = key;
@@ -183,21 +280,77 @@ export abstract class PictureScopeView extends ModuleViewBase {
     }
   }
 
+  /** The frame the 2D picture was worked out from. */
+  private shaded: PageVideoFrame | null = null;
+  private shadedKey = '';
+
+  private render2D(frame: PageVideoFrame, fresh: boolean): void {
+    const ctx = this.ctx2d;
+    if (!ctx) return;
+    const r = this.rect();
+    if (r.dw < 1 || r.dh < 1) return;
+    const key = `${r.dw}x${r.dh}|${this.settingsKey()}`;
+    // The frame's bytes are gone once the counting worker took them: what was worked out stays.
+    const readable = frame.pixelData.byteLength > 0;
+    if (readable && (fresh || frame !== this.shaded || key !== this.shadedKey)) {
+      if (!this.image || this.image.width !== r.dw || this.image.height !== r.dh) this.image = new ImageData(r.dw, r.dh);
+      this.shade2D(frame, this.image.data, r.dw, r.dh);
+      this.shaded = frame;
+      this.shadedKey = key;
+    }
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, this.canvasW, this.canvasH);
+    if (this.image && this.image.width === r.dw && this.image.height === r.dh) ctx.putImageData(this.image, r.dx, r.dy);
+    this.draws++;
+  }
+
+  /** What the 2D picture depends on beside the frame and its size (the settings). */
+  protected settingsKey(): string {
+    return '';
+  }
+
+  /** The GPU draw: black over the view's rectangle, the program over the letterboxed picture. */
+  private drawGL(surface: VideoSurface, view: GLRect): void {
+    const frame = this.latestFrame;
+    const gl = surface.gl;
+    gl.clearColor(0, 0, 0, 1);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    if (!frame) return;
+    const tex = surface.frameTexture(frame);
+    if (!tex) return;
+    const shown = surface.uploaded(frame.format) ?? frame;
+    const program = this.ensureProgram(surface);
+    const r = letterbox(view.w, view.h, shown.width, shown.height);
+    gl.viewport(view.x + r.dx, view.y + view.h - r.dy - r.dh, r.dw, r.dh);
+    gl.useProgram(program.handle);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.uniform1i(program.uniform('u_src'), 0);
+    gl.uniform2f(program.uniform('u_frame'), shown.width, shown.height);
+    gl.uniform1i(program.uniform('u_ycbcr'), shown.format === 'ycbcr' ? 1 : 0);
+    this.setUniforms(gl, program, shown, view);
+    surface.sgl.drawQuad(program);
+    this.draws++;
+  }
+
   /** The picture rectangle the overlay was drawn for by a frame. */
   private overlayKey = '';
 
-  /** Deletes the view's textures and program (after the frames and the state have stopped). */
+  /** Leaves the surface and deletes the view's program (after the frames and the state have stopped). */
   private releaseGL(): void {
-    const gl = this.sgl?.gl;
-    if (gl) {
+    this.surfaceHandle?.dispose();
+    this.surfaceHandle = null;
+    const gl = this.surface?.gl;
+    if (gl && this.program && this.programGen === this.surface!.generation) {
+      const handle = this.program.handle;
+      safely(() => gl.deleteProgram(handle));
       for (const t of this.textures()) safely(() => gl.deleteTexture(t));
-      if (this.program) safely(() => gl.deleteProgram(this.program!.handle));
     }
-    this.sourceTex = null;
+    this.program = null;
   }
 
-  /** Every texture the view owns. */
+  /** Every texture the view owns beside the shared frame texture. */
   protected textures(): WebGLTexture[] {
-    return this.sourceTex ? [this.sourceTex] : [];
+    return [];
   }
 }

@@ -22,10 +22,12 @@ function isGL2(gl: GL): gl is WebGL2RenderingContext {
   return typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext;
 }
 
-/** The scope context of `canvas`, or null when it gives no WebGL context at all. */
-export function createScopeGL(canvas: HTMLCanvasElement): ScopeGL | null {
-  const attrs: WebGLContextAttributes = { alpha: true, premultipliedAlpha: false, preserveDrawingBuffer: false, antialias: false, depth: false, stencil: false };
-  const found = (canvas.getContext('webgl2', attrs) ?? canvas.getContext('webgl', attrs) ?? canvas.getContext('experimental-webgl', attrs)) as GL | null;
+/** The scope context of `canvas`, or null when it gives no WebGL context at all; `webgl2Only` for the video surface (WebGL2, opaque). */
+export function createScopeGL(canvas: HTMLCanvasElement | OffscreenCanvas, webgl2Only = false): ScopeGL | null {
+  // The page's video surface (WebGL2 only) is opaque: what it draws is copied onto opaque canvases.
+  const attrs: WebGLContextAttributes = { alpha: !webgl2Only, premultipliedAlpha: false, preserveDrawingBuffer: false, antialias: false, depth: false, stencil: false };
+  const c = canvas as HTMLCanvasElement;
+  const found = (webgl2Only ? c.getContext('webgl2', attrs) : (c.getContext('webgl2', attrs) ?? c.getContext('webgl', attrs) ?? c.getContext('experimental-webgl', attrs))) as GL | null;
   if (!found) return null;
   const gl: GL = found;
   const gl2 = isGL2(gl);

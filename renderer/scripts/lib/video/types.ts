@@ -47,7 +47,7 @@ export interface ScopeProgram {
 export interface ScopeGL {
   gl: WebGL2RenderingContext | WebGLRenderingContext;
   isWebGL2: boolean;
-  canvas: HTMLCanvasElement;
+  canvas: HTMLCanvasElement | OffscreenCanvas;
   quadBuf: WebGLBuffer;
   compile(vertexSource: string, fragmentSource: string): ScopeProgram;
   drawQuad(program: ScopeProgram): void;
@@ -61,6 +61,8 @@ export interface ScopeGL {
 
 /** The page global `videoGL`. */
 export interface VideoGL {
-  createScopeGL(canvas: HTMLCanvasElement): ScopeGL | null;
+  createScopeGL(canvas: HTMLCanvasElement | OffscreenCanvas, webgl2Only?: boolean): ScopeGL | null;
+  /** The page's one video surface, or null where WebGL2 is unavailable (the views then draw in 2D). */
+  surface(): import('./video-surface.js').VideoSurface | null;
 }
 
