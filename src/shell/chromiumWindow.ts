@@ -15,7 +15,8 @@ import { BaseWindow, type WindowHost } from './baseWindow.js';
 import type { BrowserPage, PageDialog } from './browserPage.js';
 import type { DevToolsSession } from './devTools.js';
 import type { X11Desktop } from './x11Desktop.js';
-import type { Bounds, PageEndpoint, WindowOptions } from './shell.js';
+import type { Bounds, Display, PageEndpoint, WindowOptions } from './shell.js';
+import { centred, keepOnScreen, screenFor, type FrameWidths } from './windowPlacement.js';
 
 /** What a Chromium window needs of its shell. */
 export interface ChromiumHost extends WindowHost {
@@ -30,10 +31,16 @@ export interface ChromiumHost extends WindowHost {
   readScreens(session: DevToolsSession): Promise<void>;
   /** The X11 desktop the windows are on; null in headless mode or where there is none (Wayland). */
   desktop(): Promise<X11Desktop | null>;
+  /** The screens as last read. */
+  getAllDisplays(): Display[];
 }
 
 /** Longest wait for the window manager to list a new window. */
 const DESKTOP_FIND_TIMEOUT_MS = 5000;
+/** Longest wait for the window manager to tell the frame it put around a new window. */
+const FRAME_WAIT_MS = 2000;
+/** How often the frame is asked for meanwhile. */
+const FRAME_POLL_MS = 40;
 
 /**
  * Loads `url` in a window's page and leaves it the only entry of the page's session history, so
@@ -208,6 +215,12 @@ export class ChromiumWindow extends BaseWindow {
       return;
     }
     this.applyBackground();
+    if (!this.positioned && !this.fullScreen) {
+      // Nothing asked for a place: the middle of the primary screen, as a desktop puts a new window.
+      const screens = this.chromium.getAllDisplays();
+      const primary = screens.find((s) => s.primary) ?? screens[0];
+      if (primary) this.bounds = centred(this.bounds, primary.workArea);
+    }
     // The rectangle first, also for a full-screen window: it decides the screen it fills.
     const b = this.bounds;
     await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
@@ -236,6 +249,7 @@ export class ChromiumWindow extends BaseWindow {
       }
       this.desktopWindow = { desktop, wid };
       if (this.frameless) await desktop.setFrameless(wid);
+      else if (!this.fullScreen) await this.keepFrameOnScreen(desktop, wid);
       if (this.alwaysOnTop) await desktop.setKeepAbove(wid, true);
       if (this.visible && !this.minimized) await desktop.activate(wid);
     } catch (err) {
@@ -243,6 +257,27 @@ export class ChromiumWindow extends BaseWindow {
       if (this.isDestroyed() || page.closed) return;
       console.warn(`[shell] window ${this.id}: the window manager's settings could not be made:`, err instanceof Error ? err.message : err);
     }
+  }
+
+  /**
+   * The browser places a window's client area, not the frame the window manager adds around it:
+   * a window at the screen's top edge would have its title bar above the screen, movable only
+   * with Alt+drag. Once the frame is known, the window moves down and right by what lies off its
+   * screen's work area (a window already on screen with its frame stays where it is).
+   */
+  private async keepFrameOnScreen(desktop: X11Desktop, wid: number): Promise<void> {
+    const until = Date.now() + FRAME_WAIT_MS;
+    let extents = await desktop.frameExtents(wid);
+    while (extents.length < 4 && Date.now() < until && !this.isDestroyed()) {
+      await new Promise((resolve) => setTimeout(resolve, FRAME_POLL_MS));
+      extents = await desktop.frameExtents(wid);
+    }
+    if (extents.length < 4 || this.isDestroyed() || this.fullScreen) return;
+    const frame: FrameWidths = { left: extents[0]!, right: extents[1]!, top: extents[2]!, bottom: extents[3]! };
+    const screen = screenFor(this.bounds, this.chromium.getAllDisplays());
+    if (!screen) return;
+    const placed = keepOnScreen(this.bounds, screen.workArea, frame);
+    if (placed.x !== this.bounds.x || placed.y !== this.bounds.y) this.setBounds({ x: placed.x, y: placed.y });
   }
 
   private async setWindowBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): Promise<void> {
