@@ -15,7 +15,8 @@ import { BaseWindow, type WindowHost } from './baseWindow.js';
 import type { BrowserPage, PageDialog } from './browserPage.js';
 import type { DevToolsSession } from './devTools.js';
 import type { X11Desktop } from './x11Desktop.js';
-import type { Bounds, Display, PageEndpoint, WindowOptions } from './shell.js';
+import type { Bounds, Display, OpenDialogOptions, OpenDialogResult, PageEndpoint, ShellWindow, WindowOptions } from './shell.js';
+import { answerFileChooser } from './fileInputChooser.js';
 import { centred, keepOnScreen, screenFor, type FrameWidths } from './windowPlacement.js';
 
 /** What a Chromium window needs of its shell. */
@@ -33,6 +34,8 @@ export interface ChromiumHost extends WindowHost {
   desktop(): Promise<X11Desktop | null>;
   /** The screens as last read. */
   getAllDisplays(): Display[];
+  /** The shell's open dialog (the desktop's chooser, else the page's), for the page's file pickers. */
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
 /** Longest wait for the window manager to list a new window. */
@@ -206,6 +209,12 @@ export class ChromiumWindow extends BaseWindow {
     });
     page.onDialog((dialog) => void this.onDialog(dialog));
     this.cdp = page.session;
+    try {
+      await page.interceptFileChoosers((chooser) => void answerFileChooser(chooser, (options) => this.chromium.showOpenDialog(this, options), `[shell] window ${this.id}:`));
+    } catch (err) {
+      // An older browser: its own chooser stays.
+      console.warn(`[shell] window ${this.id} keeps the browser's file chooser:`, err instanceof Error ? err.message : err);
+    }
     try {
       const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget');
       this.browserWindowId = windowId;
