@@ -5,7 +5,7 @@
  * rectangle (`detachedBounds`) outlives the window and is offered at the next detach.
  *
  * Commands (registered by `install`):
- *   module/detach          id, bounds? → ok, windowId | "missing id" | "unknown module id" | "module already detached"
+ *   module/detach          id, bounds?, anchorBounds? (the module's frame on the screen) → ok, windowId | "missing id" | "unknown module id" | "module already detached"
  *   module/reattach        id → ok | "missing id" | "unknown module id" | "module not detached"
  *   moduleWindows/restore  → ok   (a window for every detached instance without one)
  *   moduleWindows/closeAll → ok   (then settings/closeAllPopups)
@@ -18,10 +18,12 @@ import type { DetachedPlacement, ModuleInstance, WindowBounds } from '../engine/
 import { isPlainRecord } from '../engine/records.js';
 import type { ShellWindow } from '../shell/shell.js';
 import {
+  besideOnScreen,
   drawWindowId,
   liveWindow,
   loadUiPage,
   moduleTitle,
+  onScreen,
   PAGE_BACKGROUND,
   saveBoundsAfterMoves,
   sendIgnoringFailure,
@@ -82,7 +84,9 @@ export class ModuleWindowService {
     const idOf = (c: BusCommand) => (isPlainRecord(c.data) && typeof c.data['id'] === 'string' && c.data['id'] !== '' ? c.data['id'] : null);
     register('module/detach', (c) => {
       const id = idOf(c);
-      return id ? this.detachModule(id, windowBoundsOf(isPlainRecord(c.data) ? c.data['bounds'] : undefined)) : { ok: false, error: 'missing id' };
+      if (!id) return { ok: false, error: 'missing id' };
+      const data = isPlainRecord(c.data) ? c.data : {};
+      return this.detachModule(id, windowBoundsOf(data['bounds']), windowBoundsOf(data['anchorBounds']));
     });
     register('module/reattach', (c) => {
       const id = idOf(c);
@@ -93,7 +97,7 @@ export class ModuleWindowService {
   }
 
   /** Takes the module off its canvas into a window of its own. */
-  async detachModule(moduleId: string, requestedBounds: WindowBounds | null = null): Promise<Reply> {
+  async detachModule(moduleId: string, requestedBounds: WindowBounds | null = null, anchor: WindowBounds | null = null): Promise<Reply> {
     const before = this.registry.getInstance(moduleId);
     if (!before) return { ok: false, error: 'unknown module id' };
     if (before.detached) return { ok: false, error: 'module already detached' };
@@ -104,7 +108,10 @@ export class ModuleWindowService {
     if (instance.detached) return { ok: false, error: 'module already detached' };
     const windowId = drawWindowId('mod-win-', (id) => this.windows.has(id));
     const remembered = this.getRememberDetached() ? windowBoundsOf(instance.detachedBounds) : null;
-    const bounds = requestedBounds ?? remembered ?? { x: 0, y: 0, width: instance.w, height: instance.h + HEADER_ROOM };
+    const size = { width: instance.w, height: instance.h + HEADER_ROOM };
+    // Without a rectangle asked for or remembered, the window opens beside the module it shows
+    // (where the page told where that is), else in the middle of the screen.
+    const bounds = requestedBounds ?? (remembered && onScreen(this.shell, remembered)) ?? (anchor ? besideOnScreen(this.shell, anchor, size) : { x: 0, y: 0, ...size });
     this.registry.setDetached(moduleId, { windowId, bounds: { ...bounds } });
     const position = bounds.x !== 0 || bounds.y !== 0 ? { x: bounds.x, y: bounds.y } : {};
     const window = this.open(moduleId, windowId, bounds, position, false);

@@ -23,7 +23,7 @@ import type { ShellWindow } from '../shell/shell.js';
 import type { DetachedWindowRecord } from './sessionFile.js';
 import { trySend } from './sessionFileApply.js';
 import { MAIN_WINDOW_ID, type TabRecord } from './tabService.js';
-import { drawWindowId, liveWindow, loadUiPage, PAGE_BACKGROUND, saveBoundsAfterMoves, windowBoundsOf, windowTitle, type MainWindowLookup, type WindowShell } from './windowState.js';
+import { cascadeFrom, drawWindowId, liveWindow, loadUiPage, onScreen, PAGE_BACKGROUND, saveBoundsAfterMoves, windowBoundsOf, windowTitle, type MainWindowLookup, type WindowShell } from './windowState.js';
 
 /** What the service asks of the tab service. */
 export interface WindowTabs {
@@ -78,7 +78,11 @@ export class WindowService {
     const windowId = drawWindowId('win-', (id) => this.windows.has(id));
     const moved = await trySend(this.bus, 'tab/setWindow', { id: tabId, windowId });
     if (!moved.ok) return { ok: false, error: moved.error || 'tab move failed' };
-    const window = this.open(windowId, { ...DETACHED_SIZE }, tab.name, false);
+    // Beside its opener, never exactly over it: stepped down and right from the main window.
+    const main = liveWindow(this.getMainWindow());
+    const others = [...this.windows.values()];
+    const bounds = main ? cascadeFrom(this.shell, main, DETACHED_SIZE, others) : { ...DETACHED_SIZE };
+    const window = this.open(windowId, bounds, tab.name, false);
     this.publishState();
     this.later(() => this.publishFullScreen(windowId, window));
     return { ok: true, windowId };
@@ -94,7 +98,7 @@ export class WindowService {
       const tabs = this.tabs.getTabsForWindow(id);
       if (tabs.length === 0) continue;
       const bounds = windowBoundsOf(raw['bounds']);
-      const window = this.open(id, bounds ?? { ...DETACHED_SIZE }, tabs[0]!.name, true);
+      const window = this.open(id, bounds ? onScreen(this.shell, bounds) : { ...DETACHED_SIZE }, tabs[0]!.name, true);
       if (raw['isFullScreen'] === true) {
         const once = window.on('ready-to-show', () => {
           once.dispose();

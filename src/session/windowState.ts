@@ -8,11 +8,12 @@ import { toDisposable, type Disposable } from '../bus/lifecycle.js';
 import { generateId } from '../engine/ids.js';
 import type { WindowBounds } from '../engine/moduleTypes.js';
 import { isPlainRecord } from '../engine/records.js';
-import type { Shell, ShellWindow } from '../shell/shell.js';
+import type { Bounds, Shell, ShellWindow } from '../shell/shell.js';
+import { besideAnchor, cascaded, keepOnScreen, screenFor } from '../shell/windowPlacement.js';
 import { trySend } from './sessionFileApply.js';
 
 /** What the window services ask of the shell. */
-export type WindowShell = Pick<Shell, 'createWindow' | 'platform'>;
+export type WindowShell = Pick<Shell, 'createWindow' | 'platform' | 'getAllDisplays'>;
 
 /** Returns the main window, or nothing. */
 export type MainWindowLookup = () => ShellWindow | null | undefined;
@@ -74,6 +75,34 @@ export function saveBoundsAfterMoves(window: ShellWindow, save: () => void): Dis
   };
   subs.push(window.on('closed', stop));
   return toDisposable(stop);
+}
+
+/** The work area of the screen that holds most of `b`; null when the shell knows no screen. */
+function workAreaFor(shell: WindowShell, b: Bounds): Bounds | null {
+  return screenFor(b, shell.getAllDisplays())?.workArea ?? null;
+}
+
+/**
+ * A new window of `size` stepped down and right from `opener` (and from every window in `others`
+ * it would otherwise cover at the same corner), on the opener's screen.
+ */
+export function cascadeFrom(shell: WindowShell, opener: ShellWindow, size: { width: number; height: number }, others: ShellWindow[]): WindowBounds {
+  const from = opener.getBounds();
+  const area = workAreaFor(shell, from);
+  const taken = others.filter((w) => !w.isDestroyed()).map((w) => w.getBounds());
+  return area ? cascaded(from, size, area, taken) : { x: from.x + 32, y: from.y + 32, ...size };
+}
+
+/** A new window of `size` beside `anchor` (a rectangle on the screen), kept on the anchor's screen. */
+export function besideOnScreen(shell: WindowShell, anchor: WindowBounds, size: { width: number; height: number }): WindowBounds {
+  const area = workAreaFor(shell, anchor);
+  return area ? besideAnchor(anchor, size, area) : { x: anchor.x + anchor.width + 8, y: anchor.y, ...size };
+}
+
+/** `b` moved onto the screen that holds most of it, where part of it lies off every screen. */
+export function onScreen(shell: WindowShell, b: WindowBounds): WindowBounds {
+  const area = workAreaFor(shell, b);
+  return area ? keepOnScreen(b, area) : b;
 }
 
 /** Loads the UI page with `query`; a failure is logged with `tag` (the window stays open). */

@@ -36,6 +36,8 @@ export abstract class BaseWindow implements ShellWindow {
   protected alwaysOnTop: boolean;
   protected query: Record<string, string> = {};
   protected readonly pageName: string;
+  /** Whether the window was made with a position; one without is placed by the shell (centred). */
+  protected readonly positioned: boolean;
   private destroyedFlag = false;
   private readyShown = false;
   private readonly connected: PageEndpoint[] = [];
@@ -47,6 +49,7 @@ export abstract class BaseWindow implements ShellWindow {
     protected readonly host: WindowHost,
   ) {
     this.minSize = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
+    this.positioned = typeof options.x === 'number' && typeof options.y === 'number';
     this.bounds = this.clampToMin({
       x: options.x ?? 0,
       y: options.y ?? 0,

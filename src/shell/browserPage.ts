@@ -18,11 +18,22 @@ export interface PageDialog {
   answer(accept: boolean): Promise<void>;
 }
 
+/** The page asked for files (an `<input type=file>` was clicked), with the browser's own chooser held back. */
+export interface PageFileChooser {
+  /** Whether more than one file may be chosen. */
+  readonly multiple: boolean;
+  /** The input's `accept` list ("image/*", ".cube,.3dl"), "" when it has none. */
+  accept(): Promise<string>;
+  /** Gives the input these files, as if the operator had picked them. */
+  choose(paths: string[]): Promise<void>;
+}
+
 /** An attached page; see the file comment. */
 export class BrowserPage {
   private closedFlag = false;
   private readonly closeListeners = new Set<() => void>();
   private readonly dialogListeners = new Set<(dialog: PageDialog) => void>();
+  private fileChooserListener: ((chooser: PageFileChooser) => void) | undefined;
   private readonly subscriptions: Disposable[] = [];
 
   private constructor(
@@ -32,6 +43,7 @@ export class BrowserPage {
   ) {
     this.subscriptions.push(
       session.on('Page.javascriptDialogOpening', (p) => this.dialogOpened(p)),
+      session.on('Page.fileChooserOpened', (p) => this.fileChooserOpened(p)),
       connection.on('Target.targetDestroyed', (p) => {
         if (p.targetId === targetId) this.noteClosed();
       }),
@@ -132,6 +144,42 @@ export class BrowserPage {
   /** Runs `fn` for each JavaScript dialog the page opens. */
   onDialog(fn: (dialog: PageDialog) => void): void {
     this.dialogListeners.add(fn);
+  }
+
+  /**
+   * Takes the page's file pickers over: the browser's own chooser never opens, `fn` is told
+   * instead and answers with the chosen files. (The browser's chooser on a GTK 4 desktop takes a
+   * file only from its Open button: a double click or a typed path and Enter close it with no file.)
+   */
+  async interceptFileChoosers(fn: (chooser: PageFileChooser) => void): Promise<void> {
+    this.fileChooserListener = fn;
+    await this.session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  }
+
+  private fileChooserOpened(p: DevToolsParams): void {
+    const backendNodeId = typeof p.backendNodeId === 'number' ? p.backendNodeId : undefined;
+    const listener = this.fileChooserListener;
+    if (backendNodeId === undefined || !listener) return;
+    listener({
+      multiple: p.mode === 'selectMultiple',
+      accept: async () => {
+        const { object } = await this.session.send<{ object: { objectId?: string } }>('DOM.resolveNode', { backendNodeId });
+        if (!object.objectId) return '';
+        try {
+          const { result } = await this.session.send<{ result: { value?: unknown } }>('Runtime.callFunctionOn', {
+            objectId: object.objectId,
+            functionDeclaration: 'function () { return this.accept || ""; }',
+            returnByValue: true,
+          });
+          return typeof result.value === 'string' ? result.value : '';
+        } finally {
+          await this.session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
+        }
+      },
+      choose: async (paths) => {
+        await this.session.send('DOM.setFileInputFiles', { files: paths, backendNodeId });
+      },
+    });
   }
 
   private dialogOpened(p: DevToolsParams): void {

@@ -15,7 +15,9 @@ import { BaseWindow, type WindowHost } from './baseWindow.js';
 import type { BrowserPage, PageDialog } from './browserPage.js';
 import type { DevToolsSession } from './devTools.js';
 import type { X11Desktop } from './x11Desktop.js';
-import type { Bounds, PageEndpoint, WindowOptions } from './shell.js';
+import type { Bounds, Display, OpenDialogOptions, OpenDialogResult, PageEndpoint, ShellWindow, WindowOptions } from './shell.js';
+import { answerFileChooser } from './fileInputChooser.js';
+import { centred, keepOnScreen, screenFor, type FrameWidths } from './windowPlacement.js';
 
 /** What a Chromium window needs of its shell. */
 export interface ChromiumHost extends WindowHost {
@@ -30,10 +32,18 @@ export interface ChromiumHost extends WindowHost {
   readScreens(session: DevToolsSession): Promise<void>;
   /** The X11 desktop the windows are on; null in headless mode or where there is none (Wayland). */
   desktop(): Promise<X11Desktop | null>;
+  /** The screens as last read. */
+  getAllDisplays(): Display[];
+  /** The shell's open dialog (the desktop's chooser, else the page's), for the page's file pickers. */
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
 /** Longest wait for the window manager to list a new window. */
 const DESKTOP_FIND_TIMEOUT_MS = 5000;
+/** Longest wait for the window manager to tell the frame it put around a new window. */
+const FRAME_WAIT_MS = 2000;
+/** How often the frame is asked for meanwhile. */
+const FRAME_POLL_MS = 40;
 
 /**
  * Loads `url` in a window's page and leaves it the only entry of the page's session history, so
@@ -200,6 +210,12 @@ export class ChromiumWindow extends BaseWindow {
     page.onDialog((dialog) => void this.onDialog(dialog));
     this.cdp = page.session;
     try {
+      await page.interceptFileChoosers((chooser) => void answerFileChooser(chooser, (options) => this.chromium.showOpenDialog(this, options), `[shell] window ${this.id}:`));
+    } catch (err) {
+      // An older browser: its own chooser stays.
+      console.warn(`[shell] window ${this.id} keeps the browser's file chooser:`, err instanceof Error ? err.message : err);
+    }
+    try {
       const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget');
       this.browserWindowId = windowId;
       await this.chromium.readScreens(this.cdp);
@@ -208,6 +224,12 @@ export class ChromiumWindow extends BaseWindow {
       return;
     }
     this.applyBackground();
+    if (!this.positioned && !this.fullScreen) {
+      // Nothing asked for a place: the middle of the primary screen, as a desktop puts a new window.
+      const screens = this.chromium.getAllDisplays();
+      const primary = screens.find((s) => s.primary) ?? screens[0];
+      if (primary) this.bounds = centred(this.bounds, primary.workArea);
+    }
     // The rectangle first, also for a full-screen window: it decides the screen it fills.
     const b = this.bounds;
     await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
@@ -236,6 +258,7 @@ export class ChromiumWindow extends BaseWindow {
       }
       this.desktopWindow = { desktop, wid };
       if (this.frameless) await desktop.setFrameless(wid);
+      else if (!this.fullScreen) await this.keepFrameOnScreen(desktop, wid);
       if (this.alwaysOnTop) await desktop.setKeepAbove(wid, true);
       if (this.visible && !this.minimized) await desktop.activate(wid);
     } catch (err) {
@@ -243,6 +266,27 @@ export class ChromiumWindow extends BaseWindow {
       if (this.isDestroyed() || page.closed) return;
       console.warn(`[shell] window ${this.id}: the window manager's settings could not be made:`, err instanceof Error ? err.message : err);
     }
+  }
+
+  /**
+   * The browser places a window's client area, not the frame the window manager adds around it:
+   * a window at the screen's top edge would have its title bar above the screen, movable only
+   * with Alt+drag. Once the frame is known, the window moves down and right by what lies off its
+   * screen's work area (a window already on screen with its frame stays where it is).
+   */
+  private async keepFrameOnScreen(desktop: X11Desktop, wid: number): Promise<void> {
+    const until = Date.now() + FRAME_WAIT_MS;
+    let extents = await desktop.frameExtents(wid);
+    while (extents.length < 4 && Date.now() < until && !this.isDestroyed()) {
+      await new Promise((resolve) => setTimeout(resolve, FRAME_POLL_MS));
+      extents = await desktop.frameExtents(wid);
+    }
+    if (extents.length < 4 || this.isDestroyed() || this.fullScreen) return;
+    const frame: FrameWidths = { left: extents[0]!, right: extents[1]!, top: extents[2]!, bottom: extents[3]! };
+    const screen = screenFor(this.bounds, this.chromium.getAllDisplays());
+    if (!screen) return;
+    const placed = keepOnScreen(this.bounds, screen.workArea, frame);
+    if (placed.x !== this.bounds.x || placed.y !== this.bounds.y) this.setBounds({ x: placed.x, y: placed.y });
   }
 
   private async setWindowBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): Promise<void> {

@@ -20,6 +20,8 @@ interface XClient {
   GetProperty(del: number, wid: number, prop: number, type: number, offset: number, length: number, cb: (err: Error | null, prop: { type: number; data: Buffer }) => void): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: number[]): void;
   SendEvent(destination: number, propagate: boolean, mask: number, event: Buffer): void;
+  GetGeometry(wid: number, cb: (err: Error | null, g: { width: number; height: number }) => void): void;
+  TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: (err: Error | null, r: { destX: number; destY: number }) => void): void;
   on(event: 'error', listener: (err: Error) => void): void;
   terminate?(): void;
   close?(cb?: () => void): void;
@@ -126,6 +128,15 @@ export class X11Desktop implements Disposable {
   /** The frame the window manager put around `wid`: left, right, top, bottom (`_NET_FRAME_EXTENTS`). */
   async frameExtents(wid: number): Promise<number[]> {
     return words(await this.property(wid, '_NET_FRAME_EXTENTS'));
+  }
+
+  /** Where `wid`'s client area is on the screen, and its size; null when the window is gone. */
+  async clientRect(wid: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const size = await new Promise<{ width: number; height: number } | null>((resolve) => this.x.GetGeometry(wid, (err, g) => resolve(err || !g ? null : g)));
+    if (!size) return null;
+    const at = await new Promise<{ destX: number; destY: number } | null>((resolve) => this.x.TranslateCoordinates(wid, this.root, 0, 0, (err, r) => resolve(err || !r ? null : r)));
+    if (!at) return null;
+    return { x: at.destX, y: at.destY, width: size.width, height: size.height };
   }
 
   /** The window that has the focus (`_NET_ACTIVE_WINDOW`), 0 for none. */

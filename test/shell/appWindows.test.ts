@@ -193,6 +193,75 @@ describe('app windows on a desktop', () => {
     }
   });
 
+  it('opens every window with its title bar on screen: the main one centred, a detached tab stepped from it, a module window beside its module', async () => {
+    const desktop = await X11Desktop.connect();
+    if (!desktop) throw new Error('the test display cannot be reached');
+    try {
+      const screen = backend.shell.getPrimaryDisplay().workArea;
+      const windowsBefore = backend.shell.getAllWindows().length;
+      /** The client rectangle and frame of the X window titled `title`, once it is framed. */
+      const placed = async (title: string) => {
+        let found: { rect: { x: number; y: number; width: number; height: number }; frame: number[] } | null = null;
+        await vi.waitFor(async () => {
+          found = null;
+          for (const wid of await desktop.clientList('_NET_CLIENT_LIST')) {
+            if ((await desktop.title(wid)) !== title) continue;
+            const rect = await desktop.clientRect(wid);
+            const frame = await desktop.frameExtents(wid);
+            if (rect && frame.length === 4) found = { rect, frame };
+          }
+          expect(found, `a framed window titled ${title}`).not.toBeNull();
+        }, WAIT);
+        return found!;
+      };
+      const titleBarOnScreen = async (title: string) => {
+        let last = await placed(title);
+        // The window moves once its frame is known: wait for the frame to be on the screen.
+        await vi.waitFor(async () => {
+          last = await placed(title);
+          const [left, , top] = last.frame;
+          expect(last.rect.x - left!, `${title}: frame's left edge`).toBeGreaterThanOrEqual(screen.x);
+          expect(last.rect.y - top!, `${title}: title bar's top edge`).toBeGreaterThanOrEqual(screen.y);
+          expect(last.rect.x + last.rect.width).toBeLessThanOrEqual(screen.x + screen.width);
+        }, WAIT);
+        return last.rect;
+      };
+      const main = backend.app.mainWindow!;
+      const mainRect = await titleBarOnScreen(await (await pageOf(main)).title());
+
+      const tab = await send('tab/create', { name: 'Placed' });
+      expect((await send('tabs/detach', { id: tab.id })).ok).toBe(true);
+      const tabRect = await titleBarOnScreen('Placed — Kestrovan');
+      expect([tabRect.x, tabRect.y], 'the detached tab window lies exactly over no other window').not.toEqual([mainRect.x, mainRect.y]);
+      expect(tabRect.x).toBeGreaterThan(mainRect.x);
+      expect(tabRect.y).toBeGreaterThan(mainRect.y);
+
+      // The module window opens beside the module's frame, as its settings' detach button asks.
+      const moduleId = String((await send('modules/add', { kind: 'label', x: 80, y: 80 })).id);
+      const page = await pageOf(main);
+      const frame = page.locator(`#canvas .module[data-id="${moduleId}"]`);
+      await frame.waitFor({ timeout: 20_000 });
+      const box = (await frame.boundingBox())!;
+      const origin = await page.evaluate(() => [window.screenX, window.screenY]);
+      expect((await send('module/detach', { id: moduleId, anchorBounds: { x: origin[0]! + box.x, y: origin[1]! + box.y, width: box.width, height: box.height } })).ok).toBe(true);
+      const moduleRect = await titleBarOnScreen('Label — Kestrovan');
+      expect(moduleRect.x).toBeGreaterThanOrEqual(Math.round(origin[0]! + box.x + box.width));
+      expect(Math.abs(moduleRect.y - Math.round(origin[1]! + box.y))).toBeLessThanOrEqual(1);
+
+      // A window asked for at the screen's corner keeps its title bar on the screen.
+      await send('module/reattach', { id: moduleId });
+      expect((await send('module/detach', { id: moduleId, bounds: { x: 0, y: 0, width: 300, height: 200 } })).ok).toBe(true);
+      await titleBarOnScreen('Label — Kestrovan');
+
+      await send('module/reattach', { id: moduleId });
+      await send('modules/remove', { id: moduleId });
+      await send('tab/setWindow', { id: tab.id, windowId: 'main' });
+      await vi.waitFor(() => expect(backend.shell.getAllWindows()).toHaveLength(windowsBefore), WAIT);
+    } finally {
+      desktop.dispose();
+    }
+  });
+
   it('keeps the app working through the browser keys, its context menu and a dropped file', async () => {
     const main = backend.app.mainWindow!;
     const page = await pageOf(main);

@@ -92,6 +92,8 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
     done = true;
     browser?.dispose();
     document.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('focusin', keepFocus, true);
+    window.removeEventListener('focus', onWindowFocus);
     backdrop.remove();
     if (focusBefore instanceof HTMLElement && focusBefore.isConnected && focusBefore !== document.body) focusBefore.focus();
     if (result) answer(result);
@@ -210,10 +212,24 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
       if (e.target instanceof HTMLButtonElement && box.contains(e.target)) e.target.click();
       else defaultButton.click();
     } else if (!box.contains(e.target as Node)) {
-      // The page beneath takes no keys while the question is open.
+      // The page beneath takes no keys while the question is open; a key typed while the focus is
+      // still (or again) outside the box goes to the path field, so nothing typed is lost.
       e.stopPropagation();
+      if (!inLaterDialog(e.target) && e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey && pathField) pathField.focus();
     }
   }
+  /** Whether `target` lies in a dialog shown over this one (the replace question). */
+  function inLaterDialog(target: EventTarget | null): boolean {
+    return target instanceof Node && !backdrop.contains(target) && target.parentElement?.closest('.kv-shell-dialog-backdrop') != null;
+  }
+  /** Puts the focus back in the box where something beneath took it (a late focus call, a window that came back). */
+  function keepFocus(e: FocusEvent): void {
+    if (done || replacing || inLaterDialog(e.target) || box.contains(e.target as Node)) return;
+    (pathField ?? defaultButton)?.focus();
+  }
+  const onWindowFocus = () => {
+    if (!done && !replacing && !box.contains(document.activeElement)) (pathField ?? defaultButton)?.focus();
+  };
   // A press outside the box must not move the focus to the page beneath.
   backdrop.addEventListener('mousedown', (e) => {
     if (e.target === backdrop) e.preventDefault();
@@ -222,6 +238,10 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
   const mount = () => {
     (document.body ?? document.documentElement).appendChild(backdrop);
     (pathField ?? defaultButton ?? row.querySelector('button'))?.focus();
+    // The caret at the end of the offered path: what is typed goes after it.
+    if (pathField) pathField.setSelectionRange(pathField.value.length, pathField.value.length);
+    document.addEventListener('focusin', keepFocus, true);
+    window.addEventListener('focus', onWindowFocus);
   };
   if (document.body) mount();
   else document.addEventListener('DOMContentLoaded', mount, { once: true });

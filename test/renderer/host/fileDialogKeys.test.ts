@@ -84,4 +84,22 @@ describe('the file dialog from the keyboard', () => {
     await waitFor(() => kinds().join() === 'clock', 'the session opened from the name typed');
     expect(backend.bus.getSticky('session/state')?.data?.path).toBe(file);
   });
+
+  it('takes every key typed from the moment it shows, also where something beneath took the focus', async () => {
+    await page.keyboard.press('Control+KeyO');
+    await page.waitForSelector(`${FIELD}, .kv-shell-dialog [data-kv-dialog-button="1"]`);
+    if (!(await page.$(FIELD))) await page.click('[data-kv-dialog-button="1"]');
+    await page.waitForSelector(FIELD);
+    await page.fill(FIELD, dir);
+    // A late focus call beneath the dialog (a panel putting the focus back on its button), then keys.
+    await page.evaluate(() => (document.querySelector('#header .hbtn') as HTMLElement | null)?.focus());
+    await page.keyboard.type('/badtheme.json');
+    expect(await page.inputValue(FIELD)).toBe(`${dir}/badtheme.json`);
+    // The focus dropped to the page itself: the next key still lands in the field.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.type('x');
+    expect(await page.inputValue(FIELD)).toBe(`${dir}/badtheme.jsonx`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(FIELD, { state: 'detached' });
+  });
 });

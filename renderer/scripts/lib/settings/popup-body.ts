@@ -180,7 +180,11 @@ function actionRow(host: BodyHost, instance: ModuleInstance): HTMLElement {
   detach.type = 'button';
   if (!reattach) detach.title = 'Open in a frameless always-on-top window';
   detach.addEventListener('click', () => {
-    host.ctx.send(reattach ? 'module/reattach' : 'module/detach', { id: instance.id }).catch(() => {
+    // The module's frame on the screen: its window opens beside it.
+    const frame = reattach ? null : document.querySelector<HTMLElement>(`#canvas .module[data-id="${CSS.escape(instance.id)}"]`);
+    const r = frame?.getBoundingClientRect();
+    const anchorBounds = r && r.width > 0 ? { x: Math.round(window.screenX + r.left), y: Math.round(window.screenY + r.top), width: Math.round(r.width), height: Math.round(r.height) } : undefined;
+    host.ctx.send(reattach ? 'module/reattach' : 'module/detach', anchorBounds ? { id: instance.id, anchorBounds } : { id: instance.id }).catch(() => {
       // Ignored by design: the module stays where it is.
     });
     host.close();
