@@ -203,15 +203,18 @@ class PulseCapture extends CaptureSession {
   private onConnected(): void {
     this.connected = true;
     this.everConnected = true;
-    if (this.goneAt === null) return;
-    this.goneAt = null;
-    log('info', `capture of "${this.msg.uid}": the device is back`);
-    post({ type: 'capture/presence', sid: this.msg.sid, present: true, reason: '' });
   }
 
   private onData(chunk: Buffer, frameBytes: number): void {
     // Until the stream said it is on our source, its audio could be another device's.
     if (!this.connected) return;
+    if (this.goneAt !== null) {
+      // Back with its first audio: the silence stops here, so the input never waits on a stream
+      // that is connected but has not delivered yet.
+      this.goneAt = null;
+      log('info', `capture of "${this.msg.uid}": the device is back`);
+      post({ type: 'capture/presence', sid: this.msg.sid, present: true, reason: '' });
+    }
     const bytes = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
     const frames = Math.floor(bytes.length / frameBytes);
     const used = frames * frameBytes;

@@ -124,6 +124,8 @@ describe('a sound server device that goes away and comes back', () => {
       leftPeak = 0;
       await waitFor(() => alerts.includes(`Input device “${name}” is back`), 'the back alert', 15_000);
       await waitFor(() => leftPeak > 0.45, 'the tone in the input again', 15_000);
+      // Silence stood in until the device delivered again, so the input never stalled on it.
+      expect(alerts.filter((a) => a.includes('stopped delivering audio'))).toEqual([]);
       const rel3Again = indexOf(p, 'sources', 'rel3.monitor');
       const rel3Sink = indexOf(p, 'sinks', 'rel3');
       expect(ourStreams(p, 'source-outputs').map((s) => s.device)).toEqual([rel3Again]);
