@@ -55,6 +55,8 @@ interface CaptureSession {
   roles: number[];
   /** Write counter when the time-domain feed came on; null while it is off. */
   tdFrom: number | null;
+  /** True while the session's device is gone and the session waits for it (silence in the ring). */
+  gone: boolean;
 }
 
 const directory = new DeviceDirectory();
@@ -96,6 +98,9 @@ function deviceThread(): Worker {
           s.running = false;
           if (monitorRoutes.some((r) => r.inputUid === s.uid)) pushMonitorRoutes();
         }
+        break;
+      case 'capture/presence':
+        for (const s of captures.values()) if (s.sid === msg.sid) s.gone = !msg.present;
         break;
       default: {
         const never: never = msg;
@@ -165,6 +170,7 @@ export function prepareCapture(uid: unknown, frames: unknown): PrepareResult {
     feeds: [],
     roles: [],
     tdFrom: null,
+    gone: false,
   });
   return { ...result };
 }
@@ -218,6 +224,14 @@ export function closeCapture(uid: unknown): boolean {
   else if (thread) send({ type: 'capture/close', sid: s.sid });
   if (s.running && monitorRoutes.some((r) => r.inputUid === id)) pushMonitorRoutes();
   return true;
+}
+
+/**
+ * Whether a running session's device is gone: the session then delivers silence and takes the same
+ * device again when it returns. False for any other session and for unknown uids.
+ */
+export function isCaptureDeviceGone(uid: unknown): boolean {
+  return captures.get(String(uid ?? ''))?.gone === true;
 }
 
 /** Uids of the open (prepared, bound or running) capture sessions. */

@@ -8,7 +8,8 @@
  * changes; without that watcher the cache lives one second. An unreachable server is tried again
  * at most every five seconds, and the change between reachable and unreachable is logged once.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnBound } from '../../src/workers/boundChild.js';
 import type { AudioDevice } from '../../src/native/nativeAudioTypes.js';
 import { listPulseEndpoints, pulseEnv, PULSE_SINK_PREFIX, PULSE_SOURCE_PREFIX, type PulseEndpoint, type PulseListing } from './pulseTools.js';
 import { findVirtualDevice, VIRTUAL_DEVICES, virtualAudioDevice, type VirtualDeviceSpec } from './virtualDevices.js';
@@ -137,7 +138,7 @@ export class DeviceDirectory {
     if (this.watcher) return;
     let child: ChildProcess;
     try {
-      child = spawn('pactl', ['subscribe'], { env: pulseEnv(this.options.pulseServer), stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawnBound('pactl', ['subscribe'], { env: pulseEnv(this.options.pulseServer), stdio: ['ignore', 'pipe', 'ignore'] });
     } catch (err) {
       console.warn('[native/audio] device watcher could not start:', err);
       return;

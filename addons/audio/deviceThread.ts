@@ -5,12 +5,14 @@
  * Bundled on its own as the add-on's worker script; it talks to the layer only through the
  * messages of deviceThreadProtocol.ts and the shared rings, control words and level slots.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { parentPort } from 'node:worker_threads';
 import { countDroppedCaptureBlock, ringViews, writeCapture, type RingViews } from '../../src/native/ring.js';
 import { CaptureMeter } from './captureMeter.js';
 import { CONTROL_STOP, type CaptureStartMessage, type FromDeviceThread, type ToDeviceThread } from './deviceThreadProtocol.js';
 import { parecArgs, pulseEnv } from './pulseTools.js';
+import { STREAM_WATCH_ARGS, StreamWatch } from './pulseStreamWatch.js';
+import { spawnBound } from '../../src/workers/boundChild.js';
 import { createGenerator, type SignalGenerator } from './signalGenerators.js';
 import { RigToneGenerator } from './syncRigTones.js';
 import type { VirtualSignalKind, VirtualSignalParams } from './virtualDevices.js';
@@ -74,6 +76,11 @@ abstract class CaptureSession {
 
   setSignal(_params: VirtualSignalParams): void {}
 
+  /** Delivers every block of the session's own clock that is due by `nowMs`; returns when the next is due (infinity: no clock). */
+  pump(_nowMs: number): number {
+    return Number.POSITIVE_INFINITY;
+  }
+
   abstract close(): void;
 }
 
@@ -104,7 +111,7 @@ class VirtualCapture extends CaptureSession {
   }
 
   /** Delivers every block that is due by `nowMs`; returns when the next one is due. */
-  pump(nowMs: number): number {
+  override pump(nowMs: number): number {
     const { sampleRate, blockFrames, channels } = this.msg;
     const due = Math.floor(((nowMs - this.startedAt) / 1000) * sampleRate);
     const maxBacklog = Math.max(blockFrames, Math.round((MAX_BACKLOG_MS / 1000) * sampleRate));
@@ -125,38 +132,89 @@ class VirtualCapture extends CaptureSession {
   close(): void {}
 }
 
-/** A sound server source, read raw through `parec`. */
+/** How long a gone device waits before `parec` is tried on it again. */
+const RETRY_GONE_MS = 500;
+
+/**
+ * A sound server source, read raw through `parec`. The stream stays on its own source: when the
+ * source goes away (or the server moves the stream elsewhere) the session says so, goes on
+ * delivering silence at the device's rate, so the meters fall to nothing and every other device of
+ * the input keeps running, and tries the same source again every half second until it is back.
+ * A source that is missing at the first start ends the session as before.
+ */
 class PulseCapture extends CaptureSession {
   private child: ChildProcess | null = null;
   private pending = Buffer.alloc(0);
   private scratch = new Float32Array(0);
-  private stderrTail = '';
+  private watch = new StreamWatch();
+  /** True once the stream reported itself on the session's own source; audio counts only then. */
+  private connected = false;
+  private everConnected = false;
   private closing = false;
+  private retry: NodeJS.Timeout | null = null;
+  /** The silence clock while the source is gone: its start and the frames delivered since. */
+  private goneAt: number | null = null;
+  private silentFrames = 0;
+  private silence: Float32Array;
 
-  constructor(msg: CaptureStartMessage, source: string, server: string | null) {
+  constructor(
+    msg: CaptureStartMessage,
+    private readonly source: string,
+    private readonly server: string | null,
+  ) {
     super(msg);
+    this.silence = new Float32Array(msg.blockFrames * msg.channels);
+    this.spawnTool();
+  }
+
+  private spawnTool(): void {
+    const { msg } = this;
     const frameBytes = 4 * msg.channels;
     const latencyMs = (msg.blockFrames / msg.sampleRate) * 1000;
-    const child = spawn('parec', parecArgs(source, msg.sampleRate, msg.channels, latencyMs), {
-      env: pulseEnv(server),
+    this.watch = new StreamWatch();
+    this.connected = false;
+    this.pending = Buffer.alloc(0);
+    const child = spawnBound('parec', [...parecArgs(this.source, msg.sampleRate, msg.channels, latencyMs), ...STREAM_WATCH_ARGS], {
+      env: pulseEnv(this.server),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    child.stdout!.on('data', (chunk: Buffer) => this.onData(chunk, frameBytes));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (this.child === child) this.onData(chunk, frameBytes);
+    });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (text: string) => {
-      this.stderrTail = (this.stderrTail + text).slice(-400);
+      if (this.child !== child) return;
+      for (const e of this.watch.take(text)) {
+        if (e.device === this.source) {
+          if (e.kind === 'connected') this.onConnected();
+        } else this.lost(child, `the sound server put the stream on "${e.device}"`);
+      }
     });
     child.on('error', (err: NodeJS.ErrnoException) => {
-      this.ended(err.code === 'ENOENT' ? 'parec is not installed' : `parec failed: ${err.message}`);
+      this.ended(child, err.code === 'ENOENT' ? 'parec is not installed' : `parec failed: ${err.message}`, err.code !== 'ENOENT');
     });
     child.on('exit', (code, signal) => {
-      const why = this.stderrTail.trim().split('\n').pop() ?? '';
-      this.ended(why !== '' ? why : `parec exited (${signal ?? `code ${code}`})`);
+      const why = this.watch.lastLine();
+      this.ended(child, why !== '' ? why : `parec exited (${signal ?? `code ${code}`})`, true);
     });
   }
 
+  private onConnected(): void {
+    this.connected = true;
+    this.everConnected = true;
+  }
+
   private onData(chunk: Buffer, frameBytes: number): void {
+    // Until the stream said it is on our source, its audio could be another device's.
+    if (!this.connected) return;
+    if (this.goneAt !== null) {
+      // Back with its first audio: the silence stops here, so the input never waits on a stream
+      // that is connected but has not delivered yet.
+      this.goneAt = null;
+      log('info', `capture of "${this.msg.uid}": the device is back`);
+      post({ type: 'capture/presence', sid: this.msg.sid, present: true, reason: '' });
+    }
     const bytes = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
     const frames = Math.floor(bytes.length / frameBytes);
     const used = frames * frameBytes;
@@ -168,16 +226,56 @@ class PulseCapture extends CaptureSession {
     this.deliver(this.scratch, frames);
   }
 
-  private ended(error: string): void {
-    if (!this.child) return;
+  /** The stream left its source: the tool is ended and the session waits for the source. */
+  private lost(child: ChildProcess, why: string): void {
+    if (this.child !== child) return;
+    this.connected = false;
+    if (child.exitCode === null) child.kill('SIGKILL');
+    this.ended(child, why, true);
+  }
+
+  private ended(child: ChildProcess, error: string, mayReturn: boolean): void {
+    if (this.child !== child) return;
     this.child = null;
+    this.connected = false;
     if (this.closing || this.stopped) return;
-    log('warn', `capture of "${this.msg.uid}" ended: ${error}`);
-    post({ type: 'capture/ended', sid: this.msg.sid, error });
+    if (!this.everConnected || !mayReturn) {
+      log('warn', `capture of "${this.msg.uid}" ended: ${error}`);
+      post({ type: 'capture/ended', sid: this.msg.sid, error });
+      return;
+    }
+    if (this.goneAt === null) {
+      log('warn', `capture of "${this.msg.uid}": the device is gone (${error}); waiting for it to return`);
+      post({ type: 'capture/presence', sid: this.msg.sid, present: false, reason: error });
+      this.goneAt = performance.now();
+      this.silentFrames = 0;
+      schedule();
+    }
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (!this.closing && !this.stopped) this.spawnTool();
+    }, RETRY_GONE_MS);
+  }
+
+  /** While the source is gone: the silence due by `nowMs`; returns when the next block is due. */
+  override pump(nowMs: number): number {
+    if (this.goneAt === null || this.stopped) return Number.POSITIVE_INFINITY;
+    const { sampleRate, blockFrames } = this.msg;
+    const due = Math.floor(((nowMs - this.goneAt) / 1000) * sampleRate);
+    const maxBacklog = Math.max(blockFrames, Math.round((MAX_BACKLOG_MS / 1000) * sampleRate));
+    if (due - this.silentFrames > maxBacklog) this.silentFrames = due - blockFrames;
+    while (this.silentFrames + blockFrames <= due) {
+      this.silentFrames += blockFrames;
+      this.deliver(this.silence, blockFrames);
+    }
+    return this.goneAt + ((this.silentFrames + blockFrames) / sampleRate) * 1000;
   }
 
   close(): void {
     this.closing = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.goneAt = null;
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null) child.kill('SIGTERM');
@@ -193,7 +291,7 @@ function schedule(): void {
   timer = null;
   let next = Number.POSITIVE_INFINITY;
   const now = performance.now();
-  for (const s of sessions.values()) if (s instanceof VirtualCapture) next = Math.min(next, s.pump(now));
+  for (const s of sessions.values()) next = Math.min(next, s.pump(now));
   if (next === Number.POSITIVE_INFINITY) return;
   timer = setTimeout(schedule, Math.max(1, next - performance.now()));
 }

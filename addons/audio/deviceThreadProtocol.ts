@@ -74,8 +74,20 @@ export interface CaptureEndedMessage {
   error: string;
 }
 
+/**
+ * A running session's device went away (`present` false: the session delivers silence and waits for
+ * it) or came back (`present` true: the session reads it again).
+ */
+export interface CapturePresenceMessage {
+  type: 'capture/presence';
+  sid: number;
+  present: boolean;
+  /** Why the device counts as gone ('' when it came back). */
+  reason: string;
+}
+
 /** Device thread to layer. */
-export type FromDeviceThread = DeviceLogMessage | CaptureEndedMessage;
+export type FromDeviceThread = DeviceLogMessage | CaptureEndedMessage | CapturePresenceMessage;
 
 /** File name of the device thread's script, beside the add-on's library file. */
 export const DEVICE_THREAD_FILE = 'kestrovan_native_audio_worker.cjs';

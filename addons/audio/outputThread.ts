@@ -14,7 +14,8 @@
  * Bundled on its own as a worker script; it talks to the layer only through the messages of
  * outputThreadProtocol.ts and shared memory.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnBound } from '../../src/workers/boundChild.js';
 import { parentPort, workerData } from 'node:worker_threads';
 import { readOutput, ringViews, WORD, writeCapture, type RingViews } from '../../src/native/ring.js';
 import { CaptureMeter } from './captureMeter.js';
@@ -23,6 +24,7 @@ import { pacatArgs } from './outputDevices.js';
 import { MonitorMix } from './monitorMix.js';
 import type { LoopbackCaptureStartMessage, OutputStartMessage, ToOutputThread, FromOutputThread } from './outputThreadProtocol.js';
 import { floatFormat, pulseEnv } from './pulseTools.js';
+import { STREAM_WATCH_ARGS, StreamWatch } from './pulseStreamWatch.js';
 import { SampleVoices } from './sampleVoices.js';
 
 /** A session that falls this far behind (a stalled thread) skips blocks instead of bursting. */
@@ -130,7 +132,15 @@ class LoopbackCapture extends Clocked {
   close(): void {}
 }
 
-/** One output session: its ring, the block it plays, and where the block goes. */
+/** How long a gone sink waits before `pacat` is tried on it again. */
+const RETRY_GONE_MS = 500;
+
+/**
+ * One output session: its ring, the block it plays, and where the block goes. A sound server sink
+ * keeps its stream: when the sink goes away (or the server moves the stream to another sink) the
+ * session plays on as a null output and tries the same sink again every half second, so the
+ * output never comes out of a device the operator did not choose.
+ */
 class OutputSession extends Clocked {
   readonly ring: RingViews;
   private readonly buf: Float32Array;
@@ -138,7 +148,12 @@ class OutputSession extends Clocked {
   private pipeBlocked = false;
   private ended = false;
   private closing = false;
-  private stderrTail = '';
+  private watch = new StreamWatch();
+  /** The stream reported itself on the session's own sink; blocks go to the tool only then. */
+  private connected = false;
+  private everConnected = false;
+  private gone = false;
+  private retry: NodeJS.Timeout | null = null;
 
   constructor(readonly msg: OutputStartMessage) {
     super(msg.sampleRate, msg.blockFrames);
@@ -150,28 +165,72 @@ class OutputSession extends Clocked {
   private startPacat(sink: string): void {
     const { sampleRate, channels, blockFrames } = this.msg;
     const latencyMs = Math.max(20, (2 * blockFrames * 1000) / sampleRate);
-    const child = spawn('pacat', pacatArgs(sink, sampleRate, channels, latencyMs, floatFormat()), { env: pulseEnv(this.msg.pulseServer), stdio: ['pipe', 'ignore', 'pipe'] });
+    this.watch = new StreamWatch();
+    this.connected = false;
+    this.pipeBlocked = false;
+    const child = spawnBound('pacat', [...pacatArgs(sink, sampleRate, channels, latencyMs, floatFormat()), ...STREAM_WATCH_ARGS], {
+      env: pulseEnv(this.msg.pulseServer),
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
     this.child = child;
-    child.stdin!.on('drain', () => (this.pipeBlocked = false));
+    child.stdin!.on('drain', () => {
+      if (this.child === child) this.pipeBlocked = false;
+    });
     child.stdin!.on('error', () => {
       // A closed pipe shows up as the child's exit, reported there.
     });
     child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (t: string) => (this.stderrTail = (this.stderrTail + t).slice(-400)));
-    child.on('error', (err: NodeJS.ErrnoException) => this.end(err.code === 'ENOENT' ? 'pacat is not installed' : `pacat failed: ${err.message}`));
+    child.stderr!.on('data', (t: string) => {
+      if (this.child !== child) return;
+      for (const e of this.watch.take(t)) {
+        if (e.device === sink) {
+          if (e.kind === 'connected') this.onConnected();
+        } else {
+          // Moved to a sink the operator did not choose: stop it at once, then wait for ours.
+          if (child.exitCode === null) child.kill('SIGKILL');
+          this.end(child, `the sound server put the stream on "${e.device}"`, true);
+        }
+      }
+    });
+    child.on('error', (err: NodeJS.ErrnoException) => this.end(child, err.code === 'ENOENT' ? 'pacat is not installed' : `pacat failed: ${err.message}`, err.code !== 'ENOENT'));
     child.on('exit', (code, signal) => {
-      const why = this.stderrTail.trim().split('\n').pop() ?? '';
-      this.end(why !== '' ? why : `pacat exited (${signal ?? `code ${code}`})`);
+      const why = this.watch.lastLine();
+      this.end(child, why !== '' ? why : `pacat exited (${signal ?? `code ${code}`})`, true);
     });
   }
 
-  /** The device is gone: the session goes on consuming its ring in silence, as a null output. */
-  private end(reason: string): void {
-    if (this.ended) return;
-    this.ended = true;
+  private onConnected(): void {
+    this.connected = true;
+    this.everConnected = true;
+    if (!this.gone) return;
+    this.gone = false;
+    log('info', `playback to "${this.msg.uid}": the device is back`);
+  }
+
+  /**
+   * The tool ended. A sink that played before is waited for (the session plays as a null output
+   * meanwhile); one that never played, or a missing tool, leaves the session a null output for good.
+   */
+  private end(child: ChildProcess, reason: string, mayReturn: boolean): void {
+    if (this.child !== child) return;
     this.child = null;
+    this.connected = false;
     this.pipeBlocked = false;
-    if (!this.closing) log('warn', `playback to "${this.msg.uid}" ended: ${reason}`);
+    if (this.closing || this.ended) return;
+    if (!this.everConnected || !mayReturn) {
+      this.ended = true;
+      log('warn', `playback to "${this.msg.uid}" ended: ${reason}`);
+      return;
+    }
+    if (!this.gone) {
+      this.gone = true;
+      log('warn', `playback to "${this.msg.uid}": the device is gone (${reason}); waiting for it to return`);
+    }
+    const target = this.msg.target;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (!this.closing && target.kind === 'pulse') this.startPacat(target.sink);
+    }, RETRY_GONE_MS);
   }
 
   protected block(): boolean {
@@ -189,7 +248,7 @@ class OutputSession extends Clocked {
         break;
       case 'pulse': {
         const child = this.child;
-        if (!child?.stdin || this.ended) break;
+        if (!child?.stdin || !this.connected) break;
         // A copy: the pipe keeps the bytes until the tool reads them.
         const bytes = Buffer.from(this.buf.buffer.slice(0, this.blockFrames * this.msg.channels * 4));
         const room = child.stdin.write(bytes);
@@ -210,6 +269,8 @@ class OutputSession extends Clocked {
 
   close(): void {
     this.closing = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null) {

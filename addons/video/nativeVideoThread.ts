@@ -12,13 +12,14 @@
  * own (ffmpeg exits: the camera went away, or could not be opened) marks word 5 of both rings
  * ended and tells the layer why. On `stop` the thread ends ffmpeg and then itself.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { BarsPainter, MotionPainter, packedYcbcrBytes, type FramePainter } from './nativeVideoFrames.js';
 import { RigBoard } from './syncRigBoard.js';
 import { SyncRigPainter } from './syncRigPicture.js';
 import { publishVideoFrame, VIDEO_HEADER_BYTES, VIDEO_STATUS_ENDED, VIDEO_WORD_DROPPED, VIDEO_WORD_STATUS, wallClockMs } from '../../src/native/nativeVideoRing.js';
+import { spawnBound } from '../../src/workers/boundChild.js';
 
 /** The built-in test patterns. */
 export type TestPattern = 'bars' | 'motion' | 'syncrig';
@@ -167,7 +168,7 @@ function runV4l2(data: VideoThreadData, ffmpeg: string, args: string[]): void {
     parentPort?.postMessage({ type: 'ended', reason } satisfies VideoThreadReport);
   };
   try {
-    child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
+    child = spawnBound(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
   } catch (err) {
     ended(`ffmpeg could not be started: ${err instanceof Error ? err.message : String(err)}`);
     return;

@@ -128,6 +128,8 @@ interface DeviceReader {
   /** The device has delivered frames since the start. */
   delivered: boolean;
   stalled: boolean;
+  /** The device went away: the add-on delivers silence for it and takes it again when it returns. */
+  gone: boolean;
   /** Frames skipped since the start (lapped ring, stall recovery). */
   droppedFrames: number;
   /** Moved to a DAW plug-in source's new ring: the devices are put in step at its first frames. */
@@ -529,7 +531,7 @@ export class InputService implements Disposable {
   }
 
   private newReader(entry: CaptureLayoutEntry, ring: RingViews, readFrames: number, software: boolean): DeviceReader {
-    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), delivered: false, stalled: false, droppedFrames: 0, resync: false, nextCaptureMs: Number.NaN };
+    return { entry, ring, readFrames, software, lastWrite: readFrames, lastAdvanceAt: Date.now(), delivered: false, stalled: false, gone: false, droppedFrames: 0, resync: false, nextCaptureMs: Number.NaN };
   }
 
   /**
@@ -618,9 +620,18 @@ export class InputService implements Disposable {
     let resync = false;
     const newlyStalled: CaptureLayoutEntry[] = [];
     const resumed: CaptureLayoutEntry[] = [];
+    let presenceChanged = false;
     for (const entry of this.layout) {
       const reader = this.readers.get(entry.uid);
       if (!reader) return;
+      if (!reader.software) {
+        const gone = this.native.isCaptureDeviceGone?.(entry.uid) === true;
+        if (gone !== reader.gone) {
+          reader.gone = gone;
+          presenceChanged = true;
+          this.reportPresence(entry, gone);
+        }
+      }
       const write = loadWord(reader.ring, WORD.writeFrames);
       if (write !== reader.lastWrite) {
         reader.lastWrite = write;
@@ -644,6 +655,7 @@ export class InputService implements Disposable {
       total += reader.ring.channels;
     }
     if (newlyStalled.length > 0 || resumed.length > 0) this.reportStalls(newlyStalled, resumed);
+    else if (presenceChanged) this.publishRunningState(this.stalledDevices());
     const anyStalled = this.layout.some((e) => this.readers.get(e.uid)!.stalled);
     if (lapped || resync || (resumed.length > 0 && !anyStalled)) {
       // While a device stalls or has not delivered yet, the others lap their rings every ring
@@ -716,11 +728,30 @@ export class InputService implements Disposable {
       console.log(`[input] device "${entry.name}" (${entry.uid}) delivers frames again`);
       this.alert('info', `Input: device "${entry.name}" delivers audio again.`);
     }
+    this.publishRunningState(this.stalledDevices());
+  }
+
+  private stalledDevices(): StalledDevice[] {
     const stalled: StalledDevice[] = [];
     for (const entry of this.layout) {
       if (this.readers.get(entry.uid)!.stalled) stalled.push({ uid: entry.uid, name: entry.name });
     }
-    this.publishRunningState(stalled);
+    return stalled;
+  }
+
+  /**
+   * A device of the running input went away or came back. While it is gone the add-on delivers
+   * silence for it (the meters show no signal, the other devices run on) and waits for that same
+   * device; the input never moves to another one by itself.
+   */
+  private reportPresence(entry: CaptureLayoutEntry, gone: boolean): void {
+    if (gone) {
+      console.warn(`[input] device "${entry.name}" (${entry.uid}) is gone; the input waits for it to return`);
+      this.alert('error', `Input device “${entry.name}” is gone — waiting for it to return`);
+    } else {
+      console.log(`[input] device "${entry.name}" (${entry.uid}) is back`);
+      this.alert('info', `Input device “${entry.name}” is back`);
+    }
   }
 
   private alert(severity: 'error' | 'warning' | 'info', message: string): void {
@@ -765,6 +796,8 @@ export class InputService implements Disposable {
       devices: this.layout.map((e) => ({ ...e })),
     };
     if (stalled.length > 0) state.stalled = stalled;
+    const gone = this.layout.filter((e) => this.readers.get(e.uid)?.gone).map((e) => ({ uid: e.uid, name: e.name }));
+    if (gone.length > 0) state.gone = gone;
     this.publishState(state);
   }
 

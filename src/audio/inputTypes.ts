@@ -41,7 +41,7 @@ export interface StalledDevice {
 export type InputState =
   | { state: 'stopped' }
   | { state: 'opening'; sampleRate: number; totalChannels: number; devices: CaptureLayoutEntry[] }
-  | { state: 'running'; sampleRate: number; totalChannels: number; devices: CaptureLayoutEntry[]; stalled?: StalledDevice[] }
+  | { state: 'running'; sampleRate: number; totalChannels: number; devices: CaptureLayoutEntry[]; stalled?: StalledDevice[]; gone?: StalledDevice[] }
   | { state: 'error'; error: string };
 
 /** Delivery statistics of one running device. */
@@ -180,7 +180,8 @@ export type NativeCaptureApi = Pick<
   | 'resetCaptureLoudness'
   | 'pollCaptureLevels'
   | 'takeLufsStreamLevels'
->;
+> &
+  Partial<Pick<NativeAudio, 'isCaptureDeviceGone'>>;
 
 /**
  * The audio DSP worker as the input service uses it (the "audio-dsp" TypedWorker): post messages,

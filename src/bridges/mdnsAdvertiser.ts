@@ -19,6 +19,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { hostname } from 'node:os';
+import { spawnBound } from '../workers/boundChild.js';
 import { delimiter, join } from 'node:path';
 import type { CiaoService, Protocol, Responder, ServiceOptions } from '@homebridge/ciao';
 
@@ -106,7 +107,7 @@ export function onPath(tool: string, path: string = process.env.PATH ?? ''): boo
 }
 
 /** Advertising through the `dns-sd` tool: one child per registration, ended with SIGTERM. */
-export function dnsSdToolBackend(spawnFn: typeof spawn = spawn): AdvertiserBackend {
+export function dnsSdToolBackend(spawnFn: typeof spawn = spawnBound as typeof spawn): AdvertiserBackend {
   return {
     name: 'dns-sd',
     start(registration, onEnded) {

@@ -272,6 +272,14 @@ export class NativeAudio {
   configureLayer(options: NativeAudioLayerOptions): boolean {
     return this.call('configure', false, (b) => (typeof b.configure === 'function' ? b.configure(options) === true : false));
   }
+
+  /**
+   * True while a running capture session's device is gone (our layer: the session delivers silence
+   * and takes the same device again when it returns) [false; always false for other add-on builds].
+   */
+  isCaptureDeviceGone(uid: string): boolean {
+    return this.call('isCaptureDeviceGone', false, (b) => (typeof b.isCaptureDeviceGone === 'function' ? b.isCaptureDeviceGone(uid) === true : false));
+  }
 }
 
 /** One add-on library as `loadAddon` looks for it, with the texts of its failures. */

@@ -137,4 +137,6 @@ export interface NativeAudioBinding {
   sampleReadStatus(): ArrayLike<number>;
   /** Our layer's own options; absent from other add-on builds. */
   configure?(options: NativeAudioLayerOptions): boolean;
+  /** Our layer: true while a running session's device is gone and the session waits for it to return. */
+  isCaptureDeviceGone?(uid: string): boolean;
 }

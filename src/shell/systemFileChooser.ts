@@ -4,7 +4,8 @@
  * argument array, never through a shell. A chooser that cannot start or ends in an error answers
  * null, and the shell shows its page dialog instead; the operator's cancel is an answer.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnBound } from '../workers/boundChild.js';
 import { findOnPath } from './opener.js';
 import type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './shell.js';
 
@@ -82,7 +83,8 @@ export class SystemFileChooser {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = spawn(this.program, args, { stdio: ['ignore', 'pipe', 'ignore'], env: this.env });
+        // Bound to the backend's life: a chooser left open by a crashed backend would answer no one.
+        child = spawnBound(this.program, args, { stdio: ['ignore', 'pipe', 'ignore'], env: this.env });
       } catch (err) {
         console.warn(`[shell] ${this.kind} could not start; showing the dialog in the page instead:`, err);
         resolve(null);

@@ -119,13 +119,13 @@ export interface BackendProcess {
   stop(timeoutMs?: number): Promise<number | null>;
 }
 
-/** Starts the built backend (or `program`) with `args` (default: a fresh user-data folder, no window). */
-export async function startBackendProcess(options: { userData?: string; args?: string[]; program?: string } = {}): Promise<BackendProcess> {
+/** Starts the built backend (or `program`) with `args` (default: a fresh user-data folder, no window) and `env` (default this process's). */
+export async function startBackendProcess(options: { userData?: string; args?: string[]; program?: string; env?: NodeJS.ProcessEnv } = {}): Promise<BackendProcess> {
   const program = options.program ?? join(await buildBackend(), 'main.js');
   const userData = options.userData ?? freshUserData();
   const args = options.args ?? ['--no-window'];
   // No test backend advertises by multicast or pushes shares off this machine.
-  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`, '--no-mdns', `--share-origin=${OFFLINE_SHARE_ORIGIN}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`, '--no-mdns', `--share-origin=${OFFLINE_SHARE_ORIGIN}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env });
   const lines: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
   let err = '';

@@ -30,10 +30,25 @@ export function formatFor(key: unknown): FormatRow {
   return typeof key === 'string' && Object.prototype.hasOwnProperty.call(FORMATS, key) ? FORMATS[key as FormatKey] : FORMATS['24'];
 }
 
-/** Header size of a WAV part without a time of day. */
+/** Header size of an integer WAV part without a time of day. */
 export const WAV_HEADER_SIZE = 44;
-/** Header size of a Broadcast WAV part (RIFF, bext, fmt and data headers). */
+/** Header size of an integer Broadcast WAV part (RIFF, bext, fmt and data headers). */
 export const WAV_HEADER_SIZE_BWF = 654;
+/**
+ * Float parts carry what readers expect of a format other than integer PCM: an 18-byte fmt chunk
+ * (its extension size field, 0) and a `fact` chunk with the frame count, 14 bytes more.
+ */
+export const FLOAT_EXTRA_HEADER_BYTES = 14;
+/** Size of the fmt chunk body of a format. */
+function fmtBodySize(fmt: FormatRow): number {
+  return fmt.formatCode === 1 ? 16 : 18;
+}
+
+/** Header size of a WAV part of `fmt`, with or without the time of day. */
+export function wavHeaderSize(fmt: FormatRow, withTimeOfDay: boolean): number {
+  if (fmt.isMp3) return 0;
+  return (withTimeOfDay ? WAV_HEADER_SIZE_BWF : WAV_HEADER_SIZE) + (fmt.formatCode === 1 ? 0 : FLOAT_EXTRA_HEADER_BYTES);
+}
 /** Body size of the version-1 bext chunk without coding history. */
 export const BEXT_BODY_SIZE = 602;
 /** MP3 bit rate of every recording. */
@@ -98,13 +113,17 @@ export function makeBextChunk(tod: TimeOfDayStamp): Buffer {
   return b;
 }
 
-/** The header of a WAV part holding `numSamples` frames: 44 bytes, or 654 with a time of day. */
+/**
+ * The header of a WAV part holding `numSamples` frames: 44 bytes, or 654 with a time of day; the
+ * float format 14 bytes more for its fmt extension and `fact` chunk (58 and 668).
+ */
 export function makeWavHeader(sampleRate: number, numSamples: number, fmt: FormatRow, tod?: TimeOfDayStamp | null): Buffer {
   if (fmt.isMp3) throw new Error('MP3 parts have no WAV header');
   const blockAlign = RECORD_CHANNELS * fmt.bytesPerSample;
   const dataSize = numSamples * blockAlign;
   const bext = tod ? makeBextChunk(tod) : null;
-  const size = bext ? WAV_HEADER_SIZE_BWF : WAV_HEADER_SIZE;
+  const size = wavHeaderSize(fmt, bext !== null);
+  const fmtSize = fmtBodySize(fmt);
   const h = Buffer.alloc(size);
   h.write('RIFF', 0, 'latin1');
   h.writeUInt32LE(size - 8 + dataSize, 4);
@@ -115,15 +134,23 @@ export function makeWavHeader(sampleRate: number, numSamples: number, fmt: Forma
     p += bext.length;
   }
   h.write('fmt ', p, 'latin1');
-  h.writeUInt32LE(16, p + 4);
+  h.writeUInt32LE(fmtSize, p + 4);
   h.writeUInt16LE(fmt.formatCode, p + 8);
   h.writeUInt16LE(RECORD_CHANNELS, p + 10);
   h.writeUInt32LE(sampleRate, p + 12);
   h.writeUInt32LE(sampleRate * blockAlign, p + 16);
   h.writeUInt16LE(blockAlign, p + 20);
   h.writeUInt16LE(fmt.bitsPerSample, p + 22);
-  h.write('data', p + 24, 'latin1');
-  h.writeUInt32LE(dataSize, p + 28);
+  p += 8 + fmtSize;
+  if (fmtSize > 16) {
+    // The extension size (cbSize) at p − 2 stays 0; then `fact` with the frames per channel.
+    h.write('fact', p, 'latin1');
+    h.writeUInt32LE(4, p + 4);
+    h.writeUInt32LE(numSamples >>> 0, p + 8);
+    p += 12;
+  }
+  h.write('data', p, 'latin1');
+  h.writeUInt32LE(dataSize, p + 4);
   return h;
 }
 

@@ -12,7 +12,8 @@
  * start group open their files in one pass without yielding, so all begin on the same block.
  * Part files are created exclusively (an existing file is never replaced) and written by an
  * ordered asynchronous writer; MP3 is encoded on a worker thread. A WAV part's header is patched
- * every second to the data on disk, so a crash leaves a readable file, and a part splits before
+ * every 250 ms to the data on disk and a marker stands beside it until it is complete, so a crash
+ * leaves a readable file that the next start sizes from its length, and a part splits before
  * its RIFF size would pass 32 bits. A write error stops that recording, keeps the file readable up
  * to the error and is reported on `recorder/state` and as an alert. When the input comes back at
  * another rate, the recording goes on in a new part at that rate. A folder is written to only when
@@ -27,13 +28,12 @@ import { makeEvent, type BusCommand } from '../../shared/bus.js';
 import { errorText } from '../../logging/logger.js';
 import { getMp3EncoderCtor, type Mp3Encoder, type Mp3EncoderCtor } from './mp3Encoder.js';
 import { PartFile } from './partFile.js';
+import { UnfinishedRecordings } from './unfinishedRecordings.js';
 import {
   BYTES_PER_GB,
   MP3_RATES,
   RECORD_CHANNELS,
   STATUS_PUBLISH_MS,
-  WAV_HEADER_SIZE,
-  WAV_HEADER_SIZE_BWF,
   convertBlockPcm16,
   convertBlockWav,
   formatFor,
@@ -42,6 +42,7 @@ import {
   sanitiseStem,
   timeOfDayAt,
   wavDataLimitBytes,
+  wavHeaderSize,
   type FormatRow,
   type TimeOfDayStamp,
 } from './recorderFormats.js';
@@ -82,6 +83,11 @@ export interface RecorderOptions {
    * recorder in the session opened last; without it only folders picked in the folder dialog count.
    */
   isSessionFolder?: (dir: string) => boolean;
+  /**
+   * The user-data folder, where the list of WAV parts being written is kept so that the next
+   * start can repair those a crash left unfinished; without it only the markers beside the files are written.
+   */
+  stateDir?: () => string | null;
 }
 
 /** The reply to a start whose folder neither the folder dialog nor an opened session gave. */
@@ -161,8 +167,8 @@ type Reply = Record<string, unknown> & { ok: boolean };
 
 const DEFAULT_SPLIT_GB = 2;
 const MIN_SPLIT_GB = 0.1;
-/** Header patches ride on every fourth status tick: about once a second. */
-const PATCH_EVERY_TICKS = 4;
+/** Header patches ride on every status tick (250 ms): a crash leaves at most that much outside the header. */
+const PATCH_EVERY_TICKS = 1;
 
 /** A channel param: a finite number ≥ 0 (taken whole), else the default. */
 function channelParam(v: unknown, dflt: number): number {
@@ -191,6 +197,7 @@ export class RecorderService {
   private statusTicks = 0;
   private mp3Ctor: Mp3EncoderCtor | null = null;
   private readonly now: () => Date;
+  private readonly unfinished: UnfinishedRecordings;
 
   constructor(
     private readonly bus: EventBus,
@@ -200,10 +207,15 @@ export class RecorderService {
     private readonly options: RecorderOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.unfinished = new UnfinishedRecordings(options.stateDir?.() ?? null);
   }
 
-  /** Registers the four commands; publishes nothing until the first start. */
+  /**
+   * Repairs the WAV parts a crash left unfinished (one log line each), then registers the four
+   * commands; publishes nothing until the first start.
+   */
   install(): void {
+    this.unfinished.recover();
     this.store.add(this.bus.registerCommand('recorder/start', (c) => this.cmdStart(c)));
     this.store.add(this.bus.registerCommand('recorder/stop', (c) => this.cmdStop(c)));
     this.store.add(this.bus.registerCommand('recorder/status', (c) => this.cmdStatus(c)));
@@ -418,7 +430,7 @@ export class RecorderService {
       todDate: tod?.todDate ?? '',
       todTime: tod?.todTime ?? '',
       todMidnightMs: midnight.getTime(),
-      headerSize: fmt.isMp3 ? 0 : tod ? WAV_HEADER_SIZE_BWF : WAV_HEADER_SIZE,
+      headerSize: wavHeaderSize(fmt, tod !== null),
     };
     try {
       this.openFile(rec, startAt);
@@ -457,6 +469,7 @@ export class RecorderService {
         },
       });
     }
+    if (!rec.isMp3) this.unfinished.begin(file.path);
     self = { file, enc, sampleRate: rec.sampleRate, stamp };
     rec.cur = self;
     rec.samples = 0;
@@ -574,7 +587,19 @@ export class RecorderService {
         return file.finish(null);
       });
     } else {
-      done = file.finish((bytes) => makeWavHeader(sampleRate, bytes / blockAlign, fmt, stamp));
+      let headerWritten = true;
+      done = file
+        .finish(
+          (bytes) => makeWavHeader(sampleRate, bytes / blockAlign, fmt, stamp),
+          (err) => {
+            // The marker stays, so the next start sizes the file from its length.
+            headerWritten = false;
+            console.error('[recorder] header finalize failed:', err);
+          },
+        )
+        .then(() => {
+          if (headerWritten) this.unfinished.end(file.path);
+        });
     }
     const tracked = done.catch((err: unknown) => console.error(`[recorder] completing ${file.path} failed:`, err));
     this.pending.add(tracked);

@@ -10,6 +10,7 @@ import {
   sanitiseStem,
   timeOfDayAt,
   wavDataLimitBytes,
+  wavHeaderSize,
   WAV_HEADER_SIZE,
   WAV_HEADER_SIZE_BWF,
 } from '../../../src/audio/recorder/recorderFormats.js';
@@ -30,17 +31,17 @@ function fmtAt(h: Buffer, at: number) {
   };
 }
 
-describe('WAV header, 44 bytes', () => {
+describe('WAV header, 44 bytes (58 for float)', () => {
   const cases: Array<[keyof typeof FORMATS, number, number, number]> = [
     ['16', 1, 4, 16],
     ['24', 1, 6, 24],
-    ['32f', 3, 8, 32],
   ];
   for (const [key, code, blockAlign, bits] of cases) {
     test(`format ${key}: code ${code}, block align ${blockAlign}, ${bits} bits`, () => {
       const frames = 12345;
       const h = makeWavHeader(48000, frames, FORMATS[key]);
       expect(h.length).toBe(WAV_HEADER_SIZE);
+      expect(wavHeaderSize(FORMATS[key], false)).toBe(WAV_HEADER_SIZE);
       expect(text(h, 0, 4)).toBe('RIFF');
       expect(h.readUInt32LE(4)).toBe(36 + frames * blockAlign);
       expect(text(h, 8, 4)).toBe('WAVE');
@@ -49,6 +50,18 @@ describe('WAV header, 44 bytes', () => {
       expect(h.readUInt32LE(40)).toBe(frames * blockAlign);
     });
   }
+
+  test('format 32f: an 18-byte fmt chunk with a zero extension size, then fact with the frame count', () => {
+    const frames = 12345;
+    const h = makeWavHeader(48000, frames, FORMATS['32f']);
+    expect(h.length).toBe(58);
+    expect(wavHeaderSize(FORMATS['32f'], false)).toBe(58);
+    expect(h.readUInt32LE(4)).toBe(50 + frames * 8);
+    expect(fmtAt(h, 12)).toEqual({ id: 'fmt ', size: 18, code: 3, channels: 2, rate: 48000, byteRate: 384000, blockAlign: 8, bits: 32 });
+    expect(h.readUInt16LE(36)).toBe(0);
+    expect([text(h, 38, 4), h.readUInt32LE(42), h.readUInt32LE(46)]).toEqual(['fact', 4, frames]);
+    expect([text(h, 50, 4), h.readUInt32LE(54)]).toEqual(['data', frames * 8]);
+  });
 
   test('a header for 0 frames declares no data', () => {
     const h = makeWavHeader(44100, 0, FORMATS['24']);
@@ -102,9 +115,14 @@ describe('Broadcast WAV header, 654 bytes with a version-1 bext chunk', () => {
     expect(b.equals(h.subarray(12, 622))).toBe(true);
   });
 
-  test('the float format keeps the 16-byte fmt chunk', () => {
+  test('the float format has the fmt extension and fact chunk after bext: 668 bytes', () => {
     const f = makeWavHeader(48000, 10, FORMATS['32f'], tod);
-    expect(fmtAt(f, 622)).toMatchObject({ size: 16, code: 3, bits: 32, blockAlign: 8 });
+    expect(f.length).toBe(668);
+    expect(wavHeaderSize(FORMATS['32f'], true)).toBe(668);
+    expect(f.readUInt32LE(4)).toBe(660 + 80);
+    expect(fmtAt(f, 622)).toMatchObject({ size: 18, code: 3, bits: 32, blockAlign: 8 });
+    expect([text(f, 648, 4), f.readUInt32LE(656)]).toEqual(['fact', 10]);
+    expect([text(f, 660, 4), f.readUInt32LE(664)]).toEqual(['data', 80]);
   });
 });
 

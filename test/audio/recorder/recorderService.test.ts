@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +43,8 @@ afterEach(async () => {
 
 afterAll(() => stopMp3Encoder());
 
-const files = (d = dir) => readdirSync(d).sort();
+/** The recordings in a folder (the markers of parts being written start with a dot and are left out). */
+const files = (d = dir) => readdirSync(d).filter((f) => !f.startsWith('.')).sort();
 const lastState = () => ctx.events.filter((e) => e.topic === 'recorder/state').at(-1)?.data;
 
 /** A ramp that differs per channel and frame, so that any misplaced sample shows. */
@@ -374,6 +375,8 @@ describe.skipIf(!sox)('an independent reader (sox) reads the files back', () => 
         expect(runTool('soxi', ['-r', path]).trim()).toBe('44100');
         expect(runTool('soxi', ['-c', path]).trim()).toBe('2');
         expect(runTool('soxi', ['-s', path]).trim()).toBe('44100');
+        // No complaint about the header either (a float fmt chunk without its extension draws one).
+        expect(spawnSync('sox', [path, '-n'], { encoding: 'utf8' }).stderr).toBe('');
         const raw = Buffer.from(execFileSync('sox', [path, '-t', 'f32', '-e', 'floating-point', '-']));
         // sox carries samples as 32-bit integers inside, so even float comes back within 2^-25.
         const tol = format === '32f' ? 1e-7 : format === '16' ? 1 / 32767 : 1 / 8388607;
@@ -431,11 +434,12 @@ test('while recording, the state is published every 250 ms and the header on dis
   await ctx.send('recorder/start', { id: 'r1' });
   input.push(ramp(4800, 2));
   const before = ctx.events.filter((e) => e.topic === 'recorder/state').length;
-  // About once a second the header is rewritten to the data that reached the disk: a crash now
-  // would leave a file that declares what it holds.
+  // Every 250 ms the header is rewritten to the data that reached the disk: a crash now would
+  // leave a file that declares what it holds.
   await vi.waitFor(() => expect(parseWav(join(dir, files()[0]!)).dataSize).toBe(4800 * 4), { timeout: 5000, interval: 100 });
-  const states = ctx.events.filter((e) => e.topic === 'recorder/state').slice(before);
-  expect(states.length).toBeGreaterThanOrEqual(3);
+  const statesSince = () => ctx.events.filter((e) => e.topic === 'recorder/state').slice(before);
+  await vi.waitFor(() => expect(statesSince().length).toBeGreaterThanOrEqual(3), { timeout: 5000, interval: 50 });
+  const states = statesSince();
   expect(states.at(-1)!.data.byId.r1).toEqual({ recording: true, samples: 4800, sizeBytes: 19200, part: 0, sampleRate: 48000 });
 });
 

@@ -14,8 +14,10 @@ export interface PrivatePulse {
   server: string;
   /** The null sink's name; its monitor source is `${sink}.monitor`. */
   sink: string;
-  /** Plays `seconds` of interleaved float frames from `fill` into the sink with pacat; resolves when pacat has ended. */
-  play(fill: (frame: number, channel: number) => number, seconds: number): { done: Promise<void>; stop: () => void };
+  /** Plays `seconds` of interleaved float frames from `fill` into `sink` (default the null sink) with pacat; resolves when pacat has ended. */
+  play(fill: (frame: number, channel: number) => number, seconds: number, sink?: string): { done: Promise<void>; stop: () => void };
+  /** Runs pactl against the server; its output. */
+  pactl(...args: string[]): string;
   stop(): Promise<void>;
 }
 
@@ -102,12 +104,15 @@ export async function startPrivatePulse(): Promise<PrivatePulse | null> {
   return {
     server,
     sink: SINK,
-    play(fill, seconds) {
+    pactl(...args) {
+      return execFileSync('pactl', args, { env: toolEnv, encoding: 'utf8', timeout: 5000 });
+    },
+    play(fill, seconds, sink = SINK) {
       const rate = 48000;
       const frames = Math.round(rate * seconds);
       const data = new Float32Array(frames * 2);
       for (let f = 0; f < frames; f++) for (let c = 0; c < 2; c++) data[f * 2 + c] = fill(f, c);
-      const p = spawn('pacat', ['--playback', `--device=${SINK}`, '--format=float32le', `--rate=${rate}`, '--channels=2', '--raw', '--latency-msec=20'], {
+      const p = spawn('pacat', ['--playback', `--device=${sink}`, '--format=float32le', `--rate=${rate}`, '--channels=2', '--raw', '--latency-msec=20'], {
         env: toolEnv,
         stdio: ['pipe', 'ignore', 'ignore'],
       });
