@@ -100,6 +100,11 @@ export class ChannelMeter {
     vu_0dbu: null,
     rms300: null,
   };
+  /** The plain path's interpolator history for the PPMs' peak sensing (C × TP_TAPS), while a PPM runs. */
+  private ppmHist: Float64Array | null = null;
+  /** The plain path's peak-sensing input of one channel over a block. */
+  private ppmEnv = new Float32Array(0);
+  private readonly ppmPeak = new Float64Array(1);
   private loud: LoudnessRecords | null = null;
   private td: TimeDomainRing | null = null;
   private kernels: DspKernels | null = null;
@@ -201,6 +206,7 @@ export class ChannelMeter {
     this.peakHold = new Float64Array(0);
     this.sumXY = new Float64Array(0);
     for (const k of BALLISTIC_FEEDS) this.ballistic[k] = null;
+    this.ppmHist = null;
     this.loud = null;
     this.td = null;
     this.spl = null;
@@ -224,10 +230,14 @@ export class ChannelMeter {
     const C = this.C;
     if (C === 0) return;
     const f = this.activeFeeds;
+    // Each ballistic state holds C readings, then C second states (see ballisticsRun).
     for (const k of BALLISTIC_FEEDS) {
       const cur = this.ballistic[k];
-      this.ballistic[k] = f[k] ? (cur && cur.length === C ? cur : new Float64Array(C)) : null;
+      this.ballistic[k] = f[k] ? (cur && cur.length === 2 * C ? cur : new Float64Array(2 * C)) : null;
     }
+    if (f.ppm_bbc || f.ppm_ebu || f.ppm_nordic) {
+      if (!this.ppmHist || this.ppmHist.length !== C * TP_TAPS) this.ppmHist = new Float64Array(C * TP_TAPS);
+    } else this.ppmHist = null;
     if (needsLoudness(f)) {
       if (!this.loud || this.loud.channels !== C) this.loud = new LoudnessRecords(C, this.fs, this.withRange, this.kernels);
     } else this.loud = null;
@@ -267,34 +277,56 @@ export class ChannelMeter {
 
     this.td?.write(s, frames);
 
-    if (this.kernels && (this.spl || this.loud)) this.processKernels(s, frames, nowMs);
+    if (this.kernels && (this.spl || this.loud || this.ppmHist)) this.processKernels(s, frames, nowMs);
     else this.processPlain(s, frames, nowMs);
-
-    const b = this.ballistic;
-    const k = this.coeffs;
-    // EBU uses the BBC factors and VU 0 dBu the VU ones: the two differ on the display only. A
-    // twin whose value equals its partner's is computed once and copied.
-    const bbc = b.ppm_bbc ?? b.ppm_ebu;
-    const ebu = b.ppm_bbc ? b.ppm_ebu : null;
-    const vu = b.vu ?? b.vu_0dbu;
-    const vu0 = b.vu ? b.vu_0dbu : null;
-    if (bbc || b.ppm_nordic || vu || b.rms300) {
-      for (let c = 0; c < C; c++) {
-        const ebuOwn = ebu !== null && ebu[c] !== bbc![c];
-        const vuOwn = vu0 !== null && vu0[c] !== vu![c];
-        ballisticsRun(s, C, c, frames, k, bbc, ebuOwn ? ebu : null, b.ppm_nordic, vu, vuOwn ? vu0 : null, b.rms300);
-        if (ebu !== null && !ebuOwn) ebu[c] = bbc![c];
-        if (vu0 !== null && !vuOwn) vu0[c] = vu![c];
-      }
-    }
 
     addPairSums(s, C, frames, this.pairs, this.sumXY);
     this.frames += frames;
   }
 
-  /** Loudness, true peak and SPL by the plain loops. */
+  /**
+   * The ballistic meters of channel `c` over `frames` frames of `s` from frame `from`, the PPMs
+   * reading their peak-sensing input from `env` (channel c of frame i at `envAt + i·envStride`).
+   * EBU uses the BBC factors and VU 0 dBu the VU ones: the two differ on the display only, so a
+   * twin whose state equals its partner's is computed once and copied.
+   */
+  private runBallistics(s: Float32Array, from: number, frames: number, c: number, env: Float32Array, envAt: number, envStride: number): void {
+    const C = this.C;
+    const b = this.ballistic;
+    const bbc = b.ppm_bbc ?? b.ppm_ebu;
+    const ebu = b.ppm_bbc ? b.ppm_ebu : null;
+    const vu = b.vu ?? b.vu_0dbu;
+    const vu0 = b.vu ? b.vu_0dbu : null;
+    const ebuOwn = ebu !== null && (ebu[c] !== bbc![c] || ebu[C + c] !== bbc![C + c]);
+    const vuOwn = vu0 !== null && (vu0[c] !== vu![c] || vu0[C + c] !== vu![C + c]);
+    ballisticsRun(s, C, from * C + c, env, envStride, envAt, frames, c, C, this.coeffs, bbc, ebuOwn ? ebu : null, b.ppm_nordic, vu, vuOwn ? vu0 : null, b.rms300);
+    if (ebu !== null && !ebuOwn) {
+      ebu[c] = bbc![c];
+      ebu[C + c] = bbc![C + c];
+    }
+    if (vu0 !== null && !vuOwn) {
+      vu0[c] = vu![c];
+      vu0[C + c] = vu![C + c];
+    }
+  }
+
+  private get anyBallistic(): boolean {
+    const b = this.ballistic;
+    return b.ppm_bbc !== null || b.ppm_ebu !== null || b.ppm_nordic !== null || b.vu !== null || b.vu_0dbu !== null || b.rms300 !== null;
+  }
+
+  /** Loudness, true peak, SPL and the ballistic meters by the plain loops. */
   private processPlain(s: Float32Array, frames: number, nowMs: number): void {
     const C = this.C;
+    if (this.anyBallistic) {
+      const hist = this.ppmHist;
+      if (hist && this.ppmEnv.length < frames) this.ppmEnv = new Float32Array(frames);
+      const env = this.ppmEnv;
+      for (let c = 0; c < C; c++) {
+        if (hist) truePeakRun(s, C, c, frames, hist, c * TP_TAPS, this.ppmPeak, 0, env, 0, 1);
+        this.runBallistics(s, 0, frames, c, env, 0, 1);
+      }
+    }
     if (this.spl) this.spl.process(s, C, frames, needsLeq(this.activeFeeds));
     const loud = this.loud;
     if (!loud) return;
@@ -314,7 +346,11 @@ export class ChannelMeter {
     }
   }
 
-  /** Loudness, true peak and SPL by the WebAssembly kernels, staged in pieces of at most KERNEL_CHUNK_FRAMES. */
+  /**
+   * Loudness, true peak, SPL and the ballistic meters by the WebAssembly kernels, staged in pieces
+   * of at most KERNEL_CHUNK_FRAMES; the PPMs read the interpolated peaks the true-peak kernel
+   * leaves, which it computes for them even while the true-peak feed is off.
+   */
   private processKernels(s: Float32Array, frames: number, nowMs: number): void {
     const C = this.C;
     const kn = this.kernels!;
@@ -322,10 +358,14 @@ export class ChannelMeter {
     const leq = needsLeq(this.activeFeeds);
     const loud = this.loud;
     const tp = this.activeFeeds.truePeak;
+    const ppm = this.ppmHist !== null;
+    const ballistic = this.anyBallistic;
     for (let from = 0; from < frames; from += KERNEL_CHUNK_FRAMES) {
       const n = Math.min(KERNEL_CHUNK_FRAMES, frames - from);
       kn.stage(s, C, from, n);
       if (spl) spl.processStaged(n, leq);
+      if ((tp && loud) || ppm) kn.truePeak(0, n);
+      if (ballistic) for (let c = 0; c < C; c++) this.runBallistics(s, from, n, c, kn.env, c, kn.stride);
       if (!loud) continue;
       const kb = loud.blocks;
       for (let f = 0; f < n; ) {
@@ -335,10 +375,7 @@ export class ChannelMeter {
           for (let c = 0; c < C; c++) loud.integrators[c].pushBlock(kb.blockPowers[c]);
         }
       }
-      if (tp) {
-        kn.truePeak(0, n);
-        for (let c = 0; c < C; c++) this.notePeak(loud, c, kn.tpOut[c], nowMs);
-      }
+      if (tp) for (let c = 0; c < C; c++) this.notePeak(loud, c, kn.tpOut[c], nowMs);
     }
   }
 

@@ -23,17 +23,31 @@ export { TRUE_PEAK_FALL_DB, TRUE_PEAK_HOLD_MS } from '../shared/levels.js';
 /**
  * Runs the interpolator over `frames` samples of one channel (slot `slot` of frames of `stride`
  * samples) and writes the largest |sample| or |interpolated value| to `out[outAt]` (0 for no
- * frames). `hist` holds the last 12 samples at `off`…`off + 11`, newest first, carried across
- * calls. The result goes to an array, not a return value: a returned fraction would be boxed.
+ * frames); when `env` is given, that of frame i also to `env[envAt + i·envStride]` (the PPMs'
+ * peak-sensing input). `hist` holds the last 12 samples at `off`…`off + 11`, newest first,
+ * carried across calls. The result goes to an array, not a return value: a returned fraction
+ * would be boxed.
  */
-export function truePeakRun(samples: Float32Array, stride: number, slot: number, frames: number, hist: Float64Array, off: number, out: Float64Array, outAt: number): void {
+export function truePeakRun(
+  samples: Float32Array,
+  stride: number,
+  slot: number,
+  frames: number,
+  hist: Float64Array,
+  off: number,
+  out: Float64Array,
+  outAt: number,
+  env: Float32Array | null = null,
+  envAt = 0,
+  envStride = 1,
+): void {
   // The coefficients are written out (phase 0 … 3 as rows of TP_FIR) so that the loop works on
   // locals only; 48 multiplications and additions per sample.
   let h0 = hist[off], h1 = hist[off + 1], h2 = hist[off + 2], h3 = hist[off + 3];
   let h4 = hist[off + 4], h5 = hist[off + 5], h6 = hist[off + 6], h7 = hist[off + 7];
   let h8 = hist[off + 8], h9 = hist[off + 9], h10 = hist[off + 10], h11 = hist[off + 11];
   let max = 0;
-  for (let i = 0, idx = slot; i < frames; i++, idx += stride) {
+  for (let i = 0, idx = slot, e = envAt; i < frames; i++, idx += stride, e += envStride) {
     h11 = h10; h10 = h9; h9 = h8; h8 = h7; h7 = h6; h6 = h5; h5 = h4; h4 = h3; h3 = h2; h2 = h1; h1 = h0;
     h0 = samples[idx];
     let a = h0 < 0 ? -h0 : h0;
@@ -62,6 +76,7 @@ export function truePeakRun(samples: Float32Array, stride: number, slot: number,
     if (v < 0) v = -v;
     if (v > a) a = v;
     if (a > max) max = a;
+    if (env !== null) env[e] = a;
   }
   hist[off] = h0; hist[off + 1] = h1; hist[off + 2] = h2; hist[off + 3] = h3;
   hist[off + 4] = h4; hist[off + 5] = h5; hist[off + 6] = h6; hist[off + 7] = h7;

@@ -19,8 +19,8 @@ export const KERNEL_CHUNK_FRAMES = 2048;
 interface KernelExports {
   memory: WebAssembly.Memory;
   heapBase(): number;
-  truePeak4(at: number, stride: number, frames: number, hist: number, out: number): void;
-  truePeak2(at: number, stride: number, frames: number, hist: number, out: number): void;
+  truePeak4(at: number, stride: number, frames: number, hist: number, out: number, env: number): void;
+  truePeak2(at: number, stride: number, frames: number, hist: number, out: number, env: number): void;
   kWeight2(at: number, stride: number, frames: number, state: number, coef: number, sum: number): void;
   spl2(at: number, stride: number, frames: number, hist: number, ms: number, blk: number, coef: number, leq: number): void;
 }
@@ -94,6 +94,12 @@ export class DspKernels {
   readonly tpHist: Float32Array;
   /** The largest true-peak value per channel of the last `truePeak` call. */
   readonly tpOut: Float32Array;
+  /**
+   * The largest |sample| or |interpolated value| of every frame and channel of the last
+   * `truePeak` call, laid out as the staged block (frame i, channel c at i·stride + c): the PPMs'
+   * peak-sensing input.
+   */
+  readonly env: Float32Array;
   private readonly block: Float32Array;
   private readonly fn: KernelExports;
   private readonly blockPtr: number;
@@ -106,6 +112,7 @@ export class DspKernels {
   private readonly splCoefPtr: number;
   private readonly tpHistPtr: number;
   private readonly tpOutPtr: number;
+  private readonly envPtr: number;
 
   /** Kernels for `channels` channels, or null where WebAssembly SIMD is unavailable. */
   static create(channels: number): DspKernels | null {
@@ -139,6 +146,7 @@ export class DspKernels {
     this.tpHistPtr = take(this.groups * 12 * 16);
     // The kernels store four lanes of true peak at a time.
     this.tpOutPtr = take(Math.max(4, stride) * 4);
+    this.envPtr = take(stride * KERNEL_CHUNK_FRAMES * 4);
     const mem = this.fn.memory;
     const need = Math.ceil(at / 65536) - mem.buffer.byteLength / 65536;
     if (need > 0) mem.grow(need);
@@ -153,6 +161,7 @@ export class DspKernels {
     this.splCoef = new Float64Array(buf, this.splCoefPtr, SPL_COEFS);
     this.tpHist = new Float32Array(buf, this.tpHistPtr, this.groups * 48);
     this.tpOut = new Float32Array(buf, this.tpOutPtr, stride);
+    this.env = new Float32Array(buf, this.envPtr, stride * KERNEL_CHUNK_FRAMES);
   }
 
   /**
@@ -172,17 +181,19 @@ export class DspKernels {
     }
   }
 
-  /** True peak of every channel over frames `start`… of the staged block, into `tpOut`. */
+  /** True peak of every channel over frames `start`… of the staged block, into `tpOut` and `env`. */
   truePeak(start: number, frames: number): void {
     const f = this.fn;
     const stride = this.stride;
     if (this.channels <= 2) {
       // Two phases of both channels per pass: half the work of four lanes with two silent.
-      f.truePeak2(this.blockPtr + start * stride * 4, stride, frames, this.tpHistPtr, this.tpOutPtr);
+      const at = start * stride * 4;
+      f.truePeak2(this.blockPtr + at, stride, frames, this.tpHistPtr, this.tpOutPtr, this.envPtr + at);
       return;
     }
     for (let g = 0; g < this.groups; g++) {
-      f.truePeak4(this.blockPtr + (start * stride + g * 4) * 4, stride, frames, this.tpHistPtr + g * 192, this.tpOutPtr + g * 16);
+      const at = (start * stride + g * 4) * 4;
+      f.truePeak4(this.blockPtr + at, stride, frames, this.tpHistPtr + g * 192, this.tpOutPtr + g * 16, this.envPtr + at);
     }
   }
 

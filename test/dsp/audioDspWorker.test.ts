@@ -92,8 +92,8 @@ describe('the built audio DSP worker', () => {
       expect(m.channels).toBe(2);
       for (let c = 0; c < 2; c++) {
         expect(m.peak[c]).toBeCloseTo(0.1, 3);
-        expect(m.ppm_bbc![c]).toBeCloseTo(-20.28, 1);
-        expect(m.vu![c]).toBeCloseTo(-23.92, 1);
+        expect(m.ppm_bbc![c]).toBeCloseTo(-20.1, 1);
+        expect(m.vu![c]).toBeCloseTo(-20, 1);
         expect(m.lufs_m![c]).toBeCloseTo(-23.01, 1);
         expect(m.lufs_i![c]).toBeCloseTo(-23.01, 1);
         expect(m.truePeak![c]).toBeCloseTo(-20, 1);

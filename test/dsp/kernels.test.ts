@@ -154,10 +154,13 @@ describe('ballistic twins', () => {
     const first = m.read(1010)!;
     expect(first.ppm_ebu![0]).toBeLessThan(first.ppm_bbc![0]!);
     expect(first.vu_0dbu![0]).toBeLessThan(first.vu![0]!);
-    // A plain meter that ran the same feeds from the switch on reads what the twins read.
-    const fresh = new ChannelMeter({ plain: true });
+    // A meter that ran the same feeds from the switch on reads what the twins read. The PPMs
+    // sense the interpolated signal, so it is given the interpolator's last 12 frames first.
+    const fresh = new ChannelMeter();
     fresh.configure(2, fs, 0);
-    fresh.setFeeds(['ppm_bbc', 'vu']);
+    fresh.setFeeds(['truePeak']);
+    fresh.process(sig.subarray(half - 12 * 2, half), 0);
+    fresh.setFeeds(['truePeak', 'ppm_bbc', 'vu']);
     fresh.process(sig.subarray(half, half + step), 0);
     const want = fresh.read(1010)!;
     expect(first.ppm_ebu).toEqual(want.ppm_bbc);

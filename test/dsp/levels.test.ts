@@ -1,7 +1,7 @@
 import { MAX_SAMPLE_MAGNITUDE } from '../../src/dsp/finiteSamples.js';
 import { describe, expect, it } from 'vitest';
 import { ballisticAlpha, ballisticCoeffs } from '../../src/dsp/ballistics.js';
-import { ampToDb, ampToDbtp, ChannelMeter, DB_FLOOR, powerToDb, powerToLufs } from '../../src/dsp/index.js';
+import { ampToDb, ampToDbtp, ChannelMeter, DB_FLOOR, powerToDb, powerToLufs, type LevelReadings } from '../../src/dsp/index.js';
 import { FakeClock, drive, meterWith, sine } from './signals.js';
 
 const RATES = [44100, 48000, 96000] as const;
@@ -29,12 +29,18 @@ describe('ballistic factors', () => {
     });
   }
 
-  it('BBC and EBU share 10 ms / 1.01 s, Nordic 5 ms / 0.74 s, VU 65 ms, RMS 300 1 s', () => {
-    const k = ballisticCoeffs(48000);
-    expect(k.PPM_BBC).toEqual({ alphaAttack: ballisticAlpha(0.01, 48000), alphaRelease: ballisticAlpha(1.01, 48000) });
-    expect(k.PPM_NORDIC).toEqual({ alphaAttack: ballisticAlpha(0.005, 48000), alphaRelease: ballisticAlpha(0.74, 48000) });
-    expect(k.VU.alphaAttack).toBe(ballisticAlpha(0.065, 48000));
-    expect(k.RMS.alphaAttack).toBe(ballisticAlpha(1, 48000));
+  it('the PPM returns keep 1.01 s (type II) and 0.74 s (type I), RMS 300 1 s; the VU holds a steady input at π/2 of it', () => {
+    for (const fs of RATES) {
+      const k = ballisticCoeffs(fs);
+      expect(k.PPM_BBC.alphaRelease).toBe(ballisticAlpha(1.01, fs));
+      expect(k.PPM_NORDIC.alphaRelease).toBe(ballisticAlpha(0.74, fs));
+      expect(k.RMS.alphaAttack).toBe(ballisticAlpha(1, fs));
+      // The fixed point of the needle's recurrence for u = 1: y = π/2, v = 0.
+      const { a11, a12, a21, a22, b1, b2 } = k.VU;
+      const det = (1 - a11) * (1 - a22) - a12 * a21;
+      expect(((1 - a22) * b1 + a12 * b2) / det).toBeCloseTo(Math.PI / 2, 9);
+      expect((a21 * b1 + (1 - a11) * b2) / det).toBeCloseTo(0, 9);
+    }
   });
 });
 
@@ -99,26 +105,158 @@ describe('a 997 Hz sine at −20 dBFS', () => {
       expect(r.peak[0]).toBeCloseTo(0.1, 4);
       // Block RMS over one ~33 ms reading: a non-integer number of cycles, within 0.2 %.
       expect(r.rms[0]! / (0.1 / Math.SQRT2)).toBeCloseTo(1, 2);
-      expect(r.ppm_bbc![0]).toBeCloseTo(-20.276, 1); // ±0.05 dB
-      expect(r.ppm_nordic![0]).toBeCloseTo(-20.215, 1);
-      // VU reads the mean of |x|: 2/π of the peak, −3.92 dB, with a small ripple.
-      expect(Math.abs(r.vu![0]! - -23.922)).toBeLessThan(0.015);
+      // The PPMs read the peak level; the envelope falls a little between the crests.
+      expect(Math.abs(r.ppm_bbc![0]! - -20.105)).toBeLessThan(0.02);
+      expect(Math.abs(r.ppm_nordic![0]! - -20.057)).toBeLessThan(0.01);
+      // VU reads the level of the sine: its rectified mean calibrated by π/2.
+      expect(Math.abs(r.vu![0]! - -20)).toBeLessThan(0.01);
       expect(Math.abs(r.rms300![0]! - -23.0103)).toBeLessThan(0.005);
       expect(r.ppm_ebu).toEqual(r.ppm_bbc);
       expect(r.vu_0dbu).toEqual(r.vu);
     });
   }
 
-  it('full-scale 1 kHz at 48 kHz: BBC/EBU −0.285 dB, Nordic −0.213 dB, VU −3.93 dB, RMS 300 −3.01 dB', () => {
+  it('full-scale 1 kHz at 48 kHz: BBC/EBU −0.10 dB, Nordic −0.05 dB, VU 0.0 dB, RMS 300 −3.01 dB', () => {
     const clock = new FakeClock();
     const m = meterWith(1, 48000, BALLISTIC, clock);
     const r = drive(m, sine(48000, 1000, 1, 12), clock)!;
-    expect(r.ppm_bbc![0]).toBeCloseTo(-0.285, 3);
-    expect(r.ppm_ebu![0]).toBeCloseTo(-0.285, 3);
-    expect(r.ppm_nordic![0]).toBeCloseTo(-0.213, 3);
-    expect(r.vu![0]).toBeCloseTo(-3.93, 2);
+    expect(r.ppm_bbc![0]).toBeCloseTo(-0.096, 2);
+    expect(r.ppm_ebu![0]).toBeCloseTo(-0.096, 2);
+    expect(r.ppm_nordic![0]).toBeCloseTo(-0.052, 2);
+    // 48 samples a cycle: the sampled rectified mean is 0.14 % under 2/π.
+    expect(r.vu![0]).toBeCloseTo(-0.012, 2);
     expect(r.rms300![0]).toBeCloseTo(-3.01, 2);
   });
+});
+
+/** The largest reading of `feed` over `signal`, read every 16 frames (the meter's peak, not a 33 ms sample of it). */
+function largestReading(fs: number, feed: string, signal: Float32Array): number {
+  const m = new ChannelMeter();
+  m.configure(1, fs, 0);
+  m.setFeeds([feed]);
+  let max = Number.NEGATIVE_INFINITY;
+  for (let i = 0, t = 0; i < signal.length; i += 16) {
+    m.process(signal.subarray(i, i + 16), t);
+    const v = (m.read(++t) as unknown as Record<string, Float32Array>)[feed]![0]!;
+    if (v > max) max = v;
+  }
+  return max;
+}
+
+/** A tone of `freqHz` and amplitude `amp` for `ms` milliseconds from 10 ms on, then silence, `totalSec` in all. */
+function burst(fs: number, freqHz: number, amp: number, ms: number, totalSec: number): Float32Array {
+  const out = new Float32Array(Math.round(totalSec * fs));
+  const at = Math.round(0.01 * fs);
+  const n = Math.round((ms / 1000) * fs);
+  for (let i = 0; i < n; i++) out[at + i] = amp * Math.sin((2 * Math.PI * freqHz * i) / fs);
+  return out;
+}
+
+describe('PPM tone bursts (IEC 60268-10)', () => {
+  // A 5 kHz burst against the steady 5 kHz tone of the same level: type II (BBC, EBU) and type I (Nordic).
+  const cases: Array<[feed: string, ms: number, wantDb: number, tolDb: number]> = [
+    ['ppm_bbc', 10, -2, 0.5],
+    ['ppm_bbc', 5, -4, 0.75],
+    ['ppm_ebu', 10, -2, 0.5],
+    ['ppm_ebu', 5, -4, 0.75],
+    ['ppm_nordic', 5, -2, 0.5],
+    ['ppm_nordic', 10, -1, 0.5],
+    // Long enough, a burst reads the steady value.
+    ['ppm_bbc', 100, 0, 0.5],
+    ['ppm_nordic', 100, 0, 0.5],
+  ];
+  for (const fs of RATES) {
+    for (const [feed, ms, want, tol] of cases) {
+      it(`${feed} at ${fs} Hz: a ${ms} ms burst reads ${want} ± ${tol} dB`, () => {
+        const steady = largestReading(fs, feed, burst(fs, 5000, 0.5, 1500, 1.5));
+        const got = largestReading(fs, feed, burst(fs, 5000, 0.5, ms, 0.3)) - steady;
+        expect(Math.abs(got - want)).toBeLessThanOrEqual(tol);
+      });
+    }
+  }
+
+  for (const fs of RATES) {
+    // The peak sensing reads the interpolated signal: a tone locked to the sampling still reads its crest.
+    const tones: Array<[freqHz: number, phase: number]> = [
+      [31.5, 0],
+      [997, 0],
+      [8000, 0],
+      [12000, Math.PI / 4],
+      [16000, 0],
+    ];
+    for (const [f, phase] of tones) {
+      it(`a steady ${f} Hz tone at ${fs} Hz (phase ${phase.toFixed(2)}) reads its peak level within 0.5 dB on every PPM`, () => {
+        const clock = new FakeClock();
+        const m = meterWith(1, fs, ['ppm_bbc', 'ppm_nordic'], clock);
+        const r = drive(m, sine(fs, f, 0.1, 3, 1, phase), clock)!;
+        expect(Math.abs(r.ppm_bbc![0]! - -20)).toBeLessThanOrEqual(0.5);
+        expect(Math.abs(r.ppm_nordic![0]! - -20)).toBeLessThanOrEqual(0.5);
+      });
+    }
+  }
+});
+
+/** Linear VU readings every millisecond over `signal`, as a share of `ref`. */
+function vuTrace(fs: number, signal: Float32Array, ref: number): number[] {
+  const m = new ChannelMeter();
+  m.configure(1, fs, 0);
+  m.setFeeds(['vu']);
+  const step = Math.round(fs / 1000);
+  const out: number[] = [];
+  for (let i = 0, t = 0; i + step <= signal.length; i += step) {
+    m.process(signal.subarray(i, i + step), t);
+    out.push(10 ** (m.read(++t)!.vu![0]! / 20) / ref);
+  }
+  return out;
+}
+
+describe('VU (IEC 60268-17)', () => {
+  for (const fs of RATES) {
+    // Alignment: a steady sine reads its own level, so −20 dBFS is 0 VU on the +4 dBu VU and −24 dBFS on the 0 dBu VU.
+    const levels: Array<[freqHz: number, db: number]> = [
+      [1000, -20],
+      [1000, -24],
+      [997, 0],
+      [100, -20],
+      [5000, -20],
+    ];
+    for (const [f, db] of levels) {
+      it(`at ${fs} Hz a steady ${f} Hz sine at ${db} dBFS reads ${db} ± 0.1 on both VUs`, () => {
+        const clock = new FakeClock();
+        const m = meterWith(1, fs, ['vu', 'vu_0dbu'], clock);
+        const r = drive(m, sine(fs, f, 10 ** (db / 20), 3), clock)!;
+        expect(Math.abs(r.vu![0]! - db)).toBeLessThanOrEqual(0.1);
+        expect(r.vu_0dbu).toEqual(r.vu);
+      });
+    }
+
+    // A step of a 997 Hz sine, up from silence and down from −20 to −40 dBFS: 99 % of the step
+    // in 300 ± 30 ms, then 1 to 1.5 % beyond it, rising and falling alike.
+    it(`at ${fs} Hz the needle rises and falls 99 % in 300 ± 30 ms with 1 to 1.5 % overshoot`, () => {
+      const up = vuTrace(fs, sine(fs, 997, 0.1, 1.5), 0.1);
+      const final = up.at(-1)!;
+      const rise = up.map((v) => v / final);
+      const riseMs = rise.findIndex((v) => v >= 0.99) + 1;
+      expect(riseMs).toBeGreaterThanOrEqual(270);
+      expect(riseMs).toBeLessThanOrEqual(330);
+      const over = Math.max(...rise) - 1;
+      expect(over).toBeGreaterThanOrEqual(0.01);
+      expect(over).toBeLessThanOrEqual(0.015);
+
+      const down = new Float32Array(Math.round(3 * fs));
+      down.set(sine(fs, 997, 0.1, 1.5));
+      down.set(sine(fs, 997, 0.01, 1.5, 1, (2 * Math.PI * 997 * Math.round(1.5 * fs)) / fs), Math.round(1.5 * fs));
+      const trace = vuTrace(fs, down, 1);
+      const hi = trace[1499]!, lo = trace.at(-1)!;
+      const fall = trace.slice(1500).map((v) => (hi - v) / (hi - lo));
+      const fallMs = fall.findIndex((v) => v >= 0.99) + 1;
+      expect(fallMs).toBeGreaterThanOrEqual(270);
+      expect(fallMs).toBeLessThanOrEqual(330);
+      const under = Math.max(...fall) - 1;
+      expect(under).toBeGreaterThanOrEqual(0.01);
+      expect(under).toBeLessThanOrEqual(0.015);
+    });
+  }
 });
 
 /** Reading of `feed` `seconds` into a constant `to`, after 30 s settled at a constant `from`. */
@@ -132,50 +270,39 @@ function stepReading(fs: number, feed: string, from: number, to: number, seconds
   return (r as unknown as Record<string, Float32Array>)[feed]![0]!;
 }
 
-describe('ballistics: rise and fall times', () => {
+describe('ballistics: return times', () => {
   for (const fs of RATES) {
-    // Integration: 63.2 % (−3.98 dB) after one time constant.
     const rises: Array<[string, number, number]> = [
-      ['ppm_bbc', 0.01, -3.98],
-      ['ppm_ebu', 0.01, -3.98],
-      ['ppm_nordic', 0.005, -3.98],
-      ['vu', 0.065, -3.98],
-      // VU: 99 % of the final reading in 300 ms.
-      ['vu', 0.3, -0.087],
       // RMS 300 on the mean square: 10·log10(1 − e^−1) after 1 s.
       ['rms300', 1, -1.993],
     ];
     for (const [feed, s, want] of rises) {
       it(`${feed} at ${fs} Hz reads ${want} dB ${s * 1000} ms into a full-scale step`, () => {
-        // ±0.01 dB: at 44.1 kHz 5 ms is no whole number of samples.
         expect(Math.abs(stepReading(fs, feed, 0, 1, s) - want)).toBeLessThan(0.01);
       });
     }
+    // From a steady full-scale 1 kHz tone stopped at a zero crossing, as the reading stood then.
     const falls: Array<[string, number, number]> = [
-      ['ppm_bbc', 1, -8.6],
-      ['ppm_bbc', 2.791, -24],
-      ['ppm_ebu', 2.791, -24],
-      ['ppm_nordic', 1, -11.738],
-      ['ppm_nordic', 1.704, -20],
-      ['vu', 0.065, -8.686],
+      ['ppm_bbc', 1, 8.6],
+      ['ppm_bbc', 2.791, 24],
+      ['ppm_ebu', 2.791, 24],
+      ['ppm_nordic', 1, 11.738],
+      ['ppm_nordic', 1.704, 20],
     ];
     for (const [feed, s, want] of falls) {
-      it(`${feed} at ${fs} Hz falls to ${want} dB ${s} s after full scale stops`, () => {
-        expect(stepReading(fs, feed, 1, 0, s)).toBeCloseTo(want, 1);
+      it(`${feed} at ${fs} Hz falls ${want} dB in ${s} s once a steady tone stops (±0.1 dB)`, () => {
+        const clock = new FakeClock();
+        const m = meterWith(1, fs, [feed], clock);
+        const at = (r: LevelReadings) => (r as unknown as Record<string, Float32Array>)[feed]![0]!;
+        // 2 s of 1 kHz are 2000 whole cycles at every rate.
+        m.process(sine(fs, 1000, 1, 2), clock.ms);
+        const before = at(m.read((clock.ms += 2000))!);
+        m.process(new Float32Array(Math.round(s * fs)), clock.ms);
+        const after = at(m.read((clock.ms += s * 1000))!);
+        expect(Math.abs(before - after - want)).toBeLessThanOrEqual(0.1);
       });
     }
   }
-
-  it('an equal sample takes the release factor', () => {
-    const clock = new FakeClock();
-    const m = meterWith(1, 48000, ['ppm_bbc'], clock);
-    m.process(new Float32Array([0.5]), clock.ms);
-    const y1 = (1 - ballisticAlpha(0.01, 48000)) * 0.5;
-    m.process(new Float32Array([y1]), clock.ms); // |x| == y: release
-    const rel = ballisticAlpha(1.01, 48000);
-    const want = rel * y1 + (1 - rel) * y1;
-    expect(m.read(clock.ms)!.ppm_bbc![0]).toBeCloseTo(20 * Math.log10(want), 4);
-  });
 
   it('a released PPM decays to exactly −120 and stays there, never below', () => {
     const clock = new FakeClock();
@@ -383,7 +510,8 @@ describe('meter configuration', () => {
     drive(m, new Float32Array(48000).fill(0.5), clock);
     m.configure(1, 44100, clock.ms);
     m.process(new Float32Array(1), clock.ms);
-    expect(m.read(clock.ms)!.ppm_bbc![0]).toBeCloseTo(20 * Math.log10(0.5), 2);
+    // The PPM senses the interpolated peaks, and a constant interpolates to 1.0015869140625 of itself.
+    expect(m.read(clock.ms)!.ppm_bbc![0]).toBeCloseTo(20 * Math.log10(0.5 * 1.0015869140625), 2);
     m.configure(2, 44100, clock.ms);
     m.process(new Float32Array(2), clock.ms);
     expect(Array.from(m.read(clock.ms)!.ppm_bbc!)).toEqual([DB_FLOOR, DB_FLOOR]);

@@ -34,20 +34,22 @@ const P1_8: f32 = 0.1015625, P1_9: f32 = -0.0582275390625, P1_10: f32 = 0.033081
 
 /**
  * True peak of four channels over `frames` frames: the largest |sample| or |interpolated value|
- * per lane goes to the f32x4 at `out`. `hist` holds 12 f32x4 (the last 12 frames of the group,
- * newest first), carried across calls.
+ * per lane goes to the f32x4 at `out`, and that of each frame to `env` (laid out as the block, so
+ * frame i of the group at `env + i·stride·4`), which the PPMs' peak sensing reads. `hist` holds
+ * 12 f32x4 (the last 12 frames of the group, newest first), carried across calls.
  */
-export function truePeak4(at: usize, stride: i32, frames: i32, hist: usize, out: usize): void {
+export function truePeak4(at: usize, stride: i32, frames: i32, hist: usize, out: usize, env: usize): void {
   let h0 = v128.load(hist, 0), h1 = v128.load(hist, 16), h2 = v128.load(hist, 32), h3 = v128.load(hist, 48);
   let h4 = v128.load(hist, 64), h5 = v128.load(hist, 80), h6 = v128.load(hist, 96), h7 = v128.load(hist, 112);
   let h8 = v128.load(hist, 128), h9 = v128.load(hist, 144), h10 = v128.load(hist, 160), h11 = v128.load(hist, 176);
   let mx = f32x4.splat(0);
   const step = <usize>stride << 2;
   let p = at;
-  for (let i = 0; i < frames; i++, p += step) {
+  let e = env;
+  for (let i = 0; i < frames; i++, p += step, e += step) {
     h11 = h10; h10 = h9; h9 = h8; h8 = h7; h7 = h6; h6 = h5; h5 = h4; h4 = h3; h3 = h2; h2 = h1; h1 = h0;
     h0 = v128.load(p);
-    let m = f32x4.max(mx, f32x4.abs(h0));
+    let m = f32x4.abs(h0);
     let v = f32x4.mul(f32x4.splat(P0_0), h0);
     v = tap(v, P0_1, h1); v = tap(v, P0_2, h2); v = tap(v, P0_3, h3); v = tap(v, P0_4, h4); v = tap(v, P0_5, h5);
     v = tap(v, P0_6, h6); v = tap(v, P0_7, h7); v = tap(v, P0_8, h8); v = tap(v, P0_9, h9); v = tap(v, P0_10, h10); v = tap(v, P0_11, h11);
@@ -63,7 +65,9 @@ export function truePeak4(at: usize, stride: i32, frames: i32, hist: usize, out:
     v = f32x4.mul(f32x4.splat(P0_11), h0);
     v = tap(v, P0_10, h1); v = tap(v, P0_9, h2); v = tap(v, P0_8, h3); v = tap(v, P0_7, h4); v = tap(v, P0_6, h5);
     v = tap(v, P0_5, h6); v = tap(v, P0_4, h7); v = tap(v, P0_3, h8); v = tap(v, P0_2, h9); v = tap(v, P0_1, h10); v = tap(v, P0_0, h11);
-    mx = f32x4.max(m, f32x4.abs(v));
+    m = f32x4.max(m, f32x4.abs(v));
+    v128.store(e, m);
+    mx = f32x4.max(mx, m);
   }
   v128.store(hist, h0, 0); v128.store(hist, h1, 16); v128.store(hist, h2, 32); v128.store(hist, h3, 48);
   v128.store(hist, h4, 64); v128.store(hist, h5, 80); v128.store(hist, h6, 96); v128.store(hist, h7, 112);
@@ -89,19 +93,21 @@ const B8 = f32x4(P1_3, P1_3, P0_3, P0_3), B9 = f32x4(P1_2, P1_2, P0_2, P0_2), B1
  * True peak of one or two channels (the first two of frames of `stride` samples): as `truePeak4`,
  * but each pass computes two phases of both channels, so no lane is spent on silent channels.
  * Every lane sums its taps in `truePeak4`'s order, so the values are the same to the bit. `hist`
- * holds 12 f32x4, each the pair (c0, c1) twice, newest first; `out` gets c0, c1, 0, 0.
+ * holds 12 f32x4, each the pair (c0, c1) twice, newest first; `out` gets c0, c1, 0, 0, and `env`
+ * the pair (c0, c1) of each frame, frame i at `env + i·stride·4`.
  */
-export function truePeak2(at: usize, stride: i32, frames: i32, hist: usize, out: usize): void {
+export function truePeak2(at: usize, stride: i32, frames: i32, hist: usize, out: usize, env: usize): void {
   let h0 = v128.load(hist, 0), h1 = v128.load(hist, 16), h2 = v128.load(hist, 32), h3 = v128.load(hist, 48);
   let h4 = v128.load(hist, 64), h5 = v128.load(hist, 80), h6 = v128.load(hist, 96), h7 = v128.load(hist, 112);
   let h8 = v128.load(hist, 128), h9 = v128.load(hist, 144), h10 = v128.load(hist, 160), h11 = v128.load(hist, 176);
   let mx = f32x4.splat(0);
   const step = <usize>stride << 2;
   let p = at;
-  for (let i = 0; i < frames; i++, p += step) {
+  let e = env;
+  for (let i = 0; i < frames; i++, p += step, e += step) {
     h11 = h10; h10 = h9; h9 = h8; h8 = h7; h7 = h6; h6 = h5; h5 = h4; h4 = h3; h3 = h2; h2 = h1; h1 = h0;
     h0 = v128.load64_splat(p);
-    let m = f32x4.max(mx, f32x4.abs(h0));
+    let m = f32x4.abs(h0);
     let v = f32x4.mul(A0, h0);
     v = tapv(v, A1, h1); v = tapv(v, A2, h2); v = tapv(v, A3, h3); v = tapv(v, A4, h4); v = tapv(v, A5, h5);
     v = tapv(v, A6, h6); v = tapv(v, A7, h7); v = tapv(v, A8, h8); v = tapv(v, A9, h9); v = tapv(v, A10, h10); v = tapv(v, A11, h11);
@@ -109,7 +115,10 @@ export function truePeak2(at: usize, stride: i32, frames: i32, hist: usize, out:
     v = f32x4.mul(B0, h0);
     v = tapv(v, B1, h1); v = tapv(v, B2, h2); v = tapv(v, B3, h3); v = tapv(v, B4, h4); v = tapv(v, B5, h5);
     v = tapv(v, B6, h6); v = tapv(v, B7, h7); v = tapv(v, B8, h8); v = tapv(v, B9, h9); v = tapv(v, B10, h10); v = tapv(v, B11, h11);
-    mx = f32x4.max(m, f32x4.abs(v));
+    m = f32x4.max(m, f32x4.abs(v));
+    // Lanes 2 and 3 hold the other two phases of the same channels.
+    v128.store64_lane(e, f32x4.max(m, v128.shuffle<f32>(m, m, 2, 3, 0, 1)), 0);
+    mx = f32x4.max(mx, m);
   }
   v128.store(hist, h0, 0); v128.store(hist, h1, 16); v128.store(hist, h2, 32); v128.store(hist, h3, 48);
   v128.store(hist, h4, 64); v128.store(hist, h5, 80); v128.store(hist, h6, 96); v128.store(hist, h7, 112);
