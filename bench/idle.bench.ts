@@ -1,7 +1,8 @@
 /**
  * The built backend at rest: started with `--no-window` on a fresh profile, no page connected and
- * no input running, its processor time (user + system, every thread, and any child processes it
- * started) over a quiet stretch after start-up, as a share of one core. Three stretches, each
+ * no input running, its processor time (user + system, every thread, and the child processes it
+ * started: those still running and those it has reaped) over quiet stretches after start-up, as a
+ * share of one core. Three stretches, each
  * printed, so one busy moment of the shared machine shows as one odd figure.
  * Aim: at most 3 % of a core.
  */
@@ -13,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { backendAddress } from './benchProcess.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SETTLE_MS = 5000;
+/** Past start-up's last garbage collections (the threads' heaps shrink about 8 s in), which are not idling. */
+const SETTLE_MS = 10_000;
 const STRETCH_MS = 10_000;
 const STRETCHES = 3;
 const AIM_PERCENT = 3;
