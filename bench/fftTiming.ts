@@ -1,15 +1,16 @@
 /**
  * The page FFT beside a reference JS FFT (fft.js, radix-4, its real transform), in Node: time per
- * transform of real input at 2048, 4096 and 8192 points, and the dB step of the spectrum (power
- * and logarithm of N/2 bins) beside the per-bin square root and log10 it replaced. Medians of
- * several passes, measured in the same run.
- * Aim: the page's real transform at most fft.js's time at 2048 points.
+ * transform of real input at 1024, 2048, 4096 and 8192 points (unwindowed, as fft.js's; the
+ * windowed one the views run beside it), and the dB step of the spectrum (power and logarithm of
+ * N/2 bins) beside the per-bin square root and log10 it replaced. Medians of several passes,
+ * measured in the same run.
+ * Aim: the page's real transform at most fft.js's time at every size.
  */
 import { cpus, loadavg } from 'node:os';
 import FFT from 'fft.js';
 import { makeFftContext, powerDb } from '../renderer/scripts/lib/draw/fft.js';
 
-const SIZES = [2048, 4096, 8192];
+const SIZES = [1024, 2048, 4096, 8192];
 const PASSES = 15;
 /** Transforms per pass: enough for some tens of milliseconds at the largest size. */
 const REPEAT = 400;
@@ -38,6 +39,7 @@ function time(...fns: Array<() => void>): number[] {
 
 export function runFftTiming(): void {
   console.log(`page FFT beside fft.js (load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`);
+  const ratios: number[] = [];
   for (const n of SIZES) {
     let seed = 7;
     const x = Float32Array.from({ length: n }, () => {
@@ -52,9 +54,10 @@ export function runFftTiming(): void {
     const peer = new FFT(n);
     const out = peer.createComplexArray() as number[];
     const input = Array.from(x);
-    const [ours, theirs, complex] = time(
+    const [ours, theirs, windowed, complex] = time(
       () => ctx.forwardReal(x, 0, false, re, im),
       () => peer.realTransform(out, input),
+      () => ctx.forwardReal(x, 0, true, re, im),
       () => {
         cre.set(x);
         cim.fill(0);
@@ -72,10 +75,14 @@ export function runFftTiming(): void {
         }
       },
     );
+    ratios.push(ours / theirs);
     console.log(
       `  ${n} points: real transform ${ours.toFixed(1)} µs, fft.js realTransform ${theirs.toFixed(1)} µs (ratio ${(ours / theirs).toFixed(2)}), ` +
+        `windowed ${windowed.toFixed(1)} µs, ` +
         `complex transform of the real input ${complex.toFixed(1)} µs (${(complex / theirs).toFixed(2)}x fft.js); ` +
         `dB step ${logStep.toFixed(1)} µs (per-bin sqrt and log10 ${perBin.toFixed(1)} µs)`,
     );
   }
+  const worst = Math.max(...ratios);
+  console.log(`  aim, the real transform at most fft.js's at every size: ${worst <= 1 ? 'met' : 'NOT met'} (worst ratio ${worst.toFixed(2)})`);
 }

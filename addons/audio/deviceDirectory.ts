@@ -118,12 +118,19 @@ export class DeviceDirectory {
         if (!this.watcher && t - c.at < CACHE_MS_UNWATCHED) return c.devices;
       } else if (t - c.at < RETRY_UNREACHABLE_MS) return c.devices;
     }
-    // Watch first, so that a change during the enumeration marks the new list stale.
-    this.startWatcher();
+    // Watch first, so that a change during the enumeration marks the new list stale; but not while
+    // the server was unreachable, where the watcher would only start to end at once every retry.
+    if (this.lastReachable !== false) this.startWatcher();
+    const watched = this.watcher !== null;
     this.stale = false;
     const listing = listPulseEndpoints(this.options.pulseServer);
     if (listing.ok) {
       this.cache = { at: t, devices: pulseAudioDevices(listing), reachable: true };
+      if (!watched) {
+        // Reachable again: watch from now on, and list once more under the watch.
+        this.startWatcher();
+        this.stale = true;
+      }
       if (this.lastReachable !== true) console.info(`[native/audio] sound server reachable: ${listing.sources.length} source(s), ${listing.sinks.length} sink(s)`);
     } else {
       this.stopWatcher();

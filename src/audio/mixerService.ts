@@ -1,6 +1,7 @@
 /**
  * The mixer: the backend's software path to the output devices. Module engines that make sound
- * register producers; every 5 ms the mixer asks each producer for the frames its output needs,
+ * register producers; every 5 ms while there is one (from install; no producer, no tick, so an
+ * idle backend does not wake 200 times a second for nothing) the mixer asks each producer for the frames its output needs,
  * sums them through the producer's routes, gain, volume and mute into one block per open output,
  * and writes that block into the output's ring, keeping every ring max(2 × blockFrames, 4096)
  * frames ahead of the add-on's reader. Sums are written unclipped.
@@ -99,9 +100,11 @@ export class MixerService {
   private readonly submix = new Map<string, Float32Array>();
   /** Producers asked during the current tick (a producer is asked at most once per tick). */
   private readonly asked = new Set<string>();
-  /** The running tick; cleared by `dispose()`. */
+  /** The running tick; cleared by `dispose()` and when the last producer leaves. */
   private readonly ticking = new DisposableStore();
   private ticks = false;
+  /** Between `install` and `dispose`: the tick may run. */
+  private installed = false;
   private readonly warnedRates = new Set<string>();
 
   constructor(
@@ -109,20 +112,16 @@ export class MixerService {
     private readonly outputs: MixerOutputs,
   ) {}
 
-  /** Publishes the state and starts the 5 ms tick. */
+  /** Publishes the state; from now on the 5 ms tick runs while there is a producer. */
   install(): void {
     this.publish();
-    if (this.ticks) return;
-    this.ticks = true;
-    const timer = setInterval(() => this.tick(), TICK_MS);
-    this.ticking.addFn(() => {
-      clearInterval(timer);
-      this.ticks = false;
-    });
+    this.installed = true;
+    this.updateTick();
   }
 
   /** Stops the tick and forgets all producers and submix buffers. */
   dispose(): void {
+    this.installed = false;
     this.ticking.clear();
     this.producers.clear();
     this.submix.clear();
@@ -162,6 +161,7 @@ export class MixerService {
         sampleRate: rate,
         converter: null,
       });
+      this.updateTick();
     }
     this.publish();
   }
@@ -169,7 +169,24 @@ export class MixerService {
   /** Removes a producer; nothing for an unknown id. */
   unregisterProducer(id: string): void {
     if (!this.producers.delete(id)) return;
+    this.updateTick();
     this.publish();
+  }
+
+  /** Starts the tick when installed with a producer, stops it when either ends. */
+  private updateTick(): void {
+    const want = this.installed && this.producers.size > 0;
+    if (want === this.ticks) return;
+    if (!want) {
+      this.ticking.clear();
+      return;
+    }
+    this.ticks = true;
+    const timer = setInterval(() => this.tick(), TICK_MS);
+    this.ticking.addFn(() => {
+      clearInterval(timer);
+      this.ticks = false;
+    });
   }
 
   /** Replaces a producer's routes (copied). */

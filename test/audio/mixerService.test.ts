@@ -239,18 +239,26 @@ describe('state and lifetime', () => {
     expect(events).toHaveLength(7); // install, three registrations, three changes of known ids
   });
 
-  test('the tick runs every 5 ms from install and stops at shutdown', () => {
+  test('the tick runs every 5 ms while installed with a producer, and no timer runs without one', () => {
     vi.useFakeTimers();
     try {
       const m = new MixerService(bus, outputs);
       m.install();
+      // Nothing to mix: nothing wakes the backend.
+      expect(vi.getTimerCount()).toBe(0);
       const p = constant([0.1]);
       m.registerProducer('p', p);
       vi.advanceTimersByTime(20);
       expect(p.calls.length).toBe(4);
+      // The last producer leaving stops the tick; a new one starts it again.
+      m.unregisterProducer('p');
+      expect(vi.getTimerCount()).toBe(0);
+      m.registerProducer('q', constant([0.1]));
+      expect(vi.getTimerCount()).toBe(1);
       m.dispose();
-      vi.advanceTimersByTime(50);
-      expect(p.calls.length).toBe(4);
+      expect(vi.getTimerCount()).toBe(0);
+      // After shutdown a registration starts nothing.
+      m.registerProducer('r', constant([0.1]));
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();

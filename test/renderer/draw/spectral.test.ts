@@ -102,7 +102,30 @@ describe('real-input transform', () => {
       return seed / 2147483648 - 0.5;
     });
 
-  it.each([2, 4, 8, 16, 64, 2048])('gives the N/2 + 1 bins of a direct evaluation at %i points, windowed or not, from any offset', (n) => {
+  /** Direct evaluation of bins 0..last of the transform of (xr, xi), with its cosines and sines tabulated once. */
+  const dft = (xr: ArrayLike<number>, xi: ArrayLike<number> | null, last: number) => {
+    const n = xr.length;
+    const cos = Float64Array.from({ length: n }, (_, i) => Math.cos((-2 * Math.PI * i) / n));
+    const sin = Float64Array.from({ length: n }, (_, i) => Math.sin((-2 * Math.PI * i) / n));
+    const re = new Float64Array(last + 1);
+    const im = new Float64Array(last + 1);
+    for (let k = 0; k <= last; k++) {
+      let sr = 0;
+      let si = 0;
+      for (let t = 0, a = 0; t < n; t++, a = (a + k) % n) {
+        const yr = xr[t]!;
+        const yi = xi ? xi[t]! : 0;
+        sr += yr * cos[a]! - yi * sin[a]!;
+        si += yr * sin[a]! + yi * cos[a]!;
+      }
+      re[k] = sr;
+      im[k] = si;
+    }
+    return { re, im };
+  };
+
+  // Every size from 2 up, odd and even powers of two (whose first pass differs), to the largest the views use.
+  it.each([2, 4, 8, 16, 32, 64, 128, 512, 1024, 2048, 4096, 8192])('gives the N/2 + 1 bins of a direct evaluation at %i points, windowed or not, from any offset', (n) => {
     const ctx = makeFftContext(n);
     const x = noise(n + 5);
     const offset = 5;
@@ -110,20 +133,37 @@ describe('real-input transform', () => {
       const re = new Float32Array(n / 2 + 1);
       const im = new Float32Array(n / 2 + 1);
       ctx.forwardReal(x, offset, windowed, re, im);
+      const want = dft(Array.from({ length: n }, (_, t) => x[offset + t]! * (windowed ? ctx.hann[t]! : 1)), null, n / 2);
       let err = 0;
-      for (let k = 0; k <= n / 2; k++) {
-        let sr = 0;
-        let si = 0;
-        for (let t = 0; t < n; t++) {
-          const v = x[offset + t]! * (windowed ? ctx.hann[t]! : 1);
-          sr += v * Math.cos((-2 * Math.PI * k * t) / n);
-          si += v * Math.sin((-2 * Math.PI * k * t) / n);
-        }
-        err = Math.max(err, Math.abs(sr - re[k]!), Math.abs(si - im[k]!));
-      }
+      for (let k = 0; k <= n / 2; k++) err = Math.max(err, Math.abs(want.re[k]! - re[k]!), Math.abs(want.im[k]! - im[k]!));
       // Float32 output of sums of up to N terms below 0.5: 1e-5 relative to N is ample.
       expect(err, `windowed ${windowed}`).toBeLessThan(Math.max(1e-5, n * 1e-6));
     }
+  });
+
+  it('reads a plain list of samples as it reads a Float32Array', () => {
+    const n = 1024;
+    const ctx = makeFftContext(n);
+    const x = noise(n + 3);
+    const a = [new Float32Array(n / 2 + 1), new Float32Array(n / 2 + 1)] as const;
+    const b = [new Float32Array(n / 2 + 1), new Float32Array(n / 2 + 1)] as const;
+    ctx.forwardReal(x, 3, true, a[0], a[1]);
+    ctx.forwardReal(Array.from(x), 3, true, b[0], b[1]);
+    expect(Array.from(b[0])).toEqual(Array.from(a[0]));
+    expect(Array.from(b[1])).toEqual(Array.from(a[1]));
+  });
+
+  it.each([2, 4, 8, 32, 64, 512, 1024])('gives the complex transform of a direct evaluation at %i points', (n) => {
+    const ctx = makeFftContext(n);
+    const xr = noise(n, 7);
+    const xi = noise(n, 8);
+    const re = Float32Array.from(xr);
+    const im = Float32Array.from(xi);
+    ctx.forward(re, im);
+    const want = dft(xr, xi, n - 1);
+    let err = 0;
+    for (let k = 0; k < n; k++) err = Math.max(err, Math.abs(want.re[k]! - re[k]!), Math.abs(want.im[k]! - im[k]!));
+    expect(err).toBeLessThan(Math.max(1e-5, n * 1e-6));
   });
 
   it('agrees with the complex transform of the same real input', () => {
