@@ -3,7 +3,9 @@
  * the backend. It opens the page's one WebSocket (with the window secret from the address
  * fragment), keeps it to itself, and gives the page two globals:
  *
- * - `kvBackend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`;
+ * - `kvBackend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`,
+ *   `upload(kind, file, name)` (a file goes up through the page server's upload route, never
+ *   over the socket: the page's command then names the upload);
  * - `kvRelease`: `isPackaged`, `betaBuild`, `gateMode`, `disabledIds`, `isFeatureEnabled(id)`,
  *   from the boot record the page server puts in front of this script (no round trip).
  *
@@ -18,7 +20,9 @@
  * with the window's secret and a ticket asked for over the bridge socket when the first such
  * subscription is made, and opened again if it closes while the page still wants frames.
  */
+import { fileTooLargeMessage } from '../../../../src/shared/audioFileLimit.js';
 import { decodeMessages, encodeMessage } from '../../../../src/shared/codec.js';
+import { isUploadKind, UPLOAD_CAPS, UPLOAD_PATH, UPLOAD_SECRET_HEADER, type UploadKind } from '../../../../src/shared/pageUploads.js';
 import { featureEnabled, type ReleaseSnapshot } from '../../../../src/shared/featureRule.js';
 import {
   BRIDGE_SOCKET_PATH,
@@ -411,6 +415,28 @@ export function installBridge(): void {
       connectionListeners.add(listener);
       listener(open);
       return { dispose: () => void connectionListeners.delete(listener) };
+    },
+    /**
+     * Hands a file (or any blob) to the backend through the page server's upload route, with this
+     * window's secret: completes with the upload's id, which the command that takes the file names
+     * instead of its bytes; fails with the route's reason (over the kind's cap, no valid window).
+     */
+    async upload(kind: UploadKind, file: Blob, name: string): Promise<string> {
+      if (!secret) throw new Error('backend not reachable');
+      if (closed) throw new Error('backend connection closed');
+      if (!isUploadKind(kind)) throw new Error(`unknown upload kind "${String(kind)}"`);
+      if (file.size > UPLOAD_CAPS[kind]) throw new Error(fileTooLargeMessage(file.size, UPLOAD_CAPS[kind]));
+      const url = `${UPLOAD_PATH}?kind=${encodeURIComponent(kind)}&name=${encodeURIComponent(String(name))}`;
+      const res = await fetch(url, { method: 'POST', headers: { [UPLOAD_SECRET_HEADER]: secret, 'Content-Type': 'application/octet-stream' }, body: file, cache: 'no-store', credentials: 'omit' });
+      let reply: unknown;
+      try {
+        reply = await res.json();
+      } catch {
+        reply = undefined;
+      }
+      const record = typeof reply === 'object' && reply !== null ? (reply as { id?: unknown; error?: unknown }) : {};
+      if (res.ok && typeof record.id === 'string') return record.id;
+      throw new Error(typeof record.error === 'string' && record.error !== '' ? record.error : `upload failed (${res.status})`);
     },
     /** Carries out an item of the application menu, as its chord would in this window. */
     runAppMenuItem(id: string): void {
