@@ -1,12 +1,12 @@
 /**
- * Files a page hands the backend (a sound for a pad or a cue, a picture, a LUT, a generator's
- * picture) go up through the page server's upload route, never inside a page-socket message: the
+ * Files a page hands the backend (a sound for a pad or a cue, a picture, a LUT's table, a
+ * generator's picture) go up through the page server's upload route, never inside a page-socket message: the
  * page posts the file's bytes with its window's secret, the server checks the size before it reads
  * the body and keeps the bytes for one use, and the page's command names the upload by the id it
  * was given. Free of Node imports: the pages bundle this file as it stands.
  */
 import { MAX_AUDIO_FILE_BYTES } from './audioFileLimit.js';
-import { MAX_CUBE_TEXT } from './video/cubeLut.js';
+import { LUT_MAX_SIZE } from './video/cubeLut.js';
 import { GEN_RGBA_BYTES } from './video/testPatterns.js';
 
 /** Path of the upload route on the page server (POST, body the file's bytes). */
@@ -22,7 +22,9 @@ export const MAX_IMAGE_FILE_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_CAPS = {
   audio: MAX_AUDIO_FILE_BYTES,
   image: MAX_IMAGE_FILE_BYTES,
-  lut: MAX_CUBE_TEXT,
+  // A LUT's table as the page parsed it from its .cube file: 32-bit floats, little-endian, at most
+  // the largest table's (the file itself is held to its own cap where it is read).
+  lut: LUT_MAX_SIZE ** 3 * 3 * 4,
   // The picture as the generator's page fits it: 1280 × 720 RGBA.
   'generator-image': GEN_RGBA_BYTES,
 } as const;

@@ -93,6 +93,9 @@ export class PageUploads {
   }
 }
 
+/** What an engine takes its files from (the process's `pageUploads`, or a test's own). */
+export type UploadSource = Pick<PageUploads, 'take'>;
+
 /** The process's uploads: the page servers keep them, the engines take them. */
 export const pageUploads = new PageUploads();
 

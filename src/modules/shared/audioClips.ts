@@ -7,7 +7,7 @@
 import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { base64Length, fileTooLargeMessage, MAX_AUDIO_FILE_BYTES } from '../../shared/audioFileLimit.js';
 import { UPLOAD_GONE_TEXT } from '../../shared/pageUploads.js';
-import type { PageUploads } from '../../shell/uploadRoute.js';
+import type { UploadSource } from '../../shell/uploadRoute.js';
 import type { SampleSlotStatus } from '../../native/nativeAudioTypes.js';
 
 /** The sample-player operations the engines use (the process's `samplePlayerService` by default). */
@@ -58,8 +58,7 @@ export function oversizeError(bytesB64: string): string | null {
   return fileTooLargeMessage(Math.floor((bytesB64.length * 3) / 4));
 }
 
-/** The uploads an engine takes files from (the process's `pageUploads` by default). */
-export type UploadSource = Pick<PageUploads, 'take'>;
+export type { UploadSource };
 
 /** The file of a load command, ready for the decoder, or the refusal. */
 export type AudioFileIn = { ok: true; file: Uint8Array | string; filename: string | undefined } | { ok: false; error: string };
