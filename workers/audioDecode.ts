@@ -16,7 +16,7 @@ if (!port) throw new Error('the audio decode program runs only as a worker threa
 async function decodeOne(req: DecodeRequest): Promise<{ reply: DecodeReply; transfer: ArrayBuffer[] }> {
   let bytes: Uint8Array;
   try {
-    bytes = strictBase64Bytes(req.b64);
+    bytes = typeof req.file === 'string' ? strictBase64Bytes(req.file) : req.file;
   } catch (err) {
     return { reply: { id: req.id, ok: false, error: `base64 decode failed: ${err instanceof Error ? err.message : String(err)}` }, transfer: [] };
   }

@@ -1,8 +1,9 @@
 /**
  * Page start-up: the boot routine that runs last of all loaded-time routines. It starts the theme
  * engine and the tab strip, shows the backend as live with its version once `system/ready`
- * arrives, asks for the start-up session restore once per window (main window only; a reload of
- * the window reconnects without asking again) and runs the header clock.
+ * arrives (and red with "Reconnecting…" while the page's connection is down), asks for the
+ * start-up session restore once per window (main window only; a reload of the window reconnects
+ * without asking again) and runs the header clock.
  */
 import { getBackend, isRecord, sendCommand, type KvBackend } from './lib/backend.js';
 import { onLoaded } from './lib/dom.js';
@@ -59,11 +60,31 @@ async function bootRestore(b: KvBackend): Promise<void> {
   }
 }
 
+/** Text of the version tag and the dot's tooltip while the page waits to connect again. */
+const RECONNECTING_TEXT = 'Reconnecting…';
+let versionText = '';
+
+/**
+ * The backend status dot follows the page's connection: red with "Reconnecting…" from the moment
+ * the socket is lost, live again once `system/ready` replays on the new connection.
+ */
+function showConnection(connected: boolean, ever: boolean): void {
+  const dot = document.getElementById('dev-dot');
+  const tag = document.getElementById('version-tag');
+  const lost = !connected && ever;
+  dot?.classList.toggle('down', lost);
+  if (lost) dot?.classList.remove('live');
+  if (dot) dot.title = lost ? RECONNECTING_TEXT : 'Backend status';
+  if (tag && lost) tag.textContent = RECONNECTING_TEXT;
+  else if (tag && versionText) tag.textContent = versionText;
+}
+
 function onReady(b: KvBackend, data: unknown): void {
   document.getElementById('dev-dot')?.classList.add('live');
   const tag = document.getElementById('version-tag');
   const version = isRecord(data) ? data.version : undefined;
-  if (tag && version !== undefined && version !== null) tag.textContent = 'v' + String(version);
+  if (version !== undefined && version !== null) versionText = 'v' + String(version);
+  if (tag && versionText) tag.textContent = versionText;
   if (!isMainWindow() || restoreAsked) return;
   restoreAsked = true; // set before the request so a second ready never starts a second restore
   // A reload of the window reconnects to the running session: the restore belongs to the start.
@@ -80,6 +101,11 @@ function boot(): void {
   if (theme && typeof theme.init === 'function') theme.init();
   if (tabs && typeof tabs.init === 'function') tabs.init();
   const b = backend;
+  let ever = false;
+  b.onConnectionChange?.((connected) => {
+    ever ||= connected;
+    showConnection(connected, ever);
+  });
   b.subscribe('system/ready', (event) => onReady(b, event?.data));
   const clock = document.getElementById('clock');
   // Each tick lands on the next whole second, so the header never lags the wall clock (and a

@@ -1,8 +1,11 @@
 /**
- * The largest audio file a page may hand the backend. Files travel as base64 text inside one
- * page-bridge message, which takes at most 64 MiB; base64 makes 4 characters of every 3 bytes, so
- * a 40 MiB file becomes 53.3 MiB of text and leaves room for the rest of the message. Free of Node
- * imports: the page scripts bundle this file as it stands, so page and backend share one limit.
+ * The largest audio file a trigger pad or a playlist cue takes. A page hands its file to the
+ * backend through the page server's upload route (src/shared/pageUploads.ts), which takes the bytes
+ * as they are and checks the size before it reads them, so no page-socket message ever carries the
+ * file: the cap is the decoder's and the operator's, not the socket's. A network client may still
+ * send a small file as base64 text inside its command (its channel's frames are bounded on their
+ * own). Free of Node imports: the page scripts bundle this file as it stands, so page and backend
+ * share one limit.
  */
 
 /** Largest audio file accepted, in bytes (40 MiB). */
@@ -21,7 +24,8 @@ export function mebibytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
 }
 
-/** The refusal of a file above the limit, for the page's alert and the engine's reply alike. */
-export function fileTooLargeMessage(bytes: number): string {
-  return `File too large: ${mebibytes(bytes)} MB. Cap is ${MAX_AUDIO_FILE_MB} MB.`;
+/** The refusal of a file above its cap (the audio cap unless another is given), for the page's alert and the backend's reply alike. */
+export function fileTooLargeMessage(bytes: number, capBytes: number = MAX_AUDIO_FILE_BYTES): string {
+  const cap = capBytes / (1024 * 1024);
+  return `File too large: ${mebibytes(bytes)} MB. Cap is ${Number.isInteger(cap) ? cap : cap.toFixed(1)} MB.`;
 }

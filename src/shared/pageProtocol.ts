@@ -13,6 +13,19 @@ export const BRIDGE_SOCKET_PATH = '/kv/bridge';
 /** Name of the address fragment key that carries a window's secret (`#kv=<secret>`). */
 export const SECRET_FRAGMENT_KEY = 'kv';
 
+/**
+ * Close code of a page socket that the backend ends because the page's window closed: the one close
+ * after which a page does not connect again. Any other close (a message over the socket's limit, a
+ * network hiccup, the page server restarting) is followed by a reconnect.
+ */
+export const WINDOW_CLOSED_CLOSE_CODE = 4000;
+
+/** Wait between a page's attempts to connect again after its socket closed. */
+export const PAGE_RECONNECT_MS = 1500;
+
+/** The reply of a page command sent while its socket is down, or one on its way when it went. */
+export const NOT_CONNECTED_TEXT = 'not connected';
+
 /** What the page's screen looks like, as the page reports it. */
 export interface PageScreen {
   width: number;

@@ -27,7 +27,7 @@ import { ChromiumWindow, ExternalWindow, loadAsFirstPage, type ChromiumHost } fr
 import { InstanceLock } from './instanceLock.js';
 import { findOnPath, findOpener, isOpenablePath, isOpenableUrl, runOpener } from './opener.js';
 import { SocketPage } from './pageConnection.js';
-import { SECRET_FRAGMENT_KEY } from '../shared/pageProtocol.js';
+import { SECRET_FRAGMENT_KEY, WINDOW_CLOSED_CLOSE_CODE } from '../shared/pageProtocol.js';
 import { PageServer, START_PAGE_PATH } from './pageServer.js';
 import { ProcessMetricsReader } from './processMetrics.js';
 import { X11Desktop, x11SessionAvailable } from './x11Desktop.js';
@@ -350,7 +350,7 @@ export class ChromiumShell extends BaseShell implements ChromiumHost {
 
   private connectSocket(window: BaseWindow, socket: WebSocket): void {
     if (window.isDestroyed()) {
-      socket.close();
+      socket.close(WINDOW_CLOSED_CLOSE_CODE, 'window closed');
       return;
     }
     const page = new SocketPage(window, socket, (p, m) => this.handlePageMessage(p, m));

@@ -2,7 +2,7 @@
 import type { WebSocket } from 'ws';
 import { toDisposable, type Disposable } from '../bus/lifecycle.js';
 import { decodeMessage, encodeMessage } from '../shared/codec.js';
-import type { BackendToPage, PageToBackend } from '../shared/pageProtocol.js';
+import { WINDOW_CLOSED_CLOSE_CODE, type BackendToPage, type PageToBackend } from '../shared/pageProtocol.js';
 import type { PageEndpoint, ShellWindow } from './shell.js';
 
 let nextPageId = 1;
@@ -150,10 +150,13 @@ export class SocketPage implements PageEndpoint {
     return this.socket.bufferedAmount;
   }
 
-  /** Closes the socket from this side (the window closed), after what this turn sent. */
+  /**
+   * Closes the socket from this side because the window closed, after what this turn sent. The
+   * close code tells the page that this is its end: after any other close it connects again.
+   */
   close(): void {
     this.flushOutbox();
-    this.socket.close();
+    this.socket.close(WINDOW_CLOSED_CLOSE_CODE, 'window closed');
     this.markDestroyed();
   }
 

@@ -3,7 +3,8 @@
  * styles) on 127.0.0.1 and accepts each page's bridge WebSocket, only with the secret of the window
  * the page belongs to. Requests with another Host (DNS rebinding) or a socket from another origin
  * are refused. The bridge script is served with the page boot record in front of it, so the page
- * knows the packaged flag from its first line without asking.
+ * knows the packaged flag from its first line without asking. Files a page hands the backend come
+ * in through the upload route (./uploadRoute.ts), never over the socket.
  */
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -12,8 +13,10 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, type PageBoot } from '../shared/pageProtocol.js';
+import { UPLOAD_PATH } from '../shared/pageUploads.js';
 import { FRAME_SOCKET_PATH } from '../shared/videoFrames.js';
 import { upgradeFrameSocket } from './frameSocketRoute.js';
+import { serveUpload } from './uploadRoute.js';
 
 /**
  * The blank page an app window starts on before it is given its own address: Chromium makes an
@@ -114,15 +117,24 @@ export class PageServer {
     return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
+  /** No Origin (not a browser), or one of our own pages'. */
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    return origin === undefined || origin === this.origin() || origin === `http://localhost:${this.port}`;
+  }
+
   private serve(req: IncomingMessage, res: ServerResponse): void {
     if (!this.hostAllowed(req)) return this.fail(res, 421, 'wrong host');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return this.fail(res, 405, 'method not allowed');
+    let url: URL;
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin()).pathname);
+      url = new URL(req.url ?? '/', this.origin());
+      pathname = decodeURIComponent(url.pathname);
     } catch {
       return this.fail(res, 400, 'bad path');
     }
+    if (pathname === UPLOAD_PATH && req.method === 'POST') return serveUpload(req, res, url, this.originAllowed(req), (secret) => this.options.findWindowBySecret(secret));
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.fail(res, 405, 'method not allowed');
     if (pathname === START_PAGE_PATH) {
       res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': START_PAGE.length });
       return void res.end(req.method === 'HEAD' ? undefined : START_PAGE);
@@ -174,8 +186,7 @@ export class PageServer {
     };
     socket.on('error', (err) => console.warn('[shell] page socket error:', err.message));
     if (!this.hostAllowed(req)) return refuse('wrong host');
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== this.origin() && origin !== `http://localhost:${this.port}`) return refuse('foreign origin');
+    if (!this.originAllowed(req)) return refuse('foreign origin');
     let url: URL;
     try {
       url = new URL(req.url ?? '', this.origin());

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { decodeMessages } from '../../src/shared/codec.js';
-import type { BackendToPage } from '../../src/shared/pageProtocol.js';
+import { WINDOW_CLOSED_CLOSE_CODE, type BackendToPage } from '../../src/shared/pageProtocol.js';
 import { SocketPage } from '../../src/shell/pageConnection.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 import { waitFor } from '../helpers/until.js';
@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 /** A SocketPage on the server side of a fresh socket pair, and the frames its client receives. */
-async function pair(): Promise<{ page: SocketPage; frames: unknown[][] }> {
+async function pair(): Promise<{ page: SocketPage; frames: unknown[][]; closeCode: () => number | undefined }> {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await once(server, 'listening');
   closers.push(() => new Promise((r) => server.close(() => r())));
@@ -27,11 +27,13 @@ async function pair(): Promise<{ page: SocketPage; frames: unknown[][] }> {
   closers.push(async () => client.close());
   const frames: unknown[][] = [];
   client.on('message', (data: Buffer) => frames.push(decodeMessages(data)));
+  let code: number | undefined;
+  client.on('close', (c: number) => (code = c));
   const [socket] = await accepted;
   await once(client, 'open');
   const page = new SocketPage({} as ShellWindow, socket, () => undefined);
   closers.push(async () => page.close());
-  return { page, frames };
+  return { page, frames, closeCode: () => code };
 }
 
 const event = (subId: number, topic: string, data: unknown): BackendToPage => ({ t: 'event', subId, event: { topic, data, ts: 1, v: 1 } }) as unknown as BackendToPage;
@@ -48,8 +50,8 @@ describe('page socket', () => {
     expect(frames[1]!.map((m: any) => m.event.topic)).toEqual(['later']);
   });
 
-  it('sends what waits before it closes the socket', async () => {
-    const { page, frames } = await pair();
+  it('sends what waits before it closes the socket, with the code that tells the page not to connect again', async () => {
+    const { page, frames, closeCode } = await pair();
     page.send(event(1, 'last words', 'bye'));
     page.close();
     await waitFor(() => frames.length === 1, 'the frame sent at close');
@@ -57,5 +59,7 @@ describe('page socket', () => {
     page.send(event(2, 'after close', null));
     await new Promise((r) => setImmediate(r));
     expect(frames).toHaveLength(1);
+    await waitFor(() => closeCode() !== undefined, 'the close at the page');
+    expect(closeCode()).toBe(WINDOW_CLOSED_CLOSE_CODE);
   });
 });

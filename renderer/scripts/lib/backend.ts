@@ -4,9 +4,10 @@
  */
 
 import type { KvDisposable, KvEvent } from '../../../src/shared/bus.js';
+import type { UploadKind } from '../../../src/shared/pageUploads.js';
 import type { FrameKind } from '../../../src/shared/videoFrames.js';
 
-export type { KvDisposable, KvEvent, FrameKind };
+export type { KvDisposable, KvEvent, FrameKind, UploadKind };
 
 /**
  * A subscription; one to a single frame topic ("video/stream/<uid>/frame") takes its frames from
@@ -22,7 +23,9 @@ export interface KvBackend {
   onMenuAction?(handler: (action: string) => void): KvDisposable;
   onAppMenu?(handler: (items: AppMenuItem[]) => void): KvDisposable;
   runAppMenuItem?(id: string): void;
-  /** The LAN web remote's bridge: calls `listener` at once with the connection state and on every change. */
+  /** Hands a file to the backend through the page server's upload route; completes with the id the command names it by. */
+  upload?(kind: UploadKind, file: Blob, name: string): Promise<string>;
+  /** Calls `listener` at once with whether the backend is connected, and again on every change. */
   onConnectionChange?(listener: (connected: boolean) => void): KvDisposable;
 }
 

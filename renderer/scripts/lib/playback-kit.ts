@@ -1,10 +1,10 @@
 /**
  * Pieces the trigger-pad, playlist and generator views share: the main output's channel options,
- * audio files read into base64 text in slices, the hidden file chooser, the floating panel that
+ * audio files handed to the backend through the upload route, the hidden file chooser, the floating panel that
  * closes on a press outside it, and the colour swatches.
  */
 import { fileTooLargeMessage, MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
-import { isRecord } from './backend.js';
+import { getBackend, isRecord } from './backend.js';
 import { el } from './dom.js';
 import { notify } from './ask.js';
 
@@ -48,24 +48,21 @@ export function fillSelect(select: HTMLSelectElement, options: ReadonlyArray<{ v
   if (options.some((o) => o.value === want)) select.value = want;
 }
 
-/** Standard base64 of bytes, converted in slices of 32768 bytes so no call takes the whole file. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += 0x8000) parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
-  return btoa(parts.join(''));
-}
-
 /**
- * Reads an audio file for an engine's load command: refused above the page bridge's limit with the
- * alert, read failures logged as "[<tag>] <readLog>" and alerted; null when nothing is to be sent.
+ * Hands an audio file to the backend for an engine's load command, through the page server's
+ * upload route (never inside a socket message): refused above the cap with the alert before
+ * anything is read; a failed upload is logged as "[<tag>] <readLog>" and alerted. The upload's
+ * id, for the command to name, or null when nothing is to be sent.
  */
-export async function readAudioFile(file: File, tag: string, readLog: string): Promise<string | null> {
+export async function uploadAudioFile(file: File, tag: string, readLog: string): Promise<string | null> {
   if (file.size > MAX_AUDIO_FILE_BYTES) {
     notify(fileTooLargeMessage(file.size));
     return null;
   }
   try {
-    return bytesToBase64(new Uint8Array(await file.arrayBuffer()));
+    const backend = getBackend();
+    if (!backend?.upload) throw new Error('backend not reachable');
+    return await backend.upload('audio', file, file.name);
   } catch (err) {
     console.warn(`[${tag}] ${readLog}`, err);
     notify(`Could not read "${file.name}": ${err instanceof Error ? err.message : String(err)}`);

@@ -1,16 +1,18 @@
 /**
  * Image view: the page side of "image". A picture dropped on the module or picked with a file
- * chooser goes to the engine as base64 (`module/<id>/loadImage`); the engine's state brings it back
+ * chooser goes to the backend through the page server's upload route and the engine takes it by the
+ * upload's id (`module/<id>/loadImage`); the engine's state brings it back
  * as a data URL, shown at the instance's fit. A small menu replaces or clears the picture.
  */
-import { isRecord } from '../lib/backend.js';
+import { getBackend, isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { notify } from '../lib/ask.js';
 import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
 import type { ModuleCommands } from '../../../src/shared/modules/index.js';
+import { MAX_IMAGE_FILE_BYTES } from '../../../src/shared/pageUploads.js';
 
 /** Largest file the view sends, in bytes (10 MiB; exactly this size is sent). */
-export const HARD_MAX = 10 * 1024 * 1024;
+export const HARD_MAX = MAX_IMAGE_FILE_BYTES;
 const MENU_MARGIN = 8;
 
 addStyleOnce(
@@ -22,14 +24,6 @@ addStyleOnce(
 .image-view.drag-over .image-view-placeholder { border-color: var(--accent); color: var(--text); }
 .image-view-menu { z-index: 5500; min-width: 180px; }`,
 );
-
-/** Standard base64 with padding of a file's bytes. */
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(bin);
-}
 
 const FITS: Record<string, string> = { contain: 'contain', cover: 'cover', stretch: 'fill' };
 
@@ -138,16 +132,18 @@ export class ImageView extends ModuleViewBase {
       notify(`Image too large: ${(file.size / 1048576).toFixed(1)} MB. Cap is 10 MB.`);
       return;
     }
-    let bytesB64: string;
+    let upload: string;
     try {
-      bytesB64 = toBase64(new Uint8Array(await file.arrayBuffer()));
+      const backend = getBackend();
+      if (!backend?.upload) throw new Error('backend not reachable');
+      upload = await backend.upload('image', file, file.name);
     } catch (err) {
       console.warn('[image-module] load failed:', err);
       notify(`Could not load "${file.name}": ${err instanceof Error && err.message ? err.message : String(err)}`);
       return;
     }
     // A refused picture leaves the module as it was; the operator is told why.
-    const reply = await this.send('loadImage', { bytesB64, filename: file.name, mime: file.type || '' });
+    const reply = await this.send('loadImage', { upload, filename: file.name, mime: file.type || '' });
     if (isRecord(reply) && reply.ok === false) notify(`Could not load "${file.name}": ${typeof reply.error === 'string' ? reply.error : 'the picture was refused'}`);
   }
 

@@ -9,7 +9,7 @@ import { ModuleViewBase } from '../lib/view-base.js';
 import { el, startInlineRename } from '../lib/dom.js';
 import { notify } from '../lib/ask.js';
 import { setIconLabel } from '../lib/icons.js';
-import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
+import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, swatchRow, uploadAudioFile, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
 import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
 import type { ModuleCommands, PlaylistCueState } from '../../../src/shared/modules/index.js';
 
@@ -245,10 +245,10 @@ export class PlaylistView extends ModuleViewBase {
   }
 
   private async loadFileFor(id: string, file: File): Promise<void> {
-    const b64 = await readAudioFile(file, 'playlist', 'file read failed:');
-    if (b64 === null) return;
+    const upload = await uploadAudioFile(file, 'playlist', 'file read failed:');
+    if (upload === null) return;
     try {
-      const reply = await getBackend()?.send({ cmd: `module/${this.instance.id}/loadCueAudio`, v: 1, data: { cueId: id, bytesB64: b64, filename: file.name } });
+      const reply = await getBackend()?.send({ cmd: `module/${this.instance.id}/loadCueAudio`, v: 1, data: { cueId: id, upload, filename: file.name } });
       if (isRecord(reply) && reply.ok === false) throw new Error(typeof reply.error === 'string' ? reply.error : 'load refused');
     } catch (err) {
       console.warn('[playlist] engine load failed:', err);

@@ -10,7 +10,7 @@ import { ModuleViewBase } from '../lib/view-base.js';
 import { el } from '../lib/dom.js';
 import { notify } from '../lib/ask.js';
 import { setIconLabel } from '../lib/icons.js';
-import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, readAudioFile, swatchRow, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
+import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, swatchRow, uploadAudioFile, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
 import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
 import type { ModuleCommands, TriggerPadCellState } from '../../../src/shared/modules/index.js';
 
@@ -196,10 +196,10 @@ export class TriggerPadView extends ModuleViewBase {
 
   private async loadFileForCell(i: number, file: File | undefined): Promise<void> {
     if (!file) return;
-    const b64 = await readAudioFile(file, 'trigger-pad', 'file read / encode failed:');
-    if (b64 === null) return;
+    const upload = await uploadAudioFile(file, 'trigger-pad', 'file read / encode failed:');
+    if (upload === null) return;
     try {
-      const reply = await getBackend()?.send({ cmd: `module/${this.instance.id}/loadCellAudio`, v: 1, data: { cellIdx: i, bytesB64: b64, filename: file.name } });
+      const reply = await getBackend()?.send({ cmd: `module/${this.instance.id}/loadCellAudio`, v: 1, data: { cellIdx: i, upload, filename: file.name } });
       if (isRecord(reply) && reply.ok === false) throw new Error(typeof reply.error === 'string' ? reply.error : 'load refused');
     } catch (err) {
       console.warn('[trigger-pad] engine load failed:', err);

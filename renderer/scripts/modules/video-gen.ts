@@ -3,7 +3,8 @@
  * own pattern function, a status line (attached display, "● LIVE"), and the controls: pattern,
  * fill colour (pattern "fill"), image picker (pattern "image") and output target, whose list is
  * built from `video/output/displays`. A picked image is fitted into 1280 × 720 here and handed to
- * the engine with `module/<id>/setImage`; its file name goes into the `imagePath` param.
+ * the backend through the page server's upload route and named in `module/<id>/setImage`; its file
+ * name goes into the `imagePath` param.
  */
 import { BARS_BOTTOM, BARS_TOP, BARS_TOP_100, GEN_H, GEN_W, samplePatternInto } from '../../../src/shared/video/testPatterns.js';
 import { getBackend, isRecord } from '../lib/backend.js';
@@ -244,7 +245,10 @@ export class VideoGenView extends ModuleViewBase {
       ctx.drawImage(bitmap, at.x, at.y, at.width, at.height);
       const rgba = new Uint8Array(ctx.getImageData(0, 0, GEN_W, GEN_H).data.buffer.slice(0));
       if (!backend) throw new Error('no backend');
-      const [reply] = await Promise.all([backend.send({ cmd: `module/${this.id}/setImage`, v: 1, data: { name: file.name, rgba } }), this.setParam('imagePath', file.name)]);
+      // The fitted picture goes up through the page server's upload route, never inside a socket message.
+      if (!backend.upload) throw new Error('backend not reachable');
+      const upload = await backend.upload('generator-image', new Blob([rgba]), file.name);
+      const [reply] = await Promise.all([backend.send({ cmd: `module/${this.id}/setImage`, v: 1, data: { name: file.name, upload } }), this.setParam('imagePath', file.name)]);
       const image = isRecord(reply) ? reply : {};
       if (image.ok !== true) throw new Error(typeof image.error === 'string' && image.error !== '' ? image.error : 'the module refused the image');
       // Only a picture the engine took replaces what the preview and the name showed.

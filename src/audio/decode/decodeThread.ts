@@ -1,6 +1,7 @@
 /**
- * Decoding of audio files handed in as base64 text, on a thread of its own (workers/audioDecode):
- * the backend's event loop only posts the text and takes the PCM back. The thread starts on first
+ * Decoding of audio files, handed in as their bytes (a page's upload) or as base64 text (a network
+ * client's command), on a thread of its own (workers/audioDecode): the backend's event loop only
+ * posts the file (bytes are moved, not copied) and takes the PCM back. The thread starts on first
  * use, is kept for the next file and does not keep the process alive while idle; when it fails or
  * exits, the files it held fail with that reason and the next file starts a new thread.
  */
@@ -8,10 +9,10 @@ import type { Worker } from 'node:worker_threads';
 import { defaultWorkersDir, resolveWorkerProgram, startWorkerThread } from '../../workers/workerProgram.js';
 import type { DecodedAudio } from './decodedAudio.js';
 
-/** What the backend posts: one file. */
+/** What the backend posts: one file, as its bytes or as base64 text. */
 export interface DecodeRequest {
   id: number;
-  b64: string;
+  file: Uint8Array | string;
   filename: string;
 }
 
@@ -26,15 +27,15 @@ export type DecodeOutcome = { ok: true; audio: DecodedAudio } | { ok: false; err
 /** The program's name in the workers folder. */
 export const DECODE_PROGRAM = 'audioDecode';
 
-/** A decoder of base64 audio files; engines take one injected, the thread by default. */
-export type DecodeB64 = (b64: string, filename: string) => Promise<DecodeOutcome>;
+/** A decoder of audio files (bytes, or base64 text); engines take one injected, the thread by default. */
+export type DecodeFile = (file: Uint8Array | string, filename: string) => Promise<DecodeOutcome>;
 
 class DecodeThread {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, (outcome: DecodeOutcome) => void>();
 
-  decode(b64: string, filename: string): Promise<DecodeOutcome> {
+  decode(file: Uint8Array | string, filename: string): Promise<DecodeOutcome> {
     let worker: Worker;
     try {
       worker = this.ensure();
@@ -45,8 +46,10 @@ class DecodeThread {
     return new Promise<DecodeOutcome>((resolve) => {
       this.waiting.set(id, resolve);
       worker.ref();
-      const req: DecodeRequest = { id, b64, filename };
-      worker.postMessage(req);
+      const req: DecodeRequest = { id, file, filename };
+      // Bytes that own their whole buffer move to the thread; a view into a larger one is copied.
+      const moves = typeof file !== 'string' && file.byteOffset === 0 && file.byteLength === file.buffer.byteLength && file.buffer instanceof ArrayBuffer;
+      worker.postMessage(req, moves ? [file.buffer as ArrayBuffer] : []);
     });
   }
 
@@ -87,8 +90,8 @@ class DecodeThread {
 
 const thread = new DecodeThread();
 
-/** Decodes one base64 audio file on the decoding thread. */
-export const decodeAudioB64: DecodeB64 = (b64, filename) => thread.decode(b64, filename);
+/** Decodes one audio file on the decoding thread; bytes handed in move there and are gone from the caller. */
+export const decodeAudioFile: DecodeFile = (file, filename) => thread.decode(file, filename);
 
 /** Ends the decoding thread (shutdown); a later file starts a new one. */
 export function stopDecodeThread(): Promise<void> {

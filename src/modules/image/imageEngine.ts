@@ -3,8 +3,12 @@
  * name, size) outside the params, publishes it as a data URL and saves it as its session state.
  *
  * Commands (registered at init, disposed at destroy):
- *   module/<id>/loadImage   bytesB64, mime?, filename?  → ok | "missing bytesB64" | "image too large (<x.x> MB; cap is 10 MB)"
+ *   module/<id>/loadImage   upload | bytesB64, mime?, filename?
+ *                                                       → ok | "missing bytesB64" | "image too large (<x.x> MB; cap is 10 MB)"
  *                                                         | "not a picture (…)" | "damaged <format> picture (<why>)"
+ *                                                         | the refusal of an upload that is not waiting
+ *     (`upload` names a page's upload through the page server; `bytesB64` is the file as base64 text,
+ *     as network clients send it)
  *   module/<id>/clearImage  (ignored)                   → ok
  * Topic: module/<id>/state (sticky, ImageState); cleared at destroy.
  *
@@ -16,13 +20,15 @@ import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type CommandReply } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
+import { MAX_IMAGE_FILE_BYTES, UPLOAD_GONE_TEXT } from '../../shared/pageUploads.js';
+import { pageUploads, type UploadSource } from '../../shell/uploadRoute.js';
 import { imageProblem } from './imageCheck.js';
 import { resolveMime } from './imageMime.js';
 import type { ImageState } from '../../shared/modules/image.js';
 export type { ImageState };
 
 /** Largest picture accepted, in bytes (10 MiB; exactly this size is accepted). */
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = MAX_IMAGE_FILE_BYTES;
 
 /** The picture an engine holds. */
 export interface StoredImage {
@@ -49,7 +55,11 @@ export class ImageEngine implements ModuleEngine {
 
   private readonly bus: EventBus;
 
-  constructor(context: EngineContext) {
+  constructor(
+    context: EngineContext,
+    /** Where the pages' files wait for the load that names them. */
+    private readonly uploads: UploadSource = pageUploads,
+  ) {
     this.bus = context.bus;
     this.commands = context.store;
   }
@@ -95,15 +105,27 @@ export class ImageEngine implements ModuleEngine {
   }
 
   private loadImage(data: Record<string, unknown>): CommandReply {
-    const bytesB64 = data['bytesB64'];
+    let bytesB64 = data['bytesB64'];
+    let named = data['filename'];
+    let file: Uint8Array;
+    if (data['upload'] !== undefined) {
+      const taken = this.uploads.take(data['upload'], 'image');
+      if (!taken) return { ok: false, error: UPLOAD_GONE_TEXT };
+      file = taken.bytes;
+      bytesB64 = Buffer.from(file.buffer, file.byteOffset, file.byteLength).toString('base64');
+      if (typeof named !== 'string') named = taken.name;
+    } else {
+      if (typeof bytesB64 !== 'string' || bytesB64 === '') return { ok: false, error: 'missing bytesB64' };
+      file = Buffer.from(bytesB64, 'base64');
+    }
     if (typeof bytesB64 !== 'string' || bytesB64 === '') return { ok: false, error: 'missing bytesB64' };
     const bytes = base64Size(bytesB64);
     if (bytes > MAX_IMAGE_BYTES) return { ok: false, error: `image too large (${(bytes / 1048576).toFixed(1)} MB; cap is 10 MB)` };
     // A picture is taken only whole: a truncated file or one of no picture format is refused
     // here with its reason rather than shown as a broken picture.
-    const problem = imageProblem(Buffer.from(bytesB64, 'base64'));
+    const problem = imageProblem(file);
     if (problem !== null) return { ok: false, error: problem };
-    const filename = textOr(data['filename']);
+    const filename = textOr(named);
     this.image = { bytesB64, mime: resolveMime(bytesB64, textOr(data['mime']), filename), filename, bytes };
     this.publishState();
     return { ok: true };

@@ -3,14 +3,15 @@
  * standby cue and moves the standby on; firing a cue cuts every other sounding cue unless that cue
  * is flagged to continue. Clips play only on the native sample player, one slot per sounding cue
  * ("<id>:cue:<cueId>"); the player converts a clip at another rate than the output. Files arrive as
- * base64 text and are decoded on the decoding thread.
+ * a page's upload (named by its id) or a network client's base64 text and are decoded on the
+ * decoding thread.
  *
  * Commands (module/<id>/…): go, stop, standbyNext, standbyPrev, setStandby, playCue, addCue,
  * removeCue, setCueConfig, reorderCues, loadCueAudio, clearCueAudio. Topic: sticky
  * module/<id>/state (PlaylistState) on every change and on 33 ms status polls that see one while
  * a cue sounds. Feedbacks: playing, standby.
  */
-import { decodeAudioB64, type DecodeB64 } from '../../audio/decode/decodeThread.js';
+import { decodeAudioFile, type DecodeFile } from '../../audio/decode/decodeThread.js';
 import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { samplePlayerService } from '../../audio/decode/samplePlayerService.js';
 import type { EventBus } from '../../bus/eventBus.js';
@@ -20,7 +21,8 @@ import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/m
 import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { SAMPLE_MODE, SAMPLE_POLY } from '../../native/nativeAudioTypes.js';
-import { checkPatch, clamp01, oversizeError, playableClip, slotChannel, stripExt, type SamplePlayer } from '../shared/audioClips.js';
+import { audioFileOf, checkPatch, clamp01, playableClip, slotChannel, stripExt, type SamplePlayer, type UploadSource } from '../shared/audioClips.js';
+import { pageUploads } from '../../shell/uploadRoute.js';
 import { CUE_PATCH_RULES, cueSeqOf, makeCue, restoreClip, saveClip, type PlaylistCue, type PlaylistSessionAudio } from './playlistCues.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 import type { PlaylistCueState, PlaylistState } from '../../shared/modules/playlist.js';
@@ -49,14 +51,16 @@ export interface PlaylistSessionData {
 /** What the engine reaches besides the bus. */
 export interface PlaylistServices extends Pick<ServiceGetters, 'control'> {
   player: SamplePlayer;
-  decode: DecodeB64;
+  decode: DecodeFile;
+  /** Where the pages' files wait for the load that names them. */
+  uploads: UploadSource;
   random(): number;
   /** Whether an output plays what a cue starts; the process's main output by default. */
   outputReady(): boolean;
 }
 
-/** The playlist's own collaborators in place of the sample player, the decoder, the id source and the output gate (tests). */
-export type PlaylistOptions = Partial<Pick<PlaylistServices, 'player' | 'decode' | 'random' | 'outputReady'>>;
+/** The playlist's own collaborators in place of the sample player, the decoder, the uploads, the id source and the output gate (tests). */
+export type PlaylistOptions = Partial<Pick<PlaylistServices, 'player' | 'decode' | 'uploads' | 'random' | 'outputReady'>>;
 
 type Reply = { ok: boolean; error?: string; id?: string };
 
@@ -85,7 +89,7 @@ export class PlaylistEngine implements ModuleEngine {
     this.bus = context.bus;
     this.commands = context.store;
     const services = servicesOf(context);
-    this.services = { ...services, player: samplePlayerService, decode: decodeAudioB64, random: Math.random, outputReady: mainOutputReady(services), ...options };
+    this.services = { ...services, player: samplePlayerService, decode: decodeAudioFile, uploads: pageUploads, random: Math.random, outputReady: mainOutputReady(services), ...options };
   }
 
   init(instance: ModuleInstance): void {
@@ -286,13 +290,14 @@ export class PlaylistEngine implements ModuleEngine {
 
   private async loadCueAudio(d: Record<string, unknown>): Promise<Reply> {
     const id = d['cueId'];
-    const b64 = d['bytesB64'];
-    if (typeof id !== 'string' || typeof b64 !== 'string') return { ok: false, error: 'invalid payload' };
+    const hasFile = typeof d['bytesB64'] === 'string' || d['upload'] !== undefined;
+    if (typeof id !== 'string' || !hasFile) return { ok: false, error: 'invalid payload' };
     if (!this.cues.some((c) => c.id === id)) return { ok: false, error: 'unknown cue' };
-    const tooLarge = oversizeError(b64);
-    if (tooLarge) return { ok: false, error: tooLarge };
-    const filename = typeof d['filename'] === 'string' ? d['filename'] : '';
-    const outcome = await this.services.decode(b64, filename);
+    const input = audioFileOf(d, this.services.uploads);
+    if (!input) return { ok: false, error: 'invalid payload' };
+    if (!input.ok) return { ok: false, error: input.error };
+    const filename = input.filename ?? '';
+    const outcome = await this.services.decode(input.file, filename);
     if (!outcome.ok) return { ok: false, error: outcome.error };
     const clip = playableClip(outcome.audio);
     if (!clip) return { ok: false, error: 'decoder produced empty audio' };

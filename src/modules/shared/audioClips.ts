@@ -1,10 +1,13 @@
 /**
  * What the trigger pad and the playlist share about their clips: the sample player and decoder
- * they are given, the checks of a file handed in as base64, the size estimate and cap of clips kept
- * in a session file, and small name and gain helpers.
+ * they are given, the file a load command hands in (a page's upload by its id, or a network
+ * client's base64 text), the size estimate and cap of clips kept in a session file, and small name
+ * and gain helpers.
  */
 import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { base64Length, fileTooLargeMessage, MAX_AUDIO_FILE_BYTES } from '../../shared/audioFileLimit.js';
+import { UPLOAD_GONE_TEXT } from '../../shared/pageUploads.js';
+import type { UploadSource } from '../../shell/uploadRoute.js';
 import type { SampleSlotStatus } from '../../native/nativeAudioTypes.js';
 
 /** The sample-player operations the engines use (the process's `samplePlayerService` by default). */
@@ -47,12 +50,37 @@ export function megabytes(bytes: number): string {
 }
 
 /**
- * The refusal of a base64 file above the page bridge's limit, or null. Checked before anything is
+ * The refusal of a base64 file above the audio file cap, or null. Checked before anything is
  * decoded, so an oversized text never reaches the decoder.
  */
 export function oversizeError(bytesB64: string): string | null {
   if (bytesB64.length <= base64Length(MAX_AUDIO_FILE_BYTES)) return null;
   return fileTooLargeMessage(Math.floor((bytesB64.length * 3) / 4));
+}
+
+export type { UploadSource };
+
+/** The file of a load command, ready for the decoder, or the refusal. */
+export type AudioFileIn = { ok: true; file: Uint8Array | string; filename: string | undefined } | { ok: false; error: string };
+
+/**
+ * The audio file a load command hands in: `upload` names a page's upload (taken here, once), else
+ * `bytesB64` carries the file as base64 text (a network client), checked against the cap before
+ * anything is decoded. Null when the command carries neither. The file name is the command's
+ * `filename`, else the upload's own.
+ */
+export function audioFileOf(d: Record<string, unknown>, uploads: UploadSource): AudioFileIn | null {
+  const named = typeof d['filename'] === 'string' ? d['filename'] : undefined;
+  if (d['upload'] !== undefined) {
+    const taken = uploads.take(d['upload'], 'audio');
+    if (!taken) return { ok: false, error: UPLOAD_GONE_TEXT };
+    return { ok: true, file: taken.bytes, filename: named ?? taken.name };
+  }
+  const b64 = d['bytesB64'];
+  if (typeof b64 !== 'string') return null;
+  const tooLarge = oversizeError(b64);
+  if (tooLarge) return { ok: false, error: tooLarge };
+  return { ok: true, file: b64, filename: named };
 }
 
 /** A decoded clip cut to its first two channels, or null when it has no channel or no frame. */

@@ -2,14 +2,15 @@
  * Engine of one "trigger-pad" instance: eight cells, each with one decoded clip, played through a
  * slot of the native sample player ("<id>:<cell>") or, without one, rendered here as the mixer
  * producer "triggerpad:<id>:<cell>" at 48000 Hz (declared, so an output at another rate converts
- * it). Files arrive as base64 text and are decoded on the decoding thread.
+ * it). Files arrive as a page's upload (named by its id) or a network client's base64 text and are
+ * decoded on the decoding thread.
  *
  * Commands (module/<id>/…): triggerCell, stopCell, releaseHold, loadCellAudio, clearCellAudio,
  * setCellConfig, stopAll. Topic: sticky module/<id>/state (TriggerPadState) on every change, on
  * native status polls that see one (33 ms while a slot plays) and every 8th mixer pull while a
  * mixer voice plays. Feedbacks: playing/<n>, label/<n>.
  */
-import { decodeAudioB64, type DecodeB64 } from '../../audio/decode/decodeThread.js';
+import { decodeAudioFile, type DecodeFile } from '../../audio/decode/decodeThread.js';
 import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { samplePlayerService } from '../../audio/decode/samplePlayerService.js';
 import type { EventBus } from '../../bus/eventBus.js';
@@ -19,7 +20,8 @@ import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/m
 import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { SAMPLE_MODE, SAMPLE_POLY, type SampleSlotStatus } from '../../native/nativeAudioTypes.js';
-import { checkPatch, clamp01, oversizeError, playableClip, slotChannel, stripExt, type SamplePlayer } from '../shared/audioClips.js';
+import { audioFileOf, checkPatch, clamp01, playableClip, slotChannel, stripExt, type SamplePlayer, type UploadSource } from '../shared/audioClips.js';
+import { pageUploads } from '../../shell/uploadRoute.js';
 import { CELL_COUNT, CELL_PATCH_RULES, defaultCell, getPadCount, restoreCell, saveCell, type TriggerPadCell, type TriggerPadSessionCell } from './triggerPadCells.js';
 import { MIXER_SR, newVoice, release, renderVoices, type TriggerPadVoice } from './triggerPadVoices.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
@@ -40,13 +42,15 @@ export interface TriggerPadSessionData {
 /** What the engine reaches besides the bus. */
 export interface TriggerPadServices extends Pick<ServiceGetters, 'mixer' | 'control'> {
   player: SamplePlayer;
-  decode: DecodeB64;
+  decode: DecodeFile;
+  /** Where the pages' files wait for the load that names them. */
+  uploads: UploadSource;
   /** Whether an output plays what the pad starts; the process's main output by default. */
   outputReady(): boolean;
 }
 
-/** The pad's own collaborators in place of the sample player, the decoder and the output gate (tests). */
-export type TriggerPadOptions = Partial<Pick<TriggerPadServices, 'player' | 'decode' | 'outputReady'>>;
+/** The pad's own collaborators in place of the sample player, the decoder, the uploads and the output gate (tests). */
+export type TriggerPadOptions = Partial<Pick<TriggerPadServices, 'player' | 'decode' | 'uploads' | 'outputReady'>>;
 
 type Reply = { ok: boolean; error?: string };
 
@@ -75,7 +79,7 @@ export class TriggerPadEngine implements ModuleEngine {
     this.bus = context.bus;
     this.commands = context.store;
     const services = servicesOf(context);
-    this.services = { ...services, player: samplePlayerService, decode: decodeAudioB64, outputReady: mainOutputReady(services), ...options };
+    this.services = { ...services, player: samplePlayerService, decode: decodeAudioFile, uploads: pageUploads, outputReady: mainOutputReady(services), ...options };
   }
 
   init(instance: ModuleInstance): void {
@@ -161,13 +165,14 @@ export class TriggerPadEngine implements ModuleEngine {
 
   private async cmdLoad(d: Record<string, unknown>): Promise<Reply> {
     const i = d['cellIdx'];
-    const b64 = d['bytesB64'];
-    if (typeof i !== 'number' || typeof b64 !== 'string') return { ok: false, error: 'invalid payload' };
+    const hasFile = typeof d['bytesB64'] === 'string' || d['upload'] !== undefined;
+    if (typeof i !== 'number' || !hasFile) return { ok: false, error: 'invalid payload' };
     if (!validIdx(i)) return { ok: false, error: 'invalid cellIdx' };
-    const tooLarge = oversizeError(b64);
-    if (tooLarge) return { ok: false, error: tooLarge };
-    const filename = typeof d['filename'] === 'string' ? d['filename'] : undefined;
-    const outcome = await this.services.decode(b64, filename ?? '');
+    const input = audioFileOf(d, this.services.uploads);
+    if (!input) return { ok: false, error: 'invalid payload' };
+    if (!input.ok) return { ok: false, error: input.error };
+    const filename = input.filename;
+    const outcome = await this.services.decode(input.file, filename ?? '');
     if (!outcome.ok) return { ok: false, error: outcome.error };
     const clip = playableClip(outcome.audio);
     if (!clip) return { ok: false, error: 'decoder produced empty audio' };

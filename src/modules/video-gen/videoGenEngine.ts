@@ -25,6 +25,8 @@ import { servicesOf, type EngineServices, type ServiceGetters } from '../shared/
 import { imageFromBytes, imageFromSaved, savedImage, type GeneratorImage } from './generatorImage.js';
 import { clamp255, GEN_FPS, GEN_H, GEN_RGBA_BYTES, GEN_W, generateRGBA, generateYCbCr, rgbaToYCbCr2vuy, type Rgb } from '../../shared/video/testPatterns.js';
 import type { VideoGenState } from '../../shared/modules/videoGen.js';
+import { UPLOAD_GONE_TEXT } from '../../shared/pageUploads.js';
+import { pageUploads, type UploadSource } from '../../shell/uploadRoute.js';
 export type { VideoGenState };
 
 const TAG = '[video-gen]';
@@ -58,7 +60,11 @@ export class VideoGenEngine implements ModuleEngine {
   private readonly getInput: VideoGenServices['videoInput'];
   private readonly getOutput: VideoGenServices['videoOutput'];
 
-  constructor(context: EngineContext) {
+  constructor(
+    context: EngineContext,
+    /** Where the pages' files wait for the load that names them. */
+    private readonly uploads: UploadSource = pageUploads,
+  ) {
     this.bus = context.bus;
     this.store = context.store;
     const services: VideoGenServices = servicesOf(context);
@@ -251,7 +257,13 @@ export class VideoGenEngine implements ModuleEngine {
     if (!this.instance) return { ok: false, error: 'module is gone' };
     let image: GeneratorImage;
     try {
-      image = imageFromBytes(data['name'], data['rgba']);
+      let rgba = data['rgba'];
+      if (data['upload'] !== undefined) {
+        const taken = this.uploads.take(data['upload'], 'generator-image');
+        if (!taken) throw new Error(UPLOAD_GONE_TEXT);
+        rgba = taken.bytes;
+      }
+      image = imageFromBytes(data['name'], rgba);
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }

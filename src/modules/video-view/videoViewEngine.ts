@@ -9,7 +9,8 @@
  * file looks for it, and a restore takes it back from there.
  *
  * Commands (registered at init, disposed at destroy):
- *   module/<id>/setLut    {name, size, samples: Float32Array}  → ok, serial | error (nothing changes)
+ *   module/<id>/setLut    {name, size, upload | samples}       → ok, serial | error (nothing changes)
+ *                         (`upload` names a page's upload of the table, little-endian 32-bit floats)
  *   module/<id>/clearLut                                        → ok, serial
  *   module/<id>/getLut    {samples?: false}                     → ok, serial, name, size, samples? (size 0: none)
  */
@@ -20,6 +21,8 @@ import type { EngineContext, ModuleEngine, ModuleInstance, Params } from '../../
 import { dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
 import type { VideoInputState } from '../../video/videoTypes.js';
+import { UPLOAD_GONE_TEXT } from '../../shared/pageUploads.js';
+import { pageUploads, type UploadSource } from '../../shell/uploadRoute.js';
 import { lutDataOf, lutFromPage, lutFromSaved, savedLut, type HeldLut } from './viewLut.js';
 import type { ViewSource, VideoViewState } from '../../shared/modules/videoView.js';
 export type { ViewSource, VideoViewState };
@@ -40,7 +43,11 @@ export class VideoViewEngine implements ModuleEngine {
 
   private readonly bus: EventBus;
 
-  constructor(context: EngineContext) {
+  constructor(
+    context: EngineContext,
+    /** Where the pages' files wait for the load that names them. */
+    private readonly uploads: UploadSource = pageUploads,
+  ) {
     this.bus = context.bus;
     this.store = context.store;
   }
@@ -123,13 +130,24 @@ export class VideoViewEngine implements ModuleEngine {
   private handleSetLut(data: Record<string, unknown>): CommandReply<{ serial: number }> {
     if (!this.instance) return { ok: false, error: 'module is gone' };
     try {
-      this.lut = lutFromPage(data['name'], data['size'], data['samples']);
+      this.lut = lutFromPage(data['name'], data['size'], data['upload'] !== undefined ? this.uploadedSamples(data['upload']) : data['samples']);
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
     this.lutSerial++;
     this.publish();
     return { ok: true, serial: this.lutSerial };
+  }
+
+  /** The samples of a page's uploaded table (little-endian 32-bit floats), taken once. */
+  private uploadedSamples(id: unknown): Float32Array {
+    const taken = this.uploads.take(id, 'lut');
+    if (!taken) throw new Error(UPLOAD_GONE_TEXT);
+    const bytes = taken.bytes;
+    if (bytes.byteLength % 4 !== 0) throw new Error(`LUT samples of ${bytes.byteLength} bytes are no whole 32-bit floats`);
+    const samples = new Float32Array(bytes.byteLength / 4);
+    new Uint8Array(samples.buffer).set(bytes);
+    return samples;
   }
 
   private handleClearLut(): CommandReply<{ serial: number }> {

@@ -10,6 +10,7 @@ export interface ImageState {
 
 /** `module/<id>/<name>` of an image: the data each command takes. */
 export interface ImageCommands {
-  loadImage: { bytesB64: string; filename: string; mime: string };
+  /** The picture as a page's upload (`upload`, its id) or as base64 text (`bytesB64`, network clients). */
+  loadImage: { filename: string; mime: string } & ({ upload: string } | { bytesB64: string });
   clearImage: Record<string, never>;
 }

@@ -37,6 +37,7 @@ export interface PlaylistCommands {
   removeCue: { cueId: string };
   setCueConfig: { cueId: string; patch: Record<string, unknown> };
   reorderCues: { order: string[] };
-  loadCueAudio: { cueId: string; bytesB64: string; filename: string };
+  /** The file as a page's upload (`upload`, its id) or as base64 text (`bytesB64`, network clients). */
+  loadCueAudio: { cueId: string; filename: string } & ({ upload: string } | { bytesB64: string });
   clearCueAudio: { cueId: string };
 }

@@ -36,7 +36,8 @@ export interface TriggerPadCommands {
   triggerCell: { cellIdx: number };
   stopCell: { cellIdx: number; immediate?: boolean };
   releaseHold: { cellIdx: number };
-  loadCellAudio: { cellIdx: number; bytesB64: string; filename: string };
+  /** The file as a page's upload (`upload`, its id) or as base64 text (`bytesB64`, network clients). */
+  loadCellAudio: { cellIdx: number; filename: string } & ({ upload: string } | { bytesB64: string });
   clearCellAudio: { cellIdx: number };
   setCellConfig: { cellIdx: number; patch: Record<string, unknown> };
   stopAll: Record<string, never>;

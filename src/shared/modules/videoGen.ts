@@ -13,5 +13,6 @@ export interface VideoGenState {
 
 /** `module/<id>/<name>` of a video generator: the data each command takes (`rgba`: 1280 × 720 RGBA bytes). */
 export interface VideoGenCommands {
-  setImage: { name: string; rgba: Uint8Array };
+  /** The fitted picture as a page's upload (`upload`, its id) or as `rgba` bytes. */
+  setImage: { name: string } & ({ upload: string } | { rgba: Uint8Array });
 }

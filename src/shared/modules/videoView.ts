@@ -26,7 +26,8 @@ export interface VideoViewState {
 
 /** `module/<id>/<name>` of a video view: the data each command takes (`samples`: size³ RGB triples). */
 export interface VideoViewCommands {
-  setLut: { name: string; size: number; samples: Float32Array };
+  /** The table as a page's upload (`upload`, its id: the samples as little-endian 32-bit floats) or as `samples`. */
+  setLut: { name: string; size: number } & ({ upload: string } | { samples: Float32Array });
   clearLut: Record<string, never>;
   getLut: { samples?: boolean };
 }

@@ -4,6 +4,8 @@
  * and releasing on both of the pad's paths, the playlist's standby and GO with continue-after-GO,
  * the checks of loads and configuration patches, and the session round trip of clips.
  */
+import { UPLOAD_GONE_TEXT } from '../../../src/shared/pageUploads.js';
+import { pageUploads } from '../../../src/shell/uploadRoute.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engineContext } from '../engineContext.js';
 import { EventBus } from '../../../src/bus/eventBus.js';
@@ -61,6 +63,21 @@ describe('trigger pad', () => {
     ];
     for (const [name, data, want] of cases) expect(await p.send(name, data), `${name} ${JSON.stringify(data).slice(0, 60)}`).toEqual(want);
     expect(p.state().cells[0]).toMatchObject({ mode: 'oneshot', volume: 1, outChL: 0, label: '' });
+  });
+
+  it('takes a page\'s upload once, named by its id, with the upload\'s file name when the command gives none', async () => {
+    const p = pad();
+    const wav = new Uint8Array(wavFile(480, 2, 48000, () => 0.1));
+    pageUploads.reserve(wav.length);
+    const id = pageUploads.keep('audio', 'snare.wav', wav);
+    expect(await p.send('loadCellAudio', { cellIdx: 3, upload: id })).toEqual({ ok: true });
+    expect(p.state().cells[3]).toMatchObject({ loaded: true, label: 'snare', filename: 'snare.wav' });
+    expect(await p.send('loadCellAudio', { cellIdx: 4, upload: id })).toEqual({ ok: false, error: UPLOAD_GONE_TEXT });
+    pageUploads.reserve(4);
+    const picture = pageUploads.keep('image', 'a.png', new Uint8Array(4));
+    expect(await p.send('loadCellAudio', { cellIdx: 4, upload: picture })).toEqual({ ok: false, error: UPLOAD_GONE_TEXT });
+    pageUploads.take(picture, 'image');
+    expect(pageUploads.bytesHeld()).toBe(0);
   });
 
   it('labels a cell from its file, keeps a label given, and empties both on clear', async () => {
@@ -297,6 +314,10 @@ describe('playlist', () => {
     await p.send('loadCueAudio', { cueId: three, bytesB64: clip(10), filename: 'Bed.wav' });
     await p.send('loadCueAudio', { cueId: one, bytesB64: clip(10), filename: 'x.wav' });
     expect(p.state().cues.map((c) => c.name)).toEqual(['Bed', 'Intro']);
+    const wav = new Uint8Array(Buffer.from(clip(10), 'base64'));
+    pageUploads.reserve(wav.length);
+    expect(await p.send('loadCueAudio', { cueId: three, upload: pageUploads.keep('audio', 'Walk in.wav', wav), filename: 'Walk in.wav' })).toEqual({ ok: true });
+    expect(p.state().cues[0]).toMatchObject({ name: 'Bed', filename: 'Walk in.wav', loaded: true });
     const cases: Array<[string, unknown, unknown]> = [
       ['setStandby', { cueId: 'nope' }, { ok: false, error: 'unknown cue' }],
       ['setCueConfig', { cueId: one, patch: { loop: 'yes' } }, { ok: false, error: 'invalid patch: loop must be true or false' }],
@@ -304,6 +325,7 @@ describe('playlist', () => {
       ['reorderCues', { order: 'x' }, { ok: false, error: 'order must be a list' }],
       ['loadCueAudio', { cueId: 'nope', bytesB64: '' }, { ok: false, error: 'unknown cue' }],
       ['loadCueAudio', { cueId: one, bytesB64: clip(0) }, { ok: false, error: 'decode failed: zero frames' }],
+      ['loadCueAudio', { cueId: one, upload: 'f'.repeat(32) }, { ok: false, error: UPLOAD_GONE_TEXT }],
     ];
     for (const [name, data, want] of cases) expect(await p.send(name, data), name).toEqual(want);
   });

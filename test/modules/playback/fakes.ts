@@ -4,7 +4,7 @@
  * a control service that keeps the last feedback of each id, and a synchronous decoder.
  */
 import { SamplePlayerService, type SampleSlotNative } from '../../../src/audio/decode/samplePlayerService.js';
-import type { DecodeB64 } from '../../../src/audio/decode/decodeThread.js';
+import type { DecodeFile } from '../../../src/audio/decode/decodeThread.js';
 import { decodeWav } from '../../../src/audio/decode/decodeWav.js';
 import type { MixerProducer } from '../../../src/audio/mixerService.js';
 import type { ModuleInstance } from '../../../src/engine/moduleTypes.js';
@@ -79,9 +79,9 @@ export class FakeControl {
 }
 
 /** Decodes in this thread (WAV only), with the decoding thread's failure texts. */
-export const decodeHere: DecodeB64 = async (b64) => {
+export const decodeHere: DecodeFile = async (file) => {
   try {
-    return { ok: true, audio: decodeWav(Buffer.from(b64, 'base64')) };
+    return { ok: true, audio: decodeWav(typeof file === 'string' ? Buffer.from(file, 'base64') : file) };
   } catch (err) {
     return { ok: false, error: `decode failed: ${(err as Error).message}` };
   }

@@ -172,7 +172,11 @@ describe('image view', () => {
     await page.locator(`${content(id)} .image-view`).click();
     await (await chooser).setFiles({ name: 'logo.jpg', mimeType: 'image/jpeg', buffer: PNG_BYTES });
     await waitFor(async () => ((await page.locator(`${content(id)} img`).getAttribute('src')) ?? '').startsWith('data:image/png;base64,'), 'the picture by its bytes');
-    expect(ui.sent(`module/${id}/loadImage`, w)[0]!.data).toMatchObject({ filename: 'logo.jpg', mime: 'image/jpeg', bytesB64: PNG_BYTES.toString('base64') });
+    // The picture went up through the upload route; the command names the upload, never the bytes.
+    const sent = ui.sent(`module/${id}/loadImage`, w)[0]!.data as Record<string, unknown>;
+    expect(sent).toMatchObject({ filename: 'logo.jpg', mime: 'image/jpeg' });
+    expect(sent['upload']).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent).not.toHaveProperty('bytesB64');
     await page.locator(`${content(id)} .image-view`).click({ button: 'right' });
     const items = page.locator('.image-view-menu .add-menu-item');
     expect(await items.allTextContents()).toEqual(['Replace image…', 'Clear image']);

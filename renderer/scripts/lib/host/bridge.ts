@@ -3,7 +3,9 @@
  * the backend. It opens the page's one WebSocket (with the window secret from the address
  * fragment), keeps it to itself, and gives the page two globals:
  *
- * - `kvBackend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`;
+ * - `kvBackend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`,
+ *   `upload(kind, file, name)` (a file goes up through the page server's upload route, never
+ *   over the socket: the page's command then names the upload);
  * - `kvRelease`: `isPackaged`, `betaBuild`, `gateMode`, `disabledIds`, `isFeatureEnabled(id)`,
  *   from the boot record the page server puts in front of this script (no round trip).
  *
@@ -18,11 +20,16 @@
  * with the window's secret and a ticket asked for over the bridge socket when the first such
  * subscription is made, and opened again if it closes while the page still wants frames.
  */
+import { fileTooLargeMessage } from '../../../../src/shared/audioFileLimit.js';
 import { decodeMessages, encodeMessage } from '../../../../src/shared/codec.js';
+import { isUploadKind, UPLOAD_CAPS, UPLOAD_PATH, UPLOAD_SECRET_HEADER, type UploadKind } from '../../../../src/shared/pageUploads.js';
 import { featureEnabled, type ReleaseSnapshot } from '../../../../src/shared/featureRule.js';
 import {
   BRIDGE_SOCKET_PATH,
   isFrameTopic,
+  NOT_CONNECTED_TEXT,
+  PAGE_RECONNECT_MS,
+  WINDOW_CLOSED_CLOSE_CODE,
   SECRET_FRAGMENT_KEY,
   type BackendToPage,
   type PageBoot,
@@ -98,6 +105,9 @@ function pickKinds(kinds: readonly FrameKind[] | undefined): FrameKind[] {
   return Array.isArray(kinds) ? FRAME_KINDS.filter((k) => kinds.includes(k) && isFrameKind(k)) : [...FRAME_KINDS];
 }
 
+/** Options of a subscription as a page gives them. */
+type SubscribeOpts = { maxHz?: number; maxQueue?: number; frames?: readonly FrameKind[] };
+
 /** Opens the page's socket and installs `kvBackend` and `kvRelease`; runs once, as the first script of the page. */
 export function installBridge(): void {
   const boot: PageBoot = window.__kvBoot ?? {
@@ -114,40 +124,69 @@ export function installBridge(): void {
   const nativeConsole = { warn: console.warn.bind(console), error: console.error.bind(console) };
 
   // ---- the socket ----
+  // Before the first connection what the page sends waits in `outbox`. After a close that the
+  // backend did not mean as the page's end, the page connects again every PAGE_RECONNECT_MS: it
+  // sends its subscriptions again (their sticky topics replay, so every view and the module list
+  // come back to the current state), and commands sent meanwhile fail with "not connected".
   const outbox: Uint8Array[] = [];
   let socket: WebSocket | undefined;
   let open = false;
-  // The connection is never made again once it has closed: what is sent after goes nowhere.
+  let everOpen = false;
+  // The backend closed the socket because the window closed: nothing is sent or connected again.
   let closed = false;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}?s=${encodeURIComponent(secret)}`;
 
-  function post(message: PageToBackend): void {
-    if (closed) return;
-    let bytes: Uint8Array;
+  function encode(message: PageToBackend): Uint8Array | null {
     try {
-      bytes = encodeMessage(message);
+      return encodeMessage(message);
     } catch (err) {
       nativeConsole.error('[kvBackend] message cannot be encoded:', err);
-      return;
+      return null;
     }
-    if (open && socket) {
-      // Closing from the backend's side (the window is going): the close event follows, and
-      // nothing more can go out.
-      if (socket.readyState === WebSocket.OPEN) socket.send(bytes);
-    } else if (socket) outbox.push(bytes);
   }
 
-  if (secret) {
-    socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}?s=${encodeURIComponent(secret)}`);
-    socket.binaryType = 'arraybuffer';
-    socket.addEventListener('open', () => {
+  /** Connected before and waiting to connect again. */
+  function down(): boolean {
+    return everOpen && !open && !closed;
+  }
+
+  function post(message: PageToBackend): void {
+    if (closed || !socket) return;
+    // Subscriptions are sent whole at every (re)connection from `handlers`, never queued.
+    if (!open && (message.t === 'sub' || message.t === 'unsub')) return;
+    // While the page waits to connect again, what it would say is of no use to the next connection.
+    if (down()) return;
+    const bytes = encode(message);
+    if (!bytes) return;
+    if (open) {
+      // Closing (the close event follows): nothing more can go out.
+      if (socket.readyState === WebSocket.OPEN) socket.send(bytes);
+    } else outbox.push(bytes);
+  }
+
+  function connect(): void {
+    const ws = new WebSocket(socketUrl);
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    ws.addEventListener('open', () => {
+      if (socket !== ws) return;
+      const again = everOpen;
       open = true;
-      notifyConnection();
+      everOpen = true;
       post({ t: 'hello', screen: screenInfo() });
+      for (const [subId, entry] of handlers) post({ t: 'sub', subId, pattern: entry.pattern, opts: entry.opts });
+      for (const bytes of outbox.splice(0)) ws.send(bytes);
       void reportScreens();
       postWindowState();
-      for (const bytes of outbox.splice(0)) socket!.send(bytes);
+      if (again) {
+        nativeConsole.warn('[kvBackend] connected to the backend again');
+        reopenFrameSocket();
+      }
+      notifyConnection();
     });
-    socket.addEventListener('message', (ev: MessageEvent) => {
+    ws.addEventListener('message', (ev: MessageEvent) => {
+      if (socket !== ws) return;
       let messages: BackendToPage[];
       try {
         messages = decodeMessages(new Uint8Array(ev.data as ArrayBuffer)) as BackendToPage[];
@@ -157,25 +196,47 @@ export function installBridge(): void {
       }
       for (const message of messages) receive(message);
     });
-    socket.addEventListener('close', () => {
+    ws.addEventListener('close', (ev: CloseEvent) => {
+      if (socket !== ws) return;
+      const wasOpen = open;
       open = false;
-      closed = true;
       frameSocket?.close();
-      notifyConnection();
-      outbox.length = 0;
-      nativeConsole.warn('[kvBackend] the connection to the backend closed');
-      for (const [, pending] of requests) pending.reject(new Error('backend connection closed'));
-      requests.clear();
+      closeModals();
+      if (ev.code === WINDOW_CLOSED_CLOSE_CODE) {
+        closed = true;
+        outbox.length = 0;
+        nativeConsole.warn('[kvBackend] the connection to the backend closed');
+        failRequests('backend connection closed');
+        notifyConnection();
+        return;
+      }
+      // Said once per loss, not at every failed attempt.
+      if (wasOpen) nativeConsole.warn(`[kvBackend] the connection to the backend was lost (${ev.code}${ev.reason ? ` ${ev.reason}` : ''}); connecting again`);
+      if (everOpen) {
+        outbox.length = 0;
+        failRequests(NOT_CONNECTED_TEXT);
+      }
+      if (wasOpen) notifyConnection();
+      reconnectTimer ??= setTimeout(() => {
+        reconnectTimer = undefined;
+        if (!closed) connect();
+      }, PAGE_RECONNECT_MS);
     });
-  } else {
-    nativeConsole.warn('[kvBackend] this page address carries no window secret; the backend cannot be reached');
   }
+
+  if (secret) connect();
+  else nativeConsole.warn('[kvBackend] this page address carries no window secret; the backend cannot be reached');
 
   // ---- subscriptions and commands ----
   let nextSubId = 1;
-  const handlers = new Map<number, { pattern: string; handler: (event: KvEvent) => void }>();
+  const handlers = new Map<number, { pattern: string; opts: SubscribeOpts | undefined; handler: (event: KvEvent) => void }>();
   let nextReqId = 1;
   const requests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  function failRequests(why: string): void {
+    const waiting = [...requests.values()];
+    requests.clear();
+    for (const pending of waiting) pending.reject(new Error(why));
+  }
   const menuHandlers = new Set<(action: string) => void>();
   const connectionListeners = new Set<(connected: boolean) => void>();
   function notifyConnection(): void {
@@ -219,7 +280,7 @@ export function installBridge(): void {
   }
 
   function retryFrameSocket(): void {
-    if (closed || frameSubs.size === 0 || frameRetry !== undefined) return;
+    if (closed || down() || frameSubs.size === 0 || frameRetry !== undefined) return;
     frameRetry = setTimeout(() => {
       frameRetry = undefined;
       openFrameSocket();
@@ -228,7 +289,7 @@ export function installBridge(): void {
   }
 
   function openFrameSocket(): void {
-    if (frameSocket || frameOpening || closed || !socket || frameSubs.size === 0) return;
+    if (frameSocket || frameOpening || closed || down() || !socket || frameSubs.size === 0) return;
     frameOpening = true;
     kvBackend.send({ cmd: FRAME_CHANNEL_COMMAND, v: 1 }).then(
       (answer: unknown) => {
@@ -262,6 +323,15 @@ export function installBridge(): void {
         retryFrameSocket();
       },
     );
+  }
+
+  /** The bridge socket is back: the frame socket is opened at once, not after a waiting retry. */
+  function reopenFrameSocket(): void {
+    if (frameRetry !== undefined) clearTimeout(frameRetry);
+    frameRetry = undefined;
+    frameRetryMs = FRAME_SOCKET_RETRY_MS;
+    frameFailLogged = false;
+    openFrameSocket();
   }
 
   function receiveFrame(buffer: ArrayBuffer): void {
@@ -305,10 +375,10 @@ export function installBridge(): void {
   }
 
   const kvBackend = Object.freeze({
-    subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number; frames?: readonly FrameKind[] }): KvDisposable {
+    subscribe(pattern: string, handler: (event: KvEvent) => void, options?: SubscribeOpts): KvDisposable {
       if (isFrameTopic(pattern) && !String(pattern).includes('*')) return subscribeFrames(String(pattern), handler, options?.frames);
       const subId = nextSubId++;
-      handlers.set(subId, { pattern: String(pattern), handler });
+      handlers.set(subId, { pattern: String(pattern), opts: options, handler });
       post({ t: 'sub', subId, pattern: String(pattern), opts: options });
       let disposed = false;
       return {
@@ -323,6 +393,7 @@ export function installBridge(): void {
     send(command: { cmd: string; v: number; data?: unknown }): Promise<unknown> {
       if (!socket) return Promise.reject(new Error('backend not reachable'));
       if (closed) return Promise.reject(new Error('backend connection closed'));
+      if (down()) return Promise.reject(new Error(NOT_CONNECTED_TEXT));
       const reqId = nextReqId++;
       return new Promise((resolve, reject) => {
         requests.set(reqId, { resolve, reject });
@@ -344,6 +415,28 @@ export function installBridge(): void {
       connectionListeners.add(listener);
       listener(open);
       return { dispose: () => void connectionListeners.delete(listener) };
+    },
+    /**
+     * Hands a file (or any blob) to the backend through the page server's upload route, with this
+     * window's secret: completes with the upload's id, which the command that takes the file names
+     * instead of its bytes; fails with the route's reason (over the kind's cap, no valid window).
+     */
+    async upload(kind: UploadKind, file: Blob, name: string): Promise<string> {
+      if (!secret) throw new Error('backend not reachable');
+      if (closed) throw new Error('backend connection closed');
+      if (!isUploadKind(kind)) throw new Error(`unknown upload kind "${String(kind)}"`);
+      if (file.size > UPLOAD_CAPS[kind]) throw new Error(fileTooLargeMessage(file.size, UPLOAD_CAPS[kind]));
+      const url = `${UPLOAD_PATH}?kind=${encodeURIComponent(kind)}&name=${encodeURIComponent(String(name))}`;
+      const res = await fetch(url, { method: 'POST', headers: { [UPLOAD_SECRET_HEADER]: secret, 'Content-Type': 'application/octet-stream' }, body: file, cache: 'no-store', credentials: 'omit' });
+      let reply: unknown;
+      try {
+        reply = await res.json();
+      } catch {
+        reply = undefined;
+      }
+      const record = typeof reply === 'object' && reply !== null ? (reply as { id?: unknown; error?: unknown }) : {};
+      if (res.ok && typeof record.id === 'string') return record.id;
+      throw new Error(typeof record.error === 'string' && record.error !== '' ? record.error : `upload failed (${res.status})`);
     },
     /** Carries out an item of the application menu, as its chord would in this window. */
     runAppMenuItem(id: string): void {
@@ -382,6 +475,14 @@ export function installBridge(): void {
   }
   function dropListings(dialogId: number): void {
     for (const [reqId, w] of [...listings]) if (w.dialogId === dialogId) listings.delete(reqId);
+  }
+  /** The socket went: the backend counts the dialogs it had asked this page for as dismissed. */
+  function closeModals(): void {
+    for (const [dialogId, modal] of [...modals]) {
+      modals.delete(dialogId);
+      dropListings(dialogId);
+      modal.close();
+    }
   }
   let accelerators = new Map<string, boolean>();
 

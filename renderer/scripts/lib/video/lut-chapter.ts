@@ -1,7 +1,7 @@
 /**
  * The video view's "LUT (.cube)" chapter of the module settings popup: the loaded table's name and
- * size, Load LUT… (a ".cube" file read as UTF-8, parsed here and handed to the engine with
- * `module/<id>/setLut`) and Remove (`module/<id>/clearLut`). A file that cannot be read or parsed,
+ * size, Load LUT… (a ".cube" file read as UTF-8, parsed here, its table uploaded through the page
+ * server's upload route and named in `module/<id>/setLut`) and Remove (`module/<id>/clearLut`). A file that cannot be read or parsed,
  * or that the engine refuses, names itself in the error line and leaves the loaded table in place.
  */
 import { parseCube } from '../../../../src/shared/video/cubeLut.js';
@@ -112,7 +112,11 @@ export function buildLutChapter(instance: ModuleInstance, backend: KvBackend | u
       .text()
       .then(async (text) => {
         const lut = parseCube(text);
-        const reply = await send('setLut', { name: file.name, size: lut.size, samples: Float32Array.from(lut.samples) });
+        // The table goes up through the page server's upload route, never inside a socket message.
+        const samples = Float32Array.from(lut.samples);
+        if (!backend?.upload) throw new Error('no backend');
+        const upload = await backend.upload('lut', new Blob([samples.buffer]), file.name);
+        const reply = await send('setLut', { name: file.name, size: lut.size, upload });
         if (!reply.ok) throw new Error(replyError(reply, 'the module refused the LUT'));
         showLoaded(file.name, lut.size);
       })
