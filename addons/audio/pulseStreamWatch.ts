@@ -17,8 +17,9 @@ export const STREAM_WATCH_ARGS: readonly string[] = ['--verbose', '--property=no
 /** What a tool said about its stream. */
 export type StreamEvent = { kind: 'connected'; device: string } | { kind: 'moved'; device: string };
 
-const CONNECTED = /^Connected to device (\S+) \(/;
-const MOVED = /^Stream moved to device (\S+) \(/;
+// Device names may hold blanks, so the name runs up to the tools' fixed tail.
+const CONNECTED = /^Connected to device (.+) \(index: \d+, suspended: (?:yes|no)\)\.?$/;
+const MOVED = /^Stream moved to device (.+) \(\d+, (?:not )?suspended\)\.?$/;
 const NOISE = /^Time: |^\s*$/;
 // The tools end some lines with an erase-to-end-of-line escape.
 // eslint-disable-next-line no-control-regex

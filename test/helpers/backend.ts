@@ -7,7 +7,7 @@
  * The backend, its workers and the pages are built into a private folder under tmp/ once per test
  * file, so a concurrent `npm run build` elsewhere in the tree cannot pull them away mid-test.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,6 +21,7 @@ import { Application, type StartOutcome } from '../../src/main/application.js';
 import { ChromiumShell, type ShellMode } from '../../src/shell/chromiumShell.js';
 import { resolvePaths } from '../../src/shell/paths.js';
 import type { WorkerPoolOptions } from '../../src/workers/workerPool.js';
+import { spawnBound } from '../../src/workers/boundChild.js';
 
 /** The repository root. */
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -125,7 +126,8 @@ export async function startBackendProcess(options: { userData?: string; args?: s
   const userData = options.userData ?? freshUserData();
   const args = options.args ?? ['--no-window'];
   // No test backend advertises by multicast or pushes shares off this machine.
-  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`, '--no-mdns', `--share-origin=${OFFLINE_SHARE_ORIGIN}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env });
+  // Bound to this process: a test run that is killed leaves no backend behind.
+  const child = spawnBound(process.execPath, [program, `--user-data-dir=${userData}`, '--no-mdns', `--share-origin=${OFFLINE_SHARE_ORIGIN}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env });
   const lines: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
   let err = '';

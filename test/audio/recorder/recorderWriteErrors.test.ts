@@ -61,7 +61,7 @@ test('a full disk stops the recording, says so, and leaves the file readable up 
   expect(alert.severity).toBe('error');
   expect(alert.message).toMatch(/^Recorder: recording stopped — write failed: ENOSPC.*\(.*full_.*\.wav\)$/);
 
-  const path = join(dir, readdirSync(dir)[0]!);
+  const path = join(dir, readdirSync(dir).find((f) => f.endsWith('.wav'))!);
   const w = parseWav(path);
   expect(w.dataSize).toBe(6000);
   expect(statSync(path).size).toBe(44 + 6000); // the half frame after the last whole one is cut off

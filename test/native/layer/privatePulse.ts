@@ -3,10 +3,11 @@
  * (2 channels, 48 kHz) whose monitor is a capture source, and nothing of the user's setup. It is
  * started only for the test that asks and stopped by its own process id.
  */
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnBound } from '../../../src/workers/boundChild.js';
 
 /** A running private server. */
 export interface PrivatePulse {
@@ -57,7 +58,8 @@ export async function startPrivatePulse(): Promise<PrivatePulse | null> {
   const server = `unix:${socket}`;
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: join(dir, 'config'), LC_ALL: 'C' };
   delete env.PULSE_SERVER;
-  const child = spawn(
+  // Bound to this process: a test run that is killed leaves no server behind.
+  const child = spawnBound(
     'pulseaudio',
     [
       '-n',
@@ -112,7 +114,7 @@ export async function startPrivatePulse(): Promise<PrivatePulse | null> {
       const frames = Math.round(rate * seconds);
       const data = new Float32Array(frames * 2);
       for (let f = 0; f < frames; f++) for (let c = 0; c < 2; c++) data[f * 2 + c] = fill(f, c);
-      const p = spawn('pacat', ['--playback', `--device=${sink}`, '--format=float32le', `--rate=${rate}`, '--channels=2', '--raw', '--latency-msec=20'], {
+      const p = spawnBound('pacat', ['--playback', `--device=${sink}`, '--format=float32le', `--rate=${rate}`, '--channels=2', '--raw', '--latency-msec=20'], {
         env: toolEnv,
         stdio: ['pipe', 'ignore', 'ignore'],
       });

@@ -33,6 +33,15 @@ describe('reading a verbose sound server tool', () => {
       [],
       'Stream error: No such entity',
     ],
+    [
+      'device names with blanks and parentheses',
+      ['Connected to device my sink (2).monitor (index: 7, suspended: yes).\n', 'Stream moved to device other (x) (3, not suspended).\n'],
+      [
+        { kind: 'connected', device: 'my sink (2).monitor' },
+        { kind: 'moved', device: 'other (x)' },
+      ],
+      '',
+    ],
     ['a last line without its newline', ['Got signal, exiting.'], [], 'Got signal, exiting.'],
   ];
   for (const [what, chunks, events, last] of cases) {
