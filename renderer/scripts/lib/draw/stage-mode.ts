@@ -102,7 +102,9 @@ export class StageModeCoordinator implements KvStageMode {
     }
     if (this.observer) return;
     this.observer = new MutationObserver((records) => {
-      if (records.every(concernsStageCanvas)) return;
+      // Only frames coming, going, moving or changing class can change an overlap; what a view
+      // does inside its frame (a label fitting its text) cannot.
+      if (records.every((r) => concernsStageCanvas(r) || !concernsFrames(r, surface))) return;
       this.request();
     });
     this.observer.observe(surface, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
@@ -129,11 +131,15 @@ export class StageModeCoordinator implements KvStageMode {
       if (!id) continue;
       frames.push({ id, box: el.getBoundingClientRect() });
     }
+    // Left edges in order: a frame is only compared with those that start before its right edge,
+    // so a canvas of thousands of frames side by side costs about one comparison per frame.
+    frames.sort((a, b) => a.box.left - b.box.left);
     const next = new Set<string>();
     for (let i = 0; i < frames.length; i++) {
-      for (let j = i + 1; j < frames.length; j++) {
-        if (intersects(frames[i]!.box, frames[j]!.box)) {
-          next.add(frames[i]!.id);
+      const a = frames[i]!;
+      for (let j = i + 1; j < frames.length && frames[j]!.box.left < a.box.right - TOUCH_TOLERANCE_PX; j++) {
+        if (intersects(a.box, frames[j]!.box)) {
+          next.add(a.id);
           next.add(frames[j]!.id);
         }
       }
@@ -143,6 +149,13 @@ export class StageModeCoordinator implements KvStageMode {
 }
 
 const STAGE_CANVAS_ID = 'kv-stage';
+
+/** True when a change is to the canvas's children or to a frame itself (its geometry or classes). */
+function concernsFrames(r: MutationRecord, surface: HTMLElement): boolean {
+  if (r.target === surface) return true;
+  const t = r.target;
+  return r.type === 'attributes' && t instanceof HTMLElement && t.parentElement === surface && t.classList.contains('module');
+}
 
 function isStageCanvas(n: Node): boolean {
   return n instanceof HTMLElement && n.id === STAGE_CANVAS_ID;

@@ -416,7 +416,7 @@ function makePlan(): NonNullable<typeof plan> {
   const ids = new Set<string>();
   for (const inst of set) ids.add(inst.id);
   // The frames in view come first; a page with no canvas to measure counts everything in view.
-  const view = visibleCanvasRect(zoomNow());
+  const view = viewNow();
   const mx = view.w / 4;
   const my = view.h / 4;
   const inView: ModuleInstance[] = [];
@@ -431,6 +431,21 @@ function makePlan(): NonNullable<typeof plan> {
   return { inView, rest, ids };
 }
 
+/**
+ * The part of the canvas in view, measured at most every quarter second while lists come: a
+ * measure lays the page out, and a flood of lists would otherwise do so on every frame.
+ */
+let viewMeasured: { at: number; rect: ReturnType<typeof visibleCanvasRect> } | null = null;
+function viewNow(): ReturnType<typeof visibleCanvasRect> {
+  const t = performance.now();
+  if (!viewMeasured || t - viewMeasured.at > 250) viewMeasured = { at: t, rect: visibleCanvasRect(zoomNow()) };
+  return viewMeasured.rect;
+}
+
+/** DOM operations a reconcile step does even when the frame's share is spent, so a busy page still catches up. */
+const MIN_OPS_PER_STEP = 8;
+let opsThisStep = 0;
+
 /** Whether the entry needs DOM work for `inst`: a new record, a newer context, or a view that can now be built. */
 function stale(entry: LiveEntry, inst: ModuleInstance): boolean {
   return entry.raw !== inst || entry.context !== contextVersion || (entry.placeholder && viewClassFor(inst.kind) !== undefined);
@@ -441,7 +456,8 @@ function workThrough(list: ModuleInstance[]): boolean {
   for (const inst of list) {
     const entry = live.get(inst.id);
     if (entry && !stale(entry, inst)) continue;
-    if (workTimeLeft() <= 0) return false;
+    if (workTimeLeft() <= 0 && opsThisStep >= MIN_OPS_PER_STEP) return false;
+    opsThisStep++;
     if (entry) refreshInstance(entry, inst);
     else addInstance(inst, inst.id !== cascadeId);
   }
@@ -452,14 +468,16 @@ function workThrough(list: ModuleInstance[]): boolean {
 function reconcileStep(): boolean {
   plan ??= makePlan();
   const p = plan;
+  opsThisStep = 0;
   let done = workThrough(p.inView);
   if (done) {
     for (const id of [...live.keys()]) {
       if (p.ids.has(id)) continue;
-      if (workTimeLeft() <= 0) {
+      if (workTimeLeft() <= 0 && opsThisStep >= MIN_OPS_PER_STEP) {
         done = false;
         break;
       }
+      opsThisStep++;
       removeInstance(id);
     }
   }
