@@ -84,7 +84,12 @@ function fitSize(text: string, weight: string, font: string, boxW: number, boxH:
   while (low <= high) {
     const mid = Math.floor((low + high) / 2);
     ctx.font = `${weight} ${mid}px ${fam}`;
-    if (fitsLines(ctx, text === '' ? 'Label' : text, boxW, Math.floor(boxH / (mid * LINE_HEIGHT)))) {
+    // Lines stand a line height apart; the last one's glyph box (the font's ascent and descent,
+    // centred on its line) reaches below it by half of what it exceeds the line height.
+    const m = ctx.measureText('Hg');
+    const lineH = mid * LINE_HEIGHT;
+    const below = Math.max(0, (m.fontBoundingBoxAscent + m.fontBoundingBoxDescent - lineH) / 2);
+    if (fitsLines(ctx, text === '' ? 'Label' : text, boxW, Math.floor((boxH - below) / lineH))) {
       best = mid;
       low = mid + 1;
     } else {
