@@ -339,6 +339,8 @@ function addInstance(raw: ModuleInstance, skipCascade: boolean, parked = false):
   if (window.canvasSelection?.isSelected?.(instance.id) === true) frame.classList.add('selected');
   focusFrame(instance.id);
   if (parked) {
+    // Not painted while parked: far out of view, it would only cost every frame's paint.
+    frame.style.visibility = 'hidden';
     entry.unpark = watchInView(frame, (inView) => {
       if (inView) queueWork(entry, () => unpark(entry));
     });
@@ -370,6 +372,7 @@ function unpark(entry: LiveEntry): void {
   entry.parked = false;
   entry.unpark?.dispose();
   entry.unpark = undefined;
+  entry.frameEl.style.visibility = '';
   completeFrame(entry);
 }
 
