@@ -457,9 +457,11 @@ function makePlan(): NonNullable<typeof plan> {
   const ids = new Set<string>();
   for (const inst of set) ids.add(inst.id);
   // The frames in view come first; a page with no canvas to measure counts everything in view.
+  // (Only what is in view now: frames just outside it come parked and are built, as the page's
+  // change work, once the frame visibility reports them near the view.)
   const view = viewNow();
-  const mx = view.w / 4;
-  const my = view.h / 4;
+  const mx = 0;
+  const my = 0;
   const inView: ModuleInstance[] = [];
   const rest: ModuleInstance[] = [];
   for (const inst of set) {
@@ -484,7 +486,7 @@ function viewNow(): ReturnType<typeof visibleCanvasRect> {
 }
 
 /** DOM operations a reconcile step does even when the frame's share is spent, so a busy page still catches up. */
-const MIN_OPS_PER_STEP = 8;
+const MIN_OPS_PER_STEP = 32;
 let opsThisStep = 0;
 /** Set while the reconcile works through the frames out of view, which it mounts parked. */
 let parkOutOfView = false;
