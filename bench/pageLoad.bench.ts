@@ -169,10 +169,6 @@ const now = (page: CdpPage): Promise<number> => page.evaluate<number>('performan
 async function sessionFigures(browser: CdpBrowser, name: string, path: string, modules: SessionModule[]): Promise<{ firstMs: number; allMs: number; rates: Rates; nodes: number }> {
   const run = await startBackend(browser, [path]);
   try {
-    if (modules[0]?.kind === 'level-meter') {
-      await run.cmd('audio/input/setMain', { uid: 'virtual:tone-8ch' });
-      await run.cmd('audio/input/start');
-    }
     // The modules whose frames lie in the canvas area as the page shows it (no scroll, zoom 1).
     const area = await run.page.evaluate<{ w: number; h: number }>(`(() => { const a = document.getElementById('canvas-area'); return { w: a.clientWidth, h: a.clientHeight }; })()`);
     const inView = modules.filter((m) => m.x < area.w && m.y < area.h).map((m) => m.id);
@@ -194,6 +190,11 @@ async function sessionFigures(browser: CdpBrowser, name: string, path: string, m
       return { firstMs, allMs: performance.now() - t0, replied };
     })()`);
     if (!timing.replied) throw new Error(`${name}: the session did not open`);
+    if (modules[0]?.kind === 'level-meter') {
+      // The meters move once the input runs (started after the open: a changed input would make the open ask about unsaved changes).
+      await run.cmd('audio/input/setMain', { uid: 'virtual:tone-8ch' });
+      await run.cmd('audio/input/start');
+    }
     await new Promise((r) => setTimeout(r, 1000));
     const from = await now(run.page);
     await new Promise((r) => setTimeout(r, MEASURE_MS));
@@ -324,9 +325,15 @@ export async function run(): Promise<void> {
       [`${MAX_MODULES.toLocaleString('en')} labels (the cap)`, labels(MAX_MODULES)],
       ['500 level meters (8-channel tone)', meters(500)],
     ];
+    const failures: string[] = [];
     for (const [name, modules] of cases) {
       const path = writeSession(dir, name.replace(/[^a-z0-9]+/gi, '-'), modules);
-      const f = await sessionFigures(browser, name, path, modules);
+      const f = await sessionFigures(browser, name, path, modules).catch((err: Error) => {
+        failures.push(name);
+        console.log(`${name.padEnd(34)} FAILED: ${err.message}`);
+        return null;
+      });
+      if (!f) continue;
       const n = modules[0]?.kind === 'label' ? modules.length : NaN;
       const aims = Number.isNaN(firstAim(n)) ? '' : `   aims: first frame ≤ ${firstAim(n) / 1000} s ${met(f.firstMs <= firstAim(n))}, ≥ ${fpsAim(n)} fps ${met(f.rates.mean >= fpsAim(n))}`;
       console.log(
@@ -362,6 +369,7 @@ export async function run(): Promise<void> {
         await run.close();
       }
     }
+    if (failures.length > 0) throw new Error(`no figures for ${failures.join(', ')}`);
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

@@ -197,10 +197,13 @@ function init(): void {
     state.updateState = record(e);
     redrawIf(['about']);
   });
-  followModuleList((list) => {
-    state.specsByKind = specsFrom(list);
-    redrawIf(['meters', 'modules']);
-  });
+  followModuleList(
+    (list) => {
+      state.specsByKind = specsFrom(list);
+      redrawIf(['meters', 'modules']);
+    },
+    { shared: true },
+  );
   backend.subscribe('meters/defaults/state', (e) => {
     const byKind: Record<string, Record<string, unknown>> = {};
     const table = isRecord(e?.data) ? e.data.byKind : undefined;

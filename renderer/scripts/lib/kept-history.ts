@@ -44,5 +44,5 @@ function watchModuleList(): void {
       kept.delete(id);
       view.releaseKept();
     }
-  });
+  }, { shared: true });
 }

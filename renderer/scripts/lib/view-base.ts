@@ -86,10 +86,10 @@ export abstract class ModuleViewBase implements ModuleView {
     this.store.addFn(() => target.removeEventListener(type, handler, options));
   }
 
-  /** Calls `onResize` whenever `el` (the content element by default) changes size, until destroy; nothing where the page lacks ResizeObserver. */
-  protected observeResize(onResize: () => void, el: Element = this.contentEl): void {
+  /** Calls `onResize` (with the newest observation) whenever `el` (the content element by default) changes size, until destroy; nothing where the page lacks ResizeObserver. */
+  protected observeResize(onResize: (entry?: ResizeObserverEntry) => void, el: Element = this.contentEl): void {
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => onResize());
+    const observer = new ResizeObserver((entries) => onResize(entries[entries.length - 1]));
     observer.observe(el);
     this.store.addFn(() => observer.disconnect());
   }

@@ -3,18 +3,101 @@
  * committed when it loses focus), that by default grows or shrinks to fill the module body. The
  * text enters the page only as text; a commit sends `module/<id>/setParam` with key "text".
  *
- * Fitting the text measures it several times, so it is done as the page's change work (a few
- * labels a frame when thousands change at once) and only while the label's frame is in view; a
- * label out of view fits when it comes into view.
+ * Fitting the text is done as the page's change work (a few labels a frame when thousands change
+ * at once) and only while the label's frame is in view; a label out of view fits when it comes
+ * into view. The text is measured with a 2D context's text metrics and wrapped as the block wraps
+ * it (at blanks, inside a word too long for a line, at line breaks), against the body size the
+ * resize observer last reported, so a fit lays nothing out: a page of thousands of labels does not
+ * lay itself out again for each one.
  */
 import { getBackend, isRecord } from '../lib/backend.js';
 import { cancelWork, queueWork } from '../lib/frame-work.js';
 import { ModuleViewBase } from '../lib/view-base.js';
-import { addStyleOnce, fitFontSize, registerView } from '../lib/view-kit.js';
+import { addStyleOnce, registerView, themeVar } from '../lib/view-kit.js';
 
 const DEFAULT_COLOUR = '#e0e4dd';
 const INSET_X = 10;
 const INSET_Y = 6;
+/** The block's line height, as a share of the font size (the style sheet's `line-height`). */
+const LINE_HEIGHT = 1.1;
+const MIN_FIT = 8;
+
+let measureCtx: CanvasRenderingContext2D | null | undefined;
+/** The theme's font families, read once per theme (a theme change clears them). */
+const families = new Map<string, string>();
+document.addEventListener('kv-theme-changed', () => families.clear());
+
+function family(font: string): string {
+  const name = font === 'mono' ? '--mono' : '--body';
+  let f = families.get(name);
+  if (f === undefined) {
+    f = themeVar(name) || (font === 'mono' ? 'monospace' : 'sans-serif');
+    families.set(name, f);
+  }
+  return f;
+}
+
+/** Whether `text` in `ctx`'s font, wrapped at `boxW`, fits `maxLines` lines. */
+function fitsLines(ctx: CanvasRenderingContext2D, text: string, boxW: number, maxLines: number): boolean {
+  let lines = 0;
+  for (const paragraph of text.split('\n')) {
+    lines++;
+    let width = 0;
+    for (const word of paragraph.split(/(?<= )/)) {
+      const w = ctx.measureText(word).width;
+      const bare = ctx.measureText(word.trimEnd()).width;
+      if (width + bare <= boxW) {
+        width += w;
+        continue;
+      }
+      if (width > 0) lines++;
+      width = 0;
+      if (bare <= boxW) {
+        width = w;
+      } else {
+        // A word longer than a line breaks anywhere.
+        for (const ch of word) {
+          const cw = ctx.measureText(ch).width;
+          if (width + cw > boxW && width > 0) {
+            lines++;
+            width = 0;
+          }
+          width += cw;
+        }
+      }
+      if (lines > maxLines) return false;
+    }
+    if (lines > maxLines) return false;
+  }
+  return true;
+}
+
+/** The largest whole font size at which `text` fits a `boxW` × `boxH` block; null without a 2D context. */
+function fitSize(text: string, weight: string, font: string, boxW: number, boxH: number): number | null {
+  if (measureCtx === undefined) measureCtx = document.createElement('canvas').getContext('2d');
+  const ctx = measureCtx;
+  if (!ctx) return null;
+  const fam = family(font);
+  let low = MIN_FIT;
+  let high = Math.max(10, Math.floor(boxH));
+  let best = MIN_FIT;
+  while (low <= high) {
+    const mid = Math.floor((low + high) / 2);
+    ctx.font = `${weight} ${mid}px ${fam}`;
+    // Lines stand a line height apart; the last one's glyph box (the font's ascent and descent,
+    // centred on its line) reaches below it by half of what it exceeds the line height.
+    const m = ctx.measureText('Hg');
+    const lineH = mid * LINE_HEIGHT;
+    const below = Math.max(0, (m.fontBoundingBoxAscent + m.fontBoundingBoxDescent - lineH) / 2);
+    if (fitsLines(ctx, text === '' ? 'Label' : text, boxW, Math.floor((boxH - below) / lineH))) {
+      best = mid;
+      low = mid + 1;
+    } else {
+      high = mid - 1;
+    }
+  }
+  return best;
+}
 
 addStyleOnce(
   'kv-label-view-style',
@@ -82,7 +165,10 @@ export class LabelView extends ModuleViewBase {
     this.applyParams();
     this.subscribe(`module/${instance.id}/state`, (e) => this.update(e?.data));
     // The first observation, once the frame is laid out, fits the text; so does each later size.
-    this.observeResize(() => this.refit());
+    this.observeResize((entry) => {
+      if (entry) this.body = { w: entry.contentRect.width, h: entry.contentRect.height };
+      this.refit();
+    });
     this.watchInView((inView) => {
       if (inView && this.fitWaiting) this.refit();
     });
@@ -91,6 +177,8 @@ export class LabelView extends ModuleViewBase {
 
   /** Set while a fit is owed: the label was out of view when it was asked for. */
   private fitWaiting = false;
+  /** The body's size as the resize observer last reported it (null before its first report). */
+  private body: { w: number; h: number } | null = null;
 
   onParamsChanged(params: Record<string, unknown>): void {
     if (params) this.update(params);
@@ -142,7 +230,8 @@ export class LabelView extends ModuleViewBase {
     s.fontWeight = c.weight === 'bold' ? '700' : '400';
     s.fontFamily = c.font === 'mono' ? 'var(--mono)' : 'var(--body)';
     s.color = c.textColor || DEFAULT_COLOUR;
-    if (!this.editing && plainText(this.textEl) !== c.text) this.textEl.textContent = c.text;
+    // Outside an edit the block holds exactly the text last set (read without a layout, unlike innerText).
+    if (!this.editing && this.textEl.textContent !== c.text) this.textEl.textContent = c.text;
     this.refit();
   }
 
@@ -167,10 +256,15 @@ export class LabelView extends ModuleViewBase {
       this.textEl.style.fontSize = `${size}px`;
       return;
     }
-    const boxW = this.contentEl.clientWidth - 2 * INSET_X;
-    const boxH = this.contentEl.clientHeight - 2 * INSET_Y;
+    const body = this.body ?? { w: this.contentEl.clientWidth, h: this.contentEl.clientHeight };
+    const boxW = body.w - 2 * INSET_X;
+    const boxH = body.h - 2 * INSET_Y;
     if (boxW < 10 || boxH < 10) return;
-    fitFontSize(this.textEl, boxW, boxH);
+    const text = this.editing ? plainText(this.textEl) : c.text;
+    const size = fitSize(text, c.weight === 'bold' ? '700' : '400', c.font, boxW, boxH);
+    if (size === null) return;
+    const px = `${size}px`;
+    if (this.textEl.style.fontSize !== px) this.textEl.style.fontSize = px;
   }
 
   private wireEditing(): void {

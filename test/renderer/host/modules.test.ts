@@ -230,6 +230,38 @@ describe('mounting', () => {
     expect(log.filter((e) => e[2] === 'params').length, 'onParamsChanged calls').toBeLessThan(3 * n);
   });
 
+  it('does work only for the module that changed, and ends at its last state however many changes come at once', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) ids.push(await ui.addModule({ kind: 'clock', title: `C${i}`, x: 20 + (i % 10) * 60, y: 20 + Math.floor(i / 10) * 60 }));
+    const w = await ui.open();
+    await waitFrames(w, ids);
+    await w.page.evaluate(() => ((window as any).__viewLog.length = 0));
+    const target = ids[7]!;
+    await Promise.all(Array.from({ length: 12 }, (_, k) => ui.send('modules/setTitle', { id: target, title: `take ${k}` })));
+    await waitFor(async () => (await frames(w)).find((f) => f.id === target)?.title === 'take 11', 'the last title');
+    await waitFor(async () => !(await w.page.evaluate(() => (window as any).modules.changesWaiting)), 'the canvas caught up');
+    const log = await viewLog(w);
+    expect(new Set(log.map((e) => e[1]))).toEqual(new Set([target]));
+    expect(log.every((e) => e[2] === 'params')).toBe(true);
+    expect(log.length).toBeLessThanOrEqual(12);
+    expect((await frames(w)).filter((f) => f.id !== target).map((f) => f.title)).toEqual(ids.filter((id) => id !== target).map((_, i) => `C${i < 7 ? i : i + 1}`));
+  });
+
+  it('mounts a frame far out of view bare, without a view, and builds it when it is scrolled into view', async () => {
+    const near = await ui.addModule({ kind: 'clock', title: 'Near', x: 40, y: 40 });
+    const far = await ui.addModule({ kind: 'clock', title: 'Far', x: 3600, y: 2700 });
+    const w = await ui.open({}, { width: 900, height: 700 });
+    await waitFrames(w, [near, far]);
+    await waitFor(async () => (await viewLog(w)).some((e) => e[1] === near && e[2] === 'construct'), 'the near view');
+    expect((await viewLog(w)).some((e) => e[1] === far)).toBe(false);
+    expect(await w.page.locator(`${frameSel(far)} > *`).count()).toBe(0);
+    // It is still a frame of the canvas: selection and geometry reach it.
+    expect((await frames(w)).find((f) => f.id === far)).toMatchObject({ x: 3600, y: 2700 });
+    await w.page.evaluate(() => document.getElementById('canvas-area')!.scrollTo(3400, 2500));
+    await waitFor(async () => (await viewLog(w)).some((e) => e[1] === far && e[2] === 'construct'), 'the far view once in view');
+    expect(await w.page.locator(`${frameSel(far)} > .module-header .module-title`).textContent()).toBe('Far');
+  });
+
   it('mounts a first list and a multi-instance list at their stored positions', async () => {
     const w = await ui.open();
     publish([inst('clock-0001', 'clock')]);

@@ -11,7 +11,7 @@ import { type KvStageMode } from './types.js';
 
 export const STAGE_MODE_EVENT = 'kv-stagemode-changed';
 const START_RETRY_MS = 100;
-/** Overlaps up to this many viewport pixels are rounding of touching edges, not real overlaps. */
+/** Overlaps up to this many pixels are rounding of touching edges, not real overlaps. */
 const TOUCH_TOLERANCE_PX = 0.1;
 
 /** A rectangle in viewport pixels. */
@@ -102,7 +102,9 @@ export class StageModeCoordinator implements KvStageMode {
     }
     if (this.observer) return;
     this.observer = new MutationObserver((records) => {
-      if (records.every(concernsStageCanvas)) return;
+      // Only frames coming, going, moving or changing class can change an overlap; what a view
+      // does inside its frame (a label fitting its text) cannot.
+      if (records.every((r) => concernsStageCanvas(r) || !concernsFrames(r, surface))) return;
       this.request();
     });
     this.observer.observe(surface, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
@@ -127,13 +129,17 @@ export class StageModeCoordinator implements KvStageMode {
     for (const el of surface.querySelectorAll<HTMLElement>('.module')) {
       const id = el.dataset.id;
       if (!id) continue;
-      frames.push({ id, box: el.getBoundingClientRect() });
+      frames.push({ id, box: frameBox(el) });
     }
+    // Left edges in order: a frame is only compared with those that start before its right edge,
+    // so a canvas of thousands of frames side by side costs about one comparison per frame.
+    frames.sort((a, b) => a.box.left - b.box.left);
     const next = new Set<string>();
     for (let i = 0; i < frames.length; i++) {
-      for (let j = i + 1; j < frames.length; j++) {
-        if (intersects(frames[i]!.box, frames[j]!.box)) {
-          next.add(frames[i]!.id);
+      const a = frames[i]!;
+      for (let j = i + 1; j < frames.length && frames[j]!.box.left < a.box.right - TOUCH_TOLERANCE_PX; j++) {
+        if (intersects(a.box, frames[j]!.box)) {
+          next.add(a.id);
           next.add(frames[j]!.id);
         }
       }
@@ -143,6 +149,28 @@ export class StageModeCoordinator implements KvStageMode {
 }
 
 const STAGE_CANVAS_ID = 'kv-stage';
+
+/**
+ * A frame's box: the place and size the host (or a drag) wrote on it, in canvas pixels, which
+ * overlap the same way as on screen and are read without laying the page out; measured only for
+ * a frame that has none written.
+ */
+function frameBox(el: HTMLElement): Box {
+  const s = el.style;
+  const left = parseFloat(s.left);
+  const top = parseFloat(s.top);
+  const width = parseFloat(s.width);
+  const height = parseFloat(s.height);
+  if ([left, top, width, height].every(Number.isFinite)) return { left, top, right: left + width, bottom: top + height };
+  return el.getBoundingClientRect();
+}
+
+/** True when a change is to the canvas's children or to a frame itself (its geometry or classes). */
+function concernsFrames(r: MutationRecord, surface: HTMLElement): boolean {
+  if (r.target === surface) return true;
+  const t = r.target;
+  return r.type === 'attributes' && t instanceof HTMLElement && t.parentElement === surface && t.classList.contains('module');
+}
 
 function isStageCanvas(n: Node): boolean {
   return n instanceof HTMLElement && n.id === STAGE_CANVAS_ID;

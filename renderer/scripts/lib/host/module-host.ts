@@ -25,6 +25,7 @@ import { normaliseModulePrefs } from '../canvas/module-prefs.js';
 import { PlacementGuard } from '../canvas/placement-guard.js';
 import { freeSpot, visibleCanvasRect } from '../canvas/placement.js';
 import { queueWork, workTimeLeft } from '../frame-work.js';
+import { watchInView } from '../frame-visibility.js';
 
 /** One mounted instance. */
 interface LiveEntry {
@@ -37,6 +38,13 @@ interface LiveEntry {
   view: ModuleView;
   /** Set while the frame shows the placeholder body: a later list tries the kind's view again. */
   placeholder: boolean;
+  /**
+   * Set while the frame is parked: far out of view, it is the bare frame (its place, size and
+   * classes, no header, body or view) until it comes into view.
+   */
+  parked: boolean;
+  /** While parked: the watch that builds the frame when it comes into view. */
+  unpark?: { dispose(): void };
 }
 
 interface PendingGeo {
@@ -192,10 +200,17 @@ function gearIcon(): SVGSVGElement {
   return svg;
 }
 
+/** The bare frame: its place, size and identity. */
 function buildFrame(instance: ModuleInstance): HTMLElement {
   const frame = el('div', 'module');
   frame.dataset.id = instance.id;
   frame.dataset.kind = instance.kind;
+  applyGeometry(frame, instance);
+  return frame;
+}
+
+/** Puts the header and the body into a bare frame and wires its buttons. */
+function fillFrame(frame: HTMLElement, instance: ModuleInstance): void {
   const header = el('div', 'module-header');
   const badge = badgeForKind(instance.kind);
   const badgeEl = el('span', 'module-badge', badge.text);
@@ -251,8 +266,6 @@ function buildFrame(instance: ModuleInstance): HTMLElement {
     }
     removeOnBackend(id);
   });
-  applyGeometry(frame, instance);
-  return frame;
 }
 
 // ---- mount, refresh, unmount -----------------------------------------------------------------
@@ -311,7 +324,7 @@ function buildView(instance: ModuleInstance, frame: HTMLElement): { view: Module
   }
 }
 
-function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
+function addInstance(raw: ModuleInstance, skipCascade: boolean, parked = false): void {
   let instance = effective(raw);
   if (!skipCascade) instance = cascade(instance);
   const frame = buildFrame(instance);
@@ -319,12 +332,28 @@ function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
   if (!canvas) return;
   canvas.appendChild(frame);
   document.getElementById('canvas-empty')?.classList.add('hidden');
-  const { view, placeholder } = buildView(instance, frame);
-  const entry: LiveEntry = { instance, raw, context: contextVersion, frameEl: frame, view, placeholder };
+  const entry: LiveEntry = { instance, raw, context: contextVersion, frameEl: frame, view: {}, placeholder: false, parked };
   live.set(instance.id, entry);
   applyClasses(entry);
   // An id stays selected while its frame is off the canvas; the frame that brings it back shows it.
   if (window.canvasSelection?.isSelected?.(instance.id) === true) frame.classList.add('selected');
+  focusFrame(instance.id);
+  if (parked) {
+    // Not painted while parked: far out of view, it would only cost every frame's paint.
+    frame.style.visibility = 'hidden';
+    entry.unpark = watchInView(frame, (inView) => {
+      if (inView) queueWork(entry, () => unpark(entry));
+    });
+    return;
+  }
+  completeFrame(entry);
+}
+
+/** Builds the header, body and view of a frame and attaches drag and resize. */
+function completeFrame(entry: LiveEntry): void {
+  const { instance, frameEl: frame } = entry;
+  fillFrame(frame, instance);
+  Object.assign(entry, buildView(instance, frame));
   const dragResize = window.dragResize;
   if (dragResize && typeof dragResize.attach === 'function') {
     dragResize.attach(
@@ -335,7 +364,16 @@ function addInstance(raw: ModuleInstance, skipCascade: boolean): void {
       () => focusFrame(instance.id),
     );
   }
-  focusFrame(instance.id);
+}
+
+/** A parked frame that came into view gets its header, body and view. */
+function unpark(entry: LiveEntry): void {
+  if (!entry.parked || live.get(entry.instance.id) !== entry) return;
+  entry.parked = false;
+  entry.unpark?.dispose();
+  entry.unpark = undefined;
+  entry.frameEl.style.visibility = '';
+  completeFrame(entry);
 }
 
 function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
@@ -349,12 +387,14 @@ function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
       applyGeometry(entry.frameEl, raw);
     }
   }
-  const title = entry.frameEl.querySelector<HTMLElement>('.module-title');
-  if (title && !title.classList.contains('editing') && title.textContent !== (raw.title ?? '')) title.textContent = raw.title ?? '';
   entry.raw = raw;
   entry.context = contextVersion;
   entry.instance = effective(raw);
   applyClasses(entry);
+  // A parked frame has no title or view yet: it builds them from the newest record when it comes into view.
+  if (entry.parked) return;
+  const title = entry.frameEl.querySelector<HTMLElement>('.module-title');
+  if (title && !title.classList.contains('editing') && title.textContent !== (raw.title ?? '')) title.textContent = raw.title ?? '';
   if (entry.placeholder && viewClassFor(raw.kind)) {
     // The kind's view has come (a late script) or may build now; the placeholder goes either way.
     callView(entry, 'destroy');
@@ -377,7 +417,8 @@ function callView(entry: LiveEntry, method: 'onParamsChanged' | 'destroy', arg?:
 function removeInstance(id: string): void {
   const entry = live.get(id);
   if (!entry) return;
-  callView(entry, 'destroy');
+  entry.unpark?.dispose();
+  if (!entry.parked) callView(entry, 'destroy');
   entry.frameEl.remove();
   live.delete(id);
   if (live.size === 0) document.getElementById('canvas-empty')?.classList.remove('hidden');
@@ -416,9 +457,11 @@ function makePlan(): NonNullable<typeof plan> {
   const ids = new Set<string>();
   for (const inst of set) ids.add(inst.id);
   // The frames in view come first; a page with no canvas to measure counts everything in view.
-  const view = visibleCanvasRect(zoomNow());
-  const mx = view.w / 4;
-  const my = view.h / 4;
+  // (Only what is in view now: frames just outside it come parked and are built, as the page's
+  // change work, once the frame visibility reports them near the view.)
+  const view = viewNow();
+  const mx = 0;
+  const my = 0;
   const inView: ModuleInstance[] = [];
   const rest: ModuleInstance[] = [];
   for (const inst of set) {
@@ -431,6 +474,23 @@ function makePlan(): NonNullable<typeof plan> {
   return { inView, rest, ids };
 }
 
+/**
+ * The part of the canvas in view, measured at most every quarter second while lists come: a
+ * measure lays the page out, and a flood of lists would otherwise do so on every frame.
+ */
+let viewMeasured: { at: number; rect: ReturnType<typeof visibleCanvasRect> } | null = null;
+function viewNow(): ReturnType<typeof visibleCanvasRect> {
+  const t = performance.now();
+  if (!viewMeasured || t - viewMeasured.at > 250) viewMeasured = { at: t, rect: visibleCanvasRect(zoomNow()) };
+  return viewMeasured.rect;
+}
+
+/** DOM operations a reconcile step does even when the frame's share is spent, so a busy page still catches up. */
+const MIN_OPS_PER_STEP = 32;
+let opsThisStep = 0;
+/** Set while the reconcile works through the frames out of view, which it mounts parked. */
+let parkOutOfView = false;
+
 /** Whether the entry needs DOM work for `inst`: a new record, a newer context, or a view that can now be built. */
 function stale(entry: LiveEntry, inst: ModuleInstance): boolean {
   return entry.raw !== inst || entry.context !== contextVersion || (entry.placeholder && viewClassFor(inst.kind) !== undefined);
@@ -441,9 +501,10 @@ function workThrough(list: ModuleInstance[]): boolean {
   for (const inst of list) {
     const entry = live.get(inst.id);
     if (entry && !stale(entry, inst)) continue;
-    if (workTimeLeft() <= 0) return false;
+    if (workTimeLeft() <= 0 && opsThisStep >= MIN_OPS_PER_STEP) return false;
+    opsThisStep++;
     if (entry) refreshInstance(entry, inst);
-    else addInstance(inst, inst.id !== cascadeId);
+    else addInstance(inst, inst.id !== cascadeId, parkOutOfView);
   }
   return true;
 }
@@ -452,18 +513,24 @@ function workThrough(list: ModuleInstance[]): boolean {
 function reconcileStep(): boolean {
   plan ??= makePlan();
   const p = plan;
+  opsThisStep = 0;
+  parkOutOfView = false;
   let done = workThrough(p.inView);
   if (done) {
     for (const id of [...live.keys()]) {
       if (p.ids.has(id)) continue;
-      if (workTimeLeft() <= 0) {
+      if (workTimeLeft() <= 0 && opsThisStep >= MIN_OPS_PER_STEP) {
         done = false;
         break;
       }
+      opsThisStep++;
       removeInstance(id);
     }
   }
+  // Frames far out of view are mounted parked (a module window shows its one module whole).
+  parkOutOfView = !isModuleWindowPage();
   if (done) done = workThrough(p.rest);
+  parkOutOfView = false;
   if (!done) return true;
   reconcileQueued = false;
   cascadeId = '';
