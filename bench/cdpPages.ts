@@ -15,6 +15,8 @@ import { until } from '../test/helpers/until.js';
 export interface CdpPage {
   /** Evaluates `expression` in the page; promises are awaited, the value comes back as JSON. */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Sends a DevTools command to the page's session (e.g. Performance.getMetrics). */
+  send<T = unknown>(method: string, params?: unknown): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -40,12 +42,12 @@ function waitForFile(path: string, timeoutMs: number): Promise<string> {
   );
 }
 
-/** Starts headless Chromium with a DevTools port of the system's choosing on loopback. */
-export async function launchCdpBrowser(): Promise<CdpBrowser> {
+/** Starts headless Chromium with a DevTools port of the system's choosing on loopback; `extraArgs` go on its command line. */
+export async function launchCdpBrowser(extraArgs: readonly string[] = []): Promise<CdpBrowser> {
   const exe = findChromium();
   if (!exe) throw new Error('Chromium is needed for the benchmark');
   const profile = mkdtempSync(join(tmpdir(), 'kv-bench-cdp-'));
-  const args = ['--headless=new', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--mute-audio', 'about:blank'];
+  const args = ['--headless=new', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--mute-audio', ...extraArgs, 'about:blank'];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   const child: ChildProcess = spawn(exe, args, { stdio: 'ignore' });
   const port = Number((await waitForFile(join(profile, 'DevToolsActivePort'), 20_000)).split('\n')[0]);
@@ -78,6 +80,9 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
           if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
           return r.result.value as T;
         },
+        send<T>(method: string, params: unknown = {}) {
+          return call<T>(method, params, sessionId);
+        },
         async close() {
           await call('Target.closeTarget', { targetId }).catch(() => undefined);
         },
@@ -90,7 +95,12 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
       child.kill('SIGTERM');
       await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
       if (child.exitCode === null) child.kill('SIGKILL');
-      rmSync(profile, { recursive: true, force: true });
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (err) {
+        // A browser child still writing its profile: the folder stays in the temporary directory.
+        console.warn(`the browser profile ${profile} could not be removed:`, err instanceof Error ? err.message : err);
+      }
     },
   };
 }

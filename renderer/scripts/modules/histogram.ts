@@ -43,6 +43,8 @@ export class HistogramView extends ModuleViewBase {
   private smoothState: Smooth | null = null;
   private currentFormat: 'rgba' | 'ycbcr' = 'ycbcr';
   private readonly consumer = this.own(new DisposableSlot());
+  /** Pictures drawn (for the bench). */
+  draws = 0;
   /** What the last draw of a new frame cost, in milliseconds of the page's thread (binning, drawing). */
   readonly timing = { countMs: 0, drawMs: 0 };
 
@@ -166,6 +168,7 @@ export class HistogramView extends ModuleViewBase {
     } else ctx.fillStyle = '#060809';
     ctx.fillRect(0, 0, W, H);
     this.plot(ctx, W, H, dpr, this.drawnBins!);
+    this.draws++;
     if (fresh) {
       this.timing.countMs = binMs;
       this.timing.drawMs = performance.now() - t0 - binMs;

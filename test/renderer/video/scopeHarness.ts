@@ -88,7 +88,7 @@ export function bundleScopes(): Promise<string> {
   bundled ??= (async () => {
     mkdirSync(join(ROOT, 'tmp'), { recursive: true });
     const out = mkdtempSync(join(ROOT, 'tmp', 'kv-scopes-'));
-    await buildPageScripts([join(ROOT, 'renderer/scripts/video-gl.ts')], join(out, 'scripts'));
+    await buildPageScripts([join(ROOT, 'renderer/scripts/video-gl.ts'), join(ROOT, 'renderer/scripts/scope-worker.ts')], join(out, 'scripts'));
     await buildPageScripts(
       SCOPE_VIEWS.map((v) => join(ROOT, `renderer/scripts/modules/${v}.ts`)).filter((f) => existsSync(f)),
       join(out, 'scripts/modules'),

@@ -46,6 +46,8 @@ interface Entry {
   frame: PageVideoFrame | null;
   columns: number;
   planes: Uint32Array;
+  /** Counted elsewhere (the counting worker) and handed in with `install`; never written here. */
+  external?: boolean;
 }
 
 const PLANES: Record<CountKind, number> = { luma: 1, chroma: 2, rgb: 3, vector: 1, videoLuma: 1 };
@@ -107,6 +109,8 @@ export class ScopeCounts implements LevelClamp {
   get(frame: PageVideoFrame, kind: CountKind, columns: number): Uint32Array {
     if (kind === 'videoLuma') return this.videoLuma(frame, columns);
     const cols = kind === 'vector' ? CODES : Math.max(1, Math.floor(columns));
+    const handed = this.entries.get(kind);
+    if (handed?.external && handed.frame === frame && handed.columns === cols) return handed.planes;
     if (this.kernels) this.reserve(this.kernels, frame, cols);
     const k = this.kernels;
     let e = this.entries.get(kind);
@@ -114,7 +118,7 @@ export class ScopeCounts implements LevelClamp {
     const n = PLANES[kind] * cols * CODES;
     this.passes++;
     if (k) return this.countByKernels(k, frame, kind, cols, n);
-    if (!e) {
+    if (!e || e.external) {
       e = { frame: null, columns: 0, planes: new Uint32Array(n) };
       this.entries.set(kind, e);
     }
@@ -135,11 +139,13 @@ export class ScopeCounts implements LevelClamp {
 
   private videoLuma(frame: PageVideoFrame, columns: number): Uint32Array {
     const cols = Math.max(1, Math.floor(columns));
+    const handed = this.entries.get('videoLuma');
+    if (handed?.external && handed.frame === frame && handed.columns === cols) return handed.planes;
     const luma = this.get(frame, 'luma', cols);
     const e = this.entries.get('videoLuma');
-    if (e && e.frame === frame && e.columns === cols) return e.planes;
+    if (e && !e.external && e.frame === frame && e.columns === cols) return e.planes;
     const n = cols * VIDEO_ROWS;
-    const planes = this.kernels ? this.kernels.planes('videoLuma', n) : e && e.planes.length === n ? e.planes : new Uint32Array(n);
+    const planes = this.kernels ? this.kernels.planes('videoLuma', n) : e && !e.external && e.planes.length === n ? e.planes : new Uint32Array(n);
     videoRangeRows(luma, cols, planes);
     this.entries.set('videoLuma', { frame, columns: cols, planes });
     return planes;
@@ -157,6 +163,17 @@ export class ScopeCounts implements LevelClamp {
     if (!k || !k.owns(r) || !k.owns(g) || !k.owns(b)) return false;
     k.clampRGB(levels, r, g, b, n, top);
     return true;
+  }
+
+  /**
+   * Takes planes counted elsewhere (the counting worker) as those of `kind` for `frame` over
+   * `columns`; returns the planes they replace, when those were handed in too (free to reuse).
+   */
+  install(frame: PageVideoFrame, kind: CountKind, columns: number, planes: Uint32Array): Uint32Array | null {
+    const cols = kind === 'vector' ? CODES : Math.max(1, Math.floor(columns));
+    const old = this.entries.get(kind);
+    this.entries.set(kind, { frame, columns: cols, planes, external: true });
+    return old?.external && old.planes !== planes ? old.planes : null;
   }
 
   /** Forgets every frame (its planes stay allocated). */
@@ -199,12 +216,7 @@ export class ScopeCounts implements LevelClamp {
       const map = k.setMap(identity ? null : this.mapFor(frame.width, cols));
       k.count(kind, frame.format, pitch, rows, frame.width, cols, map);
     }
-    const e = this.entries.get(kind);
-    if (e) {
-      e.frame = frame;
-      e.columns = cols;
-      e.planes = planes;
-    } else this.entries.set(kind, { frame, columns: cols, planes });
+    this.entries.set(kind, { frame, columns: cols, planes });
     return planes;
   }
 

@@ -12,6 +12,7 @@
 import { isRecord } from '../backend.js';
 import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.js';
+import type { CountAsk } from './scope-wire.js';
 import { DensityPipeline, type GLRect } from './density-pipeline.js';
 import type { DensityTarget, ToneSettings } from './density-tone.js';
 import { failOpen, resizeCanvases, SCOPE_BODY_CLASS } from './scope-view.js';
@@ -96,7 +97,10 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     if (surface) {
       this.surfaceHandle = surface.attach(
         {
-          drawGL: (s, rect) => this.pipe?.drawGL(s, rect, this.displayRect()),
+          drawGL: (s, rect) => {
+            this.pipe?.drawGL(s, rect, this.displayRect());
+            this.draws++;
+          },
           resetGL: () => this.pipe?.resetGL(),
         },
         this.glCanvas,
@@ -134,8 +138,13 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
   /** Takes the fields of the host's merged params (or of a state event); true when one changed. */
   protected abstract takeParams(params: Record<string, unknown>): boolean;
 
+  /** What the render being made asked of the counts, and what the last one asked (the hub's workers count that). */
+  private asking: CountAsk[] = [];
+  private lastAsks: CountAsk[] = [];
+
   /** The page's counts of `frame` (see ScopeCounts.get), timed as counting. */
   protected countsOf(frame: PageVideoFrame, kind: CountKind, columns: number): Uint32Array {
+    this.asking.push({ kind, columns });
     const t0 = performance.now();
     const planes = this.counts.get(frame, kind, columns);
     this.countMs += performance.now() - t0;
@@ -173,6 +182,12 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
   private subscribeStream(format: 'rgba' | 'ycbcr'): void {
     this.consumer.set(null);
     this.currentFormat = format;
+    // With the counting workers, frames come counted through the page's hub (4:2:2, the kind it takes).
+    const hub = format === 'ycbcr' ? (window.videoGL?.scopeHub?.() ?? null) : null;
+    if (hub) {
+      this.consumer.set(hub.add({ asks: () => this.lastAsks, onFrame: (f) => this.onFrame(f) }));
+      return;
+    }
     const registry = window.videoStreamRegistry;
     if (!registry) return;
     this.consumer.set(registry.registerConsumer({ consumerId: this.id, format, maxFps: 30, onFrame: (f) => this.onFrame(f) }));
@@ -207,7 +222,9 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
       if (Math.min(cap, t.w) !== pipe.size.w || Math.min(cap, t.h) !== pipe.size.h) pipe.allocate(t.w, t.h);
       this.stepped = frame;
     }
+    this.asking = [];
     this.shade(pipe.target!, frame, fresh);
+    this.lastAsks = this.asking;
     pipe.written();
     this.show();
     if (fresh) {
@@ -216,10 +233,16 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     }
   }
 
+  /** Pictures drawn (for the bench). */
+  draws = 0;
+
   /** Shows the output: on the surface at its next draw, or on the 2D canvas now. */
   private show(): void {
     if (this.surfaceHandle) this.surfaceHandle.request();
-    else if (this.ctx2d && this.pipe) this.pipe.draw2D(this.ctx2d, this.canvasW, this.canvasH, this.displayRect());
+    else if (this.ctx2d && this.pipe) {
+      this.pipe.draw2D(this.ctx2d, this.canvasW, this.canvasH, this.displayRect());
+      this.draws++;
+    }
   }
 
   /** Whether the view draws frames of this format (all by default). */

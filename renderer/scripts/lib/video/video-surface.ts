@@ -25,6 +25,20 @@ const TAG = '[video-gl]';
 /** How long a lost context may stay lost before the surface makes a new one (ms). */
 const RESTORE_WAIT_MS = 1000;
 
+/**
+ * Whether the page's own canvases get WebGL2: a browser started with WebGL off (`--disable-webgl`)
+ * still hands OffscreenCanvas a context, so the surface asks as a page canvas would, once.
+ */
+function pageHasWebGL2(): boolean {
+  if (typeof document === 'undefined') return true;
+  const probe = document.createElement('canvas');
+  probe.width = probe.height = 1;
+  const gl = probe.getContext('webgl2');
+  // Given back at once, so the probe does not count against the page's contexts.
+  gl?.getExtension('WEBGL_lose_context')?.loseContext();
+  return gl !== null;
+}
+
 /** What a view gives the surface. */
 export interface SurfaceClient {
   /** Draws the view's picture into `rect` of the surface (drawing coordinates, origin bottom-left); the rect is `w` × `h` of `target`. */
@@ -62,7 +76,7 @@ export class VideoSurface {
     ycbcr: { tex: null, frame: null, gen: -1 },
   };
   /** Draws done (views drawn, animation frames that drew), for the bench. */
-  readonly stats = { views: 0, passes: 0, restores: 0 };
+  readonly stats = { views: 0, passes: 0, restores: 0, drawMs: 0, transferMs: 0, copyMs: 0 };
 
   private constructor(canvas: OffscreenCanvas, sgl: ScopeGL) {
     this.canvas = canvas;
@@ -77,7 +91,7 @@ export class VideoSurface {
   }
 
   private static context(): { canvas: OffscreenCanvas; sgl: ScopeGL } | null {
-    if (typeof OffscreenCanvas === 'undefined') return null;
+    if (typeof OffscreenCanvas === 'undefined' || !pageHasWebGL2()) return null;
     const canvas = new OffscreenCanvas(256, 256);
     let sgl: ScopeGL | null = null;
     try {
@@ -254,6 +268,7 @@ export class VideoSurface {
       c.height = Math.max(1, height);
     }
     const gl = this.gl;
+    const t0 = performance.now();
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     for (const { e, rect } of batch) {
       e.dirty = false;
@@ -271,7 +286,9 @@ export class VideoSurface {
       }
     }
     if (gl.isContextLost()) return;
+    const t1 = performance.now();
     const bitmap = c.transferToImageBitmap();
+    const t2 = performance.now();
     for (const { e, rect } of batch) {
       e.ctx.globalCompositeOperation = 'copy';
       e.ctx.drawImage(bitmap, rect.x, rect.y, rect.w, rect.h, 0, 0, e.canvas.width, e.canvas.height);
@@ -280,5 +297,8 @@ export class VideoSurface {
     }
     bitmap.close();
     this.stats.passes++;
+    this.stats.drawMs += t1 - t0;
+    this.stats.transferMs += t2 - t1;
+    this.stats.copyMs += performance.now() - t2;
   }
 }
