@@ -23,7 +23,8 @@ import { LoudnessIntegrator } from './loudnessIntegrator.js';
 import { pairCount, type LevelReadings } from './readings.js';
 import { SplBank, type LeqField, type SplField } from './splBank.js';
 import { TP_TAPS, truePeakRun } from './truePeak.js';
-import { DspKernels, KERNEL_CHUNK_FRAMES } from './wasmKernels.js';
+import { BALLISTIC_METER, DspKernels, KERNEL_CHUNK_FRAMES } from './wasmKernels.js';
+import { flushTiny } from './denormals.js';
 import { addPairSums, PairTable } from './pairSums.js';
 import { TimeDomainRing } from './timeDomainRing.js';
 
@@ -78,6 +79,49 @@ type BallisticFeed = (typeof BALLISTIC_FEEDS)[number];
 const SPL_READS: readonly SplField[] = ['splA', 'splC', 'splAFast', 'splCFast'];
 const LEQ_READS: readonly LeqField[] = ['laeqA', 'laeqA5m', 'laeqA15m', 'laeqC', 'laeqC5m', 'laeqC15m'];
 
+/** True when channel `c`'s reading or second state in `a` differs from that in `b` (states of `C` channels). */
+function differs(a: Float64Array, b: Float64Array, c: number, C: number): boolean {
+  return a[c] !== b[c] || a[C + c] !== b[C + c];
+}
+
+/**
+ * Puts channels `c0` and `c0 + 1` of `state` (readings, then second states, of `C` channels) into
+ * the kernel slots `slot` and `slot + 1`; a missing channel or state goes in as zeros (the RMS 300
+ * state has no second slot).
+ */
+function putPair(st: Float64Array, slot: number, state: Float64Array | null, c0: number, C: number): void {
+  const k = 2 * slot;
+  const two = slot !== 10;
+  for (let l = 0; l < 2; l++) {
+    const c = c0 + l;
+    const on = state !== null && c < C;
+    st[k + l] = on ? state[c] : 0;
+    if (two) st[k + 2 + l] = on ? state[C + c] : 0;
+  }
+}
+
+/**
+ * Takes the kernel slots `slot` and `slot + 1` back into channels `c0` and `c0 + 1` of `into`
+ * (default `from`), flushed as at every block's end; when `from` is another state (a twin that was
+ * not run) its values are copied instead of the slots'.
+ */
+function takePair(st: Float64Array, slot: number, from: Float64Array | null, c0: number, C: number, into: Float64Array | null = from): void {
+  if (from === null || into === null) return;
+  const k = 2 * slot;
+  const two = slot !== 10;
+  for (let l = 0; l < 2; l++) {
+    const c = c0 + l;
+    if (c >= C) break;
+    if (from !== into) {
+      into[c] = from[c];
+      into[C + c] = from[C + c];
+      continue;
+    }
+    into[c] = flushTiny(st[k + l]);
+    if (two) into[C + c] = flushTiny(st[k + 2 + l]);
+  }
+}
+
 /** Meters of one set of interleaved channels. */
 export class ChannelMeter {
   private activeFeeds: FeedFlags = noFeeds();
@@ -111,6 +155,8 @@ export class ChannelMeter {
   private pairs = new PairTable(0);
   private spl: SplBank | null = null;
   private readonly scratch = new SampleScratch();
+  private pool = new Float32Array(0);
+  private poolAt = 0;
   private readonly withRange: boolean;
   private readonly withSpl: boolean;
   private readonly plain: boolean;
@@ -310,6 +356,40 @@ export class ChannelMeter {
     }
   }
 
+  /**
+   * The ballistic meters of channels 2·`pair` and 2·`pair` + 1 over the `frames` staged frames, by
+   * the kernel: the same recurrences as runBallistics, so the same numbers. A twin runs for the
+   * pair while its state differs from its partner's in either channel (where it does not, running
+   * it gives the partner's values) and is copied otherwise.
+   */
+  private runBallisticsPair(kn: DspKernels, frames: number, pair: number): void {
+    const C = this.C;
+    const c0 = 2 * pair;
+    const b = this.ballistic;
+    const bbc = b.ppm_bbc ?? b.ppm_ebu;
+    const ebu = b.ppm_bbc ? b.ppm_ebu : null;
+    const vu = b.vu ?? b.vu_0dbu;
+    const vu0 = b.vu ? b.vu_0dbu : null;
+    const ebuOwn = ebu !== null && (differs(ebu, bbc!, c0, C) || (c0 + 1 < C && differs(ebu, bbc!, c0 + 1, C)));
+    const vuOwn = vu0 !== null && (differs(vu0, vu!, c0, C) || (c0 + 1 < C && differs(vu0, vu!, c0 + 1, C)));
+    const M = BALLISTIC_METER;
+    const meters = (bbc ? M.PPM_A : 0) | (ebuOwn ? M.PPM_B : 0) | (b.ppm_nordic ? M.NORDIC : 0) | (vu ? M.VU_A : 0) | (vuOwn ? M.VU_B : 0) | (b.rms300 ? M.RMS : 0);
+    const st = kn.balState;
+    putPair(st, 0, bbc, c0, C);
+    putPair(st, 2, ebuOwn ? ebu : null, c0, C);
+    putPair(st, 4, b.ppm_nordic, c0, C);
+    putPair(st, 6, vu, c0, C);
+    putPair(st, 8, vuOwn ? vu0 : null, c0, C);
+    putPair(st, 10, b.rms300, c0, C);
+    kn.ballistics(0, frames, pair, meters);
+    takePair(st, 0, bbc, c0, C);
+    takePair(st, 2, ebuOwn ? ebu : ebu !== null ? bbc : null, c0, C, ebu);
+    takePair(st, 4, b.ppm_nordic, c0, C);
+    takePair(st, 6, vu, c0, C);
+    takePair(st, 8, vuOwn ? vu0 : vu0 !== null ? vu : null, c0, C, vu0);
+    takePair(st, 10, b.rms300, c0, C);
+  }
+
   private get anyBallistic(): boolean {
     const b = this.ballistic;
     return b.ppm_bbc !== null || b.ppm_ebu !== null || b.ppm_nordic !== null || b.vu !== null || b.vu_0dbu !== null || b.rms300 !== null;
@@ -360,12 +440,13 @@ export class ChannelMeter {
     const tp = this.activeFeeds.truePeak;
     const ppm = this.ppmHist !== null;
     const ballistic = this.anyBallistic;
+    if (ballistic) kn.balCoef.set(this.coeffs);
     for (let from = 0; from < frames; from += KERNEL_CHUNK_FRAMES) {
       const n = Math.min(KERNEL_CHUNK_FRAMES, frames - from);
       kn.stage(s, C, from, n);
       if (spl) spl.processStaged(n, leq);
       if ((tp && loud) || ppm) kn.truePeak(0, n);
-      if (ballistic) for (let c = 0; c < C; c++) this.runBallistics(s, from, n, c, kn.env, c, kn.stride);
+      if (ballistic) for (let p = 0; p < kn.usedPairs; p++) this.runBallisticsPair(kn, n, p);
       if (!loud) continue;
       const kb = loud.blocks;
       for (let f = 0; f < n; ) {
@@ -401,7 +482,8 @@ export class ChannelMeter {
       return null;
     }
     const frames = this.frames;
-    const rms = new Float32Array(C);
+    this.startPool();
+    const rms = this.take(C);
     if (frames > 0) for (let c = 0; c < C; c++) rms[c] = Math.sqrt(this.sqSum[c] / frames);
     // A clock that stepped back gives the least time step, never a negative one.
     const dt = Math.max(0.001, (nowMs - this.lastRead) / 1000);
@@ -411,16 +493,16 @@ export class ChannelMeter {
     const out: LevelReadings = {
       sampleRate: this.fs,
       channels: C,
-      peak: Float32Array.from(this.peak),
+      peak: this.copy(this.peak),
       rms,
-      peakHold: Float32Array.from(this.peakHold),
+      peakHold: this.copy(this.peakHold),
       correlations,
     };
     const b = this.ballistic;
     for (const name of BALLISTIC_FEEDS) {
       const st = b[name];
       if (!st) continue;
-      const a = new Float32Array(C);
+      const a = this.take(C);
       for (let c = 0; c < C; c++) a[c] = name === 'rms300' ? powerToDb(st[c]) : ampToDb(st[c]);
       out[name] = a;
     }
@@ -436,10 +518,44 @@ export class ChannelMeter {
     return out;
   }
 
+  /**
+   * Makes the buffer of the next reading's arrays: one buffer, of which every array of a reading
+   * (but the time-domain windows) is a view. A message then hands one buffer over, not one per
+   * array, and none of them is a small array that the engine would first have to move out of its
+   * heap when its buffer is handed over.
+   */
+  private startPool(): void {
+    const C = this.C;
+    const f = this.activeFeeds;
+    let arrays = 3;
+    for (const name of BALLISTIC_FEEDS) if (this.ballistic[name]) arrays++;
+    if (this.loud) {
+      arrays += (f.lufs_m ? 1 : 0) + (f.lufs_s ? 1 : 0) + (f.lufs_i ? 1 : 0) + (f.truePeak ? 2 : 0);
+      if (this.withRange && (f.lufs_m || f.lufs_s || f.lufs_i)) arrays++;
+    }
+    if (this.spl) for (const name of [...SPL_READS, ...LEQ_READS]) if (f[name]) arrays++;
+    this.pool = new Float32Array(arrays * C + pairCount(C));
+    this.poolAt = 0;
+  }
+
+  /** The next `n` values of the reading's buffer. */
+  private take(n: number): Float32Array {
+    const a = this.pool.subarray(this.poolAt, this.poolAt + n);
+    this.poolAt += n;
+    return a;
+  }
+
+  /** `from` as 32-bit floats in the reading's buffer. */
+  private copy(from: Float64Array): Float32Array {
+    const a = this.take(from.length);
+    a.set(from);
+    return a;
+  }
+
   private correlations(dt: number, frames: number): Float32Array {
     const C = this.C;
     const P = pairCount(C);
-    const raw = new Float32Array(P);
+    const raw = this.take(P);
     for (let j = 1, p = 0; j < C; j++) {
       for (let i = 0; i < j; i++, p++) {
         const d = Math.sqrt(this.sqSum[i] * this.sqSum[j]);
@@ -479,7 +595,7 @@ export class ChannelMeter {
     }
     const f = this.activeFeeds;
     const per = (get: (i: LoudnessIntegrator) => number): Float32Array => {
-      const a = new Float32Array(C);
+      const a = this.take(C);
       for (let c = 0; c < C; c++) a[c] = get(loud.integrators[c]);
       return a;
     };
@@ -487,8 +603,8 @@ export class ChannelMeter {
     if (f.lufs_s) out.lufs_s = per((i) => i.shortTerm);
     if (f.lufs_i) out.lufs_i = per((i) => i.integrated());
     if (f.truePeak) {
-      out.truePeak = Float32Array.from(loud.truePeak);
-      const live = new Float32Array(C);
+      out.truePeak = this.copy(loud.truePeak);
+      const live = this.take(C);
       for (let c = 0; c < C; c++) {
         live[c] = ampToDbtp(loud.tpBlock[c]);
         loud.tpBlock[c] = 0;
@@ -504,13 +620,13 @@ export class ChannelMeter {
     const C = this.C;
     for (const name of SPL_READS) {
       if (!this.activeFeeds[name]) continue;
-      const a = new Float32Array(C);
+      const a = this.take(C);
       spl.readSpl(name, a);
       out[name] = a;
     }
     for (const name of LEQ_READS) {
       if (!this.activeFeeds[name]) continue;
-      const a = new Float32Array(C);
+      const a = this.take(C);
       spl.readLeq(name, a);
       out[name] = a;
     }
