@@ -20,7 +20,7 @@ import { feedFlagsFrom, needsLeq, needsLoudness, needsSpl, noFeeds, type FeedFla
 import { finiteView, SampleScratch } from './finiteSamples.js';
 import { KWeightedBlocks } from './kWeightedBlocks.js';
 import { LoudnessIntegrator } from './loudnessIntegrator.js';
-import { pairCount, type LevelReadings } from './readings.js';
+import { pairCount, pairIndex, type LevelReadings } from './readings.js';
 import { SplBank, type LeqField, type SplField } from './splBank.js';
 import { TP_TAPS, truePeakRun } from './truePeak.js';
 import { BALLISTIC_METER, DspKernels, KERNEL_CHUNK_FRAMES } from './wasmKernels.js';
@@ -78,6 +78,11 @@ const BALLISTIC_FEEDS = ['ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'vu', 'vu_0dbu', 'r
 type BallisticFeed = (typeof BALLISTIC_FEEDS)[number];
 const SPL_READS: readonly SplField[] = ['splA', 'splC', 'splAFast', 'splCFast'];
 const LEQ_READS: readonly LeqField[] = ['laeqA', 'laeqA5m', 'laeqA15m', 'laeqC', 'laeqC5m', 'laeqC15m'];
+
+/** Adds `v` to the sum of pair (i, j), i < j, when both channels exist among `C`. */
+function addPair(xy: Float64Array, C: number, i: number, j: number, v: number): void {
+  if (j < C) xy[pairIndex(i, j)] += v;
+}
 
 /** True when channel `c`'s reading or second state in `a` differs from that in `b` (states of `C` channels). */
 function differs(a: Float64Array, b: Float64Array, c: number, C: number): boolean {
@@ -306,6 +311,20 @@ export class ChannelMeter {
     if (frames === 0) return;
     const s = finiteView(block, frames * C, this.scratch);
 
+    this.td?.write(s, frames);
+
+    if (this.kernels && (C > 2 || this.spl || this.loud || this.ppmHist || this.anyBallistic)) this.processKernels(s, frames, nowMs);
+    else {
+      this.addLevels(s, frames);
+      addPairSums(s, C, frames, this.pairs, this.sumXY);
+      this.processPlain(s, frames, nowMs);
+    }
+    this.frames += frames;
+  }
+
+  /** Sample peak and sum of squares of every channel by the plain loop. */
+  private addLevels(s: Float32Array, frames: number): void {
+    const C = this.C;
     const peak = this.peak;
     const sq = this.sqSum;
     for (let c = 0; c < C; c++) {
@@ -320,14 +339,6 @@ export class ChannelMeter {
       peak[c] = p;
       sq[c] += q;
     }
-
-    this.td?.write(s, frames);
-
-    if (this.kernels && (this.spl || this.loud || this.ppmHist)) this.processKernels(s, frames, nowMs);
-    else this.processPlain(s, frames, nowMs);
-
-    addPairSums(s, C, frames, this.pairs, this.sumXY);
-    this.frames += frames;
   }
 
   /**
@@ -444,6 +455,8 @@ export class ChannelMeter {
     for (let from = 0; from < frames; from += KERNEL_CHUNK_FRAMES) {
       const n = Math.min(KERNEL_CHUNK_FRAMES, frames - from);
       kn.stage(s, C, from, n);
+      this.addStagedLevels(kn, n);
+      this.addStagedPairSums(kn, n);
       if (spl) spl.processStaged(n, leq);
       if ((tp && loud) || ppm) kn.truePeak(0, n);
       if (ballistic) for (let p = 0; p < kn.usedPairs; p++) this.runBallisticsPair(kn, n, p);
@@ -457,6 +470,44 @@ export class ChannelMeter {
         }
       }
       if (tp) for (let c = 0; c < C; c++) this.notePeak(loud, c, kn.tpOut[c], nowMs);
+    }
+  }
+
+  /** Sample peak and sum of squares of every channel over the `frames` staged frames, by the kernel. */
+  private addStagedLevels(kn: DspKernels, frames: number): void {
+    const C = this.C;
+    const out = kn.levelsOut;
+    for (let p = 0; p < kn.usedPairs; p++) {
+      kn.levels(0, frames, p);
+      for (let l = 0; l < 2; l++) {
+        const c = 2 * p + l;
+        if (c >= C) break;
+        if (out[l] > this.peak[c]) this.peak[c] = out[l];
+        this.sqSum[c] += out[2 + l];
+      }
+    }
+  }
+
+  /** The pair product sums of every channel pair over the `frames` staged frames, by the kernel. */
+  private addStagedPairSums(kn: DspKernels, frames: number): void {
+    const C = this.C;
+    if (C < 2) return;
+    const out = kn.levelsOut;
+    const xy = this.sumXY;
+    for (let a = 0; a < kn.usedPairs; a++) {
+      for (let b = a; b < kn.usedPairs; b++) {
+        kn.pairSums(0, frames, a, b);
+        const i0 = 2 * a, j0 = 2 * b;
+        if (a === b) {
+          if (i0 + 1 < C) xy[pairIndex(i0, i0 + 1)] += out[2];
+          continue;
+        }
+        // i < j throughout: every channel of pair a comes before every channel of pair b.
+        addPair(xy, C, i0, j0, out[0]);
+        addPair(xy, C, i0 + 1, j0 + 1, out[1]);
+        addPair(xy, C, i0, j0 + 1, out[2]);
+        addPair(xy, C, i0 + 1, j0, out[3]);
+      }
     }
   }
 
@@ -474,8 +525,10 @@ export class ChannelMeter {
   /**
    * The current reading, stamped `nowMs`; resets peak, RMS and pair sums for the next one. Null
    * (and only the read time moves) while no channels are configured. Arrays are new each time.
+   * The reading's fields are added to `head` when one is given (so a message's own fields can
+   * stand first without copying the reading into it), else to a new record.
    */
-  read(nowMs: number): LevelReadings | null {
+  read<H extends object = object>(nowMs: number, head?: H): (H & LevelReadings) | null {
     const C = this.C;
     if (C === 0) {
       this.lastRead = nowMs;
@@ -490,14 +543,13 @@ export class ChannelMeter {
     const fall = peakHoldFall(dt);
     for (let c = 0; c < C; c++) this.peakHold[c] = nextPeakHold(this.peakHold[c], fall, this.peak[c]);
     const correlations = this.correlations(dt, frames);
-    const out: LevelReadings = {
-      sampleRate: this.fs,
-      channels: C,
-      peak: this.copy(this.peak),
-      rms,
-      peakHold: this.copy(this.peakHold),
-      correlations,
-    };
+    const out = (head ?? {}) as H & LevelReadings;
+    out.sampleRate = this.fs;
+    out.channels = C;
+    out.peak = this.copy(this.peak);
+    out.rms = rms;
+    out.peakHold = this.copy(this.peakHold);
+    out.correlations = correlations;
     const b = this.ballistic;
     for (const name of BALLISTIC_FEEDS) {
       const st = b[name];

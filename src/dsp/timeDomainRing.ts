@@ -52,21 +52,14 @@ export class TimeDomainRing {
 
   /**
    * One new array of TD_RING_N samples per channel, oldest first: while fewer than TD_RING_N
-   * frames were written, the samples so far followed by what the rings held (zeros when new). The
-   * arrays are views of one new buffer, channel after channel: one allocation per reading, where
-   * one per channel made the collector's work grow with the channel count.
+   * frames were written, the samples so far followed by what the rings held (zeros when new).
    */
   window(): Float32Array[] {
     const td = this.td;
-    const C = this.channels;
     const len = 2 * TD_RING_N;
     const start = this.pos < TD_RING_N ? 0 : this.pos - TD_RING_N;
-    const all = new Float32Array(C * TD_RING_N);
     const list: Float32Array[] = [];
-    for (let c = 0; c < C; c++) {
-      all.set(td.subarray(c * len + start, c * len + start + TD_RING_N), c * TD_RING_N);
-      list.push(all.subarray(c * TD_RING_N, (c + 1) * TD_RING_N));
-    }
+    for (let c = 0; c < this.channels; c++) list.push(td.slice(c * len + start, c * len + start + TD_RING_N));
     return list;
   }
 }

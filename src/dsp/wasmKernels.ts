@@ -24,6 +24,8 @@ interface KernelExports {
   kWeight2(at: number, stride: number, frames: number, state: number, coef: number, sum: number): void;
   spl2(at: number, stride: number, frames: number, hist: number, ms: number, blk: number, coef: number, leq: number): void;
   ballistics2(at: number, env: number, stride: number, frames: number, st: number, coef: number, meters: number): void;
+  levels2(at: number, stride: number, frames: number, out: number): void;
+  pairSums2(atA: number, atB: number, stride: number, frames: number, out: number): void;
 }
 
 let compiled: WebAssembly.Module | null | undefined;
@@ -116,6 +118,8 @@ export class DspKernels {
   readonly balState: Float64Array;
   /** The ballistic factors, packed as ballistics.ts packs them. */
   readonly balCoef: Float64Array;
+  /** The last `levels` call's sample peaks of its two channels, then their sums of squares. */
+  readonly levelsOut: Float64Array;
   private readonly block: Float32Array;
   private readonly fn: KernelExports;
   private readonly blockPtr: number;
@@ -131,6 +135,7 @@ export class DspKernels {
   private readonly envPtr: number;
   private readonly balStatePtr: number;
   private readonly balCoefPtr: number;
+  private readonly levelsOutPtr: number;
 
   /** Kernels for `channels` channels, or null where WebAssembly SIMD is unavailable. */
   static create(channels: number): DspKernels | null {
@@ -167,6 +172,7 @@ export class DspKernels {
     this.envPtr = take(stride * KERNEL_CHUNK_FRAMES * 4);
     this.balStatePtr = take(BALLISTIC_SLOTS * 16);
     this.balCoefPtr = take(BALLISTIC_COEFS * 8);
+    this.levelsOutPtr = take(4 * 8);
     const mem = this.fn.memory;
     const need = Math.ceil(at / 65536) - mem.buffer.byteLength / 65536;
     if (need > 0) mem.grow(need);
@@ -184,6 +190,7 @@ export class DspKernels {
     this.env = new Float32Array(buf, this.envPtr, stride * KERNEL_CHUNK_FRAMES);
     this.balState = new Float64Array(buf, this.balStatePtr, BALLISTIC_SLOTS * 2);
     this.balCoef = new Float64Array(buf, this.balCoefPtr, BALLISTIC_COEFS);
+    this.levelsOut = new Float64Array(buf, this.levelsOutPtr, 4);
   }
 
   /**
@@ -227,6 +234,20 @@ export class DspKernels {
   ballistics(start: number, frames: number, pair: number, meters: number): void {
     const at = (start * this.stride + pair * 2) * 4;
     this.fn.ballistics2(this.blockPtr + at, this.envPtr + at, this.stride, frames, this.balStatePtr, this.balCoefPtr, meters);
+  }
+
+  /**
+   * Product sums of the channels of pairs `a` and `b` (a ≤ b) over frames `start`… of the staged
+   * block, into `levelsOut`: Σ x(2a)·x(2b), Σ x(2a+1)·x(2b+1), Σ x(2a)·x(2b+1), Σ x(2a+1)·x(2b).
+   */
+  pairSums(start: number, frames: number, a: number, b: number): void {
+    const base = this.blockPtr + start * this.stride * 4;
+    this.fn.pairSums2(base + a * 8, base + b * 8, this.stride, frames, this.levelsOutPtr);
+  }
+
+  /** Sample peak and sum of squares of channel pair `pair` over frames `start`… of the staged block, into `levelsOut`. */
+  levels(start: number, frames: number, pair: number): void {
+    this.fn.levels2(this.blockPtr + (start * this.stride + pair * 2) * 4, this.stride, frames, this.levelsOutPtr);
   }
 
   /** K-weighting of every channel pair over frames `start`… of the staged block; squares added to `kwSum`. */

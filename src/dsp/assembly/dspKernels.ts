@@ -330,3 +330,41 @@ export function ballistics2(at: usize, env: usize, stride: i32, frames: i32, st:
   v128.store(st, y, 96); v128.store(st, v, 112); v128.store(st, y2, 128); v128.store(st, v2, 144);
   v128.store(st, m, 160);
 }
+
+/**
+ * Sample peak and sum of squares of two channels over `frames` frames, as the plain loop sums
+ * them (in 64 bits, frame after frame): `out` gets the f64x2 of the largest |x| and that of the
+ * sum of x².
+ */
+export function levels2(at: usize, stride: i32, frames: i32, out: usize): void {
+  let pk = f64x2.splat(0), q = f64x2.splat(0);
+  const step = <usize>stride << 2;
+  let p = at;
+  for (let i = 0; i < frames; i++, p += step) {
+    const x = load2(p);
+    pk = f64x2.max(pk, f64x2.abs(x));
+    q = f64x2.add(q, f64x2.mul(x, x));
+  }
+  v128.store(out, pk, 0);
+  v128.store(out, q, 16);
+}
+
+/**
+ * Channel-pair product sums for the correlation meter over `frames` frames: with A the channels
+ * (2a, 2a + 1) at `atA` and B the channels (2b, 2b + 1) at `atB`, `out` gets the f64x2 of Σ A·B
+ * (pairs 2a·2b and (2a + 1)·(2b + 1)) and that of Σ A·B swapped (pairs 2a·(2b + 1) and
+ * (2a + 1)·2b), summed in 64 bits frame after frame as the plain loop sums each pair.
+ */
+export function pairSums2(atA: usize, atB: usize, stride: i32, frames: i32, out: usize): void {
+  let s1 = f64x2.splat(0), s2 = f64x2.splat(0);
+  const step = <usize>stride << 2;
+  let p = atA, q = atB;
+  for (let i = 0; i < frames; i++, p += step, q += step) {
+    const a = load2(p);
+    const b = load2(q);
+    s1 = f64x2.add(s1, f64x2.mul(a, b));
+    s2 = f64x2.add(s2, f64x2.mul(a, v128.shuffle<f64>(b, b, 1, 0)));
+  }
+  v128.store(out, s1, 0);
+  v128.store(out, s2, 16);
+}
