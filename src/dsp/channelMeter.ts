@@ -9,12 +9,13 @@
  * The true-peak hold falls 0.67 dB at every `read` once held 10 s, so its fall speed follows the
  * read cadence (about 20 dB/s at the DSP worker's 33 ms).
  *
- * Two paths give the same readings: by default true peak, K-weighting and the A and C weighting
- * run as WebAssembly SIMD kernels (wasmKernels.ts; the biquads to the bit, true peak in 32-bit
- * lanes within 0.01 dB); `plain: true`, or a runtime without WebAssembly SIMD, runs them as plain
- * TypeScript loops.
+ * Two paths give the same readings: by default true peak (with the PPMs' peak-sensing input),
+ * K-weighting, the A and C weighting, the ballistic meters, sample peak, the sums of squares and
+ * the pair products run as WebAssembly SIMD kernels on the staged block (wasmKernels.ts; the
+ * recurrences and sums to the bit, true peak in 32-bit lanes within 0.01 dB); `plain: true`, or a
+ * runtime without WebAssembly SIMD, runs them as plain TypeScript loops.
  */
-import { ballisticCoeffs, ballisticsRun, packBallisticCoeffs } from './ballistics.js';
+import { BALLISTIC_FEEDS, BallisticMeters } from './ballisticMeters.js';
 import { ampToDb, ampToDbtp, nextPeakHold, peakHoldFall, powerToDb, TRUE_PEAK_FALL_DB, TRUE_PEAK_HOLD_MS } from '../shared/levels.js';
 import { feedFlagsFrom, needsLeq, needsLoudness, needsSpl, noFeeds, type FeedFlags, type OptionalFeed } from './feeds.js';
 import { finiteView, SampleScratch } from './finiteSamples.js';
@@ -23,8 +24,7 @@ import { LoudnessIntegrator } from './loudnessIntegrator.js';
 import { pairCount, pairIndex, type LevelReadings } from './readings.js';
 import { SplBank, type LeqField, type SplField } from './splBank.js';
 import { TP_TAPS, truePeakRun } from './truePeak.js';
-import { BALLISTIC_METER, DspKernels, KERNEL_CHUNK_FRAMES } from './wasmKernels.js';
-import { flushTiny } from './denormals.js';
+import { DspKernels, KERNEL_CHUNK_FRAMES } from './wasmKernels.js';
 import { addPairSums, PairTable } from './pairSums.js';
 import { TimeDomainRing } from './timeDomainRing.js';
 
@@ -74,8 +74,6 @@ class LoudnessRecords {
   }
 }
 
-const BALLISTIC_FEEDS = ['ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'vu', 'vu_0dbu', 'rms300'] as const;
-type BallisticFeed = (typeof BALLISTIC_FEEDS)[number];
 const SPL_READS: readonly SplField[] = ['splA', 'splC', 'splAFast', 'splCFast'];
 const LEQ_READS: readonly LeqField[] = ['laeqA', 'laeqA5m', 'laeqA15m', 'laeqC', 'laeqC5m', 'laeqC15m'];
 
@@ -84,56 +82,12 @@ function addPair(xy: Float64Array, C: number, i: number, j: number, v: number): 
   if (j < C) xy[pairIndex(i, j)] += v;
 }
 
-/** True when channel `c`'s reading or second state in `a` differs from that in `b` (states of `C` channels). */
-function differs(a: Float64Array, b: Float64Array, c: number, C: number): boolean {
-  return a[c] !== b[c] || a[C + c] !== b[C + c];
-}
-
-/**
- * Puts channels `c0` and `c0 + 1` of `state` (readings, then second states, of `C` channels) into
- * the kernel slots `slot` and `slot + 1`; a missing channel or state goes in as zeros (the RMS 300
- * state has no second slot).
- */
-function putPair(st: Float64Array, slot: number, state: Float64Array | null, c0: number, C: number): void {
-  const k = 2 * slot;
-  const two = slot !== 10;
-  for (let l = 0; l < 2; l++) {
-    const c = c0 + l;
-    const on = state !== null && c < C;
-    st[k + l] = on ? state[c] : 0;
-    if (two) st[k + 2 + l] = on ? state[C + c] : 0;
-  }
-}
-
-/**
- * Takes the kernel slots `slot` and `slot + 1` back into channels `c0` and `c0 + 1` of `into`
- * (default `from`), flushed as at every block's end; when `from` is another state (a twin that was
- * not run) its values are copied instead of the slots'.
- */
-function takePair(st: Float64Array, slot: number, from: Float64Array | null, c0: number, C: number, into: Float64Array | null = from): void {
-  if (from === null || into === null) return;
-  const k = 2 * slot;
-  const two = slot !== 10;
-  for (let l = 0; l < 2; l++) {
-    const c = c0 + l;
-    if (c >= C) break;
-    if (from !== into) {
-      into[c] = from[c];
-      into[C + c] = from[C + c];
-      continue;
-    }
-    into[c] = flushTiny(st[k + l]);
-    if (two) into[C + c] = flushTiny(st[k + 2 + l]);
-  }
-}
-
 /** Meters of one set of interleaved channels. */
 export class ChannelMeter {
   private activeFeeds: FeedFlags = noFeeds();
   private C = 0;
   private isConfigured = false;
   private fs = DEFAULT_SAMPLE_RATE;
-  private readonly coeffs = packBallisticCoeffs(ballisticCoeffs(DEFAULT_SAMPLE_RATE));
   private peak = new Float64Array(0);
   private sqSum = new Float64Array(0);
   private peakHold = new Float64Array(0);
@@ -141,19 +95,7 @@ export class ChannelMeter {
   private frames = 0;
   private smoothedCorr: Float64Array | null = null;
   private lastRead = 0;
-  private readonly ballistic: Record<BallisticFeed, Float64Array | null> = {
-    ppm_bbc: null,
-    ppm_ebu: null,
-    ppm_nordic: null,
-    vu: null,
-    vu_0dbu: null,
-    rms300: null,
-  };
-  /** The plain path's interpolator history for the PPMs' peak sensing (C × TP_TAPS), while a PPM runs. */
-  private ppmHist: Float64Array | null = null;
-  /** The plain path's peak-sensing input of one channel over a block. */
-  private ppmEnv = new Float32Array(0);
-  private readonly ppmPeak = new Float64Array(1);
+  private readonly ballistic = new BallisticMeters(DEFAULT_SAMPLE_RATE);
   private loud: LoudnessRecords | null = null;
   private td: TimeDomainRing | null = null;
   private kernels: DspKernels | null = null;
@@ -230,7 +172,7 @@ export class ChannelMeter {
         this.spl = null;
       }
     }
-    packBallisticCoeffs(ballisticCoeffs(sampleRate), this.coeffs);
+    this.ballistic.setSampleRate(sampleRate);
     this.loud?.blocks.setSampleRate(sampleRate);
     this.spl?.setSampleRate(sampleRate);
     this.syncFeedState();
@@ -256,8 +198,7 @@ export class ChannelMeter {
     this.sqSum = new Float64Array(0);
     this.peakHold = new Float64Array(0);
     this.sumXY = new Float64Array(0);
-    for (const k of BALLISTIC_FEEDS) this.ballistic[k] = null;
-    this.ppmHist = null;
+    this.ballistic.drop();
     this.loud = null;
     this.td = null;
     this.spl = null;
@@ -281,14 +222,7 @@ export class ChannelMeter {
     const C = this.C;
     if (C === 0) return;
     const f = this.activeFeeds;
-    // Each ballistic state holds C readings, then C second states (see ballisticsRun).
-    for (const k of BALLISTIC_FEEDS) {
-      const cur = this.ballistic[k];
-      this.ballistic[k] = f[k] ? (cur && cur.length === 2 * C ? cur : new Float64Array(2 * C)) : null;
-    }
-    if (f.ppm_bbc || f.ppm_ebu || f.ppm_nordic) {
-      if (!this.ppmHist || this.ppmHist.length !== C * TP_TAPS) this.ppmHist = new Float64Array(C * TP_TAPS);
-    } else this.ppmHist = null;
+    this.ballistic.sync(f, C);
     if (needsLoudness(f)) {
       if (!this.loud || this.loud.channels !== C) this.loud = new LoudnessRecords(C, this.fs, this.withRange, this.kernels);
     } else this.loud = null;
@@ -313,7 +247,7 @@ export class ChannelMeter {
 
     this.td?.write(s, frames);
 
-    if (this.kernels && (C > 2 || this.spl || this.loud || this.ppmHist || this.anyBallistic)) this.processKernels(s, frames, nowMs);
+    if (this.kernels && (C > 2 || this.spl || this.loud || this.ballistic.any)) this.processKernels(s, frames, nowMs);
     else {
       this.addLevels(s, frames);
       addPairSums(s, C, frames, this.pairs, this.sumXY);
@@ -341,83 +275,10 @@ export class ChannelMeter {
     }
   }
 
-  /**
-   * The ballistic meters of channel `c` over `frames` frames of `s` from frame `from`, the PPMs
-   * reading their peak-sensing input from `env` (channel c of frame i at `envAt + i·envStride`).
-   * EBU uses the BBC factors and VU 0 dBu the VU ones: the two differ on the display only, so a
-   * twin whose state equals its partner's is computed once and copied.
-   */
-  private runBallistics(s: Float32Array, from: number, frames: number, c: number, env: Float32Array, envAt: number, envStride: number): void {
-    const C = this.C;
-    const b = this.ballistic;
-    const bbc = b.ppm_bbc ?? b.ppm_ebu;
-    const ebu = b.ppm_bbc ? b.ppm_ebu : null;
-    const vu = b.vu ?? b.vu_0dbu;
-    const vu0 = b.vu ? b.vu_0dbu : null;
-    const ebuOwn = ebu !== null && (ebu[c] !== bbc![c] || ebu[C + c] !== bbc![C + c]);
-    const vuOwn = vu0 !== null && (vu0[c] !== vu![c] || vu0[C + c] !== vu![C + c]);
-    ballisticsRun(s, C, from * C + c, env, envStride, envAt, frames, c, C, this.coeffs, bbc, ebuOwn ? ebu : null, b.ppm_nordic, vu, vuOwn ? vu0 : null, b.rms300);
-    if (ebu !== null && !ebuOwn) {
-      ebu[c] = bbc![c];
-      ebu[C + c] = bbc![C + c];
-    }
-    if (vu0 !== null && !vuOwn) {
-      vu0[c] = vu![c];
-      vu0[C + c] = vu![C + c];
-    }
-  }
-
-  /**
-   * The ballistic meters of channels 2·`pair` and 2·`pair` + 1 over the `frames` staged frames, by
-   * the kernel: the same recurrences as runBallistics, so the same numbers. A twin runs for the
-   * pair while its state differs from its partner's in either channel (where it does not, running
-   * it gives the partner's values) and is copied otherwise.
-   */
-  private runBallisticsPair(kn: DspKernels, frames: number, pair: number): void {
-    const C = this.C;
-    const c0 = 2 * pair;
-    const b = this.ballistic;
-    const bbc = b.ppm_bbc ?? b.ppm_ebu;
-    const ebu = b.ppm_bbc ? b.ppm_ebu : null;
-    const vu = b.vu ?? b.vu_0dbu;
-    const vu0 = b.vu ? b.vu_0dbu : null;
-    const ebuOwn = ebu !== null && (differs(ebu, bbc!, c0, C) || (c0 + 1 < C && differs(ebu, bbc!, c0 + 1, C)));
-    const vuOwn = vu0 !== null && (differs(vu0, vu!, c0, C) || (c0 + 1 < C && differs(vu0, vu!, c0 + 1, C)));
-    const M = BALLISTIC_METER;
-    const meters = (bbc ? M.PPM_A : 0) | (ebuOwn ? M.PPM_B : 0) | (b.ppm_nordic ? M.NORDIC : 0) | (vu ? M.VU_A : 0) | (vuOwn ? M.VU_B : 0) | (b.rms300 ? M.RMS : 0);
-    const st = kn.balState;
-    putPair(st, 0, bbc, c0, C);
-    putPair(st, 2, ebuOwn ? ebu : null, c0, C);
-    putPair(st, 4, b.ppm_nordic, c0, C);
-    putPair(st, 6, vu, c0, C);
-    putPair(st, 8, vuOwn ? vu0 : null, c0, C);
-    putPair(st, 10, b.rms300, c0, C);
-    kn.ballistics(0, frames, pair, meters);
-    takePair(st, 0, bbc, c0, C);
-    takePair(st, 2, ebuOwn ? ebu : ebu !== null ? bbc : null, c0, C, ebu);
-    takePair(st, 4, b.ppm_nordic, c0, C);
-    takePair(st, 6, vu, c0, C);
-    takePair(st, 8, vuOwn ? vu0 : vu0 !== null ? vu : null, c0, C, vu0);
-    takePair(st, 10, b.rms300, c0, C);
-  }
-
-  private get anyBallistic(): boolean {
-    const b = this.ballistic;
-    return b.ppm_bbc !== null || b.ppm_ebu !== null || b.ppm_nordic !== null || b.vu !== null || b.vu_0dbu !== null || b.rms300 !== null;
-  }
-
   /** Loudness, true peak, SPL and the ballistic meters by the plain loops. */
   private processPlain(s: Float32Array, frames: number, nowMs: number): void {
     const C = this.C;
-    if (this.anyBallistic) {
-      const hist = this.ppmHist;
-      if (hist && this.ppmEnv.length < frames) this.ppmEnv = new Float32Array(frames);
-      const env = this.ppmEnv;
-      for (let c = 0; c < C; c++) {
-        if (hist) truePeakRun(s, C, c, frames, hist, c * TP_TAPS, this.ppmPeak, 0, env, 0, 1);
-        this.runBallistics(s, 0, frames, c, env, 0, 1);
-      }
-    }
+    this.ballistic.processPlain(s, frames);
     if (this.spl) this.spl.process(s, C, frames, needsLeq(this.activeFeeds));
     const loud = this.loud;
     if (!loud) return;
@@ -449,9 +310,9 @@ export class ChannelMeter {
     const leq = needsLeq(this.activeFeeds);
     const loud = this.loud;
     const tp = this.activeFeeds.truePeak;
-    const ppm = this.ppmHist !== null;
-    const ballistic = this.anyBallistic;
-    if (ballistic) kn.balCoef.set(this.coeffs);
+    const ppm = this.ballistic.senses;
+    const ballistic = this.ballistic.any;
+    if (ballistic) this.ballistic.prepareKernel(kn);
     for (let from = 0; from < frames; from += KERNEL_CHUNK_FRAMES) {
       const n = Math.min(KERNEL_CHUNK_FRAMES, frames - from);
       kn.stage(s, C, from, n);
@@ -459,7 +320,7 @@ export class ChannelMeter {
       this.addStagedPairSums(kn, n);
       if (spl) spl.processStaged(n, leq);
       if ((tp && loud) || ppm) kn.truePeak(0, n);
-      if (ballistic) for (let p = 0; p < kn.usedPairs; p++) this.runBallisticsPair(kn, n, p);
+      if (ballistic) this.ballistic.processStaged(kn, n);
       if (!loud) continue;
       const kb = loud.blocks;
       for (let f = 0; f < n; ) {
@@ -550,7 +411,7 @@ export class ChannelMeter {
     out.rms = rms;
     out.peakHold = this.copy(this.peakHold);
     out.correlations = correlations;
-    const b = this.ballistic;
+    const b = this.ballistic.states;
     for (const name of BALLISTIC_FEEDS) {
       const st = b[name];
       if (!st) continue;
@@ -580,7 +441,7 @@ export class ChannelMeter {
     const C = this.C;
     const f = this.activeFeeds;
     let arrays = 3;
-    for (const name of BALLISTIC_FEEDS) if (this.ballistic[name]) arrays++;
+    for (const name of BALLISTIC_FEEDS) if (this.ballistic.states[name]) arrays++;
     if (this.loud) {
       arrays += (f.lufs_m ? 1 : 0) + (f.lufs_s ? 1 : 0) + (f.lufs_i ? 1 : 0) + (f.truePeak ? 2 : 0);
       if (this.withRange && (f.lufs_m || f.lufs_s || f.lufs_i)) arrays++;

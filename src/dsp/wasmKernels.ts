@@ -1,8 +1,9 @@
 /**
  * The WebAssembly SIMD kernels of one channel meter (src/dsp/assembly/dspKernels.ts, compiled at
  * build time): true peak four channels per pass (two phases of two channels for a meter of one or
- * two), K-weighting and the A and C weighting two channels per pass, over the pairs that hold a
- * channel. Each meter configuration gets its own instance, whose memory is laid out
+ * two), leaving every frame's interpolated peak for the PPMs; K-weighting, the A and C weighting,
+ * the ballistic meters, sample peak with the sum of squares, and the correlation's pair products
+ * two channels per pass, over the pairs that hold a channel. Each meter configuration gets its own instance, whose memory is laid out
  * once for its channel count and never grows, so the typed views below stay valid for its life.
  *
  * A block is staged once (`stage`): copied into the module's memory as frames of `stride`
