@@ -118,9 +118,8 @@ export class AudioDspProcessor {
   }
 
   private emit(now: number): void {
-    const r = this.meter.read(now);
-    if (!r) return;
-    const message: AudioLevelsMessage = { type: 'audio/levels', ts: now, ...r };
-    this.host.post(message, levelsTransferList(r));
+    const message = this.meter.read(now, { type: 'audio/levels' as const, ts: now });
+    if (!message) return;
+    this.host.post(message satisfies AudioLevelsMessage, levelsTransferList(message));
   }
 }

@@ -9,18 +9,19 @@
  * The true-peak hold falls 0.67 dB at every `read` once held 10 s, so its fall speed follows the
  * read cadence (about 20 dB/s at the DSP worker's 33 ms).
  *
- * Two paths give the same readings: by default true peak, K-weighting and the A and C weighting
- * run as WebAssembly SIMD kernels (wasmKernels.ts; the biquads to the bit, true peak in 32-bit
- * lanes within 0.01 dB); `plain: true`, or a runtime without WebAssembly SIMD, runs them as plain
- * TypeScript loops.
+ * Two paths give the same readings: by default true peak (with the PPMs' peak-sensing input),
+ * K-weighting, the A and C weighting, the ballistic meters, sample peak, the sums of squares and
+ * the pair products run as WebAssembly SIMD kernels on the staged block (wasmKernels.ts; the
+ * recurrences and sums to the bit, true peak in 32-bit lanes within 0.01 dB); `plain: true`, or a
+ * runtime without WebAssembly SIMD, runs them as plain TypeScript loops.
  */
-import { ballisticCoeffs, ballisticsRun, packBallisticCoeffs } from './ballistics.js';
+import { BALLISTIC_FEEDS, BallisticMeters } from './ballisticMeters.js';
 import { ampToDb, ampToDbtp, nextPeakHold, peakHoldFall, powerToDb, TRUE_PEAK_FALL_DB, TRUE_PEAK_HOLD_MS } from '../shared/levels.js';
 import { feedFlagsFrom, needsLeq, needsLoudness, needsSpl, noFeeds, type FeedFlags, type OptionalFeed } from './feeds.js';
 import { finiteView, SampleScratch } from './finiteSamples.js';
 import { KWeightedBlocks } from './kWeightedBlocks.js';
 import { LoudnessIntegrator } from './loudnessIntegrator.js';
-import { pairCount, type LevelReadings } from './readings.js';
+import { pairCount, pairIndex, type LevelReadings } from './readings.js';
 import { SplBank, type LeqField, type SplField } from './splBank.js';
 import { TP_TAPS, truePeakRun } from './truePeak.js';
 import { DspKernels, KERNEL_CHUNK_FRAMES } from './wasmKernels.js';
@@ -73,10 +74,13 @@ class LoudnessRecords {
   }
 }
 
-const BALLISTIC_FEEDS = ['ppm_bbc', 'ppm_ebu', 'ppm_nordic', 'vu', 'vu_0dbu', 'rms300'] as const;
-type BallisticFeed = (typeof BALLISTIC_FEEDS)[number];
 const SPL_READS: readonly SplField[] = ['splA', 'splC', 'splAFast', 'splCFast'];
 const LEQ_READS: readonly LeqField[] = ['laeqA', 'laeqA5m', 'laeqA15m', 'laeqC', 'laeqC5m', 'laeqC15m'];
+
+/** Adds `v` to the sum of pair (i, j), i < j, when both channels exist among `C`. */
+function addPair(xy: Float64Array, C: number, i: number, j: number, v: number): void {
+  if (j < C) xy[pairIndex(i, j)] += v;
+}
 
 /** Meters of one set of interleaved channels. */
 export class ChannelMeter {
@@ -84,7 +88,6 @@ export class ChannelMeter {
   private C = 0;
   private isConfigured = false;
   private fs = DEFAULT_SAMPLE_RATE;
-  private readonly coeffs = packBallisticCoeffs(ballisticCoeffs(DEFAULT_SAMPLE_RATE));
   private peak = new Float64Array(0);
   private sqSum = new Float64Array(0);
   private peakHold = new Float64Array(0);
@@ -92,25 +95,15 @@ export class ChannelMeter {
   private frames = 0;
   private smoothedCorr: Float64Array | null = null;
   private lastRead = 0;
-  private readonly ballistic: Record<BallisticFeed, Float64Array | null> = {
-    ppm_bbc: null,
-    ppm_ebu: null,
-    ppm_nordic: null,
-    vu: null,
-    vu_0dbu: null,
-    rms300: null,
-  };
-  /** The plain path's interpolator history for the PPMs' peak sensing (C × TP_TAPS), while a PPM runs. */
-  private ppmHist: Float64Array | null = null;
-  /** The plain path's peak-sensing input of one channel over a block. */
-  private ppmEnv = new Float32Array(0);
-  private readonly ppmPeak = new Float64Array(1);
+  private readonly ballistic = new BallisticMeters(DEFAULT_SAMPLE_RATE);
   private loud: LoudnessRecords | null = null;
   private td: TimeDomainRing | null = null;
   private kernels: DspKernels | null = null;
   private pairs = new PairTable(0);
   private spl: SplBank | null = null;
   private readonly scratch = new SampleScratch();
+  private pool = new Float32Array(0);
+  private poolAt = 0;
   private readonly withRange: boolean;
   private readonly withSpl: boolean;
   private readonly plain: boolean;
@@ -179,7 +172,7 @@ export class ChannelMeter {
         this.spl = null;
       }
     }
-    packBallisticCoeffs(ballisticCoeffs(sampleRate), this.coeffs);
+    this.ballistic.setSampleRate(sampleRate);
     this.loud?.blocks.setSampleRate(sampleRate);
     this.spl?.setSampleRate(sampleRate);
     this.syncFeedState();
@@ -205,8 +198,7 @@ export class ChannelMeter {
     this.sqSum = new Float64Array(0);
     this.peakHold = new Float64Array(0);
     this.sumXY = new Float64Array(0);
-    for (const k of BALLISTIC_FEEDS) this.ballistic[k] = null;
-    this.ppmHist = null;
+    this.ballistic.drop();
     this.loud = null;
     this.td = null;
     this.spl = null;
@@ -230,14 +222,7 @@ export class ChannelMeter {
     const C = this.C;
     if (C === 0) return;
     const f = this.activeFeeds;
-    // Each ballistic state holds C readings, then C second states (see ballisticsRun).
-    for (const k of BALLISTIC_FEEDS) {
-      const cur = this.ballistic[k];
-      this.ballistic[k] = f[k] ? (cur && cur.length === 2 * C ? cur : new Float64Array(2 * C)) : null;
-    }
-    if (f.ppm_bbc || f.ppm_ebu || f.ppm_nordic) {
-      if (!this.ppmHist || this.ppmHist.length !== C * TP_TAPS) this.ppmHist = new Float64Array(C * TP_TAPS);
-    } else this.ppmHist = null;
+    this.ballistic.sync(f, C);
     if (needsLoudness(f)) {
       if (!this.loud || this.loud.channels !== C) this.loud = new LoudnessRecords(C, this.fs, this.withRange, this.kernels);
     } else this.loud = null;
@@ -260,6 +245,20 @@ export class ChannelMeter {
     if (frames === 0) return;
     const s = finiteView(block, frames * C, this.scratch);
 
+    this.td?.write(s, frames);
+
+    if (this.kernels && (C > 2 || this.spl || this.loud || this.ballistic.any)) this.processKernels(s, frames, nowMs);
+    else {
+      this.addLevels(s, frames);
+      addPairSums(s, C, frames, this.pairs, this.sumXY);
+      this.processPlain(s, frames, nowMs);
+    }
+    this.frames += frames;
+  }
+
+  /** Sample peak and sum of squares of every channel by the plain loop. */
+  private addLevels(s: Float32Array, frames: number): void {
+    const C = this.C;
     const peak = this.peak;
     const sq = this.sqSum;
     for (let c = 0; c < C; c++) {
@@ -274,59 +273,12 @@ export class ChannelMeter {
       peak[c] = p;
       sq[c] += q;
     }
-
-    this.td?.write(s, frames);
-
-    if (this.kernels && (this.spl || this.loud || this.ppmHist)) this.processKernels(s, frames, nowMs);
-    else this.processPlain(s, frames, nowMs);
-
-    addPairSums(s, C, frames, this.pairs, this.sumXY);
-    this.frames += frames;
-  }
-
-  /**
-   * The ballistic meters of channel `c` over `frames` frames of `s` from frame `from`, the PPMs
-   * reading their peak-sensing input from `env` (channel c of frame i at `envAt + i·envStride`).
-   * EBU uses the BBC factors and VU 0 dBu the VU ones: the two differ on the display only, so a
-   * twin whose state equals its partner's is computed once and copied.
-   */
-  private runBallistics(s: Float32Array, from: number, frames: number, c: number, env: Float32Array, envAt: number, envStride: number): void {
-    const C = this.C;
-    const b = this.ballistic;
-    const bbc = b.ppm_bbc ?? b.ppm_ebu;
-    const ebu = b.ppm_bbc ? b.ppm_ebu : null;
-    const vu = b.vu ?? b.vu_0dbu;
-    const vu0 = b.vu ? b.vu_0dbu : null;
-    const ebuOwn = ebu !== null && (ebu[c] !== bbc![c] || ebu[C + c] !== bbc![C + c]);
-    const vuOwn = vu0 !== null && (vu0[c] !== vu![c] || vu0[C + c] !== vu![C + c]);
-    ballisticsRun(s, C, from * C + c, env, envStride, envAt, frames, c, C, this.coeffs, bbc, ebuOwn ? ebu : null, b.ppm_nordic, vu, vuOwn ? vu0 : null, b.rms300);
-    if (ebu !== null && !ebuOwn) {
-      ebu[c] = bbc![c];
-      ebu[C + c] = bbc![C + c];
-    }
-    if (vu0 !== null && !vuOwn) {
-      vu0[c] = vu![c];
-      vu0[C + c] = vu![C + c];
-    }
-  }
-
-  private get anyBallistic(): boolean {
-    const b = this.ballistic;
-    return b.ppm_bbc !== null || b.ppm_ebu !== null || b.ppm_nordic !== null || b.vu !== null || b.vu_0dbu !== null || b.rms300 !== null;
   }
 
   /** Loudness, true peak, SPL and the ballistic meters by the plain loops. */
   private processPlain(s: Float32Array, frames: number, nowMs: number): void {
     const C = this.C;
-    if (this.anyBallistic) {
-      const hist = this.ppmHist;
-      if (hist && this.ppmEnv.length < frames) this.ppmEnv = new Float32Array(frames);
-      const env = this.ppmEnv;
-      for (let c = 0; c < C; c++) {
-        if (hist) truePeakRun(s, C, c, frames, hist, c * TP_TAPS, this.ppmPeak, 0, env, 0, 1);
-        this.runBallistics(s, 0, frames, c, env, 0, 1);
-      }
-    }
+    this.ballistic.processPlain(s, frames);
     if (this.spl) this.spl.process(s, C, frames, needsLeq(this.activeFeeds));
     const loud = this.loud;
     if (!loud) return;
@@ -358,14 +310,17 @@ export class ChannelMeter {
     const leq = needsLeq(this.activeFeeds);
     const loud = this.loud;
     const tp = this.activeFeeds.truePeak;
-    const ppm = this.ppmHist !== null;
-    const ballistic = this.anyBallistic;
+    const ppm = this.ballistic.senses;
+    const ballistic = this.ballistic.any;
+    if (ballistic) this.ballistic.prepareKernel(kn);
     for (let from = 0; from < frames; from += KERNEL_CHUNK_FRAMES) {
       const n = Math.min(KERNEL_CHUNK_FRAMES, frames - from);
       kn.stage(s, C, from, n);
+      this.addStagedLevels(kn, n);
+      this.addStagedPairSums(kn, n);
       if (spl) spl.processStaged(n, leq);
       if ((tp && loud) || ppm) kn.truePeak(0, n);
-      if (ballistic) for (let c = 0; c < C; c++) this.runBallistics(s, from, n, c, kn.env, c, kn.stride);
+      if (ballistic) this.ballistic.processStaged(kn, n);
       if (!loud) continue;
       const kb = loud.blocks;
       for (let f = 0; f < n; ) {
@@ -376,6 +331,44 @@ export class ChannelMeter {
         }
       }
       if (tp) for (let c = 0; c < C; c++) this.notePeak(loud, c, kn.tpOut[c], nowMs);
+    }
+  }
+
+  /** Sample peak and sum of squares of every channel over the `frames` staged frames, by the kernel. */
+  private addStagedLevels(kn: DspKernels, frames: number): void {
+    const C = this.C;
+    const out = kn.levelsOut;
+    for (let p = 0; p < kn.usedPairs; p++) {
+      kn.levels(0, frames, p);
+      for (let l = 0; l < 2; l++) {
+        const c = 2 * p + l;
+        if (c >= C) break;
+        if (out[l] > this.peak[c]) this.peak[c] = out[l];
+        this.sqSum[c] += out[2 + l];
+      }
+    }
+  }
+
+  /** The pair product sums of every channel pair over the `frames` staged frames, by the kernel. */
+  private addStagedPairSums(kn: DspKernels, frames: number): void {
+    const C = this.C;
+    if (C < 2) return;
+    const out = kn.levelsOut;
+    const xy = this.sumXY;
+    for (let a = 0; a < kn.usedPairs; a++) {
+      for (let b = a; b < kn.usedPairs; b++) {
+        kn.pairSums(0, frames, a, b);
+        const i0 = 2 * a, j0 = 2 * b;
+        if (a === b) {
+          if (i0 + 1 < C) xy[pairIndex(i0, i0 + 1)] += out[2];
+          continue;
+        }
+        // i < j throughout: every channel of pair a comes before every channel of pair b.
+        addPair(xy, C, i0, j0, out[0]);
+        addPair(xy, C, i0 + 1, j0 + 1, out[1]);
+        addPair(xy, C, i0, j0 + 1, out[2]);
+        addPair(xy, C, i0 + 1, j0, out[3]);
+      }
     }
   }
 
@@ -393,34 +386,36 @@ export class ChannelMeter {
   /**
    * The current reading, stamped `nowMs`; resets peak, RMS and pair sums for the next one. Null
    * (and only the read time moves) while no channels are configured. Arrays are new each time.
+   * The reading's fields are added to `head` when one is given (so a message's own fields can
+   * stand first without copying the reading into it), else to a new record.
    */
-  read(nowMs: number): LevelReadings | null {
+  read<H extends object = object>(nowMs: number, head?: H): (H & LevelReadings) | null {
     const C = this.C;
     if (C === 0) {
       this.lastRead = nowMs;
       return null;
     }
     const frames = this.frames;
-    const rms = new Float32Array(C);
+    this.startPool();
+    const rms = this.take(C);
     if (frames > 0) for (let c = 0; c < C; c++) rms[c] = Math.sqrt(this.sqSum[c] / frames);
     // A clock that stepped back gives the least time step, never a negative one.
     const dt = Math.max(0.001, (nowMs - this.lastRead) / 1000);
     const fall = peakHoldFall(dt);
     for (let c = 0; c < C; c++) this.peakHold[c] = nextPeakHold(this.peakHold[c], fall, this.peak[c]);
     const correlations = this.correlations(dt, frames);
-    const out: LevelReadings = {
-      sampleRate: this.fs,
-      channels: C,
-      peak: Float32Array.from(this.peak),
-      rms,
-      peakHold: Float32Array.from(this.peakHold),
-      correlations,
-    };
-    const b = this.ballistic;
+    const out = (head ?? {}) as H & LevelReadings;
+    out.sampleRate = this.fs;
+    out.channels = C;
+    out.peak = this.copy(this.peak);
+    out.rms = rms;
+    out.peakHold = this.copy(this.peakHold);
+    out.correlations = correlations;
+    const b = this.ballistic.states;
     for (const name of BALLISTIC_FEEDS) {
       const st = b[name];
       if (!st) continue;
-      const a = new Float32Array(C);
+      const a = this.take(C);
       for (let c = 0; c < C; c++) a[c] = name === 'rms300' ? powerToDb(st[c]) : ampToDb(st[c]);
       out[name] = a;
     }
@@ -436,10 +431,44 @@ export class ChannelMeter {
     return out;
   }
 
+  /**
+   * Makes the buffer of the next reading's arrays: one buffer, of which every array of a reading
+   * (but the time-domain windows) is a view. A message then hands one buffer over, not one per
+   * array, and none of them is a small array that the engine would first have to move out of its
+   * heap when its buffer is handed over.
+   */
+  private startPool(): void {
+    const C = this.C;
+    const f = this.activeFeeds;
+    let arrays = 3;
+    for (const name of BALLISTIC_FEEDS) if (this.ballistic.states[name]) arrays++;
+    if (this.loud) {
+      arrays += (f.lufs_m ? 1 : 0) + (f.lufs_s ? 1 : 0) + (f.lufs_i ? 1 : 0) + (f.truePeak ? 2 : 0);
+      if (this.withRange && (f.lufs_m || f.lufs_s || f.lufs_i)) arrays++;
+    }
+    if (this.spl) for (const name of [...SPL_READS, ...LEQ_READS]) if (f[name]) arrays++;
+    this.pool = new Float32Array(arrays * C + pairCount(C));
+    this.poolAt = 0;
+  }
+
+  /** The next `n` values of the reading's buffer. */
+  private take(n: number): Float32Array {
+    const a = this.pool.subarray(this.poolAt, this.poolAt + n);
+    this.poolAt += n;
+    return a;
+  }
+
+  /** `from` as 32-bit floats in the reading's buffer. */
+  private copy(from: Float64Array): Float32Array {
+    const a = this.take(from.length);
+    a.set(from);
+    return a;
+  }
+
   private correlations(dt: number, frames: number): Float32Array {
     const C = this.C;
     const P = pairCount(C);
-    const raw = new Float32Array(P);
+    const raw = this.take(P);
     for (let j = 1, p = 0; j < C; j++) {
       for (let i = 0; i < j; i++, p++) {
         const d = Math.sqrt(this.sqSum[i] * this.sqSum[j]);
@@ -479,7 +508,7 @@ export class ChannelMeter {
     }
     const f = this.activeFeeds;
     const per = (get: (i: LoudnessIntegrator) => number): Float32Array => {
-      const a = new Float32Array(C);
+      const a = this.take(C);
       for (let c = 0; c < C; c++) a[c] = get(loud.integrators[c]);
       return a;
     };
@@ -487,8 +516,8 @@ export class ChannelMeter {
     if (f.lufs_s) out.lufs_s = per((i) => i.shortTerm);
     if (f.lufs_i) out.lufs_i = per((i) => i.integrated());
     if (f.truePeak) {
-      out.truePeak = Float32Array.from(loud.truePeak);
-      const live = new Float32Array(C);
+      out.truePeak = this.copy(loud.truePeak);
+      const live = this.take(C);
       for (let c = 0; c < C; c++) {
         live[c] = ampToDbtp(loud.tpBlock[c]);
         loud.tpBlock[c] = 0;
@@ -504,13 +533,13 @@ export class ChannelMeter {
     const C = this.C;
     for (const name of SPL_READS) {
       if (!this.activeFeeds[name]) continue;
-      const a = new Float32Array(C);
+      const a = this.take(C);
       spl.readSpl(name, a);
       out[name] = a;
     }
     for (const name of LEQ_READS) {
       if (!this.activeFeeds[name]) continue;
-      const a = new Float32Array(C);
+      const a = this.take(C);
       spl.readLeq(name, a);
       out[name] = a;
     }

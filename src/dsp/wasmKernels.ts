@@ -1,8 +1,9 @@
 /**
  * The WebAssembly SIMD kernels of one channel meter (src/dsp/assembly/dspKernels.ts, compiled at
  * build time): true peak four channels per pass (two phases of two channels for a meter of one or
- * two), K-weighting and the A and C weighting two channels per pass, over the pairs that hold a
- * channel. Each meter configuration gets its own instance, whose memory is laid out
+ * two), leaving every frame's interpolated peak for the PPMs; K-weighting, the A and C weighting,
+ * the ballistic meters, sample peak with the sum of squares, and the correlation's pair products
+ * two channels per pass, over the pairs that hold a channel. Each meter configuration gets its own instance, whose memory is laid out
  * once for its channel count and never grows, so the typed views below stay valid for its life.
  *
  * A block is staged once (`stage`): copied into the module's memory as frames of `stride`
@@ -23,6 +24,9 @@ interface KernelExports {
   truePeak2(at: number, stride: number, frames: number, hist: number, out: number, env: number): void;
   kWeight2(at: number, stride: number, frames: number, state: number, coef: number, sum: number): void;
   spl2(at: number, stride: number, frames: number, hist: number, ms: number, blk: number, coef: number, leq: number): void;
+  ballistics2(at: number, env: number, stride: number, frames: number, st: number, coef: number, meters: number): void;
+  levels2(at: number, stride: number, frames: number, out: number): void;
+  pairSums2(atA: number, atB: number, stride: number, frames: number, out: number): void;
 }
 
 let compiled: WebAssembly.Module | null | undefined;
@@ -64,6 +68,13 @@ export const SPL_BLK_PER_PAIR = 4;
 export const KW_COEFS = 7;
 /** Coefficients of the SPL kernel. */
 export const SPL_COEFS = 31;
+/** State slots (f64x2) of the ballistics kernel: two per PPM and VU, one for RMS 300. */
+export const BALLISTIC_SLOTS = 11;
+/** Coefficients of the ballistics kernel (the packed factor table of ballistics.ts). */
+export const BALLISTIC_COEFS = 14;
+
+/** Which meters a `ballistics` call runs (bits of its `meters` argument). */
+export const BALLISTIC_METER = { PPM_A: 1, PPM_B: 2, NORDIC: 4, VU_A: 8, VU_B: 16, RMS: 32 } as const;
 
 /**
  * Lane layout shared with the plain loops: value k of channel c sits at
@@ -100,6 +111,16 @@ export class DspKernels {
    * peak-sensing input.
    */
   readonly env: Float32Array;
+  /**
+   * The state of one channel pair for `ballistics`, BALLISTIC_SLOTS f64x2 (slot k, lane l at
+   * 2k + l): PPM A reading, envelope, PPM B reading, envelope, Nordic reading, envelope, VU A
+   * reading, speed, VU B reading, speed, RMS 300 mean square.
+   */
+  readonly balState: Float64Array;
+  /** The ballistic factors, packed as ballistics.ts packs them. */
+  readonly balCoef: Float64Array;
+  /** The last `levels` call's sample peaks of its two channels, then their sums of squares. */
+  readonly levelsOut: Float64Array;
   private readonly block: Float32Array;
   private readonly fn: KernelExports;
   private readonly blockPtr: number;
@@ -113,6 +134,9 @@ export class DspKernels {
   private readonly tpHistPtr: number;
   private readonly tpOutPtr: number;
   private readonly envPtr: number;
+  private readonly balStatePtr: number;
+  private readonly balCoefPtr: number;
+  private readonly levelsOutPtr: number;
 
   /** Kernels for `channels` channels, or null where WebAssembly SIMD is unavailable. */
   static create(channels: number): DspKernels | null {
@@ -147,6 +171,9 @@ export class DspKernels {
     // The kernels store four lanes of true peak at a time.
     this.tpOutPtr = take(Math.max(4, stride) * 4);
     this.envPtr = take(stride * KERNEL_CHUNK_FRAMES * 4);
+    this.balStatePtr = take(BALLISTIC_SLOTS * 16);
+    this.balCoefPtr = take(BALLISTIC_COEFS * 8);
+    this.levelsOutPtr = take(4 * 8);
     const mem = this.fn.memory;
     const need = Math.ceil(at / 65536) - mem.buffer.byteLength / 65536;
     if (need > 0) mem.grow(need);
@@ -162,6 +189,9 @@ export class DspKernels {
     this.tpHist = new Float32Array(buf, this.tpHistPtr, this.groups * 48);
     this.tpOut = new Float32Array(buf, this.tpOutPtr, stride);
     this.env = new Float32Array(buf, this.envPtr, stride * KERNEL_CHUNK_FRAMES);
+    this.balState = new Float64Array(buf, this.balStatePtr, BALLISTIC_SLOTS * 2);
+    this.balCoef = new Float64Array(buf, this.balCoefPtr, BALLISTIC_COEFS);
+    this.levelsOut = new Float64Array(buf, this.levelsOutPtr, 4);
   }
 
   /**
@@ -195,6 +225,30 @@ export class DspKernels {
       const at = (start * stride + g * 4) * 4;
       f.truePeak4(this.blockPtr + at, stride, frames, this.tpHistPtr + g * 192, this.tpOutPtr + g * 16, this.envPtr + at);
     }
+  }
+
+  /**
+   * The ballistic meters `meters` (BALLISTIC_METER bits) of channel pair `pair` over frames
+   * `start`… of the staged block, the PPMs on the `env` of the last `truePeak` call, from and into
+   * `balState`.
+   */
+  ballistics(start: number, frames: number, pair: number, meters: number): void {
+    const at = (start * this.stride + pair * 2) * 4;
+    this.fn.ballistics2(this.blockPtr + at, this.envPtr + at, this.stride, frames, this.balStatePtr, this.balCoefPtr, meters);
+  }
+
+  /**
+   * Product sums of the channels of pairs `a` and `b` (a ≤ b) over frames `start`… of the staged
+   * block, into `levelsOut`: Σ x(2a)·x(2b), Σ x(2a+1)·x(2b+1), Σ x(2a)·x(2b+1), Σ x(2a+1)·x(2b).
+   */
+  pairSums(start: number, frames: number, a: number, b: number): void {
+    const base = this.blockPtr + start * this.stride * 4;
+    this.fn.pairSums2(base + a * 8, base + b * 8, this.stride, frames, this.levelsOutPtr);
+  }
+
+  /** Sample peak and sum of squares of channel pair `pair` over frames `start`… of the staged block, into `levelsOut`. */
+  levels(start: number, frames: number, pair: number): void {
+    this.fn.levels2(this.blockPtr + (start * this.stride + pair * 2) * 4, this.stride, frames, this.levelsOutPtr);
   }
 
   /** K-weighting of every channel pair over frames `start`… of the staged block; squares added to `kwSum`. */

@@ -88,9 +88,13 @@ export type AudioDspReply = ReadyMessage | PongMessage | LogMessage | AudioLevel
 /** The buffers of a levels message, for the transfer list. */
 export function levelsTransferList(m: LevelReadings): ArrayBuffer[] {
   const out: ArrayBuffer[] = [];
+  // The time-domain arrays are views of one buffer, which a transfer list may name only once.
+  const add = (b: ArrayBuffer) => {
+    if (!out.includes(b)) out.push(b);
+  };
   for (const value of Object.values(m)) {
-    if (value instanceof Float32Array) out.push(value.buffer as ArrayBuffer);
-    else if (Array.isArray(value)) for (const a of value) if (a instanceof Float32Array) out.push(a.buffer as ArrayBuffer);
+    if (value instanceof Float32Array) add(value.buffer as ArrayBuffer);
+    else if (Array.isArray(value)) for (const a of value) if (a instanceof Float32Array) add(a.buffer as ArrayBuffer);
   }
   return out;
 }

@@ -153,6 +153,96 @@ describe('loudness range conformance (generated cases), ±1 LU', () => {
   });
 });
 
+/** Momentary and short-term of a stereo programme read after every 100 ms block, with the time of each reading in s. */
+function everyBlock(fs: number, signal: Float32Array): Array<{ t: number; m: number; s: number }> {
+  const meter = new ProgrammeLoudnessMeter({ sampleRate: fs, inputChannels: 2, channels: [0, 1], roles: STEREO });
+  const step = (fs / 10) * 2;
+  const out: Array<{ t: number; m: number; s: number }> = [];
+  for (let i = 0; i + step <= signal.length; i += step) {
+    meter.process(signal.subarray(i, i + step));
+    const r = meter.read();
+    out.push({ t: (i + step) / 2 / fs, m: r.momentary, s: r.shortTerm });
+  }
+  return out;
+}
+
+describe('EBU Tech 3341 cases 10, 11, 13, 14 (generated): changing signals, ±0.1 LU', () => {
+  const fs = 48000;
+  // Tones of the window's length (3 s short-term, 0.4 s momentary) at −23 dBFS after silences of
+  // different lengths on the 100 ms grid: the largest reading of each is −23.0.
+  const bursts: Array<[name: string, field: 'm' | 's', toneSec: number]> = [
+    ['case 10, short-term', 's', 3],
+    ['case 13, momentary', 'm', 0.4],
+  ];
+  for (const [name, field, toneSec] of bursts) {
+    it(`${name}: ten ${toneSec} s tones at −23 dBFS each read at most −23.0`, () => {
+      const segs: Segment[] = [];
+      const starts: number[] = [];
+      let t = 0;
+      for (let k = 0; k < 10; k++) {
+        const gap = toneSec + 0.1 * (k + 1);
+        segs.push({ seconds: gap, db: Number.NEGATIVE_INFINITY }, { seconds: toneSec, db: -23 });
+        t += gap;
+        starts.push(t);
+        t += toneSec;
+      }
+      segs.push({ seconds: toneSec + 0.2, db: Number.NEGATIVE_INFINITY });
+      const reads = everyBlock(fs, programme(fs, 2, segs));
+      for (const start of starts) {
+        const own = reads.filter((r) => r.t > start && r.t <= start + toneSec + 0.1 + 1e-9).map((r) => r[field]);
+        expect(Math.abs(Math.max(...own) - -23)).toBeLessThanOrEqual(0.1);
+      }
+    });
+  }
+
+  // Twenty tones of the window's length one after another, −38 to −19 dBFS: each reads its own
+  // level once the window holds it alone.
+  const steps: Array<[name: string, field: 'm' | 's', toneSec: number]> = [
+    ['case 11, short-term', 's', 3],
+    ['case 14, momentary', 'm', 0.4],
+  ];
+  for (const [name, field, toneSec] of steps) {
+    it(`${name}: twenty ${toneSec} s tones from −38 to −19 dBFS each read their level at their end`, () => {
+      const levels = Array.from({ length: 20 }, (_, k) => -38 + k);
+      const reads = everyBlock(fs, programme(fs, 2, levels.map((db) => ({ seconds: toneSec, db }))));
+      levels.forEach((db, k) => {
+        const end = (k + 1) * toneSec;
+        const r = reads.find((x) => Math.abs(x.t - end) < 1e-6)!;
+        expect(Math.abs(r[field] - db)).toBeLessThanOrEqual(0.1);
+      });
+    });
+  }
+});
+
+describe('EBU Tech 3341 cases 15–19 (generated): true peak of the steady tone, +0.2/−0.4 dB', () => {
+  const fs = 48000;
+  const cases: Array<[name: string, fraction: number, phaseDeg: number, amp: number]> = [
+    ['case 15: fs/4 at 0°, −6 dBTP', 1 / 4, 0, 0.5],
+    ['case 16: fs/4 at 45°, −6 dBTP', 1 / 4, 45, 0.5],
+    ['case 17: fs/6 at 60°, −6 dBTP', 1 / 6, 60, 0.5],
+    ['case 18: fs/8 at 67.5°, −6 dBTP', 1 / 8, 67.5, 0.5],
+    ['case 19: fs/4 at 45° with 0 dBFS samples, +3 dBTP', 1 / 4, 45, Math.SQRT2],
+  ];
+  for (const [name, fraction, phaseDeg, amp] of cases) {
+    it(name, () => {
+      const clock = new FakeClock();
+      const m = meterWith(2, fs, ['truePeak'], clock);
+      // The tone's first 100 ms go by unread: its abrupt start rings in the interpolation filter.
+      const x = sine(fs, fraction * fs, amp, 1, 2, (phaseDeg * Math.PI) / 180);
+      const skip = (fs / 10) * 2;
+      m.process(x.subarray(0, skip), clock.ms);
+      m.read((clock.ms += 100));
+      m.process(x.subarray(skip), clock.ms);
+      const r = m.read((clock.ms += 900))!;
+      const want = 20 * Math.log10(amp);
+      for (let c = 0; c < 2; c++) {
+        expect(r.truePeakLive![c]! - want).toBeLessThanOrEqual(0.2);
+        expect(r.truePeakLive![c]! - want).toBeGreaterThanOrEqual(-0.4);
+      }
+    });
+  }
+});
+
 describe('per-channel loudness of the DSP worker', () => {
   const sines: Array<[number, number, number, number]> = [
     // [fs, frequency, amplitude, LUFS]

@@ -27,9 +27,28 @@ const P1_0: f32 = -0.0291748046875, P1_1: f32 = 0.029296875, P1_2: f32 = -0.0517
 const P1_4: f32 = -0.16650390625, P1_5: f32 = 0.465087890625, P1_6: f32 = 0.77978515625, P1_7: f32 = -0.2003173828125;
 const P1_8: f32 = 0.1015625, P1_9: f32 = -0.0582275390625, P1_10: f32 = 0.0330810546875, P1_11: f32 = -0.0189208984375;
 
+
+// The taps as f32x4 in memory, read by the loops as loads: a vector constant in a loop is built
+// anew on every use by the engine's code generator, several instructions each, where a load from
+// memory is one. T4: P0_0 … P0_11, then P1_0 … P1_11, each in all four lanes. T2: the two-channel
+// kernel's A0 … A11, then B0 … B11 (see below).
+const T4: usize = memory.data<f32>([
+  P0_0, P0_0, P0_0, P0_0, P0_1, P0_1, P0_1, P0_1, P0_2, P0_2, P0_2, P0_2, P0_3, P0_3, P0_3, P0_3,
+  P0_4, P0_4, P0_4, P0_4, P0_5, P0_5, P0_5, P0_5, P0_6, P0_6, P0_6, P0_6, P0_7, P0_7, P0_7, P0_7,
+  P0_8, P0_8, P0_8, P0_8, P0_9, P0_9, P0_9, P0_9, P0_10, P0_10, P0_10, P0_10, P0_11, P0_11, P0_11, P0_11,
+  P1_0, P1_0, P1_0, P1_0, P1_1, P1_1, P1_1, P1_1, P1_2, P1_2, P1_2, P1_2, P1_3, P1_3, P1_3, P1_3,
+  P1_4, P1_4, P1_4, P1_4, P1_5, P1_5, P1_5, P1_5, P1_6, P1_6, P1_6, P1_6, P1_7, P1_7, P1_7, P1_7,
+  P1_8, P1_8, P1_8, P1_8, P1_9, P1_9, P1_9, P1_9, P1_10, P1_10, P1_10, P1_10, P1_11, P1_11, P1_11, P1_11,
+], 16);
+
 // @ts-ignore: decorator
-@inline function tap(acc: v128, k: f32, h: v128): v128 {
-  return f32x4.add(acc, f32x4.mul(f32x4.splat(k), h));
+@inline function ld(t: usize, k: i32): v128 {
+  return v128.load(t + (<usize>k << 4));
+}
+
+// @ts-ignore: decorator
+@inline function tap(acc: v128, t: usize, k: i32, h: v128): v128 {
+  return f32x4.add(acc, f32x4.mul(ld(t, k), h));
 }
 
 /**
@@ -50,21 +69,21 @@ export function truePeak4(at: usize, stride: i32, frames: i32, hist: usize, out:
     h11 = h10; h10 = h9; h9 = h8; h8 = h7; h7 = h6; h6 = h5; h5 = h4; h4 = h3; h3 = h2; h2 = h1; h1 = h0;
     h0 = v128.load(p);
     let m = f32x4.abs(h0);
-    let v = f32x4.mul(f32x4.splat(P0_0), h0);
-    v = tap(v, P0_1, h1); v = tap(v, P0_2, h2); v = tap(v, P0_3, h3); v = tap(v, P0_4, h4); v = tap(v, P0_5, h5);
-    v = tap(v, P0_6, h6); v = tap(v, P0_7, h7); v = tap(v, P0_8, h8); v = tap(v, P0_9, h9); v = tap(v, P0_10, h10); v = tap(v, P0_11, h11);
+    let v = f32x4.mul(ld(T4, 0), h0);
+    v = tap(v, T4, 1, h1); v = tap(v, T4, 2, h2); v = tap(v, T4, 3, h3); v = tap(v, T4, 4, h4); v = tap(v, T4, 5, h5);
+    v = tap(v, T4, 6, h6); v = tap(v, T4, 7, h7); v = tap(v, T4, 8, h8); v = tap(v, T4, 9, h9); v = tap(v, T4, 10, h10); v = tap(v, T4, 11, h11);
     m = f32x4.max(m, f32x4.abs(v));
-    v = f32x4.mul(f32x4.splat(P1_0), h0);
-    v = tap(v, P1_1, h1); v = tap(v, P1_2, h2); v = tap(v, P1_3, h3); v = tap(v, P1_4, h4); v = tap(v, P1_5, h5);
-    v = tap(v, P1_6, h6); v = tap(v, P1_7, h7); v = tap(v, P1_8, h8); v = tap(v, P1_9, h9); v = tap(v, P1_10, h10); v = tap(v, P1_11, h11);
+    v = f32x4.mul(ld(T4, 12), h0);
+    v = tap(v, T4, 13, h1); v = tap(v, T4, 14, h2); v = tap(v, T4, 15, h3); v = tap(v, T4, 16, h4); v = tap(v, T4, 17, h5);
+    v = tap(v, T4, 18, h6); v = tap(v, T4, 19, h7); v = tap(v, T4, 20, h8); v = tap(v, T4, 21, h9); v = tap(v, T4, 22, h10); v = tap(v, T4, 23, h11);
     m = f32x4.max(m, f32x4.abs(v));
-    v = f32x4.mul(f32x4.splat(P1_11), h0);
-    v = tap(v, P1_10, h1); v = tap(v, P1_9, h2); v = tap(v, P1_8, h3); v = tap(v, P1_7, h4); v = tap(v, P1_6, h5);
-    v = tap(v, P1_5, h6); v = tap(v, P1_4, h7); v = tap(v, P1_3, h8); v = tap(v, P1_2, h9); v = tap(v, P1_1, h10); v = tap(v, P1_0, h11);
+    v = f32x4.mul(ld(T4, 23), h0);
+    v = tap(v, T4, 22, h1); v = tap(v, T4, 21, h2); v = tap(v, T4, 20, h3); v = tap(v, T4, 19, h4); v = tap(v, T4, 18, h5);
+    v = tap(v, T4, 17, h6); v = tap(v, T4, 16, h7); v = tap(v, T4, 15, h8); v = tap(v, T4, 14, h9); v = tap(v, T4, 13, h10); v = tap(v, T4, 12, h11);
     m = f32x4.max(m, f32x4.abs(v));
-    v = f32x4.mul(f32x4.splat(P0_11), h0);
-    v = tap(v, P0_10, h1); v = tap(v, P0_9, h2); v = tap(v, P0_8, h3); v = tap(v, P0_7, h4); v = tap(v, P0_6, h5);
-    v = tap(v, P0_5, h6); v = tap(v, P0_4, h7); v = tap(v, P0_3, h8); v = tap(v, P0_2, h9); v = tap(v, P0_1, h10); v = tap(v, P0_0, h11);
+    v = f32x4.mul(ld(T4, 11), h0);
+    v = tap(v, T4, 10, h1); v = tap(v, T4, 9, h2); v = tap(v, T4, 8, h3); v = tap(v, T4, 7, h4); v = tap(v, T4, 6, h5);
+    v = tap(v, T4, 5, h6); v = tap(v, T4, 4, h7); v = tap(v, T4, 3, h8); v = tap(v, T4, 2, h9); v = tap(v, T4, 1, h10); v = tap(v, T4, 0, h11);
     m = f32x4.max(m, f32x4.abs(v));
     v128.store(e, m);
     mx = f32x4.max(mx, m);
@@ -76,18 +95,33 @@ export function truePeak4(at: usize, stride: i32, frames: i32, hist: usize, out:
 }
 
 // The taps of two phases side by side for the two-channel kernel: lanes (c0, c1) of one phase,
-// then (c0, c1) of the other. Phases 0 and 1 first, then phases 2 and 3 (1 and 0 reversed).
-const A0 = f32x4(P0_0, P0_0, P1_0, P1_0), A1 = f32x4(P0_1, P0_1, P1_1, P1_1), A2 = f32x4(P0_2, P0_2, P1_2, P1_2), A3 = f32x4(P0_3, P0_3, P1_3, P1_3);
-const A4 = f32x4(P0_4, P0_4, P1_4, P1_4), A5 = f32x4(P0_5, P0_5, P1_5, P1_5), A6 = f32x4(P0_6, P0_6, P1_6, P1_6), A7 = f32x4(P0_7, P0_7, P1_7, P1_7);
-const A8 = f32x4(P0_8, P0_8, P1_8, P1_8), A9 = f32x4(P0_9, P0_9, P1_9, P1_9), A10 = f32x4(P0_10, P0_10, P1_10, P1_10), A11 = f32x4(P0_11, P0_11, P1_11, P1_11);
-const B0 = f32x4(P1_11, P1_11, P0_11, P0_11), B1 = f32x4(P1_10, P1_10, P0_10, P0_10), B2 = f32x4(P1_9, P1_9, P0_9, P0_9), B3 = f32x4(P1_8, P1_8, P0_8, P0_8);
-const B4 = f32x4(P1_7, P1_7, P0_7, P0_7), B5 = f32x4(P1_6, P1_6, P0_6, P0_6), B6 = f32x4(P1_5, P1_5, P0_5, P0_5), B7 = f32x4(P1_4, P1_4, P0_4, P0_4);
-const B8 = f32x4(P1_3, P1_3, P0_3, P0_3), B9 = f32x4(P1_2, P1_2, P0_2, P0_2), B10 = f32x4(P1_1, P1_1, P0_1, P0_1), B11 = f32x4(P1_0, P1_0, P0_0, P0_0);
-
-// @ts-ignore: decorator
-@inline function tapv(acc: v128, k: v128, h: v128): v128 {
-  return f32x4.add(acc, f32x4.mul(k, h));
-}
+// then (c0, c1) of the other. A0 … A11: phases 0 and 1; B0 … B11: phases 2 and 3 (1 and 0 reversed).
+const T2: usize = memory.data<f32>([
+  P0_0, P0_0, P1_0, P1_0,
+  P0_1, P0_1, P1_1, P1_1,
+  P0_2, P0_2, P1_2, P1_2,
+  P0_3, P0_3, P1_3, P1_3,
+  P0_4, P0_4, P1_4, P1_4,
+  P0_5, P0_5, P1_5, P1_5,
+  P0_6, P0_6, P1_6, P1_6,
+  P0_7, P0_7, P1_7, P1_7,
+  P0_8, P0_8, P1_8, P1_8,
+  P0_9, P0_9, P1_9, P1_9,
+  P0_10, P0_10, P1_10, P1_10,
+  P0_11, P0_11, P1_11, P1_11,
+  P1_11, P1_11, P0_11, P0_11,
+  P1_10, P1_10, P0_10, P0_10,
+  P1_9, P1_9, P0_9, P0_9,
+  P1_8, P1_8, P0_8, P0_8,
+  P1_7, P1_7, P0_7, P0_7,
+  P1_6, P1_6, P0_6, P0_6,
+  P1_5, P1_5, P0_5, P0_5,
+  P1_4, P1_4, P0_4, P0_4,
+  P1_3, P1_3, P0_3, P0_3,
+  P1_2, P1_2, P0_2, P0_2,
+  P1_1, P1_1, P0_1, P0_1,
+  P1_0, P1_0, P0_0, P0_0,
+], 16);
 
 /**
  * True peak of one or two channels (the first two of frames of `stride` samples): as `truePeak4`,
@@ -108,13 +142,13 @@ export function truePeak2(at: usize, stride: i32, frames: i32, hist: usize, out:
     h11 = h10; h10 = h9; h9 = h8; h8 = h7; h7 = h6; h6 = h5; h5 = h4; h4 = h3; h3 = h2; h2 = h1; h1 = h0;
     h0 = v128.load64_splat(p);
     let m = f32x4.abs(h0);
-    let v = f32x4.mul(A0, h0);
-    v = tapv(v, A1, h1); v = tapv(v, A2, h2); v = tapv(v, A3, h3); v = tapv(v, A4, h4); v = tapv(v, A5, h5);
-    v = tapv(v, A6, h6); v = tapv(v, A7, h7); v = tapv(v, A8, h8); v = tapv(v, A9, h9); v = tapv(v, A10, h10); v = tapv(v, A11, h11);
+    let v = f32x4.mul(ld(T2, 0), h0);
+    v = tap(v, T2, 1, h1); v = tap(v, T2, 2, h2); v = tap(v, T2, 3, h3); v = tap(v, T2, 4, h4); v = tap(v, T2, 5, h5);
+    v = tap(v, T2, 6, h6); v = tap(v, T2, 7, h7); v = tap(v, T2, 8, h8); v = tap(v, T2, 9, h9); v = tap(v, T2, 10, h10); v = tap(v, T2, 11, h11);
     m = f32x4.max(m, f32x4.abs(v));
-    v = f32x4.mul(B0, h0);
-    v = tapv(v, B1, h1); v = tapv(v, B2, h2); v = tapv(v, B3, h3); v = tapv(v, B4, h4); v = tapv(v, B5, h5);
-    v = tapv(v, B6, h6); v = tapv(v, B7, h7); v = tapv(v, B8, h8); v = tapv(v, B9, h9); v = tapv(v, B10, h10); v = tapv(v, B11, h11);
+    v = f32x4.mul(ld(T2, 12), h0);
+    v = tap(v, T2, 13, h1); v = tap(v, T2, 14, h2); v = tap(v, T2, 15, h3); v = tap(v, T2, 16, h4); v = tap(v, T2, 17, h5);
+    v = tap(v, T2, 18, h6); v = tap(v, T2, 19, h7); v = tap(v, T2, 20, h8); v = tap(v, T2, 21, h9); v = tap(v, T2, 22, h10); v = tap(v, T2, 23, h11);
     m = f32x4.max(m, f32x4.abs(v));
     // Lanes 2 and 3 hold the other two phases of the same channels.
     v128.store64_lane(e, f32x4.max(m, v128.shuffle<f32>(m, m, 2, 3, 0, 1)), 0);
@@ -230,4 +264,107 @@ export function spl2(at: usize, stride: i32, frames: i32, hist: usize, ms: usize
     v128.store(blk, f64x2.add(v128.load(blk, 0), bA), 0);
     v128.store(blk, f64x2.add(v128.load(blk, 16), bC), 16);
   }
+}
+
+/**
+ * The ballistic meters of two channels over `frames` frames (see src/dsp/ballistics.ts, whose
+ * plain loop this is step for step, in the same order of operations, so the numbers are the same
+ * to the bit): PPMs on the peak-sensing input at `env` (laid out as the block), the VUs and RMS 300
+ * on the samples at `at`. `st` holds 11 f64x2: PPM A reading and envelope, PPM B reading and
+ * envelope (both on the type II factors), Nordic reading and envelope, VU A reading and speed, VU B
+ * reading and speed, the RMS 300 mean square; `meters` says which run (bits 1 PPM A, 2 PPM B,
+ * 4 Nordic, 8 VU A, 16 VU B, 32 RMS 300). `coef` holds 14 f64: the type II attack, release and
+ * hold factors, the type I ones, the VU's a11, a12, a21, a22, b1, b2, and the RMS 300 factor twice.
+ */
+export function ballistics2(at: usize, env: usize, stride: i32, frames: i32, st: usize, coef: usize, meters: i32): void {
+  const bAtt = c2(coef, 0), bRel = c2(coef, 1), bHold = c2(coef, 2);
+  const nAtt = c2(coef, 3), nRel = c2(coef, 4), nHold = c2(coef, 5);
+  const a11 = c2(coef, 6), a12 = c2(coef, 7), a21 = c2(coef, 8), a22 = c2(coef, 9), b1 = c2(coef, 10), b2 = c2(coef, 11);
+  const rA = c2(coef, 12);
+  const one = f64x2.splat(1);
+  const bAtt1 = f64x2.sub(one, bAtt), nAtt1 = f64x2.sub(one, nAtt), rA1 = f64x2.sub(one, rA);
+  let p = v128.load(st, 0), pe = v128.load(st, 16), q = v128.load(st, 32), qe = v128.load(st, 48);
+  let n = v128.load(st, 64), ne = v128.load(st, 80);
+  let y = v128.load(st, 96), v = v128.load(st, 112), y2 = v128.load(st, 128), v2 = v128.load(st, 144);
+  let m = v128.load(st, 160);
+  const doP = (meters & 1) != 0, doQ = (meters & 2) != 0, doN = (meters & 4) != 0;
+  const doV = (meters & 8) != 0, doV2 = (meters & 16) != 0, doR = (meters & 32) != 0;
+  const step = <usize>stride << 2;
+  let s = at, e = env;
+  for (let i = 0; i < frames; i++, s += step, e += step) {
+    if (doP || doQ || doN) {
+      const a = load2(e);
+      // The envelope falls by the hold factor and takes a larger input at once; the reading
+      // charges towards it while it is above, else falls by the release factor.
+      if (doP) {
+        pe = f64x2.max(f64x2.mul(bHold, pe), a);
+        p = v128.bitselect(f64x2.add(f64x2.mul(bAtt, p), f64x2.mul(bAtt1, pe)), f64x2.mul(bRel, p), f64x2.gt(pe, p));
+      }
+      if (doQ) {
+        qe = f64x2.max(f64x2.mul(bHold, qe), a);
+        q = v128.bitselect(f64x2.add(f64x2.mul(bAtt, q), f64x2.mul(bAtt1, qe)), f64x2.mul(bRel, q), f64x2.gt(qe, q));
+      }
+      if (doN) {
+        ne = f64x2.max(f64x2.mul(nHold, ne), a);
+        n = v128.bitselect(f64x2.add(f64x2.mul(nAtt, n), f64x2.mul(nAtt1, ne)), f64x2.mul(nRel, n), f64x2.gt(ne, n));
+      }
+    }
+    if (doV || doV2 || doR) {
+      const x = load2(s);
+      const u = f64x2.abs(x);
+      if (doV) {
+        const ny = f64x2.add(f64x2.add(f64x2.mul(a11, y), f64x2.mul(a12, v)), f64x2.mul(b1, u));
+        v = f64x2.add(f64x2.add(f64x2.mul(a21, y), f64x2.mul(a22, v)), f64x2.mul(b2, u));
+        y = ny;
+      }
+      if (doV2) {
+        const ny = f64x2.add(f64x2.add(f64x2.mul(a11, y2), f64x2.mul(a12, v2)), f64x2.mul(b1, u));
+        v2 = f64x2.add(f64x2.add(f64x2.mul(a21, y2), f64x2.mul(a22, v2)), f64x2.mul(b2, u));
+        y2 = ny;
+      }
+      if (doR) m = f64x2.add(f64x2.mul(rA, m), f64x2.mul(f64x2.mul(rA1, x), x));
+    }
+  }
+  v128.store(st, p, 0); v128.store(st, pe, 16); v128.store(st, q, 32); v128.store(st, qe, 48);
+  v128.store(st, n, 64); v128.store(st, ne, 80);
+  v128.store(st, y, 96); v128.store(st, v, 112); v128.store(st, y2, 128); v128.store(st, v2, 144);
+  v128.store(st, m, 160);
+}
+
+/**
+ * Sample peak and sum of squares of two channels over `frames` frames, as the plain loop sums
+ * them (in 64 bits, frame after frame): `out` gets the f64x2 of the largest |x| and that of the
+ * sum of x².
+ */
+export function levels2(at: usize, stride: i32, frames: i32, out: usize): void {
+  let pk = f64x2.splat(0), q = f64x2.splat(0);
+  const step = <usize>stride << 2;
+  let p = at;
+  for (let i = 0; i < frames; i++, p += step) {
+    const x = load2(p);
+    pk = f64x2.max(pk, f64x2.abs(x));
+    q = f64x2.add(q, f64x2.mul(x, x));
+  }
+  v128.store(out, pk, 0);
+  v128.store(out, q, 16);
+}
+
+/**
+ * Channel-pair product sums for the correlation meter over `frames` frames: with A the channels
+ * (2a, 2a + 1) at `atA` and B the channels (2b, 2b + 1) at `atB`, `out` gets the f64x2 of Σ A·B
+ * (pairs 2a·2b and (2a + 1)·(2b + 1)) and that of Σ A·B swapped (pairs 2a·(2b + 1) and
+ * (2a + 1)·2b), summed in 64 bits frame after frame as the plain loop sums each pair.
+ */
+export function pairSums2(atA: usize, atB: usize, stride: i32, frames: i32, out: usize): void {
+  let s1 = f64x2.splat(0), s2 = f64x2.splat(0);
+  const step = <usize>stride << 2;
+  let p = atA, q = atB;
+  for (let i = 0; i < frames; i++, p += step, q += step) {
+    const a = load2(p);
+    const b = load2(q);
+    s1 = f64x2.add(s1, f64x2.mul(a, b));
+    s2 = f64x2.add(s2, f64x2.mul(a, v128.shuffle<f64>(b, b, 1, 0)));
+  }
+  v128.store(out, s1, 0);
+  v128.store(out, s2, 16);
 }
