@@ -169,11 +169,15 @@ async function runSilence(): Promise<void> {
         levels = feedLevels(ui, SILENCE_CHANNELS, true);
         await new Promise((r) => setTimeout(r, SILENCE_SETTLE_MS));
         const silent = await cpuShare(page, MEASURE_MS);
+        // The floor: the same page with no records arriving at all.
+        levels.stop();
+        await new Promise((r) => setTimeout(r, WARM_MS));
+        const none = await cpuShare(page, MEASURE_MS);
         const ratio = silent.renderer / moving.renderer;
         console.log(
           `  stage ${staged ? 'on ' : 'off'}: moving renderer ${moving.renderer.toFixed(1)} % of a core (GPU process ${moving.gpu.toFixed(1)} %), ` +
             `silent renderer ${silent.renderer.toFixed(1)} % (GPU process ${silent.gpu.toFixed(1)} %): silent/moving ${ratio.toFixed(2)} ` +
-            `(aim at most ${AIM_SILENT_SHARE}: ${ratio <= AIM_SILENT_SHARE ? 'met' : 'NOT met'})`,
+            `(aim at most ${AIM_SILENT_SHARE}: ${ratio <= AIM_SILENT_SHARE ? 'met' : 'NOT met'}); no records at all: renderer ${none.renderer.toFixed(1)} %`,
         );
       } finally {
         levels.stop();
