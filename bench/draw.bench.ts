@@ -7,9 +7,11 @@
  * thread's time per frame (the page engine's own task accounting), beside the processor time per
  * frame of the renderer and GPU processes (which hardly depends on how loaded the machine is) and
  * the style recalculations and layouts the page does per frame (none are needed while only levels
- * change). Then the mixed canvas (drawMixed.ts).
+ * change). First a canvas of 8 meters moving and then silent (the page's processor time of
+ * each); then the mixed canvas (drawMixed.ts).
  * Aims: stage on, 32 × 8 at 60 fps with at most 2 ms of main thread per frame, and 64 × 8 at
- * 60 fps; stage off, 32 × 8 at 55 fps or more.
+ * 60 fps; stage off, 32 × 8 at 55 fps or more; a silent canvas at most half the renderer time of
+ * a moving one. `npm run bench -- draw silence` runs only the silent canvas.
  */
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -37,8 +39,11 @@ interface Figures extends FrameFigures {
   bars: number;
 }
 
-/** Synthetic programme: every channel on its own slow sine, peaks reaching full scale now and then. */
-function feedLevels(ui: UiHarness, channels: number): { stop(): number } {
+/**
+ * Synthetic programme: every channel on its own slow sine, peaks reaching full scale now and then;
+ * or, `silent`, the records of a running input that hears nothing.
+ */
+function feedLevels(ui: UiHarness, channels: number, silent = false): { stop(): number } {
   let n = 0;
   const started = performance.now();
   const timer = setInterval(() => {
@@ -48,7 +53,7 @@ function feedLevels(ui: UiHarness, channels: number): { stop(): number } {
     const rms: number[] = [];
     const truePeak: number[] = [];
     for (let c = 0; c < channels; c++) {
-      const db = -22 + 22 * Math.sin(t * 1.7 + c * 0.9);
+      const db = silent ? Number.NEGATIVE_INFINITY : -22 + 22 * Math.sin(t * 1.7 + c * 0.9);
       peak.push(10 ** (db / 20));
       rms.push(10 ** ((db - 6) / 20));
       truePeak.push(db + 0.3);
@@ -119,6 +124,69 @@ async function withMeters<T>(meters: number, channels: number, fn: (ui: UiHarnes
   }
 }
 
+/** Processor time of the page's renderers and of the GPU process over `ms`, in % of one core; no frame is asked for meanwhile. */
+async function cpuShare(page: Page, ms: number): Promise<{ renderer: number; gpu: number }> {
+  const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+  const cpu = async () => {
+    const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; cpuTime: number }> };
+    const of = (type: string) => processInfo.filter((p) => p.type === type).reduce((sum, p) => sum + p.cpuTime, 0);
+    return { renderer: of('renderer'), gpu: of('GPU') };
+  };
+  const a = await cpu();
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const b = await cpu();
+  const s = (performance.now() - t0) / 1000;
+  await browserCdp.detach();
+  return { renderer: ((b.renderer - a.renderer) / s) * 100, gpu: ((b.gpu - a.gpu) / s) * 100 };
+}
+
+const SILENCE_METERS = 8;
+const SILENCE_CHANNELS = 8;
+/** Time for the holds and the smoothed peaks of the moving programme to fall away once it goes silent. */
+const SILENCE_SETTLE_MS = 6000;
+const AIM_SILENT_SHARE = 0.5;
+
+/**
+ * A canvas of 8 meters × 8 channels with the input running: the page's processor time while the
+ * programme moves, then while it is silent (after the holds have fallen), each with the stage on
+ * and off. Aim: silent at most half the moving cost, the renderer's time being the page's own.
+ */
+async function runSilence(): Promise<void> {
+  console.log(`${SILENCE_METERS} meters x ${SILENCE_CHANNELS} channels, moving and then silent, processor time over ${MEASURE_MS / 1000} s with no frame asked for by the benchmark (${load()}):`);
+  await withMeters(SILENCE_METERS, SILENCE_CHANNELS, async (ui) => {
+    for (const staged of [true, false]) {
+      ui.emit('appState/state', { graphics: { stage: staged, fpsCap: 0 } });
+      const w = await ui.open({}, { width: COLUMNS * METER_W + 80, height: Math.ceil(SILENCE_METERS / COLUMNS) * METER_H + 160 });
+      const page = w.page;
+      let levels = feedLevels(ui, SILENCE_CHANNELS);
+      try {
+        const bars = SILENCE_METERS * SILENCE_CHANNELS;
+        await waitFor(async () => (await routeCount(page, staged))[0] === bars, `all ${bars} bars ${staged ? 'on' : 'off'} the stage`, 30_000);
+        await new Promise((r) => setTimeout(r, WARM_MS));
+        const moving = await cpuShare(page, MEASURE_MS);
+        levels.stop();
+        levels = feedLevels(ui, SILENCE_CHANNELS, true);
+        await new Promise((r) => setTimeout(r, SILENCE_SETTLE_MS));
+        const silent = await cpuShare(page, MEASURE_MS);
+        // The floor: the same page with no records arriving at all.
+        levels.stop();
+        await new Promise((r) => setTimeout(r, WARM_MS));
+        const none = await cpuShare(page, MEASURE_MS);
+        const ratio = silent.renderer / moving.renderer;
+        console.log(
+          `  stage ${staged ? 'on ' : 'off'}: moving renderer ${moving.renderer.toFixed(1)} % of a core (GPU process ${moving.gpu.toFixed(1)} %), ` +
+            `silent renderer ${silent.renderer.toFixed(1)} % (GPU process ${silent.gpu.toFixed(1)} %): silent/moving ${ratio.toFixed(2)} ` +
+            `(aim at most ${AIM_SILENT_SHARE}: ${ratio <= AIM_SILENT_SHARE ? 'met' : 'NOT met'}); no records at all: renderer ${none.renderer.toFixed(1)} %`,
+        );
+      } finally {
+        levels.stop();
+        ui.closeWindows();
+      }
+    }
+  });
+}
+
 function print(label: string, f: Figures): void {
   console.log(
     `  ${label}: ${f.fps.toFixed(1)} frames/s, main thread ${f.taskMsPerFrame.toFixed(2)} ms/frame (script ${f.scriptMsPerFrame.toFixed(2)}; ` +
@@ -131,6 +199,8 @@ function print(label: string, f: Figures): void {
 const load = (): string => `load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
 
 export async function run(): Promise<void> {
+  await runSilence();
+  if (process.argv.includes('silence')) return;
   console.log(`level meters ${METER_W}x${METER_H}, input levels every ${LEVELS_EVERY_MS} ms, ${MEASURE_MS / 1000} s per run (${load()})`);
   const figures = new Map<string, Figures>();
   const configs: Array<[number, number]> = [

@@ -190,6 +190,9 @@ export class LevelMeterView extends BarMeterView<LevelState> {
   /** The "No input" note, while the meter has had no readings. */
   private noInputNote: HTMLElement | null = null;
   private readonly hold = new BarPeakHold(0);
+  /** The readings the hold last took, and whether the frame loop stopped since (they stood all that time). */
+  private heldFrom: unknown[] = [];
+  private stoodStill = false;
   /**
    * What the scale strip was last drawn from: it shows no level, so it is drawn again only when
    * one of them changes. `looks` is raised by a theme change and a finished font load.
@@ -198,6 +201,7 @@ export class LevelMeterView extends BarMeterView<LevelState> {
   private looks = 0;
   private readonly onLooksChanged = () => {
     this.looks++;
+    this.invalidate();
   };
   /** The content element's client size, read when it is laid out anew rather than on every frame. */
   private contentW = 0;
@@ -224,17 +228,37 @@ export class LevelMeterView extends BarMeterView<LevelState> {
     this.observeResize(() => {
       this.readContentSize();
       this.layoutIfNeeded();
+      this.invalidate();
     });
   }
 
   /** New effective params; the next frame draws with them. */
   onParamsChanged(params?: Record<string, unknown>): void {
     if (isRecord(params)) this.instance.params = params;
+    this.invalidate();
   }
 
   protected frameStep(): void {
     this.layoutIfNeeded();
     this.draw();
+  }
+
+  protected override woke(): void {
+    this.stoodStill = true;
+  }
+
+  /** A hold above its bar's reading that will fall: the bars change with no new state. */
+  protected override animating(): boolean {
+    // Needles show the state as it stands; the hold is the bars'.
+    if (isVuType(this.meterType())) return false;
+    const { values, deadlines } = this.hold;
+    const peak = this.peaks();
+    for (let i = 0; i < values.length; i++) {
+      const raw = peak[i];
+      const reading = typeof raw === 'number' && !Number.isNaN(raw) ? raw : 0;
+      if (values[i]! > reading && Number.isFinite(deadlines[i]!)) return true;
+    }
+    return false;
   }
 
   private readContentSize(): void {
@@ -387,7 +411,13 @@ export class LevelMeterView extends BarMeterView<LevelState> {
     const red = fixed ? scale.redDbfs : finite(params.redDb) ? params.redDb : DEFAULT_ZONE_DB.redDb;
     const target = fixed ? scale.refDbfs : params.target === true ? (finite(params.targetDb) ? params.targetDb : DEFAULT_ZONE_DB.targetDb) : null;
     const isLufs = scale.label === 'LUFS';
-    this.hold.update(peak, params.peakHold, performance.now());
+    const now = performance.now();
+    // Every frame renews a hold its reading still reaches; no frame ran while the loop stood
+    // still, so the readings of then are taken once more as of now.
+    if (this.stoodStill) this.hold.update(this.heldFrom, params.peakHold, now);
+    this.stoodStill = false;
+    this.hold.update(peak, params.peakHold, now);
+    this.heldFrom = peak;
 
     const horizontal = this.built.horizontal;
     const drawFn = horizontal ? meterDraw.drawH : meterDraw.drawV;

@@ -451,6 +451,37 @@ describe('peak hold and clip latch', () => {
     });
   }
 
+  it('draws nothing while nothing changes: not for a repeated state, only while a hold falls, and again for a new reading', async () => {
+    const id = await add({ standalone: true, peakHold: '1s' });
+    await state(id, { peak: [0.5, 0.25] });
+    await drawnUntil(id, 'the bars', (v) => bars(v).length === 2);
+    await pauseClock();
+    await page.clock.runFor(100);
+    const draws = async () => bars(await read(id)).map((b) => b.draws);
+    const steady = await draws();
+    // A second of frames and the same state again: no bar is drawn.
+    await page.clock.runFor(500);
+    await stepTo(id, [0.5, 0.25], 500);
+    expect(await draws()).toEqual(steady);
+    // A lower reading: drawn, then every frame while the holds wait and fall (1 s + 0.5 s), then none.
+    await stepTo(id, [0.1, 0.05], 100);
+    const afterDrop = await draws();
+    expect(afterDrop.every((n, i) => n > steady[i]!)).toBe(true);
+    await page.clock.runFor(1600);
+    const fallen = await draws();
+    // At least one frame in 50 ms over the 1.5 s the holds moved (the page clock runs at 60 per second).
+    expect(fallen.every((n, i) => n - afterDrop[i]! >= 30)).toBe(true);
+    expect(await holdDbs(id)).toEqual([db(0.1), db(0.05)]);
+    await page.clock.runFor(500);
+    expect(await draws()).toEqual(fallen);
+    // A new reading after standing still: drawn, and its hold starts from it.
+    await stepTo(id, [0.2, 0.05], 100);
+    expect((await draws()).every((n, i) => n > fallen[i]!)).toBe(true);
+    expect(await holdDbs(id)).toEqual([db(0.2), db(0.05)]);
+    await resumeClock();
+    await remove(id);
+  });
+
   it('starts to fall once the hold has run out, not at once', async () => {
     const id = await add({ standalone: true, peakHold: '1s' });
     await state(id, { peak: [0.5, 0.5] });
@@ -544,8 +575,9 @@ describe('render stage', () => {
     }
     expect(await ui.send('modules/move', { id: b, x: 100, y: 100 })).toMatchObject({ ok: true });
     for (const id of [a, b]) await waitFor(async () => JSON.stringify(await onStage(id)) === JSON.stringify(OFF_STAGE), `${id} off the stage while overlapping`);
-    // Meanwhile the bars are drawn on their own canvases.
+    // Meanwhile a new reading is drawn on their own canvases.
     const drawsBefore = bars(await read(b)).map((x) => x.draws);
+    await state(b, { peak: [0.4, 0.4] });
     await waitFor(async () => bars(await read(b)).every((x, i) => x.draws > drawsBefore[i]!), 'the overlapping bars still drawn');
     expect(await ui.send('modules/move', { id: b, x: 400, y: 40 })).toMatchObject({ ok: true });
     for (const id of [a, b]) await untilOnStage(id);
@@ -553,7 +585,7 @@ describe('render stage', () => {
 });
 
 describe('a drawing fault', () => {
-  it('is logged once while it lasts, and once more when it comes back after a frame that drew', async () => {
+  it('is logged once while it lasts (the view trying again on every frame), and once more when it comes back after a frame that drew', async () => {
     // A window of its own, so the faults stay out of the main page's console.
     const other = await ui.open();
     const p = other.page;
@@ -581,15 +613,19 @@ describe('a drawing fault', () => {
       }, broken);
     const drawsOf = () => p.evaluate((i) => [...document.querySelectorAll(`.module[data-id="${i}"] canvas.lm-bar`)].map((c: any) => c.__draws ?? 0), id);
 
-    await state(id, { peak: [0.5, 0.5] });
     for (const want of [1, 2]) {
       await breakDrawing(true);
+      // A view draws only what is new: each round brings a reading to draw.
+      await state(id, { peak: [0.5 / want, 0.5 / want] });
       await waitFor(async () => faults() === want, `fault ${want} logged`);
       const at = await frames();
       await waitFor(async () => (await frames()) >= at + 10, 'ten more frames');
       expect(faults()).toBe(want);
       await breakDrawing(false);
+      // Once the kit draws again the view draws what it could not (and then idles); whether that
+      // frame came before this count or after, a new reading is drawn.
       const before = await drawsOf();
+      await state(id, { peak: [0.4 / want, 0.4 / want] });
       await waitFor(async () => (await drawsOf()).every((n, i) => n > before[i]!), 'the bars drawn again');
     }
     await remove(id);

@@ -6,7 +6,8 @@
  *
  * The backing covers only the painters' box (widened by 24 px, rounded outward to 128 px) and is
  * redrawn only when something changed: the painter set, the theme, backing size, origin, a dirty
- * painter or a painter's rectangle.
+ * painter or a painter's rectangle. After half a second with nothing to draw the loop stops asking
+ * for every frame and looks twice a second until one of those changes again.
  *
  * A stage that is not running (no WebGL2, a failed shader, a lost context) answers false to
  * `isActive` and tells the stage mode coordinator, so views stay on their own canvases rather than
@@ -38,6 +39,13 @@ const START_RETRY_MS = 100;
  * surface was seen to change (a layout change no observer reports, such as a style sheet's).
  */
 const RECT_REFRESH_FRAMES = 30;
+/**
+ * Frames with nothing to draw after which the loop stops asking for every frame: it then looks at
+ * the painters' rectangles every QUIET_POLL_MS (the periodic read above) until a painter is marked
+ * dirty, the painter set or the theme changes or something moves, which bring every frame back.
+ */
+const QUIET_FRAMES = 30;
+const QUIET_POLL_MS = 500;
 
 const QUAD_VS = `#version 300 es
 in vec2 p;
@@ -99,7 +107,12 @@ export class StageRenderer {
   private watcher: MutationObserver | null = null;
   private readonly onResize = (): void => {
     this.layoutEpoch++;
+    this.wake();
   };
+  /** Frames in a row that had nothing to draw; the loop's step of the current run; the timer of a quiet loop's next look. */
+  private quietFrames = 0;
+  private loopStep: FrameRequestCallback | null = null;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
   /** The entries by painter id (every view marks its painters dirty on every frame). */
   private readonly byId = new Map<string, Entry>();
   private active = false;
@@ -145,18 +158,22 @@ export class StageRenderer {
     this.ordered = null;
     this.version++;
     this.layoutEpoch++;
+    this.wake();
   }
 
   unregister(id: string): void {
     if (this.removeId(id)) {
       this.ordered = null;
       this.version++;
+      this.wake();
     }
   }
 
   markDirty(id: string): void {
     const e = this.byId.get(id);
-    if (e) e.p.dirty = true;
+    if (!e) return;
+    e.p.dirty = true;
+    if (this.quietTimer !== null) this.wake();
   }
 
   isActive(): boolean {
@@ -191,6 +208,7 @@ export class StageRenderer {
     this.layoutEpoch++;
     this.themeEpoch++;
     this.link?.resendAll();
+    this.wake();
   }
 
   /** Starts the stage (retrying while the canvas surface is missing). */
@@ -248,14 +266,43 @@ export class StageRenderer {
     c.style.display = '';
     const run = ++this.run;
     this.watchLayout();
+    this.quietFrames = 0;
     const step = (_t: number) => {
       if (!this.active || run !== this.run) return;
-      this.raf = requestFrame(step);
+      this.quietFrames = this.hasWork() ? 0 : this.quietFrames + 1;
+      if (this.quietFrames < QUIET_FRAMES) this.raf = requestFrame(step);
+      else {
+        // Nothing drawn for a while: look again later, reading the rectangles then.
+        this.framesSinceRects = RECT_REFRESH_FRAMES;
+        this.quietTimer = setTimeout(() => {
+          this.quietTimer = null;
+          if (this.active && run === this.run) this.raf = requestFrame(step);
+        }, QUIET_POLL_MS);
+      }
       this.frame();
     };
+    this.loopStep = step;
     this.raf = requestFrame(step);
     console.warn(`${TAG} active (experimental, canvas-space, textured)`);
     this.notify();
+  }
+
+  /** Whether the next frame has something to draw: a dirty painter, a changed painter set, or a move, a resize or a zoom to read. */
+  private hasWork(): boolean {
+    if (this.version !== this.drawnVersion || this.rectsEpoch !== this.layoutEpoch) return true;
+    const z = Number(window.canvasState?.zoom);
+    if ((Number.isFinite(z) && z > 0 ? z : 1) !== this.rectsZoom) return true;
+    for (const e of this.entries) if (e.p.dirty === true) return true;
+    return false;
+  }
+
+  /** Back to every frame, at once, for a loop that had gone quiet. */
+  private wake(): void {
+    this.quietFrames = 0;
+    if (this.quietTimer === null) return;
+    clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    if (this.active && this.loopStep) this.raf = requestFrame(this.loopStep);
   }
 
   /** Starts watching the canvas surface and the window for changes that can move a painter. */
@@ -264,7 +311,10 @@ export class StageRenderer {
     const surface = document.getElementById('canvas');
     if (!surface || this.watcher) return;
     this.watcher = new MutationObserver((records) => {
-      if (records.some(canMovePainters)) this.layoutEpoch++;
+      if (records.some(canMovePainters)) {
+        this.layoutEpoch++;
+        this.wake();
+      }
     });
     this.watcher.observe(surface, { subtree: true, attributes: true, childList: true, characterData: true });
     window.addEventListener('resize', this.onResize);
@@ -282,6 +332,9 @@ export class StageRenderer {
     this.active = false;
     this.run++;
     cancelFrame(this.raf);
+    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    this.loopStep = null;
     if (this.canvas) this.canvas.style.display = 'none';
     this.notify();
   }
