@@ -5,6 +5,7 @@
  * Commands (registered at init, disposed at destroy):
  *   module/<id>/loadImage   bytesB64, mime?, filename?  → ok | "missing bytesB64" | "image too large (<x.x> MB; cap is 10 MB)"
  *                                                         | "not a picture (…)" | "damaged <format> picture (<why>)"
+ *                                                         | "picture too large (<w> × <h> pixels; at most 16384 a side and 50 megapixels)"
  *   module/<id>/clearImage  (ignored)                   → ok
  * Topic: module/<id>/state (sticky, ImageState); cleared at destroy.
  *
