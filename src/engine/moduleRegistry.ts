@@ -377,6 +377,7 @@ export class ModuleRegistry {
         } catch (err) {
           console.error(`[modules] deserialize failed for ${instance.id}:`, err);
         }
+        this.recheckParams(instance);
       }
     }
     this.publish();
@@ -440,6 +441,18 @@ export class ModuleRegistry {
       detached: isPlainRecord(raw['detached']) ? copyPlacement(raw['detached'] as unknown as DetachedPlacement) : null,
       detachedBounds: isPlainRecord(raw['detachedBounds']) ? copyBounds(raw['detachedBounds'] as unknown as WindowBounds) : null,
     };
+  }
+
+  /**
+   * Holds the params an engine's `deserialize` laid over its instance (many overlay the params of
+   * their saved state) to the kind's fields, as a restore holds a file's params: what no field can
+   * hold is left out with the same warning, so a state cannot carry in what the params could not.
+   */
+  private recheckParams(instance: ModuleInstance): void {
+    const { params } = instance;
+    const kept = this.paramChecks.keepCheckable(instance.kind, params, (error) => console.warn(`[modules] restore of ${instance.id} left out a param: ${error}`));
+    for (const key of Object.keys(params)) if (!Object.hasOwn(kept, key)) delete params[key];
+    assignRecord(params, kept);
   }
 
   private newId(kind: string): string {
@@ -633,6 +646,7 @@ export class ModuleRegistry {
       } catch (err) {
         console.error(`[modules] deserialize failed for ${id}:`, err);
       }
+      this.recheckParams(instance);
     }
     this.publishSoon();
     if (data['_suppressHistory'] !== true) this.record({ type: 'add', label: `Add ${spec.label || kind}`, id });
