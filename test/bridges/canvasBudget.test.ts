@@ -16,9 +16,9 @@ let budget: CanvasBudget;
 const bridges: WebSocketBridge[] = [];
 const clients: TestClient[] = [];
 
-async function startBridge(name: string): Promise<number> {
+async function startBridge(name: string, canvasBudget: CanvasBudget = budget): Promise<number> {
   const port = await freePort();
-  const bridge = new WebSocketBridge(bus, { host: '127.0.0.1', port, version: 't', commandPolicy: policyForChannel('mobile'), canvasBudget: budget, name });
+  const bridge = new WebSocketBridge(bus, { host: '127.0.0.1', port, version: 't', commandPolicy: policyForChannel('mobile'), canvasBudget, name });
   bridges.push(bridge);
   await bridge.start();
   return port;
@@ -100,13 +100,16 @@ describe('one canvas budget for all network connections', () => {
       return { ok: true };
     });
     bus.registerCommand('modules/remove', () => ({ ok: true }));
-    const port = await startBridge('mobile');
+    // A slow budget (2 a second after 5), so the edits are still waiting whatever the machine's load.
+    const slow = new CanvasBudget(changesCanvas, 2, 5);
+    const port = await startBridge('mobile', slow);
     const c = await client(port);
-    const total = NETWORK_CANVAS_BURST + 60;
+    const total = 40;
     for (let i = 0; i < total; i++) c.send({ t: 'cmd', reqId: i, command: { cmd: 'module/label-0001/setParam', v: 1, data: { key: i % 2 ? 'text' : 'fontSize', value: i } } });
     c.send({ t: 'cmd', reqId: 'rm', command: { cmd: 'modules/remove', v: 1, data: { id: 'label-0001' } } });
-    expect(await c.ack('rm', 30_000)).toMatchObject({ ok: false, error: `modules/remove refused: more than ${NETWORK_CANVAS_PER_SECOND} canvas changes per second from the network` });
+    expect(await c.ack('rm', 30_000)).toMatchObject({ ok: false, error: 'modules/remove refused: more than 2 canvas changes per second from the network' });
     await waitFor(() => stored.get('text') === total - 1 && stored.get('fontSize') === total - 2, 'both keys on their newest value', 30_000);
+    slow.dispose();
   });
 
   it(`refuses an edit of a new module and key once ${MAX_WAITING} wait`, () => {
