@@ -600,7 +600,7 @@ export class ModuleRegistry {
       tabId = requestedTab;
     }
 
-    const given = data['params'];
+    const given = this.withoutOwnParams(spec, data['params'], data['_suppressHistory'] === true);
     const checked = this.paramChecks.checkRecord(kind, given);
     if (!checked.ok) return fail(checked.error);
 
@@ -651,6 +651,15 @@ export class ModuleRegistry {
     this.publishSoon();
     if (data['_suppressHistory'] !== true) this.record({ type: 'add', label: `Add ${spec.label || kind}`, id });
     return { ok: true, id };
+  }
+
+  /** The caller's params without the kind's own (see `ModuleSpec.ownParams`), unless an undo brings its instance back. */
+  private withoutOwnParams(spec: ModuleSpec, given: unknown, replay: boolean): unknown {
+    const own = spec.ownParams;
+    if (replay || !own || own.length === 0 || !isPlainRecord(given)) return given;
+    const out = copyRecord(given);
+    for (const key of own) delete out[key];
+    return out;
   }
 
   private handleRemove(data: Record<string, unknown>): Reply {

@@ -680,3 +680,16 @@ describe('params an engine lays over its instance from a saved state', () => {
     warn.mockRestore();
   });
 });
+
+describe('params that belong to one instance alone', () => {
+  it('are never taken from the caller of a new module, only by an undo bringing its instance back', async () => {
+    registry.dispose();
+    registry = new ModuleRegistry(bus);
+    registry.registerSpec(testSpec('shared', { keptParams: [{ key: 'slug', type: 'string' }, { key: 'note', type: 'string' }], ownParams: ['slug'] }));
+    registry.install();
+    const copy = await add({ kind: 'shared', params: { slug: 'planner-aaaa', note: 'n' } });
+    expect({ ...copy.params }).toEqual({ note: 'n' });
+    const back = await add({ kind: 'shared', params: { slug: 'planner-aaaa' }, _suppressHistory: true });
+    expect({ ...back.params }).toEqual({ slug: 'planner-aaaa' });
+  });
+});
