@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { CanvasBudget, MAX_WAITING, NETWORK_CANVAS_BURST, NETWORK_CANVAS_PER_SECOND } from '../../src/bridges/canvasBudget.js';
+import { CanvasBudget, MAX_WAITING, MAX_WAITING_BYTES, NETWORK_CANVAS_BURST, NETWORK_CANVAS_PER_SECOND } from '../../src/bridges/canvasBudget.js';
 import { changesCanvas, policyForChannel } from '../../src/bridges/channelPolicy.js';
 import { WebSocketBridge } from '../../src/bridges/wsBridge.js';
 import { waitFor } from '../helpers/until.js';
@@ -123,6 +123,8 @@ describe('one canvas budget for all network connections', () => {
     expect(small.admit(edit('k3'), () => ran.push('k3 again'), () => superseded++)).toBe('waiting');
     expect(small.admit(edit('k3'), () => ran.push('k3 last'))).toBe('waiting');
     expect(superseded).toBe(1);
+    // Bytes bound the waiting edits too: a replacement that would pass them is refused, the waiting edit stays.
+    expect(small.admit(edit('k4'), () => ran.push('k4 huge'), undefined, MAX_WAITING_BYTES + 1)).toBe('refused');
     small.dispose();
     expect(ran).toEqual(['first']);
     expect(small.admit(edit('after'), () => ran.push('after'))).toBe('refused');
