@@ -20,9 +20,10 @@
  * Topics: modules/list (sticky), modules/specs (sticky, once at install), modules/changes (changes;
  * replay: the snapshot); module/<id>/state is cleared when an instance goes.
  *
- * `modules/add` and `setParam` check every value of a schema field against it (kindParamChecks.ts)
- * and answer the first refusal ("'<key>' must be …") having changed nothing; a restore keeps what
- * the fields can hold and leaves the rest out with a warning.
+ * `modules/add` and `setParam` check every value against its field (kindParamChecks.ts) and answer
+ * the first refusal ("'<key>' must be …", "unknown param '<key>'" for a key that is no field)
+ * having changed nothing; a restore keeps what the fields can hold and leaves the rest out with a
+ * warning, also from the params an engine lays over its instance from a saved state.
  *
  * Every handler runs to completion without waiting, so edits apply in arrival order and an undo
  * replay is answered before the next page command is taken. The commands publish `modules/list`
