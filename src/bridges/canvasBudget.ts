@@ -9,8 +9,8 @@
  * at once; its value was superseded, as in a drag). The waiting edits are applied in the order
  * they first waited as soon as the budget allows, so a slider dragged from any channel ends on its
  * last value. Any other canvas change over the budget is refused with `refusal(cmd)`, and so is
- * an edit once `MAX_WAITING` distinct module-and-key edits wait already (a client naming ever new
- * keys cannot grow the backend's memory).
+ * an edit once `MAX_WAITING` distinct module-and-key edits, or `MAX_WAITING_BYTES` of them, wait
+ * already (clients naming ever new keys cannot grow the backend's memory).
  */
 import { performance } from 'node:perf_hooks';
 import type { BusCommand } from '../shared/bus.js';
@@ -21,6 +21,8 @@ export const NETWORK_CANVAS_PER_SECOND = 100;
 export const NETWORK_CANVAS_BURST = 200;
 /** Most distinct parameter edits that wait for the budget at once. */
 export const MAX_WAITING = 1000;
+/** Most bytes (as their frames came) of the edits that wait at once. */
+export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
 
 /** How a command met the budget. */
 export type BudgetOutcome = 'run' | 'waiting' | 'refused';
@@ -29,6 +31,7 @@ export type BudgetOutcome = 'run' | 'waiting' | 'refused';
 interface Waiting {
   run: () => void;
   superseded: (() => void) | undefined;
+  bytes: number;
 }
 
 /** The refusal of a canvas change over the network budget. */
@@ -49,6 +52,7 @@ export class CanvasBudget {
   private tokens: number;
   private at = performance.now();
   private readonly waiting = new Map<string, Waiting>();
+  private waitingBytes = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
@@ -76,23 +80,27 @@ export class CanvasBudget {
    * replaced: its `superseded` is called and its `run` never is); 'refused' when nothing will
    * happen and the caller answers `refusal`.
    */
-  admit(command: BusCommand, run: () => void, superseded?: () => void): BudgetOutcome {
+  admit(command: BusCommand, run: () => void, superseded?: () => void, bytes = 0): BudgetOutcome {
     const key = editKey(command);
     const waiting = key === null ? undefined : this.waiting.get(key);
-    if (waiting) {
+    if (waiting && this.waitingBytes - waiting.bytes + bytes <= MAX_WAITING_BYTES) {
       // Its place in the line stays: the edit that waited first goes first.
       const replaced = waiting.superseded;
       waiting.run = run;
       waiting.superseded = superseded;
+      this.waitingBytes += bytes - waiting.bytes;
+      waiting.bytes = bytes;
       replaced?.();
       return 'waiting';
     }
+    if (waiting) return 'refused';
     if (this.waiting.size === 0 && this.take()) {
       run();
       return 'run';
     }
-    if (key === null || this.disposed || this.waiting.size >= MAX_WAITING) return 'refused';
-    this.waiting.set(key, { run, superseded });
+    if (key === null || this.disposed || this.waiting.size >= MAX_WAITING || this.waitingBytes + bytes > MAX_WAITING_BYTES) return 'refused';
+    this.waiting.set(key, { run, superseded, bytes });
+    this.waitingBytes += bytes;
     this.schedule();
     return 'waiting';
   }
@@ -108,6 +116,7 @@ export class CanvasBudget {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     this.waiting.clear();
+    this.waitingBytes = 0;
   }
 
   private refill(): void {
@@ -137,6 +146,7 @@ export class CanvasBudget {
     for (const [key, entry] of this.waiting) {
       if (!this.take()) break;
       this.waiting.delete(key);
+      this.waitingBytes -= entry.bytes;
       try {
         entry.run();
       } catch (err) {

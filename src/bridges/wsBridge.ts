@@ -402,7 +402,7 @@ export class WebSocketBridge {
       case 'unsub':
         return client.session.unsubscribe(f.subId);
       case 'cmd':
-        return this.command(client, f.reqId, f.command);
+        return this.command(client, f.reqId, f.command, text.length);
       default: {
         const t = f ? f.t : frame;
         this.warnCounted(client, `[ws-bridge] unknown frame type: ${String(typeof t === 'string' ? t.slice(0, 80) : JSON.stringify(t)?.slice(0, 80))}`);
@@ -432,7 +432,8 @@ export class WebSocketBridge {
     });
   }
 
-  private command(client: ClientState, reqId: unknown, command: unknown): void {
+  /** `bytes`: the size of the frame it came in (what a command waiting for the canvas budget holds). */
+  private command(client: ClientState, reqId: unknown, command: unknown, bytes: number): void {
     const ack = (fields: { ok: boolean; result?: unknown; error?: string }): void => {
       let text: string;
       try {
@@ -467,7 +468,7 @@ export class WebSocketBridge {
       return;
     }
     // A replaced edit is answered as done: the value that superseded it is the one that counts.
-    const outcome = budget.admit(forwarded, run, () => ack({ ok: true, result: { ok: true, superseded: true } }));
+    const outcome = budget.admit(forwarded, run, () => ack({ ok: true, result: { ok: true, superseded: true } }), bytes);
     if (outcome === 'refused') {
       this.warnCounted(client, `[ws-bridge] ${this.options.name ?? 'bridge'}: ${budget.refusal(record.cmd.slice(0, 120))}`);
       ack({ ok: false, error: budget.refusal(record.cmd) });

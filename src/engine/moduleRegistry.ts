@@ -20,9 +20,10 @@
  * Topics: modules/list (sticky), modules/specs (sticky, once at install), modules/changes (changes;
  * replay: the snapshot); module/<id>/state is cleared when an instance goes.
  *
- * `modules/add` and `setParam` check every value of a schema field against it (kindParamChecks.ts)
- * and answer the first refusal ("'<key>' must be …") having changed nothing; a restore keeps what
- * the fields can hold and leaves the rest out with a warning.
+ * `modules/add` and `setParam` check every value against its field (kindParamChecks.ts) and answer
+ * the first refusal ("'<key>' must be …", "unknown param '<key>'" for a key that is no field)
+ * having changed nothing; a restore keeps what the fields can hold and leaves the rest out with a
+ * warning, also from the params an engine lays over its instance from a saved state.
  *
  * Every handler runs to completion without waiting, so edits apply in arrival order and an undo
  * replay is answered before the next page command is taken. The commands publish `modules/list`
@@ -377,6 +378,7 @@ export class ModuleRegistry {
         } catch (err) {
           console.error(`[modules] deserialize failed for ${instance.id}:`, err);
         }
+        this.recheckParams(instance);
       }
     }
     this.publish();
@@ -440,6 +442,18 @@ export class ModuleRegistry {
       detached: isPlainRecord(raw['detached']) ? copyPlacement(raw['detached'] as unknown as DetachedPlacement) : null,
       detachedBounds: isPlainRecord(raw['detachedBounds']) ? copyBounds(raw['detachedBounds'] as unknown as WindowBounds) : null,
     };
+  }
+
+  /**
+   * Holds the params an engine's `deserialize` laid over its instance (many overlay the params of
+   * their saved state) to the kind's fields, as a restore holds a file's params: what no field can
+   * hold is left out with the same warning, so a state cannot carry in what the params could not.
+   */
+  private recheckParams(instance: ModuleInstance): void {
+    const { params } = instance;
+    const kept = this.paramChecks.keepCheckable(instance.kind, params, (error) => console.warn(`[modules] restore of ${instance.id} left out a param: ${error}`));
+    for (const key of Object.keys(params)) if (!Object.hasOwn(kept, key)) delete params[key];
+    assignRecord(params, kept);
   }
 
   private newId(kind: string): string {
@@ -587,7 +601,7 @@ export class ModuleRegistry {
       tabId = requestedTab;
     }
 
-    const given = data['params'];
+    const given = this.withoutOwnParams(spec, data['params'], data['_suppressHistory'] === true);
     const checked = this.paramChecks.checkRecord(kind, given);
     if (!checked.ok) return fail(checked.error);
 
@@ -633,10 +647,20 @@ export class ModuleRegistry {
       } catch (err) {
         console.error(`[modules] deserialize failed for ${id}:`, err);
       }
+      this.recheckParams(instance);
     }
     this.publishSoon();
     if (data['_suppressHistory'] !== true) this.record({ type: 'add', label: `Add ${spec.label || kind}`, id });
     return { ok: true, id };
+  }
+
+  /** The caller's params without the kind's own (see `ModuleSpec.ownParams`), unless an undo brings its instance back. */
+  private withoutOwnParams(spec: ModuleSpec, given: unknown, replay: boolean): unknown {
+    const own = spec.ownParams;
+    if (replay || !own || own.length === 0 || !isPlainRecord(given)) return given;
+    const out = copyRecord(given);
+    for (const key of own) delete out[key];
+    return out;
   }
 
   private handleRemove(data: Record<string, unknown>): Reply {

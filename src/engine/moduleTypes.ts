@@ -216,6 +216,12 @@ export interface ModuleSpec {
    */
   keptParams?: readonly KeptParam[];
   /**
+   * Params that belong to one instance alone (a planner's share: its slug names it on the share
+   * server): a new module never takes them from its caller (a duplicate, a paste), only an undo's
+   * replay that brings the removed instance itself back.
+   */
+  ownParams?: readonly string[];
+  /**
    * True when the engine's saved state goes with the module's copies (undo of a removal or an add,
    * duplicates and pastes), for kinds that keep large data such as a picture or a table there.
    */

@@ -132,10 +132,21 @@ function canvasHasModules(canvas: unknown): boolean {
   return isPlainRecord(canvas) && Array.isArray(canvas['mods']) && canvas['mods'].some(hasSpecId);
 }
 
+/**
+ * A first-version value that stands for a text (the old program wrote ids as numbers too): texts,
+ * numbers and booleans written out; anything else throws "<what> is not a text", which the import
+ * answers as a file that is no first-version session.
+ */
+function primitiveText(v: unknown, what: string): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  throw new Error(`${what} is not a text`);
+}
+
 /** A value as an id text, or undefined for none (absent, null or empty). */
-function idText(v: unknown): string | undefined {
+function idText(v: unknown, what: string): string | undefined {
   if (v === undefined || v === null) return undefined;
-  const text = String(v);
+  const text = primitiveText(v, what);
   return text === '' ? undefined : text;
 }
 
@@ -204,7 +215,7 @@ export function migrateOne(mod: Record<string, unknown>, row: KindRow, tabId: st
   }
   row.fixUp?.(params);
   const out: ImportedModule = { kind: row.kind, tabId, params };
-  const id = idText(mod['id']);
+  const id = idText(mod['id'], 'a module id');
   if (id !== undefined) out.id = id;
   if (typeof mod['title'] === 'string') out.title = mod['title'];
   for (const k of ['x', 'y', 'w', 'h'] as const) if (isFiniteNumber(mod[k])) out[k] = mod[k] as number;
@@ -223,7 +234,7 @@ export function labelToModule(label: unknown, tabId: string): ImportedModule {
   const params = emptyRecord();
   params['text'] = typeof l['text'] === 'string' ? l['text'] : 'Label';
   if (l['color'] !== undefined && l['color'] !== null) params['textColor'] = l['color'];
-  if (l['fontFamily'] !== undefined && l['fontFamily'] !== null) params['font'] = String(l['fontFamily']).toLowerCase().includes('mono') ? 'mono' : 'body';
+  if (l['fontFamily'] !== undefined && l['fontFamily'] !== null) params['font'] = primitiveText(l['fontFamily'], 'a label font').toLowerCase().includes('mono') ? 'mono' : 'body';
   return { kind: 'label', tabId, params, ...placement(l, { x: 0, y: 0, w: 240, h: 60 }) };
 }
 
@@ -256,7 +267,7 @@ export function migrateV1ToV2(doc: Record<string, unknown>): MigrationResult {
       const t = isPlainRecord(raw) ? raw : {};
       const n = index + 1;
       const name = typeof t['name'] === 'string' && t['name'] !== '' ? t['name'] : `Tab ${n}`;
-      canvases.push({ tab: { id: idText(t['id']) ?? `v1-tab-${n}`, name, windowId: 'main' }, canvas: t['data'] });
+      canvases.push({ tab: { id: idText(t['id'], 'a tab id') ?? `v1-tab-${n}`, name, windowId: 'main' }, canvas: t['data'] });
     });
   } else {
     canvases.push({ tab: { id: 'v1-default', name: 'Imported', windowId: 'main' }, canvas: doc });
@@ -282,7 +293,7 @@ export function migrateV1ToV2(doc: Record<string, unknown>): MigrationResult {
   }
   const tabs = canvases.map((c) => c.tab);
   const wanted = doc['activeTabId'];
-  const wantedText = wanted === undefined || wanted === null ? '' : String(wanted);
+  const wantedText = wanted === undefined || wanted === null ? '' : primitiveText(wanted, 'activeTabId');
   const active = wantedText !== '' ? tabs.find((t) => t.id === wantedText) : undefined;
   return {
     file: {

@@ -246,7 +246,12 @@ export function parseSessionText(text: string): { ok: true; parsed: ParsedSessio
   let converted: { modules: number; skipped: number; unknown: number } | null = null;
   if (!isPlainRecord(doc) || doc['format'] !== FORMAT_TAG) {
     if (!isV1Session(doc)) return { ok: false, error: 'not a Kestrovan session file' };
-    const migrated = migrateV1ToV2(doc as Record<string, unknown>);
+    let migrated: ReturnType<typeof migrateV1ToV2>;
+    try {
+      migrated = migrateV1ToV2(doc as Record<string, unknown>);
+    } catch (err) {
+      return { ok: false, error: `not a first-version session: ${err instanceof Error ? err.message : String(err)}` };
+    }
     importedSkipped = [...migrated.skipped, ...migrated.unknown];
     converted = { modules: migrated.file.modules.length, skipped: migrated.skipped.length, unknown: migrated.unknown.length };
     doc = migrated.file;

@@ -4,8 +4,19 @@ import { toDisposable, type Disposable } from '../bus/lifecycle.js';
 import { decodeMessage, encodeMessage } from '../shared/codec.js';
 import { WINDOW_CLOSED_CLOSE_CODE, type BackendToPage, type PageToBackend } from '../shared/pageProtocol.js';
 import type { PageEndpoint, ShellWindow } from './shell.js';
+import { COUNTED_LOG_WINDOW_MS, CountedLog } from '../logging/countedLog.js';
 
 let nextPageId = 1;
+
+/** Bad messages of one page logged one by one within 10 s before the rest are only counted. */
+export const PAGE_WARNINGS_LOGGED = 10;
+
+/**
+ * Warnings about what pages send (text frames, malformed or unknown messages), counted per page
+ * like a network client's refused commands: a page sending thousands writes a summary line each
+ * 10 s, not a line (or a stack) per message.
+ */
+const pageWarnings = new CountedLog(COUNTED_LOG_WINDOW_MS, PAGE_WARNINGS_LOGGED);
 
 /** Draws the next process-unique page endpoint id. */
 export function nextPageEndpointId(): number {
@@ -85,18 +96,19 @@ export class SocketPage implements PageEndpoint {
     socket.binaryType = 'nodebuffer';
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
-        console.warn(`[shell] page ${this.id} sent a text frame; ignored`);
+        this.warnCounted(`[shell] page ${this.id} sent a text frame; ignored`);
         return;
       }
       let message: PageToBackend | null;
       try {
         message = asPageMessage(decodeMessage(data));
       } catch (err) {
-        console.warn(`[shell] page ${this.id} sent a malformed message:`, err);
+        // The reason is enough: the stack is the decoder's, the same for every bad message.
+        this.warnCounted(`[shell] page ${this.id} sent a malformed message: ${err instanceof Error ? err.message : String(err)}`);
         return;
       }
       if (!message) {
-        console.warn(`[shell] page ${this.id} sent a message of unknown shape; ignored`);
+        this.warnCounted(`[shell] page ${this.id} sent a message of unknown shape; ignored`);
         return;
       }
       onMessage(this, message);
@@ -107,6 +119,14 @@ export class SocketPage implements PageEndpoint {
 
   get destroyed(): boolean {
     return this.destroyedFlag;
+  }
+
+  private warnCounted(line: string): void {
+    pageWarnings.note(
+      `page ${this.id}`,
+      () => console.warn(line),
+      (count) => console.warn(`[shell] ${count} more bad messages from page ${this.id} in the last 10 s`),
+    );
   }
 
   send(message: BackendToPage): void {

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { CanvasBudget, MAX_WAITING, NETWORK_CANVAS_BURST, NETWORK_CANVAS_PER_SECOND } from '../../src/bridges/canvasBudget.js';
+import { CanvasBudget, MAX_WAITING, MAX_WAITING_BYTES, NETWORK_CANVAS_BURST, NETWORK_CANVAS_PER_SECOND } from '../../src/bridges/canvasBudget.js';
 import { changesCanvas, policyForChannel } from '../../src/bridges/channelPolicy.js';
 import { WebSocketBridge } from '../../src/bridges/wsBridge.js';
 import { waitFor } from '../helpers/until.js';
@@ -16,9 +16,9 @@ let budget: CanvasBudget;
 const bridges: WebSocketBridge[] = [];
 const clients: TestClient[] = [];
 
-async function startBridge(name: string): Promise<number> {
+async function startBridge(name: string, canvasBudget: CanvasBudget = budget): Promise<number> {
   const port = await freePort();
-  const bridge = new WebSocketBridge(bus, { host: '127.0.0.1', port, version: 't', commandPolicy: policyForChannel('mobile'), canvasBudget: budget, name });
+  const bridge = new WebSocketBridge(bus, { host: '127.0.0.1', port, version: 't', commandPolicy: policyForChannel('mobile'), canvasBudget, name });
   bridges.push(bridge);
   await bridge.start();
   return port;
@@ -100,13 +100,16 @@ describe('one canvas budget for all network connections', () => {
       return { ok: true };
     });
     bus.registerCommand('modules/remove', () => ({ ok: true }));
-    const port = await startBridge('mobile');
+    // A slow budget (2 a second after 5), so the edits are still waiting whatever the machine's load.
+    const slow = new CanvasBudget(changesCanvas, 2, 5);
+    const port = await startBridge('mobile', slow);
     const c = await client(port);
-    const total = NETWORK_CANVAS_BURST + 60;
+    const total = 40;
     for (let i = 0; i < total; i++) c.send({ t: 'cmd', reqId: i, command: { cmd: 'module/label-0001/setParam', v: 1, data: { key: i % 2 ? 'text' : 'fontSize', value: i } } });
     c.send({ t: 'cmd', reqId: 'rm', command: { cmd: 'modules/remove', v: 1, data: { id: 'label-0001' } } });
-    expect(await c.ack('rm', 30_000)).toMatchObject({ ok: false, error: `modules/remove refused: more than ${NETWORK_CANVAS_PER_SECOND} canvas changes per second from the network` });
+    expect(await c.ack('rm', 30_000)).toMatchObject({ ok: false, error: 'modules/remove refused: more than 2 canvas changes per second from the network' });
     await waitFor(() => stored.get('text') === total - 1 && stored.get('fontSize') === total - 2, 'both keys on their newest value', 30_000);
+    slow.dispose();
   });
 
   it(`refuses an edit of a new module and key once ${MAX_WAITING} wait`, () => {
@@ -120,6 +123,8 @@ describe('one canvas budget for all network connections', () => {
     expect(small.admit(edit('k3'), () => ran.push('k3 again'), () => superseded++)).toBe('waiting');
     expect(small.admit(edit('k3'), () => ran.push('k3 last'))).toBe('waiting');
     expect(superseded).toBe(1);
+    // Bytes bound the waiting edits too: a replacement that would pass them is refused, the waiting edit stays.
+    expect(small.admit(edit('k4'), () => ran.push('k4 huge'), undefined, MAX_WAITING_BYTES + 1)).toBe('refused');
     small.dispose();
     expect(ran).toEqual(['first']);
     expect(small.admit(edit('after'), () => ran.push('after'))).toBe('refused');

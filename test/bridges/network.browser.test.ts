@@ -14,7 +14,7 @@ import { PlannerShareService } from '../../src/share/plannerShareService.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { buildPageFolder, startUi, waitFor, type UiHarness } from '../renderer/host/harness.js';
 import { TestShareServer } from '../share/shareServer.js';
-import { freePort } from './wsClient.js';
+import { freePort, TestClient } from './wsClient.js';
 
 const noAdverts: AdvertiserBackend = { name: 'test', start: () => ({ stop() {} }) };
 
@@ -83,6 +83,25 @@ describe('LAN web remote', () => {
     await page.click('[data-key="showComingUp"] input');
     expect(await page.isVisible('[data-key="comingUpLimit"]')).toBe(true);
     await page.click('#settings-close');
+  }, 60_000);
+
+  it('ends 100 quick slider moves on their last value while another client has spent the canvas budget', async () => {
+    // Another connection spends the budget the channels share (moves of no module still count).
+    const flood = await TestClient.connect(mobile.port);
+    await waitFor(() => flood.of('hello').length === 1, 'the other client');
+    for (let i = 0; i < 300; i++) flood.send({ t: 'cmd', reqId: i, command: { cmd: 'modules/move', v: 1, data: { id: 'none', x: i } } });
+    await flood.ack(299, 30_000);
+    expect(flood.of('ack').some((a) => typeof a.error === 'string' && a.error.includes('canvas changes per second'))).toBe(true);
+    await page.click('#settings-btn');
+    await page.waitForSelector('#settings-overlay.open');
+    const slider = page.locator('[data-key="timerSize"] input[type=range]');
+    await slider.focus();
+    const from = ui.registry.getInstance(id)?.params.timerSize as number;
+    for (let i = 0; i < 100; i++) await page.keyboard.press('ArrowRight');
+    await waitFor(() => ui.registry.getInstance(id)?.params.timerSize === from + 100, 'the last move applied', 30_000);
+    expect(await page.textContent('[data-key="timerSize"] .rs-value')).toBe(`${from + 100} px`);
+    await page.click('#settings-close');
+    await flood.close();
   }, 60_000);
 
   it('switches between planners and shows the message when none is left', async () => {

@@ -156,8 +156,8 @@ describe('network interfaces and re-binding', () => {
     );
     await flush();
     await flush();
-    // A tap entry without a text host stays on loopback (its peer is on this machine).
-    expect(order).toEqual(['mobile 127.0.0.1:60000', 'tap 127.0.0.1:60200']);
+    // A tap entry without a text host binds all interfaces, as every channel's default does (a fake channel: nothing listens).
+    expect(order).toEqual(['mobile 127.0.0.1:60000', 'tap 0.0.0.0:60200']);
     bus.emit(makeEvent('appState/network', { tap: { host: '127.0.0.1', port: 61234 } }));
     await flush();
     expect(tap.binds.at(-1)).toBe('127.0.0.1:61234');

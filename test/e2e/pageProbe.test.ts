@@ -109,8 +109,9 @@ describe('bad input at the bridge', () => {
     expect(await c.cmd('session/canClose')).toMatchObject({ ok: true });
 
     c.subscribe(7, 'modules/list');
-    const added = await c.cmd('modules/add', { kind: 'level-meter', params: { deep: [[[[1]]]] } });
-    expect(added).toMatchObject({ ok: true });
+    // Shallow nesting passes: a threshold's rules are a list the kind keeps.
+    const added = await c.cmd('modules/add', { kind: 'threshold', params: { rules: [[[[1]]]] } });
+    expect(added).toMatchObject({ ok: true, result: { ok: true } });
     const id = (added.result as { id: string }).id;
     await c.waitFor(() => (c.events.get(7) ?? []).some((e) => (e.data as { instances: Array<{ id: string }> }).instances.some((i) => i.id === id)), 10_000, 'the new module in modules/list');
     expect((await c.cmd('modules/remove', { id })).ok).toBe(true);

@@ -653,3 +653,43 @@ describe('save and restore', () => {
     expect(registry.listInstances()[0]!.params['standalone']).toBe(false);
   });
 });
+
+describe('params an engine lays over its instance from a saved state', () => {
+  it('are held to the fields as the file params are: unknown keys and values no field holds left out with the warning', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    registry.dispose();
+    registry = new ModuleRegistry(bus);
+    const overlay = testSpec('overlay', {
+      paramSchema: [{ key: 'gain', label: 'Gain', type: 'number', scope: 'instance', min: 0, max: 4 }],
+      createEngine: () => {
+        let live: ModuleInstance | undefined;
+        return {
+          init: (i: ModuleInstance) => void (live = i),
+          onParamChange: () => {},
+          serialize: () => ({}),
+          deserialize: (data: unknown) => Object.assign(live!.params, (data as { params: object }).params),
+          destroy: () => {},
+        };
+      },
+    });
+    registry.registerSpec(overlay);
+    registry.install();
+    registry.deserializeAll([{ id: 'overlay-0001', kind: 'overlay', params: { gain: 1 }, state: { params: { gain: 9, junk: 'x'.repeat(100) } } }], '');
+    expect({ ...registry.getInstance('overlay-0001')!.params }).toEqual({ gain: 4 });
+    expect(warn).toHaveBeenCalledWith("[modules] restore of overlay-0001 left out a param: unknown param 'junk'");
+    warn.mockRestore();
+  });
+});
+
+describe('params that belong to one instance alone', () => {
+  it('are never taken from the caller of a new module, only by an undo bringing its instance back', async () => {
+    registry.dispose();
+    registry = new ModuleRegistry(bus);
+    registry.registerSpec(testSpec('shared', { keptParams: [{ key: 'slug', type: 'string' }, { key: 'note', type: 'string' }], ownParams: ['slug'] }));
+    registry.install();
+    const copy = await add({ kind: 'shared', params: { slug: 'planner-aaaa', note: 'n' } });
+    expect({ ...copy.params }).toEqual({ note: 'n' });
+    const back = await add({ kind: 'shared', params: { slug: 'planner-aaaa' }, _suppressHistory: true });
+    expect({ ...back.params }).toEqual({ slug: 'planner-aaaa' });
+  });
+});

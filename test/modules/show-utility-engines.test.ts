@@ -146,6 +146,42 @@ describe('image check', () => {
     ['nothing', Buffer.alloc(0), NOT_AN_IMAGE_TEXT],
   ];
   for (const [name, bytes, why] of refused) it(`refuses ${name}`, () => expect(imageProblem(bytes)).toBe(why));
+
+  /** The picture with the width and height its header claims rewritten. */
+  const claiming = (format: 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp', w: number, h: number): Buffer => {
+    const b = Buffer.from(PICTURES[format]);
+    if (format === 'png') {
+      b.writeUInt32BE(w, 16);
+      b.writeUInt32BE(h, 20);
+    }
+    if (format === 'gif') {
+      b.writeUInt16LE(w, 6);
+      b.writeUInt16LE(h, 8);
+    }
+    if (format === 'bmp') {
+      b.writeInt32LE(w, 18);
+      b.writeInt32LE(h, 22);
+    }
+    if (format === 'webp') b.writeUInt32LE((b.readUInt32LE(21) & ~0xfffffff) | ((w - 1) & 0x3fff) | (((h - 1) & 0x3fff) << 14), 21);
+    if (format === 'jpeg') {
+      const sof = b.indexOf(Buffer.from([0xff, 0xc0]));
+      b.writeUInt16BE(h, sof + 5);
+      b.writeUInt16BE(w, sof + 7);
+    }
+    return b;
+  };
+  const tooLarge = (w: number, h: number) => `picture too large (${w} × ${h} pixels; at most 16384 a side and 50 megapixels)`;
+  const sizes: Array<[string, Buffer, string | null]> = [
+    ['a PNG claiming 100000 × 100000', claiming('png', 100_000, 100_000), tooLarge(100_000, 100_000)],
+    ['a PNG of 16384 × 3051 (under 50 megapixels)', claiming('png', 16384, 3051), null],
+    ['a PNG of 16385 × 1', claiming('png', 16385, 1), tooLarge(16385, 1)],
+    ['a PNG of 8000 × 8000 (64 megapixels)', claiming('png', 8000, 8000), tooLarge(8000, 8000)],
+    ['a JPEG claiming 65535 × 65535', claiming('jpeg', 65535, 65535), tooLarge(65535, 65535)],
+    ['a GIF claiming 20000 × 2', claiming('gif', 20000, 2), tooLarge(20000, 2)],
+    ['a WebP claiming 16384 × 16384', claiming('webp', 16384, 16384), tooLarge(16384, 16384)],
+    ['a top-down BMP claiming 30000 rows', claiming('bmp', 1, -30000), tooLarge(1, 30000)],
+  ];
+  for (const [name, bytes, why] of sizes) it(`${why === null ? 'takes' : 'refuses'} ${name} before any decoding`, () => expect(imageProblem(bytes)).toBe(why));
 });
 
 /** A whole PNG of exactly `bytes` bytes: the 1×1 picture with a private ancillary chunk of filler. */

@@ -8,6 +8,7 @@ import {
   migrateV1ToV2,
   parseDataUrl,
 } from '../../src/session/firstVersionImport.js';
+import { parseSessionText } from '../../src/session/sessionFile.js';
 
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 const flat = (mods: unknown[]) => ({ mods, savedAt: '2024-01-02T03:04:05.000Z' });
@@ -186,6 +187,18 @@ describe('documents', () => {
     expect(labelToModule({ fontFamily: 'Inter' }, 't').params['font']).toBe('body');
     expect(imageToModule({ src: 'data:,' }, 't')).toBeNull();
   });
+
+  const junk: Array<[string, string, string]> = [
+    ['a module id that is a record with no usable text', '{"mods":[{"specId":"kestrovan-module-level","id":{"toString":1,"valueOf":1}}]}', 'a module id is not a text'],
+    ['a tab id that is a list', '{"_kvkTabs":true,"tabs":[{"id":[1],"data":{"mods":[{"specId":"kestrovan-module-level"}]}}]}', 'a tab id is not a text'],
+    ['an activeTabId that is a record', '{"mods":[{"specId":"kestrovan-module-level"}],"activeTabId":{"toString":null}}', 'activeTabId is not a text'],
+    ['a label font that is a record', '{"mods":[{"specId":"kestrovan-module-level"}],"labels":[{"fontFamily":{"toString":2}}]}', 'a label font is not a text'],
+  ];
+  for (const [name, text, why] of junk) {
+    it(`answers a junk first-version file with ${name} as no first-version session, saying why`, () => {
+      expect(parseSessionText(text)).toEqual({ ok: false, error: `not a first-version session: ${why}` });
+    });
+  }
 });
 
 describe('parseDataUrl and coerceBool', () => {

@@ -4,11 +4,11 @@
  */
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { decodeMessages } from '../../src/shared/codec.js';
 import { WINDOW_CLOSED_CLOSE_CODE, type BackendToPage } from '../../src/shared/pageProtocol.js';
-import { SocketPage } from '../../src/shell/pageConnection.js';
+import { PAGE_WARNINGS_LOGGED, SocketPage } from '../../src/shell/pageConnection.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 import { waitFor } from '../helpers/until.js';
 
@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 /** A SocketPage on the server side of a fresh socket pair, and the frames its client receives. */
-async function pair(): Promise<{ page: SocketPage; frames: unknown[][]; closeCode: () => number | undefined }> {
+async function pair(): Promise<{ page: SocketPage; frames: unknown[][]; client: WebSocket; closeCode: () => number | undefined }> {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await once(server, 'listening');
   closers.push(() => new Promise((r) => server.close(() => r())));
@@ -33,7 +33,7 @@ async function pair(): Promise<{ page: SocketPage; frames: unknown[][]; closeCod
   await once(client, 'open');
   const page = new SocketPage({} as ShellWindow, socket, () => undefined);
   closers.push(async () => page.close());
-  return { page, frames, closeCode: () => code };
+  return { page, frames, client, closeCode: () => code };
 }
 
 const event = (subId: number, topic: string, data: unknown): BackendToPage => ({ t: 'event', subId, event: { topic, data, ts: 1, v: 1 } }) as unknown as BackendToPage;
@@ -61,5 +61,18 @@ describe('page socket', () => {
     expect(frames).toHaveLength(1);
     await waitFor(() => closeCode() !== undefined, 'the close at the page');
     expect(closeCode()).toBe(WINDOW_CLOSED_CLOSE_CODE);
+  });
+
+  it('counts malformed messages like refused commands: the first ten each a line without a stack, the rest only counted', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { page, client } = await pair();
+    const got: unknown[] = [];
+    (page as unknown as { socket: WebSocket }).socket.on('message', (data) => got.push(data));
+    for (let i = 0; i < 2100; i++) client.send(Buffer.from([0xc1, i & 0xff]), { binary: true });
+    await waitFor(() => got.length === 2100, 'every bad message taken', 30_000);
+    const lines = warn.mock.calls.map((c) => c.map(String).join(' '));
+    expect(lines).toHaveLength(PAGE_WARNINGS_LOGGED);
+    expect(lines.every((l) => l.startsWith(`[shell] page ${page.id} sent a malformed message: `) && !l.includes('\n'))).toBe(true);
+    warn.mockRestore();
   });
 });

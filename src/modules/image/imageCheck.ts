@@ -2,7 +2,9 @@
  * Whether a file's bytes are a whole picture the page can show (`imageProblem`): the structure of
  * PNG, JPEG, GIF, WebP and BMP is walked from the header to its end marker, and an SVG must be an
  * `<svg>` document, so a truncated file, random bytes or an HTML page is refused with its reason
- * instead of showing as a broken picture. Pixel data itself is not decoded.
+ * instead of showing as a broken picture. Pixel data itself is not decoded, and a raster picture
+ * whose header claims more than `MAX_IMAGE_SIDE` pixels a side or `MAX_IMAGE_PIXELS` in all is
+ * refused before any page decodes it (a small file can claim a picture of gigabytes).
  */
 
 /** The formats a picture may have. */
@@ -12,6 +14,21 @@ export type ImageFormat = 'PNG' | 'JPEG' | 'GIF' | 'WebP' | 'BMP' | 'SVG';
 export const NOT_AN_IMAGE_TEXT = 'not a picture (PNG, JPEG, GIF, WebP, BMP or SVG)';
 
 const damaged = (format: ImageFormat, why: string): string => `damaged ${format} picture (${why})`;
+
+/** Most pixels along either side of a raster picture. */
+export const MAX_IMAGE_SIDE = 16384;
+/** Most pixels of a raster picture in all (50 megapixels). */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+
+/** The refusal of a picture whose claimed size is over the bounds, or null. */
+export function imageSizeProblem(width: number, height: number): string | null {
+  if (width <= MAX_IMAGE_SIDE && height <= MAX_IMAGE_SIDE && width * height <= MAX_IMAGE_PIXELS) return null;
+  return `picture too large (${width} × ${height} pixels; at most ${MAX_IMAGE_SIDE} a side and ${MAX_IMAGE_PIXELS / 1_000_000} megapixels)`;
+}
+
+function u16be(b: Uint8Array, at: number): number {
+  return (b[at]! << 8) + b[at + 1]!;
+}
 
 function u32be(b: Uint8Array, at: number): number {
   return ((b[at]! << 24) >>> 0) + (b[at + 1]! << 16) + (b[at + 2]! << 8) + b[at + 3]!;
@@ -32,6 +49,8 @@ function ascii(b: Uint8Array, at: number, text: string): boolean {
 function pngProblem(b: Uint8Array): string | null {
   if (b.length < 8 + 25 || !ascii(b, 12, 'IHDR') || u32be(b, 8) !== 13) return damaged('PNG', 'no header');
   if (u32be(b, 16) === 0 || u32be(b, 20) === 0) return damaged('PNG', 'no size');
+  const size = imageSizeProblem(u32be(b, 16), u32be(b, 20));
+  if (size) return size;
   let at = 8;
   let sawData = false;
   while (at + 12 <= b.length) {
@@ -68,6 +87,8 @@ function jpegProblem(b: Uint8Array): string | null {
       if (length < 8) return damaged('JPEG', 'bad frame header');
       // Only the width (bytes 7–8) must be set: a height of 0 is given later by a DNL marker.
       if ((b[at + 7]! << 8) + b[at + 8]! === 0) return damaged('JPEG', 'no size');
+      const size = imageSizeProblem(u16be(b, at + 7), u16be(b, at + 5));
+      if (size) return size;
       sawFrame = true;
     }
     if (marker === 0xda) {
@@ -95,6 +116,8 @@ function skipSubBlocks(b: Uint8Array, at: number): number {
 function gifProblem(b: Uint8Array): string | null {
   if (b.length < 13 || !(ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a'))) return damaged('GIF', 'no header');
   if (u16le(b, 6) === 0 || u16le(b, 8) === 0) return damaged('GIF', 'no size');
+  const size = imageSizeProblem(u16le(b, 6), u16le(b, 8));
+  if (size) return size;
   let at = 13;
   if (b[10]! & 0x80) at += 3 * (1 << ((b[10]! & 7) + 1));
   let frames = 0;
@@ -125,6 +148,19 @@ function webpProblem(b: Uint8Array): string | null {
   if (b.length < 8 + riffSize || riffSize < 4 + 8) return damaged('WebP', 'truncated');
   if (!(ascii(b, 12, 'VP8 ') || ascii(b, 12, 'VP8L') || ascii(b, 12, 'VP8X'))) return damaged('WebP', 'no image data');
   if (20 + u32le(b, 16) > 8 + riffSize) return damaged('WebP', 'truncated');
+  return webpSizeProblem(b);
+}
+
+/** The size a WebP's first chunk claims, checked against the bounds (a chunk too short claims none). */
+function webpSizeProblem(b: Uint8Array): string | null {
+  const u24le = (at: number): number => b[at]! + (b[at + 1]! << 8) + (b[at + 2]! << 16);
+  if (ascii(b, 12, 'VP8X') && b.length >= 30) return imageSizeProblem(u24le(24) + 1, u24le(27) + 1);
+  if (ascii(b, 12, 'VP8L') && b.length >= 25) {
+    // After the signature byte 0x2f: 14 bits of width − 1, then 14 bits of height − 1.
+    const bits = u32le(b, 21);
+    return imageSizeProblem((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+  }
+  if (ascii(b, 12, 'VP8 ') && b.length >= 30) return imageSizeProblem(u16le(b, 26) & 0x3fff, u16le(b, 28) & 0x3fff);
   return null;
 }
 
@@ -138,7 +174,8 @@ function bmpProblem(b: Uint8Array): string | null {
   const width = dib === 12 ? u16le(b, 18) : u32le(b, 18);
   const height = dib === 12 ? u16le(b, 20) : u32le(b, 22);
   if (width === 0 || height === 0) return damaged('BMP', 'no size');
-  return null;
+  // A height below zero (a top-down picture) counts by its amount.
+  return imageSizeProblem(dib === 12 ? width : Math.abs(width | 0), dib === 12 ? height : Math.abs(height | 0));
 }
 
 /**

@@ -6,6 +6,7 @@
  *   module/<id>/loadImage   upload | bytesB64, mime?, filename?
  *                                                       → ok | "missing bytesB64" | "image too large (<x.x> MB; cap is 10 MB)"
  *                                                         | "not a picture (…)" | "damaged <format> picture (<why>)"
+ *                                                         | "picture too large (<w> × <h> pixels; at most 16384 a side and 50 megapixels)"
  *                                                         | the refusal of an upload that is not waiting
  *     (`upload` names a page's upload through the page server; `bytesB64` is the file as base64 text,
  *     as network clients send it)

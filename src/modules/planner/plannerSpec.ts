@@ -135,4 +135,6 @@ export const PlannerSpec: ModuleSpec = {
   // The token and the access code stay out of the module list; whether and where a planner is shared is shown.
   privateParams: PRIVATE_SHARE_PARAMS,
   keptParams: PLANNER_KEPT,
+  // A copy of a shared planner is a planner of its own: it never shares under its source's slug.
+  ownParams: SHARE_PARAMS,
 };

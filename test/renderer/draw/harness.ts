@@ -74,7 +74,8 @@ export const STAGE_PAINTER = `(() => {
 
 /** The spec of the test meter kind. */
 export function meterSpec(): ModuleSpec {
-  return uiSpec(METER_KIND, { defaultSize: { w: 160, h: 240 } });
+  // Its one param, the number of bars, is a field as every stored key must be.
+  return uiSpec(METER_KIND, { defaultSize: { w: 160, h: 240 }, keptParams: [{ key: 'bars', type: 'integer', min: 1 }] });
 }
 
 /** A canvas's backing store as RGBA (2D canvases read directly, bitmap canvases through a copy). */

@@ -266,7 +266,11 @@ describe('planner view', () => {
   });
 
   it('a duplicated shared planner gets no share link or token of its source', async () => {
-    const src = await ui.addModule({ kind: 'planner', x: 20, y: 60, params: { sharePin: '4821', shareSlug: 'planner-aaaaaaaaaaaaaaaa', shareToken: 't'.repeat(32), shareOnline: true } });
+    const src = await ui.addModule({ kind: 'planner', x: 20, y: 60 });
+    // Shared the way its settings share it; whether it is shared, and its slug, are on the page's list.
+    for (const [key, value] of [['sharePin', '4821'], ['shareSlug', 'planner-aaaaaaaaaaaaaaaa'], ['shareToken', 't'.repeat(32)], ['shareOnline', true]] as const) {
+      await ui.send(`module/${src}/setParam`, { key, value });
+    }
     await page.locator(`.module[data-id="${src}"]`).waitFor();
     await page.locator(`.module[data-id="${src}"] .planner-now-header`).click({ button: 'right' });
     await page.getByText('Duplicate', { exact: true }).click();
