@@ -428,7 +428,7 @@ export function installBridge(): void {
       if (!isUploadKind(kind)) throw new Error(`unknown upload kind "${String(kind)}"`);
       if (file.size > UPLOAD_CAPS[kind]) throw new Error(fileTooLargeMessage(file.size, UPLOAD_CAPS[kind]));
       const url = `${UPLOAD_PATH}?kind=${encodeURIComponent(kind)}&name=${encodeURIComponent(String(name))}`;
-      const res = await fetch(url, { method: 'POST', headers: { [UPLOAD_SECRET_HEADER]: secret, 'Content-Type': 'application/octet-stream' }, body: file, cache: 'no-store', credentials: 'omit' });
+      const res = await fetch(url, { method: 'POST', headers: { [UPLOAD_SECRET_HEADER]: secret }, body: file, cache: 'no-store', credentials: 'omit' });
       let reply: unknown;
       try {
         reply = await res.json();
