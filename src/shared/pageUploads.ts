@@ -45,3 +45,10 @@ export interface UploadReply {
 
 /** The refusal of a command whose upload is not (or no longer) waiting. */
 export const UPLOAD_GONE_TEXT = 'upload not found (already used, expired or never made)';
+
+/**
+ * Path of the page server's file route: GET `<FILE_PATH_PREFIX><ref>` with the window's secret in
+ * `UPLOAD_SECRET_HEADER` answers a file the backend publishes for its pages to draw (an image
+ * module's picture), which no page-socket message carries; the message carries only its `ref`.
+ */
+export const FILE_PATH_PREFIX = '/kv/file/';

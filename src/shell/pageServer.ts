@@ -4,7 +4,8 @@
  * the page belongs to. Requests with another Host (DNS rebinding) or a socket from another origin
  * are refused. The bridge script is served with the page boot record in front of it, so the page
  * knows the packaged flag from its first line without asking. Files a page hands the backend come
- * in through the upload route (./uploadRoute.ts), never over the socket.
+ * in through the upload route (./uploadRoute.ts), and files the backend holds for a page to draw go
+ * out through the file route (./fileRoute.ts), never over the socket.
  */
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -13,9 +14,10 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, type PageBoot } from '../shared/pageProtocol.js';
-import { UPLOAD_PATH } from '../shared/pageUploads.js';
+import { FILE_PATH_PREFIX, UPLOAD_PATH } from '../shared/pageUploads.js';
 import { FRAME_SOCKET_PATH } from '../shared/videoFrames.js';
 import { upgradeFrameSocket } from './frameSocketRoute.js';
+import { serveFile } from './fileRoute.js';
 import { serveUpload } from './uploadRoute.js';
 
 /**
@@ -135,6 +137,10 @@ export class PageServer {
     }
     if (pathname === UPLOAD_PATH && req.method === 'POST') return serveUpload(req, res, url, this.originAllowed(req), (secret) => this.options.findWindowBySecret(secret));
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.fail(res, 405, 'method not allowed');
+    if (pathname.startsWith(FILE_PATH_PREFIX)) {
+      if (!this.originAllowed(req)) return this.fail(res, 403, 'foreign origin');
+      return serveFile(req, res, pathname.slice(FILE_PATH_PREFIX.length), (secret) => this.options.findWindowBySecret(secret));
+    }
     if (pathname === START_PAGE_PATH) {
       res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': START_PAGE.length });
       return void res.end(req.method === 'HEAD' ? undefined : START_PAGE);

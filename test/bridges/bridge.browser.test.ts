@@ -201,10 +201,12 @@ describe('UI bus bridge in Chromium', () => {
     shell.setApplicationMenu(null);
   });
 
-  it('fails a command at once once the connection has closed, instead of leaving it waiting', async () => {
+  it('fails a command at once once the window has closed, instead of leaving it waiting, and never connects again', async () => {
     const other = shell.createWindow({ width: 800, height: 600 });
     await other.loadPage();
     const lonely = await openPage(browser, other.address());
+    const said: string[] = [];
+    lonely.on('console', (m) => said.push(m.text()));
     try {
       // A command on its way when the window closes, and one sent after.
       bus.registerCommand('test/slow', () => new Promise(() => {}));
@@ -216,6 +218,9 @@ describe('UI bus bridge in Chromium', () => {
         Promise.race([kvBackend.send({ cmd: 'test/echo', v: 1 }).then(() => 'done', (e: Error) => e.message), new Promise((r) => setTimeout(() => r('still waiting'), 2000))]),
       );
       expect(after).toBe('backend connection closed');
+      // The window's own close ends the page: it does not try to connect again.
+      expect(said.filter((l) => l.includes('connecting again'))).toEqual([]);
+      expect(said).toContain('[kvBackend] the connection to the backend closed');
     } finally {
       await lonely.close();
     }

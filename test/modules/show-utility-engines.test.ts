@@ -3,6 +3,7 @@
  * records built from params, session save and restore, the picture's MIME resolution and size cap,
  * and a loaded picture marking the session changed.
  */
+import { pageFiles } from '../../src/shell/fileRoute.js';
 import { Buffer } from 'node:buffer';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -198,12 +199,21 @@ describe('image engine', () => {
   it('loads, refuses, clears and restores a picture', async () => {
     const t = await setup([ImageSpec]);
     const id = await t.add('image');
-    expect(t.state(id)).toEqual({ hasImage: false, dataUrl: null, filename: '', bytes: 0 });
+    expect(t.state(id)).toEqual({ hasImage: false, fileRef: null, mime: '', filename: '', bytes: 0 });
+    const filesBefore = pageFiles.size();
+    // The picture a state names, as the file route serves it: "<type>;<base64 of the bytes>".
+    const picture = () => {
+      const ref = (t.state(id) as { fileRef: string | null }).fileRef;
+      const file = ref ? pageFiles.get(ref) : undefined;
+      return file ? `${file.mime};${Buffer.from(file.bytes).toString('base64')}` : null;
+    };
     expect(await t.send(`module/${id}/loadImage`, { bytesB64: '' })).toEqual({ ok: false, error: 'missing bytesB64' });
     const jpeg = PICTURES.jpeg.toString('base64');
     const jpegBytes = PICTURES.jpeg.length;
     expect(await t.send(`module/${id}/loadImage`, { bytesB64: jpeg, mime: 'image/png', filename: 'a.png' })).toEqual({ ok: true });
-    expect(t.state(id)).toEqual({ hasImage: true, dataUrl: `data:image/jpeg;base64,${jpeg}`, filename: 'a.png', bytes: jpegBytes });
+    expect(t.state(id)).toMatchObject({ hasImage: true, mime: 'image/jpeg', filename: 'a.png', bytes: jpegBytes });
+    expect(JSON.stringify(t.state(id))).not.toContain(jpeg.slice(0, 40));
+    expect(picture()).toBe(`image/jpeg;${jpeg}`);
     // 12000000 bytes as unpadded base64 (16000000 characters).
     expect(await t.send(`module/${id}/loadImage`, { bytesB64: 'A'.repeat(16_000_000) })).toEqual({ ok: false, error: 'image too large (11.4 MB; cap is 10 MB)' });
     // Exactly 10485760 bytes is accepted, one byte more is not.
@@ -217,20 +227,22 @@ describe('image engine', () => {
     ] as const) {
       expect(await t.send(`module/${id}/loadImage`, { bytesB64: bytes.toString('base64'), mime: 'image/png', filename: 'x.png' })).toEqual({ ok: false, error });
     }
-    expect((t.state(id) as { dataUrl: string }).dataUrl).toBe(`data:image/jpeg;base64,${jpeg}`);
+    expect(picture()).toBe(`image/jpeg;${jpeg}`);
 
     const saved = t.registry.serializeAll()[0]!;
     expect(saved.state).toMatchObject({ image: { bytesB64: jpeg, mime: 'image/jpeg', filename: 'a.png', bytes: jpegBytes } });
     expect(await t.send(`module/${id}/clearImage`, {})).toEqual({ ok: true });
     expect(await t.send(`module/${id}/clearImage`, {})).toEqual({ ok: true });
     expect((t.state(id) as { hasImage: boolean }).hasImage).toBe(false);
+    expect(pageFiles.size()).toBe(filesBefore);
 
     await t.send('modules/remove', { id });
     expect(t.state(id)).toBeUndefined();
     // A first-version import: only the image, under a wrong type, with a size estimated without padding.
     t.registry.deserializeAll([{ ...saved, state: { image: { bytesB64: JPEG, mime: 'image/png', bytes: 99 } } }], 'tab-0001');
     await settle();
-    expect(t.state(id)).toEqual({ hasImage: true, dataUrl: `data:image/jpeg;base64,${JPEG}`, filename: '', bytes: 99 });
+    expect(t.state(id)).toMatchObject({ hasImage: true, mime: 'image/jpeg', filename: '', bytes: 99 });
+    expect(picture()).toBe(`image/jpeg;${JPEG}`);
   });
 
   it('a loaded picture marks a saved session changed', async () => {

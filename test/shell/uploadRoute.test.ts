@@ -1,15 +1,17 @@
 /**
  * The page server's upload route on a real server: what it refuses it refuses before reading the
  * body (the answer comes while the client still holds the body back), what it takes it keeps for
- * one command of its kind, and a body that is not as long as declared is dropped.
+ * one command of its kind, and a body that is not as long as declared is dropped. And its file
+ * route: a published file only with the window's secret, and only while it is published.
  */
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPLOAD_CAPS, UPLOAD_PATH, UPLOAD_SECRET_HEADER } from '../../src/shared/pageUploads.js';
+import { FILE_PATH_PREFIX, UPLOAD_CAPS, UPLOAD_PATH, UPLOAD_SECRET_HEADER } from '../../src/shared/pageUploads.js';
 import { PageServer } from '../../src/shell/pageServer.js';
+import { pageFiles } from '../../src/shell/fileRoute.js';
 import { pageUploads } from '../../src/shell/uploadRoute.js';
 import { removeFolder } from '../helpers/backend.js';
 
@@ -81,7 +83,7 @@ describe('upload route', () => {
     ['no declared length', { headers: { 'content-length': 'none' } }, 411, 'the upload must declare its length'],
     ['a sound one byte over its cap', { headers: { 'content-length': String(UPLOAD_CAPS.audio + 1) } }, 413, 'File too large: 40.0 MB. Cap is 40 MB.'],
     ['a picture over its cap', { path: `${UPLOAD_PATH}?kind=image`, headers: { 'content-length': String(11 * 1024 * 1024) } }, 413, 'File too large: 11.0 MB. Cap is 10 MB.'],
-    ['a LUT over its cap', { path: `${UPLOAD_PATH}?kind=lut`, headers: { 'content-length': String(UPLOAD_CAPS.lut + 1) } }, 413, 'File too large: 16.0 MB. Cap is 16 MB.'],
+    ['a LUT table over the largest (64³)', { path: `${UPLOAD_PATH}?kind=lut`, headers: { 'content-length': String(UPLOAD_CAPS.lut + 1) } }, 413, 'File too large: 3.0 MB. Cap is 3 MB.'],
     ['an empty file', {}, 400, 'the file is empty'],
   ];
   for (const [what, p, status, error] of refusals) {
@@ -110,5 +112,24 @@ describe('upload route', () => {
     await post({ body: Buffer.alloc(100_000, 1), cutAfter: 50_000 });
     for (let i = 0; i < 200 && pageUploads.bytesHeld() !== 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(pageUploads.bytesHeld()).toBe(0);
+  });
+});
+
+describe('file route', () => {
+  const get = (ref: string, secret: string) => fetch(`http://127.0.0.1:${port}${FILE_PATH_PREFIX}${ref}`, { headers: secret ? { [UPLOAD_SECRET_HEADER]: secret } : {} });
+
+  it('serves a published file with the window secret only, and nothing once it is withdrawn', async () => {
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const ref = pageFiles.publish(bytes, 'image/png');
+    expect((await get(ref, '')).status).toBe(403);
+    expect((await get(ref, 'b'.repeat(32))).status).toBe(403);
+    const res = await get(ref, SECRET);
+    expect([res.status, res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([200, 'image/png', 'nosniff']);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    pageFiles.withdraw(ref);
+    expect((await get(ref, SECRET)).status).toBe(404);
+    const odd = pageFiles.publish(bytes, 'text/html');
+    expect((await get(odd, SECRET)).headers.get('content-type')).toBe('application/octet-stream');
+    pageFiles.withdraw(odd);
   });
 });

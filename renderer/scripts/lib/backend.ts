@@ -25,6 +25,8 @@ export interface KvBackend {
   runAppMenuItem?(id: string): void;
   /** Hands a file to the backend through the page server's upload route; completes with the id the command names it by. */
   upload?(kind: UploadKind, file: Blob, name: string): Promise<string>;
+  /** Fetches a file the backend publishes for the page to draw, by the reference its state names. */
+  fetchFile?(ref: string): Promise<Blob>;
   /** Calls `listener` at once with whether the backend is connected, and again on every change. */
   onConnectionChange?(listener: (connected: boolean) => void): KvDisposable;
 }

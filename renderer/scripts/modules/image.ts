@@ -1,8 +1,9 @@
 /**
  * Image view: the page side of "image". A picture dropped on the module or picked with a file
  * chooser goes to the backend through the page server's upload route and the engine takes it by the
- * upload's id (`module/<id>/loadImage`); the engine's state brings it back
- * as a data URL, shown at the instance's fit. A small menu replaces or clears the picture.
+ * upload's id (`module/<id>/loadImage`); the engine's state names it by reference, and the view
+ * fetches it from the page server's file route, shown at the instance's fit. A small menu replaces
+ * or clears the picture.
  */
 import { getBackend, isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
@@ -34,6 +35,10 @@ export class ImageView extends ModuleViewBase {
   private readonly placeholder: HTMLElement;
   private readonly input: HTMLInputElement;
   private shown = false;
+  /** The reference of the picture the state names, and the object URL it is shown from. */
+  private shownRef: string | null = null;
+  private objectUrl: string | null = null;
+  private gone = false;
   private menu: HTMLElement | null = null;
   private menuOutside: ((e: MouseEvent) => void) | null = null;
   private readonly send: ModuleSend<ModuleCommands<'image'>>;
@@ -65,6 +70,10 @@ export class ImageView extends ModuleViewBase {
     this.root.append(this.img, this.placeholder, this.input);
     this.mount(this.root);
     this.store.addFn(() => this.closeMenu());
+    this.store.addFn(() => {
+      this.gone = true;
+      this.showPicture(null);
+    });
     this.wire();
     this.applyFit();
     this.subscribe(`module/${instance.id}/state`, (e) => this.applyState(e?.data));
@@ -82,9 +91,29 @@ export class ImageView extends ModuleViewBase {
 
   private applyState(state: unknown): void {
     const s = isRecord(state) ? state : {};
-    this.shown = s.hasImage === true && typeof s.dataUrl === 'string' && s.dataUrl !== '';
-    if (this.shown) {
-      this.img.src = s.dataUrl as string;
+    const ref = s.hasImage === true && typeof s.fileRef === 'string' && s.fileRef !== '' ? s.fileRef : null;
+    this.shown = ref !== null;
+    if (ref === this.shownRef) return;
+    this.shownRef = ref;
+    if (ref === null) return this.showPicture(null);
+    // The picture comes from the page server's file route, not inside the state; only the newest
+    // reference is shown, whichever fetch ends first.
+    const backend = getBackend();
+    if (!backend?.fetchFile) return;
+    backend.fetchFile(ref).then(
+      (blob) => {
+        if (this.shownRef === ref && !this.gone) this.showPicture(URL.createObjectURL(blob));
+      },
+      (err: unknown) => console.warn(`[image-module] ${this.instance.id}: the picture could not be fetched:`, err),
+    );
+  }
+
+  /** Shows the picture at `url` (an object URL this view made), or the placeholder; the last URL is let go. */
+  private showPicture(url: string | null): void {
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = url;
+    if (url) {
+      this.img.src = url;
       this.img.hidden = false;
       this.placeholder.hidden = true;
     } else {

@@ -1,6 +1,7 @@
 /**
  * Engine of one "image" instance: it holds the picture (base64 bytes, resolved MIME type, file
- * name, size) outside the params, publishes it as a data URL and saves it as its session state.
+ * name, size) outside the params, publishes it on the page server's file route (the state names
+ * its reference, never its bytes) and saves it as its session state.
  *
  * Commands (registered at init, disposed at destroy):
  *   module/<id>/loadImage   upload | bytesB64, mime?, filename?
@@ -22,6 +23,7 @@ import { makeEvent, type CommandReply } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { MAX_IMAGE_FILE_BYTES, UPLOAD_GONE_TEXT } from '../../shared/pageUploads.js';
+import { pageFiles, type PageFiles } from '../../shell/fileRoute.js';
 import { pageUploads, type UploadSource } from '../../shell/uploadRoute.js';
 import { imageProblem } from './imageCheck.js';
 import { resolveMime } from './imageMime.js';
@@ -51,6 +53,8 @@ const textOr = (value: unknown): string => (typeof value === 'string' ? value : 
 export class ImageEngine implements ModuleEngine {
   private instance: ModuleInstance | undefined;
   private image: StoredImage | null = null;
+  /** The reference under which the held picture is published, or null. */
+  private fileRef: string | null = null;
   /** The context's store: subscriptions, commands and timers, ended by `destroy`. */
   private readonly commands: DisposableStore;
 
@@ -60,6 +64,8 @@ export class ImageEngine implements ModuleEngine {
     context: EngineContext,
     /** Where the pages' files wait for the load that names them. */
     private readonly uploads: UploadSource = pageUploads,
+    /** Where the picture is published for the pages to draw. */
+    private readonly files: Pick<PageFiles, 'publish' | 'withdraw'> = pageFiles,
   ) {
     this.bus = context.bus;
     this.commands = context.store;
@@ -101,6 +107,8 @@ export class ImageEngine implements ModuleEngine {
     const id = this.instance?.id;
     this.commands.dispose();
     this.image = null;
+    this.files.withdraw(this.fileRef);
+    this.fileRef = null;
     this.instance = undefined;
     if (id !== undefined) this.bus.clearSticky(`module/${id}/state`);
   }
@@ -141,9 +149,13 @@ export class ImageEngine implements ModuleEngine {
   private publishState(): void {
     if (!this.instance) return;
     const img = this.image;
+    // Every publication names the picture afresh, so a page never draws an older one under a
+    // reference it kept.
+    this.files.withdraw(this.fileRef);
+    this.fileRef = img ? this.files.publish(Buffer.from(img.bytesB64, 'base64'), img.mime) : null;
     const state: ImageState = img
-      ? { hasImage: true, dataUrl: `data:${img.mime};base64,${img.bytesB64}`, filename: img.filename, bytes: img.bytes }
-      : { hasImage: false, dataUrl: null, filename: '', bytes: 0 };
+      ? { hasImage: true, fileRef: this.fileRef, mime: img.mime, filename: img.filename, bytes: img.bytes }
+      : { hasImage: false, fileRef: null, mime: '', filename: '', bytes: 0 };
     this.bus.emit(makeEvent(`module/${this.instance.id}/state`, state), { sticky: true });
   }
 }

@@ -1,9 +1,14 @@
 /** What a "image" instance publishes and what its page sends it, shared by its engine and its view. */
 
-/** The data of an image's sticky `module/<id>/state`. */
+/**
+ * The data of an image's sticky `module/<id>/state`. The picture itself travels apart: `fileRef`
+ * names it on the page server's file route (`kvBackend.fetchFile`), so no state carries its bytes.
+ */
 export interface ImageState {
   hasImage: boolean;
-  dataUrl: string | null;
+  /** The held picture's reference, new with every picture; null without one. */
+  fileRef: string | null;
+  mime: string;
   filename: string;
   bytes: number;
 }

@@ -40,17 +40,24 @@ describe('the page bridge after the backend closed its socket', () => {
     expect(before.ok).toBe(true);
     await page.waitForSelector(`#canvas > .module[data-id="${before.id}"]`);
     const subscribers = backend.bus.stats().subscriberCount;
-    // The page notes when its connection went and when the dot turned live again.
+    // The page notes, as it happens, what it showed when its connection went (the header's own
+    // listener runs first), what a command sent then answered, and when the dot turned live again.
     await page.evaluate(() => {
       const w = window as any;
-      w.__lostAt = 0;
+      w.__lost = null;
       w.__liveAt = 0;
       w.kvBackend.onConnectionChange((c: boolean) => {
-        if (!c) w.__lostAt = performance.now();
+        if (c || w.__lost) return;
+        const dot = document.getElementById('dev-dot')!;
+        w.__lost = { at: performance.now(), down: dot.classList.contains('down'), live: dot.classList.contains('live'), title: dot.title, tag: document.getElementById('version-tag')!.textContent, command: '' };
+        w.kvBackend.send({ cmd: 'system/status', v: 1 }).then(
+          () => (w.__lost.command = 'answered'),
+          (e: Error) => (w.__lost.command = e.message),
+        );
       });
       const dot = document.getElementById('dev-dot')!;
       new MutationObserver(() => {
-        if (w.__lostAt && !w.__liveAt && dot.classList.contains('live')) w.__liveAt = performance.now();
+        if (w.__lost && !w.__liveAt && dot.classList.contains('live')) w.__liveAt = performance.now();
       }).observe(dot, { attributes: true });
     });
 
@@ -61,19 +68,17 @@ describe('the page bridge after the backend closed its socket', () => {
         (e: Error) => e.message,
       ),
     );
-    expect(await failed).toBe('not connected');
-    await waitFor(async () => (await dotClass()).includes('down'), 'the red dot');
-    expect(await page.getAttribute('#dev-dot', 'title')).toBe('Reconnecting…');
-    expect(await page.textContent('#version-tag')).toBe('Reconnecting…');
-    // A command while the page waits fails at once instead of waiting.
-    expect(await page.evaluate(() => (window as any).kvBackend.send({ cmd: 'system/ping', v: 1 }).then(() => 'answered', (e: Error) => e.message))).toBe('not connected');
-
-    // Changed while the page was away: it must show the list as it is, not as it was.
+    // The backend let go of the page's subscriptions with its socket: change the canvas now, while
+    // the page is away, and it must show the list as it is, not as it was.
+    await waitFor(() => backend.bus.stats().subscriberCount < subscribers, 'the page gone at the backend');
     const during = await backend.bus.send({ cmd: 'modules/add', v: 1, data: { kind: 'label', x: 400, y: 100 } });
     await backend.bus.send({ cmd: 'modules/setTitle', v: 1, data: { id: before.id, title: 'Renamed away' } });
+    expect(await failed).toBe('not connected');
 
-    await waitFor(async () => (await dotClass()).includes('live'), 'the dot live again', 20_000);
-    const liveAfterMs = await page.evaluate(() => Math.round((window as any).__liveAt - (window as any).__lostAt));
+    await waitFor(() => page.evaluate(() => (window as any).__liveAt > 0), 'the dot live again', 30_000);
+    const lost = await page.evaluate(() => (window as any).__lost);
+    expect(lost).toMatchObject({ down: true, live: false, title: 'Reconnecting…', tag: 'Reconnecting…', command: 'not connected' });
+    const liveAfterMs = await page.evaluate(() => Math.round((window as any).__liveAt - (window as any).__lost.at));
     await page.waitForSelector(`#canvas > .module[data-id="${during.id}"]`, { timeout: 20_000 });
     await waitFor(async () => (await page.textContent(`#canvas > .module[data-id="${before.id}"] .module-title`)) === 'Renamed away', 'the new title');
     expect(await page.textContent('#version-tag')).toBe('v0.0.0-test');

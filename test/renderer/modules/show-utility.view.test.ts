@@ -171,7 +171,9 @@ describe('image view', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator(`${content(id)} .image-view`).click();
     await (await chooser).setFiles({ name: 'logo.jpg', mimeType: 'image/jpeg', buffer: PNG_BYTES });
-    await waitFor(async () => ((await page.locator(`${content(id)} img`).getAttribute('src')) ?? '').startsWith('data:image/png;base64,'), 'the picture by its bytes');
+    // The picture comes back from the page server's file route, by the reference the state names.
+    await waitFor(() => page.locator(`${content(id)} img`).evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0), 'the picture drawn');
+    expect(JSON.stringify(ui.bus.getSticky(`module/${id}/state`)?.data)).not.toContain(PNG_BYTES.toString('base64').slice(0, 40));
     // The picture went up through the upload route; the command names the upload, never the bytes.
     const sent = ui.sent(`module/${id}/loadImage`, w)[0]!.data as Record<string, unknown>;
     expect(sent).toMatchObject({ filename: 'logo.jpg', mime: 'image/jpeg' });

@@ -5,7 +5,8 @@
  *
  * - `kvBackend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`,
  *   `upload(kind, file, name)` (a file goes up through the page server's upload route, never
- *   over the socket: the page's command then names the upload);
+ *   over the socket: the page's command then names the upload), `fetchFile(ref)` (a file the
+ *   backend publishes for the page to draw, named by reference in a state);
  * - `kvRelease`: `isPackaged`, `betaBuild`, `gateMode`, `disabledIds`, `isFeatureEnabled(id)`,
  *   from the boot record the page server puts in front of this script (no round trip).
  *
@@ -22,7 +23,7 @@
  */
 import { fileTooLargeMessage } from '../../../../src/shared/audioFileLimit.js';
 import { decodeMessages, encodeMessage } from '../../../../src/shared/codec.js';
-import { isUploadKind, UPLOAD_CAPS, UPLOAD_PATH, UPLOAD_SECRET_HEADER, type UploadKind } from '../../../../src/shared/pageUploads.js';
+import { FILE_PATH_PREFIX, isUploadKind, UPLOAD_CAPS, UPLOAD_PATH, UPLOAD_SECRET_HEADER, type UploadKind } from '../../../../src/shared/pageUploads.js';
 import { featureEnabled, type ReleaseSnapshot } from '../../../../src/shared/featureRule.js';
 import {
   BRIDGE_SOCKET_PATH,
@@ -427,7 +428,7 @@ export function installBridge(): void {
       if (!isUploadKind(kind)) throw new Error(`unknown upload kind "${String(kind)}"`);
       if (file.size > UPLOAD_CAPS[kind]) throw new Error(fileTooLargeMessage(file.size, UPLOAD_CAPS[kind]));
       const url = `${UPLOAD_PATH}?kind=${encodeURIComponent(kind)}&name=${encodeURIComponent(String(name))}`;
-      const res = await fetch(url, { method: 'POST', headers: { [UPLOAD_SECRET_HEADER]: secret, 'Content-Type': 'application/octet-stream' }, body: file, cache: 'no-store', credentials: 'omit' });
+      const res = await fetch(url, { method: 'POST', headers: { [UPLOAD_SECRET_HEADER]: secret }, body: file, cache: 'no-store', credentials: 'omit' });
       let reply: unknown;
       try {
         reply = await res.json();
@@ -437,6 +438,14 @@ export function installBridge(): void {
       const record = typeof reply === 'object' && reply !== null ? (reply as { id?: unknown; error?: unknown }) : {};
       if (res.ok && typeof record.id === 'string') return record.id;
       throw new Error(typeof record.error === 'string' && record.error !== '' ? record.error : `upload failed (${res.status})`);
+    },
+    /** Fetches a file the backend publishes for this page to draw, by the reference a state names, with this window's secret. */
+    async fetchFile(ref: string): Promise<Blob> {
+      if (!secret) throw new Error('backend not reachable');
+      if (!/^[0-9a-f]{32}$/.test(String(ref))) throw new Error('not a file reference');
+      const res = await fetch(`${FILE_PATH_PREFIX}${ref}`, { headers: { [UPLOAD_SECRET_HEADER]: secret }, cache: 'no-store', credentials: 'omit' });
+      if (!res.ok) throw new Error(`file ${res.status === 404 ? 'no longer published' : `refused (${res.status})`}`);
+      return res.blob();
     },
     /** Carries out an item of the application menu, as its chord would in this window. */
     runAppMenuItem(id: string): void {
