@@ -23,5 +23,5 @@ export function mebibytes(bytes: number): string {
 
 /** The refusal of a file above the limit, for the page's alert and the engine's reply alike. */
 export function fileTooLargeMessage(bytes: number): string {
-  return `File too large: ${mebibytes(bytes)} MB. Cap is ${MAX_AUDIO_FILE_MB} MB.`;
+  return `file too large (${mebibytes(bytes)} MB; at most ${MAX_AUDIO_FILE_MB} MB)`;
 }

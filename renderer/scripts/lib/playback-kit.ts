@@ -61,14 +61,14 @@ export function bytesToBase64(bytes: Uint8Array): string {
  */
 export async function readAudioFile(file: File, tag: string, readLog: string): Promise<string | null> {
   if (file.size > MAX_AUDIO_FILE_BYTES) {
-    notify(fileTooLargeMessage(file.size));
+    notify(`Could not load “${file.name}”: ${fileTooLargeMessage(file.size)}`);
     return null;
   }
   try {
     return bytesToBase64(new Uint8Array(await file.arrayBuffer()));
   } catch (err) {
     console.warn(`[${tag}] ${readLog}`, err);
-    notify(`Could not read "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
+    notify(`Could not load “${file.name}”: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
 }
