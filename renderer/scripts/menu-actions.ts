@@ -44,7 +44,9 @@ function notePress(e: KeyboardEvent): void {
   let action: string | undefined;
   if ((e.metaKey || e.ctrlKey) && plain) action = CHORD_ACTIONS[e.key.toLowerCase()];
   else if (e.key === 'Delete' && plain && !e.metaKey && !e.ctrlKey) action = 'delete';
-  if (action) pressed.set(action, { typing: typingNow(), at: performance.now() });
+  // Delete on a focused tab closes that tab (the tab strip's own key): the modules are not its target.
+  const onTab = action === 'delete' && document.activeElement instanceof Element && document.activeElement.closest('#tab-strip') !== null;
+  if (action) pressed.set(action, { typing: typingNow() || onTab, at: performance.now() });
 }
 
 /** Typing at the press of this action's chord, when it was pressed just now; else typing now. */

@@ -243,7 +243,7 @@ export interface CsvDialogShell<W> {
 /** Dialog-chosen paths remembered for re-reading (the newest this many). */
 export const MAX_CHOSEN_CSV_PATHS = 256;
 
-type CsvReply = { ok: true; path: string; text: string } | { ok: false; error: string };
+type CsvReply = { ok: true; path: string; text: string } | { ok: false; error: string; path?: string };
 
 /** Registers the runsheet import and re-read commands. */
 export function installPlannerCsvCommands<W extends { isDestroyed(): boolean }>(
@@ -266,7 +266,8 @@ export function installPlannerCsvCommands<W extends { isDestroyed(): boolean }>(
     try {
       return { ok: true, path, text: await readText(path) };
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      // The file goes with the refusal, so the operator is told which one could not be read.
+      return { ok: false, error: errorText(err), path };
     }
   };
 

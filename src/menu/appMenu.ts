@@ -35,7 +35,8 @@ export type MenuAction =
   | 'paste'
   | 'duplicate'
   | 'select-all'
-  | 'delete';
+  | 'delete'
+  | 'close-tab';
 
 function messageOf(err: unknown): unknown {
   return err instanceof Error ? err.message : err;
@@ -165,7 +166,9 @@ export function buildAppMenu(
         { label: 'Save', accelerator: 'CmdOrCtrl+S', click: command('session/save') },
         { label: 'Save As…', accelerator: 'Shift+CmdOrCtrl+S', click: command('session/saveAs') },
         sep,
-        { label: 'Close Window', role: 'close' },
+        // The window's active tab, with the tab strip's question when it holds modules.
+        { label: 'Close Tab', accelerator: 'CmdOrCtrl+W', click: toFocused('close-tab') },
+        { label: 'Close Window', role: 'close', accelerator: 'Shift+CmdOrCtrl+W' },
       ],
     },
     {

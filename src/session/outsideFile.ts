@@ -16,6 +16,7 @@
 import { constants } from 'node:fs';
 import { open as openFile, stat } from 'node:fs/promises';
 import { jsonNestingProblem, MAX_DATA_DEPTH } from '../bus/dataLimits.js';
+import { jsonSyntaxText } from '../shared/failureText.js';
 
 /** The kinds of outside file, each with its own size bound. */
 export type OutsideFileKind = 'session' | 'theme' | 'runsheet' | 'appState' | 'note';
@@ -73,14 +74,14 @@ export async function readOutsideText(path: string, kind: OutsideFileKind): Prom
   return (await readOutsideFile(path, kind)).toString('utf8');
 }
 
-/** JSON text parsed with bounded nesting; throws "not valid JSON" or the nesting refusal. */
+/** JSON text parsed with bounded nesting; throws "not valid JSON (line L, column C)" or the nesting refusal. */
 export function parseBoundedJson(text: string, maxDepth: number = MAX_DATA_DEPTH): unknown {
   const deep = jsonNestingProblem(text, maxDepth);
   if (deep) throw new Error(deep);
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new Error('not valid JSON');
+    throw new Error(jsonSyntaxText(text));
   }
 }
 

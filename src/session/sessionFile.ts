@@ -12,6 +12,7 @@
 import { dataShapeProblem, jsonNestingProblem } from '../bus/dataLimits.js';
 import type { ModuleInstance, SerializedModule } from '../engine/moduleTypes.js';
 import { emptyRecord, isPlainRecord } from '../engine/records.js';
+import { jsonSyntaxText } from '../shared/failureText.js';
 import { isV1Session, migrateV1ToV2 } from './firstVersionImport.js';
 import { OUTSIDE_FILE_BYTES, tooLargeText } from './outsideFile.js';
 import type { TabRecord } from './tabService.js';
@@ -238,7 +239,7 @@ export function parseSessionText(text: string): { ok: true; parsed: ParsedSessio
   try {
     doc = JSON.parse(text);
   } catch {
-    return { ok: false, error: 'not valid JSON' };
+    return { ok: false, error: jsonSyntaxText(text) };
   }
   const shape = dataShapeProblem(doc);
   if (shape) return { ok: false, error: `not a usable session file: ${shape}` };

@@ -25,6 +25,7 @@ import { basename, dirname, join } from 'node:path';
 import type { EventBus } from '../bus/eventBus.js';
 import { DisposableStore } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent } from '../shared/bus.js';
+import { couldNotText } from '../shared/failureText.js';
 import { isPlainRecord } from '../engine/records.js';
 import { errorText } from '../logging/logger.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
@@ -249,7 +250,7 @@ export class SessionService {
         await writeFileAtomic(path, text);
       } catch (err) {
         console.warn('[session] save failed:', path, errorText(err));
-        return { ok: false, error: errorText(err) };
+        return { ok: false, error: errorText(err), path };
       }
       this.currentPath = path;
       this.trust.saved(path, Array.isArray(record.modules) ? record.modules : [], (kind, p) => this.isTrustedPath(kind, p));
@@ -289,16 +290,17 @@ export class SessionService {
    */
   private readInto(path: string, sessionPath: string | null, byOperator = false): Promise<SessionReply> {
     return this.serial(async () => {
+      // A refusal names the file, so the operator is told which one could not be opened.
       let text: string;
       try {
         text = await readOutsideText(path, 'session');
       } catch (err) {
-        return { ok: false, error: errorText(err) };
+        return { ok: false, error: errorText(err), path };
       }
       const parsed = parseSessionText(text);
-      if (!parsed.ok) return { ok: false, error: parsed.error };
+      if (!parsed.ok) return { ok: false, error: parsed.error, path };
       const count = Array.isArray(parsed.parsed.record.modules) ? parsed.parsed.record.modules.length : 0;
-      if (count > MAX_MODULES) return { ok: false, error: `too many modules (${count}; at most ${MAX_MODULES})` };
+      if (count > MAX_MODULES) return { ok: false, error: `too many modules (${count}; at most ${MAX_MODULES})`, path };
       if (parsed.converted) {
         const c = parsed.converted;
         console.info(`[session] V1 import: ${c.modules} modules, ${c.skipped} not-yet-ported, ${c.unknown} unknown kinds`);
@@ -320,7 +322,7 @@ export class SessionService {
         }
         await settleDeliveries();
         this.applying--;
-        return { ok: false, error: errorText(err) };
+        return { ok: false, error: errorText(err), path };
       }
       await trySend(this.bus, 'history/clear');
       await settleDeliveries();
@@ -523,7 +525,7 @@ export class SessionService {
     const reply = await this.readFrom(path);
     if (reply.ok) return { action: 'opened', path, inputNeedsAttention: reply['inputNeedsAttention'] === true };
     console.warn('[session] could not reopen the last session:', path, reply.error);
-    this.bus.emit(makeEvent('system/alert', { severity: 'error', message: `Could not open the last session (${basename(path)}): ${reply.error}` }));
+    this.bus.emit(makeEvent('system/alert', { severity: 'error', message: couldNotText('open the last session', path, String(reply.error)) }));
     return { action: 'none' };
   }
 

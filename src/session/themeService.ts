@@ -67,7 +67,8 @@ export const THEMES_FOLDER = 'themes';
 
 const THEME_FILTER = [{ name: 'Kestrovan Theme', extensions: ['json'] }];
 
-type Reply = CommandReply<Record<string, unknown>>;
+/** A reply; a refused import or export names the file it was about (`path`). */
+type Reply = CommandReply<Record<string, unknown>> | { ok: false; error: string; path: string };
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -247,7 +248,7 @@ export class ThemeService {
       const text = await readOutsideText(chosen, 'theme');
       const doc = parseBoundedJson(text);
       const refusal = themeFileError(doc);
-      if (refusal !== null) return { ok: false, error: refusal };
+      if (refusal !== null) return { ok: false, error: refusal, path: chosen };
       const source = resolve(chosen);
       let destName = basename(source);
       if (dirname(source) !== this.themesDir) {
@@ -264,7 +265,8 @@ export class ThemeService {
       const name = (doc as Record<string, unknown>).name;
       return { ok: true, name: typeof name === 'string' && name.length > 0 ? name : key };
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      // The file goes with the refusal, so the operator is told which one could not be imported.
+      return { ok: false, error: errorText(err), path: chosen };
     }
   }
 
@@ -293,7 +295,7 @@ export class ThemeService {
       if (dirname(target) === this.themesDir) await this.scan();
       return { ok: true, path: target };
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      return { ok: false, error: errorText(err), path: target };
     }
   }
 

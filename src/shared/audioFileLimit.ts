@@ -27,5 +27,5 @@ export function mebibytes(bytes: number): string {
 /** The refusal of a file above its cap (the audio cap unless another is given), for the page's alert and the backend's reply alike. */
 export function fileTooLargeMessage(bytes: number, capBytes: number = MAX_AUDIO_FILE_BYTES): string {
   const cap = capBytes / (1024 * 1024);
-  return `File too large: ${mebibytes(bytes)} MB. Cap is ${Number.isInteger(cap) ? cap : cap.toFixed(1)} MB.`;
+  return `file too large (${mebibytes(bytes)} MB; at most ${Number.isInteger(cap) ? cap : cap.toFixed(1)} MB)`;
 }

@@ -55,7 +55,7 @@ describe('application menu', () => {
     expect(menu.map((m) => m.label)).toEqual(['Kestrovan', 'File', 'Edit', 'View', 'Window', 'Help']);
     const rows = (label: string) => find(menu, [label]).submenu!.map((i) => (i.type === 'separator' ? '-' : `${i.label ?? i.role}${i.accelerator ? ` [${i.accelerator}]` : ''}`));
     expect(rows('Kestrovan')).toEqual(['About Kestrovan', 'Check for Updates…', '-', 'Settings… [CmdOrCtrl+,]', '-', 'services', '-', 'Hide Kestrovan', 'hideOthers', 'unhide', '-', 'Quit Kestrovan']);
-    expect(rows('File')).toEqual(['New Session [CmdOrCtrl+N]', 'Open… [CmdOrCtrl+O]', 'Open Recent', '-', 'Save [CmdOrCtrl+S]', 'Save As… [Shift+CmdOrCtrl+S]', '-', 'Close Window']);
+    expect(rows('File')).toEqual(['New Session [CmdOrCtrl+N]', 'Open… [CmdOrCtrl+O]', 'Open Recent', '-', 'Save [CmdOrCtrl+S]', 'Save As… [Shift+CmdOrCtrl+S]', '-', 'Close Tab [CmdOrCtrl+W]', 'Close Window [Shift+CmdOrCtrl+W]']);
     expect(rows('Edit')).toEqual([
       'Undo [CmdOrCtrl+Z]',
       'Redo [Shift+CmdOrCtrl+Z]',
@@ -80,7 +80,7 @@ describe('application menu', () => {
     const rows = (label: string) => find(menu, [label]).submenu!.map((i) => (i.type === 'separator' ? '-' : (i.label ?? i.role)));
     expect(rows('Kestrovan')).toEqual(['About Kestrovan', 'Check for Updates…', '-', 'Settings…', '-', 'Hide Kestrovan', '-', 'Quit Kestrovan']);
     expect(rows('Window')).toEqual(['IO Settings…', 'App Settings…', '-', 'minimize']);
-    expect(rows('File')).toEqual(['New Session', 'Open…', 'Open Recent', '-', 'Save', 'Save As…', '-', 'Close Window']);
+    expect(rows('File')).toEqual(['New Session', 'Open…', 'Open Recent', '-', 'Save', 'Save As…', '-', 'Close Tab', 'Close Window']);
   });
 
   it('sends the bus commands of the command items', async () => {

@@ -190,7 +190,7 @@ describe('reading', () => {
     await tick();
     h.log.length = 0;
     const cases: Array<[unknown, string]> = [
-      ['{"format": "kestrovan-session", ', 'not valid JSON'],
+      ['{"format": "kestrovan-session", ', 'not valid JSON (line 1, column 33)'],
       [{ format: 'something-else', version: 1 }, 'not a Kestrovan session file'],
       [{ version: 4, modules: [] }, 'not a Kestrovan session file'],
       [base({ version: 5 }), 'unsupported file version 5'],
@@ -209,18 +209,20 @@ describe('reading', () => {
       [base({ modules: Array.from({ length: MAX_MODULES + 1 }, () => ({ kind: 'meter' })) }), `too many modules (${MAX_MODULES + 1}; at most ${MAX_MODULES})`],
     );
     for (const [doc, error] of cases) {
-      expect(await h.session.readFrom(await fileWith(h, doc))).toEqual({ ok: false, error });
+      const path = await fileWith(h, doc);
+      // The refusal names the file, so the page can say which one could not be opened.
+      expect(await h.session.readFrom(path)).toEqual({ ok: false, error, path });
     }
     expect((await h.session.readFrom(join(h.dir, 'missing.kvf'))).error).toMatch(/ENOENT/);
     // What is no regular file is refused at once: a named pipe without a writer, a device, a folder.
     const fifo = join(h.dir, 'pipe.kvf');
     execFileSync('mkfifo', [fifo]);
-    for (const path of [fifo, '/dev/zero', h.dir]) expect(await h.session.readFrom(path), path).toEqual({ ok: false, error: 'not a regular file' });
+    for (const path of [fifo, '/dev/zero', h.dir]) expect(await h.session.readFrom(path), path).toEqual({ ok: false, error: 'not a regular file', path });
     // A file past the size bound is refused before it is read (sparse: no disk space used).
     const huge = join(h.dir, 'huge.kvf');
     writeFileSync(huge, '{');
     truncateSync(huge, MAX_SESSION_FILE_BYTES + 1);
-    expect(await h.session.readFrom(huge)).toEqual({ ok: false, error: 'file too large (more than 64 MiB)' });
+    expect(await h.session.readFrom(huge)).toEqual({ ok: false, error: 'file too large (more than 64 MiB)', path: huge });
     expect(h.log).toEqual([]);
     expect(h.registry.listInstances().map((i) => i.id)).toEqual([id]);
     expect(h.tabs.getTabs()).toEqual(tabsBefore);
@@ -244,7 +246,7 @@ describe('reading', () => {
     h.labels.failOn = { broken: {} };
     const p = await fileWith(h, base({ input: { mainUid: 'dev-b' }, modules: [{ kind: 'label' }], tabs: [{ id: 'x', name: 'X' }], channelLabels: { broken: {} } }));
     const reply = await h.session.readFrom(p);
-    expect(reply).toEqual({ ok: false, error: 'labels refused the section' });
+    expect(reply).toEqual({ ok: false, error: 'labels refused the section', path: p });
     expect(h.registry.listInstances().map((i) => [i.id, i.title])).toEqual([
       [id, 'Keep me'],
       [expect.stringMatching(/^pad-/), 'Pad'],

@@ -355,7 +355,7 @@ describe('commands', () => {
       h.appState.autoOpen = true;
       expect(await h.send('session/bootRestore')).toEqual({ action: 'none' });
       await tick();
-      expect(h.alerts).toEqual([{ severity: 'error', message: 'Could not open the last session (broken.kvf): not valid JSON' }]);
+      expect(h.alerts).toEqual([{ severity: 'error', message: 'Could not open the last session “broken.kvf”: not valid JSON (line 1, column 3)' }]);
       expect(h.appState.lastSessionPath).toBe(p);
     });
 

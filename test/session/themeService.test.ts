@@ -142,7 +142,7 @@ describe('ThemeService', () => {
       ['huge.json', 'file too large (more than 1 MiB)'],
     ]) {
       dialogs.openAnswer = join(dir, name!);
-      expect(await send('themes/import'), name).toEqual({ ok: false, error });
+      expect(await send('themes/import'), name).toEqual({ ok: false, error, path: join(dir, name!) });
     }
   });
 
@@ -196,10 +196,10 @@ describe('ThemeService', () => {
       for (const [body, error] of cases) {
         writeFileSync(join(root, 'bad.json'), JSON.stringify(body));
         dialogs.openAnswer = join(root, 'bad.json');
-        expect(await send('themes/import')).toEqual({ ok: false, error });
+        expect(await send('themes/import')).toEqual({ ok: false, error, path: join(root, 'bad.json') });
       }
       writeFileSync(join(root, 'bad.json'), '{');
-      expect(await send('themes/import')).toMatchObject({ ok: false, error: expect.stringContaining('JSON') });
+      expect(await send('themes/import')).toEqual({ ok: false, error: 'not valid JSON (line 1, column 2)', path: join(root, 'bad.json') });
       dialogs.openAnswer = null;
       expect(await send('themes/import')).toEqual({ ok: false, error: 'cancelled' });
       window = null;

@@ -81,9 +81,9 @@ describe('upload route', () => {
     ['a foreign origin', { headers: { origin: 'http://evil.example', 'content-length': '1000' } }, 403, 'foreign origin'],
     ['an unknown kind', { path: `${UPLOAD_PATH}?kind=exe` }, 400, 'unknown upload kind "exe"'],
     ['no declared length', { headers: { 'content-length': 'none' } }, 411, 'the upload must declare its length'],
-    ['a sound one byte over its cap', { headers: { 'content-length': String(UPLOAD_CAPS.audio + 1) } }, 413, 'File too large: 40.0 MB. Cap is 40 MB.'],
-    ['a picture over its cap', { path: `${UPLOAD_PATH}?kind=image`, headers: { 'content-length': String(11 * 1024 * 1024) } }, 413, 'File too large: 11.0 MB. Cap is 10 MB.'],
-    ['a LUT table over the largest (64³)', { path: `${UPLOAD_PATH}?kind=lut`, headers: { 'content-length': String(UPLOAD_CAPS.lut + 1) } }, 413, 'File too large: 3.0 MB. Cap is 3 MB.'],
+    ['a sound one byte over its cap', { headers: { 'content-length': String(UPLOAD_CAPS.audio + 1) } }, 413, 'file too large (40.0 MB; at most 40 MB)'],
+    ['a picture over its cap', { path: `${UPLOAD_PATH}?kind=image`, headers: { 'content-length': String(11 * 1024 * 1024) } }, 413, 'file too large (11.0 MB; at most 10 MB)'],
+    ['a LUT table over the largest (64³)', { path: `${UPLOAD_PATH}?kind=lut`, headers: { 'content-length': String(UPLOAD_CAPS.lut + 1) } }, 413, 'file too large (3.0 MB; at most 3 MB)'],
     ['an empty file', {}, 400, 'the file is empty'],
   ];
   for (const [what, p, status, error] of refusals) {

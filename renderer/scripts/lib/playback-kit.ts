@@ -56,7 +56,7 @@ export function fillSelect(select: HTMLSelectElement, options: ReadonlyArray<{ v
  */
 export async function uploadAudioFile(file: File, tag: string, readLog: string): Promise<string | null> {
   if (file.size > MAX_AUDIO_FILE_BYTES) {
-    notify(fileTooLargeMessage(file.size));
+    notify(`Could not load “${file.name}”: ${fileTooLargeMessage(file.size)}`);
     return null;
   }
   try {
@@ -65,7 +65,7 @@ export async function uploadAudioFile(file: File, tag: string, readLog: string):
     return await backend.upload('audio', file, file.name);
   } catch (err) {
     console.warn(`[${tag}] ${readLog}`, err);
-    notify(`Could not read "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
+    notify(`Could not load “${file.name}”: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
 }

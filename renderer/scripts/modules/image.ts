@@ -158,7 +158,7 @@ export class ImageView extends ModuleViewBase {
   /** Reads a file and sends it to the engine; a file over the cap is refused here with an alert. */
   async loadFile(file: File): Promise<void> {
     if (file.size > HARD_MAX) {
-      notify(`Image too large: ${(file.size / 1048576).toFixed(1)} MB. Cap is 10 MB.`);
+      notify(`Could not load “${file.name}”: file too large (${(file.size / 1048576).toFixed(1)} MB; at most 10 MB)`);
       return;
     }
     let upload: string;
@@ -168,12 +168,12 @@ export class ImageView extends ModuleViewBase {
       upload = await backend.upload('image', file, file.name);
     } catch (err) {
       console.warn('[image-module] load failed:', err);
-      notify(`Could not load "${file.name}": ${err instanceof Error && err.message ? err.message : String(err)}`);
+      notify(`Could not load “${file.name}”: ${err instanceof Error && err.message ? err.message : String(err)}`);
       return;
     }
     // A refused picture leaves the module as it was; the operator is told why.
     const reply = await this.send('loadImage', { upload, filename: file.name, mime: file.type || '' });
-    if (isRecord(reply) && reply.ok === false) notify(`Could not load "${file.name}": ${typeof reply.error === 'string' ? reply.error : 'the picture was refused'}`);
+    if (isRecord(reply) && reply.ok === false) notify(`Could not load “${file.name}”: ${typeof reply.error === 'string' ? reply.error : 'the picture was refused'}`);
   }
 
   /** Opens the module's menu at the pointer. */

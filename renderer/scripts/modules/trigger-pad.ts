@@ -203,7 +203,7 @@ export class TriggerPadView extends ModuleViewBase {
       if (isRecord(reply) && reply.ok === false) throw new Error(typeof reply.error === 'string' ? reply.error : 'load refused');
     } catch (err) {
       console.warn('[trigger-pad] engine load failed:', err);
-      notify(`Could not load "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
+      notify(`Could not load “${file.name}”: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 

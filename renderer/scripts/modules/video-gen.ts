@@ -258,7 +258,7 @@ export class VideoGenView extends ModuleViewBase {
       this.renderPreview();
     } catch (err) {
       console.error(`${TAG} image load failed:`, err);
-      this.imageError.textContent = `Could not load "${file.name}": ${err instanceof Error && err.message ? err.message : String(err)}`;
+      this.imageError.textContent = `Could not load “${file.name}”: ${err instanceof Error && err.message ? err.message : String(err)}`;
       this.imageError.hidden = false;
     }
   }

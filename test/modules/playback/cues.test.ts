@@ -54,7 +54,7 @@ describe('trigger pad', () => {
       ['loadCellAudio', { cellIdx: 0 }, { ok: false, error: 'invalid payload' }],
       ['loadCellAudio', { cellIdx: 9, bytesB64: clip(10) }, { ok: false, error: 'invalid cellIdx' }],
       ['loadCellAudio', { cellIdx: 0, bytesB64: Buffer.from('not audio at all, longer than a header is, surely enough bytes here').toString('base64'), filename: 'a.wav' }, { ok: false, error: 'decode failed: not RIFF' }],
-      ['loadCellAudio', { cellIdx: 0, bytesB64: 'A'.repeat(base64Length(MAX_AUDIO_FILE_BYTES) + 4) }, { ok: false, error: 'File too large: 40.0 MB. Cap is 40 MB.' }],
+      ['loadCellAudio', { cellIdx: 0, bytesB64: 'A'.repeat(base64Length(MAX_AUDIO_FILE_BYTES) + 4) }, { ok: false, error: 'file too large (40.0 MB; at most 40 MB)' }],
       ['setCellConfig', { cellIdx: 0 }, { ok: false, error: 'invalid patch' }],
       ['setCellConfig', { cellIdx: 0, patch: { mode: 'reverse' } }, { ok: false, error: 'invalid patch: mode must be one of oneshot, hold, loop' }],
       ['setCellConfig', { cellIdx: 0, patch: { volume: 2 } }, { ok: false, error: 'invalid patch: volume must be a number from 0 to 1' }],

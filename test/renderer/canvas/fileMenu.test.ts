@@ -54,6 +54,8 @@ const rows = () =>
       return shortcut ? `${label} ${shortcut}` : label;
     }),
   );
+const toasts = () => w.page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent ?? ''));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const flashText = () => w.page.evaluate(() => {
   const t = document.getElementById('file-error-toast');
   return t && !t.classList.contains('hidden') && getComputedStyle(t).display !== 'none' ? t.textContent : null;
@@ -128,7 +130,7 @@ describe('the menu', () => {
     const cases: Array<[unknown, string | null, number]> = [
       [{ ok: true }, null, 0],
       [{ ok: false, error: 'cancelled' }, null, 0],
-      [{ ok: false, error: 'not a session file' }, 'not a session file', 0],
+      [{ ok: false, error: 'not a session file' }, null, 0],
       [{ ok: true, skipped: ['a', 'b', 'a'] }, 'Skipped unknown module kinds: a, b', 0],
       [{ ok: true, skipped: ['a'], inputNeedsAttention: true }, 'Some saved devices were unavailable — please reselect.', 1],
     ];
@@ -148,6 +150,10 @@ describe('the menu', () => {
       expect(h.sent('session/openPath')[0]!.data).toEqual({ path: '/Users/a/Shows/late.kvf' });
       await new Promise((r) => setTimeout(r, 100));
       expect([await flashText(), await w.page.evaluate(() => (window as any).__ioOpened.length)]).toEqual([flash, ioOpens]);
+      // A failure is an ERROR notice that names the file.
+      if (isRecord(reply) && reply.ok === false && reply.error !== 'cancelled') {
+        await waitFor(async () => (await toasts()).includes('ERRORCould not open “late.kvf”: not a session file'), 'the error notice');
+      }
     }
   });
 });
@@ -181,15 +187,15 @@ describe('keys', () => {
     await w.page.evaluate(() => document.getElementById('test-field')?.remove());
   });
 
-  it('a new session opens the I/O panel; a failed save flashes its error and logs it', async () => {
+  it('a new session opens the I/O panel; a failed save is an ERROR notice naming the file, and logged', async () => {
     await w.page.keyboard.press(`${MOD}+n`);
     await waitFor(() => w.page.evaluate(() => (window as any).__ioOpened.length === 1), 'the I/O panel');
-    replies['session/save'] = { ok: false, error: 'disk full' };
+    replies['session/save'] = { ok: false, error: 'disk full', path: '/shows/Gala.kvf' };
     await w.page.keyboard.press(`${MOD}+s`);
-    await waitFor(async () => (await flashText()) === 'disk full', 'the error flash');
+    await waitFor(async () => (await toasts()).includes('ERRORCould not save “Gala.kvf”: disk full'), 'the error notice');
+    expect(await flashText()).toBeNull();
     await waitFor(() => w.console.some((l) => l.startsWith('warning [file-menu] session/save failed:')), 'the warning');
     replies['session/saveAs'] = { ok: false, error: 'cancelled' };
-    await w.page.evaluate(() => document.getElementById('file-error-toast')!.classList.add('hidden'));
     calls.length = 0;
     await w.page.keyboard.press(`${MOD}+Shift+s`);
     await waitFor(() => calls.includes('session/saveAs'), 'the save as');
@@ -207,15 +213,15 @@ describe('keys', () => {
         return t && !t.classList.contains('hidden') ? t.textContent : null;
       });
       await clickBareCanvas(fw.page);
-      replies['session/save'] = { ok: false, error: 'first' };
-      await fw.page.keyboard.press(`${MOD}+s`);
-      await waitFor(async () => (await shownText()) === 'first', 'the first flash');
+      replies['session/open'] = { ok: true, skipped: ['first'] };
+      await fw.page.keyboard.press(`${MOD}+o`);
+      await waitFor(async () => (await shownText()) === 'Skipped unknown module kinds: first', 'the first flash');
       await fw.page.clock.runFor(3000);
-      replies['session/save'] = { ok: false, error: 'second' };
-      await fw.page.keyboard.press(`${MOD}+s`);
-      await waitFor(async () => (await shownText()) === 'second', 'the second flash');
+      replies['session/open'] = { ok: true, skipped: ['second'] };
+      await fw.page.keyboard.press(`${MOD}+o`);
+      await waitFor(async () => (await shownText()) === 'Skipped unknown module kinds: second', 'the second flash');
       await fw.page.clock.runFor(3900);
-      expect(await shownText()).toBe('second');
+      expect(await shownText()).toBe('Skipped unknown module kinds: second');
       await fw.page.clock.runFor(200);
       expect(await shownText()).toBeNull();
     } finally {

@@ -3,7 +3,7 @@
  * as a path and Enter writes there; in the open dialog Enter on a typed folder shows the folder,
  * and a bare file name typed there with Enter opens that file from the folder shown.
  */
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,6 +83,19 @@ describe('the file dialog from the keyboard', () => {
     await page.keyboard.press('Enter');
     await waitFor(() => kinds().join() === 'clock', 'the session opened from the name typed');
     expect(backend.bus.getSticky('session/state')?.data?.path).toBe(file);
+  });
+
+  it('tells a damaged session file as an ERROR notice: what failed, on which file, and why', async () => {
+    const damaged = join(dir, 'show1.kvf');
+    writeFileSync(damaged, 'PK\u0003\u0004 not a session');
+    await page.keyboard.press('Control+KeyO');
+    await page.waitForSelector(`${FIELD}, .kv-shell-dialog [data-kv-dialog-button="1"]`);
+    if (!(await page.$(FIELD))) await page.click('[data-kv-dialog-button="1"]');
+    await page.waitForSelector(FIELD);
+    await page.fill(FIELD, damaged);
+    await page.keyboard.press('Enter');
+    const toasts = () => page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => [t.querySelector('.alert-toast-label')?.textContent, t.querySelector('.alert-toast-message')?.textContent]));
+    await waitFor(async () => (await toasts()).some(([label, text]) => label === 'ERROR' && text === 'Could not open “show1.kvf”: not valid JSON (line 1, column 1)'), 'the ERROR notice');
   });
 
   it('takes every key typed from the moment it shows, also where something beneath took the focus', async () => {

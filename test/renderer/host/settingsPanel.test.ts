@@ -220,11 +220,21 @@ describe('Theme tab', () => {
     await page.locator('[data-kv-dialog-path]').waitFor();
     await page.fill('[data-kv-dialog-path]', bad);
     await page.click('[data-kv-dialog-button="ok"]');
-    await waitFor(async () => (await page.textContent('.theme-files-note')) === 'Import failed: not a Kestrovan theme file', 'the refusal');
+    const refusal = 'Could not import “notes.json”: not a Kestrovan theme file';
+    await waitFor(async () => (await page.textContent('.theme-files-note')) === refusal, 'the refusal');
+    await waitFor(async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes(`ERROR${refusal}`), 'the refusal as an ERROR notice');
+    // A file that is not JSON: where it stops being JSON.
+    const broken = join(scratch, 'adtheme.json');
+    writeFileSync(broken, '{\n  "format": kestrovan\n}');
+    await page.click('button.theme-import');
+    await page.locator('[data-kv-dialog-path]').waitFor();
+    await page.fill('[data-kv-dialog-path]', broken);
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await page.textContent('.theme-files-note')) === 'Could not import “adtheme.json”: not valid JSON (line 2, column 13)', 'the JSON refusal');
     // Cancelling the save dialog leaves the note alone.
     await page.click('button.theme-export');
     await page.click('[data-kv-dialog-button="cancel"]');
-    expect(await page.textContent('.theme-files-note')).toBe('Import failed: not a Kestrovan theme file');
+    expect(await page.textContent('.theme-files-note')).toBe('Could not import “adtheme.json”: not valid JSON (line 2, column 13)');
 
     // The file comes back under a name with markup in it; it is applied and listed as a user theme.
     file.name = '<img src=x onerror="window.__pwned=1">Stage';

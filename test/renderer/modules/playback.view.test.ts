@@ -150,7 +150,7 @@ describe('trigger pad view', () => {
     await page.locator(`${root} .tp-pad`).nth(1).click();
     await (await chooser2).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not audio') });
     await waitFor(
-      async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes('ERRORCould not load "notes.txt": decode failed: unsupported format (ext=txt)'),
+      async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes('ERRORCould not load “notes.txt”: decode failed: unsupported format (ext=txt)'),
       'the refusal toast',
     );
     await page.locator(`${root} .tp-pad`).first().click({ button: 'right' });

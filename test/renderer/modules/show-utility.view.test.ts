@@ -198,7 +198,7 @@ describe('image view', () => {
       await page.locator(`${content(id)} .image-view`).click();
       await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
       await waitFor(
-        async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes(`ERRORCould not load "${name}": ${why}`),
+        async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes(`ERRORCould not load “${name}”: ${why}`),
         `the refusal of ${name} in a toast`,
       );
     }
@@ -214,7 +214,7 @@ describe('image view', () => {
     await page.locator(`${content(id)} .image-view`).click();
     await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
     await waitFor(
-      async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes('ERRORImage too large: 10.0 MB. Cap is 10 MB.'),
+      async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes('ERRORCould not load “huge.png”: file too large (10.0 MB; at most 10 MB)'),
       'the refusal in a toast',
     );
     expect(ui.sent(`module/${id}/loadImage`, w)).toHaveLength(0);

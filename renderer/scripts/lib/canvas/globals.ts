@@ -26,6 +26,8 @@ export interface CanvasSelection {
   persistPositions(excludeId: string): void;
   selectAllModules(): void;
   deleteSelection(): Promise<void>;
+  /** Makes a module the operator has just added (from a menu, not a paste) the selection. */
+  selectAdded(id: string): void;
   init(): void;
 }
 

@@ -3,6 +3,12 @@
  * canvas, group moves for drag and resize, select-all and delete. The selection lives only in the
  * page; nothing of it is sent or stored.
  *
+ * From the keyboard, with the focus on the canvas (the canvas area, which is in the Tab order, or
+ * nothing at all): Tab and Shift+Tab move the selection from module to module in reading order
+ * (top to bottom, then left to right), leaving the canvas past the last or before the first;
+ * Enter opens the one selected module's settings; Delete (the menu's) and Backspace remove the
+ * selection as one undo step; Escape clears it. A module the operator adds is selected.
+ *
  * Ids stay selected while their frames are off the canvas (another tab shown, a module removed
  * elsewhere), but everything that acts on the selection (group moves, copy, delete, the module
  * menu's group entries) acts only on modules whose frames are mounted on this canvas now.
@@ -200,9 +206,60 @@ function endBand(e: MouseEvent | null): void {
   if (!b.committed && !(e && modifier(e))) clear();
 }
 
+/** Whether the keys are the canvas's: the focus on the canvas area, the canvas, a frame, or nowhere. */
+function keysOnCanvas(e: KeyboardEvent): boolean {
+  if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return false;
+  const t = e.target;
+  if (t === document.body || t === document.documentElement) return true;
+  if (!(t instanceof HTMLElement)) return false;
+  return t.id === 'canvas-area' || t.id === 'canvas' || (t.classList.contains('module') && t.parentElement?.id === 'canvas');
+}
+
+/** The frames on this canvas in reading order: top to bottom, then left to right. */
+function framesInOrder(): Array<{ id: string; frame: HTMLElement }> {
+  const pos = (f: HTMLElement) => framePos(f);
+  return liveFrames()
+    .filter(({ frame }) => frame.offsetParent !== null || frame.getClientRects().length > 0)
+    .sort((a, b) => pos(a.frame).y - pos(b.frame).y || pos(a.frame).x - pos(b.frame).x);
+}
+
+/**
+ * Tab on the canvas: the next module (Shift: the previous) after the last one selected becomes
+ * the selection. True when it did; false past either end, where the focus leaves the canvas.
+ */
+function stepSelection(back: boolean): boolean {
+  const order = framesInOrder();
+  if (order.length === 0) return false;
+  const last = [...selected].reverse().find((id) => order.some((f) => f.id === id));
+  const at = last === undefined ? -1 : order.findIndex((f) => f.id === last);
+  const next = last === undefined ? (back ? order.length - 1 : 0) : at + (back ? -1 : 1);
+  if (next < 0 || next >= order.length) {
+    clear();
+    return false;
+  }
+  const { id, frame } = order[next]!;
+  setSelection([id]);
+  frame.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const area = document.getElementById('canvas-area');
+  if (area && document.activeElement !== area) area.focus({ preventScroll: true });
+  return true;
+}
+
 function onKeyDown(e: KeyboardEvent): void {
   if (e.key === 'Escape') {
     if (selected.size > 0) clear();
+    return;
+  }
+  if (e.key === 'Tab' && keysOnCanvas(e) && !document.querySelector('.kv-shell-dialog-backdrop, .add-menu.open')) {
+    if (stepSelection(e.shiftKey)) e.preventDefault();
+    return;
+  }
+  if (e.key === 'Enter' && keysOnCanvas(e) && !e.shiftKey) {
+    const ids = mountedSelection();
+    if (ids.length === 1) {
+      e.preventDefault();
+      window.modules?.openSettingsPopup?.(ids[0]!);
+    }
     return;
   }
   if (e.key === 'Backspace' && selected.size > 0 && !isEditable(e.target) && !isEditable(document.activeElement)) {
@@ -211,9 +268,28 @@ function onKeyDown(e: KeyboardEvent): void {
   }
 }
 
+/** Longest wait for an added module's frame to appear on the canvas. */
+const ADDED_MOUNT_MS = 3000;
+
+/** Makes the module `id`, just added by the operator, the selection once its frame is on the canvas. */
+function selectAdded(id: string): void {
+  const asked = performance.now();
+  const pick = () => {
+    if (frameFor(id)) setSelection([id]);
+    else if (performance.now() - asked < ADDED_MOUNT_MS) setTimeout(pick, 16);
+  };
+  pick();
+}
+
 export function init(): void {
   if (started) return;
   started = true;
+  // The canvas area is in the Tab order: from there Tab moves through the modules.
+  const area = document.getElementById('canvas-area');
+  if (area && !area.hasAttribute('tabindex')) {
+    area.tabIndex = 0;
+    area.setAttribute('aria-label', 'Canvas: Tab selects the next module, Enter opens its settings, Delete removes it');
+  }
   const canvas = canvasEl();
   canvas?.addEventListener('mousedown', onCanvasDown);
   document.addEventListener('mousemove', onMove);
@@ -238,5 +314,6 @@ export const canvasSelection: CanvasSelection = {
   persistPositions,
   selectAllModules,
   deleteSelection,
+  selectAdded,
   init,
 };

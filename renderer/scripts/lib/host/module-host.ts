@@ -661,11 +661,16 @@ function addOnBackend(kind: string): void {
 }
 
 /** Sends an add with a position of its own (a copy, a placement), which the cascade leaves alone. */
-function sendPlacedAdd(data: Record<string, unknown>): Promise<unknown> {
+function sendPlacedAdd(data: Record<string, unknown>, selectIt = true): Promise<unknown> {
   const settle = placementGuard.notePlacedAdd(String(data.kind));
   const sent = send('modules/add', data);
   sent.then(
-    (reply) => settle(isRecord(reply) && reply.ok === true && typeof reply.id === 'string' ? reply.id : null),
+    (reply) => {
+      const id = isRecord(reply) && reply.ok === true && typeof reply.id === 'string' ? reply.id : null;
+      settle(id);
+      // What the operator adds is selected, so the keys act on it next (the clipboard selects its copies itself).
+      if (id && selectIt) window.canvasSelection?.selectAdded?.(id);
+    },
     () => settle(null),
   );
   return sent;
@@ -678,7 +683,7 @@ function currentTabId(): string {
 }
 
 const addMenus = new AddMenus({ specs: () => availableSpecs, prefs: () => modulePrefs, badgeForKind, add: addOnBackend });
-const clipboard = new ModuleClipboard({ mounted: (id) => live.get(id), send: (cmd, data) => (cmd === 'modules/add' ? sendPlacedAdd(data as Record<string, unknown>) : send(cmd, data)), tabId: currentTabId });
+const clipboard = new ModuleClipboard({ mounted: (id) => live.get(id), send: (cmd, data) => (cmd === 'modules/add' ? sendPlacedAdd(data as Record<string, unknown>, false) : send(cmd, data)), tabId: currentTabId });
 
 export const modules = {
   init,

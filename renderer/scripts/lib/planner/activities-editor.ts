@@ -8,6 +8,7 @@ import { getBackend, isRecord, replyError, replyOf } from '../backend.js';
 import { ask, notify } from '../ask.js';
 import { setIconLabel } from '../icons.js';
 import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/shared/planner/runsheetCsv.js';
+import { couldNotText } from '../../../../src/shared/failureText.js';
 import { mkActionBtn, mkInput, wireField } from './builders.js';
 import { clearDropMarks, nearestDropTarget } from '../drop-target.js';
 
@@ -129,10 +130,10 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
     mkActionBtn('Export CSV', () => download(exportCSV(acts), exportFileName())),
   );
 
-  const applyCsvText = (text: unknown): void => {
+  const applyCsvText = (text: unknown, verb: string, path: string): void => {
     const rows = parseCSV(typeof text === 'string' ? text : '');
     if (rows.length === 0) {
-      notify('No valid rows found. Expected lines like: name, time, date (date optional).');
+      notify(couldNotText(verb, path, 'no valid rows found (expected lines like: name, time, date; the date is optional)'));
       return;
     }
     acts.splice(0, acts.length, ...rows.map((r) => ({ id: genId(), ...r })));
@@ -151,11 +152,11 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
       return;
     }
     if (!reply.ok) {
-      if (reply.error !== 'cancelled') notify(`Import failed: ${String(reply.error)}`);
+      if (reply.error !== 'cancelled') notify(couldNotText('import', typeof reply.path === 'string' ? reply.path : '', replyError(reply, 'unknown error')));
       return;
     }
-    applyCsvText(reply.text);
     const path = typeof reply.path === 'string' ? reply.path : '';
+    applyCsvText(reply.text, 'import', path);
     csvPathByInstanceId.set(instance.id, path);
     if (path !== '') setParam('csvPath', path);
     refreshRefreshBtn();
@@ -172,10 +173,10 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
       reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
     if (!reply.ok) {
-      notify(`Refresh failed: ${replyError(reply, 'unknown error')}`);
+      notify(couldNotText('reload', path, replyError(reply, 'unknown error')));
       return;
     }
-    applyCsvText(reply.text);
+    applyCsvText(reply.text, 'reload', path);
   };
 
   const pickDate = (act: Act): void => {

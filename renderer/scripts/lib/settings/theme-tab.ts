@@ -8,6 +8,8 @@ import type { ThemeApi as ThemeEngine } from '../globals.js';
 import { el } from '../dom.js';
 import { replyError, replyOf } from '../backend.js';
 import { mkOpt } from './network-tab.js';
+import { notify } from '../ask.js';
+import { couldNotText } from '../../../../src/shared/failureText.js';
 import type { PanelTabContext } from './panel-state.js';
 
 /** The editable colour variables by group, in drawing order. */
@@ -178,6 +180,13 @@ export function buildThemeTab(content: HTMLElement, ctx: PanelTabContext): void 
     buttons.appendChild(b);
   };
   const errorOf = (reply: Record<string, unknown>): string | undefined => (reply.ok === false ? replyError(reply, 'unknown error') : undefined);
+  /** A failed import or export, told in the note and as an ERROR notice: what, which file, why. */
+  const tellFailure = (verb: string, reply: Record<string, unknown>, line: HTMLElement): void => {
+    const reason = replyError(reply, 'unknown error');
+    const text = typeof reply.path === 'string' && reply.path !== '' ? couldNotText(verb, reply.path, reason) : `Could not ${verb.replace(/ (to|from)$/, '')}: ${reason}`;
+    line.textContent = text;
+    notify(text);
+  };
   const send = (cmd: string): Promise<Record<string, unknown>> =>
     ctx.backend.send({ cmd, v: 1, data: {} }).then(replyOf, (err: unknown) => {
       // A send that fails is taken as no reply: nothing is shown.
@@ -187,14 +196,14 @@ export function buildThemeTab(content: HTMLElement, ctx: PanelTabContext): void 
   button('Export current…', 'theme-export', () => {
     void send('themes/export').then((reply) => {
       if (reply?.ok === true) note.textContent = `Exported to: ${String(reply.path ?? '')}`;
-      else if (errorOf(reply) && errorOf(reply) !== 'cancelled') note.textContent = `Export failed: ${errorOf(reply)}`;
+      else if (errorOf(reply) && errorOf(reply) !== 'cancelled') tellFailure('export the theme to', reply, note);
     });
   });
   button('Import theme…', 'theme-import', () => {
     void send('themes/import').then((reply) => {
       if (reply?.ok === true) {
         if (note.isConnected) ctx.redraw();
-      } else if (errorOf(reply) && errorOf(reply) !== 'cancelled') note.textContent = `Import failed: ${errorOf(reply)}`;
+      } else if (errorOf(reply) && errorOf(reply) !== 'cancelled') tellFailure('import', reply, note);
     });
   });
   button('Open themes folder', 'theme-open-folder', () => {

@@ -4,8 +4,9 @@
  * file name and its unsaved state. All file and dialog work is the backend session service's.
  *
  * The application menu binds the same four keys. The page claims them from the page bridge, so a
- * press runs its command here once, with the outcome shown (error flash, skipped kinds, the I/O
- * panel after a new session), and the menu never hears the key. Should the bridge still hand a
+ * press runs its command here once, with the outcome shown (a failure as an ERROR notice that says
+ * what was done, to which file and why; a flash of the skipped kinds; the I/O panel after a new
+ * session), and the menu never hears the key. Should the bridge still hand a
  * chord to the menu (it then suppresses the key's default action before any page listener runs),
  * the page leaves that press alone, so it still runs once.
  */
@@ -15,6 +16,8 @@ import { commandHeld } from '../canvas/keys.js';
 import { chordLabel } from '../chords.js';
 import { ioPanelApi, suppressIoAutoOpen } from '../io/api.js';
 import { readRole } from '../roles.js';
+import { notify } from '../ask.js';
+import { couldNotText } from '../../../../src/shared/failureText.js';
 
 const FLASH_MS = 4000;
 const NEW_SESSION_IO_DELAY_MS = 100;
@@ -50,17 +53,37 @@ function flash(text: string): void {
   }, FLASH_MS);
 }
 
+/** What each command did, for its failure text. */
+const VERBS: Record<string, string> = {
+  'session/new': 'start a new session',
+  'session/open': 'open',
+  'session/openPath': 'open',
+  'session/save': 'save',
+  'session/saveAs': 'save',
+};
+
+/**
+ * Tells a failed command as an ERROR notice: "Could not open “show1.kvf”: not valid JSON (line 1,
+ * column 1)". The file is the reply's `path`, else the one the command was about.
+ */
+function tellFailure(cmd: string, error: unknown, path?: unknown): void {
+  const reason = String(error ?? '') || 'unknown error';
+  const file = typeof path === 'string' ? path : '';
+  const verb = VERBS[cmd] ?? cmd;
+  notify(file !== '' ? couldNotText(verb, file, reason) : `Could not ${verb}: ${reason}`);
+}
+
 function openIo(): void {
   ioPanelApi()?.open();
 }
 
-/** Shows the outcome of an open; false when it failed (an error flash, or a cancel). */
-function afterOpen(cmd: string, reply: unknown): boolean {
+/** Shows the outcome of an open; false when it failed (an error notice, or a cancel). */
+function afterOpen(cmd: string, reply: unknown, path?: string): boolean {
   if (!isRecord(reply)) return false;
   if (reply.ok !== true) {
     if (reply.error !== 'cancelled') {
       console.warn(`[file-menu] ${cmd} failed:`, reply.error);
-      flash(String(reply.error ?? ''));
+      tellFailure(cmd, reply.error, reply.path ?? path);
     }
     return false;
   }
@@ -86,13 +109,13 @@ export async function runCmd(cmd: string): Promise<void> {
     }
     if (isRecord(reply) && reply.ok === false && reply.error !== 'cancelled') {
       console.warn(`[file-menu] ${cmd} failed:`, reply.error);
-      flash(String(reply.error ?? ''));
+      tellFailure(cmd, reply.error, reply.path);
       return;
     }
     if (cmd === 'session/new' && isRecord(reply) && reply.ok === true) setTimeout(openIo, NEW_SESSION_IO_DELAY_MS);
   } catch (err) {
     console.error(`[file-menu] ${cmd} threw:`, err);
-    flash(err instanceof Error ? err.message : String(err));
+    tellFailure(cmd, err instanceof Error ? err.message : String(err));
   }
 }
 
@@ -100,10 +123,10 @@ async function openRecent(path: string): Promise<void> {
   if (!backend || path === '') return;
   suppressIoAutoOpen();
   try {
-    afterOpen('session/openPath', await sendCommand(backend, 'session/openPath', { path }));
+    afterOpen('session/openPath', await sendCommand(backend, 'session/openPath', { path }), path);
   } catch (err) {
     console.error('[file-menu] session/openPath threw:', err);
-    flash(err instanceof Error ? err.message : String(err));
+    tellFailure('session/openPath', err instanceof Error ? err.message : String(err), path);
   }
 }
 

@@ -2,6 +2,11 @@
  * Tab strip: shows this window's tabs from the backend's `tabs/state` and turns the operator's
  * clicks, drags, renames and menu choices into tab commands. It changes nothing locally; every
  * result comes back as the next state, from which the strip redraws completely.
+ *
+ * From the keyboard: every tab is in the Tab order; Enter or Space selects the focused tab, the
+ * arrow keys move between tabs, Delete closes the focused tab (asking first when it holds modules),
+ * and the menu's "Close Tab" (Ctrl+W) closes this window's active tab the same way. A redraw keeps
+ * the focus on the tab that had it.
  */
 import { getBackend, isRecord, sendCommand } from '../backend.js';
 import { el, startInlineRename } from '../dom.js';
@@ -71,6 +76,8 @@ function redraw(): void {
     return;
   }
   redrawHeld = false;
+  // The focused tab keeps the focus across the redraw (its element is replaced).
+  const focusedTab = document.activeElement instanceof HTMLElement && strip.contains(document.activeElement) ? document.activeElement.closest<HTMLElement>('.tab')?.dataset.tabId : undefined;
   strip.replaceChildren();
   const active = currentActiveTabId();
   for (const tab of visibleTabs()) strip.appendChild(buildTab(tab, tab.id === active));
@@ -81,6 +88,10 @@ function redraw(): void {
     if (backend) sendCommand(backend, 'tab/create', { windowId: WINDOW_ID }).catch(ignore);
   });
   strip.appendChild(add);
+  if (focusedTab !== undefined) {
+    const again = strip.querySelector<HTMLElement>(`.tab[data-tab-id="${CSS.escape(focusedTab)}"]`) ?? strip.querySelector<HTMLElement>('.tab.active');
+    again?.focus();
+  }
   if (renameAfterRedraw !== null) {
     const { id, at } = renameAfterRedraw;
     renameAfterRedraw = null;
@@ -97,6 +108,9 @@ function buildTab(tab: TabRecord, active: boolean): HTMLElement {
   const node = el('div', active ? 'tab active' : 'tab');
   node.dataset.tabId = tab.id;
   node.draggable = true;
+  node.tabIndex = 0;
+  node.setAttribute('role', 'tab');
+  node.setAttribute('aria-selected', active ? 'true' : 'false');
   const name = el('span', 'tab-name', tab.name);
   const close = el('button', 'tab-close', '×');
   close.type = 'button';
@@ -137,8 +151,39 @@ function buildTab(tab: TabRecord, active: boolean): HTMLElement {
     e.preventDefault();
     openMenu(tab, e.clientX, e.clientY);
   });
+  node.addEventListener('keydown', (e) => onTabKey(e, tab, node));
   wireDrag(node, tab.id);
   return node;
+}
+
+/** Keys on a focused tab (not while its name is being edited). */
+function onTabKey(e: KeyboardEvent, tab: TabRecord, node: HTMLElement): void {
+  if (e.target !== node || e.ctrlKey || e.metaKey || e.altKey) return;
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    if (tab.id !== currentActiveTabId() && backend) sendCommand(backend, 'tab/activate', { id: tab.id, windowId: WINDOW_ID }).catch(ignore);
+  } else if (e.key === 'Delete' || e.key === 'Backspace') {
+    // The tab, not the canvas's selection (the menu's Delete), is what the operator points at.
+    e.preventDefault();
+    e.stopPropagation();
+    void closeTab(tab.id);
+  } else if (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home' || e.key === 'End') {
+    e.preventDefault();
+    const all = [...(strip?.querySelectorAll<HTMLElement>('.tab') ?? [])];
+    const at = all.indexOf(node);
+    const next = e.key === 'Home' ? 0 : e.key === 'End' ? all.length - 1 : e.key === 'ArrowLeft' ? Math.max(0, at - 1) : Math.min(all.length - 1, at + 1);
+    all[next]?.focus();
+  } else if (e.key === 'F2') {
+    e.preventDefault();
+    const nameEl = node.querySelector<HTMLElement>('.tab-name');
+    if (nameEl) rename(tab.id, nameEl);
+  }
+}
+
+/** Closes this window's active tab, asking first when it holds modules (the menu's "Close Tab"). */
+export function closeActiveTab(): void {
+  const id = currentActiveTabId();
+  if (id !== '' && visibleTabs().some((t) => t.id === id)) void closeTab(id);
 }
 
 async function closeTab(id: string): Promise<void> {
@@ -284,4 +329,11 @@ export function init(): void {
   started = true;
   strip = node;
   backend.subscribe('tabs/state', (event) => onState(event?.data));
+  // Only a window that shows a tab strip closes its tab (not a module window or settings popup).
+  const role = readRole().role;
+  if (role === 'main' || role === 'detached-tab') {
+    backend.onMenuAction?.((action) => {
+      if (action === 'close-tab') closeActiveTab();
+    });
+  }
 }

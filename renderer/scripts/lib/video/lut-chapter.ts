@@ -100,7 +100,7 @@ export function buildLutChapter(instance: ModuleInstance, backend: KvBackend | u
       load.textContent = LOAD_LABEL;
     };
     const fail = (err: unknown) => {
-      error.textContent = `Could not load "${file.name}": ${err instanceof Error && err.message ? err.message : String(err)}`;
+      error.textContent = `Could not load “${file.name}”: ${err instanceof Error && err.message ? err.message : String(err)}`;
       error.hidden = false;
     };
     if (file.size > MAX_LUT_FILE_BYTES) {
