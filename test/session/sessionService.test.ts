@@ -508,7 +508,7 @@ describe('a session the open would refuse', () => {
         type: 'error',
         title: 'Recover session',
         message: 'The unsaved changes could not be recovered.',
-        detail: `not valid JSON. The copy stays in ${join(dir, RECOVERY_FILE)} and is offered again at the next start.`,
+        detail: `not valid JSON (line 1, column 3). The copy stays in ${join(dir, RECOVERY_FILE)} and is offered again at the next start.`,
       });
       expect(existsSync(join(dir, RECOVERY_FILE))).toBe(true);
     } finally {
