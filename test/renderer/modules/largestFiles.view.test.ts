@@ -149,7 +149,7 @@ describe('the largest file of every kind, picked in the page', () => {
     await waitFor(async () => (await page.locator(`${pad} >> .tp-label`).textContent()) === 'Walk in', 'the pad labelled from its file');
     expect(namesAnUpload(`module/${id}/loadCellAudio`)).toMatchObject({ cellIdx: 0, filename: 'Walk in.wav' });
     await pick(`${content(id)} .tp-pad >> nth=1`, files['over.wav']!);
-    await waitFor(async () => (await toasts()).includes('Could not load “over.wav”: file too large (40.0 MB; at most 40 MB)'), 'the refusal');
+    await waitFor(async () => (await toasts()).some((t) => t.includes('Could not load “over.wav”: file too large (40.0 MB; at most 40 MB)')), 'the refusal');
     expect(ui.sent(`module/${id}/loadCellAudio`, w)).toHaveLength(1);
   });
 
