@@ -197,7 +197,10 @@ describe('planner engine', () => {
   });
 
   it('stops sharing when the access code is cleared while sharing', async () => {
-    const t = await planner({ sharePin: '4321', shareSlug: 'planner-x', shareToken: 'y', shareOnline: true });
+    const t = await planner();
+    // A new planner takes no share settings from its caller: they are set as its settings set them.
+    for (const [key, value] of [['sharePin', '4321'], ['shareSlug', 'planner-x'], ['shareToken', 'y'], ['shareOnline', true]] as const) await t.send(`module/${t.id}/setParam`, { key, value });
+    expect((await t.send(`module/${t.id}/shareSettings`)).shareOnline).toBe(true);
     await t.send(`module/${t.id}/setParam`, { key: 'sharePin', value: '12' });
     expect((await t.send(`module/${t.id}/shareSettings`)).shareOnline).toBe(false);
     await t.send(`module/${t.id}/setParam`, { key: 'shareOnline', value: true });
