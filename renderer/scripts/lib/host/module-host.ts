@@ -168,6 +168,11 @@ function gearIcon(): SVGSVGElement {
   return svg;
 }
 
+/** The header title's tooltip: the whole title (a narrow frame cuts it), then how to rename it. */
+function titleTooltip(text: string): string {
+  return text ? `${text} — double-click to rename` : 'Double-click to rename';
+}
+
 function buildFrame(instance: ModuleInstance): HTMLElement {
   const frame = el('div', 'module');
   frame.dataset.id = instance.id;
@@ -177,7 +182,8 @@ function buildFrame(instance: ModuleInstance): HTMLElement {
   const badgeEl = el('span', 'module-badge', badge.text);
   if (badge.color) badgeEl.dataset.badgeColor = badge.color;
   const title = el('span', 'module-title', instance.title ?? '');
-  title.title = 'Double-click to rename';
+  // A narrow frame cuts the title short: its whole text stays at hand as the tooltip.
+  title.title = titleTooltip(instance.title ?? '');
   const stg = el('button', 'module-stg');
   stg.type = 'button';
   stg.title = 'Settings';
@@ -324,7 +330,10 @@ function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
     }
   }
   const title = entry.frameEl.querySelector<HTMLElement>('.module-title');
-  if (title && !title.classList.contains('editing') && title.textContent !== (raw.title ?? '')) title.textContent = raw.title ?? '';
+  if (title && !title.classList.contains('editing') && title.textContent !== (raw.title ?? '')) {
+    title.textContent = raw.title ?? '';
+    title.title = titleTooltip(raw.title ?? '');
+  }
   entry.instance = effective(raw);
   applyClasses(entry);
   if (entry.placeholder && viewClassFor(raw.kind)) {
