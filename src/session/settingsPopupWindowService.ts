@@ -14,7 +14,7 @@ import type { BusCommand } from '../shared/bus.js';
 import type { WindowBounds } from '../engine/moduleTypes.js';
 import { isPlainRecord } from '../engine/records.js';
 import type { ShellWindow } from '../shell/shell.js';
-import { besideOnScreen, drawWindowId, liveWindow, loadUiPage, moduleTitle, windowBoundsOf, windowTitle, type WindowShell } from './windowState.js';
+import { drawWindowId, liveWindow, loadUiPage, moduleTitle, windowBoundsOf, windowTitle, type WindowShell } from './windowState.js';
 
 /** Size of a popup. */
 export const POPUP_SIZE = { width: 320, height: 480 };
@@ -73,9 +73,7 @@ export class SettingsPopupWindowService {
       open.window.focus();
       return { ok: true };
     }
-    // Beside the module, on its right, else on its left where the screen ends, and on the screen.
-    const beside = anchorBounds ? besideOnScreen(this.shell, anchorBounds, POPUP_SIZE) : null;
-    const position = beside ? { x: beside.x, y: beside.y } : popupPosition(anchorBounds);
+    const position = popupPosition(anchorBounds);
     const popupId = drawWindowId('set-pop-', (id) => [...this.windows.values()].some((p) => p.popupId === id));
     const window = this.shell.createWindow({
       ...POPUP_SIZE,
