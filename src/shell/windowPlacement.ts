@@ -57,11 +57,11 @@ export function keepOnScreen(b: Bounds, area: Bounds, frame: FrameWidths = NO_FR
   return { ...b, x: left + frame.left, y: top + frame.top };
 }
 
-/** A window of `size` centred in `area`. */
+/** A window of `size` centred in `area`; one larger than the area starts at its top-left corner. */
 export function centred(size: { width: number; height: number }, area: Bounds): Bounds {
   return {
-    x: Math.round(area.x + (area.width - size.width) / 2),
-    y: Math.round(area.y + (area.height - size.height) / 2),
+    x: Math.round(area.x + Math.max(0, (area.width - size.width) / 2)),
+    y: Math.round(area.y + Math.max(0, (area.height - size.height) / 2)),
     width: size.width,
     height: size.height,
   };

@@ -241,9 +241,10 @@ describe('planner runsheet CSV', () => {
     ];
     for (const [path, error] of cases) {
       dialogAnswer = { canceled: false, filePaths: [path] };
-      expect(await open(), path).toEqual({ ok: false, error });
+      // The refusal names the file, so the page can say which one could not be read.
+      expect(await open(), path).toEqual({ ok: false, error, path });
       // Chosen in the dialog, so a re-read is allowed: it is refused the same way.
-      expect(await reread(path), path).toEqual({ ok: false, error });
+      expect(await reread(path), path).toEqual({ ok: false, error, path });
     }
   });
 

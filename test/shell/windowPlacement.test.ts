@@ -24,6 +24,7 @@ describe('window placement', () => {
 
   it('centres a window, cascades from its opener and never lands on a corner already taken', () => {
     expect(centred({ width: 1280, height: 800 }, AREA)).toEqual({ x: 320, y: 140, width: 1280, height: 800 });
+    expect(centred({ width: 1280, height: 800 }, { x: 0, y: 0, width: 800, height: 600 })).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     const main = { x: 320, y: 140, width: 1280, height: 800 };
     const first = cascaded(main, { width: 1024, height: 700 }, AREA);
     expect(first).toEqual({ x: 352, y: 172, width: 1024, height: 700 });

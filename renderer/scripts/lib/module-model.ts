@@ -34,6 +34,8 @@ const BADGES: ReadonlyMap<string, Badge> = new Map(
       ['video-view', 'VID'], ['histogram', 'HST'], ['waveform', 'WFM'], ['clip-alert', 'CLP'], ['falsecolor', 'FLC'],
       ['rgb-parade', 'RGB'], ['ycbcr-parade', 'YCC'], ['vectorscope', 'VEC'], ['spl', 'SPL'], ['loudness', 'LUF'],
       ['loudness-history', 'LHG'], ['loudness-reset', 'RST'], ['border', 'BRD'], ['playlist', 'CUE'], ['threshold', 'THR'],
+      // The two spectral views apart at a glance (both would read "SPE").
+      ['spectrum', 'SPE'], ['spectrogram', 'SPG'],
     ] as [string, string][]
   ).map(([kind, text]) => [kind, { text }]),
 );

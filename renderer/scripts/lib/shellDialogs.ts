@@ -223,9 +223,16 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
     return target instanceof Node && !backdrop.contains(target) && target.parentElement?.closest('.kv-shell-dialog-backdrop') != null;
   }
   /** Puts the focus back in the box where something beneath took it (a late focus call, a window that came back). */
+  let refocusing = false;
   function keepFocus(e: FocusEvent): void {
-    if (done || replacing || inLaterDialog(e.target) || box.contains(e.target as Node)) return;
-    (pathField ?? defaultButton)?.focus();
+    if (done || replacing || refocusing || inLaterDialog(e.target) || box.contains(e.target as Node)) return;
+    // Once per move: a page script that pulls the focus back as well must not make the two call each other forever.
+    refocusing = true;
+    try {
+      (pathField ?? defaultButton)?.focus();
+    } finally {
+      refocusing = false;
+    }
   }
   const onWindowFocus = () => {
     if (!done && !replacing && !box.contains(document.activeElement)) (pathField ?? defaultButton)?.focus();

@@ -28,7 +28,7 @@ addStyleOnce(
 .gen-preview canvas { position: absolute; inset: 0; width: 100%; height: 100%; display: block; }
 .gen-row { display: flex; align-items: center; gap: 6px; }
 .gen-row > span:first-child { width: 40px; color: var(--text3, #888); font-weight: 700; letter-spacing: 0.06em; }
-.gen-row select, .gen-row input { flex: 1; min-width: 0; }
+.gen-row select, .gen-row input { flex: 1; min-width: 0; text-overflow: ellipsis; }
 .gen-unit { color: var(--text3, #888); }
 .gen-btn { flex: 1; min-height: 28px; border-radius: 4px; border: 1px solid #5a636d; background: var(--surf2, #1c2229); color: var(--text, #e0e4dd); font: 800 13px var(--body, system-ui); letter-spacing: 0.1em; cursor: pointer; }
 .gen-btn.running { background: var(--red, #e53935); border-color: var(--red, #e53935); color: #fff; }`,
@@ -83,7 +83,7 @@ export class GeneratorView extends ModuleViewBase {
     const buttonRow = el('div', 'gen-row');
     buttonRow.style.flex = '1';
     buttonRow.appendChild(this.button);
-    this.root.append(this.strip, row('TYPE', this.type), this.freqRow, row('LEVEL', this.level, el('span', 'gen-unit', 'dBFS')), row('L', this.outL, el('span', 'gen-unit', 'R'), this.outR), buttonRow);
+    this.root.append(this.strip, row('TYPE', this.type), this.freqRow, row('LEVEL', this.level, el('span', 'gen-unit', 'dBFS')), row('OUT L', this.outL), row('OUT R', this.outR), buttonRow);
     this.mount(this.root);
     for (const c of [this.type, this.freq, this.level, this.outL, this.outR, this.button]) {
       c.addEventListener('mousedown', (e) => e.stopPropagation());
@@ -200,7 +200,13 @@ export class GeneratorView extends ModuleViewBase {
       }
       select.replaceChildren(...opts);
       select.value = String(value);
+      this.titleChannel(select);
     }
+  }
+
+  /** A picker's chosen channel as its tooltip: a long channel name may still be cut in a narrow frame. */
+  private titleChannel(select: HTMLSelectElement): void {
+    select.title = select.selectedOptions[0]?.textContent ?? '';
   }
 
   /** Shows the params and the running state; a focused number box keeps its entry unless `entries` is set. */
@@ -212,6 +218,7 @@ export class GeneratorView extends ModuleViewBase {
     if (entries || document.activeElement !== this.level) this.level.value = String(typeof p['level'] === 'number' ? p['level'] : -18);
     for (const [select, key, fallback] of [[this.outL, 'outChL', 0], [this.outR, 'outChR', 1]] as const) {
       if (!select.disabled) select.value = String(typeof p[key] === 'number' ? p[key] : fallback);
+      this.titleChannel(select);
     }
     this.freqRow.style.display = type === 'white' || type === 'pink' ? 'none' : '';
     const running = this.sounding();

@@ -13,7 +13,7 @@ addStyleOnce(
   `.listen-view { position: absolute; inset: 0; padding: calc(var(--module-header-height, 6px) + 6px) 8px 8px; box-sizing: border-box; display: flex; transition: padding-top 0.18s; }
 .listen-btn { flex: 1; min-height: 60px; border-radius: 6px; border: 2px solid #5a636d; background: var(--surf2, #1c2229); color: var(--text2, #b8c0c8); font: 800 15px var(--body, system-ui); letter-spacing: 0.14em; cursor: pointer; transition: all 0.15s; }
 .listen-view { flex-direction: column; gap: 4px; }
-.listen-route { flex: 0 0 auto; font: 500 10.5px var(--mono, monospace); color: var(--text3, #7d8791); text-align: center; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.listen-route { flex: 0 0 auto; font: 500 10.5px var(--mono, monospace); color: var(--text3, #7d8791); text-align: center; overflow: hidden; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow-wrap: anywhere; }
 .listen-route:empty { display: none; }
 .listen-btn.on { background: var(--green, #2ecc71); border-color: var(--green, #2ecc71); color: var(--bg, #0b0e11); box-shadow: 0 0 16px var(--green, #2ecc71); }`,
 );

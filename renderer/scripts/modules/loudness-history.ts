@@ -437,8 +437,8 @@ export class LoudnessHistoryView extends ModuleViewBase {
       ctx.fillStyle = 'rgba(200, 220, 240, 0.55)';
       ctx.textAlign = 'left';
       ctx.textBaseline = 'alphabetic';
-      ctx.fillText(`↑${hi.toFixed(1)}`, x0 + 4, 26);
-      ctx.fillText(`↓${lo.toFixed(1)}`, x0 + 4, yb - 4);
+      // Both on the bottom line: the top of the graph lies under the module's header while it is shown.
+      ctx.fillText(`↑${hi.toFixed(1)}  ↓${lo.toFixed(1)}`, x0 + 4, yb - 4);
     }
     const S = this.spanSec;
     ctx.font = `10px ${FONT}`;

@@ -129,7 +129,7 @@ describe('frames follow the registry', () => {
     );
     expect(header).toEqual([
       ['span', 'module-badge', null, null, false],
-      ['span', 'module-title', 'Double-click to rename', null, false],
+      ['span', 'module-title', 'Desk <b>L/R</b> — double-click to rename', null, false],
       ['button', 'module-stg', 'Settings', null, true],
       ['button', 'module-close', 'Remove', '×', false],
     ]);
@@ -532,9 +532,10 @@ describe('params and classes', () => {
     const w = await ui.open();
     await w.page.evaluate(() => undefined);
     const got = await w.page.evaluate(() =>
-      ['level-meter', 'correlation', 'video-gen', 'spectrogram', 'loudness-history', 'playlist', 'threshold', 'sync-test', 'x'].map((k) => (window as any).modules.badgeForKind(k)),
+      ['level-meter', 'correlation', 'video-gen', 'spectrum', 'spectrogram', 'loudness-history', 'playlist', 'threshold', 'sync-test', 'x'].map((k) => (window as any).modules.badgeForKind(k)),
     );
-    expect(got).toEqual([{ text: 'LVL' }, { text: 'COR' }, { text: 'VID' }, { text: 'SPE' }, { text: 'LHG' }, { text: 'CUE' }, { text: 'THR' }, { text: 'SYN' }, { text: 'X' }]);
+    // The spectrogram badged apart from the spectrum.
+    expect(got).toEqual([{ text: 'LVL' }, { text: 'COR' }, { text: 'VID' }, { text: 'SPE' }, { text: 'SPG' }, { text: 'LHG' }, { text: 'CUE' }, { text: 'THR' }, { text: 'SYN' }, { text: 'X' }]);
   });
 });
 

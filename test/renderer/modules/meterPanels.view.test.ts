@@ -189,12 +189,12 @@ describe('loudness history view', () => {
     // 5 s plus at most the 50 ms step to the frame, out of 10 s.
     expect(Math.abs(older[0]! - (x0 + gw * 0.5))).toBeLessThan(gw * 0.02);
     expect(newer[0]!).toBeGreaterThan(x0 + gw * 0.97);
-    // The corner labels hold the highest and lowest value in the span.
-    expect(f.texts.map((t) => t.text)).toEqual(expect.arrayContaining(['↑-10.0', '↓-20.0']));
+    // The bottom corner label holds the highest and lowest value in the span.
+    expect(f.texts.map((t) => t.text)).toEqual(expect.arrayContaining(['↑-10.0  ↓-20.0']));
     await page.clock.runFor(6000);
     const later = await frame(id, 20);
     expect(lineStrokes(later)).toEqual([]);
-    expect(later.texts.map((t) => t.text)).toEqual(expect.arrayContaining(['↑-20.0', '↓-20.0']));
+    expect(later.texts.map((t) => t.text)).toEqual(expect.arrayContaining(['↑-20.0  ↓-20.0']));
   });
 
   it('empties the graph on a new reset stamp and on a new span, but not on a new measure', async () => {

@@ -200,6 +200,11 @@ function gearIcon(): SVGSVGElement {
   return svg;
 }
 
+/** The header title's tooltip: the whole title (a narrow frame cuts it), then how to rename it. */
+function titleTooltip(text: string): string {
+  return text ? `${text} — double-click to rename` : 'Double-click to rename';
+}
+
 /** The bare frame: its place, size and identity. */
 function buildFrame(instance: ModuleInstance): HTMLElement {
   const frame = el('div', 'module');
@@ -216,7 +221,8 @@ function fillFrame(frame: HTMLElement, instance: ModuleInstance): void {
   const badgeEl = el('span', 'module-badge', badge.text);
   if (badge.color) badgeEl.dataset.badgeColor = badge.color;
   const title = el('span', 'module-title', instance.title ?? '');
-  title.title = 'Double-click to rename';
+  // A narrow frame cuts the title short: its whole text stays at hand as the tooltip.
+  title.title = titleTooltip(instance.title ?? '');
   const stg = el('button', 'module-stg');
   stg.type = 'button';
   stg.title = 'Settings';
@@ -394,7 +400,10 @@ function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
   // A parked frame has no title or view yet: it builds them from the newest record when it comes into view.
   if (entry.parked) return;
   const title = entry.frameEl.querySelector<HTMLElement>('.module-title');
-  if (title && !title.classList.contains('editing') && title.textContent !== (raw.title ?? '')) title.textContent = raw.title ?? '';
+  if (title && !title.classList.contains('editing') && title.textContent !== (raw.title ?? '')) {
+    title.textContent = raw.title ?? '';
+    title.title = titleTooltip(raw.title ?? '');
+  }
   if (entry.placeholder && viewClassFor(raw.kind)) {
     // The kind's view has come (a late script) or may build now; the placeholder goes either way.
     callView(entry, 'destroy');

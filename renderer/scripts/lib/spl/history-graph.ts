@@ -133,7 +133,9 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
     ctx.lineTo(W, y);
     ctx.stroke();
     ctx.fillStyle = 'rgba(255, 255, 255, 0.75)';
-    ctx.fillText(String(roundAway(level)), 4 * dpr, y - 1);
+    // Kept whole inside the plot: the ceiling's label would be cut in half at the top edge.
+    const half = Math.ceil(5 * dpr);
+    ctx.fillText(String(roundAway(level)), 4 * dpr, Math.min(plotH - half, Math.max(half, y - 1)));
   }
 
   const showA = state.showA === true;
@@ -250,7 +252,17 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
     ctx.fillStyle = 'rgba(212, 130, 10, 0.9)';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'top';
-    ctx.fillText(UNCALIBRATED_TEXT, W / 2, 4 * dpr);
+    // Shrunk to the graph's width where it is narrow, so it never runs over the frame's edge.
+    const room = W - 8 * dpr;
+    const font = ctx.font;
+    let px = Math.round(9 * dpr);
+    ctx.font = `${px}px ${FONT_FAMILY}`;
+    while (px > Math.round(6 * dpr) && ctx.measureText(UNCALIBRATED_TEXT).width > room) {
+      px--;
+      ctx.font = `${px}px ${FONT_FAMILY}`;
+    }
+    ctx.fillText(UNCALIBRATED_TEXT, W / 2, 4 * dpr, room);
+    ctx.font = font;
   }
 
   // Legend, in the order dB(A), LAeq, dB(C), LCeq.
