@@ -8,9 +8,14 @@
  * into the N/2 + 1 bins of the real spectrum: half the work of a complex transform of real input.
  * The complex transform is decimation in time on interleaved doubles: a first pass that gathers
  * its input in bit-reversed order into 4- or 8-point transforms (no multiplications but the two
- * of e^(−iπ/4)), then radix-4 passes of three complex multiplications per four points.
+ * of e^(−iπ/4)), read straight from the samples and their window, then radix-4 passes of three
+ * complex multiplications per four points; the real transform's last pass runs fused with the
+ * split. The work arrays are plain arrays of doubles (see `doubles`).
  * `powerDb` turns those bins into levels in one pass over the array, with a logarithm made of the
  * float's exponent bits and a short polynomial instead of a library call per bin.
+ *
+ * Past 500 lines on purpose: the passes are written out by hand (no helper calls, no closures in the
+ * hot loops) and belong together.
  */
 
 /** One transform size with its window and operations. */
