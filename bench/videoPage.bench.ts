@@ -134,7 +134,7 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
           const views = {};
           for (const [id, v] of Object.entries(g.__views)) views[id] = ((v.draws || 0) - start[id]) / secs;
           const st = g.videoGL && g.videoGL.surface() ? g.videoGL.surface().stats : null;
-          resolve({ stats: { surface: st, handling: g.__handling, hub: g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
+          resolve({ stats: { surface: st, handling: g.__handling, hub: specs.some(([, k]) => /waveform|parade|vectorscope/.test(k)) && g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
         }
       };
       requestAnimationFrame(step);
@@ -250,10 +250,9 @@ export async function run(): Promise<void> {
             `views per second: min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}${r.views.length > 12 ? '' : `: ${views}`}`,
         );
         const st = res.stats;
-        const handling = Object.entries(st.handling)
-          .filter(([, h]) => h.n > 0)
-          .map(([k, h]) => `${k} ${(h.ms / h.n).toFixed(1)}`)
-          .join(', ');
+        const taken = Object.entries(st.handling).filter(([, h]) => h.n > 0);
+        const perFrame = taken.map(([, h]) => h.ms / h.n);
+        const handling = r.views.length > 12 ? `min ${Math.min(...perFrame).toFixed(1)}, max ${Math.max(...perFrame).toFixed(1)}` : taken.map(([k, h]) => `${k} ${(h.ms / h.n).toFixed(1)}`).join(', ');
         const parts = [`page thread per frame taken (ms): ${handling}`];
         if (st.surface && st.surface.passes > 0) parts.push(`surface per pass ${(st.surface.drawMs / st.surface.passes).toFixed(1)} ms drawing, ${(st.surface.transferMs / st.surface.passes).toFixed(1)} ms taking the picture`);
         if (st.hub) parts.push(`counting workers ${st.hub.counted} frames at ${(st.hub.workerMs / Math.max(1, st.hub.counted)).toFixed(1)} ms, ${st.hub.skipped} left out`);

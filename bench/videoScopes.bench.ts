@@ -4,9 +4,10 @@
  * ffmpeg's; under 1 is cheaper); then the rate that all seven scopes and a video view hold
  * together on one page fed 1080p at 30 frames a second.
  *
- * Ours: each scope view in a 640×360 module body, handed a new frame object per step; the median
- * over the frames of the page thread's time for counting (binning), for drawing (average, tone
- * map, upload, draw calls) and for both. Nothing is read back per frame, as in the app; the GPU
+ * Ours: each scope view in a 640×360 module body, handed a new 4:2:2 frame object per step (the
+ * one kind a page takes; the RGB scopes read it through BT.709); the median over the frames of the
+ * page thread's time for counting (binning), for drawing (average, tone map, upload, draw calls,
+ * and the video surface's pass with taking its picture) and for both. Nothing is read back per frame, as in the app; the GPU
  * works behind the page, and the one-page run below shows whether it keeps up.
  * ffmpeg's: the filter's wall time over 300 frames with one thread, less the same run through
  * `null`, each the median of three runs; the input is the same bars in the filter's own planar
@@ -46,13 +47,13 @@ type PeerInput = 'yuv422p' | 'gbrp';
 /** Scope kind, its frame format, the state it runs with, and ffmpeg's matching filter on its input. */
 const SCOPES: Array<[string, 'rgba' | 'ycbcr', Record<string, unknown>, [PeerInput, string] | null]> = [
   ['waveform', 'ycbcr', { mode: 'luma' }, ['yuv422p', 'waveform=components=1']],
-  ['waveform', 'rgba', { mode: 'rgb' }, ['gbrp', 'waveform=components=7:display=overlay']],
-  ['rgb-parade', 'rgba', { luma: false }, ['gbrp', 'waveform=components=7:display=parade']],
+  ['waveform', 'ycbcr', { mode: 'rgb' }, ['gbrp', 'waveform=components=7:display=overlay']],
+  ['rgb-parade', 'ycbcr', { luma: false }, ['gbrp', 'waveform=components=7:display=parade']],
   ['ycbcr-parade', 'ycbcr', {}, ['yuv422p', 'waveform=components=7:display=parade']],
   ['vectorscope', 'ycbcr', {}, ['yuv422p', 'vectorscope']],
   ['histogram', 'ycbcr', { mode: 'luma' }, ['yuv422p', 'histogram=components=1']],
-  ['histogram', 'rgba', { mode: 'rgb' }, ['gbrp', 'histogram=components=7']],
-  ['falsecolor', 'rgba', {}, null],
+  ['histogram', 'ycbcr', { mode: 'rgb' }, ['gbrp', 'histogram=components=7']],
+  ['falsecolor', 'ycbcr', {}, null],
   ['clip-alert', 'ycbcr', {}, null],
 ];
 
@@ -154,6 +155,8 @@ async function timeScope(browser: Browser, kind: string, format: 'rgba' | 'ycbcr
         for (let i = 0; i < n; i++) {
           const t0 = performance.now();
           g.__c['b']!.onFrame(frame());
+          // The page's video surface draws on the next animation frame; drawn here, so it is timed.
+          (window as unknown as { videoGL?: { surface(): { flush(): void } | null } }).videoGL?.surface()?.flush();
           const ms = performance.now() - t0;
           total.push(ms);
           if (view.timing) {

@@ -10,7 +10,8 @@
  * the engine holds a colour table the picture is drawn through it there. Without WebGL2 it turns
  * the frame into RGB on the processor at the size the picture takes on the canvas, applies the
  * table there too, and draws it on its 2D canvas. A table that cannot be applied says so on the
- * view. The table's samples are fetched from the engine once per load. The script also registers
+ * view. A view that needs no more than half the source's size takes the half-size frames where
+ * the page takes no full 4:2:2 for anything else. The table's samples are fetched from the engine once per load. The script also registers
  * the kind's "LUT (.cube)" chapter of the settings popup.
  */
 import { getBackend, isRecord } from '../lib/backend.js';
@@ -132,15 +133,37 @@ export class VideoViewView extends ModuleViewBase {
         this.render();
       }));
     }
-    this.observeResize(() => this.sizeCanvas() && this.render());
+    this.observeResize(() => {
+      if (!this.sizeCanvas()) return;
+      this.followSize();
+      this.render();
+    });
     this.own(this.consumer);
     this.sizeCanvas();
     this.consume();
   }
 
+  /** Whether the view takes frames as a small one (half-size frames serve it). */
+  small = false;
+  /** The source's size, from its frames (a half-size frame's doubled); 0 before the first. */
+  private sourceW = 0;
+  private sourceH = 0;
+
   private consume(): void {
     this.consumer.set(null);
-    this.consumer.set(window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format: VIDEO_VIEW_FORMAT, onFrame: (f) => this.onFrame(f) }) ?? null);
+    this.consumer.set(window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format: VIDEO_VIEW_FORMAT, small: this.small, onFrame: (f) => this.onFrame(f) }) ?? null);
+  }
+
+  /**
+   * A view whose canvas needs no more than half the source's size either way is display-only
+   * and small: it takes the half-size frames (when the page takes no full 4:2:2 anyway).
+   */
+  private followSize(): void {
+    if (this.sourceW < 2 || this.sourceH < 2) return;
+    const small = this.canvas.width * 2 <= this.sourceW && this.canvas.height * 2 <= this.sourceH;
+    if (small === this.small) return;
+    this.small = small;
+    this.consume();
   }
 
   /** Whether the view draws on the page's video surface (else on its 2D canvas). */
@@ -268,6 +291,13 @@ export class VideoViewView extends ModuleViewBase {
     const { width, height } = frame;
     const resized = width !== this.frameW || height !== this.frameH;
     if (width > 0 && height > 0 && resized) this.contentEl.setAttribute('data-preview-aspect', (width / height).toFixed(5));
+    const half = frame.scaled === true ? 2 : 1;
+    if (width * half !== this.sourceW || height * half !== this.sourceH) {
+      this.sourceW = width * half;
+      this.sourceH = height * half;
+      // Called after this frame is handled: the registry is handing frames out now.
+      queueMicrotask(() => this.followSize());
+    }
     this.frame = frame;
     this.frameW = width;
     this.frameH = height;

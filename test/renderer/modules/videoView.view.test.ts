@@ -198,6 +198,34 @@ describe('video view', () => {
   });
 });
 
+describe('frames sized to their use', () => {
+  const demands = () => ui.sent('video/input/setFormatActive').map((c) => c.data);
+  it('a view under half the source takes the half-size frames and draws them; the 4:2:2 demand goes', async () => {
+    ui.emit('video/input/state', { state: 'running', deviceId: 'cam', width: 2, height: 2, fps: 30 });
+    await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fit', safeAreas: false });
+    const [W, H] = await canvasSize();
+    // A source twice the canvas's size either way: the view is small.
+    const big = toYCbCr(new Array((2 * W!) * (2 * H!)).fill([0, 0, 255]), 2 * W!, 2 * H!);
+    await waitFor(async () => {
+      await sendFrame(2 * W!, 2 * H!, big);
+      return demands().some((d) => JSON.stringify(d) === JSON.stringify({ format: 'rgba', full: false, scaled: true }));
+    }, 'the half-size demand');
+    expect(demands().filter((d) => (d as { format: string }).format === 'ycbcr').at(-1)).toEqual({ format: 'ycbcr', active: false });
+    const [x, y] = probes(W!, H!)[0]!;
+    const red = new Uint8Array(W! * H! * 4);
+    for (let i = 0; i < red.length; i += 4) red.set([255, 0, 0, 255], i);
+    await waitFor(async () => {
+      ui.emit('video/stream/cam/frame', { format: 'rgba', width: W!, height: H!, bytesPerRow: W! * 4, pixelData: red, scaled: true }, false);
+      return near(px(await shot(), x, y), [255, 0, 0]);
+    }, 'the half-size frame drawn');
+    // A small source again: full 4:2:2 frames.
+    await waitFor(async () => {
+      ui.emit('video/stream/cam/frame', { format: 'rgba', width: 2, height: 2, bytesPerRow: 8, pixelData: new Uint8Array(16), scaled: true }, false);
+      return JSON.stringify(demands().at(-1)) === JSON.stringify({ format: 'ycbcr', active: true });
+    }, 'the 4:2:2 demand back');
+  });
+});
+
 describe('3D LUT', () => {
   // Size 2: entry (r, g, b) → (0.8·g, b, r), a channel swap that also darkens.
   const size = 2;

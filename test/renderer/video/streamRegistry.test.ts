@@ -155,4 +155,24 @@ describe('the stream registry', () => {
     expect(error).toHaveBeenCalledWith('[video-stream] consumer threw:', expect.any(Error));
     error.mockRestore();
   });
+
+  it('a small display-only view takes the half-size tier alone, and the full 4:2:2 frames once the page takes those anyway', () => {
+    const p = fakePage();
+    p.state({ state: 'running', deviceId: 'cam' });
+    const small: string[] = [];
+    p.registry.registerConsumer({ consumerId: 'view', format: 'ycbcr', small: true, onFrame: (f) => small.push(`${f.format}${f.scaled ? '/scaled' : ''}`) });
+    expect(p.sent.slice(-2)).toEqual([{ format: 'rgba', full: false, scaled: true }, { format: 'ycbcr', active: false }]);
+    p.frame('cam', { format: 'rgba', scaled: true });
+    p.frame('cam', { format: 'ycbcr' });
+    expect(small).toEqual(['rgba/scaled']);
+    // A scope: the page takes full 4:2:2, which serves the small view too; the half-size tier stops.
+    const scope = p.registry.registerConsumer({ consumerId: 'scope', format: 'ycbcr', onFrame: () => {} });
+    expect(p.sent.slice(-2)).toEqual([{ format: 'rgba', full: false, scaled: false }, { format: 'ycbcr', active: true }]);
+    p.frame('cam', { format: 'ycbcr' });
+    p.frame('cam', { format: 'rgba', scaled: true });
+    expect(small).toEqual(['rgba/scaled', 'ycbcr']);
+    scope.dispose();
+    expect(p.sent.slice(-2)).toEqual([{ format: 'rgba', full: false, scaled: true }, { format: 'ycbcr', active: false }]);
+    expect(p.registry.activeCounts()).toEqual({ rgba: { full: 0, scaled: 1 }, ycbcr: { full: 0, scaled: 0 } });
+  });
 });

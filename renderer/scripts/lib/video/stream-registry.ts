@@ -7,6 +7,10 @@
  * A consumer's handle removes its own registration only: disposing an old handle after the same
  * consumerId was registered again leaves the newer registration standing.
  *
+ * A display-only consumer that needs no more than half the source's size (a small video view)
+ * registers as `small`: it takes the half-size RGBA tier, unless the page takes full 4:2:2 frames
+ * anyway (for its scopes or a large view), which then serve it, so the page takes one kind.
+ *
  * Frames come on the page's frame socket in the kinds the page's consumers take (none while the
  * page is hidden), and each carries `ts`, the wall-clock time of the backend's drain tick that read
  * it, so a consumer can tell its age.
@@ -20,6 +24,8 @@ const TAG = '[video-stream]';
 interface ConsumerRecord {
   format: 'rgba' | 'ycbcr';
   scaled: boolean;
+  /** A display-only consumer that a half-size frame serves as well (see `small`). */
+  small: boolean;
   onFrame: (frame: ConsumerFrame) => void;
   minInterval: number;
   /** When the cap next lets a frame through (page clock, ms). */
@@ -64,13 +70,31 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
 
   const tierOf = (r: { format: string; scaled: boolean }): 'full' | 'scaled' => (r.format === 'rgba' && r.scaled ? 'scaled' : 'full');
 
+  /**
+   * What a consumer takes now: a small one takes the half-size tier unless the page takes full
+   * 4:2:2 frames anyway (for the scopes or a large view), which then serve it too, so the page
+   * takes one kind of frame.
+   */
+  function servedAs(r: ConsumerRecord): { format: 'rgba' | 'ycbcr'; tier: 'full' | 'scaled' } {
+    if (!r.small) return { format: r.format, tier: tierOf(r) };
+    return counts.ycbcr.full > 0 ? { format: 'ycbcr', tier: 'full' } : { format: 'rgba', tier: 'scaled' };
+  }
+
+  /** The small consumers, counted where they are served now. */
+  function smallCounts(): { rgbaScaled: number; ycbcr: number } {
+    let n = 0;
+    for (const r of consumers.values()) if (r.small) n++;
+    return counts.ycbcr.full > 0 ? { rgbaScaled: 0, ycbcr: n } : { rgbaScaled: n, ycbcr: 0 };
+  }
+
   /** The kinds of frame this page's consumers take now. */
   function wantedKinds(): FrameKind[] {
     const kinds: FrameKind[] = [];
     if (!pageVisible) return kinds;
+    const small = smallCounts();
     if (counts.rgba.full > 0) kinds.push('rgba');
-    if (counts.rgba.scaled > 0) kinds.push(SCALED_RGBA);
-    if (counts.ycbcr.full + counts.ycbcr.scaled > 0) kinds.push('ycbcr');
+    if (counts.rgba.scaled + small.rgbaScaled > 0) kinds.push(SCALED_RGBA);
+    if (counts.ycbcr.full + counts.ycbcr.scaled + small.ycbcr > 0) kinds.push('ycbcr');
     return kinds;
   }
 
@@ -78,23 +102,36 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
     const backend = page.backend;
     if (!backend) return;
     frameSub?.want?.(wantedKinds());
+    const small = smallCounts();
     const data =
       format === 'ycbcr'
-        ? { format: 'ycbcr', active: pageVisible && counts.ycbcr.full + counts.ycbcr.scaled > 0 }
-        : { format: 'rgba', full: pageVisible && counts.rgba.full > 0, scaled: pageVisible && counts.rgba.scaled > 0 };
+        ? { format: 'ycbcr', active: pageVisible && counts.ycbcr.full + counts.ycbcr.scaled + small.ycbcr > 0 }
+        : { format: 'rgba', full: pageVisible && counts.rgba.full > 0, scaled: pageVisible && counts.rgba.scaled + small.rgbaScaled > 0 };
     const text = JSON.stringify(data);
     if (text === lastSent[format]) return;
     lastSent[format] = text;
     backend.send({ cmd: 'video/input/setFormatActive', v: 1, data }).catch((err: unknown) => console.warn(`${TAG} setFormatActive failed:`, err));
   }
 
+  /** Syncs the demand a change of `record` touched: its format's, and with small consumers both (they may move between kinds). */
+  function syncAfterChange(record: ConsumerRecord): void {
+    let anySmall = record.small;
+    for (const r of consumers.values()) if (r.small) anySmall = true;
+    if (anySmall) {
+      syncFormat('rgba');
+      syncFormat('ycbcr');
+    } else syncFormat(record.format);
+  }
+
   function unregister(consumerId: string, only?: ConsumerRecord): void {
     const record = consumers.get(consumerId);
     if (!record || (only && record !== only)) return;
     consumers.delete(consumerId);
-    const tier = tierOf(record);
-    counts[record.format][tier] = Math.max(0, counts[record.format][tier] - 1);
-    syncFormat(record.format);
+    if (!record.small) {
+      const tier = tierOf(record);
+      counts[record.format][tier] = Math.max(0, counts[record.format][tier] - 1);
+    }
+    syncAfterChange(record);
   }
 
   function onFrameEvent(event: KvEvent): void {
@@ -104,8 +141,9 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
     const now = page.now();
     const scaledFrame = frame.scaled === true;
     for (const record of consumers.values()) {
-      if (record.format !== frame.format) continue;
-      if ((tierOf(record) === 'scaled') !== scaledFrame) continue;
+      const served = servedAs(record);
+      if (served.format !== frame.format) continue;
+      if ((served.tier === 'scaled') !== scaledFrame) continue;
       if (record.minInterval > 0) {
         if (now < record.nextDue - record.minInterval * CAP_SLACK) continue;
         // The next slot follows the schedule while frames keep to it, and starts again from now
@@ -154,10 +192,12 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
       const id = c.consumerId;
       unregister(id);
       const maxFps = typeof c.maxFps === 'number' && c.maxFps > 0 ? c.maxFps : 0;
-      const record: ConsumerRecord = { format: c.format, scaled: c.scaled === true, onFrame: c.onFrame, minInterval: maxFps > 0 ? 1000 / maxFps : 0, nextDue: 0 };
+      // Only a 4:2:2 consumer can be small: it takes the half-size RGBA frames when the page takes no full 4:2:2.
+      const small = c.small === true && c.format === 'ycbcr';
+      const record: ConsumerRecord = { format: c.format, scaled: c.scaled === true, small, onFrame: c.onFrame, minInterval: maxFps > 0 ? 1000 / maxFps : 0, nextDue: 0 };
       consumers.set(id, record);
-      counts[record.format][tierOf(record)] += 1;
-      syncFormat(record.format);
+      if (!small) counts[record.format][tierOf(record)] += 1;
+      syncAfterChange(record);
       let disposed = false;
       return {
         dispose(): void {
@@ -169,7 +209,8 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
     },
 
     activeCounts(): VideoCounts {
-      return { rgba: { ...counts.rgba }, ycbcr: { ...counts.ycbcr } };
+      const small = smallCounts();
+      return { rgba: { full: counts.rgba.full, scaled: counts.rgba.scaled + small.rgbaScaled }, ycbcr: { full: counts.ycbcr.full + small.ycbcr, scaled: counts.ycbcr.scaled } };
     },
 
     activeSessionUid(): string | null {

@@ -23,6 +23,11 @@ export interface VideoConsumer {
   scaled?: boolean;
   /** At most this many frames a second; 0 or absent for every frame. */
   maxFps?: number;
+  /**
+   * A display-only "ycbcr" consumer that half the source's size serves (a small video view): it
+   * gets the half-size "rgba" frames, or the full 4:2:2 ones when the page takes those anyway.
+   */
+  small?: boolean;
 }
 
 /** Per format and tier, the consumers of the page. */
