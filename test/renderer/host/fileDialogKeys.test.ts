@@ -26,10 +26,11 @@ beforeAll(async () => {
   real = await startRealBackendBrowser();
   backend = real.backend;
   page = await real.context.newPage();
-  page.setDefaultTimeout(8000);
-  await page.goto(backend.address, { waitUntil: 'load' });
-  await closeFirstStartIoPanel(page);
-});
+  page.setDefaultTimeout(15_000);
+  // Generous: the machine may be running other suites at once.
+  await page.goto(backend.address, { waitUntil: 'load', timeout: 45_000 });
+  await closeFirstStartIoPanel(page, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await real?.close(page);

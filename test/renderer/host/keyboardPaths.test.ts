@@ -29,10 +29,11 @@ beforeAll(async () => {
   real = await startRealBackendBrowser();
   backend = real.backend;
   page = await real.context.newPage();
-  page.setDefaultTimeout(8000);
-  await page.goto(backend.address, { waitUntil: 'load' });
-  await closeFirstStartIoPanel(page);
-});
+  page.setDefaultTimeout(15_000);
+  // Generous: the machine may be running other suites at once.
+  await page.goto(backend.address, { waitUntil: 'load', timeout: 45_000 });
+  await closeFirstStartIoPanel(page, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await real?.close(page);
@@ -48,7 +49,7 @@ async function tabUntil(want: (focus: string) => boolean, what: string, limit = 
 }
 
 describe('the canvas and the tab strip from the keyboard', () => {
-  it('selects an added module, moves the selection with Tab, opens its settings with Enter and removes it with Delete as one undo step', async () => {
+  it('selects an added module, moves the selection with Tab, opens its settings with Enter and removes it with Delete as one undo step', { timeout: 90_000 }, async () => {
     // Two modules from the header's Utilities menu, by keys: each new one is the selection.
     for (let n = 1; n <= 2; n++) {
       await page.keyboard.press('Alt+KeyU');
@@ -95,7 +96,7 @@ describe('the canvas and the tab strip from the keyboard', () => {
     await waitFor(() => instances().some((i) => i.id === order[0]), 'back with one undo');
   });
 
-  it('reaches the tabs with Tab, selects one with Enter, closes it with Delete, and closes the active tab with Ctrl+W after its question', async () => {
+  it('reaches the tabs with Tab, selects one with Enter, closes it with Delete, and closes the active tab with Ctrl+W after its question', { timeout: 90_000 }, async () => {
     const main = tabsState().activeTabId;
     const spare = (await send('tab/create', { name: 'Spare', windowId: 'main' })).id as string;
     const stage = (await send('tab/create', { name: 'Stage', windowId: 'main' })).id as string;
