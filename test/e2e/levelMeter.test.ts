@@ -327,8 +327,8 @@ describe('level meter on the canvas, fed by a virtual test tone', () => {
           for (const [i, g] of gauges.entries()) {
             const p = await shot(g);
             const level = db(st.peak[i]!);
-            // A sine's average-responding VU reading lies 20·log10(2/π) below its peak.
-            if (Math.abs(level - (-20 + 20 * Math.log10(2 / Math.PI))) > 0.5) return false;
+            // The VU reads a sine's own level: its rectified mean calibrated by π/2.
+            if (Math.abs(level - -20) > 0.5) return false;
             const t = level <= s.ref ? (0.75 * (level - s.min)) / (s.ref - s.min) : 0.75 + (0.25 * (level - s.ref)) / (s.max - s.ref);
             const angle = ((-52 + 104 * Math.min(1, Math.max(0, t))) * Math.PI) / 180;
             const pivot = [p.width / 2, 0.9 * p.height];
