@@ -1,7 +1,9 @@
 /**
  * One animation-frame loop for the whole page, in real Chromium on a fake animation-frame engine
  * installed before the page's scripts: the level meters and the render stage all draw from one
- * engine request per frame, and a frame-rate cap holds all of them back together.
+ * engine request per frame, and a frame-rate cap holds all of them back together. Each frame
+ * brings every view something new to draw (a theme change), since a view with nothing new draws
+ * nothing.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LevelMeterSpec } from '../../../src/modules/level-meter/levelMeterSpec.js';
@@ -66,6 +68,8 @@ async function runFrames(n: number): Promise<{ requests: number[]; pendingAfter:
       const pendingAfter: number[] = [];
       for (let i = 1; i <= k; i++) {
         g.__frameNo = i;
+        // Something new for every view on every frame (a view with nothing new draws nothing).
+        document.dispatchEvent(new Event('kv-theme-changed'));
         const before = g.__fake.requests;
         g.__frame(start + (i * 1000) / 60);
         requests.push(g.__fake.requests - before);
@@ -83,7 +87,10 @@ async function runFrames(n: number): Promise<{ requests: number[]; pendingAfter:
 
 describe('one frame loop for the page', () => {
   it('runs every meter view and the stage from one engine request per frame', async () => {
-    const scheduler = await w.page.evaluate(() => (window as any).kvFrameScheduler.pendingCount());
+    const scheduler = await w.page.evaluate(() => {
+      document.dispatchEvent(new Event('kv-theme-changed'));
+      return (window as any).kvFrameScheduler.pendingCount();
+    });
     // Every meter's loop and the stage's wait in the one scheduler.
     expect(scheduler).toBeGreaterThanOrEqual(METERS + 1);
     const r = await runFrames(20);

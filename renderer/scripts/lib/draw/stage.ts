@@ -7,7 +7,7 @@
  * The backing covers only the painters' box (widened by 24 px, rounded outward to 128 px) and is
  * redrawn only when something changed: the painter set, the theme, backing size, origin, a dirty
  * painter or a painter's rectangle. After half a second with nothing to draw the loop stops asking
- * for every frame and looks twice a second until one of those changes again.
+ * for every frame and looks once a second until one of those changes again.
  *
  * A stage that is not running (no WebGL2, a failed shader, a lost context) answers false to
  * `isActive` and tells the stage mode coordinator, so views stay on their own canvases rather than
@@ -45,7 +45,7 @@ const RECT_REFRESH_FRAMES = 30;
  * dirty, the painter set or the theme changes or something moves, which bring every frame back.
  */
 const QUIET_FRAMES = 30;
-const QUIET_POLL_MS = 500;
+const QUIET_POLL_MS = 1000;
 
 const QUAD_VS = `#version 300 es
 in vec2 p;
