@@ -106,9 +106,13 @@ export class VideoSurface {
     return this.sgl.gl as WebGL2RenderingContext;
   }
 
+  /** The largest texture side of the context (asked once per context: each ask waits on the GPU process). */
   get maxTextureSize(): number {
-    return (this.gl.getParameter(this.gl.MAX_TEXTURE_SIZE) as number) || 4096;
+    if (this.maxTex.gen !== this.generation) this.maxTex = { gen: this.generation, size: (this.gl.getParameter(this.gl.MAX_TEXTURE_SIZE) as number) || 4096 };
+    return this.maxTex.size;
   }
+
+  private maxTex = { gen: -1, size: 4096 };
 
   private listen(canvas: OffscreenCanvas): void {
     canvas.addEventListener('webglcontextlost', (ev) => {
