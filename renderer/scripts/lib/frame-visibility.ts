@@ -2,9 +2,9 @@
  * Which module frames are in view (page global `kvFrameVisibility`): one intersection observer
  * for the whole page, rooted at the scrolling canvas area, reports when a watched element comes
  * into view or leaves it (with a margin of a quarter of the area around it, so a frame scrolled
- * towards is ready by the time it shows). Views outside the visible canvas do not draw: the view
- * base holds their frame loops, and work that only matters on screen (a label fitting its text)
- * waits until its frame is in view.
+ * towards is ready by the time it shows). The module host builds a parked frame when it comes
+ * near the view, and work that only matters on screen (a label fitting its text) waits until its
+ * frame is in view.
  *
  * An element counts as in view from the moment it is watched until the observer first reports
  * on it (on the next frame), so a view draws at once; the module host builds only frames in or
