@@ -2,13 +2,14 @@
  * Which module frames are in view (page global `kvFrameVisibility`): one intersection observer
  * for the whole page, rooted at the scrolling canvas area, reports when a watched element comes
  * into view or leaves it (with a margin of a quarter of the area around it, so a frame scrolled
- * towards is ready by the time it shows). Views outside the visible canvas do not draw: the view
- * base holds their frame loops, and work that only matters on screen (a label fitting its text)
- * waits until its frame is in view.
+ * towards is ready by the time it shows). The module host builds a parked frame when it comes
+ * near the view, and work that only matters on screen (a label fitting its text) waits until its
+ * frame is in view.
  *
- * An element counts as out of view from the moment it is watched until the observer first
- * reports on it (on the next frame): a session of thousands of frames does no on-screen work for
- * the ones that are not on screen. Where the page has no intersection observer, everything is in view.
+ * An element counts as in view from the moment it is watched until the observer first reports
+ * on it (on the next frame), so a view draws at once; the module host builds only frames in or
+ * near the view anyway (the others it parks). Where the page has no intersection observer,
+ * everything is in view.
  */
 import type { Disposable } from '../../../src/shared/lifecycle.js';
 import type { FrameVisibility } from './globals.js';
@@ -52,7 +53,7 @@ function createVisibility(): FrameVisibility {
       const io = theObserver();
       let w = watched.get(el);
       if (!w) {
-        w = { inView: io === null, listeners: new Set() };
+        w = { inView: true, listeners: new Set() };
         watched.set(el, w);
         io?.observe(el);
       }

@@ -4,9 +4,10 @@
  * its frame loop), so `destroy` is one call that undoes all of it, newest first, even when one
  * step throws, and a second `destroy` does nothing.
  *
- * A view keeps the page's rule for drawing: bus handlers only store, the frame loop draws. A view
- * whose module frame is out of view of the canvas does not draw: its frame loop is held until the
- * frame comes into view again (frame-visibility.ts).
+ * A view keeps the page's rule for drawing: bus handlers only store, the frame loop draws. Work
+ * that only matters on screen can wait until the view's frame is in view (`inView`,
+ * `watchInView`); frames far out of view have no view at all until they come near it (the module
+ * host parks them).
  */
 import { DisposableStore, type Disposable } from '../../../src/shared/lifecycle.js';
 import { getBackend, type KvEvent, type KvSubscription } from './backend.js';
@@ -86,10 +87,18 @@ export abstract class ModuleViewBase implements ModuleView {
     this.store.addFn(() => target.removeEventListener(type, handler, options));
   }
 
-  /** Calls `onResize` (with the newest observation) whenever `el` (the content element by default) changes size, until destroy; nothing where the page lacks ResizeObserver. */
-  protected observeResize(onResize: (entry?: ResizeObserverEntry) => void, el: Element = this.contentEl): void {
+  /** Calls `onResize` whenever `el` (the content element by default) changes size, until destroy; nothing where the page lacks ResizeObserver. */
+  protected observeResize(onResize: () => void, el: Element = this.contentEl): void {
+    this.observeSize(() => onResize(), el);
+  }
+
+  /** As `observeResize`, handing `onSize` the newest observation (the size without a layout). */
+  protected observeSize(onSize: (entry: ResizeObserverEntry) => void, el: Element = this.contentEl): void {
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => onResize(entries[entries.length - 1]));
+    const observer = new ResizeObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) onSize(last);
+    });
     observer.observe(el);
     this.store.addFn(() => observer.disconnect());
   }
@@ -116,22 +125,16 @@ export abstract class ModuleViewBase implements ModuleView {
    * asks for no further frame (a view with nothing to draw costs nothing) until `restart`. A step
    * that throws is logged with `faultMessage` and the error once while the fault lasts (and once
    * more when it comes back after a frame that drew); the loop goes on, so one view's fault leaves
-   * the others drawing. While the view's frame is out of view the loop is held, and it starts
-   * again (with one step) when the frame comes back into view.
+   * the others drawing.
    */
   protected runFrames(step: (timeMs: number) => boolean | void, faultMessage: string): FrameLoop {
     let live = true;
     let failing = false;
     let frame = 0;
     let waiting = false;
-    let held = false;
     const tick = (timeMs: number) => {
       waiting = false;
       if (!live) return;
-      if (!this.inView) {
-        held = true;
-        return;
-      }
       let again = true;
       try {
         again = step(timeMs) !== false;
@@ -154,12 +157,6 @@ export abstract class ModuleViewBase implements ModuleView {
       },
     };
     loop.restart();
-    this.watchInView((inView) => {
-      if (inView && held) {
-        held = false;
-        loop.restart();
-      }
-    });
     this.store.addFn(() => {
       live = false;
       cancelFrame(frame);

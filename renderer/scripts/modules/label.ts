@@ -165,8 +165,8 @@ export class LabelView extends ModuleViewBase {
     this.applyParams();
     this.subscribe(`module/${instance.id}/state`, (e) => this.update(e?.data));
     // The first observation, once the frame is laid out, fits the text; so does each later size.
-    this.observeResize((entry) => {
-      if (entry) this.body = { w: entry.contentRect.width, h: entry.contentRect.height };
+    this.observeSize((entry) => {
+      this.body = { w: entry.contentRect.width, h: entry.contentRect.height };
       this.refit();
     });
     this.watchInView((inView) => {

@@ -11,7 +11,7 @@ import { type KvStageMode } from './types.js';
 
 export const STAGE_MODE_EVENT = 'kv-stagemode-changed';
 const START_RETRY_MS = 100;
-/** Overlaps up to this many pixels are rounding of touching edges, not real overlaps. */
+/** Overlaps up to this many viewport pixels are rounding of touching edges, not real overlaps. */
 const TOUCH_TOLERANCE_PX = 0.1;
 
 /** A rectangle in viewport pixels. */
@@ -129,7 +129,7 @@ export class StageModeCoordinator implements KvStageMode {
     for (const el of surface.querySelectorAll<HTMLElement>('.module')) {
       const id = el.dataset.id;
       if (!id) continue;
-      frames.push({ id, box: frameBox(el) });
+      frames.push({ id, box: el.getBoundingClientRect() });
     }
     // Left edges in order: a frame is only compared with those that start before its right edge,
     // so a canvas of thousands of frames side by side costs about one comparison per frame.
@@ -149,21 +149,6 @@ export class StageModeCoordinator implements KvStageMode {
 }
 
 const STAGE_CANVAS_ID = 'kv-stage';
-
-/**
- * A frame's box: the place and size the host (or a drag) wrote on it, in canvas pixels, which
- * overlap the same way as on screen and are read without laying the page out; measured only for
- * a frame that has none written.
- */
-function frameBox(el: HTMLElement): Box {
-  const s = el.style;
-  const left = parseFloat(s.left);
-  const top = parseFloat(s.top);
-  const width = parseFloat(s.width);
-  const height = parseFloat(s.height);
-  if ([left, top, width, height].every(Number.isFinite)) return { left, top, right: left + width, bottom: top + height };
-  return el.getBoundingClientRect();
-}
 
 /** True when a change is to the canvas's children or to a frame itself (its geometry or classes). */
 function concernsFrames(r: MutationRecord, surface: HTMLElement): boolean {
