@@ -17,9 +17,9 @@ export class FakeInput implements RecorderInput {
     return this.sampleRate;
   }
 
-  addBlockListener(fn: (b: RecorderInputBlock) => void): () => void {
+  addBlockListener(fn: (b: RecorderInputBlock) => void): { dispose(): void } {
     this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return { dispose: () => void this.listeners.delete(fn) };
   }
 
   /** Delivers one interleaved block to every listener, as a drain tick does. */

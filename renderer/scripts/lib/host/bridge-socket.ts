@@ -8,6 +8,7 @@
 import { decodeMessages, encodeMessage } from '../../../../src/shared/codec.js';
 import { NOT_CONNECTED_TEXT, PAGE_RECONNECT_MS, WINDOW_CLOSED_CLOSE_CODE, type BackendToPage, type PageToBackend } from '../../../../src/shared/pageProtocol.js';
 import type { KvDisposable } from '../../../../src/shared/bus.js';
+import { Emitter } from '../../../../src/shared/lifecycle.js';
 
 /** `WebSocket.OPEN`, spelled out so that the module also loads where no WebSocket global exists. */
 export const SOCKET_OPEN = 1;
@@ -52,7 +53,8 @@ export class BridgeSocket {
   // The backend closed the socket because the window closed: nothing is sent or connected again.
   private closedForGood = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  // A listener that throws is logged on the page's console, so the backend log has it too.
+  private readonly connection = new Emitter<{ connection: boolean }>('[kvBackend]');
 
   constructor(
     private readonly url: string,
@@ -97,9 +99,9 @@ export class BridgeSocket {
 
   /** Calls `listener` at once with whether the backend is connected, and again on every change. */
   onConnectionChange(listener: (connected: boolean) => void): KvDisposable {
-    this.connectionListeners.add(listener);
+    const listening = this.connection.on('connection', listener);
     listener(this.open);
-    return { dispose: () => void this.connectionListeners.delete(listener) };
+    return listening;
   }
 
   /** Opens a socket (the first, or the next after a loss). */
@@ -169,13 +171,6 @@ export class BridgeSocket {
   }
 
   private notifyConnection(): void {
-    for (const listener of [...this.connectionListeners]) {
-      try {
-        listener(this.open);
-      } catch (err) {
-        // The page's console, so the backend log has it too.
-        console.error('[kvBackend] connection listener threw:', err);
-      }
-    }
+    this.connection.emit('connection', this.open);
   }
 }

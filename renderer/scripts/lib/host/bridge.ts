@@ -19,6 +19,7 @@
 import { fileTooLargeMessage } from '../../../../src/shared/audioFileLimit.js';
 import { FILE_PATH_PREFIX, isUploadKind, UPLOAD_CAPS, UPLOAD_PATH, UPLOAD_SECRET_HEADER, type UploadKind } from '../../../../src/shared/pageUploads.js';
 import { featureEnabled, type ReleaseSnapshot } from '../../../../src/shared/featureRule.js';
+import { Emitter } from '../../../../src/shared/lifecycle.js';
 import { BRIDGE_SOCKET_PATH, isFrameTopic, NOT_CONNECTED_TEXT, SECRET_FRAGMENT_KEY, type BackendToPage, type PageBoot, type PageMenuItem } from '../../../../src/shared/pageProtocol.js';
 import type { KvDisposable, KvEvent } from '../../../../src/shared/bus.js';
 import { FRAME_CHANNEL_COMMAND, FRAME_SOCKET_PATH } from '../../../../src/shared/videoFrames.js';
@@ -110,9 +111,9 @@ export function installBridge(): void {
     failRequests: (why) => subs.failRequests(why),
   }, nativeConsole);
 
-  const menuHandlers = new Set<(action: string) => void>();
+  // The two texts of a menu handler's fault are the page's own log lines.
+  const menus = new Emitter<{ action: string; menu: PageMenuItem[] }>('[kvBackend]', (event, err) => console.error(event === 'action' ? '[menu-action]' : '[app-menu]', err));
   let appMenu: PageMenuItem[] = [];
-  const appMenuHandlers = new Set<(items: PageMenuItem[]) => void>();
 
   if (secret) socket.connect();
   else nativeConsole.warn('[kvBackend] this page address carries no window secret; the backend cannot be reached');
@@ -129,14 +130,13 @@ export function installBridge(): void {
       return subs.request(command);
     },
     onMenuAction(handler: (action: string) => void): KvDisposable {
-      menuHandlers.add(handler);
-      return { dispose: () => void menuHandlers.delete(handler) };
+      return menus.on('action', handler);
     },
     /** The application menu (now, and on every change), for the page's header to draw. */
     onAppMenu(handler: (items: PageMenuItem[]) => void): KvDisposable {
-      appMenuHandlers.add(handler);
+      const listening = menus.on('menu', handler);
       if (appMenu.length > 0) handler(appMenu);
-      return { dispose: () => void appMenuHandlers.delete(handler) };
+      return listening;
     },
     /** Calls `listener` at once with whether the backend is connected, and again on every change. */
     onConnectionChange(listener: (connected: boolean) => void): KvDisposable {
@@ -204,26 +204,12 @@ export function installBridge(): void {
       case 'reply':
         return message.ok ? subs.reply(message.reqId, true, message.result, undefined) : subs.reply(message.reqId, false, undefined, message.error);
       case 'menu':
-        for (const handler of [...menuHandlers]) {
-          try {
-            handler(message.action);
-          } catch (err) {
-            console.error('[menu-action]', err);
-          }
-        }
-        return;
+        return menus.emit('action', message.action);
       case 'accelerators':
         return keys.setAccelerators(message.list);
       case 'menuTree':
         appMenu = message.items;
-        for (const handler of [...appMenuHandlers]) {
-          try {
-            handler(appMenu);
-          } catch (err) {
-            console.error('[app-menu]', err);
-          }
-        }
-        return;
+        return menus.emit('menu', appMenu);
       case 'dialog':
       case 'dialogClose':
       case 'dialogListing':
