@@ -23,8 +23,6 @@ const IMPORT = /(?:^|[\s;])(?:import|export)\s([^'"]*?)from\s*['"]([^'"]+)['"]|(
  * failure), so the list only ever shrinks.
  */
 export const ALLOWED_UPWARD = new Set([
-  // The loudness streams' ring reader uses the add-on ring layout.
-  'src/dsp/ringLoudnessStreams.ts: ../native/ring.js',
   // Helpers of the lib/ root that use an area's code.
 ]);
 
@@ -83,15 +81,15 @@ function rendererLayerOf(rel) {
   return undefined;
 }
 
-/** Every import that crosses a boundary under `root`, as "file: specifier (rule)"; allowed ones apart. */
-export function boundaryReport(rootDir) {
+/** Every import that crosses a boundary under `root`, as "file: specifier (rule)"; those on `allowedUpward` apart. */
+export function boundaryReport(rootDir, allowedUpward = ALLOWED_UPWARD) {
   const root = resolve(rootDir);
   const src = join(root, 'src') + sep;
   const shared = join(root, 'src', 'shared') + sep;
   const addons = join(root, 'addons') + sep;
   const found = [];
   const allowed = [];
-  const upward = (line) => (ALLOWED_UPWARD.has(line) ? allowed : found).push(line);
+  const upward = (line) => (allowedUpward.has(line) ? allowed : found).push(line);
 
   const readme = join(root, 'README.md');
   const layers = existsSync(readme) ? srcLayersFromReadme(readFileSync(readme, 'utf8')) : [];
@@ -127,7 +125,7 @@ export function boundaryReport(rootDir) {
       if (!typeOnly && from !== undefined && to !== undefined && to < from) upward(`${rel}: ${spec}`);
     }
   }
-  const stale = [...ALLOWED_UPWARD].filter((line) => !allowed.includes(line));
+  const stale = [...allowedUpward].filter((line) => !allowed.includes(line));
   // The found lines of upward imports carry their rule for the reader.
   return { found: found.map((l) => (l.endsWith(')') ? l : `${l} (imports run down the README's folder list, never back up)`)), allowed, stale };
 }

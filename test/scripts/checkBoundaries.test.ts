@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ALLOWED_UPWARD, boundaryReport, boundaryViolations, srcLayersFromReadme } from '../../scripts/checkBoundaries.mjs';
+import { boundaryReport, boundaryViolations, srcLayersFromReadme } from '../../scripts/checkBoundaries.mjs';
 import { ROOT, removeFolder } from '../helpers/backend.js';
 
 const roots: string[] = [];
@@ -92,11 +92,13 @@ describe('folder order', () => {
   }
 
   it('lets an allow-listed upward import stand, and names allow-list entries no import needs', () => {
-    const [entry] = [...ALLOWED_UPWARD];
-    const [file, spec] = entry!.split(': ');
-    const report = boundaryReport(tree({ 'README.md': readFileSync(join(ROOT, 'README.md'), 'utf8'), [file!]: `import { x } from '${spec}';\n` }));
+    // The tree's own list is empty; two entries of the shape it takes stand in for it.
+    const entry = 'src/dsp/ringLoudnessStreams.ts: ../native/ring.js';
+    const unneeded = 'src/dsp/other.ts: ../native/other.js';
+    const [file, spec] = entry.split(': ');
+    const report = boundaryReport(tree({ 'README.md': readFileSync(join(ROOT, 'README.md'), 'utf8'), [file!]: `import { x } from '${spec}';\n` }), new Set([entry, unneeded]));
     expect(report.found).toEqual([]);
     expect(report.allowed).toEqual([entry]);
-    expect(report.stale).toHaveLength(ALLOWED_UPWARD.size - 1);
+    expect(report.stale).toEqual([unneeded]);
   });
 });
