@@ -232,10 +232,6 @@ export function writeRingFormat(ring: RingViews, sampleRate: number): void {
   Atomics.store(ring.header, WORD.ringFrames, ring.ringFrames);
 }
 
-/** Output ring: frames written but not yet consumed by the device (negative when the device read past the writer). */
-export function outputInFlight(ring: RingViews): number {
-  return signedDistance(loadWord(ring, WORD.outputReadFrames), loadWord(ring, WORD.writeFrames));
-}
 
 /**
  * Backend side of an output ring (the mixer): writes `n` frames of `src`. When the device has read
