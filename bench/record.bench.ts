@@ -44,7 +44,7 @@ async function mp3Speed(seconds: number): Promise<number> {
 async function drainTimes(seconds: number): Promise<{ worstMs: number; p99Ms: number; meanMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-rec-'));
   const listeners: Array<(b: RecorderInputBlock) => void> = [];
-  const input = { getSampleRate: () => RATE, addBlockListener: (fn: (b: RecorderInputBlock) => void) => (listeners.push(fn), () => listeners.splice(listeners.indexOf(fn), 1)) };
+  const input = { getSampleRate: () => RATE, addBlockListener: (fn: (b: RecorderInputBlock) => void) => (listeners.push(fn), { dispose: () => void listeners.splice(listeners.indexOf(fn), 1) }) };
   const bus = new EventBus();
   const svc = new RecorderService(bus, () => input, () => null, () => null, { downloadsDir: () => dir });
   svc.install();

@@ -6,7 +6,9 @@
 //   - the folder order: each folder of src/ holds one layer, in the order of the README's "Where
 //     things live" list (read from the README itself, so the list and the check cannot drift), and
 //     imports run down that list, never back up; the page scripts likewise run from the entry
-//     scripts to the views, the lib/<area> folders and the lib/ files themselves.
+//     scripts to the views, the lib/<area> folders and the lib/ files themselves;
+//   - no page import runs in a circle: neither between files of renderer/scripts nor between the
+//     page areas (the lib/<area> folders, the views, the lib/ files, the entry scripts).
 // Folders named together in one entry of the list ("`src/bridges`, `src/shell`: ...") are one layer
 // and may import each other. A type-only import (`import type`) is left out of the folder order: it
 // is gone from the built code, and the page globals file declares the type of every page global.
@@ -23,8 +25,6 @@ const IMPORT = /(?:^|[\s;])(?:import|export)\s([^'"]*?)from\s*['"]([^'"]+)['"]|(
  * failure), so the list only ever shrinks.
  */
 export const ALLOWED_UPWARD = new Set([
-  // The loudness streams' ring reader uses the add-on ring layout.
-  'src/dsp/ringLoudnessStreams.ts: ../native/ring.js',
   // Helpers of the lib/ root that use an area's code.
 ]);
 
@@ -83,15 +83,56 @@ function rendererLayerOf(rel) {
   return undefined;
 }
 
-/** Every import that crosses a boundary under `root`, as "file: specifier (rule)"; allowed ones apart. */
-export function boundaryReport(rootDir) {
+/** The page area of a page script: "lib/<area>", "modules", "lib" (its own files) or "entry". */
+function pageAreaOf(rel) {
+  const parts = rel.split('/');
+  if (parts.length === 3) return 'entry';
+  if (parts[2] === 'lib') return parts.length > 4 ? `lib/${parts[3]}` : 'lib';
+  return parts[2];
+}
+
+/** The strongly connected groups of more than one node of `graph` (node → nodes), each sorted. */
+function circlesOf(graph) {
+  let next = 0;
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const groups = [];
+  const visit = (v) => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group = [];
+    let w;
+    do {
+      w = stack.pop();
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1) groups.push(group.sort());
+  };
+  for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
+  return groups.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+/** Every import that crosses a boundary under `root`, as "file: specifier (rule)"; those on `allowedUpward` apart. */
+export function boundaryReport(rootDir, allowedUpward = ALLOWED_UPWARD) {
   const root = resolve(rootDir);
   const src = join(root, 'src') + sep;
   const shared = join(root, 'src', 'shared') + sep;
   const addons = join(root, 'addons') + sep;
   const found = [];
   const allowed = [];
-  const upward = (line) => (ALLOWED_UPWARD.has(line) ? allowed : found).push(line);
+  const upward = (line) => (allowedUpward.has(line) ? allowed : found).push(line);
 
   const readme = join(root, 'README.md');
   const layers = existsSync(readme) ? srcLayersFromReadme(readFileSync(readme, 'utf8')) : [];
@@ -99,6 +140,13 @@ export function boundaryReport(rootDir) {
   layers.forEach((folders, i) => folders.forEach((f) => srcLayer.set(f, i)));
   const srcLayerOf = (rel) => srcLayer.get(rel.split('/').slice(0, 2).join('/'));
 
+  // The page scripts' imports that run code (file → files, area → areas), for the circle check.
+  const pageFiles = new Map();
+  const pageAreas = new Map();
+  const link = (graph, from, to) => {
+    if (!graph.has(from)) graph.set(from, new Set());
+    graph.get(from).add(to);
+  };
   for (const file of sourcesIn(join(root, 'renderer'))) {
     const rel = relative(root, file).split(sep).join('/');
     for (const { spec, typeOnly } of importsOf(readFileSync(file, 'utf8'))) {
@@ -108,11 +156,18 @@ export function boundaryReport(rootDir) {
         found.push(`${rel}: ${spec} (a page imports from src/ only src/shared/)`);
         continue;
       }
+      const targetRel = relative(root, target).split(sep).join('/');
       const from = rendererLayerOf(rel);
-      const to = rendererLayerOf(relative(root, target).split(sep).join('/'));
+      const to = rendererLayerOf(targetRel);
       if (!typeOnly && from !== undefined && to !== undefined && to < from) upward(`${rel}: ${spec}`);
+      if (typeOnly || from === undefined || to === undefined || !rel.startsWith('renderer/scripts/') || !targetRel.startsWith('renderer/scripts/')) continue;
+      const targetFile = targetRel.replace(/\.js$/, '.ts');
+      link(pageFiles, rel, targetFile);
+      if (pageAreaOf(rel) !== pageAreaOf(targetFile)) link(pageAreas, pageAreaOf(rel), pageAreaOf(targetFile));
     }
   }
+  for (const group of circlesOf(pageFiles)) found.push(`${group.join(', ')} (page imports run in a circle)`);
+  for (const group of circlesOf(pageAreas)) found.push(`page areas ${group.join(', ')} (page imports run in a circle)`);
   for (const file of sourcesIn(join(root, 'src'))) {
     const rel = relative(root, file).split(sep).join('/');
     const isShared = file.startsWith(shared);
@@ -127,7 +182,7 @@ export function boundaryReport(rootDir) {
       if (!typeOnly && from !== undefined && to !== undefined && to < from) upward(`${rel}: ${spec}`);
     }
   }
-  const stale = [...ALLOWED_UPWARD].filter((line) => !allowed.includes(line));
+  const stale = [...allowedUpward].filter((line) => !allowed.includes(line));
   // The found lines of upward imports carry their rule for the reader.
   return { found: found.map((l) => (l.endsWith(')') ? l : `${l} (imports run down the README's folder list, never back up)`)), allowed, stale };
 }

@@ -242,14 +242,14 @@ export class InputService implements Disposable {
     this.store.dispose();
   }
 
-  /** Registers a block listener, called on every drain tick with frames; returns its remover. */
-  addBlockListener(fn: InputBlockListener): () => void {
+  /** Registers a block listener, called on every drain tick with frames; dispose to remove it. */
+  addBlockListener(fn: InputBlockListener): Disposable {
     const entry = { fn };
     this.blockListeners.push(entry);
-    return () => {
+    return toDisposable(() => {
       const i = this.blockListeners.indexOf(entry);
       if (i >= 0) this.blockListeners.splice(i, 1);
-    };
+    });
   }
 
   /** The device owning a combined channel while running: its uid, the device channel and rate. */
@@ -410,7 +410,7 @@ export class InputService implements Disposable {
 
     this.running = true;
     const watch = software?.onRingReplaced?.((uid) => this.onSourceRingReplaced(uid));
-    if (watch) this.ringWatch = toDisposable(watch);
+    if (watch) this.ringWatch = watch;
     this.levels.begin(useWorkerLevels);
     const now = Date.now();
     for (const reader of this.readers.values()) {

@@ -7,6 +7,7 @@ import type { AudioDspRequest, AudioLevelsMessage } from '../dsp/workerProtocol.
 import type { NativeAudio } from '../native/nativeAudio.js';
 import type { AudioDevice, LufsStreamLevels } from '../native/nativeAudioTypes.js';
 import type { RingViews } from '../native/ring.js';
+import type { Disposable } from '../shared/lifecycle.js';
 
 /** The operator's choice of devices (sticky `audio/input/selection`). */
 export interface InputSelection {
@@ -143,8 +144,8 @@ export interface SoftwareInputProvider {
   isSource(uid: string): boolean;
   listDevices(): AudioDevice[];
   acquire(uid: string): AcquiredSourceRing | null | undefined;
-  /** Calls `listener` with a source's uid when a registration replaces its ring; returns the remover. */
-  onRingReplaced?(listener: (uid: string) => void): () => void;
+  /** Calls `listener` with a source's uid when a registration replaces its ring; dispose to stop. */
+  onRingReplaced?(listener: (uid: string) => void): Disposable;
 }
 
 /** One device of the running input as the loudness stream registry places streams on it. */

@@ -20,7 +20,7 @@
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import type { EventBus } from '../bus/eventBus.js';
-import { DisposableStore, type Disposable } from '../bus/lifecycle.js';
+import { DisposableStore, Emitter, type Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../shared/bus.js';
 import { errorText } from '../logging/logger.js';
 import { RingLoudnessStreams } from '../dsp/ringLoudnessStreams.js';
@@ -117,7 +117,7 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
   private closed = false;
   private readonly store = new DisposableStore();
   private readonly lufs = new RingLoudnessStreams();
-  private readonly ringListeners = new Set<(uid: string) => void>();
+  private readonly ringListeners = new Emitter<{ replaced: string }>('[software-input]', (_event, err, uid) => console.error(`[software-input] ${uid} ring listener threw:`, err));
   private readonly onDevicesChanged: () => void;
   private readonly maxSources: number;
   private readonly now: () => number;
@@ -185,11 +185,10 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
 
   /**
    * Calls `listener` with a source's uid whenever a registration gives that source a new ring, so a
-   * reader of the old ring (which receives nothing more) can follow or give up; returns its remover.
+   * reader of the old ring (which receives nothing more) can follow or give up; dispose to stop.
    */
-  onRingReplaced(listener: (uid: string) => void): () => void {
-    this.ringListeners.add(listener);
-    return () => this.ringListeners.delete(listener);
+  onRingReplaced(listener: (uid: string) => void): Disposable {
+    return this.ringListeners.on('replaced', listener);
   }
 
   /** The published list. */
@@ -321,13 +320,7 @@ export class SoftwareInputService implements SoftwareInputProvider, SourceLufsMe
   }
 
   private notifyRingReplaced(uid: string): void {
-    for (const listener of [...this.ringListeners]) {
-      try {
-        listener(uid);
-      } catch (err) {
-        console.error(`[software-input] ${uid} ring listener threw:`, err);
-      }
-    }
+    this.ringListeners.emit('replaced', uid);
   }
 
   private unregister(c: BusCommand): { ok: true } {

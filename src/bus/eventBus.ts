@@ -14,6 +14,13 @@
 import { toDisposable, type Disposable } from './lifecycle.js';
 import type { BusCommand, BusEvent, CommandHandler, EmitOptions, EventHandler, SubscribeOptions } from '../shared/bus.js';
 
+/**
+ * What an event carries for a subscriber of the bus: its publisher's shape, which the subscriber
+ * names (the module states by `TopicData` of src/shared/topics.ts) or reads defensively.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type OpenData = any;
+
 /** Options of `emit` on the backend's bus. */
 export interface BusEmitOptions extends EmitOptions {
   /**
@@ -194,12 +201,12 @@ export class EventBus {
   }
 
   /** Adds a subscription and queues the stored sticky events it matches; the handler runs later. */
-  subscribe(pattern: string, handler: EventHandler, options?: SubscribeOptions): Disposable {
+  subscribe(pattern: string, handler: (event: BusEvent<OpenData>) => void, options?: SubscribeOptions): Disposable {
     const sub: Subscription = {
       id: this.nextSubId++,
       pattern,
       matches: compileTopicPattern(pattern),
-      handler,
+      handler: handler as EventHandler,
       maxHz: normaliseMaxHz(options?.maxHz),
       maxQueue: normaliseMaxQueue(options?.maxQueue),
       queue: [],
@@ -236,7 +243,7 @@ export class EventBus {
   }
 
   /** The stored sticky event of a topic, if any (for services that read back their own state). */
-  getSticky(topic: string): BusEvent | undefined {
+  getSticky(topic: string): BusEvent<OpenData> | undefined {
     const stored = this.stickyStore.get(topic);
     return stored ? replayEvent(stored) : undefined;
   }

@@ -13,8 +13,8 @@
  */
 import { ProgrammeLoudnessMeter } from './programmeLoudness.js';
 import { loudnessBlockFrames } from './kWeighting.js';
-import type { LufsStreamLevels } from '../native/nativeAudioTypes.js';
-import { advanceCounter, copyFromRing, framesBetween, loadWord, WORD, type RingViews } from '../native/ring.js';
+import type { LufsStreamLevels } from './lufsStreamLevels.js';
+import { advanceCounter, copyFromRing, framesBetween, loadWord, WORD, type RingViews } from './ringLayout.js';
 
 /** Frames metered per copy out of the ring. */
 const CHUNK_FRAMES = 2048;

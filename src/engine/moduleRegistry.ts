@@ -682,6 +682,8 @@ export class ModuleRegistry {
     if (!entry) return fail('unknown id');
     const title = textOf(data['title']).trim();
     if (title === '') return fail('empty title');
+    // A title that changes nothing republishes nothing, as a move or resize that changes nothing.
+    if (title === entry.instance.title) return { ok: true };
     entry.instance.title = title;
     this.publishSoon();
     return { ok: true };
@@ -743,6 +745,8 @@ export class ModuleRegistry {
     const { value } = checked;
     const { params } = entry.instance;
     const from = Object.hasOwn(params, key) ? params[key] : undefined;
+    // A value the instance already holds changes nothing: no engine call, no list, no undo step.
+    if (identicalParamValues(from, value ?? undefined)) return { ok: true };
     if (value === null || value === undefined) delete params[key];
     else params[key] = value;
     try {

@@ -4,6 +4,7 @@
  */
 import { LEVEL_FEEDS } from '../dsp/feeds.js';
 import type { AlwaysOnReadings } from '../dsp/readings.js';
+import type { LufsStreamLevels } from '../dsp/lufsStreamLevels.js';
 
 /** One audio device as the add-on lists it. DAW plug-in sources use the same shape with uid "plugin:<id>". */
 export interface AudioDevice {
@@ -58,12 +59,7 @@ export interface CaptureLevelSnapshot extends AlwaysOnReadings, Partial<Record<O
 }
 
 /** Programme loudness of one registered loudness stream (`takeLufsStreamLevels`). */
-export interface LufsStreamLevels {
-  momentary: number;
-  shortTerm: number;
-  integrated: number;
-  [field: string]: unknown;
-}
+export type { LufsStreamLevels };
 
 /** One native monitor pass-through route: capture channels played straight to output channels. */
 export interface MonitorRoute {

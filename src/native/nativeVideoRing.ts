@@ -105,14 +105,3 @@ export function publishVideoFrame(header: Int32Array, captureMs: number): number
   return written;
 }
 
-/**
- * Copies `height` rows of `rowBytes` from `src` (at `srcOffset`, rows `srcPitch` apart) to `dest`
- * (at `destOffset`, rows `destPitch` apart); one copy when both pitches are equal.
- */
-export function copyRows(src: Uint8Array, srcOffset: number, srcPitch: number, dest: Uint8Array, destOffset: number, destPitch: number, rowBytes: number, height: number): void {
-  if (srcPitch === destPitch) {
-    dest.set(src.subarray(srcOffset, srcOffset + srcPitch * height), destOffset);
-    return;
-  }
-  for (let y = 0; y < height; y++) dest.set(src.subarray(srcOffset + y * srcPitch, srcOffset + y * srcPitch + rowBytes), destOffset + y * destPitch);
-}

@@ -3,12 +3,8 @@
  * backend and the pages declare them once.
  */
 
-// The records' payloads are shaped per topic and per command; a reader that names no type reads the
-// payload as its publisher shaped it, so the defaults stay open.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
 /** An event: a publisher's record on a slash-separated topic. `v` is always 1. */
-export interface BusEvent<D = any> {
+export interface BusEvent<D = unknown> {
   topic: string;
   v: number;
   /** Milliseconds since the epoch, set by the publisher when it builds the event. */
@@ -16,7 +12,10 @@ export interface BusEvent<D = any> {
   data: D;
 }
 
+// A command's payload is shaped per command; a handler that names no type reads it as its sender
+// shaped it, so that default stays open (the module commands are typed in src/shared/topics.ts).
 /** A command record handed to `send`; handlers read `data` defensively because senders may omit it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface BusCommand<D = any> {
   cmd: string;
   v: number;
@@ -40,16 +39,18 @@ export interface SubscribeOptions {
 }
 
 /** One bus event as the page bridge hands it to a page handler: the bus's own record. */
-export type KvEvent<D = any> = BusEvent<D>;
+export type KvEvent<D = unknown> = BusEvent<D>;
 
 /** What the page bridge's `subscribe` and its menu hooks return. */
 export interface KvDisposable {
   dispose(): void;
 }
 
-export type EventHandler<D = any> = (event: BusEvent<D>) => void;
+/** A subscriber of the bus. */
+export type EventHandler<D = unknown> = (event: BusEvent<D>) => void;
+/** The one handler of a command. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see BusCommand
 export type CommandHandler<D = any, R = any> = (command: BusCommand<D>) => R | Promise<R>;
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** The usual command answer: `ok` true with results, or `ok` false with an `error` text. */
 export type CommandReply<R extends object = Record<never, never>> = ({ ok: true } & R) | { ok: false; error: string };

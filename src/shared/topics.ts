@@ -2,7 +2,8 @@
  * A typed map of bus topics to the data they carry, for the records the engines publish and the
  * pages draw: a view imports its engine's state type from here instead of declaring its own.
  */
-import type { ModuleStates } from './modules/index.js';
+import type { BusCommand } from './bus.js';
+import type { ModuleCommands, ModuleKind, ModuleStates } from './modules/index.js';
 
 export type * from './meterStates.js';
 
@@ -19,4 +20,27 @@ export interface TopicMap {
 /** `module/<id>/state`: where the engine of instance `id` publishes its state. */
 export function moduleStateTopic(id: string): ModuleStateTopic {
   return `module/${id}/state`;
+}
+
+/**
+ * What the events of `topic` carry: the map's record for a topic it names; `Open` (the bus's own
+ * choice for a topic outside the map) for the rest.
+ */
+export type TopicData<T extends string, Open> = T extends ModuleStateTopic ? TopicMap[ModuleStateTopic] : Open;
+
+/** Every verb a module kind takes, beside `setParam`. */
+type ModuleVerb = { [K in ModuleKind]: keyof ModuleCommands<K> & string }[ModuleKind];
+
+/** The data of module command `verb` (of whichever kinds take it). */
+type ModuleVerbData<V extends string> = { [K in ModuleKind]: V extends keyof ModuleCommands<K> ? ModuleCommands<K>[V] : never }[ModuleKind];
+
+/**
+ * What the command `cmd` carries: for a module command (`module/<id>/<verb>`) of a verb some kind
+ * takes, that verb's data; `Open` for the rest.
+ */
+export type CommandData<C extends string, Open> = C extends `module/${string}/${infer V}` ? (V extends ModuleVerb ? ModuleVerbData<V> : Open) : Open;
+
+/** `module/<id>/<verb>` with its data, typed by the commands of kind `K`. */
+export function moduleCommand<K extends ModuleKind, V extends keyof ModuleCommands<K> & string>(id: string, verb: V, data: ModuleCommands<K>[V]): BusCommand<ModuleCommands<K>[V]> & { cmd: `module/${string}/${V}` } {
+  return { cmd: `module/${id}/${verb}`, v: 1, data };
 }

@@ -395,7 +395,7 @@ describe('InputService drain', () => {
     expect(got).toEqual([64]);
     expect(worker.types()).toContain('audio/block');
     expect(error.mock.calls[0]![0]).toBe('[input] block listener threw:');
-    remove();
+    remove.dispose();
     addOn.deliver('main', 64);
     service.drainTick();
     expect(got).toEqual([64]);

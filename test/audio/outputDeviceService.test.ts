@@ -6,7 +6,7 @@ import { ringBytes, WORD } from '../../src/native/ring.js';
 import { FakeOutputAddOn, outputDevice } from './outputFakes.js';
 
 let bus: EventBus;
-let events: BusEvent[];
+let events: BusEvent<any>[];
 let addOn: FakeOutputAddOn;
 let svc: OutputDeviceService;
 

@@ -40,7 +40,7 @@ describe('ControlService', () => {
   let bus: EventBus;
   let live: Map<string, ModuleInstance>;
   let svc: ControlService;
-  let emits: BusEvent[];
+  let emits: BusEvent<any>[];
 
   const listModules = async () => {
     bus.emit(makeEvent('modules/list', { specs: [], instances: [...live.values()] }), { sticky: true });
@@ -236,7 +236,7 @@ describe('ControlService', () => {
       svc.setFeedback('thr-1', 'anyActive', true);
       live.delete('thr-1');
       await listModules();
-      const seen: BusEvent[] = [];
+      const seen: BusEvent<any>[] = [];
       const sub = bus.subscribe('control/state/thr-1', (e) => seen.push(e));
       await new Promise((r) => setTimeout(r, 0));
       sub.dispose();

@@ -127,9 +127,11 @@ describe('modules/changes', () => {
     expect(changes.slice(before)).toEqual([{ seq: lists.length, changes: [{ type: 'param', id: a, key: 'gain', value: -12.5 }] }]);
     const size = (data: unknown) => encodeMessage({ t: 'event', subId: 1, event: { topic: 'modules/changes', v: 1, ts: Date.now(), data } }).byteLength;
     expect(size(changes.at(-1))).toBeLessThan(200);
-    // A publication that changes nothing (the same value again) still goes out, with no change.
+    // The same value again changes nothing and publishes nothing.
+    const published = changes.length;
     await send(`module/${a}/setParam`, { key: 'gain', value: -12.5 });
-    expect(changes.at(-1)).toEqual({ seq: lists.length, changes: [] });
+    await settle();
+    expect(changes).toHaveLength(published);
   });
 
   it('hands a late subscriber the snapshot at the current sequence number, then the changes after it', async () => {

@@ -185,7 +185,7 @@ describe('modules/add', () => {
 });
 
 describe('parameter command', () => {
-  it('stores, deletes on null, calls the engine and records changes only', async () => {
+  it('stores, deletes on null, calls the engine and records changes only; a value already held changes nothing', async () => {
     const inst = await add({ kind: 'meter' });
     recorded = [];
     await settle();
@@ -200,24 +200,22 @@ describe('parameter command', () => {
     expect(await send(cmd, { key: 'list', value: [1] })).toEqual({ ok: true });
     expect(await send(cmd, { key: 'list', value: [1], _suppressHistory: true })).toEqual({ ok: true });
     expect(registry.getInstance(inst.id)!.params).not.toHaveProperty('gain');
+    // The repeated 3, the clear of a cleared key and of a key never set reach no engine and publish
+    // nothing; a list value is not compared, so its repeat still goes through.
     expect(engine.calls.slice(1)).toEqual([
       ['onParamChange', 'gain', 3],
-      ['onParamChange', 'gain', 3],
       ['onParamChange', 'gain', null],
-      ['onParamChange', 'gain', undefined],
-      ['onParamChange', 'gone', null],
       ['onParamChange', 'list', [1]],
       ['onParamChange', 'list', [1]],
     ]);
     expect(recorded.map((e) => e.type === 'setParam' && [e.key, e.from, e.to])).toEqual([
       ['gain', undefined, 3],
       ['gain', 3, null],
-      ['gone', undefined, null],
       ['list', undefined, [1]],
     ]);
     expect(recorded[0]!.label).toBe('Change gain');
     await settle();
-    expect(lists).toHaveLength(7);
+    expect(lists).toHaveLength(4);
   });
 
   it('answers "missing key" for a key that is not text', async () => {
@@ -437,9 +435,11 @@ describe('move, resize, retitle and remove', () => {
     expect(lists).toHaveLength(2);
   });
 
-  it('a move or resize that changes nothing republishes nothing', async () => {
-    const inst = await add({ kind: 'meter', x: 40, y: 40 });
+  it('a move, resize, retitle or param write that changes nothing republishes nothing and reaches no engine', async () => {
+    const inst = await add({ kind: 'meter', x: 40, y: 40, title: 'Drums', params: { gain: 2 } });
     await send('modules/resize', { id: inst.id, w: 1e9, h: 1e9 });
+    const engine = RecordingEngine.all.at(-1)!;
+    const calls = engine.calls.length;
     const clamped = { ...registry.getInstance(inst.id)! };
     await settle();
     lists = [];
@@ -448,11 +448,16 @@ describe('move, resize, retitle and remove', () => {
       ['modules/move', {}],
       ['modules/resize', { w: clamped.w, h: clamped.h }],
       ['modules/resize', { w: 2e9 }],
+      ['modules/setTitle', { title: ' Drums ' }],
     ] as const) {
       expect(await send(cmd, { id: inst.id, ...data }), `${cmd} ${JSON.stringify(data)}`).toEqual({ ok: true });
     }
+    for (const data of [{ key: 'gain', value: 2 }, { key: 'never-set', value: null }, { key: 'never-set' }]) {
+      expect(await send(`module/${inst.id}/setParam`, data), JSON.stringify(data)).toEqual({ ok: true });
+    }
     await settle();
     expect(lists).toEqual([]);
+    expect(engine.calls).toHaveLength(calls);
     expect(registry.getInstance(inst.id)).toMatchObject({ x: 40, y: 40, w: clamped.w, h: clamped.h });
   });
 

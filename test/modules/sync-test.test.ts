@@ -31,7 +31,7 @@ beforeEach(() => {
   audio.length = 0;
   engine = new SyncTestEngine(
     engineContext(bus, {
-      input: () => ({ addBlockListener: (fn) => ((listener = fn), () => (listener = null)) }),
+      input: () => ({ addBlockListener: (fn) => ((listener = fn), { dispose: () => void (listener = null) }) }),
       feeds: () => ({ setFeeds: (_c, f) => feeds.push([...f]) }),
       control: () => null,
     }),
@@ -132,7 +132,7 @@ describe('sync-test engine tone samples', () => {
   it('a tone channel outside the input forwards nothing', async () => {
     const live = { ...instance, params: { tone: 1 } as Record<string, unknown> };
     engine.destroy();
-    engine = new SyncTestEngine(engineContext(bus, { input: () => ({ addBlockListener: (fn) => ((listener = fn), () => (listener = null)) }), feeds: () => null, control: () => null }), { now: () => nowMs });
+    engine = new SyncTestEngine(engineContext(bus, { input: () => ({ addBlockListener: (fn) => ((listener = fn), { dispose: () => void (listener = null) }) }), feeds: () => null, control: () => null }), { now: () => nowMs });
     engine.init(live);
     live.params.tone = 5;
     await send('setManual', { on: true });

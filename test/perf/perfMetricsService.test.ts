@@ -40,7 +40,7 @@ describe('PerfMetricsService', () => {
     expect(await send('perf/metrics/start')).toEqual({ ok: true });
     expect(await send('perf/metrics/start')).toEqual({ ok: true });
     await vi.advanceTimersByTimeAsync(0);
-    const late: BusEvent[] = [];
+    const late: BusEvent<any>[] = [];
     bus.subscribe('perf/metrics', (e) => late.push(e));
     await vi.advanceTimersByTimeAsync(0);
     expect(late.map((e) => e.data)).toEqual([{ procs: [{ type: 'Backend', pid: 10, cpu: 1, memMB: 2 }, { type: 'Tab', pid: 11, cpu: 50.6, memMB: 10 }] }]);
@@ -56,7 +56,7 @@ describe('PerfMetricsService', () => {
     const { bus, send } = setup(async () => {
       throw new Error('no /proc');
     });
-    const got: BusEvent[] = [];
+    const got: BusEvent<any>[] = [];
     bus.subscribe('perf/metrics', (e) => got.push(e));
     await send('perf/metrics/start');
     await vi.advanceTimersByTimeAsync(0);
@@ -69,7 +69,7 @@ describe('PerfMetricsService', () => {
     const bus = new EventBus();
     service = new PerfMetricsService(bus);
     service.install();
-    const got: BusEvent[] = [];
+    const got: BusEvent<any>[] = [];
     bus.subscribe('perf/metrics', (e) => got.push(e));
     await service.emit();
     await new Promise((r) => setImmediate(r));

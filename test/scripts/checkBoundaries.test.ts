@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ALLOWED_UPWARD, boundaryReport, boundaryViolations, srcLayersFromReadme } from '../../scripts/checkBoundaries.mjs';
+import { boundaryReport, boundaryViolations, srcLayersFromReadme } from '../../scripts/checkBoundaries.mjs';
 import { ROOT, removeFolder } from '../helpers/backend.js';
 
 const roots: string[] = [];
@@ -84,6 +84,22 @@ describe('folder order', () => {
     ['a lib area importing a view', { 'renderer/scripts/lib/host/h.ts': "import { x } from '../../modules/v.js';\n" }, [`renderer/scripts/lib/host/h.ts: ../../modules/v.js${up}`]],
     ['a lib file importing an area', { 'renderer/scripts/lib/dom2.ts': "import { x } from './host/h.js';\n" }, [`renderer/scripts/lib/dom2.ts: ./host/h.js${up}`]],
     ['a lib area importing an entry script', { 'renderer/scripts/lib/host/h.ts': "import { x } from '../../app.js';\n" }, [`renderer/scripts/lib/host/h.ts: ../../app.js${up}`]],
+    [
+      'two page files importing each other',
+      { 'renderer/scripts/lib/host/a.ts': "import { b } from './b.js';\n", 'renderer/scripts/lib/host/b.ts': "import { a } from './a.js';\n" },
+      ['renderer/scripts/lib/host/a.ts, renderer/scripts/lib/host/b.ts (page imports run in a circle)'],
+    ],
+    [
+      'three page areas in a circle',
+      {
+        'renderer/scripts/lib/host/a.ts': "import { b } from '../draw/b.js';\n",
+        'renderer/scripts/lib/draw/b.ts': "import { c } from '../video/c.js';\n",
+        'renderer/scripts/lib/video/c.ts': "import { d } from '../host/d.js';\n",
+      },
+      ['page areas lib/draw, lib/host, lib/video (page imports run in a circle)'],
+    ],
+    ['two page areas in a circle of types only', { 'renderer/scripts/lib/host/a.ts': "import type { B } from '../draw/b.js';\n", 'renderer/scripts/lib/draw/b.ts': "import { a } from '../host/a.js';\n" }, []],
+    ['a chain of page areas', { 'renderer/scripts/lib/host/a.ts': "import { b } from '../draw/b.js';\n", 'renderer/scripts/lib/draw/b.ts': "import { c } from '../video/c.js';\n" }, []],
   ];
   for (const [name, files, want] of cases) {
     it(`${want.length ? 'refuses' : 'allows'} ${name}`, () => {
@@ -92,11 +108,13 @@ describe('folder order', () => {
   }
 
   it('lets an allow-listed upward import stand, and names allow-list entries no import needs', () => {
-    const [entry] = [...ALLOWED_UPWARD];
-    const [file, spec] = entry!.split(': ');
-    const report = boundaryReport(tree({ 'README.md': readFileSync(join(ROOT, 'README.md'), 'utf8'), [file!]: `import { x } from '${spec}';\n` }));
+    // The tree's own list is empty; two entries of the shape it takes stand in for it.
+    const entry = 'src/dsp/ringLoudnessStreams.ts: ../native/ring.js';
+    const unneeded = 'src/dsp/other.ts: ../native/other.js';
+    const [file, spec] = entry.split(': ');
+    const report = boundaryReport(tree({ 'README.md': readFileSync(join(ROOT, 'README.md'), 'utf8'), [file!]: `import { x } from '${spec}';\n` }), new Set([entry, unneeded]));
     expect(report.found).toEqual([]);
     expect(report.allowed).toEqual([entry]);
-    expect(report.stale).toHaveLength(ALLOWED_UPWARD.size - 1);
+    expect(report.stale).toEqual([unneeded]);
   });
 });

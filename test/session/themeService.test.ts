@@ -37,7 +37,7 @@ describe('ThemeService', () => {
   let dir: string;
   let bus: EventBus;
   let service: ThemeService;
-  let applied: BusEvent[];
+  let applied: BusEvent<any>[];
   let dialogs: FakeDialogs;
   let shell: MemoryShell;
   let window: ShellWindow | null;
@@ -80,7 +80,7 @@ describe('ThemeService', () => {
     service.applyToRenderer({ activePreset: 'midnight', vars: {} });
     await tick();
     expect(applied).toHaveLength(2);
-    const late: BusEvent[] = [];
+    const late: BusEvent<any>[] = [];
     bus.subscribe('theme/apply', (e) => late.push(e));
     await tick();
     expect(late.map((e) => e.data.activePreset)).toEqual(['midnight']);
@@ -147,7 +147,7 @@ describe('ThemeService', () => {
   });
 
   it('rescans the folder after a change notice', async () => {
-    const lists: BusEvent[] = [];
+    const lists: BusEvent<any>[] = [];
     bus.subscribe('themes/list', (e) => lists.push(e));
     writeFileSync(join(dir, 'late.json'), JSON.stringify(theme()));
     await vi.waitFor(() => expect(lists.at(-1)?.data.userThemes.map((e: { key: string }) => e.key)).toEqual(['late']), { timeout: 5000 });

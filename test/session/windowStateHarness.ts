@@ -22,7 +22,7 @@ export class WindowHarness {
   readonly modules: ModuleWindowService;
   readonly popups: SettingsPopupWindowService;
   readonly created: Array<{ window: MemoryWindow; options: WindowOptions }> = [];
-  readonly events: BusEvent[] = [];
+  readonly events: BusEvent<any>[] = [];
   main: ShellWindow | null = null;
   remember = true;
 
@@ -63,7 +63,7 @@ export class WindowHarness {
   }
 
   /** Every event of `topic` so far. */
-  of(topic: string): BusEvent[] {
+  of(topic: string): BusEvent<any>[] {
     return this.events.filter((e) => e.topic === topic);
   }
 

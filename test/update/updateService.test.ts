@@ -53,8 +53,8 @@ describe('cmpVersions', () => {
 describe('UpdateService', () => {
   let bus: EventBus;
   let service: UpdateService;
-  let states: BusEvent[];
-  let alerts: BusEvent[];
+  let states: BusEvent<any>[];
+  let alerts: BusEvent<any>[];
   let opened: string[];
   let autoCheck: boolean;
 

@@ -3,11 +3,12 @@
  * reach the backend through nothing else.
  */
 
-import type { KvDisposable, KvEvent } from '../../../src/shared/bus.js';
+import type { BusEvent, KvDisposable } from '../../../src/shared/bus.js';
 import type { UploadKind } from '../../../src/shared/pageUploads.js';
+import type { CommandData, TopicData } from '../../../src/shared/topics.js';
 import type { FrameKind } from '../../../src/shared/videoFrames.js';
 
-export type { KvDisposable, KvEvent, FrameKind, UploadKind };
+export type { KvDisposable, FrameKind, UploadKind };
 
 /**
  * A subscription; one to a single frame topic ("video/stream/<uid>/frame") takes its frames from
@@ -16,10 +17,20 @@ export type { KvDisposable, KvEvent, FrameKind, UploadKind };
  */
 export type KvSubscription = KvDisposable & { want?(kinds: readonly FrameKind[]): void };
 
-/** The page half of the UI bus bridge. */
+/**
+ * What a page reads from an event or hands in a command outside the typed map of
+ * src/shared/topics.ts: the publisher's shape, which the page names or reads defensively.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type OpenData = any;
+
+/** One bus event as a page handler gets it; outside the typed map its data is the publisher's shape. */
+export type KvEvent<D = OpenData> = BusEvent<D>;
+
+/** The page half of the UI bus bridge; the module states and commands typed by src/shared/topics.ts. */
 export interface KvBackend {
-  subscribe(pattern: string, handler: (event: KvEvent) => void, options?: { maxHz?: number; maxQueue?: number; frames?: readonly FrameKind[] }): KvSubscription;
-  send(command: { cmd: string; v: number; data?: unknown }): Promise<unknown>;
+  subscribe<T extends string>(pattern: T, handler: (event: KvEvent<TopicData<T, OpenData>>) => void, options?: { maxHz?: number; maxQueue?: number; frames?: readonly FrameKind[] }): KvSubscription;
+  send<C extends string>(command: { cmd: C; v: number; data?: CommandData<C, unknown> }): Promise<unknown>;
   onMenuAction?(handler: (action: string) => void): KvDisposable;
   onAppMenu?(handler: (items: AppMenuItem[]) => void): KvDisposable;
   runAppMenuItem?(id: string): void;

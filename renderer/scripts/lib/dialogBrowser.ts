@@ -7,6 +7,7 @@
  * Names enter the page as text only.
  */
 import type { DialogPlace, DialogRequest, FolderListing } from '../../../src/shared/pageProtocol.js';
+import { styledEl as el } from './dom.js';
 
 /** The backend's answer to a browse. */
 export interface BrowseAnswer {
@@ -49,12 +50,6 @@ const STYLE = {
 /** Time after the last key in the path field before the list follows it. */
 const TYPE_SETTLE_MS = 250;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.setAttribute('style', style);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** Joins a folder and a name with one slash. */
 function joinPath(folder: string, name: string): string {

@@ -17,6 +17,13 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   return node;
 }
 
+/** A new element with its inline `style` and, when given, its text (the shell's dialogs, drawn without the page's sheets). */
+export function styledEl<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = el(tag, undefined, text);
+  node.setAttribute('style', style);
+  return node;
+}
+
 /**
  * The first of the buttons matching `selector` whose label (its long form where it has a long and a
  * short one) reads `label`, compared trimmed and in lower case; null when none does.

@@ -6,6 +6,7 @@
  */
 import type { DialogRequest, DialogResult } from '../../../src/shared/pageProtocol.js';
 import { buildDialogBrowser, type Browse, type DialogBrowser } from './dialogBrowser.js';
+import { styledEl as el } from './dom.js';
 
 const STYLE = {
   backdrop: 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.55);font:13px/1.4 system-ui,sans-serif',
@@ -18,12 +19,6 @@ const STYLE = {
   primary: 'background:#2f6fb2;color:#fff;border:1px solid #3d80c6;border-radius:4px;padding:5px 14px;font:inherit;cursor:pointer',
 };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.setAttribute('style', style);
-  if (text) node.textContent = text;
-  return node;
-}
 
 /** The elements of `box` that Tab can reach, in document order. */
 function focusables(box: HTMLElement): HTMLElement[] {

@@ -60,7 +60,7 @@ export function moduleSender<C = Record<string, unknown>>(tag: string, id: strin
   return async (name, data) => {
     if (!backend) return undefined;
     try {
-      return await backend.send({ cmd: `module/${id}/${name}`, v: 1, data: data === undefined ? {} : data });
+      return await backend.send<string>({ cmd: `module/${id}/${name}`, v: 1, data: data === undefined ? {} : data });
     } catch (err) {
       console.warn(`[${tag}] ${name} failed:`, err instanceof Error ? err.message : err);
       return undefined;

@@ -32,10 +32,6 @@ function formatterFor(zone: string): Intl.DateTimeFormat | null {
   return f;
 }
 
-/** Whether the platform knows `zone` as a time zone. */
-export function isKnownZone(zone: string): boolean {
-  return formatterFor(zone) !== null;
-}
 
 function localFields(d: Date): WallClock {
   return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), weekday: d.getDay(), hour: d.getHours(), minute: d.getMinutes(), second: d.getSeconds(), millisecond: d.getMilliseconds() };

@@ -16,6 +16,7 @@ import { clampInt, clampNum, SEQ, SEQ_FREQ, type SyncColor } from '../lib/sync-t
 import { PATTERN, tempoScale } from '../lib/sync-test/pattern.js';
 import { StageTracker, type StageFrame } from '../lib/sync-test/stage.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
+import { el } from '../lib/dom.js';
 
 const KIND = 'sync-test';
 const TAG = '[sync-test]';
@@ -65,12 +66,6 @@ installStyle(
 
 const backend = getBackend();
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** Page monotonic clock on the epoch scale of the frames' and blocks' capture stamps. */
 const nowMs = (): number => performance.timeOrigin + performance.now();

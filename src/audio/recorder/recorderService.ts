@@ -23,7 +23,7 @@ import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { homedir } from 'node:os';
 import type { EventBus } from '../../bus/eventBus.js';
-import { DisposableStore, toDisposable } from '../../bus/lifecycle.js';
+import { DisposableStore, toDisposable, type Disposable } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand } from '../../shared/bus.js';
 import { errorText } from '../../logging/logger.js';
 import { getMp3EncoderCtor, type Mp3Encoder, type Mp3EncoderCtor } from './mp3Encoder.js';
@@ -60,7 +60,7 @@ export interface RecorderInput {
   /** The input rate, 0 while no device is selected. */
   getSampleRate(): number;
   /** Registers a block listener; returns its disposer. */
-  addBlockListener?(fn: (block: RecorderInputBlock) => void): () => void;
+  addBlockListener?(fn: (block: RecorderInputBlock) => void): Disposable;
 }
 
 /** What the service uses of the module registry. */
@@ -192,7 +192,7 @@ export class RecorderService {
   private readonly chosenDirs = new Set<string>();
   /** Part completions still being written. */
   private readonly pending = new Set<Promise<void>>();
-  private unlisten: (() => void) | null = null;
+  private unlisten: Disposable | null = null;
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   private statusTicks = 0;
   private mp3Ctor: Mp3EncoderCtor | null = null;
@@ -637,7 +637,7 @@ export class RecorderService {
     this.unlisten = null;
     if (unlisten) {
       try {
-        unlisten();
+        unlisten.dispose();
       } catch (err) {
         console.error('[recorder] removing the block listener failed:', err);
       }

@@ -15,7 +15,6 @@
 import type { InputBlock } from '../../audio/inputTypes.js';
 import { type MixerRoute } from '../../audio/mixerService.js';
 import { monitorService, type MonitorRoute } from '../../audio/monitorRouteTable.js';
-import { toDisposable } from '../../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../../shared/bus.js';
 import type { EngineContext, ModuleInstance } from '../../engine/moduleTypes.js';
 import { servicesOf, type EngineInput, type ServiceGetters } from '../shared/engineContext.js';
@@ -128,7 +127,7 @@ export class ListenEngine extends OutputSourceEngine {
   attachBlockListener(): void {
     const input = this.services.input();
     if (!input) return;
-    this.store.add(toDisposable(input.addBlockListener((b) => this.onBlock(b))));
+    this.store.add(input.addBlockListener((b) => this.onBlock(b)));
   }
 
   /** Input to FIFO; runs on every block, active or not. */

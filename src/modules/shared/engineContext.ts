@@ -12,6 +12,7 @@ import type { InputBlock } from '../../audio/inputTypes.js';
 import type { LufsStreamKey } from '../../audio/lufsStreamRegistry.js';
 import type { MixerProducer } from '../../audio/mixerService.js';
 import type { EngineContext } from '../../engine/moduleTypes.js';
+import type { Disposable } from '../../shared/lifecycle.js';
 import type { VideoInputService } from '../../video/videoInputService.js';
 import type { VideoOutputService } from '../../video/videoOutputService.js';
 
@@ -33,7 +34,7 @@ export interface FeedbackSink {
 
 /** The input service: its blocks, where a combined channel lies, and its rate. */
 export interface EngineInput {
-  addBlockListener(fn: (block: InputBlock) => void): () => void;
+  addBlockListener(fn: (block: InputBlock) => void): Disposable;
   resolveCombinedChannel(index: number): { uid: string; deviceChannel: number; sampleRate: number } | null;
   getSampleRate(): number;
 }

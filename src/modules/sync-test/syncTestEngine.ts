@@ -16,7 +16,7 @@
  */
 import type { InputBlock } from '../../audio/inputTypes.js';
 import type { EventBus } from '../../bus/eventBus.js';
-import { toDisposable, type DisposableStore } from '../../bus/lifecycle.js';
+import type { DisposableStore } from '../../bus/lifecycle.js';
 import { makeEvent, type BusCommand, type BusEvent } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { servicesWithClock, type ServiceGetters } from '../shared/engineContext.js';
@@ -80,7 +80,7 @@ export class SyncTestEngine implements ModuleEngine {
     });
     this.store.add(this.bus.subscribe('bridge/mobile/state', (e) => this.onMobileState(e)));
     const input = this.services.input();
-    if (input) this.store.add(toDisposable(input.addBlockListener((b) => this.onBlock(b))));
+    if (input) this.store.add(input.addBlockListener((b) => this.onBlock(b)));
     this.publish();
   }
 

@@ -17,9 +17,9 @@ export class FakeInput implements RecorderInput {
     return this.sampleRate;
   }
 
-  addBlockListener(fn: (b: RecorderInputBlock) => void): () => void {
+  addBlockListener(fn: (b: RecorderInputBlock) => void): { dispose(): void } {
     this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return { dispose: () => void this.listeners.delete(fn) };
   }
 
   /** Delivers one interleaved block to every listener, as a drain tick does. */
@@ -51,9 +51,9 @@ export class FakeRegistry implements RecorderRegistry {
 }
 
 /** A bus that keeps every event of the topics a test watches. */
-export function watchedBus(...patterns: string[]): { bus: EventBus; events: BusEvent[]; send: (cmd: string, data?: unknown) => Promise<any> } {
+export function watchedBus(...patterns: string[]): { bus: EventBus; events: BusEvent<any>[]; send: (cmd: string, data?: unknown) => Promise<any> } {
   const bus = new EventBus();
-  const events: BusEvent[] = [];
+  const events: BusEvent<any>[] = [];
   for (const p of patterns) bus.subscribe(p, (e) => events.push(e));
   return { bus, events, send: (cmd, data) => bus.send(makeCommand(cmd, data)) };
 }

@@ -111,7 +111,7 @@ describe('listen', () => {
     constructor(private readonly second = 'dev-b') {}
     addBlockListener(fn: (b: InputBlock) => void) {
       this.listener = fn;
-      return () => (this.listener = null);
+      return { dispose: () => void (this.listener = null) };
     }
     resolveCombinedChannel(i: number) {
       if (!this.running) return null;

@@ -6,6 +6,7 @@
 import { getBackend, isRecord, type KvBackend } from '../backend.js';
 import { ModuleViewBase } from '../view-base.js';
 import { actScheduledMs, offsetMinutes, runsheetDateOf } from '../../../../src/shared/planner/plannerSchedule.js';
+import { el } from '../dom.js';
 
 const MINUS = '\u2212';
 /** Timer text while there is no countdown. */
@@ -108,12 +109,6 @@ export function plannerCss(): string {
   return css;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function copyActs(v: unknown[]): Act[] {
   return v.map((a) => (isRecord(a) ? { ...a } : {}));

@@ -16,40 +16,6 @@ export function failOpen(contentEl: HTMLElement, message: string): HTMLElement {
   return block;
 }
 
-/** One float per source pixel (0 … n − 1), rebuilt only when n changes. */
-export class PointIndexBuffer {
-  private buf: WebGLBuffer | null = null;
-  private n = 0;
-
-  constructor(private readonly gl: WebGLRenderingContext | WebGL2RenderingContext) {}
-
-  /** The buffer for `n` points, bound to ARRAY_BUFFER. */
-  ensure(n: number): WebGLBuffer | null {
-    const gl = this.gl;
-    if (this.buf && n === this.n) {
-      gl.bindBuffer(gl.ARRAY_BUFFER, this.buf);
-      return this.buf;
-    }
-    if (this.buf) gl.deleteBuffer(this.buf);
-    const index = new Float32Array(n);
-    for (let i = 0; i < n; i++) index[i] = i;
-    this.buf = gl.createBuffer();
-    this.n = n;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.buf);
-    gl.bufferData(gl.ARRAY_BUFFER, index, gl.STATIC_DRAW);
-    return this.buf;
-  }
-
-  get count(): number {
-    return this.n;
-  }
-
-  dispose(): void {
-    if (this.buf) safely(() => this.gl.deleteBuffer(this.buf));
-    this.buf = null;
-    this.n = 0;
-  }
-}
 
 /**
  * Sizes `canvases` to the content element in device pixels (ratio clamped to 1..2); nothing under
