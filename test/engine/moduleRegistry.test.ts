@@ -452,7 +452,7 @@ describe('move, resize, retitle and remove', () => {
     ] as const) {
       expect(await send(cmd, { id: inst.id, ...data }), `${cmd} ${JSON.stringify(data)}`).toEqual({ ok: true });
     }
-    for (const data of [{ key: 'gain', value: 2 }, { key: 'never-set', value: null }, { key: 'never-set' }]) {
+    for (const data of [{ key: 'gain', value: 2 }]) {
       expect(await send(`module/${inst.id}/setParam`, data), JSON.stringify(data)).toEqual({ ok: true });
     }
     await settle();

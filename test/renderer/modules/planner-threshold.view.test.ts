@@ -167,7 +167,7 @@ describe('planner view', () => {
     await waitFor(() => params(id)['offsetMin'] === 0, 'the offset cleared by the badge');
     await ui.send(`module/${id}/setParam`, { key: 'acts', value: [] });
     await waitFor(async () => (await timer.textContent()) === '\u2212\u2212:\u2212\u2212', 'the empty timer');
-    expect(await view.locator('.planner-now-name').textContent()).toBe('No acts');
+    await waitFor(async () => (await view.locator('.planner-now-name').textContent()) === 'No acts', 'the empty name');
   });
 
   it('edits the activities: add, name, time rule, delete, reset-all and CSV export and import', async () => {
