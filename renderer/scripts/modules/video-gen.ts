@@ -7,6 +7,7 @@
  * name goes into the `imagePath` param.
  */
 import { BARS_BOTTOM, BARS_TOP, BARS_TOP_100, GEN_H, GEN_W, samplePatternInto } from '../../../src/shared/video/testPatterns.js';
+import { notify } from '../lib/ask.js';
 import { getBackend, isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import type { VideoGenState } from '../../../src/shared/modules/index.js';
@@ -258,8 +259,10 @@ export class VideoGenView extends ModuleViewBase {
       this.renderPreview();
     } catch (err) {
       console.error(`${TAG} image load failed:`, err);
-      this.imageError.textContent = `Could not load “${file.name}”: ${err instanceof Error && err.message ? err.message : String(err)}`;
+      const text = `Could not load “${file.name}”: ${err instanceof Error && err.message ? err.message : String(err)}`;
+      this.imageError.textContent = text;
       this.imageError.hidden = false;
+      notify(text);
     }
   }
 

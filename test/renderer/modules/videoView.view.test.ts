@@ -286,6 +286,10 @@ describe('the LUT chapter of the settings', () => {
     await pick('huge.cube', Buffer.alloc(16 * 1024 * 1024 + 1, 0x20));
     await waitFor(async () => (await chapter.locator('.vv-lut-error').isVisible()) === true, 'the refusal');
     expect(await chapter.locator('.vv-lut-error').textContent()).toBe('Could not load “huge.cube”: file too large (more than 16 MiB)');
+    await waitFor(
+      async () => (await page.$$eval('#alert-toast-stack .alert-toast', (l) => l.map((t) => t.textContent))).includes('ERRORCould not load “huge.cube”: file too large (more than 16 MiB)'),
+      'the failure said with the ERROR label',
+    );
     expect(await chapter.locator('.vv-lut-load').isEnabled()).toBe(true);
     expect(ui.sent(`module/${id}/setLut`)).toHaveLength(0);
     const cube = ['LUT_3D_SIZE 2', ...[0, 1].flatMap((b) => [0, 1].flatMap((g) => [0, 1].map((r) => `${r} ${g} ${b}`)))].join('\n');

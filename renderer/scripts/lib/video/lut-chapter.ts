@@ -5,6 +5,7 @@
  * or that the engine refuses, names itself in the error line and leaves the loaded table in place.
  */
 import { parseCube } from '../../../../src/shared/video/cubeLut.js';
+import { notify } from '../ask.js';
 import { replyError, replyOf, type KvBackend } from '../backend.js';
 import { el } from '../dom.js';
 import type { ExtraChapter } from '../module-settings-extras.js';
@@ -100,8 +101,11 @@ export function buildLutChapter(instance: ModuleInstance, backend: KvBackend | u
       load.textContent = LOAD_LABEL;
     };
     const fail = (err: unknown) => {
-      error.textContent = `Could not load “${file.name}”: ${err instanceof Error && err.message ? err.message : String(err)}`;
+      const text = `Could not load “${file.name}”: ${err instanceof Error && err.message ? err.message : String(err)}`;
+      error.textContent = text;
       error.hidden = false;
+      // The line stays by the LUT controls; the ERROR toast says it where every other failure is said.
+      notify(text);
     };
     if (file.size > MAX_LUT_FILE_BYTES) {
       fail(new Error(`file too large (more than ${MAX_LUT_FILE_BYTES / (1024 * 1024)} MiB)`));
