@@ -22,6 +22,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_MODULES } from '../src/engine/moduleRegistry.js';
 import { launchCdpBrowser, type CdpBrowser, type CdpPage } from './cdpPages.js';
+import type { ListedModule } from '../src/shared/moduleList.js';
 import { backendAddress, freePort } from './benchProcess.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,17 +33,8 @@ const TAB = 'tab-main';
 const load = (): string => `load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
 const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
 
-interface SessionModule {
-  id: string;
-  kind: string;
-  tabId: string;
-  title: string;
-  params: Record<string, unknown>;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+/** A module as the session file holds it: the list's record. */
+type SessionModule = ListedModule;
 
 function labels(count: number): SessionModule[] {
   // 40 columns of 100 × 36 over the canvas, rows wrapping inside its 3000 pixels (past 3,320 they lie over each other).

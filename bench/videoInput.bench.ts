@@ -21,16 +21,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { buildNativeVideo } from '../scripts/buildNativeVideo.mjs';
-import { IpcBridge } from '../src/bridges/ipcBridge.js';
 import { EventBus } from '../src/bus/eventBus.js';
 import { makeCommand } from '../src/shared/bus.js';
-import { loadNativeVideo } from '../src/native/nativeVideo.js';
 import { ChromiumShell, findChromium } from '../src/shell/chromiumShell.js';
-import { resolvePaths } from '../src/shell/paths.js';
 import type { ShellWindow } from '../src/shell/shell.js';
-import { VideoInputService } from '../src/video/videoInputService.js';
 import { VIDEO_VIEW_FORMAT } from '../src/shared/videoFrames.js';
+import { startVideoBackend, type VideoBackend } from './videoBackend.js';
 import { launchCdpBrowser, type CdpBrowser } from './cdpPages.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -189,25 +185,12 @@ export async function run(): Promise<void> {
   mkdirSync(join(pagesDir, 'scripts'));
   for (const f of ['bridge.js', 'video-stream-registry.js']) copyFileSync(join(root, 'dist', 'renderer', 'scripts', f), join(pagesDir, 'scripts', f));
   writeFileSync(join(pagesDir, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="scripts/bridge.js"></script><script src="scripts/video-stream-registry.js"></script><body style="margin:0"></body>');
-  const layer = mkdtempSync(join(tmpdir(), 'kv-bench-video-layer-'));
-  const userData = mkdtempSync(join(tmpdir(), 'kv-bench-userdata-'));
-  let shell: ChromiumShell | undefined;
-  let bridge: IpcBridge | undefined;
-  let service: VideoInputService | undefined;
   let cdp: CdpBrowser | undefined;
   let pw: Browser | undefined;
+  let backend: VideoBackend | undefined;
   try {
-    await buildNativeVideo(layer);
-    const native = loadNativeVideo({ searchDirs: [layer] });
-    native.configureLayer({ ffmpeg: null });
-    shell = new ChromiumShell({ paths: resolvePaths(userData), release: { isPackaged: false, betaBuild: false, gateMode: 'on', disabledIds: [] }, version: 'bench', name: 'Kestrovan', rendererRoot: pagesDir, mode: 'none', printAddress: () => {}, exitProcess: false });
-    await shell.whenReady();
-    const bus = new EventBus();
-    bridge = new IpcBridge(bus, shell.pageHub);
-    bridge.install();
-    service = new VideoInputService(bus, { native });
-    service.install();
-    service.watchPages(shell.pageHub);
+    backend = await startVideoBackend(pagesDir);
+    const { bus, shell } = backend;
     console.log(`consumer format ${format}; ${MEASURE_MS / 1000} s measured per run after ${WARM_MS / 1000} s of warm-up`);
     console.log('backend CPU: the whole process (its test source paints the frames on a thread of its own) and its main thread, in % of one core');
     console.log('run           pages       page  recv/s  paint/s  age@recv p50/p95 ms  age@paint p50/p95 ms  backend CPU  main thread');
@@ -251,11 +234,7 @@ export async function run(): Promise<void> {
   } finally {
     await cdp?.close().catch(() => undefined);
     await pw?.close().catch(() => undefined);
-    service?.dispose();
-    bridge?.dispose();
-    await shell?.exit(0);
+    await backend?.close();
     rmSync(pagesDir, { recursive: true, force: true });
-    rmSync(layer, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
   }
 }

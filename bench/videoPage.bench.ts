@@ -20,15 +20,11 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildNativeVideo } from '../scripts/buildNativeVideo.mjs';
-import { IpcBridge } from '../src/bridges/ipcBridge.js';
 import { EventBus } from '../src/bus/eventBus.js';
 import { makeCommand } from '../src/shared/bus.js';
-import { loadNativeVideo } from '../src/native/nativeVideo.js';
 import { SOFTWARE_GL_SWITCH } from '../src/shell/browserProcess.js';
 import { ChromiumShell, findChromium } from '../src/shell/chromiumShell.js';
-import { resolvePaths } from '../src/shell/paths.js';
-import { VideoInputService } from '../src/video/videoInputService.js';
+import { startVideoBackend, type VideoBackend } from './videoBackend.js';
 import { launchCdpBrowser, type CdpPage } from './cdpPages.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -220,23 +216,10 @@ export async function run(): Promise<void> {
   for (const k of kinds) copyFileSync(join(built, 'modules', `${k}.js`), join(pagesDir, 'scripts', 'modules', `${k}.js`));
   const scripts = ['bridge.js', 'video-stream-registry.js', 'video-gl.js', ...kinds.map((k) => `modules/${k}.js`)];
   writeFileSync(join(pagesDir, 'index.html'), `<!doctype html><meta charset="utf-8">${scripts.map((s) => `<script src="scripts/${s}"></script>`).join('')}<body></body>`);
-  const layer = mkdtempSync(join(tmpdir(), 'kv-bench-page-layer-'));
-  const userData = mkdtempSync(join(tmpdir(), 'kv-bench-page-userdata-'));
-  let shell: ChromiumShell | undefined;
-  let bridge: IpcBridge | undefined;
-  let service: VideoInputService | undefined;
+  let backend: VideoBackend | undefined;
   try {
-    await buildNativeVideo(layer);
-    const native = loadNativeVideo({ searchDirs: [layer] });
-    native.configureLayer({ ffmpeg: null });
-    shell = new ChromiumShell({ paths: resolvePaths(userData), release: { isPackaged: false, betaBuild: false, gateMode: 'on', disabledIds: [] }, version: 'bench', name: 'Kestrovan', rendererRoot: pagesDir, mode: 'none', printAddress: () => {}, exitProcess: false });
-    await shell.whenReady();
-    const bus = new EventBus();
-    bridge = new IpcBridge(bus, shell.pageHub);
-    bridge.install();
-    service = new VideoInputService(bus, { native });
-    service.install();
-    service.watchPages(shell.pageHub);
+    backend = await startVideoBackend(pagesDir);
+    const { bus, shell } = backend;
     console.log(`1920×1080 page on a bare DevTools connection, headless Chromium; ${MEASURE_MS / 1000} s measured per run after ${WARM_MS / 1000} s of warm-up; the first video view grades through a 17³ LUT`);
     for (const r of runs) {
       try {
@@ -262,12 +245,8 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
-    service?.dispose();
-    bridge?.dispose();
-    await shell?.exit(0);
+    await backend?.close();
     rmSync(pagesDir, { recursive: true, force: true });
-    rmSync(layer, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
   }
 }
 
