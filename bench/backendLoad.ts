@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { decodeMessages, encodeMessage } from '../src/shared/codec.js';
-import { backendAddress } from './benchProcess.js';
+import { backendAddress, endBackend } from './benchProcess.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STALL_MS = 60_000;
@@ -136,12 +136,7 @@ export async function runBackendLoad(): Promise<void> {
     console.log(`ping of another page under a ${FLOOD / 1000} k command flood           p50 ${p50.toFixed(1)} ms   max ${max.toFixed(1)} ms over ${times.length} pings (aim under 100 ms); flood answered in ${(floodMs / 1000).toFixed(1)} s`);
     for (const c of [control, flooder, pinger]) c.ws.terminate();
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
-      await gone;
-    }
+    await endBackend(child);
     process.off('exit', reap);
     rmSync(userData, { recursive: true, force: true });
   }

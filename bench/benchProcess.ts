@@ -25,3 +25,12 @@ export function backendAddress(child: ChildProcess): Promise<string> {
     child.once('exit', () => reject(new Error('the backend ended before printing its address')));
   });
 }
+
+/** Ends a backend started by a benchmark: SIGTERM, SIGKILL after 10 s, and resolves once it is gone. */
+export async function endBackend(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+  await gone;
+}

@@ -11,7 +11,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backendAddress } from './benchProcess.js';
+import { backendAddress, endBackend } from './benchProcess.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Past start-up's last garbage collections (the threads' heaps shrink about 8 s in), which are not idling. */
@@ -81,12 +81,7 @@ export async function run(): Promise<void> {
         `(aim at most ${AIM_PERCENT} %: ${worst <= AIM_PERCENT ? 'met' : 'NOT met'}; load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`,
     );
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
-      await gone;
-    }
+    await endBackend(child);
     process.off('exit', reap);
     rmSync(userData, { recursive: true, force: true });
   }
