@@ -144,6 +144,8 @@ const RETRY_GONE_MS = 500;
  */
 class PulseCapture extends CaptureSession {
   private child: ChildProcess | null = null;
+  /** Audio read from the tool in this event-loop turn, not yet delivered. */
+  private held: Buffer[] = [];
   private pending = Buffer.alloc(0);
   private scratch = new Float32Array(0);
   private watch = new StreamWatch();
@@ -179,8 +181,19 @@ class PulseCapture extends CaptureSession {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    // parec writes "Stream moved…" to stderr before any audio of the new device reaches stdout, but
+    // the two pipes are read apart: audio is held to the end of the event-loop turn that read it, so
+    // a move read in that turn drops it instead of letting the other device's audio through.
+    this.held = [];
     child.stdout!.on('data', (chunk: Buffer) => {
-      if (this.child === child) this.onData(chunk, frameBytes);
+      if (this.child !== child) return;
+      this.held.push(chunk);
+      if (this.held.length > 1) return;
+      setImmediate(() => {
+        const chunks = this.held;
+        this.held = [];
+        for (const c of chunks) if (this.child === child) this.onData(c, frameBytes);
+      });
     });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (text: string) => {
