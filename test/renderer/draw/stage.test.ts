@@ -335,9 +335,8 @@ describe('bar meters on the stage', () => {
 });
 
 describe('context loss of the stage', () => {
-  // Under a full parallel run the software renderer now and then does not give a restored context
-  // back in time (about one run in ten, never alone); the case then runs again in a fresh window.
-  it('falls back to the views\' own canvases while lost and returns to the stage when restored', { retry: 2 }, async () => {
+  // Each step waits on its own condition; the case's bound leaves room for all of them.
+  it('falls back to the views\' own canvases while lost and returns to the stage when restored', { timeout: 90_000 }, async () => {
     const w = await openStage();
     const id = await ui.addModule({ kind: METER_KIND, x: 400, y: 80, w: 160, h: 240, params: { bars: 1 } });
     try {
@@ -369,6 +368,57 @@ describe('context loss of the stage', () => {
       expect(await w.page.evaluate((i) => (document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as HTMLElement).style.opacity, id)).toBe('0');
     } finally {
       await ui.send('modules/remove', { id });
+      ui.closeWindows();
+    }
+  });
+
+  it('keeps a context lost just before a frame that builds the bar program, and returns to it when restored', { timeout: 90_000 }, async () => {
+    const w = await openStage();
+    const stage = (what: string) => w.page.evaluate((q) => (window as any).kvStage[q](), what);
+    try {
+      // The bar painter's script comes after the stage's set-up, so the bar program is built in the
+      // first frame that has a bar to draw.
+      await w.page.evaluate(() => {
+        const g = window as any;
+        g.__barPainter = g.meterDrawGL;
+        g.meterDrawGL = undefined;
+      });
+      ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: '2d' } });
+      await waitFor(async () => (await stage('surface')) === '2d', 'the stage on its 2D surface');
+      ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: 'webgl2' } });
+      await waitFor(async () => (await stage('surface')) === 'webgl2', 'the stage back on WebGL2');
+      // With the stage quiet no frame of its own is pending: the loss below runs first in the frame
+      // that the new painter asks for, before the context's lost event can arrive.
+      await waitFor(() => w.page.evaluate(() => (window as any).kvFrameScheduler.pendingCount() === 0), 'the stage to go quiet');
+      await w.page.evaluate(() => {
+        const g = window as any;
+        g.meterDrawGL = g.__barPainter;
+        const c = document.getElementById('kv-stage')!;
+        g.__loseStage = g.__gl.find((s: any) => s.el === c).gl.getExtension('WEBGL_lose_context');
+        g.__lostEvents = 0;
+        c.addEventListener('webglcontextlost', () => g.__lostEvents++);
+        g.__barPaints = 0;
+        const el = document.createElement('div');
+        el.id = 'p-bar-after-loss';
+        el.style.cssText = 'position:absolute;left:600px;top:400px;width:20px;height:100px;pointer-events:none;';
+        document.getElementById('canvas')!.appendChild(el);
+        g.kvFrameScheduler.request(() => g.__loseStage.loseContext());
+        g.kvStage.register({ id: 'bar-after-loss', kind: 'gl', getRect: () => el.getBoundingClientRect(), paintGL: () => g.__barPaints++ });
+      });
+      await waitFor(() => w.page.evaluate(() => (window as any).__lostEvents > 0), 'the lost event');
+      expect(await stage('isActive')).toBe(false);
+      // The stage took the loss as one: its canvas stays, waiting for the restore.
+      expect(await w.page.evaluate(() => !!document.getElementById('kv-stage'))).toBe(true);
+      expect(w.console).toContain('warning [stage] WebGL2 context lost — views draw in their own frames until it is restored');
+
+      await w.page.evaluate(() => (window as any).__loseStage.restoreContext());
+      await waitFor(async () => (await stage('surface')) === 'webgl2', 'the stage to run again on the restored context');
+      await waitFor(() => w.page.evaluate(() => (window as any).__barPaints > 0), 'the bar drawn on the restored stage');
+    } finally {
+      await w.page.evaluate(() => {
+        (window as any).kvStage.unregister('bar-after-loss');
+        document.getElementById('p-bar-after-loss')?.remove();
+      });
       ui.closeWindows();
     }
   });

@@ -397,6 +397,8 @@ export class StageRenderer {
     const c = this.canvas;
     if (!c) return;
     if (!this.setUp(c, 'webgl2')) {
+      // Lost again at once: its own lost and restored events follow, and the stage waits for them.
+      if (this.gl?.isContextLost()) return;
       this.abandon();
       return;
     }
@@ -542,6 +544,9 @@ export class StageRenderer {
     const ctx2d = this.ctx2d;
     const link = this.link;
     if (!surface || !canvas || (!gl && !ctx2d && !link) || this.lost) return;
+    // A context lost a moment ago is lost before its event arrives: nothing is drawn or built in
+    // it (a program built now fails, which is no reason to give the stage up); the event follows.
+    if (gl?.isContextLost()) return;
     const z = Number(window.canvasState?.zoom);
     const zoom = Number.isFinite(z) && z > 0 ? z : 1;
     this.framesSinceRects++;
