@@ -505,36 +505,47 @@ describe('level meter on the canvas, fed by a virtual test tone', () => {
 
   it('labels the channels of 5.1, 7.1 and 7.1.4 inputs with the input layout table\'s names', async () => {
     const multi = await addMeter({ x: 520, y: 40, w: 360, h: 400, params: { mode: '5.1', from: 0, to: 5 } });
+    /** Waits until the meter shows one bar per name of `want`, labelled so (the page applies a change on its next frames). */
+    const labelled = async (want: string[]): Promise<MeterDom> => {
+      let last = '';
+      return until(
+        () => `the bars labelled ${want.join()}; last: ${last}`,
+        async () => {
+          const d = await dom(multi);
+          last = `${d.bars.length} bars labelled ${d.labels.join()}`;
+          return d.bars.length === want.length && d.labels.join() === want.join() ? d : false;
+        },
+      );
+    };
     await useInput('virtual:tone-6ch');
-    const six = await until('six labelled bars', async () => {
-      const d = await dom(multi);
-      return d.bars.length === 6 && d.labels.length === 6 ? d : false;
-    });
-    expect(six.labels).toEqual(['L', 'R', 'C', 'LFE', 'Ls', 'Rs']);
+    const six = await labelled(['L', 'R', 'C', 'LFE', 'Ls', 'Rs']);
     // Six bars, then the scale strip.
     expect(six.scale!.x).toBeGreaterThan(Math.max(...six.bars.map((b) => b.x)));
     await useInput('virtual:tone-8ch');
     await setParam(multi, 'mode', '7.1');
     await setParam(multi, 'to', 7);
-    const eight = await until('eight labelled bars', async () => {
-      const d = await dom(multi);
-      return d.bars.length === 8 && d.labels.length === 8 ? d : false;
-    });
-    expect(eight.labels).toEqual(['L', 'R', 'C', 'LFE', 'Lrs', 'Rrs', 'Ls', 'Rs']);
-    // Every channel of the tone device shows the tone's level.
-    const p = await shot(eight.bars[7]!);
-    expect(Math.abs(fillTop(p) - expectedTop(db(state(multi)!.peak[7]!), SCALES.peak!, p.height))).toBeLessThanOrEqual(2);
+    await labelled(['L', 'R', 'C', 'LFE', 'Lrs', 'Rrs', 'Ls', 'Rs']);
+    // Every channel of the tone device shows the tone's level (the new bar draws it on a later frame).
+    let fill = '';
+    await until(
+      () => `the eighth bar at the tone's level; last: ${fill}`,
+      async () => {
+        const peak = state(multi)?.peak;
+        const { bars } = await dom(multi);
+        if (peak?.length !== 8 || bars.length !== 8) return false;
+        const p = await shot(bars[7]!);
+        const [top, want] = [fillTop(p), expectedTop(db(peak[7]!), SCALES.peak!, p.height)];
+        fill = `fill from row ${top}, want ${want}`;
+        return Math.abs(top - want) <= 2;
+      },
+    );
     await setParam(multi, 'mode', 'stereo');
     // "Ch <n>" where the bars have room for it, the number alone where they do not.
     await until('numbered labels for a stereo preset on eight channels', async () => (await dom(multi)).labels.map((l) => l.replace(/^Ch /, '')).join() === '1,2,3,4,5,6,7,8');
     await useInput('virtual:tone-12ch');
     await setParam(multi, 'mode', '7.1.4');
     await setParam(multi, 'to', 11);
-    const twelve = await until('twelve labelled bars', async () => {
-      const d = await dom(multi);
-      return d.bars.length === 12 && d.labels.length === 12 ? d : false;
-    });
-    expect(twelve.labels).toEqual(['L', 'R', 'C', 'LFE', 'Ls', 'Rs', 'Lrs', 'Rrs', 'Ltf', 'Rtf', 'Ltb', 'Rtb']);
+    await labelled(['L', 'R', 'C', 'LFE', 'Ls', 'Rs', 'Lrs', 'Rrs', 'Ltf', 'Rtf', 'Ltb', 'Rtb']);
     expect(await send('modules/remove', { id: multi })).toEqual({ ok: true });
     await useInput('virtual:tone');
   });

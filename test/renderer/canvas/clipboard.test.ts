@@ -21,7 +21,19 @@ canvasSuite(async (hh, ww) => {
 beforeEach(async () => {
   await h.reset();
   // A paste or duplicate selects its copies within 21 animation frames; let the last test's finish.
-  await w.page.evaluate(
+  await settle();
+  await w.page.evaluate(() => (window as any).canvasSelection.clearSelection());
+});
+
+const selection = () => w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds() as string[]);
+const undoLabel = () => w.page.evaluate(() => (window as any).canvasHistory.undoLabel as string | null);
+/**
+ * Lets the page finish what a key press started before a case checks that nothing more was sent:
+ * 22 of the page's animation frames, past the 21 within which a paste or duplicate ends, however
+ * slowly a loaded machine runs them.
+ */
+const settle = () =>
+  w.page.evaluate(
     () =>
       new Promise<void>((resolve) => {
         let n = 0;
@@ -29,12 +41,6 @@ beforeEach(async () => {
         requestAnimationFrame(next);
       }),
   );
-  await w.page.evaluate(() => (window as any).canvasSelection.clearSelection());
-});
-
-const selection = () => w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds() as string[]);
-const undoLabel = () => w.page.evaluate(() => (window as any).canvasHistory.undoLabel as string | null);
-const settle = () => new Promise((r) => setTimeout(r, 150));
 
 /** A at 80,80 titled "Studio" and B at 400,80, both selected, with the focus on the canvas. */
 async function twoSelected(): Promise<[string, string]> {
@@ -98,6 +104,10 @@ describe('copy and paste', () => {
       [160, 160],
       [480, 160],
     ]);
+    // The undo comes once the paste has ended (its batch closed, its copies selected), as the
+    // operator's would: an undo pressed while the batch is still open is not this case.
+    const second = h.instances().filter((i) => ![a, b, ...first].includes(i.id)).map((i) => i.id);
+    await waitFor(async () => (await selection()).join() === second.join(), 'the second copies selected');
     await press(`${MOD}+z`);
     await waitFor(() => h.instances().length === 4, 'one undo removing the second paste');
 

@@ -19,6 +19,22 @@ async function openPage(): Promise<UiWindow> {
   ui.emit('appState/state', { graphics: { fpsCap: 0 } });
   const w = await ui.open();
   await waitFor(() => w.page.evaluate(() => (window as any).__kvFrameGovernor.getCap() === 0), 'the uncapped start');
+  // The page's own loops may have frames waiting on the fake engine (how many depends on what the
+  // page was busy with when the case began). `__alone(run)` sets them aside while `run` hands out
+  // frames, so a case that counts engine requests or what is left pending counts only its own;
+  // they wait again afterwards.
+  await w.page.evaluate(() => {
+    (window as any).__alone = (run: () => unknown) => {
+      const pending: Map<number, FrameRequestCallback> = (window as any).__fake.pending;
+      const parked = new Map(pending);
+      pending.clear();
+      try {
+        return run();
+      } finally {
+        for (const [id, cb] of parked) pending.set(id, cb);
+      }
+    };
+  });
   return w;
 }
 
@@ -110,7 +126,7 @@ describe('admission', () => {
 
   it('re-requests a held-back step straight from the engine and returns the engine id of the first request', async () => {
     const w = await openPage();
-    const got = await w.page.evaluate(() => {
+    const got = await w.page.evaluate(() => (window as any).__alone(() => {
       const fake = (window as any).__fake;
       (window as any).__kvFrameGovernor.setCap(30);
       const before = fake.next;
@@ -120,7 +136,7 @@ describe('admission', () => {
       requestAnimationFrame(() => undefined);
       (window as any).__frame(1010); // held: one more engine request, no new governed request
       return { idIsEngines: id === before, extra: fake.requests - requestsBefore };
-    });
+    }));
     expect(got).toEqual({ idIsEngines: true, extra: 2 });
   });
 });
@@ -128,7 +144,7 @@ describe('admission', () => {
 describe('cancelling', () => {
   it('cancels a pending request and a held-back one with the id the request returned', async () => {
     const w = await openPage();
-    const ran = await w.page.evaluate(() => {
+    const ran = await w.page.evaluate(() => (window as any).__alone(() => {
       (window as any).__kvFrameGovernor.setCap(30);
       const log: string[] = [];
       const first = requestAnimationFrame(() => log.push('first'));
@@ -142,7 +158,7 @@ describe('cancelling', () => {
       (window as any).__frame(3000);
       (window as any).__frame(4000);
       return { log, keepIsNumber: typeof keep === 'number', left: (window as any).__fake.pending.size };
-    });
+    }));
     expect(ran).toEqual({ log: ['admitted'], keepIsNumber: true, left: 0 });
   });
 });
