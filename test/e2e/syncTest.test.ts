@@ -69,8 +69,15 @@ async function rigQuiet(): Promise<void> {
   await until('the rig to fall quiet', () => board.events().every((e) => e.onsetMs + e.widthMs + Math.abs(board.offsetMs) + 100 < wallMs()));
 }
 
+/** What one run read: the offset shown (ms), the spread of its pairs (σ, ms) and their count. */
+interface Reading {
+  offset: number;
+  sd: number;
+  pairs: number;
+}
+
 /** Waits until the view has paired at least `pairs` flashes with their tones; answers the readout. */
-async function measureUntil(pairs: number, label: string): Promise<number> {
+async function measureUntil(pairs: number, label: string): Promise<Reading> {
   let last = await readout();
   await until(
     () => `${pairs} pairs (${label}); last: "${last.stats}" / "${last.verdict}"`,
@@ -81,7 +88,34 @@ async function measureUntil(pairs: number, label: string): Promise<number> {
     45_000,
   );
   measured.push(`${label}: ${last.offset} ms over ${last.pairs} pairs (${last.stats})`);
-  return last.offset!;
+  const sd = Number(/σ ([\d.]+) ms/.exec(last.stats)?.[1]);
+  if (!Number.isFinite(sd)) throw new Error(`no spread in "${last.stats}"`);
+  return { offset: last.offset!, sd, pairs: last.pairs };
+}
+
+/** Runs made at most for one reading; see `steadiest`. */
+const MAX_RUNS = 3;
+/** The standard error (σ / √pairs, ms) up to which a run is a fair sample of the view's accuracy. */
+const STEADY_SE_MS = 1;
+
+/**
+ * Makes runs until one is steady and answers the steadiest. On a loaded machine the page may take
+ * only some of the rig's frames for a while, and the pairs timed then spread far wider than the
+ * frame interval makes them (σ 26.8 ms over 40 pairs at 60 fps was seen, against a few ms on a
+ * quiet one). The mean of such a run is no fair sample of the view's accuracy: with a standard
+ * error over 1 ms, 2 ms is within two standard errors of chance, whichever way the view errs. So a
+ * run like that is put aside and a fresh one made, at most three in all, and the one with the
+ * smallest spread is judged. The choice is by spread, never by the offset read, and the 2 ms
+ * bound stays as it is.
+ */
+async function steadiest(run: () => Promise<Reading>): Promise<Reading> {
+  let best: Reading | undefined;
+  for (let i = 0; i < MAX_RUNS; i++) {
+    const r = await run();
+    if (!best || r.sd < best.sd) best = r;
+    if (r.sd / Math.sqrt(r.pairs) <= STEADY_SE_MS) break;
+  }
+  return best!;
 }
 
 beforeAll(async () => {
@@ -135,7 +169,7 @@ afterAll(async () => {
 });
 
 /** A driven run: START plays the desktop's pattern through the rig; answers the offset shown. */
-async function drivenRun(offset: number, label: string): Promise<number> {
+async function drivenRun(offset: number, label: string): Promise<Reading> {
   await rigQuiet();
   rigBoard().offsetMs = offset;
   await page.click(inView('.syt-reset'));
@@ -152,7 +186,7 @@ async function drivenRun(offset: number, label: string): Promise<number> {
 }
 
 /** A manual run: the phone plays ramps on its own; answers the offset shown. */
-async function freeRun(offset: number, label: string): Promise<number> {
+async function freeRun(offset: number, label: string): Promise<Reading> {
   await page.click(inView('.syt-manual'));
   await until('manual mode', async () => (await page.getAttribute(inView('.syt-manual'), 'class'))?.includes('active') === true);
   const colours = ['W', 'R', 'G', 'B'] as const;
@@ -206,11 +240,11 @@ describe('sync test on the built-in rig, through the real road', () => {
       await page.waitForSelector(`${inView('.syt-start')}:not([disabled])`, { timeout: 60_000 });
       // Driven: the view knows the shape of every event it plays, and times each flash and tone
       // by that shape rather than by the first frame or window that shows it.
-      const shown = await drivenRun(drivenOffset, `${fps} fps`);
-      expect(Math.abs(shown - drivenOffset), `driven at ${fps} fps read ${shown} ms`).toBeLessThanOrEqual(2);
-      const got = await freeRun(freeOffset, `${fps} fps`);
-      expect(Math.abs(got - freeOffset), `free run at ${fps} fps read ${got} ms`).toBeLessThanOrEqual(2);
+      const shown = await steadiest(() => drivenRun(drivenOffset, `${fps} fps`));
+      expect(Math.abs(shown.offset - drivenOffset), `driven at ${fps} fps read ${shown.offset} ms (σ ${shown.sd} ms)`).toBeLessThanOrEqual(2);
+      const got = await steadiest(() => freeRun(freeOffset, `${fps} fps`));
+      expect(Math.abs(got.offset - freeOffset), `free run at ${fps} fps read ${got.offset} ms (σ ${got.sd} ms)`).toBeLessThanOrEqual(2);
       expect(pageProblems).toEqual([]);
-    }, 150_000);
+    }, 400_000);
   }
 });
