@@ -30,10 +30,10 @@ beforeAll(async () => {
   // A thread program that starts `sleep` through the helper and says its pid.
   const entry = join(dir, 'entry.ts');
   const helper = fileURLToPath(new URL('../../src/workers/boundChild.ts', import.meta.url));
-  // With workerData true the child is let go, so the thread ends by itself right after.
+  // With workerData true the child is let go, so the thread ends by itself once the test says so.
   writeFileSync(
     entry,
-    `import { parentPort, workerData } from 'node:worker_threads';\nimport { spawnBound } from ${JSON.stringify(helper)};\nconst c = spawnBound('sleep', ['60'], { stdio: 'ignore' });\nif (workerData) c.unref();\nparentPort!.postMessage(c.pid);\n`,
+    `import { parentPort, workerData } from 'node:worker_threads';\nimport { spawnBound } from ${JSON.stringify(helper)};\nconst c = spawnBound('sleep', ['60'], { stdio: 'ignore' });\nif (workerData) c.unref();\nparentPort!.once('message', () => parentPort!.close());\nparentPort!.postMessage(c.pid);\n`,
   );
   threadProgram = join(dir, 'thread.cjs');
   await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'cjs', outfile: threadProgram, logLevel: 'warning' });
@@ -47,10 +47,13 @@ describe('bound child processes', () => {
       const w = new Worker(threadProgram, { workerData: end === 'ended by itself' });
       const exited = new Promise((resolve) => w.once('exit', resolve));
       const pid = await new Promise<number>((resolve) => w.once('message', resolve));
-      if (end === 'terminated') {
-        expect(alive(pid), `${end}: the child runs`).toBe(true);
-        await w.terminate();
-      }
+      // The parent-death signal holds from the moment setpriv has set it, just before it executes
+      // the tool: the thread ends only once the tool runs (a thread ending before that, which a
+      // loaded machine can make happen, is a window the kernel's signal leaves open).
+      await waitFor(() => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'sleep', `${end}: setpriv to run the tool`, 15_000);
+      expect(alive(pid), `${end}: the child runs`).toBe(true);
+      if (end === 'terminated') await w.terminate();
+      else w.postMessage('end');
       await exited;
       await waitFor(() => !alive(pid), `${end}: the child to end`, 15_000);
     }
