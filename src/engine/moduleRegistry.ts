@@ -54,6 +54,7 @@ import type {
 } from './moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from './records.js';
 import { KindParamChecks } from './kindParamChecks.js';
+import { moduleCommandName, moduleStateTopic } from '../shared/topics.js';
 
 /** What the registry asks of the tab service. */
 export interface RegistryTabService {
@@ -483,7 +484,7 @@ export class ModuleRegistry {
     }
     let setParam: Disposable;
     try {
-      setParam = this.bus.registerCommand(`module/${id}/setParam`, (c) => this.handleSetParam(id, dataOf(c)));
+      setParam = this.bus.registerCommand(moduleCommandName(id, 'setParam'), (c) => this.handleSetParam(id, dataOf(c)));
     } catch (err) {
       console.error(`[modules] parameter command failed for ${id}:`, err);
       this.disposeEngineStore(id, engineStore);
@@ -516,7 +517,7 @@ export class ModuleRegistry {
     }
     this.disposeEngineStore(id, entry.engineStore);
     entry.setParam.dispose();
-    this.bus.clearSticky(`module/${id}/state`);
+    this.bus.clearSticky(moduleStateTopic(id));
     this.live.delete(id);
   }
 
