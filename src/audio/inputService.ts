@@ -34,7 +34,7 @@
  * are one state machine over the same readers, and splitting it would spread that state around.
  */
 import type { EventBus } from '../bus/eventBus.js';
-import { DisposableStore, toDisposable, type Disposable } from '../bus/lifecycle.js';
+import { DisposableStore, Emitter, toDisposable, type Disposable } from '../bus/lifecycle.js';
 import { makeCommand, makeEvent, type BusCommand, type CommandReply } from '../shared/bus.js';
 import { nativeAudio } from '../native/nativeAudio.js';
 import type { AudioDevice } from '../native/nativeAudioTypes.js';
@@ -185,7 +185,8 @@ export class InputService implements Disposable {
   private layoutUids: string[] = [];
   private totalChannels = 0;
   private readonly readers = new Map<string, DeviceReader>();
-  private readonly blockListeners: { fn: InputBlockListener }[] = [];
+  /** The block listeners; one that throws is logged ("[input] block listener threw:") and the others still run. */
+  private readonly blockListeners = new Emitter<{ block: InputBlock }>('[input]');
 
   private drainTimer: Disposable | undefined;
   private statsTimer: Disposable | undefined;
@@ -244,12 +245,7 @@ export class InputService implements Disposable {
 
   /** Registers a block listener, called on every drain tick with frames; dispose to remove it. */
   addBlockListener(fn: InputBlockListener): Disposable {
-    const entry = { fn };
-    this.blockListeners.push(entry);
-    return toDisposable(() => {
-      const i = this.blockListeners.indexOf(entry);
-      if (i >= 0) this.blockListeners.splice(i, 1);
-    });
+    return this.blockListeners.on('block', fn);
   }
 
   /** The device owning a combined channel while running: its uid, the device channel and rate. */
@@ -426,7 +422,7 @@ export class InputService implements Disposable {
     const worker = this.audioWorker;
     if (worker) {
       worker.send({ type: 'audio/configure', channels: this.totalChannels, sampleRate });
-      this.workerLevels = toDisposable(worker.on('audio/levels', (m) => this.levels.onWorkerLevels(m)));
+      this.workerLevels = worker.on('audio/levels', (m) => this.levels.onWorkerLevels(m));
     }
     const drain = setInterval(() => this.drainTick(), DRAIN_INTERVAL_MS);
     const wake = { stopped: false };
@@ -670,7 +666,7 @@ export class InputService implements Disposable {
 
     const frames = Math.min(smallest, MAX_FRAMES_PER_BLOCK);
     const block = new Float32Array(frames * total);
-    const captureMs = this.blockListeners.length > 0 ? new Float64Array(total) : null;
+    const captureMs = this.blockListeners.listenerCount('block') > 0 ? new Float64Array(total) : null;
     for (const entry of this.layout) {
       const reader = this.readers.get(entry.uid)!;
       const stamp = captureTimeOf(reader.ring, reader.readFrames, entry.sampleRate) ?? reader.nextCaptureMs;
@@ -683,13 +679,7 @@ export class InputService implements Disposable {
     const sampleRate = this.selectionRate ?? 0;
     if (captureMs) {
       const shared: InputBlock = { sampleRate, channels: total, frames, samples: block.slice(), ts, captureMs };
-      for (const { fn } of [...this.blockListeners]) {
-        try {
-          fn(shared);
-        } catch (err) {
-          console.error('[input] block listener threw:', err);
-        }
-      }
+      this.blockListeners.emit('block', shared);
     }
     // The block's memory moves to the worker; the listeners hold their own copy.
     this.audioWorker?.send({ type: 'audio/block', sampleRate, channels: total, samples: block, ts }, [block.buffer]);

@@ -186,9 +186,9 @@ export type NativeCaptureApi = Pick<
 
 /**
  * The audio DSP worker as the input service uses it (the "audio-dsp" TypedWorker): post messages,
- * moving listed buffers, and listen for a message type until the returned function is called.
+ * moving listed buffers, and listen for a message type until the returned disposable is disposed.
  */
 export interface AudioWorkerPort {
   send(message: AudioDspRequest, transfer?: ArrayBuffer[]): void;
-  on(type: 'audio/levels', handler: (message: AudioLevelsMessage) => void): () => void;
+  on(type: 'audio/levels', handler: (message: AudioLevelsMessage) => void): Disposable;
 }

@@ -13,10 +13,11 @@
  */
 import { toDisposable, type Disposable } from './lifecycle.js';
 import type { BusCommand, BusEvent, CommandHandler, EmitOptions, EventHandler, SubscribeOptions } from '../shared/bus.js';
+import type { CommandData, TopicData } from '../shared/topics.js';
 
 /**
- * What an event carries for a subscriber of the bus: its publisher's shape, which the subscriber
- * names (the module states by `TopicData` of src/shared/topics.ts) or reads defensively.
+ * What an event or command outside the topic map (src/shared/topics.ts) carries: its publisher's
+ * or sender's shape, which the other side names or reads defensively.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type OpenData = any;
@@ -191,7 +192,7 @@ export class EventBus {
    * Queues `event` for every matching subscription; with `sticky` also stores it as the topic's
    * state, with `replay` stores what that builds instead.
    */
-  emit(event: BusEvent, options?: BusEmitOptions): void {
+  emit<T extends string>(event: BusEvent<TopicData<T, unknown>> & { topic: T }, options?: BusEmitOptions): void {
     this.totalEmitted++;
     if (options?.replay) this.stickyStore.set(event.topic, { event: undefined, make: options.replay });
     else if (options?.sticky) this.stickyStore.set(event.topic, { event, make: undefined });
@@ -200,8 +201,11 @@ export class EventBus {
     }
   }
 
-  /** Adds a subscription and queues the stored sticky events it matches; the handler runs later. */
-  subscribe(pattern: string, handler: (event: BusEvent<OpenData>) => void, options?: SubscribeOptions): Disposable {
+  /**
+   * Adds a subscription and queues the stored sticky events it matches; the handler runs later. A
+   * subscriber of one instance's state names its kind's record (`D`) in its handler's parameter.
+   */
+  subscribe<T extends string, D extends TopicData<T, OpenData> = TopicData<T, OpenData>>(pattern: T, handler: (event: BusEvent<D>) => void, options?: SubscribeOptions): Disposable {
     const sub: Subscription = {
       id: this.nextSubId++,
       pattern,
@@ -264,7 +268,7 @@ export class EventBus {
 
   /** Runs the one handler of `command.cmd`; always completes asynchronously. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each command's reply has its own shape; callers name it or read it defensively
-  async send<R = any>(command: BusCommand): Promise<R> {
+  async send<R = any, C extends string = string>(command: BusCommand<CommandData<C, OpenData>> & { cmd: C }): Promise<R> {
     const handler = this.commandHandlers.get(command.cmd);
     if (!handler) {
       // Reported asynchronously like every other outcome of send.

@@ -37,7 +37,7 @@ import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder } from './h
 import { isFeatureEnabled as releaseGateAllows } from '../release/releaseGate.js';
 import { effectiveDefaults, effectiveSchema } from './effectiveParams.js';
 import { generateId } from './ids.js';
-import { listChanges, publishedCopy, stillShows } from './moduleListChanges.js';
+import { listChanges, publishedCopy, sameValue, stillShows } from './moduleListChanges.js';
 import type { ModuleListChanges, ModuleListSnapshot } from '../shared/moduleList.js';
 import type {
   ChannelRequirement,
@@ -54,6 +54,7 @@ import type {
 } from './moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from './records.js';
 import { KindParamChecks } from './kindParamChecks.js';
+import { moduleCommandName, moduleStateTopic } from '../shared/topics.js';
 
 /** What the registry asks of the tab service. */
 export interface RegistryTabService {
@@ -276,10 +277,15 @@ export class ModuleRegistry {
     return [...this.live.values()].map((e) => copyInstance(e.instance));
   }
 
-  /** Stores the detached placement (null clears it) and publishes; an id that is not live is ignored. */
+  /**
+   * Stores the detached placement (null clears it) and publishes; an id that is not live is ignored,
+   * and so is a placement the instance already has (a module window's move that ends where it began).
+   */
   setDetached(id: string, detached: DetachedPlacement | null): void {
     const entry = this.live.get(id);
     if (!entry) return;
+    // Never detached and not detached now are the same thing to every reader of the list.
+    if (sameValue(entry.instance.detached ?? null, detached ?? null)) return;
     entry.instance.detached = detached ? copyPlacement(detached) : null;
     this.publish();
   }
@@ -478,7 +484,7 @@ export class ModuleRegistry {
     }
     let setParam: Disposable;
     try {
-      setParam = this.bus.registerCommand(`module/${id}/setParam`, (c) => this.handleSetParam(id, dataOf(c)));
+      setParam = this.bus.registerCommand(moduleCommandName(id, 'setParam'), (c) => this.handleSetParam(id, dataOf(c)));
     } catch (err) {
       console.error(`[modules] parameter command failed for ${id}:`, err);
       this.disposeEngineStore(id, engineStore);
@@ -511,7 +517,7 @@ export class ModuleRegistry {
     }
     this.disposeEngineStore(id, entry.engineStore);
     entry.setParam.dispose();
-    this.bus.clearSticky(`module/${id}/state`);
+    this.bus.clearSticky(moduleStateTopic(id));
     this.live.delete(id);
   }
 

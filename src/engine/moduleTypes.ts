@@ -11,6 +11,7 @@
 import type { EventBus } from '../bus/eventBus.js';
 import type { DisposableStore } from '../bus/lifecycle.js';
 import type { CheckedField } from '../shared/paramCheck.js';
+import type { ParamField } from '../shared/paramField.js';
 
 /** A params record: parameter key to a JSON-like value (a byte buffer is allowed too); absent means unset. */
 export type Params = Record<string, unknown>;
@@ -34,54 +35,7 @@ export interface ChannelCountRequirement {
 /** Which channel-mapping parameters the framework injects ahead of a kind's own. */
 export type ChannelRequirement = 'none' | 'flexible' | 'layout-driven' | ChannelCountRequirement;
 
-/** Kind of value and control of a schema field. */
-export type ParamFieldType =
-  | 'select'
-  | 'integer'
-  | 'number'
-  | 'slider'
-  | 'boolean'
-  | 'string'
-  | 'slug'
-  | 'color'
-  | 'channel'
-  | 'outputChannel'
-  | 'moduleTarget';
-
-/** One choice of a "select" field; values are texts. */
-export interface ParamOption {
-  value: string;
-  label: string;
-}
-
-/** One visibility clause, tested against the named parameter's value. */
-export type ShowIfClause = { key: string; in: readonly unknown[] } | { key: string; equals: unknown };
-
-/** A visibility rule: one clause, or clauses that must all hold. */
-export type ShowIf = ShowIfClause | readonly ShowIfClause[];
-
-/** One entry of a parameter schema. A field without `scope` counts as "shared". */
-export interface ParamField {
-  key: string;
-  label: string;
-  type: ParamFieldType;
-  scope?: 'instance' | 'shared';
-  default?: unknown;
-  description?: string;
-  chapter?: string;
-  options?: readonly ParamOption[];
-  min?: number;
-  max?: number;
-  step?: number;
-  unit?: string;
-  displayScale?: number;
-  pattern?: string;
-  /** Longest text a text field takes, in characters (the check's own cap when absent). */
-  maxLength?: number;
-  showIf?: ShowIf;
-  targetKinds?: readonly string[];
-  allLabel?: string;
-}
+export type { ParamField, ParamFieldType, ParamOption, ShowIf, ShowIfClause } from '../shared/paramField.js';
 
 /** Shape of the value a "value" action carries. */
 export type ValueShape =

@@ -18,6 +18,7 @@ import type { ModuleInstance } from '../engine/moduleTypes.js';
 import { copyRecord, isPlainRecord } from '../engine/records.js';
 import type { PageHub } from '../shell/shell.js';
 import { snapshotOfInstance, type HistoryEntry, type HistoryRecorder, type ModuleSnapshot } from '../engine/historyEntries.js';
+import { moduleCommandName } from '../shared/topics.js';
 
 /** Most entries each stack keeps; pushing one more drops the oldest. A batch counts as one. */
 export const MAX_STACK = 100;
@@ -220,7 +221,7 @@ export class HistoryService implements HistoryRecorder {
         await this.replay('modules/resize', { id: entry.id, w: entry.fromW, h: entry.fromH });
         return entry;
       case 'setParam':
-        await this.replay(`module/${entry.id}/setParam`, { key: entry.key, value: entry.from });
+        await this.replay(moduleCommandName(entry.id, 'setParam'), { key: entry.key, value: entry.from });
         return entry;
       case 'batch':
         // Only the top level of the stacks holds batches; a nested one replays nothing.
@@ -246,7 +247,7 @@ export class HistoryService implements HistoryRecorder {
         await this.replay('modules/resize', { id: entry.id, w: entry.toW, h: entry.toH });
         return;
       case 'setParam':
-        await this.replay(`module/${entry.id}/setParam`, { key: entry.key, value: entry.to });
+        await this.replay(moduleCommandName(entry.id, 'setParam'), { key: entry.key, value: entry.to });
         return;
       case 'batch':
         return;

@@ -253,6 +253,8 @@ export class TabService {
     for (const entry of ids) if (!own.some((t) => t.id === entry)) return fail(`unknown id ${String(entry)}`);
     if (new Set(ids).size !== ids.length) return fail('duplicate ids');
     const ordered = ids.map((id) => own.find((t) => t.id === id)!);
+    // An order the window already has (a tab dropped where it was) publishes nothing.
+    if (ordered.every((t, i) => t === own[i])) return { ok: true };
     let next = 0;
     this.tabs = this.tabs.map((t) => (t.windowId === windowId ? ordered[next++]! : t));
     this.publish();

@@ -23,6 +23,7 @@ import type { Disposable } from '../bus/lifecycle.js';
 import { makeEvent, type BusEvent } from '../shared/bus.js';
 import { ownValue } from '../engine/records.js';
 import { SHARE_ADDRESS_TOPIC, SHARE_ORIGIN } from '../shared/shareAddress.js';
+import { moduleStateTopic } from '../shared/topics.js';
 
 /** Delay of a push after a planner's last state change. */
 export const DEBOUNCE_MS = 600;
@@ -166,7 +167,7 @@ export class PlannerShareService {
       p.config = config;
       if (isActive(config) && !p.sub) {
         const followed = p;
-        p.sub = this.bus.subscribe(`module/${id}/state`, (e) => {
+        p.sub = this.bus.subscribe(moduleStateTopic(id), (e) => {
           followed.latest = e.data;
           followed.hasLatest = true;
           this.schedulePush(id);

@@ -3,7 +3,7 @@
  * message routing (bus roles to the UI bus bridge, the rest handled here), dialogs, the menu and
  * its roles, the about panel, screens, and the quit flow (`before-quit`, window closing, exit).
  */
-import { toDisposable, type Disposable } from '../bus/lifecycle.js';
+import type { Disposable } from '../bus/lifecycle.js';
 import type { BaseWindow, WindowHost } from './baseWindow.js';
 import { DialogBroker } from './dialogs.js';
 import { DialogPlaces, listFolder } from './dialogBrowse.js';
@@ -60,6 +60,13 @@ export interface BaseShellOptions {
   onSecret?: (secret: string) => void;
 }
 
+/** The page events of a shell: a page's message for the bus, a page connected, a line of its console. */
+interface PageEvents {
+  message: { page: PageEndpoint; message: PageToBackend };
+  connect: PageEndpoint;
+  console: { level: string | number; text: string; window: ShellWindow };
+}
+
 /** Screen assumed until a page reports its own. */
 const FALLBACK_SCREEN: PageScreen = { width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080, devicePixelRatio: 1 };
 
@@ -83,9 +90,11 @@ export abstract class BaseShell implements Shell, WindowHost {
   private about: AboutPanelOptions | undefined;
   private screen: PageScreen = FALLBACK_SCREEN;
   private screenList: Display[] | null = null;
-  private readonly hubMessage = new Set<(page: PageEndpoint, message: PageToBackend) => void>();
-  private readonly hubConnect = new Set<(page: PageEndpoint) => void>();
-  private readonly consoleListeners = new Set<(level: string | number, text: string, window: ShellWindow) => void>();
+  /** What the pages say and do, for the page hub and the console forwarding. */
+  private readonly pageEvents = new Emitter<PageEvents>('[shell] page', (event, err, arg) => {
+    if (event === 'message') console.error(`[shell] page message ${(arg as PageEvents['message']).message.t} handler threw:`, err);
+    else console.error(`[shell] page ${event} listener threw:`, err);
+  });
 
   readonly isPackaged: boolean;
   protected readonly paths: ShellPaths;
@@ -169,19 +178,12 @@ export abstract class BaseShell implements Shell, WindowHost {
   }
 
   readonly pageHub: PageHub = {
-    onMessage: (listener) => {
-      this.hubMessage.add(listener);
-      return toDisposable(() => this.hubMessage.delete(listener));
-    },
-    onConnect: (listener) => {
-      this.hubConnect.add(listener);
-      return toDisposable(() => this.hubConnect.delete(listener));
-    },
+    onMessage: (listener) => this.pageEvents.on('message', ({ page, message }) => listener(page, message)),
+    onConnect: (listener) => this.pageEvents.on('connect', listener),
   };
 
   onPageConsole(listener: (level: string | number, text: string, window: ShellWindow) => void): Disposable {
-    this.consoleListeners.add(listener);
-    return toDisposable(() => this.consoleListeners.delete(listener));
+    return this.pageEvents.on('console', ({ level, text, window }) => listener(level, text, window));
   }
 
   // ---- WindowHost ----
@@ -217,7 +219,7 @@ export abstract class BaseShell implements Shell, WindowHost {
     page.onDestroyed(() => window.dropPage(page));
     page.send({ t: 'accelerators', list: this.menu.pageAccelerators() });
     page.send({ t: 'menuTree', items: this.menu.pageTree() });
-    for (const listener of [...this.hubConnect]) listener(page);
+    this.pageEvents.emit('connect', page);
   }
 
   /** Routes one message of a page. */
@@ -228,13 +230,7 @@ export abstract class BaseShell implements Shell, WindowHost {
       case 'unsub':
       case 'cmd':
       case 'frameAck':
-        for (const listener of [...this.hubMessage]) {
-          try {
-            listener(page, message);
-          } catch (err) {
-            console.error(`[shell] page message ${message.t} handler threw:`, err);
-          }
-        }
+        this.pageEvents.emit('message', { page, message });
         return;
       case 'hello':
         if (isScreen(message.screen)) this.screen = message.screen;
@@ -245,7 +241,7 @@ export abstract class BaseShell implements Shell, WindowHost {
         this.noteScreens(message.screens, `page ${page.id}`);
         return;
       case 'console':
-        for (const listener of [...this.consoleListeners]) listener(message.level, message.text, window);
+        this.pageEvents.emit('console', { level: message.level, text: message.text, window });
         return;
       case 'dialogReply':
         this.notePlaces(page, message.dialogId, message.result);

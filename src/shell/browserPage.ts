@@ -4,7 +4,7 @@
  * dialogs and its end. Only the Page domain is enabled on it: its load events and dialogs are all
  * the shell needs of a page.
  */
-import type { Disposable } from '../bus/lifecycle.js';
+import { Emitter, toDisposable, type Disposable } from '../bus/lifecycle.js';
 import type { DevToolsConnection, DevToolsParams, DevToolsSession } from './devTools.js';
 
 /** Longest wait for a page to load an address. */
@@ -31,8 +31,11 @@ export interface PageFileChooser {
 /** An attached page; see the file comment. */
 export class BrowserPage {
   private closedFlag = false;
-  private readonly closeListeners = new Set<() => void>();
-  private readonly dialogListeners = new Set<(dialog: PageDialog) => void>();
+  /** The page's end (told once) and its dialogs; a throwing close listener is logged with the target. */
+  private readonly events = new Emitter<{ close: undefined; dialog: PageDialog }>('[shell]', (event, err) => {
+    if (event === 'close') console.error(`[shell] close listener of target ${this.targetId} threw:`, err);
+    else console.error(`[shell] ${event} listener of target ${this.targetId} threw:`, err);
+  });
   private fileChooserListener: ((chooser: PageFileChooser) => void) | undefined;
   private readonly subscriptions: Disposable[] = [];
 
@@ -79,7 +82,7 @@ export class BrowserPage {
   async goto(url: string): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const listeners: Disposable[] = [];
-    let onClose: (() => void) | undefined;
+    let onClose: Disposable | undefined;
     let committedLoader: string | undefined;
     let loadedLoader: string | undefined;
     let expected: string | undefined;
@@ -87,8 +90,7 @@ export class BrowserPage {
     const loaded = new Promise<void>((resolve, reject) => {
       resolveLoaded = resolve;
       timer = setTimeout(() => reject(new Error(`the page did not load within ${LOAD_TIMEOUT_MS} ms`)), LOAD_TIMEOUT_MS);
-      onClose = () => reject(new Error('the page closed while loading'));
-      this.closeListeners.add(onClose);
+      onClose = this.events.on('close', () => reject(new Error('the page closed while loading')));
     });
     loaded.catch(() => undefined);
     const check = () => {
@@ -115,7 +117,7 @@ export class BrowserPage {
     } finally {
       clearTimeout(timer);
       for (const l of listeners) l.dispose();
-      if (onClose) this.closeListeners.delete(onClose);
+      onClose?.dispose();
     }
   }
 
@@ -135,15 +137,16 @@ export class BrowserPage {
     await this.connection.send('Target.closeTarget', { targetId: this.targetId });
   }
 
-  /** Runs `fn` once the page has gone (closed by anyone, or the browser ended). */
-  onClose(fn: () => void): void {
-    if (this.closedFlag) fn();
-    else this.closeListeners.add(fn);
+  /** Runs `fn` once the page has gone (closed by anyone, or the browser ended); at once when it has. */
+  onClose(fn: () => void): Disposable {
+    if (!this.closedFlag) return this.events.on('close', fn);
+    fn();
+    return toDisposable(() => {});
   }
 
   /** Runs `fn` for each JavaScript dialog the page opens. */
-  onDialog(fn: (dialog: PageDialog) => void): void {
-    this.dialogListeners.add(fn);
+  onDialog(fn: (dialog: PageDialog) => void): Disposable {
+    return this.events.on('dialog', fn);
   }
 
   /**
@@ -191,12 +194,12 @@ export class BrowserPage {
         await this.session.send('Page.handleJavaScriptDialog', { accept });
       },
     };
-    if (this.dialogListeners.size === 0) {
+    if (this.events.listenerCount('dialog') === 0) {
       // Nobody to ask: a dialog left open would block the page for good.
       void dialog.answer(false).catch(() => undefined);
       return;
     }
-    for (const fn of [...this.dialogListeners]) fn(dialog);
+    this.events.emit('dialog', dialog);
   }
 
   private noteClosed(): void {
@@ -204,14 +207,7 @@ export class BrowserPage {
     this.closedFlag = true;
     for (const s of this.subscriptions) s.dispose();
     this.connection.dropSession(this.session.sessionId);
-    for (const fn of [...this.closeListeners]) {
-      try {
-        fn();
-      } catch (err) {
-        console.error(`[shell] close listener of target ${this.targetId} threw:`, err);
-      }
-    }
-    this.closeListeners.clear();
-    this.dialogListeners.clear();
+    this.events.emit('close', undefined);
+    this.events.clear();
   }
 }

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { BrowserPage } from './browserPage.js';
 import { DevToolsConnection, type DevToolsParams } from './devTools.js';
+import type { Disposable } from '../bus/lifecycle.js';
 
 /** Longest wait for the browser's first answer and first window. */
 const START_TIMEOUT_MS = 30_000;
@@ -154,8 +155,8 @@ export class BrowserProcess {
   }
 
   /** Runs `fn` once the browser has gone (closed, crashed or ended by `close`). */
-  onGone(fn: () => void): void {
-    this.connection.onClose(fn);
+  onGone(fn: () => void): Disposable {
+    return this.connection.onClose(fn);
   }
 
   /** Asks the browser to close; ends it and its helpers when it has not within `timeoutMs`. */

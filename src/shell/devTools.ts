@@ -13,7 +13,7 @@
  * the protocol can be checked.
  */
 import type { Readable, Writable } from 'node:stream';
-import { toDisposable, type Disposable } from '../bus/lifecycle.js';
+import { Emitter, toDisposable, type Disposable } from '../bus/lifecycle.js';
 
 /** Parameters or result of a DevTools method: a JSON object. */
 export type DevToolsParams = Record<string, unknown>;
@@ -34,6 +34,12 @@ export interface DevToolsTraffic {
   readonly received: ReadonlyMap<string, number>;
   /** Bytes read from the browser. */
   readonly bytesReceived: number;
+}
+
+/** One browser event as the connection hands it to its listeners. */
+interface DevToolsEvent {
+  params: DevToolsParams;
+  sessionId: string;
 }
 
 interface Pending {
@@ -57,8 +63,10 @@ interface Incoming {
 export class DevToolsConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<(params: DevToolsParams, sessionId: string) => void>>();
-  private readonly closeListeners = new Set<() => void>();
+  /** The browser's events by method; a throwing listener is logged ("[shell] DevTools <method> listener threw:"). */
+  private readonly events = new Emitter<Record<string, DevToolsEvent>>('[shell] DevTools');
+  /** The connection's end, told once ("[shell] DevTools close listener threw:" for a throwing listener). */
+  private readonly ending = new Emitter<{ close: undefined }>('[shell] DevTools');
   private readonly sentCount = new Map<string, number>();
   private readonly receivedCount = new Map<string, number>();
   private bytesIn = 0;
@@ -116,10 +124,7 @@ export class DevToolsConnection {
 
   /** Calls `listener` with each `event` of any session. */
   on(event: string, listener: (params: DevToolsParams, sessionId: string) => void): Disposable {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return toDisposable(() => set.delete(listener));
+    return this.events.on(event, ({ params, sessionId }) => listener(params, sessionId));
   }
 
   /** Calls `listener` once when the connection ends (the browser closed or crashed). */
@@ -128,8 +133,7 @@ export class DevToolsConnection {
       listener();
       return toDisposable(() => {});
     }
-    this.closeListeners.add(listener);
-    return toDisposable(() => this.closeListeners.delete(listener));
+    return this.ending.on('close', listener);
   }
 
   /** Fails the commands still waiting on `sessionId`: its page went away and will never answer. */
@@ -151,15 +155,9 @@ export class DevToolsConnection {
     this.closedFlag = true;
     for (const p of this.pending.values()) p.reject(new Error(`${p.method}: the browser's DevTools connection closed`));
     this.pending.clear();
-    for (const listener of [...this.closeListeners]) {
-      try {
-        listener();
-      } catch (err) {
-        console.error('[shell] DevTools close listener threw:', err);
-      }
-    }
-    this.closeListeners.clear();
-    this.listeners.clear();
+    this.ending.emit('close', undefined);
+    this.ending.clear();
+    this.events.clear();
   }
 
   private read(chunk: Buffer): void {
@@ -193,14 +191,7 @@ export class DevToolsConnection {
     }
     if (typeof message.method !== 'string') return;
     this.receivedCount.set(message.method, (this.receivedCount.get(message.method) ?? 0) + 1);
-    const set = this.listeners.get(message.method);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(message.params ?? {}, message.sessionId ?? '');
-      } catch (err) {
-        console.error(`[shell] DevTools ${message.method} listener threw:`, err);
-      }
-    }
+    if (this.events.listenerCount(message.method) === 0) return;
+    this.events.emit(message.method, { params: message.params ?? {}, sessionId: message.sessionId ?? '' });
   }
 }

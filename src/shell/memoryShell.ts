@@ -6,7 +6,7 @@
 import type { Disposable } from '../bus/lifecycle.js';
 import { BaseShell, type ReleaseInfo } from './baseShell.js';
 import { BaseWindow } from './baseWindow.js';
-import { addDestroyListener, nextPageEndpointId } from './pageConnection.js';
+import { addDestroyListener, destroyNotice, nextPageEndpointId, tellDestroyed } from './pageConnection.js';
 import type { BackendToPage, PageToBackend } from '../shared/pageProtocol.js';
 import { resolvePaths, type ShellPaths } from './paths.js';
 import type { PageEndpoint, ProcessMetric, ShellWindow, WindowOptions } from './shell.js';
@@ -19,7 +19,7 @@ export class MemoryPage implements PageEndpoint {
   /** What the page's socket would still hold; a test sets it to play a page that falls behind. */
   heldBytes = 0;
   private destroyedFlag = false;
-  private readonly destroyListeners: Array<() => void> = [];
+  private readonly destroyListeners = destroyNotice(this.id);
 
   constructor(
     readonly window: ShellWindow,
@@ -56,7 +56,7 @@ export class MemoryPage implements PageEndpoint {
   destroy(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
-    for (const fn of this.destroyListeners.splice(0)) fn();
+    tellDestroyed(this.destroyListeners);
   }
 }
 

@@ -1,6 +1,6 @@
 /** One page's bridge socket as a `PageEndpoint`: encodes what the backend sends, decodes what the page sends. */
 import type { WebSocket } from 'ws';
-import { toDisposable, type Disposable } from '../bus/lifecycle.js';
+import { Emitter, toDisposable, type Disposable } from '../bus/lifecycle.js';
 import { decodeMessage, encodeMessage } from '../shared/codec.js';
 import { WINDOW_CLOSED_CLOSE_CODE, type BackendToPage, type PageToBackend } from '../shared/pageProtocol.js';
 import type { PageEndpoint, ShellWindow } from './shell.js';
@@ -23,20 +23,28 @@ export function nextPageEndpointId(): number {
   return nextPageId++;
 }
 
+/** A page's end, told once to its destroy listeners. */
+export type DestroyNotice = Emitter<{ destroyed: undefined }>;
+
+/** The destroy notice of page `id`: a listener that throws is logged and the others still run. */
+export function destroyNotice(id: number): DestroyNotice {
+  return new Emitter('[shell]', (_event, err) => console.error(`[shell] page ${id} clean-up failed:`, err));
+}
+
 /**
  * Adds `fn` to a page's destroy listeners, or runs it at once when the page is already gone; the
  * disposable takes it off the list again.
  */
-export function addDestroyListener(listeners: Array<() => void>, destroyed: boolean, fn: () => void): Disposable {
-  if (destroyed) {
-    fn();
-    return toDisposable(() => {});
-  }
-  listeners.push(fn);
-  return toDisposable(() => {
-    const i = listeners.indexOf(fn);
-    if (i >= 0) listeners.splice(i, 1);
-  });
+export function addDestroyListener(notice: DestroyNotice, destroyed: boolean, fn: () => void): Disposable {
+  if (!destroyed) return notice.on('destroyed', fn);
+  fn();
+  return toDisposable(() => {});
+}
+
+/** Tells a page's destroy listeners, once: they are dropped after. */
+export function tellDestroyed(notice: DestroyNotice): void {
+  notice.emit('destroyed', undefined);
+  notice.clear();
 }
 
 /** Checks the shape of a decoded page message; null for anything that is not one. */
@@ -83,7 +91,7 @@ export class SocketPage implements PageEndpoint {
   readonly id = nextPageEndpointId();
   private destroyedFlag = false;
   private sendFailed = false;
-  private readonly destroyListeners: Array<() => void> = [];
+  private readonly destroyListeners = destroyNotice(this.id);
   /** Messages of this turn, encoded, waiting to go out together. */
   private outbox: Uint8Array[] = [];
   private outboxBytes = 0;
@@ -183,12 +191,6 @@ export class SocketPage implements PageEndpoint {
   private markDestroyed(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
-    for (const fn of this.destroyListeners.splice(0)) {
-      try {
-        fn();
-      } catch (err) {
-        console.error(`[shell] page ${this.id} clean-up failed:`, err);
-      }
-    }
+    tellDestroyed(this.destroyListeners);
   }
 }

@@ -11,6 +11,7 @@
 import type { TransferListItem, Worker } from 'node:worker_threads';
 import { isWorkerMessage, type EnvelopeFromWorker, type EnvelopeToWorker, type TypedMessage, type WorkerMessage } from './messages.js';
 import { defaultWorkersDir, programNameForKind, resolveWorkerProgram, startWorkerThread } from './workerProgram.js';
+import { Emitter, type Disposable } from '../bus/lifecycle.js';
 
 /** Default bound of the wait for "ready" and of each ping, in milliseconds. */
 export const DEFAULT_WAIT_MS = 10_000;
@@ -55,7 +56,8 @@ export class TypedWorker<In extends TypedMessage = WorkerMessage, Out extends Ty
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Map<string, Handler[]>();
+  /** The `on` listeners by message type; one that throws is logged ("<tag> listener for "<type>" threw:"). */
+  private readonly listeners = new Emitter<Record<string, WorkerMessage>>('[worker]', (type, err) => console.error(`${this.tag} listener for "${String(type)}" threw:`, err));
   private terminating = false;
   private terminatePromise: Promise<void> | undefined;
   private readonly exitPromise: Promise<number>;
@@ -128,18 +130,9 @@ export class TypedWorker<In extends TypedMessage = WorkerMessage, Out extends Ty
     this.worker.postMessage(message, transfer);
   }
 
-  /** Calls `handler` with every message of `type` from the worker; returns the function that removes it. */
-  on<T extends (Out | EnvelopeFromWorker)['type']>(type: T, handler: (message: Extract<Out | EnvelopeFromWorker, { type: T }>) => void): () => void {
-    const list = this.listeners.get(type) ?? [];
-    const stored = handler as unknown as Handler;
-    list.push(stored);
-    this.listeners.set(type, list);
-    return () => {
-      const current = this.listeners.get(type);
-      if (!current) return;
-      const at = current.indexOf(stored);
-      if (at >= 0) current.splice(at, 1);
-    };
+  /** Calls `handler` with every message of `type` from the worker until the disposable is disposed. */
+  on<T extends (Out | EnvelopeFromWorker)['type']>(type: T, handler: (message: Extract<Out | EnvelopeFromWorker, { type: T }>) => void): Disposable {
+    return this.listeners.on(type, handler as unknown as Handler);
   }
 
   /** Round trip of one ping in whole ms; fails when unanswered within the bound or the worker is gone. */
@@ -192,15 +185,7 @@ export class TypedWorker<In extends TypedMessage = WorkerMessage, Out extends Ty
         // The program's own message types go to the `on` listeners only.
         break;
     }
-    const list = this.listeners.get(message.type);
-    if (!list) return;
-    for (const handler of [...list]) {
-      try {
-        handler(message);
-      } catch (err) {
-        console.error(`${this.tag} listener for "${message.type}" threw:`, err);
-      }
-    }
+    this.listeners.emit(message.type, message);
   }
 
   private relayLog(level: unknown, message: unknown): void {

@@ -7,6 +7,7 @@ import type { AudioDspRequest, AudioLevelsMessage } from '../../src/dsp/workerPr
 import type { AudioDevice, CaptureLevelSnapshot, LufsStreamLevels, PrepareResult, StartResult } from '../../src/native/nativeAudioTypes.js';
 import { ringViews, writeCapture, type RingViews } from '../../src/native/ring.js';
 import type { AudioWorkerPort, NativeCaptureApi } from '../../src/audio/inputTypes.js';
+import { toDisposable, type Disposable } from '../../src/bus/lifecycle.js';
 
 /** An input device record with the defaults of a plain capture device. */
 export function device(uid: string, inputChannels: number, sampleRate = 48000, name = uid): AudioDevice {
@@ -137,12 +138,12 @@ export class FakeAudioWorker implements AudioWorkerPort {
   send(message: AudioDspRequest, transfer: ArrayBuffer[] = []): void {
     this.sent.push({ message, transfer });
   }
-  on(_type: 'audio/levels', handler: (m: AudioLevelsMessage) => void): () => void {
+  on(_type: 'audio/levels', handler: (m: AudioLevelsMessage) => void): Disposable {
     this.handlers.push(handler);
-    return () => {
+    return toDisposable(() => {
       const i = this.handlers.indexOf(handler);
       if (i >= 0) this.handlers.splice(i, 1);
-    };
+    });
   }
   /** Number of live "audio/levels" listeners. */
   get listenerCount(): number {

@@ -435,14 +435,26 @@ describe('move, resize, retitle and remove', () => {
     expect(lists).toHaveLength(2);
   });
 
-  it('a move, resize, retitle or param write that changes nothing republishes nothing and reaches no engine', async () => {
-    const inst = await add({ kind: 'meter', x: 40, y: 40, title: 'Drums', params: { gain: 2 } });
+  it('a move, resize, retitle, param write or placement that changes nothing republishes nothing and reaches no engine', async () => {
+    const inst = await add({ kind: 'meter', x: 40, y: 40, title: 'Drums', params: { gain: 2, a: true, note: 'cue' } });
     await send('modules/resize', { id: inst.id, w: 1e9, h: 1e9 });
-    const engine = RecordingEngine.all.at(-1)!;
+    const placement = { windowId: 'mod-win-0001', bounds: { x: 5, y: 6, width: 300, height: 200 } };
+    registry.setDetached(inst.id, placement);
+    const other = await add({ kind: 'meter' });
+    const engine = RecordingEngine.all.at(-2)!;
     const calls = engine.calls.length;
     const clamped = { ...registry.getInstance(inst.id)! };
     await settle();
     lists = [];
+    recorded = [];
+    const changes: BusEvent[] = [];
+    const changesSub = bus.subscribe('modules/changes', (e) => changes.push(e));
+    await settle();
+    changes.length = 0;
+    // The same placement again (a module window's move that ended where it began), and a clear of
+    // one never detached.
+    registry.setDetached(inst.id, { windowId: 'mod-win-0001', bounds: { ...placement.bounds } });
+    registry.setDetached(other.id, null);
     for (const [cmd, data] of [
       ['modules/move', { x: 40, y: 40 }],
       ['modules/move', {}],
@@ -452,13 +464,24 @@ describe('move, resize, retitle and remove', () => {
     ] as const) {
       expect(await send(cmd, { id: inst.id, ...data }), `${cmd} ${JSON.stringify(data)}`).toEqual({ ok: true });
     }
-    for (const data of [{ key: 'gain', value: 2 }]) {
+    // A number, a switch (the header lock's kind of value), a text, a clear of a key never set.
+    for (const data of [
+      { key: 'gain', value: 2 },
+      { key: 'a', value: true },
+      { key: 'note', value: 'cue' },
+      { key: 'b', value: null },
+      { key: 'b', value: null, _suppressHistory: true },
+    ]) {
       expect(await send(`module/${inst.id}/setParam`, data), JSON.stringify(data)).toEqual({ ok: true });
     }
     await settle();
+    changesSub.dispose();
     expect(lists).toEqual([]);
+    expect(changes).toEqual([]);
+    expect(recorded).toEqual([]);
     expect(engine.calls).toHaveLength(calls);
-    expect(registry.getInstance(inst.id)).toMatchObject({ x: 40, y: 40, w: clamped.w, h: clamped.h });
+    expect(registry.getInstance(inst.id)).toMatchObject({ x: 40, y: 40, w: clamped.w, h: clamped.h, detached: placement });
+    expect(registry.getInstance(other.id)).not.toHaveProperty('detached');
   });
 
   const bad: Array<[string, string, Record<string, unknown>, string]> = [

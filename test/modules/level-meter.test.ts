@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedRegistry } from '../../src/audio/feedRegistry.js';
 import type { InputLevels } from '../../src/audio/inputTypes.js';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeCommand, makeEvent } from '../../src/shared/bus.js';
+import { makeCommand, makeEvent, type BusEvent } from '../../src/shared/bus.js';
 import { ControlService } from '../../src/control/controlService.js';
 import { ModuleRegistry } from '../../src/engine/moduleRegistry.js';
 import type { ModuleInstance } from '../../src/engine/moduleTypes.js';
@@ -285,7 +285,7 @@ describe('meter type, defaults and feeds', () => {
     const { engine, inst } = await start({ to: 1 });
     await feed(levels(4));
     const published: LevelMeterState[] = [];
-    bus.subscribe('module/level-meter-0001/state', (e) => published.push(e.data));
+    bus.subscribe('module/level-meter-0001/state', (e: BusEvent<LevelMeterState>) => published.push(e.data));
     await settle();
     published.length = 0;
     inst.params.to = 3;

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engineContext } from './engineContext.js';
 import { EventBus } from '../../src/bus/eventBus.js';
-import { makeEvent } from '../../src/shared/bus.js';
+import { makeEvent, type BusEvent } from '../../src/shared/bus.js';
 import type { ModuleInstance } from '../../src/engine/moduleTypes.js';
 import { LEVELS_STALE_MS, ThresholdEngine, type ThresholdState } from '../../src/modules/threshold/thresholdEngine.js';
 import { defaultRules, makeRule } from '../../src/modules/threshold/thresholdSpec.js';
@@ -42,7 +42,7 @@ async function start(params: Record<string, unknown> = {}): Promise<void> {
     { now: () => now },
   );
   inst = { id: 'threshold-1', kind: 'threshold', tabId: 't', title: 'Threshold', params: { mode: 'stereo', from: 0, to: 1, measurement: 'peak', idleColor: '#1a1f26', showText: true, rules: defaultRules(), ...params }, x: 0, y: 0, w: 200, h: 160 };
-  bus.subscribe('module/threshold-1/state', (e) => states.push(e.data));
+  bus.subscribe('module/threshold-1/state', (e: BusEvent<ThresholdState>) => states.push(e.data));
   engine.init(inst);
   await settle();
 }

@@ -168,6 +168,25 @@ describe('reorder', () => {
     expect(await send('tab/reorder', { ids: [b, main] })).toEqual({ ok: true });
     expect(tabs.getTabs().map((t) => t.id)).toEqual([b, d, main]);
   });
+
+  it('publishes nothing for the order a window already has, and a new order once', async () => {
+    const main = tabs.getTabs()[0]!.id;
+    const b = await create('b');
+    const d = await create('d', 'win-0001');
+    const states: TabsState[] = [];
+    bus.subscribe('tabs/state', (e) => states.push(e.data as TabsState));
+    await settle();
+    states.length = 0;
+    expect(await send('tab/reorder', { ids: [main, b] })).toEqual({ ok: true });
+    expect(await send('tab/reorder', { ids: [d], windowId: 'win-0001' })).toEqual({ ok: true });
+    expect(await send('tab/setWindow', { id: b, windowId: 'main' })).toEqual({ ok: true });
+    await settle();
+    expect(states).toEqual([]);
+    expect(await send('tab/reorder', { ids: [b, main] })).toEqual({ ok: true });
+    expect(await send('tab/reorder', { ids: [b, main] })).toEqual({ ok: true });
+    await settle();
+    expect(states.map((s) => s.tabs.map((t) => t.id))).toEqual([[b, main, d]]);
+  });
 });
 
 describe('activate and content', () => {

@@ -4,7 +4,7 @@
  * errors and the end of the connection handed to whoever waits.
  */
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DevToolsConnection } from '../../src/shell/devTools.js';
 
 function pipePair() {
@@ -79,5 +79,38 @@ describe('DevTools connection over a pipe', () => {
     await tick();
     fromBrowser.write(`{not json\0${JSON.stringify({ id: written[0]!.id, result: { product: 'Chrome/1' } })}\0`);
     expect(await next).toEqual({ product: 'Chrome/1' });
+  });
+
+  it("hands events to listeners until they are disposed, past one that throws; tells the end once, and at once to a late listener", async () => {
+    const { connection, fromBrowser } = pipePair();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const heard: string[] = [];
+    connection.on('Target.targetCreated', () => {
+      throw new Error('listener bug');
+    });
+    const first = connection.on('Target.targetCreated', (p) => heard.push(`first ${String(p.n)}`));
+    connection.session('S1').on('Target.targetCreated', (p) => heard.push(`S1 ${String(p.n)}`));
+    const event = (n: number) => `${JSON.stringify({ method: 'Target.targetCreated', params: { n }, sessionId: 'S1' })}\0`;
+    fromBrowser.write(event(1));
+    await tick();
+    first.dispose();
+    fromBrowser.write(event(2));
+    await tick();
+    expect(heard).toEqual(['first 1', 'S1 1', 'S1 2']);
+    expect(error).toHaveBeenCalledWith('[shell] DevTools Target.targetCreated listener threw:', expect.any(Error));
+    let ends = 0;
+    connection.onClose(() => {
+      throw new Error('close bug');
+    });
+    connection.onClose(() => ends++);
+    const dropped = connection.onClose(() => ends++);
+    dropped.dispose();
+    connection.close();
+    connection.close();
+    expect(ends).toBe(1);
+    expect(error).toHaveBeenCalledWith('[shell] DevTools close listener threw:', expect.any(Error));
+    connection.onClose(() => ends++);
+    expect(ends).toBe(2);
+    error.mockRestore();
   });
 });

@@ -16,7 +16,7 @@ function scripted(mode: string, kind = 'video', options: TypedWorkerOptions = {}
 const next = (worker: TypedWorker, type: string) =>
   new Promise<void>((resolve) => {
     const off = worker.on(type, () => {
-      off();
+      off.dispose();
       resolve();
     });
   });
@@ -144,7 +144,7 @@ describe('TypedWorker log relay and listeners', () => {
     worker.on('log', (m) => calls.push(`third:${m.message}`));
     worker.send({ type: 'emitLogs', logs: [['info', 'a']] });
     await next(worker, 'logsDone');
-    offFirst();
+    offFirst.dispose();
     worker.send({ type: 'emitLogs', logs: [['info', 'b']] });
     await next(worker, 'logsDone');
     expect(calls).toEqual(['first:a', 'third:a', 'third:b']);

@@ -1,8 +1,9 @@
 /** Pure helpers of the module host: badges, layout channel counts and effective params. */
 import { isRecord } from './backend.js';
-import { effectiveParams, type ScopedField } from '../../../src/shared/paramRule.js';
+import { effectiveParams } from '../../../src/shared/paramRule.js';
 import { LAYOUTS } from '../../../src/shared/channelLayouts.js';
 import type { ListedModule } from '../../../src/shared/moduleList.js';
+import type { ParamField } from '../../../src/shared/paramField.js';
 
 /** A public module spec record of the module list, as far as the host reads it. */
 export interface PublicSpec {
@@ -10,7 +11,7 @@ export interface PublicSpec {
   label?: string;
   category?: string;
   defaultSize?: { w: number; h: number };
-  paramSchema?: { key: string; scope?: string; default?: unknown }[];
+  paramSchema?: ParamField[];
   [key: string]: unknown;
 }
 
@@ -65,6 +66,5 @@ export function needsReconfig(params: Record<string, unknown>, inputChannelCount
 export function mergedParams(instance: ModuleInstance, spec: PublicSpec | undefined, defaultsForKind: Record<string, unknown> | undefined): Record<string, unknown> {
   const own = isRecord(instance.params) ? instance.params : {};
   if (!spec) return own;
-  const schema = (Array.isArray(spec.paramSchema) ? spec.paramSchema : []).filter((f): f is ScopedField => isRecord(f) && typeof f.key === 'string');
-  return effectiveParams(own, schema, defaultsForKind);
+  return effectiveParams(own, spec.paramSchema ?? [], defaultsForKind);
 }

@@ -4,7 +4,6 @@
  * pair's newest samples on axes turned by 45° (M up, S across). One routine, `renderTo`, paints
  * both on the view's own canvas while the render stage is off, and as a stage painter while on.
  */
-import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase, type FrameLoop } from '../lib/view-base.js';
 import { frameOf, frameZ } from '../lib/draw/bar-common.js';
 import { cssVar, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
@@ -26,12 +25,8 @@ const DIAGONAL = '#151e2e';
 const SCOPE_TEXT = '#3a5570';
 const TRACE = '#1aaa80';
 
-/** The engine's record as the view reads it: any field may be missing. */
+/** The engine's record, checked where it was built: a value record or a Lissajous one. */
 type CorrelationStateView = Partial<CorrelationCommon & CorrelationValue & CorrelationSamples>;
-
-function samples(v: unknown): ArrayLike<number> | null {
-  return v instanceof Float32Array || Array.isArray(v) ? (v as ArrayLike<number>) : null;
-}
 
 /** Draws the bar display: gradient bar, ticks, needle and readout. */
 function drawBar(ctx: CanvasRenderingContext2D, W: number, H: number, r: number, value: unknown): void {
@@ -132,12 +127,12 @@ function drawLissajous(ctx: CanvasRenderingContext2D, W: number, H: number, r: n
   ctx.textAlign = 'right';
   ctx.fillText('R', W - 5 * r, cy - 4 * r);
   ctx.font = `${10 * r}px ${cssVar('--mono', 'monospace')}`;
-  const left = samples(s.bufL);
+  const left = s.bufL;
   if (!left || left.length === 0) {
     ctx.fillText('no signal', W - 5 * r, H - 5 * r);
     return;
   }
-  const right = samples(s.bufR);
+  const right = s.bufR;
   const gain = isFiniteNumber(s.xyGain) ? s.xyGain : 4;
   const n = right ? Math.min(left.length, right.length) : left.length;
   const step = Math.max(1, Math.floor(n / (2 * W)));
@@ -180,7 +175,7 @@ export class CorrelationView extends ModuleViewBase {
     this.mount(this.canvas);
     this.ctx = this.canvas.getContext('2d');
     this.subscribe(`module/${instance.id}/state`, (e) => {
-      this.state = isRecord(e.data) ? (e.data as CorrelationStateView) : null;
+      this.state = e.data as CorrelationStateView;
       this.markDirty();
     });
     this.store.addFn(() => {

@@ -175,7 +175,7 @@ interface LayoutKey {
   wide: boolean;
 }
 
-/** The engine's state as it arrives: every field read defensively, since a page never trusts the wire. */
+/** The engine's state, checked where it was built; a record may leave fields out (a reading-less state). */
 type LevelState = Partial<LevelMeterState>;
 
 /** One level-meter instance in this window. */
@@ -271,13 +271,11 @@ export class LevelMeterView extends BarMeterView<LevelState> {
   private meterType(): string {
     const own = this.instance.params.meterType;
     if (typeof own === 'string' && own !== '') return own;
-    const fromState = this.state?.meterType;
-    return typeof fromState === 'string' && fromState !== '' ? fromState : 'peak';
+    return this.state?.meterType || 'peak';
   }
 
-  private peaks(): unknown[] {
-    const peak = this.state?.peak;
-    return Array.isArray(peak) ? peak : [];
+  private peaks(): number[] {
+    return this.state?.peak ?? [];
   }
 
   protected override resetPeaks(): void {
@@ -442,7 +440,7 @@ export class LevelMeterView extends BarMeterView<LevelState> {
         this.scaleDrawn = { canvas: strip, scale, key };
       }
     }
-    const truePeak = Array.isArray(this.state?.truePeak) ? (this.state!.truePeak as unknown[]) : [];
+    const truePeak = this.state?.truePeak ?? [];
     for (let i = 0; i < this.bars.length; i++) {
       const options: BarDrawOptions = { ...shared, smoothDb: dbOf(peak[i], offset), peakDb: dbOf(this.hold.values[i], offset), showScale: false };
       const tp = truePeak[i];

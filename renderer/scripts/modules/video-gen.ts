@@ -6,7 +6,7 @@
  * the backend through the page server's upload route and named in `module/<id>/setImage`; its file
  * name goes into the `imagePath` param.
  */
-import { BARS_BOTTOM, BARS_TOP, BARS_TOP_100, GEN_H, GEN_W, samplePatternInto } from '../../../src/shared/video/testPatterns.js';
+import { BARS_BOTTOM, BARS_TOP, BARS_TOP_100, GEN_H, GEN_PATTERNS, GEN_W, samplePatternInto } from '../../../src/shared/video/testPatterns.js';
 import { notify } from '../lib/ask.js';
 import { getBackend, isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
@@ -23,18 +23,6 @@ const backend = getBackend();
 
 /** The same tables the engine draws from. */
 export { BARS_BOTTOM, BARS_TOP, BARS_TOP_100 };
-
-/** The patterns in menu order, as the engine's schema lists them. */
-export const PATTERNS: ReadonlyArray<[string, string]> = [
-  ['bars-75', 'SMPTE 75% bars'],
-  ['bars-100', 'SMPTE 100% bars'],
-  ['ramp', 'Luma ramp'],
-  ['grayscale', 'Grey staircase (11-step)'],
-  ['fill', 'Plain colour fill'],
-  ['checkerboard', 'Checkerboard 8×8'],
-  ['zoneplate', 'Zone plate'],
-  ['image', 'Custom image'],
-];
 
 installStyle(
   'video-gen-css',
@@ -147,7 +135,7 @@ export class VideoGenView extends ModuleViewBase {
     };
     const patternRow = row('Pattern');
     this.patternSelect = el('select');
-    for (const [value, label] of PATTERNS) this.patternSelect.append(new Option(label, value));
+    for (const [value, label] of GEN_PATTERNS) this.patternSelect.append(new Option(label, value));
     this.patternSelect.value = this.params.pattern;
     this.patternSelect.addEventListener('change', () => void this.setParam('pattern', this.patternSelect.value));
     patternRow.append(this.patternSelect);

@@ -8,7 +8,6 @@
  * `active`, `level`, `signalType` or `frequency`, and after deserialize; with it the control
  * feedbacks `running` and `level`. No commands, no timer of its own.
  */
-import { makeEvent } from '../../shared/bus.js';
 import { dbToLin } from '../../shared/levels.js';
 import { type MixerProducer, type MixerRoute } from '../../audio/mixerService.js';
 import type { EngineContext } from '../../engine/moduleTypes.js';
@@ -16,6 +15,7 @@ import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { ownValue } from '../../engine/records.js';
 import { OutputSourceEngine } from '../shared/outputSourceEngine.js';
 import type { GeneratorState } from '../../shared/modules/generator.js';
+import { moduleStateEvent } from '../../shared/topics.js';
 export type { GeneratorState };
 
 /** Rate of the computed signal. */
@@ -170,7 +170,7 @@ export class GeneratorEngine extends OutputSourceEngine {
       level: numberOr(ownValue(p, 'level'), -18),
     };
     if (this.silenced()) state.noOutput = true;
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state));
+    this.bus.emit(moduleStateEvent<'generator'>(instance.id, state));
     const control = this.services.control();
     if (!control) return;
     control.setFeedback(instance.id, 'running', state.active);

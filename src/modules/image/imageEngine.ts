@@ -19,7 +19,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import type { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type CommandReply } from '../../shared/bus.js';
+import type { CommandReply } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { MAX_IMAGE_FILE_BYTES, UPLOAD_GONE_TEXT } from '../../shared/pageUploads.js';
@@ -28,6 +28,7 @@ import { pageUploads, type UploadSource } from '../../shell/uploadRoute.js';
 import { imageProblem } from './imageCheck.js';
 import { resolveMime } from './imageMime.js';
 import type { ImageState } from '../../shared/modules/image.js';
+import { moduleCommandName, moduleStateEvent, moduleStateTopic } from '../../shared/topics.js';
 export type { ImageState };
 
 /** Largest picture accepted, in bytes (10 MiB; exactly this size is accepted). */
@@ -73,9 +74,8 @@ export class ImageEngine implements ModuleEngine {
 
   init(instance: ModuleInstance): void {
     this.instance = instance;
-    const base = `module/${instance.id}`;
-    this.commands.add(this.bus.registerCommand(`${base}/loadImage`, (c) => this.loadImage(dataOf(c))));
-    this.commands.add(this.bus.registerCommand(`${base}/clearImage`, () => this.clearImage()));
+    this.commands.add(this.bus.registerCommand(moduleCommandName(instance.id, 'loadImage'), (c) => this.loadImage(dataOf(c))));
+    this.commands.add(this.bus.registerCommand(moduleCommandName(instance.id, 'clearImage'), () => this.clearImage()));
     this.publishState();
   }
 
@@ -110,7 +110,7 @@ export class ImageEngine implements ModuleEngine {
     this.files.withdraw(this.fileRef);
     this.fileRef = null;
     this.instance = undefined;
-    if (id !== undefined) this.bus.clearSticky(`module/${id}/state`);
+    if (id !== undefined) this.bus.clearSticky(moduleStateTopic(id));
   }
 
   private loadImage(data: Record<string, unknown>): CommandReply {
@@ -156,6 +156,6 @@ export class ImageEngine implements ModuleEngine {
     const state: ImageState = img
       ? { hasImage: true, fileRef: this.fileRef, mime: img.mime, filename: img.filename, bytes: img.bytes }
       : { hasImage: false, fileRef: null, mime: '', filename: '', bytes: 0 };
-    this.bus.emit(makeEvent(`module/${this.instance.id}/state`, state), { sticky: true });
+    this.bus.emit(moduleStateEvent<'image'>(this.instance.id, state), { sticky: true });
   }
 }

@@ -21,6 +21,7 @@ import { servicesOf, type EngineInput, type ServiceGetters } from '../shared/eng
 import { isPlainRecord, ownValue } from '../../engine/records.js';
 import { OutputSourceEngine } from '../shared/outputSourceEngine.js';
 import type { ListenState } from '../../shared/modules/listen.js';
+import { moduleStateEvent } from '../../shared/topics.js';
 export type { ListenState };
 
 /** Frames of the FIFO ring. */
@@ -294,7 +295,7 @@ export class ListenEngine extends OutputSourceEngine {
       this.reportedMs = ms ?? -1;
       this.reportedAt = Date.now();
     }
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state));
+    this.bus.emit(moduleStateEvent<'listen'>(instance.id, state));
     this.services.control()?.setFeedback(instance.id, 'listening', state.active);
   }
 }

@@ -4,12 +4,12 @@
  * resets are sent by the view and by the kind's control action.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { makeEvent } from '../../shared/bus.js';
 import { servicesOf } from '../shared/engineContext.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { ownValue } from '../../engine/records.js';
 import { type MeterServices } from '../shared/meterServices.js';
 import type { LoudnessResetState } from '../../shared/meterStates.js';
+import { moduleStateEvent } from '../../shared/topics.js';
 
 export type { LoudnessResetState };
 
@@ -51,7 +51,7 @@ export class LoudnessResetEngine implements ModuleEngine {
     if (!instance) return;
     const own = ownValue(instance.params, 'mode');
     const state: LoudnessResetState = { mode: typeof own === 'string' ? own : 'loudness' };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.bus.emit(moduleStateEvent<'loudness-reset'>(instance.id, state), { sticky: true });
     this.services.control()?.setFeedback(instance.id, 'mode', state.mode);
   }
 }

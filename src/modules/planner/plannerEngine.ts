@@ -18,7 +18,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import type { DisposableStore } from '../../bus/lifecycle.js';
-import { makeCommand, makeEvent } from '../../shared/bus.js';
+import { makeCommand } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
 import { servicesWithClock, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
@@ -26,6 +26,7 @@ import { errorText } from '../../logging/logger.js';
 import { currentAct, runsheetDateOf } from '../../shared/planner/plannerSchedule.js';
 import type { PlannerState } from '../../shared/modules/planner.js';
 import { SHARE_ADDRESS_TOPIC, SHARE_BASE } from '../../shared/shareAddress.js';
+import { moduleCommandName, moduleStateEvent } from '../../shared/topics.js';
 export type { PlannerState };
 
 /** Period of the act watch. */
@@ -107,7 +108,7 @@ export class PlannerEngine implements ModuleEngine {
 
   init(instance: ModuleInstance): void {
     this.instance = instance;
-    this.commands.add(this.bus.registerCommand(`module/${instance.id}/shareSettings`, () => this.shareSettings()));
+    this.commands.add(this.bus.registerCommand(moduleCommandName(instance.id, 'shareSettings'), () => this.shareSettings()));
     this.commands.add(
       this.bus.subscribe(SHARE_ADDRESS_TOPIC, (e) => {
         const base = ownValue(e.data, 'base');
@@ -199,7 +200,7 @@ export class PlannerEngine implements ModuleEngine {
   private publishState(): void {
     const instance = this.instance;
     if (!instance) return;
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, plannerState(instance.params)), { sticky: true });
+    this.bus.emit(moduleStateEvent<'planner'>(instance.id, plannerState(instance.params)), { sticky: true });
     const offset = ownValue(instance.params, 'offsetMin');
     this.services.control()?.setFeedback(instance.id, 'offsetMin', offset === undefined || offset === null ? 0 : offset);
   }

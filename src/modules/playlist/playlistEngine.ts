@@ -26,6 +26,7 @@ import { pageUploads } from '../../shell/uploadRoute.js';
 import { CUE_PATCH_RULES, cueSeqOf, makeCue, restoreClip, saveClip, type PlaylistCue, type PlaylistSessionAudio } from './playlistCues.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 import type { PlaylistCueState, PlaylistState } from '../../shared/modules/playlist.js';
+import { moduleCommandName, moduleStateEvent, moduleStateTopic } from '../../shared/topics.js';
 export type { PlaylistCueState, PlaylistState };
 
 /** Period of the native status poll. */
@@ -96,7 +97,7 @@ export class PlaylistEngine implements ModuleEngine {
     this.instance = instance;
     this.nativeMode = this.services.player.available();
     const reg = (name: string, fn: (data: Record<string, unknown>) => Reply | Promise<Reply>) =>
-      this.commands.add(this.bus.registerCommand(`module/${instance.id}/${name}`, (c: BusCommand) => fn(dataOf(c))));
+      this.commands.add(this.bus.registerCommand(moduleCommandName(instance.id, name), (c: BusCommand) => fn(dataOf(c))));
     reg('go', () => this.go());
     reg('stop', () => {
       for (const id of [...this.plays.keys()]) this.stopCue(id, false);
@@ -193,7 +194,7 @@ export class PlaylistEngine implements ModuleEngine {
     this.fading.clear();
     this.stopPoll();
     this.publishState();
-    this.bus.clearSticky(`module/${this.instance.id}/state`);
+    this.bus.clearSticky(moduleStateTopic(this.instance.id));
     this.commands.dispose();
     this.audio.clear();
     this.instance = undefined;
@@ -450,7 +451,7 @@ export class PlaylistEngine implements ModuleEngine {
     });
     const anyPlaying = this.plays.size > 0;
     const state: PlaylistState = { cues, playheadId: this.playheadId, anyPlaying };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.bus.emit(moduleStateEvent<'playlist'>(instance.id, state), { sticky: true });
     const control = this.services.control();
     if (!control) return;
     control.setFeedback(instance.id, 'playing', anyPlaying);

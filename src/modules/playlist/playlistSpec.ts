@@ -3,6 +3,7 @@ import type { ActionSpec, FeedbackSpec, ModuleSpec } from '../../engine/moduleTy
 import { controlNameField } from '../shared/commonFields.js';
 import { sendCommand } from '../shared/controlActions.js';
 import { PlaylistEngine } from './playlistEngine.js';
+import { moduleCommandName } from '../../shared/topics.js';
 
 /** Control actions and the engine command each one sends. */
 const ACTION_COMMANDS: ReadonlyArray<readonly [ActionSpec, string]> = [
@@ -43,7 +44,7 @@ export const PlaylistSpec: ModuleSpec = {
   controlSpec: { actions: PLAYLIST_ACTIONS, feedbacks: PLAYLIST_FEEDBACKS },
   registerControl(control, bus) {
     for (const [action, verb] of ACTION_COMMANDS) {
-      control.registerKindActionHandler('playlist', action.id, (instance) => sendCommand(bus, `module/${instance.id}/${verb}`));
+      control.registerKindActionHandler('playlist', action.id, (instance) => sendCommand(bus, moduleCommandName(instance.id, verb)));
     }
   },
   createEngine: (context) => new PlaylistEngine(context),

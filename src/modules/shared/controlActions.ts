@@ -4,6 +4,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { makeCommand } from '../../shared/bus.js';
+import { moduleCommandName } from '../../shared/topics.js';
 
 /** Sends `cmd` with `data` (an empty record by default) and answers its reply. */
 export function sendCommand(bus: EventBus, cmd: string, data: Record<string, unknown> = {}): Promise<unknown> {
@@ -12,5 +13,5 @@ export function sendCommand(bus: EventBus, cmd: string, data: Record<string, unk
 
 /** Sends the instance's parameter command for one key. */
 export function sendSetParam(bus: EventBus, instanceId: string, key: string, value: unknown): Promise<unknown> {
-  return sendCommand(bus, `module/${instanceId}/setParam`, { key, value });
+  return sendCommand(bus, moduleCommandName(instanceId, 'setParam'), { key, value });
 }

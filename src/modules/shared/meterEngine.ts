@@ -11,12 +11,13 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import type { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent, type CommandHandler } from '../../shared/bus.js';
+import type { BusEvent, CommandHandler } from '../../shared/bus.js';
 import { resolveParam } from '../../engine/effectiveParams.js';
 import type { EngineContext, ModuleEngine, ModuleInstance, ParamField } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, ownValue } from '../../engine/records.js';
 import { servicesOf, type ServiceGetters } from './engineContext.js';
 import { HeldLufsStream, kindDefaults, type FeedbackSink, type LufsReading } from './meterServices.js';
+import { moduleCommandName, moduleStateEvent, type AnyModuleState } from '../../shared/topics.js';
 
 /** The shared part of a meter engine; see the file comment. */
 export abstract class MeterEngine implements ModuleEngine {
@@ -98,7 +99,7 @@ export abstract class MeterEngine implements ModuleEngine {
 
   /** Registers the view command `module/<id>/<verb>` until `destroy`. */
   protected command(instance: ModuleInstance, verb: string, handler: CommandHandler): void {
-    this.store.add(this.bus.registerCommand(`module/${instance.id}/${verb}`, handler));
+    this.store.add(this.bus.registerCommand(moduleCommandName(instance.id, verb), handler));
   }
 
   /** A pooled loudness stream held for the instance until `destroy`; `missing` is what an unknown value reads as. */
@@ -134,8 +135,8 @@ export abstract class MeterEngine implements ModuleEngine {
   }
 
   /** Emits `state` as the instance's sticky `module/<id>/state`. */
-  protected publishState(state: object): void {
-    if (this.instance) this.bus.emit(makeEvent(`module/${this.instance.id}/state`, state), { sticky: true });
+  protected publishState(state: AnyModuleState): void {
+    if (this.instance) this.bus.emit(moduleStateEvent(this.instance.id, state), { sticky: true });
   }
 
   /** The control service, or null while there is none (the feedbacks are then skipped). */

@@ -6,9 +6,9 @@
  * no timers.
  */
 import type { EventBus } from '../../bus/eventBus.js';
-import { makeEvent } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
 import { assignRecord, copyRecord, isPlainRecord, ownValue } from '../../engine/records.js';
+import { moduleStateEvent, type AnyModuleState } from '../../shared/topics.js';
 
 /** The value of `key`, or `fallback` when the param is absent or null; any other value passes unchanged. */
 export function paramOr(params: Params, key: string, fallback: unknown): unknown {
@@ -17,7 +17,7 @@ export function paramOr(params: Params, key: string, fallback: unknown): unknown
 }
 
 /** A `ModuleEngine` that mirrors its params into the state record that `buildState` makes. */
-export abstract class ParamStateEngine<S extends object> implements ModuleEngine {
+export abstract class ParamStateEngine<S extends AnyModuleState> implements ModuleEngine {
   protected instance: ModuleInstance | undefined;
 
   protected readonly bus: EventBus;
@@ -57,6 +57,6 @@ export abstract class ParamStateEngine<S extends object> implements ModuleEngine
   /** Emits the state record sticky on `module/<id>/state`; nothing without an instance. */
   publishState(): void {
     if (!this.instance) return;
-    this.bus.emit(makeEvent(`module/${this.instance.id}/state`, this.buildState(this.instance.params)), { sticky: true });
+    this.bus.emit(moduleStateEvent(this.instance.id, this.buildState(this.instance.params)), { sticky: true });
   }
 }

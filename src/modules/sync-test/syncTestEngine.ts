@@ -23,6 +23,7 @@ import { servicesWithClock, type ServiceGetters } from '../shared/engineContext.
 import { copyRecord, isPlainRecord } from '../../engine/records.js';
 import { SampleClock } from './sampleClock.js';
 import type { SyncTestState, SyncTestAudio } from '../../shared/modules/syncTestKind.js';
+import { moduleCommandName, moduleStateEvent, moduleStateTopic, moduleTopic } from '../../shared/topics.js';
 export type { SyncTestState, SyncTestAudio };
 
 /** What the engine reaches besides the bus. */
@@ -58,7 +59,7 @@ export class SyncTestEngine implements ModuleEngine {
   init(instance: ModuleInstance): void {
     this.instance = instance;
     const id = instance.id;
-    const reg = (name: string, fn: (c: BusCommand) => { ok: boolean }) => this.store.add(this.bus.registerCommand(`module/${id}/${name}`, fn));
+    const reg = (name: string, fn: (c: BusCommand) => { ok: boolean }) => this.store.add(this.bus.registerCommand(moduleCommandName(id, name), fn));
     reg('start', () => {
       this.setRunning(true);
       return { ok: this.running };
@@ -100,7 +101,7 @@ export class SyncTestEngine implements ModuleEngine {
   destroy(): void {
     if (this.instance) {
       this.services.feeds()?.setFeeds(this.instance.id, []);
-      this.bus.clearSticky(`module/${this.instance.id}/state`);
+      this.bus.clearSticky(moduleStateTopic(this.instance.id));
     }
     this.store.dispose();
     this.instance = undefined;
@@ -137,7 +138,7 @@ export class SyncTestEngine implements ModuleEngine {
     if (!this.instance) return;
     const id = this.instance.id;
     const state: SyncTestState = { running: this.running, sourceReady: this.sourceReady, connected: this.connected };
-    this.bus.emit(makeEvent(`module/${id}/state`, state), { sticky: true });
+    this.bus.emit(moduleStateEvent<'sync-test'>(id, state), { sticky: true });
     const control = this.services.control();
     if (!control) return;
     control.setFeedback(id, 'running', state.running);
@@ -158,6 +159,6 @@ export class SyncTestEngine implements ModuleEngine {
     const buf = new Float32Array(block.frames);
     for (let i = 0, j = ch; i < block.frames; i++, j += block.channels) buf[i] = block.samples[j]!;
     const audio: SyncTestAudio = { buf, sampleRate: block.sampleRate, t0 };
-    this.bus.emit(makeEvent(`module/${this.instance.id}/audio`, audio));
+    this.bus.emit(makeEvent(moduleTopic(this.instance.id, 'audio'), audio));
   }
 }

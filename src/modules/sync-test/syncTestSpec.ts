@@ -4,6 +4,7 @@ import { controlNameField, headerLockedField, options } from '../shared/commonFi
 import { sendCommand } from '../shared/controlActions.js';
 import { isPlainRecord } from '../../engine/records.js';
 import { SyncTestEngine } from './syncTestEngine.js';
+import { moduleCommandName } from '../../shared/topics.js';
 
 /** Spec of "sync-test". */
 export const SyncTestSpec: ModuleSpec = {
@@ -96,10 +97,10 @@ export const SyncTestSpec: ModuleSpec = {
     // A start the engine refuses (no phone, or its sync-test screen closed) is a failed action, not
     // a silent success: the control surface then shows the press did nothing.
     control.registerKindActionHandler('sync-test', 'start', async (instance) => {
-      const reply = await sendCommand(bus, `module/${instance.id}/start`);
+      const reply = await sendCommand(bus, moduleCommandName(instance.id, 'start'));
       if (isPlainRecord(reply) && reply.ok === false) throw new Error('start refused: no phone connected with its sync-test screen open');
     });
-    control.registerKindActionHandler('sync-test', 'stop', (instance) => sendCommand(bus, `module/${instance.id}/stop`));
+    control.registerKindActionHandler('sync-test', 'stop', (instance) => sendCommand(bus, moduleCommandName(instance.id, 'stop')));
   },
   createEngine: (context) => new SyncTestEngine(context),
   appModule: true,

@@ -14,12 +14,13 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import type { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusEvent } from '../../shared/bus.js';
+import type { BusEvent } from '../../shared/bus.js';
 import { DB_FLOOR, peakToDb } from '../../shared/levels.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { servicesWithClock, type ServiceGetters } from '../shared/engineContext.js';
 import { copyRecord, emptyRecord, isPlainRecord, ownValue, type SafeRecord } from '../../engine/records.js';
 import type { ThresholdRuleState, ThresholdState } from '../../shared/modules/threshold.js';
+import { moduleStateEvent, moduleStateTopic } from '../../shared/topics.js';
 export type { ThresholdRuleState, ThresholdState };
 
 /** Rules evaluated, published and reported; later entries are ignored. */
@@ -109,7 +110,7 @@ export class ThresholdEngine implements ModuleEngine {
     const instance = this.instance;
     if (instance) this.services.feeds()?.setFeeds(instance.id, []);
     this.stopStaleWatch();
-    if (instance) this.bus.clearSticky(`module/${instance.id}/state`);
+    if (instance) this.bus.clearSticky(moduleStateTopic(instance.id));
     this.disposers.dispose();
     this.deb.clear();
     this.instance = undefined;
@@ -245,7 +246,7 @@ export class ThresholdEngine implements ModuleEngine {
         active: i === activeIdx,
       })),
     };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.bus.emit(moduleStateEvent<'threshold'>(instance.id, state), { sticky: true });
     const control = this.services.control();
     if (!control) return;
     for (let i = 0; i < MAX_RULES; i++) control.setFeedback(instance.id, `rule/${i}/active`, i === activeIdx);

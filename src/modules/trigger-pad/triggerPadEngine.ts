@@ -15,7 +15,7 @@ import type { DecodedAudio } from '../../audio/decode/decodedAudio.js';
 import { samplePlayerService } from '../../audio/decode/samplePlayerService.js';
 import type { EventBus } from '../../bus/eventBus.js';
 import type { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type BusCommand } from '../../shared/bus.js';
+import type { BusCommand } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { servicesOf, type ServiceGetters } from '../shared/engineContext.js';
 import { assignRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
@@ -26,6 +26,7 @@ import { CELL_COUNT, CELL_PATCH_RULES, defaultCell, getPadCount, restoreCell, sa
 import { MIXER_SR, newVoice, release, renderVoices, type TriggerPadVoice } from './triggerPadVoices.js';
 import { mainOutputReady, refuseWithoutOutput } from '../shared/outputGate.js';
 import type { TriggerPadCellState, TriggerPadState } from '../../shared/modules/triggerPad.js';
+import { moduleCommandName, moduleStateEvent, moduleStateTopic } from '../../shared/topics.js';
 export type { TriggerPadCellState, TriggerPadState };
 
 /** Period of the native status poll. */
@@ -87,7 +88,7 @@ export class TriggerPadEngine implements ModuleEngine {
     this.nativeMode = this.services.player.available();
     const id = instance.id;
     const reg = (name: string, fn: (data: Record<string, unknown>) => Reply | Promise<Reply>) =>
-      this.commands.add(this.bus.registerCommand(`module/${id}/${name}`, (c: BusCommand) => fn(dataOf(c))));
+      this.commands.add(this.bus.registerCommand(moduleCommandName(id, name), (c: BusCommand) => fn(dataOf(c))));
     reg('triggerCell', (d) => this.cmdTrigger(d));
     reg('stopCell', (d) => this.cmdIndexed(d, (i) => this.stopCell(i, d['immediate'] === true)));
     reg('releaseHold', (d) => this.cmdIndexed(d, (i) => this.releaseHold(i)));
@@ -139,7 +140,7 @@ export class TriggerPadEngine implements ModuleEngine {
     this.stopAll();
     this.stopPoll();
     if (this.nativeMode) for (let i = 0; i < CELL_COUNT; i++) this.services.player.freeSlot(this.slotKey(i));
-    this.bus.clearSticky(`module/${this.instance.id}/state`);
+    this.bus.clearSticky(moduleStateTopic(this.instance.id));
     this.commands.dispose();
     this.instance = undefined;
   }
@@ -426,7 +427,7 @@ export class TriggerPadEngine implements ModuleEngine {
       };
     });
     const state: TriggerPadState = { cells };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.bus.emit(moduleStateEvent<'trigger-pad'>(instance.id, state), { sticky: true });
     const control = this.services.control();
     if (!control) return;
     for (const c of cells) {

@@ -5,6 +5,7 @@ import { sendCommand } from '../shared/controlActions.js';
 import { TriggerPadEngine } from './triggerPadEngine.js';
 
 import { CELL_COUNT } from './triggerPadCells.js';
+import { moduleCommandName } from '../../shared/topics.js';
 
 export { CELL_COUNT };
 
@@ -63,11 +64,11 @@ export const TriggerPadSpec: ModuleSpec = {
   controlSpec: { actions: TRIGGER_PAD_ACTIONS, feedbacks: TRIGGER_PAD_FEEDBACKS },
   registerControl(control, bus) {
     for (const i of cells) {
-      control.registerKindActionHandler('trigger-pad', `trigger/${i}`, (instance) => sendCommand(bus, `module/${instance.id}/triggerCell`, { cellIdx: i }));
+      control.registerKindActionHandler('trigger-pad', `trigger/${i}`, (instance) => sendCommand(bus, moduleCommandName(instance.id, 'triggerCell'), { cellIdx: i }));
       // A released stop: no `immediate`.
-      control.registerKindActionHandler('trigger-pad', `stop/${i}`, (instance) => sendCommand(bus, `module/${instance.id}/stopCell`, { cellIdx: i }));
+      control.registerKindActionHandler('trigger-pad', `stop/${i}`, (instance) => sendCommand(bus, moduleCommandName(instance.id, 'stopCell'), { cellIdx: i }));
     }
-    control.registerKindActionHandler('trigger-pad', 'stop-all', (instance) => sendCommand(bus, `module/${instance.id}/stopAll`));
+    control.registerKindActionHandler('trigger-pad', 'stop-all', (instance) => sendCommand(bus, moduleCommandName(instance.id, 'stopAll')));
   },
   createEngine: (context) => new TriggerPadEngine(context),
   appModule: true,

@@ -17,7 +17,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import type { DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type CommandReply } from '../../shared/bus.js';
+import type { CommandReply } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance } from '../../engine/moduleTypes.js';
 import { copyRecord, dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
@@ -27,6 +27,7 @@ import { clamp255, GEN_FPS, GEN_H, GEN_RGBA_BYTES, GEN_W, generateRGBA, generate
 import type { VideoGenState } from '../../shared/modules/videoGen.js';
 import { UPLOAD_GONE_TEXT } from '../../shared/pageUploads.js';
 import { pageUploads, type UploadSource } from '../../shell/uploadRoute.js';
+import { moduleCommandName, moduleStateEvent } from '../../shared/topics.js';
 export type { VideoGenState };
 
 const TAG = '[video-gen]';
@@ -76,7 +77,7 @@ export class VideoGenEngine implements ModuleEngine {
     this.instance = instance;
     this.virtualId = `videogen:${instance.id}`;
     this.takeLegacyImageParam();
-    this.store.add(this.bus.registerCommand(`module/${instance.id}/setImage`, (c) => this.handleSetImage(dataOf(c))));
+    this.store.add(this.bus.registerCommand(moduleCommandName(instance.id, 'setImage'), (c) => this.handleSetImage(dataOf(c))));
     this.input = this.getInput();
     if (this.input) {
       const id = this.virtualId;
@@ -249,7 +250,7 @@ export class VideoGenEngine implements ModuleEngine {
       isActiveSource: this.isActiveSource,
       outputDisplayUuid: this.outputDisplayUuid,
     };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.bus.emit(moduleStateEvent<'video-gen'>(instance.id, state), { sticky: true });
   }
 
   /** Takes a new image; a broken one leaves the held image as it was. */

@@ -2,19 +2,10 @@
 import type { ModuleSpec, ParamField } from '../../engine/moduleTypes.js';
 import { headerLockedField, options } from '../shared/commonFields.js';
 import { VideoGenEngine } from './videoGenEngine.js';
-import { GEN_RGBA_BYTES } from '../../shared/video/testPatterns.js';
+import { GEN_PATTERNS, GEN_RGBA_BYTES } from '../../shared/video/testPatterns.js';
 
 /** The test patterns, in menu order. */
-export const PATTERN_OPTIONS = options(
-  ['bars-75', 'SMPTE 75% bars'],
-  ['bars-100', 'SMPTE 100% bars'],
-  ['ramp', 'Luma ramp'],
-  ['grayscale', 'Grey staircase (11-step)'],
-  ['fill', 'Plain colour fill'],
-  ['checkerboard', 'Checkerboard 8×8'],
-  ['zoneplate', 'Zone plate'],
-  ['image', 'Custom image'],
-);
+export const PATTERN_OPTIONS = options(...GEN_PATTERNS);
 
 function fillField(key: string, label: string): ParamField {
   return { key, label, type: 'integer', scope: 'instance', default: 128, min: 0, max: 255, step: 1 };

@@ -16,7 +16,7 @@
  */
 import type { EventBus } from '../../bus/eventBus.js';
 import { type Disposable, type DisposableStore } from '../../bus/lifecycle.js';
-import { makeEvent, type CommandReply } from '../../shared/bus.js';
+import type { CommandReply } from '../../shared/bus.js';
 import type { EngineContext, ModuleEngine, ModuleInstance, Params } from '../../engine/moduleTypes.js';
 import { dataOf, isPlainRecord, ownValue } from '../../engine/records.js';
 import { errorText } from '../../logging/logger.js';
@@ -25,6 +25,7 @@ import { UPLOAD_GONE_TEXT } from '../../shared/pageUploads.js';
 import { pageUploads, type UploadSource } from '../../shell/uploadRoute.js';
 import { lutDataOf, lutFromPage, lutFromSaved, savedLut, type HeldLut } from './viewLut.js';
 import type { ViewSource, VideoViewState } from '../../shared/modules/videoView.js';
+import { moduleCommandName, moduleStateEvent } from '../../shared/topics.js';
 export type { ViewSource, VideoViewState };
 
 const TAG = '[video-view]';
@@ -56,9 +57,9 @@ export class VideoViewEngine implements ModuleEngine {
     this.instance = instance;
     this.takeLegacyLutParams();
     const id = instance.id;
-    this.store.add(this.bus.registerCommand(`module/${id}/setLut`, (c) => this.handleSetLut(dataOf(c))));
-    this.store.add(this.bus.registerCommand(`module/${id}/clearLut`, () => this.handleClearLut()));
-    this.store.add(this.bus.registerCommand(`module/${id}/getLut`, (c) => this.handleGetLut(dataOf(c))));
+    this.store.add(this.bus.registerCommand(moduleCommandName(id, 'setLut'), (c) => this.handleSetLut(dataOf(c))));
+    this.store.add(this.bus.registerCommand(moduleCommandName(id, 'clearLut'), () => this.handleClearLut()));
+    this.store.add(this.bus.registerCommand(moduleCommandName(id, 'getLut'), (c) => this.handleGetLut(dataOf(c))));
     this.subscription = this.bus.subscribe('video/input/state', (e) => this.onInputState(e.data as VideoInputState));
     this.publish();
   }
@@ -124,7 +125,7 @@ export class VideoViewEngine implements ModuleEngine {
       hasSource: this.source !== null,
       source: this.source ? { ...this.source } : null,
     };
-    this.bus.emit(makeEvent(`module/${instance.id}/state`, state), { sticky: true });
+    this.bus.emit(moduleStateEvent<'video-view'>(instance.id, state), { sticky: true });
   }
 
   private handleSetLut(data: Record<string, unknown>): CommandReply<{ serial: number }> {

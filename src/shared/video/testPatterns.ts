@@ -18,6 +18,18 @@
  * - "image" and any other value: black.
  */
 
+/** The patterns by value and menu label, in menu order: the engine's select field and the view's menu. */
+export const GEN_PATTERNS: ReadonlyArray<readonly [string, string]> = [
+  ['bars-75', 'SMPTE 75% bars'],
+  ['bars-100', 'SMPTE 100% bars'],
+  ['ramp', 'Luma ramp'],
+  ['grayscale', 'Grey staircase (11-step)'],
+  ['fill', 'Plain colour fill'],
+  ['checkerboard', 'Checkerboard 8×8'],
+  ['zoneplate', 'Zone plate'],
+  ['image', 'Custom image'],
+];
+
 /** Frame width of the generator, pixels. */
 export const GEN_W = 1280;
 /** Frame height of the generator, pixels. */

@@ -147,8 +147,8 @@ const ON_OCCASION: Record<string, () => Promise<unknown>> = {
     if (!input) return;
     const added = await backend.bus.send(makeCommand('modules/add', { kind: 'sync-test' }));
     await backend.bus.send(makeCommand(`module/${added.id}/setManual`, { on: true }));
-    const listeners = (input as unknown as { blockListeners: Array<{ fn: (block: InputBlock) => void }> }).blockListeners;
-    for (const l of [...listeners]) l.fn({ sampleRate: 48000, channels: 1, frames: 480, samples: new Float32Array(480), ts: Date.now() });
+    const listeners = (input as unknown as { blockListeners: { emit(event: 'block', block: InputBlock): void } }).blockListeners;
+    listeners.emit('block', { sampleRate: 48000, channels: 1, frames: 480, samples: new Float32Array(480), ts: Date.now() });
     await waitFor(() => seenTopics.has(`module/${added.id}/audio`), 'the sync test tone samples', 5000);
     await backend.bus.send(makeCommand('modules/remove', { id: added.id }));
   },

@@ -6,33 +6,13 @@
  */
 import { isRecord } from '../backend.js';
 import type { ModuleInstance } from '../module-model.js';
+import type { ParamField, ParamOption } from '../../../../src/shared/paramField.js';
 
 /** One option of a select field. */
-export interface FieldOption {
-  value: string;
-  label: string;
-}
+export type FieldOption = ParamOption;
 
-/** A param schema field as `modules/specs` publishes it (the page reads only these). */
-export interface FieldSpec {
-  key: string;
-  label?: string;
-  type?: string;
-  scope?: string;
-  default?: unknown;
-  description?: string;
-  chapter?: string;
-  options?: FieldOption[];
-  min?: number;
-  max?: number;
-  step?: number;
-  unit?: string;
-  displayScale?: number;
-  pattern?: string;
-  showIf?: unknown;
-  targetKinds?: string[];
-  allLabel?: string;
-}
+/** A param schema field as `modules/specs` publishes it: the engines' own field type. */
+export type FieldSpec = ParamField;
 
 /** A public module spec as the popup reads it. */
 export interface SettingsSpec {
