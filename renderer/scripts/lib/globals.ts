@@ -59,6 +59,10 @@ export interface FrameVisibility {
   watch(el: Element, listener: (inView: boolean) => void): { dispose(): void };
   /** Whether `el` is in view; an element nobody watches counts as in view. */
   inView(el: Element): boolean;
+  /** As `watch`, for `el` showing any of itself in the canvas area itself (no margin). */
+  watchShown(el: Element, listener: (shown: boolean) => void): { dispose(): void };
+  /** Whether `el` shows any of itself in the canvas area; true for an element nobody watches so. */
+  shown(el: Element): boolean;
 }
 
 /** `kvFrameScheduler`: the page's one animation-frame loop, through which every view and the stage draw. */
