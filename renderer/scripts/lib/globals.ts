@@ -43,8 +43,12 @@ export interface FrameGovernor {
 
 /** `kvFrameWork`: the page's change work, run a few milliseconds per frame (frame-work.ts). */
 export interface FrameWork {
-  /** Queues `job` under `key` (a key already waiting keeps its place and takes the newest job); a job answering true stays queued. */
-  queue(key: unknown, job: () => boolean | void): void;
+  /**
+   * Queues `job` under `key` (a key already waiting keeps its place and takes the newest job); a job
+   * answering true stays queued. With `first`, the job runs before the others of each frame until
+   * it is done or queued again without it.
+   */
+  queue(key: unknown, job: () => boolean | void, first?: boolean): void;
   /** Drops the job waiting under `key`. */
   cancel(key: unknown): void;
   /** Milliseconds of the running frame's share left (the whole share outside a run). */

@@ -458,7 +458,8 @@ function reconcile(replan = true): void {
   if (replan) plan = null;
   if (reconcileQueued) return;
   reconcileQueued = true;
-  queueWork(RECONCILE_KEY, reconcileStep);
+  // Ahead of the frame's other change work until the frames in view are there (see reconcileStep).
+  queueWork(RECONCILE_KEY, reconcileStep, true);
 }
 
 function makePlan(): NonNullable<typeof plan> {
@@ -534,7 +535,8 @@ function reconcileStep(): boolean {
   const p = plan;
   opsThisStep = 0;
   parkOutOfView = false;
-  let done = workThrough(p.inView, performance.now() + workTimeLeft() + IN_VIEW_EXTRA_MS);
+  const inViewDone = workThrough(p.inView, performance.now() + workTimeLeft() + IN_VIEW_EXTRA_MS);
+  let done = inViewDone;
   if (done) {
     for (const id of [...live.keys()]) {
       if (p.ids.has(id)) continue;
@@ -550,7 +552,11 @@ function reconcileStep(): boolean {
   parkOutOfView = !isModuleWindowPage();
   if (done) done = workThrough(p.rest);
   parkOutOfView = false;
-  if (!done) return true;
+  if (!done) {
+    // Once the frames in view are there, the rest takes turns with the other change work (the text fits of those in view).
+    if (inViewDone) queueWork(RECONCILE_KEY, reconcileStep);
+    return true;
+  }
   reconcileQueued = false;
   cascadeId = '';
   return false;
