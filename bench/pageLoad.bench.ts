@@ -107,7 +107,8 @@ async function startBackend(browser: CdpBrowser, sessions: string[]): Promise<Ru
     const address = await backendAddress(child);
     page = await browser.newPage(address, VIEW);
     const p = page;
-    await p.evaluate(`new Promise((resolve, reject) => {
+    // The new tab may still be on its blank page when first asked: its navigation ends that context.
+    const started = (): Promise<unknown> => p.evaluate(`new Promise((resolve, reject) => {
       const end = Date.now() + 30000;
       const check = () => {
         if (window.kvBackend && window.modules && document.getElementById('canvas')) {
@@ -117,6 +118,14 @@ async function startBackend(browser: CdpBrowser, sessions: string[]): Promise<Ru
       };
       check();
     })`);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await started();
+        break;
+      } catch (err) {
+        if (attempt >= 5 || !/context was destroyed/i.test(String(err))) throw err;
+      }
+    }
     await p.evaluate(PROBE);
     const cmd = (name: string, data: unknown = {}) => p.evaluate(`window.kvBackend.send(${JSON.stringify({ cmd: name, v: 1, data })})`);
     return { page: p, mobilePort, cmd, close };
@@ -252,8 +261,12 @@ interface FloodOutcome {
   caughtUpMs: number;
 }
 
-/** Runs the clients against the page's backend, probing the page's answer time every 250 ms. */
-async function flood(run: Running, args: string[], expectFrames: number | null): Promise<FloodOutcome> {
+/**
+ * Runs the clients against the page's backend, probing the page's answer time every 250 ms; with
+ * `framesAdded`, then waits until the canvas shows a frame for every add the backend accepted
+ * (the network's shared canvas budget refuses the rest).
+ */
+async function flood(run: Running, args: string[], framesAdded: boolean): Promise<FloodOutcome> {
   const started = await run.cmd('bridge/mobile/start');
   if (!(started as { ok?: boolean })?.ok) throw new Error(`the mobile channel did not start: ${JSON.stringify(started)}`);
   const clients = spawn(process.execPath, ['-e', CLIENTS, args[0]!, String(run.mobilePort), ...args.slice(1)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -279,9 +292,11 @@ async function flood(run: Running, args: string[], expectFrames: number | null):
     const f0 = performance.now();
     process.kill(clients.pid!, 'SIGUSR2');
     await ended;
+    const [ok, refused] = (/done (\d+) (\d+)/.exec(out) ?? []).slice(1).map(Number);
     // The page catches up with what the clients changed.
     let caughtUpMs = (performance.now() - f0) | 0;
-    if (expectFrames !== null) {
+    if (framesAdded) {
+      const expectFrames = ok ?? 0;
       caughtUpMs = await run.page.evaluate<number>(`(async () => {
         const t0 = performance.now();
         const canvas = document.getElementById('canvas');
@@ -295,7 +310,6 @@ async function flood(run: Running, args: string[], expectFrames: number | null):
     await probe;
     const to = await now(run.page);
     const rates = await ratesBetween(run.page, from, to);
-    const [ok, refused] = (/done (\d+) (\d+)/.exec(out) ?? []).slice(1).map(Number);
     answers.sort((a, b) => a - b);
     return { rates, answerMaxMs: answers.at(-1) ?? NaN, answerP50Ms: answers[Math.floor(answers.length / 2)] ?? NaN, ok: ok ?? 0, refused: refused ?? 0, caughtUpMs };
   } finally {
@@ -336,7 +350,7 @@ export async function run(): Promise<void> {
     {
       const run = await startBackend(browser, []);
       try {
-        const f = await flood(run, ['adds', '38', '40', '0', '0'], 38 * 40);
+        const f = await flood(run, ['adds', '38', '40', '0', '0'], true);
         console.log(
           `38 connections × 40 modules/add at once: ${f.ok} accepted, ${f.refused} refused; page ${f.rates.mean.toFixed(1)} fps (lowest second ${f.rates.lowest}, longest frame ${f.rates.longestMs.toFixed(0)} ms), ping answered p50 ${f.answerP50Ms.toFixed(0)} ms, max ${f.answerMaxMs.toFixed(0)} ms; canvas caught up ${(f.caughtUpMs / 1000).toFixed(2)} s after the last reply (${load()})`,
         );
@@ -352,7 +366,7 @@ export async function run(): Promise<void> {
       try {
         const opened = (await run.cmd('session/openPath', { path })) as { ok?: boolean };
         if (!opened?.ok) throw new Error('the flood session did not open');
-        const f = await flood(run, ['params', '100', '0', '20', '10'], null);
+        const f = await flood(run, ['params', '100', '0', '20', '10'], false);
         console.log(
           `100 connections × 20 label setParam/s for 10 s: ${f.ok} accepted, ${f.refused} refused; page ${f.rates.mean.toFixed(1)} fps (lowest second ${f.rates.lowest}, longest frame ${f.rates.longestMs.toFixed(0)} ms), ping answered p50 ${f.answerP50Ms.toFixed(0)} ms, max ${f.answerMaxMs.toFixed(0)} ms (${load()})`,
         );

@@ -6,22 +6,27 @@
  * near the view, and work that only matters on screen (a label fitting its text) waits until its
  * frame is in view.
  *
- * An element counts as in view from the moment it is watched until the observer first reports
- * on it (on the next frame), so a view draws at once; the module host builds only frames in or
- * near the view anyway (the others it parks). Where the page has no intersection observer,
- * everything is in view.
+ * A second observer, with no margin, tells which frames show any of themselves in the visible
+ * canvas area: a view whose frame shows nothing draws nothing (view-base.ts) until it shows again.
+ *
+ * An element counts as in view (and as shown) from the moment it is watched until the observer
+ * first reports on it (on the next frame), so a view draws at once; the module host builds only
+ * frames in or near the view anyway (the others it parks). Where the page has no intersection
+ * observer, everything is in view.
  */
 import type { Disposable } from '../../../src/shared/lifecycle.js';
 import type { FrameVisibility } from './globals.js';
 
-const MARGIN = '25%';
+/** The margin around the canvas area within which a frame counts as near the view. */
+const NEAR_MARGIN = '25%';
 
 interface Watched {
   inView: boolean;
   listeners: Set<(inView: boolean) => void>;
 }
 
-function createVisibility(): FrameVisibility {
+/** One intersection observer of the canvas area, with `margin` around it, and the elements it watches. */
+function createTracker(margin: string): { watch: FrameVisibility['watch']; inView: FrameVisibility['inView'] } {
   const watched = new Map<Element, Watched>();
   let observer: IntersectionObserver | null | undefined;
 
@@ -44,7 +49,7 @@ function createVisibility(): FrameVisibility {
     if (observer !== undefined) return observer;
     if (typeof IntersectionObserver === 'undefined') return (observer = null);
     const root = document.getElementById('canvas-area');
-    observer = new IntersectionObserver(onEntries, { root, rootMargin: MARGIN });
+    observer = new IntersectionObserver(onEntries, { root, rootMargin: margin });
     return observer;
   };
 
@@ -75,6 +80,12 @@ function createVisibility(): FrameVisibility {
   };
 }
 
+function createVisibility(): FrameVisibility {
+  const near = createTracker(NEAR_MARGIN);
+  const shown = createTracker('0px');
+  return { watch: near.watch, inView: near.inView, watchShown: shown.watch, shown: shown.inView };
+}
+
 /** The page's frame visibility, created on first use (every bundled copy of this file finds the same one). */
 export function frameVisibility(): FrameVisibility {
   let v = window.kvFrameVisibility;
@@ -93,4 +104,14 @@ export function watchInView(el: Element, listener: (inView: boolean) => void): D
 /** Whether `el` is in view (true for an element nobody watches). */
 export function isInView(el: Element): boolean {
   return frameVisibility().inView(el);
+}
+
+/** Calls `listener` whenever any of `el` comes into the visible canvas area or leaves it (no margin), until disposed. */
+export function watchShown(el: Element, listener: (shown: boolean) => void): Disposable {
+  return frameVisibility().watchShown(el, listener);
+}
+
+/** Whether any of `el` is in the visible canvas area (true for an element nobody watches so). */
+export function isShown(el: Element): boolean {
+  return frameVisibility().shown(el);
 }

@@ -10,7 +10,9 @@
  * A job is queued under a key: queuing a key already waiting keeps its place and takes the newest
  * function (several changes to one thing collapse into one run). A job that answers `true` has
  * more to do and stays queued for the next frame (a job that works through a long list watches
- * `workTimeLeft` and stops when the frame's share is spent).
+ * `workTimeLeft` and stops when the frame's share is spent). A job queued `first` (the module host
+ * mounting the frames in view) runs before the others of each frame, so what the operator looks at
+ * comes before work it started (text fits) that would otherwise take turns with it.
  *
  * Jobs run on the page's frames (through the frame scheduler, so a frame cap applies) and, while
  * the page draws no frames (a hidden or minimised window, whose canvas must still follow), on a
@@ -28,6 +30,8 @@ const TAG = '[frame-work]';
 
 function createFrameWork(): FrameWork {
   const jobs = new Map<unknown, () => boolean | void>();
+  /** The keys of the jobs queued first, in the order they were so queued. */
+  const first = new Set<unknown>();
   let frameAsked = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let deadline = 0;
@@ -42,7 +46,9 @@ function createFrameWork(): FrameWork {
     deadline = performance.now() + FRAME_WORK_BUDGET_MS;
     try {
       // The jobs queued now; one queued while these run waits for the next frame.
-      for (const key of [...jobs.keys()]) {
+      const order = [...first];
+      for (const key of jobs.keys()) if (!first.has(key)) order.push(key);
+      for (const key of order) {
         if (performance.now() >= deadline) break;
         const job = jobs.get(key);
         if (!job) continue;
@@ -55,6 +61,7 @@ function createFrameWork(): FrameWork {
           console.error(`${TAG} a change job failed:`, err);
         }
         if (more && !jobs.has(key)) jobs.set(key, job);
+        else if (!jobs.has(key)) first.delete(key);
       }
     } finally {
       running = false;
@@ -72,12 +79,15 @@ function createFrameWork(): FrameWork {
   };
 
   return {
-    queue(key, job) {
+    queue(key, job, inFront = false) {
       jobs.set(key, job);
+      if (inFront) first.add(key);
+      else first.delete(key);
       if (!running) ask();
     },
     cancel(key) {
       jobs.delete(key);
+      first.delete(key);
     },
     timeLeft() {
       return deadline === 0 ? FRAME_WORK_BUDGET_MS : Math.max(0, deadline - performance.now());
@@ -98,9 +108,9 @@ export function frameWork(): FrameWork {
   return w;
 }
 
-/** Queues `job` under `key` for the next frame's change work (see the file comment). */
-export function queueWork(key: unknown, job: () => boolean | void): void {
-  frameWork().queue(key, job);
+/** Queues `job` under `key` for the next frame's change work, before the others with `first` (see the file comment). */
+export function queueWork(key: unknown, job: () => boolean | void, first = false): void {
+  frameWork().queue(key, job, first);
 }
 
 /** Drops the job waiting under `key`, if any. */

@@ -43,8 +43,12 @@ export interface FrameGovernor {
 
 /** `kvFrameWork`: the page's change work, run a few milliseconds per frame (frame-work.ts). */
 export interface FrameWork {
-  /** Queues `job` under `key` (a key already waiting keeps its place and takes the newest job); a job answering true stays queued. */
-  queue(key: unknown, job: () => boolean | void): void;
+  /**
+   * Queues `job` under `key` (a key already waiting keeps its place and takes the newest job); a job
+   * answering true stays queued. With `first`, the job runs before the others of each frame until
+   * it is done or queued again without it.
+   */
+  queue(key: unknown, job: () => boolean | void, first?: boolean): void;
   /** Drops the job waiting under `key`. */
   cancel(key: unknown): void;
   /** Milliseconds of the running frame's share left (the whole share outside a run). */
@@ -59,6 +63,10 @@ export interface FrameVisibility {
   watch(el: Element, listener: (inView: boolean) => void): { dispose(): void };
   /** Whether `el` is in view; an element nobody watches counts as in view. */
   inView(el: Element): boolean;
+  /** As `watch`, for `el` showing any of itself in the canvas area itself (no margin). */
+  watchShown(el: Element, listener: (shown: boolean) => void): { dispose(): void };
+  /** Whether `el` shows any of itself in the canvas area; true for an element nobody watches so. */
+  shown(el: Element): boolean;
 }
 
 /** `kvFrameScheduler`: the page's one animation-frame loop, through which every view and the stage draw. */

@@ -12,7 +12,7 @@
 import { DisposableStore, type Disposable } from '../../../src/shared/lifecycle.js';
 import { getBackend, type KvEvent, type KvSubscription } from './backend.js';
 import { cancelFrame, requestFrame } from './frame-scheduler.js';
-import { isInView, watchInView } from './frame-visibility.js';
+import { isInView, isShown, watchInView, watchShown } from './frame-visibility.js';
 import type { ModuleView } from './module-views.js';
 
 /** Options of a bus subscription, as the page bridge takes them. */
@@ -122,7 +122,9 @@ export abstract class ModuleViewBase implements ModuleView {
 
   /**
    * Runs `step` with the frame's time on every frame until destroy. A step that answers `false`
-   * asks for no further frame (a view with nothing to draw costs nothing) until `restart`. A step
+   * asks for no further frame (a view with nothing to draw costs nothing) until `restart`. While
+   * the view's frame shows nothing of itself in the canvas area (scrolled out), no step runs and
+   * no frame is asked for; when it shows again the step runs on the next frame. A step
    * that throws is logged with `faultMessage` and the error once while the fault lasts (and once
    * more when it comes back after a frame that drew); the loop goes on, so one view's fault leaves
    * the others drawing.
@@ -132,9 +134,18 @@ export abstract class ModuleViewBase implements ModuleView {
     let failing = false;
     let frame = 0;
     let waiting = false;
+    // Set while the loop rests because the view's frame shows nothing of itself in the canvas area.
+    let resting = false;
+    const hostFrame = this.hostFrame;
     const tick = (timeMs: number) => {
       waiting = false;
       if (!live) return;
+      if (hostFrame && !isShown(hostFrame)) {
+        // Out of the visible canvas: no drawing, and no frames asked for, until it shows again.
+        resting = true;
+        return;
+      }
+      resting = false;
       let again = true;
       try {
         again = step(timeMs) !== false;
@@ -157,6 +168,14 @@ export abstract class ModuleViewBase implements ModuleView {
       },
     };
     loop.restart();
+    if (hostFrame) {
+      // Back in view, the loop draws at once what there is now.
+      this.own(
+        watchShown(hostFrame, (shown) => {
+          if (shown && resting) loop.restart();
+        }),
+      );
+    }
     this.store.addFn(() => {
       live = false;
       cancelFrame(frame);

@@ -11,7 +11,7 @@ import { type KvStageMode } from './types.js';
 
 export const STAGE_MODE_EVENT = 'kv-stagemode-changed';
 const START_RETRY_MS = 100;
-/** Overlaps up to this many viewport pixels are rounding of touching edges, not real overlaps. */
+/** Overlaps up to this many pixels are rounding of touching edges, not real overlaps. */
 const TOUCH_TOLERANCE_PX = 0.1;
 
 /** A rectangle in viewport pixels. */
@@ -43,6 +43,8 @@ export class StageModeCoordinator implements KvStageMode {
   /** Whether the stage was running at the last announcement. */
   private stageRunning = false;
   private observer: MutationObserver | null = null;
+  /** Each frame's box as last read, until the observer sees its style or class change. */
+  private boxes = new WeakMap<Element, Box>();
 
   wanted(id: string): boolean {
     return this.global && this.stageUsable() && !this.overlap.has(id);
@@ -104,6 +106,8 @@ export class StageModeCoordinator implements KvStageMode {
     this.observer = new MutationObserver((records) => {
       // Only frames coming, going, moving or changing class can change an overlap; what a view
       // does inside its frame (a label fitting its text) cannot.
+      // A frame whose style or class changed is measured again.
+      for (const r of records) if (r.type === 'attributes') this.boxes.delete(r.target as Element);
       if (records.every((r) => concernsStageCanvas(r) || !concernsFrames(r, surface))) return;
       this.request();
     });
@@ -129,26 +133,84 @@ export class StageModeCoordinator implements KvStageMode {
     for (const el of surface.querySelectorAll<HTMLElement>('.module')) {
       const id = el.dataset.id;
       if (!id) continue;
-      frames.push({ id, box: el.getBoundingClientRect() });
-    }
-    // Left edges in order: a frame is only compared with those that start before its right edge,
-    // so a canvas of thousands of frames side by side costs about one comparison per frame.
-    frames.sort((a, b) => a.box.left - b.box.left);
-    const next = new Set<string>();
-    for (let i = 0; i < frames.length; i++) {
-      const a = frames[i]!;
-      for (let j = i + 1; j < frames.length && frames[j]!.box.left < a.box.right - TOUCH_TOLERANCE_PX; j++) {
-        if (intersects(a.box, frames[j]!.box)) {
-          next.add(a.id);
-          next.add(frames[j]!.id);
-        }
+      let box = this.boxes.get(el);
+      if (!box) {
+        box = frameBox(el);
+        this.boxes.set(el, box);
       }
+      frames.push({ id, box });
     }
+    const next = overlappingFrames(frames);
     this._setOverlapping(next);
   }
 }
 
+/** The side of the squares frames are filed in to find their neighbours, in canvas pixels. */
+const CELL_PX = 256;
+/** A frame over more squares than this is compared with every frame instead of filed. */
+const MAX_CELLS = 256;
+
+/**
+ * The ids of the frames whose boxes overlap another's. Each frame is filed in the squares of a
+ * grid that it covers and compared only with the frames filed there before it, so thousands of
+ * frames in rows and columns cost a few comparisons each (frames stacked on one spot all meet
+ * in one square, as they must).
+ */
+export function overlappingFrames(frames: ReadonlyArray<{ id: string; box: Box }>): Set<string> {
+  const out = new Set<string>();
+  const cells = new Map<number, number[]>();
+  const large: number[] = [];
+  const meet = (i: number, j: number): void => {
+    if (intersects(frames[i]!.box, frames[j]!.box)) {
+      out.add(frames[i]!.id);
+      out.add(frames[j]!.id);
+    }
+  };
+  for (let i = 0; i < frames.length; i++) {
+    const b = frames[i]!.box;
+    const x0 = Math.floor(b.left / CELL_PX);
+    const x1 = Math.floor(b.right / CELL_PX);
+    const y0 = Math.floor(b.top / CELL_PX);
+    const y1 = Math.floor(b.bottom / CELL_PX);
+    if (!(x1 >= x0 && y1 >= y0) || (x1 - x0 + 1) * (y1 - y0 + 1) > MAX_CELLS) {
+      large.push(i);
+      continue;
+    }
+    for (let x = x0; x <= x1; x++) {
+      for (let y = y0; y <= y1; y++) {
+        // Squares keyed by column and row (a canvas is far smaller than 2^20 squares a side).
+        const key = x * 1_048_576 + y;
+        let cell = cells.get(key);
+        if (!cell) cells.set(key, (cell = []));
+        for (const j of cell) meet(i, j);
+        cell.push(i);
+      }
+    }
+  }
+  const compared = new Set<number>();
+  for (const i of large) {
+    for (let j = 0; j < frames.length; j++) if (j !== i && !compared.has(j)) meet(i, j);
+    compared.add(i);
+  }
+  return out;
+}
+
 const STAGE_CANVAS_ID = 'kv-stage';
+
+/**
+ * A frame's box: the place and size the host (or a drag) wrote on it, in canvas pixels, which
+ * overlap the same way as on screen and are read without laying the page out; measured only for
+ * a frame that has none written.
+ */
+function frameBox(el: HTMLElement): Box {
+  const s = el.style;
+  const left = parseFloat(s.left);
+  const top = parseFloat(s.top);
+  const width = parseFloat(s.width);
+  const height = parseFloat(s.height);
+  if ([left, top, width, height].every(Number.isFinite)) return { left, top, right: left + width, bottom: top + height };
+  return el.getBoundingClientRect();
+}
 
 /** True when a change is to the canvas's children or to a frame itself (its geometry or classes). */
 function concernsFrames(r: MutationRecord, surface: HTMLElement): boolean {

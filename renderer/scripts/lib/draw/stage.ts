@@ -550,7 +550,12 @@ export class StageRenderer {
     const z = Number(window.canvasState?.zoom);
     const zoom = Number.isFinite(z) && z > 0 ? z : 1;
     this.framesSinceRects++;
-    if (this.rectsEpoch !== this.layoutEpoch || this.rectsZoom !== zoom || this.framesSinceRects >= RECT_REFRESH_FRAMES) {
+    if (this.entries.length === 0) {
+      // No painter to place: nothing to read (a read would lay out a page of frames that change, on every frame).
+      this.rectsEpoch = this.layoutEpoch;
+      this.rectsZoom = zoom;
+      this.framesSinceRects = 0;
+    } else if (this.rectsEpoch !== this.layoutEpoch || this.rectsZoom !== zoom || this.framesSinceRects >= RECT_REFRESH_FRAMES) {
       // Read all together: one layout for the surface and every painter.
       this.rectsEpoch = this.layoutEpoch;
       this.rectsZoom = zoom;

@@ -458,7 +458,8 @@ function reconcile(replan = true): void {
   if (replan) plan = null;
   if (reconcileQueued) return;
   reconcileQueued = true;
-  queueWork(RECONCILE_KEY, reconcileStep);
+  // Ahead of the frame's other change work until the frames in view are there (see reconcileStep).
+  queueWork(RECONCILE_KEY, reconcileStep, true);
 }
 
 function makePlan(): NonNullable<typeof plan> {
@@ -494,6 +495,12 @@ function viewNow(): ReturnType<typeof visibleCanvasRect> {
   return viewMeasured.rect;
 }
 
+/**
+ * What the frames in view may take beyond the frame's share of change work, in milliseconds: the
+ * canvas in view is shown whole in a few frames, each of which costs the page its layout and
+ * paint; the frames out of view follow at the usual share.
+ */
+const IN_VIEW_EXTRA_MS = 8;
 /** DOM operations a reconcile step does even when the frame's share is spent, so a busy page still catches up. */
 const MIN_OPS_PER_STEP = 32;
 let opsThisStep = 0;
@@ -505,12 +512,16 @@ function stale(entry: LiveEntry, inst: ModuleInstance): boolean {
   return entry.raw !== inst || entry.context !== contextVersion || (entry.placeholder && viewClassFor(inst.kind) !== undefined);
 }
 
-/** Mounts or refreshes what `list` needs, until the frame's share is spent; false when it stopped short. */
-function workThrough(list: ModuleInstance[]): boolean {
+/**
+ * Mounts or refreshes what `list` needs, until the frame's share is spent (or, given `until`, until
+ * that time of the page's clock); false when it stopped short.
+ */
+function workThrough(list: ModuleInstance[], until?: number): boolean {
   for (const inst of list) {
     const entry = live.get(inst.id);
     if (entry && !stale(entry, inst)) continue;
-    if (workTimeLeft() <= 0 && opsThisStep >= MIN_OPS_PER_STEP) return false;
+    const spent = until === undefined ? workTimeLeft() <= 0 : performance.now() >= until;
+    if (spent && opsThisStep >= MIN_OPS_PER_STEP) return false;
     opsThisStep++;
     if (entry) refreshInstance(entry, inst);
     else addInstance(inst, inst.id !== cascadeId, parkOutOfView);
@@ -524,7 +535,8 @@ function reconcileStep(): boolean {
   const p = plan;
   opsThisStep = 0;
   parkOutOfView = false;
-  let done = workThrough(p.inView);
+  const inViewDone = workThrough(p.inView, performance.now() + workTimeLeft() + IN_VIEW_EXTRA_MS);
+  let done = inViewDone;
   if (done) {
     for (const id of [...live.keys()]) {
       if (p.ids.has(id)) continue;
@@ -540,7 +552,11 @@ function reconcileStep(): boolean {
   parkOutOfView = !isModuleWindowPage();
   if (done) done = workThrough(p.rest);
   parkOutOfView = false;
-  if (!done) return true;
+  if (!done) {
+    // Once the frames in view are there, the rest takes turns with the other change work (the text fits of those in view).
+    if (inViewDone) queueWork(RECONCILE_KEY, reconcileStep);
+    return true;
+  }
   reconcileQueued = false;
   cascadeId = '';
   return false;
