@@ -94,6 +94,12 @@ export class ScopeCounts implements LevelClamp {
 
   constructor(useKernels = true) {
     this.kernels = useKernels ? ScopeKernels.create() : null;
+    if (this.kernels) {
+      const { crR, cbG, crG, cbB } = CHROMA_RGB;
+      const tables = new Int32Array(1024);
+      [crR, cbG, crG, cbB].forEach((t, i) => tables.set(t, i * 256));
+      this.kernels.setChromaTables(tables);
+    }
   }
 
   /** Whether the WebAssembly kernels count (else the plain loops). */
@@ -208,10 +214,7 @@ export class ScopeCounts implements LevelClamp {
     }
     const planes = k.planes(kind, n);
     const wrongFormat = (kind === 'chroma' || kind === 'vector') && frame.format !== 'ycbcr';
-    if (kind === 'rgb' && frame.format === 'ycbcr') {
-      // No kernel of its own: counted by the plain loop into the kernels' planes, so the clamp still runs there.
-      countRGB(planes, frame, this.mapFor(frame.width, cols), cols);
-    } else if (!wrongFormat && rows > 0) {
+    if (!wrongFormat && rows > 0) {
       const identity = kind === 'vector' || cols === frame.width;
       const map = k.setMap(identity ? null : this.mapFor(frame.width, cols));
       k.count(kind, frame.format, pitch, rows, frame.width, cols, map);

@@ -1,7 +1,13 @@
 /**
  * The page's counting hub: the density scopes (waveform, both parades, vectorscope) count off the
- * page's thread, in two workers that take frames in turn (one core is not enough for every scope
- * of a 1080p source at 30 frames a second), and the page thread only tone-maps and draws.
+ * page's thread, in a few workers that take frames in turn (one core is not enough for every scope
+ * of a 1080p source at 30 frames a second), and the page thread only tone-maps and draws. Where
+ * the page draws its pictures on 2D canvases (no WebGL, or the software renderer, whose uploads and
+ * read-backs cost more than the work), the picture views (video view, false colour, clip alert)
+ * are clients too: the worker that has the frame makes each one's picture at the size it is drawn
+ * and hands it back as a bitmap, and the page thread only draws it. With picture clients the hub
+ * takes every frame of the source; the scopes' counts are still asked of at most about 30 a
+ * second.
  *
  * The hub takes the page's 4:2:2 frames for all of them (one consumer of the stream registry, at
  * the scopes' 30 a second). Once every other consumer of the page has had the frame (the picture
@@ -15,11 +21,36 @@
  * its frames from the registry and counts them itself.
  */
 import { pageCounts, type ScopeCounts } from './density-counts.js';
-import type { CountAsk, CountReply, CountRequest } from './scope-wire.js';
+import type { CountAsk, CountReply, CountRequest, PictureJob, TableEntry } from './scope-wire.js';
 import type { ConsumerFrame, PageVideoFrame } from './types.js';
 
 const TAG = '[video-gl]';
-const WORKERS = 2;
+
+/** Workers: as many as leave the page and the browser a core or two, from two to four. */
+function workerCount(): number {
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
+  return Math.max(2, Math.min(4, cores - 2));
+}
+
+/** The scopes' counts are asked of frames at least this far apart (ms): about 30 a second, with room for jitter. */
+const COUNT_SPACING_MS = 25;
+
+/** What a picture view gives the hub. */
+export interface HubPicture {
+  /** The picture it wants of `frame`, or null for none. */
+  job(frame: ConsumerFrame): PictureJob | null;
+  /** The table a "video" job names (its id), when the worker may not have it yet. */
+  table?(id: number): TableEntry | null;
+  /** The picture of `frame` is ready (newer than any handed before): draw it; the view owns the bitmap. */
+  onPicture(bitmap: ImageBitmap, frame: ConsumerFrame): void;
+}
+
+interface PictureClient {
+  id: number;
+  client: HubPicture;
+  /** Sequence of the newest frame whose picture was handed over. */
+  shown: number;
+}
 
 /** What a scope gives the hub. */
 export interface HubScope {
@@ -32,26 +63,37 @@ export interface HubScope {
 interface Lane {
   worker: Worker;
   busy: boolean;
-  /** The frame out with this worker. */
+  /** The frame out with this worker, and whether the scopes' counts were asked of it. */
   frame: ConsumerFrame | null;
+  counted: boolean;
+  seq: number;
+  /** Tables the worker has. */
+  tables: Set<number>;
 }
 
 /** The page's counting hub; see the file comment. */
 export class ScopeHub {
   private readonly lanes: Lane[] = [];
   private readonly scopes = new Set<HubScope>();
+  private readonly pictures = new Map<HubPicture, PictureClient>();
+  private nextPictureId = 1;
+  private lastCountAt = -Infinity;
   private consumer: { dispose(): void } | null = null;
+  /** The rate the consumer was registered at (0 for every frame). */
+  private consumerFps = -1;
   private seq = 0;
   private readonly counts: ScopeCounts = pageCounts();
   private readonly spare: ArrayBuffer[] = [];
   private failed = false;
   /** Frames counted, left out (both workers busy), and the workers' counting time, for the bench. */
-  readonly stats = { counted: 0, skipped: 0, workerMs: 0 };
+  readonly stats = { counted: 0, skipped: 0, workerMs: 0, pictures: 0, workers: 0 };
 
   private constructor(url: string) {
-    for (let i = 0; i < WORKERS; i++) {
+    const n = workerCount();
+    this.stats.workers = n;
+    for (let i = 0; i < n; i++) {
       const worker = new Worker(url);
-      const lane: Lane = { worker, busy: false, frame: null };
+      const lane: Lane = { worker, busy: false, frame: null, counted: false, seq: 0, tables: new Set() };
       worker.addEventListener('message', (e: MessageEvent<CountReply>) => this.onReply(lane, e.data));
       worker.addEventListener('error', (e) => this.fail(lane, e.message || 'the worker failed'));
       this.lanes.push(lane);
@@ -81,19 +123,33 @@ export class ScopeHub {
     return {
       dispose: () => {
         this.scopes.delete(scope);
-        if (this.scopes.size === 0) {
-          this.consumer?.dispose();
-          this.consumer = null;
-        }
+        this.ensureConsumer();
       },
     };
   }
 
+  /** Adds a picture view; its frames come through the hub and its pictures from the workers from now on. */
+  addPicture(client: HubPicture): { dispose(): void } {
+    this.pictures.set(client, { id: this.nextPictureId++, client, shown: 0 });
+    this.ensureConsumer();
+    return {
+      dispose: () => {
+        this.pictures.delete(client);
+        this.ensureConsumer();
+      },
+    };
+  }
+
+  /** The registry consumer for the clients there are: every frame with picture views, 30 a second for scopes alone, none without clients. */
   private ensureConsumer(): void {
-    if (this.consumer) return;
+    const fps = this.pictures.size > 0 ? 0 : this.scopes.size > 0 ? 30 : -1;
+    if (fps === this.consumerFps && (this.consumer || fps < 0)) return;
+    this.consumer?.dispose();
+    this.consumer = null;
+    this.consumerFps = fps;
     const registry = window.videoStreamRegistry;
-    if (!registry) return;
-    this.consumer = registry.registerConsumer({ consumerId: 'video-scopes', format: 'ycbcr', maxFps: 30, onFrame: (f) => this.onFrame(f) });
+    if (!registry || fps < 0) return;
+    this.consumer = registry.registerConsumer({ consumerId: 'video-scopes', format: 'ycbcr', maxFps: fps, onFrame: (f) => this.onFrame(f) });
   }
 
   private onFrame(frame: ConsumerFrame): void {
@@ -115,13 +171,40 @@ export class ScopeHub {
   private send(lane: Lane, frame: ConsumerFrame): void {
     const px = frame.pixelData;
     const asks = new Map<string, CountAsk>();
-    for (const s of this.scopes) for (const a of s.asks()) asks.set(`${a.kind}/${a.columns}`, a);
-    if (asks.size === 0 || px.byteLength === 0) {
+    const now = performance.now();
+    // With picture views the hub takes every frame; the scopes' counts only of about 30 a second.
+    const countDue = this.scopes.size > 0 && (this.pictures.size === 0 || now - this.lastCountAt >= COUNT_SPACING_MS);
+    if (countDue) for (const s of this.scopes) for (const a of s.asks()) asks.set(`${a.kind}/${a.columns}`, a);
+    const pictures: Array<{ id: number; job: PictureJob }> = [];
+    const tables: TableEntry[] = [];
+    if (px.byteLength > 0) {
+      for (const p of this.pictures.values()) {
+        let job: PictureJob | null = null;
+        try {
+          job = p.client.job(frame);
+        } catch (err) {
+          console.error(`${TAG} a picture view threw:`, err);
+        }
+        if (!job) continue;
+        if (job.kind === 'video' && job.table && !lane.tables.has(job.table)) {
+          const t = p.client.table?.(job.table) ?? null;
+          if (!t) continue;
+          tables.push(t);
+          lane.tables.add(t.id);
+        }
+        pictures.push({ id: p.id, job });
+      }
+    }
+    if ((asks.size === 0 && pictures.length === 0) || px.byteLength === 0) {
       lane.busy = false;
       lane.frame = null;
-      this.hand(frame);
+      // Scopes that asked nothing yet count this frame on the page, and so learn what they ask.
+      if (countDue) this.hand(frame);
       return;
     }
+    lane.counted = asks.size > 0;
+    if (lane.counted) this.lastCountAt = now;
+    lane.seq = ++this.seq;
     const req: CountRequest = {
       t: 'count',
       seq: ++this.seq,
@@ -134,6 +217,8 @@ export class ScopeHub {
       byteLength: px.byteLength,
       asks: [...asks.values()],
       spare: this.spare.splice(0),
+      pictures,
+      tables,
     };
     this.sentShape.set(frame, { byteOffset: px.byteOffset, byteLength: px.byteLength });
     try {
@@ -149,6 +234,8 @@ export class ScopeHub {
 
   private onReply(lane: Lane, reply: CountReply): void {
     const frame = lane.frame;
+    const counted = lane.counted;
+    const seq = lane.seq;
     lane.busy = false;
     lane.frame = null;
     if (!frame || reply?.t !== 'counts') return;
@@ -158,8 +245,24 @@ export class ScopeHub {
       const old = this.counts.install(frame, p.kind, p.columns, new Uint32Array(p.planes, 0, p.length));
       if (old) this.spare.push(old.buffer as ArrayBuffer);
     }
-    this.stats.counted++;
     this.stats.workerMs += reply.ms;
+    for (const pic of reply.pictures ?? []) {
+      const client = [...this.pictures.values()].find((c) => c.id === pic.id);
+      // A view gone, or a newer picture shown already (workers finish out of turn): dropped.
+      if (!client || client.shown > seq) {
+        pic.bitmap.close();
+        continue;
+      }
+      client.shown = seq;
+      this.stats.pictures++;
+      try {
+        client.client.onPicture(pic.bitmap, frame);
+      } catch (err) {
+        console.error(`${TAG} a picture view threw:`, err);
+      }
+    }
+    if (!counted) return;
+    this.stats.counted++;
     this.hand(frame);
   }
 
@@ -191,5 +294,20 @@ export class ScopeHub {
     lane.frame = null;
     for (const l of this.lanes) l.worker.terminate();
     if (frame) this.hand(frame);
+    // The picture views take their frames from the registry again.
+    this.pictures.clear();
+    this.consumer?.dispose();
+    this.consumer = null;
+    this.consumerFps = -1;
+    this.ensureConsumer();
+    for (const f of this.failures) f();
+  }
+
+  private readonly failures = new Set<() => void>();
+
+  /** Runs `fn` if the workers fail (a picture view then draws on its own again). */
+  onFail(fn: () => void): { dispose(): void } {
+    this.failures.add(fn);
+    return { dispose: () => this.failures.delete(fn) };
   }
 }
