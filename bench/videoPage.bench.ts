@@ -68,7 +68,7 @@ interface PageResult {
   stats: {
     surface: { passes: number; drawMs: number; transferMs: number } | null;
     handling: Record<string, { n: number; ms: number; max: number }>;
-    hub: { counted: number; skipped: number; workerMs: number } | null;
+    hub: { counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number } | null;
   };
   surface: boolean;
   pageFps: number;
@@ -130,7 +130,7 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
           const views = {};
           for (const [id, v] of Object.entries(g.__views)) views[id] = ((v.draws || 0) - start[id]) / secs;
           const st = g.videoGL && g.videoGL.surface() ? g.videoGL.surface().stats : null;
-          resolve({ stats: { surface: st, handling: g.__handling, hub: specs.some(([, k]) => /waveform|parade|vectorscope/.test(k)) && g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
+          resolve({ stats: { surface: st, handling: g.__handling, hub: g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
         }
       };
       requestAnimationFrame(step);
@@ -238,7 +238,7 @@ export async function run(): Promise<void> {
         const handling = r.views.length > 12 ? `min ${Math.min(...perFrame).toFixed(1)}, max ${Math.max(...perFrame).toFixed(1)}` : taken.map(([k, h]) => `${k} ${(h.ms / h.n).toFixed(1)}`).join(', ');
         const parts = [`page thread per frame taken (ms): ${handling}`];
         if (st.surface && st.surface.passes > 0) parts.push(`surface per pass ${(st.surface.drawMs / st.surface.passes).toFixed(1)} ms drawing, ${(st.surface.transferMs / st.surface.passes).toFixed(1)} ms taking the picture`);
-        if (st.hub) parts.push(`counting workers ${st.hub.counted} frames at ${(st.hub.workerMs / Math.max(1, st.hub.counted)).toFixed(1)} ms, ${st.hub.skipped} left out`);
+        if (st.hub) parts.push(`${st.hub.workers ?? 2} counting workers: ${st.hub.counted} frames counted, ${st.hub.pictures ?? 0} pictures made, ${(st.hub.workerMs / Math.max(1, st.hub.replies ?? st.hub.counted)).toFixed(1)} ms a frame each, ${st.hub.skipped} frames left out`);
         console.log(`${''.padEnd(20)} ${parts.join('; ')}`);
       } catch (err) {
         console.log(`${r.name.padEnd(20)} failed: ${err instanceof Error ? err.message : String(err)}`);

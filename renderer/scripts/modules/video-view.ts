@@ -156,10 +156,10 @@ export class VideoViewView extends ModuleViewBase {
 
   private consume(): void {
     this.consumer.set(null);
-    // On the 2D path a full-size view's pictures are made in the page's counting workers where they run.
-    const hub = !this.surfaceHandle && !this.small && VIDEO_VIEW_FORMAT === 'ycbcr' ? (window.videoGL?.scopeHub?.() ?? null) : null;
+    // On the 2D path the view's pictures are made in the page's counting workers where they run.
+    const hub = !this.surfaceHandle && VIDEO_VIEW_FORMAT === 'ycbcr' ? (window.videoGL?.scopeHub?.() ?? null) : null;
     if (hub) {
-      const client = hub.addPicture({ job: (f) => this.pictureJob(f), table: (id) => (this.table && id === this.tableId ? { id, ...this.table } : null), onPicture: (b, f) => this.onPicture(b, f) });
+      const client = hub.addPicture({ job: (f) => this.pictureJob(f), table: (id) => (this.table && id === this.tableId ? { id, ...this.table } : null), onPicture: (b, f) => this.onPicture(b, f) }, this.small);
       const failed = hub.onFail(() => this.consume());
       this.consumer.set({ dispose: () => (client.dispose(), failed.dispose()) });
       return;

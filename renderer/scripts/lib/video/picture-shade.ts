@@ -45,6 +45,51 @@ export function sampleFrame(frame: PageVideoFrame, dw: number, dh: number, fn: (
   }
 }
 
+/**
+ * The raw codes of the pixel of `frame` nearest each of dw × dh cells, rows from the top, three
+ * bytes a cell (Cb, Y, Cr for 4:2:2, R, G, B for RGBA) into `out` (reused when large enough).
+ * One plain loop, so each picture's own pass over the cells stays simple and fast.
+ */
+export function sampleCodes(frame: PageVideoFrame, dw: number, dh: number, out?: Uint8Array): Uint8Array {
+  const codes = out && out.length >= dw * dh * 3 ? out : new Uint8Array(dw * dh * 3);
+  const px = frame.pixelData;
+  const pitch = framePitch(frame);
+  const fw = frame.width;
+  const fh = frame.height;
+  const ycbcr = frame.format === 'ycbcr';
+  const base = new Int32Array(dw);
+  const yAt = new Int32Array(dw);
+  for (let x = 0; x < dw; x++) {
+    const sx = Math.min(fw - 1, Math.floor(((x + 0.5) * fw) / dw));
+    if (ycbcr) {
+      const pair = Math.min(sx >> 1, Math.max(0, (fw >> 1) - 1)) << 2;
+      base[x] = pair;
+      yAt[x] = pair + 1 + ((sx & 1) << 1);
+    } else {
+      base[x] = sx * 4;
+      yAt[x] = sx * 4 + 1;
+    }
+  }
+  for (let y = 0, k = 0; y < dh; y++) {
+    const row = Math.min(fh - 1, Math.floor(((y + 0.5) * fh) / dh)) * pitch;
+    for (let x = 0; x < dw; x++, k += 3) {
+      const o = row + base[x]!;
+      codes[k] = px[o]!;
+      codes[k + 1] = px[row + yAt[x]!]!;
+      codes[k + 2] = px[o + 2]!;
+    }
+  }
+  return codes;
+}
+
+let scratch: Uint8Array | undefined;
+
+/** The codes of the cells in a buffer kept between pictures (valid until the next call). */
+function codesOf(frame: PageVideoFrame, dw: number, dh: number): Uint8Array {
+  scratch = sampleCodes(frame, dw, dh, scratch);
+  return scratch;
+}
+
 /** BT.709 full range 4:2:2 codes to 0..255 RGB, written into `out` at `k`. */
 export function ycbcrToRGB(y: number, cb: number, cr: number, out: Uint8ClampedArray | number[], k: number): void {
   const u = cb - 128;
@@ -64,18 +109,27 @@ export interface LutTable {
 
 /** The video view's picture: the frame at pw × ph (nearest pixel), as RGB, through the table when one applies. */
 export function shadeVideo(frame: PageVideoFrame, out: Uint8ClampedArray, pw: number, ph: number, table: LutTable | null): void {
-  const ycbcr = frame.format === 'ycbcr';
-  sampleFrame(frame, pw, ph, (i, a, b, c) => {
-    const k = i * 4;
-    if (ycbcr) ycbcrToRGB(b, a, c, out, k);
-    else {
-      out[k] = a;
-      out[k + 1] = b;
-      out[k + 2] = c;
+  const codes = codesOf(frame, pw, ph);
+  const n = pw * ph;
+  if (frame.format === 'ycbcr') {
+    for (let i = 0, j = 0, k = 0; i < n; i++, j += 3, k += 4) {
+      const y = codes[j + 1]!;
+      const u = codes[j]! - 128;
+      const v = codes[j + 2]! - 128;
+      out[k] = y + 1.5748 * v;
+      out[k + 1] = y - 0.18732 * u - 0.46812 * v;
+      out[k + 2] = y + 1.8556 * u;
+      out[k + 3] = 255;
     }
-    out[k + 3] = 255;
-  });
-  if (table) applyLut(out, pw * ph, table.size, table.bytes);
+  } else {
+    for (let i = 0, j = 0, k = 0; i < n; i++, j += 3, k += 4) {
+      out[k] = codes[j]!;
+      out[k + 1] = codes[j + 1]!;
+      out[k + 2] = codes[j + 2]!;
+      out[k + 3] = 255;
+    }
+  }
+  if (table) applyLut(out, n, table.size, table.bytes);
 }
 
 /** What the false-colour picture takes: the preset's 256 RGBA entries and the blend with the picture. */
@@ -89,29 +143,37 @@ export function shadeFalseColor(frame: PageVideoFrame, out: Uint8ClampedArray, d
   const lut = s.lut;
   const m = Math.max(0, Math.min(1, s.mix));
   const keep = 1 - m;
-  const rgb = [0, 0, 0];
   const ycbcr = frame.format === 'ycbcr';
-  sampleFrame(frame, dw, dh, (i, a, b, c) => {
-    if (ycbcr) ycbcrToRGB(b, a, c, rgb, 0);
-    else {
-      rgb[0] = a;
-      rgb[1] = b;
-      rgb[2] = c;
+  const codes = codesOf(frame, dw, dh);
+  const n = dw * dh;
+  for (let i = 0, j = 0, k = 0; i < n; i++, j += 3, k += 4) {
+    let r: number, g: number, bl: number;
+    if (ycbcr) {
+      const y = codes[j + 1]!;
+      const u = codes[j]! - 128;
+      const v = codes[j + 2]! - 128;
+      r = clamp255(y + 1.5748 * v);
+      g = clamp255(y - 0.18732 * u - 0.46812 * v);
+      bl = clamp255(y + 1.8556 * u);
+    } else {
+      r = codes[j]!;
+      g = codes[j + 1]!;
+      bl = codes[j + 2]!;
     }
-    const r = clamp255(rgb[0]!);
-    const g = clamp255(rgb[1]!);
-    const bl = clamp255(rgb[2]!);
     const pos = ((0.2126 * r + 0.7152 * g + 0.0722 * bl) / 255) * 256 - 0.5;
-    const i0 = Math.max(0, Math.min(255, Math.floor(pos)));
-    const i1 = Math.min(255, i0 + 1);
-    const f = Math.max(0, Math.min(1, pos - Math.floor(pos)));
-    const w0 = pos < 0 ? 1 : 1 - f;
-    const k = i * 4;
-    out[k] = keep * r + m * (w0 * lut[i0 * 4]! + (1 - w0) * lut[i1 * 4]!);
-    out[k + 1] = keep * g + m * (w0 * lut[i0 * 4 + 1]! + (1 - w0) * lut[i1 * 4 + 1]!);
-    out[k + 2] = keep * bl + m * (w0 * lut[i0 * 4 + 2]! + (1 - w0) * lut[i1 * 4 + 2]!);
+    const fl = Math.floor(pos);
+    const i0 = fl < 0 ? 0 : fl > 255 ? 255 : fl;
+    const i1 = i0 < 255 ? i0 + 1 : 255;
+    const f = pos - fl;
+    const w0 = pos < 0 ? 1 : 1 - (f < 0 ? 0 : f > 1 ? 1 : f);
+    const w1 = 1 - w0;
+    const a0 = i0 * 4;
+    const a1 = i1 * 4;
+    out[k] = keep * r + m * (w0 * lut[a0]! + w1 * lut[a1]!);
+    out[k + 1] = keep * g + m * (w0 * lut[a0 + 1]! + w1 * lut[a1 + 1]!);
+    out[k + 2] = keep * bl + m * (w0 * lut[a0 + 2]! + w1 * lut[a1 + 2]!);
     out[k + 3] = 255;
-  });
+  }
 }
 
 /** What the clip alert's picture takes: the zebra level (a luma code), the stripes and their colours (0..255). */
@@ -133,6 +195,17 @@ function marksOf(Y: number, Cb: number, Cr: number, overAt: number): number {
   return (Y >= overAt ? OVER : Y < 16 ? UNDER : 0) | (Cb < 16 || Cb > 240 || Cr < 16 || Cr > 240 ? CHROMA : 0);
 }
 
+/** The marks of each luma code at a zebra level, and of each chroma code, as tables. */
+function markTables(overAt: number): { luma: Uint8Array; chroma: Uint8Array } {
+  const luma = new Uint8Array(256);
+  const chroma = new Uint8Array(256);
+  for (let c = 0; c < 256; c++) {
+    luma[c] = c >= overAt ? OVER : c < 16 ? UNDER : 0;
+    chroma[c] = c < 16 || c > 240 ? CHROMA : 0;
+  }
+  return { luma, chroma };
+}
+
 /**
  * The marks of every cell of a dw × dh picture of a 4:2:2 frame larger than it on some axis: each
  * cell gathers the marks of every source pixel it covers (source x lands on floor(x · dw / fw),
@@ -145,6 +218,7 @@ function coveredMarks(frame: PageVideoFrame, dw: number, dh: number, overAt: num
   const pitch = framePitch(frame);
   const pairs = fw >> 1;
   const marks = new Uint8Array(dw * dh);
+  const { luma, chroma } = markTables(overAt);
   const rowOf = (sy: number) => (fh > dh ? Math.floor((sy * dh) / fh) : -1);
   const nearestRow = (y: number) => Math.min(fh - 1, Math.floor(((y + 0.5) * fh) / dh));
   const nearestCol = new Int32Array(dw);
@@ -157,10 +231,9 @@ function coveredMarks(frame: PageVideoFrame, dw: number, dh: number, overAt: num
     const base = y * dw;
     if (fw > dw) {
       for (let p = 0, q = o; p < pairs; p++, q += 4) {
-        const cb = px[q]!;
-        const cr = px[q + 2]!;
-        const m0 = marksOf(px[q + 1]!, cb, cr, overAt);
-        const m1 = marksOf(px[q + 3]!, cb, cr, overAt);
+        const c = chroma[px[q]!]! | chroma[px[q + 2]!]!;
+        const m0 = luma[px[q + 1]!]! | c;
+        const m1 = luma[px[q + 3]!]! | c;
         if (m0) marks[base + colOf[2 * p]!]! |= m0;
         if (m1) marks[base + colOf[2 * p + 1]!]! |= m1;
       }
@@ -168,7 +241,7 @@ function coveredMarks(frame: PageVideoFrame, dw: number, dh: number, overAt: num
       for (let x = 0; x < dw; x++) {
         const sx = nearestCol[x]!;
         const q = o + ((Math.min(sx >> 1, pairs - 1)) << 2);
-        marks[base + x]! |= marksOf(px[q + 1 + ((sx & 1) << 1)]!, px[q]!, px[q + 2]!, overAt);
+        marks[base + x]! |= luma[px[q + 1 + ((sx & 1) << 1)]!]! | chroma[px[q]!]! | chroma[px[q + 2]!]!;
       }
     }
   };
@@ -188,41 +261,44 @@ export function shadeClipAlert(frame: PageVideoFrame, out: Uint8ClampedArray, dw
   const half = period * 0.5;
   const ycbcr = frame.format === 'ycbcr';
   const covered = coveredMarks(frame, dw, dh, overAt);
-  sampleFrame(frame, dw, dh, (i, a, b, c) => {
-    let Y: number, Cb: number, Cr: number;
-    if (ycbcr) {
-      Cb = a;
-      Y = b;
-      Cr = c;
-    } else {
-      // An RGBA frame's codes as video range, for a page that only has those.
-      const yl = 0.2126 * a + 0.7152 * b + 0.0722 * c;
-      Y = 16 + (219 * yl) / 255;
-      Cb = 128 + (224 * ((c - yl) / 255)) / 1.8556;
-      Cr = 128 + (224 * ((a - yl) / 255)) / 1.5748;
+  const codes = codesOf(frame, dw, dh);
+  for (let i = 0, j = 0, k = 0, y = dh - 1; y >= 0; y--) {
+    for (let x = 0; x < dw; x++, i++, j += 3, k += 4) {
+      let Y: number, Cb: number, Cr: number;
+      if (ycbcr) {
+        Cb = codes[j]!;
+        Y = codes[j + 1]!;
+        Cr = codes[j + 2]!;
+      } else {
+        // An RGBA frame's codes as video range, for a page that only has those.
+        const a = codes[j]!;
+        const b = codes[j + 1]!;
+        const c = codes[j + 2]!;
+        const yl = 0.2126 * a + 0.7152 * b + 0.0722 * c;
+        Y = 16 + (219 * yl) / 255;
+        Cb = 128 + (224 * ((c - yl) / 255)) / 1.8556;
+        Cr = 128 + (224 * ((a - yl) / 255)) / 1.5748;
+      }
+      const d = x + 0.5 + y + 0.5 + phase;
+      const stripe = d - Math.floor(d / period) * period < half;
+      let mark: readonly number[] | null = null;
+      if (stripe) {
+        const m = covered ? covered[i]! : marksOf(Y, Cb, Cr, overAt);
+        mark = m & OVER ? o : m & UNDER ? u : m & CHROMA ? ch : null;
+      }
+      if (mark) {
+        out[k] = mark[0]!;
+        out[k + 1] = mark[1]!;
+        out[k + 2] = mark[2]!;
+      } else {
+        const yN = ((Y - 16) / 219) * 255;
+        const cb = (Cb - 128) / 224;
+        const cr = (Cr - 128) / 224;
+        out[k] = yN + 255 * 1.5748 * cr;
+        out[k + 1] = yN - 255 * (0.1873 * cb + 0.4681 * cr);
+        out[k + 2] = yN + 255 * 1.8556 * cb;
+      }
+      out[k + 3] = 255;
     }
-    const x = i % dw;
-    const y = dh - 1 - ((i / dw) | 0);
-    const d = x + 0.5 + y + 0.5 + phase;
-    const stripe = d - Math.floor(d / period) * period < half;
-    const k = i * 4;
-    let mark: readonly number[] | null = null;
-    if (stripe) {
-      const m = covered ? covered[i]! : marksOf(Y, Cb, Cr, overAt);
-      mark = m & OVER ? o : m & UNDER ? u : m & CHROMA ? ch : null;
-    }
-    if (mark) {
-      out[k] = mark[0]!;
-      out[k + 1] = mark[1]!;
-      out[k + 2] = mark[2]!;
-    } else {
-      const yN = ((Y - 16) / 219) * 255;
-      const cb = (Cb - 128) / 224;
-      const cr = (Cr - 128) / 224;
-      out[k] = yN + 255 * 1.5748 * cr;
-      out[k + 1] = yN - 255 * (0.1873 * cb + 0.4681 * cr);
-      out[k + 2] = yN + 255 * 1.8556 * cb;
-    }
-    out[k + 3] = 255;
-  });
+  }
 }

@@ -179,7 +179,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
   private consumeFrames(): void {
     const hub = !this.surfaceHandle ? (window.videoGL?.scopeHub?.() ?? null) : null;
     if (hub) {
-      const client = hub.addPicture({ job: (f) => this.pictureJob(f), onPicture: (b, f) => this.onPicture(b, f) });
+      const client = hub.addPicture({ job: (f) => this.pictureJob(f), maxFps: 30, onPicture: (b, f) => this.onPicture(b, f) });
       const failed = hub.onFail(() => {
         this.frames.set(null);
         this.consumeFrames();

@@ -26,19 +26,24 @@ import type { ConsumerFrame, PageVideoFrame } from './types.js';
 
 const TAG = '[video-gl]';
 
-/** Workers: as many as leave the page and the browser a core or two, from two to four. */
+/** Workers: as many as leave the page and the browser a core or two, from two to six. */
 function workerCount(): number {
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
-  return Math.max(2, Math.min(4, cores - 2));
+  return Math.max(2, Math.min(6, cores - 2));
 }
 
-/** The scopes' counts are asked of frames at least this far apart (ms): about 30 a second, with room for jitter. */
-const COUNT_SPACING_MS = 25;
+/**
+ * With picture views the hub takes every frame of the source; the scopes' counts are asked of
+ * at most this many a second (every frame of a 30 fps source, two of three at 60).
+ */
+const COUNT_RATE = 45;
 
 /** What a picture view gives the hub. */
 export interface HubPicture {
   /** The picture it wants of `frame`, or null for none. */
   job(frame: ConsumerFrame): PictureJob | null;
+  /** At most this many pictures a second (every frame when absent). */
+  maxFps?: number;
   /** The table a "video" job names (its id), when the worker may not have it yet. */
   table?(id: number): TableEntry | null;
   /** The picture of `frame` is ready (newer than any handed before): draw it; the view owns the bitmap. */
@@ -48,8 +53,12 @@ export interface HubPicture {
 interface PictureClient {
   id: number;
   client: HubPicture;
+  /** A small video view: it takes what a small consumer of the registry is served (the half-size tier, or full 4:2:2). */
+  small: boolean;
   /** Sequence of the newest frame whose picture was handed over. */
   shown: number;
+  /** When its next picture is due (performance.now() ms), under its maxFps. */
+  due: number;
 }
 
 /** What a scope gives the hub. */
@@ -65,6 +74,9 @@ interface Lane {
   busy: boolean;
   /** The frame out with this worker, and whether the scopes' counts were asked of it. */
   frame: ConsumerFrame | null;
+  /** Which consumers the frame came to: the full one (scopes, full-size pictures), the small one. */
+  full: boolean;
+  small: boolean;
   counted: boolean;
   seq: number;
   /** Tables the worker has. */
@@ -77,7 +89,9 @@ export class ScopeHub {
   private readonly scopes = new Set<HubScope>();
   private readonly pictures = new Map<HubPicture, PictureClient>();
   private nextPictureId = 1;
-  private lastCountAt = -Infinity;
+  /** Counts the scopes may still ask of frames (a bucket filled at COUNT_RATE, up to 1.5). */
+  private countCredit = 1;
+  private creditAt = 0;
   private consumer: { dispose(): void } | null = null;
   /** The rate the consumer was registered at (0 for every frame). */
   private consumerFps = -1;
@@ -86,14 +100,14 @@ export class ScopeHub {
   private readonly spare: ArrayBuffer[] = [];
   private failed = false;
   /** Frames counted, left out (both workers busy), and the workers' counting time, for the bench. */
-  readonly stats = { counted: 0, skipped: 0, workerMs: 0, pictures: 0, workers: 0 };
+  readonly stats = { counted: 0, skipped: 0, workerMs: 0, pictures: 0, workers: 0, replies: 0 };
 
   private constructor(url: string) {
     const n = workerCount();
     this.stats.workers = n;
     for (let i = 0; i < n; i++) {
       const worker = new Worker(url);
-      const lane: Lane = { worker, busy: false, frame: null, counted: false, seq: 0, tables: new Set() };
+      const lane: Lane = { worker, busy: false, frame: null, full: false, small: false, counted: false, seq: 0, tables: new Set() };
       worker.addEventListener('message', (e: MessageEvent<CountReply>) => this.onReply(lane, e.data));
       worker.addEventListener('error', (e) => this.fail(lane, e.message || 'the worker failed'));
       this.lanes.push(lane);
@@ -128,9 +142,9 @@ export class ScopeHub {
     };
   }
 
-  /** Adds a picture view; its frames come through the hub and its pictures from the workers from now on. */
-  addPicture(client: HubPicture): { dispose(): void } {
-    this.pictures.set(client, { id: this.nextPictureId++, client, shown: 0 });
+  /** Adds a picture view (`small`: a small video view); its frames come through the hub and its pictures from the workers from now on. */
+  addPicture(client: HubPicture, small = false): { dispose(): void } {
+    this.pictures.set(client, { id: this.nextPictureId++, client, small, shown: 0, due: 0 });
     this.ensureConsumer();
     return {
       dispose: () => {
@@ -142,19 +156,34 @@ export class ScopeHub {
 
   /** The registry consumer for the clients there are: every frame with picture views, 30 a second for scopes alone, none without clients. */
   private ensureConsumer(): void {
-    const fps = this.pictures.size > 0 ? 0 : this.scopes.size > 0 ? 30 : -1;
+    const pictures = [...this.pictures.values()];
+    const registry = window.videoStreamRegistry;
+    const wantSmall = pictures.some((p) => p.small);
+    if (wantSmall !== (this.smallConsumer !== null)) {
+      this.smallConsumer?.dispose();
+      this.smallConsumer = wantSmall && registry ? registry.registerConsumer({ consumerId: 'video-pictures-small', format: 'ycbcr', small: true, onFrame: (f) => this.onFrame(f, false) }) : null;
+    }
+    const fps = pictures.some((p) => !p.small) ? 0 : this.scopes.size > 0 ? 30 : -1;
     if (fps === this.consumerFps && (this.consumer || fps < 0)) return;
     this.consumer?.dispose();
     this.consumer = null;
     this.consumerFps = fps;
-    const registry = window.videoStreamRegistry;
     if (!registry || fps < 0) return;
-    this.consumer = registry.registerConsumer({ consumerId: 'video-scopes', format: 'ycbcr', maxFps: fps, onFrame: (f) => this.onFrame(f) });
+    this.consumer = registry.registerConsumer({ consumerId: 'video-scopes', format: 'ycbcr', maxFps: fps, onFrame: (f) => this.onFrame(f, true) });
   }
 
-  private onFrame(frame: ConsumerFrame): void {
+  private smallConsumer: { dispose(): void } | null = null;
+
+  private onFrame(frame: ConsumerFrame, full: boolean): void {
     if (this.failed) {
-      this.hand(frame);
+      if (full) this.hand(frame);
+      return;
+    }
+    // Both consumers are handed the same frame where the page takes full 4:2:2: it goes out once.
+    const taken = this.lanes.find((l) => l.busy && l.frame === frame);
+    if (taken) {
+      if (full) taken.full = true;
+      else taken.small = true;
       return;
     }
     const lane = this.lanes.find((l) => !l.busy);
@@ -164,6 +193,8 @@ export class ScopeHub {
     }
     lane.busy = true;
     lane.frame = frame;
+    lane.full = full;
+    lane.small = !full;
     // After this task: every consumer of the page has had the frame while its bytes were here.
     queueMicrotask(() => this.send(lane, frame));
   }
@@ -173,12 +204,26 @@ export class ScopeHub {
     const asks = new Map<string, CountAsk>();
     const now = performance.now();
     // With picture views the hub takes every frame; the scopes' counts only of about 30 a second.
-    const countDue = this.scopes.size > 0 && (this.pictures.size === 0 || now - this.lastCountAt >= COUNT_SPACING_MS);
-    if (countDue) for (const s of this.scopes) for (const a of s.asks()) asks.set(`${a.kind}/${a.columns}`, a);
+    this.countCredit = Math.min(1.5, this.countCredit + ((now - this.creditAt) * COUNT_RATE) / 1000);
+    this.creditAt = now;
+    const countDue = lane.full && this.scopes.size > 0 && px.byteLength > 0 && (!this.pictures.size || this.countCredit >= 1);
+    if (countDue) {
+      this.countCredit = Math.max(0, this.countCredit - 1);
+      for (const s of this.scopes) for (const a of s.asks()) asks.set(`${a.kind}/${a.columns}`, a);
+      // Scopes that asked nothing yet count this frame on the page, and so learn what they ask.
+      if (asks.size === 0) this.hand(frame);
+    }
     const pictures: Array<{ id: number; job: PictureJob }> = [];
     const tables: TableEntry[] = [];
     if (px.byteLength > 0) {
       for (const p of this.pictures.values()) {
+        if (p.small ? !lane.small : !lane.full) continue;
+        const fps = p.client.maxFps ?? 0;
+        if (fps > 0) {
+          // As the registry caps a consumer: on schedule, and from now after a late frame.
+          if (now < p.due - 250 / fps) continue;
+          p.due = Math.max(p.due, now) + 1000 / fps;
+        }
         let job: PictureJob | null = null;
         try {
           job = p.client.job(frame);
@@ -198,12 +243,11 @@ export class ScopeHub {
     if ((asks.size === 0 && pictures.length === 0) || px.byteLength === 0) {
       lane.busy = false;
       lane.frame = null;
-      // Scopes that asked nothing yet count this frame on the page, and so learn what they ask.
-      if (countDue) this.hand(frame);
+      // A frame whose bytes are gone already (or that no one wants): the scopes keep what they show.
+      if (px.byteLength === 0 && lane.full && this.scopes.size > 0 && !this.pictures.size) this.hand(frame);
       return;
     }
     lane.counted = asks.size > 0;
-    if (lane.counted) this.lastCountAt = now;
     lane.seq = ++this.seq;
     const req: CountRequest = {
       t: 'count',
@@ -246,6 +290,7 @@ export class ScopeHub {
       if (old) this.spare.push(old.buffer as ArrayBuffer);
     }
     this.stats.workerMs += reply.ms;
+    this.stats.replies++;
     for (const pic of reply.pictures ?? []) {
       const client = [...this.pictures.values()].find((c) => c.id === pic.id);
       // A view gone, or a newer picture shown already (workers finish out of turn): dropped.
@@ -296,6 +341,8 @@ export class ScopeHub {
     if (frame) this.hand(frame);
     // The picture views take their frames from the registry again.
     this.pictures.clear();
+    this.smallConsumer?.dispose();
+    this.smallConsumer = null;
     this.consumer?.dispose();
     this.consumer = null;
     this.consumerFps = -1;
