@@ -8,9 +8,22 @@
 import type { CountKind } from './density-counts.js';
 import type { ClipShade, FalseColorShade } from './picture-shade.js';
 
-/** A picture a view wants of the frame, w × h: the video view's (through table `table`, 0 for none), false colour's, the clip alert's. */
+/**
+ * How a density scope shades its output from the counts (its view's own shading, recorded on the
+ * page): hue-shaded panels of planes, or the RGB shading of three planes. Planes are named by ask.
+ */
+export type DensityOp =
+  | { t: 'panels'; panels: Array<{ ask: CountAsk; offset: number; stride: number; x0: number; width: number; hue: [number, number, number] }> }
+  | { t: 'rgb'; asks: [CountAsk, CountAsk, CountAsk]; offsets: [number, number, number]; weights: [number, number, number] };
+
+/**
+ * A picture a view wants of the frame, w × h: the video view's (through table `table`, 0 for
+ * none), false colour's, the clip alert's, or a density scope's output of w × h cells (as its
+ * display takes it, first row at the top) when its settings keep nothing from frame to frame.
+ */
 export type PictureJob =
   | { kind: 'video'; w: number; h: number; table: number }
+  | { kind: 'density'; w: number; h: number; channels: number; tone: { gain: number; density: boolean }; op: DensityOp }
   | { kind: 'falsecolor'; w: number; h: number; shade: FalseColorShade }
   | { kind: 'clip'; w: number; h: number; shade: ClipShade };
 

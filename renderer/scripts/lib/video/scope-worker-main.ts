@@ -5,8 +5,9 @@
  * asked for (picture-shade.ts) as bitmaps, and returns the frame's buffer with them.
  */
 import { ScopeCounts } from './density-counts.js';
+import { DensityTarget, HueShade, type Panel } from './density-tone.js';
 import { shadeClipAlert, shadeFalseColor, shadeVideo, type LutTable } from './picture-shade.js';
-import type { CountReply, CountRequest, PictureJob } from './scope-wire.js';
+import type { CountAsk, CountReply, CountRequest, DensityOp, PictureJob } from './scope-wire.js';
 import type { PageVideoFrame } from './types.js';
 
 /** Posts a reply with its transfer list. */
@@ -19,6 +20,8 @@ export class ScopeWorker {
   private readonly counts = new ScopeCounts();
   private readonly spare: ArrayBuffer[] = [];
   private readonly tables = new Map<number, LutTable>();
+  /** The density scopes' targets and hue shadings, by client id. */
+  private readonly targets = new Map<number, { target: DensityTarget; shades: Map<string, HueShade> }>();
   /** Replies go out in the order the requests came, whatever their pictures take. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -51,7 +54,7 @@ export class ScopeWorker {
     const images: Array<{ id: number; image: ImageData }> = [];
     for (const { id, job } of req.pictures ?? []) {
       try {
-        const image = this.picture(frame, job);
+        const image = job.kind === 'density' ? this.density(id, frame, job) : this.picture(frame, job);
         if (image) images.push({ id, image });
       } catch (err) {
         console.error('[scope worker] a picture failed:', err);
@@ -80,7 +83,45 @@ export class ScopeWorker {
       if (job.table && !table) return null;
       shadeVideo(frame, image.data, w, h, table ?? null);
     } else if (job.kind === 'falsecolor') shadeFalseColor(frame, image.data, w, h, job.shade);
-    else shadeClipAlert(frame, image.data, w, h, job.shade);
+    else if (job.kind === 'clip') shadeClipAlert(frame, image.data, w, h, job.shade);
+    else return null;
+    return image;
+  }
+
+  /**
+   * A density scope's output, tone-mapped here as its view does on the page (a new step each
+   * frame: the settings keep no average and no persistence), as an image with level 0 at the bottom.
+   */
+  private density(id: number, frame: PageVideoFrame, job: Extract<PictureJob, { kind: 'density' }>): ImageData | null {
+    const w = Math.floor(job.w);
+    const h = Math.floor(job.h);
+    if (!(w >= 1 && h >= 1 && w <= 8192 && h <= 8192)) return null;
+    let held = this.targets.get(id);
+    if (!held || held.target.w !== w || held.target.h !== h || held.target.channels !== job.channels) {
+      held = { target: new DensityTarget(w, h, job.channels), shades: held?.shades ?? new Map() };
+      this.targets.set(id, held);
+    }
+    const { target, shades } = held;
+    const op: DensityOp = job.op;
+    const asks: CountAsk[] = op.t === 'panels' ? op.panels.map((p) => p.ask) : op.asks;
+    // Twice: a count that makes the kernels' memory grow drops the planes counted before it.
+    for (const a of asks) this.counts.get(frame, a.kind, a.columns);
+    const planes = asks.map((a) => this.counts.get(frame, a.kind, a.columns));
+    const tone = { gain: job.tone.gain, density: job.tone.density, persist: 0, avgFrames: 1 };
+    if (op.t === 'panels') {
+      const panels: Panel[] = op.panels.map((p, i) => {
+        const key = p.hue.join(',');
+        let shade = shades.get(key);
+        if (!shade) shades.set(key, (shade = new HueShade(p.hue)));
+        return { src: planes[i]!, offset: p.offset, stride: p.stride, x0: p.x0, width: p.width, shade };
+      });
+      target.shadePanels(panels, true, tone, this.counts);
+    } else target.shadeRGB([planes[0]!, planes[1]!, planes[2]!], op.offsets, op.weights, true, tone, this.counts);
+    const out = target.output;
+    const image = new ImageData(w, h);
+    const row = w * 4;
+    // Row 0 of the output is level 0, the bottom of the picture.
+    for (let y = 0; y < h; y++) image.data.set(out.subarray(y * row, (y + 1) * row), (h - 1 - y) * row);
     return image;
   }
 
