@@ -9,7 +9,9 @@
  * views on one page at 1080p30.
  *
  * Per run: the page's frames per second, each view's pictures drawn per second, the main thread's
- * busy share (the page engine's task time over the span) and the longest frame.
+ * busy share (the page engine's task time over the span) and the longest frame; what the counting
+ * workers did (frames counted, pictures made, their time a frame). On a software renderer the
+ * page has no video surface, so the "gl" runs there draw on the 2D paths with WebGL on.
  * Aims: at 1080p30 every view ≥ 29 a second, page ≥ 55 fps, main thread ≤ 50 %; at 1080p60 the
  * video view ≥ 55, every scope ≥ 40, page ≥ 50; without WebGL every scope and the LUT draw at
  * 1080p30, ≥ 15 a second; 24 video views all draw.
@@ -229,7 +231,7 @@ export async function run(): Promise<void> {
           .join(', ');
         const values = Object.values(res.views);
         console.log(
-          `${r.name.padEnd(20)} ${res.surface ? 'video surface (WebGL2)' : '2D paths (no WebGL)  '}  page ${res.pageFps.toFixed(1)} fps, main thread ${(res.busy * 100).toFixed(0)} % busy, longest frame ${res.longestMs.toFixed(0)} ms, LUT ${res.lut ? 'applied' : 'not applied'}; ` +
+          `${r.name.padEnd(20)} ${res.surface ? 'video surface (WebGL2)' : r.webgl ? '2D paths (software GL)' : '2D paths (no WebGL)   '}  page ${res.pageFps.toFixed(1)} fps, main thread ${(res.busy * 100).toFixed(0)} % busy, longest frame ${res.longestMs.toFixed(0)} ms, LUT ${res.lut ? 'applied' : 'not applied'}; ` +
             `views per second: min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}${r.views.length > 12 ? '' : `: ${views}`}`,
         );
         const st = res.stats;
