@@ -9,7 +9,9 @@
  * views on one page at 1080p30.
  *
  * Per run: the page's frames per second, each view's pictures drawn per second, the main thread's
- * busy share (the page engine's task time over the span) and the longest frame.
+ * busy share (the page engine's task time over the span) and the longest frame; what the counting
+ * workers did (frames counted, pictures made, their time a frame). On a software renderer the
+ * page has no video surface, so the "gl" runs there draw on the 2D paths with WebGL on.
  * Aims: at 1080p30 every view ≥ 29 a second, page ≥ 55 fps, main thread ≤ 50 %; at 1080p60 the
  * video view ≥ 55, every scope ≥ 40, page ≥ 50; without WebGL every scope and the LUT draw at
  * 1080p30, ≥ 15 a second; 24 video views all draw.
@@ -68,7 +70,7 @@ interface PageResult {
   stats: {
     surface: { passes: number; drawMs: number; transferMs: number } | null;
     handling: Record<string, { n: number; ms: number; max: number }>;
-    hub: { counted: number; skipped: number; workerMs: number } | null;
+    hub: { counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number } | null;
   };
   surface: boolean;
   pageFps: number;
@@ -130,7 +132,7 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
           const views = {};
           for (const [id, v] of Object.entries(g.__views)) views[id] = ((v.draws || 0) - start[id]) / secs;
           const st = g.videoGL && g.videoGL.surface() ? g.videoGL.surface().stats : null;
-          resolve({ stats: { surface: st, handling: g.__handling, hub: specs.some(([, k]) => /waveform|parade|vectorscope/.test(k)) && g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
+          resolve({ stats: { surface: st, handling: g.__handling, hub: g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
         }
       };
       requestAnimationFrame(step);
@@ -229,7 +231,7 @@ export async function run(): Promise<void> {
           .join(', ');
         const values = Object.values(res.views);
         console.log(
-          `${r.name.padEnd(20)} ${res.surface ? 'video surface (WebGL2)' : '2D paths (no WebGL)  '}  page ${res.pageFps.toFixed(1)} fps, main thread ${(res.busy * 100).toFixed(0)} % busy, longest frame ${res.longestMs.toFixed(0)} ms, LUT ${res.lut ? 'applied' : 'not applied'}; ` +
+          `${r.name.padEnd(20)} ${res.surface ? 'video surface (WebGL2)' : r.webgl ? '2D paths (software GL)' : '2D paths (no WebGL)   '}  page ${res.pageFps.toFixed(1)} fps, main thread ${(res.busy * 100).toFixed(0)} % busy, longest frame ${res.longestMs.toFixed(0)} ms, LUT ${res.lut ? 'applied' : 'not applied'}; ` +
             `views per second: min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}${r.views.length > 12 ? '' : `: ${views}`}`,
         );
         const st = res.stats;
@@ -238,7 +240,7 @@ export async function run(): Promise<void> {
         const handling = r.views.length > 12 ? `min ${Math.min(...perFrame).toFixed(1)}, max ${Math.max(...perFrame).toFixed(1)}` : taken.map(([k, h]) => `${k} ${(h.ms / h.n).toFixed(1)}`).join(', ');
         const parts = [`page thread per frame taken (ms): ${handling}`];
         if (st.surface && st.surface.passes > 0) parts.push(`surface per pass ${(st.surface.drawMs / st.surface.passes).toFixed(1)} ms drawing, ${(st.surface.transferMs / st.surface.passes).toFixed(1)} ms taking the picture`);
-        if (st.hub) parts.push(`counting workers ${st.hub.counted} frames at ${(st.hub.workerMs / Math.max(1, st.hub.counted)).toFixed(1)} ms, ${st.hub.skipped} left out`);
+        if (st.hub) parts.push(`${st.hub.workers ?? 2} counting workers: ${st.hub.counted} frames counted, ${st.hub.pictures ?? 0} pictures made, ${(st.hub.workerMs / Math.max(1, st.hub.replies ?? st.hub.counted)).toFixed(1)} ms a frame each, ${st.hub.skipped} frames left out`);
         console.log(`${''.padEnd(20)} ${parts.join('; ')}`);
       } catch (err) {
         console.log(`${r.name.padEnd(20)} failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -1,12 +1,18 @@
 /**
  * The video GPU helpers: installs the page global `videoGL` (`createScopeGL`; `surface`, the
- * page's one video surface, made on first use, null where the page has no WebGL2; `scopeHub`, the
- * density scopes' counting workers, null where they cannot start). Loads right after the stream
- * registry and before the video module views.
+ * page's one video surface, made on first use, null where the page has no WebGL2 or its WebGL is
+ * a software renderer; `scopeHub`, the density scopes' counting workers, which make the picture
+ * views' pictures too where there is no surface, null where they cannot start). Loads right after
+ * the stream registry and before the video module views.
+ *
+ * On a software renderer (SwiftShader, llvmpipe) the surface's 1080p upload and its read-back cost
+ * more than the pictures made on the processor at the size they are drawn, so the views take their
+ * 2D paths there. A page that sets `kvVideoSurfaceOnSoftware` before this script loads keeps the
+ * surface on a software renderer (the tests of the surface path run on one).
  */
 import { createScopeGL } from './lib/video/scope-gl.js';
 import { ScopeHub } from './lib/video/scope-hub.js';
-import { VideoSurface } from './lib/video/video-surface.js';
+import { pageGLIsSoftware, pageRenderer, VideoSurface } from './lib/video/video-surface.js';
 
 if (!window.videoGL) {
   let surface: VideoSurface | null | undefined;
@@ -18,8 +24,14 @@ if (!window.videoGL) {
     createScopeGL,
     surface(): VideoSurface | null {
       if (surface === undefined) {
-        surface = VideoSurface.create();
-        if (!surface) console.warn('[video-gl] WebGL2 unavailable: the video views draw on 2D canvases');
+        const keepOnSoftware = (window as unknown as Record<string, unknown>)['kvVideoSurfaceOnSoftware'] === true;
+        if (!keepOnSoftware && pageGLIsSoftware()) {
+          surface = null;
+          console.info(`[video-gl] WebGL on a software renderer (${pageRenderer()}): the video views draw on 2D canvases, their pictures made in the counting workers`);
+        } else {
+          surface = VideoSurface.create();
+          if (!surface) console.warn('[video-gl] WebGL2 unavailable: the video views draw on 2D canvases');
+        }
       }
       return surface;
     },

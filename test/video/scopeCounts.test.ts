@@ -124,7 +124,27 @@ describe('scope counts', () => {
     counts.get(randomFrame('rgba', 640, 8, 0, 0, 9), 'rgb', 640);
     expect(Array.from(counts.get(a, 'luma', 32))).toEqual(first);
     expect(counts.passes).toBe(4);
-    counts.get(a, 'luma', 16);
+    // Counted at the frame's full width, a narrower ask is summed from those counts, without a pass.
+    expect(Array.from(counts.get(a, 'luma', 16))).toEqual(Array.from(reference(a, 'luma', 16)));
+    expect(counts.passes).toBe(4);
+    counts.get(a, 'luma', 8);
     expect(counts.passes).toBe(5);
   });
+
+  for (const kernels of [true, false])
+    it(`${kernels ? 'WebAssembly kernels' : 'plain loops'}: a narrower ask after a full-width count gives the counts of its own pass`, () => {
+      const counts = new ScopeCounts(kernels);
+      const CUTS: Array<[CountKind, 'rgba' | 'ycbcr', number, number]> = [
+        ['luma', 'ycbcr', 75, 30],
+        ['chroma', 'ycbcr', 64, 21],
+        ['rgb', 'ycbcr', 75, 1],
+        ['rgb', 'rgba', 50, 49],
+        ['luma', 'rgba', 40, 40],
+      ];
+      CUTS.forEach(([kind, format, w, cols], i) => {
+        const frame = randomFrame(format, w, 5, 4, 0, 40 + i);
+        counts.get(frame, kind, w);
+        expect(Array.from(counts.get(frame, kind, cols)), `${kind} ${format} ${w} → ${cols}`).toEqual(Array.from(reference(frame, kind, cols)));
+      });
+    });
 });

@@ -5,11 +5,13 @@
  * (code 16 itself is legal black and is not striped), orange for chroma outside 16..240.
  */
 import { registerView } from '../lib/view-kit.js';
-import { PictureScopeView, sampleFrame } from '../lib/video/picture-view.js';
+import { PictureScopeView } from '../lib/video/picture-view.js';
+import { shadeClipAlert, type ClipShade } from '../lib/video/picture-shade.js';
 import type { GLRect } from '../lib/video/density-pipeline.js';
 import { scopeDpr } from '../lib/video/density-view.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
+import type { PictureJob } from '../lib/video/scope-wire.js';
 
 type RGB01 = [number, number, number];
 
@@ -106,46 +108,18 @@ export class ClipAlertView extends PictureScopeView {
 
   /** The same picture and stripes on the processor, at the canvas's size. */
   protected shade2D(frame: PageVideoFrame, out: Uint8ClampedArray, dw: number, dh: number): void {
+    shadeClipAlert(frame, out, dw, dh, this.pictureSettings());
+  }
+
+  /** The settings of the next picture (each one moves the stripes on). */
+  protected pictureSettings(): ClipShade {
     this.phase += 1.3;
-    const overAt = overThreshold(this.warnIre);
-    const period = Math.max(6, 14 * scopeDpr());
-    const half = period * 0.5;
-    const phase = this.phase;
-    const [o, u, ch] = [this.over, this.under, this.chroma].map((c) => c.map((v) => Math.round(v * 255)));
-    const ycbcr = frame.format === 'ycbcr';
-    sampleFrame(frame, dw, dh, (i, a, b, c) => {
-      let Y: number, Cb: number, Cr: number;
-      if (ycbcr) {
-        Cb = a;
-        Y = b;
-        Cr = c;
-      } else {
-        // An RGBA frame's codes as video range, for a page that only has those.
-        const yl = 0.2126 * a + 0.7152 * b + 0.0722 * c;
-        Y = 16 + (219 * yl) / 255;
-        Cb = 128 + (224 * ((c - yl) / 255)) / 1.8556;
-        Cr = 128 + (224 * ((a - yl) / 255)) / 1.5748;
-      }
-      const x = i % dw;
-      const y = dh - 1 - ((i / dw) | 0);
-      const d = x + 0.5 + y + 0.5 + phase;
-      const stripe = d - Math.floor(d / period) * period < half;
-      const k = i * 4;
-      const mark = !stripe ? null : Y >= overAt ? o : Y < 16 ? u : Cb < 16 || Cb > 240 || Cr < 16 || Cr > 240 ? ch : null;
-      if (mark) {
-        out[k] = mark[0]!;
-        out[k + 1] = mark[1]!;
-        out[k + 2] = mark[2]!;
-      } else {
-        const yN = ((Y - 16) / 219) * 255;
-        const cb = (Cb - 128) / 224;
-        const cr = (Cr - 128) / 224;
-        out[k] = yN + 255 * 1.5748 * cr;
-        out[k + 1] = yN - 255 * (0.1873 * cb + 0.4681 * cr);
-        out[k + 2] = yN + 255 * 1.8556 * cb;
-      }
-      out[k + 3] = 255;
-    });
+    const [over, under, chroma] = [this.over, this.under, this.chroma].map((c) => c.map((v) => Math.round(v * 255)));
+    return { overAt: overThreshold(this.warnIre), period: Math.max(6, 14 * scopeDpr()), phase: this.phase, over: over!, under: under!, chroma: chroma! };
+  }
+
+  protected jobOf(w: number, h: number): PictureJob {
+    return { kind: 'clip', w, h, shade: this.pictureSettings() };
   }
 
   protected drawOverlay(): void {

@@ -6,12 +6,12 @@
  */
 import { registerView } from '../lib/view-kit.js';
 import { getPreset, type FalseColorPreset } from '../lib/video/false-color-presets.js';
-import { PictureScopeView, sampleFrame, ycbcrToRGB } from '../lib/video/picture-view.js';
+import { PictureScopeView } from '../lib/video/picture-view.js';
+import { shadeFalseColor, type FalseColorShade } from '../lib/video/picture-shade.js';
 import { scopeDpr } from '../lib/video/density-view.js';
 import { clearOverlay, monoFont, rgba } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
-
-const clamp255 = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : v);
+import type { PictureJob } from '../lib/video/scope-wire.js';
 
 const FRAGMENT = `uniform sampler2D u_lut;
 uniform float u_mix;
@@ -89,32 +89,15 @@ export class FalseColorView extends PictureScopeView {
 
   /** The picture through the preset's table on the processor, as the GPU samples it (linear between entries). */
   protected shade2D(frame: PageVideoFrame, out: Uint8ClampedArray, dw: number, dh: number): void {
-    const lut = this.preset.lut;
-    const m = Math.max(0, Math.min(1, this.mix));
-    const keep = 1 - m;
-    const rgb = [0, 0, 0];
-    const ycbcr = frame.format === 'ycbcr';
-    sampleFrame(frame, dw, dh, (i, a, b, c) => {
-      if (ycbcr) ycbcrToRGB(b, a, c, rgb, 0);
-      else {
-        rgb[0] = a;
-        rgb[1] = b;
-        rgb[2] = c;
-      }
-      const r = clamp255(rgb[0]!);
-      const g = clamp255(rgb[1]!);
-      const bl = clamp255(rgb[2]!);
-      const pos = ((0.2126 * r + 0.7152 * g + 0.0722 * bl) / 255) * 256 - 0.5;
-      const i0 = Math.max(0, Math.min(255, Math.floor(pos)));
-      const i1 = Math.min(255, i0 + 1);
-      const f = Math.max(0, Math.min(1, pos - Math.floor(pos)));
-      const w0 = pos < 0 ? 1 : 1 - f;
-      const k = i * 4;
-      out[k] = keep * r + m * (w0 * lut[i0 * 4]! + (1 - w0) * lut[i1 * 4]!);
-      out[k + 1] = keep * g + m * (w0 * lut[i0 * 4 + 1]! + (1 - w0) * lut[i1 * 4 + 1]!);
-      out[k + 2] = keep * bl + m * (w0 * lut[i0 * 4 + 2]! + (1 - w0) * lut[i1 * 4 + 2]!);
-      out[k + 3] = 255;
-    });
+    shadeFalseColor(frame, out, dw, dh, this.pictureSettings());
+  }
+
+  protected pictureSettings(): FalseColorShade {
+    return { lut: this.preset.lut, mix: this.mix };
+  }
+
+  protected jobOf(w: number, h: number): PictureJob {
+    return { kind: 'falsecolor', w, h, shade: this.pictureSettings() };
   }
 
   protected drawOverlay(): void {

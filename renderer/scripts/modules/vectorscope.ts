@@ -88,6 +88,11 @@ export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
     return { w: 256, h: 256 };
   }
 
+  /** Its colours are the page's table of cells; its 256 × 256 output costs the page little. */
+  protected override workerShaded(): boolean {
+    return false;
+  }
+
   protected shade(target: DensityTarget, frame: PageVideoFrame, fresh: boolean): void {
     target.shadeColoured(this.countsOf(frame, 'vector', 256), CELLS.base, CELLS.use, fresh, this.params);
   }

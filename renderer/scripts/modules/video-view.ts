@@ -20,10 +20,11 @@ import { installStyle } from '../lib/draw/meter-kit.js';
 import { registerSettingsExtras } from '../lib/module-settings-extras.js';
 import { registerView } from '../lib/view-kit.js';
 import { buildLutChapter } from '../lib/video/lut-chapter.js';
-import { applyLut, LutRenderer, lutBytes } from '../lib/video/lut-gl.js';
-import { sampleFrame, ycbcrToRGB } from '../lib/video/picture-view.js';
+import { LutRenderer, lutBytes } from '../lib/video/lut-gl.js';
+import { shadeVideo } from '../lib/video/picture-shade.js';
 import type { SurfaceHandle, VideoSurface } from '../lib/video/video-surface.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
+import type { PictureJob } from '../lib/video/scope-wire.js';
 import { VIDEO_VIEW_FORMAT } from '../../../src/shared/videoFrames.js';
 import { drawSafeAreas, drawSize, quadTransform, type PictureBox } from '../lib/video/view-geometry.js';
 
@@ -51,6 +52,9 @@ interface Settings {
   rotate: string;
   fit: string;
 }
+
+/** Ids of the tables applied on this page (the counting workers keep tables by id). */
+let tableIds = 0;
 
 /** The text a table that cannot be applied shows on the view. */
 export const LUT_NOT_APPLIED = 'LUT not applied';
@@ -112,6 +116,7 @@ export class VideoViewView extends ModuleViewBase {
     this.lutNote.className = 'video-view-lut-note hidden';
     this.mount(this.lutNote);
     this.store.addFn(() => {
+      this.dropBitmap();
       this.surfaceHandle?.dispose();
       this.surfaceHandle = null;
       try {
@@ -151,7 +156,43 @@ export class VideoViewView extends ModuleViewBase {
 
   private consume(): void {
     this.consumer.set(null);
+    // On the 2D path the view's pictures are made in the page's counting workers where they run.
+    const hub = !this.surfaceHandle && VIDEO_VIEW_FORMAT === 'ycbcr' ? (window.videoGL?.scopeHub?.() ?? null) : null;
+    if (hub) {
+      const client = hub.addPicture({ job: (f) => this.pictureJob(f), table: (id) => (this.table && id === this.tableId ? { id, ...this.table } : null), onPicture: (b, f) => this.onPicture(b, f) }, this.small);
+      const failed = hub.onFail(() => this.consume());
+      this.consumer.set({ dispose: () => (client.dispose(), failed.dispose()) });
+      return;
+    }
+    this.dropBitmap();
     this.consumer.set(window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format: VIDEO_VIEW_FORMAT, small: this.small, onFrame: (f) => this.onFrame(f) }) ?? null);
+  }
+
+  /** The workers' newest picture (the hub's path), drawn as the 2D path draws its own. */
+  private bitmap: ImageBitmap | null = null;
+  /** The id the workers know the present table by (new for every table applied). */
+  private tableId = 0;
+
+  private dropBitmap(): void {
+    this.bitmap?.close();
+    this.bitmap = null;
+  }
+
+  /** The picture the hub's worker is to make of `frame`: the size it takes on the canvas, through the table. */
+  private pictureJob(frame: PageVideoFrame): PictureJob | null {
+    const { width: W, height: H } = this.canvas;
+    if (W < 2 || H < 2 || frame.width < 1 || frame.height < 1) return null;
+    const box = drawSize(W, H, frame.width, frame.height, this.settings);
+    const w = Math.max(1, Math.min(frame.width, Math.ceil(box.drawW)));
+    const h = Math.max(1, Math.min(frame.height, Math.ceil(box.drawH)));
+    return { kind: 'video', w, h, table: this.table && this.lutActive ? this.tableId : 0 };
+  }
+
+  private onPicture(bitmap: ImageBitmap, frame: PageVideoFrame): void {
+    this.dropBitmap();
+    this.bitmap = bitmap;
+    this.takeFrame(frame);
+    this.render2D(false);
   }
 
   /**
@@ -256,6 +297,7 @@ export class VideoViewView extends ModuleViewBase {
     }
     this.noteLut(null);
     this.lutActive = true;
+    this.tableId = ++tableIds;
     this.render(true);
   }
 
@@ -288,6 +330,18 @@ export class VideoViewView extends ModuleViewBase {
 
   onFrame(frame: PageVideoFrame): void {
     if (!frame || !frame.pixelData) return;
+    this.takeFrame(frame);
+    if (this.surfaceHandle) {
+      // Uploaded now, while the bytes are the page's; drawn on the next animation frame.
+      this.surface!.frameTexture(frame);
+      this.surfaceHandle.request();
+      return;
+    }
+    this.render2D(true);
+  }
+
+  /** Holds the frame's size and place (the aspect, the source's size, the guides); true when its size changed. */
+  private takeFrame(frame: PageVideoFrame): boolean {
     const { width, height } = frame;
     const resized = width !== this.frameW || height !== this.frameH;
     if (width > 0 && height > 0 && resized) this.contentEl.setAttribute('data-preview-aspect', (width / height).toFixed(5));
@@ -302,16 +356,9 @@ export class VideoViewView extends ModuleViewBase {
     this.frameW = width;
     this.frameH = height;
     this.hasFrame = true;
-    if (this.surfaceHandle) {
-      // Uploaded now, while the bytes are the page's; drawn on the next animation frame.
-      this.surface!.frameTexture(frame);
-      // A new size moves the guides; otherwise only the picture changes.
-      if (resized) this.renderOverlay();
-      this.surfaceHandle.request();
-      return;
-    }
+    // A new size moves the guides; otherwise only the picture changes.
     if (resized) this.renderOverlay();
-    this.render2D(true);
+    return resized;
   }
 
   /** The picture's place for the current canvas and frame. */
@@ -342,22 +389,11 @@ export class VideoViewView extends ModuleViewBase {
     const ph = Math.max(1, Math.min(this.frameH, Math.ceil(box.drawH)));
     const frame = this.frame;
     const stale = !this.frameImage || this.frameImage.width !== pw || this.frameImage.height !== ph;
-    if ((reshade || stale) && frame && frame.pixelData.byteLength > 0 && this.frameCtx) {
+    const picture: CanvasImageSource = this.bitmap ?? this.frameSurface;
+    if (!this.bitmap && (reshade || stale) && frame && frame.pixelData.byteLength > 0 && this.frameCtx) {
       try {
         if (stale) this.frameImage = new ImageData(pw, ph);
-        const out = this.frameImage!.data;
-        const ycbcr = frame.format === 'ycbcr';
-        sampleFrame(frame, pw, ph, (i, a, b, c) => {
-          const k = i * 4;
-          if (ycbcr) ycbcrToRGB(b, a, c, out, k);
-          else {
-            out[k] = a;
-            out[k + 1] = b;
-            out[k + 2] = c;
-          }
-          out[k + 3] = 255;
-        });
-        if (this.table && this.lutActive) applyLut(out, pw * ph, this.table.size, this.table.bytes);
+        shadeVideo(frame, this.frameImage!.data, pw, ph, this.table && this.lutActive ? this.table : null);
         if (this.frameSurface.width !== pw) this.frameSurface.width = pw;
         if (this.frameSurface.height !== ph) this.frameSurface.height = ph;
         this.frameCtx.putImageData(this.frameImage!, 0, 0);
@@ -374,7 +410,7 @@ export class VideoViewView extends ModuleViewBase {
     if (box.rot !== 0) ctx.rotate((box.rot * Math.PI) / 180);
     ctx.scale(box.mirror ? -1 : 1, box.flipV ? -1 : 1);
     ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(this.frameSurface, -box.drawW / 2, -box.drawH / 2, box.drawW, box.drawH);
+    ctx.drawImage(picture, -box.drawW / 2, -box.drawH / 2, box.drawW, box.drawH);
     ctx.restore();
     this.draws++;
   }

@@ -140,6 +140,44 @@ export function vector422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: us
   }
 }
 
+@inline
+function code(v: i32): i32 {
+  const c = v >> 10;
+  return c < 0 ? 0 : c > 255 ? 255 : c;
+}
+
+/**
+ * R, G and B of every pixel of a 4:2:2 frame (BT.709 full range) in three planes one after the
+ * other. `tables` points at four tables of 256 words, each chroma code's share in 1/1024 steps:
+ * Cr's of R, Cb's of G, Cr's of G, Cb's of B (the caller's, so the rounding is the plain loop's).
+ */
+export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize, tables: usize): void {
+  const plane = <usize>(cols * 256) << 2;
+  const g0 = dst + plane;
+  const b0 = g0 + plane;
+  for (let y = 0; y < rows; y++) {
+    let o = src + <usize>(y * pitch);
+    for (let p = 0; p < pairs; p++, o += 4) {
+      const v = load<u32>(o);
+      const cb = <usize>(v & 255) << 2;
+      const cr = <usize>((v >> 16) & 255) << 2;
+      const dr = load<i32>(tables + cr) + 512;
+      const dg = load<i32>(tables + 1024 + cb) + load<i32>(tables + 2048 + cr) + 512;
+      const db = load<i32>(tables + 3072 + cb) + 512;
+      const a = column(map, 2 * p);
+      const b = map == 0 ? a + 1 : column(map, 2 * p + 1);
+      const Y0 = <i32>((v >> 8) & 255) << 10;
+      const Y1 = <i32>(v >> 24) << 10;
+      bump(dst + (<usize>(code(Y0 + dr) * cols + a) << 2));
+      bump(g0 + (<usize>(code(Y0 + dg) * cols + a) << 2));
+      bump(b0 + (<usize>(code(Y0 + db) * cols + a) << 2));
+      bump(dst + (<usize>(code(Y1 + dr) * cols + b) << 2));
+      bump(g0 + (<usize>(code(Y1 + dg) * cols + b) << 2));
+      bump(b0 + (<usize>(code(Y1 + db) * cols + b) << 2));
+    }
+  }
+}
+
 /** The Rec. 709 luma of every pixel of an RGBA frame, rounded to the nearest code. */
 export function lumaRGBA(src: usize, pitch: i32, rows: i32, width: i32, dst: usize, cols: i32, map: usize): void {
   for (let y = 0; y < rows; y++) {

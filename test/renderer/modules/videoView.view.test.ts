@@ -3,8 +3,9 @@
  * and GPU helpers: the "no signal" veil, 4:2:2 frames turned into the right colours, the picture's
  * geometry (mirror, flip, turns, fill) read from the canvas pixels, the safe-area guides at their
  * insets, and a 3D LUT applied against values computed here on the CPU, under the same
- * transforms; all of it on the page's video surface and again on a page without WebGL, where the
- * view draws on its 2D canvas and applies the table on the processor. A lost context is restored.
+ * transforms; all of it on the page's video surface, again on the software renderer, where the
+ * view draws on its 2D canvas the pictures the page's counting workers make, and on a page without
+ * WebGL, where it does the same. A lost context of the surface is restored.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -56,8 +57,14 @@ for (const C of [HTMLCanvasElement, OffscreenCanvas]) {
 }
 `;
 
-async function setUp(webgl: boolean): Promise<void> {
-  ui = await startUi({ specs: [VideoViewSpec], initScripts: webgl ? [] : [NO_WEBGL] });
+/** Keeps the video surface on the software renderer these tests run on (else the view draws in 2D there). */
+const SURFACE_ON_SOFTWARE = 'window.kvVideoSurfaceOnSoftware = true;';
+
+/** How the page draws: on the video surface, in 2D from the workers' pictures on the software renderer, or without WebGL. */
+type Mode = 'surface' | 'software' | 'none';
+
+async function setUp(mode: Mode): Promise<void> {
+  ui = await startUi({ specs: [VideoViewSpec], initScripts: mode === 'surface' ? [SURFACE_ON_SOFTWARE] : mode === 'none' ? [NO_WEBGL] : [] });
   ui.respond('video/input/setFormatActive', () => ({ ok: true }));
   page = (await ui.open({})).page;
   id = await ui.addModule({ kind: 'video-view', x: 40, y: 40, w: 640, h: 360 });
@@ -101,8 +108,15 @@ const GEOMETRY: Array<[string, Record<string, unknown>, number[]]> = [
   ['three quarter turns', { mirror: false, flipV: false, rotate: '270' }, [1, 3, 0, 2]],
 ];
 
-for (const webgl of [true, false]) describe(webgl ? 'on the video surface' : 'on a page without WebGL', () => {
-  beforeAll(() => setUp(webgl), 60_000);
+const MODES: Array<[Mode, string]> = [
+  ['surface', 'on the video surface'],
+  ['software', 'on the software renderer, from the counting workers'],
+  ['none', 'on a page without WebGL'],
+];
+
+for (const [mode, title] of MODES) describe(title, () => {
+  const webgl = mode === 'surface';
+  beforeAll(() => setUp(mode), 60_000);
   afterAll(async () => {
     await ui?.close();
   });
@@ -130,6 +144,10 @@ describe('video view', () => {
     }, 'the eight pixels').catch((err: Error) => {
       throw new Error(`${err.message} (last ${last})`);
     });
+    // Off the surface the pictures were made by the page's counting workers.
+    const made = await page.evaluate(() => (window as any).videoGL.scopeHub()?.stats.pictures ?? 0);
+    if (webgl) expect(made).toBe(0);
+    else expect(made).toBeGreaterThan(0);
   });
 
   for (const [name, settings, want] of GEOMETRY) {

@@ -3,7 +3,8 @@
  * scripts, bundled as the build bundles them, over a stand-in stream registry and page bridge
  * that the test drives. `push` hands a frame to the view's consumer, has the page's video surface
  * draw what is due at once and reads the drawing canvas back, `state` delivers a state event.
- * A page opened with `webgl: false` has no WebGL at all, so the views take their 2D path.
+ * A page opened with `webgl: false` has no WebGL at all, so the views take their 2D path; one with
+ * WebGL keeps the video surface on the software renderer the tests run on.
  *
  * Frames are built here from the BT.709 code values: 75 % bars in RGBA and in packed 4:2:2.
  */
@@ -123,6 +124,9 @@ for (const C of [HTMLCanvasElement, OffscreenCanvas]) {
 }
 `;
 
+/** Keeps the page's video surface on a software renderer, where the views would otherwise take their 2D paths. */
+export const SURFACE_ON_SOFTWARE = 'window.kvVideoSurfaceOnSoftware = true;';
+
 /** Opens a page holding one module body of `w` × `h` CSS pixels with the scripts loaded. */
 export async function scopePage(browser: Browser, w = 640, h = 360, dpr = 1, webgl = true): Promise<Page> {
   const dir = await bundleScopes();
@@ -131,7 +135,8 @@ export async function scopePage(browser: Browser, w = 640, h = 360, dpr = 1, web
   page.on('pageerror', (e) => console.error('[page]', e));
   await page.setContent(`<!doctype html><meta charset="utf-8"><style>body{margin:0;background:#000} #m{position:relative;width:${w}px;height:${h}px}
 .video-scope-body{position:absolute;inset:0;background:#060809;overflow:hidden}.video-scope-body>canvas{position:absolute;inset:0;width:100%;height:100%;display:block}</style><div id="m"></div>`);
-  if (!webgl) await page.addScriptTag({ content: NO_WEBGL });
+  // With WebGL the views draw on the video surface, even on the software renderer these tests run on.
+  await page.addScriptTag({ content: webgl ? SURFACE_ON_SOFTWARE : NO_WEBGL });
   await page.addScriptTag({ content: STANDINS });
   for (const f of ['scripts/video-gl.js', ...SCOPE_VIEWS.map((v) => `scripts/modules/${v}.js`)]) {
     if (existsSync(join(dir, f))) await page.addScriptTag({ content: readFileSync(join(dir, f), 'utf8') });

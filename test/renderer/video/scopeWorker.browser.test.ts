@@ -1,7 +1,9 @@
 /**
  * The density scopes' counting workers in headless Chromium: on a page served over HTTP (as the
  * app's pages are), the page's hub sends each frame's buffer to a worker and back by transfer,
- * and the scopes draw from the worker's counts exactly what they draw counting on the page.
+ * and the scopes draw from the worker's counts exactly what they draw counting on the page. On
+ * the software renderer (no video surface) the workers also tone-map the scopes' outputs and make
+ * the picture views' pictures, and the canvases show what the page draws working alone.
  */
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -17,6 +19,8 @@ let origin = '';
 let browser: Browser;
 
 const STANDINS = `
+window.kvVideoSurfaceOnSoftware = !/software/.test(location.search);
+if (/noworkers/.test(location.search)) window.Worker = undefined;
 window.__consumers = {};
 window.__subs = {};
 window.videoStreamRegistry = {
@@ -37,7 +41,7 @@ beforeAll(async () => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '');
     if (path === '/' || path === '/index.html') {
       res.setHeader('content-type', 'text/html');
-      res.end(`<!doctype html><meta charset="utf-8"><style>.m{position:relative;width:320px;height:180px}.video-scope-body>canvas{position:absolute;inset:0;width:100%;height:100%}</style><script>${STANDINS}</script><script src="/scripts/video-gl.js"></script><script src="/scripts/modules/waveform.js"></script><script src="/scripts/modules/rgb-parade.js"></script><body></body>`);
+      res.end(`<!doctype html><meta charset="utf-8"><style>.m{position:relative;width:320px;height:180px}.video-scope-body>canvas{position:absolute;inset:0;width:100%;height:100%}</style><script>${STANDINS}</script><script src="/scripts/video-gl.js"></script><script src="/scripts/modules/waveform.js"></script><script src="/scripts/modules/rgb-parade.js"></script><script src="/scripts/modules/ycbcr-parade.js"></script><script src="/scripts/modules/clip-alert.js"></script><script src="/scripts/modules/falsecolor.js"></script><body></body>`);
       return;
     }
     try {
@@ -122,5 +126,77 @@ describe('counting workers', { timeout: 90_000 }, () => {
     expect(result.back).toBe(W * H * 2);
     expect(result.same).toEqual([true, true]);
     await page.close();
+  });
+
+  it('on the software renderer make every view\'s picture, and each canvas shows what the page draws without workers', async () => {
+    const W = 320;
+    const H = 180;
+    // A frame with out-of-range codes here and there, so clip alert and false colour have work to show.
+    const px = bars(W, H);
+    for (let i = 1; i < px.length; i += 97) px[i] = 250;
+    for (let i = 0; i < px.length; i += 389) px[i] = 8;
+    const draw = async (query: string) => {
+      const page = await browser.newPage();
+      page.on('pageerror', (e) => console.error('[page]', e));
+      await page.goto(`${origin}/index.html?${query}`);
+      const out = await page.evaluate(
+        async ([px, w, h]) => {
+          const g = window as unknown as {
+            moduleViews: Record<string, new (i: unknown, el: HTMLElement) => { draws: number }>;
+            __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
+            __subs: Record<string, Array<(e: unknown) => void>>;
+            videoGL: { surface(): unknown; scopeHub(): { stats: { pictures: number } } | null };
+          };
+          const specs = [['wf', 'waveform', { mode: 'luma' }], ['wr', 'waveform', { mode: 'rgb' }], ['rp', 'rgb-parade', { luma: true }], ['yp', 'ycbcr-parade', {}], ['ca', 'clip-alert', { warnIre: 100 }], ['fc', 'falsecolor', { mix: 1 }]] as const;
+          const views: Record<string, { draws: number }> = {};
+          const els: Record<string, HTMLElement> = {};
+          for (const [id, kind, data] of specs) {
+            const el = document.createElement('div');
+            el.className = 'm';
+            document.body.appendChild(el);
+            els[id] = el;
+            views[id] = new g.moduleViews[kind]!({ id, kind, params: {} }, el);
+            for (const hnd of g.__subs[`module/${id}/state`] ?? []) hnd({ data });
+          }
+          const frame = () => ({ format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: Uint8Array.from(px), scaled: false, ts: Date.now() });
+          // Frames until every view has drawn twice since the first (the first teaches the scopes what they ask).
+          const start = Object.fromEntries(Object.entries(views).map(([k, v]) => [k, v.draws]));
+          const until = performance.now() + 30_000;
+          while (Object.entries(views).some(([k, v]) => v.draws < start[k]! + 2) && performance.now() < until) {
+            const f = frame();
+            for (const c of Object.values(g.__consumers)) c.onFrame(f);
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          // Wait out pictures still on their way, then read every canvas.
+          await new Promise((r) => setTimeout(r, 300));
+          const canvases: Record<string, number[]> = {};
+          for (const [id] of specs) {
+            const c = els[id]!.querySelector('canvas') as HTMLCanvasElement;
+            canvases[id] = Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data);
+          }
+          return { canvases, surface: g.videoGL.surface() !== null, pictures: g.videoGL.scopeHub()?.stats.pictures ?? 0, drawn: Object.entries(views).every(([k, v]) => v.draws >= start[k]! + 2) };
+        },
+        [px, W, H] as const,
+      );
+      await page.close();
+      return out;
+    };
+    const workers = await draw('software');
+    const alone = await draw('software-noworkers');
+    expect([workers.surface, alone.surface]).toEqual([false, false]);
+    expect([workers.drawn, alone.drawn]).toEqual([true, true]);
+    expect(workers.pictures).toBeGreaterThan(0);
+    expect(alone.pictures).toBe(0);
+    // The clip alert's stripes crawl with each picture, so it is compared where nothing is out of range: its colours.
+    for (const id of ['wf', 'wr', 'rp', 'yp', 'fc']) {
+      const a = workers.canvases[id]!;
+      const b = alone.canvases[id]!;
+      let worst = 0;
+      for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
+      expect(worst, id).toBeLessThanOrEqual(1);
+      expect(a.some((v, i) => i % 4 !== 3 && v > 40), `${id} shows something`).toBe(true);
+    }
+    const clip = workers.canvases['ca']!;
+    expect(clip.some((v, i) => i % 4 === 0 && v > 150 && clip[i + 1]! < 90), 'clip alert stripes a code over the zebra level').toBe(true);
   });
 });

@@ -6,8 +6,10 @@
  * Counting is the one per-pixel pass of the density scopes, and several scopes on a page read the
  * same frame: the waveform's luma and the YCbCr parade's Y, the RGB waveform and the RGB parade.
  * `ScopeCounts` therefore keeps the planes of the latest frame per kind, so the second scope that
- * asks for the same frame and columns reads what the first one counted. The planes are made once
- * per size and reused; the per-pixel loops allocate nothing.
+ * asks for the same frame and columns reads what the first one counted, and a kind counted at the
+ * frame's full width (the waveforms') gives a narrower ask of the same frame (a parade's panels)
+ * by summing columns, without another pass. The planes are made once per size and reused; the
+ * per-pixel loops allocate nothing.
  */
 import { ScopeKernels } from './scope-kernels.js';
 import type { PageVideoFrame } from './types.js';
@@ -94,6 +96,12 @@ export class ScopeCounts implements LevelClamp {
 
   constructor(useKernels = true) {
     this.kernels = useKernels ? ScopeKernels.create() : null;
+    if (this.kernels) {
+      const { crR, cbG, crG, cbB } = CHROMA_RGB;
+      const tables = new Int32Array(1024);
+      [crR, cbG, crG, cbB].forEach((t, i) => tables.set(t, i * 256));
+      this.kernels.setChromaTables(tables);
+    }
   }
 
   /** Whether the WebAssembly kernels count (else the plain loops). */
@@ -116,6 +124,13 @@ export class ScopeCounts implements LevelClamp {
     let e = this.entries.get(kind);
     if (e && e.frame === frame && e.columns === cols) return e.planes;
     const n = PLANES[kind] * cols * CODES;
+    if (kind !== 'vector' && e && !e.external && e.frame === frame && e.columns === frame.width && cols < frame.width) {
+      // Counted at the frame's full width already (the waveform's): the narrower columns are sums of those.
+      sumColumns(e.planes, PLANES[kind] * CODES, frame.width, cols, this.mapFor(frame.width, cols));
+      const planes = e.planes.subarray(0, n);
+      this.entries.set(kind, { frame, columns: cols, planes });
+      return planes;
+    }
     this.passes++;
     if (k) return this.countByKernels(k, frame, kind, cols, n);
     if (!e || e.external) {
@@ -208,10 +223,7 @@ export class ScopeCounts implements LevelClamp {
     }
     const planes = k.planes(kind, n);
     const wrongFormat = (kind === 'chroma' || kind === 'vector') && frame.format !== 'ycbcr';
-    if (kind === 'rgb' && frame.format === 'ycbcr') {
-      // No kernel of its own: counted by the plain loop into the kernels' planes, so the clamp still runs there.
-      countRGB(planes, frame, this.mapFor(frame.width, cols), cols);
-    } else if (!wrongFormat && rows > 0) {
+    if (!wrongFormat && rows > 0) {
       const identity = kind === 'vector' || cols === frame.width;
       const map = k.setMap(identity ? null : this.mapFor(frame.width, cols));
       k.count(kind, frame.format, pitch, rows, frame.width, cols, map);
@@ -235,6 +247,26 @@ export class ScopeCounts implements LevelClamp {
 export function pageCounts(): ScopeCounts {
   if (typeof window === 'undefined') return new ScopeCounts();
   return (window.videoScopeCounts ??= new ScopeCounts());
+}
+
+/**
+ * Sums the `width` columns of each of `levels` rows of `planes` into `cols` columns (source column
+ * x into map[x], a nondecreasing map onto every target column), in place: row r's sums land at
+ * r · cols, never past a count still to be read.
+ */
+function sumColumns(planes: Uint32Array, levels: number, width: number, cols: number, map: Int32Array): void {
+  const start = new Int32Array(cols + 1);
+  start[cols] = width;
+  for (let x = width - 1; x >= 0; x--) start[map[x]!] = x;
+  for (let r = 0; r < levels; r++) {
+    const src = r * width;
+    const dst = r * cols;
+    for (let c = 0; c < cols; c++) {
+      let sum = 0;
+      for (let x = start[c]!, end = start[c + 1]!; x < end; x++) sum += planes[src + x]!;
+      planes[dst + c] = sum;
+    }
+  }
 }
 
 function countLuma(c: Uint32Array, frame: PageVideoFrame, map: Int32Array, cols: number): void {

@@ -209,8 +209,11 @@ export class DensityTarget {
       for (let j = 0, k = 0; j < out.length; j++, k += 4) out[j] = (tables[levels[k]!]! | tables[TABLE + levels[k + 1]!]! | tables[2 * TABLE + levels[k + 2]!]! | tables[3 * TABLE + levels[k + 3]!]!) >>> 0;
       return;
     }
+    // Each column's table (its panel's), worked out once for every row.
+    const at = new Int32Array(W);
+    for (let x = 0; x < W; x++) at[x] = Math.min(l.rows - 1, Math.floor(x / l.panelW)) * TABLE;
     for (let row = 0; row < this.h; row++)
-      for (let x = 0, j = row * W; x < W; x++, j++) out[j] = tables[Math.min(l.rows - 1, Math.floor(x / l.panelW)) * TABLE + levels[j]!]!;
+      for (let x = 0, j = row * W; x < W; x++, j++) out[j] = tables[at[x]! + levels[j]!]!;
   }
 
   /**

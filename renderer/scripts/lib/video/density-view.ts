@@ -12,9 +12,9 @@
 import { isRecord } from '../backend.js';
 import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.js';
-import type { CountAsk } from './scope-wire.js';
+import type { CountAsk, DensityOp, PictureJob } from './scope-wire.js';
 import { DensityPipeline, type GLRect } from './density-pipeline.js';
-import type { DensityTarget, ToneSettings } from './density-tone.js';
+import type { DensityTarget, Panel, ToneSettings } from './density-tone.js';
 import { failOpen, resizeCanvases, SCOPE_BODY_CLASS } from './scope-view.js';
 import type { PageVideoFrame } from './types.js';
 import type { SurfaceHandle } from './video-surface.js';
@@ -73,6 +73,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     this.mount(this.glCanvas);
     this.mount(this.overlay);
     this.store.addFn(() => {
+      this.dropBitmap();
       this.surfaceHandle?.dispose();
       this.surfaceHandle = null;
       this.pipe?.dispose();
@@ -144,6 +145,12 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
 
   /** The page's counts of `frame` (see ScopeCounts.get), timed as counting. */
   protected countsOf(frame: PageVideoFrame, kind: CountKind, columns: number): Uint32Array {
+    if (this.recording) {
+      // Recording the shading for the workers: a stand-in that names the planes.
+      const named = new Uint32Array(0);
+      this.recording.set(named, { kind, columns });
+      return named;
+    }
     this.asking.push({ kind, columns });
     const t0 = performance.now();
     const planes = this.counts.get(frame, kind, columns);
@@ -174,9 +181,96 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
   }
 
   private afterSettings(): void {
-    if (this.requiredFormat() !== this.currentFormat) this.subscribeStream(this.requiredFormat());
+    if (this.requiredFormat() !== this.currentFormat || this.usesWorkerPictures() !== this.pictures) this.subscribeStream(this.requiredFormat());
     this.drawOverlay();
     this.renderFrame();
+  }
+
+  /** Whether the view's shading can be recorded for the workers (not the vectorscope's, whose colours are a table of the page's). */
+  protected workerShaded(): boolean {
+    return true;
+  }
+
+  /** Whether the view takes its pictures from the workers: on the 2D path, with settings that keep nothing from frame to frame. */
+  private usesWorkerPictures(): boolean {
+    const p = this.params;
+    const oneFrame = (Math.max(1, Math.floor(p.avgFrames) || 1)) === 1;
+    return !this.surfaceHandle && this.ctx2d !== null && this.workerShaded() && oneFrame && !(p.persist > 0) && this.requiredFormat() === 'ycbcr' && (window.videoGL?.scopeHub?.() ?? null) !== null;
+  }
+
+  /** Whether the view is on the workers' picture path, and the newest picture they made. */
+  private pictures = false;
+  private bitmap: ImageBitmap | null = null;
+  /** While the shading is recorded: the stand-in planes and the asks they name. */
+  private recording: WeakMap<Uint32Array, CountAsk> | null = null;
+
+  /** The workers' job for `frame`: the output's size, the tone settings and the view's shading as recorded. */
+  private densityJob(frame: PageVideoFrame): PictureJob | null {
+    const pipe = this.pipe;
+    if (!pipe || !this.accepts(frame) || frame.width < 1 || frame.height < 1) return null;
+    const t = this.targetSize(frame);
+    const cap = pipe.maxTextureSize;
+    const w = Math.max(1, Math.min(cap, Math.floor(t.w)));
+    const h = Math.max(1, Math.min(cap, Math.floor(t.h)));
+    const asks = new WeakMap<Uint32Array, CountAsk>();
+    let op: DensityOp | null = null;
+    let ok = true;
+    const ask = (src: Uint32Array): CountAsk => {
+      const a = asks.get(src);
+      if (!a) ok = false;
+      return a ?? { kind: 'luma', columns: 1 };
+    };
+    const recorder = {
+      w,
+      h,
+      shadePanels: (panels: readonly Panel[]) => {
+        op = { t: 'panels', panels: panels.map((p) => ({ ask: ask(p.src), offset: p.offset, stride: p.stride, x0: p.x0, width: p.width, hue: [p.shade.hue[0], p.shade.hue[1], p.shade.hue[2]] })) };
+      },
+      shadeRGB: (src: readonly [Uint32Array, Uint32Array, Uint32Array], offsets: readonly [number, number, number], weights: readonly [number, number, number]) => {
+        op = { t: 'rgb', asks: [ask(src[0]), ask(src[1]), ask(src[2])], offsets: [...offsets], weights: [...weights] };
+      },
+      shadeColoured: () => {
+        ok = false;
+      },
+    };
+    this.recording = asks;
+    try {
+      this.shade(recorder as unknown as DensityTarget, frame, true);
+    } finally {
+      this.recording = null;
+    }
+    if (!ok || !op) return null;
+    return { kind: 'density', w, h, channels: this.channels(), tone: { gain: this.params.gain, density: this.params.density }, op };
+  }
+
+  private onPicture(bitmap: ImageBitmap, frame: PageVideoFrame): void {
+    this.latestFrame = frame;
+    this.dropBitmap();
+    this.bitmap = bitmap;
+    this.drawBitmap();
+  }
+
+  private dropBitmap(): void {
+    this.bitmap?.close();
+    this.bitmap = null;
+  }
+
+  /** Draws the workers' newest output into the display rectangle, scaled with smoothing as the 2D path draws its own. */
+  private drawBitmap(): void {
+    const ctx = this.ctx2d;
+    if (!ctx) return;
+    const W = this.canvasW;
+    const H = this.canvasH;
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = '#060809';
+    ctx.fillRect(0, 0, W, H);
+    const rect = this.displayRect();
+    const b = this.bitmap;
+    if (!b || !rect) return;
+    ctx.imageSmoothingEnabled = true;
+    ctx.drawImage(b, Math.round(rect.x), Math.round(H - rect.y - rect.h), Math.max(1, Math.round(rect.w)), Math.max(1, Math.round(rect.h)));
+    this.draws++;
   }
 
   private subscribeStream(format: 'rgba' | 'ycbcr'): void {
@@ -184,6 +278,16 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     this.currentFormat = format;
     // With the counting workers, frames come counted through the page's hub (4:2:2, the kind it takes).
     const hub = format === 'ycbcr' ? (window.videoGL?.scopeHub?.() ?? null) : null;
+    if (hub && this.usesWorkerPictures()) {
+      // On the 2D path the workers count, tone-map and make the picture; the page draws it.
+      this.pictures = true;
+      const client = hub.addPicture({ job: (f) => this.densityJob(f), maxFps: 45, onPicture: (b, f) => this.onPicture(b, f) });
+      const failed = hub.onFail(() => this.subscribeStream(this.requiredFormat()));
+      this.consumer.set({ dispose: () => (client.dispose(), failed.dispose()) });
+      return;
+    }
+    this.pictures = false;
+    this.dropBitmap();
     if (hub) {
       this.consumer.set(hub.add({ asks: () => this.lastAsks, onFrame: (f) => this.onFrame(f) }));
       return;
@@ -210,6 +314,11 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
 
   /** Renders the held frame: a new frame is counted and steps averaging on; the same frame again repeats the last step. */
   protected renderFrame(): void {
+    if (this.pictures) {
+      // The workers' picture of the newest frame; a new setting shows from the next one.
+      this.drawBitmap();
+      return;
+    }
     const frame = this.latestFrame;
     const pipe = this.pipe;
     if (!frame || !pipe || !pipe.hasTargets || !this.accepts(frame)) return;
@@ -238,7 +347,8 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
 
   /** Shows the output: on the surface at its next draw, or on the 2D canvas now. */
   private show(): void {
-    if (this.surfaceHandle) this.surfaceHandle.request();
+    if (this.pictures) this.drawBitmap();
+    else if (this.surfaceHandle) this.surfaceHandle.request();
     else if (this.ctx2d && this.pipe) {
       this.pipe.draw2D(this.ctx2d, this.canvasW, this.canvasH, this.displayRect());
       this.draws++;

@@ -9,12 +9,16 @@
  * (`shade2D`) and put it on their 2D canvas, so a small view costs little however large the frame.
  */
 import { isRecord } from '../backend.js';
-import { ModuleViewBase } from '../view-base.js';
+import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { fragmentPrelude, type GLRect } from './density-pipeline.js';
 import { scopeDpr } from './density-view.js';
 import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS } from './scope-view.js';
 import type { PageVideoFrame, ScopeProgram } from './types.js';
+import type { PictureJob } from './scope-wire.js';
 import type { SurfaceHandle, VideoSurface } from './video-surface.js';
+import { framePitch, sampleFrame, ycbcrToRGB } from './picture-shade.js';
+
+export { framePitch, sampleFrame, ycbcrToRGB };
 
 /** The picture's place in a W × H canvas keeping the frame's aspect (y from the top; halves round up). */
 export function letterbox(W: number, H: number, fw: number, fh: number): { dx: number; dy: number; dw: number; dh: number } {
@@ -75,53 +79,6 @@ vec3 rgbAt(vec2 uv) {
   return clamp(vec3(y + 1.5748 * cr, y - 0.18732 * cb - 0.46812 * cr, y + 1.8556 * cb), 0.0, 1.0);
 }
 `;
-
-/** The frame's row pitch (its bytesPerRow when at least the packed row). */
-export function framePitch(frame: PageVideoFrame): number {
-  const packed = frame.format === 'ycbcr' ? Math.floor(frame.width / 2) * 4 : frame.width * 4;
-  return frame.bytesPerRow >= packed ? frame.bytesPerRow : packed;
-}
-
-/**
- * Reads the pixel of `frame` nearest each of dw × dh picture cells, in rows from the top: calls
- * `fn(i, a, b, c)` with the cell index and the raw codes (Cb, Y, Cr for 4:2:2, R, G, B for RGBA).
- */
-export function sampleFrame(frame: PageVideoFrame, dw: number, dh: number, fn: (i: number, a: number, b: number, c: number) => void): void {
-  const px = frame.pixelData;
-  const pitch = framePitch(frame);
-  const fw = frame.width;
-  const fh = frame.height;
-  const cols = new Int32Array(dw);
-  const ycbcr = frame.format === 'ycbcr';
-  for (let x = 0; x < dw; x++) {
-    const sx = Math.min(fw - 1, Math.floor(((x + 0.5) * fw) / dw));
-    cols[x] = ycbcr ? (Math.min(sx >> 1, Math.max(0, (fw >> 1) - 1)) << 2) | ((sx & 1) << 1) : sx * 4;
-  }
-  for (let y = 0, i = 0; y < dh; y++) {
-    const row = Math.min(fh - 1, Math.floor(((y + 0.5) * fh) / dh)) * pitch;
-    if (ycbcr) {
-      for (let x = 0; x < dw; x++, i++) {
-        const c = cols[x]!;
-        const o = row + (c & ~3);
-        fn(i, px[o]! , px[o + 1 + (c & 2)]!, px[o + 2]!);
-      }
-    } else {
-      for (let x = 0; x < dw; x++, i++) {
-        const o = row + cols[x]!;
-        fn(i, px[o]!, px[o + 1]!, px[o + 2]!);
-      }
-    }
-  }
-}
-
-/** BT.709 full range 4:2:2 codes to 0..255 RGB, written into `out` at `k`. */
-export function ycbcrToRGB(y: number, cb: number, cr: number, out: Uint8ClampedArray | number[], k: number): void {
-  const u = cb - 128;
-  const v = cr - 128;
-  out[k] = y + 1.5748 * v;
-  out[k + 1] = y - 0.18732 * u - 0.46812 * v;
-  out[k + 2] = y + 1.8556 * u;
-}
 
 /** The base of the picture scope views. */
 export abstract class PictureScopeView extends ModuleViewBase {
@@ -206,22 +163,78 @@ export abstract class PictureScopeView extends ModuleViewBase {
       this.drawOverlay();
       this.renderFrame();
     });
-    const registry = window.videoStreamRegistry;
-    if (registry)
-      this.own(registry.registerConsumer({
-        consumerId: this.id,
-        format: this.format,
-        maxFps: 30,
-        onFrame: (f) => {
-          this.latestFrame = f;
-          if (f.width > 0 && f.height > 0) this.contentEl.setAttribute('data-preview-aspect', (f.width / f.height).toFixed(5));
-          // Uploaded now, while the frame's bytes are the page's (the counting worker may take them after).
-          this.surface?.frameTexture(f);
-          this.renderFrame(true);
-        },
-      }));
+    this.consumeFrames();
     this.observeResize(() => this.resize());
     this.resize();
+  }
+
+  private readonly frames = new DisposableSlot();
+  /** The newest picture the counting workers made for the view (the hub's path). */
+  private bitmap: ImageBitmap | null = null;
+
+  /**
+   * Takes frames: on the 2D path through the page's hub where it runs (the workers make the
+   * picture), else from the registry.
+   */
+  private consumeFrames(): void {
+    const hub = !this.surfaceHandle ? (window.videoGL?.scopeHub?.() ?? null) : null;
+    if (hub) {
+      const client = hub.addPicture({ job: (f) => this.pictureJob(f), maxFps: 30, onPicture: (b, f) => this.onPicture(b, f) });
+      const failed = hub.onFail(() => {
+        this.frames.set(null);
+        this.consumeFrames();
+      });
+      this.frames.set({ dispose: () => (client.dispose(), failed.dispose()) });
+      return;
+    }
+    const registry = window.videoStreamRegistry;
+    if (!registry) return;
+    this.frames.set(registry.registerConsumer({
+      consumerId: this.id,
+      format: this.format,
+      maxFps: 30,
+      onFrame: (f) => {
+        this.takeFrame(f);
+        // Uploaded now, while the frame's bytes are the page's (the counting worker may take them after).
+        this.surface?.frameTexture(f);
+        this.renderFrame(true);
+      },
+    }));
+  }
+
+  private takeFrame(f: PageVideoFrame): void {
+    this.latestFrame = f;
+    if (f.width > 0 && f.height > 0) this.contentEl.setAttribute('data-preview-aspect', (f.width / f.height).toFixed(5));
+  }
+
+  /** The hub asks for the picture of a frame: the view's at its present size. */
+  private pictureJob(f: PageVideoFrame): PictureJob | null {
+    if (f.format !== this.format || this.canvasW === 0 || f.width < 1 || f.height < 1) return null;
+    const r = letterbox(this.canvasW, this.canvasH, f.width, f.height);
+    if (r.dw < 1 || r.dh < 1) return null;
+    return this.jobOf(r.dw, r.dh);
+  }
+
+  /** The workers' job for a dw × dh picture with the present settings. */
+  protected abstract jobOf(dw: number, dh: number): PictureJob;
+
+  private onPicture(bitmap: ImageBitmap, f: PageVideoFrame): void {
+    this.takeFrame(f);
+    this.bitmap?.close();
+    this.bitmap = bitmap;
+    this.renderFrame();
+  }
+
+  /** Draws the workers' newest picture into the picture's rectangle. */
+  private drawBitmap(): void {
+    const ctx = this.ctx2d;
+    const b = this.bitmap;
+    if (!ctx || !b) return;
+    const r = this.rect();
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, this.canvasW, this.canvasH);
+    if (r.dw >= 1 && r.dh >= 1) ctx.drawImage(b, r.dx, r.dy, r.dw, r.dh);
+    this.draws++;
   }
 
   private ensureProgram(surface: VideoSurface): ScopeProgram {
@@ -269,6 +282,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
     const frame = this.latestFrame;
     if (!frame || frame.format !== this.format || this.canvasW === 0) return;
     if (this.surfaceHandle) this.surfaceHandle.request();
+    else if (this.bitmap) this.drawBitmap();
     else if (fresh || this.image) this.render2D(frame, fresh);
     // The overlay follows the picture's rectangle, not its pixels: a frame redraws it only when
     // the rectangle moved (the first frame, a new aspect, a new canvas size).
@@ -338,6 +352,9 @@ export abstract class PictureScopeView extends ModuleViewBase {
 
   /** Leaves the surface and deletes the view's program (after the frames and the state have stopped). */
   private releaseGL(): void {
+    this.frames.dispose();
+    this.bitmap?.close();
+    this.bitmap = null;
     this.surfaceHandle?.dispose();
     this.surfaceHandle = null;
     const gl = this.surface?.gl;

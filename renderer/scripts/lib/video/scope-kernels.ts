@@ -8,8 +8,9 @@
  * Layout from the heap base: the column map (one 32-bit column per source column), the latest
  * frame of each format as copied in (a page's scopes take both formats of each source frame, so
  * neither copy has to be made twice), then the count planes of each kind (luma 1, chroma 2, rgb 3 planes of cols × 256, and
- * the vectorscope's 256 × 256, the luma plane's video-range rows), and last the levels of one
- * output (see density-tone.ts) as the clamp writes them, four bytes for each cell of 4 × cols × 256.
+ * the vectorscope's 256 × 256, the luma plane's video-range rows), the levels of one output (see
+ * density-tone.ts) as the clamp writes them, four bytes for each cell of 4 × cols × 256, and last
+ * the chroma tables of the 4:2:2 RGB count.
  */
 import { SCOPE_KERNELS_WASM_BASE64 } from './scopeKernelsBinary.generated.js';
 
@@ -19,6 +20,7 @@ interface KernelExports {
   luma422(src: number, pitch: number, rows: number, pairs: number, dst: number, cols: number, map: number): void;
   chroma422(src: number, pitch: number, rows: number, pairs: number, dst: number, cols: number, map: number): void;
   vector422(src: number, pitch: number, rows: number, pairs: number, dst: number): void;
+  rgb422(src: number, pitch: number, rows: number, pairs: number, dst: number, cols: number, map: number, tables: number): void;
   lumaRGBA(src: number, pitch: number, rows: number, width: number, dst: number, cols: number, map: number): void;
   rgbRGBA(src: number, pitch: number, rows: number, width: number, dst: number, cols: number, map: number): void;
   clampLevels(src: number, stride: number, rows: number, width: number, dst: number, dstStride: number, top: number): void;
@@ -61,6 +63,9 @@ export class ScopeKernels {
   private readonly frameAt = { rgba: 0, ycbcr: 0 };
   private readonly planeAt: Record<KernelKind, number> = { luma: 0, chroma: 0, rgb: 0, vector: 0, videoLuma: 0 };
   private levelsAt = 0;
+  /** The chroma tables of the 4:2:2 RGB count (4 × 256 words), written after each layout. */
+  private tablesAt = 0;
+  private chromaTables: Int32Array | null = null;
   /** Bumped whenever the layout changes: what was copied or counted before is gone. */
   epoch = 0;
 
@@ -102,9 +107,21 @@ export class ScopeKernels {
     }
     this.levelsAt = at;
     at += 4 * plane;
+    this.tablesAt = at;
+    at += 4 * 1024;
     const mem = this.k.memory;
     if (at > mem.buffer.byteLength) mem.grow(Math.ceil((at - mem.buffer.byteLength) / 65536));
+    if (this.chromaTables) new Int32Array(mem.buffer, this.tablesAt, 1024).set(this.chromaTables);
     this.epoch++;
+  }
+
+  /**
+   * Gives the 4:2:2 RGB count its chroma tables (Cr's share of R, Cb's of G, Cr's of G, Cb's of
+   * B, 256 words each, in 1/1024 steps); `rgb` counts of "ycbcr" frames need them.
+   */
+  setChromaTables(tables: Int32Array): void {
+    this.chromaTables = tables.slice(0, 1024);
+    if (this.tablesAt) new Int32Array(this.k.memory.buffer, this.tablesAt, 1024).set(this.chromaTables);
   }
 
   /** Copies the frame's bytes into the area of its format; `reserve` first. */
@@ -154,7 +171,10 @@ export class ScopeKernels {
     const pairs = Math.floor(width / 2);
     if (kind === 'vector') this.k.vector422(src, pitch, rows, pairs, dst);
     else if (kind === 'chroma') this.k.chroma422(src, pitch, rows, pairs, dst, cols, map);
-    else if (kind === 'rgb') this.k.rgbRGBA(src, pitch, rows, width, dst, cols, map);
+    else if (kind === 'rgb' && format === 'ycbcr') {
+      if (!this.chromaTables) throw new Error('the 4:2:2 RGB count has no chroma tables');
+      this.k.rgb422(src, pitch, rows, pairs, dst, cols, map, this.tablesAt);
+    } else if (kind === 'rgb') this.k.rgbRGBA(src, pitch, rows, width, dst, cols, map);
     else if (format === 'ycbcr') this.k.luma422(src, pitch, rows, pairs, dst, cols, map);
     else this.k.lumaRGBA(src, pitch, rows, width, dst, cols, map);
   }

@@ -1,18 +1,29 @@
 /**
  * The counting worker's program: counts each frame the page hands it for the asks that came with
  * it (the WebAssembly kernels where they run), copies the planes into buffers that go back by
- * transfer (the page's spare ones where they fit) and returns the frame's buffer with them.
+ * transfer (the page's spare ones where they fit), makes the pictures the page's picture views
+ * asked for (picture-shade.ts) as bitmaps, and returns the frame's buffer with them.
  */
 import { ScopeCounts } from './density-counts.js';
-import type { CountReply, CountRequest } from './scope-wire.js';
+import { DensityTarget, HueShade, type Panel } from './density-tone.js';
+import { shadeClipAlert, shadeFalseColor, shadeVideo, type LutTable } from './picture-shade.js';
+import type { CountAsk, CountReply, CountRequest, DensityOp, PictureJob } from './scope-wire.js';
 import type { PageVideoFrame } from './types.js';
 
 /** Posts a reply with its transfer list. */
 export type Post = (reply: CountReply, transfer: Transferable[]) => void;
 
+/** At most this many tables are kept (the newest). */
+const TABLES = 8;
+
 export class ScopeWorker {
   private readonly counts = new ScopeCounts();
   private readonly spare: ArrayBuffer[] = [];
+  private readonly tables = new Map<number, LutTable>();
+  /** The density scopes' targets and hue shadings, by client id. */
+  private readonly targets = new Map<number, { target: DensityTarget; shades: Map<string, HueShade> }>();
+  /** Replies go out in the order the requests came, whatever their pictures take. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly post: Post) {}
 
@@ -20,6 +31,10 @@ export class ScopeWorker {
     if (req.t !== 'count') return;
     const t0 = performance.now();
     for (const b of req.spare) if (this.spare.length < 24) this.spare.push(b);
+    for (const t of req.tables ?? []) {
+      this.tables.set(t.id, { size: t.size, bytes: t.bytes });
+      for (const id of this.tables.keys()) if (this.tables.size > TABLES) this.tables.delete(id);
+    }
     const frame: PageVideoFrame = { format: req.format, width: req.width, height: req.height, bytesPerRow: req.bytesPerRow, pixelData: new Uint8Array(req.buffer, req.byteOffset, req.byteLength), scaled: false };
     const planes: CountReply['planes'] = [];
     const transfer: Transferable[] = [req.buffer];
@@ -36,7 +51,78 @@ export class ScopeWorker {
       planes.push({ ...ask, planes: buf, length: counted.length });
       transfer.push(buf);
     }
-    this.post({ t: 'counts', seq: req.seq, buffer: req.buffer, planes, ms: performance.now() - t0 }, transfer);
+    const images: Array<{ id: number; image: ImageData }> = [];
+    for (const { id, job } of req.pictures ?? []) {
+      try {
+        const image = job.kind === 'density' ? this.density(id, frame, job) : this.picture(frame, job);
+        if (image) images.push({ id, image });
+      } catch (err) {
+        console.error('[scope worker] a picture failed:', err);
+      }
+    }
+    if (images.length === 0) {
+      this.post({ t: 'counts', seq: req.seq, buffer: req.buffer, planes, ms: performance.now() - t0 }, transfer);
+      return;
+    }
+    // The frame's bytes are read by now; the bitmaps are made while the next frame may come.
+    const made = Promise.all(images.map(({ id, image }) => createImageBitmap(image).then((bitmap) => ({ id, bitmap }), () => null)));
+    this.queue = this.queue.then(async () => {
+      const pictures = (await made).filter((p): p is { id: number; bitmap: ImageBitmap } => p !== null);
+      this.post({ t: 'counts', seq: req.seq, buffer: req.buffer, planes, ms: performance.now() - t0, pictures }, [...transfer, ...pictures.map((p) => p.bitmap)]);
+    });
+  }
+
+  /** The picture of one job, or null when it cannot be made (a table not had, no size). */
+  private picture(frame: PageVideoFrame, job: PictureJob): ImageData | null {
+    const w = Math.floor(job.w);
+    const h = Math.floor(job.h);
+    if (!(w >= 1 && h >= 1 && w <= 8192 && h <= 8192)) return null;
+    const image = new ImageData(w, h);
+    if (job.kind === 'video') {
+      const table = job.table ? this.tables.get(job.table) : null;
+      if (job.table && !table) return null;
+      shadeVideo(frame, image.data, w, h, table ?? null);
+    } else if (job.kind === 'falsecolor') shadeFalseColor(frame, image.data, w, h, job.shade);
+    else if (job.kind === 'clip') shadeClipAlert(frame, image.data, w, h, job.shade);
+    else return null;
+    return image;
+  }
+
+  /**
+   * A density scope's output, tone-mapped here as its view does on the page (a new step each
+   * frame: the settings keep no average and no persistence), as an image with level 0 at the bottom.
+   */
+  private density(id: number, frame: PageVideoFrame, job: Extract<PictureJob, { kind: 'density' }>): ImageData | null {
+    const w = Math.floor(job.w);
+    const h = Math.floor(job.h);
+    if (!(w >= 1 && h >= 1 && w <= 8192 && h <= 8192)) return null;
+    let held = this.targets.get(id);
+    if (!held || held.target.w !== w || held.target.h !== h || held.target.channels !== job.channels) {
+      held = { target: new DensityTarget(w, h, job.channels), shades: held?.shades ?? new Map() };
+      this.targets.set(id, held);
+    }
+    const { target, shades } = held;
+    const op: DensityOp = job.op;
+    const asks: CountAsk[] = op.t === 'panels' ? op.panels.map((p) => p.ask) : op.asks;
+    // Twice: a count that makes the kernels' memory grow drops the planes counted before it.
+    for (const a of asks) this.counts.get(frame, a.kind, a.columns);
+    const planes = asks.map((a) => this.counts.get(frame, a.kind, a.columns));
+    const tone = { gain: job.tone.gain, density: job.tone.density, persist: 0, avgFrames: 1 };
+    if (op.t === 'panels') {
+      const panels: Panel[] = op.panels.map((p, i) => {
+        const key = p.hue.join(',');
+        let shade = shades.get(key);
+        if (!shade) shades.set(key, (shade = new HueShade(p.hue)));
+        return { src: planes[i]!, offset: p.offset, stride: p.stride, x0: p.x0, width: p.width, shade };
+      });
+      target.shadePanels(panels, true, tone, this.counts);
+    } else target.shadeRGB([planes[0]!, planes[1]!, planes[2]!], op.offsets, op.weights, true, tone, this.counts);
+    const out = target.output;
+    const image = new ImageData(w, h);
+    const row = w * 4;
+    // Row 0 of the output is level 0, the bottom of the picture.
+    for (let y = 0; y < h; y++) image.data.set(out.subarray(y * row, (y + 1) * row), (h - 1 - y) * row);
+    return image;
   }
 
   /** A spare buffer of at least `bytes`, or a new one. */

@@ -30,13 +30,50 @@ const RESTORE_WAIT_MS = 1000;
  * still hands OffscreenCanvas a context, so the surface asks as a page canvas would, once.
  */
 function pageHasWebGL2(): boolean {
-  if (typeof document === 'undefined') return true;
+  return probeWebGL2() !== null;
+}
+
+let probed: { renderer: string } | null | undefined;
+
+/** The page canvases' WebGL2, asked once: null without, else the renderer's name ("" when the browser does not say). */
+function probeWebGL2(): { renderer: string } | null {
+  if (probed !== undefined) return probed;
+  if (typeof document === 'undefined') return (probed = { renderer: '' });
   const probe = document.createElement('canvas');
   probe.width = probe.height = 1;
   const gl = probe.getContext('webgl2');
+  let renderer = '';
+  if (gl) {
+    try {
+      const info = gl.getExtension('WEBGL_debug_renderer_info');
+      renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+    } catch {
+      renderer = '';
+    }
+  }
   // Given back at once, so the probe does not count against the page's contexts.
   gl?.getExtension('WEBGL_lose_context')?.loseContext();
-  return gl !== null;
+  return (probed = gl ? { renderer } : null);
+}
+
+/** Whether a renderer's name is one of the software renderers (Chromium's SwiftShader, Mesa's llvmpipe and softpipe). */
+export function isSoftwareRenderer(renderer: string): boolean {
+  return /swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+}
+
+/**
+ * Whether the page's WebGL runs on a software renderer. There the pictures are cheaper made on the
+ * processor at the size they are drawn (in the counting workers) than uploaded whole and read
+ * back, so the views take their 2D paths; with a GPU they draw on the surface.
+ */
+export function pageGLIsSoftware(): boolean {
+  const p = probeWebGL2();
+  return p !== null && isSoftwareRenderer(p.renderer);
+}
+
+/** The renderer the page's WebGL2 names, or null without WebGL2 (for logs and the bench). */
+export function pageRenderer(): string | null {
+  return probeWebGL2()?.renderer ?? null;
 }
 
 /** What a view gives the surface. */
