@@ -502,7 +502,7 @@ function viewNow(): ReturnType<typeof visibleCanvasRect> {
  */
 const IN_VIEW_EXTRA_MS = 8;
 /** DOM operations a reconcile step does even when the frame's share is spent, so a busy page still catches up. */
-const MIN_OPS_PER_STEP = 32;
+const MIN_OPS_PER_STEP = 8;
 let opsThisStep = 0;
 /** Set while the reconcile works through the frames out of view, which it mounts parked. */
 let parkOutOfView = false;
