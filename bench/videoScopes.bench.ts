@@ -120,7 +120,8 @@ function ffmpegMs(file: string, input: PeerInput, filter: string): number | null
 }
 
 /** The stand-ins of the page bridge (state topics) and, unless the real one is loaded, the registry. */
-const STANDINS = `window.__name=(f)=>f;window.__c={};window.__s={};
+// The video surface is kept on the software renderer this runs on, so its pass is what is timed.
+const STANDINS = `window.kvVideoSurfaceOnSoftware=true;window.__name=(f)=>f;window.__c={};window.__s={};
 window.kvBackend={subscribe(p,h){(window.__s[p]||=[]).push(h);return{dispose(){}}},send(){return Promise.resolve({ok:true})}};`;
 const REGISTRY_STANDIN = `window.videoStreamRegistry={init(){},registerConsumer(c){window.__c[c.consumerId]=c;return{dispose(){}}},activeCounts(){return{}},activeSessionUid(){return null}};`;
 

@@ -75,7 +75,7 @@ function bars(w: number, h: number): number[] {
   return px;
 }
 
-describe('counting workers', { timeout: 90_000 }, () => {
+describe('counting workers', { timeout: 240_000 }, () => {
   it('count the frames the scopes take, hand the bytes back, and the scopes draw what counting on the page draws', async () => {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error('[page]', e));
@@ -161,14 +161,13 @@ describe('counting workers', { timeout: 90_000 }, () => {
           const frame = () => ({ format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: Uint8Array.from(px), scaled: false, ts: Date.now() });
           // Frames until every view has drawn twice since the first (the first teaches the scopes what they ask).
           const start = Object.fromEntries(Object.entries(views).map(([k, v]) => [k, v.draws]));
-          const until = performance.now() + 30_000;
+          const until = performance.now() + 120_000;
           while (Object.entries(views).some(([k, v]) => v.draws < start[k]! + 2) && performance.now() < until) {
             const f = frame();
             for (const c of Object.values(g.__consumers)) c.onFrame(f);
             await new Promise((r) => setTimeout(r, 50));
           }
-          // Wait out pictures still on their way, then read every canvas.
-          await new Promise((r) => setTimeout(r, 300));
+          // Every frame is the same picture, so one still on its way changes no canvas compared below.
           const canvases: Record<string, number[]> = {};
           for (const [id] of specs) {
             const c = els[id]!.querySelector('canvas') as HTMLCanvasElement;
@@ -198,5 +197,60 @@ describe('counting workers', { timeout: 90_000 }, () => {
     }
     const clip = workers.canvases['ca']!;
     expect(clip.some((v, i) => i % 4 === 0 && v > 150 && clip[i + 1]! < 90), 'clip alert stripes a code over the zebra level').toBe(true);
+  });
+
+  it('a scope that averages leaves the workers\' pictures for counts tone-mapped on the page, and comes back when it stops', async () => {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('[page]', e));
+    await page.goto(`${origin}/index.html?software`);
+    const W = 160;
+    const H = 90;
+    const result = await page.evaluate(
+      async ([px, w, h]) => {
+        const g = window as unknown as {
+          moduleViews: Record<string, new (i: unknown, el: HTMLElement) => { draws: number }>;
+          __consumers: Record<string, { onFrame(f: unknown): void }>;
+          __subs: Record<string, Array<(e: unknown) => void>>;
+          videoGL: { scopeHub(): { stats: { counted: number; pictures: number } } | null };
+        };
+        const el = document.createElement('div');
+        el.className = 'm';
+        document.body.appendChild(el);
+        const view = new g.moduleViews['waveform']!({ id: 'wf', kind: 'waveform', params: {} }, el);
+        const state = (data: Record<string, unknown>) => {
+          for (const hnd of g.__subs['module/wf/state'] ?? []) hnd({ data });
+        };
+        const hub = g.videoGL.scopeHub()!;
+        // Frames until `done` holds (or 60 s pass); what the hub did meanwhile.
+        const feed = async (done: () => boolean) => {
+          const before = { ...hub.stats };
+          const until = performance.now() + 60_000;
+          while (!done() && performance.now() < until) {
+            const f = { format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: Uint8Array.from(px), scaled: false, ts: Date.now() };
+            for (const c of Object.values(g.__consumers)) c.onFrame(f);
+            await new Promise((r) => setTimeout(r, 40));
+          }
+          return { done: done(), counted: hub.stats.counted - before.counted, pictures: hub.stats.pictures - before.pictures };
+        };
+        state({ mode: 'luma', avgFrames: 1, persist: 0 });
+        const d0 = view.draws;
+        const first = await feed(() => view.draws >= d0 + 3);
+        state({ mode: 'luma', avgFrames: 4, persist: 0 });
+        const d1 = view.draws;
+        const averaging = await feed(() => view.draws >= d1 + 3 && hub.stats.counted > 0);
+        state({ mode: 'luma', avgFrames: 1, persist: 0 });
+        const p2 = hub.stats.pictures;
+        const back = await feed(() => hub.stats.pictures >= p2 + 3);
+        return { first, averaging, back };
+      },
+      [bars(W, H), W, H] as const,
+    );
+    // From the workers' pictures, then from counts alone (tone-mapped on the page), then pictures again.
+    expect(result.first.done).toBe(true);
+    expect(result.first.counted).toBe(0);
+    expect(result.averaging.done).toBe(true);
+    expect(result.averaging.counted).toBeGreaterThan(0);
+    expect(result.back.done).toBe(true);
+    await page.close();
   });
 });

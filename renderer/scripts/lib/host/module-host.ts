@@ -501,8 +501,14 @@ function viewNow(): ReturnType<typeof visibleCanvasRect> {
  * paint; the frames out of view follow at the usual share.
  */
 const IN_VIEW_EXTRA_MS = 8;
-/** DOM operations a reconcile step does even when the frame's share is spent, so a busy page still catches up. */
-const MIN_OPS_PER_STEP = 32;
+/**
+ * DOM operations a reconcile step does even when the frame's share is spent, so a busy page still
+ * catches up: more for the frames in view (on a loaded machine a frame of a large session costs
+ * the page far more than its change work, so the canvas in view should take few of them), fewer
+ * for the rest, so that a flood's frames stay short.
+ */
+const MIN_OPS_IN_VIEW = 32;
+const MIN_OPS_PER_STEP = 8;
 let opsThisStep = 0;
 /** Set while the reconcile works through the frames out of view, which it mounts parked. */
 let parkOutOfView = false;
@@ -513,15 +519,16 @@ function stale(entry: LiveEntry, inst: ModuleInstance): boolean {
 }
 
 /**
- * Mounts or refreshes what `list` needs, until the frame's share is spent (or, given `until`, until
- * that time of the page's clock); false when it stopped short.
+ * Mounts or refreshes what `list` needs, until the frame's share is spent (or, given `until` for
+ * the frames in view, until that time of the page's clock); false when it stopped short.
  */
 function workThrough(list: ModuleInstance[], until?: number): boolean {
+  const minOps = until === undefined ? MIN_OPS_PER_STEP : MIN_OPS_IN_VIEW;
   for (const inst of list) {
     const entry = live.get(inst.id);
     if (entry && !stale(entry, inst)) continue;
     const spent = until === undefined ? workTimeLeft() <= 0 : performance.now() >= until;
-    if (spent && opsThisStep >= MIN_OPS_PER_STEP) return false;
+    if (spent && opsThisStep >= minOps) return false;
     opsThisStep++;
     if (entry) refreshInstance(entry, inst);
     else addInstance(inst, inst.id !== cascadeId, parkOutOfView);
