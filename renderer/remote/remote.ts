@@ -5,8 +5,10 @@
  * view, a selector between planners and a settings drawer for the planner's display params.
  * It must load before the planner view's script, which takes `kvBackend` when it loads.
  */
+import { moduleStateTopic } from '../../src/shared/topics.js';
 import type { KvBackend, KvDisposable, KvEvent } from '../scripts/lib/backend.js';
 import { moduleViewRegistry, type ModuleView } from '../scripts/lib/module-views.js';
+import { pageContext } from '../scripts/lib/page-context.js';
 
 /** Delay of a reconnect after a loss. */
 export const RECONNECT_MS = 1500;
@@ -275,9 +277,9 @@ function mountPlannerRemote(root: HTMLElement): void {
     const View = moduleViewRegistry()['planner'];
     if (!View) return showMessage('Planner view unavailable.');
     currentId = id;
-    view = new View({ id: planner.id, params: planner.params }, root);
+    view = new View({ id: planner.id, params: planner.params }, root, pageContext());
     latestState = null;
-    stateSub = backend.subscribe(`module/${id}/state`, (e) => {
+    stateSub = backend.subscribe(moduleStateTopic(id), (e) => {
       if (isRecord(e?.data)) latestState = e.data;
     });
     setSettingsEnabled(true);

@@ -5,13 +5,15 @@
  * planner view, with this viewer's own text sizes laid over it. Nothing travels back to the
  * application. It must load before the planner view's script.
  */
+import { moduleStateTopic } from '../../src/shared/topics.js';
 import type { KvBackend, KvDisposable, KvEvent } from '../scripts/lib/backend.js';
 import { moduleViewRegistry, type ModuleView } from '../scripts/lib/module-views.js';
+import { pageContext } from '../scripts/lib/page-context.js';
 
 export const POLL_MS = 2500;
 export const STALE_MS = 30_000;
 const SHARED_ID = 'shared';
-const STATE_TOPIC = `module/${SHARED_ID}/state`;
+const STATE_TOPIC = moduleStateTopic(SHARED_ID);
 
 /** The six sizes a viewer may override, with wider limits than the planner's own. */
 export const SIZE_SETTINGS: ReadonlyArray<{ key: string; label: string; min: number; max: number; def: number }> = [
@@ -178,7 +180,7 @@ function startPlannerShare(): void {
       return;
     }
     root.replaceChildren();
-    view = new View({ id: SHARED_ID, params: {} }, root);
+    view = new View({ id: SHARED_ID, params: {} }, root, pageContext());
     sizeBtn?.classList.remove('hidden');
   };
 

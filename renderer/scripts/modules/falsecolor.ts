@@ -10,6 +10,7 @@ import { PictureScopeView, sampleFrame, ycbcrToRGB } from '../lib/video/picture-
 import { scopeDpr } from '../lib/video/density-view.js';
 import { clearOverlay, monoFont, rgba } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const clamp255 = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : v);
 
@@ -34,8 +35,8 @@ export class FalseColorView extends PictureScopeView {
   private lutTex: WebGLTexture | null = null;
   private lutGL: WebGL2RenderingContext | null = null;
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance, contentEl, 'falsecolor-gl-canvas', 'falsecolor-overlay-canvas');
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance, contentEl, page, 'falsecolor-gl-canvas', 'falsecolor-overlay-canvas');
     this.start();
   }
 

@@ -32,6 +32,7 @@ import {
   parseFft,
 } from '../lib/draw/spectral.js';
 import { SpectralViewBase } from '../lib/draw/spectral-view.js';
+import type { PageContext } from '../lib/page-context.js';
 
 export const DISPLAY_W = 512;
 export const HISTORY_ROWS = 512;
@@ -149,8 +150,8 @@ export class SpectrogramView extends SpectralViewBase {
   lastRowAt = 0;
   haveFresh = false;
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance.id, 'spectrogram-', contentEl, 'spectrogram');
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, 'spectrogram-', contentEl, page, 'spectrogram');
     this.scratch.ensureFft(2048);
     this.hist = document.createElement('canvas');
     this.hist.width = DISPLAY_W;

@@ -14,7 +14,8 @@
  * the page takes no full 4:2:2 for anything else. The table's samples are fetched from the engine once per load. The script also registers
  * the kind's "LUT (.cube)" chapter of the settings popup.
  */
-import { getBackend, isRecord } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord } from '../lib/backend.js';
 import { DisposableSlot, ModuleViewBase } from '../lib/view-base.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
 import { registerSettingsExtras } from '../lib/module-settings-extras.js';
@@ -26,10 +27,10 @@ import type { SurfaceHandle, VideoSurface } from '../lib/video/video-surface.js'
 import type { PageVideoFrame } from '../lib/video/types.js';
 import { VIDEO_VIEW_FORMAT } from '../../../src/shared/videoFrames.js';
 import { drawSafeAreas, drawSize, quadTransform, type PictureBox } from '../lib/video/view-geometry.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'video-view';
 const TAG = '[video-view]';
-const backend = getBackend();
 
 installStyle(
   'video-view-css',
@@ -90,8 +91,9 @@ export class VideoViewView extends ModuleViewBase {
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     this.applyParams(instance.params);
     contentEl.classList.add('video-view-body');
     this.store.addFn(() => contentEl.classList.remove('video-view-body'));
@@ -123,8 +125,8 @@ export class VideoViewView extends ModuleViewBase {
     });
     this.ensureGL();
     if (!this.surfaceHandle) this.ctx = this.canvas.getContext('2d', { alpha: false });
-    if (backend) {
-      this.own(backend.subscribe(`module/${this.id}/state`, (e) => {
+    if (this.page.bus) {
+      this.own(this.page.bus.subscribe(moduleStateTopic(this.id), (e) => {
         const data = isRecord(e.data) ? e.data : null;
         if (!data) return;
         this.applyParams(data);
@@ -151,7 +153,7 @@ export class VideoViewView extends ModuleViewBase {
 
   private consume(): void {
     this.consumer.set(null);
-    this.consumer.set(window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format: VIDEO_VIEW_FORMAT, small: this.small, onFrame: (f) => this.onFrame(f) }) ?? null);
+    this.consumer.set(this.page.streams?.registerConsumer({ consumerId: this.id, format: VIDEO_VIEW_FORMAT, small: this.small, onFrame: (f) => this.onFrame(f) }) ?? null);
   }
 
   /**
@@ -195,7 +197,7 @@ export class VideoViewView extends ModuleViewBase {
       this.noteLut(null);
       return;
     }
-    backend
+    this.page.bus
       ?.send({ cmd: `module/${this.id}/getLut`, v: 1, data: {} })
       .then((answer) => {
         const reply = isRecord(answer) ? answer : {};
@@ -404,4 +406,4 @@ export class VideoViewView extends ModuleViewBase {
 }
 
 registerView(KIND, VideoViewView);
-registerSettingsExtras(KIND, (instance) => buildLutChapter(instance, backend));
+registerSettingsExtras(KIND, (instance, helpers) => buildLutChapter(instance, helpers.page.bus));

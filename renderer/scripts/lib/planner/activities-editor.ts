@@ -4,7 +4,7 @@
  * Every edit writes the whole list through the popup's `setParam`. Names and subtitles enter the
  * page only as field values and text.
  */
-import { getBackend, isRecord, replyError, replyOf } from '../backend.js';
+import { isRecord, replyError, replyOf, type KvBackend } from '../backend.js';
 import { ask, notify } from '../ask.js';
 import { setIconLabel } from '../icons.js';
 import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/shared/planner/runsheetCsv.js';
@@ -59,8 +59,8 @@ function download(text: string, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** Builds the chapter for one planner instance; `setParam` is the popup's writer. */
-export function buildActivitiesEditor(instance: { id: string; params?: Record<string, unknown> }, setParam: (key: string, value: unknown) => void): HTMLElement {
+/** Builds the chapter for one planner instance; `setParam` is the popup's writer, `backend` the page's bus session. */
+export function buildActivitiesEditor(instance: { id: string; params?: Record<string, unknown> }, setParam: (key: string, value: unknown) => void, backend: KvBackend | undefined): HTMLElement {
   const params = isRecord(instance.params) ? instance.params : {};
   const acts: Act[] = Array.isArray(params.acts) ? params.acts.map(toAct) : [];
   const runsheetDate = typeof params.runsheetDate === 'string' ? params.runsheetDate : '';
@@ -142,7 +142,6 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
   };
 
   const importCSV = async (): Promise<void> => {
-    const backend = getBackend();
     if (!backend) return;
     let reply: Record<string, unknown>;
     try {
@@ -164,7 +163,6 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
 
   const rescanCSV = async (): Promise<void> => {
     const path = csvPathByInstanceId.get(instance.id);
-    const backend = getBackend();
     if (path === undefined || !backend) return;
     let reply: Record<string, unknown>;
     try {

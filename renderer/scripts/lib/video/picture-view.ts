@@ -8,6 +8,7 @@
  * without it they work out each pixel of the picture at the canvas's own size on the processor
  * (`shade2D`) and put it on their 2D canvas, so a small view costs little however large the frame.
  */
+import { moduleStateTopic } from '../../../../src/shared/topics.js';
 import { isRecord } from '../backend.js';
 import { ModuleViewBase } from '../view-base.js';
 import { fragmentPrelude, type GLRect } from './density-pipeline.js';
@@ -15,6 +16,7 @@ import { scopeDpr } from './density-view.js';
 import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS } from './scope-view.js';
 import type { PageVideoFrame, ScopeProgram } from './types.js';
 import type { SurfaceHandle, VideoSurface } from './video-surface.js';
+import type { PageContext } from '../page-context.js';
 
 /** The picture's place in a W × H canvas keeping the frame's aspect (y from the top; halves round up). */
 export function letterbox(W: number, H: number, fw: number, fh: number): { dx: number; dy: number; dw: number; dh: number } {
@@ -148,10 +150,11 @@ export abstract class PictureScopeView extends ModuleViewBase {
   constructor(
     instance: { id: string },
     contentEl: HTMLElement,
+    page: PageContext,
     glClass: string,
     overlayClass: string,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     contentEl.classList.add(SCOPE_BODY_CLASS);
     this.store.addFn(() => contentEl.classList.remove(SCOPE_BODY_CLASS));
     contentEl.setAttribute('data-preview-aspect', '1.77778');
@@ -200,13 +203,13 @@ export abstract class PictureScopeView extends ModuleViewBase {
       failOpen(this.contentEl, 'Canvas unavailable');
       return;
     }
-    this.subscribe(`module/${this.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(this.id), (e) => {
       if (!isRecord(e.data)) return;
       this.takeState(e.data);
       this.drawOverlay();
       this.renderFrame();
     });
-    const registry = window.videoStreamRegistry;
+    const registry = this.page.streams;
     if (registry)
       this.own(registry.registerConsumer({
         consumerId: this.id,
