@@ -3,7 +3,8 @@
  * every view, panel and popup when it is built, so none of them reaches for a page global. It
  * carries what a page part uses of the page: the bus session (subscribe, send and the frame
  * subscriptions, typed by src/shared/topics.ts for the module states and commands), the frame
- * scheduler, the video stream registry, the view and settings registries and the theme.
+ * scheduler, the video stream registry and video surface, the render stage, the FFT contexts, the
+ * view and settings registries and the theme.
  *
  * The page's scripts are bundled apart and meet at run time, so the context is kept where each
  * script finds it (`kvPage`); the services it names are installed by their own scripts, which run
@@ -15,7 +16,9 @@ import type { ThemeApi, FrameScheduler } from './globals.js';
 import { moduleSettingsExtrasRegistry, type SettingsExtrasBuilder } from './module-settings-extras.js';
 import { moduleViewRegistry, type ModuleViewClass } from './module-views.js';
 import type { ModuleSettingsApi } from './settings/api.js';
-import type { VideoStreamRegistry } from './video/types.js';
+import type { FftRegistry } from './draw/fft.js';
+import type { KvStage } from './draw/types.js';
+import type { VideoGL, VideoStreamRegistry } from './video/types.js';
 
 /** What a page part is handed at construction; see the file comment. */
 export interface PageContext {
@@ -25,6 +28,12 @@ export interface PageContext {
   readonly frames: FrameScheduler;
   /** The page's video stream registry; undefined on a page without video. */
   readonly streams: VideoStreamRegistry | undefined;
+  /** The page's video surface and scope hub; undefined on a page without them. */
+  readonly video: VideoGL | undefined;
+  /** The render stage that draws the meters of the main window; undefined where there is none (a module window). */
+  readonly stage: KvStage | undefined;
+  /** The page's shared FFT contexts; undefined before their script ran. */
+  readonly fft: FftRegistry | undefined;
   /** Module kind to its view class. */
   readonly views: Record<string, ModuleViewClass>;
   /** The module settings popup; undefined before its script ran. */
@@ -45,6 +54,15 @@ function makeContext(): PageContext {
     },
     get streams() {
       return window.videoStreamRegistry;
+    },
+    get video() {
+      return window.videoGL;
+    },
+    get stage() {
+      return window.kvStage;
+    },
+    get fft() {
+      return window.kvFft;
     },
     get views() {
       return moduleViewRegistry();

@@ -187,7 +187,7 @@ export class CorrelationView extends ModuleViewBase {
     });
     this.store.addFn(() => {
       frameOf(this.contentEl)?.classList.remove('kv-stage-host');
-      if (this.stageOn) window.kvStage?.unregister(this.painterId);
+      if (this.stageOn) this.page.stage?.unregister(this.painterId);
     });
     this.listen(document, 'kv-stagemode-changed', () => this.applyStageMode());
     this.frames = this.runFrames(() => this.drawOwnCanvas(), `[correlation] draw failed for ${instance.id}:`);
@@ -239,7 +239,7 @@ export class CorrelationView extends ModuleViewBase {
   }
 
   private markDirty(): void {
-    if (this.stageOn) window.kvStage?.markDirty(this.painterId);
+    if (this.stageOn) this.page.stage?.markDirty(this.painterId);
   }
 
   private resize(): void {

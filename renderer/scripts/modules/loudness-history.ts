@@ -103,7 +103,7 @@ export class LoudnessHistoryView extends ModuleViewBase {
     this.root.appendChild(this.chassis);
     this.mount(this.root);
     this.store.addFn(() => {
-      if (this.stageOn) window.kvStage?.unregister(this.painterId);
+      if (this.stageOn) this.page.stage?.unregister(this.painterId);
       this.stageOn = false;
       frameOf(this.contentEl)?.classList.remove('kv-stage-host');
     });
@@ -231,7 +231,7 @@ export class LoudnessHistoryView extends ModuleViewBase {
   }
 
   private markDirty(): void {
-    if (this.stageOn) window.kvStage?.markDirty(this.painterId);
+    if (this.stageOn) this.page.stage?.markDirty(this.painterId);
   }
 
   private draw(): void {

@@ -202,7 +202,7 @@ export class SpectrogramView extends SpectralViewBase {
   }
 
   protected stageFrame(): void {
-    if (this.tick()) window.kvStage?.markDirty(this.painterId);
+    if (this.tick()) this.page.stage?.markDirty(this.painterId);
   }
 
   protected override beforeRender(): void {
@@ -210,7 +210,7 @@ export class SpectrogramView extends SpectralViewBase {
   }
 
   protected override onPointer(): void {
-    if (this.stageMode) window.kvStage?.markDirty(this.painterId);
+    if (this.stageMode) this.page.stage?.markDirty(this.painterId);
   }
 
   /** Advances the history by the rows due since the last one; true when rows were made. */

@@ -132,7 +132,7 @@ export class SpectrumView extends SpectralViewBase {
 
   protected stageFrame(): void {
     // The bars animate without new samples, so the stage redraws this panel on every frame.
-    window.kvStage?.markDirty(this.painterId);
+    this.page.stage?.markDirty(this.painterId);
   }
 
   renderInto(ctx: CanvasRenderingContext2D, w: number, h: number, _scale: number): void {

@@ -220,7 +220,7 @@ export class VideoViewView extends ModuleViewBase {
 
   private ensureGL(): boolean {
     if (this.lut) return true;
-    const videoGL = window.videoGL;
+    const videoGL = this.page.video;
     const surface = videoGL && typeof videoGL.surface === 'function' ? videoGL.surface() : null;
     if (!surface) {
       console.warn(`${TAG} WebGL2 not available — drawing on a 2D canvas, the LUT applied on the processor`);

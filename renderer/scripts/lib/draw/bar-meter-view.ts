@@ -148,7 +148,7 @@ export abstract class BarMeterView<S> extends ModuleViewBase {
 
   /** Takes every bar off the stage (before a rebuild, off the stage and at the end). */
   protected releaseBars(): void {
-    const stage = window.kvStage;
+    const stage = this.page.stage;
     for (const c of this.barCanvases()) releaseStageBar(c, stage);
   }
 

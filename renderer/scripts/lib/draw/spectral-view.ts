@@ -31,7 +31,7 @@ const MIN_CANVAS_PX = 10;
 export abstract class SpectralViewBase extends ModuleViewBase {
   state: SpectralState | null = null;
   /** The FFT scratch: size, shared context, the caller's arrays and the dB per bin. */
-  readonly scratch = new SpectralScratch(() => window.kvFft);
+  readonly scratch = new SpectralScratch(() => this.page.fft);
   running = true;
   stageMode = false;
   mouseIn = false;
@@ -73,7 +73,7 @@ export abstract class SpectralViewBase extends ModuleViewBase {
     this.mount(this.root);
     this.store.addFn(() => {
       this.running = false;
-      if (this.stageMode) window.kvStage?.unregister(this.painterId);
+      if (this.stageMode) this.page.stage?.unregister(this.painterId);
       this.stageMode = false;
       this.moduleFrame()?.classList.remove('kv-stage-host');
     });

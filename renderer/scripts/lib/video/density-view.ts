@@ -88,7 +88,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
 
   /** Runs the construction steps after the subclass has set its fields. */
   protected start(): void {
-    const surface = window.videoGL?.surface() ?? null;
+    const surface = this.page.video?.surface() ?? null;
     try {
       this.pipe = new DensityPipeline(surface, this.channels());
     } catch (err) {
@@ -186,7 +186,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     this.consumer.set(null);
     this.currentFormat = format;
     // With the counting workers, frames come counted through the page's hub (4:2:2, the kind it takes).
-    const hub = format === 'ycbcr' ? (window.videoGL?.scopeHub?.() ?? null) : null;
+    const hub = format === 'ycbcr' ? (this.page.video?.scopeHub?.() ?? null) : null;
     if (hub) {
       this.consumer.set(hub.add({ asks: () => this.lastAsks, onFrame: (f) => this.onFrame(f) }));
       return;

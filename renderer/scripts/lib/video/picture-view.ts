@@ -188,7 +188,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
   /** Runs the construction steps after the subclass has set its fields. */
   protected start(): void {
     this.beforeGL();
-    this.surface = window.videoGL?.surface() ?? null;
+    this.surface = this.page.video?.surface() ?? null;
     if (this.surface) {
       try {
         this.ensureProgram(this.surface);
