@@ -106,7 +106,7 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
       document.body.appendChild(el);
       const View = g.moduleViews[kind];
       if (!View) throw new Error('no view of ' + kind);
-      const v = new View({ id, kind, params }, el);
+      const v = new View({ id, kind, params }, el, g.kvPage);
       if (Object.keys(params).length && typeof v.onParamsChanged === 'function') v.onParamsChanged(params);
       g.__views[id] = v;
     }

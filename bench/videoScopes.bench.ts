@@ -141,8 +141,8 @@ async function timeScope(browser: Browser, kind: string, format: 'rgba' | 'ycbcr
     await page.addScriptTag({ content: readFileSync(join(dist, 'modules', `${kind}.js`), 'utf8') });
     return await page.evaluate(
       ([k, fmt, b64, stateData, n, w, h]) => {
-        const g = window as unknown as { moduleViews: Record<string, new (i: unknown, el: HTMLElement) => { timing?: { countMs: number; drawMs: number } }>; __c: Record<string, { onFrame(f: unknown): void }>; __s: Record<string, Array<(e: unknown) => void>> };
-        const view = new g.moduleViews[k]!({ id: 'b', kind: k, params: {} }, document.getElementById('m')!);
+        const g = window as unknown as { kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { timing?: { countMs: number; drawMs: number } }>; __c: Record<string, { onFrame(f: unknown): void }>; __s: Record<string, Array<(e: unknown) => void>> };
+        const view = new g.moduleViews[k]!({ id: 'b', kind: k, params: {} }, document.getElementById('m')!, g.kvPage);
         for (const hnd of g.__s['module/b/state'] ?? []) hnd({ data: stateData });
         const bin = atob(b64);
         const px = new Uint8Array(bin.length);
@@ -197,7 +197,7 @@ async function onePage(browser: Browser, rgbaB64: string, yccB64: string): Promi
     return await page.evaluate(
       ([ks, rgbaB64, yccB64, w, h, seconds]) => {
         const g = window as unknown as {
-          moduleViews: Record<string, new (i: unknown, el: HTMLElement) => unknown>;
+          kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => unknown>;
           __s: Record<string, Array<(e: unknown) => void>>;
           videoStreamRegistry: { registerConsumer(c: { consumerId: string; onFrame(f: unknown): void }): unknown };
         };
@@ -223,7 +223,7 @@ async function onePage(browser: Browser, rgbaB64: string, yccB64: string): Promi
             },
           });
         };
-        for (const k of ks) new g.moduleViews[k]!({ id: k, kind: k, params: {} }, document.getElementById(`m-${k}`)!);
+        for (const k of ks) new g.moduleViews[k]!({ id: k, kind: k, params: {} }, document.getElementById(`m-${k}`)!, g.kvPage);
         for (const hnd of g.__s['video/input/state'] ?? []) hnd({ data: { state: 'running', deviceId: 'bench' } });
         const deliver = (format: string, px: Uint8Array) => {
           const frame = { format, width: w, height: h, bytesPerRow: format === 'rgba' ? w * 4 : w * 2, pixelData: px, scaled: false };

@@ -5,8 +5,10 @@
  * view, a selector between planners and a settings drawer for the planner's display params.
  * It must load before the planner view's script, which takes `kvBackend` when it loads.
  */
+import { moduleStateTopic } from '../../src/shared/topics.js';
 import type { KvBackend, KvDisposable, KvEvent } from '../scripts/lib/backend.js';
 import { moduleViewRegistry, type ModuleView } from '../scripts/lib/module-views.js';
+import { pageContext } from '../scripts/lib/page-context.js';
 
 /** Delay of a reconnect after a loss. */
 export const RECONNECT_MS = 1500;
@@ -215,6 +217,64 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The planners of a module list, each with the label the selector shows. */
+function plannersOf(data: unknown): Planner[] {
+  const instances: unknown[] = isRecord(data) && Array.isArray(data.instances) ? data.instances : [];
+  return instances
+    .filter((i): i is Record<string, unknown> => isRecord(i) && i.kind === 'planner' && typeof i.id === 'string')
+    .map((i, n) => ({
+      id: i.id as string,
+      params: isRecord(i.params) ? i.params : {},
+      label: isRecord(i.params) && typeof i.params.controlName === 'string' && i.params.controlName !== '' ? i.params.controlName : `Planner ${n + 1}`,
+    }));
+}
+
+/**
+ * One row of the settings drawer for `item` at `value`: a slider with its value shown, a text
+ * field or a switch, each sending its change with `send`; a switch is handed to `toggle` too.
+ */
+function settingRow(item: Item, value: unknown, send: (key: string, value: unknown) => void, toggle: (sw: HTMLInputElement) => void): HTMLElement {
+  const row = document.createElement('div');
+  row.className = `rs-row ${item.type}`;
+  row.dataset.key = item.key;
+  const label = document.createElement('span');
+  label.textContent = item.label;
+  if (item.type === 'range') {
+    const head = document.createElement('div');
+    head.className = 'rs-label';
+    const shown = document.createElement('span');
+    shown.className = 'rs-value';
+    const slider = document.createElement('input');
+    slider.type = 'range';
+    slider.min = String(item.min);
+    slider.max = String(item.max);
+    slider.step = String(item.step);
+    slider.value = String(value);
+    const show = (): void => void (shown.textContent = item.unit ? `${slider.value} ${item.unit}` : slider.value);
+    show();
+    slider.addEventListener('input', () => {
+      show();
+      send(item.key, Number(slider.value));
+    });
+    head.append(label, shown);
+    row.append(head, slider);
+  } else if (item.type === 'text') {
+    const field = document.createElement('input');
+    field.type = 'text';
+    field.value = String(value);
+    field.addEventListener('change', () => send(item.key, field.value));
+    row.append(label, field);
+  } else {
+    const sw = document.createElement('input');
+    sw.type = 'checkbox';
+    sw.checked = value === true;
+    sw.addEventListener('change', () => send(item.key, sw.checked));
+    toggle(sw);
+    row.append(label, sw);
+  }
+  return row;
+}
+
 function mountPlannerRemote(root: HTMLElement): void {
   const $ = (id: string): HTMLElement | null => document.getElementById(id);
   const dot = $('conn-dot');
@@ -275,9 +335,9 @@ function mountPlannerRemote(root: HTMLElement): void {
     const View = moduleViewRegistry()['planner'];
     if (!View) return showMessage('Planner view unavailable.');
     currentId = id;
-    view = new View({ id: planner.id, params: planner.params }, root);
+    view = new View({ id: planner.id, params: planner.params }, root, pageContext());
     latestState = null;
-    stateSub = backend.subscribe(`module/${id}/state`, (e) => {
+    stateSub = backend.subscribe(moduleStateTopic(id), (e) => {
       if (isRecord(e?.data)) latestState = e.data;
     });
     setSettingsEnabled(true);
@@ -328,47 +388,10 @@ function mountPlannerRemote(root: HTMLElement): void {
       title.textContent = group.title;
       body.appendChild(title);
       for (const item of group.items) {
-        const row = document.createElement('div');
-        row.className = `rs-row ${item.type}`;
-        row.dataset.key = item.key;
-        const label = document.createElement('span');
-        label.textContent = item.label;
-        if (item.type === 'range') {
-          const head = document.createElement('div');
-          head.className = 'rs-label';
-          const shown = document.createElement('span');
-          shown.className = 'rs-value';
-          const slider = document.createElement('input');
-          slider.type = 'range';
-          slider.min = String(item.min);
-          slider.max = String(item.max);
-          slider.step = String(item.step);
-          slider.value = String(valueOf(item));
-          const show = (): void => void (shown.textContent = item.unit ? `${slider.value} ${item.unit}` : slider.value);
-          show();
-          slider.addEventListener('input', () => {
-            show();
-            sendParam(item.key, Number(slider.value));
-          });
-          head.append(label, shown);
-          row.append(head, slider);
-        } else if (item.type === 'text') {
-          const field = document.createElement('input');
-          field.type = 'text';
-          field.value = String(valueOf(item));
-          field.addEventListener('change', () => sendParam(item.key, field.value));
-          row.append(label, field);
-        } else {
-          const sw = document.createElement('input');
-          sw.type = 'checkbox';
-          sw.checked = valueOf(item) === true;
+        const row = settingRow(item, valueOf(item), sendParam, (sw) => {
           toggles.set(item.key, sw);
-          sw.addEventListener('change', () => {
-            sendParam(item.key, sw.checked);
-            evaluate();
-          });
-          row.append(label, sw);
-        }
+          sw.addEventListener('change', evaluate);
+        });
         if (item.showIfKey) conditional.push([row, item.showIfKey]);
         body.appendChild(row);
       }
@@ -378,14 +401,7 @@ function mountPlannerRemote(root: HTMLElement): void {
   };
 
   backend.subscribe('modules/list', (e) => {
-    const instances = isRecord(e?.data) && Array.isArray(e.data.instances) ? e.data.instances : [];
-    planners = instances
-      .filter((i: unknown) => isRecord(i) && i.kind === 'planner' && typeof i.id === 'string')
-      .map((i: Record<string, unknown>, n: number) => ({
-        id: i.id as string,
-        params: isRecord(i.params) ? i.params : {},
-        label: isRecord(i.params) && typeof i.params.controlName === 'string' && i.params.controlName !== '' ? i.params.controlName : `Planner ${n + 1}`,
-      }));
+    planners = plannersOf(e?.data);
     if (planners.length === 0) {
       showMessage('No Planner module in this session.');
       renderSelector();

@@ -5,13 +5,15 @@
  * planner view, with this viewer's own text sizes laid over it. Nothing travels back to the
  * application. It must load before the planner view's script.
  */
+import { moduleStateTopic } from '../../src/shared/topics.js';
 import type { KvBackend, KvDisposable, KvEvent } from '../scripts/lib/backend.js';
 import { moduleViewRegistry, type ModuleView } from '../scripts/lib/module-views.js';
+import { pageContext } from '../scripts/lib/page-context.js';
 
 export const POLL_MS = 2500;
 export const STALE_MS = 30_000;
 const SHARED_ID = 'shared';
-const STATE_TOPIC = `module/${SHARED_ID}/state`;
+const STATE_TOPIC = moduleStateTopic(SHARED_ID);
 
 /** The six sizes a viewer may override, with wider limits than the planner's own. */
 export const SIZE_SETTINGS: ReadonlyArray<{ key: string; label: string; min: number; max: number; def: number }> = [
@@ -75,19 +77,160 @@ export function slugOf(pathname: string): string {
   }
 }
 
-function startPlannerShare(): void {
-  const $ = (id: string): HTMLElement | null => document.getElementById(id);
-  const title = $('share-title');
-  const pill = $('status-pill');
-  const sizeBtn = $('share-settings-btn');
-  const root = $('remote-root')!;
-  const drawer = $('share-settings-overlay');
-  const drawerBody = $('share-settings-body');
-  const gate = $('pin-overlay');
-  const pinInput = $('pin-input') as HTMLInputElement | null;
-  const pinSubmit = $('pin-submit') as HTMLButtonElement | null;
-  const pinError = $('pin-error');
+/** The viewer's own text sizes for this share, from the page's storage (none where it is unreadable or foreign). */
+function loadOverrides(storageKey: string): Record<string, number> {
+  try {
+    const rec = JSON.parse(localStorage.getItem(storageKey) ?? '{}');
+    const out: Record<string, number> = {};
+    if (isRecord(rec)) for (const s of SIZE_SETTINGS) {
+      const v = rec[s.key];
+      if (typeof v === 'number') out[s.key] = v;
+    }
+    return out;
+  } catch {
+    return {}; // unreadable or foreign: no overrides
+  }
+}
 
+function storeOverrides(storageKey: string, overrides: Record<string, number>): void {
+  try {
+    localStorage.setItem(storageKey, JSON.stringify(overrides));
+  } catch {
+    // storage refused (private mode): the sizes hold for this visit only
+  }
+}
+
+/** What the code gate says when the share server refuses an unlock with `status`. */
+function unlockRefusal(status: number): string {
+  if (status === 401) return 'Wrong code — try again.';
+  if (status === 404) return 'This share doesn’t exist (or was revoked).';
+  if (status === 429) return 'Too many tries — wait a minute and retry.';
+  return `Couldn’t unlock (error ${status}).`;
+}
+
+/** One text size's row of the drawer: its label, the size shown, and a slider that hands each new size to `changed`. */
+function sizeRow(s: (typeof SIZE_SETTINGS)[number], value: number, changed: (px: number) => void): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'ss-row';
+  row.dataset.key = s.key;
+  const head = document.createElement('div');
+  head.className = 'ss-label';
+  const label = document.createElement('span');
+  label.textContent = s.label;
+  const shown = document.createElement('span');
+  shown.className = 'ss-value';
+  shown.textContent = `${value} px`;
+  const slider = document.createElement('input');
+  slider.type = 'range';
+  slider.min = String(s.min);
+  slider.max = String(s.max);
+  slider.step = '1';
+  slider.value = String(value);
+  slider.addEventListener('input', () => {
+    shown.textContent = `${slider.value} px`;
+    changed(Number(slider.value));
+  });
+  head.append(label, shown);
+  row.append(head, slider);
+  return row;
+}
+
+/** One poll's outcome: the snapshot, or what the status pill says and how polling goes on. */
+type ShareFetch = { kind: 'snapshot'; snap: unknown } | { kind: 'expired' } | { kind: 'gone' | 'limited' | 'retry'; status: string };
+
+/** Fetches the share's snapshot with the viewer's token. */
+async function fetchShare(api: string, viewerToken: string | undefined): Promise<ShareFetch> {
+  let res: Response;
+  try {
+    res = await fetch(api, { headers: { Authorization: `Bearer ${viewerToken ?? ''}` }, cache: 'no-store' });
+  } catch {
+    return { kind: 'retry', status: 'Reconnecting…' };
+  }
+  if (res.status === 401) return { kind: 'expired' };
+  if (res.status === 404) return { kind: 'gone', status: 'Share not found' };
+  if (res.status === 429) return { kind: 'limited', status: 'Rate limited — slowing down' };
+  if (res.status < 200 || res.status >= 300) return { kind: 'retry', status: 'Reconnecting…' };
+  try {
+    return { kind: 'snapshot', snap: await res.json() };
+  } catch {
+    return { kind: 'retry', status: 'Reconnecting…' };
+  }
+}
+
+/** Asks the share server to unlock with `code`: the viewer's token, or what the code gate says. */
+async function requestUnlock(api: string, code: string): Promise<{ viewerToken: string | undefined } | { refusal: string }> {
+  try {
+    const res = await fetch(`${api}/unlock`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pin: code }) });
+    if (res.status !== 200) return { refusal: unlockRefusal(res.status) };
+    const body: unknown = await res.json();
+    return { viewerToken: isRecord(body) && typeof body.viewerToken === 'string' ? body.viewerToken : undefined };
+  } catch {
+    return { refusal: 'Network error — check your connection.' };
+  }
+}
+
+/**
+ * Fills the text-size drawer: a row per size (the viewer's own, else the broadcast one, else the
+ * default), each writing into `overrides` and calling `changed`, and the button that calls `reset`.
+ */
+function fillSizeDrawer(body: HTMLElement, state: Record<string, unknown> | null, overrides: Record<string, number>, on: { changed(): void; reset(): void }): void {
+  body.replaceChildren();
+  for (const s of SIZE_SETTINGS) {
+    const stateValue = state?.[s.key];
+    const value = overrides[s.key] ?? (typeof stateValue === 'number' ? stateValue : s.def);
+    body.appendChild(
+      sizeRow(s, value, (px) => {
+        overrides[s.key] = px;
+        on.changed();
+      }),
+    );
+  }
+  const reset = document.createElement('button');
+  reset.type = 'button';
+  reset.className = 'ss-reset';
+  reset.textContent = 'Use broadcast sizes';
+  reset.addEventListener('click', () => on.reset());
+  body.appendChild(reset);
+}
+
+/** The status pill's text and look. */
+function showStatus(pill: HTMLElement | null, text: string, look: 'live' | 'stale' | ''): void {
+  if (!pill) return;
+  pill.textContent = text;
+  pill.className = look;
+}
+
+/** The code gate's submit (its button, Enter in its field) and the size drawer's open and close controls. */
+function wireControls($: (id: string) => HTMLElement | null, submit: () => void, openDrawer: () => void, closeDrawer: () => void): void {
+  $('pin-submit')?.addEventListener('click', submit);
+  $('pin-input')?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') submit();
+  });
+  $('share-settings-btn')?.addEventListener('click', openDrawer);
+  $('share-settings-close')?.addEventListener('click', closeDrawer);
+  $('share-settings-backdrop')?.addEventListener('click', closeDrawer);
+}
+
+/** The share page's elements, by their ids in renderer/share/index.html. */
+function shareElements() {
+  const $ = (id: string): HTMLElement | null => document.getElementById(id);
+  return {
+    $,
+    title: $('share-title'),
+    pill: $('status-pill'),
+    sizeBtn: $('share-settings-btn'),
+    root: $('remote-root')!,
+    drawer: $('share-settings-overlay'),
+    drawerBody: $('share-settings-body'),
+    gate: $('pin-overlay'),
+    pinInput: $('pin-input') as HTMLInputElement | null,
+    pinSubmit: $('pin-submit') as HTMLButtonElement | null,
+    pinError: $('pin-error'),
+  };
+}
+
+function startPlannerShare(): void {
+  const { $, title, pill, sizeBtn, root, drawer, drawerBody, gate, pinInput, pinSubmit, pinError } = shareElements();
   const slug = slugOf(location.pathname);
   if (!slug) {
     gate?.classList.add('open');
@@ -103,38 +246,11 @@ function startPlannerShare(): void {
   let lastState: Record<string, unknown> | null = null;
   let unlocking = false;
   let polling = false;
-  let overrides: Record<string, number> = loadOverrides();
-
-  function loadOverrides(): Record<string, number> {
-    try {
-      const rec = JSON.parse(localStorage.getItem(storageKey) ?? '{}');
-      const out: Record<string, number> = {};
-      if (isRecord(rec)) for (const s of SIZE_SETTINGS) {
-        const v = rec[s.key];
-        if (typeof v === 'number') out[s.key] = v;
-      }
-      return out;
-    } catch {
-      return {}; // unreadable or foreign: no overrides
-    }
-  }
-  const saveOverrides = (): void => {
-    try {
-      localStorage.setItem(storageKey, JSON.stringify(overrides));
-    } catch {
-      // storage refused (private mode): the sizes hold for this visit only
-    }
-  };
+  let overrides: Record<string, number> = loadOverrides(storageKey);
+  const saveOverrides = (): void => storeOverrides(storageKey, overrides);
   const applyOverrides = (state: Record<string, unknown>): Record<string, unknown> => (Object.keys(overrides).length > 0 ? { ...state, ...overrides } : state);
-  const reapply = (): void => {
-    if (lastState) deliver(applyOverrides(lastState));
-  };
-
-  const setStatus = (text: string, look: 'live' | 'stale' | '' = ''): void => {
-    if (!pill) return;
-    pill.textContent = text;
-    pill.className = look;
-  };
+  const reapply = (): void => void (lastState && deliver(applyOverrides(lastState)));
+  const setStatus = (text: string, look: 'live' | 'stale' | '' = ''): void => showStatus(pill, text, look);
   const stopPolling = (): void => {
     polling = false;
     if (pollTimer !== undefined) clearTimeout(pollTimer);
@@ -178,16 +294,14 @@ function startPlannerShare(): void {
       return;
     }
     root.replaceChildren();
-    view = new View({ id: SHARED_ID, params: {} }, root);
+    view = new View({ id: SHARED_ID, params: {} }, root, pageContext());
     sizeBtn?.classList.remove('hidden');
   };
 
   const updateFreshness = (pushedAt: number): void => {
     const age = Math.max(0, Date.now() + skewMs - pushedAt);
-    const stale = age > STALE_MS;
-    root.classList.toggle('stale', stale);
-    if (stale) setStatus(`Offline · updated ${fmtAge(age)} ago`, 'stale');
-    else setStatus('Live', 'live');
+    root.classList.toggle('stale', age > STALE_MS);
+    setStatus(age > STALE_MS ? `Offline · updated ${fmtAge(age)} ago` : 'Live', age > STALE_MS ? 'stale' : 'live');
   };
 
   const applySnapshot = (snap: unknown): void => {
@@ -203,32 +317,12 @@ function startPlannerShare(): void {
 
   async function poll(): Promise<void> {
     pollTimer = undefined;
-    let res: Response;
-    try {
-      res = await fetch(api, { headers: { Authorization: `Bearer ${viewerToken ?? ''}` }, cache: 'no-store' });
-    } catch {
-      setStatus('Reconnecting…');
-      return schedule(POLL_MS);
-    }
-    if (res.status === 401) return showPinGate('Session expired — enter the code again.');
-    if (res.status === 404) {
-      setStatus('Share not found');
-      return stopPolling();
-    }
-    if (res.status === 429) {
-      setStatus('Rate limited — slowing down');
-      return schedule(POLL_MS * 2);
-    }
-    if (res.status < 200 || res.status >= 300) {
-      setStatus('Reconnecting…');
-      return schedule(POLL_MS);
-    }
-    try {
-      applySnapshot(await res.json());
-    } catch {
-      setStatus('Reconnecting…');
-    }
-    schedule(POLL_MS);
+    const got = await fetchShare(api, viewerToken);
+    if (got.kind === 'expired') return showPinGate('Session expired — enter the code again.');
+    if (got.kind === 'snapshot') applySnapshot(got.snap);
+    else setStatus(got.status);
+    if (got.kind === 'gone') return stopPolling();
+    schedule(got.kind === 'limited' ? POLL_MS * 2 : POLL_MS);
   }
 
   async function unlock(code: string): Promise<void> {
@@ -236,26 +330,18 @@ function startPlannerShare(): void {
     if (pinError) pinError.textContent = '';
     if (pinSubmit) pinSubmit.disabled = true;
     try {
-      const res = await fetch(`${api}/unlock`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pin: code }) });
-      if (res.status === 200) {
-        const body: unknown = await res.json();
-        viewerToken = isRecord(body) && typeof body.viewerToken === 'string' ? body.viewerToken : undefined;
+      const got = await requestUnlock(api, code);
+      if ('refusal' in got) {
+        if (pinError) pinError.textContent = got.refusal;
+      } else {
+        viewerToken = got.viewerToken;
         gate?.classList.remove('open');
         mountView();
         polling = true;
         void poll();
-      } else if (pinError) {
-        pinError.textContent =
-          res.status === 401
-            ? 'Wrong code — try again.'
-            : res.status === 404
-              ? 'This share doesn’t exist (or was revoked).'
-              : res.status === 429
-                ? 'Too many tries — wait a minute and retry.'
-                : `Couldn’t unlock (error ${res.status}).`;
       }
     } catch {
-      if (pinError) pinError.textContent = 'Network error — check your connection.';
+      if (pinError) pinError.textContent = 'Network error — check your connection.'; // as a failed request says
     } finally {
       unlocking = false;
       if (pinSubmit) pinSubmit.disabled = false;
@@ -270,59 +356,24 @@ function startPlannerShare(): void {
 
   const buildSizeDrawer = (): void => {
     if (!drawerBody) return;
-    drawerBody.replaceChildren();
-    for (const s of SIZE_SETTINGS) {
-      const stateValue = lastState?.[s.key];
-      const value = overrides[s.key] ?? (typeof stateValue === 'number' ? stateValue : s.def);
-      const row = document.createElement('div');
-      row.className = 'ss-row';
-      row.dataset.key = s.key;
-      const head = document.createElement('div');
-      head.className = 'ss-label';
-      const label = document.createElement('span');
-      label.textContent = s.label;
-      const shown = document.createElement('span');
-      shown.className = 'ss-value';
-      shown.textContent = `${value} px`;
-      const slider = document.createElement('input');
-      slider.type = 'range';
-      slider.min = String(s.min);
-      slider.max = String(s.max);
-      slider.step = '1';
-      slider.value = String(value);
-      slider.addEventListener('input', () => {
-        overrides[s.key] = Number(slider.value);
-        shown.textContent = `${slider.value} px`;
+    fillSizeDrawer(drawerBody, lastState, overrides, {
+      changed: () => {
         saveOverrides();
         reapply();
-      });
-      head.append(label, shown);
-      row.append(head, slider);
-      drawerBody.appendChild(row);
-    }
-    const reset = document.createElement('button');
-    reset.type = 'button';
-    reset.className = 'ss-reset';
-    reset.textContent = 'Use broadcast sizes';
-    reset.addEventListener('click', () => {
-      overrides = {};
-      saveOverrides();
-      reapply();
-      buildSizeDrawer();
+      },
+      reset: () => {
+        overrides = {};
+        saveOverrides();
+        reapply();
+        buildSizeDrawer();
+      },
     });
-    drawerBody.appendChild(reset);
   };
 
-  pinSubmit?.addEventListener('click', submit);
-  pinInput?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') submit();
-  });
-  sizeBtn?.addEventListener('click', () => {
+  wireControls($, submit, () => {
     buildSizeDrawer();
     drawer?.classList.add('open');
-  });
-  $('share-settings-close')?.addEventListener('click', closeDrawer);
-  $('share-settings-backdrop')?.addEventListener('click', closeDrawer);
+  }, closeDrawer);
   showPinGate();
 }
 

@@ -31,7 +31,7 @@ const HANDLES = `(() => {
   const registry = Object.create(null);
   window.moduleViews = new Proxy(registry, {
     set(t, k, v) {
-      if (k === 'spectrum' || k === 'spectrogram') v = class extends v { constructor(i, el) { super(i, el); views[i.id] = this; } };
+      if (k === 'spectrum' || k === 'spectrogram') v = class extends v { constructor(i, el, p) { super(i, el, p); views[i.id] = this; } };
       t[k] = v;
       return true;
     },

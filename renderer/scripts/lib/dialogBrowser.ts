@@ -62,17 +62,8 @@ function baseName(path: string): string {
   return i >= 0 ? path.slice(i + 1) : path;
 }
 
-/**
- * Builds the browser for `request` under its path field. `choose` takes the field's path as the
- * answer (a double click on a file). Returns the element and a disposer.
- */
-export function buildDialogBrowser(
-  request: DialogRequest,
-  field: HTMLInputElement | HTMLTextAreaElement,
-  browse: Browse,
-  choose: () => void,
-): DialogBrowser {
-  const folderDialog = request.kind === 'open' && request.directory === true;
+/** The browser's elements: the places on the left; the bar (parent, home, the folder shown) over the list on the right. */
+function browserLayout(): { wrap: HTMLElement; placesEl: HTMLElement; up: HTMLButtonElement; home: HTMLButtonElement; folderEl: HTMLElement; list: HTMLElement } {
   const wrap = el('div', STYLE.wrap);
   wrap.className = 'kv-dialog-browser';
   const placesEl = el('div', STYLE.places);
@@ -93,6 +84,54 @@ export function buildDialogBrowser(
   list.setAttribute('role', 'listbox');
   main.append(bar, list);
   wrap.append(placesEl, main);
+  return { wrap, placesEl, up, home, folderEl, list };
+}
+
+/** Lists the places, the recent folders under their own heading; a click on one opens it. */
+function fillPlaces(placesEl: HTMLElement, places: readonly DialogPlace[], open: (path: string) => void): void {
+  placesEl.replaceChildren();
+  let recentHead = false;
+  for (const p of places) {
+    if (p.recent && !recentHead) {
+      recentHead = true;
+      placesEl.appendChild(el('div', STYLE.placeHead, 'Recent'));
+    }
+    const row = el('div', STYLE.place, p.label);
+    row.className = p.recent ? 'kv-dialog-place kv-dialog-recent' : 'kv-dialog-place';
+    row.title = p.path;
+    row.dataset.path = p.path;
+    row.addEventListener('click', () => open(p.path));
+    placesEl.appendChild(row);
+  }
+}
+
+/** Whether a file is at `path`, by the listing of its folder; false where that cannot be read. */
+async function fileExistsIn(browse: Browse, path: string): Promise<boolean> {
+  const slash = path.lastIndexOf('/');
+  if (slash < 0) return false;
+  const folder = path.slice(0, slash) || '/';
+  const name = path.slice(slash + 1);
+  try {
+    const { listing } = await browse(path);
+    return !listing.error && listing.path.replace(/\/+$/, '') === folder.replace(/\/+$/, '') && listing.entries.some((e) => !e.folder && e.name === name);
+  } catch {
+    // Without a listing nothing is known to be there: the save goes ahead as typed.
+    return false;
+  }
+}
+
+/**
+ * Builds the browser for `request` under its path field. `choose` takes the field's path as the
+ * answer (a double click on a file). Returns the element and a disposer.
+ */
+export function buildDialogBrowser(
+  request: DialogRequest,
+  field: HTMLInputElement | HTMLTextAreaElement,
+  browse: Browse,
+  choose: () => void,
+): DialogBrowser {
+  const folderDialog = request.kind === 'open' && request.directory === true;
+  const { wrap, placesEl, up, home, folderEl, list } = browserLayout();
 
   let disposed = false;
   let current: FolderListing | null = null;
@@ -128,20 +167,7 @@ export function buildDialogBrowser(
     up.disabled = listing.parent === null;
     const homePlace = places.find((p) => !p.recent && p.label === 'Home');
     if (homePlace) homePath = homePlace.path;
-    placesEl.replaceChildren();
-    let recentHead = false;
-    for (const p of places) {
-      if (p.recent && !recentHead) {
-        recentHead = true;
-        placesEl.appendChild(el('div', STYLE.placeHead, 'Recent'));
-      }
-      const row = el('div', STYLE.place, p.label);
-      row.className = p.recent ? 'kv-dialog-place kv-dialog-recent' : 'kv-dialog-place';
-      row.title = p.path;
-      row.dataset.path = p.path;
-      row.addEventListener('click', () => void go(p.path, true));
-      placesEl.appendChild(row);
-    }
+    fillPlaces(placesEl, places, (path) => void go(path, true));
     list.replaceChildren();
     if (listing.error) list.appendChild(el('div', STYLE.note, listing.error)).className = 'kv-dialog-list-error';
     else if (listing.entries.length === 0) list.appendChild(el('div', STYLE.note, folderDialog ? 'No folders here' : 'Nothing here'));
@@ -200,25 +226,11 @@ export function buildDialogBrowser(
     return true;
   };
 
-  const fileExists = async (path: string): Promise<boolean> => {
-    const slash = path.lastIndexOf('/');
-    if (slash < 0) return false;
-    const folder = path.slice(0, slash) || '/';
-    const name = path.slice(slash + 1);
-    try {
-      const { listing } = await browse(path);
-      return !listing.error && listing.path.replace(/\/+$/, '') === folder.replace(/\/+$/, '') && listing.entries.some((e) => !e.folder && e.name === name);
-    } catch {
-      // Without a listing nothing is known to be there: the save goes ahead as typed.
-      return false;
-    }
-  };
-
   return {
     element: wrap,
     absolute,
     enterFolder,
-    fileExists,
+    fileExists: (path) => fileExistsIn(browse, path),
     dispose: () => {
       disposed = true;
       clearTimeout(typeTimer);

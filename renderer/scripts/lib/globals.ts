@@ -27,6 +27,7 @@ import type { SettingsExtrasBuilder } from './module-settings-extras.js';
 import type { ModuleViewClass } from './module-views.js';
 import type { ModuleListFollower } from './module-list.js';
 import type { ModuleSettingsApi } from './settings/api.js';
+import type { PageContext } from './page-context.js';
 import type { ScopeCounts } from './video/density-counts.js';
 import type { VideoGL, VideoStreamRegistry } from './video/types.js';
 
@@ -142,8 +143,10 @@ export interface PagePart {
 
 declare global {
   interface Window {
-    // The bridge and the window's role.
+    // The bridge, the page context and the window's role.
     kvBackend?: KvBackend;
+    /** The page context (page-context.ts), made by the bridge script at page start. */
+    kvPage?: PageContext;
     kvRelease?: KvReleaseView;
     /** The boot record the page server puts before the bridge script; the bridge takes it away. */
     __kvBoot?: PageBoot;

@@ -19,6 +19,7 @@
  * an empty `title` reads "Extra". A builder that throws adds nothing and is logged.
  */
 import type { ModuleInstance } from './module-model.js';
+import type { PageContext } from './page-context.js';
 
 /** One extra chapter: its title and the element shown inside it. */
 export interface ExtraChapter {
@@ -30,6 +31,8 @@ export interface ExtraChapter {
 export interface SettingsExtrasHelpers {
   /** Sends `module/<id>/setParam` for this instance as an instance param; the pending reply. */
   setParam(key: string, value: unknown): Promise<unknown> | undefined;
+  /** The page context of the popup's page. */
+  page: PageContext;
 }
 
 /** A kind's builder of extra chapters. */

@@ -1,8 +1,25 @@
 /** The page-global registry `moduleViews`, shared by the view scripts and the module host. */
+import type { PageContext } from './page-context.js';
 
-/** A module view object, as the host drives it. */
+/** A frame's place and size on the canvas, in canvas pixels. */
+export interface ModuleGeometry {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * A module view object, as the host drives it. The host tells it only what changed of its
+ * instance, each kind of change apart, and nothing for a change that changes nothing.
+ */
 export interface ModuleView {
+  /** The instance's effective params changed (a value, the kind's defaults, the input layout). */
   onParamsChanged?(params: Record<string, unknown>): void;
+  /** The frame moved or changed size. */
+  onGeometryChanged?(geometry: ModuleGeometry): void;
+  /** The instance's title changed. */
+  onTitleChanged?(title: string): void;
   destroy?(): void;
 }
 
@@ -13,8 +30,8 @@ export interface ViewInstance {
   params: Record<string, unknown>;
 }
 
-/** A view class: constructed with the instance record and the frame's content element. */
-export type ModuleViewClass = new (instance: ViewInstance, contentEl: HTMLElement) => ModuleView;
+/** A view class: constructed with the instance record, the frame's content element and the page context. */
+export type ModuleViewClass = new (instance: ViewInstance, contentEl: HTMLElement, page: PageContext) => ModuleView;
 
 /** The registry, created on first use by whichever script loads first; keys are module kinds. */
 export function moduleViewRegistry(): Record<string, ModuleViewClass> {

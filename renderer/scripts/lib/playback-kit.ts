@@ -4,7 +4,7 @@
  * closes on a press outside it, and the colour swatches.
  */
 import { fileTooLargeMessage, MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
-import { getBackend, isRecord } from './backend.js';
+import { isRecord, type KvBackend } from './backend.js';
 import { el } from './dom.js';
 import { notify } from './ask.js';
 
@@ -54,13 +54,12 @@ export function fillSelect(select: HTMLSelectElement, options: ReadonlyArray<{ v
  * anything is read; a failed upload is logged as "[<tag>] <readLog>" and alerted. The upload's
  * id, for the command to name, or null when nothing is to be sent.
  */
-export async function uploadAudioFile(file: File, tag: string, readLog: string): Promise<string | null> {
+export async function uploadAudioFile(backend: KvBackend | undefined, file: File, tag: string, readLog: string): Promise<string | null> {
   if (file.size > MAX_AUDIO_FILE_BYTES) {
     notify(`Could not load “${file.name}”: ${fileTooLargeMessage(file.size)}`);
     return null;
   }
   try {
-    const backend = getBackend();
     if (!backend?.upload) throw new Error('backend not reachable');
     return await backend.upload('audio', file, file.name);
   } catch (err) {

@@ -61,6 +61,59 @@ export interface OpenModal {
   close(): void;
 }
 
+/** The heading, the title as a caption where it adds to the message, and the detail, as text. */
+function appendTexts(box: HTMLElement, request: DialogRequest): void {
+  const heading = request.kind === 'message' ? request.message || request.title : request.title || (request.kind === 'open' ? 'Open' : 'Save');
+  if (heading) box.appendChild(el('div', STYLE.title, heading)).className = 'kv-shell-dialog-title';
+  // The title as a caption only where it adds to the message ("Unsaved changes" over "This session
+  // has unsaved changes." would say it twice).
+  if (request.kind === 'message' && request.title && request.message && !request.message.toLowerCase().includes(request.title.toLowerCase())) {
+    box.appendChild(el('div', STYLE.detail, request.title)).className = 'kv-shell-dialog-caption';
+  }
+  if (request.detail) box.appendChild(el('div', STYLE.detail, request.detail)).className = 'kv-shell-dialog-detail';
+}
+
+/** A message box's checkbox, where it asks for one. */
+function appendCheckbox(box: HTMLElement, request: DialogRequest): HTMLInputElement | undefined {
+  if (!request.checkboxLabel) return undefined;
+  const label = el('label', 'display:flex;gap:6px;align-items:center;margin-top:12px');
+  const checkbox = document.createElement('input');
+  checkbox.type = 'checkbox';
+  checkbox.checked = request.checkboxChecked === true;
+  checkbox.dataset.kvDialogCheckbox = '';
+  label.append(checkbox, document.createTextNode(request.checkboxLabel));
+  box.appendChild(label);
+  return checkbox;
+}
+
+/** A file dialog's filters line and its path field (a text area where several paths may be given), holding the offered path. */
+function appendPathField(box: HTMLElement, request: DialogRequest): HTMLInputElement | HTMLTextAreaElement {
+  const filters = (request.filters ?? []).map((f) => `${f.name} (${f.extensions.map((x) => (x === '*' ? '*' : `*.${x}`)).join(', ')})`).join(' · ');
+  if (filters) box.appendChild(el('div', STYLE.detail, filters)).className = 'kv-shell-dialog-filters';
+  const pathField = request.multiSelections ? document.createElement('textarea') : document.createElement('input');
+  pathField.setAttribute('style', STYLE.field);
+  pathField.dataset.kvDialogPath = '';
+  pathField.spellcheck = false;
+  pathField.placeholder = request.kind === 'open' ? (request.directory ? 'Folder path' : 'File path') + (request.multiSelections ? ' (one per line)' : '') : 'File path';
+  pathField.value = request.defaultPath ?? '';
+  box.appendChild(pathField);
+  return pathField;
+}
+
+/** A message box's buttons; `press` gets the index of the one pressed. The default button, if any. */
+function appendMessageButtons(row: HTMLElement, request: DialogRequest, press: (index: number) => void): HTMLButtonElement | undefined {
+  let defaultButton: HTMLButtonElement | undefined;
+  (request.buttons ?? ['OK']).forEach((text, i) => {
+    const b = el('button', i === request.defaultId ? STYLE.primary : STYLE.button, text);
+    b.type = 'button';
+    b.dataset.kvDialogButton = String(i);
+    b.addEventListener('click', () => press(i));
+    row.appendChild(b);
+    if (i === request.defaultId) defaultButton = b;
+  });
+  return defaultButton;
+}
+
 /** A file dialog's box: wide enough for a whole path beside the places. */
 const FILE_BOX_WIDTH = 'width:min(960px,calc(100vw - 32px));max-width:none';
 
@@ -94,37 +147,12 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
     if (result) answer(result);
   };
 
-  const heading = request.kind === 'message' ? request.message || request.title : request.title || (request.kind === 'open' ? 'Open' : 'Save');
-  if (heading) box.appendChild(el('div', STYLE.title, heading)).className = 'kv-shell-dialog-title';
-  // The title as a caption only where it adds to the message ("Unsaved changes" over "This session
-  // has unsaved changes." would say it twice).
-  if (request.kind === 'message' && request.title && request.message && !request.message.toLowerCase().includes(request.title.toLowerCase())) {
-    box.appendChild(el('div', STYLE.detail, request.title)).className = 'kv-shell-dialog-caption';
-  }
-  if (request.detail) box.appendChild(el('div', STYLE.detail, request.detail)).className = 'kv-shell-dialog-detail';
-
-  let checkbox: HTMLInputElement | undefined;
-  if (request.kind === 'message' && request.checkboxLabel) {
-    const label = el('label', 'display:flex;gap:6px;align-items:center;margin-top:12px');
-    checkbox = document.createElement('input');
-    checkbox.type = 'checkbox';
-    checkbox.checked = request.checkboxChecked === true;
-    checkbox.dataset.kvDialogCheckbox = '';
-    label.append(checkbox, document.createTextNode(request.checkboxLabel));
-    box.appendChild(label);
-  }
+  appendTexts(box, request);
+  const checkbox = request.kind === 'message' ? appendCheckbox(box, request) : undefined;
 
   let pathField: HTMLInputElement | HTMLTextAreaElement | undefined;
   if (request.kind !== 'message') {
-    const filters = (request.filters ?? []).map((f) => `${f.name} (${f.extensions.map((x) => (x === '*' ? '*' : `*.${x}`)).join(', ')})`).join(' · ');
-    if (filters) box.appendChild(el('div', STYLE.detail, filters)).className = 'kv-shell-dialog-filters';
-    pathField = request.multiSelections ? document.createElement('textarea') : document.createElement('input');
-    pathField.setAttribute('style', STYLE.field);
-    pathField.dataset.kvDialogPath = '';
-    pathField.spellcheck = false;
-    pathField.placeholder = request.kind === 'open' ? (request.directory ? 'Folder path' : 'File path') + (request.multiSelections ? ' (one per line)' : '') : 'File path';
-    pathField.value = request.defaultPath ?? '';
-    box.appendChild(pathField);
+    pathField = appendPathField(box, request);
     if (browse) {
       box.setAttribute('style', `${STYLE.box};${FILE_BOX_WIDTH}`);
       browser = buildDialogBrowser(request, pathField, browse, () => defaultButton?.click());
@@ -146,15 +174,7 @@ export function showDialog(dialogId: number, request: DialogRequest, answer: (re
   let cancel: () => void;
   let replacing = false;
   if (request.kind === 'message') {
-    const buttons = request.buttons ?? ['OK'];
-    buttons.forEach((text, i) => {
-      const b = el('button', i === request.defaultId ? STYLE.primary : STYLE.button, text);
-      b.type = 'button';
-      b.dataset.kvDialogButton = String(i);
-      b.addEventListener('click', () => finish({ kind: 'message', response: i, checkboxChecked: checkbox?.checked === true }));
-      row.appendChild(b);
-      if (i === request.defaultId) defaultButton = b;
-    });
+    defaultButton = appendMessageButtons(row, request, (i) => finish({ kind: 'message', response: i, checkboxChecked: checkbox?.checked === true }));
     cancel = () => finish({ kind: 'message', response: request.cancelId ?? 0, checkboxChecked: checkbox?.checked === true });
   } else {
     const c = el('button', STYLE.button, 'Cancel');

@@ -10,13 +10,13 @@
  * host parks them).
  */
 import { DisposableStore, type Disposable } from '../../../src/shared/lifecycle.js';
-import { getBackend, type KvEvent, type KvSubscription } from './backend.js';
-import { cancelFrame, requestFrame } from './frame-scheduler.js';
+import type { KvBackend, KvEvent, KvSubscription } from './backend.js';
 import { isInView, isShown, watchInView, watchShown } from './frame-visibility.js';
 import type { ModuleView } from './module-views.js';
+import type { PageContext } from './page-context.js';
 
 /** Options of a bus subscription, as the page bridge takes them. */
-export type SubscribeOptions = Parameters<NonNullable<ReturnType<typeof getBackend>>['subscribe']>[2];
+export type SubscribeOptions = Parameters<KvBackend['subscribe']>[2];
 
 /** One disposable that a view replaces over its life (a frame consumer per format); the one held goes on replace and on dispose. */
 export class DisposableSlot implements Disposable {
@@ -51,6 +51,8 @@ export abstract class ModuleViewBase implements ModuleView {
     id: unknown,
     /** The frame's content element the view draws into. */
     protected readonly contentEl: HTMLElement,
+    /** The page context the module host handed the view. */
+    protected readonly page: PageContext,
   ) {
     this.id = String(id);
   }
@@ -74,7 +76,7 @@ export abstract class ModuleViewBase implements ModuleView {
 
   /** Subscribes to `topic` through the page bridge until destroy; null without a bridge. */
   protected subscribe(topic: string, handler: (event: KvEvent) => void, options?: SubscribeOptions): KvSubscription | null {
-    const backend = getBackend();
+    const backend = this.page.bus;
     if (!backend) return null;
     return this.store.add(backend.subscribe(topic, handler, options));
   }
@@ -137,6 +139,7 @@ export abstract class ModuleViewBase implements ModuleView {
     // Set while the loop rests because the view's frame shows nothing of itself in the canvas area.
     let resting = false;
     const hostFrame = this.hostFrame;
+    const frames = this.page.frames;
     const tick = (timeMs: number) => {
       waiting = false;
       if (!live) return;
@@ -155,15 +158,15 @@ export abstract class ModuleViewBase implements ModuleView {
         failing = true;
       }
       if (again) {
-        frame = requestFrame(tick);
+        frame = frames.request(tick);
         waiting = true;
       }
     };
     const loop: FrameLoop = {
       restart() {
         if (!live) return;
-        if (waiting) cancelFrame(frame);
-        frame = requestFrame(tick);
+        if (waiting) frames.cancel(frame);
+        frame = frames.request(tick);
         waiting = true;
       },
     };
@@ -178,7 +181,7 @@ export abstract class ModuleViewBase implements ModuleView {
     }
     this.store.addFn(() => {
       live = false;
-      cancelFrame(frame);
+      frames.cancel(frame);
     });
     return loop;
   }

@@ -3,8 +3,9 @@
  * binary search, the views' command helper, and the page-global `moduleSettingsExtras` registry
  * through which a kind adds its own chapters to the module settings popup.
  */
-import { getBackend, type KvBackend } from './backend.js';
-import { moduleViewRegistry, type ModuleViewClass } from './module-views.js';
+import type { KvBackend } from './backend.js';
+import type { ModuleViewClass } from './module-views.js';
+import { pageContext } from './page-context.js';
 
 // The extras registry and its types live with the settings popup; the views keep these names.
 export type { ExtraChapter as SettingsChapter, SettingsExtrasHelpers as SettingsExtrasContext, SettingsExtrasBuilder } from './module-settings-extras.js';
@@ -54,9 +55,9 @@ export type ModuleSend<C> = <N extends keyof C & string>(name: N, data?: C[N]) =
 /**
  * A view's command sender for `module/<id>/<name>` with `v` 1, typed by its kind's commands `C`: a
  * failure is logged as "[<tag>] <name> failed:" with the error and goes no further. Without a
- * backend nothing is sent.
+ * backend (the page context's bus) nothing is sent.
  */
-export function moduleSender<C = Record<string, unknown>>(tag: string, id: string, backend: KvBackend | undefined = getBackend()): ModuleSend<C> {
+export function moduleSender<C = Record<string, unknown>>(tag: string, id: string, backend: KvBackend | undefined): ModuleSend<C> {
   return async (name, data) => {
     if (!backend) return undefined;
     try {
@@ -73,8 +74,12 @@ export function themeVar(name: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
 }
 
-/** Registers a view class under `kind`; a class already there (a test double installed before the page scripts) stays. */
+/**
+ * Registers a view class under `kind` in the page context's view registry; a class already there
+ * (a test double installed before the page scripts) stays. On a page without the bridge (one that
+ * installs stand-ins of its own) the first view script makes the page context.
+ */
 export function registerView(kind: string, view: ModuleViewClass): void {
-  const views = moduleViewRegistry();
+  const views = pageContext().views;
   if (!Object.prototype.hasOwnProperty.call(views, kind)) views[kind] = view;
 }

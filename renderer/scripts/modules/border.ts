@@ -3,9 +3,11 @@
  * pointer, so the modules under a border stay usable; the frame gets `border-hover` while the
  * pointer is over the line or the header, which the frame styles treat as this kind's hover.
  */
+import { moduleStateTopic } from '../../../src/shared/topics.js';
 import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, registerView } from '../lib/view-kit.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const DEFAULT_COLOUR = '#3a5570';
@@ -67,8 +69,8 @@ export class BorderView extends ModuleViewBase {
   private readonly frameEl: HTMLElement | null;
   private readonly headerEl: HTMLElement | null;
 
-  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement) {
-    super(instance.id, contentEl);
+  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, contentEl, page);
     this.svg = document.createElementNS(SVG_NS, 'svg');
     this.svg.classList.add('border-view');
     this.path = document.createElementNS(SVG_NS, 'path');
@@ -78,7 +80,7 @@ export class BorderView extends ModuleViewBase {
     this.headerEl = this.frameEl?.querySelector<HTMLElement>('.module-header') ?? null;
     this.watch(this.path, (v) => (this.overLine = v));
     if (this.headerEl) this.watch(this.headerEl, (v) => (this.overHeader = v));
-    this.subscribe(`module/${instance.id}/state`, (e) => this.apply(isRecord(e?.data) ? e.data : {}));
+    this.subscribe(moduleStateTopic(instance.id), (e) => this.apply(isRecord(e?.data) ? e.data : {}));
     this.apply(isRecord(instance.params) ? instance.params : {});
     this.observeResize(() => this.redraw());
     this.store.addFn(() => this.frameEl?.classList.remove('border-hover'));

@@ -12,6 +12,7 @@ import { scopeDpr } from '../lib/video/density-view.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
 import type { PictureJob } from '../lib/video/scope-wire.js';
+import type { PageContext } from '../lib/page-context.js';
 
 type RGB01 = [number, number, number];
 
@@ -71,8 +72,8 @@ export class ClipAlertView extends PictureScopeView {
   private under: RGB01 = [0.18, 0.44, 0.83];
   private chroma: RGB01 = [0.83, 0.51, 0.04];
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance, contentEl, 'clip-alert-gl-canvas', 'clip-alert-overlay-canvas');
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance, contentEl, page, 'clip-alert-gl-canvas', 'clip-alert-overlay-canvas');
     this.start();
   }
 

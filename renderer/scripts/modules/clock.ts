@@ -3,10 +3,12 @@
  * as digits, as the written-out date or as an analogue face on a 2D canvas, in the machine's
  * local time, in an IANA zone, or shifted by a custom number of hours.
  */
+import { moduleStateTopic } from '../../../src/shared/topics.js';
 import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, fitFontSize, registerView } from '../lib/view-kit.js';
 import { wallClock, type WallClock } from '../lib/wall-clock.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const DEFAULT_COLOUR = '#e0e4dd';
 const DRAW_EVERY_MS = 240;
@@ -56,8 +58,8 @@ export class ClockView extends ModuleViewBase {
   private surfaceH = 0;
   private lastDraw = 0;
 
-  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement) {
-    super(instance.id, contentEl);
+  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, contentEl, page);
     const p = isRecord(instance.params) ? instance.params : {};
     const given = (key: string): unknown => (p[key] === undefined || p[key] === null ? undefined : p[key]);
     this.mode = String(given('mode') ?? 'digital');
@@ -74,7 +76,7 @@ export class ClockView extends ModuleViewBase {
     this.canvas.className = 'clock-view-face';
     this.mount(this.root);
     this.applyMode();
-    this.subscribe(`module/${instance.id}/state`, (e) => this.onState(e?.data));
+    this.subscribe(moduleStateTopic(instance.id), (e) => this.onState(e?.data));
     this.observeResize(() => {
       this.resize();
       this.draw();

@@ -16,6 +16,7 @@ import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { registerView } from '../lib/view-kit.js';
 import type { ComboState } from '../../../src/shared/topics.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'combo';
 const STYLE_ID = 'kv-combo-style';
@@ -91,8 +92,8 @@ export class ComboView extends BarMeterView<ComboStateView> {
   /** Linear for peak and RMS, dB for the PPM types. */
   private readonly hold = new BarPeakHold(NI);
 
-  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement) {
-    super(instance.id, contentEl);
+  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, contentEl, page);
     this.instance = { id: instance.id, params: isRecord(instance.params) ? instance.params : {} };
     this.wrap = document.createElement('div');
     this.wrap.className = 'combo-wrap';

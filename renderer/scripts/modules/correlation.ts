@@ -4,12 +4,14 @@
  * pair's newest samples on axes turned by 45° (M up, S across). One routine, `renderTo`, paints
  * both on the view's own canvas while the render stage is off, and as a stage painter while on.
  */
+import { moduleStateTopic } from '../../../src/shared/topics.js';
 import { ModuleViewBase, type FrameLoop } from '../lib/view-base.js';
 import { frameOf, frameZ } from '../lib/draw/bar-common.js';
 import { cssVar, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import { hostRadii } from '../lib/draw/stage-panel.js';
 import { registerView } from '../lib/view-kit.js';
 import type { CorrelationCommon, CorrelationSamples, CorrelationValue } from '../../../src/shared/topics.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'correlation';
 const TICKS: ReadonlyArray<[number, string]> = [
@@ -165,8 +167,8 @@ export class CorrelationView extends ModuleViewBase {
   private readonly painterId: string;
   private readonly frames: FrameLoop;
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance.id, contentEl);
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, contentEl, page);
     this.instance = { id: instance.id };
     this.painterId = `correlation-${instance.id}`;
     this.canvas = document.createElement('canvas');
@@ -174,13 +176,13 @@ export class CorrelationView extends ModuleViewBase {
     Object.assign(this.canvas.style, { position: 'absolute', left: '0', top: '0', display: 'block' });
     this.mount(this.canvas);
     this.ctx = this.canvas.getContext('2d');
-    this.subscribe(`module/${instance.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(instance.id), (e) => {
       this.state = e.data as CorrelationStateView;
       this.markDirty();
     });
     this.store.addFn(() => {
       frameOf(this.contentEl)?.classList.remove('kv-stage-host');
-      if (this.stageOn) window.kvStage?.unregister(this.painterId);
+      if (this.stageOn) this.page.stage?.unregister(this.painterId);
     });
     this.listen(document, 'kv-stagemode-changed', () => this.applyStageMode());
     this.frames = this.runFrames(() => this.drawOwnCanvas(), `[correlation] draw failed for ${instance.id}:`);
@@ -232,7 +234,7 @@ export class CorrelationView extends ModuleViewBase {
   }
 
   private markDirty(): void {
-    if (this.stageOn) window.kvStage?.markDirty(this.painterId);
+    if (this.stageOn) this.page.stage?.markDirty(this.painterId);
   }
 
   private resize(): void {

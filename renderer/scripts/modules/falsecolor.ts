@@ -12,6 +12,7 @@ import { scopeDpr } from '../lib/video/density-view.js';
 import { clearOverlay, monoFont, rgba } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
 import type { PictureJob } from '../lib/video/scope-wire.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const FRAGMENT = `uniform sampler2D u_lut;
 uniform float u_mix;
@@ -34,8 +35,8 @@ export class FalseColorView extends PictureScopeView {
   private lutTex: WebGLTexture | null = null;
   private lutGL: WebGL2RenderingContext | null = null;
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance, contentEl, 'falsecolor-gl-canvas', 'falsecolor-overlay-canvas');
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance, contentEl, page, 'falsecolor-gl-canvas', 'falsecolor-overlay-canvas');
     this.start();
   }
 

@@ -3,12 +3,14 @@
  * the module, over a small preview of the waveform's shape. Every control writes a param; what is
  * shown follows the params and the engine's (not sticky) state.
  */
-import { getBackend, isRecord } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { el } from '../lib/dom.js';
 import { setIconLabel } from '../lib/icons.js';
 import { devicesOf } from '../lib/playback-kit.js';
 import { addStyleOnce, registerView, themeVar } from '../lib/view-kit.js';
+import type { PageContext } from '../lib/page-context.js';
 
 /** Signal types offered in the module, with their labels. */
 export const SIGNAL_TYPES: ReadonlyArray<readonly [string, string]> = [
@@ -56,8 +58,9 @@ export class GeneratorView extends ModuleViewBase {
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     this.params = isRecord(instance.params) ? instance.params : {};
     this.root = el('div', 'generator-view');
     this.strip = el('div', 'gen-preview');
@@ -95,7 +98,7 @@ export class GeneratorView extends ModuleViewBase {
     this.outL.addEventListener('change', () => this.sendChannel('outChL', this.outL.value));
     this.outR.addEventListener('change', () => this.sendChannel('outChR', this.outR.value));
     this.button.addEventListener('click', () => this.toggle());
-    this.subscribe(`module/${instance.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(instance.id), (e) => {
       if (!isRecord(e?.data)) return;
       if (typeof e.data.active === 'boolean') this.params['active'] = e.data.active;
       this.noOutput = e.data.noOutput === true;
@@ -117,7 +120,7 @@ export class GeneratorView extends ModuleViewBase {
 
   /** Sends one param write. */
   setParam(key: string, value: unknown): void {
-    getBackend()
+    this.page.bus
       ?.send({ cmd: `module/${this.instance.id}/setParam`, v: 1, data: { key, value } })
       .then((reply) => {
         // A refused entry (a level above 0 dBFS) changed nothing: show what still runs, even in the focused box.

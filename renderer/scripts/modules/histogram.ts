@@ -7,6 +7,7 @@
  * draw is kept, and a redraw of the same frame (a state event, a param change, a resize of the same
  * size) starts again from it with the same averaged bins.
  */
+import { moduleStateTopic } from '../../../src/shared/topics.js';
 import { isRecord } from '../lib/backend.js';
 import { DisposableSlot, ModuleViewBase } from '../lib/view-base.js';
 import { registerView } from '../lib/view-kit.js';
@@ -15,6 +16,7 @@ import { computeBins, smoothBins, type Smooth } from '../lib/video/histogram-bin
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
 import { SCOPE_BODY_CLASS } from '../lib/video/scope-view.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
+import type { PageContext } from '../lib/page-context.js';
 
 type Mode = 'luma' | 'rgb' | 'r' | 'g' | 'b';
 const MODES: readonly Mode[] = ['luma', 'rgb', 'r', 'g', 'b'];
@@ -48,8 +50,8 @@ export class HistogramView extends ModuleViewBase {
   /** What the last draw of a new frame cost, in milliseconds of the page's thread (binning, drawing). */
   readonly timing = { countMs: 0, drawMs: 0 };
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance.id, contentEl);
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, contentEl, page);
     contentEl.classList.add(SCOPE_BODY_CLASS);
     this.store.addFn(() => contentEl.classList.remove(SCOPE_BODY_CLASS));
     this.canvas = document.createElement('canvas');
@@ -57,7 +59,7 @@ export class HistogramView extends ModuleViewBase {
     this.mount(this.canvas);
     this.ctx = this.canvas.getContext('2d');
     this.before = document.createElement('canvas');
-    this.subscribe(`module/${this.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(this.id), (e) => {
         if (!isRecord(e.data)) return;
         // A state that repeats the settings held changes nothing on screen: nothing is redrawn.
         const before = JSON.stringify(this.params);
@@ -100,7 +102,7 @@ export class HistogramView extends ModuleViewBase {
     this.latestFrame = null;
     this.drawnFrame = null;
     this.smoothState = null;
-    const registry = window.videoStreamRegistry;
+    const registry = this.page.streams;
     if (!registry) return;
     this.consumer.set(registry.registerConsumer({
       consumerId: this.id,

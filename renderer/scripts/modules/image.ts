@@ -5,12 +5,14 @@
  * fetches it from the page server's file route, shown at the instance's fit. A small menu replaces
  * or clears the picture.
  */
-import { getBackend, isRecord } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { notify } from '../lib/ask.js';
 import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
 import type { ModuleCommands } from '../../../src/shared/modules/index.js';
 import { MAX_IMAGE_FILE_BYTES } from '../../../src/shared/pageUploads.js';
+import type { PageContext } from '../lib/page-context.js';
 
 /** Largest file the view sends, in bytes (10 MiB; exactly this size is sent). */
 export const HARD_MAX = MAX_IMAGE_FILE_BYTES;
@@ -46,9 +48,10 @@ export class ImageView extends ModuleViewBase {
   constructor(
     private readonly instance: { id: string; params: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
-    this.send = moduleSender<ModuleCommands<'image'>>('image-module', instance.id);
+    super(instance.id, contentEl, page);
+    this.send = moduleSender<ModuleCommands<'image'>>('image-module', instance.id, page.bus);
     this.root = document.createElement('div');
     this.root.className = 'image-view module-interactive';
     this.img = document.createElement('img');
@@ -76,7 +79,7 @@ export class ImageView extends ModuleViewBase {
     });
     this.wire();
     this.applyFit();
-    this.subscribe(`module/${instance.id}/state`, (e) => this.applyState(e?.data));
+    this.subscribe(moduleStateTopic(instance.id), (e) => this.applyState(e?.data));
   }
 
   onParamsChanged(params: Record<string, unknown>): void {
@@ -98,7 +101,7 @@ export class ImageView extends ModuleViewBase {
     if (ref === null) return this.showPicture(null);
     // The picture comes from the page server's file route, not inside the state; only the newest
     // reference is shown, whichever fetch ends first.
-    const backend = getBackend();
+    const backend = this.page.bus;
     if (!backend?.fetchFile) return;
     backend.fetchFile(ref).then(
       (blob) => {
@@ -163,7 +166,7 @@ export class ImageView extends ModuleViewBase {
     }
     let upload: string;
     try {
-      const backend = getBackend();
+      const backend = this.page.bus;
       if (!backend?.upload) throw new Error('backend not reachable');
       upload = await backend.upload('image', file, file.name);
     } catch (err) {

@@ -10,10 +10,12 @@
  * resize observer last reported, so a fit lays nothing out: a page of thousands of labels does not
  * lay itself out again for each one.
  */
-import { getBackend, isRecord } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord } from '../lib/backend.js';
 import { cancelWork, queueWork } from '../lib/frame-work.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, registerView, themeVar } from '../lib/view-kit.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const DEFAULT_COLOUR = '#e0e4dd';
 const INSET_X = 10;
@@ -148,8 +150,9 @@ export class LabelView extends ModuleViewBase {
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     this.copy = initialCopy(isRecord(instance.params) ? instance.params : {});
     this.root = document.createElement('div');
     this.root.className = 'label-view';
@@ -163,7 +166,7 @@ export class LabelView extends ModuleViewBase {
     this.mount(this.root);
     this.wireEditing();
     this.applyParams();
-    this.subscribe(`module/${instance.id}/state`, (e) => this.update(e?.data));
+    this.subscribe(moduleStateTopic(instance.id), (e) => this.update(e?.data));
     // The first observation, once the frame is laid out, fits the text; so does each later size.
     this.observeSize((entry) => {
       this.body = { w: entry.contentRect.width, h: entry.contentRect.height };
@@ -186,7 +189,7 @@ export class LabelView extends ModuleViewBase {
 
   /** Sends one param write; the reply is not used and a failure is dropped. */
   setParam(key: string, value: unknown): void {
-    getBackend()
+    this.page.bus
       ?.send({ cmd: `module/${this.instance.id}/setParam`, v: 1, data: { key, value } })
       .catch(() => undefined); // a refused commit keeps the edited text, as the operator typed it
   }

@@ -17,6 +17,7 @@ import { BarMeterView } from '../lib/draw/bar-meter-view.js';
 import type { BarCanvas, BarDrawOptions, MeterScale } from '../lib/draw/types.js';
 import type { VuGaugeApi } from '../lib/globals.js';
 import { registerView } from '../lib/view-kit.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'level-meter';
 
@@ -209,8 +210,8 @@ export class LevelMeterView extends BarMeterView<LevelState> {
   /** The spacing of the bars as last written to the panel's style. */
   private spacing = { gap: BAR_GAP_PX, cellMin: 0 };
 
-  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement) {
-    super(instance.id, contentEl);
+  constructor(instance: { id: string; params?: Record<string, unknown> }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, contentEl, page);
     this.instance = { ...instance, id: instance.id, params: isRecord(instance.params) ? instance.params : {} };
     injectStyles();
     this.wrap = document.createElement('div');

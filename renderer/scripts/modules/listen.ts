@@ -3,10 +3,12 @@
  * module listens. It changes nothing itself: the button follows the engine's (not sticky) state
  * and the module host's params.
  */
-import { getBackend, isRecord } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, registerView } from '../lib/view-kit.js';
 import { setIconLabel } from '../lib/icons.js';
+import type { PageContext } from '../lib/page-context.js';
 
 addStyleOnce(
   'kv-listen-view-style',
@@ -47,8 +49,9 @@ export class ListenView extends ModuleViewBase {
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     this.params = isRecord(instance.params) ? instance.params : {};
     this.root = document.createElement('div');
     this.root.className = 'listen-view';
@@ -62,7 +65,7 @@ export class ListenView extends ModuleViewBase {
     this.route.className = 'listen-route';
     this.root.append(this.button, this.route);
     this.mount(this.root);
-    this.subscribe(`module/${instance.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(instance.id), (e) => {
       if (isRecord(e?.data) && typeof e.data.active === 'boolean') {
         // Written into the host's params record, so a re-sync of its last module list keeps it.
         this.params['active'] = e.data.active;
@@ -85,7 +88,7 @@ export class ListenView extends ModuleViewBase {
   }
 
   private toggle(): void {
-    getBackend()
+    this.page.bus
       ?.send({ cmd: `module/${this.instance.id}/setParam`, v: 1, data: { key: 'active', value: !this.on() } })
       .catch(() => undefined); // not reported: the button keeps showing the engine's state
   }

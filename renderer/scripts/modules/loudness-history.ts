@@ -9,13 +9,15 @@
  * scroll out. It draws on its own canvas on every animation frame, or as a painter of the render
  * stage (redrawn on every state event).
  */
-import { getBackend, isRecord, type KvDisposable } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord, type KvDisposable } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { frameOf } from '../lib/draw/bar-common.js';
 import { installStyle, isFiniteNumber, stageWanted } from '../lib/draw/meter-kit.js';
 import { keepHistory, takeKeptHistory } from '../lib/kept-history.js';
 import { registerView } from '../lib/view-kit.js';
 import type { LoudnessHistoryState } from '../../../src/shared/topics.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'loudness-history';
 const STYLE_ID = 'kv-loudness-history-style';
@@ -85,10 +87,11 @@ export class LoudnessHistoryView extends ModuleViewBase {
   constructor(
     instance: { id: string },
     contentEl: HTMLElement,
+    page: PageContext,
     /** The page's monotonic clock in ms. */
     private readonly now: () => number = () => performance.now(),
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     this.painterId = `loudness-history-${instance.id}`;
     this.root = document.createElement('div');
     this.root.className = 'lh-root';
@@ -100,7 +103,7 @@ export class LoudnessHistoryView extends ModuleViewBase {
     this.root.appendChild(this.chassis);
     this.mount(this.root);
     this.store.addFn(() => {
-      if (this.stageOn) window.kvStage?.unregister(this.painterId);
+      if (this.stageOn) this.page.stage?.unregister(this.painterId);
       this.stageOn = false;
       frameOf(this.contentEl)?.classList.remove('kv-stage-host');
     });
@@ -111,9 +114,9 @@ export class LoudnessHistoryView extends ModuleViewBase {
       this.takeHistoryOf(kept);
       kept.releaseKept();
     }
-    const backend = getBackend();
+    const backend = this.page.bus;
     if (backend) {
-      this.sub = backend.subscribe(`module/${instance.id}/state`, (e) => this.onState(e.data));
+      this.sub = backend.subscribe(moduleStateTopic(instance.id), (e) => this.onState(e.data));
       this.listen(document, 'kv-stagemode-changed', () => this.applyStageMode());
       this.applyStageMode();
     }
@@ -228,7 +231,7 @@ export class LoudnessHistoryView extends ModuleViewBase {
   }
 
   private markDirty(): void {
-    if (this.stageOn) window.kvStage?.markDirty(this.painterId);
+    if (this.stageOn) this.page.stage?.markDirty(this.painterId);
   }
 
   private draw(): void {
@@ -259,159 +262,186 @@ export class LoudnessHistoryView extends ModuleViewBase {
   renderInto(ctx: CanvasRenderingContext2D, W: number, H: number, _dpr: number): void {
     const s = this.state;
     if (!s) return;
+    const plot = this.plotFor(W, H);
+    if (!plot) return;
+    ctx.save();
+    if (this.on('zonesEnable')) this.drawZones(ctx, plot);
+    if (this.on('zoneBorder')) this.drawZoneBorders(ctx, plot);
+    this.drawLevelScale(ctx, plot, H);
+    const { values, times } = this.snapshot(plot.nowMs);
+    if (this.on('lineEnable')) this.drawLine(ctx, plot, values, times);
+    if (s.targetEnable === true) this.drawTarget(ctx, plot);
+    this.drawCurrent(ctx, plot, values);
+    this.drawTimeAxis(ctx, plot);
+    ctx.restore();
+  }
+
+  /** Where the graph lies in a W × H panel and how levels map onto it; null when there is no room or no scale. */
+  private plotFor(W: number, H: number): Plot | null {
     const min = this.num('scaleMin', -36);
     const max = this.num('scaleMax', 0);
-    if (max - min <= 0) return;
-    const x0 = SCALE_W;
+    if (max - min <= 0) return null;
     const gw = W - 42;
     const gh = H - TOP - BOTTOM;
-    if (gw < 10 || gh < 10) return;
-    const yb = TOP + gh;
+    if (gw < 10 || gh < 10) return null;
     const y = (v: number) => TOP + gh - Math.min(1, Math.max(0, (v - min) / (max - min))) * gh;
     const red = this.num('redLevel', -9);
     const yellow = this.num('yellowLevel', -14);
-    const yr = y(red);
-    const ya = y(yellow);
-    ctx.save();
-    if (this.on('zonesEnable')) {
-      const band = (from: number, to: number, c: readonly number[], a0: number, a1: number) => {
-        if (!(to > from)) return;
-        const g = ctx.createLinearGradient(0, from, 0, to);
-        g.addColorStop(0, rgba(c, a0));
-        g.addColorStop(1, rgba(c, a1));
-        ctx.fillStyle = g;
-        ctx.fillRect(x0, from, gw - 2, to - from);
-      };
-      const aR = this.num('alphaRed', 0.12);
-      const aY = this.num('alphaYellow', 0.08);
-      const aG = this.num('alphaGreen', 0.05);
-      band(TOP, yr, RED, aR * 1.5, aR * 0.3);
-      band(yr, ya, AMBER, aY * 1.2, aY * 0.4);
-      band(ya, yb, GREEN, aG * 1.2, 0);
+    return { x0: SCALE_W, gw, gh, yb: TOP + gh, min, max, y, red, yellow, yr: y(red), ya: y(yellow), nowMs: this.now() };
+  }
+
+  /** The red, amber and green bands behind the graph. */
+  private drawZones(ctx: CanvasRenderingContext2D, p: Plot): void {
+    const band = (from: number, to: number, c: readonly number[], a0: number, a1: number) => {
+      if (!(to > from)) return;
+      const g = ctx.createLinearGradient(0, from, 0, to);
+      g.addColorStop(0, rgba(c, a0));
+      g.addColorStop(1, rgba(c, a1));
+      ctx.fillStyle = g;
+      ctx.fillRect(p.x0, from, p.gw - 2, to - from);
+    };
+    const aR = this.num('alphaRed', 0.12);
+    const aY = this.num('alphaYellow', 0.08);
+    const aG = this.num('alphaGreen', 0.05);
+    band(TOP, p.yr, RED, aR * 1.5, aR * 0.3);
+    band(p.yr, p.ya, AMBER, aY * 1.2, aY * 0.4);
+    band(p.ya, p.yb, GREEN, aG * 1.2, 0);
+  }
+
+  /** Dashed lines at the amber and red levels. */
+  private drawZoneBorders(ctx: CanvasRenderingContext2D, p: Plot): void {
+    ctx.lineWidth = 1;
+    ctx.setLineDash([3, 3]);
+    for (const [yy, c] of [
+      [p.ya, AMBER],
+      [p.yr, RED],
+    ] as const) {
+      ctx.strokeStyle = rgba(c, 0.4);
+      ctx.beginPath();
+      ctx.moveTo(p.x0, yy);
+      ctx.lineTo(p.x0 + p.gw - 2, yy);
+      ctx.stroke();
     }
-    if (this.on('zoneBorder')) {
-      ctx.lineWidth = 1;
-      ctx.setLineDash([3, 3]);
-      for (const [yy, c] of [
-        [ya, AMBER],
-        [yr, RED],
-      ] as const) {
-        ctx.strokeStyle = rgba(c, 0.4);
-        ctx.beginPath();
-        ctx.moveTo(x0, yy);
-        ctx.lineTo(x0 + gw - 2, yy);
-        ctx.stroke();
-      }
-      ctx.setLineDash([]);
-    }
+    ctx.setLineDash([]);
+  }
+
+  /** The level ticks, their grid lines and labels, and the scale's edge. */
+  private drawLevelScale(ctx: CanvasRenderingContext2D, p: Plot, H: number): void {
     ctx.font = `11px ${FONT}`;
     ctx.textAlign = 'right';
     ctx.textBaseline = 'middle';
     for (const t of HISTORY_TICKS) {
-      if (t < min || t > max) continue;
-      const ty = Math.round(y(t));
+      if (t < p.min || t > p.max) continue;
+      const ty = Math.round(p.y(t));
       if (ty < 14 || ty > H - 22) continue;
       const zero = t === 0;
       ctx.fillStyle = `rgba(255, 255, 255, ${zero ? 0.14 : 0.05})`;
-      ctx.fillRect(x0, ty, gw - 2, 1);
+      ctx.fillRect(p.x0, ty, p.gw - 2, 1);
       ctx.fillStyle = zero ? 'rgba(255, 255, 255, 0.85)' : 'rgba(200, 220, 240, 0.55)';
-      ctx.fillRect(x0 - 5, ty, 5, 1);
+      ctx.fillRect(p.x0 - 5, ty, 5, 1);
       ctx.fillStyle = zero ? 'rgba(230, 240, 250, 1)' : 'rgba(210, 225, 240, 0.9)';
-      ctx.fillText(zero ? '0' : String(t), x0 - 13, ty);
+      ctx.fillText(zero ? '0' : String(t), p.x0 - 13, ty);
     }
     ctx.fillStyle = 'rgba(255, 255, 255, 0.08)';
-    ctx.fillRect(x0 - 1, TOP, 1, gh);
+    ctx.fillRect(p.x0 - 1, TOP, 1, p.gh);
+  }
 
-    const nowMs = this.now();
-    const spanMs = this.spanSec * 1000;
-    const { values, times } = this.snapshot(nowMs);
-    const xAt = (t: number) => x0 + gw - Math.min(1, Math.max(0, (nowMs - t) / spanMs)) * gw;
-    const zones: Array<[number, number, readonly number[]]> = [
-      [TOP, yr, RED],
-      [yr, ya, AMBER],
-      [ya, yb, GREEN],
-    ];
+  /** The history line (and its fill), coloured by the zone each part lies in; nothing under two points. */
+  private drawLine(ctx: CanvasRenderingContext2D, p: Plot, values: Float32Array, times: Float64Array): void {
     let points = 0;
     for (let i = 0; i < values.length; i++) if (Number.isFinite(values[i]!)) points++;
-    if (this.on('lineEnable') && points >= 2) {
-      const op = this.num('lineOpacity', 0.85);
-      const path = (closed: boolean) => {
-        ctx.beginPath();
-        let first = true;
-        let firstX = 0;
-        let lastX = 0;
-        for (let i = 0; i < values.length; i++) {
-          const v = values[i]!;
-          if (!Number.isFinite(v)) continue;
-          const px = xAt(times[i]!);
-          if (first) {
-            firstX = px;
-            if (closed) ctx.moveTo(px, yb);
-            if (closed) ctx.lineTo(px, y(v));
-            else ctx.moveTo(px, y(v));
-            first = false;
-          } else ctx.lineTo(px, y(v));
-          lastX = px;
-        }
-        if (closed) {
-          ctx.lineTo(lastX, yb);
-          ctx.lineTo(firstX, yb);
-          ctx.closePath();
-        }
-      };
-      const clipped = (fn: (c: readonly number[]) => void) => {
-        for (const [from, to, c] of zones) {
-          if (!(to > from)) continue;
-          ctx.save();
-          ctx.beginPath();
-          ctx.rect(x0, from, gw, to - from);
-          ctx.clip();
-          fn(c);
-          ctx.restore();
-        }
-      };
-      if (this.on('lineFill')) {
-        clipped((c) => {
-          path(true);
-          ctx.fillStyle = rgba(c, op * 0.32);
-          ctx.fill();
-        });
+    if (points < 2) return;
+    const { x0, gw, yb, y } = p;
+    const spanMs = this.spanSec * 1000;
+    const xAt = (t: number) => x0 + gw - Math.min(1, Math.max(0, (p.nowMs - t) / spanMs)) * gw;
+    const zones: Array<[number, number, readonly number[]]> = [
+      [TOP, p.yr, RED],
+      [p.yr, p.ya, AMBER],
+      [p.ya, yb, GREEN],
+    ];
+    const op = this.num('lineOpacity', 0.85);
+    const path = (closed: boolean) => {
+      ctx.beginPath();
+      let first = true;
+      let firstX = 0;
+      let lastX = 0;
+      for (let i = 0; i < values.length; i++) {
+        const v = values[i]!;
+        if (!Number.isFinite(v)) continue;
+        const px = xAt(times[i]!);
+        if (first) {
+          firstX = px;
+          if (closed) ctx.moveTo(px, yb);
+          if (closed) ctx.lineTo(px, y(v));
+          else ctx.moveTo(px, y(v));
+          first = false;
+        } else ctx.lineTo(px, y(v));
+        lastX = px;
       }
-      const lw = this.state?.lineWidth;
+      if (closed) {
+        ctx.lineTo(lastX, yb);
+        ctx.lineTo(firstX, yb);
+        ctx.closePath();
+      }
+    };
+    const clipped = (fn: (c: readonly number[]) => void) => {
+      for (const [from, to, c] of zones) {
+        if (!(to > from)) continue;
+        ctx.save();
+        ctx.beginPath();
+        ctx.rect(x0, from, gw, to - from);
+        ctx.clip();
+        fn(c);
+        ctx.restore();
+      }
+    };
+    if (this.on('lineFill')) {
       clipped((c) => {
-        path(false);
-        ctx.lineWidth = typeof lw === 'number' ? lw : 1.2;
-        ctx.lineCap = 'round';
-        ctx.lineJoin = 'round';
-        ctx.strokeStyle = rgba(c, op);
-        ctx.stroke();
+        path(true);
+        ctx.fillStyle = rgba(c, op * 0.32);
+        ctx.fill();
       });
     }
-    if (s.targetEnable === true) {
-      const yh = y(this.num('targetHi', -18));
-      const yl = y(this.num('targetLo', -23));
-      const height = Math.max(0, yl - yh);
-      if (height > 0) {
-        const g = ctx.createLinearGradient(0, yh, 0, yl);
-        g.addColorStop(0, 'rgba(45, 111, 212, 0.12)');
-        g.addColorStop(0.5, 'rgba(45, 111, 212, 0.08)');
-        g.addColorStop(1, 'rgba(45, 111, 212, 0.12)');
-        ctx.fillStyle = g;
-        ctx.fillRect(x0, yh, gw - 2, height);
-      }
-      if (this.on('targetLine')) {
-        ctx.setLineDash([4, 3]);
-        ctx.strokeStyle = 'rgba(45, 111, 212, 0.5)';
-        ctx.lineWidth = 1;
-        for (const yy of [yh, yl]) {
-          ctx.beginPath();
-          ctx.moveTo(x0, yy);
-          ctx.lineTo(x0 + gw - 2, yy);
-          ctx.stroke();
-        }
-        ctx.setLineDash([]);
-      }
+    const lw = this.state?.lineWidth;
+    clipped((c) => {
+      path(false);
+      ctx.lineWidth = typeof lw === 'number' ? lw : 1.2;
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      ctx.strokeStyle = rgba(c, op);
+      ctx.stroke();
+    });
+  }
+
+  /** The target band and, when asked for, its dashed edges. */
+  private drawTarget(ctx: CanvasRenderingContext2D, p: Plot): void {
+    const yh = p.y(this.num('targetHi', -18));
+    const yl = p.y(this.num('targetLo', -23));
+    const height = Math.max(0, yl - yh);
+    if (height > 0) {
+      const g = ctx.createLinearGradient(0, yh, 0, yl);
+      g.addColorStop(0, 'rgba(45, 111, 212, 0.12)');
+      g.addColorStop(0.5, 'rgba(45, 111, 212, 0.08)');
+      g.addColorStop(1, 'rgba(45, 111, 212, 0.12)');
+      ctx.fillStyle = g;
+      ctx.fillRect(p.x0, yh, p.gw - 2, height);
     }
+    if (this.on('targetLine')) {
+      ctx.setLineDash([4, 3]);
+      ctx.strokeStyle = 'rgba(45, 111, 212, 0.5)';
+      ctx.lineWidth = 1;
+      for (const yy of [yh, yl]) {
+        ctx.beginPath();
+        ctx.moveTo(p.x0, yy);
+        ctx.lineTo(p.x0 + p.gw - 2, yy);
+        ctx.stroke();
+      }
+      ctx.setLineDash([]);
+    }
+  }
+
+  /** The dot at the newest value, coloured by its zone, and the highest and lowest values in the span. */
+  private drawCurrent(ctx: CanvasRenderingContext2D, p: Plot, values: Float32Array): void {
     let current = Number.NaN;
     let hi = Number.NEGATIVE_INFINITY;
     let lo = Number.POSITIVE_INFINITY;
@@ -422,29 +452,33 @@ export class LoudnessHistoryView extends ModuleViewBase {
       if (v > hi) hi = v;
       if (v < lo) lo = v;
     }
-    if (Number.isFinite(current)) {
-      const colour = current >= red ? '#cc2828' : current >= yellow ? '#d4820a' : '#1aaa80';
-      const cy = y(current);
-      ctx.fillStyle = `${colour}26`;
-      ctx.beginPath();
-      ctx.arc(x0 + gw - 2, cy, 5, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.fillStyle = colour;
-      ctx.beginPath();
-      ctx.arc(x0 + gw - 2, cy, 2.5, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.font = `10px ${FONT}`;
-      ctx.fillStyle = 'rgba(200, 220, 240, 0.55)';
-      ctx.textAlign = 'left';
-      ctx.textBaseline = 'alphabetic';
-      // Both on the bottom line: the top of the graph lies under the module's header while it is shown.
-      ctx.fillText(`↑${hi.toFixed(1)}  ↓${lo.toFixed(1)}`, x0 + 4, yb - 4);
-    }
+    if (!Number.isFinite(current)) return;
+    const colour = current >= p.red ? '#cc2828' : current >= p.yellow ? '#d4820a' : '#1aaa80';
+    const cy = p.y(current);
+    const cx = p.x0 + p.gw - 2;
+    ctx.fillStyle = `${colour}26`;
+    ctx.beginPath();
+    ctx.arc(cx, cy, 5, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = colour;
+    ctx.beginPath();
+    ctx.arc(cx, cy, 2.5, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.font = `10px ${FONT}`;
+    ctx.fillStyle = 'rgba(200, 220, 240, 0.55)';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'alphabetic';
+    // Both on the bottom line: the top of the graph lies under the module's header while it is shown.
+    ctx.fillText(`↑${hi.toFixed(1)}  ↓${lo.toFixed(1)}`, p.x0 + 4, p.yb - 4);
+  }
+
+  /** The time marks under the graph, "now" at the right. */
+  private drawTimeAxis(ctx: CanvasRenderingContext2D, p: Plot): void {
     const S = this.spanSec;
+    const { x0, gw, yb } = p;
     ctx.font = `10px ${FONT}`;
     ctx.textBaseline = 'top';
-    const marks = axisMarks(S);
-    for (const sec of marks) {
+    for (const sec of axisMarks(S)) {
       const x = Math.round(x0 + gw - (sec / S) * gw);
       ctx.fillStyle = 'rgba(200, 220, 240, 0.35)';
       ctx.fillRect(x, yb + 1, 1, 4);
@@ -454,8 +488,28 @@ export class LoudnessHistoryView extends ModuleViewBase {
     }
     ctx.fillStyle = 'rgba(255, 255, 255, 0.08)';
     ctx.fillRect(x0, yb + 1, gw - 2, 1);
-    ctx.restore();
   }
+}
+
+/** Where a graph lies in its panel and how levels map onto it (panel-local page pixels). */
+interface Plot {
+  /** The graph's left edge, its width and height, and its bottom. */
+  x0: number;
+  gw: number;
+  gh: number;
+  yb: number;
+  /** The scale's ends in LUFS. */
+  min: number;
+  max: number;
+  /** The y of a level. */
+  y(v: number): number;
+  /** The red and amber levels, and their y. */
+  red: number;
+  yellow: number;
+  yr: number;
+  ya: number;
+  /** The clock's reading the frame is drawn at. */
+  nowMs: number;
 }
 
 registerView(KIND, LoudnessHistoryView);

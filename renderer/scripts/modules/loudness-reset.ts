@@ -5,11 +5,13 @@
  * answers `ok` false) the button says so: its bottom line reads "FAILED" for a moment and its
  * tooltip names the command and the error, so the operator does not take a flash for a reset.
  */
-import { getBackend, isRecord, sendCommand } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord, sendCommand } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
 import { registerView } from '../lib/view-kit.js';
 import type { LoudnessResetState } from '../../../src/shared/topics.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'loudness-reset';
 const STYLE_ID = 'kv-loudness-reset-style';
@@ -63,8 +65,9 @@ export class LoudnessResetView extends ModuleViewBase {
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     const params = isRecord(instance.params) ? instance.params : {};
     this.mode = typeof params.mode === 'string' && params.mode !== '' ? params.mode : 'loudness';
     this.targetId = typeof params.targetId === 'string' ? params.targetId : '';
@@ -94,7 +97,7 @@ export class LoudnessResetView extends ModuleViewBase {
     this.store.addFn(() => {
       if (this.failedTimer) clearTimeout(this.failedTimer);
     });
-    this.subscribe(`module/${instance.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(instance.id), (e) => {
       const mode = isRecord(e.data) ? (e.data as Partial<LoudnessResetState>).mode : undefined;
       if (typeof mode === 'string' && mode !== this.mode) this.setMode(mode);
     });
@@ -108,7 +111,7 @@ export class LoudnessResetView extends ModuleViewBase {
 
   /** Sends the mode's resets all at once; settles when every send has. A failure shows on the button. */
   async fire(): Promise<void> {
-    const backend = getBackend();
+    const backend = this.page.bus;
     if (!backend) return;
     this.clearFailed();
     this.button.classList.add('lr-flash');

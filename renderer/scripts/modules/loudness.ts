@@ -10,6 +10,7 @@ import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { registerView } from '../lib/view-kit.js';
 import type { LoudnessState } from '../../../src/shared/topics.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'loudness';
 const STYLE_ID = 'kv-loudness-style';
@@ -52,8 +53,8 @@ export class LoudnessView extends BarMeterView<LoudnessStateView> {
   private orientation: 'v' | 'h' | null = null;
   private canvases = new Map<Role, BarCanvas>();
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance.id, contentEl);
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, contentEl, page);
     this.root = document.createElement('div');
     this.root.className = 'loudness-root';
     this.mount(this.root);

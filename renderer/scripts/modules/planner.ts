@@ -15,7 +15,7 @@ addStyleOnce('kv-planner-style', `${plannerCss()}\n${ACTIVITIES_CSS}\n${SHARE_CS
 
 registerView('planner', PlannerView);
 moduleSettingsExtrasRegistry()['planner'] = (instance, ctx) => {
-  const chapters = [{ title: 'Activities', contentEl: buildActivitiesEditor(instance, (k, v) => ctx.setParam(k, v)) }];
-  if (featureEnabled('feature:webshare')) chapters.push({ title: 'Web share', contentEl: buildWebShareEditor(instance, (k, v) => ctx.setParam(k, v)) });
+  const chapters = [{ title: 'Activities', contentEl: buildActivitiesEditor(instance, (k, v) => ctx.setParam(k, v), ctx.page.bus) }];
+  if (featureEnabled('feature:webshare')) chapters.push({ title: 'Web share', contentEl: buildWebShareEditor(instance, (k, v) => ctx.setParam(k, v), ctx.page.bus) });
   return chapters;
 };

@@ -4,7 +4,8 @@
  * engine's sticky state; rows are rebuilt only when the cue set's signature changes, so the
  * frequent progress states touch only the looks and bars of existing rows.
  */
-import { getBackend, isRecord } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { el, startInlineRename } from '../lib/dom.js';
 import { notify } from '../lib/ask.js';
@@ -12,6 +13,7 @@ import { setIconLabel } from '../lib/icons.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, swatchRow, uploadAudioFile, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
 import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
 import type { ModuleCommands, PlaylistCueState } from '../../../src/shared/modules/index.js';
+import type { PageContext } from '../lib/page-context.js';
 
 addStyleOnce('kv-float-panel-style', FLOAT_PANEL_CSS);
 addStyleOnce(
@@ -74,9 +76,10 @@ export class PlaylistView extends ModuleViewBase {
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
-    this.send = moduleSender<ModuleCommands<'playlist'>>('playlist', instance.id);
+    super(instance.id, contentEl, page);
+    this.send = moduleSender<ModuleCommands<'playlist'>>('playlist', instance.id, page.bus);
     this.root = el('div', 'pl-view module-interactive');
     this.list = el('div', 'pl-list');
     const transport = el('div', 'pl-transport');
@@ -90,7 +93,7 @@ export class PlaylistView extends ModuleViewBase {
     this.go.addEventListener('click', () => void this.send('go'));
     stop.addEventListener('click', () => void this.send('stop'));
     add.addEventListener('click', () => void this.send('addCue'));
-    this.subscribe(`module/${instance.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(instance.id), (e) => {
       if (!isRecord(e?.data)) return;
       this.cues = (Array.isArray(e.data.cues) ? e.data.cues.filter(isRecord) : []) as CueSnapshot[];
       this.playheadId = typeof e.data.playheadId === 'string' ? e.data.playheadId : null;
@@ -245,10 +248,10 @@ export class PlaylistView extends ModuleViewBase {
   }
 
   private async loadFileFor(id: string, file: File): Promise<void> {
-    const upload = await uploadAudioFile(file, 'playlist', 'file read failed:');
+    const upload = await uploadAudioFile(this.page.bus, file, 'playlist', 'file read failed:');
     if (upload === null) return;
     try {
-      const reply = await getBackend()?.send({ cmd: `module/${this.instance.id}/loadCueAudio`, v: 1, data: { cueId: id, upload, filename: file.name } });
+      const reply = await this.page.bus?.send({ cmd: `module/${this.instance.id}/loadCueAudio`, v: 1, data: { cueId: id, upload, filename: file.name } });
       if (isRecord(reply) && reply.ok === false) throw new Error(typeof reply.error === 'string' ? reply.error : 'load refused');
     } catch (err) {
       console.warn('[playlist] engine load failed:', err);

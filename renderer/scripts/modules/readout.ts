@@ -5,11 +5,13 @@
  * every size change; it has no frame loop. The value font is sized so the widest reading
  * ("-000.00") fits the cell, so it does not jump as the digits change.
  */
+import { moduleStateTopic } from '../../../src/shared/topics.js';
 import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import { registerView } from '../lib/view-kit.js';
 import type { ReadoutSlot, ReadoutState } from '../../../src/shared/topics.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'readout';
 const STYLE_ID = 'kv-readout-style';
@@ -116,12 +118,12 @@ export class ReadoutView extends ModuleViewBase {
   private cells: Cell[] = [];
   private built = { cols: 0, rows: 0, count: 0 };
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance.id, contentEl);
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, contentEl, page);
     this.root = document.createElement('div');
     this.root.className = 'readout-root';
     this.mount(this.root);
-    this.subscribe(`module/${instance.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(instance.id), (e) => {
       this.state = isRecord(e.data) ? (e.data as ReadoutStateView) : null;
       this.draw();
     });

@@ -4,11 +4,12 @@
  * service; every recorder view renders from the service's sticky `recorder/state`, so recorders of
  * one start group show the same time. The folder comes only from the service's folder dialog.
  */
-import { getBackend, isRecord } from '../lib/backend.js';
+import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { el } from '../lib/dom.js';
 import { setIconLabel } from '../lib/icons.js';
 import { addStyleOnce, registerView } from '../lib/view-kit.js';
+import type { PageContext } from '../lib/page-context.js';
 
 addStyleOnce(
   'kv-recorder-view-style',
@@ -61,8 +62,9 @@ export class RecorderView extends ModuleViewBase {
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     this.params = isRecord(instance.params) ? instance.params : {};
     this.root = el('div', 'recorder-view module-interactive');
     this.button = el('button', 'rec-btn');
@@ -103,7 +105,7 @@ export class RecorderView extends ModuleViewBase {
   }
 
   private setParam(key: string, value: unknown): void {
-    getBackend()
+    this.page.bus
       ?.send({ cmd: `module/${this.instance.id}/setParam`, v: 1, data: { key, value } })
       .catch((err) => console.warn(`[recorder] setParam ${key} failed:`, err));
   }
@@ -130,7 +132,7 @@ export class RecorderView extends ModuleViewBase {
     };
     let reply: unknown;
     try {
-      reply = await getBackend()?.send({ cmd: 'recorder/start', v: 1, data });
+      reply = await this.page.bus?.send({ cmd: 'recorder/start', v: 1, data });
     } catch (err) {
       console.warn('[recorder] start failed:', err);
       this.size.textContent = 'start failed';
@@ -146,7 +148,7 @@ export class RecorderView extends ModuleViewBase {
   private async stop(): Promise<void> {
     let reply: unknown;
     try {
-      reply = await getBackend()?.send({ cmd: 'recorder/stop', v: 1, data: { id: this.instance.id } });
+      reply = await this.page.bus?.send({ cmd: 'recorder/stop', v: 1, data: { id: this.instance.id } });
     } catch (err) {
       console.warn('[recorder] stop failed:', err);
       return;
@@ -158,7 +160,7 @@ export class RecorderView extends ModuleViewBase {
 
   private async chooseDir(): Promise<void> {
     try {
-      const reply = await getBackend()?.send({ cmd: 'recorder/chooseDir', v: 1, data: {} });
+      const reply = await this.page.bus?.send({ cmd: 'recorder/chooseDir', v: 1, data: {} });
       if (isRecord(reply) && reply.ok === true && typeof reply.dir === 'string') this.setParam('outputDir', reply.dir);
     } catch (err) {
       console.warn('[recorder] chooseDir failed:', err);

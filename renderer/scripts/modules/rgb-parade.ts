@@ -6,6 +6,7 @@ import { registerView } from '../lib/view-kit.js';
 import { boolOr, takeScopeParams } from '../lib/video/density-view.js';
 import { ParadeView, type PanelDef } from '../lib/video/parade-view.js';
 import { BRIGHT_GRID } from '../lib/video/scope-overlay.js';
+import type { PageContext } from '../lib/page-context.js';
 
 /** The RGB parade's settings. */
 export interface RGBParadeParams {
@@ -30,8 +31,8 @@ export class RGBParadeView extends ParadeView<RGBParadeParams> {
   protected readonly tag = '[rgb-parade]';
   protected readonly grid = BRIGHT_GRID;
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance, contentEl, { gain: 2, avgFrames: 1, persist: 0, graticule: true, luma: false, density: true }, 'parade-gl-canvas', 'parade-overlay-canvas');
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance, contentEl, page, { gain: 2, avgFrames: 1, persist: 0, graticule: true, luma: false, density: true }, 'parade-gl-canvas', 'parade-overlay-canvas');
     this.start();
   }
 

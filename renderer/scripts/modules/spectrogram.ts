@@ -32,6 +32,7 @@ import {
   parseFft,
 } from '../lib/draw/spectral.js';
 import { SpectralViewBase } from '../lib/draw/spectral-view.js';
+import type { PageContext } from '../lib/page-context.js';
 
 export const DISPLAY_W = 512;
 export const HISTORY_ROWS = 512;
@@ -149,8 +150,8 @@ export class SpectrogramView extends SpectralViewBase {
   lastRowAt = 0;
   haveFresh = false;
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance.id, 'spectrogram-', contentEl, 'spectrogram');
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, 'spectrogram-', contentEl, page, 'spectrogram');
     this.scratch.ensureFft(2048);
     this.hist = document.createElement('canvas');
     this.hist.width = DISPLAY_W;
@@ -201,7 +202,7 @@ export class SpectrogramView extends SpectralViewBase {
   }
 
   protected stageFrame(): void {
-    if (this.tick()) window.kvStage?.markDirty(this.painterId);
+    if (this.tick()) this.page.stage?.markDirty(this.painterId);
   }
 
   protected override beforeRender(): void {
@@ -209,7 +210,7 @@ export class SpectrogramView extends SpectralViewBase {
   }
 
   protected override onPointer(): void {
-    if (this.stageMode) window.kvStage?.markDirty(this.painterId);
+    if (this.stageMode) this.page.stage?.markDirty(this.painterId);
   }
 
   /** Advances the history by the rows due since the last one; true when rows were made. */

@@ -25,6 +25,7 @@ import {
   parseFft,
 } from '../lib/draw/spectral.js';
 import { SpectralViewBase } from '../lib/draw/spectral-view.js';
+import type { PageContext } from '../lib/page-context.js';
 
 export const DEFAULT_BARS = 64;
 export const MIN_BARS = 8;
@@ -104,8 +105,8 @@ export class SpectrumView extends SpectralViewBase {
   peakTimer = new Float64Array(0);
   lastSmoothT: number | undefined;
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance.id, 'spectrum-', contentEl, 'spectrum');
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, 'spectrum-', contentEl, page, 'spectrum');
     this.scratch.ensureFft(2048);
     this.ensureBars(DEFAULT_BARS);
     this.start();
@@ -131,7 +132,7 @@ export class SpectrumView extends SpectralViewBase {
 
   protected stageFrame(): void {
     // The bars animate without new samples, so the stage redraws this panel on every frame.
-    window.kvStage?.markDirty(this.painterId);
+    this.page.stage?.markDirty(this.painterId);
   }
 
   renderInto(ctx: CanvasRenderingContext2D, w: number, h: number, _scale: number): void {

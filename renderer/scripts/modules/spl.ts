@@ -4,7 +4,8 @@
  * `module/<id>/state`. It has no frame loop: it renders on every state event and every size
  * change. The script also registers the kind's "Calibration" chapter of the settings popup.
  */
-import { getBackend, isRecord } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { installStyle, isFiniteNumber } from '../lib/draw/meter-kit.js';
 import { registerSettingsExtras } from '../lib/module-settings-extras.js';
@@ -12,11 +13,11 @@ import { registerView } from '../lib/view-kit.js';
 import { buildCalibrationChapter } from '../lib/spl/calibration-chapter.js';
 import { drawHistory, isUncalibrated, roundAway, UNCALIBRATED_TEXT } from '../lib/spl/history-graph.js';
 import type { SPLState } from '../../../src/shared/topics.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'spl';
 const STYLE_ID = 'spl-view-css';
 const NA = '—';
-const backend = getBackend();
 
 installStyle(
   STYLE_ID,
@@ -76,8 +77,8 @@ export class SPLView extends ModuleViewBase {
   private metrics: { valW100: number; lblW100: number } | null = null;
   private wide: boolean | null = null;
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance.id, contentEl);
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance.id, contentEl, page);
     this.root = document.createElement('div');
     this.root.className = 'spl-root';
     this.readouts = document.createElement('div');
@@ -95,8 +96,8 @@ export class SPLView extends ModuleViewBase {
     this.root.append(this.readouts, this.wrap, this.uncalNote);
     this.mount(this.root);
     this.ctx = this.canvas.getContext('2d');
-    if (backend) {
-      const sub = backend.subscribe(`module/${instance.id}/state`, (e) => {
+    if (this.page.bus) {
+      const sub = this.page.bus.subscribe(moduleStateTopic(instance.id), (e) => {
         this.state = isRecord(e.data) ? (e.data as SplViewState) : null;
         this.render();
       });
@@ -231,4 +232,4 @@ export class SPLView extends ModuleViewBase {
 }
 
 registerView(KIND, SPLView);
-registerSettingsExtras(KIND, (instance, helpers) => buildCalibrationChapter(instance, helpers, backend));
+registerSettingsExtras(KIND, (instance, helpers) => buildCalibrationChapter(instance, helpers, helpers.page.bus));

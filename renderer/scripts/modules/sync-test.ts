@@ -6,7 +6,8 @@
  * verdict against the tolerance and the offset meter. Flashes are timed by the frames' capture
  * stamps and tones by the sample positions of their input blocks, so the page adds no delay.
  */
-import { getBackend, isRecord, sendCommand, type KvDisposable } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord, sendCommand, type KvDisposable } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
 import { registerView } from '../lib/view-kit.js';
@@ -17,6 +18,7 @@ import { PATTERN, tempoScale } from '../lib/sync-test/pattern.js';
 import { StageTracker, type StageFrame } from '../lib/sync-test/stage.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
 import { el } from '../lib/dom.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'sync-test';
 const TAG = '[sync-test]';
@@ -64,7 +66,6 @@ installStyle(
 `,
 );
 
-const backend = getBackend();
 
 
 /** Page monotonic clock on the epoch scale of the frames' and blocks' capture stamps. */
@@ -108,8 +109,9 @@ export class SyncTestView extends ModuleViewBase {
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     this.params = isRecord(instance.params) ? instance.params : {};
     this.measure = new FreeRunMeasure(
       () => ({ lumaMin: clampNum(this.params.lumaMin, 0, 200, 40), satMin: clampNum(this.params.satMin, 0.1, 0.9, 0.4), audioRatio: clampNum(this.params.audioRatio, 1, 20, 2.5) }),
@@ -184,10 +186,10 @@ export class SyncTestView extends ModuleViewBase {
       });
     });
 
-    if (backend) {
-      this.keep(backend.subscribe(`module/${this.id}/state`, (e) => this.applyState(isRecord(e.data) ? e.data : {})));
+    if (this.page.bus) {
+      this.keep(this.page.bus.subscribe(moduleStateTopic(this.id), (e) => this.applyState(isRecord(e.data) ? e.data : {})));
       this.keep(
-        backend.subscribe(`module/${this.id}/audio`, (e) => {
+        this.page.bus.subscribe(`module/${this.id}/audio`, (e) => {
           const d = e.data;
           if (!isRecord(d) || !(d.buf instanceof Float32Array)) return;
           this.lastAudioTs = nowMs();
@@ -195,7 +197,7 @@ export class SyncTestView extends ModuleViewBase {
         }),
       );
       this.keep(
-        backend.subscribe('appState/network', (e) => {
+        this.page.bus.subscribe('appState/network', (e) => {
           const port = Number(isRecord(e.data) && isRecord(e.data.mobile) ? e.data.mobile.port : NaN);
           if (isRecord(e.data) && isRecord(e.data.mobile) && e.data.mobile.port !== undefined && Number.isFinite(port) && port !== this.wsPort) {
             this.wsPort = port;
@@ -216,8 +218,8 @@ export class SyncTestView extends ModuleViewBase {
   }
 
   private send(cmd: string, data: unknown = {}): void {
-    if (!backend) return;
-    sendCommand(backend, cmd, data).catch(() => {
+    if (!this.page.bus) return;
+    sendCommand(this.page.bus, cmd, data).catch(() => {
       /* the view follows the engine's state, never a reply; a refused command changes nothing here */
     });
   }
@@ -332,10 +334,10 @@ export class SyncTestView extends ModuleViewBase {
   }
 
   async loadConnInfo(): Promise<void> {
-    if (!backend) return;
+    if (!this.page.bus) return;
     let reply: unknown;
     try {
-      reply = await sendCommand(backend, 'synctest/localIPs', {});
+      reply = await sendCommand(this.page.bus, 'synctest/localIPs', {});
     } catch (err) {
       console.warn(TAG, 'address list failed; the hint keeps its text:', err);
       return;
@@ -369,7 +371,7 @@ export class SyncTestView extends ModuleViewBase {
   // ── video and audio ──
 
   attachVideo(): void {
-    const registry = window.videoStreamRegistry;
+    const registry = this.page.streams;
     if (!registry) {
       this.verdictEl.textContent = NO_VIDEO;
       return;

@@ -4,11 +4,13 @@
  * the live level); it evaluates nothing. The "Rules" chapter of the module settings popup edits
  * the instance param `rules` as whole lists. Rule names enter the page only as text.
  */
+import { moduleStateTopic } from '../../../src/shared/topics.js';
 import { DB_FLOOR } from '../../../src/shared/levels.js';
 import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, moduleSettingsExtrasRegistry, registerView } from '../lib/view-kit.js';
 import { clearDropMarks, nearestDropTarget } from '../lib/drop-target.js';
+import type { PageContext } from '../lib/page-context.js';
 
 /** Rules evaluated by the engine and offered by the editor. */
 export const MAX_RULES = 8;
@@ -62,8 +64,9 @@ export class ThresholdView extends ModuleViewBase {
   constructor(
     private readonly instance: { id: string; params: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     this.root = document.createElement('div');
     this.root.className = 'threshold-panel module-interactive';
     this.nameEl = document.createElement('div');
@@ -73,7 +76,7 @@ export class ThresholdView extends ModuleViewBase {
     this.root.append(this.nameEl, this.dbEl);
     this.mount(this.root);
     this.apply({ color: IDLE, activeName: '', levelDb: SILENT_DB, measurement: 'peak' });
-    this.subscribe(`module/${instance.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(instance.id), (e) => {
       if (isRecord(e?.data)) this.apply(e.data);
     });
   }
@@ -106,6 +109,91 @@ function randomId(): string {
   const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
   const bytes = crypto.getRandomValues(new Uint8Array(7));
   return 'r' + [...bytes].map((b) => alphabet[b % 36]).join('');
+}
+
+/** A number field that commits on change and on blur; an empty or unreadable entry commits `fallback`. */
+function numInput(value: unknown, fallback: number, onCommit: (n: number) => void): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = 'number';
+  input.step = '1';
+  input.value = String(typeof value === 'number' ? value : fallback);
+  const fire = (): void => {
+    const n = input.value.trim() === '' ? Number.NaN : Number(input.value);
+    onCommit(Number.isFinite(n) ? n : fallback);
+  };
+  input.addEventListener('change', fire);
+  input.addEventListener('blur', fire);
+  return input;
+}
+
+/**
+ * One rule's row: handle, swatch, name and delete on the first line, the condition and hold on the
+ * second. `edit` patches the rule (null deletes it), rebuilding the list where asked; `drag` hears
+ * when the row's drag starts (with the rule's id) and ends.
+ */
+function buildRuleRow(rule: Rule, edit: (patch: Rule | null, rebuild: boolean) => void, drag: { start(id: string | null): void; end(): void }): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'threshold-rule';
+  row.dataset.ruleId = String(rule.id ?? '');
+  const top = document.createElement('div');
+  top.className = 'threshold-rule-line';
+  const handle = document.createElement('span');
+  handle.className = 'threshold-handle';
+  handle.textContent = '≡';
+  handle.title = 'Drag to reorder';
+  handle.addEventListener('mousedown', () => (row.draggable = true));
+  handle.addEventListener('mouseup', () => (row.draggable = false));
+  const swatch = document.createElement('input');
+  swatch.type = 'color';
+  swatch.value = typeof rule.color === 'string' && /^#[0-9a-f]{6}$/i.test(rule.color) ? rule.color : DEFAULT_SWATCH;
+  swatch.addEventListener('input', () => edit({ color: swatch.value }, false));
+  const name = document.createElement('input');
+  name.type = 'text';
+  name.value = typeof rule.name === 'string' ? rule.name : '';
+  name.placeholder = 'State name';
+  name.addEventListener('change', () => edit({ name: name.value }, true));
+  const del = document.createElement('button');
+  del.type = 'button';
+  del.textContent = '×';
+  del.title = 'Delete rule';
+  del.addEventListener('click', () => edit(null, true));
+  top.append(handle, swatch, name, del);
+
+  const cond = document.createElement('div');
+  cond.className = 'threshold-rule-line';
+  const compare = document.createElement('select');
+  for (const [value, label] of [['above', 'Above'], ['below', 'Below']] as const) {
+    const o = document.createElement('option');
+    o.value = value;
+    o.textContent = label;
+    compare.appendChild(o);
+  }
+  compare.value = rule.compare === 'above' ? 'above' : 'below';
+  compare.addEventListener('change', () => edit({ compare: compare.value }, true));
+  const threshold = numInput(rule.thresholdDb, -10, (n) => edit({ thresholdDb: n }, false));
+  const hold = numInput(rule.holdMs, 50, (n) => edit({ holdMs: Math.max(0, n) }, false));
+  const text = (t: string): HTMLElement => {
+    const s = document.createElement('span');
+    s.textContent = t;
+    return s;
+  };
+  cond.append(compare, threshold, text('dBFS'), text('· hold'), hold, text('ms'));
+  row.append(top, cond);
+
+  row.addEventListener('dragstart', (e) => {
+    const id = row.dataset.ruleId ?? null;
+    drag.start(id);
+    if (e.dataTransfer) {
+      e.dataTransfer.effectAllowed = 'move';
+      e.dataTransfer.setData('text/plain', id ?? '');
+    }
+    row.classList.add('dragging');
+  });
+  row.addEventListener('dragend', () => {
+    row.draggable = false;
+    drag.end();
+  });
+  return row;
 }
 
 /** The "Rules" chapter: add, edit, delete and reorder the rules, each edit writing the whole list. */
@@ -142,84 +230,14 @@ export function buildRuleEditor(instance: { id: string; params?: Record<string, 
     commit(rules, rebuild);
   };
 
-  const numInput = (value: unknown, fallback: number, onCommit: (n: number) => void): HTMLInputElement => {
-    const input = document.createElement('input');
-    input.type = 'number';
-    input.step = '1';
-    input.value = String(typeof value === 'number' ? value : fallback);
-    const fire = (): void => {
-      const n = input.value.trim() === '' ? Number.NaN : Number(input.value);
-      onCommit(Number.isFinite(n) ? n : fallback);
-    };
-    input.addEventListener('change', fire);
-    input.addEventListener('blur', fire);
-    return input;
-  };
-
-  const ruleRow = (rule: Rule, index: number): HTMLElement => {
-    const row = document.createElement('div');
-    row.className = 'threshold-rule';
-    row.dataset.ruleId = String(rule.id ?? '');
-    const top = document.createElement('div');
-    top.className = 'threshold-rule-line';
-    const handle = document.createElement('span');
-    handle.className = 'threshold-handle';
-    handle.textContent = '≡';
-    handle.title = 'Drag to reorder';
-    handle.addEventListener('mousedown', () => (row.draggable = true));
-    handle.addEventListener('mouseup', () => (row.draggable = false));
-    const swatch = document.createElement('input');
-    swatch.type = 'color';
-    swatch.value = typeof rule.color === 'string' && /^#[0-9a-f]{6}$/i.test(rule.color) ? rule.color : DEFAULT_SWATCH;
-    swatch.addEventListener('input', () => edit(index, { color: swatch.value }, false));
-    const name = document.createElement('input');
-    name.type = 'text';
-    name.value = typeof rule.name === 'string' ? rule.name : '';
-    name.placeholder = 'State name';
-    name.addEventListener('change', () => edit(index, { name: name.value }, true));
-    const del = document.createElement('button');
-    del.type = 'button';
-    del.textContent = '×';
-    del.title = 'Delete rule';
-    del.addEventListener('click', () => edit(index, null, true));
-    top.append(handle, swatch, name, del);
-
-    const cond = document.createElement('div');
-    cond.className = 'threshold-rule-line';
-    const compare = document.createElement('select');
-    for (const [value, label] of [['above', 'Above'], ['below', 'Below']] as const) {
-      const o = document.createElement('option');
-      o.value = value;
-      o.textContent = label;
-      compare.appendChild(o);
-    }
-    compare.value = rule.compare === 'above' ? 'above' : 'below';
-    compare.addEventListener('change', () => edit(index, { compare: compare.value }, true));
-    const threshold = numInput(rule.thresholdDb, -10, (n) => edit(index, { thresholdDb: n }, false));
-    const hold = numInput(rule.holdMs, 50, (n) => edit(index, { holdMs: Math.max(0, n) }, false));
-    const text = (t: string): HTMLElement => {
-      const s = document.createElement('span');
-      s.textContent = t;
-      return s;
-    };
-    cond.append(compare, threshold, text('dBFS'), text('· hold'), hold, text('ms'));
-    row.append(top, cond);
-
-    row.addEventListener('dragstart', (e) => {
-      dragSrcId = row.dataset.ruleId ?? null;
-      if (e.dataTransfer) {
-        e.dataTransfer.effectAllowed = 'move';
-        e.dataTransfer.setData('text/plain', dragSrcId ?? '');
-      }
-      row.classList.add('dragging');
+  const ruleRow = (rule: Rule, index: number): HTMLElement =>
+    buildRuleRow(rule, (patch, rebuild) => edit(index, patch, rebuild), {
+      start: (id) => (dragSrcId = id),
+      end: () => {
+        dragSrcId = null;
+        clearMarks();
+      },
     });
-    row.addEventListener('dragend', () => {
-      dragSrcId = null;
-      row.draggable = false;
-      clearMarks();
-    });
-    return row;
-  };
 
   const rows = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('.threshold-rule')];
   const clearMarks = (): void => clearDropMarks(rows(), true);

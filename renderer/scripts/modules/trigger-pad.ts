@@ -4,8 +4,9 @@
  * button cuts it, files are chosen or dropped on a pad, and the pad panel edits one pad's settings.
  * The view keeps nothing of a pad beyond the last state received.
  */
+import { moduleStateTopic } from '../../../src/shared/topics.js';
 import { MAX_AUDIO_FILE_BYTES } from '../../../src/shared/audioFileLimit.js';
-import { getBackend, isRecord } from '../lib/backend.js';
+import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { el } from '../lib/dom.js';
 import { notify } from '../lib/ask.js';
@@ -13,6 +14,7 @@ import { setIconLabel } from '../lib/icons.js';
 import { devicesOf, fillSelect, FLOAT_PANEL_CSS, openFloatingPanel, outputChannelOptions, panelRow, pickAudioFile, swatchRow, uploadAudioFile, textControl, volumeControl, type FloatingPanel } from '../lib/playback-kit.js';
 import { addStyleOnce, moduleSender, registerView, type ModuleSend } from '../lib/view-kit.js';
 import type { ModuleCommands, TriggerPadCellState } from '../../../src/shared/modules/index.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const CELL_COUNT = 8;
 const PLAY_MODES: ReadonlyArray<readonly [string, string]> = [['oneshot', 'One-shot'], ['hold', 'Hold'], ['loop', 'Loop']];
@@ -80,17 +82,18 @@ export class TriggerPadView extends ModuleViewBase {
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     this.params = isRecord(instance.params) ? instance.params : {};
-    this.send = moduleSender<ModuleCommands<'trigger-pad'>>('trigger-pad', instance.id);
+    this.send = moduleSender<ModuleCommands<'trigger-pad'>>('trigger-pad', instance.id, page.bus);
     this.root = el('div', 'tp-view module-interactive');
     this.grid = el('div', 'tp-grid');
     this.root.appendChild(this.grid);
     for (let i = 0; i < CELL_COUNT; i++) this.els.push(this.buildPad(i));
     this.mount(this.root);
     this.store.addFn(() => this.panel?.close());
-    this.subscribe(`module/${instance.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(instance.id), (e) => {
       if (!isRecord(e?.data) || !Array.isArray(e.data.cells)) return;
       this.pads = Array.from({ length: CELL_COUNT }, (_, i) => ({ ...EMPTY_PAD, ...(isRecord(e.data.cells[i]) ? e.data.cells[i] : {}) }));
       this.applyCells();
@@ -196,10 +199,10 @@ export class TriggerPadView extends ModuleViewBase {
 
   private async loadFileForCell(i: number, file: File | undefined): Promise<void> {
     if (!file) return;
-    const upload = await uploadAudioFile(file, 'trigger-pad', 'file read / encode failed:');
+    const upload = await uploadAudioFile(this.page.bus, file, 'trigger-pad', 'file read / encode failed:');
     if (upload === null) return;
     try {
-      const reply = await getBackend()?.send({ cmd: `module/${this.instance.id}/loadCellAudio`, v: 1, data: { cellIdx: i, upload, filename: file.name } });
+      const reply = await this.page.bus?.send({ cmd: `module/${this.instance.id}/loadCellAudio`, v: 1, data: { cellIdx: i, upload, filename: file.name } });
       if (isRecord(reply) && reply.ok === false) throw new Error(typeof reply.error === 'string' ? reply.error : 'load refused');
     } catch (err) {
       console.warn('[trigger-pad] engine load failed:', err);

@@ -13,6 +13,7 @@ import { boolOr, DensityScopeView, scopeDpr, takeScopeParams } from '../lib/vide
 import { clearOverlay, monoFont, rgba } from '../lib/video/scope-overlay.js';
 import { TARGETS } from '../lib/video/vectorscope-targets.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
+import type { PageContext } from '../lib/page-context.js';
 
 /** The vectorscope's settings. */
 export interface VectorscopeParams {
@@ -71,8 +72,8 @@ const CELLS = (() => {
 export class VectorscopeView extends DensityScopeView<VectorscopeParams> {
   protected readonly tag = '[vectorscope]';
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance, contentEl, { gain: 2.5, avgFrames: 1, persist: 0, skinTone: true, targets: true, graticule: true, density: true }, 'vectorscope-gl-canvas', 'vectorscope-overlay-canvas');
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance, contentEl, page, { gain: 2.5, avgFrames: 1, persist: 0, skinTone: true, targets: true, graticule: true, density: true }, 'vectorscope-gl-canvas', 'vectorscope-overlay-canvas');
     this.start();
   }
 

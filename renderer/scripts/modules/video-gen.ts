@@ -6,20 +6,21 @@
  * the backend through the page server's upload route and named in `module/<id>/setImage`; its file
  * name goes into the `imagePath` param.
  */
+import { moduleStateTopic } from '../../../src/shared/topics.js';
 import { BARS_BOTTOM, BARS_TOP, BARS_TOP_100, GEN_H, GEN_PATTERNS, GEN_W, samplePatternInto } from '../../../src/shared/video/testPatterns.js';
 import { notify } from '../lib/ask.js';
-import { getBackend, isRecord } from '../lib/backend.js';
+import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import type { VideoGenState } from '../../../src/shared/modules/index.js';
 import { el } from '../lib/dom.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
 import { registerView } from '../lib/view-kit.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'video-gen';
 const TAG = '[video-gen]';
 const PREVIEW_W = 320;
 const PREVIEW_H = 180;
-const backend = getBackend();
 
 /** The same tables the engine draws from. */
 export { BARS_BOTTOM, BARS_TOP, BARS_TOP_100 };
@@ -105,8 +106,9 @@ export class VideoGenView extends ModuleViewBase {
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     const p = instance.params ?? {};
     this.params = {
       pattern: typeof p['pattern'] === 'string' ? p['pattern'] : 'bars-75',
@@ -185,10 +187,10 @@ export class VideoGenView extends ModuleViewBase {
     this.root.append(box, patternRow, this.colourRow, this.imageRow, this.imageError, outputRow);
     this.mount(this.root);
 
-    if (backend) {
-      this.own(backend.subscribe(`module/${this.id}/state`, (e) => this.onState(e.data)));
+    if (this.page.bus) {
+      this.own(this.page.bus.subscribe(moduleStateTopic(this.id), (e) => this.onState(e.data)));
       this.own(
-        backend.subscribe('video/output/displays', (e) => {
+        this.page.bus.subscribe('video/output/displays', (e) => {
           const list = isRecord(e.data) ? e.data['displays'] : undefined;
           this.displays = Array.isArray(list) ? (list as Display[]) : [];
           this.rebuildOutputOptions();
@@ -205,8 +207,8 @@ export class VideoGenView extends ModuleViewBase {
   }
 
   setParam(key: string, value: unknown): Promise<unknown> {
-    if (!backend) return Promise.resolve(undefined);
-    return backend.send({ cmd: `module/${this.id}/setParam`, v: 1, data: { key, value } });
+    if (!this.page.bus) return Promise.resolve(undefined);
+    return this.page.bus.send({ cmd: `module/${this.id}/setParam`, v: 1, data: { key, value } });
   }
 
   flushFillPush(r: number, g: number, b: number): void {
@@ -233,11 +235,11 @@ export class VideoGenView extends ModuleViewBase {
       const at = letterbox(bitmap.width, bitmap.height, GEN_W, GEN_H);
       ctx.drawImage(bitmap, at.x, at.y, at.width, at.height);
       const rgba = new Uint8Array(ctx.getImageData(0, 0, GEN_W, GEN_H).data.buffer.slice(0));
-      if (!backend) throw new Error('no backend');
+      if (!this.page.bus) throw new Error('no this.page.bus');
       // The fitted picture goes up through the page server's upload route, never inside a socket message.
-      if (!backend.upload) throw new Error('backend not reachable');
-      const upload = await backend.upload('generator-image', new Blob([rgba]), file.name);
-      const [reply] = await Promise.all([backend.send({ cmd: `module/${this.id}/setImage`, v: 1, data: { name: file.name, upload } }), this.setParam('imagePath', file.name)]);
+      if (!this.page.bus.upload) throw new Error('this.page.bus not reachable');
+      const upload = await this.page.bus.upload('generator-image', new Blob([rgba]), file.name);
+      const [reply] = await Promise.all([this.page.bus.send({ cmd: `module/${this.id}/setImage`, v: 1, data: { name: file.name, upload } }), this.setParam('imagePath', file.name)]);
       const image = isRecord(reply) ? reply : {};
       if (image.ok !== true) throw new Error(typeof image.error === 'string' && image.error !== '' ? image.error : 'the module refused the image');
       // Only a picture the engine took replaces what the preview and the name showed.

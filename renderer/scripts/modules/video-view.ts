@@ -14,7 +14,8 @@
  * the page takes no full 4:2:2 for anything else. The table's samples are fetched from the engine once per load. The script also registers
  * the kind's "LUT (.cube)" chapter of the settings popup.
  */
-import { getBackend, isRecord } from '../lib/backend.js';
+import { moduleStateTopic } from '../../../src/shared/topics.js';
+import { isRecord } from '../lib/backend.js';
 import { DisposableSlot, ModuleViewBase } from '../lib/view-base.js';
 import { installStyle } from '../lib/draw/meter-kit.js';
 import { registerSettingsExtras } from '../lib/module-settings-extras.js';
@@ -27,10 +28,10 @@ import type { PageVideoFrame } from '../lib/video/types.js';
 import type { PictureJob } from '../lib/video/scope-wire.js';
 import { VIDEO_VIEW_FORMAT } from '../../../src/shared/videoFrames.js';
 import { drawSafeAreas, drawSize, quadTransform, type PictureBox } from '../lib/video/view-geometry.js';
+import type { PageContext } from '../lib/page-context.js';
 
 const KIND = 'video-view';
 const TAG = '[video-view]';
-const backend = getBackend();
 
 installStyle(
   'video-view-css',
@@ -94,8 +95,9 @@ export class VideoViewView extends ModuleViewBase {
   constructor(
     instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     this.applyParams(instance.params);
     contentEl.classList.add('video-view-body');
     this.store.addFn(() => contentEl.classList.remove('video-view-body'));
@@ -128,8 +130,8 @@ export class VideoViewView extends ModuleViewBase {
     });
     this.ensureGL();
     if (!this.surfaceHandle) this.ctx = this.canvas.getContext('2d', { alpha: false });
-    if (backend) {
-      this.own(backend.subscribe(`module/${this.id}/state`, (e) => {
+    if (this.page.bus) {
+      this.own(this.page.bus.subscribe(moduleStateTopic(this.id), (e) => {
         const data = isRecord(e.data) ? e.data : null;
         if (!data) return;
         this.applyParams(data);
@@ -157,7 +159,7 @@ export class VideoViewView extends ModuleViewBase {
   private consume(): void {
     this.consumer.set(null);
     // On the 2D path the view's pictures are made in the page's counting workers where they run.
-    const hub = !this.surfaceHandle && VIDEO_VIEW_FORMAT === 'ycbcr' ? (window.videoGL?.scopeHub?.() ?? null) : null;
+    const hub = !this.surfaceHandle && VIDEO_VIEW_FORMAT === 'ycbcr' ? (this.page.video?.scopeHub?.() ?? null) : null;
     if (hub) {
       const client = hub.addPicture({ job: (f) => this.pictureJob(f), table: (id) => (this.table && id === this.tableId ? { id, ...this.table } : null), onPicture: (b, f) => this.onPicture(b, f) }, this.small);
       const failed = hub.onFail(() => this.consume());
@@ -165,7 +167,7 @@ export class VideoViewView extends ModuleViewBase {
       return;
     }
     this.dropBitmap();
-    this.consumer.set(window.videoStreamRegistry?.registerConsumer({ consumerId: this.id, format: VIDEO_VIEW_FORMAT, small: this.small, onFrame: (f) => this.onFrame(f) }) ?? null);
+    this.consumer.set(this.page.streams?.registerConsumer({ consumerId: this.id, format: VIDEO_VIEW_FORMAT, small: this.small, onFrame: (f) => this.onFrame(f) }) ?? null);
   }
 
   /** The workers' newest picture (the hub's path), drawn as the 2D path draws its own. */
@@ -236,7 +238,7 @@ export class VideoViewView extends ModuleViewBase {
       this.noteLut(null);
       return;
     }
-    backend
+    this.page.bus
       ?.send({ cmd: `module/${this.id}/getLut`, v: 1, data: {} })
       .then((answer) => {
         const reply = isRecord(answer) ? answer : {};
@@ -259,7 +261,7 @@ export class VideoViewView extends ModuleViewBase {
 
   private ensureGL(): boolean {
     if (this.lut) return true;
-    const videoGL = window.videoGL;
+    const videoGL = this.page.video;
     const surface = videoGL && typeof videoGL.surface === 'function' ? videoGL.surface() : null;
     if (!surface) {
       console.warn(`${TAG} WebGL2 not available — drawing on a 2D canvas, the LUT applied on the processor`);
@@ -440,4 +442,4 @@ export class VideoViewView extends ModuleViewBase {
 }
 
 registerView(KIND, VideoViewView);
-registerSettingsExtras(KIND, (instance) => buildLutChapter(instance, backend));
+registerSettingsExtras(KIND, (instance, helpers) => buildLutChapter(instance, helpers.page.bus));

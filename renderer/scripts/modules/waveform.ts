@@ -11,6 +11,7 @@ import { HueShade, type DensityTarget } from '../lib/video/density-tone.js';
 import { DensityScopeView, scopeDpr, takeScopeParams } from '../lib/video/density-view.js';
 import { BRIGHT_GRID, clearOverlay, drawLevelGrid, monoFont, type Padding, rgba } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
+import type { PageContext } from '../lib/page-context.js';
 
 /** The waveform's settings. */
 export interface WaveformParams {
@@ -41,8 +42,8 @@ const RGB_WEIGHTS = [0.86, 0.78, 0.85] as const;
 export class WaveformView extends DensityScopeView<WaveformParams> {
   protected readonly tag = '[waveform]';
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance, contentEl, { mode: 'luma', gain: 2, avgFrames: 1, persist: 0, graticule: true, density: true }, 'waveform-gl-canvas', 'waveform-overlay-canvas');
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance, contentEl, page, { mode: 'luma', gain: 2, avgFrames: 1, persist: 0, graticule: true, density: true }, 'waveform-gl-canvas', 'waveform-overlay-canvas');
     this.start();
   }
 

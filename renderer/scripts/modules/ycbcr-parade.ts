@@ -8,6 +8,7 @@ import { boolOr, framesOf, takeScopeParams } from '../lib/video/density-view.js'
 import { ParadeView, type PanelDef } from '../lib/video/parade-view.js';
 import { rgba, type GridColours, type Padding } from '../lib/video/scope-overlay.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
+import type { PageContext } from '../lib/page-context.js';
 
 /** The YCbCr parade's settings as the view holds them (`avgFrames` as text). */
 export interface YCbCrParadeParams {
@@ -44,8 +45,8 @@ export class YCbCrParadeView extends ParadeView<YCbCrParadeParams> {
   protected readonly tag = '[ycbcr-parade]';
   protected readonly grid = FAINT_GRID;
 
-  constructor(instance: { id: string }, contentEl: HTMLElement) {
-    super(instance, contentEl, { gain: 2, avgFrames: 1, avgFramesText: '1', persist: 0, graticule: true, legal: true, density: true }, 'parade-gl-canvas', 'parade-overlay-canvas');
+  constructor(instance: { id: string }, contentEl: HTMLElement, page: PageContext) {
+    super(instance, contentEl, page, { gain: 2, avgFrames: 1, avgFramesText: '1', persist: 0, graticule: true, legal: true, density: true }, 'parade-gl-canvas', 'parade-overlay-canvas');
     this.start();
   }
 

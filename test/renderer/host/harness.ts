@@ -308,7 +308,8 @@ export const FAKE_FRAMES = `(() => {
 
 /**
  * A page script that registers a test view for each kind: it writes the instance's params into its
- * content and logs every call in `window.__viewLog` as [kind, id, call, detail]. Instance ids
+ * content and logs every call in `window.__viewLog` as [kind, id, call, detail] (`params`,
+ * `geometry`, `title`, `destroy`). Instance ids
  * listed in `window.__viewThrowOn` make the constructor throw, in `window.__destroyThrowOn` destroy.
  */
 export function testViewsScript(kinds: string[]): string {
@@ -328,6 +329,8 @@ export function testViewsScript(kinds: string[]): string {
           el.textContent = JSON.stringify(instance.params);
         }
         onParamsChanged(params) { log.push([kind, this.id, 'params', JSON.stringify(params)]); this.el.textContent = JSON.stringify(params); }
+        onGeometryChanged(g) { log.push([kind, this.id, 'geometry', JSON.stringify(g)]); }
+        onTitleChanged(title) { log.push([kind, this.id, 'title', title]); }
         destroy() { log.push([kind, this.id, 'destroy']); if (window.__destroyThrowOn.includes(this.id)) throw new Error('destroy exploded'); }
       };
     }

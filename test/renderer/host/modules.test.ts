@@ -142,7 +142,7 @@ describe('frames follow the registry', () => {
     await ui.send('modules/remove', { id: a });
     await waitFrames(w, []);
     expect(await w.page.isVisible('#canvas-empty')).toBe(true);
-    expect((await viewLog(w)).filter((e) => e[1] === a).map((e) => e[2])).toEqual(['construct', 'params', 'destroy']);
+    expect((await viewLog(w)).filter((e) => e[1] === a).map((e) => e[2])).toEqual(['construct', 'title', 'destroy']);
   });
 
   it('shows the active tab only and builds the new tab before tearing down the old one', async () => {
@@ -242,7 +242,7 @@ describe('mounting', () => {
     await waitFor(async () => !(await w.page.evaluate(() => (window as any).modules.changesWaiting)), 'the canvas caught up');
     const log = await viewLog(w);
     expect(new Set(log.map((e) => e[1]))).toEqual(new Set([target]));
-    expect(log.every((e) => e[2] === 'params')).toBe(true);
+    expect(log.every((e) => e[2] === 'title')).toBe(true);
     expect(log.length).toBeLessThanOrEqual(12);
     expect((await frames(w)).filter((f) => f.id !== target).map((f) => f.title)).toEqual(ids.filter((id) => id !== target).map((_, i) => `C${i < 7 ? i : i + 1}`));
   });
@@ -491,25 +491,32 @@ describe('params and classes', () => {
       ['level-meter-1201', { scale: 'ppm', meterType: 'rms', peakHold: true }],
       ['level-meter-1202', { scale: 'vu', standalone: true }],
     ]);
-    // A new meter default reaches each view without a reconcile.
+    // A new meter default reaches the coupled view without a reconcile; the stand-alone view's params
+    // stay as they were, so it is not called.
     ui.emit('meters/defaults/state', { byKind: { 'level-meter': { scale: 'k20' } } });
-    await waitFor(async () => (await viewLog(w)).filter((e) => e[2] === 'params').length === 2, 'two param pushes');
+    await waitFor(async () => (await viewLog(w)).filter((e) => e[2] === 'params').length === 1, 'one param push');
+    // A list that moves both frames: each view hears of its geometry, neither of params.
+    publish([
+      inst('level-meter-1201', 'level-meter', { x: 300, params: { scale: 'vu', meterType: 'rms' } }),
+      inst('level-meter-1202', 'level-meter', { x: 300, params: { scale: 'vu', standalone: true } }),
+    ]);
+    await waitFor(async () => (await viewLog(w)).filter((e) => e[2] === 'geometry').length === 2, 'two geometry calls');
     expect((await viewLog(w)).filter((e) => e[2] === 'params').map((e) => [e[1], JSON.parse(e[3] as string)])).toEqual([
       ['level-meter-1201', { scale: 'k20', meterType: 'rms' }],
-      ['level-meter-1202', { scale: 'vu', standalone: true }],
     ]);
   });
 
-  it('calls onParamsChanged once per view when only the input layout name changes', async () => {
+  it('calls no view when only the input layout name changes: their params are the same', async () => {
     const w = await ui.open();
     publish([inst('clock-1301', 'clock'), inst('clock-1302', 'clock')]);
     await waitFrames(w, ['clock-1301', 'clock-1302']);
-    const count = async () => (await viewLog(w)).filter((e) => e[2] === 'params').length;
+    const calls = async () => (await viewLog(w)).filter((e) => e[2] === 'params').map((e) => e[1]);
     ui.emit('audio/inputLayout/state', { name: 'stereo', channelCount: 2 });
-    await w.page.waitForTimeout(80);
-    expect(await count()).toBe(0);
     ui.emit('audio/inputLayout/state', { name: 'custom', channelCount: 2 });
-    await waitFor(async () => (await count()) === 2, 'one call per view');
+    // A param of one clock after them: once its view has it, the layout's refresh has run too.
+    publish([inst('clock-1301', 'clock', { params: { format: '12h' } }), inst('clock-1302', 'clock')]);
+    await waitFor(async () => (await calls()).length > 0, 'the param of clock-1301');
+    expect(await calls()).toEqual(['clock-1301']);
   });
 
   it('marks instances whose decoupled layout the input cannot feed, and keeps the header of a header-locked one', async () => {

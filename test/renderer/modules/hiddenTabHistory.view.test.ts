@@ -15,7 +15,7 @@ const LH_VIEWS = `(() => {
   const views = (window.__lhViews = {});
   window.moduleViews = new Proxy(window.moduleViews, {
     set(t, k, v) {
-      if (k === 'loudness-history') v = class extends v { constructor(i, el) { super(i, el); views[i.id] = this; } };
+      if (k === 'loudness-history') v = class extends v { constructor(i, el, p) { super(i, el, p); views[i.id] = this; } };
       t[k] = v;
       return true;
     },

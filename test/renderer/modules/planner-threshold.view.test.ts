@@ -2,7 +2,7 @@
  * The threshold panel and rule editor, and the planner view with its activities and web share
  * chapters, in real headless Chromium on the real page, bridge, module registry and the kinds'
  * real engines. The settings chapters are taken from the page's `moduleSettingsExtras` and mounted
- * in a test container with a writer that sends `module/<id>/setParam`, as the popup's does.
+ * in a test container with a writer that sends `module/<id>/setParam` and the page context, as the popup's do.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -46,6 +46,7 @@ async function mountChapters(id: string): Promise<string[]> {
         const inst = e.data.instances.find((i: any) => i.id === moduleId);
         const chapters = g.moduleSettingsExtras[inst.kind](inst, {
           setParam: (key: string, value: unknown) => void g.kvBackend.send({ cmd: `module/${moduleId}/setParam`, v: 1, data: { key, value } }),
+          page: g.kvPage,
         });
         const box = document.createElement('div');
         box.id = 'test-chapters';

@@ -288,7 +288,7 @@ describe('the LUT chapter of the settings', () => {
     await page.evaluate((moduleId) => {
       const g = window as any;
       const inst = { id: moduleId, kind: 'video-view', params: {} };
-      const chapters = g.moduleSettingsExtras['video-view'](inst, { setParam: () => undefined });
+      const chapters = g.moduleSettingsExtras['video-view'](inst, { setParam: () => undefined, page: g.kvPage });
       const box = document.createElement('div');
       box.id = 'test-lut';
       box.style.cssText = 'position:fixed;right:0;top:0;width:420px;background:#111;z-index:9000';

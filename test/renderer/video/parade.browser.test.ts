@@ -150,7 +150,7 @@ describe('counts shared between scopes', { timeout: 60_000 }, () => {
     const passes = await page.evaluate(
       (ycc) => {
         const g = window as unknown as {
-          moduleViews: Record<string, new (i: unknown, el: HTMLElement) => unknown>;
+          kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => unknown>;
           __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
           __subs: Record<string, Array<(e: unknown) => void>>;
           videoScopeCounts?: { passes: number };
@@ -159,7 +159,7 @@ describe('counts shared between scopes', { timeout: 60_000 }, () => {
           const el = document.createElement('div');
           el.style.cssText = 'position:relative;width:320px;height:180px';
           document.body.appendChild(el);
-          new g.moduleViews[kind]!({ id, kind, params: {} }, el);
+          new g.moduleViews[kind]!({ id, kind, params: {} }, el, g.kvPage);
           for (const h of g.__subs[`module/${id}/state`] ?? []) h({ data });
         };
         mountAt('wf', 'waveform', { mode: 'luma' });

@@ -171,8 +171,8 @@ export function scopePages(): (w?: number, h?: number, dpr?: number, webgl?: boo
 /** Mounts the view of `kind` under id "scope-1" in the module body. */
 export async function mount(page: Page, kind: string): Promise<void> {
   await page.evaluate((k) => {
-    const g = window as unknown as { moduleViews: Record<string, new (i: unknown, el: HTMLElement) => unknown>; __view: unknown };
-    g.__view = new g.moduleViews[k]!({ id: 'scope-1', kind: k, params: {} }, document.getElementById('m')!);
+    const g = window as unknown as { moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => unknown>; kvPage: unknown; __view: unknown };
+    g.__view = new g.moduleViews[k]!({ id: 'scope-1', kind: k, params: {} }, document.getElementById('m')!, g.kvPage);
   }, kind);
 }
 

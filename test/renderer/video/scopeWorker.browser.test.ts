@@ -85,7 +85,7 @@ describe('counting workers', { timeout: 240_000 }, () => {
     const result = await page.evaluate(
       async ([px, w, h]) => {
         const g = window as unknown as {
-          moduleViews: Record<string, new (i: unknown, el: HTMLElement) => { pipe: { readOutput(): Uint8Array | null } }>;
+          kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { pipe: { readOutput(): Uint8Array | null } }>;
           __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
           __subs: Record<string, Array<(e: unknown) => void>>;
           videoGL: { scopeHub(): { stats: { counted: number } } | null };
@@ -95,7 +95,7 @@ describe('counting workers', { timeout: 240_000 }, () => {
           const el = document.createElement('div');
           el.className = 'm';
           document.body.appendChild(el);
-          views[id] = new g.moduleViews[kind]!({ id, kind, params: {} }, el);
+          views[id] = new g.moduleViews[kind]!({ id, kind, params: {} }, el, g.kvPage);
           for (const hnd of g.__subs[`module/${id}/state`] ?? []) hnd({ data });
         }
         const hub = g.videoGL.scopeHub();

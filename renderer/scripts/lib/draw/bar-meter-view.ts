@@ -10,6 +10,7 @@
  * kind says it is `animating` (a hold falling). Otherwise the loop stops asking for frames until
  * the next such change. A kind that does not say when it animates draws on every frame.
  */
+import { moduleStateTopic } from '../../../../src/shared/topics.js';
 import { isRecord } from '../backend.js';
 import { ModuleViewBase, type FrameLoop } from '../view-base.js';
 import { releaseStageBar } from './bar-common.js';
@@ -85,7 +86,7 @@ export abstract class BarMeterView<S> extends ModuleViewBase {
    * frames, whose faults are logged as "[<tag>] draw failed for <id>:".
    */
   protected startMeter(tag: string, changed?: (on: boolean) => void): void {
-    this.subscribe(`module/${this.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(this.id), (e) => {
       const next = isRecord(e.data) ? (e.data as S) : null;
       const same = sameData(next, this.state);
       this.state = next;
@@ -147,7 +148,7 @@ export abstract class BarMeterView<S> extends ModuleViewBase {
 
   /** Takes every bar off the stage (before a rebuild, off the stage and at the end). */
   protected releaseBars(): void {
-    const stage = window.kvStage;
+    const stage = this.page.stage;
     for (const c of this.barCanvases()) releaseStageBar(c, stage);
   }
 

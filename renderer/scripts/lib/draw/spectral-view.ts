@@ -8,11 +8,13 @@
  * (`maxHz`, passed by the bridge to the bus): the bus keeps only the newest state per interval and
  * the page never receives more sample buffers than it can draw.
  */
-import { getBackend, isRecord, type KvDisposable } from '../backend.js';
+import { moduleStateTopic } from '../../../../src/shared/topics.js';
+import { isRecord, type KvDisposable } from '../backend.js';
 import { ModuleViewBase } from '../view-base.js';
 import type { FftContext } from './fft.js';
 import { stageWanted } from './meter-kit.js';
 import { SpectralScratch, type SpectralState } from './spectral.js';
+import type { PageContext } from '../page-context.js';
 
 /** Highest state rate a view asks for, in events per second, also when the page runs uncapped. */
 export const MAX_STATE_HZ = 60;
@@ -29,7 +31,7 @@ const MIN_CANVAS_PX = 10;
 export abstract class SpectralViewBase extends ModuleViewBase {
   state: SpectralState | null = null;
   /** The FFT scratch: size, shared context, the caller's arrays and the dB per bin. */
-  readonly scratch = new SpectralScratch(() => window.kvFft);
+  readonly scratch = new SpectralScratch(() => this.page.fft);
   running = true;
   stageMode = false;
   mouseIn = false;
@@ -54,9 +56,10 @@ export abstract class SpectralViewBase extends ModuleViewBase {
     id: string,
     painterPrefix: string,
     contentEl: HTMLElement,
+    page: PageContext,
     private readonly tag: string,
   ) {
-    super(id, contentEl);
+    super(id, contentEl, page);
     this.painterId = `${painterPrefix}${id}`;
     this.root = document.createElement('div');
     this.root.style.cssText = 'position:absolute;inset:0;padding:6px;box-sizing:border-box;';
@@ -70,7 +73,7 @@ export abstract class SpectralViewBase extends ModuleViewBase {
     this.mount(this.root);
     this.store.addFn(() => {
       this.running = false;
-      if (this.stageMode) window.kvStage?.unregister(this.painterId);
+      if (this.stageMode) this.page.stage?.unregister(this.painterId);
       this.stageMode = false;
       this.moduleFrame()?.classList.remove('kv-stage-host');
     });
@@ -105,7 +108,7 @@ export abstract class SpectralViewBase extends ModuleViewBase {
 
   /** Subscribes to the instance's state, starts following the stage and requests the first frame. */
   protected start(): void {
-    if (getBackend()) {
+    if (this.page.bus) {
       this.resubscribe();
       this.followStage();
       this.listen(document, 'kv-stagemode-changed', this.followStage);
@@ -115,12 +118,12 @@ export abstract class SpectralViewBase extends ModuleViewBase {
 
   /** (Re)subscribes at the page's current state rate; the sticky state comes back at once. */
   private resubscribe(): void {
-    const backend = getBackend();
+    const backend = this.page.bus;
     if (!backend) return;
     this.sub?.dispose();
     this.subscribedHz = stateRateHz();
     this.sub = backend.subscribe(
-      `module/${this.id}/state`,
+      moduleStateTopic(this.id),
       (e) => {
         this.state = isRecord(e.data) ? (e.data as SpectralState) : null;
         this.onState();

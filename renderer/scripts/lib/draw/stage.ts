@@ -80,6 +80,17 @@ function canMovePainters(r: MutationRecord): boolean {
   return false;
 }
 
+/** The backing's box on the surface (page pixels at zoom 1), the scale it is drawn at and its size in backing pixels. */
+interface BackingBox {
+  left: number;
+  top: number;
+  w: number;
+  h: number;
+  scale: number;
+  bw: number;
+  bh: number;
+}
+
 interface QuadProgram {
   prog: WebGLProgram;
   buf: WebGLBuffer;
@@ -555,72 +566,15 @@ export class StageRenderer {
       this.rectsEpoch = this.layoutEpoch;
       this.rectsZoom = zoom;
       this.framesSinceRects = 0;
-    } else if (this.rectsEpoch !== this.layoutEpoch || this.rectsZoom !== zoom || this.framesSinceRects >= RECT_REFRESH_FRAMES) {
-      // Read all together: one layout for the surface and every painter.
-      this.rectsEpoch = this.layoutEpoch;
-      this.rectsZoom = zoom;
-      this.framesSinceRects = 0;
-      const sr = surface.getBoundingClientRect();
-      this.surfaceSize = { w: surface.offsetWidth || 4000, h: surface.offsetHeight || 3000 };
-      for (const e of this.entries) {
-        const rect = safe(e, 'getRect', () => e.p.getRect());
-        const cur = !rect || !(rect.width >= 1) || !(rect.height >= 1) ? null : { x: (rect.left - sr.left) / zoom, y: (rect.top - sr.top) / zoom, w: rect.width / zoom, h: rect.height / zoom };
-        // An unchanged rectangle keeps its record, so what was worked out from it stays valid.
-        e.cur = cur && e.cur && sameRect(cur, e.cur) ? e.cur : cur;
-        if (e.p.getRadii) readRadii(e);
-      }
-      // Stacking follows the frames' style, which the same changes move.
-      this.ordered = null;
-    }
-    const surfW = this.surfaceSize.w;
-    const surfH = this.surfaceSize.h;
-
-    let l = Infinity;
-    let t = Infinity;
-    let r = -Infinity;
-    let b = -Infinity;
-    for (const e of this.entries) {
-      const cur = e.cur;
-      if (!cur) continue;
-      l = Math.min(l, cur.x);
-      t = Math.min(t, cur.y);
-      r = Math.max(r, cur.x + cur.w);
-      b = Math.max(b, cur.y + cur.h);
-    }
-
-    if (l === Infinity) {
-      if (this.version !== this.drawnVersion) {
-        if (link) {
-          this.ordered ??= inDrawOrder(this.entries);
-          link.frame({ width: Math.max(1, this.linkW), height: Math.max(1, this.linkH), left: this.origin?.x ?? 0, top: this.origin?.y ?? 0, scale: 1 }, this.ordered, true, this.themeEpoch);
-        } else if (gl) this.clearAll(gl, canvas.width, canvas.height);
-        else ctx2d!.clearRect(0, 0, canvas.width, canvas.height);
-        for (const e of this.entries) e.drawn = null;
-        this.drawnVersion = this.version;
-        this.origin = null;
-      }
+    } else if (this.rectsEpoch !== this.layoutEpoch || this.rectsZoom !== zoom || this.framesSinceRects >= RECT_REFRESH_FRAMES) this.readRects(surface, zoom);
+    const bounds = this.paintedBounds();
+    if (!bounds) {
+      if (this.version !== this.drawnVersion) this.clearEmpty(canvas, gl, ctx2d, link);
       return;
     }
-
-    const boxL = Math.max(0, Math.floor((l - MARGIN) / QUANTUM) * QUANTUM);
-    const boxT = Math.max(0, Math.floor((t - MARGIN) / QUANTUM) * QUANTUM);
-    const boxR = Math.min(surfW, Math.ceil((r + MARGIN) / QUANTUM) * QUANTUM);
-    const boxB = Math.min(surfH, Math.ceil((b + MARGIN) / QUANTUM) * QUANTUM);
-    const boxW = Math.max(1, boxR - boxL);
-    const boxH = Math.max(1, boxB - boxT);
-    const scale = Math.min(clamp(window.devicePixelRatio || 1, 1, 2), this.maxDim / boxW, this.maxDim / boxH);
-    const bw = Math.max(1, Math.round(boxW * scale));
-    const bh = Math.max(1, Math.round(boxH * scale));
-
-    let moved = false;
-    if (!this.origin || this.origin.x !== boxL || this.origin.y !== boxT) {
-      canvas.style.left = `${boxL}px`;
-      canvas.style.top = `${boxT}px`;
-      this.origin = { x: boxL, y: boxT };
-      moved = true;
-    }
-    if (canvas.style.width !== `${boxW}px`) canvas.style.width = `${boxW}px`;
-    if (canvas.style.height !== `${boxH}px`) canvas.style.height = `${boxH}px`;
+    const box = this.backingBox(bounds);
+    const moved = this.placeCanvas(canvas, box);
+    const { bw, bh, left: boxL, top: boxT, scale } = box;
     if (link) {
       // The worker owns the backing: its size goes with the frame.
       const full = this.linkW !== bw || this.linkH !== bh || moved || this.version !== this.drawnVersion;
@@ -652,10 +606,87 @@ export class StageRenderer {
       moved ||
       this.version !== this.drawnVersion ||
       this.entries.some((e) => e.cur !== null && (e.p.dirty === true || e.last === null || !sameRect(e.cur, e.last)));
-    if (!need) return;
+    if (need) this.drawGL(gl, box);
+  }
 
+  /** Reads the surface's and every painter's rectangle, all together: one layout for all of them. */
+  private readRects(surface: HTMLElement, zoom: number): void {
+    this.rectsEpoch = this.layoutEpoch;
+    this.rectsZoom = zoom;
+    this.framesSinceRects = 0;
+    const sr = surface.getBoundingClientRect();
+    this.surfaceSize = { w: surface.offsetWidth || 4000, h: surface.offsetHeight || 3000 };
+    for (const e of this.entries) {
+      const rect = safe(e, 'getRect', () => e.p.getRect());
+      const cur = !rect || !(rect.width >= 1) || !(rect.height >= 1) ? null : { x: (rect.left - sr.left) / zoom, y: (rect.top - sr.top) / zoom, w: rect.width / zoom, h: rect.height / zoom };
+      // An unchanged rectangle keeps its record, so what was worked out from it stays valid.
+      e.cur = cur && e.cur && sameRect(cur, e.cur) ? e.cur : cur;
+      if (e.p.getRadii) readRadii(e);
+    }
+    // Stacking follows the frames' style, which the same changes move.
+    this.ordered = null;
+  }
+
+  /** The surface-space box around every painter that has a rectangle; null when none has. */
+  private paintedBounds(): { l: number; t: number; r: number; b: number } | null {
+    let l = Infinity;
+    let t = Infinity;
+    let r = -Infinity;
+    let b = -Infinity;
+    for (const e of this.entries) {
+      const cur = e.cur;
+      if (!cur) continue;
+      l = Math.min(l, cur.x);
+      t = Math.min(t, cur.y);
+      r = Math.max(r, cur.x + cur.w);
+      b = Math.max(b, cur.y + cur.h);
+    }
+    return l === Infinity ? null : { l, t, r, b };
+  }
+
+  /** Nothing to paint any more: the backing is cleared once and every painter counts as not drawn. */
+  private clearEmpty(canvas: HTMLCanvasElement, gl: WebGL2RenderingContext | null, ctx2d: CanvasRenderingContext2D | null, link: StageLink | null): void {
+    if (link) {
+      this.ordered ??= inDrawOrder(this.entries);
+      link.frame({ width: Math.max(1, this.linkW), height: Math.max(1, this.linkH), left: this.origin?.x ?? 0, top: this.origin?.y ?? 0, scale: 1 }, this.ordered, true, this.themeEpoch);
+    } else if (gl) this.clearAll(gl, canvas.width, canvas.height);
+    else ctx2d!.clearRect(0, 0, canvas.width, canvas.height);
+    for (const e of this.entries) e.drawn = null;
     this.drawnVersion = this.version;
-    this.clearAll(gl, bw, bh);
+    this.origin = null;
+  }
+
+  /** The backing's box: the painted bounds with a margin, on the quantum grid, and its pixel size at the scale it is drawn at. */
+  private backingBox(bounds: { l: number; t: number; r: number; b: number }): BackingBox {
+    const boxL = Math.max(0, Math.floor((bounds.l - MARGIN) / QUANTUM) * QUANTUM);
+    const boxT = Math.max(0, Math.floor((bounds.t - MARGIN) / QUANTUM) * QUANTUM);
+    const boxR = Math.min(this.surfaceSize.w, Math.ceil((bounds.r + MARGIN) / QUANTUM) * QUANTUM);
+    const boxB = Math.min(this.surfaceSize.h, Math.ceil((bounds.b + MARGIN) / QUANTUM) * QUANTUM);
+    const boxW = Math.max(1, boxR - boxL);
+    const boxH = Math.max(1, boxB - boxT);
+    const scale = Math.min(clamp(window.devicePixelRatio || 1, 1, 2), this.maxDim / boxW, this.maxDim / boxH);
+    return { left: boxL, top: boxT, w: boxW, h: boxH, scale, bw: Math.max(1, Math.round(boxW * scale)), bh: Math.max(1, Math.round(boxH * scale)) };
+  }
+
+  /** Puts the canvas over the box; true when its origin moved. */
+  private placeCanvas(canvas: HTMLCanvasElement, box: BackingBox): boolean {
+    let moved = false;
+    if (!this.origin || this.origin.x !== box.left || this.origin.y !== box.top) {
+      canvas.style.left = `${box.left}px`;
+      canvas.style.top = `${box.top}px`;
+      this.origin = { x: box.left, y: box.top };
+      moved = true;
+    }
+    if (canvas.style.width !== `${box.w}px`) canvas.style.width = `${box.w}px`;
+    if (canvas.style.height !== `${box.h}px`) canvas.style.height = `${box.h}px`;
+    return moved;
+  }
+
+  /** Draws every painter into the WebGL backing, in stacking order. */
+  private drawGL(gl: WebGL2RenderingContext, box: BackingBox): void {
+    const { left: boxL, top: boxT, scale, bh } = box;
+    this.drawnVersion = this.version;
+    this.clearAll(gl, box.bw, bh);
     gl.activeTexture(gl.TEXTURE0);
     const ordered = (this.ordered ??= inDrawOrder(this.entries));
     let mode: 'gl' | 'tex' | null = null;
@@ -703,25 +734,9 @@ export class StageRenderer {
         safe(e, 'paintGL', () => e.p.paintGL?.(bar, w, h, scale, x, y));
         e.p.dirty = false;
       } else {
-        const q = this.quad!;
         if (mode !== 'tex') {
           endRun();
-          // The run's bars were drawn over their own box: back to this painter's rectangle.
-          gl.viewport(x, y, w, h);
-          gl.scissor(x, y, w, h);
-          gl.useProgram(q.prog);
-          gl.bindBuffer(gl.ARRAY_BUFFER, q.buf);
-          if (q.p >= 0) {
-            gl.enableVertexAttribArray(q.p);
-            gl.vertexAttribPointer(q.p, 2, gl.FLOAT, false, 16, 0);
-          }
-          if (q.uv >= 0) {
-            gl.enableVertexAttribArray(q.uv);
-            gl.vertexAttribPointer(q.uv, 2, gl.FLOAT, false, 16, 8);
-          }
-          gl.uniform1i(q.t, 0);
-          gl.enable(gl.BLEND);
-          gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+          this.useQuad(gl, x, y, w, h);
           mode = 'tex';
         }
         if (this.refreshTexture(gl, e, w, h, scale)) gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
@@ -729,6 +744,26 @@ export class StageRenderer {
       e.last = cur;
     }
     endRun();
+  }
+
+  /** Switches to the textured quad's program for a painter at (x, y, w, h): a run of bars before it was drawn over its own box. */
+  private useQuad(gl: WebGL2RenderingContext, x: number, y: number, w: number, h: number): void {
+    const q = this.quad!;
+    gl.viewport(x, y, w, h);
+    gl.scissor(x, y, w, h);
+    gl.useProgram(q.prog);
+    gl.bindBuffer(gl.ARRAY_BUFFER, q.buf);
+    if (q.p >= 0) {
+      gl.enableVertexAttribArray(q.p);
+      gl.vertexAttribPointer(q.p, 2, gl.FLOAT, false, 16, 0);
+    }
+    if (q.uv >= 0) {
+      gl.enableVertexAttribArray(q.uv);
+      gl.vertexAttribPointer(q.uv, 2, gl.FLOAT, false, 16, 8);
+    }
+    gl.uniform1i(q.t, 0);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   }
 
   /** Redraws and uploads a textured painter's surface when dirty or resized; false without one. */

@@ -59,6 +59,49 @@ function takeSecret(): string {
   }
 }
 
+/** POSTs `file` to the upload route with the window's secret; the upload's id, or the route's reason as the error. */
+async function uploadFile(secret: string, kind: UploadKind, file: Blob, name: string): Promise<string> {
+  if (!isUploadKind(kind)) throw new Error(`unknown upload kind "${String(kind)}"`);
+  if (file.size > UPLOAD_CAPS[kind]) throw new Error(fileTooLargeMessage(file.size, UPLOAD_CAPS[kind]));
+  const url = `${UPLOAD_PATH}?kind=${encodeURIComponent(kind)}&name=${encodeURIComponent(String(name))}`;
+  const res = await fetch(url, { method: 'POST', headers: { [UPLOAD_SECRET_HEADER]: secret }, body: file, cache: 'no-store', credentials: 'omit' });
+  let reply: unknown;
+  try {
+    reply = await res.json();
+  } catch {
+    reply = undefined;
+  }
+  const record = typeof reply === 'object' && reply !== null ? (reply as { id?: unknown; error?: unknown }) : {};
+  if (res.ok && typeof record.id === 'string') return record.id;
+  throw new Error(typeof record.error === 'string' && record.error !== '' ? record.error : `upload failed (${res.status})`);
+}
+
+/** GETs a published file by its reference with the window's secret. */
+async function fetchPublished(secret: string, ref: string): Promise<Blob> {
+  if (!secret) throw new Error('backend not reachable');
+  if (!/^[0-9a-f]{32}$/.test(String(ref))) throw new Error('not a file reference');
+  const res = await fetch(`${FILE_PATH_PREFIX}${ref}`, { headers: { [UPLOAD_SECRET_HEADER]: secret }, cache: 'no-store', credentials: 'omit' });
+  if (!res.ok) throw new Error(`file ${res.status === 404 ? 'no longer published' : `refused (${res.status})`}`);
+  return res.blob();
+}
+
+/** `kvRelease`: the release gate's answers from the boot record, frozen. */
+function releaseGate(boot: PageBoot) {
+  const snapshot: ReleaseSnapshot = {
+    isPackaged: boot.isPackaged === true,
+    betaBuild: boot.betaBuild === true,
+    gateMode: boot.gateMode === 'off' ? 'off' : 'on',
+    disabledIds: Array.isArray(boot.disabledIds) ? [...boot.disabledIds] : [],
+  };
+  return Object.freeze({
+    isPackaged: snapshot.isPackaged,
+    betaBuild: snapshot.betaBuild,
+    gateMode: snapshot.gateMode,
+    disabledIds: Object.freeze([...snapshot.disabledIds]),
+    isFeatureEnabled: (id: string) => featureEnabled(snapshot, id),
+  });
+}
+
 /** Opens the page's socket and installs `kvBackend` and `kvRelease`; runs once, as the first script of the page. */
 export function installBridge(): void {
   const boot: PageBoot = window.__kvBoot ?? {
@@ -150,27 +193,11 @@ export function installBridge(): void {
     async upload(kind: UploadKind, file: Blob, name: string): Promise<string> {
       if (!secret) throw new Error('backend not reachable');
       if (socket.isClosed) throw new Error('backend connection closed');
-      if (!isUploadKind(kind)) throw new Error(`unknown upload kind "${String(kind)}"`);
-      if (file.size > UPLOAD_CAPS[kind]) throw new Error(fileTooLargeMessage(file.size, UPLOAD_CAPS[kind]));
-      const url = `${UPLOAD_PATH}?kind=${encodeURIComponent(kind)}&name=${encodeURIComponent(String(name))}`;
-      const res = await fetch(url, { method: 'POST', headers: { [UPLOAD_SECRET_HEADER]: secret }, body: file, cache: 'no-store', credentials: 'omit' });
-      let reply: unknown;
-      try {
-        reply = await res.json();
-      } catch {
-        reply = undefined;
-      }
-      const record = typeof reply === 'object' && reply !== null ? (reply as { id?: unknown; error?: unknown }) : {};
-      if (res.ok && typeof record.id === 'string') return record.id;
-      throw new Error(typeof record.error === 'string' && record.error !== '' ? record.error : `upload failed (${res.status})`);
+      return uploadFile(secret, kind, file, name);
     },
     /** Fetches a file the backend publishes for this page to draw, by the reference a state names, with this window's secret. */
-    async fetchFile(ref: string): Promise<Blob> {
-      if (!secret) throw new Error('backend not reachable');
-      if (!/^[0-9a-f]{32}$/.test(String(ref))) throw new Error('not a file reference');
-      const res = await fetch(`${FILE_PATH_PREFIX}${ref}`, { headers: { [UPLOAD_SECRET_HEADER]: secret }, cache: 'no-store', credentials: 'omit' });
-      if (!res.ok) throw new Error(`file ${res.status === 404 ? 'no longer published' : `refused (${res.status})`}`);
-      return res.blob();
+    fetchFile(ref: string): Promise<Blob> {
+      return fetchPublished(secret, ref);
     },
     /** Carries out an item of the application menu, as its chord would in this window. */
     runAppMenuItem(id: string): void {
@@ -178,19 +205,7 @@ export function installBridge(): void {
     },
   });
 
-  const snapshot: ReleaseSnapshot = {
-    isPackaged: boot.isPackaged === true,
-    betaBuild: boot.betaBuild === true,
-    gateMode: boot.gateMode === 'off' ? 'off' : 'on',
-    disabledIds: Array.isArray(boot.disabledIds) ? [...boot.disabledIds] : [],
-  };
-  const kvRelease = Object.freeze({
-    isPackaged: snapshot.isPackaged,
-    betaBuild: snapshot.betaBuild,
-    gateMode: snapshot.gateMode,
-    disabledIds: Object.freeze([...snapshot.disabledIds]),
-    isFeatureEnabled: (id: string) => featureEnabled(snapshot, id),
-  });
+  const kvRelease = releaseGate(boot);
 
   Object.defineProperty(self, 'kvBackend', { value: kvBackend, enumerable: true });
   Object.defineProperty(self, 'kvRelease', { value: kvRelease, enumerable: true });

@@ -12,12 +12,13 @@
  * instance whose record did not change (the follower hands the same record) costs no DOM work, so
  * a flood of changes to a few modules does work for those few, once a frame, at their last state.
  */
-import { getBackend, isRecord, sendCommand, type KvBackend } from '../backend.js';
+import { isRecord, sendCommand, type KvBackend } from '../backend.js';
 import { el, startInlineRename } from '../dom.js';
 import { badgeForKind, mergedParams, needsReconfig, type ModuleInstance, type PublicSpec } from '../module-model.js';
 import { followModuleList } from '../module-list.js';
 import { ensureRoleFlags, isModuleWindowPage } from '../roles.js';
-import { moduleViewRegistry, type ModuleView, type ModuleViewClass } from '../module-views.js';
+import type { ModuleGeometry, ModuleView, ModuleViewClass } from '../module-views.js';
+import { pageContext } from '../page-context.js';
 import { placeholderView } from '../module-placeholder.js';
 import { AddMenus, wireCanvasPlacement } from '../canvas/add-menus.js';
 import { ModuleClipboard } from '../canvas/clipboard.js';
@@ -59,8 +60,10 @@ const PENDING_GEO_TIMEOUT_MS = 2000;
 const DEFAULT_POS = 80;
 
 ensureRoleFlags();
-const registry = moduleViewRegistry();
-const backend = getBackend();
+/** The page context, handed to every view this host builds. */
+const page = pageContext();
+const registry = page.views;
+const backend = page.bus;
 
 const live = new Map<string, LiveEntry>();
 let availableSpecs: PublicSpec[] = [];
@@ -323,7 +326,7 @@ function buildView(instance: ModuleInstance, frame: HTMLElement): { view: Module
   }
   try {
     content.replaceChildren();
-    return { view: new View(instance, content), placeholder: false };
+    return { view: new View(instance, content, page), placeholder: false };
   } catch (err) {
     console.error(`[modules] view constructor failed for ${instance.id}:`, err);
     return { view: placeholderView(content, instance.kind, label, 'failed'), placeholder: true };
@@ -382,6 +385,23 @@ function unpark(entry: LiveEntry): void {
   completeFrame(entry);
 }
 
+/**
+ * The same params: the same keys, each with the very same value. The list's change records keep
+ * every value a change did not touch, so a value that compares unequal here has changed (or was
+ * rebuilt, when the defaults came again: the view is told once more, as it would have been).
+ */
+function sameParams(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (!Object.hasOwn(b, key) || !Object.is(a[key], b[key])) return false;
+  return true;
+}
+
+function sameGeometry(a: ModuleGeometry, b: ModuleGeometry): boolean {
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+}
+
 function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
   const pending = pendingGeo.get(raw.id);
   if (!pending) {
@@ -393,6 +413,7 @@ function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
       applyGeometry(entry.frameEl, raw);
     }
   }
+  const before = entry.instance;
   entry.raw = raw;
   entry.context = contextVersion;
   entry.instance = effective(raw);
@@ -406,28 +427,40 @@ function refreshInstance(entry: LiveEntry, raw: ModuleInstance): void {
   }
   if (entry.placeholder && viewClassFor(raw.kind)) {
     // The kind's view has come (a late script) or may build now; the placeholder goes either way.
-    callView(entry, 'destroy');
+    destroyView(entry);
     Object.assign(entry, buildView(entry.instance, entry.frameEl));
     return;
   }
-  callView(entry, 'onParamsChanged', entry.instance.params);
+  tellView(entry, before);
 }
 
-function callView(entry: LiveEntry, method: 'onParamsChanged' | 'destroy', arg?: unknown): void {
-  const fn = (entry.view as unknown as Record<string, unknown> | undefined)?.[method];
-  if (typeof fn !== 'function') return;
+/** Tells the view what of its instance changed since `before`: params, geometry and title apart; nothing when nothing did. */
+function tellView(entry: LiveEntry, before: ModuleInstance): void {
+  const { view, instance } = entry;
+  const id = instance.id;
+  if (!sameParams(before.params, instance.params)) guardView(id, 'onParamsChanged', () => view.onParamsChanged?.(instance.params));
+  if (!sameGeometry(before, instance)) guardView(id, 'onGeometryChanged', () => view.onGeometryChanged?.({ x: instance.x, y: instance.y, w: instance.w, h: instance.h }));
+  if ((before.title ?? '') !== (instance.title ?? '')) guardView(id, 'onTitleChanged', () => view.onTitleChanged?.(instance.title ?? ''));
+}
+
+/** Runs one call into a view; a view that throws is logged with its instance and the call, and the host goes on. */
+function guardView(id: string, call: string, run: () => void): void {
   try {
-    fn.call(entry.view, arg);
+    run();
   } catch (err) {
-    console.error(`[modules] view ${method} failed for ${entry.instance.id}:`, err);
+    console.error(`[modules] view ${call} failed for ${id}:`, err);
   }
+}
+
+function destroyView(entry: LiveEntry): void {
+  guardView(entry.instance.id, 'destroy', () => entry.view.destroy?.());
 }
 
 function removeInstance(id: string): void {
   const entry = live.get(id);
   if (!entry) return;
   entry.unpark?.dispose();
-  if (!entry.parked) callView(entry, 'destroy');
+  if (!entry.parked) destroyView(entry);
   entry.frameEl.remove();
   live.delete(id);
   if (live.size === 0) document.getElementById('canvas-empty')?.classList.remove('hidden');
@@ -653,8 +686,8 @@ export function init(): void {
 
 function openSettingsPopup(id: string): void {
   const entry = live.get(id);
-  const ms = window.moduleSettings;
-  if (!entry || !ms || typeof ms.open !== 'function') return;
+  const ms = page.settings;
+  if (!entry || !ms) return;
   ms.open(id, entry.frameEl);
 }
 

@@ -4,7 +4,7 @@
  * Every edit writes the whole list through the popup's `setParam`. Names and subtitles enter the
  * page only as field values and text.
  */
-import { getBackend, isRecord, replyError, replyOf } from '../backend.js';
+import { isRecord, replyError, replyOf, type KvBackend } from '../backend.js';
 import { ask, notify } from '../ask.js';
 import { setIconLabel } from '../icons.js';
 import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/shared/planner/runsheetCsv.js';
@@ -59,14 +59,164 @@ function download(text: string, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** Builds the chapter for one planner instance; `setParam` is the popup's writer. */
-export function buildActivitiesEditor(instance: { id: string; params?: Record<string, unknown> }, setParam: (key: string, value: unknown) => void): HTMLElement {
-  const params = isRecord(instance.params) ? instance.params : {};
-  const acts: Act[] = Array.isArray(params.acts) ? params.acts.map(toAct) : [];
-  const runsheetDate = typeof params.runsheetDate === 'string' ? params.runsheetDate : '';
-  if (!csvPathByInstanceId.has(instance.id) && typeof params.csvPath === 'string' && params.csvPath !== '') csvPathByInstanceId.set(instance.id, params.csvPath);
-  let dragSrc: string | null = null;
+/** What an activity's row asks of its editor. */
+interface ActEditing {
+  /** The runsheet's date, which a row without its own shows. */
+  runsheetDate: string;
+  /** Writes the list as it is now. */
+  push(): void;
+  /** Deletes the activity and draws the list again. */
+  remove(act: Act): void;
+  /** The activity's reset box changed: writes the list and shows the count again. */
+  resetChanged(): void;
+  /** Opens the date picker for the activity. */
+  pickDate(act: Act): void;
+  /** Hears a row's drag start (with the activity's id) and end. */
+  drag: { start(id: string): void; end(): void };
+}
 
+/** Asks the backend for a runsheet through the import dialog: its path and text, or null (cancelled, refused, failed: the refusal is said). */
+async function pickCsv(backend: KvBackend | undefined): Promise<{ path: string; text: unknown } | null> {
+  if (!backend) return null;
+  let reply: Record<string, unknown>;
+  try {
+    reply = replyOf(await backend.send({ cmd: 'planner/openCsvDialog', v: 1, data: {} }));
+  } catch (err) {
+    console.warn('[planner] openCsvDialog failed:', err instanceof Error ? err.message : err);
+    return null;
+  }
+  if (!reply.ok) {
+    if (reply.error !== 'cancelled') notify(couldNotText('import', typeof reply.path === 'string' ? reply.path : '', replyError(reply, 'unknown error')));
+    return null;
+  }
+  return { path: typeof reply.path === 'string' ? reply.path : '', text: reply.text };
+}
+
+/** Reads the runsheet at `path` again: its text, or null with the failure said. */
+async function rereadCsv(backend: KvBackend, path: string): Promise<{ text: unknown } | null> {
+  let reply: Record<string, unknown>;
+  try {
+    reply = replyOf(await backend.send({ cmd: 'planner/rereadCsv', v: 1, data: { path } }));
+  } catch (err) {
+    reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (!reply.ok) {
+    notify(couldNotText('reload', path, replyError(reply, 'unknown error')));
+    return null;
+  }
+  return { text: reply.text };
+}
+
+/** Opens the platform's date picker for `act` (an input kept in `root` while it is open); `picked` follows a change. */
+function pickDate(root: HTMLElement, act: Act, picked: () => void): void {
+  const input = document.createElement('input');
+  input.type = 'date';
+  input.className = 'planner-date-picker';
+  input.style.cssText = 'position:absolute;opacity:0;pointer-events:none;width:1px;height:1px';
+  input.value = act.date ?? '';
+  root.appendChild(input);
+  input.addEventListener('change', () => {
+    if (input.value) act.date = input.value;
+    else delete act.date;
+    picked();
+    input.remove();
+  });
+  input.addEventListener('blur', () => setTimeout(() => input.remove(), 100));
+  input.focus();
+  try {
+    input.showPicker();
+  } catch {
+    input.click(); // the platform refused to open its picker for this input
+  }
+}
+
+/** One activity's row: handle, name, time and delete on the first line; subtitle, date and the reset box on the second. */
+function buildActRow(act: Act, ed: ActEditing): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'planner-act';
+  row.dataset.actId = act.id;
+  const stop = (node: HTMLElement, ...types: string[]): void => {
+    for (const t of ['mousedown', 'pointerdown', ...types]) node.addEventListener(t, (e) => e.stopPropagation());
+  };
+  const line1 = document.createElement('div');
+  line1.className = 'planner-act-line';
+  const handle = document.createElement('span');
+  handle.className = 'planner-act-handle';
+  handle.textContent = '≡';
+  handle.title = 'Drag to reorder';
+  handle.addEventListener('mousedown', () => (row.draggable = true));
+  handle.addEventListener('mouseup', () => (row.draggable = false));
+  const name = mkInput('text', act.name, 'Activity name');
+  name.className = 'planner-act-name';
+  wireField(name, () => {
+    act.name = name.value;
+    ed.push();
+  });
+  const time = mkInput('text', act.time, '00:00');
+  time.className = 'planner-act-time';
+  time.title = 'Start time — HH:MM or HH:MM:SS (seconds optional)';
+  wireField(time, () => {
+    const t = normaliseTime(time.value);
+    if (t === null) {
+      time.classList.add('invalid');
+      return;
+    }
+    time.value = t;
+    time.classList.remove('invalid');
+    act.time = t;
+    ed.push();
+  });
+  const del = mkActionBtn('×', () => ed.remove(act));
+  del.title = 'Delete activity';
+  line1.append(handle, name, time, del);
+
+  const line2 = document.createElement('div');
+  line2.className = 'planner-act-line';
+  const sub = mkInput('text', act.sub ?? '', 'Subtitle (optional)');
+  sub.className = 'planner-act-sub';
+  wireField(sub, () => {
+    act.sub = sub.value;
+    ed.push();
+  });
+  const date = mkActionBtn('', () => ed.pickDate(act));
+  if (act.date) date.textContent = act.date;
+  else setIconLabel(date, 'calendar', ed.runsheetDate !== '' ? ed.runsheetDate : 'today');
+  date.className = act.date ? 'planner-act-date own' : 'planner-act-date';
+  date.title = 'Date for this activity. Empty = inherit the runsheet date (set in the Planner settings).';
+  const cell = document.createElement('label');
+  cell.className = 'planner-act-reset';
+  cell.title = 'Auto-fire Loudness Reset when this activity becomes current.';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.checked = act.resetLoudness === true;
+  stop(box, 'click', 'change');
+  box.addEventListener('change', () => {
+    if (box.checked) act.resetLoudness = true;
+    else delete act.resetLoudness;
+    ed.resetChanged();
+  });
+  cell.append(box, document.createTextNode('↺'));
+  line2.append(sub, date, cell);
+  row.append(line1, line2);
+
+  row.addEventListener('dragstart', (e) => {
+    ed.drag.start(act.id);
+    if (e.dataTransfer) {
+      e.dataTransfer.effectAllowed = 'move';
+      e.dataTransfer.setData('text/plain', act.id);
+    }
+    row.classList.add('dragging');
+  });
+  row.addEventListener('dragend', () => {
+    row.draggable = false;
+    ed.drag.end();
+  });
+  return row;
+}
+
+
+/** The chapter's parts: the list, two rows of actions and the hint under them. */
+function editorLayout(): { root: HTMLElement; list: HTMLElement; row1: HTMLElement; row2: HTMLElement } {
   const root = document.createElement('div');
   root.className = 'planner-acts';
   const list = document.createElement('div');
@@ -79,26 +229,47 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
   hint.className = 'planner-acts-hint';
   hint.textContent = '↺ = fire Loudness Reset automatically when this activity becomes current. ↺ All flips every row at once.';
   root.append(list, row1, row2, hint);
+  return { root, list, row1, row2 };
+}
 
-  const push = (): void => setParam('acts', written(acts));
-
-  const resetAll = mkActionBtn('↺ All', () => {
+/**
+ * "↺ All": turns every activity's reset on, or off when all are on, then calls `changed`;
+ * `refresh` shows how many are on.
+ */
+function resetAllButton(acts: Act[], changed: () => void): { button: HTMLButtonElement; refresh(): void } {
+  const button = mkActionBtn('↺ All', () => {
     if (acts.length === 0) return;
     const allOn = acts.every((a) => a.resetLoudness === true);
     for (const a of acts) {
       if (allOn) delete a.resetLoudness;
       else a.resetLoudness = true;
     }
+    changed();
+  });
+  button.className = 'planner-reset-all';
+  const refresh = (): void => {
+    const n = acts.length;
+    const k = acts.filter((a) => a.resetLoudness === true).length;
+    button.textContent = n === 0 ? '↺ All' : k === n ? `↺ All: ON (${n})` : k === 0 ? '↺ All: OFF' : `↺ All: ${k}/${n}`;
+    button.dataset.look = n === 0 || k === 0 ? 'plain' : k === n ? 'filled' : 'outline';
+  };
+  return { button, refresh };
+}
+
+/** Builds the chapter for one planner instance; `setParam` is the popup's writer, `backend` the page's bus session. */
+export function buildActivitiesEditor(instance: { id: string; params?: Record<string, unknown> }, setParam: (key: string, value: unknown) => void, backend: KvBackend | undefined): HTMLElement {
+  const params = isRecord(instance.params) ? instance.params : {};
+  const acts: Act[] = Array.isArray(params.acts) ? params.acts.map(toAct) : [];
+  const runsheetDate = typeof params.runsheetDate === 'string' ? params.runsheetDate : '';
+  if (!csvPathByInstanceId.has(instance.id) && typeof params.csvPath === 'string' && params.csvPath !== '') csvPathByInstanceId.set(instance.id, params.csvPath);
+  let dragSrc: string | null = null;
+
+  const { root, list, row1, row2 } = editorLayout();
+  const push = (): void => setParam('acts', written(acts));
+  const { button: resetAll, refresh: refreshResetAllBtn } = resetAllButton(acts, () => {
     push();
     renderRows();
   });
-  resetAll.className = 'planner-reset-all';
-  const refreshResetAllBtn = (): void => {
-    const n = acts.length;
-    const k = acts.filter((a) => a.resetLoudness === true).length;
-    resetAll.textContent = n === 0 ? '↺ All' : k === n ? `↺ All: ON (${n})` : k === 0 ? '↺ All: OFF' : `↺ All: ${k}/${n}`;
-    resetAll.dataset.look = n === 0 || k === 0 ? 'plain' : k === n ? 'filled' : 'outline';
-  };
 
   const addAct = mkActionBtn('+ Activity', () => {
     const now = new Date();
@@ -142,154 +313,47 @@ export function buildActivitiesEditor(instance: { id: string; params?: Record<st
   };
 
   const importCSV = async (): Promise<void> => {
-    const backend = getBackend();
-    if (!backend) return;
-    let reply: Record<string, unknown>;
-    try {
-      reply = replyOf(await backend.send({ cmd: 'planner/openCsvDialog', v: 1, data: {} }));
-    } catch (err) {
-      console.warn('[planner] openCsvDialog failed:', err instanceof Error ? err.message : err);
-      return;
-    }
-    if (!reply.ok) {
-      if (reply.error !== 'cancelled') notify(couldNotText('import', typeof reply.path === 'string' ? reply.path : '', replyError(reply, 'unknown error')));
-      return;
-    }
-    const path = typeof reply.path === 'string' ? reply.path : '';
-    applyCsvText(reply.text, 'import', path);
-    csvPathByInstanceId.set(instance.id, path);
-    if (path !== '') setParam('csvPath', path);
+    const picked = await pickCsv(backend);
+    if (!picked) return;
+    applyCsvText(picked.text, 'import', picked.path);
+    csvPathByInstanceId.set(instance.id, picked.path);
+    if (picked.path !== '') setParam('csvPath', picked.path);
     refreshRefreshBtn();
   };
 
   const rescanCSV = async (): Promise<void> => {
     const path = csvPathByInstanceId.get(instance.id);
-    const backend = getBackend();
     if (path === undefined || !backend) return;
-    let reply: Record<string, unknown>;
-    try {
-      reply = replyOf(await backend.send({ cmd: 'planner/rereadCsv', v: 1, data: { path } }));
-    } catch (err) {
-      reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
-    }
-    if (!reply.ok) {
-      notify(couldNotText('reload', path, replyError(reply, 'unknown error')));
-      return;
-    }
-    applyCsvText(reply.text, 'reload', path);
+    const read = await rereadCsv(backend, path);
+    if (read) applyCsvText(read.text, 'reload', path);
   };
 
-  const pickDate = (act: Act): void => {
-    const input = document.createElement('input');
-    input.type = 'date';
-    input.className = 'planner-date-picker';
-    input.style.cssText = 'position:absolute;opacity:0;pointer-events:none;width:1px;height:1px';
-    input.value = act.date ?? '';
-    root.appendChild(input);
-    input.addEventListener('change', () => {
-      if (input.value) act.date = input.value;
-      else delete act.date;
-      push();
-      renderRows();
-      input.remove();
-    });
-    input.addEventListener('blur', () => setTimeout(() => input.remove(), 100));
-    input.focus();
-    try {
-      input.showPicker();
-    } catch {
-      input.click(); // the platform refused to open its picker for this input
-    }
-  };
-
-  const actRow = (act: Act): HTMLElement => {
-    const row = document.createElement('div');
-    row.className = 'planner-act';
-    row.dataset.actId = act.id;
-    const stop = (node: HTMLElement, ...types: string[]): void => {
-      for (const t of ['mousedown', 'pointerdown', ...types]) node.addEventListener(t, (e) => e.stopPropagation());
-    };
-    const line1 = document.createElement('div');
-    line1.className = 'planner-act-line';
-    const handle = document.createElement('span');
-    handle.className = 'planner-act-handle';
-    handle.textContent = '≡';
-    handle.title = 'Drag to reorder';
-    handle.addEventListener('mousedown', () => (row.draggable = true));
-    handle.addEventListener('mouseup', () => (row.draggable = false));
-    const name = mkInput('text', act.name, 'Activity name');
-    name.className = 'planner-act-name';
-    wireField(name, () => {
-      act.name = name.value;
-      push();
-    });
-    const time = mkInput('text', act.time, '00:00');
-    time.className = 'planner-act-time';
-    time.title = 'Start time — HH:MM or HH:MM:SS (seconds optional)';
-    wireField(time, () => {
-      const t = normaliseTime(time.value);
-      if (t === null) {
-        time.classList.add('invalid');
-        return;
-      }
-      time.value = t;
-      time.classList.remove('invalid');
-      act.time = t;
-      push();
-    });
-    const del = mkActionBtn('×', () => {
+  const editing: ActEditing = {
+    runsheetDate,
+    push,
+    remove: (act) => {
       acts.splice(acts.indexOf(act), 1);
       push();
       renderRows();
-    });
-    del.title = 'Delete activity';
-    line1.append(handle, name, time, del);
-
-    const line2 = document.createElement('div');
-    line2.className = 'planner-act-line';
-    const sub = mkInput('text', act.sub ?? '', 'Subtitle (optional)');
-    sub.className = 'planner-act-sub';
-    wireField(sub, () => {
-      act.sub = sub.value;
-      push();
-    });
-    const date = mkActionBtn('', () => pickDate(act));
-    if (act.date) date.textContent = act.date;
-    else setIconLabel(date, 'calendar', runsheetDate !== '' ? runsheetDate : 'today');
-    date.className = act.date ? 'planner-act-date own' : 'planner-act-date';
-    date.title = 'Date for this activity. Empty = inherit the runsheet date (set in the Planner settings).';
-    const cell = document.createElement('label');
-    cell.className = 'planner-act-reset';
-    cell.title = 'Auto-fire Loudness Reset when this activity becomes current.';
-    const box = document.createElement('input');
-    box.type = 'checkbox';
-    box.checked = act.resetLoudness === true;
-    stop(box, 'click', 'change');
-    box.addEventListener('change', () => {
-      if (box.checked) act.resetLoudness = true;
-      else delete act.resetLoudness;
+    },
+    resetChanged: () => {
       push();
       refreshResetAllBtn();
-    });
-    cell.append(box, document.createTextNode('↺'));
-    line2.append(sub, date, cell);
-    row.append(line1, line2);
-
-    row.addEventListener('dragstart', (e) => {
-      dragSrc = act.id;
-      if (e.dataTransfer) {
-        e.dataTransfer.effectAllowed = 'move';
-        e.dataTransfer.setData('text/plain', act.id);
-      }
-      row.classList.add('dragging');
-    });
-    row.addEventListener('dragend', () => {
-      dragSrc = null;
-      row.draggable = false;
-      clearMarks();
-    });
-    return row;
+    },
+    pickDate: (act) =>
+      pickDate(root, act, () => {
+        push();
+        renderRows();
+      }),
+    drag: {
+      start: (id) => (dragSrc = id),
+      end: () => {
+        dragSrc = null;
+        clearMarks();
+      },
+    },
   };
+  const actRow = (act: Act): HTMLElement => buildActRow(act, editing);
 
   const rows = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('.planner-act')];
   const clearMarks = (): void => clearDropMarks(rows(), true);

@@ -3,10 +3,12 @@
  * buttons, and the optional COMING UP list. Everything is computed here, once a second, from the
  * planner's state and this machine's clock. Act names and subtitles enter the page only as text.
  */
-import { getBackend, isRecord, type KvBackend } from '../backend.js';
+import { moduleStateTopic } from '../../../../src/shared/topics.js';
+import { isRecord, type KvBackend } from '../backend.js';
 import { ModuleViewBase } from '../view-base.js';
 import { actScheduledMs, offsetMinutes, runsheetDateOf } from '../../../../src/shared/planner/plannerSchedule.js';
 import { el } from '../dom.js';
+import type { PageContext } from '../page-context.js';
 
 const MINUS = '\u2212';
 /** Timer text while there is no countdown. */
@@ -140,9 +142,10 @@ export class PlannerView extends ModuleViewBase {
   constructor(
     private readonly instance: { id: string; params?: Record<string, unknown> },
     contentEl: HTMLElement,
-    backend: KvBackend | undefined = getBackend(),
+    page: PageContext,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
+    const backend = page.bus;
     this.backend = backend;
     const p = isRecord(instance.params) ? instance.params : {};
     const num = (key: string, d: number): number => (typeof p[key] === 'number' ? (p[key] as number) : d);
@@ -169,8 +172,8 @@ export class PlannerView extends ModuleViewBase {
     this.applyComingUpVisibility();
     this.applySizes();
     this.tick();
-    // The page that hands in its own bridge (the share page) is served by that one.
-    if (backend) this.own(backend.subscribe(`module/${instance.id}/state`, (e) => this.update(e?.data)));
+    // A page that installs its own bridge (the share page, the web remote) is served by that one.
+    if (backend) this.own(backend.subscribe(moduleStateTopic(instance.id), (e) => this.update(e?.data)));
     const timer = setInterval(() => this.tick(), 1000);
     this.store.addFn(() => clearInterval(timer));
   }

@@ -5,7 +5,7 @@
  * the planner's engine (`module/<id>/shareSettings`), which reports whether a token exists but
  * never the token itself.
  */
-import { getBackend, isRecord } from '../backend.js';
+import { isRecord, type KvBackend } from '../backend.js';
 import { SHARE_BASE } from '../../../../src/shared/shareAddress.js';
 import { mkActionBtn, mkInput, wireField } from './builders.js';
 
@@ -31,7 +31,7 @@ interface ShareView {
 }
 
 /** Builds the chapter; it fills in once the planner's engine has answered with the share settings. */
-export function buildWebShareEditor(instance: { id: string }, setParam: (key: string, value: unknown) => void): HTMLElement {
+export function buildWebShareEditor(instance: { id: string }, setParam: (key: string, value: unknown) => void, backend: KvBackend | undefined): HTMLElement {
   const root = document.createElement('div');
   root.className = 'planner-share';
   const cfg: ShareView = { shareOnline: false, shareSlug: '', sharePin: '', hasToken: false, shareBase: SHARE_BASE };
@@ -134,7 +134,6 @@ export function buildWebShareEditor(instance: { id: string }, setParam: (key: st
   };
 
   render();
-  const backend = getBackend();
   backend
     ?.send({ cmd: `module/${instance.id}/shareSettings`, v: 1, data: {} })
     .then((reply: unknown) => {

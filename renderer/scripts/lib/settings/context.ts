@@ -4,6 +4,7 @@
  * parts, so no part reaches for another's module state.
  */
 import type { ModuleInstance } from '../module-model.js';
+import type { PageContext } from '../page-context.js';
 import type { SettingsCaches } from './state.js';
 
 /** The outcome of one write: accepted, or refused with the text the backend (or the bridge) gave. */
@@ -25,6 +26,8 @@ export interface Mirroring {
 
 /** The shared context; see the file comment. */
 export interface SettingsContext {
+  /** The page context of the popup's page. */
+  page: PageContext;
   caches: SettingsCaches;
   router: Router;
   mirroring: Mirroring;

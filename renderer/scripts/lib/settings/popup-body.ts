@@ -207,6 +207,7 @@ function extraChapters(host: BodyHost, instance: ModuleInstance): HTMLElement[] 
           return undefined;
         }
       },
+      page: host.ctx.page,
     });
   } catch (err) {
     console.error(`[settings-popup] extras builder for ${instance.kind} threw:`, err);

@@ -13,7 +13,8 @@
  * the body (popup-body.ts), field controls (field-controls.ts, channel-controls.ts) and the channel
  * pickers (channel-pickers.ts). Views add chapters through `moduleSettingsExtras`.
  */
-import { getBackend, sendCommand } from '../backend.js';
+import { sendCommand } from '../backend.js';
+import { pageContext } from '../page-context.js';
 import { el } from '../dom.js';
 import type { ModuleInstance } from '../module-model.js';
 import { followModuleList } from '../module-list.js';
@@ -27,7 +28,9 @@ import { SettingsCaches } from './state.js';
 import { WriteRouter } from './write-router.js';
 
 ensureRoleFlags();
-export const backend = getBackend();
+/** The page context the popup and its chapters are handed. */
+const page = pageContext();
+export const backend = page.bus;
 
 /** Placement: gap between frame and popup, and the margin kept to the window's edges. */
 const GAP_PX = 12;
@@ -56,7 +59,7 @@ function send(cmd: string, data: unknown): Promise<unknown> {
 
 const router = new WriteRouter(() => ctx);
 const pickers = new ChannelPickers(() => ctx);
-const ctx: SettingsContext = { caches, router, mirroring: pickers, send, shownId: () => currentId, rebuild: () => buildBody() };
+const ctx: SettingsContext = { page, caches, router, mirroring: pickers, send, shownId: () => currentId, rebuild: () => buildBody() };
 const host: BodyHost = { ctx, router, pickers, openTitles, reposition: () => position(), inModuleWindow: isModuleWindowPage(), close: () => close() };
 
 // ---- the element ------------------------------------------------------------------------------

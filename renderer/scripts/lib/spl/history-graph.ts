@@ -87,6 +87,28 @@ export function graphScale(state: SplGraphState): { floor: number; ceiling: numb
   return isUncalibrated(state) ? { floor: floor - ceiling, ceiling: 0 } : { floor, ceiling };
 }
 
+/** How the graph of one render lies on its canvas (device pixels) and reads the state's columns. */
+interface Graph {
+  state: SplGraphState;
+  W: number;
+  H: number;
+  dpr: number;
+  floor: number;
+  ceiling: number;
+  uncalibrated: boolean;
+  minutes: number;
+  /** One column's width. */
+  colW: number;
+  /** The height of the plot band, above the time axis. */
+  plotH: number;
+  /** How many columns the state holds. */
+  n: number;
+  yOf(v: number): number;
+  xOf(i: number): number;
+  /** Column `i`'s value of `key`, NaN where it has none. */
+  value(i: number, key: string): number;
+}
+
 /** Draws the graph for `state` (null: the waiting form) on a canvas of W × H device pixels. */
 export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState | null, W: number, H: number, dpr: number): void {
   ctx.save();
@@ -103,29 +125,71 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
     ctx.restore();
     return;
   }
+  const g = graphOf(state, columns, W, H, dpr);
+  drawLevelGrid(ctx, g);
+  const traces = tracesOf(state);
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, 0, W, g.plotH);
+  ctx.clip();
+  if (state.showA === true) drawEnvelope(ctx, g, traces[0]!.colour);
+  drawTraces(ctx, g, traces);
+  ctx.restore();
+  drawThresholds(ctx, g);
+  drawTimeAxis(ctx, g);
+  if (g.uncalibrated) drawUncalibrated(ctx, g);
+  drawLegend(ctx, g, traces);
+  ctx.restore();
+}
+
+function graphOf(state: SplGraphState, columns: unknown[], W: number, H: number, dpr: number): Graph {
   const { floor, ceiling } = graphScale(state);
-  const uncalibrated = isUncalibrated(state);
   const minutes = minutesOf(state.historyMinutes);
   const colW = W / capacityFor(minutes);
   const axisH = Math.round(14 * dpr);
   const plotH = Math.max(20, H - axisH);
-  const yOf = (v: number) => plotH - ((v - floor) / (ceiling - floor)) * plotH;
   const n = columns.length;
-  const xOf = (i: number) => W - (n - 1 - i) * colW;
-  const value = (i: number, key: string): number => {
-    const c = columns[i];
-    const v = c && typeof c === 'object' ? (c as Record<string, unknown>)[key] : undefined;
-    return typeof v === 'number' && Number.isFinite(v) ? v : Number.NaN;
+  return {
+    state,
+    W,
+    H,
+    dpr,
+    floor,
+    ceiling,
+    uncalibrated: isUncalibrated(state),
+    minutes,
+    colW,
+    plotH,
+    n,
+    yOf: (v) => plotH - ((v - floor) / (ceiling - floor)) * plotH,
+    xOf: (i) => W - (n - 1 - i) * colW,
+    value: (i, key) => {
+      const c = columns[i];
+      const v = c && typeof c === 'object' ? (c as Record<string, unknown>)[key] : undefined;
+      return typeof v === 'number' && Number.isFinite(v) ? v : Number.NaN;
+    },
   };
+}
 
-  // Level grid.
+/** The traces in their drawing order: dB(A), dB(C), LAeq, LCeq. */
+function tracesOf(state: SplGraphState): Trace[] {
+  return [
+    { show: state.showA === true, field: 'aCur', colour: colourOr(state.colorA, '#5090d4'), widthPx: 1.4, legend: 'dB(A)' },
+    { show: state.showC === true, field: 'cCur', colour: colourOr(state.colorC, '#1aaa80'), widthPx: 1.2, legend: 'dB(C)' },
+    { show: state.showLAeq === true, field: 'laeq', colour: colourOr(state.colorLAeq, '#2d6fd4'), widthPx: 1.4, legend: 'LAeq' },
+    { show: state.showLCeq === true, field: 'lceq', colour: colourOr(state.colorLCeq, '#0e7a5a'), widthPx: 1.2, legend: 'LCeq' },
+  ];
+}
+
+function drawLevelGrid(ctx: CanvasRenderingContext2D, g: Graph): void {
+  const { floor, ceiling, dpr, W, plotH } = g;
   const range = ceiling - floor;
   const step = range > 80 ? 20 : range > 30 ? 10 : 5;
   ctx.font = `${Math.round(9 * dpr)}px ${FONT_FAMILY}`;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';
   for (let level = Math.ceil(floor / step) * step; level <= ceiling; level += step) {
-    const y = Math.round(yOf(level)) + 0.5;
+    const y = Math.round(g.yOf(level)) + 0.5;
     ctx.strokeStyle = 'rgba(255, 255, 255, 0.07)';
     ctx.lineWidth = 1;
     ctx.beginPath();
@@ -137,66 +201,59 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
     const half = Math.ceil(5 * dpr);
     ctx.fillText(String(roundAway(level)), 4 * dpr, Math.min(plotH - half, Math.max(half, y - 1)));
   }
+}
 
-  const showA = state.showA === true;
-  const showC = state.showC === true;
-  const colorA = colourOr(state.colorA, '#5090d4');
-  const traces: Trace[] = [
-    { show: showA, field: 'aCur', colour: colorA, widthPx: 1.4, legend: 'dB(A)' },
-    { show: showC, field: 'cCur', colour: colourOr(state.colorC, '#1aaa80'), widthPx: 1.2, legend: 'dB(C)' },
-    { show: state.showLAeq === true, field: 'laeq', colour: colourOr(state.colorLAeq, '#2d6fd4'), widthPx: 1.4, legend: 'LAeq' },
-    { show: state.showLCeq === true, field: 'lceq', colour: colourOr(state.colorLCeq, '#0e7a5a'), widthPx: 1.2, legend: 'LCeq' },
-  ];
-
-  ctx.save();
+/** The A envelope (each column's lowest to highest); its outline joins across columns without a value. */
+function drawEnvelope(ctx: CanvasRenderingContext2D, g: Graph, colorA: string): void {
   ctx.beginPath();
-  ctx.rect(0, 0, W, plotH);
-  ctx.clip();
-  if (showA) {
-    // The envelope outline joins across columns without a value.
-    ctx.beginPath();
-    let started = false;
-    const point = (x: number, y: number) => {
-      if (started) ctx.lineTo(x, y);
-      else ctx.moveTo(x, y);
-      started = true;
-    };
-    for (let i = 0; i < n; i++) {
-      const v = value(i, 'aMax');
-      if (Number.isFinite(v)) point(xOf(i), yOf(v));
-    }
-    for (let i = n - 1; i >= 0; i--) {
-      const v = value(i, 'aMin');
-      if (Number.isFinite(v)) point(xOf(i), yOf(v));
-    }
-    if (started) {
-      ctx.closePath();
-      ctx.fillStyle = `${colorA}26`;
-      ctx.fill();
-    }
+  let started = false;
+  const point = (x: number, y: number) => {
+    if (started) ctx.lineTo(x, y);
+    else ctx.moveTo(x, y);
+    started = true;
+  };
+  for (let i = 0; i < g.n; i++) {
+    const v = g.value(i, 'aMax');
+    if (Number.isFinite(v)) point(g.xOf(i), g.yOf(v));
   }
+  for (let i = g.n - 1; i >= 0; i--) {
+    const v = g.value(i, 'aMin');
+    if (Number.isFinite(v)) point(g.xOf(i), g.yOf(v));
+  }
+  if (started) {
+    ctx.closePath();
+    ctx.fillStyle = `${colorA}26`;
+    ctx.fill();
+  }
+}
+
+function drawTraces(ctx: CanvasRenderingContext2D, g: Graph, traces: readonly Trace[]): void {
   ctx.lineJoin = 'round';
   for (const t of traces) {
     if (!t.show) continue;
     ctx.strokeStyle = t.colour;
-    ctx.lineWidth = t.widthPx * dpr;
+    ctx.lineWidth = t.widthPx * g.dpr;
     ctx.beginPath();
     let run = false;
-    for (let i = 0; i < n; i++) {
-      const v = value(i, t.field);
+    for (let i = 0; i < g.n; i++) {
+      const v = g.value(i, t.field);
       if (!Number.isFinite(v)) {
         run = false; // a gap stays open
         continue;
       }
-      if (run) ctx.lineTo(xOf(i), yOf(v));
-      else ctx.moveTo(xOf(i), yOf(v));
+      if (run) ctx.lineTo(g.xOf(i), g.yOf(v));
+      else ctx.moveTo(g.xOf(i), g.yOf(v));
       run = true;
     }
     ctx.stroke();
   }
-  ctx.restore();
+}
 
-  // Threshold lines, over the traces. Their levels are dB SPL: an uncalibrated graph has none.
+/** Threshold lines, over the traces. Their levels are dB SPL: an uncalibrated graph has none. */
+function drawThresholds(ctx: CanvasRenderingContext2D, g: Graph): void {
+  const { state, dpr, W, floor, ceiling } = g;
+  const showA = state.showA === true;
+  const showC = state.showC === true;
   const lines: Array<[boolean, unknown, string, number[], string | null]> = [
     [showA && state.showRedA === true, state.redAtA, 'rgba(204, 40, 40, 0.85)', [6, 4], 'red A '],
     [showC && state.showRedC === true, state.redAtC, 'rgba(204, 40, 40, 0.55)', [6, 4], 'red C '],
@@ -206,8 +263,8 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
   ctx.font = `${Math.round(8 * dpr)}px ${FONT_FAMILY}`;
   for (const [on, levelRaw, colour, dash, label] of lines) {
     const level = num(levelRaw);
-    if (!on || uncalibrated || !Number.isFinite(level) || level < floor || level > ceiling) continue;
-    const y = yOf(level);
+    if (!on || g.uncalibrated || !Number.isFinite(level) || level < floor || level > ceiling) continue;
+    const y = g.yOf(level);
     ctx.strokeStyle = colour;
     ctx.lineWidth = 1.2 * dpr;
     ctx.setLineDash(dash.map((d) => d * dpr));
@@ -223,8 +280,10 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
       ctx.fillText(label + String(roundAway(level)), W - 6 * dpr, y - 4 * dpr);
     }
   }
+}
 
-  // Time axis.
+function drawTimeAxis(ctx: CanvasRenderingContext2D, g: Graph): void {
+  const { minutes, dpr, W, colW, plotH } = g;
   const spacing = tickSpacingSec(minutes);
   const spanSec = minutes * 60;
   ctx.font = `${Math.round(8 * dpr)}px ${FONT_FAMILY}`;
@@ -247,25 +306,29 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
     }
     ctx.fillText(tickLabel(sec), tx, plotH + 3 * dpr);
   }
+}
 
-  if (uncalibrated) {
-    ctx.fillStyle = 'rgba(212, 130, 10, 0.9)';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'top';
-    // Shrunk to the graph's width where it is narrow, so it never runs over the frame's edge.
-    const room = W - 8 * dpr;
-    const font = ctx.font;
-    let px = Math.round(9 * dpr);
+/** The uncalibrated note at the top, shrunk to the graph's width where it is narrow so it never runs over the frame's edge. */
+function drawUncalibrated(ctx: CanvasRenderingContext2D, g: Graph): void {
+  const { dpr, W } = g;
+  ctx.fillStyle = 'rgba(212, 130, 10, 0.9)';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'top';
+  const room = W - 8 * dpr;
+  const font = ctx.font;
+  let px = Math.round(9 * dpr);
+  ctx.font = `${px}px ${FONT_FAMILY}`;
+  while (px > Math.round(6 * dpr) && ctx.measureText(UNCALIBRATED_TEXT).width > room) {
+    px--;
     ctx.font = `${px}px ${FONT_FAMILY}`;
-    while (px > Math.round(6 * dpr) && ctx.measureText(UNCALIBRATED_TEXT).width > room) {
-      px--;
-      ctx.font = `${px}px ${FONT_FAMILY}`;
-    }
-    ctx.fillText(UNCALIBRATED_TEXT, W / 2, 4 * dpr, room);
-    ctx.font = font;
   }
+  ctx.fillText(UNCALIBRATED_TEXT, W / 2, 4 * dpr, room);
+  ctx.font = font;
+}
 
-  // Legend, in the order dB(A), LAeq, dB(C), LCeq.
+/** The legend, in the order dB(A), LAeq, dB(C), LCeq. */
+function drawLegend(ctx: CanvasRenderingContext2D, g: Graph, traces: readonly Trace[]): void {
+  const { dpr, W } = g;
   ctx.textAlign = 'right';
   ctx.textBaseline = 'top';
   let ly = 4 * dpr;
@@ -275,5 +338,4 @@ export function drawHistory(ctx: CanvasRenderingContext2D, state: SplGraphState 
     ctx.fillText(t.legend, W - 6 * dpr, ly);
     ly += 11 * dpr;
   }
-  ctx.restore();
 }

@@ -9,6 +9,7 @@
  * a new size. A state event that repeats the settings held, or a size report of the size the
  * canvases have, draws nothing, and the canvas keeps the picture it shows.
  */
+import { moduleStateTopic } from '../../../../src/shared/topics.js';
 import { isRecord } from '../backend.js';
 import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.js';
@@ -18,6 +19,7 @@ import type { DensityTarget, Panel, ToneSettings } from './density-tone.js';
 import { failOpen, resizeCanvases, SCOPE_BODY_CLASS } from './scope-view.js';
 import type { PageVideoFrame } from './types.js';
 import type { SurfaceHandle } from './video-surface.js';
+import type { PageContext } from '../page-context.js';
 
 /** What the last render of a new frame cost, in milliseconds of the page's thread. */
 export interface RenderTiming {
@@ -59,11 +61,12 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
   constructor(
     instance: { id: string },
     contentEl: HTMLElement,
+    page: PageContext,
     protected params: P,
     glClass: string,
     overlayClass: string,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     contentEl.classList.add(SCOPE_BODY_CLASS);
     this.store.addFn(() => contentEl.classList.remove(SCOPE_BODY_CLASS));
     this.glCanvas = document.createElement('canvas');
@@ -86,7 +89,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
 
   /** Runs the construction steps after the subclass has set its fields. */
   protected start(): void {
-    const surface = window.videoGL?.surface() ?? null;
+    const surface = this.page.video?.surface() ?? null;
     try {
       this.pipe = new DensityPipeline(surface, this.channels());
     } catch (err) {
@@ -111,7 +114,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
       failOpen(this.contentEl, 'Canvas unavailable');
       return;
     }
-    this.subscribe(`module/${this.id}/state`, (e) => this.onState(e.data));
+    this.subscribe(moduleStateTopic(this.id), (e) => this.onState(e.data));
     this.subscribeStream(this.requiredFormat());
     this.observeResize(() => this.resize());
     this.resize();
@@ -195,7 +198,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
   private usesWorkerPictures(): boolean {
     const p = this.params;
     const oneFrame = (Math.max(1, Math.floor(p.avgFrames) || 1)) === 1;
-    return !this.surfaceHandle && this.ctx2d !== null && this.workerShaded() && oneFrame && !(p.persist > 0) && this.requiredFormat() === 'ycbcr' && (window.videoGL?.scopeHub?.() ?? null) !== null;
+    return !this.surfaceHandle && this.ctx2d !== null && this.workerShaded() && oneFrame && !(p.persist > 0) && this.requiredFormat() === 'ycbcr' && (this.page.video?.scopeHub?.() ?? null) !== null;
   }
 
   /** Whether the view is on the workers' picture path, and the newest picture they made. */
@@ -277,7 +280,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     this.consumer.set(null);
     this.currentFormat = format;
     // With the counting workers, frames come counted through the page's hub (4:2:2, the kind it takes).
-    const hub = format === 'ycbcr' ? (window.videoGL?.scopeHub?.() ?? null) : null;
+    const hub = format === 'ycbcr' ? (this.page.video?.scopeHub?.() ?? null) : null;
     if (hub && this.usesWorkerPictures()) {
       // On the 2D path the workers count, tone-map and make the picture; the page draws it.
       this.pictures = true;
@@ -292,7 +295,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
       this.consumer.set(hub.add({ asks: () => this.lastAsks, onFrame: (f) => this.onFrame(f) }));
       return;
     }
-    const registry = window.videoStreamRegistry;
+    const registry = this.page.streams;
     if (!registry) return;
     this.consumer.set(registry.registerConsumer({ consumerId: this.id, format, maxFps: 30, onFrame: (f) => this.onFrame(f) }));
   }

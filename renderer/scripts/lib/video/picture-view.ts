@@ -8,6 +8,7 @@
  * without it they work out each pixel of the picture at the canvas's own size on the processor
  * (`shade2D`) and put it on their 2D canvas, so a small view costs little however large the frame.
  */
+import { moduleStateTopic } from '../../../../src/shared/topics.js';
 import { isRecord } from '../backend.js';
 import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { fragmentPrelude, type GLRect } from './density-pipeline.js';
@@ -19,6 +20,7 @@ import type { SurfaceHandle, VideoSurface } from './video-surface.js';
 import { framePitch, sampleFrame, ycbcrToRGB } from './picture-shade.js';
 
 export { framePitch, sampleFrame, ycbcrToRGB };
+import type { PageContext } from '../page-context.js';
 
 /** The picture's place in a W × H canvas keeping the frame's aspect (y from the top; halves round up). */
 export function letterbox(W: number, H: number, fw: number, fh: number): { dx: number; dy: number; dw: number; dh: number } {
@@ -105,10 +107,11 @@ export abstract class PictureScopeView extends ModuleViewBase {
   constructor(
     instance: { id: string },
     contentEl: HTMLElement,
+    page: PageContext,
     glClass: string,
     overlayClass: string,
   ) {
-    super(instance.id, contentEl);
+    super(instance.id, contentEl, page);
     contentEl.classList.add(SCOPE_BODY_CLASS);
     this.store.addFn(() => contentEl.classList.remove(SCOPE_BODY_CLASS));
     contentEl.setAttribute('data-preview-aspect', '1.77778');
@@ -142,7 +145,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
   /** Runs the construction steps after the subclass has set its fields. */
   protected start(): void {
     this.beforeGL();
-    this.surface = window.videoGL?.surface() ?? null;
+    this.surface = this.page.video?.surface() ?? null;
     if (this.surface) {
       try {
         this.ensureProgram(this.surface);
@@ -157,7 +160,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
       failOpen(this.contentEl, 'Canvas unavailable');
       return;
     }
-    this.subscribe(`module/${this.id}/state`, (e) => {
+    this.subscribe(moduleStateTopic(this.id), (e) => {
       if (!isRecord(e.data)) return;
       this.takeState(e.data);
       this.drawOverlay();
@@ -177,7 +180,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
    * picture), else from the registry.
    */
   private consumeFrames(): void {
-    const hub = !this.surfaceHandle ? (window.videoGL?.scopeHub?.() ?? null) : null;
+    const hub = !this.surfaceHandle ? (this.page.video?.scopeHub?.() ?? null) : null;
     if (hub) {
       const client = hub.addPicture({ job: (f) => this.pictureJob(f), maxFps: 30, onPicture: (b, f) => this.onPicture(b, f) });
       const failed = hub.onFail(() => {
@@ -187,7 +190,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
       this.frames.set({ dispose: () => (client.dispose(), failed.dispose()) });
       return;
     }
-    const registry = window.videoStreamRegistry;
+    const registry = this.page.streams;
     if (!registry) return;
     this.frames.set(registry.registerConsumer({
       consumerId: this.id,
