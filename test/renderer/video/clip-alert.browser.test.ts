@@ -1,7 +1,8 @@
 /**
  * The clip alert in headless Chromium: zebra stripes only where the raw 4:2:2 codes leave the legal
  * range, in the colour of the first rule that holds (over, under, chroma). Legal black (Y 16) and
- * legal white (Y 234 at 100 IRE) stay clean; the zebra level follows the state.
+ * legal white (Y 234 at 100 IRE) stay clean; the zebra level follows the state. On the processor a
+ * view smaller than its frame stripes a spot when any pixel it covers is out of range.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -72,5 +73,27 @@ for (const webgl of [true, false]) describe(`clip alert view (${webgl ? 'on the 
     expect(await page.getAttribute('#m', 'data-preview-aspect')).toBe('1.77778');
     await push(page, frame());
     expect(await page.getAttribute('#m', 'data-preview-aspect')).toBe('1.50000');
+  });
+});
+
+describe('clip alert view smaller than its frame (2D, no WebGL)', { timeout: 180_000 }, () => {
+  const openPage = scopePages();
+
+  it('stripes the one spot covering a single out-of-range pixel that no spot samples, and nothing on a legal frame', async () => {
+    // 360 × 240 into 90 × 60: each spot covers 4 × 4 pixels and shows the one at (4x + 2, 4y + 2).
+    const page = await openPage(90, 60, 1, false);
+    await mount(page, 'clip-alert');
+    await state(page, { warnIre: 100 });
+    const grey = (dot: boolean) => pairsFrame(360, 240, (p, y) => (dot && y === 121 && p === 100 ? [128, 250, 128, 128] : [128, 128, 128, 128]));
+    const redAt = (c: { width: number; pixels: number[] }) => {
+      const spots: string[] = [];
+      for (let i = 0; i < c.pixels.length; i += 4) if (RED.every((v, k) => Math.abs(v - c.pixels[i + k]!) <= 1)) spots.push(`${(i / 4) % c.width},${Math.floor(i / 4 / c.width)}`);
+      return spots;
+    };
+    // The stripes crawl 1.3 pixels with each picture, half of a 14-pixel period on: within 8 frames the spot is on one.
+    const seen = new Set<string>();
+    for (let i = 0; i < 8; i++) for (const s of redAt((await push(page, grey(true), {}, true)).canvas)) seen.add(s);
+    expect([...seen]).toEqual(['50,30']);
+    for (let i = 0; i < 8; i++) expect(redAt((await push(page, grey(false), {}, true)).canvas)).toEqual([]);
   });
 });
