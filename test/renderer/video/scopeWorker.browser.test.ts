@@ -142,7 +142,7 @@ describe('counting workers', { timeout: 240_000 }, () => {
       const out = await page.evaluate(
         async ([px, w, h]) => {
           const g = window as unknown as {
-            moduleViews: Record<string, new (i: unknown, el: HTMLElement) => { draws: number }>;
+            kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { draws: number }>;
             __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
             __subs: Record<string, Array<(e: unknown) => void>>;
             videoGL: { surface(): unknown; scopeHub(): { stats: { pictures: number } } | null };
@@ -155,7 +155,7 @@ describe('counting workers', { timeout: 240_000 }, () => {
             el.className = 'm';
             document.body.appendChild(el);
             els[id] = el;
-            views[id] = new g.moduleViews[kind]!({ id, kind, params: {} }, el);
+            views[id] = new g.moduleViews[kind]!({ id, kind, params: {} }, el, g.kvPage);
             for (const hnd of g.__subs[`module/${id}/state`] ?? []) hnd({ data });
           }
           const frame = () => ({ format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: Uint8Array.from(px), scaled: false, ts: Date.now() });
@@ -208,7 +208,7 @@ describe('counting workers', { timeout: 240_000 }, () => {
     const result = await page.evaluate(
       async ([px, w, h]) => {
         const g = window as unknown as {
-          moduleViews: Record<string, new (i: unknown, el: HTMLElement) => { draws: number }>;
+          kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { draws: number }>;
           __consumers: Record<string, { onFrame(f: unknown): void }>;
           __subs: Record<string, Array<(e: unknown) => void>>;
           videoGL: { scopeHub(): { stats: { counted: number; pictures: number } } | null };
@@ -216,7 +216,7 @@ describe('counting workers', { timeout: 240_000 }, () => {
         const el = document.createElement('div');
         el.className = 'm';
         document.body.appendChild(el);
-        const view = new g.moduleViews['waveform']!({ id: 'wf', kind: 'waveform', params: {} }, el);
+        const view = new g.moduleViews['waveform']!({ id: 'wf', kind: 'waveform', params: {} }, el, g.kvPage);
         const state = (data: Record<string, unknown>) => {
           for (const hnd of g.__subs['module/wf/state'] ?? []) hnd({ data });
         };
