@@ -16,7 +16,7 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-layer-exit-'));
   await buildNativeAudio(dir);
-}, 30_000);
+});
 
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });

@@ -10,6 +10,8 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { INPUT_TOPICS } from '../../src/audio/inputService.js';
+import type { InputStats } from '../../src/audio/inputTypes.js';
 import { nativeAudio } from '../../src/native/nativeAudio.js';
 import { makeEvent } from '../../src/shared/bus.js';
 import { rigBoard } from '../../addons/video/syncRigBoard.js';
@@ -69,11 +71,29 @@ async function rigQuiet(): Promise<void> {
   await until('the rig to fall quiet', () => board.events().every((e) => e.onsetMs + e.widthMs + Math.abs(board.offsetMs) + 100 < wallMs()));
 }
 
-/** What one run read: the offset shown (ms), the spread of its pairs (σ, ms) and their count. */
+/** What one run read: the offset shown (ms), the spread of its pairs (σ, ms) and their count; audio frames the input lost meanwhile. */
 interface Reading {
   offset: number;
   sd: number;
   pairs: number;
+  lost?: number;
+}
+
+/** Audio frames the input has lost so far (overwritten before they were read, or dropped by the device), as its stats say. */
+function lostAudio(): number {
+  const stats = backend.bus.getSticky(INPUT_TOPICS.stats)?.data as InputStats | undefined;
+  return (stats?.perDevice ?? []).reduce((n, d) => n + d.droppedFrames + d.nativeDroppedBlocks, 0);
+}
+
+/** `run`, with the audio frames the input lost while it went (read from the first stats after it). */
+async function counted(run: () => Promise<Reading>): Promise<Reading & { lost: number }> {
+  const before = lostAudio();
+  const r = await run();
+  const ended = Date.now();
+  await until('input stats after the run', () => (backend.bus.getSticky(INPUT_TOPICS.stats)?.ts ?? 0) > ended);
+  const lost = lostAudio() - before;
+  if (lost > 0) measured.push(`(the input lost ${lost} audio frames during that run)`);
+  return { ...r, lost };
 }
 
 /** Waits until the view has paired at least `pairs` flashes with their tones; answers the readout. */
@@ -102,18 +122,20 @@ const STEADY_SE_MS = 1;
  * Makes runs until one is steady and answers the steadiest. On a loaded machine the page may take
  * only some of the rig's frames for a while, and the pairs timed then spread far wider than the
  * frame interval makes them (σ 26.8 ms over 40 pairs at 60 fps was seen, against a few ms on a
- * quiet one). The mean of such a run is no fair sample of the view's accuracy: with a standard
- * error over 1 ms, 2 ms is within two standard errors of chance, whichever way the view errs. So a
- * run like that is put aside and a fresh one made, at most three in all, and the one with the
- * smallest spread is judged. The choice is by spread, never by the offset read, and the 2 ms
- * bound stays as it is.
+ * quiet one); and a backend starved for most of a second loses the input's audio (its ring is
+ * overwritten before it is read), so a tone that began in the gap is timed late. The mean of such
+ * a run is no fair sample of the view's accuracy: with a standard error over 1 ms, 2 ms is within
+ * two standard errors of chance, whichever way the view errs. So a run that lost audio or spread
+ * like that is put aside and a fresh one made, at most three in all, and the steadiest is judged
+ * (one that lost no audio before one that did, then the smallest spread). The choice is by those,
+ * never by the offset read, and the 2 ms bound stays as it is.
  */
 async function steadiest(run: () => Promise<Reading>): Promise<Reading> {
-  let best: Reading | undefined;
+  let best: (Reading & { lost: number }) | undefined;
   for (let i = 0; i < MAX_RUNS; i++) {
-    const r = await run();
-    if (!best || r.sd < best.sd) best = r;
-    if (r.sd / Math.sqrt(r.pairs) <= STEADY_SE_MS) break;
+    const r = await counted(run);
+    if (!best || (r.lost === 0 && best.lost > 0) || ((r.lost === 0) === (best.lost === 0) && r.sd < best.sd)) best = r;
+    if (r.lost === 0 && r.sd / Math.sqrt(r.pairs) <= STEADY_SE_MS) break;
   }
   return best!;
 }
@@ -241,9 +263,9 @@ describe('sync test on the built-in rig, through the real road', () => {
       // Driven: the view knows the shape of every event it plays, and times each flash and tone
       // by that shape rather than by the first frame or window that shows it.
       const shown = await steadiest(() => drivenRun(drivenOffset, `${fps} fps`));
-      expect(Math.abs(shown.offset - drivenOffset), `driven at ${fps} fps read ${shown.offset} ms (σ ${shown.sd} ms)`).toBeLessThanOrEqual(2);
+      expect(Math.abs(shown.offset - drivenOffset), `driven at ${fps} fps read ${shown.offset} ms (σ ${shown.sd} ms, ${shown.lost} audio frames lost)`).toBeLessThanOrEqual(2);
       const got = await steadiest(() => freeRun(freeOffset, `${fps} fps`));
-      expect(Math.abs(got.offset - freeOffset), `free run at ${fps} fps read ${got.offset} ms (σ ${got.sd} ms)`).toBeLessThanOrEqual(2);
+      expect(Math.abs(got.offset - freeOffset), `free run at ${fps} fps read ${got.offset} ms (σ ${got.sd} ms, ${got.lost} audio frames lost)`).toBeLessThanOrEqual(2);
       expect(pageProblems).toEqual([]);
     }, 400_000);
   }

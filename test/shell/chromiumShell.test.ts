@@ -23,6 +23,7 @@ import type { DevToolsSession } from '../../src/shell/devTools.js';
 import type { ShellWindow } from '../../src/shell/shell.js';
 import { buildBackend, freshUserData, removeFolder, ROOT } from '../helpers/backend.js';
 import { attachShellPages, type ShellPages } from '../helpers/shellPages.js';
+import { waitFor } from '../helpers/until.js';
 import { decodePng } from '../renderer/draw/png.js';
 
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untitled</title>
@@ -123,13 +124,9 @@ describe('Chromium shell (headless)', () => {
     return shellPages.pageOf(window);
   }
 
-  /** Polls `check` until it holds (page reports arrive asynchronously). */
+  /** Polls `check` until it holds (page reports arrive asynchronously), as long as a loaded machine may need. */
   async function eventually(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-    for (let i = 0; i < 100; i++) {
-      if (await check()) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`never: ${what}`);
+    await waitFor(check, what);
   }
 
   it('opens a window on its page with the query, applies size and title, and keeps the minimum size', async () => {
@@ -486,7 +483,8 @@ describe('Chromium shell (headless)', () => {
         bus.emit(makeEvent('test/dialog', { kind, text }));
         await eventually(() => answers.some((a) => a.kind === kind), `the page past its ${kind}`);
         const line = `[shell] window ${window.id} (Cues — Kestrovan) opened a browser ${kind} dialog; ${kind === 'alert' ? 'dismissed' : 'answered Cancel'}: ${JSON.stringify(text)}`;
-        expect(warned, kind).toContain(line);
+        // The page's answer and the shell's line come over two connections: either may be first.
+        await eventually(() => warned.includes(line), `the line of the ${kind}; lines: ${JSON.stringify(warned)}`);
       }
       // Cancel: confirm gives false, prompt gives null (no text), alert returns as it always does.
       expect(answers).toEqual([{ kind: 'confirm', r: false }, { kind: 'prompt', r: null }, { kind: 'alert', r: 'none' }]);

@@ -109,13 +109,28 @@ describe('the stage follows the bars', () => {
         return read();
       };
     }, BAR);
+    /** The reads while `act` runs and six frames after it, and the page's frames meanwhile. */
     const reads = async (act: () => Promise<unknown>) => {
-      await page.evaluate(() => ((window as any).__reads = 0));
+      await page.evaluate(() => {
+        const g = window as any;
+        g.__reads = 0;
+        g.__framesSeen = 0;
+        const tick = () => {
+          g.__framesSeen++;
+          g.__tick = requestAnimationFrame(tick);
+        };
+        g.__tick = requestAnimationFrame(tick);
+      });
       await act();
       await frames(page, 6);
-      return (await page.evaluate(() => (window as any).__reads)) as number;
+      return (await page.evaluate(() => {
+        const g = window as any;
+        cancelAnimationFrame(g.__tick);
+        return { reads: g.__reads, frames: g.__framesSeen };
+      })) as { reads: number; frames: number };
     };
-    // At most once in six frames: the periodic refresh (every 30 frames) may fall among them.
+    // Only the periodic refresh (every 30 frames) reads them: once among the dozen frames this
+    // takes on a quiet machine, once more for every 30 a loaded one runs between the steps.
     const label = `.module[data-id="${id}"] .channel-bar-label`;
     // A label's text changed on each of six frames, as a readout's digits change.
     const texts = () =>
@@ -132,8 +147,9 @@ describe('the stage follows the bars', () => {
           }),
         label,
       );
-    expect(await reads(texts), 'new label texts').toBeLessThanOrEqual(1);
-    expect(await reads(() => page.evaluate((i) => document.querySelector(`.module[data-id="${i}"] .module-content`)!.appendChild(document.createElement('div')), id)), 'an element added').toBeGreaterThan(0);
+    const afterTexts = await reads(texts);
+    expect(afterTexts.reads, `new label texts over ${afterTexts.frames} frames`).toBeLessThanOrEqual(1 + Math.floor(afterTexts.frames / 30));
+    expect((await reads(() => page.evaluate((i) => document.querySelector(`.module[data-id="${i}"] .module-content`)!.appendChild(document.createElement('div')), id))).reads, 'an element added').toBeGreaterThan(0);
   });
 
   it('keeps them under their canvases when the canvas area scrolls and the canvas zooms', async () => {

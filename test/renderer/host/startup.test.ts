@@ -141,7 +141,9 @@ describe('boot routine', () => {
 
   it('turns to the next second as the wall clock does, whenever the page loaded within a second', async () => {
     const loaded = new Date(2026, 4, 4, 9, 5, 3, 700).getTime();
-    const w = await ui.open({}, { prepare: async (p) => { await p.clock.install({ time: loaded }); await p.clock.pauseAt(loaded + 50); } });
+    // The fake clock runs from its install until paused, and pausing goes forward only: installed
+    // a minute early, it is still short of the pause however long a loaded machine takes between.
+    const w = await ui.open({}, { prepare: async (p) => { await p.clock.install({ time: loaded - 60_000 }); await p.clock.pauseAt(loaded + 50); } });
     try {
       await waitFor(async () => (await w.page.textContent('#clock')) === '09:05:03', 'the clock at 09:05:03');
       await w.page.clock.runFor(300);

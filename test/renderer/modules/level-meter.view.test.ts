@@ -55,7 +55,7 @@ beforeAll(async () => {
   });
   w = await ui.open({}, { prepare: (p) => p.clock.install() });
   page = w.page;
-}, 30_000);
+});
 
 afterAll(async () => {
   await ui?.close();

@@ -41,7 +41,7 @@ beforeAll(async () => {
     checkParams: false,
   });
   page = (await ui.open({}, { prepare: (p) => p.clock.install() })).page;
-}, 30_000);
+});
 
 afterAll(async () => {
   await ui?.close();

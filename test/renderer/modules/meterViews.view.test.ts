@@ -44,7 +44,7 @@ beforeAll(async () => {
     checkParams: false,
   });
   page = (await ui.open()).page;
-}, 30_000);
+});
 
 afterAll(async () => {
   await ui?.close();

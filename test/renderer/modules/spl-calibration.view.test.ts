@@ -27,7 +27,7 @@ beforeAll(async () => {
     history: true,
   });
   page = (await ui.open({})).page;
-}, 30_000);
+});
 
 afterAll(async () => {
   await ui?.close();

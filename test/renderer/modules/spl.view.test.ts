@@ -37,7 +37,7 @@ beforeAll(async () => {
   });
   page = (await ui.open({})).page;
   await page.mouse.move(1270, 790);
-}, 30_000);
+});
 
 afterAll(async () => {
   await ui?.close();

@@ -408,8 +408,6 @@ export class StageRenderer {
     const c = this.canvas;
     if (!c) return;
     if (!this.setUp(c, 'webgl2')) {
-      // Lost again at once: its own lost and restored events follow, and the stage waits for them.
-      if (this.gl?.isContextLost()) return;
       this.abandon();
       return;
     }
