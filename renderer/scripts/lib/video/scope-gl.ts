@@ -22,6 +22,84 @@ function isGL2(gl: GL): gl is WebGL2RenderingContext {
   return typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext;
 }
 
+function shader(gl: GL, type: number, source: string): WebGLShader {
+  const s = gl.createShader(type)!;
+  gl.shaderSource(s, source);
+  gl.compileShader(s);
+  if (!gl.getShaderParameter(s, gl.COMPILE_STATUS)) {
+    const log = gl.getShaderInfoLog(s) || '(no log)';
+    gl.deleteShader(s);
+    throw new Error(`${TAG} shader compile failed:\n${log}\n--- source ---\n${source}`);
+  }
+  return s;
+}
+
+function compileProgram(gl: GL, vertexSource: string, fragmentSource: string): ScopeProgram {
+  const vs = shader(gl, gl.VERTEX_SHADER, vertexSource);
+  let fs: WebGLShader;
+  try {
+    fs = shader(gl, gl.FRAGMENT_SHADER, fragmentSource);
+  } catch (err) {
+    gl.deleteShader(vs);
+    throw err;
+  }
+  const handle = gl.createProgram()!;
+  gl.attachShader(handle, vs);
+  gl.attachShader(handle, fs);
+  gl.linkProgram(handle);
+  // The program keeps what it needs; the shader objects can go either way.
+  gl.deleteShader(vs);
+  gl.deleteShader(fs);
+  if (!gl.getProgramParameter(handle, gl.LINK_STATUS)) {
+    const log = gl.getProgramInfoLog(handle) || '(no log)';
+    gl.deleteProgram(handle);
+    throw new Error(`${TAG} program link failed:\n${log}`);
+  }
+  return {
+    handle,
+    attribs: { a_pos: gl.getAttribLocation(handle, 'a_pos'), a_uv: gl.getAttribLocation(handle, 'a_uv') },
+    uniform: (name) => gl.getUniformLocation(handle, name),
+  };
+}
+
+function params(gl: GL, texture: WebGLTexture, filter: number): void {
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+}
+
+/** A w × h half-float (WebGL2) or float (WebGL1) texture that can be drawn into; null where the driver cannot. */
+function createFloatTexture(gl: GL, gl2: boolean, w: number, h: number): WebGLTexture | null {
+  const t = gl.createTexture()!;
+  params(gl, t, gl.NEAREST);
+  try {
+    if (gl2) gl.texImage2D(gl.TEXTURE_2D, 0, (gl as WebGL2RenderingContext).RGBA16F, w, h, 0, gl.RGBA, (gl as WebGL2RenderingContext).HALF_FLOAT, null);
+    else gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, w, h, 0, gl.RGBA, gl.FLOAT, null);
+  } catch (err) {
+    console.warn(`${TAG} float texture allocation failed:`, err);
+    gl.deleteTexture(t);
+    return null;
+  }
+  const fbo = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, t, 0);
+  const complete = gl.checkFramebufferStatus(gl.FRAMEBUFFER) === gl.FRAMEBUFFER_COMPLETE;
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.deleteFramebuffer(fbo);
+  if (!complete) {
+    console.warn(`${TAG} float FBO not renderable on this driver`);
+    gl.deleteTexture(t);
+    return null;
+  }
+  if (!densityLogged) {
+    densityLogged = true;
+    console.info(`${TAG} float-FBO density pipeline active (${gl2 ? 'WebGL2 RGBA16F' : 'WebGL1 RGBA-FLOAT'})`);
+  }
+  return t;
+}
+
 /** The scope context of `canvas`, or null when it gives no WebGL context at all; `webgl2Only` for the video surface (WebGL2, opaque). */
 export function createScopeGL(canvas: HTMLCanvasElement | OffscreenCanvas, webgl2Only = false): ScopeGL | null {
   // The page's video surface (WebGL2 only) is opaque: what it draws is copied onto opaque canvases.
@@ -36,46 +114,6 @@ export function createScopeGL(canvas: HTMLCanvasElement | OffscreenCanvas, webgl
   gl.bindBuffer(gl.ARRAY_BUFFER, quadBuf);
   gl.bufferData(gl.ARRAY_BUFFER, QUAD_VERTS, gl.STATIC_DRAW);
   let scratch = new Uint8Array(0);
-
-  function shader(type: number, source: string): WebGLShader {
-    const s = gl.createShader(type)!;
-    gl.shaderSource(s, source);
-    gl.compileShader(s);
-    if (!gl.getShaderParameter(s, gl.COMPILE_STATUS)) {
-      const log = gl.getShaderInfoLog(s) || '(no log)';
-      gl.deleteShader(s);
-      throw new Error(`${TAG} shader compile failed:\n${log}\n--- source ---\n${source}`);
-    }
-    return s;
-  }
-
-  function compile(vertexSource: string, fragmentSource: string): ScopeProgram {
-    const vs = shader(gl.VERTEX_SHADER, vertexSource);
-    let fs: WebGLShader;
-    try {
-      fs = shader(gl.FRAGMENT_SHADER, fragmentSource);
-    } catch (err) {
-      gl.deleteShader(vs);
-      throw err;
-    }
-    const handle = gl.createProgram()!;
-    gl.attachShader(handle, vs);
-    gl.attachShader(handle, fs);
-    gl.linkProgram(handle);
-    // The program keeps what it needs; the shader objects can go either way.
-    gl.deleteShader(vs);
-    gl.deleteShader(fs);
-    if (!gl.getProgramParameter(handle, gl.LINK_STATUS)) {
-      const log = gl.getProgramInfoLog(handle) || '(no log)';
-      gl.deleteProgram(handle);
-      throw new Error(`${TAG} program link failed:\n${log}`);
-    }
-    return {
-      handle,
-      attribs: { a_pos: gl.getAttribLocation(handle, 'a_pos'), a_uv: gl.getAttribLocation(handle, 'a_uv') },
-      uniform: (name) => gl.getUniformLocation(handle, name),
-    };
-  }
 
   function drawQuad(program: ScopeProgram): void {
     gl.useProgram(program.handle);
@@ -114,49 +152,12 @@ export function createScopeGL(canvas: HTMLCanvasElement | OffscreenCanvas, webgl
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, texelsWide, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, scratch.subarray(0, packed * h));
   }
 
-  function params(texture: WebGLTexture, filter: number): void {
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-  }
-
   function createTexture(w: number, h: number, internalFormat?: number): WebGLTexture {
     const t = gl.createTexture()!;
-    params(t, gl.LINEAR);
+    params(gl, t, gl.LINEAR);
     if (w > 0 && h > 0) {
       const f = internalFormat ?? gl.RGBA;
       gl.texImage2D(gl.TEXTURE_2D, 0, f, w, h, 0, f, gl.UNSIGNED_BYTE, null);
-    }
-    return t;
-  }
-
-  function createFloatTexture(w: number, h: number): WebGLTexture | null {
-    const t = gl.createTexture()!;
-    params(t, gl.NEAREST);
-    try {
-      if (gl2) gl.texImage2D(gl.TEXTURE_2D, 0, (gl as WebGL2RenderingContext).RGBA16F, w, h, 0, gl.RGBA, (gl as WebGL2RenderingContext).HALF_FLOAT, null);
-      else gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, w, h, 0, gl.RGBA, gl.FLOAT, null);
-    } catch (err) {
-      console.warn(`${TAG} float texture allocation failed:`, err);
-      gl.deleteTexture(t);
-      return null;
-    }
-    const fbo = gl.createFramebuffer();
-    gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, t, 0);
-    const complete = gl.checkFramebufferStatus(gl.FRAMEBUFFER) === gl.FRAMEBUFFER_COMPLETE;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.deleteFramebuffer(fbo);
-    if (!complete) {
-      console.warn(`${TAG} float FBO not renderable on this driver`);
-      gl.deleteTexture(t);
-      return null;
-    }
-    if (!densityLogged) {
-      densityLogged = true;
-      console.info(`${TAG} float-FBO density pipeline active (${gl2 ? 'WebGL2 RGBA16F' : 'WebGL1 RGBA-FLOAT'})`);
     }
     return t;
   }
@@ -166,11 +167,11 @@ export function createScopeGL(canvas: HTMLCanvasElement | OffscreenCanvas, webgl
     isWebGL2: gl2,
     canvas,
     quadBuf,
-    compile,
+    compile: (vertexSource, fragmentSource) => compileProgram(gl, vertexSource, fragmentSource),
     drawQuad,
     uploadRGBA: (texture, w, h, pixelData, bytesPerRow) => upload(texture, w, h, pixelData, bytesPerRow),
     uploadYCbCr422: (texture, w, h, pixelData, bytesPerRow) => upload(texture, Math.floor(w / 2), h, pixelData, bytesPerRow),
-    createFloatTexture,
+    createFloatTexture: (w, h) => createFloatTexture(gl, gl2, w, h),
     createTexture,
   };
 }

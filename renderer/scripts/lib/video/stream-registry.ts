@@ -58,6 +58,35 @@ export function browserPage(backend: KvBackend | undefined): RegistryPage {
   };
 }
 
+const tierOf = (r: { format: string; scaled: boolean }): 'full' | 'scaled' => (r.format === 'rgba' && r.scaled ? 'scaled' : 'full');
+
+/**
+ * What a consumer takes now: a small one takes the half-size tier unless the page takes full
+ * 4:2:2 frames anyway (for the scopes or a large view), which then serve it too, so the page
+ * takes one kind of frame.
+ */
+function servedTier(r: ConsumerRecord, counts: VideoCounts): { format: 'rgba' | 'ycbcr'; tier: 'full' | 'scaled' } {
+  if (!r.small) return { format: r.format, tier: tierOf(r) };
+  return counts.ycbcr.full > 0 ? { format: 'ycbcr', tier: 'full' } : { format: 'rgba', tier: 'scaled' };
+}
+
+/** The small consumers, counted where they are served now. */
+function smallConsumers(consumers: Map<string, ConsumerRecord>, counts: VideoCounts): { rgbaScaled: number; ycbcr: number } {
+  let n = 0;
+  for (const r of consumers.values()) if (r.small) n++;
+  return counts.ycbcr.full > 0 ? { rgbaScaled: 0, ycbcr: n } : { rgbaScaled: n, ycbcr: 0 };
+}
+
+/** The kinds of frame a visible page's consumers take now. */
+function kindsWanted(consumers: Map<string, ConsumerRecord>, counts: VideoCounts): FrameKind[] {
+  const kinds: FrameKind[] = [];
+  const small = smallConsumers(consumers, counts);
+  if (counts.rgba.full > 0) kinds.push('rgba');
+  if (counts.rgba.scaled + small.rgbaScaled > 0) kinds.push(SCALED_RGBA);
+  if (counts.ycbcr.full + counts.ycbcr.scaled + small.ycbcr > 0) kinds.push('ycbcr');
+  return kinds;
+}
+
 /** A registry bound to `page`; see the file comment. */
 export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
   const consumers = new Map<string, ConsumerRecord>();
@@ -68,35 +97,9 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
   let frameSub: KvSubscription | null = null;
   let initialised = false;
 
-  const tierOf = (r: { format: string; scaled: boolean }): 'full' | 'scaled' => (r.format === 'rgba' && r.scaled ? 'scaled' : 'full');
-
-  /**
-   * What a consumer takes now: a small one takes the half-size tier unless the page takes full
-   * 4:2:2 frames anyway (for the scopes or a large view), which then serve it too, so the page
-   * takes one kind of frame.
-   */
-  function servedAs(r: ConsumerRecord): { format: 'rgba' | 'ycbcr'; tier: 'full' | 'scaled' } {
-    if (!r.small) return { format: r.format, tier: tierOf(r) };
-    return counts.ycbcr.full > 0 ? { format: 'ycbcr', tier: 'full' } : { format: 'rgba', tier: 'scaled' };
-  }
-
-  /** The small consumers, counted where they are served now. */
-  function smallCounts(): { rgbaScaled: number; ycbcr: number } {
-    let n = 0;
-    for (const r of consumers.values()) if (r.small) n++;
-    return counts.ycbcr.full > 0 ? { rgbaScaled: 0, ycbcr: n } : { rgbaScaled: n, ycbcr: 0 };
-  }
-
-  /** The kinds of frame this page's consumers take now. */
-  function wantedKinds(): FrameKind[] {
-    const kinds: FrameKind[] = [];
-    if (!pageVisible) return kinds;
-    const small = smallCounts();
-    if (counts.rgba.full > 0) kinds.push('rgba');
-    if (counts.rgba.scaled + small.rgbaScaled > 0) kinds.push(SCALED_RGBA);
-    if (counts.ycbcr.full + counts.ycbcr.scaled + small.ycbcr > 0) kinds.push('ycbcr');
-    return kinds;
-  }
+  const servedAs = (r: ConsumerRecord) => servedTier(r, counts);
+  const smallCounts = () => smallConsumers(consumers, counts);
+  const wantedKinds = () => (pageVisible ? kindsWanted(consumers, counts) : []);
 
   function syncFormat(format: 'rgba' | 'ycbcr'): void {
     const backend = page.backend;
