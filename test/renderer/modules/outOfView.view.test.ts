@@ -33,7 +33,7 @@ const RECORD = `(() => {
   const registry = Object.create(null);
   window.moduleViews = new Proxy(registry, {
     set(t, k, v) {
-      if (k === 'level-meter') v = class extends v { constructor(i, el) { super(i, el); views[i.id] = this; } };
+      if (k === 'level-meter') v = class extends v { constructor(i, el, p) { super(i, el, p); views[i.id] = this; } };
       t[k] = v;
       return true;
     },
