@@ -24,8 +24,7 @@ if (!window.videoGL) {
     createScopeGL,
     surface(): VideoSurface | null {
       if (surface === undefined) {
-        const keepOnSoftware = (window as unknown as Record<string, unknown>)['kvVideoSurfaceOnSoftware'] === true;
-        if (!keepOnSoftware && pageGLIsSoftware()) {
+        if (window.kvVideoSurfaceOnSoftware !== true && pageGLIsSoftware()) {
           surface = null;
           console.info(`[video-gl] WebGL on a software renderer (${pageRenderer()}): the video views draw on 2D canvases, their pictures made in the counting workers`);
         } else {

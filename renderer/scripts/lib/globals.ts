@@ -204,6 +204,8 @@ declare global {
     videoGL?: VideoGL;
     /** The scope views' shared counts of the latest frames. */
     videoScopeCounts?: ScopeCounts;
+    /** Set before the video helpers load, keeps the video surface on a software renderer (the surface path's tests). */
+    kvVideoSurfaceOnSoftware?: boolean;
 
     // The pages served off the app window (renderer/remote, renderer/share).
     /** Mounts the LAN web remote's planner view into `root`. */
