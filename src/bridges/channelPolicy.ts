@@ -16,7 +16,9 @@
  */
 import type { BusCommand } from '../shared/bus.js';
 import { SHARE_PARAMS } from '../shared/planner/shareParams.js';
-import type { CommandPolicy } from './wsBridge.js';
+
+/** Decides whether a network client may send a command: null allows it, a text is the refusal. */
+export type CommandPolicy = (command: BusCommand) => string | null;
 
 /** Param keys a network client may not write: files and folders, and the planner's share settings. */
 export const NETWORK_REFUSED_PARAMS: ReadonlySet<string> = new Set(['outputDir', 'fileName', 'csvPath', ...SHARE_PARAMS]);

@@ -45,6 +45,7 @@ import { CountedLog } from '../logging/countedLog.js';
 import { BusSession, commandDataRefusal, errorText, patternRefusal, runCommand, subscribeOptionsOf } from './busSession.js';
 import { ClientIntake } from './clientIntake.js';
 import type { CanvasBudget } from './canvasBudget.js';
+import type { CommandPolicy } from './channelPolicy.js';
 import { BATCH_WINDOW_MS } from './ipcBridge.js';
 import { frameRuleFor, isFrameTopic } from './frameTopicFilter.js';
 
@@ -61,9 +62,6 @@ export const MAX_CLIENT_PENDING_EVENTS = 50_000;
 
 /** Warnings about one client written one by one within 10 s before the rest are only counted. */
 export const CLIENT_WARNINGS_LOGGED = 10;
-
-/** Decides whether a network client may send a command: null allows it, a text is the refusal. */
-export type CommandPolicy = (command: BusCommand) => string | null;
 
 /** Options of a bridge; each may be absent. */
 export interface WebSocketBridgeOptions {
