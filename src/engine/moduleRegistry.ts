@@ -121,14 +121,6 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** Same number, text or boolean, or both absent; records and lists are always new values. */
-function identicalParamValues(a: unknown, b: unknown): boolean {
-  if (a === undefined && b === undefined) return true;
-  const ta = typeof a;
-  if (ta !== typeof b || (ta !== 'number' && ta !== 'string' && ta !== 'boolean')) return false;
-  return a === b || (ta === 'number' && Number.isNaN(a) && Number.isNaN(b));
-}
-
 function copyBounds(bounds: WindowBounds): WindowBounds {
   return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
 }
@@ -752,7 +744,7 @@ export class ModuleRegistry {
     const { params } = entry.instance;
     const from = Object.hasOwn(params, key) ? params[key] : undefined;
     // A value the instance already holds changes nothing: no engine call, no list, no undo step.
-    if (identicalParamValues(from, value ?? undefined)) return { ok: true };
+    if (sameValue(from, value ?? undefined)) return { ok: true };
     if (value === null || value === undefined) delete params[key];
     else params[key] = value;
     try {
@@ -765,8 +757,8 @@ export class ModuleRegistry {
     // What the engine kept: one that refuses a value (a player with no output to play on) puts the
     // old one back, and a refused change is no undo step.
     const stored = Object.hasOwn(params, key) ? params[key] : undefined;
-    const to = stored === (value ?? undefined) || identicalParamValues(stored, value ?? undefined) ? value : stored;
-    if (data['_suppressHistory'] !== true && !identicalParamValues(from, to)) {
+    const to = stored === (value ?? undefined) || sameValue(stored, value ?? undefined) ? value : stored;
+    if (data['_suppressHistory'] !== true && !sameValue(from, to)) {
       this.record({ type: 'setParam', label: `Change ${key}`, id, key, from, to });
     }
     return { ok: true };

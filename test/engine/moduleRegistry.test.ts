@@ -200,12 +200,11 @@ describe('parameter command', () => {
     expect(await send(cmd, { key: 'list', value: [1] })).toEqual({ ok: true });
     expect(await send(cmd, { key: 'list', value: [1], _suppressHistory: true })).toEqual({ ok: true });
     expect(registry.getInstance(inst.id)!.params).not.toHaveProperty('gain');
-    // The repeated 3, the clear of a cleared key and of a key never set reach no engine and publish
-    // nothing; a list value is not compared, so its repeat still goes through.
+    // The repeated 3, the clear of a cleared key and of a key never set, and the list sent again with
+    // the same entries reach no engine and publish nothing.
     expect(engine.calls.slice(1)).toEqual([
       ['onParamChange', 'gain', 3],
       ['onParamChange', 'gain', null],
-      ['onParamChange', 'list', [1]],
       ['onParamChange', 'list', [1]],
     ]);
     expect(recorded.map((e) => e.type === 'setParam' && [e.key, e.from, e.to])).toEqual([
@@ -215,7 +214,21 @@ describe('parameter command', () => {
     ]);
     expect(recorded[0]!.label).toBe('Change gain');
     await settle();
-    expect(lists).toHaveLength(4);
+    expect(lists).toHaveLength(3);
+  });
+
+  it('compares lists and records by content: the same entries change nothing, another entry goes through', async () => {
+    const inst = await add({ kind: 'meter' });
+    const engine = RecordingEngine.all.at(-1)!;
+    const cmd = `module/${inst.id}/setParam`;
+    const rules = { on: [{ level: -6, color: 'red' }], off: null };
+    await send(cmd, { key: 'deep', value: rules });
+    await send(cmd, { key: 'deep', value: structuredClone(rules) });
+    await send(cmd, { key: 'deep', value: { on: [{ level: -6, color: 'red' }], off: null, extra: 1 } });
+    await send(cmd, { key: 'rows', value: [[1, NaN], 'a'] });
+    await send(cmd, { key: 'rows', value: [[1, NaN], 'a'] });
+    await send(cmd, { key: 'rows', value: [[1, NaN], 'b'] });
+    expect(engine.calls.filter((c) => c[0] === 'onParamChange').map((c) => c[1])).toEqual(['deep', 'deep', 'rows', 'rows']);
   });
 
   it('answers "missing key" for a key that is not text', async () => {
