@@ -70,7 +70,7 @@ interface PageResult {
   stats: {
     surface: { passes: number; drawMs: number; transferMs: number } | null;
     handling: Record<string, { n: number; ms: number; max: number }>;
-    hub: { counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number } | null;
+    hub: { counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number; parts?: number; copies?: number; copyMs?: number; jobMs?: Record<string, number>; plan?: string } | null;
   };
   surface: boolean;
   pageFps: number;
@@ -240,8 +240,17 @@ export async function run(): Promise<void> {
         const handling = r.views.length > 12 ? `min ${Math.min(...perFrame).toFixed(1)}, max ${Math.max(...perFrame).toFixed(1)}` : taken.map(([k, h]) => `${k} ${(h.ms / h.n).toFixed(1)}`).join(', ');
         const parts = [`page thread per frame taken (ms): ${handling}`];
         if (st.surface && st.surface.passes > 0) parts.push(`surface per pass ${(st.surface.drawMs / st.surface.passes).toFixed(1)} ms drawing, ${(st.surface.transferMs / st.surface.passes).toFixed(1)} ms taking the picture`);
-        if (st.hub) parts.push(`${st.hub.workers ?? 2} counting workers: ${st.hub.counted} frames counted, ${st.hub.pictures ?? 0} pictures made, ${(st.hub.workerMs / Math.max(1, st.hub.replies ?? st.hub.counted)).toFixed(1)} ms a frame each, ${st.hub.skipped} frames left out`);
+        const hub = st.hub;
+        if (hub) {
+          const copies = hub.copies ? `, ${hub.copies} copies of the bytes (${((hub.copyMs ?? 0) / hub.copies).toFixed(2)} ms each in the fan-out worker)` : '';
+          parts.push(`${hub.workers ?? 2} counting workers: ${hub.counted} frames counted, ${hub.pictures ?? 0} pictures made, ${(hub.workerMs / Math.max(1, hub.replies ?? hub.counted)).toFixed(1)} ms a reply each, ${hub.skipped} shares left out${copies}`);
+        }
         console.log(`${''.padEnd(20)} ${parts.join('; ')}`);
+        if (hub?.jobMs && Object.keys(hub.jobMs).length > 0 && r.views.length <= 12) {
+          // Each track's worker ms a frame and the lane groups they were planned into (client ids; 0 the scopes' counts).
+          const jobs = Object.entries(hub.jobMs).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
+          console.log(`${''.padEnd(20)} worker ms a frame by job: ${jobs}; lane groups ${hub.plan ?? ''}`);
+        }
       } catch (err) {
         console.log(`${r.name.padEnd(20)} failed: ${err instanceof Error ? err.message : String(err)}`);
       }
