@@ -70,7 +70,7 @@ interface PageResult {
   stats: {
     surface: { passes: number; drawMs: number; transferMs: number } | null;
     handling: Record<string, { n: number; ms: number; max: number }>;
-    hub: { counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number; parts?: number; copies?: number; copyMs?: number; jobMs?: Record<string, number>; plan?: string } | null;
+    hub: { frames?: number; counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number; parts?: number; copies?: number; copyMs?: number; jobMs?: Record<string, number>; plan?: string } | null;
   };
   surface: boolean;
   pageFps: number;
@@ -243,7 +243,7 @@ export async function run(): Promise<void> {
         const hub = st.hub;
         if (hub) {
           const copies = hub.copies ? `, ${hub.copies} copies of the bytes (${((hub.copyMs ?? 0) / hub.copies).toFixed(2)} ms each in the fan-out worker)` : '';
-          parts.push(`${hub.workers ?? 2} counting workers: ${hub.counted} frames counted, ${hub.pictures ?? 0} pictures made, ${(hub.workerMs / Math.max(1, hub.replies ?? hub.counted)).toFixed(1)} ms a reply each, ${hub.skipped} shares left out${copies}`);
+          parts.push(`${hub.workers ?? 2} counting workers: ${hub.frames ?? '?'} frames taken, ${hub.counted} counted, ${hub.pictures ?? 0} pictures made, ${(hub.workerMs / Math.max(1, hub.replies ?? hub.counted)).toFixed(1)} ms a reply each, ${hub.skipped} shares left out${copies}`);
         }
         console.log(`${''.padEnd(20)} ${parts.join('; ')}`);
         if (hub?.jobMs && Object.keys(hub.jobMs).length > 0 && r.views.length <= 12) {

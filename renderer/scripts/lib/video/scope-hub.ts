@@ -220,12 +220,12 @@ export class ScopeHub {
   private readonly pending = new Map<ConsumerFrame, { full: boolean; small: boolean }>();
   private failed = false;
   /**
-   * Frames counted, track shares left out (their group's workers all busy), the workers' time, for the
+   * Frames taken, frames counted, track shares left out (their group's workers all busy), the workers' time, for the
    * bench; `parts`: lane shares sent, `copies`: of them with a copy of the bytes (`copyMs`: the
    * fan-out worker's time copying); `jobMs`: each
    * track's worker ms a frame ("counts", or the picture client's job kind and id); `plan`: the groups.
    */
-  readonly stats = { counted: 0, skipped: 0, workerMs: 0, pictures: 0, workers: 0, replies: 0, parts: 0, copies: 0, copyMs: 0, jobMs: {} as Record<string, number>, plan: '' };
+  readonly stats = { frames: 0, counted: 0, skipped: 0, workerMs: 0, pictures: 0, workers: 0, replies: 0, parts: 0, copies: 0, copyMs: 0, jobMs: {} as Record<string, number>, plan: '' };
 
   /** The fan-out worker, and the frames out with it by sequence. */
   private readonly fan: Worker;
@@ -333,6 +333,7 @@ export class ScopeHub {
       this.lastFrameAt = now;
     }
     this.pending.set(frame, { full, small: !full });
+    this.stats.frames++;
     // After this task: every consumer of the page has had the frame while its bytes were here.
     queueMicrotask(() => {
       const to = this.pending.get(frame);
