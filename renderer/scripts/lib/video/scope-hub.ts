@@ -63,8 +63,13 @@ interface PictureClient {
   small: boolean;
   /** Sequence of the newest frame whose picture was handed over. */
   shown: number;
-  /** When its next picture is due (performance.now() ms), under its maxFps. */
-  due: number;
+  /**
+   * Pictures it may still be sent under its maxFps: a bucket filled at that rate, up to 1.5, so
+   * frames that come unevenly (the page takes the next once it is done with one) are not lost to
+   * the cap while they come no faster than it on average.
+   */
+  credit: number;
+  creditAt: number;
 }
 
 /** What a scope gives the hub. */
@@ -284,7 +289,7 @@ export class ScopeHub {
 
   /** Adds a picture view (`small`: a small video view); its frames come through the hub and its pictures from the workers from now on. */
   addPicture(client: HubPicture, small = false): { dispose(): void } {
-    this.pictures.set(client, { id: this.nextPictureId++, client, small, shown: 0, due: 0 });
+    this.pictures.set(client, { id: this.nextPictureId++, client, small, shown: 0, credit: 1, creditAt: 0 });
     this.ensureConsumer();
     return {
       dispose: () => {
@@ -407,7 +412,11 @@ export class ScopeHub {
     for (const p of this.pictures.values()) {
       if (p.small ? !small : !full) continue;
       const fps = p.client.maxFps ?? 0;
-      if (fps > 0 && now < p.due - 250 / fps) continue;
+      if (fps > 0) {
+        p.credit = Math.min(1.5, p.credit + ((now - p.creditAt) * fps) / 1000);
+        p.creditAt = now;
+        if (p.credit < 1) continue;
+      }
       let job: PictureJob | null = null;
       try {
         job = p.client.job(frame);
@@ -441,9 +450,7 @@ export class ScopeHub {
           part.tables.push(t);
           part.lane.tables.add(t.id);
         }
-        // As the registry caps a consumer: on schedule, and from now after a late frame.
-        const fps = client.client.maxFps ?? 0;
-        if (fps > 0) client.due = Math.max(client.due, now) + 1000 / fps;
+        if ((client.client.maxFps ?? 0) > 0) client.credit = Math.max(0, client.credit - 1);
         part.pictures.push({ id, job });
       }
       part.asks.push(...w.asks);
