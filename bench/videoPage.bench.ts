@@ -73,6 +73,8 @@ interface PageResult {
     hub: { frames?: number; counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number; parts?: number; copies?: number; copyMs?: number; jobMs?: Record<string, number>; plan?: string } | null;
   };
   surface: boolean;
+  /** Frames a second the counting hub took while measured (null without a hub). */
+  taken: number | null;
   pageFps: number;
   longestMs: number;
   views: Record<string, number>;
@@ -120,6 +122,8 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
     g.__measure = (ms) => new Promise((resolve) => {
       const start = {};
       for (const [id, v] of Object.entries(g.__views)) start[id] = v.draws || 0;
+      const hubOf = () => (g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub()) || null;
+      const taken0 = hubOf() ? hubOf().stats.frames || 0 : 0;
       let frames = 0, longest = 0, last = 0;
       const t0 = performance.now();
       const step = (t) => {
@@ -132,7 +136,8 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
           const views = {};
           for (const [id, v] of Object.entries(g.__views)) views[id] = ((v.draws || 0) - start[id]) / secs;
           const st = g.videoGL && g.videoGL.surface() ? g.videoGL.surface().stats : null;
-          resolve({ stats: { surface: st, handling: g.__handling, hub: g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
+          const taken = hubOf() ? ((hubOf().stats.frames || 0) - taken0) / secs : null;
+          resolve({ taken, stats: { surface: st, handling: g.__handling, hub: g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
         }
       };
       requestAnimationFrame(step);
@@ -243,7 +248,7 @@ export async function run(): Promise<void> {
         const hub = st.hub;
         if (hub) {
           const copies = hub.copies ? `, ${hub.copies} copies of the bytes (${((hub.copyMs ?? 0) / hub.copies).toFixed(2)} ms each in the fan-out worker)` : '';
-          parts.push(`${hub.workers ?? 2} counting workers: ${hub.frames ?? '?'} frames taken, ${hub.counted} counted, ${hub.pictures ?? 0} pictures made, ${(hub.workerMs / Math.max(1, hub.replies ?? hub.counted)).toFixed(1)} ms a reply each, ${hub.skipped} shares left out${copies}`);
+          parts.push(`${hub.workers ?? 2} counting workers: ${res.taken !== null ? res.taken.toFixed(1) : '?'} frames a second taken; in all ${hub.counted} counted, ${hub.pictures ?? 0} pictures made, ${(hub.workerMs / Math.max(1, hub.replies ?? hub.counted)).toFixed(1)} ms a reply each, ${hub.skipped} shares left out${copies}`);
         }
         console.log(`${''.padEnd(20)} ${parts.join('; ')}`);
         if (hub?.jobMs && Object.keys(hub.jobMs).length > 0 && r.views.length <= 12) {

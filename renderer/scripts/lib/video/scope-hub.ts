@@ -417,6 +417,12 @@ export class ScopeHub {
         p.creditAt = now;
         if (p.credit < 1) continue;
       }
+      // A view whose lanes are all full is not asked for a job this frame (it would be left out).
+      const group = this.tracks.get(p.id)?.group;
+      if (this.planned && group && !group.lanes.some((l) => l.queue.length < DEPTH)) {
+        this.stats.skipped++;
+        continue;
+      }
       let job: PictureJob | null = null;
       try {
         job = p.client.job(frame);
