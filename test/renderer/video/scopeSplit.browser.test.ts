@@ -7,7 +7,7 @@
  * anything of it, and stay so while later frames' copies come and go.
  */
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import { launchBrowser } from '../../helpers/browser.js';
 let server: Server;
 let origin = '';
 let browser: Browser;
+let dir = '';
 
 const STANDINS = `
 window.__consumers = {};
@@ -31,7 +32,7 @@ window.videoStreamRegistry = {
 
 beforeAll(async () => {
   mkdirSync(join(ROOT, 'tmp'), { recursive: true });
-  const dir = mkdtempSync(join(ROOT, 'tmp', 'kv-split-'));
+  dir = mkdtempSync(join(ROOT, 'tmp', 'kv-split-'));
   await buildPageScripts([join(ROOT, 'test/renderer/video/scopeSplitPage.ts')], join(dir, 'scripts'));
   await buildPageScripts([join(ROOT, 'renderer/scripts/scope-worker.ts')], join(dir, 'scripts'));
   server = createServer((req, res) => {
@@ -64,6 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((r) => server?.close(r));
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** What one run of the hub made: per client (and "counts"), per frame index, a digest of what it was handed. */
