@@ -70,7 +70,7 @@ interface PageResult {
   stats: {
     surface: { passes: number; drawMs: number; transferMs: number } | null;
     handling: Record<string, { n: number; ms: number; max: number }>;
-    hub: { frames?: number; counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number; parts?: number; copies?: number; copyMs?: number; jobMs?: Record<string, number>; plan?: string } | null;
+    hub: { frames?: number; counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number; parts?: number; copies?: number; copyMs?: number; sendMs?: number; replyMs?: number; jobMs?: Record<string, number>; plan?: string } | null;
   };
   surface: boolean;
   /** Frames a second the counting hub took while measured (null without a hub). */
@@ -248,6 +248,7 @@ export async function run(): Promise<void> {
         const hub = st.hub;
         if (hub) {
           const copies = hub.copies ? `, ${hub.copies} copies of the bytes (${((hub.copyMs ?? 0) / hub.copies).toFixed(2)} ms each in the fan-out worker)` : '';
+          if (hub.sendMs !== undefined && hub.replies) parts.push(`hub on the page thread: ${(hub.sendMs / Math.max(1, hub.parts ?? 1)).toFixed(2)} ms a share sent, ${((hub.replyMs ?? 0) / hub.replies).toFixed(2)} ms a reply taken (the views' drawing included)`);
           parts.push(`${hub.workers ?? 2} counting workers: ${res.taken !== null ? res.taken.toFixed(1) : '?'} frames a second taken; in all ${hub.counted} counted, ${hub.pictures ?? 0} pictures made, ${(hub.workerMs / Math.max(1, hub.replies ?? hub.counted)).toFixed(1)} ms a reply each, ${hub.skipped} shares left out${copies}`);
         }
         console.log(`${''.padEnd(20)} ${parts.join('; ')}`);

@@ -227,10 +227,11 @@ export class ScopeHub {
   /**
    * Frames taken, frames counted, track shares left out (their group's workers all busy), the workers' time, for the
    * bench; `parts`: lane shares sent, `copies`: of them with a copy of the bytes (`copyMs`: the
-   * fan-out worker's time copying); `jobMs`: each
+   * fan-out worker's time copying); `sendMs`, `replyMs`: the page thread's time sending frames'
+   * shares and taking the replies (the views' drawing of their pictures included); `jobMs`: each
    * track's worker ms a frame ("counts", or the picture client's job kind and id); `plan`: the groups.
    */
-  readonly stats = { frames: 0, counted: 0, skipped: 0, workerMs: 0, pictures: 0, workers: 0, replies: 0, parts: 0, copies: 0, copyMs: 0, jobMs: {} as Record<string, number>, plan: '' };
+  readonly stats = { frames: 0, counted: 0, skipped: 0, workerMs: 0, pictures: 0, workers: 0, replies: 0, parts: 0, copies: 0, copyMs: 0, sendMs: 0, replyMs: 0, jobMs: {} as Record<string, number>, plan: '' };
 
   /** The fan-out worker, and the frames out with it by sequence. */
   private readonly fan: Worker;
@@ -244,7 +245,11 @@ export class ScopeHub {
     for (let i = 0; i < workers; i++) {
       const worker = new Worker(url);
       const lane: Lane = { index: i, worker, queue: [], tables: new Set(), group: null };
-      worker.addEventListener('message', (e: MessageEvent<CountReply>) => this.onReply(lane, e.data));
+      worker.addEventListener('message', (e: MessageEvent<CountReply>) => {
+        const t0 = performance.now();
+        this.onReply(lane, e.data);
+        this.stats.replyMs += performance.now() - t0;
+      });
       worker.addEventListener('error', (e) => this.fail(lane, e.message || 'the worker failed'));
       // Each counting worker takes its copies straight from the fan-out worker.
       const ch = new MessageChannel();
@@ -343,7 +348,10 @@ export class ScopeHub {
     queueMicrotask(() => {
       const to = this.pending.get(frame);
       this.pending.delete(frame);
-      if (to && !this.failed) this.send(frame, to.full, to.small);
+      if (!to || this.failed) return;
+      const t0 = performance.now();
+      this.send(frame, to.full, to.small);
+      this.stats.sendMs += performance.now() - t0;
     });
   }
 
