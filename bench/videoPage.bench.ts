@@ -70,9 +70,11 @@ interface PageResult {
   stats: {
     surface: { passes: number; drawMs: number; transferMs: number } | null;
     handling: Record<string, { n: number; ms: number; max: number }>;
-    hub: { counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number } | null;
+    hub: { frames?: number; counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number; parts?: number; copies?: number; copyMs?: number; sendMs?: number; replyMs?: number; jobMs?: Record<string, number>; plan?: string } | null;
   };
   surface: boolean;
+  /** Frames a second the counting hub took while measured (null without a hub). */
+  taken: number | null;
   pageFps: number;
   longestMs: number;
   views: Record<string, number>;
@@ -120,6 +122,8 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
     g.__measure = (ms) => new Promise((resolve) => {
       const start = {};
       for (const [id, v] of Object.entries(g.__views)) start[id] = v.draws || 0;
+      const hubOf = () => (g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub()) || null;
+      const taken0 = hubOf() ? hubOf().stats.frames || 0 : 0;
       let frames = 0, longest = 0, last = 0;
       const t0 = performance.now();
       const step = (t) => {
@@ -132,7 +136,8 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
           const views = {};
           for (const [id, v] of Object.entries(g.__views)) views[id] = ((v.draws || 0) - start[id]) / secs;
           const st = g.videoGL && g.videoGL.surface() ? g.videoGL.surface().stats : null;
-          resolve({ stats: { surface: st, handling: g.__handling, hub: g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
+          const taken = hubOf() ? ((hubOf().stats.frames || 0) - taken0) / secs : null;
+          resolve({ taken, stats: { surface: st, handling: g.__handling, hub: g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
         }
       };
       requestAnimationFrame(step);
@@ -240,8 +245,18 @@ export async function run(): Promise<void> {
         const handling = r.views.length > 12 ? `min ${Math.min(...perFrame).toFixed(1)}, max ${Math.max(...perFrame).toFixed(1)}` : taken.map(([k, h]) => `${k} ${(h.ms / h.n).toFixed(1)}`).join(', ');
         const parts = [`page thread per frame taken (ms): ${handling}`];
         if (st.surface && st.surface.passes > 0) parts.push(`surface per pass ${(st.surface.drawMs / st.surface.passes).toFixed(1)} ms drawing, ${(st.surface.transferMs / st.surface.passes).toFixed(1)} ms taking the picture`);
-        if (st.hub) parts.push(`${st.hub.workers ?? 2} counting workers: ${st.hub.counted} frames counted, ${st.hub.pictures ?? 0} pictures made, ${(st.hub.workerMs / Math.max(1, st.hub.replies ?? st.hub.counted)).toFixed(1)} ms a frame each, ${st.hub.skipped} frames left out`);
+        const hub = st.hub;
+        if (hub) {
+          const copies = hub.copies ? `, ${hub.copies} copies of the bytes (${((hub.copyMs ?? 0) / hub.copies).toFixed(2)} ms each in the fan-out worker)` : '';
+          if (hub.sendMs !== undefined && hub.replies) parts.push(`hub on the page thread: ${(hub.sendMs / Math.max(1, hub.parts ?? 1)).toFixed(2)} ms a share sent, ${((hub.replyMs ?? 0) / hub.replies).toFixed(2)} ms a reply taken (the views' drawing included)`);
+          parts.push(`${hub.workers ?? 2} counting workers: ${res.taken !== null ? res.taken.toFixed(1) : '?'} frames a second taken; in all ${hub.counted} counted, ${hub.pictures ?? 0} pictures made, ${(hub.workerMs / Math.max(1, hub.replies ?? hub.counted)).toFixed(1)} ms a reply each, ${hub.skipped} shares left out${copies}`);
+        }
         console.log(`${''.padEnd(20)} ${parts.join('; ')}`);
+        if (hub?.jobMs && Object.keys(hub.jobMs).length > 0 && r.views.length <= 12) {
+          // Each track's worker ms a frame and the lane groups they were planned into (client ids; 0 the scopes' counts).
+          const jobs = Object.entries(hub.jobMs).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
+          console.log(`${''.padEnd(20)} worker ms a frame by job: ${jobs}; lane groups ${hub.plan ?? ''}`);
+        }
       } catch (err) {
         console.log(`${r.name.padEnd(20)} failed: ${err instanceof Error ? err.message : String(err)}`);
       }

@@ -1,6 +1,7 @@
 /**
  * The messages between the page and its counting workers (scope-worker.ts). A frame's bytes travel
- * to a worker and back by transfer, never copied; the count planes come back the same way, and
+ * to a worker and back by transfer (a frame whose work is split over several workers goes to one of
+ * them so, the others take copies of its bytes); the count planes come back the same way, and
  * the page hands planes it no longer needs back for the worker to count into again. The same
  * message carries the picture views' jobs (their pictures at the size they are drawn), which come
  * back as bitmaps.
@@ -48,8 +49,11 @@ export interface CountRequest {
   width: number;
   height: number;
   bytesPerRow: number;
-  /** The frame message's whole buffer, and where the picture lies in it. */
-  buffer: ArrayBuffer;
+  /**
+   * The frame message's whole buffer, and where the picture lies in it; null when a copy of the
+   * bytes comes from the fan-out worker instead (a `BytesMessage` of the same `seq`).
+   */
+  buffer: ArrayBuffer | null;
   byteOffset: number;
   byteLength: number;
   asks: CountAsk[];
@@ -61,14 +65,66 @@ export interface CountRequest {
   tables?: TableEntry[];
 }
 
-/** Worker → page: the planes of each ask, and the frame's buffer back. */
+/** Worker → page: the planes of each ask, and the frame's buffer back (null for a copy, which went back to the fan-out worker). */
 export interface CountReply {
   t: 'counts';
   seq: number;
-  buffer: ArrayBuffer;
+  buffer: ArrayBuffer | null;
   planes: Array<CountAsk & { planes: ArrayBuffer; length: number }>;
   /** Milliseconds the worker counted and made the pictures. */
   ms: number;
+  /** Of those, the milliseconds the asks' counts took. */
+  askMs?: number;
+  /** The milliseconds each asked picture took (its counts, shading and copy), in the request's order, by client id. */
+  jobMs?: Array<{ id: number; ms: number }>;
   /** The pictures made, by client id. */
   pictures?: Array<{ id: number; bitmap: ImageBitmap }>;
 }
+
+/**
+ * Page → worker, once at the start: a port to the fan-out worker (for a counting worker) or to
+ * counting worker `lane` (for the fan-out worker).
+ */
+export interface PeerMessage {
+  t: 'peer';
+  lane: number;
+  port: MessagePort;
+}
+
+/**
+ * Page → fan-out worker: copy the frame's bytes for each of the counting workers `to` (into
+ * buffers back from them where they fit), send each its copy, and hand the buffer back.
+ */
+export interface FanRequest {
+  t: 'fan';
+  seq: number;
+  buffer: ArrayBuffer;
+  byteOffset: number;
+  byteLength: number;
+  to: number[];
+}
+
+/** Fan-out worker → page: the frame's buffer, its bytes copied. */
+export interface FanReply {
+  t: 'fanned';
+  seq: number;
+  buffer: ArrayBuffer;
+  /** Milliseconds the copies took. */
+  ms: number;
+}
+
+/** Fan-out worker → counting worker: a copy of frame `seq`'s bytes (at offset 0). */
+export interface BytesMessage {
+  t: 'bytes';
+  seq: number;
+  buffer: ArrayBuffer;
+}
+
+/** Counting worker → fan-out worker: a copy's buffer, done with. */
+export interface FreeMessage {
+  t: 'free';
+  buffer: ArrayBuffer;
+}
+
+/** What a worker of the hub is sent by the page. */
+export type WorkerMessage = CountRequest | PeerMessage | FanRequest;

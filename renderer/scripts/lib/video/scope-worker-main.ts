@@ -2,12 +2,15 @@
  * The counting worker's program: counts each frame the page hands it for the asks that came with
  * it (the WebAssembly kernels where they run), copies the planes into buffers that go back by
  * transfer (the page's spare ones where they fit), makes the pictures the page's picture views
- * asked for (picture-shade.ts) as bitmaps, and returns the frame's buffer with them.
+ * asked for (picture-shade.ts) as bitmaps, and returns the frame's buffer with them. A frame
+ * whose work the page split over several workers comes as a copy of its bytes from the fan-out
+ * worker (`FanOut`, the same program), matched to the page's request by sequence; the copy's
+ * buffer goes back to the fan-out worker once read.
  */
 import { ScopeCounts } from './density-counts.js';
 import { DensityTarget, HueShade, type Panel } from './density-tone.js';
 import { shadeClipAlert, shadeFalseColor, shadeVideo, type LutTable } from './picture-shade.js';
-import type { CountAsk, CountReply, CountRequest, DensityOp, PictureJob } from './scope-wire.js';
+import type { BytesMessage, CountAsk, CountReply, CountRequest, DensityOp, FanReply, FanRequest, FreeMessage, PeerMessage, PictureJob } from './scope-wire.js';
 import type { PageVideoFrame } from './types.js';
 
 /** Posts a reply with its transfer list. */
@@ -25,19 +28,66 @@ export class ScopeWorker {
   /** Replies go out in the order the requests came, whatever their pictures take. */
   private queue: Promise<void> = Promise.resolve();
 
+  /** The port to the fan-out worker, requests waiting for their bytes, and bytes that came before their request. */
+  private fan: MessagePort | null = null;
+  private readonly waiting = new Map<number, CountRequest>();
+  private readonly early = new Map<number, ArrayBuffer>();
+
   constructor(private readonly post: Post) {}
 
-  handle(req: CountRequest): void {
-    if (req.t !== 'count') return;
+  handle(msg: CountRequest | PeerMessage): void {
+    if (msg?.t === 'peer') {
+      this.fan = msg.port;
+      this.fan.onmessage = (e: MessageEvent<BytesMessage>) => this.onBytes(e.data);
+      return;
+    }
+    if (msg?.t !== 'count') return;
+    if (msg.buffer) {
+      this.count(msg, msg.buffer, false);
+      return;
+    }
+    const bytes = this.early.get(msg.seq);
+    if (bytes) {
+      this.early.delete(msg.seq);
+      this.count(msg, bytes, true);
+    } else this.waiting.set(msg.seq, msg);
+  }
+
+  /** A copy of a frame's bytes from the fan-out worker. */
+  private onBytes(m: BytesMessage): void {
+    if (m?.t !== 'bytes') return;
+    const req = this.waiting.get(m.seq);
+    if (req) {
+      this.waiting.delete(m.seq);
+      this.count(req, m.buffer, true);
+      return;
+    }
+    this.early.set(m.seq, m.buffer);
+    // Bytes whose request never came (a page that went on without it) are not kept for long.
+    for (const [seq, buffer] of this.early) {
+      if (this.early.size <= 4) break;
+      this.early.delete(seq);
+      this.free(buffer);
+    }
+  }
+
+  private free(buffer: ArrayBuffer): void {
+    const m: FreeMessage = { t: 'free', buffer };
+    this.fan?.postMessage(m, [buffer]);
+  }
+
+  /** Counts and makes the pictures of one frame; `copy`: its bytes are a copy, whose buffer goes back to the fan-out worker. */
+  private count(req: CountRequest, buffer: ArrayBuffer, copy: boolean): void {
     const t0 = performance.now();
     for (const b of req.spare) if (this.spare.length < 24) this.spare.push(b);
     for (const t of req.tables ?? []) {
       this.tables.set(t.id, { size: t.size, bytes: t.bytes });
       for (const id of this.tables.keys()) if (this.tables.size > TABLES) this.tables.delete(id);
     }
-    const frame: PageVideoFrame = { format: req.format, width: req.width, height: req.height, bytesPerRow: req.bytesPerRow, pixelData: new Uint8Array(req.buffer, req.byteOffset, req.byteLength), scaled: false };
+    const frame: PageVideoFrame = { format: req.format, width: req.width, height: req.height, bytesPerRow: req.bytesPerRow, pixelData: new Uint8Array(buffer, copy ? 0 : req.byteOffset, req.byteLength), scaled: false };
     const planes: CountReply['planes'] = [];
-    const transfer: Transferable[] = [req.buffer];
+    const transfer: Transferable[] = copy ? [] : [buffer];
+    const a0 = performance.now();
     for (const ask of req.asks) {
       let counted: Uint32Array;
       try {
@@ -51,24 +101,31 @@ export class ScopeWorker {
       planes.push({ ...ask, planes: buf, length: counted.length });
       transfer.push(buf);
     }
+    const askMs = performance.now() - a0;
     const images: Array<{ id: number; image: ImageData }> = [];
+    const jobMs: Array<{ id: number; ms: number }> = [];
     for (const { id, job } of req.pictures ?? []) {
+      const j0 = performance.now();
       try {
         const image = job.kind === 'density' ? this.density(id, frame, job) : this.picture(frame, job);
         if (image) images.push({ id, image });
       } catch (err) {
         console.error('[scope worker] a picture failed:', err);
       }
+      jobMs.push({ id, ms: performance.now() - j0 });
     }
+    // The bytes are read: a copy's buffer takes the next copy.
+    if (copy) this.free(buffer);
+    const back = copy ? null : buffer;
     if (images.length === 0) {
-      this.post({ t: 'counts', seq: req.seq, buffer: req.buffer, planes, ms: performance.now() - t0 }, transfer);
+      this.post({ t: 'counts', seq: req.seq, buffer: back, planes, ms: performance.now() - t0, askMs, jobMs }, transfer);
       return;
     }
     // The frame's bytes are read by now; the bitmaps are made while the next frame may come.
     const made = Promise.all(images.map(({ id, image }) => createImageBitmap(image).then((bitmap) => ({ id, bitmap }), () => null)));
     this.queue = this.queue.then(async () => {
       const pictures = (await made).filter((p): p is { id: number; bitmap: ImageBitmap } => p !== null);
-      this.post({ t: 'counts', seq: req.seq, buffer: req.buffer, planes, ms: performance.now() - t0, pictures }, [...transfer, ...pictures.map((p) => p.bitmap)]);
+      this.post({ t: 'counts', seq: req.seq, buffer: back, planes, ms: performance.now() - t0, askMs, jobMs, pictures }, [...transfer, ...pictures.map((p) => p.bitmap)]);
     });
   }
 
@@ -129,6 +186,56 @@ export class ScopeWorker {
   private take(bytes: number): ArrayBuffer {
     const i = this.spare.findIndex((b) => b.byteLength >= bytes && b.byteLength <= 2 * bytes);
     if (i >= 0) return this.spare.splice(i, 1)[0]!;
+    return new ArrayBuffer(bytes);
+  }
+}
+
+/** Posts a fan-out reply with its transfer list. */
+export type FanPost = (reply: FanReply, transfer: Transferable[]) => void;
+
+/** Copy buffers kept for the next copies. */
+const POOL = 16;
+
+/**
+ * The fan-out worker: copies the bytes of each frame the page splits over several counting
+ * workers, one copy for each, sends each its copy over its port, and hands the frame's buffer back
+ * to the page, so the page thread copies nothing. The copies' buffers come back from the counting
+ * workers once read.
+ */
+export class FanOut {
+  private readonly ports = new Map<number, MessagePort>();
+  private readonly pool: ArrayBuffer[] = [];
+
+  constructor(private readonly post: FanPost) {}
+
+  handle(msg: FanRequest | PeerMessage): void {
+    if (msg?.t === 'peer') {
+      this.ports.set(msg.lane, msg.port);
+      msg.port.onmessage = (e: MessageEvent<FreeMessage>) => {
+        if (e.data?.t !== 'free') return;
+        if (this.pool.length >= POOL) this.pool.shift();
+        this.pool.push(e.data.buffer);
+      };
+      return;
+    }
+    if (msg?.t !== 'fan') return;
+    const t0 = performance.now();
+    const src = new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength);
+    for (const lane of msg.to) {
+      const port = this.ports.get(lane);
+      if (!port) continue;
+      const buffer = this.take(src.byteLength);
+      new Uint8Array(buffer, 0, src.byteLength).set(src);
+      const m: BytesMessage = { t: 'bytes', seq: msg.seq, buffer };
+      port.postMessage(m, [buffer]);
+    }
+    this.post({ t: 'fanned', seq: msg.seq, buffer: msg.buffer, ms: performance.now() - t0 }, [msg.buffer]);
+  }
+
+  /** A buffer of at least `bytes`: one back from a counting worker, or a new one. */
+  private take(bytes: number): ArrayBuffer {
+    const i = this.pool.findIndex((b) => b.byteLength >= bytes && b.byteLength <= 2 * bytes);
+    if (i >= 0) return this.pool.splice(i, 1)[0]!;
     return new ArrayBuffer(bytes);
   }
 }
