@@ -1,5 +1,5 @@
 /**
- * Page-side view of the bus bridge global `kvBackend`. Page scripts capture it when they load and
+ * Page-side view of the bus bridge part `backend`. Page scripts capture it when they load and
  * reach the backend through nothing else.
  */
 
@@ -7,6 +7,7 @@ import type { BusEvent, KvDisposable } from '../../../src/shared/bus.js';
 import type { UploadKind } from '../../../src/shared/pageUploads.js';
 import type { CommandData, TopicData } from '../../../src/shared/topics.js';
 import type { FrameKind } from '../../../src/shared/videoFrames.js';
+import { pageParts } from './page-parts.js';
 
 export type { KvDisposable, FrameKind, UploadKind };
 
@@ -54,7 +55,7 @@ export interface AppMenuItem {
 
 /** The bridge global, or undefined when the page runs without a backend. */
 export function getBackend(): KvBackend | undefined {
-  const b = window.kvBackend;
+  const b = pageParts().backend;
   return b && typeof b.subscribe === 'function' && typeof b.send === 'function' ? b : undefined;
 }
 

@@ -20,6 +20,7 @@
  */
 import type { ModuleInstance } from './module-model.js';
 import type { PageContext } from './page-context.js';
+import { pageParts } from './page-parts.js';
 
 /** One extra chapter: its title and the element shown inside it. */
 export interface ExtraChapter {
@@ -41,8 +42,8 @@ export type SettingsExtrasBuilder = (instance: ModuleInstance, helpers: Settings
 
 /** The registry, created on first use by whichever script registers or reads first; keys are kinds. */
 export function moduleSettingsExtrasRegistry(): Record<string, SettingsExtrasBuilder> {
-  if (!window.moduleSettingsExtras || typeof window.moduleSettingsExtras !== 'object') window.moduleSettingsExtras = Object.create(null) as Record<string, SettingsExtrasBuilder>;
-  return window.moduleSettingsExtras;
+  if (!pageParts().moduleSettingsExtras || typeof pageParts().moduleSettingsExtras !== 'object') pageParts().moduleSettingsExtras = Object.create(null) as Record<string, SettingsExtrasBuilder>;
+  return pageParts().moduleSettingsExtras;
 }
 
 /** Registers (or replaces) the builder of `kind`. */

@@ -4,6 +4,7 @@
  * after the bridge) sets the globals, so they are in place before any other script reads them.
  */
 import { isMac } from './platform.js';
+import { pageParts } from './page-parts.js';
 
 /** The roles a UI window can play. */
 export type WindowRole = 'main' | 'detached-tab' | 'module-window' | 'settings-popup';
@@ -54,10 +55,10 @@ export function ensureRoleFlags(): RoleInfo {
 
 /** True in a module window (the flag set from the address). */
 export function isModuleWindowPage(): boolean {
-  return window.isModuleWindow === true && typeof window.targetModuleId === 'string' && window.targetModuleId !== '';
+  return pageParts().isModuleWindow === true && typeof pageParts().targetModuleId === 'string' && pageParts().targetModuleId !== '';
 }
 
 /** True in a settings popup window. */
 export function isSettingsPopupPage(): boolean {
-  return window.isSettingsPopupWindow === true;
+  return pageParts().isSettingsPopupWindow === true;
 }

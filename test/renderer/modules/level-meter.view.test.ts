@@ -39,7 +39,7 @@ const RECORD = `(() => {
       return true;
     },
   });
-  window.moduleViews = proxy;
+  (window.kvPage ??= {}).moduleViews = proxy;
 })();`;
 
 let ui: UiHarness;
@@ -554,8 +554,8 @@ describe('render stage', () => {
     await drawnUntil(id, 'the bars', (v) => bars(v).length === 2);
     stage(true);
     // The stage needs WebGL2; without it there is no stage to hand the bars to.
-    await waitFor(() => page.evaluate(() => typeof (window as any).kvStage?.isActive === 'function'), 'the stage');
-    if (!(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).kvStage.isActive()), 500))))) return ctx.skip();
+    await waitFor(() => page.evaluate(() => typeof (window as any).kvPage?.stage?.isActive === 'function'), 'the stage');
+    if (!(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).kvPage?.stage.isActive()), 500))))) return ctx.skip();
     await untilOnStage(id);
     stage(false);
     await waitFor(async () => !(await onStage(id)).host, 'the frame to leave the stage');
@@ -565,7 +565,7 @@ describe('render stage', () => {
 
   it('takes a module off the stage while it overlaps another, and back once they are apart', async (ctx) => {
     stage(true);
-    if (!(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).kvStage?.isActive?.() === true), 500))))) return ctx.skip();
+    if (!(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).kvPage?.stage?.isActive?.() === true), 500))))) return ctx.skip();
     const a = await ui.addModule({ kind: 'level-meter', x: 40, y: 40, w: 120, h: 400 });
     const b = await ui.addModule({ kind: 'level-meter', x: 400, y: 40, w: 120, h: 400 });
     for (const id of [a, b]) {
@@ -599,7 +599,7 @@ describe('a drawing fault', () => {
         requestAnimationFrame(count);
       };
       requestAnimationFrame(count);
-      g.__good = g.MeterDraw;
+      g.__good = g.kvPage?.meterDraw;
     });
     const faults = () => other.console.filter((l) => l.includes(`[level-meter] draw failed for ${id}:`)).length;
     const frames = () => p.evaluate(() => (window as any).__frames as number);
@@ -609,7 +609,7 @@ describe('a drawing fault', () => {
         const fail = () => {
           throw new Error('no drawing');
         };
-        g.MeterDraw = b ? { ...g.__good, drawV: fail, drawH: fail } : g.__good;
+        (g.kvPage ??= {}).meterDraw = b ? { ...g.__good, drawV: fail, drawH: fail } : g.__good;
       }, broken);
     const drawsOf = () => p.evaluate((i) => [...document.querySelectorAll(`.module[data-id="${i}"] canvas.lm-bar`)].map((c: any) => c.__draws ?? 0), id);
 

@@ -23,6 +23,7 @@
 import { pageCounts, type ScopeCounts } from './density-counts.js';
 import type { CountAsk, CountReply, CountRequest, PictureJob, TableEntry } from './scope-wire.js';
 import type { ConsumerFrame, PageVideoFrame } from './types.js';
+import { pageParts } from '../page-parts.js';
 
 const TAG = '[video-gl]';
 
@@ -157,7 +158,7 @@ export class ScopeHub {
   /** The registry consumer for the clients there are: every frame with picture views, 30 a second for scopes alone, none without clients. */
   private ensureConsumer(): void {
     const pictures = [...this.pictures.values()];
-    const registry = window.videoStreamRegistry;
+    const registry = pageParts().streams;
     const wantSmall = pictures.some((p) => p.small);
     if (wantSmall !== (this.smallConsumer !== null)) {
       this.smallConsumer?.dispose();
