@@ -9,7 +9,7 @@
  * loop that stops asking (a view with nothing new to draw) costs nothing. Once no callback waits,
  * the scheduler asks for no further frame.
  *
- * Each page script is bundled on its own, so the scheduler lives in the page global and is created
+ * Each page script is bundled on its own, so the scheduler lives on the page context and is created
  * by whichever script asks for it first; every copy of this file finds the same one.
  */
 import type { FrameScheduler } from './globals.js';

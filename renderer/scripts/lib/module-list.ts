@@ -125,11 +125,12 @@ export class ModuleListFollower {
 /**
  * Hands `reader` the module list now (soon after this call) when the page has it, and after every
  * publication from then on; nothing without a bus bridge. The page's entry scripts are bundled
- * apart, so the follower is one page global, made by the first script that asks.
+ * apart, so the follower is one page part, made by the first script that asks.
  */
 export function followModuleList(reader: ModuleListReader, options?: FollowOptions): KvDisposable {
   const backend = pageContext().bus;
   if (!backend) return { dispose() {} };
-  pageParts().moduleList ??= new ModuleListFollower(backend);
-  return pageParts().moduleList.follow(reader, options);
+  const parts = pageParts();
+  parts.moduleList ??= new ModuleListFollower(backend);
+  return parts.moduleList.follow(reader, options);
 }

@@ -1,5 +1,5 @@
 /**
- * The page-global registry `moduleSettingsExtras`, through which a view script adds chapters of its
+ * The registry `moduleSettingsExtras` on the page context, through which a view script adds chapters of its
  * own to the module settings popup, built the way `moduleViews` is (module-views.ts).
  *
  * To add chapters for a kind, a view script calls, when it loads:
@@ -42,8 +42,9 @@ export type SettingsExtrasBuilder = (instance: ModuleInstance, helpers: Settings
 
 /** The registry, created on first use by whichever script registers or reads first; keys are kinds. */
 export function moduleSettingsExtrasRegistry(): Record<string, SettingsExtrasBuilder> {
-  if (!pageParts().moduleSettingsExtras || typeof pageParts().moduleSettingsExtras !== 'object') pageParts().moduleSettingsExtras = Object.create(null) as Record<string, SettingsExtrasBuilder>;
-  return pageParts().moduleSettingsExtras;
+  const parts = pageParts();
+  if (!parts.moduleSettingsExtras || typeof parts.moduleSettingsExtras !== 'object') parts.moduleSettingsExtras = Object.create(null) as Record<string, SettingsExtrasBuilder>;
+  return parts.moduleSettingsExtras;
 }
 
 /** Registers (or replaces) the builder of `kind`. */

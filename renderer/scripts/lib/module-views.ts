@@ -1,4 +1,4 @@
-/** The page-global registry `moduleViews`, shared by the view scripts and the module host. */
+/** The registry `moduleViews` on the page context, shared by the view scripts and the module host. */
 import type { PageContext } from './page-context.js';
 import { pageParts } from './page-parts.js';
 
@@ -36,6 +36,7 @@ export type ModuleViewClass = new (instance: ViewInstance, contentEl: HTMLElemen
 
 /** The registry, created on first use by whichever script loads first; keys are module kinds. */
 export function moduleViewRegistry(): Record<string, ModuleViewClass> {
-  if (!pageParts().moduleViews || typeof pageParts().moduleViews !== 'object') pageParts().moduleViews = Object.create(null) as Record<string, ModuleViewClass>;
-  return pageParts().moduleViews;
+  const parts = pageParts();
+  if (!parts.moduleViews || typeof parts.moduleViews !== 'object') parts.moduleViews = Object.create(null) as Record<string, ModuleViewClass>;
+  return parts.moduleViews;
 }

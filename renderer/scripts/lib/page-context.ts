@@ -1,14 +1,14 @@
 /**
  * The page context: made once at page start (by the bridge script, the page's first) and handed to
- * every view, panel and popup when it is built, so none of them reaches for a page global. It
+ * every view, panel and popup when it is built, so none of them reaches for a window global. It
  * carries what a page part uses of the page: the bus session (subscribe, send and the frame
  * subscriptions, typed by src/shared/topics.ts for the module states and commands), the frame
  * scheduler, the video stream registry and video surface, the render stage, the FFT contexts, the
  * view and settings registries and the theme.
  *
  * The page's scripts are bundled apart and meet at run time, so the context is kept where each
- * script finds it (`kvPage`); the services it names are installed by their own scripts, which run
- * before any view is built, and each is read at the moment of use.
+ * script finds it (`kvPage`, page-parts.ts); the parts it carries are registered on it by their own
+ * scripts, which run before any view is built, and each is read at the moment of use.
  */
 import type { KvBackend } from './backend.js';
 import { frameScheduler } from './frame-scheduler.js';

@@ -216,7 +216,7 @@ describe('without the bus bridge', () => {
       strip: document.getElementById('tab-strip')!.childElementCount,
       themeVars: document.documentElement.style.length,
       empty: getComputedStyle(document.getElementById('canvas-empty')!).display !== 'none',
-      globals: ['theme', 'tabs', 'modules', '__kvFrameGovernor'].filter((n) => (window as any)[n] === undefined),
+      globals: ['theme', 'tabs', 'modules', 'frameGovernor'].filter((n) => (window as any).kvPage?.[n] === undefined),
     }));
     expect(got).toEqual({ bridge: 'undefined', version: 'v—', clock: '--:--:--', dot: '', strip: 0, themeVars: 0, empty: true, globals: [] });
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);

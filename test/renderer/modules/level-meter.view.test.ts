@@ -1,7 +1,7 @@
 /**
  * The level meter view in real headless Chromium on the real page, bridge and module registry.
  * The engine is left out: each test writes `module/<id>/state` itself. The page's drawing kit is
- * the real one; an init script wraps its page globals so the test can read what the view asked
+ * the real one; an init script wraps its drawing kit parts so the test can read what the view asked
  * each canvas to show (bar value, hold, clip, zones, target, scale), and a test handle on every
  * view tells when a state has reached it. The page clock is Playwright's: it runs freely until a
  * hold test pauses it and steps the frames.
@@ -15,10 +15,10 @@ import { startUi, uiSpec, waitFor, type UiHarness, type UiWindow } from '../host
 const RECORD = `(() => {
   const keep = (name, wrap) => {
     let real;
-    Object.defineProperty(window, name, { configurable: true, get: () => real, set: (v) => { real = v && wrap(v); } });
+    Object.defineProperty((window.kvPage ??= {}), name, { configurable: true, get: () => real, set: (v) => { real = v && wrap(v); } });
   };
   const summary = (o) => ({ ...o, scale: o.scale ? { label: o.scale.label, minDbfs: o.scale.minDbfs, maxDbfs: o.scale.maxDbfs } : null });
-  keep('MeterDraw', (md) => {
+  keep('meterDraw', (md) => {
     const out = { ...md };
     for (const fn of ['drawV', 'drawH']) {
       out[fn] = function (canvas, o) {
@@ -29,7 +29,7 @@ const RECORD = `(() => {
     }
     return out;
   });
-  keep('kvVuGauge', (vu) => ({ ...vu, draw(ctx, w, h, ratio, o) { ctx.canvas.__draws = (ctx.canvas.__draws || 0) + 1; ctx.canvas.__last = { fn: 'vu', w, h, ...summary(o) }; return vu.draw(ctx, w, h, ratio, o); } }));
+  keep('vuGauge', (vu) => ({ ...vu, draw(ctx, w, h, ratio, o) { ctx.canvas.__draws = (ctx.canvas.__draws || 0) + 1; ctx.canvas.__last = { fn: 'vu', w, h, ...summary(o) }; return vu.draw(ctx, w, h, ratio, o); } }));
   const views = (window.__lmViews = {});
   let registry = Object.create(null);
   const proxy = new Proxy(registry, {

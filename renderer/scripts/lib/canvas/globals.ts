@@ -1,8 +1,9 @@
 /**
- * The records of the canvas scripts' page globals (declared on `Window` in ../globals.ts) and the
- * readings the canvas scripts share. Each global is read at the moment of use, so a script never
+ * The records of the canvas scripts' page parts (registered on the page context, declared in
+ * `PageParts` in ../globals.ts) and the readings the canvas scripts share. Each part is read at the moment of use, so a script never
  * depends on the load order of the others, and a missing one turns its feature off instead of failing.
  */
+import type { PageParts } from '../globals.js';
 import { pageParts } from '../page-parts.js';
 
 /** `canvasState`: the shared canvas switches and this window's zoom. */
@@ -113,7 +114,8 @@ export function canvasLocked(): boolean {
 
 /** Grid snapping; on until the app state says otherwise. */
 export function snapOn(): boolean {
-  return pageParts().canvasState ? pageParts().canvasState.snapToGrid !== false : true;
+  const state = pageParts().canvasState;
+  return state ? state.snapToGrid !== false : true;
 }
 
 /** This window's zoom, 1 when unknown. */
@@ -153,11 +155,12 @@ export function countLabel(n: number, one: string, many: (n: number) => string):
 }
 
 /**
- * Puts a page global in place unless one is there already: each page part installs once, and a
- * stand-in put there before the page's scripts (a test page) is kept. True when installed.
+ * Registers a page part unless one is there already: each page part installs once, and a stand-in
+ * put there before the page's scripts (a test page) is kept. True when installed.
  */
-export function installGlobal<K extends keyof Window>(name: K, value: NonNullable<Window[K]>): boolean {
-  if (window[name] !== undefined) return false;
-  (window as Pick<Window, K>)[name] = value;
+export function installPart<K extends keyof PageParts>(name: K, value: NonNullable<PageParts[K]>): boolean {
+  const parts = pageParts();
+  if (parts[name] !== undefined) return false;
+  parts[name] = value;
   return true;
 }

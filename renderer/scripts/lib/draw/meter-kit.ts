@@ -1,6 +1,6 @@
 /**
- * Small helpers of the meter views beside the drawing kit's page globals (declared in
- * ../globals.ts). Each global is read at the moment of use and may be missing (a window without the
+ * Small helpers of the meter views beside the drawing kit's page parts (declared in
+ * ../globals.ts). Each part is read at the moment of use and may be missing (a window without the
  * stage, a script that failed to load), so a view turns the feature off instead of failing.
  */
 import { frameOf } from './bar-common.js';

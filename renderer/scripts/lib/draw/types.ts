@@ -1,6 +1,6 @@
 /**
  * Records the drawing kit shares between its page scripts and with the views that call it. The
- * scripts meet only through page globals; these types describe what travels between them.
+ * scripts meet only through the page parts on the page context; these types describe what travels between them.
  */
 
 /** One mark on a meter scale. */

@@ -1,7 +1,7 @@
 /**
  * The page bridge: the first script of every UI page and the only code of the page that talks to
  * the backend. It opens the page's one WebSocket (with the window secret from the address
- * fragment), keeps it to itself, and gives the page two globals:
+ * fragment), keeps it to itself, and registers two parts on the page context (`kvPage`):
  *
  * - `backend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`,
  *   `upload(kind, file, name)` (a file goes up through the page server's upload route, never

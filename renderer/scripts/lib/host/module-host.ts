@@ -683,7 +683,7 @@ export function init(): void {
   if (canvas) wireCanvasPlacement(canvas, canvasLocked, zoomNow);
 }
 
-// ---- page global -----------------------------------------------------------------------------
+// ---- page part -------------------------------------------------------------------------------
 
 function openSettingsPopup(id: string): void {
   const entry = live.get(id);
