@@ -1,13 +1,12 @@
 /**
- * Page-side view of the bus bridge part `backend`. Page scripts capture it when they load and
- * reach the backend through nothing else.
+ * Page-side view of the bus bridge, the page part `backend`. Page scripts take it from the page
+ * context (`bus`) when they load and reach the backend through nothing else.
  */
 
 import type { BusEvent, KvDisposable } from '../../../src/shared/bus.js';
 import type { UploadKind } from '../../../src/shared/pageUploads.js';
 import type { CommandData, TopicData } from '../../../src/shared/topics.js';
 import type { FrameKind } from '../../../src/shared/videoFrames.js';
-import { pageParts } from './page-parts.js';
 
 export type { KvDisposable, FrameKind, UploadKind };
 
@@ -51,12 +50,6 @@ export interface AppMenuItem {
   enabled: boolean;
   separator?: boolean;
   submenu?: AppMenuItem[];
-}
-
-/** The bridge global, or undefined when the page runs without a backend. */
-export function getBackend(): KvBackend | undefined {
-  const b = pageParts().backend;
-  return b && typeof b.subscribe === 'function' && typeof b.send === 'function' ? b : undefined;
 }
 
 /** Sends a command with `v` 1; resolves to the handler's reply, rejects with the bridge's error. */
