@@ -6,6 +6,9 @@
  */
 import type { PageParts } from './globals.js';
 
+/** The parts this bundle last found locked on the window. */
+let locked: PageParts | undefined;
+
 /**
  * The page's parts, made on the first call of any script. A plain object a script put on the
  * window before the page's own (a test's stand-ins) is adopted as it stands, so what it holds (its
@@ -13,9 +16,12 @@ import type { PageParts } from './globals.js';
  */
 export function pageParts(): PageParts {
   const held: unknown = window.kvPage;
+  // Read on every frame by the views and the stage: once locked in place, one property read.
+  if (held !== undefined && held === locked) return locked;
   const parts = (typeof held === 'object' && held !== null ? held : {}) as PageParts;
   if (Object.getOwnPropertyDescriptor(window, 'kvPage')?.configurable !== false) {
     Object.defineProperty(window, 'kvPage', { value: parts, configurable: false, writable: false, enumerable: false });
   }
+  if (window.kvPage === parts) locked = parts;
   return parts;
 }
