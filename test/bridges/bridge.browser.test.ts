@@ -146,8 +146,9 @@ describe('UI bus bridge in Chromium', () => {
       disabledIds: [...kvPage.release.disabledIds],
       answers: ['feature:ios', 'playlist', 'level-meter', 'feature:companion'].map((id) => kvPage.release.isFeatureEnabled(id)),
       frozen: Object.isFrozen(kvPage.release),
+      global: (window as any).kvRelease === kvPage.release && (window as any).kvBackend === kvPage.backend,
     }));
-    expect(release).toEqual({ isPackaged: true, betaBuild: false, gateMode: 'on', disabledIds: ['feature:ios', 'playlist'], answers: [false, false, true, true], frozen: true });
+    expect(release).toEqual({ isPackaged: true, betaBuild: false, gateMode: 'on', disabledIds: ['feature:ios', 'playlist'], answers: [false, false, true, true], frozen: true, global: true });
   });
 
   it('a handler that throws loses neither the rest of its batch nor the frame acknowledgement', async () => {

@@ -16,9 +16,10 @@
  * video-gl (video), the first scope view to count a frame (scopeCounts), the first script to follow
  * the module list (moduleList); settings-panel (settingsPanel); the I/O panel (io).
  *
- * Window globals besides `kvPage` are only what the page server or a page's markup must reach
- * before or outside the page's scripts: the boot record `__kvBoot` and the mounts of the pages served
- * off the app window (`__mountPlannerRemote`, `__startPlannerShare`).
+ * Window globals besides `kvPage` are only what the page server, a page's markup or a page's
+ * inline script must reach before or outside the page's scripts: the boot record `__kvBoot`, the
+ * bridge's two objects (`kvBackend`, `kvRelease`, the same as the parts `backend` and `release`)
+ * and the mounts of the pages served off the app window (`__mountPlannerRemote`, `__startPlannerShare`).
  */
 import type { PageBoot } from '../../../src/shared/pageProtocol.js';
 import type { KvBackend } from './backend.js';
@@ -232,6 +233,10 @@ declare global {
     kvPage?: PageContext;
     /** The boot record the page server puts before the bridge script; the bridge takes it away. */
     __kvBoot?: PageBoot;
+    /** The bus bridge, as the bridge script gives it; the page's scripts read it as the context's `bus`. */
+    readonly kvBackend?: KvBackend;
+    /** The release gate's answers, as the bridge script gives them; the page's scripts read the part `release`. */
+    readonly kvRelease?: KvReleaseView;
     /** Mounts the LAN web remote's planner view into `root` (called by the remote page's markup). */
     __mountPlannerRemote?: (root: HTMLElement) => void;
     /** Starts the public share page's polling of its planner (called by the share page's markup). */

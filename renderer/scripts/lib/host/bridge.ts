@@ -1,7 +1,8 @@
 /**
  * The page bridge: the first script of every UI page and the only code of the page that talks to
  * the backend. It opens the page's one WebSocket (with the window secret from the address
- * fragment), keeps it to itself, and registers two parts on the page context (`kvPage`):
+ * fragment), keeps it to itself, and registers two parts on the page context (`kvPage`), also given to the
+ * page as the window globals `kvBackend` and `kvRelease`:
  *
  * - `backend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`,
  *   `upload(kind, file, name)` (a file goes up through the page server's upload route, never
@@ -210,6 +211,11 @@ export function installBridge(): void {
 
   Object.defineProperty(pageParts(), 'backend', { value: kvBackend, enumerable: true });
   Object.defineProperty(pageParts(), 'release', { value: kvRelease, enumerable: true });
+  // The bridge's two objects stay window globals as well, for what reaches the page from outside
+  // its own scripts (a test page's inline script, the browser tests); the page's scripts read them
+  // on the page context.
+  Object.defineProperty(self, 'kvBackend', { value: kvBackend, enumerable: true });
+  Object.defineProperty(self, 'kvRelease', { value: kvRelease, enumerable: true });
 
   function receive(message: BackendToPage): void {
     switch (message.t) {
