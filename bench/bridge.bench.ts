@@ -22,7 +22,7 @@ const ROUND_TRIPS = 2000;
 const STREAM_MS = 2000;
 
 type Kv = { subscribe(p: string, h: (e: { data: unknown }) => void): { dispose(): void }; send(c: unknown): Promise<unknown> };
-declare const kvBackend: Kv;
+declare const kvPage: { backend: Kv };
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
@@ -57,10 +57,10 @@ export async function run(): Promise<void> {
     // Round trips, one after another.
     const rtt = await page.evaluate(async (n) => {
       const times: number[] = [];
-      for (let i = 0; i < 50; i++) await kvBackend.send({ cmd: 'bench/echo', v: 1, data: { i } });
+      for (let i = 0; i < 50; i++) await kvPage.backend.send({ cmd: 'bench/echo', v: 1, data: { i } });
       for (let i = 0; i < n; i++) {
         const t0 = performance.now();
-        await kvBackend.send({ cmd: 'bench/echo', v: 1, data: { i } });
+        await kvPage.backend.send({ cmd: 'bench/echo', v: 1, data: { i } });
         times.push(performance.now() - t0);
       }
       times.sort((a, b) => a - b);
@@ -72,7 +72,7 @@ export async function run(): Promise<void> {
     await page.evaluate(() => {
       const g = self as unknown as { got: number };
       g.got = 0;
-      kvBackend.subscribe('audio/input/levels', () => g.got++);
+      kvPage.backend.subscribe('audio/input/levels', () => g.got++);
     });
     await new Promise((r) => setTimeout(r, 100));
     const levels = { peak: new Float32Array(8).fill(0.5), rms: new Float32Array(8).fill(0.25), lufsM: -23, truePeak: new Float32Array(8) };
@@ -99,7 +99,7 @@ export async function run(): Promise<void> {
     await page.evaluate(() => {
       const g = self as unknown as { frames: number };
       g.frames = 0;
-      kvBackend.subscribe('video/stream/bench/frame', () => g.frames++);
+      kvPage.backend.subscribe('video/stream/bench/frame', () => g.frames++);
     });
     await new Promise((r) => setTimeout(r, 100));
     const pixels = new Uint8Array(640 * 360 * 4);

@@ -96,7 +96,7 @@ async function measure(ui: UiHarness, meters: number, channels: number, staged: 
     await new Promise((r) => setTimeout(r, WARM_MS));
     const frame = await sampleFrames(page, MEASURE_MS);
     const [onRoute, total] = await routeCount(page, staged);
-    const surface = staged ? String(await page.evaluate(() => (window as any).kvStage?.surface?.() ?? 'none')) : '';
+    const surface = staged ? String(await page.evaluate(() => (window as any).kvPage?.stage?.surface?.() ?? 'none')) : '';
     return { ...frame, surface, onRoute, bars: total };
   } finally {
     levels.stop();

@@ -7,7 +7,7 @@
  * input; one Level Meter is on the canvas of a page in headless Chromium. Each step raises the
  * tone by 4 dB, in stairs from −40 up to −6 dBFS. This process watches the device's ring and takes
  * the moment the first frames at the new level are written into it; the page takes the moment the
- * first state whose reading shows the step reaches its `kvBackend` subscription. Both sides read
+ * first state whose reading shows the step reaches its `backend` subscription. Both sides read
  * the same wall clock in sub-millisecond steps (time origin + monotonic time); the small offset
  * between the two processes' readings is measured over round trips and taken off. The peak rises
  * at once and falls slowly (20 dB in 1.7 s), so every step is a fresh rise, and the level falls
@@ -35,8 +35,8 @@ const TONE = 'virtual:tone';
 
 type Kv = { subscribe(p: string, h: (e: { data: { peak?: unknown } | null }) => void): { dispose(): void } };
 /** The page globals this bench reads and sets. */
-type BenchPage = { kvBackend?: unknown; moduleViews?: Record<string, unknown>; __arrivals: number[]; __painted: number[]; __armed: number | null };
-declare const kvBackend: Kv;
+type BenchPage = { kvPage?: { backend?: unknown; moduleViews?: Record<string, unknown> }; __arrivals: number[]; __painted: number[]; __armed: number | null };
+declare const kvPage: { backend: Kv };
 
 const now = () => performance.timeOrigin + performance.now();
 const tick = () => new Promise<void>((r) => setImmediate(r));
@@ -98,7 +98,7 @@ export async function run(): Promise<void> {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     await page.goto(backend.address, { waitUntil: 'load' });
     await page.waitForFunction(
-      () => typeof (window as unknown as BenchPage).kvBackend === 'object' && typeof (window as unknown as BenchPage).moduleViews?.['level-meter'] === 'function',
+      () => typeof (window as unknown as BenchPage).kvPage?.backend === 'object' && typeof (window as unknown as BenchPage).kvPage?.moduleViews?.['level-meter'] === 'function',
     );
 
     if ((await send('audio/input/setMain', { uid: TONE })).ok !== true) throw new Error('could not select the test tone');
@@ -114,7 +114,7 @@ export async function run(): Promise<void> {
       g.__armed = null;
       // No named helper functions in here: the bench's TypeScript loader would wrap them in a
       // helper that the page does not have.
-      kvBackend.subscribe(`module/${moduleId}/state`, (e) => {
+      kvPage.backend.subscribe(`module/${moduleId}/state`, (e) => {
         const at = performance.timeOrigin + performance.now();
         const p = e.data?.peak;
         if (g.__armed !== null && Array.isArray(p) && (p[0] as number) > g.__armed) {

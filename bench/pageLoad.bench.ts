@@ -111,8 +111,8 @@ async function startBackend(browser: CdpBrowser, sessions: string[]): Promise<Ru
     const started = (): Promise<unknown> => p.evaluate(`new Promise((resolve, reject) => {
       const end = Date.now() + 30000;
       const check = () => {
-        if (window.kvBackend && window.modules && document.getElementById('canvas')) {
-          window.kvBackend.send({ cmd: 'system/ping', v: 1, data: { sentAt: Date.now() } }).then(resolve, reject);
+        if (window.kvPage?.backend && window.kvPage?.modules && document.getElementById('canvas')) {
+          window.kvPage?.backend.send({ cmd: 'system/ping', v: 1, data: { sentAt: Date.now() } }).then(resolve, reject);
         } else if (Date.now() > end) reject(new Error('the page did not start'));
         else setTimeout(check, 50);
       };
@@ -127,7 +127,7 @@ async function startBackend(browser: CdpBrowser, sessions: string[]): Promise<Ru
       }
     }
     await p.evaluate(PROBE);
-    const cmd = (name: string, data: unknown = {}) => p.evaluate(`window.kvBackend.send(${JSON.stringify({ cmd: name, v: 1, data })})`);
+    const cmd = (name: string, data: unknown = {}) => p.evaluate(`window.kvPage?.backend.send(${JSON.stringify({ cmd: name, v: 1, data })})`);
     return { page: p, mobilePort, cmd, close };
   } catch (err) {
     await close();
@@ -178,15 +178,15 @@ async function sessionFigures(browser: CdpBrowser, name: string, path: string, m
       const all = ${modules.length};
       const t0 = performance.now();
       let replied = false;
-      window.kvBackend.send({ cmd: 'session/openPath', v: 1, data: { path: ${JSON.stringify(path)} } }).then((r) => { replied = !!(r && r.ok); });
+      window.kvPage?.backend.send({ cmd: 'session/openPath', v: 1, data: { path: ${JSON.stringify(path)} } }).then((r) => { replied = !!(r && r.ok); });
       const canvas = document.getElementById('canvas');
-      const shown = (id) => { const f = window.modules.frameFor(id); return !!f && !!f.querySelector('.module-content > *'); };
+      const shown = (id) => { const f = window.kvPage?.modules.frameFor(id); return !!f && !!f.querySelector('.module-content > *'); };
       const nextFrame = () => new Promise((r) => requestAnimationFrame(r));
       const end = t0 + 180000;
       while (!inView.every(shown) && performance.now() < end) await nextFrame();
       await nextFrame();
       const firstMs = performance.now() - t0;
-      while ((canvas.querySelectorAll(':scope > .module').length < all || window.modules.changesWaiting) && performance.now() < end) await nextFrame();
+      while ((canvas.querySelectorAll(':scope > .module').length < all || window.kvPage?.modules.changesWaiting) && performance.now() < end) await nextFrame();
       await nextFrame();
       return { firstMs, allMs: performance.now() - t0, replied };
     })()`);
@@ -283,7 +283,7 @@ async function flood(run: Running, args: string[], framesAdded: boolean): Promis
     const probe = (async () => {
       while (probing) {
         const t0 = performance.now();
-        await run.page.evaluate(`window.kvBackend.send({ cmd: 'system/ping', v: 1, data: { sentAt: Date.now() } })`);
+        await run.page.evaluate(`window.kvPage?.backend.send({ cmd: 'system/ping', v: 1, data: { sentAt: Date.now() } })`);
         answers.push(performance.now() - t0);
         await new Promise((r) => setTimeout(r, 250));
       }
@@ -301,7 +301,7 @@ async function flood(run: Running, args: string[], framesAdded: boolean): Promis
         const t0 = performance.now();
         const canvas = document.getElementById('canvas');
         const end = t0 + 180000;
-        while ((canvas.querySelectorAll(':scope > .module').length < ${expectFrames} || window.modules.changesWaiting) && performance.now() < end) await new Promise((r) => requestAnimationFrame(r));
+        while ((canvas.querySelectorAll(':scope > .module').length < ${expectFrames} || window.kvPage?.modules.changesWaiting) && performance.now() < end) await new Promise((r) => requestAnimationFrame(r));
         return performance.now() - t0;
       })()`);
     }

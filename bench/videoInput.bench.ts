@@ -97,7 +97,7 @@ function pageScript(format: string): string {
       if (typeof f.captureTs === 'number') g.__stats.paintAges.push(Date.now() - f.captureTs);
     };
     requestAnimationFrame(paint);
-    g.videoStreamRegistry.registerConsumer({
+    g.kvPage?.streams.registerConsumer({
       consumerId: 'bench',
       format: ${JSON.stringify(format)},
       onFrame(f) {
@@ -143,7 +143,7 @@ async function measure(bus: EventBus, shell: ChromiumShell, open: Opener, run: R
       windows.push(w);
       const page = await open(w.address());
       pages.push(page);
-      for (let t = 0; !(await page.evaluate<boolean>("typeof window.videoStreamRegistry === 'object'")); t++) {
+      for (let t = 0; !(await page.evaluate<boolean>("typeof window.kvPage?.streams === 'object'")); t++) {
         if (t > 200) throw new Error('the page has no stream registry');
         await new Promise((r) => setTimeout(r, 25));
       }

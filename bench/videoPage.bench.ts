@@ -92,7 +92,7 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
     g.__views = {};
     // Time each consumer's handling of its frames (the page thread's share of each view).
     g.__handling = {};
-    const reg = g.videoStreamRegistry;
+    const reg = g.kvPage?.streams;
     const register = reg.registerConsumer.bind(reg);
     reg.registerConsumer = (c) => register({ ...c, onFrame: (f) => {
       const t = performance.now();
@@ -106,7 +106,7 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
       const el = document.createElement('div');
       el.className = 'm';
       document.body.appendChild(el);
-      const View = g.moduleViews[kind];
+      const View = g.kvPage?.moduleViews[kind];
       if (!View) throw new Error('no view of ' + kind);
       const v = new View({ id, kind, params }, el, g.kvPage);
       if (Object.keys(params).length && typeof v.onParamsChanged === 'function') v.onParamsChanged(params);
@@ -122,7 +122,7 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
     g.__measure = (ms) => new Promise((resolve) => {
       const start = {};
       for (const [id, v] of Object.entries(g.__views)) start[id] = v.draws || 0;
-      const hubOf = () => (g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub()) || null;
+      const hubOf = () => (g.kvPage?.video && g.kvPage?.video.scopeHub && g.kvPage?.video.scopeHub()) || null;
       const taken0 = hubOf() ? hubOf().stats.frames || 0 : 0;
       let frames = 0, longest = 0, last = 0;
       const t0 = performance.now();
@@ -135,9 +135,9 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
           const secs = (performance.now() - t0) / 1000;
           const views = {};
           for (const [id, v] of Object.entries(g.__views)) views[id] = ((v.draws || 0) - start[id]) / secs;
-          const st = g.videoGL && g.videoGL.surface() ? g.videoGL.surface().stats : null;
+          const st = g.kvPage?.video && g.kvPage?.video.surface() ? g.kvPage?.video.surface().stats : null;
           const taken = hubOf() ? ((hubOf().stats.frames || 0) - taken0) / secs : null;
-          resolve({ taken, stats: { surface: st, handling: g.__handling, hub: g.videoGL && g.videoGL.scopeHub && g.videoGL.scopeHub() ? g.videoGL.scopeHub().stats : null }, surface: !!(g.videoGL && g.videoGL.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
+          resolve({ taken, stats: { surface: st, handling: g.__handling, hub: g.kvPage?.video && g.kvPage?.video.scopeHub && g.kvPage?.video.scopeHub() ? g.kvPage?.video.scopeHub().stats : null }, surface: !!(g.kvPage?.video && g.kvPage?.video.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
         }
       };
       requestAnimationFrame(step);
@@ -178,7 +178,7 @@ async function measure(bus: EventBus, shell: ChromiumShell, run: Run): Promise<P
     const page = await cdp.newPage(w.address());
     await page.send('Emulation.setDeviceMetricsOverride', { width: 1920, height: 1080, deviceScaleFactor: 1, mobile: false });
     await page.send('Performance.enable', {});
-    for (let t = 0; !(await page.evaluate<boolean>("document.readyState === 'complete' && typeof window.videoStreamRegistry === 'object' && typeof window.moduleViews === 'object' && 'video-view' in window.moduleViews")); t++) {
+    for (let t = 0; !(await page.evaluate<boolean>("document.readyState === 'complete' && typeof window.kvPage?.streams === 'object' && typeof window.kvPage?.moduleViews === 'object' && 'video-view' in window.kvPage?.moduleViews")); t++) {
       if (t > 400) throw new Error('the page has no stream registry or views');
       await new Promise((r) => setTimeout(r, 25));
     }

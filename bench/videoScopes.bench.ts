@@ -121,9 +121,9 @@ function ffmpegMs(file: string, input: PeerInput, filter: string): number | null
 
 /** The stand-ins of the page bridge (state topics) and, unless the real one is loaded, the registry. */
 // The video surface is kept on the software renderer this runs on, so its pass is what is timed.
-const STANDINS = `window.kvVideoSurfaceOnSoftware=true;window.__name=(f)=>f;window.__c={};window.__s={};
-window.kvBackend={subscribe(p,h){(window.__s[p]||=[]).push(h);return{dispose(){}}},send(){return Promise.resolve({ok:true})}};`;
-const REGISTRY_STANDIN = `window.videoStreamRegistry={init(){},registerConsumer(c){window.__c[c.consumerId]=c;return{dispose(){}}},activeCounts(){return{}},activeSessionUid(){return null}};`;
+const STANDINS = `(window.kvPage ??= {}).videoSurfaceOnSoftware=true;window.__name=(f)=>f;window.__c={};window.__s={};
+(window.kvPage ??= {}).backend={subscribe(p,h){(window.__s[p]||=[]).push(h);return{dispose(){}}},send(){return Promise.resolve({ok:true})}};`;
+const REGISTRY_STANDIN = `(window.kvPage ??= {}).streams={init(){},registerConsumer(c){window.__c[c.consumerId]=c;return{dispose(){}}},activeCounts(){return{}},activeSessionUid(){return null}};`;
 
 interface ScopeTiming {
   count: number;
@@ -141,8 +141,8 @@ async function timeScope(browser: Browser, kind: string, format: 'rgba' | 'ycbcr
     await page.addScriptTag({ content: readFileSync(join(dist, 'modules', `${kind}.js`), 'utf8') });
     return await page.evaluate(
       ([k, fmt, b64, stateData, n, w, h]) => {
-        const g = window as unknown as { kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { timing?: { countMs: number; drawMs: number } }>; __c: Record<string, { onFrame(f: unknown): void }>; __s: Record<string, Array<(e: unknown) => void>> };
-        const view = new g.moduleViews[k]!({ id: 'b', kind: k, params: {} }, document.getElementById('m')!, g.kvPage);
+        const g = window as unknown as { kvPage: { moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { timing?: { countMs: number; drawMs: number } }> }; __c: Record<string, { onFrame(f: unknown): void }>; __s: Record<string, Array<(e: unknown) => void>> };
+        const view = new g.kvPage.moduleViews[k]!({ id: 'b', kind: k, params: {} }, document.getElementById('m')!, g.kvPage);
         for (const hnd of g.__s['module/b/state'] ?? []) hnd({ data: stateData });
         const bin = atob(b64);
         const px = new Uint8Array(bin.length);
@@ -157,7 +157,7 @@ async function timeScope(browser: Browser, kind: string, format: 'rgba' | 'ycbcr
           const t0 = performance.now();
           g.__c['b']!.onFrame(frame());
           // The page's video surface draws on the next animation frame; drawn here, so it is timed.
-          (window as unknown as { videoGL?: { surface(): { flush(): void } | null } }).videoGL?.surface()?.flush();
+          (window as unknown as { kvPage?: { video?: { surface(): { flush(): void } | null } } }).kvPage?.video?.surface()?.flush();
           const ms = performance.now() - t0;
           total.push(ms);
           if (view.timing) {
@@ -197,9 +197,8 @@ async function onePage(browser: Browser, rgbaB64: string, yccB64: string): Promi
     return await page.evaluate(
       ([ks, rgbaB64, yccB64, w, h, seconds]) => {
         const g = window as unknown as {
-          kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => unknown>;
+          kvPage: { moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => unknown>; streams: { registerConsumer(c: { consumerId: string; onFrame(f: unknown): void }): unknown } };
           __s: Record<string, Array<(e: unknown) => void>>;
-          videoStreamRegistry: { registerConsumer(c: { consumerId: string; onFrame(f: unknown): void }): unknown };
         };
         const decode = (b64: string) => {
           const bin = atob(b64);
@@ -211,7 +210,7 @@ async function onePage(browser: Browser, rgbaB64: string, yccB64: string): Promi
         const pxYcc = decode(yccB64);
         // Count what each view takes, at the registry's own rate caps.
         const taken: Record<string, number> = {};
-        const reg = g.videoStreamRegistry;
+        const reg = g.kvPage?.streams;
         const register = reg.registerConsumer.bind(reg);
         reg.registerConsumer = (c) => {
           const inner = c.onFrame;
@@ -223,7 +222,7 @@ async function onePage(browser: Browser, rgbaB64: string, yccB64: string): Promi
             },
           });
         };
-        for (const k of ks) new g.moduleViews[k]!({ id: k, kind: k, params: {} }, document.getElementById(`m-${k}`)!, g.kvPage);
+        for (const k of ks) new g.kvPage.moduleViews[k]!({ id: k, kind: k, params: {} }, document.getElementById(`m-${k}`)!, g.kvPage);
         for (const hnd of g.__s['video/input/state'] ?? []) hnd({ data: { state: 'running', deviceId: 'bench' } });
         const deliver = (format: string, px: Uint8Array) => {
           const frame = { format, width: w, height: h, bytesPerRow: format === 'rgba' ? w * 4 : w * 2, pixelData: px, scaled: false };

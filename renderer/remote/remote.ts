@@ -1,14 +1,15 @@
 /**
- * The LAN web remote's page script: installs the page-global `kvBackend` (the bridge frames of the
+ * The LAN web remote's page script: installs the page part `backend` (the bridge frames of the
  * mobile channel over a WebSocket to this page's own host and port, with `onConnectionChange`) and
  * `__mountPlannerRemote`, which shows one planner of the running session with the desktop's planner
  * view, a selector between planners and a settings drawer for the planner's display params.
- * It must load before the planner view's script, which takes `kvBackend` when it loads.
+ * It must load before the planner view's script, which takes `backend` when it loads.
  */
 import { moduleStateTopic } from '../../src/shared/topics.js';
 import type { KvBackend, KvDisposable, KvEvent } from '../scripts/lib/backend.js';
 import { moduleViewRegistry, type ModuleView } from '../scripts/lib/module-views.js';
 import { pageContext } from '../scripts/lib/page-context.js';
+import { pageParts } from '../scripts/lib/page-parts.js';
 
 /** Delay of a reconnect after a loss. */
 export const RECONNECT_MS = 1500;
@@ -153,7 +154,7 @@ const backend: KvBackend = {
     return { dispose: () => void listeners.delete(listener) };
   },
 };
-window.kvBackend = backend;
+pageParts().backend = backend;
 
 // ---- the remote ------------------------------------------------------------------------------------
 

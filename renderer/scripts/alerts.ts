@@ -3,9 +3,10 @@
  * corner, at most four at once and each for 7 s; while a native add-on failed to load
  * (`system/health/state`) a banner stays at the top. Messages are shown as plain text.
  */
-import { getBackend, isRecord } from './lib/backend.js';
+import { isRecord } from './lib/backend.js';
 import { el } from './lib/dom.js';
 import { showToast } from './lib/toasts.js';
+import { pageContext } from './lib/page-context.js';
 
 const BANNER_SEPARATOR = '  ·  ';
 
@@ -32,7 +33,7 @@ function showHealth(data: unknown): void {
   banner.textContent = problems.join(BANNER_SEPARATOR);
 }
 
-const backend = getBackend();
+const backend = pageContext().bus;
 if (backend) {
   backend.subscribe('system/alert', (event) => showToast(event?.data));
   backend.subscribe('system/health/state', (event) => showHealth(event?.data));

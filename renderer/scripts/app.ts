@@ -5,17 +5,19 @@
  * start-up session restore once per window (main window only; a reload of the window reconnects
  * without asking again) and runs the header clock.
  */
-import { getBackend, isRecord, sendCommand, type KvBackend } from './lib/backend.js';
+import { isRecord, sendCommand, type KvBackend } from './lib/backend.js';
 import { onLoaded } from './lib/dom.js';
 import { ioPanelApi, suppressIoAutoOpen } from './lib/io/api.js';
 import { ensureRoleFlags } from './lib/roles.js';
+import { pageParts } from './lib/page-parts.js';
+import { pageContext } from './lib/page-context.js';
 
 const CLOCK_INTERVAL_MS = 1000;
 /** Session-storage note that this window asked for the start-up restore; a reload keeps it. */
 const RESTORE_ASKED_KEY = 'kv-restore-asked';
 
 ensureRoleFlags();
-const backend = getBackend();
+const backend = pageContext().bus;
 let restoreAsked = false;
 
 /** "hh:mm:ss" on the 24-hour clock, local time. */
@@ -25,8 +27,8 @@ function clockText(d: Date): string {
 }
 
 function isMainWindow(): boolean {
-  const wid = typeof window.windowId === 'string' && window.windowId !== '' ? window.windowId : 'main';
-  return wid === 'main' && window.isModuleWindow !== true && window.isSettingsPopupWindow !== true;
+  const wid = typeof pageParts().windowId === 'string' && pageParts().windowId !== '' ? pageParts().windowId : 'main';
+  return wid === 'main' && pageParts().isModuleWindow !== true && pageParts().isSettingsPopupWindow !== true;
 }
 
 /** True when this window asked for the restore before (and notes that it has now). */
@@ -97,7 +99,7 @@ function boot(): void {
     console.error('[boot] kvBackend missing — the bus bridge did not load');
     return;
   }
-  const { theme, tabs } = window;
+  const { theme, tabs } = pageParts();
   if (theme && typeof theme.init === 'function') theme.init();
   if (tabs && typeof tabs.init === 'function') tabs.init();
   const b = backend;

@@ -1,6 +1,6 @@
-/** Installs the page globals `canvasState` and `canvasControls`; the code lives in lib/canvas/controls.ts. */
+/** Installs the page parts `canvasState` and `canvasControls`; the code lives in lib/canvas/controls.ts. */
 import { canvasControls, canvasState, init } from './lib/canvas/controls.js';
 import { onLoaded } from './lib/dom.js';
-import { installGlobal } from './lib/canvas/globals.js';
+import { installPart } from './lib/canvas/globals.js';
 
-if (installGlobal('canvasState', canvasState) && installGlobal('canvasControls', canvasControls)) onLoaded(init);
+if (installPart('canvasState', canvasState) && installPart('canvasControls', canvasControls)) onLoaded(init);

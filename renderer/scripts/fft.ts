@@ -1,4 +1,5 @@
-/** Shared FFT: installs the page global `kvFft` (`get` of a transform size). */
+/** Shared FFT: installs the page part `fft` (`get` of a transform size). */
 import { createFftRegistry } from './lib/draw/fft.js';
+import { pageParts } from './lib/page-parts.js';
 
-window.kvFft = Object.freeze(createFftRegistry());
+pageParts().fft = Object.freeze(createFftRegistry());

@@ -1,8 +1,8 @@
-/** Installs the page global `canvasHistory`; the code lives in lib/canvas/history.ts. */
+/** Installs the page part `canvasHistory`; the code lives in lib/canvas/history.ts. */
 import { backend, canvasHistory, endOpenBatches, onKeyDown, onState } from './lib/canvas/history.js';
-import { installGlobal } from './lib/canvas/globals.js';
+import { installPart } from './lib/canvas/globals.js';
 
-if (installGlobal('canvasHistory', canvasHistory) && backend) {
+if (installPart('canvasHistory', canvasHistory) && backend) {
   document.addEventListener('keydown', onKeyDown, true);
   backend.subscribe('history/state', (e) => onState(e?.data));
   window.addEventListener('pagehide', endOpenBatches);

@@ -1,7 +1,7 @@
-/** Installs the page global `io`; the code lives in lib/io/panel.ts. */
+/** Installs the page part `io`; the code lives in lib/io/panel.ts. */
 import { api, init } from './lib/io/panel.js';
-import { installGlobal } from './lib/canvas/globals.js';
+import { installPart } from './lib/canvas/globals.js';
 import { onLoaded } from './lib/dom.js';
 
-installGlobal('io', api);
+installPart('io', api);
 onLoaded(init);

@@ -12,10 +12,11 @@
  * press, not at the action's arrival: a field left right after Cmd/Ctrl+C copied its text, and the
  * modules must not be copied as well.
  */
-import { getBackend } from './lib/backend.js';
 import { canvasLocked, isMainWindowProper } from './lib/canvas/globals.js';
 import { typingNow } from './lib/canvas/keys.js';
 import { ioPanelApi } from './lib/io/api.js';
+import { pageParts } from './lib/page-parts.js';
+import { pageContext } from './lib/page-context.js';
 
 /** Lets the focused field select its whole text (input, text area or editable element). */
 function selectFieldText(): void {
@@ -64,8 +65,8 @@ function run(action: string): void {
     return;
   }
   if (typing && action !== 'presentation' && action !== 'io-settings' && action !== 'app-settings') return;
-  const host = window.modules;
-  const sel = window.canvasSelection;
+  const host = pageParts().modules;
+  const sel = pageParts().canvasSelection;
   const moduleLevel = isMainWindowProper();
   switch (action) {
     case 'copy':
@@ -93,20 +94,20 @@ function run(action: string): void {
       // The canvas is undone by the undo keys only.
       return;
     case 'presentation':
-      window.presentation?.toggle?.();
+      pageParts().presentation?.toggle?.();
       return;
     case 'io-settings':
       ioPanelApi()?.open();
       return;
     case 'app-settings':
-      window.settings?.open?.();
+      pageParts().settingsPanel?.open?.();
       return;
     default:
       return;
   }
 }
 
-const backend = getBackend();
+const backend = pageContext().bus;
 if (backend && typeof backend.onMenuAction === 'function') {
   document.addEventListener('keydown', notePress, true);
   backend.onMenuAction((action) => {

@@ -9,9 +9,10 @@
  * page needs no change where a window without frame honours them; they take no pointer input, so
  * clicks inside the module's content reach the view either way.
  */
-import { getBackend, sendCommand } from './lib/backend.js';
+import { sendCommand } from './lib/backend.js';
 import { el, onLoaded } from './lib/dom.js';
 import { ensureRoleFlags } from './lib/roles.js';
+import { pageContext } from './lib/page-context.js';
 
 const COLLAPSE_DELAY_MS = 140;
 const REATTACH_POLL_MS = 50;
@@ -80,7 +81,7 @@ function installHoverDriver(): void {
 }
 
 function installReattachHook(targetId: string): void {
-  const backend = getBackend();
+  const backend = pageContext().bus;
   let attempts = 0;
   const poll = () => {
     attempts++;

@@ -4,7 +4,8 @@
  * the source's frame topic directly, not through the stream registry, so it shows its own source
  * whichever source the pages have selected, and asks for no format.
  */
-import { getBackend, type KvEvent } from './lib/backend.js';
+import type { KvEvent } from './lib/backend.js';
+import { pageContext } from './lib/page-context.js';
 
 const TAG = '[output-window]';
 
@@ -19,7 +20,7 @@ function start(page: OutputPage): void {
   const query = new URLSearchParams(location.search);
   const sourceId = query.get('sourceId') ?? '';
   page.label.textContent = sourceId;
-  const backend = getBackend();
+  const backend = pageContext().bus;
   if (!backend || sourceId === '') {
     page.waiting.textContent = 'no source configured';
     return;

@@ -1,4 +1,4 @@
-/** Installs the page global `__kvPerfOverlay`; the code lives in lib/canvas/perf-overlay.ts. */
+/** Installs the page part `perfOverlayInstalled`; the code lives in lib/canvas/perf-overlay.ts. */
 import { install } from './lib/canvas/perf-overlay.js';
 import { ensureRoleFlags } from './lib/roles.js';
 

@@ -1,6 +1,6 @@
-/** Installs the page global `presentation`; the code lives in lib/canvas/presentation.ts. */
+/** Installs the page part `presentation`; the code lives in lib/canvas/presentation.ts. */
 import { init, presentation } from './lib/canvas/presentation.js';
 import { onLoaded } from './lib/dom.js';
-import { installGlobal } from './lib/canvas/globals.js';
+import { installPart } from './lib/canvas/globals.js';
 
-if (installGlobal('presentation', presentation)) onLoaded(init);
+if (installPart('presentation', presentation)) onLoaded(init);

@@ -1,11 +1,11 @@
 /**
- * The settings panel shell (page global `settings` with `open` and `close`): a modal overlay with a
+ * The settings panel shell (page part `settingsPanel` with `open` and `close`): a modal overlay with a
  * tab column and the selected tab's content, drawn from page-local mirrors of sticky bus topics.
  * Each tab is drawn by its own builder under lib/settings; a redraw rebuilds the selected tab from
  * the mirrors, and only when an event concerns it. Opened by the header's gear button, the menu
  * action `app-settings` and the theme engine; Escape closes it unless a field holds the focus.
  */
-import { getBackend, isRecord, type KvBackend } from './lib/backend.js';
+import { isRecord, type KvBackend } from './lib/backend.js';
 import { followModuleList } from './lib/module-list.js';
 import { initialPanelState, type ChannelId, type NetworkChannelSettingsView, type PanelSpec, type PanelTabContext } from './lib/settings/panel-state.js';
 import { buildNetworkTab } from './lib/settings/network-tab.js';
@@ -15,6 +15,8 @@ import { buildModulesTab } from './lib/settings/modules-tab.js';
 import { buildMetersTab } from './lib/settings/meters-tab.js';
 import { buildGraphicsTab, buildSessionTab } from './lib/settings/session-graphics-tabs.js';
 import { toField, type FieldSpec } from './lib/settings/state.js';
+import { pageParts } from './lib/page-parts.js';
+import { pageContext } from './lib/page-context.js';
 
 interface TabDef {
   id: string;
@@ -26,10 +28,10 @@ const state = initialPanelState();
 let panel: HTMLElement | null = null;
 let tabsEl: HTMLElement | null = null;
 let contentEl: HTMLElement | null = null;
-const backend: KvBackend | undefined = getBackend();
+const backend: KvBackend | undefined = pageContext().bus;
 
 function featureEnabled(id: string): boolean {
-  const gate = window.kvRelease;
+  const gate = pageParts().release;
   return !gate || typeof gate.isFeatureEnabled !== 'function' || gate.isFeatureEnabled(id) === true;
 }
 
@@ -182,7 +184,7 @@ function specsFrom(data: unknown): Map<string, PanelSpec> {
 
 function init(): void {
   if (!backend) return;
-  document.getElementById('settings-btn')?.addEventListener('click', () => window.settings?.open());
+  document.getElementById('settings-btn')?.addEventListener('click', () => pageParts().settingsPanel?.open());
   const record = (e: { data?: unknown } | undefined) => (isRecord(e?.data) ? e!.data : null);
   backend.subscribe('appState/state', (e) => {
     state.appState = record(e);
@@ -247,6 +249,6 @@ function init(): void {
 }
 
 // A panel a page installed before this script (a fuller shell, a test's stand-in) is kept.
-window.settings ??= { open: openPanel, close: closePanel };
+pageParts().settingsPanel ??= { open: openPanel, close: closePanel };
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init, { once: true });
 else init();

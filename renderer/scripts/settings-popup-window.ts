@@ -8,10 +8,10 @@
  * module. A window that gives up says why in the window itself, so the operator never looks at an
  * empty window without a word.
  */
-import { getBackend } from './lib/backend.js';
 import { el, onLoaded } from './lib/dom.js';
 import { ensureRoleFlags } from './lib/roles.js';
 import { moduleSettingsApi } from './lib/settings/api.js';
+import { pageContext } from './lib/page-context.js';
 
 const POLL_MS = 50;
 /** Checks of `moduleSettings.has` before giving up: the last one 3 s after the first. */
@@ -55,7 +55,7 @@ function openWhenKnown(moduleId: string): void {
   const ready = () => {
     readyChecks++;
     const ms = moduleSettingsApi();
-    if (!getBackend() || !ms) {
+    if (!pageContext().bus || !ms) {
       if (readyChecks >= READY_CHECKS) {
         console.warn('[settings-popup-window] gave up waiting for the bus bridge and the settings popup:', moduleId);
         showMessage(NO_BRIDGE_TEXT);

@@ -1,21 +1,22 @@
 /**
- * Render stage: installs the page global `kvStage`, one shared surface behind the module frames
+ * Render stage: installs the page part `stage`, one shared surface behind the module frames
  * on which many views draw in one pass (WebGL2, or 2D where the browser composites in software).
  * Not installed in a module window, nor twice in one page. Starts and stops with the app state's
  * `stage` of `graphics`; its `stageSurface` ("auto", "webgl2", "2d") chooses the surface.
  */
-import { getBackend } from './lib/backend.js';
 import { StageRenderer } from './lib/draw/stage.js';
 import type { KvStage, StagePainter } from './lib/draw/types.js';
 import { ensureRoleFlags, isModuleWindowPage } from './lib/roles.js';
+import { pageParts } from './lib/page-parts.js';
+import { pageContext } from './lib/page-context.js';
 
 const BODY_RETRY_MS = 50;
 const BUS_RETRY_MS = 100;
 
 function install(): void {
   ensureRoleFlags();
-  if (window.__kvStageRenderer || isModuleWindowPage()) return;
-  window.__kvStageRenderer = true;
+  if (pageParts().stageRendererInstalled || isModuleWindowPage()) return;
+  pageParts().stageRendererInstalled = true;
   // The worker's program is built beside this script.
   const here = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : '';
   const stage = new StageRenderer(here ? new URL('stage-worker.js', here).href : null);
@@ -26,7 +27,7 @@ function install(): void {
     isActive: () => stage.isActive(),
     surface: () => stage.surface(),
   };
-  window.kvStage = Object.freeze(api);
+  pageParts().stage = Object.freeze(api);
   document.addEventListener('kv-theme-changed', () => stage.themeChanged());
 
   const wire = (): void => {
@@ -34,7 +35,7 @@ function install(): void {
       setTimeout(wire, BODY_RETRY_MS);
       return;
     }
-    const backend = getBackend();
+    const backend = pageContext().bus;
     try {
       if (!backend) throw new Error('kvBackend missing');
       backend.subscribe('appState/state', (event) => {

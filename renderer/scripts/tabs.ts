@@ -1,8 +1,9 @@
-/** Installs the page globals `windowId`, `currentActiveTabId` and `tabs`; the code lives in lib/shell/tabs.ts. */
+/** Installs the page parts `windowId`, `currentActiveTabId` and `tabs`; the code lives in lib/shell/tabs.ts. */
 import { WINDOW_ID, currentActiveTabId, init } from './lib/shell/tabs.js';
 import { onLoaded } from './lib/dom.js';
+import { pageParts } from './lib/page-parts.js';
 
-window.windowId = WINDOW_ID;
-window.currentActiveTabId = currentActiveTabId;
-window.tabs = { init, windowId: WINDOW_ID, currentActiveTabId };
+pageParts().windowId = WINDOW_ID;
+pageParts().currentActiveTabId = currentActiveTabId;
+pageParts().tabs = { init, windowId: WINDOW_ID, currentActiveTabId };
 onLoaded(init);

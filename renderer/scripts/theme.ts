@@ -1,4 +1,5 @@
-/** Installs the page global `theme`; the code lives in lib/theme/theme.ts. */
+/** Installs the page part `theme`; the code lives in lib/theme/theme.ts. */
 import { themeApi } from './lib/theme/theme.js';
+import { pageParts } from './lib/page-parts.js';
 
-window.theme = themeApi;
+pageParts().theme = themeApi;

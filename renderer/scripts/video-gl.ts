@@ -1,5 +1,5 @@
 /**
- * The video GPU helpers: installs the page global `videoGL` (`createScopeGL`; `surface`, the
+ * The video GPU helpers: installs the page part `video` (`createScopeGL`; `surface`, the
  * page's one video surface, made on first use, null where the page has no WebGL2 or its WebGL is
  * a software renderer; `scopeHub`, the density scopes' counting workers, which make the picture
  * views' pictures too where there is no surface, null where they cannot start). Loads right after
@@ -7,24 +7,25 @@
  *
  * On a software renderer (SwiftShader, llvmpipe) the surface's 1080p upload and its read-back cost
  * more than the pictures made on the processor at the size they are drawn, so the views take their
- * 2D paths there. A page that sets `kvVideoSurfaceOnSoftware` before this script loads keeps the
+ * 2D paths there. A page that sets `videoSurfaceOnSoftware` before this script loads keeps the
  * surface on a software renderer (the tests of the surface path run on one).
  */
 import { createScopeGL } from './lib/video/scope-gl.js';
 import { ScopeHub } from './lib/video/scope-hub.js';
 import { pageGLIsSoftware, pageRenderer, VideoSurface } from './lib/video/video-surface.js';
+import { pageParts } from './lib/page-parts.js';
 
-if (!window.videoGL) {
+if (!pageParts().video) {
   let surface: VideoSurface | null | undefined;
   let hub: ScopeHub | null | undefined;
   // The counting workers' program is built beside this script.
   const here = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : '';
   const workerUrl = here ? new URL('scope-worker.js', here).href : null;
-  window.videoGL = Object.freeze({
+  pageParts().video = Object.freeze({
     createScopeGL,
     surface(): VideoSurface | null {
       if (surface === undefined) {
-        if (window.kvVideoSurfaceOnSoftware !== true && pageGLIsSoftware()) {
+        if (pageParts().videoSurfaceOnSoftware !== true && pageGLIsSoftware()) {
           surface = null;
           console.info(`[video-gl] WebGL on a software renderer (${pageRenderer()}): the video views draw on 2D canvases, their pictures made in the counting workers`);
         } else {

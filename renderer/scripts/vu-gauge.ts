@@ -1,4 +1,5 @@
-/** VU needle gauge: installs the page global `kvVuGauge` (`draw`). Loads after the meter scales. */
+/** VU needle gauge: installs the page part `vuGauge` (`draw`). Loads after the meter scales. */
 import { drawVuGauge } from './lib/draw/vu-gauge.js';
+import { pageParts } from './lib/page-parts.js';
 
-window.kvVuGauge = Object.freeze({ draw: drawVuGauge });
+pageParts().vuGauge = Object.freeze({ draw: drawVuGauge });

@@ -1,5 +1,5 @@
 /**
- * The public planner share page's script: installs a read-only page-global `kvBackend` fed by
+ * The public planner share page's script: installs a read-only page part `backend` fed by
  * polling the share server, and `__startPlannerShare`, which gates the page behind the access code,
  * unlocks the share, polls its snapshot every `POLL_MS` and hands each state to the desktop's
  * planner view, with this viewer's own text sizes laid over it. Nothing travels back to the
@@ -9,6 +9,7 @@ import { moduleStateTopic } from '../../src/shared/topics.js';
 import type { KvBackend, KvDisposable, KvEvent } from '../scripts/lib/backend.js';
 import { moduleViewRegistry, type ModuleView } from '../scripts/lib/module-views.js';
 import { pageContext } from '../scripts/lib/page-context.js';
+import { pageParts } from '../scripts/lib/page-parts.js';
 
 export const POLL_MS = 2500;
 export const STALE_MS = 30_000;
@@ -44,7 +45,7 @@ const backend: KvBackend = {
     return Promise.resolve({ ok: false, error: 'read-only' });
   },
 };
-window.kvBackend = backend;
+pageParts().backend = backend;
 
 function deliver(state: unknown): void {
   for (const cb of [...(callbacks.get(STATE_TOPIC) ?? [])]) {

@@ -1,7 +1,7 @@
 /**
  * The UI bus bridge end to end: the real page bridge script in headless Chromium, the real page
  * server and socket, the real backend half. What crosses it keeps NaN, infinities and typed
- * arrays; `kvRelease` gives the backend's answers; a throwing handler loses neither the rest of its
+ * arrays; `release` gives the backend's answers; a throwing handler loses neither the rest of its
  * batch nor the frame acknowledgement; a reload is a new page whose old subscriptions go.
  */
 import { mkdirSync, mkdtempSync, copyFileSync, writeFileSync } from 'node:fs';
@@ -21,8 +21,7 @@ type Kv = {
   subscribe(p: string, h: (e: { topic: string; data: any }) => void, o?: unknown): { dispose(): void };
   send(c: { cmd: string; v: number; data?: unknown }): Promise<any>;
 };
-declare const kvBackend: Kv;
-declare const kvRelease: { isPackaged: boolean; betaBuild: boolean; gateMode: string; disabledIds: readonly string[]; isFeatureEnabled(id: string): boolean };
+declare const kvPage: { backend: Kv; release: { isPackaged: boolean; betaBuild: boolean; gateMode: string; disabledIds: readonly string[]; isFeatureEnabled(id: string): boolean } };
 
 describe('UI bus bridge in Chromium', () => {
   let browser: Browser;
@@ -89,7 +88,7 @@ describe('UI bus bridge in Chromium', () => {
     const received = page.evaluate(
       () =>
         new Promise<unknown>((resolve) => {
-          kvBackend.subscribe('test/values', (e) => {
+          kvPage.backend.subscribe('test/values', (e) => {
             const d = e.data;
             resolve({
               nan: Number.isNaN(d.nan),
@@ -106,7 +105,7 @@ describe('UI bus bridge in Chromium', () => {
     expect(await received).toEqual({ nan: true, negInf: true, f32: [0.5, 'NaN', Infinity], u8: [0, 255], nested: { a: [1, { b: 'c' }] } });
 
     const echoed = await page.evaluate(async () => {
-      const r = await kvBackend.send({ cmd: 'test/echo', v: 1, data: { nan: NaN, inf: Infinity, f32: new Float32Array([1.5, -Infinity]), buf: new Uint8Array([7, 8]).buffer } });
+      const r = await kvPage.backend.send({ cmd: 'test/echo', v: 1, data: { nan: NaN, inf: Infinity, f32: new Float32Array([1.5, -Infinity]), buf: new Uint8Array([7, 8]).buffer } });
       return { types: r.types, nan: Number.isNaN(r.got.nan), inf: r.got.inf, f32: Array.from(r.got.f32 as Float32Array), back: Object.prototype.toString.call(r.got.f32) };
     });
     expect(echoed).toEqual({
@@ -129,7 +128,7 @@ describe('UI bus bridge in Chromium', () => {
     const outcomes = await page.evaluate(async () => {
       const one = async (cmd: string) => {
         try {
-          return { result: (await kvBackend.send({ cmd, v: 1 })) ?? null };
+          return { result: (await kvPage.backend.send({ cmd, v: 1 })) ?? null };
         } catch (err) {
           return { error: (err as Error).message };
         }
@@ -141,14 +140,15 @@ describe('UI bus bridge in Chromium', () => {
 
   it('gives kvRelease the backend answers without asking', async () => {
     const release = await page.evaluate(() => ({
-      isPackaged: kvRelease.isPackaged,
-      betaBuild: kvRelease.betaBuild,
-      gateMode: kvRelease.gateMode,
-      disabledIds: [...kvRelease.disabledIds],
-      answers: ['feature:ios', 'playlist', 'level-meter', 'feature:companion'].map((id) => kvRelease.isFeatureEnabled(id)),
-      frozen: Object.isFrozen(kvRelease),
+      isPackaged: kvPage.release.isPackaged,
+      betaBuild: kvPage.release.betaBuild,
+      gateMode: kvPage.release.gateMode,
+      disabledIds: [...kvPage.release.disabledIds],
+      answers: ['feature:ios', 'playlist', 'level-meter', 'feature:companion'].map((id) => kvPage.release.isFeatureEnabled(id)),
+      frozen: Object.isFrozen(kvPage.release),
+      global: (window as any).kvRelease === kvPage.release && (window as any).kvBackend === kvPage.backend,
     }));
-    expect(release).toEqual({ isPackaged: true, betaBuild: false, gateMode: 'on', disabledIds: ['feature:ios', 'playlist'], answers: [false, false, true, true], frozen: true });
+    expect(release).toEqual({ isPackaged: true, betaBuild: false, gateMode: 'on', disabledIds: ['feature:ios', 'playlist'], answers: [false, false, true, true], frozen: true, global: true });
   });
 
   it('a handler that throws loses neither the rest of its batch nor the frame acknowledgement', async () => {
@@ -156,7 +156,7 @@ describe('UI bus bridge in Chromium', () => {
     await page.evaluate(() => {
       const seen: string[] = [];
       (self as any).seen = seen;
-      kvBackend.subscribe('**', (e) => {
+      kvPage.backend.subscribe('**', (e) => {
         seen.push(e.topic);
         if (e.topic.endsWith('/boom')) throw new Error('view failed');
       });
@@ -185,10 +185,10 @@ describe('UI bus bridge in Chromium', () => {
     await page.evaluate(() => {
       const got: string[] = [];
       (self as any).actions = got;
-      (kvBackend as any).onMenuAction((a: string) => {
+      (kvPage.backend as any).onMenuAction((a: string) => {
         if (a === 'bad') throw new Error('handler broke');
       });
-      (kvBackend as any).onMenuAction((a: string) => got.push(a));
+      (kvPage.backend as any).onMenuAction((a: string) => got.push(a));
     });
     for (const action of ['bad', 'toggle-lock']) window.sendMenuAction(action);
     await page.waitForFunction(() => (self as any).actions.length === 2);
@@ -210,12 +210,12 @@ describe('UI bus bridge in Chromium', () => {
     try {
       // A command on its way when the window closes, and one sent after.
       bus.registerCommand('test/slow', () => new Promise(() => {}));
-      const during = lonely.evaluate(() => kvBackend.send({ cmd: 'test/slow', v: 1 }).then(() => 'done', (e: Error) => e.message));
+      const during = lonely.evaluate(() => kvPage.backend.send({ cmd: 'test/slow', v: 1 }).then(() => 'done', (e: Error) => e.message));
       await new Promise((r) => setTimeout(r, 100));
       other.destroy();
       expect(await during).toBe('backend connection closed');
       const after = await lonely.evaluate(() =>
-        Promise.race([kvBackend.send({ cmd: 'test/echo', v: 1 }).then(() => 'done', (e: Error) => e.message), new Promise((r) => setTimeout(() => r('still waiting'), 2000))]),
+        Promise.race([kvPage.backend.send({ cmd: 'test/echo', v: 1 }).then(() => 'done', (e: Error) => e.message), new Promise((r) => setTimeout(() => r('still waiting'), 2000))]),
       );
       expect(after).toBe('backend connection closed');
       // The window's own close ends the page: it does not try to connect again.
@@ -229,19 +229,19 @@ describe('UI bus bridge in Chromium', () => {
   it('a reload is a new page: the old document subscriptions are disposed, the new ones deliver once', async () => {
     const base = bus.stats().subscriberCount;
     await page.evaluate(() => {
-      kvBackend.subscribe('a/**', () => {});
-      kvBackend.subscribe('b/**', () => {});
+      kvPage.backend.subscribe('a/**', () => {});
+      kvPage.backend.subscribe('b/**', () => {});
     });
     await subscribed(base, 2);
     await page.reload({ waitUntil: 'load' });
-    await page.waitForFunction(() => typeof (self as any).kvBackend === 'object');
+    await page.waitForFunction(() => typeof (self as any).kvPage?.backend === 'object');
     for (let i = 0; i < 200 && bus.stats().subscriberCount !== base; i++) await new Promise((r) => setTimeout(r, 10));
     expect(bus.stats().subscriberCount).toBe(base);
     const got = page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
           const topics: string[] = [];
-          kvBackend.subscribe('a/**', (e) => {
+          kvPage.backend.subscribe('a/**', (e) => {
             topics.push(e.topic);
             setTimeout(() => resolve(topics), 100);
           });

@@ -226,7 +226,7 @@ beforeAll(async () => {
   page.on('pageerror', (e) => pageProblems.push(String(e)));
   await page.goto(backend.address, { waitUntil: 'load' });
   await closeFirstStartIoPanel(page);
-  await page.waitForFunction(() => typeof (window as any).kvBackend === 'object' && typeof (window as any).moduleViews?.['level-meter'] === 'function');
+  await page.waitForFunction(() => typeof (window as any).kvPage?.backend === 'object' && typeof (window as any).kvPage?.moduleViews?.['level-meter'] === 'function');
   await pointerAway();
   await useInput('virtual:tone');
 }, 60_000);
@@ -292,7 +292,7 @@ describe('level meter on the canvas, fed by a virtual test tone', () => {
   it('draws bars at the tone\'s level in the right colours on every bar meter type', async () => {
     id = await addMeter({ x: 40, y: 40, w: 120, h: 400 });
     // With WebGL2 in this browser the stage runs (the app state's default) and paints the bars.
-    if (await page.evaluate(() => (window as any).kvStage?.isActive?.() === true)) await until('the module on the render stage', onStage);
+    if (await page.evaluate(() => (window as any).kvPage?.stage?.isActive?.() === true)) await until('the module on the render stage', onStage);
     for (const [meterType, want, tol] of BAR_TYPES) {
       expect(await send('meters/defaults/set', { kind: 'level-meter', key: 'meterType', value: meterType })).toMatchObject({ ok: true });
       await barsShowTone(meterType, want, tol);
@@ -475,7 +475,7 @@ describe('level meter on the canvas, fed by a virtual test tone', () => {
   it('shows the bars of every meter when several stand side by side on the stage', async () => {
     const ids: string[] = [];
     for (const x of [40, 200, 360, 520]) ids.push(await addMeter({ x, y: 40, w: 120, h: 400 }));
-    if (await page.evaluate(() => (window as any).kvStage?.isActive?.() === true)) {
+    if (await page.evaluate(() => (window as any).kvPage?.stage?.isActive?.() === true)) {
       for (const m of ids) await until(`${m} on the render stage`, () => page.evaluate((i) => document.querySelector(`.module[data-id="${i}"]`)?.classList.contains('kv-stage-host') === true, m));
     }
     const s = SCALES.peak!;

@@ -5,7 +5,7 @@
  * −23 dBFS on both channels is −23 LUFS programme loudness (BS.1770); in phase it correlates +1,
  * with the right channel inverted −1.
  *
- * What the views draw is read through a wrapper around the drawing kit's `MeterDraw` (bar values
+ * What the views draw is read through a wrapper around the drawing kit's `meterDraw` (bar values
  * per canvas) and around `fillText` (the correlation readout), so the render stage's route counts
  * as well as the views' own canvases.
  */
@@ -21,7 +21,7 @@ import { until } from '../helpers/until.js';
 
 const RECORD = `(() => {
   let real;
-  Object.defineProperty(window, 'MeterDraw', { configurable: true, get: () => real, set: (md) => {
+  Object.defineProperty((window.kvPage ??= {}), 'meterDraw', { configurable: true, get: () => real, set: (md) => {
     if (!md) { real = md; return; }
     const out = { ...md };
     for (const fn of ['drawV', 'drawH']) out[fn] = function (canvas, o) { canvas.__last = { smoothDb: o.smoothDb, scale: o.scale && o.scale.label }; return md[fn].call(md, canvas, o); };
@@ -89,7 +89,7 @@ beforeAll(async () => {
   await context.addInitScript(RECORD);
   page = await context.newPage();
   await page.goto(backend.address, { waitUntil: 'load' });
-  await page.waitForFunction(() => ['loudness', 'combo', 'correlation'].every((k) => typeof (window as any).moduleViews?.[k] === 'function'));
+  await page.waitForFunction(() => ['loudness', 'combo', 'correlation'].every((k) => typeof (window as any).kvPage?.moduleViews?.[k] === 'function'));
   await page.mouse.move(1200, 760);
   sender = createSocket('udp4');
   await new Promise<void>((r) => sender.bind(0, '127.0.0.1', () => r()));

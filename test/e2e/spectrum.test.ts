@@ -29,7 +29,7 @@ vi.mock('../../src/native/nativeAudio.js', async (importOriginal) => {
 const HANDLES = `(() => {
   const views = (window.__spViews = {});
   const registry = Object.create(null);
-  window.moduleViews = new Proxy(registry, {
+  (window.kvPage ??= {}).moduleViews = new Proxy(registry, {
     set(t, k, v) {
       if (k === 'spectrum' || k === 'spectrogram') v = class extends v { constructor(i, el, p) { super(i, el, p); views[i.id] = this; } };
       t[k] = v;
@@ -64,7 +64,7 @@ beforeAll(async () => {
   page.on('pageerror', (e) => pageProblems.push(String(e)));
   await page.goto(backend.address, { waitUntil: 'load' });
   await closeFirstStartIoPanel(page);
-  await page.waitForFunction(() => typeof (window as any).kvBackend === 'object' && typeof (window as any).moduleViews?.spectrum === 'function');
+  await page.waitForFunction(() => typeof (window as any).kvPage?.backend === 'object' && typeof (window as any).kvPage?.moduleViews?.spectrum === 'function');
   // Off the modules, whose headers expand over the content on hover.
   await page.mouse.move(1200, 760);
   await send('audio/input/stop'); // "not running" the first time

@@ -48,7 +48,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(backend.address, { waitUntil: 'load' });
   await closeFirstStartIoPanel(page);
-  await page.waitForFunction(() => typeof (window as any).kvBackend === 'object' && typeof (window as any).moduleViews?.['spl'] === 'function');
+  await page.waitForFunction(() => typeof (window as any).kvPage?.backend === 'object' && typeof (window as any).kvPage?.moduleViews?.['spl'] === 'function');
   await page.mouse.move(1200, 760);
 }, 60_000);
 
@@ -86,7 +86,7 @@ describe('SPL meter on a 1 kHz virtual tone', () => {
     expect(state(id)!.aSlow).toBeCloseTo(-23.01, 1);
     expect(state(id)!.cSlow).toBeCloseTo(-23.01, 1);
 
-    await page.evaluate((i) => window.moduleSettings!.open(i), id);
+    await page.evaluate((i) => window.kvPage!.moduleSettings!.open(i), id);
     await page.waitForSelector(`${POPUP}.open`);
     if (!(await page.isVisible(`${POPUP} button.spl-cal-calibrate`))) await page.click(`${POPUP} .msp-chapter-header:has-text("Calibration")`);
     await page.click(`${POPUP} button.spl-cal-calibrate`);

@@ -152,7 +152,7 @@ beforeAll(async () => {
   page.on('pageerror', (e) => pageProblems.push(String(e)));
   await page.goto(backend.address, { waitUntil: 'load' });
   await closeFirstStartIoPanel(page);
-  await page.waitForFunction(() => typeof (window as any).kvBackend === 'object' && typeof (window as any).moduleViews?.['sync-test'] === 'function');
+  await page.waitForFunction(() => typeof (window as any).kvPage?.backend === 'object' && typeof (window as any).kvPage?.moduleViews?.['sync-test'] === 'function');
   rigBoard().offsetMs = 0;
 
   expect(await send('audio/input/setMain', { uid: 'virtual:syncrig' })).toEqual({ ok: true });

@@ -1,6 +1,6 @@
 /**
  * The test's own headless Chromium, which opens a window address that the backend printed and
- * reaches the page's `kvBackend`, as an operator's browser would in no-window mode.
+ * reaches the page's `backend`, as an operator's browser would in no-window mode.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/shell/chromiumShell.js';
@@ -18,16 +18,16 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openPage(browser: Browser, address: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(address, { waitUntil: 'load' });
-  await page.waitForFunction(() => typeof (self as unknown as { kvBackend?: unknown }).kvBackend === 'object');
+  await page.waitForFunction(() => typeof (self as unknown as { kvPage?: { backend?: unknown } }).kvPage?.backend === 'object');
   return page;
 }
 
-/** The first event on `topic` that the page receives through `kvBackend.subscribe` (sticky state at once). */
+/** The first event on `topic` that the page receives through `kvPage.backend.subscribe` (sticky state at once). */
 export function firstEvent(page: Page, pattern: string, timeoutMs = 10_000): Promise<{ topic: string; v: number; ts: number; data: unknown }> {
   return page.evaluate(
     ([p, ms]) =>
       new Promise((resolve, reject) => {
-        const kv = (self as unknown as { kvBackend: { subscribe(p: string, h: (e: unknown) => void): { dispose(): void } } }).kvBackend;
+        const kv = (self as unknown as { kvPage: { backend: { subscribe(p: string, h: (e: unknown) => void): { dispose(): void } } } }).kvPage?.backend;
         const timer = setTimeout(() => reject(new Error(`no event on ${p} within ${ms}ms`)), ms);
         const sub = kv.subscribe(p, (e) => {
           clearTimeout(timer);
@@ -39,11 +39,11 @@ export function firstEvent(page: Page, pattern: string, timeoutMs = 10_000): Pro
   );
 }
 
-/** Sends a command through `kvBackend.send`: the result, or the failure's message as `{ error }`. */
+/** Sends a command through `kvPage.backend.send`: the result, or the failure's message as `{ error }`. */
 export function sendFromPage(page: Page, cmd: string, data?: unknown): Promise<{ result?: unknown; error?: string }> {
   return page.evaluate(
     async ([c, d]) => {
-      const kv = (self as unknown as { kvBackend: { send(command: unknown): Promise<unknown> } }).kvBackend;
+      const kv = (self as unknown as { kvPage: { backend: { send(command: unknown): Promise<unknown> } } }).kvPage?.backend;
       try {
         return { result: await kv.send({ cmd: c, v: 1, data: d }) };
       } catch (err) {

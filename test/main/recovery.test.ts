@@ -47,7 +47,7 @@ describe('recovery after a stop signal', () => {
     await again.waitForFunction(
       (wanted) =>
         new Promise<boolean>((resolve) => {
-          const kv = (self as unknown as { kvBackend: { subscribe(p: string, h: (e: { data: { instances?: Array<{ title?: string }> } }) => void): unknown } }).kvBackend;
+          const kv = (self as unknown as { kvPage: { backend: { subscribe(p: string, h: (e: { data: { instances?: Array<{ title?: string }> } }) => void): unknown } } }).kvPage?.backend;
           kv.subscribe('modules/list', (e) => {
             if ((e.data.instances ?? []).some((m) => m.title === wanted)) resolve(true);
           });
@@ -58,7 +58,7 @@ describe('recovery after a stop signal', () => {
     await again.waitForFunction(
       () =>
         new Promise<boolean>((resolve) => {
-          const kv = (self as unknown as { kvBackend: { subscribe(p: string, h: (e: { data: { dirty?: boolean } }) => void): unknown } }).kvBackend;
+          const kv = (self as unknown as { kvPage: { backend: { subscribe(p: string, h: (e: { data: { dirty?: boolean } }) => void): unknown } } }).kvPage?.backend;
           kv.subscribe('session/state', (e) => {
             if (e.data.dirty === true) resolve(true);
           });

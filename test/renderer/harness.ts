@@ -134,7 +134,7 @@ export function pageSettled(page: Page, topic: string, afterMs = 0): Promise<voi
   return page.evaluate(
     ([t, ms]) =>
       new Promise<void>((resolve) => {
-        const sub = window.kvBackend!.subscribe(t, () => {
+        const sub = window.kvPage!.backend!.subscribe(t, () => {
           const done = () => {
             sub.dispose();
             resolve();

@@ -56,7 +56,7 @@ describe('windows and the unsaved prompt in Chromium', () => {
   async function openPage(address: string): Promise<Page> {
     const page = await browser.newPage();
     await page.addInitScript(() => {
-      const views = ((window as unknown as { moduleViews?: Record<string, unknown> }).moduleViews ??= Object.create(null)) as Record<string, unknown>;
+      const views = (((window as unknown as { kvPage?: { moduleViews?: Record<string, unknown> } }).kvPage ??= {}).moduleViews ??= Object.create(null)) as Record<string, unknown>;
       views['label'] = class {
         constructor(_instance: unknown, content: HTMLElement) {
           content.textContent = 'label';
@@ -66,7 +66,7 @@ describe('windows and the unsaved prompt in Chromium', () => {
       };
     });
     await page.goto(address, { waitUntil: 'load' });
-    await page.waitForFunction(() => typeof (self as unknown as { kvBackend?: unknown }).kvBackend === 'object');
+    await page.waitForFunction(() => typeof (self as unknown as { kvPage?: { backend?: unknown } }).kvPage?.backend === 'object');
     return page;
   }
 

@@ -29,22 +29,22 @@ import { decodePng } from '../renderer/draw/png.js';
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>untitled</title>
 <script src="scripts/bridge.js"></script></head><body>
 <script>
-  kvBackend.subscribe('test/ask', (e) => {
+  kvPage.backend.subscribe('test/ask', (e) => {
     if (e.data.query !== undefined && e.data.query !== location.search) return;
-    kvBackend.send({ cmd: 'test/answer', v: 1, data: {
+    kvPage.backend.send({ cmd: 'test/answer', v: 1, data: {
       n: e.data.n, outerWidth, outerHeight, screenX, screenY, title: document.title, query: location.search,
       stored: localStorage.getItem('kv-test'),
       fullScreen: matchMedia('(display-mode: fullscreen)').matches,
     } });
   });
-  kvBackend.subscribe('test/store', (e) => localStorage.setItem('kv-test', e.data.value));
-  kvBackend.subscribe('test/click', (e) => document.querySelector(e.data.selector)?.click());
-  kvBackend.subscribe('test/dialog', (e) => {
+  kvPage.backend.subscribe('test/store', (e) => localStorage.setItem('kv-test', e.data.value));
+  kvPage.backend.subscribe('test/click', (e) => document.querySelector(e.data.selector)?.click());
+  kvPage.backend.subscribe('test/dialog', (e) => {
     const r = e.data.kind === 'confirm' ? confirm(e.data.text) : e.data.kind === 'prompt' ? prompt(e.data.text, 'typed') : alert(e.data.text);
-    kvBackend.send({ cmd: 'test/dialogAnswer', v: 1, data: { kind: e.data.kind, r: r === undefined ? 'none' : r } });
+    kvPage.backend.send({ cmd: 'test/dialogAnswer', v: 1, data: { kind: e.data.kind, r: r === undefined ? 'none' : r } });
   });
   let blobs = 0;
-  kvBackend.subscribe('test/blob', () => { if (++blobs === 8) kvBackend.send({ cmd: 'test/blobsTaken', v: 1, data: {} }); });
+  kvPage.backend.subscribe('test/blob', () => { if (++blobs === 8) kvPage.backend.send({ cmd: 'test/blobsTaken', v: 1, data: {} }); });
 </script></body></html>`;
 
 interface PageView {

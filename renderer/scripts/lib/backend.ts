@@ -1,6 +1,6 @@
 /**
- * Page-side view of the bus bridge global `kvBackend`. Page scripts capture it when they load and
- * reach the backend through nothing else.
+ * Page-side view of the bus bridge, the page part `backend`. Page scripts take it from the page
+ * context (`bus`) when they load and reach the backend through nothing else.
  */
 
 import type { BusEvent, KvDisposable } from '../../../src/shared/bus.js';
@@ -50,12 +50,6 @@ export interface AppMenuItem {
   enabled: boolean;
   separator?: boolean;
   submenu?: AppMenuItem[];
-}
-
-/** The bridge global, or undefined when the page runs without a backend. */
-export function getBackend(): KvBackend | undefined {
-  const b = window.kvBackend;
-  return b && typeof b.subscribe === 'function' && typeof b.send === 'function' ? b : undefined;
 }
 
 /** Sends a command with `v` 1; resolves to the handler's reply, rejects with the bridge's error. */

@@ -1,5 +1,5 @@
 /**
- * The page's frame scheduler (page global `kvFrameScheduler`): every view loop and the render stage
+ * The page's frame scheduler (page part `frameScheduler`): every view loop and the render stage
  * hand it their per-frame callback instead of asking the page for an animation frame each. It makes
  * one request of the page's (governed) animation-frame facility per frame, whatever the number of
  * callbacks, and runs every callback of that frame in the order they were requested. So a frame
@@ -9,10 +9,11 @@
  * loop that stops asking (a view with nothing new to draw) costs nothing. Once no callback waits,
  * the scheduler asks for no further frame.
  *
- * Each page script is bundled on its own, so the scheduler lives in the page global and is created
+ * Each page script is bundled on its own, so the scheduler lives on the page context and is created
  * by whichever script asks for it first; every copy of this file finds the same one.
  */
 import type { FrameScheduler } from './globals.js';
+import { pageParts } from './page-parts.js';
 
 const TAG = '[frames]';
 
@@ -68,10 +69,10 @@ function createScheduler(): FrameScheduler {
 
 /** The page's frame scheduler, created on first use. */
 export function frameScheduler(): FrameScheduler {
-  let s = window.kvFrameScheduler;
+  let s = pageParts().frameScheduler;
   if (!s) {
     s = createScheduler();
-    Object.defineProperty(window, 'kvFrameScheduler', { value: s, configurable: false, writable: false, enumerable: false });
+    Object.defineProperty(pageParts(), 'frameScheduler', { value: s, configurable: false, writable: false, enumerable: false });
   }
   return s;
 }

@@ -1,5 +1,5 @@
 /**
- * Which module frames are in view (page global `kvFrameVisibility`): one intersection observer
+ * Which module frames are in view (page part `frameVisibility`): one intersection observer
  * for the whole page, rooted at the scrolling canvas area, reports when a watched element comes
  * into view or leaves it (with a margin of a quarter of the area around it, so a frame scrolled
  * towards is ready by the time it shows). The module host builds a parked frame when it comes
@@ -16,6 +16,7 @@
  */
 import type { Disposable } from '../../../src/shared/lifecycle.js';
 import type { FrameVisibility } from './globals.js';
+import { pageParts } from './page-parts.js';
 
 /** The margin around the canvas area within which a frame counts as near the view. */
 const NEAR_MARGIN = '25%';
@@ -88,10 +89,10 @@ function createVisibility(): FrameVisibility {
 
 /** The page's frame visibility, created on first use (every bundled copy of this file finds the same one). */
 export function frameVisibility(): FrameVisibility {
-  let v = window.kvFrameVisibility;
+  let v = pageParts().frameVisibility;
   if (!v) {
     v = createVisibility();
-    Object.defineProperty(window, 'kvFrameVisibility', { value: v, configurable: false, writable: false, enumerable: false });
+    Object.defineProperty(pageParts(), 'frameVisibility', { value: v, configurable: false, writable: false, enumerable: false });
   }
   return v;
 }

@@ -1,5 +1,5 @@
 /**
- * The page's change work, a few milliseconds per frame (page global `kvFrameWork`). What follows
+ * The page's change work, a few milliseconds per frame (page part `frameWork`). What follows
  * a change of the backend's state into the page's DOM (the module host mounting and refreshing
  * frames, the module list handed to its readers, labels fitting their text) is queued here
  * instead of done at once: each frame runs queued jobs, oldest first, until it has spent
@@ -20,6 +20,7 @@
  */
 import type { FrameWork } from './globals.js';
 import { requestFrame } from './frame-scheduler.js';
+import { pageParts } from './page-parts.js';
 
 /** The share of a frame that change work may take, in milliseconds. */
 export const FRAME_WORK_BUDGET_MS = 4;
@@ -100,10 +101,10 @@ function createFrameWork(): FrameWork {
 
 /** The page's change work queue, created on first use (every bundled copy of this file finds the same one). */
 export function frameWork(): FrameWork {
-  let w = window.kvFrameWork;
+  let w = pageParts().frameWork;
   if (!w) {
     w = createFrameWork();
-    Object.defineProperty(window, 'kvFrameWork', { value: w, configurable: false, writable: false, enumerable: false });
+    Object.defineProperty(pageParts(), 'frameWork', { value: w, configurable: false, writable: false, enumerable: false });
   }
   return w;
 }

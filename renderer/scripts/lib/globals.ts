@@ -1,18 +1,25 @@
 /**
- * Every page global, declared once. Page scripts meet through these `window` properties: each is
- * installed by one entry script of renderer/scripts/ and read by the others at the moment of use.
- * Every one is optional, since a window may lack the script that installs it (a module window has
- * no stage, a test page installs stand-ins) or the script may have failed; a reader turns its
- * feature off when the global is missing.
+ * The page's globals and parts, declared once. The page's entry scripts are bundled apart and meet
+ * at run time through one window global, the page context `kvPage` (page-context.ts): each part
+ * registers on it (`PageParts`, below) from the one entry script that installs it, and the others
+ * read it there at the moment of use. Every part is optional, since a window may lack the script
+ * that installs it (a module window has no stage, a test page installs stand-ins) or the script may
+ * have failed; a reader turns its feature off when the part is missing.
  *
- * Installer of each global, by script: bridge (kvBackend, kvRelease), tabs (windowId,
+ * Installer of each part, by script: bridge (backend, release), tabs (windowId,
  * currentActiveTabId, tabs), modules (modules), module views (moduleViews), module-settings
  * (moduleSettings, moduleSettingsExtras), canvas-* and drag-resize, history, presentation,
- * app-menu, file-menu, theme, frame-governor (__kvFrameGovernor), the first script to ask for a frame
- * (kvFrameScheduler), the first script with change work to queue (kvFrameWork) and the first to watch a frame's visibility (kvFrameVisibility), perf-overlay, the drawing kit
- * (MeterScales, MeterDraw, meterDrawGL, kvVuGauge, kvFft, kvStage, kvStageMode, kvStagePanel),
- * video-stream-registry and video-gl, the first scope view to count a frame (videoScopeCounts), the
- * first script to follow the module list (kvModuleList); remote and share (__mountPlannerRemote, __startPlannerShare); settings-panel (settings); the I/O panel (io).
+ * app-menu, file-menu, theme, frame-governor (frameGovernor), the first script to ask for a frame
+ * (frameScheduler), the first script with change work to queue (frameWork) and the first to watch a
+ * frame's visibility (frameVisibility), perf-overlay, the drawing kit (meterScales, meterDraw,
+ * meterDrawGL, vuGauge, fft, stage, stageMode, stagePanel), video-stream-registry (streams) and
+ * video-gl (video), the first scope view to count a frame (scopeCounts), the first script to follow
+ * the module list (moduleList); settings-panel (settingsPanel); the I/O panel (io).
+ *
+ * Window globals besides `kvPage` are only what the page server, a page's markup or a page's
+ * inline script must reach before or outside the page's scripts: the boot record `__kvBoot`, the
+ * bridge's two objects (`kvBackend`, `kvRelease`, the same as the parts `backend` and `release`)
+ * and the mounts of the pages served off the app window (`__mountPlannerRemote`, `__startPlannerShare`).
  */
 import type { PageBoot } from '../../../src/shared/pageProtocol.js';
 import type { KvBackend } from './backend.js';
@@ -31,18 +38,18 @@ import type { PageContext } from './page-context.js';
 import type { ScopeCounts } from './video/density-counts.js';
 import type { VideoGL, VideoStreamRegistry } from './video/types.js';
 
-/** `kvRelease`: the release gate's answers, from the page's boot record. */
+/** `release`: the release gate's answers, from the page's boot record. */
 export interface KvReleaseView {
   isFeatureEnabled(id: string): boolean;
 }
 
-/** `__kvFrameGovernor`: this page's frame-rate cap. */
+/** `frameGovernor`: this page's frame-rate cap. */
 export interface FrameGovernor {
   setCap(fps: unknown): void;
   getCap(): number;
 }
 
-/** `kvFrameWork`: the page's change work, run a few milliseconds per frame (frame-work.ts). */
+/** `frameWork`: the page's change work, run a few milliseconds per frame (frame-work.ts). */
 export interface FrameWork {
   /**
    * Queues `job` under `key` (a key already waiting keeps its place and takes the newest job); a job
@@ -58,7 +65,7 @@ export interface FrameWork {
   pending(): number;
 }
 
-/** `kvFrameVisibility`: which watched elements (module frames) are in view of the canvas area (frame-visibility.ts). */
+/** `frameVisibility`: which watched elements (module frames) are in view of the canvas area (frame-visibility.ts). */
 export interface FrameVisibility {
   /** Calls `listener` with each change of `el` into or out of view, until disposed. */
   watch(el: Element, listener: (inView: boolean) => void): { dispose(): void };
@@ -70,7 +77,7 @@ export interface FrameVisibility {
   shown(el: Element): boolean;
 }
 
-/** `kvFrameScheduler`: the page's one animation-frame loop, through which every view and the stage draw. */
+/** `frameScheduler`: the page's one animation-frame loop, through which every view and the stage draw. */
 export interface FrameScheduler {
   /** Runs `cb` once on the next frame the page's (governed) animation-frame request admits; returns its id. */
   request(cb: FrameRequestCallback): number;
@@ -80,7 +87,7 @@ export interface FrameScheduler {
   pendingCount(): number;
 }
 
-/** `kvVuGauge`: the VU needle gauge. */
+/** `vuGauge`: the VU needle gauge. */
 export interface VuGaugeApi {
   draw: typeof drawVuGauge;
 }
@@ -108,7 +115,7 @@ export interface DragResize {
   snap(v: number): number;
 }
 
-/** `settings`: the settings panel, opened on a tab by its id. */
+/** `settingsPanel`: the settings panel, opened on a tab by its id. */
 export interface SettingsPanel {
   open(tab?: string): void;
   close(): void;
@@ -141,76 +148,98 @@ export interface PagePart {
   [member: string]: unknown;
 }
 
+/**
+ * What the page's parts register on the page context, each from the one script that installs it
+ * (see the file comment); written once by that script, or by a stand-in a test page puts there first.
+ */
+export interface PageParts {
+  // The bridge and the window's role.
+  /** The bus bridge; read through the context's `bus`. */
+  backend?: KvBackend;
+  release?: KvReleaseView;
+  windowId?: string;
+  isModuleWindow?: boolean;
+  targetModuleId?: string;
+  isSettingsPopupWindow?: boolean;
+  roleFlagsSet?: boolean;
+  /** Chords the page's own scripts take (the perf overlay's, ...), so the browser never gets them. */
+  pageChords?: Set<string>;
+
+  // The shell of the main page.
+  tabs?: PagePart;
+  currentActiveTabId?: () => string;
+  modules?: ModuleHost;
+  /** Module kind to its view class; read through the context's `views`. */
+  moduleViews?: Record<string, ModuleViewClass>;
+  /** The module settings popup; read through the context's `settings`. */
+  moduleSettings?: ModuleSettingsApi;
+  /** Module kind to the builder of that kind's extra settings chapters; read through the context's `settingsExtras`. */
+  moduleSettingsExtras?: Record<string, SettingsExtrasBuilder>;
+  appMenu?: PagePart;
+  fileMenu?: PagePart;
+  /** The page's theme engine. */
+  theme?: ThemeApi;
+  io?: IoPanelApi;
+  settingsPanel?: SettingsPanel;
+
+  // The canvas editor.
+  canvasState?: CanvasState;
+  canvasSelection?: CanvasSelection;
+  canvasHistory?: CanvasHistory;
+  canvasControls?: CanvasControls;
+  canvasContextMenu?: CanvasContextMenu;
+  dragResize?: DragResize;
+  presentation?: Presentation;
+  frameGovernor?: FrameGovernor;
+  /** The page's one animation-frame loop; read through the context's `frames`. */
+  frameScheduler?: FrameScheduler;
+  frameWork?: FrameWork;
+  frameVisibility?: FrameVisibility;
+  perfOverlayInstalled?: boolean;
+  /** The page's one follower of the module list, which hands it to every reader. */
+  moduleList?: ModuleListFollower;
+
+  // The drawing kit.
+  meterScales?: MeterScalesApi;
+  meterDraw?: MeterDrawApi;
+  meterDrawGL?: MeterDrawGL;
+  vuGauge?: VuGaugeApi;
+  /** The page's shared FFT contexts. */
+  fft?: FftRegistry;
+  /** The render stage that draws the meters of the main window; absent where there is none (a module window). */
+  stage?: KvStage;
+  stageMode?: KvStageMode;
+  stagePanel?: StagePanelApi;
+  stageRendererInstalled?: boolean;
+
+  // Video.
+  /** The page's video stream registry. */
+  streams?: VideoStreamRegistry;
+  /** The page's video surface and scope hub. */
+  video?: VideoGL;
+  /** The scope views' shared counts of the latest frames. */
+  scopeCounts?: ScopeCounts;
+  /** Set before the video helpers load, keeps the video surface on a software renderer (the surface path's tests). */
+  videoSurfaceOnSoftware?: boolean;
+}
+
 declare global {
   interface Window {
-    // The bridge, the page context and the window's role.
-    kvBackend?: KvBackend;
-    /** The page context (page-context.ts), made by the bridge script at page start. */
+    /**
+     * The page context (page-context.ts), on which the page's parts register. Made by the first
+     * script that reaches it (the bridge's, at page start); a script that runs before the page's
+     * own (a test's stand-ins) may put a plain object here first, which the page then adopts.
+     */
     kvPage?: PageContext;
-    kvRelease?: KvReleaseView;
     /** The boot record the page server puts before the bridge script; the bridge takes it away. */
     __kvBoot?: PageBoot;
-    windowId?: string;
-    isModuleWindow?: boolean;
-    targetModuleId?: string;
-    isSettingsPopupWindow?: boolean;
-    __kvRoleFlagsSet?: boolean;
-    /** Chords the page's own scripts take (the perf overlay's, ...), so the browser never gets them. */
-    __kvPageChords?: Set<string>;
-
-    // The shell of the main page.
-    tabs?: PagePart;
-    currentActiveTabId?: () => string;
-    modules?: ModuleHost;
-    moduleViews?: Record<string, ModuleViewClass>;
-    moduleSettings?: ModuleSettingsApi;
-    /** Module kind to the builder of that kind's extra settings chapters. */
-    moduleSettingsExtras?: Record<string, SettingsExtrasBuilder>;
-    appMenu?: PagePart;
-    fileMenu?: PagePart;
-    theme?: ThemeApi;
-    io?: IoPanelApi;
-    settings?: SettingsPanel;
-
-    // The canvas editor.
-    canvasState?: CanvasState;
-    canvasSelection?: CanvasSelection;
-    canvasHistory?: CanvasHistory;
-    canvasControls?: CanvasControls;
-    canvasContextMenu?: CanvasContextMenu;
-    dragResize?: DragResize;
-    presentation?: Presentation;
-    __kvFrameGovernor?: FrameGovernor;
-    kvFrameScheduler?: FrameScheduler;
-    kvFrameWork?: FrameWork;
-    kvFrameVisibility?: FrameVisibility;
-    __kvPerfOverlay?: boolean;
-    /** The page's one follower of the module list, which hands it to every reader. */
-    kvModuleList?: ModuleListFollower;
-
-    // The drawing kit.
-    MeterScales?: MeterScalesApi;
-    MeterDraw?: MeterDrawApi;
-    meterDrawGL?: MeterDrawGL;
-    kvVuGauge?: VuGaugeApi;
-    kvFft?: FftRegistry;
-    kvStage?: KvStage;
-    kvStageMode?: KvStageMode;
-    kvStagePanel?: StagePanelApi;
-    __kvStageRenderer?: boolean;
-
-    // Video.
-    videoStreamRegistry?: VideoStreamRegistry;
-    videoGL?: VideoGL;
-    /** The scope views' shared counts of the latest frames. */
-    videoScopeCounts?: ScopeCounts;
-    /** Set before the video helpers load, keeps the video surface on a software renderer (the surface path's tests). */
-    kvVideoSurfaceOnSoftware?: boolean;
-
-    // The pages served off the app window (renderer/remote, renderer/share).
-    /** Mounts the LAN web remote's planner view into `root`. */
+    /** The bus bridge, as the bridge script gives it; the page's scripts read it as the context's `bus`. */
+    readonly kvBackend?: KvBackend;
+    /** The release gate's answers, as the bridge script gives them; the page's scripts read the part `release`. */
+    readonly kvRelease?: KvReleaseView;
+    /** Mounts the LAN web remote's planner view into `root` (called by the remote page's markup). */
     __mountPlannerRemote?: (root: HTMLElement) => void;
-    /** Starts the public share page's polling of its planner. */
+    /** Starts the public share page's polling of its planner (called by the share page's markup). */
     __startPlannerShare?: () => void;
   }
 }

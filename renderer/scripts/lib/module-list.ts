@@ -22,9 +22,11 @@
  * such a reader can tell the changed instances by identity). The specs, which no reader changes,
  * are shared.
  */
-import { getBackend, isRecord, type KvBackend, type KvDisposable } from './backend.js';
+import { isRecord, type KvBackend, type KvDisposable } from './backend.js';
 import { queueWork } from './frame-work.js';
 import { applyModuleListChanges, type ListedModule, type ModuleListChange } from '../../../src/shared/moduleList.js';
+import { pageParts } from './page-parts.js';
+import { pageContext } from './page-context.js';
 
 /** The list as a reader gets it: the shape of `modules/list`. */
 export interface ModuleListData {
@@ -41,7 +43,7 @@ export interface FollowOptions {
   shared?: boolean;
 }
 
-/** The page's follower of the module list (page global `kvModuleList`); see the file comment. */
+/** The page's follower of the module list (page part `moduleList`); see the file comment. */
 export class ModuleListFollower {
   private readonly readers = new Map<ModuleListReader, FollowOptions>();
   private specs: unknown[] | null = null;
@@ -123,11 +125,12 @@ export class ModuleListFollower {
 /**
  * Hands `reader` the module list now (soon after this call) when the page has it, and after every
  * publication from then on; nothing without a bus bridge. The page's entry scripts are bundled
- * apart, so the follower is one page global, made by the first script that asks.
+ * apart, so the follower is one page part, made by the first script that asks.
  */
 export function followModuleList(reader: ModuleListReader, options?: FollowOptions): KvDisposable {
-  const backend = getBackend();
+  const backend = pageContext().bus;
   if (!backend) return { dispose() {} };
-  window.kvModuleList ??= new ModuleListFollower(backend);
-  return window.kvModuleList.follow(reader, options);
+  const parts = pageParts();
+  parts.moduleList ??= new ModuleListFollower(backend);
+  return parts.moduleList.follow(reader, options);
 }

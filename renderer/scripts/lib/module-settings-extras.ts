@@ -1,5 +1,5 @@
 /**
- * The page-global registry `moduleSettingsExtras`, through which a view script adds chapters of its
+ * The registry `moduleSettingsExtras` on the page context, through which a view script adds chapters of its
  * own to the module settings popup, built the way `moduleViews` is (module-views.ts).
  *
  * To add chapters for a kind, a view script calls, when it loads:
@@ -20,6 +20,7 @@
  */
 import type { ModuleInstance } from './module-model.js';
 import type { PageContext } from './page-context.js';
+import { pageParts } from './page-parts.js';
 
 /** One extra chapter: its title and the element shown inside it. */
 export interface ExtraChapter {
@@ -41,8 +42,9 @@ export type SettingsExtrasBuilder = (instance: ModuleInstance, helpers: Settings
 
 /** The registry, created on first use by whichever script registers or reads first; keys are kinds. */
 export function moduleSettingsExtrasRegistry(): Record<string, SettingsExtrasBuilder> {
-  if (!window.moduleSettingsExtras || typeof window.moduleSettingsExtras !== 'object') window.moduleSettingsExtras = Object.create(null) as Record<string, SettingsExtrasBuilder>;
-  return window.moduleSettingsExtras;
+  const parts = pageParts();
+  if (!parts.moduleSettingsExtras || typeof parts.moduleSettingsExtras !== 'object') parts.moduleSettingsExtras = Object.create(null) as Record<string, SettingsExtrasBuilder>;
+  return parts.moduleSettingsExtras;
 }
 
 /** Registers (or replaces) the builder of `kind`. */

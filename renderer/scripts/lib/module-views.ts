@@ -1,5 +1,6 @@
-/** The page-global registry `moduleViews`, shared by the view scripts and the module host. */
+/** The registry `moduleViews` on the page context, shared by the view scripts and the module host. */
 import type { PageContext } from './page-context.js';
+import { pageParts } from './page-parts.js';
 
 /** A frame's place and size on the canvas, in canvas pixels. */
 export interface ModuleGeometry {
@@ -35,6 +36,7 @@ export type ModuleViewClass = new (instance: ViewInstance, contentEl: HTMLElemen
 
 /** The registry, created on first use by whichever script loads first; keys are module kinds. */
 export function moduleViewRegistry(): Record<string, ModuleViewClass> {
-  if (!window.moduleViews || typeof window.moduleViews !== 'object') window.moduleViews = Object.create(null) as Record<string, ModuleViewClass>;
-  return window.moduleViews;
+  const parts = pageParts();
+  if (!parts.moduleViews || typeof parts.moduleViews !== 'object') parts.moduleViews = Object.create(null) as Record<string, ModuleViewClass>;
+  return parts.moduleViews;
 }

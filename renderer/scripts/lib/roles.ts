@@ -1,9 +1,10 @@
 /**
  * Window roles, read from the page's address. Every page script that branches on the role calls
  * `ensureRoleFlags` when it loads; the first call (the frame-rate governor, the page's first script
- * after the bridge) sets the globals, so they are in place before any other script reads them.
+ * after the bridge) sets the flags on the page context, so they are in place before any other script reads them.
  */
 import { isMac } from './platform.js';
+import { pageParts } from './page-parts.js';
 
 /** The roles a UI window can play. */
 export type WindowRole = 'main' | 'detached-tab' | 'module-window' | 'settings-popup';
@@ -35,12 +36,12 @@ export function readRole(): RoleInfo {
   return { role: windowId === 'main' ? 'main' : 'detached-tab', windowId, moduleId: '' };
 }
 
-/** Sets `isModuleWindow`, `targetModuleId` and `isSettingsPopupWindow` once per page. */
+/** Sets the page parts `isModuleWindow`, `targetModuleId` and `isSettingsPopupWindow` once per page. */
 export function ensureRoleFlags(): RoleInfo {
-  const g = window;
+  const g = pageParts();
   const info = readRole();
-  if (g.__kvRoleFlagsSet) return info;
-  g.__kvRoleFlagsSet = true;
+  if (g.roleFlagsSet) return info;
+  g.roleFlagsSet = true;
   // The header keeps room for window buttons inset into it only where they are (macOS).
   if (isMac()) document.documentElement.classList.add('platform-mac');
   if (info.role === 'module-window') {
@@ -54,10 +55,11 @@ export function ensureRoleFlags(): RoleInfo {
 
 /** True in a module window (the flag set from the address). */
 export function isModuleWindowPage(): boolean {
-  return window.isModuleWindow === true && typeof window.targetModuleId === 'string' && window.targetModuleId !== '';
+  const g = pageParts();
+  return g.isModuleWindow === true && typeof g.targetModuleId === 'string' && g.targetModuleId !== '';
 }
 
 /** True in a settings popup window. */
 export function isSettingsPopupPage(): boolean {
-  return window.isSettingsPopupWindow === true;
+  return pageParts().isSettingsPopupWindow === true;
 }

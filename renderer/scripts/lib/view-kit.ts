@@ -1,11 +1,12 @@
 /**
  * Small pieces the show-utility views share: a style sheet added once per page, the text fit by
- * binary search, the views' command helper, and the page-global `moduleSettingsExtras` registry
+ * binary search, the views' command helper, and the page part `moduleSettingsExtras` registry
  * through which a kind adds its own chapters to the module settings popup.
  */
 import type { KvBackend } from './backend.js';
 import type { ModuleViewClass } from './module-views.js';
 import { pageContext } from './page-context.js';
+import { pageParts } from './page-parts.js';
 
 // The extras registry and its types live with the settings popup; the views keep these names.
 export type { ExtraChapter as SettingsChapter, SettingsExtrasHelpers as SettingsExtrasContext, SettingsExtrasBuilder } from './module-settings-extras.js';
@@ -13,7 +14,7 @@ export { moduleSettingsExtrasRegistry } from './module-settings-extras.js';
 
 /** True when the release gate allows `id`; false when the page has no gate. */
 export function featureEnabled(id: string): boolean {
-  const gate = window.kvRelease;
+  const gate = pageParts().release;
   return !!gate && typeof gate.isFeatureEnabled === 'function' && gate.isFeatureEnabled(id) === true;
 }
 

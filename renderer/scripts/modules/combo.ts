@@ -17,6 +17,7 @@ import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { registerView } from '../lib/view-kit.js';
 import type { ComboState } from '../../../src/shared/topics.js';
 import type { PageContext } from '../lib/page-context.js';
+import { pageParts } from '../lib/page-parts.js';
 
 const KIND = 'combo';
 const STYLE_ID = 'kv-combo-style';
@@ -188,7 +189,7 @@ export class ComboView extends BarMeterView<ComboStateView> {
   // ---- drawing ----------------------------------------------------------------------------------
 
   private draw(): void {
-    const { MeterDraw: md, MeterScales: scales } = window;
+    const { meterDraw: md, meterScales: scales } = pageParts();
     if (!md || !scales) return;
     const params = this.instance.params;
     const type = this.meterType();

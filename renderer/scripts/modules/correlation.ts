@@ -12,6 +12,7 @@ import { hostRadii } from '../lib/draw/stage-panel.js';
 import { registerView } from '../lib/view-kit.js';
 import type { CorrelationCommon, CorrelationSamples, CorrelationValue } from '../../../src/shared/topics.js';
 import type { PageContext } from '../lib/page-context.js';
+import { pageParts } from '../lib/page-parts.js';
 
 const KIND = 'correlation';
 const TICKS: ReadonlyArray<[number, string]> = [
@@ -205,7 +206,7 @@ export class CorrelationView extends ModuleViewBase {
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { kvStage: stage } = window;
+    const { stage } = pageParts();
     if (on) {
       this.stageOn = true;
       this.canvas.style.visibility = 'hidden';

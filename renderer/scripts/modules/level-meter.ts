@@ -2,8 +2,8 @@
  * Level meter view: the page side of "level-meter". It draws the engine's `module/<id>/state` (one
  * linear reading per channel in the feed of the meter type) as one bar per channel with a dB scale
  * strip, channel labels, a peak hold kept here and a latched clip strip, or as VU needles for the
- * two VU types. All painting goes through the drawing kit (`MeterDraw`, `MeterScales`,
- * `kvVuGauge`) and, while this window's render-stage coordinator wants it, the shared stage.
+ * two VU types. All painting goes through the drawing kit (`meterDraw`, `meterScales`,
+ * `vuGauge`) and, while this window's render-stage coordinator wants it, the shared stage.
  *
  * Bus handlers only store; drawing happens on the governed animation frames. The page structure is
  * rebuilt only when orientation, bar count, channel mode, needle/bar or the room for channel names changes.
@@ -18,6 +18,7 @@ import type { BarCanvas, BarDrawOptions, MeterScale } from '../lib/draw/types.js
 import type { VuGaugeApi } from '../lib/globals.js';
 import { registerView } from '../lib/view-kit.js';
 import type { PageContext } from '../lib/page-context.js';
+import { pageParts } from '../lib/page-parts.js';
 
 const KIND = 'level-meter';
 
@@ -384,7 +385,7 @@ export class LevelMeterView extends BarMeterView<LevelState> {
 
   private draw(): void {
     const peak = this.peaks();
-    const { MeterDraw: meterDraw, MeterScales: scales, kvVuGauge: vuGauge } = window;
+    const { meterDraw, meterScales: scales, vuGauge } = pageParts();
     if (!meterDraw || !scales) return;
     const params = this.instance.params;
     const meterType = this.meterType();

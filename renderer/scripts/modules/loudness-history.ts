@@ -18,6 +18,7 @@ import { keepHistory, takeKeptHistory } from '../lib/kept-history.js';
 import { registerView } from '../lib/view-kit.js';
 import type { LoudnessHistoryState } from '../../../src/shared/topics.js';
 import type { PageContext } from '../lib/page-context.js';
+import { pageParts } from '../lib/page-parts.js';
 
 const KIND = 'loudness-history';
 const STYLE_ID = 'kv-loudness-history-style';
@@ -159,7 +160,7 @@ export class LoudnessHistoryView extends ModuleViewBase {
 
   /** Enters or leaves the render stage. */
   setStageMode(on: boolean): void {
-    const { kvStage: stage, kvStagePanel: panel } = window;
+    const { stage, stagePanel: panel } = pageParts();
     this.stageOn = on;
     if (on) {
       if (this.ctx && this.canvas.width > 0) this.ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);

@@ -11,6 +11,7 @@ import type { BarCanvas, BarDrawOptions } from '../lib/draw/types.js';
 import { registerView } from '../lib/view-kit.js';
 import type { LoudnessState } from '../../../src/shared/topics.js';
 import type { PageContext } from '../lib/page-context.js';
+import { pageParts } from '../lib/page-parts.js';
 
 const KIND = 'loudness';
 const STYLE_ID = 'kv-loudness-style';
@@ -130,7 +131,7 @@ export class LoudnessView extends BarMeterView<LoudnessStateView> {
   }
 
   private draw(): void {
-    const { MeterDraw: md, MeterScales: scales } = window;
+    const { meterDraw: md, meterScales: scales } = pageParts();
     const s = this.state;
     if (!md || !scales || !s || this.canvases.size === 0) return;
     const horizontal = this.orientation === 'h';

@@ -2,7 +2,7 @@
  * Planner page script: registers the planner view under "planner" and the planner's settings
  * chapters ("Activities", and "Web share" where the release gate allows it), and adds their style
  * rules once. The LAN web remote and the share page load this script too, after installing their
- * own `kvBackend`.
+ * own `backend`.
  */
 import { addStyleOnce, featureEnabled, moduleSettingsExtrasRegistry, registerView } from '../lib/view-kit.js';
 import { ACTIVITIES_CSS, buildActivitiesEditor } from '../lib/planner/activities-editor.js';

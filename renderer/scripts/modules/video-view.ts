@@ -1,6 +1,6 @@
 /**
  * Video view: the page side of "video-view". Full-size frames of the running source from the page's
- * `videoStreamRegistry`, drawn mirrored, flipped, turned and fitted or filled, with the safe-area
+ * `streams`, drawn mirrored, flipped, turned and fitted or filled, with the safe-area
  * guides over them and a "no signal" veil while no source runs.
  *
  * The view takes 4:2:2 frames (half the bytes of RGBA on the way from the backend), the one kind

@@ -22,11 +22,11 @@ beforeEach(async () => {
   await h.reset();
   // A paste or duplicate selects its copies within 21 animation frames; let the last test's finish.
   await settle();
-  await w.page.evaluate(() => (window as any).canvasSelection.clearSelection());
+  await w.page.evaluate(() => (window as any).kvPage?.canvasSelection.clearSelection());
 });
 
-const selection = () => w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds() as string[]);
-const undoLabel = () => w.page.evaluate(() => (window as any).canvasHistory.undoLabel as string | null);
+const selection = () => w.page.evaluate(() => (window as any).kvPage?.canvasSelection.getSelectedIds() as string[]);
+const undoLabel = () => w.page.evaluate(() => (window as any).kvPage?.canvasHistory.undoLabel as string | null);
 /**
  * Lets the page finish what a key press started before a case checks that nothing more was sent:
  * 22 of the page's animation frames, past the 21 within which a paste or duplicate ends, however
@@ -48,7 +48,7 @@ async function twoSelected(): Promise<[string, string]> {
   const b = await h.addModule({ kind: 'label', x: 400, y: 80, w: 200, h: 120 });
   await waitFor(async () => (await frames(w.page)).length === 2, 'two frames');
   await clickBareCanvas(w.page);
-  await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+  await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a, b]);
   h.clearSent();
   return [a, b];
 }
@@ -66,7 +66,7 @@ function copies(ids: string[]): Array<[string, string, number, number, number, n
 async function trackActions(cw: CanvasWindow): Promise<void> {
   await cw.page.evaluate(() => {
     const seen: string[] = ((window as any).__actions = []);
-    (window as any).kvBackend.onMenuAction((a: string) => seen.push(a));
+    (window as any).kvPage?.backend.onMenuAction((a: string) => seen.push(a));
   });
 }
 
@@ -112,7 +112,7 @@ describe('copy and paste', () => {
     await waitFor(() => h.instances().length === 4, 'one undo removing the second paste');
 
     // A new copy starts the offsets again.
-    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), a);
+    await w.page.evaluate((id) => (window as any).kvPage?.canvasSelection.setSelection([id]), a);
     await press(`${MOD}+c`);
     await press(`${MOD}+v`);
     await waitFor(() => h.instances().length === 5, 'the paste of one');
@@ -121,12 +121,12 @@ describe('copy and paste', () => {
 
   it('copy with nothing selected keeps the clipboard, and a copy inside a text field copies no modules', async () => {
     const [a, b] = await twoSelected();
-    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), a);
+    await w.page.evaluate((id) => (window as any).kvPage?.canvasSelection.setSelection([id]), a);
     await press(`${MOD}+c`);
-    await w.page.evaluate(() => (window as any).canvasSelection.clearSelection());
+    await w.page.evaluate(() => (window as any).kvPage?.canvasSelection.clearSelection());
     await press(`${MOD}+c`);
     // B's title field has the focus: the chord copies its text, not module B.
-    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), b);
+    await w.page.evaluate((id) => (window as any).kvPage?.canvasSelection.setSelection([id]), b);
     // The header (and its title) shows while the pointer is over the frame.
     await headerPoint(w.page, b);
     await w.page.dblclick(`#canvas > .module[data-id="${b}"] .module-title`, { timeout: 5000 });
@@ -141,9 +141,9 @@ describe('copy and paste', () => {
 
   it('a copy pressed in a text field copies no modules, even when the field is left before the menu action arrives', async () => {
     const [a, b] = await twoSelected();
-    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), a);
+    await w.page.evaluate((id) => (window as any).kvPage?.canvasSelection.setSelection([id]), a);
     await press(`${MOD}+c`);
-    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), b);
+    await w.page.evaluate((id) => (window as any).kvPage?.canvasSelection.setSelection([id]), b);
     // A slow trip through the application menu: the action comes 300 ms after the key.
     const win = w.window as unknown as { sendMenuAction(action: string): void };
     const direct = win.sendMenuAction.bind(win);
@@ -210,7 +210,7 @@ describe('duplicating', () => {
 
   it('duplicates one module from its menu with " copy" appended, again on the copy', async () => {
     const [a] = await twoSelected();
-    await w.page.evaluate(() => (window as any).canvasSelection.clearSelection());
+    await w.page.evaluate(() => (window as any).kvPage?.canvasSelection.clearSelection());
     const menuDuplicate = async (id: string) => {
       await w.page.click(`#canvas > .module[data-id="${id}"] .module-content`, { button: 'right' });
       await w.page.click('.canvas-context-menu .add-menu-item:has-text("Duplicate")');
@@ -253,7 +253,7 @@ describe('a locked canvas', () => {
     const [a, b] = await twoSelected();
     await press(`${MOD}+c`);
     await h.send('appState/setBool', { key: 'canvasLocked', value: true });
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasState.canvasLocked === true), 'the lock');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasState.canvasLocked === true), 'the lock');
     h.clearSent();
     for (const chord of editChords) await press(chord);
     for (const item of editItems) expect(h.shell.activateMenuItem(item)).toBe(true);
@@ -262,10 +262,10 @@ describe('a locked canvas', () => {
     expect(h.instances().map((i) => i.id).sort()).toEqual([a, b].sort());
     expect(await selection()).toEqual([a, b]);
     // Copying is no edit: after unlocking, the copy made while locked pastes.
-    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), b);
+    await w.page.evaluate((id) => (window as any).kvPage?.canvasSelection.setSelection([id]), b);
     await press(`${MOD}+c`);
     await h.send('appState/setBool', { key: 'canvasLocked', value: false });
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasState.canvasLocked === false), 'unlocked');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasState.canvasLocked === false), 'unlocked');
     await press(`${MOD}+v`);
     await waitFor(() => h.instances().length === 3, 'the paste');
     expect(copies([a, b])).toEqual([['label', 'Label', 440, 120, 200, 120]]);
@@ -274,7 +274,7 @@ describe('a locked canvas', () => {
   it('opens neither context menu', async () => {
     const [a] = await twoSelected();
     await h.send('appState/setBool', { key: 'canvasLocked', value: true });
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasState.canvasLocked === true), 'the lock');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasState.canvasLocked === true), 'the lock');
     const box = (await frames(w.page)).find((f) => f.id === a)!.box;
     await w.page.mouse.click(box.left + 50, box.top + 80, { button: 'right' });
     await w.page.mouse.click(900, 600, { button: 'right' });
@@ -290,7 +290,7 @@ describe('other windows', () => {
       await waitFor(async () => (await frames(dw.page)).length === 1, 'the frame in the other window');
       await trackActions(dw);
       await clickBareCanvas(dw.page);
-      await dw.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), a);
+      await dw.page.evaluate((id) => (window as any).kvPage?.canvasSelection.setSelection([id]), a);
       h.clearSent();
       for (const k of ['c', 'x', 'v', 'd', 'a']) await press(`${MOD}+${k}`, dw);
       await press('Delete', dw);

@@ -27,15 +27,15 @@ beforeEach(async () => {
   await waitFor(
     () =>
       w.page.evaluate((on) => {
-        const prefs = (window as any).modules?.modulePrefs;
+        const prefs = (window as any).kvPage?.modules?.modulePrefs;
         return !!prefs && !prefs.contextShowFavorites && Object.entries(on).every(([k, v]) => prefs.contextCategoriesEnabled?.[k] === v);
       }, ALL_ON),
     'the preferences on the page',
   );
   await w.page.keyboard.press('Escape');
   await w.page.evaluate(() => {
-    (window as any).canvasSelection.clearSelection();
-    (window as any).canvasControls.setZoom(1);
+    (window as any).kvPage?.canvasSelection.clearSelection();
+    (window as any).kvPage?.canvasControls.setZoom(1);
     document.getElementById('canvas-area')!.scrollTo(0, 0);
   });
 });
@@ -55,7 +55,7 @@ describe('placement menu', () => {
     it(`places the chosen kind with its top-left under the click (${name})`, async () => {
       await w.page.evaluate(
         ([z, x, y]) => {
-          (window as any).canvasControls.setZoom(z);
+          (window as any).kvPage?.canvasControls.setZoom(z);
           document.getElementById('canvas-area')!.scrollTo(x, y);
         },
         [zoom, sx, sy] as const,
@@ -81,7 +81,7 @@ describe('placement menu', () => {
       return w.page.$eval('.canvas-placement-menu', (m) => m.textContent);
     };
     await h.send('appState/setModulesPrefs', { contextShowFavorites: true, favorites: ['histogram'], hiddenKinds: ['loudness'] });
-    await waitFor(() => w.page.evaluate(() => (window as any).modules.modulePrefs.contextShowFavorites === true), 'the preferences');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.modules.modulePrefs.contextShowFavorites === true), 'the preferences');
     await w.page.mouse.click(700, 500, { button: 'right' });
     expect(await w.page.$$eval('.canvas-placement-col', (cols) => cols.map((c) => [...c.children].map((e) => e.textContent)))).toEqual([
       ['Favorites', 'HSTHistogram'],
@@ -90,10 +90,10 @@ describe('placement menu', () => {
       ['Utility', 'CLOClock', 'LABLabel'],
     ]);
     await h.send('appState/setModulesPrefs', { contextShowFavorites: false, contextCategoriesEnabled: { audio: false, video: false, utility: false } });
-    await waitFor(() => w.page.evaluate(() => (window as any).modules.modulePrefs.contextCategoriesEnabled.audio === false), 'the preferences');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.modules.modulePrefs.contextCategoriesEnabled.audio === false), 'the preferences');
     expect(await open()).toBe('All categories hidden — see Settings → Module library');
     await h.send('appState/setModulesPrefs', { contextCategoriesEnabled: ALL_ON, hiddenKinds: ['level-meter', 'loudness', 'correlation', 'video-view', 'histogram', 'clock', 'label'] });
-    await waitFor(() => w.page.evaluate(() => (window as any).modules.modulePrefs.hiddenKinds.size === 7), 'the preferences');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.modules.modulePrefs.hiddenKinds.size === 7), 'the preferences');
     expect(await open()).toBe('No modules registered');
   });
 });
@@ -103,7 +103,7 @@ describe('where a new module lands', () => {
   const view = () =>
     w.page.evaluate(() => {
       const area = document.getElementById('canvas-area')!;
-      const z = (window as any).canvasControls.getZoom();
+      const z = (window as any).kvPage?.canvasControls.getZoom();
       return { x: area.scrollLeft / z, y: area.scrollTop / z, w: area.clientWidth / z, h: area.clientHeight / z };
     });
   const inside = (i: { x: number; y: number; w: number; h: number }, v: { x: number; y: number; w: number; h: number }) =>
@@ -111,7 +111,7 @@ describe('where a new module lands', () => {
 
   it('puts each module added from a header menu inside the view, never on the corner of another frame', async () => {
     await w.page.evaluate(() => {
-      (window as any).canvasControls.setZoom(1.5);
+      (window as any).kvPage?.canvasControls.setZoom(1.5);
       document.getElementById('canvas-area')!.scrollTo(900, 700);
     });
     const v = await view();
@@ -164,12 +164,12 @@ describe('mounting and dismissal', () => {
   it('Escape closes an open menu and clears the selection', async () => {
     const a = await h.addModule({ kind: 'clock', x: 80, y: 80, w: 240, h: 160 });
     await waitFor(async () => (await frames(w.page)).length === 1, 'the frame');
-    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), a);
+    await w.page.evaluate((id) => (window as any).kvPage?.canvasSelection.setSelection([id]), a);
     await w.page.click(`#canvas > .module[data-id="${a}"] .module-content`, { button: 'right' });
     expect(await menus()).toBe(1);
     await w.page.keyboard.press('Escape');
     expect(await menus()).toBe(0);
-    expect(await w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds())).toEqual([]);
+    expect(await w.page.evaluate(() => (window as any).kvPage?.canvasSelection.getSelectedIds())).toEqual([]);
   });
 });
 
@@ -184,7 +184,7 @@ describe('module menu', () => {
 
   it('shows the single entries on a frame outside the selection, and leaves the selection alone', async () => {
     const [a, b, c] = await three();
-    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a, b]);
     await rightClick(c);
     expect(await menuTexts()).toEqual([
       ['Settings', 'item'],
@@ -196,12 +196,12 @@ describe('module menu', () => {
       ['', 'canvas-context-sep'],
       ['Delete', 'item danger'],
     ]);
-    expect(await w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds())).toEqual([a, b]);
+    expect(await w.page.evaluate(() => (window as any).kvPage?.canvasSelection.getSelectedIds())).toEqual([a, b]);
   });
 
   it('in group mode dims Settings and Rename, and deletes the group as one undo step', async () => {
     const [a, b, c] = await three();
-    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a, b]);
     await rightClick(a);
     expect(await menuTexts()).toEqual([
       ['2 modules selected', 'canvas-context-heading'],
@@ -220,7 +220,7 @@ describe('module menu', () => {
     await w.page.click('.canvas-context-menu .add-menu-item:has-text("Delete 2")');
     await waitFor(() => h.instances().length === 1, 'the group deleted');
     expect(h.instances()[0]!.id).toBe(c);
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.undoLabel === 'Delete 2 modules'), 'one batch');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasHistory.undoLabel === 'Delete 2 modules'), 'one batch');
     await clickBareCanvas(w.page);
     await w.page.keyboard.press(`${MOD}+z`);
     await waitFor(() => h.instances().length === 3, 'one undo bringing both back');
@@ -232,7 +232,7 @@ describe('module menu', () => {
     await h.send('tab/activate', { id: h.tabs.getTabs()[0]!.id });
     const far = await h.addModule({ kind: 'clock', x: 80, y: 80, tabId: other });
     await waitFor(async () => (await frames(w.page)).length === 3, 'three frames');
-    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b, far]);
+    await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a, b, far]);
     await rightClick(a);
     expect((await menuTexts())[0]).toEqual(['2 modules selected', 'canvas-context-heading']);
     await w.page.click('.canvas-context-menu .add-menu-item:has-text("Delete 2")');

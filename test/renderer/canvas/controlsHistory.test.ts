@@ -18,13 +18,13 @@ canvasSuite((hh, ww) => {
 beforeEach(async () => {
   await h.reset();
   await w.page.evaluate(() => {
-    (window as any).canvasControls.setZoom(1);
+    (window as any).kvPage?.canvasControls.setZoom(1);
     document.getElementById('test-field')?.remove();
     (document.activeElement as HTMLElement | null)?.blur?.();
   });
 });
 
-const state = (cw: CanvasWindow = w) => cw.page.evaluate(() => ({ ...(window as any).canvasState }) as { snapToGrid: boolean; canvasLocked: boolean; zoom: number });
+const state = (cw: CanvasWindow = w) => cw.page.evaluate(() => ({ ...(window as any).kvPage?.canvasState }) as { snapToGrid: boolean; canvasLocked: boolean; zoom: number });
 const buttonOn = (id: string, cw: CanvasWindow = w) => cw.page.$eval(`#${id}`, (b) => b.classList.contains('on'));
 
 /** Puts a focused text field into the page. */
@@ -102,7 +102,7 @@ describe('zoom keys', () => {
   });
 
   it('leaves the keys to a focused text field', async () => {
-    await w.page.evaluate(() => (window as any).canvasControls.setZoom(2));
+    await w.page.evaluate(() => (window as any).kvPage?.canvasControls.setZoom(2));
     await focusField();
     await w.page.keyboard.press(`${MOD}+0`);
     await w.page.keyboard.press(`${MOD}+=`);
@@ -160,15 +160,15 @@ describe('undo keys', () => {
 });
 
 describe('history batches', () => {
-  const history = () => w.page.evaluate(() => ({ canUndo: (window as any).canvasHistory.canUndo, label: (window as any).canvasHistory.undoLabel }));
+  const history = () => w.page.evaluate(() => ({ canUndo: (window as any).kvPage?.canvasHistory.canUndo, label: (window as any).kvPage?.canvasHistory.undoLabel }));
 
   it('close when their work throws, and leave no step when their work records nothing', async () => {
     const id = await h.addModule({ kind: 'clock', x: 80, y: 80, w: 240, h: 160 });
     expect(
       await w.page.evaluate(async (i) => {
-        const kv = (window as any).kvBackend;
+        const kv = (window as any).kvPage?.backend;
         try {
-          await (window as any).canvasHistory.batch('Broken', async () => {
+          await (window as any).kvPage?.canvasHistory.batch('Broken', async () => {
             await kv.send({ cmd: 'modules/move', v: 1, data: { id: i, x: 120, y: 120 } });
             await kv.send({ cmd: 'modules/move', v: 1, data: { id: i, x: 160, y: 160 } });
             throw new Error('half done');
@@ -185,7 +185,7 @@ describe('history batches', () => {
     await waitFor(async () => (await history()).label !== 'Broken', 'the later step');
     h.history.clear();
     await waitFor(async () => !(await history()).canUndo, 'an empty history');
-    await w.page.evaluate(() => (window as any).canvasHistory.batch('Nothing', () => undefined));
+    await w.page.evaluate(() => (window as any).kvPage?.canvasHistory.batch('Nothing', () => undefined));
     await new Promise((r) => setTimeout(r, 100));
     expect(await history()).toEqual({ canUndo: false, label: null });
   });
@@ -199,8 +199,8 @@ describe('history batches of a page that goes away', () => {
     // The other page opens a batch, moves both modules, and goes away before it can close the batch.
     await other.page.evaluate(
       ([ia, ib]) => {
-        const kv = (window as any).kvBackend;
-        void (window as any).canvasHistory.batch('Move 2 modules', async () => {
+        const kv = (window as any).kvPage?.backend;
+        void (window as any).kvPage?.canvasHistory.batch('Move 2 modules', async () => {
           await kv.send({ cmd: 'modules/move', v: 1, data: { id: ia, x: 120, y: 120 } });
           await kv.send({ cmd: 'modules/move', v: 1, data: { id: ib, x: 440, y: 120 } });
           await new Promise(() => undefined);
@@ -219,7 +219,7 @@ describe('history batches of a page that goes away', () => {
     other.window.destroy();
     expect(h.sent('history/endBatch', other)).toEqual([]);
 
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.undoLabel === 'Move 2 modules'), 'the batch closed as one step');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasHistory.undoLabel === 'Move 2 modules'), 'the batch closed as one step');
     await h.send('modules/move', { id: a, x: 160, y: 160 });
     await clickBareCanvas(w.page);
     await w.page.keyboard.press(`${MOD}+z`);

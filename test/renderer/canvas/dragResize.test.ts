@@ -19,7 +19,7 @@ beforeEach(async () => {
   // The last test's frames are gone from the page before this one presses anything.
   await waitFor(async () => (await frames(w.page)).length === 0, 'an empty canvas');
   await w.page.keyboard.press('Escape');
-  await w.page.evaluate(() => (window as any).canvasControls.setZoom(1));
+  await w.page.evaluate(() => (window as any).kvPage?.canvasControls.setZoom(1));
 });
 
 async function placed(data: Record<string, unknown>): Promise<string> {
@@ -74,12 +74,12 @@ describe('dragging by the header', () => {
   it('keeps whole pixels without snapping, and moves half the pointer distance at zoom 2', async () => {
     const id = await placed({ x: 120, y: 120 });
     await h.send('appState/setBool', { key: 'snapToGrid', value: false });
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasState.snapToGrid === false), 'snapping off');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasState.snapToGrid === false), 'snapping off');
     await dragHeader(w.page, id, 13, 7);
     await waitFor(() => inst(id).x === 133 && inst(id).y === 127, 'the unsnapped move');
 
     await h.send('appState/setBool', { key: 'snapToGrid', value: true });
-    await w.page.evaluate(() => (window as any).canvasControls.setZoom(2));
+    await w.page.evaluate(() => (window as any).kvPage?.canvasControls.setZoom(2));
     await w.page.evaluate(() => document.getElementById('canvas-area')!.scrollTo(0, 0));
     await dragHeader(w.page, id, 80, 0);
     // 80 screen pixels at zoom 2 are 40 canvas pixels: 133 + 40 = 173, on the grid 160.
@@ -104,10 +104,10 @@ describe('resizing by the handles', () => {
       const id = await placed({ x: 200, y: 200 });
       await dragHandle(w.page, id, dir, dx, dy);
       await waitFor(() => inst(id).w === want.w && inst(id).h === want.h && inst(id).x === want.x && inst(id).y === want.y, `the ${dir} resize`);
-      await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.canUndo === true), 'an undo step');
+      await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasHistory.canUndo === true), 'an undo step');
       await undoKey();
       await waitFor(() => inst(id).w === 240 && inst(id).h === 160 && inst(id).x === 200 && inst(id).y === 200, `one undo of the ${dir} resize`);
-      await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.canUndo === false), 'no undo step left');
+      await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasHistory.canUndo === false), 'no undo step left');
     });
   }
 
@@ -152,7 +152,7 @@ describe('duplicating by Alt-drag', () => {
     expect([copy.x, copy.y, copy.title, copy.kind]).toEqual([240, 160, 'Studio', 'clock']);
     expect(inst(id).x).toBe(120);
     expect(h.sent('modules/move')).toEqual([]);
-    await waitFor(() => w.page.evaluate((c) => (window as any).canvasSelection.getSelectedIds().join() === c, copy.id), 'the copy selected');
+    await waitFor(() => w.page.evaluate((c) => (window as any).kvPage?.canvasSelection.getSelectedIds().join() === c, copy.id), 'the copy selected');
     expect(await w.page.$$eval('#canvas > .module-alt-clone', (l) => l.length)).toBe(0);
     await undoKey();
     await waitFor(() => h.instances().length === 1, 'one undo removing the copy');
@@ -163,7 +163,7 @@ describe('Alt held or not at the threshold', () => {
   it('duplicates a whole selection by Alt-drag as one undo step, the copies selected, a copy at the left edge landing at 0', async () => {
     const a = await placed({ x: 80, y: 120 });
     const b = await placed({ x: 400, y: 120, title: 'Other' });
-    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a, b]);
     const p = await headerPoint(w.page, a);
     await w.page.mouse.down();
     await w.page.keyboard.down('Alt');
@@ -180,8 +180,8 @@ describe('Alt held or not at the threshold', () => {
       [320, 160, 'Other'],
     ]);
     expect([inst(a).x, inst(b).x]).toEqual([80, 400]);
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.undoLabel === 'Duplicate 2 modules'), 'one batch');
-    await waitFor(async () => (await w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds() as string[])).sort().join() === copies.map((c) => c.id).sort().join(), 'the copies selected');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasHistory.undoLabel === 'Duplicate 2 modules'), 'one batch');
+    await waitFor(async () => (await w.page.evaluate(() => (window as any).kvPage?.canvasSelection.getSelectedIds() as string[])).sort().join() === copies.map((c) => c.id).sort().join(), 'the copies selected');
     await undoKey();
     await waitFor(() => h.instances().length === 2, 'one undo removing both copies');
   });

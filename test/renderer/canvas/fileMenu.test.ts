@@ -38,7 +38,7 @@ beforeEach(async () => {
   await clickBareCanvas(w.page);
   await w.page.evaluate(() => {
     const opened: number[] = ((window as any).__ioOpened = []);
-    (window as any).io = { open: () => opened.push(performance.now()) };
+    ((window as any).kvPage ??= {}).io = { open: () => opened.push(performance.now()) };
     document.getElementById('file-error-toast')?.classList.add('hidden');
   });
   h.clearSent();

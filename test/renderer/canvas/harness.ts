@@ -55,7 +55,7 @@ export const SPECS: ModuleSpec[] = [
  */
 function viewsScript(kinds: string[]): string {
   return `(() => {
-    const views = (window.moduleViews = window.moduleViews || Object.create(null));
+    const views = ((window.kvPage ??= {}).moduleViews = window.kvPage?.moduleViews || Object.create(null));
     for (const kind of ${JSON.stringify(kinds)}) {
       views[kind] = class {
         constructor(instance, el) {

@@ -67,7 +67,7 @@ describe('visibility', () => {
     const mw = await h.open({ moduleWindowId: 'mod-win-0002', moduleId: id }, { width: 400, height: 300 });
     try {
       await show(true);
-      expect(await mw.page.evaluate(() => [(window as any).__kvPerfOverlay, document.getElementById('kv-perf-overlay')])).toEqual([undefined, null]);
+      expect(await mw.page.evaluate(() => [(window as any).kvPage?.perfOverlayInstalled, document.getElementById('kv-perf-overlay')])).toEqual([undefined, null]);
       expect(h.sent('perf/metrics/start', mw)).toEqual([]);
     } finally {
       mw.window.destroy();

@@ -91,7 +91,7 @@ export function canvasToClient(page: Page, x: number, y: number): Promise<{ x: n
   return page.evaluate(
     ([cx, cy]) => {
       const r = document.getElementById('canvas')!.getBoundingClientRect();
-      const z = (window as any).canvasState?.zoom ?? 1;
+      const z = (window as any).kvPage?.canvasState?.zoom ?? 1;
       return { x: r.left + cx * z, y: r.top + cy * z };
     },
     [x, y] as const,

@@ -21,9 +21,9 @@ canvasSuite((hh, ww) => {
   w = ww;
 });
 beforeEach(async () => {
-  await w.page.evaluate(() => (window as any).presentation.exit());
+  await w.page.evaluate(() => (window as any).kvPage?.presentation.exit());
   await h.reset();
-  await waitFor(() => w.page.evaluate(() => (window as any).canvasState.canvasLocked === false), 'an unlocked canvas');
+  await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasState.canvasLocked === false), 'an unlocked canvas');
   await clickBareCanvas(w.page);
   h.clearSent();
 });
@@ -38,7 +38,7 @@ interface Shown {
 }
 const shown = (cw: CanvasWindow = w): Promise<Shown> =>
   cw.page.evaluate(() => ({
-    active: (window as any).presentation.isActive(),
+    active: (window as any).kvPage?.presentation.isActive(),
     body: document.body.classList.contains('presentation'),
     button: document.getElementById('present-btn')!.classList.contains('on'),
     header: getComputedStyle(document.getElementById('header')!).display !== 'none',
@@ -92,19 +92,19 @@ describe('entering and leaving', () => {
   it('Escape while presenting only leaves presentation; the next Escape reaches the other handlers', async () => {
     const id = await h.addModule({ kind: 'clock', x: 80, y: 80, w: 240, h: 160 });
     await waitFor(async () => (await frames(w.page)).length === 1, 'the frame');
-    await w.page.evaluate((i) => (window as any).canvasSelection.setSelection([i]), id);
+    await w.page.evaluate((i) => (window as any).kvPage?.canvasSelection.setSelection([i]), id);
     await w.page.keyboard.press(TOGGLE);
     await w.page.keyboard.press('Escape');
     expect(await presenting()).toBe(false);
-    expect(await w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds())).toEqual([id]);
+    expect(await w.page.evaluate(() => (window as any).kvPage?.canvasSelection.getSelectedIds())).toEqual([id]);
     await w.page.keyboard.press('Escape');
-    expect(await w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds())).toEqual([]);
+    expect(await w.page.evaluate(() => (window as any).kvPage?.canvasSelection.getSelectedIds())).toEqual([]);
   });
 
   it('refuses edits while presenting', async () => {
     const id = await h.addModule({ kind: 'clock', x: 80, y: 80, w: 240, h: 160 });
     await waitFor(async () => (await frames(w.page)).length === 1, 'the frame');
-    await w.page.evaluate((i) => (window as any).canvasSelection.setSelection([i]), id);
+    await w.page.evaluate((i) => (window as any).kvPage?.canvasSelection.setSelection([i]), id);
     await w.page.keyboard.press(TOGGLE);
     await w.page.keyboard.press('Backspace');
     h.shell.activateMenuItem('Edit/Delete');
@@ -118,7 +118,7 @@ describe('entering and leaving', () => {
 describe('the shared lock', () => {
   it('stays locked on leaving when it was locked on entering', async () => {
     await h.send('appState/setBool', { key: 'canvasLocked', value: true });
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasState.canvasLocked === true), 'the lock');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasState.canvasLocked === true), 'the lock');
     await w.page.keyboard.press(TOGGLE);
     await w.page.keyboard.press('Escape');
     await new Promise((r) => setTimeout(r, 100));
@@ -130,9 +130,9 @@ describe('the shared lock', () => {
     const other = await h.open({ windowId: 'win-2' }, { width: 900, height: 600 });
     try {
       await w.page.keyboard.press(TOGGLE);
-      await waitFor(() => other.page.evaluate(() => (window as any).canvasState.canvasLocked === true), 'the other window locked');
+      await waitFor(() => other.page.evaluate(() => (window as any).kvPage?.canvasState.canvasLocked === true), 'the other window locked');
       await other.page.click('#lock-btn');
-      await waitFor(() => w.page.evaluate(() => (window as any).canvasState.canvasLocked === false), 'unlocked in the presenting window');
+      await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasState.canvasLocked === false), 'unlocked in the presenting window');
       await w.page.keyboard.press('Escape');
       await new Promise((r) => setTimeout(r, 150));
       expect(locked()).toBe(false);
@@ -159,7 +159,7 @@ describe('a window that goes away while presenting', () => {
 
   it('keeps a lock the operator set before presenting', async () => {
     await h.send('appState/setBool', { key: 'canvasLocked', value: true });
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasState.canvasLocked === true), 'the lock');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasState.canvasLocked === true), 'the lock');
     await w.page.keyboard.press(TOGGLE);
     h.closeWindows();
     w = await h.open();

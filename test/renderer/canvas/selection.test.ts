@@ -16,7 +16,7 @@ canvasSuite((hh, ww) => {
 });
 beforeEach(async () => {
   await h.reset();
-  await w.page.evaluate(() => (window as any).canvasSelection.clearSelection());
+  await w.page.evaluate(() => (window as any).kvPage?.canvasSelection.clearSelection());
 });
 
 /** Three frames: A at 80,80, B at 400,80, C at 80,400, each 240 by 160. */
@@ -34,7 +34,7 @@ async function three(): Promise<[string, string, string]> {
   return ids as [string, string, string];
 }
 
-const selection = () => w.page.evaluate(() => (window as any).canvasSelection.getSelectedIds() as string[]);
+const selection = () => w.page.evaluate(() => (window as any).kvPage?.canvasSelection.getSelectedIds() as string[]);
 const marked = async () => (await frames(w.page)).filter((f) => f.classes.includes('selected')).map((f) => f.id);
 
 /** A rubber band on the bare canvas between two canvas points. */
@@ -97,7 +97,7 @@ describe('selecting', () => {
 
   it('clears on a click on the bare canvas, keeps with a Shift-click, and a locked canvas starts no band but still clears', async () => {
     const [a, b] = await three();
-    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a, b]);
     // A bare spot inside the viewport: a click outside it reaches no element at all.
     const empty = await canvasToClient(w.page, 1000, 600);
     expect(await w.page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [empty.x, empty.y] as const)).toBe('canvas');
@@ -109,8 +109,8 @@ describe('selecting', () => {
     expect(await selection()).toEqual([]);
 
     await h.send('appState/setBool', { key: 'canvasLocked', value: true });
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasState.canvasLocked === true), 'the lock');
-    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a]);
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasState.canvasLocked === true), 'the lock');
+    await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a]);
     await band([60, 60], [700, 600], { hold: true });
     expect(await w.page.$$eval('.canvas-rubber-band', (l) => l.length)).toBe(0);
     await w.page.mouse.up();
@@ -120,7 +120,7 @@ describe('selecting', () => {
   it('shows the selection again on frames that come back to the canvas with their tab', async () => {
     const [a, b] = await three();
     const firstTab = h.tabs.getActiveTabId();
-    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a, b]);
     expect(await marked()).toEqual([a, b]);
     const other = (await h.send('tab/create', { name: 'Other' })).id as string;
     await h.send('tab/activate', { id: other });
@@ -133,7 +133,7 @@ describe('selecting', () => {
 
   it('Escape clears the selection', async () => {
     const [a] = await three();
-    await w.page.evaluate((id) => (window as any).canvasSelection.setSelection([id]), a);
+    await w.page.evaluate((id) => (window as any).kvPage?.canvasSelection.setSelection([id]), a);
     await w.page.keyboard.press('Escape');
     expect(await selection()).toEqual([]);
     expect(await marked()).toEqual([]);
@@ -145,13 +145,13 @@ describe('acting on the selection', () => {
     const a = await h.addModule({ kind: 'clock', x: 200, y: 200, w: 240, h: 160 });
     const b = await h.addModule({ kind: 'clock', x: 40, y: 520, w: 240, h: 160 });
     await waitFor(async () => (await frames(w.page)).length === 2, 'two frames');
-    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a, b]);
     await dragHeader(w.page, a, -125, 43);
     const inst = (id: string) => h.instances().find((i) => i.id === id)!;
     // A: 200-125 = 75 → 80, 243 → 240. B: 40-120 stops at 0; 520+40 = 560.
     await waitFor(() => inst(a).x === 80 && inst(a).y === 240 && inst(b).x === 0 && inst(b).y === 560, 'the group move');
     expect((await frame(w.page, b)).x).toBe(0);
-    await waitFor(() => w.page.evaluate(() => (window as any).canvasHistory.undoLabel === 'Move 2 modules'), 'one batch');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.canvasHistory.undoLabel === 'Move 2 modules'), 'one batch');
     await clickBareCanvas(w.page);
     await w.page.keyboard.press(`${MOD}+z`);
     await waitFor(() => inst(a).x === 200 && inst(a).y === 200 && inst(b).x === 40 && inst(b).y === 520, 'both back with one undo');
@@ -160,7 +160,7 @@ describe('acting on the selection', () => {
   it('deletes with Backspace only the selected modules on this canvas, as one undo step; in a text field Backspace edits', async () => {
     const [a, b] = await three();
     const firstTab = h.tabs.getActiveTabId();
-    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a, b]);
     // In the title field Backspace edits the text and deletes nothing.
     await headerPoint(w.page, a);
     await w.page.dblclick(`#canvas > .module[data-id="${a}"] .module-title`);
@@ -177,7 +177,7 @@ describe('acting on the selection', () => {
     await h.send('modules/remove', { id: b, _suppressHistory: true });
     await h.send('modules/add', { ...snap, tabId: other, _suppressHistory: true });
     await waitFor(async () => (await frames(w.page)).length === 2, 'B off this canvas');
-    await w.page.evaluate((ids) => (window as any).canvasSelection.setSelection(ids), [a, b]);
+    await w.page.evaluate((ids) => (window as any).kvPage?.canvasSelection.setSelection(ids), [a, b]);
     expect(await selection()).toEqual([a, b]);
     h.history.clear();
     await w.page.keyboard.press('Backspace');

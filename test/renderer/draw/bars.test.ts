@@ -25,7 +25,7 @@ interface Bar {
   orient?: 'v' | 'h';
   scale?: string;
   opts?: Record<string, unknown>;
-  /** How a bar is drawn: through `MeterDraw` (the default), or straight through the WebGL2 painter's `drawBarGL` (which falls back to `MeterDraw` when it answers false). */
+  /** How a bar is drawn: through `meterDraw` (the default), or straight through the WebGL2 painter's `drawBarGL` (which falls back to `meterDraw` when it answers false). */
   via?: 'MeterDraw' | 'drawBarGL';
 }
 
@@ -50,15 +50,15 @@ function draw(page: Page, b: Bar): Promise<void> {
       host.appendChild(c);
     }
     const g = window as any;
-    const o = { showScale: false, ...opts, scale: g.MeterScales.get(scale ?? 'peak') } as Record<string, any>;
+    const o = { showScale: false, ...opts, scale: g.kvPage?.meterScales.get(scale ?? 'peak') } as Record<string, any>;
     if (via === 'drawBarGL' && o.showScale === false) {
       // The options MeterDraw hands the painter, with the true-peak latch it applies first.
       const bar = { orientation: orient === 'h' ? 'h' : 'v', smoothDb: o.smoothDb, peakDb: o.peakDb, scale: o.scale, yellowDbfs: o.yellowDbfs ?? -9, redDbfs: o.redDbfs ?? -3, barOpacity: o.barOpacity ?? 0.95, isLufs: o.isLufs === true, lufsTarget: o.lufsTarget ?? null, peakTarget: o.peakTarget ?? null };
       if (typeof o.clipDb === 'number' && o.clipDb >= o.scale.maxDbfs) (c as any)._clipped = true;
-      if (g.meterDrawGL.drawBarGL(c, bar)) return;
+      if (g.kvPage?.meterDrawGL.drawBarGL(c, bar)) return;
     }
-    if (orient === 'h') g.MeterDraw.drawH(c, o);
-    else g.MeterDraw.drawV(c, o);
+    if (orient === 'h') g.kvPage?.meterDraw.drawH(c, o);
+    else g.kvPage?.meterDraw.drawV(c, o);
   }, { ...b, via: b.via ?? defaultVia });
 }
 
@@ -237,8 +237,8 @@ describe('2D path', () => {
     for (const key of keys) {
       const p = await drawRead(page, { id: `scale-${key}`, w: 28, h: 200, scale: key, opts: { showScale: true } });
       const want: number[] = await page.evaluate((k) => {
-        const s = (window as any).MeterScales.get(k);
-        const norm = (window as any).MeterDraw.norm;
+        const s = (window as any).kvPage?.meterScales.get(k);
+        const norm = (window as any).kvPage?.meterDraw.norm;
         return s
           .ticks()
           .filter((t: any) => t.major && t.label !== '' && t.dbfs >= s.minDbfs && t.dbfs <= s.maxDbfs)
@@ -356,7 +356,7 @@ describe('2D path', () => {
       slot.appendChild(c);
       document.body.appendChild(slot);
       const g = window as any;
-      g.MeterDraw.drawV(c, { showScale: false, smoothDb: -10, scale: g.MeterScales.get('peak') });
+      g.kvPage?.meterDraw.drawV(c, { showScale: false, smoothDb: -10, scale: g.kvPage?.meterScales.get('peak') });
       return [c.width, (c as any)._meterCtxKind];
     });
     expect(out).toEqual([300, undefined]);
@@ -395,11 +395,11 @@ describe('WebGL2 painter', () => {
         document.body.appendChild(c);
         return c;
       };
-      const opts = { orientation: 'v', smoothDb: -10, peakDb: -5, scale: g.MeterScales.get('peak'), yellowDbfs: -9, redDbfs: -3, barOpacity: 0.95, isLufs: false, lufsTarget: null, peakTarget: null };
+      const opts = { orientation: 'v', smoothDb: -10, peakDb: -5, scale: g.kvPage?.meterScales.get('peak'), yellowDbfs: -9, redDbfs: -3, barOpacity: 0.95, isLufs: false, lufsTarget: null, peakTarget: null };
       const bound = mk(20, 100);
       bound.getContext('2d');
       const thin = mk(0.4, 100);
-      return [g.meterDrawGL.drawBarGL(bound, opts), g.meterDrawGL.drawBarGL(bound, opts), (bound as any)._meterCtxKind, g.meterDrawGL.drawBarGL(thin, opts)];
+      return [g.kvPage?.meterDrawGL.drawBarGL(bound, opts), g.kvPage?.meterDrawGL.drawBarGL(bound, opts), (bound as any)._meterCtxKind, g.kvPage?.meterDrawGL.drawBarGL(thin, opts)];
     });
     expect(out).toEqual([false, false, '2d', true]);
   });
@@ -438,7 +438,7 @@ describe('WebGL2 painter', () => {
         surface.appendChild(f);
       }
     });
-    await page.waitForFunction(() => (window as any).kvStageMode.isOverlapping('ov-a'));
+    await page.waitForFunction(() => (window as any).kvPage?.stageMode.isOverlapping('ov-a'));
     // A canvas first drawn through WebGL2, then moved into the overlapping frame.
     await draw(page, { id: 'ovbar', w: 20, h: 200, opts: { smoothDb: -Infinity, peakDb: -20 } });
     expect(await page.evaluate(() => (document.getElementById('ovbar') as any)._meterCtxKind)).toBe('bitmap');
@@ -457,9 +457,9 @@ describe('WebGL2 painter', () => {
       c.width = 300;
       c.height = 220;
       const gl = c.getContext('webgl2', { antialias: false, premultipliedAlpha: true, alpha: true })!;
-      const st = g.meterDrawGL.buildProgram(gl);
-      const peak = g.MeterScales.get('peak');
-      const lufs = g.MeterScales.get('lufs');
+      const st = g.kvPage?.meterDrawGL.buildProgram(gl);
+      const peak = g.kvPage?.meterScales.get('peak');
+      const lufs = g.kvPage?.meterScales.get('lufs');
       const base = { orientation: 'v', scale: peak, yellowDbfs: -9, redDbfs: -3, barOpacity: 0.95, isLufs: false, lufsTarget: null, peakTarget: null };
       // [x, y, w, h, pixel ratio, options, clipped] in framebuffer pixels.
       const bars: Array<[number, number, number, number, number, Record<string, unknown>, boolean]> = [
@@ -477,14 +477,14 @@ describe('WebGL2 painter', () => {
         gl.clear(gl.COLOR_BUFFER_BIT);
         gl.enable(gl.BLEND);
         gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
-        const opened = batched ? g.meterDrawGL.beginBatch(st) : false;
+        const opened = batched ? g.kvPage?.meterDrawGL.beginBatch(st) : false;
         for (const [x, y, w, h, dpr, o, clipped] of bars) {
           gl.viewport(x, y, w, h);
           gl.scissor(x, y, w, h);
           gl.enable(gl.SCISSOR_TEST);
-          g.meterDrawGL.renderBarInto(st, w, h, dpr, { ...base, ...o }, clipped, x, y);
+          g.kvPage?.meterDrawGL.renderBarInto(st, w, h, dpr, { ...base, ...o }, clipped, x, y);
         }
-        if (batched) g.meterDrawGL.flushBatch(st);
+        if (batched) g.kvPage?.meterDrawGL.flushBatch(st);
         const px = new Uint8Array(300 * 220 * 4);
         gl.readPixels(0, 0, 300, 220, gl.RGBA, gl.UNSIGNED_BYTE, px);
         return { opened, px };
@@ -517,9 +517,9 @@ describe('WebGL2 painter', () => {
           return c;
         };
         const gl = mk();
-        g.meterDrawGL.drawBarGL(gl, { orientation: 'v', smoothDb: -10, peakDb: -Infinity, scale: g.MeterScales.get('peak'), yellowDbfs: -9, redDbfs: -3, barOpacity: 0.95, isLufs: false, lufsTarget: null, peakTarget: null });
+        g.kvPage?.meterDrawGL.drawBarGL(gl, { orientation: 'v', smoothDb: -10, peakDb: -Infinity, scale: g.kvPage?.meterScales.get('peak'), yellowDbfs: -9, redDbfs: -3, barOpacity: 0.95, isLufs: false, lufsTarget: null, peakTarget: null });
         const scale = mk();
-        g.MeterDraw.drawV(scale, { scale: g.MeterScales.get('peak'), showScale: true });
+        g.kvPage?.meterDraw.drawV(scale, { scale: g.kvPage?.meterScales.get('peak'), showScale: true });
         return [gl.width, gl.height, scale.width, scale.height];
       });
       expect(sizes).toEqual([40, 200, 60, 300]);

@@ -25,7 +25,7 @@ async function gauge(id: string, w: number, h: number, opts: { valueDb?: number;
       c.style.cssText = `position:fixed;left:0;top:0;width:${w}px;height:${h}px;z-index:100000;`;
       document.body.appendChild(c);
       const g = window as any;
-      g.kvVuGauge.draw(c.getContext('2d'), w, h, 1, { ...opts, scale: opts.scale ? g.MeterScales.get(opts.scale) : undefined });
+      g.kvPage?.vuGauge.draw(c.getContext('2d'), w, h, 1, { ...opts, scale: opts.scale ? g.kvPage?.meterScales.get(opts.scale) : undefined });
     },
     { id, w, h, opts },
   );
@@ -107,7 +107,7 @@ describe('VU needle gauge', () => {
 describe('shared FFT', () => {
   it('builds one context per size and answers the same one later', async () => {
     const out = await page.evaluate(() => {
-      const f = (window as any).kvFft;
+      const f = (window as any).kvPage?.fft;
       const a = f.get(2048);
       const hann = a.hann as Float32Array;
       let symmetric = true;
@@ -121,7 +121,7 @@ describe('shared FFT', () => {
 
   it('transforms an impulse, a constant and cosines of whole cycles without scaling', async () => {
     const out = await page.evaluate(() => {
-      const f = (window as any).kvFft;
+      const f = (window as any).kvPage?.fft;
       const res: Record<string, number> = {};
       for (const n of [2048, 4096, 8192]) {
         const ctx = f.get(n);
@@ -176,7 +176,7 @@ describe('shared FFT', () => {
   it('matches a direct evaluation of the transform on arbitrary data', async () => {
     const worst = await page.evaluate(() => {
       const n = 64;
-      const ctx = (window as any).kvFft.get(n);
+      const ctx = (window as any).kvPage?.fft.get(n);
       const x = new Float32Array(n);
       const y = new Float32Array(n);
       let seed = 12345;

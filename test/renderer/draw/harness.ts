@@ -60,7 +60,7 @@ export const STAGE_PAINTER = `(() => {
     }
     Object.assign(el.style, { left: o.x + 'px', top: o.y + 'px', width: o.w + 'px', height: o.h + 'px' });
     window.__draws[id] = 0;
-    window.kvStage.register({
+    window.kvPage?.stage.register({
       id,
       getRect: () => el.getBoundingClientRect(),
       getZ: o.z === undefined ? undefined : () => o.z,

@@ -40,7 +40,7 @@ afterAll(async () => {
 async function openStage(): Promise<UiWindow> {
   ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: 'webgl2' } });
   const w = await ui.open();
-  await waitFor(() => w.page.evaluate(() => (window as any).kvStage?.isActive() === true), 'the stage to run');
+  await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.stage?.isActive() === true), 'the stage to run');
   await w.page.evaluate(() => (window as any).__stageSpy());
   return w;
 }
@@ -94,7 +94,7 @@ describe('painters', () => {
       expect(got, `painter at ${x}`).toEqual([...want, parseInt(want[2]!, 10), parseInt(want[3]!, 10)]);
       expect(near(await canvasPixel(page, x + 100, 110), [255, 0, 0], 2)).toBe(true);
     }
-    await page.evaluate(() => (window as any).kvStage.unregister('box'));
+    await page.evaluate(() => (window as any).kvPage?.stage.unregister('box'));
   });
 
   it('clears once when the last painter goes and repositions at the next painter', async () => {
@@ -103,14 +103,14 @@ describe('painters', () => {
     await frames(page);
     expect(near(await canvasPixel(page, 950, 450), [0, 255, 0], 2)).toBe(true);
     const before = await page.evaluate(() => (window as any).__clears);
-    await page.evaluate(() => (window as any).kvStage.unregister('solo'));
+    await page.evaluate(() => (window as any).kvPage?.stage.unregister('solo'));
     await frames(page, 6);
     expect(await page.evaluate(() => (window as any).__clears)).toBe(before + 1);
     expect(near(await canvasPixel(page, 950, 450), [0, 255, 0], 40)).toBe(false);
     await page.evaluate(() => (window as any).__painter('again', { x: 300, y: 500, w: 50, h: 50, color: '#0000ff' }));
     await frames(page);
     expect(await page.evaluate(() => [document.getElementById('kv-stage')!.style.left, document.getElementById('kv-stage')!.style.top])).toEqual(['256px', '384px']);
-    await page.evaluate(() => (window as any).kvStage.unregister('again'));
+    await page.evaluate(() => (window as any).kvPage?.stage.unregister('again'));
   });
 
   it('redraws only on changes: not for an unknown id, a scroll or a steady frame', async () => {
@@ -124,22 +124,22 @@ describe('painters', () => {
     const settled = await count();
     await frames(page, 5);
     expect(await count()).toEqual(settled);
-    await page.evaluate(() => (window as any).kvStage.unregister('no-such-painter'));
+    await page.evaluate(() => (window as any).kvPage?.stage.unregister('no-such-painter'));
     await page.evaluate(() => document.getElementById('canvas-area')!.scrollBy(40, 40));
     await frames(page, 5);
     expect(await count()).toEqual(settled);
     // Removing one of two redraws at once, though box and the other painter are unchanged.
-    await page.evaluate(() => (window as any).kvStage.unregister('steady-b'));
+    await page.evaluate(() => (window as any).kvPage?.stage.unregister('steady-b'));
     await frames(page, 3);
     const after = await count();
     expect(after[0]).toBe(settled[0]! + 1);
     expect(after[1]).toBe(settled[1]); // a clean textured painter is not redrawn into its texture
     // A marked painter redraws.
-    await page.evaluate(() => (window as any).kvStage.markDirty('steady-a'));
+    await page.evaluate(() => (window as any).kvPage?.stage.markDirty('steady-a'));
     await frames(page, 3);
     expect((await count())[1]).toBe(settled[1]! + 1);
     await page.evaluate(() => {
-      (window as any).kvStage.unregister('steady-a');
+      (window as any).kvPage?.stage.unregister('steady-a');
       document.getElementById('canvas-area')!.scrollTo(0, 0);
     });
   });
@@ -155,7 +155,7 @@ describe('painters', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('kv-theme-changed')));
     await frames(page, 5);
     expect(await page.evaluate(() => [(window as any).__draws['theme-a'], (window as any).__draws['theme-b']])).toEqual([before[0] + 1, before[1] + 1]);
-    await page.evaluate(() => ['theme-a', 'theme-b'].forEach((id) => (window as any).kvStage.unregister(id)));
+    await page.evaluate(() => ['theme-a', 'theme-b'].forEach((id) => (window as any).kvPage?.stage.unregister(id)));
   });
 
   it('replaces a painter registered twice and deletes the first one\'s texture', async () => {
@@ -167,7 +167,7 @@ describe('painters', () => {
     await frames(page);
     expect(await page.evaluate(() => (window as any).__deleted)).toBe(deleted + 1);
     expect(near(await canvasPixel(page, 530, 330), [0, 255, 0], 2)).toBe(true);
-    await page.evaluate(() => (window as any).kvStage.unregister('twice'));
+    await page.evaluate(() => (window as any).kvPage?.stage.unregister('twice'));
   });
 
   it('stacks painters by z, keeping registration order within one z', async () => {
@@ -181,7 +181,7 @@ describe('painters', () => {
     await frames(page);
     expect(rgb(await canvasPixel(page, 750, 550))).toBe('rgb(255,0,0)'); // all three: z 3 on top
     expect(rgb(await canvasPixel(page, 775, 575))).toBe('rgb(0,0,255)'); // z 2 pair: the later one on top
-    await page.evaluate(() => ['z3', 'z2a', 'z2b'].forEach((id) => (window as any).kvStage.unregister(id)));
+    await page.evaluate(() => ['z3', 'z2a', 'z2b'].forEach((id) => (window as any).kvPage?.stage.unregister(id)));
   });
 
   it('skips a painter with a zero-wide rectangle, and one that throws, and keeps drawing the others', async () => {
@@ -189,8 +189,8 @@ describe('painters', () => {
     await page.evaluate(() => {
       (window as any).__painter('wide', { x: 900, y: 400, w: 50, h: 50, color: '#ffff00' });
       (window as any).__painter('zero', { x: 3000, y: 2500, w: 0, h: 50, color: '#ff0000' });
-      (window as any).kvStage.register({ id: 'throws', getRect: () => { throw new Error('no rect'); }, draw: () => undefined });
-      (window as any).kvStage.register({ id: 'draw-throws', getRect: () => document.getElementById('p-wide')!.getBoundingClientRect(), getZ: () => 0, draw: () => { throw new Error('boom'); } });
+      (window as any).kvPage?.stage.register({ id: 'throws', getRect: () => { throw new Error('no rect'); }, draw: () => undefined });
+      (window as any).kvPage?.stage.register({ id: 'draw-throws', getRect: () => document.getElementById('p-wide')!.getBoundingClientRect(), getZ: () => 0, draw: () => { throw new Error('boom'); } });
     });
     await frames(page);
     expect(await page.evaluate(() => (window as any).__draws.zero)).toBe(0);
@@ -201,14 +201,14 @@ describe('painters', () => {
     await frames(page);
     const faults = (id: string, what: string) => w.console.filter((l) => l.startsWith(`error [stage] painter ${id} failed in ${what}:`)).length;
     expect([faults('throws', 'getRect'), faults('draw-throws', 'draw')]).toEqual([1, 1]);
-    await page.evaluate(() => ['wide', 'zero', 'throws', 'draw-throws'].forEach((id) => (window as any).kvStage.unregister(id)));
+    await page.evaluate(() => ['wide', 'zero', 'throws', 'draw-throws'].forEach((id) => (window as any).kvPage?.stage.unregister(id)));
   });
 
   it('measures painters in canvas space at any zoom', async () => {
     const page = w.page;
     await page.evaluate(() => {
-      (window as any).__zoomBefore = (window as any).canvasState;
-      (window as any).canvasState = { ...((window as any).canvasState ?? {}), zoom: 2 };
+      (window as any).__zoomBefore = (window as any).kvPage?.canvasState;
+      ((window as any).kvPage ??= {}).canvasState = { ...((window as any).kvPage?.canvasState ?? {}), zoom: 2 };
       document.getElementById('canvas')!.style.transform = 'scale(2)';
       (window as any).__painter('zoomed', { x: 100, y: 100, w: 100, h: 50, color: '#ff8000' });
     });
@@ -218,9 +218,9 @@ describe('painters', () => {
     const r = await rectOf(page, '#p-zoomed');
     expect(rgb(px(await shot(page, { x: r.x + 150, y: r.y + 50, width: 1, height: 1 }), 0, 0))).toBe('rgb(255,128,0)');
     await page.evaluate(() => {
-      (window as any).kvStage.unregister('zoomed');
+      (window as any).kvPage?.stage.unregister('zoomed');
       document.getElementById('canvas')!.style.transform = '';
-      (window as any).canvasState = (window as any).__zoomBefore;
+      ((window as any).kvPage ??= {}).canvasState = (window as any).__zoomBefore;
     });
   });
 });
@@ -320,11 +320,11 @@ describe('bar meters on the stage', () => {
       c.style.cssText = 'width:20px;height:200px;display:block;';
       frame.appendChild(c);
       document.getElementById('canvas')!.appendChild(frame);
-      const opts = { scale: g.MeterScales.get('peak'), showScale: false, smoothDb: -10 };
-      g.MeterDraw.drawV(c, opts);
+      const opts = { scale: g.kvPage?.meterScales.get('peak'), showScale: false, smoothDb: -10 };
+      g.kvPage?.meterDraw.drawV(c, opts);
       const on = [(c as any)._stageBarId, c.style.opacity, (c as any)._meterCtxKind];
       frame.classList.remove('kv-stage-host');
-      g.MeterDraw.drawV(c, opts);
+      g.kvPage?.meterDraw.drawV(c, opts);
       const off = [(c as any)._stageBarId, c.style.opacity, (c as any)._meterCtxKind];
       frame.remove();
       return { on, off };
@@ -349,7 +349,7 @@ describe('context loss of the stage', () => {
         (window as any).__loseStage.loseContext();
       });
       await waitFor(async () => !(await hosted()), 'the view to leave the stage');
-      expect(await w.page.evaluate(() => (window as any).kvStage.isActive())).toBe(false);
+      expect(await w.page.evaluate(() => (window as any).kvPage?.stage.isActive())).toBe(false);
       await frames(w.page);
       const bar = await w.page.evaluate((i) => {
         const c = document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as any;
@@ -362,7 +362,7 @@ describe('context loss of the stage', () => {
 
       await w.page.evaluate(() => (window as any).__loseStage.restoreContext());
       await waitFor(hosted, 'the view to return to the stage');
-      expect(await w.page.evaluate(() => (window as any).kvStage.isActive())).toBe(true);
+      expect(await w.page.evaluate(() => (window as any).kvPage?.stage.isActive())).toBe(true);
       await frames(w.page);
       expect(family(px(await shot(w.page, { x: r.x + r.width / 2, y: r.y + row, width: 1, height: 1 }), 0, 0))).toBe('green');
       expect(await w.page.evaluate((i) => (document.querySelector(`.module[data-id="${i}"] canvas.tm-bar`) as HTMLElement).style.opacity, id)).toBe('0');
@@ -374,14 +374,14 @@ describe('context loss of the stage', () => {
 
   it('keeps a context lost just before a frame that builds the bar program, and returns to it when restored', { timeout: 90_000 }, async () => {
     const w = await openStage();
-    const stage = (what: string) => w.page.evaluate((q) => (window as any).kvStage[q](), what);
+    const stage = (what: string) => w.page.evaluate((q) => (window as any).kvPage?.stage[q](), what);
     try {
       // The bar painter's script comes after the stage's set-up, so the bar program is built in the
       // first frame that has a bar to draw.
       await w.page.evaluate(() => {
         const g = window as any;
-        g.__barPainter = g.meterDrawGL;
-        g.meterDrawGL = undefined;
+        g.__barPainter = g.kvPage?.meterDrawGL;
+        (g.kvPage ??= {}).meterDrawGL = undefined;
       });
       ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: '2d' } });
       await waitFor(async () => (await stage('surface')) === '2d', 'the stage on its 2D surface');
@@ -389,10 +389,10 @@ describe('context loss of the stage', () => {
       await waitFor(async () => (await stage('surface')) === 'webgl2', 'the stage back on WebGL2');
       // With the stage quiet no frame of its own is pending: the loss below runs first in the frame
       // that the new painter asks for, before the context's lost event can arrive.
-      await waitFor(() => w.page.evaluate(() => (window as any).kvFrameScheduler.pendingCount() === 0), 'the stage to go quiet');
+      await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.frameScheduler.pendingCount() === 0), 'the stage to go quiet');
       await w.page.evaluate(() => {
         const g = window as any;
-        g.meterDrawGL = g.__barPainter;
+        (g.kvPage ??= {}).meterDrawGL = g.__barPainter;
         const c = document.getElementById('kv-stage')!;
         g.__loseStage = g.__gl.find((s: any) => s.el === c).gl.getExtension('WEBGL_lose_context');
         g.__lostEvents = 0;
@@ -402,8 +402,8 @@ describe('context loss of the stage', () => {
         el.id = 'p-bar-after-loss';
         el.style.cssText = 'position:absolute;left:600px;top:400px;width:20px;height:100px;pointer-events:none;';
         document.getElementById('canvas')!.appendChild(el);
-        g.kvFrameScheduler.request(() => g.__loseStage.loseContext());
-        g.kvStage.register({ id: 'bar-after-loss', kind: 'gl', getRect: () => el.getBoundingClientRect(), paintGL: () => g.__barPaints++ });
+        g.kvPage?.frameScheduler.request(() => g.__loseStage.loseContext());
+        g.kvPage?.stage.register({ id: 'bar-after-loss', kind: 'gl', getRect: () => el.getBoundingClientRect(), paintGL: () => g.__barPaints++ });
       });
       await waitFor(() => w.page.evaluate(() => (window as any).__lostEvents > 0), 'the lost event');
       expect(await stage('isActive')).toBe(false);
@@ -416,7 +416,7 @@ describe('context loss of the stage', () => {
       await waitFor(() => w.page.evaluate(() => (window as any).__barPaints > 0), 'the bar drawn on the restored stage');
     } finally {
       await w.page.evaluate(() => {
-        (window as any).kvStage.unregister('bar-after-loss');
+        (window as any).kvPage?.stage.unregister('bar-after-loss');
         document.getElementById('p-bar-after-loss')?.remove();
       });
       ui.closeWindows();
@@ -433,9 +433,9 @@ describe('module window', () => {
       await waitFor(() => w.page.evaluate((i) => !!document.querySelector(`.module[data-id="${i}"]`), id), 'the module frame');
       expect(
         await w.page.evaluate((i) => ({
-          stage: typeof (window as any).kvStage,
-          flag: (window as any).__kvStageRenderer,
-          wanted: (window as any).kvStageMode.wanted(i),
+          stage: typeof (window as any).kvPage?.stage,
+          flag: (window as any).kvPage?.stageRendererInstalled,
+          wanted: (window as any).kvPage?.stageMode.wanted(i),
           host: document.querySelector(`.module[data-id="${i}"]`)!.classList.contains('kv-stage-host'),
           canvas: !!document.getElementById('kv-stage'),
         }), id),

@@ -54,7 +54,7 @@ async function canvasPixel(page: Page, x: number, y: number): Promise<number[]> 
   return px(await shot(page, { x: r.x + x, y: r.y + y, width: 1, height: 1 }), 0, 0);
 }
 
-const surfaceOf = (page: Page) => page.evaluate(() => (window as any).kvStage?.surface?.() ?? null);
+const surfaceOf = (page: Page) => page.evaluate(() => (window as any).kvPage?.stage?.surface?.() ?? null);
 
 describe('choosing the surface', () => {
   const cases: Array<[pref: unknown, software: boolean, want: 'webgl2' | '2d']> = [
@@ -88,7 +88,7 @@ describe('the surface a start takes', () => {
     for (const [h, want] of [[ui, '2d'], [gpu, 'webgl2']] as const) {
       h.emit('appState/state', { graphics: { stage: true, fpsCap: 0 } });
       const w = await h.open();
-      await waitFor(() => w.page.evaluate(() => (window as any).kvStage?.isActive() === true), 'the stage to run');
+      await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.stage?.isActive() === true), 'the stage to run');
       expect(await surfaceOf(w.page)).toBe(want);
       expect(w.console).toContain('warning [stage] active (experimental, canvas-space, textured)');
       h.closeWindows();
@@ -138,7 +138,7 @@ describe('the 2D surface', () => {
     });
     expect(box).toEqual(['0px', '0px', '384px', '256px']);
     expect(near(await canvasPixel(page, 200, 110), [255, 0, 0], 2)).toBe(true);
-    await page.evaluate(() => (window as any).kvStage.unregister('a'));
+    await page.evaluate(() => (window as any).kvPage?.stage.unregister('a'));
     await frames(page);
     expect(near(await canvasPixel(page, 200, 110), [255, 0, 0], 40)).toBe(false);
   });
@@ -162,7 +162,7 @@ describe('the 2D surface', () => {
     expect(await clears(async () => undefined), 'a steady frame').toEqual([]);
     const dpr = await page.evaluate(() => Math.min(2, Math.max(1, window.devicePixelRatio || 1)));
     // The box starts at canvas-space 0, so backing pixels are canvas pixels times the ratio.
-    expect(await clears(() => page.evaluate(() => (window as any).kvStage.markDirty('right'))), 'one dirty painter').toEqual([[200 * dpr, 40 * dpr, 100 * dpr, 100 * dpr]]);
+    expect(await clears(() => page.evaluate(() => (window as any).kvPage?.stage.markDirty('right'))), 'one dirty painter').toEqual([[200 * dpr, 40 * dpr, 100 * dpr, 100 * dpr]]);
     expect(await page.evaluate(() => (window as any).__draws.left)).toBe(1);
     const moved = await clears(() => page.evaluate(() => (window as any).__painter('right', { x: 210, y: 150, w: 100, h: 100, color: '#00ff00' })));
     // A registration again counts as a change of the painter set: the whole backing is drawn.
@@ -188,9 +188,9 @@ describe('the 2D surface', () => {
     expect(near(await canvasPixel(page, 260, 455), [0, 255, 0], 40), 'the strip the painter left').toBe(false);
     expect(near(await canvasPixel(page, 90, 90), [0, 0, 255], 2), 'the painter beside it').toBe(true);
     await page.evaluate(() => {
-      (window as any).kvStage.unregister('left');
-      (window as any).kvStage.unregister('right');
-      (window as any).kvStage.unregister('anchor');
+      (window as any).kvPage?.stage.unregister('left');
+      (window as any).kvPage?.stage.unregister('right');
+      (window as any).kvPage?.stage.unregister('anchor');
     });
   });
 
@@ -221,7 +221,7 @@ describe('the 2D surface', () => {
     expect(await reads(() => page.evaluate(() => (document.getElementById('p-still')!.style.left = '60px'))), 'a move').toBeGreaterThan(0);
     expect(near(await canvasPixel(page, 150, 90), [255, 0, 255], 2), 'drawn at the new place').toBe(true);
     expect(await reads(() => page.setViewportSize({ width: 1200, height: 780 })), 'a window resize').toBeGreaterThan(0);
-    await page.evaluate(() => (window as any).kvStage.unregister('still'));
+    await page.evaluate(() => (window as any).kvPage?.stage.unregister('still'));
   });
 
   it('reads the corners of a painter redrawn on every frame with its rectangle, not on every draw', async () => {
@@ -237,7 +237,7 @@ describe('the 2D surface', () => {
           let n = 6;
           const step = () => {
             if (n-- <= 0) return resolve([g.__draws.round - drawsBefore, g.__radiiReads]);
-            g.kvStage.markDirty('round');
+            g.kvPage?.stage.markDirty('round');
             requestAnimationFrame(step);
           };
           requestAnimationFrame(step);
@@ -248,7 +248,7 @@ describe('the 2D surface', () => {
     expect(during[1], 'corner reads').toBeLessThanOrEqual(1);
     expect(near(await canvasPixel(page, 90, 90), [0, 255, 255], 2), 'the middle').toBe(true);
     expect(near(await canvasPixel(page, 41, 41), [0, 255, 255], 40), 'a rounded corner').toBe(false);
-    await page.evaluate(() => (window as any).kvStage.unregister('round'));
+    await page.evaluate(() => (window as any).kvPage?.stage.unregister('round'));
   });
 
   it('draws the bars of a meter view with their zones, fill, peak and clip strip over the chassis', async () => {

@@ -38,7 +38,7 @@ async function stageWindow(reported: number | null, dpr: number): Promise<Page> 
       },
     },
   );
-  await waitFor(() => w.page.evaluate(() => (window as any).kvStage?.isActive() === true), 'the stage to run');
+  await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.stage?.isActive() === true), 'the stage to run');
   return w.page;
 }
 
@@ -62,7 +62,7 @@ describe('stage backing', () => {
           el.id = 'backing-painter';
           el.style.cssText = `position:absolute;left:${x}px;top:${y}px;width:${w}px;height:${h}px;pointer-events:none;`;
           document.getElementById('canvas')!.appendChild(el);
-          (window as any).kvStage.register({
+          (window as any).kvPage?.stage.register({
             id: 'backing',
             getRect: () => el.getBoundingClientRect(),
             draw: (ctx: CanvasRenderingContext2D, bw: number, bh: number) => {

@@ -56,7 +56,7 @@ beforeAll(async () => {
   ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: '2d' } });
   levels(-20);
   w = await ui.open({}, { width: 1100, height: 760 });
-  await waitFor(() => w.page.evaluate(() => (window as any).kvStage?.surface?.() === '2d'), 'the 2D stage');
+  await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.stage?.surface?.() === '2d'), 'the 2D stage');
 });
 afterAll(async () => {
   await ui?.close();
@@ -125,7 +125,7 @@ describe('partial redraws of bars in the stage worker', () => {
     ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: '2d' } });
     levels(-20);
     w = await ui.open({}, { width: 1100, height: 760 });
-    await waitFor(() => w.page.evaluate(() => (window as any).kvStage?.surface?.() === '2d'), 'the 2D stage');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.stage?.surface?.() === '2d'), 'the 2D stage');
   });
 
   it('hands the stage canvas to a worker: the page can no longer draw on it', async () => {
@@ -184,7 +184,7 @@ describe('a stage worker that fails', () => {
       () => w.page.evaluate(() => {
         const c = document.getElementById('kv-stage') as HTMLCanvasElement | null;
         try {
-          return !!c && c.getContext('2d') !== null && (window as any).kvStage.isActive();
+          return !!c && c.getContext('2d') !== null && (window as any).kvPage?.stage.isActive();
         } catch {
           return false;
         }

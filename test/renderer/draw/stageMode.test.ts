@@ -36,9 +36,9 @@ beforeAll(async () => {
   ui = await startUi({ initScripts: [PAGE_HELPERS] });
   ui.emit('appState/state', { graphics: { stage: true } });
   page = (await ui.open()).page;
-  await waitFor(() => page.evaluate(() => (window as any).kvStage.isActive()), 'the stage');
+  await waitFor(() => page.evaluate(() => (window as any).kvPage?.stage.isActive()), 'the stage');
   await page.evaluate(() => {
-    const m = (window as any).kvStageMode;
+    const m = (window as any).kvPage?.stageMode;
     (window as any).__recomputes = 0;
     const orig = m._setOverlapping.bind(m);
     m._setOverlapping = (ids: Set<string>) => {
@@ -55,8 +55,8 @@ const place = (id: string, x: number, y: number, w: number, h: number) => page.e
 const settle = () => page.evaluate(() => (window as any).__settle());
 const clear = () => page.evaluate(() => document.querySelectorAll('.module[data-test]').forEach((f) => f.remove()));
 const events = () => page.evaluate(() => (window as any).__events as number);
-const overlapping = (ids: string[]) => page.evaluate((list) => list.filter((i) => (window as any).kvStageMode.isOverlapping(i)), ids);
-const wanted = (ids: string[]) => page.evaluate((list) => list.map((i) => (window as any).kvStageMode.wanted(i)), ids);
+const overlapping = (ids: string[]) => page.evaluate((list) => list.filter((i) => (window as any).kvPage?.stageMode.isOverlapping(i)), ids);
+const wanted = (ids: string[]) => page.evaluate((list) => list.map((i) => (window as any).kvPage?.stageMode.wanted(i)), ids);
 
 describe('overlap set', () => {
   it('takes two frames off the stage while they overlap, with one event each way', async () => {
@@ -144,7 +144,7 @@ describe('stage switch', () => {
     expect(await events()).toBe(before);
     ui.emit('appState/state', { graphics: { fpsCap: 30 } });
     await waitFor(async () => (await wanted(['s']))[0] === false, 'the switch to go off');
-    await waitFor(async () => !(await page.evaluate(() => (window as any).kvStage.isActive())), 'the stage to stop');
+    await waitFor(async () => !(await page.evaluate(() => (window as any).kvPage?.stage.isActive())), 'the stage to stop');
     const off = await events();
     expect(off - before).toBeGreaterThanOrEqual(1);
     ui.emit('appState/state', { graphics: { stage: true } });
@@ -156,7 +156,7 @@ describe('stage switch', () => {
     const w = await ui.open();
     // The sticky state has arrived by now; a coordinator of its own, fresh, has not heard it.
     const fresh = await w.page.evaluate(() => {
-      const Coordinator = (window as any).kvStageMode.constructor;
+      const Coordinator = (window as any).kvPage?.stageMode.constructor;
       const c = new Coordinator();
       return c.wanted('anything');
     });
@@ -176,7 +176,7 @@ describe('stage panel painter', () => {
         const c = document.createElement('div');
         c.style.cssText = `position:absolute;left:0;right:0;bottom:0;top:${t}px;`;
         f.appendChild(c);
-        const p = (window as any).kvStagePanel.painter({ id: 'r', contentEl: c });
+        const p = (window as any).kvPage?.stagePanel.painter({ id: 'r', contentEl: c });
         return [p.getRadii(), p.getZ()];
       },
       [radius, top] as const,
@@ -204,7 +204,7 @@ describe('stage panel painter', () => {
         c.style.cssText = 'position:fixed;left:0;top:0;z-index:100000;';
         document.body.appendChild(c);
         const content = document.createElement('div');
-        const p = (window as any).kvStagePanel.painter({
+        const p = (window as any).kvPage?.stagePanel.painter({
           id: cid,
           contentEl: content,
           ...o,

@@ -161,7 +161,7 @@ describe('the stage follows the bars', () => {
     expect(scrolled.rect.y).toBeLessThan(still.rect.y);
     expect(maxDiff(scrolled.pic, still.pic), 'the bar after the scroll').toBeLessThanOrEqual(2);
 
-    await w.page.evaluate(() => (window as any).canvasControls.setZoom(0.75));
+    await w.page.evaluate(() => (window as any).kvPage?.canvasControls.setZoom(0.75));
     await frames(w.page);
     const zoomed = await barPicture(w.page);
     expect(zoomed.rect.height).toBeLessThan(scrolled.rect.height);

@@ -17,7 +17,7 @@ describe('the loop', () => {
     ui = await startUi({ initScripts: [FAKE_FRAMES] });
     ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0, stageSurface: 'webgl2' } });
     w = await ui.open();
-    await waitFor(() => w.page.evaluate(() => (window as any).kvStage.isActive()), 'the stage to start');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.stage.isActive()), 'the stage to start');
   });
   afterAll(async () => {
     await ui?.close();
@@ -37,7 +37,7 @@ describe('the loop', () => {
   };
   const setStage = async (on: boolean, fpsCap = 0) => {
     ui.emit('appState/state', { graphics: { stage: on, fpsCap, stageSurface: 'webgl2' } });
-    await waitFor(() => w.page.evaluate((v) => (window as any).kvStage.isActive() === v, on), 'the stage to follow');
+    await waitFor(() => w.page.evaluate((v) => (window as any).kvPage?.stage.isActive() === v, on), 'the stage to follow');
   };
   const activeLines = () => w.console.filter((l) => l === 'warning [stage] active (experimental, canvas-space, textured)').length;
 
@@ -65,7 +65,7 @@ describe('the loop', () => {
 
   it('stops under a frame-rate cap, also while its frame is held back', async () => {
     await setStage(true, 30);
-    await waitFor(() => w.page.evaluate(() => (window as any).__kvFrameGovernor.getCap() === 30), 'the cap');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.frameGovernor.getCap() === 30), 'the cap');
     // At 30 fps on 60 Hz every other frame is held back: the first frame after the cap change is
     // admitted, the next one waits in a request the governor made itself.
     expect(await run(1)).toBe(1);
@@ -84,13 +84,13 @@ describe('the loop', () => {
       el.style.cssText = 'position:absolute;left:100px;top:100px;width:50px;height:50px;';
       document.getElementById('canvas')!.appendChild(el);
       (window as any).__kept = 0;
-      (window as any).kvStage.register({ id: 'kept', getRect: () => el.getBoundingClientRect(), draw: () => (window as any).__kept++ });
+      (window as any).kvPage?.stage.register({ id: 'kept', getRect: () => el.getBoundingClientRect(), draw: () => (window as any).__kept++ });
     });
     await run();
     const drawn = await w.page.evaluate(() => (window as any).__kept);
     expect(drawn).toBe(1);
     await setStage(false);
-    await w.page.evaluate(() => (window as any).kvStage.markDirty('kept'));
+    await w.page.evaluate(() => (window as any).kvPage?.stage.markDirty('kept'));
     await run();
     expect(await w.page.evaluate(() => (window as any).__kept)).toBe(1);
     await setStage(true);
@@ -116,8 +116,8 @@ async function expectOwnCanvases(page: Page, id: string): Promise<void> {
     const bar = frame.querySelector('canvas.tm-bar') as any;
     return {
       host: frame.classList.contains('kv-stage-host'),
-      wanted: (window as any).kvStageMode.wanted(i),
-      active: (window as any).kvStage.isActive(),
+      wanted: (window as any).kvPage?.stageMode.wanted(i),
+      active: (window as any).kvPage?.stage.isActive(),
       stageCanvas: !!document.getElementById('kv-stage'),
       barId: bar._stageBarId ?? null,
       opacity: bar.style.opacity,
@@ -180,14 +180,14 @@ describe('a stage that cannot start', () => {
       if (String(args[0]).startsWith('[stage] active')) started = true;
       return warn.apply(this, args);
     };
-    Object.defineProperty(window, 'meterDrawGL', { configurable: true, get: () => (started ? real : undefined), set: (v) => { real = v; } });
+    Object.defineProperty((window.kvPage ??= {}), 'meterDrawGL', { configurable: true, get: () => (started ? real : undefined), set: (v) => { real = v; } });
   })();`;
   it('with a bar painter that loads after the stage started and whose shader fails: the views go back to their own canvases', async () => {
     const ui = await startUi({ specs: [meterSpec()], initScripts: [LATE_PAINTER, shaderCases[1]![1], meterViewScript()] });
     try {
       const { w, id } = await meterWindow(ui);
       await waitFor(() => w.console.some((l) => l.startsWith('warning [stage] active')), 'the stage start');
-      await waitFor(() => w.page.evaluate(() => !(window as any).kvStage.isActive()), 'the stage to go off');
+      await waitFor(() => w.page.evaluate(() => !(window as any).kvPage?.stage.isActive()), 'the stage to go off');
       await expectOwnCanvases(w.page, id);
     } finally {
       await ui.close();

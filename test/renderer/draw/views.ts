@@ -1,7 +1,7 @@
 /**
  * A stage-capable bar meter view for the browser tests and the page benchmark, written as the
  * meter views use the drawing kit: a wrapper with a chassis panel holding one canvas per bar and
- * one per scale strip, `MeterDraw` on every animation frame, and the stage-mode protocol (frame
+ * one per scale strip, `meterDraw` on every animation frame, and the stage-mode protocol (frame
  * class, transparent panel, chassis painter, stage bar painters released on every way out).
  *
  * Kind "test-meter". Params: `bars` (count, default 2), `orientation` ("v" or "h"), `scale` (a
@@ -13,7 +13,7 @@ export const METER_KIND = 'test-meter';
 
 export function meterViewScript(): string {
   return `(() => {
-  const views = (window.moduleViews = window.moduleViews || Object.create(null));
+  const views = ((window.kvPage ??= {}).moduleViews = window.kvPage?.moduleViews || Object.create(null));
   const live = (window.__meterViews = window.__meterViews || {});
   const frames = (window.__meterFrames = window.__meterFrames || {});
   class TestMeter {
@@ -51,7 +51,7 @@ export function meterViewScript(): string {
       wrap.appendChild(panel);
       el.appendChild(wrap);
       this.wrap = wrap;
-      const kv = window.kvBackend;
+      const kv = window.kvPage?.backend;
       this.subs = [
         kv.subscribe('module/' + this.id + '/state', (e) => { this.state = e.data; }),
         kv.subscribe('meters/peakHold/reset', () => { for (const c of this.bars) c._clipped = false; }),
@@ -71,7 +71,7 @@ export function meterViewScript(): string {
       live[this.id] = this;
     }
     applyStage() {
-      const want = window.kvStageMode ? window.kvStageMode.wanted(this.id) : false;
+      const want = window.kvPage?.stageMode ? window.kvPage?.stageMode.wanted(this.id) : false;
       if (want !== this.stageMode) this.setStageMode(want);
     }
     frameEl() { return this.el.closest('.module'); }
@@ -81,11 +81,11 @@ export function meterViewScript(): string {
       if (on) {
         if (frame) frame.classList.add('kv-stage-host');
         this.panel.style.background = 'transparent';
-        if (window.kvStage && window.kvStagePanel) {
-          window.kvStage.register(window.kvStagePanel.painter({ id: this.painterId, contentEl: this.el, inset: 6, panelRadius: 6 }));
+        if (window.kvPage?.stage && window.kvPage?.stagePanel) {
+          window.kvPage?.stage.register(window.kvPage?.stagePanel.painter({ id: this.painterId, contentEl: this.el, inset: 6, panelRadius: 6 }));
         }
       } else {
-        if (window.kvStage) window.kvStage.unregister(this.painterId);
+        if (window.kvPage?.stage) window.kvPage?.stage.unregister(this.painterId);
         this.unregisterStageBars();
         this.panel.style.background = 'var(--meter-chassis)';
         if (frame) frame.classList.remove('kv-stage-host');
@@ -94,14 +94,14 @@ export function meterViewScript(): string {
     unregisterStageBars() {
       for (const c of this.bars) {
         if (c._stageBarId) {
-          if (window.kvStage) window.kvStage.unregister(c._stageBarId);
+          if (window.kvPage?.stage) window.kvPage?.stage.unregister(c._stageBarId);
           c._stageBarId = null;
           c.style.opacity = '';
         }
       }
     }
     draw() {
-      const MD = window.MeterDraw, MS = window.MeterScales;
+      const MD = window.kvPage?.meterDraw, MS = window.kvPage?.meterScales;
       if (!MD || !MS) return;
       const scale = MS.get(this.scaleKey);
       const st = this.state || {};
@@ -116,7 +116,7 @@ export function meterViewScript(): string {
     }
     destroy() {
       this.running = false;
-      if (window.kvStage) window.kvStage.unregister(this.painterId);
+      if (window.kvPage?.stage) window.kvPage?.stage.unregister(this.painterId);
       this.unregisterStageBars();
       const frame = this.frameEl();
       if (frame) frame.classList.remove('kv-stage-host');

@@ -18,7 +18,7 @@ afterAll(async () => {
 async function openPage(): Promise<UiWindow> {
   ui.emit('appState/state', { graphics: { fpsCap: 0 } });
   const w = await ui.open();
-  await waitFor(() => w.page.evaluate(() => (window as any).__kvFrameGovernor.getCap() === 0), 'the uncapped start');
+  await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.frameGovernor.getCap() === 0), 'the uncapped start');
   // The page's own loops may have frames waiting on the fake engine (how many depends on what the
   // page was busy with when the case began). `__alone(run)` sets them aside while `run` hands out
   // frames, so a case that counts engine requests or what is left pending counts only its own;
@@ -45,7 +45,7 @@ async function openPage(): Promise<UiWindow> {
 function runDisplay(w: UiWindow, hz: number, cap: number, seconds = 1, loops = 1): Promise<number[][]> {
   return w.page.evaluate(
     ([hzv, capv, secs, n]) => {
-      const g = (window as any).__kvFrameGovernor;
+      const g = (window as any).kvPage?.frameGovernor;
       g.setCap(capv);
       const seen: number[][] = [];
       for (let i = 0; i < n; i++) {
@@ -100,7 +100,7 @@ describe('admission', () => {
     for (const [cap, admitted, held] of thresholds) {
       const ran = await w.page.evaluate(
         ([c, a, h]) => {
-          const g = (window as any).__kvFrameGovernor;
+          const g = (window as any).kvPage?.frameGovernor;
           g.setCap(c);
           const log: number[] = [];
           const cb = (t: number) => log.push(t);
@@ -128,7 +128,7 @@ describe('admission', () => {
     const w = await openPage();
     const got = await w.page.evaluate(() => (window as any).__alone(() => {
       const fake = (window as any).__fake;
-      (window as any).__kvFrameGovernor.setCap(30);
+      (window as any).kvPage?.frameGovernor.setCap(30);
       const before = fake.next;
       const id = requestAnimationFrame(() => undefined);
       const requestsBefore = fake.requests;
@@ -145,7 +145,7 @@ describe('cancelling', () => {
   it('cancels a pending request and a held-back one with the id the request returned', async () => {
     const w = await openPage();
     const ran = await w.page.evaluate(() => (window as any).__alone(() => {
-      (window as any).__kvFrameGovernor.setCap(30);
+      (window as any).kvPage?.frameGovernor.setCap(30);
       const log: string[] = [];
       const first = requestAnimationFrame(() => log.push('first'));
       cancelAnimationFrame(first);
@@ -178,7 +178,7 @@ describe('the cap', () => {
     ];
     for (const [value, want] of cases) {
       const got = await w.page.evaluate((v) => {
-        const g = (window as any).__kvFrameGovernor;
+        const g = (window as any).kvPage?.frameGovernor;
         g.setCap(v === 'Infinity' ? Infinity : v);
         return g.getCap();
       }, value === Infinity ? 'Infinity' : value);
@@ -188,7 +188,7 @@ describe('the cap', () => {
 
   it('follows the stored cap of appState/state; a state without a numeric cap uncaps', async () => {
     const w = await openPage();
-    const cap = () => w.page.evaluate(() => (window as any).__kvFrameGovernor.getCap());
+    const cap = () => w.page.evaluate(() => (window as any).kvPage?.frameGovernor.getCap());
     const states: Array<[unknown, number]> = [
       [{ graphics: { fpsCap: 30, perfOverlay: false } }, 30],
       [{ graphics: { fpsCap: '60' } }, 0],
@@ -202,13 +202,13 @@ describe('the cap', () => {
     // The sticky state gives a new window the stored cap at once.
     ui.emit('appState/state', { graphics: { fpsCap: 24 } });
     const later = await ui.open();
-    await waitFor(() => later.page.evaluate(() => (window as any).__kvFrameGovernor.getCap() === 24), 'the stored cap');
+    await waitFor(() => later.page.evaluate(() => (window as any).kvPage?.frameGovernor.getCap() === 24), 'the stored cap');
   });
 
   it('admits the first frame after every cap change, and changes nothing when loaded twice', async () => {
     const w = await openPage();
     const got = await w.page.evaluate(async () => {
-      const g = (window as any).__kvFrameGovernor;
+      const g = (window as any).kvPage?.frameGovernor;
       g.setCap(24);
       const log: number[] = [];
       const cb = (t: number) => log.push(t);
@@ -225,7 +225,7 @@ describe('the cap', () => {
         s.onerror = () => reject(new Error('no script'));
         document.body.appendChild(s);
       });
-      return { log, same: (window as any).__kvFrameGovernor === g && window.requestAnimationFrame === request };
+      return { log, same: (window as any).kvPage?.frameGovernor === g && window.requestAnimationFrame === request };
     });
     expect(got).toEqual({ log: [1000, 1001], same: true });
   });

@@ -22,7 +22,7 @@ beforeAll(async () => {
   ui.emit('audio/input/levels', { sampleRate: 48000, channels: CHANNELS, peak: [0.5, 0.25], rms: [0.3, 0.1], peakHold: [0.5, 0.25], correlations: [0.5], truePeakLive: [-6, -12] });
   for (let i = 0; i < METERS; i++) ids.push(await ui.addModule({ kind: 'level-meter', x: 40 + i * 120, y: 40, w: 120, h: 200, params: { from: 0, to: CHANNELS - 1 } }));
   w = await ui.open();
-  await waitFor(() => w.page.evaluate(() => (window as any).kvStage?.isActive() === true), 'the stage to start');
+  await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.stage?.isActive() === true), 'the stage to start');
   // Until every meter has its bars on the stage, frames are run by hand, as a display would.
   let t = 1000;
   await waitFor(async () => {
@@ -38,14 +38,14 @@ beforeAll(async () => {
   // Every view's draws counted by its module, on the frame they happen in.
   await w.page.evaluate(() => {
     const g = window as any;
-    const real = g.MeterDraw;
+    const real = g.kvPage?.meterDraw;
     g.__drawsByModule = {};
     g.__frameNo = 0;
     const note = (canvas: HTMLCanvasElement) => {
       const id = canvas.closest<HTMLElement>('.module')?.dataset.id ?? '?';
       (g.__drawsByModule[id] ??= new Set()).add(g.__frameNo);
     };
-    g.MeterDraw = { ...real, drawV: (c: HTMLCanvasElement, o: unknown) => (note(c), real.drawV(c, o)), drawH: (c: HTMLCanvasElement, o: unknown) => (note(c), real.drawH(c, o)) };
+    (g.kvPage ??= {}).meterDraw = { ...real, drawV: (c: HTMLCanvasElement, o: unknown) => (note(c), real.drawV(c, o)), drawH: (c: HTMLCanvasElement, o: unknown) => (note(c), real.drawH(c, o)) };
     g.__stageFrames = 0;
   });
 });
@@ -89,7 +89,7 @@ describe('one frame loop for the page', () => {
   it('runs every meter view and the stage from one engine request per frame', async () => {
     const scheduler = await w.page.evaluate(() => {
       document.dispatchEvent(new Event('kv-theme-changed'));
-      return (window as any).kvFrameScheduler.pendingCount();
+      return (window as any).kvPage?.frameScheduler.pendingCount();
     });
     // Every meter's loop and the stage's wait in the one scheduler.
     expect(scheduler).toBeGreaterThanOrEqual(METERS + 1);
@@ -101,24 +101,24 @@ describe('one frame loop for the page', () => {
   });
 
   it('holds every view back together under a cap: at 30 fps on 60 Hz they all draw on every other frame', async () => {
-    await w.page.evaluate(() => (window as any).__kvFrameGovernor.setCap(30));
+    await w.page.evaluate(() => (window as any).kvPage?.frameGovernor.setCap(30));
     try {
       const r = await runFrames(20);
       // A held-back frame asks the engine once again, for all the page's callbacks.
       expect(r.requests).toEqual(new Array(20).fill(1));
       for (const id of ids) expect(r.drawnFrames[id], `frames drawn by ${id}`).toBe(10);
     } finally {
-      await w.page.evaluate(() => (window as any).__kvFrameGovernor.setCap(0));
+      await w.page.evaluate(() => (window as any).kvPage?.frameGovernor.setCap(0));
     }
   });
 
   it('asks for no frame once nothing waits for one', async () => {
     ui.emit('appState/state', { graphics: { stage: false, fpsCap: 0, stageSurface: '2d' } });
-    await waitFor(() => w.page.evaluate(() => (window as any).kvStage.isActive() === false), 'the stage to stop');
+    await waitFor(() => w.page.evaluate(() => (window as any).kvPage?.stage.isActive() === false), 'the stage to stop');
     for (const id of ids) await ui.send('modules/remove', { id });
     await waitFor(() => w.page.evaluate(() => document.querySelectorAll('.module[data-kind="level-meter"]').length === 0), 'the meters to go');
     const r = await runFrames(3);
     expect(r.pendingAfter.at(-1)).toBe(0);
-    expect(await w.page.evaluate(() => (window as any).kvFrameScheduler.pendingCount())).toBe(0);
+    expect(await w.page.evaluate(() => (window as any).kvPage?.frameScheduler.pendingCount())).toBe(0);
   });
 });

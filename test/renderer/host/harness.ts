@@ -314,7 +314,7 @@ export const FAKE_FRAMES = `(() => {
  */
 export function testViewsScript(kinds: string[]): string {
   return `(() => {
-    const views = (window.moduleViews = window.moduleViews || Object.create(null));
+    const views = ((window.kvPage ??= {}).moduleViews = window.kvPage?.moduleViews || Object.create(null));
     const log = (window.__viewLog = window.__viewLog || []);
     window.__viewThrowOn = [];
     window.__destroyThrowOn = [];

@@ -19,7 +19,7 @@ let page: Page;
 const send = (cmd: string, data: unknown = {}): Promise<any> => backend.bus.send({ cmd, v: 1, data });
 const instances = () => (backend.bus.getSticky('modules/list')?.data?.instances ?? []) as Array<{ id: string; kind: string; tabId: string }>;
 const tabsState = () => backend.bus.getSticky('tabs/state')?.data as { tabs: Array<{ id: string; name: string }>; activeTabId: string };
-const selection = () => page.evaluate(() => window.canvasSelection!.getSelectedIds());
+const selection = () => page.evaluate(() => window.kvPage!.canvasSelection!.getSelectedIds());
 const focused = () => page.evaluate(() => {
   const a = document.activeElement as HTMLElement | null;
   return a ? (a.id || a.dataset.tabId || a.className) : '';
@@ -70,7 +70,7 @@ describe('the canvas and the tab strip from the keyboard', () => {
         .map((f) => f.dataset.id),
     );
     expect([...order].sort()).toEqual([first, second].sort());
-    await page.evaluate(() => window.canvasSelection!.clearSelection());
+    await page.evaluate(() => window.kvPage!.canvasSelection!.clearSelection());
     await page.keyboard.press('Tab');
     expect(await selection()).toEqual([order[0]]);
     await page.keyboard.press('Tab');
@@ -87,7 +87,7 @@ describe('the canvas and the tab strip from the keyboard', () => {
     await page.waitForSelector('#module-settings-popup', { state: 'hidden' });
 
     // Delete removes it; one undo brings it back.
-    await page.evaluate((id) => window.canvasSelection!.setSelection([id!]), order[0]);
+    await page.evaluate((id) => window.kvPage!.canvasSelection!.setSelection([id!]), order[0]);
     await page.evaluate(() => document.getElementById('canvas-area')!.focus());
     await page.keyboard.press('Delete');
     await waitFor(() => !instances().some((i) => i.id === order[0]), 'the selected module removed');

@@ -53,7 +53,7 @@ function listed(id: string): { params: Record<string, unknown> } | undefined {
 function pageParams(p: Page, key: string): Promise<Record<string, unknown>> {
   return p.evaluate((key) => {
     const out: Record<string, unknown> = {};
-    (window as any).modules.forEachLive((id: string, entry: { instance: { params: Record<string, unknown> } }) => (out[id] = entry.instance.params[key]));
+    (window as any).kvPage?.modules.forEachLive((id: string, entry: { instance: { params: Record<string, unknown> } }) => (out[id] = entry.instance.params[key]));
     return out;
   }, key);
 }
@@ -91,7 +91,7 @@ describe('module list traffic', () => {
     const main = backend.app.mainWindow!;
 
     // The main window's own settings popup, its slider dragged with the mouse.
-    await page.evaluate((id) => window.moduleSettings!.open(id), a);
+    await page.evaluate((id) => window.kvPage!.moduleSettings!.open(id), a);
     await page.click(`${POPUP} .msp-chapter:has(.msp-row[data-key="timerSize"]) .msp-chapter-header`);
     await page.waitForSelector(SLIDER);
     const box = (await page.locator(SLIDER).boundingBox())!;

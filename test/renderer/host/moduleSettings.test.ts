@@ -406,7 +406,7 @@ describe('extras, and a settings popup window that waits in vain', () => {
     const id = await ui.addModule({ kind: 'field-lab', x: 100, y: 80 });
     const pair = await ui.addModule({ kind: 'pair', x: 900, y: 80 });
     await w.page.evaluate(() => {
-      const reg = ((window as unknown as { moduleSettingsExtras?: Record<string, unknown> }).moduleSettingsExtras ??= Object.create(null) as Record<string, unknown>);
+      const reg = (((window as unknown as { kvPage?: { moduleSettingsExtras?: Record<string, unknown> } }).kvPage ??= {}).moduleSettingsExtras ??= Object.create(null) as Record<string, unknown>);
       reg!['field-lab'] = (instance: { params: Record<string, unknown> }, helpers: { setParam(key: string, value: unknown): unknown }) => {
         const b = document.createElement('button');
         b.className = 'extra-btn';

@@ -28,7 +28,7 @@ async function openAddress(address: string): Promise<Page> {
     if (m.type() === 'error') problems.push(`error ${m.text()}`);
   });
   await p.goto(address, { waitUntil: 'load' });
-  await p.waitForFunction(() => typeof (window as unknown as { kvBackend?: unknown }).kvBackend === 'object');
+  await p.waitForFunction(() => typeof (window as unknown as { kvPage?: { backend?: unknown } }).kvPage?.backend === 'object');
   return p;
 }
 
@@ -75,8 +75,8 @@ describe('every kind on the real backend', () => {
     expect(kinds.length).toBe(31);
     for (const spec of kinds) {
       const id = await add(spec.kind, { x: 40, y: 40 });
-      await page.waitForFunction((id) => window.moduleSettings?.has(id) === true, id);
-      await page.evaluate((id) => window.moduleSettings!.open(id), id);
+      await page.waitForFunction((id) => window.kvPage?.moduleSettings?.has(id) === true, id);
+      await page.evaluate((id) => window.kvPage!.moduleSettings!.open(id), id);
       await page.waitForSelector(`${POPUP}.open`);
       expect(await page.textContent(`${POPUP} .msp-title`), spec.kind).toBe(spec.label);
       expect(await page.$$eval(`${POPUP} .msp-unknown`, (l) => l.map((n) => n.textContent)), spec.kind).toEqual([]);
@@ -96,9 +96,9 @@ describe('the level meter', () => {
     await page.waitForSelector(`.module[data-id="${id}"]`);
     // Record what the module host hands the level meter views.
     await page.evaluate(() => {
-      const g = window as unknown as { moduleViews: Record<string, { prototype: { onParamsChanged(p: unknown): void } }>; __lmParams: unknown[] };
+      const g = window as unknown as { kvPage: { moduleViews: Record<string, { prototype: { onParamsChanged(p: unknown): void } }> }; __lmParams: unknown[] };
       g.__lmParams = [];
-      const proto = g.moduleViews['level-meter']!.prototype;
+      const proto = g.kvPage.moduleViews['level-meter']!.prototype;
       const original = proto.onParamsChanged;
       proto.onParamsChanged = function (this: unknown, p: unknown) {
         g.__lmParams.push(JSON.parse(JSON.stringify(p)));
@@ -135,8 +135,8 @@ describe('a popup edit on the checked boundary', () => {
     const id = await add('waveform', { x: 200, y: 100, params: { standalone: true } });
     const state = () => backend.bus.getSticky(`module/${id}/state`)?.data as Record<string, unknown> | undefined;
     await waitFor(() => state()?.avgFrames === 1 && state()?.gain === 2, 'the first state');
-    await page.waitForFunction((id) => window.moduleSettings?.has(id) === true, id);
-    await page.evaluate((id) => window.moduleSettings!.open(id), id);
+    await page.waitForFunction((id) => window.kvPage?.moduleSettings?.has(id) === true, id);
+    await page.evaluate((id) => window.kvPage!.moduleSettings!.open(id), id);
     await page.waitForSelector(`${POPUP}.open`);
     await page.click(`${POPUP} .msp-chapter-header:has-text("Meter settings")`);
     await page.focus(`${row('avgFrames')} select`);

@@ -13,10 +13,10 @@ const KINDS = ['level-meter', 'video-gen', 'spectrogram', 'clock', 'border', 'lo
 /** Stand-ins for the page parts the host calls into, each logging in `window.__calls`. */
 const STUBS = `(() => {
   const calls = (window.__calls = []);
-  window.dragResize = { attach(frame, header, move, resize, focus) { frame.__commit = { move, resize, focus }; calls.push(['attach', frame.dataset.id, header && header.className]); } };
-  window.canvasContextMenu = { openModuleMenu(id, x, y) { calls.push(['menu', id, x, y]); } };
-  window.moduleSettings = { open(id, frame) { calls.push(['settings', id, frame && frame.dataset.id]); }, close() {}, has() { return true; } };
-  window.canvasState = { canvasLocked: false };
+  (window.kvPage ??= {}).dragResize = { attach(frame, header, move, resize, focus) { frame.__commit = { move, resize, focus }; calls.push(['attach', frame.dataset.id, header && header.className]); } };
+  (window.kvPage ??= {}).canvasContextMenu = { openModuleMenu(id, x, y) { calls.push(['menu', id, x, y]); } };
+  (window.kvPage ??= {}).moduleSettings = { open(id, frame) { calls.push(['settings', id, frame && frame.dataset.id]); }, close() {}, has() { return true; } };
+  (window.kvPage ??= {}).canvasState = { canvasLocked: false };
 })();`;
 
 let ui: UiHarness;
@@ -177,7 +177,7 @@ describe('frames follow the registry', () => {
     expect(await w.page.isVisible('#canvas-empty')).toBe(false);
     // A view that registers later takes the body over at the next list.
     await w.page.evaluate(() => {
-      (window as any).moduleViews['no-such-kind'] = class {
+      (window as any).kvPage.moduleViews['no-such-kind'] = class {
         constructor(_i: unknown, el: HTMLElement) {
           el.textContent = 'late view';
         }
@@ -239,7 +239,7 @@ describe('mounting', () => {
     const target = ids[7]!;
     await Promise.all(Array.from({ length: 12 }, (_, k) => ui.send('modules/setTitle', { id: target, title: `take ${k}` })));
     await waitFor(async () => (await frames(w)).find((f) => f.id === target)?.title === 'take 11', 'the last title');
-    await waitFor(async () => !(await w.page.evaluate(() => (window as any).modules.changesWaiting)), 'the canvas caught up');
+    await waitFor(async () => !(await w.page.evaluate(() => (window as any).kvPage?.modules.changesWaiting)), 'the canvas caught up');
     const log = await viewLog(w);
     expect(new Set(log.map((e) => e[1]))).toEqual(new Set([target]));
     expect(log.every((e) => e[2] === 'title')).toBe(true);
@@ -457,7 +457,7 @@ describe('stacking', () => {
     const w = await ui.open();
     publish([inst('clock-1101', 'clock')]);
     await waitFrames(w, ['clock-1101']);
-    const back = (id: string) => w.page.evaluate((i) => (window as any).modules.sendToBack(i), id);
+    const back = (id: string) => w.page.evaluate((i) => (window as any).kvPage?.modules.sendToBack(i), id);
     const setZ = (zs: number[]) => w.page.evaluate((list) => [...document.querySelectorAll<HTMLElement>('.module')].slice(1).forEach((f, i) => (f.style.zIndex = String(list[i]))), zs);
     await back('clock-1101');
     expect((await frames(w))[0]!.z).toBe(1);
@@ -470,7 +470,7 @@ describe('stacking', () => {
     await back('clock-1101');
     expect((await frames(w))[0]!.z).toBe(1);
     // Raising hands out the next value of a counter that only grows (three mounts so far: 11, 12, 13).
-    await w.page.evaluate(() => (window as any).modules.bringToFront('clock-1101'));
+    await w.page.evaluate(() => (window as any).kvPage?.modules.bringToFront('clock-1101'));
     expect((await frames(w))[0]!.z).toBe(14);
     await w.page.evaluate(() => (document.querySelector('.module[data-id="clock-1102"]') as any).__commit.focus());
     expect((await frames(w))[1]!.z).toBe(15);
@@ -539,7 +539,7 @@ describe('params and classes', () => {
     const w = await ui.open();
     await w.page.evaluate(() => undefined);
     const got = await w.page.evaluate(() =>
-      ['level-meter', 'correlation', 'video-gen', 'spectrum', 'spectrogram', 'loudness-history', 'playlist', 'threshold', 'sync-test', 'x'].map((k) => (window as any).modules.badgeForKind(k)),
+      ['level-meter', 'correlation', 'video-gen', 'spectrum', 'spectrogram', 'loudness-history', 'playlist', 'threshold', 'sync-test', 'x'].map((k) => (window as any).kvPage?.modules.badgeForKind(k)),
     );
     // The spectrogram badged apart from the spectrum.
     expect(got).toEqual([{ text: 'LVL' }, { text: 'COR' }, { text: 'VID' }, { text: 'SPE' }, { text: 'SPG' }, { text: 'LHG' }, { text: 'CUE' }, { text: 'THR' }, { text: 'SYN' }, { text: 'X' }]);
@@ -556,14 +556,14 @@ describe('frame buttons', () => {
     await waitFor(() => w.console.includes('warning [modules] remove failed: unknown id'), 'the refusal');
     expect(ui.sent('modules/remove', w)).toEqual([{ cmd: 'modules/remove', v: 1, data: { id: 'clock-1501' } }]);
 
-    await w.page.evaluate(() => ((window as any).canvasState.canvasLocked = true));
+    await w.page.evaluate(() => ((window as any).kvPage.canvasState.canvasLocked = true));
     await w.page.click(`${frameSel('clock-1501')} .module-close`, { force: true });
     await w.page.dblclick(`${frameSel('clock-1501')} .module-title`, { force: true });
     await w.page.click(frameSel('clock-1501'), { button: 'right', position: { x: 50, y: 80 } });
     await w.page.waitForTimeout(80);
     expect(ui.sent('modules/remove', w).length).toBe(1);
     expect((await calls(w)).filter((c) => c[0] === 'menu')).toEqual([]);
-    await w.page.evaluate(() => ((window as any).canvasState.canvasLocked = false));
+    await w.page.evaluate(() => ((window as any).kvPage.canvasState.canvasLocked = false));
     expect((await w.page.getAttribute(`${frameSel('clock-1501')} .module-title`, 'class')) ?? '').not.toContain('editing');
 
     // While the instance shows in this window but is detached (a module window), close reattaches.
@@ -635,7 +635,7 @@ describe('title rename', () => {
     await waitFor(async () => (await w.page.textContent(title)) === 'Studio clock', 'the old title back');
     expect(ui.registry.getInstance(id)?.title).toBe('Studio clock');
 
-    await w.page.evaluate((i) => (window as any).modules.beginRename(i), id);
+    await w.page.evaluate((i) => (window as any).kvPage?.modules.beginRename(i), id);
     expect(await w.page.getAttribute(title, 'class')).toContain('editing');
   });
 });
@@ -646,7 +646,7 @@ describe('the modules page global', () => {
     publish([inst('clock-1801', 'clock'), inst('border-1802', 'border')]);
     await waitFrames(w, ['clock-1801', 'border-1802']);
     const got = await w.page.evaluate(() => {
-      const m = (window as any).modules;
+      const m = (window as any).kvPage?.modules;
       const ids: string[] = [];
       m.forEachLive((id: string, entry: any) => ids.push(`${id}:${entry.instance.kind}:${entry.frameEl === m.frameFor(id)}`));
       return { ids, specs: m.availableSpecs.map((s: any) => s.kind).length, none: m.frameFor('nope') ?? null };

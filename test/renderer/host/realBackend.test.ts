@@ -47,7 +47,7 @@ describe('the main window on the real backend', () => {
     expect(await page.getAttribute('#dev-dot', 'class')).toContain('live');
     await waitFor(async () => (await page.$$eval('#tab-strip .tab .tab-name', (l) => l.map((n) => n.textContent))).join() === 'Main', 'the Main tab');
     await waitFor(() => backend.bus.getSticky('theme/apply')?.data?.activePreset === 'classic', 'the theme at the backend');
-    expect(await page.evaluate(() => (window as any).__kvFrameGovernor.getCap())).toBe(0);
+    expect(await page.evaluate(() => (window as any).kvPage?.frameGovernor.getCap())).toBe(0);
   });
 
   it('shows the missing add-ons as a banner and backend notices as toasts', async () => {
@@ -76,7 +76,7 @@ describe('the main window on the real backend', () => {
 
   it('gives a kind without a view in this page its frame and title, and removes it by its close button', async (ctx) => {
     const specs = (backend.bus.getSticky('modules/list')?.data?.specs ?? []) as Array<{ kind: string; label?: string }>;
-    const withViews = await page.evaluate(() => Object.keys((window as any).moduleViews ?? {}));
+    const withViews = await page.evaluate(() => Object.keys((window as any).kvPage?.moduleViews ?? {}));
     const spec = specs.find((s) => !withViews.includes(s.kind));
     // Once every kind has a view this case has nothing to show.
     if (!spec) ctx.skip();

@@ -46,11 +46,11 @@ describe('the page bridge after the backend closed its socket', () => {
       const w = window as any;
       w.__lost = null;
       w.__liveAt = 0;
-      w.kvBackend.onConnectionChange((c: boolean) => {
+      w.kvPage?.backend.onConnectionChange((c: boolean) => {
         if (c || w.__lost) return;
         const dot = document.getElementById('dev-dot')!;
         w.__lost = { at: performance.now(), down: dot.classList.contains('down'), live: dot.classList.contains('live'), title: dot.title, tag: document.getElementById('version-tag')!.textContent, command: '' };
-        w.kvBackend.send({ cmd: 'system/status', v: 1 }).then(
+        w.kvPage?.backend.send({ cmd: 'system/status', v: 1 }).then(
           () => (w.__lost.command = 'answered'),
           (e: Error) => (w.__lost.command = e.message),
         );
@@ -63,7 +63,7 @@ describe('the page bridge after the backend closed its socket', () => {
 
     // A message over the socket's limit: the page server closes the socket (1009) mid-command.
     const failed = page.evaluate(() =>
-      (window as any).kvBackend.send({ cmd: 'system/ping', v: 1, data: { junk: new Uint8Array(17 * 1024 * 1024) } }).then(
+      (window as any).kvPage?.backend.send({ cmd: 'system/ping', v: 1, data: { junk: new Uint8Array(17 * 1024 * 1024) } }).then(
         () => 'answered',
         (e: Error) => e.message,
       ),
@@ -86,7 +86,7 @@ describe('the page bridge after the backend closed its socket', () => {
     console.log(`[reconnect] the dot live again ${liveAfterMs} ms after the socket closed (aim: within 2000 ms)`);
 
     // The window takes commands and the operator's clicks again: its close button removes a module.
-    expect(await page.evaluate(() => (window as any).kvBackend.send({ cmd: 'system/status', v: 1 }).then(() => 'answered', (e: Error) => e.message))).toBe('answered');
+    expect(await page.evaluate(() => (window as any).kvPage?.backend.send({ cmd: 'system/status', v: 1 }).then(() => 'answered', (e: Error) => e.message))).toBe('answered');
     await page.hover(`#canvas > .module[data-id="${during.id}"]`);
     await page.click(`#canvas > .module[data-id="${during.id}"] .module-close`);
     await page.waitForSelector(`#canvas > .module[data-id="${during.id}"]`, { state: 'detached' });

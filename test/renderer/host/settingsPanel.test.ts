@@ -93,7 +93,7 @@ describe('panel shell', () => {
   });
 
   it('reaches the tab column and the controls with Tab, switches tabs by keyboard, and keeps Escape while a list has focus', async () => {
-    await page.evaluate(() => window.settings!.open('theme'));
+    await page.evaluate(() => window.kvPage!.settingsPanel!.open('theme'));
     await page.focus('#settings-close-btn');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Theme');
@@ -109,7 +109,7 @@ describe('panel shell', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement)?.type)).toBe('checkbox');
     await page.keyboard.press('Space');
     await waitFor(() => appState()?.autoOpenLastSession === true, 'the toggle stored by keyboard');
-    await page.evaluate(() => window.settings!.open('graphics'));
+    await page.evaluate(() => window.kvPage!.settingsPanel!.open('graphics'));
     await page.focus('select.settings-fps-cap');
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#settings-panel.open')).toBe(true);
@@ -167,7 +167,7 @@ describe('About tab', () => {
   it('shows the connection as lost once the backend is gone from this page', async () => {
     const second = await context.newPage();
     await second.goto(backend.address.replace(/#kv=\S+$/, '#kv=wrong-secret'), { waitUntil: 'load' });
-    await second.evaluate(() => window.settings!.open('about'));
+    await second.evaluate(() => window.kvPage!.settingsPanel!.open('about'));
     await waitFor(async () => (await second.textContent('.about-status')) === 'Disconnected', 'the lost connection');
     await second.close();
   });
@@ -245,7 +245,7 @@ describe('Theme tab', () => {
     await page.fill('[data-kv-dialog-path]', exported);
     await page.click('[data-kv-dialog-button="ok"]');
     await waitFor(async () => (await page.locator('select.theme-preset-select option:checked').textContent()) === file.name, 'the imported theme selected');
-    expect(await page.evaluate(() => window.theme!.getActivePreset())).toBe('user:stage-left');
+    expect(await page.evaluate(() => window.kvPage!.theme!.getActivePreset())).toBe('user:stage-left');
     expect(existsSync(join(themesDir, 'stage-left.json'))).toBe(true);
     expect(await page.locator('select.theme-preset-select optgroup[label="User themes"] option').allTextContents()).toEqual([file.name]);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim())).toBe('#223344');
@@ -264,7 +264,7 @@ describe('Theme tab', () => {
     await page.click('button.theme-radius-reset');
     expect(await page.textContent('.theme-radius-value')).toBe('3px');
     await waitFor(() => backend.bus.getSticky('theme/apply')?.data?.vars?.['--module-radius'] === '3px', 'the reset radius');
-    expect(await page.evaluate(() => window.theme!.getActivePreset())).toBe('slate');
+    expect(await page.evaluate(() => window.kvPage!.theme!.getActivePreset())).toBe('slate');
     await closePanel();
   });
 });
@@ -332,13 +332,13 @@ describe('Session and Graphics tabs', () => {
     await openTab('Graphics');
     expect(await page.locator('select.settings-fps-cap option:checked').textContent()).toBe('Uncapped');
     await page.selectOption('select.settings-fps-cap', { label: '30 fps' });
-    expect(await page.evaluate(() => window.__kvFrameGovernor!.getCap())).toBe(30);
+    expect(await page.evaluate(() => window.kvPage!.frameGovernor!.getCap())).toBe(30);
     await waitFor(() => appState()?.graphics?.fpsCap === 30, 'the stored cap');
     await page.selectOption('select.settings-fps-cap', { label: 'Uncapped' });
     await waitFor(() => appState()?.graphics?.fpsCap === 0, 'uncapped stored');
     // The republished state of the 30 fps choice may still reach the page after this window's own
     // setCap(0); the stored cap follows it.
-    await waitFor(async () => (await page.evaluate(() => window.__kvFrameGovernor!.getCap())) === 0, 'this window uncapped');
+    await waitFor(async () => (await page.evaluate(() => window.kvPage!.frameGovernor!.getCap())) === 0, 'this window uncapped');
     // A cap set by another client of the bus marks no entry.
     await backend.bus.send({ cmd: 'appState/setGraphics', v: 1, data: { fpsCap: 120 } });
     await waitFor(async () => (await page.evaluate(() => document.querySelector<HTMLSelectElement>('select.settings-fps-cap')!.selectedIndex)) === -1, 'no entry marked');

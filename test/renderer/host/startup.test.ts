@@ -10,8 +10,8 @@ import { startUi, testViewsScript, uiSpec, waitFor, type UiHarness, type UiWindo
 let ui: UiHarness;
 let restoreReply: unknown = { action: 'none' };
 
-/** Counts I/O panel opens in the page through a stand-in `io` global. */
-const IO_STUB = `window.__ioOpened = 0; window.io = { open() { window.__ioOpened++; }, close() {} };`;
+/** Counts I/O panel opens in the page through a stand-in `io` part. */
+const IO_STUB = `window.__ioOpened = 0; (window.kvPage ??= {}).io = { open() { window.__ioOpened++; }, close() {} };`;
 
 beforeAll(async () => {
   ui = await startUi({ specs: [uiSpec('level-meter'), uiSpec('clock', { category: 'utility' })], initScripts: [IO_STUB, testViewsScript(['level-meter', 'clock'])] });
@@ -190,7 +190,7 @@ describe('window roles', () => {
       const w = await ui.open(query);
       const got = await w.page.evaluate(() => {
         const g = window as any;
-        return { windowId: g.windowId, isModuleWindow: g.isModuleWindow, targetModuleId: g.targetModuleId, isSettingsPopupWindow: g.isSettingsPopupWindow };
+        return { windowId: g.kvPage?.windowId, isModuleWindow: g.kvPage?.isModuleWindow, targetModuleId: g.kvPage?.targetModuleId, isSettingsPopupWindow: g.kvPage?.isSettingsPopupWindow };
       });
       expect(got, name).toEqual(flags);
       for (const sel of shown) expect(await w.page.isVisible(sel), `${name}: ${sel} shown`).toBe(true);
@@ -209,14 +209,14 @@ describe('without the bus bridge', () => {
     await w.page.waitForTimeout(1200); // longer than one clock tick
     const lines = w.console.slice(from);
     const got = await w.page.evaluate(() => ({
-      bridge: typeof (window as any).kvBackend,
+      bridge: typeof (window as any).kvPage?.backend,
       version: document.getElementById('version-tag')!.textContent,
       clock: document.getElementById('clock')!.textContent,
       dot: document.getElementById('dev-dot')!.className,
       strip: document.getElementById('tab-strip')!.childElementCount,
       themeVars: document.documentElement.style.length,
       empty: getComputedStyle(document.getElementById('canvas-empty')!).display !== 'none',
-      globals: ['theme', 'tabs', 'modules', '__kvFrameGovernor'].filter((n) => (window as any)[n] === undefined),
+      globals: ['theme', 'tabs', 'modules', 'frameGovernor'].filter((n) => (window as any).kvPage?.[n] === undefined),
     }));
     expect(got).toEqual({ bridge: 'undefined', version: 'v—', clock: '--:--:--', dot: '', strip: 0, themeVars: 0, empty: true, globals: [] });
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -231,11 +231,11 @@ describe('settings popup window', () => {
     const known = new Set();
     let subscribed = false;
     window.__popupOpened = [];
-    window.moduleSettings = {
+    (window.kvPage ??= {}).moduleSettings = {
       has(id) {
-        if (!subscribed && window.kvBackend) {
+        if (!subscribed && window.kvPage?.backend) {
           subscribed = true;
-          window.kvBackend.subscribe('modules/list', (e) => { known.clear(); for (const i of e.data.instances) known.add(i.id); });
+          window.kvPage?.backend.subscribe('modules/list', (e) => { known.clear(); for (const i of e.data.instances) known.add(i.id); });
         }
         return known.has(id);
       },

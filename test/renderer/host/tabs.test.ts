@@ -57,8 +57,8 @@ describe('which tabs a window shows', () => {
     expect(await main.page.getAttribute(tabSel(a), 'draggable')).toBe('true');
     const detached = await ui.open({ windowId: 'win-00d1' });
     await waitStrip(detached, [['Booth', true]]);
-    expect(await detached.page.evaluate(() => [(window as any).windowId, (window as any).currentActiveTabId(), (window as any).tabs.currentActiveTabId()])).toEqual(['win-00d1', b, b]);
-    expect(await main.page.evaluate(() => [(window as any).windowId, (window as any).currentActiveTabId()])).toEqual(['main', a]);
+    expect(await detached.page.evaluate(() => [(window as any).kvPage?.windowId, (window as any).kvPage?.currentActiveTabId(), (window as any).kvPage?.tabs.currentActiveTabId()])).toEqual(['win-00d1', b, b]);
+    expect(await main.page.evaluate(() => [(window as any).kvPage?.windowId, (window as any).kvPage?.currentActiveTabId()])).toEqual(['main', a]);
   });
 
   it('takes the main window active tab from activeTabId when a state has no activeByWindow', async () => {
@@ -85,8 +85,8 @@ describe('which tabs a window shows', () => {
     await w.page.evaluate(() => {
       (window as any).__changed = 0;
       window.addEventListener('tabs-changed', () => (window as any).__changed++);
-      (window as any).tabs.init();
-      (window as any).tabs.init();
+      (window as any).kvPage?.tabs.init();
+      (window as any).kvPage?.tabs.init();
     });
     await create('Second');
     await waitStrip(w, [

@@ -71,7 +71,7 @@ async function openWith(stored: unknown, options: { clock?: boolean; panelOpen?:
             else localStorage.setItem(key as string, value as string);
             const w = window as any;
             w.__settingsOpened = [];
-            w.settings = { open: (tab: string) => w.__settingsOpened.push(tab), close: () => w.__settingsOpened.push('closed') };
+            (w.kvPage ??= {}).settingsPanel = { open: (tab: string) => w.__settingsOpened.push(tab), close: () => w.__settingsOpened.push('closed') };
             if (panelOpen) {
               document.addEventListener('DOMContentLoaded', () => {
                 const panel = document.createElement('div');
@@ -90,12 +90,12 @@ async function openWith(stored: unknown, options: { clock?: boolean; panelOpen?:
 
 const state = (w: UiWindow) =>
   w.page.evaluate(() => {
-    const t = (window as any).theme;
+    const t = (window as any).kvPage?.theme;
     return { preset: t.getActivePreset() as string, vars: t.getVars() as Record<string, string> };
   });
 const rootVar = (w: UiWindow, name: string) => w.page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
 const stored = (w: UiWindow, key = STORAGE_KEY) => w.page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
-const call = (w: UiWindow, fn: string, ...args: unknown[]) => w.page.evaluate(([f, a]) => (window as any).theme[f as string](...(a as unknown[])), [fn, args] as const);
+const call = (w: UiWindow, fn: string, ...args: unknown[]) => w.page.evaluate(([f, a]) => (window as any).kvPage?.theme[f as string](...(a as unknown[])), [fn, args] as const);
 
 describe('start-up', () => {
   it('starts from Classic with empty storage, stores it and reports all 20 variables', async () => {
@@ -167,9 +167,9 @@ describe('presets and edits', () => {
       expect(s.preset, key).toBe(key);
       expect([s.vars['--bg'], s.vars['--grid-line'], s.vars['--accent'], s.vars['--accent-text'], s.vars['--text3'], s.vars['--module-radius']], key).toEqual([bg, bg, accent, accentText, text3, '12px']);
       expect(await rootVar(w, '--accent'), key).toBe(accent);
-      expect(await w.page.evaluate((k) => (window as any).theme.PRESETS[k].label, key)).toBe(label);
+      expect(await w.page.evaluate((k) => (window as any).kvPage?.theme.PRESETS[k].label, key)).toBe(label);
     }
-    expect(await w.page.evaluate(() => Object.keys((window as any).theme.PRESETS))).toEqual(['classic', 'grayscale', 'slate', 'midnight', 'daylight', 'highcontrast']);
+    expect(await w.page.evaluate(() => Object.keys((window as any).kvPage?.theme.PRESETS))).toEqual(['classic', 'grayscale', 'slate', 'midnight', 'daylight', 'highcontrast']);
     await call(w, 'applyPreset', 'nonsense');
     await call(w, 'applyPreset', '__custom__');
     expect((await state(w)).preset).toBe('classic');
@@ -231,8 +231,8 @@ describe('pushed themes', () => {
     // clock past it.
     const w = await openWith(null, { clock: true });
     await w.page.clock.pauseAt(await w.page.evaluate(() => Date.now() + 1000));
-    const slate = await w.page.evaluate(() => ({ ...(window as any).theme.PRESETS.slate.vars }));
-    const midnight = await w.page.evaluate(() => ({ ...(window as any).theme.PRESETS.midnight.vars }));
+    const slate = await w.page.evaluate(() => ({ ...(window as any).kvPage?.theme.PRESETS.slate.vars }));
+    const midnight = await w.page.evaluate(() => ({ ...(window as any).kvPage?.theme.PRESETS.midnight.vars }));
 
     // A picker dragged: three quick reports (one per frame, the most the engine sends; the held
     // clock is stepped a frame after each), each echoed by the backend after all were sent.
@@ -325,8 +325,8 @@ describe('user themes', () => {
     );
     await ui.send('themes/refresh', {});
     const w = await openWith(null);
-    await waitFor(async () => Object.keys(await w.page.evaluate(() => (window as any).theme.getUserThemes())).includes('studio-b'), 'the user theme');
-    expect(await w.page.evaluate(() => (window as any).theme.getThemesDir())).toBe(ui.themesDir);
+    await waitFor(async () => Object.keys(await w.page.evaluate(() => (window as any).kvPage?.theme.getUserThemes())).includes('studio-b'), 'the user theme');
+    expect(await w.page.evaluate(() => (window as any).kvPage?.theme.getThemesDir())).toBe(ui.themesDir);
     await call(w, 'applyPreset', 'user:studio-b');
     expect((await state(w)).preset).toBe('user:studio-b');
     expect(await rootVar(w, '--meter-chassis')).toBe('#050505');
@@ -399,7 +399,7 @@ describe('values that are not colours, lengths or font lists', () => {
     await ui.send('themes/refresh', {});
     const w = await openWith({ activePreset: 'classic', currentVars: { ...CLASSIC, ...hostile } });
     expect((await state(w)).vars['--bg']).toBe(CLASSIC['--bg']);
-    await waitFor(async () => Object.keys(await w.page.evaluate(() => (window as any).theme.getUserThemes())).includes('hostile'), 'the theme file');
+    await waitFor(async () => Object.keys(await w.page.evaluate(() => (window as any).kvPage?.theme.getUserThemes())).includes('hostile'), 'the theme file');
     await call(w, 'applyPreset', 'user:hostile');
     expect((await state(w)).vars['--accent']).toBe('#00ff00');
     expect((await state(w)).vars['--bg']).toBe(CLASSIC['--bg']);

@@ -13,7 +13,7 @@ import { sine, startSpectralUi, type SpectralUi } from './spectral-views.js';
 /** Keeps a handle on every history graph view (`window.__lhViews`), as the spectral set-up does for its views. */
 const LH_VIEWS = `(() => {
   const views = (window.__lhViews = {});
-  window.moduleViews = new Proxy(window.moduleViews, {
+  (window.kvPage ??= {}).moduleViews = new Proxy(window.kvPage?.moduleViews, {
     set(t, k, v) {
       if (k === 'loudness-history') v = class extends v { constructor(i, el, p) { super(i, el, p); views[i.id] = this; } };
       t[k] = v;

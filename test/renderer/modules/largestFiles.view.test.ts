@@ -110,7 +110,7 @@ beforeAll(async () => {
   await page.evaluate(() => {
     const g = window as any;
     g.__losses = 0;
-    g.kvBackend.onConnectionChange((c: boolean) => {
+    g.kvPage?.backend.onConnectionChange((c: boolean) => {
       if (!c) g.__losses++;
     });
   });
@@ -186,7 +186,7 @@ describe('the largest file of every kind, picked in the page', () => {
     // The chapter as the settings popup mounts it.
     await page.evaluate((moduleId) => {
       const g = window as any;
-      const chapters = g.moduleSettingsExtras['video-view']({ id: moduleId, kind: 'video-view', params: {} }, { setParam: () => undefined, page: g.kvPage });
+      const chapters = g.kvPage?.moduleSettingsExtras['video-view']({ id: moduleId, kind: 'video-view', params: {} }, { setParam: () => undefined, page: g.kvPage });
       const box = document.createElement('div');
       box.id = 'test-lut';
       box.style.cssText = 'position:fixed;right:0;top:0;width:420px;background:#111;z-index:9000';

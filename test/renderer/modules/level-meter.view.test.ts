@@ -1,7 +1,7 @@
 /**
  * The level meter view in real headless Chromium on the real page, bridge and module registry.
  * The engine is left out: each test writes `module/<id>/state` itself. The page's drawing kit is
- * the real one; an init script wraps its page globals so the test can read what the view asked
+ * the real one; an init script wraps its drawing kit parts so the test can read what the view asked
  * each canvas to show (bar value, hold, clip, zones, target, scale), and a test handle on every
  * view tells when a state has reached it. The page clock is Playwright's: it runs freely until a
  * hold test pauses it and steps the frames.
@@ -15,10 +15,10 @@ import { startUi, uiSpec, waitFor, type UiHarness, type UiWindow } from '../host
 const RECORD = `(() => {
   const keep = (name, wrap) => {
     let real;
-    Object.defineProperty(window, name, { configurable: true, get: () => real, set: (v) => { real = v && wrap(v); } });
+    Object.defineProperty((window.kvPage ??= {}), name, { configurable: true, get: () => real, set: (v) => { real = v && wrap(v); } });
   };
   const summary = (o) => ({ ...o, scale: o.scale ? { label: o.scale.label, minDbfs: o.scale.minDbfs, maxDbfs: o.scale.maxDbfs } : null });
-  keep('MeterDraw', (md) => {
+  keep('meterDraw', (md) => {
     const out = { ...md };
     for (const fn of ['drawV', 'drawH']) {
       out[fn] = function (canvas, o) {
@@ -29,7 +29,7 @@ const RECORD = `(() => {
     }
     return out;
   });
-  keep('kvVuGauge', (vu) => ({ ...vu, draw(ctx, w, h, ratio, o) { ctx.canvas.__draws = (ctx.canvas.__draws || 0) + 1; ctx.canvas.__last = { fn: 'vu', w, h, ...summary(o) }; return vu.draw(ctx, w, h, ratio, o); } }));
+  keep('vuGauge', (vu) => ({ ...vu, draw(ctx, w, h, ratio, o) { ctx.canvas.__draws = (ctx.canvas.__draws || 0) + 1; ctx.canvas.__last = { fn: 'vu', w, h, ...summary(o) }; return vu.draw(ctx, w, h, ratio, o); } }));
   const views = (window.__lmViews = {});
   let registry = Object.create(null);
   const proxy = new Proxy(registry, {
@@ -39,7 +39,7 @@ const RECORD = `(() => {
       return true;
     },
   });
-  window.moduleViews = proxy;
+  (window.kvPage ??= {}).moduleViews = proxy;
 })();`;
 
 let ui: UiHarness;
@@ -554,8 +554,8 @@ describe('render stage', () => {
     await drawnUntil(id, 'the bars', (v) => bars(v).length === 2);
     stage(true);
     // The stage needs WebGL2; without it there is no stage to hand the bars to.
-    await waitFor(() => page.evaluate(() => typeof (window as any).kvStage?.isActive === 'function'), 'the stage');
-    if (!(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).kvStage.isActive()), 500))))) return ctx.skip();
+    await waitFor(() => page.evaluate(() => typeof (window as any).kvPage?.stage?.isActive === 'function'), 'the stage');
+    if (!(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).kvPage?.stage.isActive()), 500))))) return ctx.skip();
     await untilOnStage(id);
     stage(false);
     await waitFor(async () => !(await onStage(id)).host, 'the frame to leave the stage');
@@ -565,7 +565,7 @@ describe('render stage', () => {
 
   it('takes a module off the stage while it overlaps another, and back once they are apart', async (ctx) => {
     stage(true);
-    if (!(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).kvStage?.isActive?.() === true), 500))))) return ctx.skip();
+    if (!(await page.evaluate(() => new Promise((r) => setTimeout(() => r((window as any).kvPage?.stage?.isActive?.() === true), 500))))) return ctx.skip();
     const a = await ui.addModule({ kind: 'level-meter', x: 40, y: 40, w: 120, h: 400 });
     const b = await ui.addModule({ kind: 'level-meter', x: 400, y: 40, w: 120, h: 400 });
     for (const id of [a, b]) {
@@ -599,7 +599,7 @@ describe('a drawing fault', () => {
         requestAnimationFrame(count);
       };
       requestAnimationFrame(count);
-      g.__good = g.MeterDraw;
+      g.__good = g.kvPage?.meterDraw;
     });
     const faults = () => other.console.filter((l) => l.includes(`[level-meter] draw failed for ${id}:`)).length;
     const frames = () => p.evaluate(() => (window as any).__frames as number);
@@ -609,7 +609,7 @@ describe('a drawing fault', () => {
         const fail = () => {
           throw new Error('no drawing');
         };
-        g.MeterDraw = b ? { ...g.__good, drawV: fail, drawH: fail } : g.__good;
+        (g.kvPage ??= {}).meterDraw = b ? { ...g.__good, drawV: fail, drawH: fail } : g.__good;
       }, broken);
     const drawsOf = () => p.evaluate((i) => [...document.querySelectorAll(`.module[data-id="${i}"] canvas.lm-bar`)].map((c: any) => c.__draws ?? 0), id);
 

@@ -113,7 +113,7 @@ async function emitHistory(id: string, data: Record<string, unknown>): Promise<v
   const holds = () =>
     page.evaluate(([i, t]) => {
       let held = false;
-      (window as any).modules.forEachLive((liveId: string, entry: any) => {
+      (window as any).kvPage?.modules.forEachLive((liveId: string, entry: any) => {
         if (liveId === i && entry.view?.state?.testTag === t) held = true;
       });
       return held;

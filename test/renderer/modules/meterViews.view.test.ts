@@ -1,7 +1,7 @@
 /**
  * The correlation, loudness and combo views in real headless Chromium on the real page, bridge and
  * module registry. Engines are left out: each test writes `module/<id>/state` itself. The drawing
- * kit is the real one; an init script wraps `MeterDraw` so a test can read what each canvas was
+ * kit is the real one; an init script wraps `meterDraw` so a test can read what each canvas was
  * asked to show. The correlation view's own canvas is read back pixel by pixel.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ import { startUi, uiSpec, waitFor, type UiHarness } from '../host/harness.js';
 /** Records the options of every kit call on the canvas it drew. */
 const RECORD = `(() => {
   let real;
-  Object.defineProperty(window, 'MeterDraw', { configurable: true, get: () => real, set: (md) => {
+  Object.defineProperty((window.kvPage ??= {}), 'meterDraw', { configurable: true, get: () => real, set: (md) => {
     if (!md) { real = md; return; }
     const out = { ...md };
     for (const fn of ['drawV', 'drawH']) {

@@ -14,7 +14,7 @@ import { startUi, uiSpec, waitFor, type UiHarness } from '../host/harness.js';
 /** Counts the kit's bar draws per canvas and keeps the last value drawn; keeps a handle on every level-meter view. */
 const RECORD = `(() => {
   let real;
-  Object.defineProperty(window, 'MeterDraw', {
+  Object.defineProperty((window.kvPage ??= {}), 'meterDraw', {
     configurable: true,
     get: () => real,
     set: (md) => {
@@ -31,7 +31,7 @@ const RECORD = `(() => {
   });
   const views = (window.__lmViews = {});
   const registry = Object.create(null);
-  window.moduleViews = new Proxy(registry, {
+  (window.kvPage ??= {}).moduleViews = new Proxy(registry, {
     set(t, k, v) {
       if (k === 'level-meter') v = class extends v { constructor(i, el, p) { super(i, el, p); views[i.id] = this; } };
       t[k] = v;
@@ -79,7 +79,7 @@ const frames = (n: number) =>
     n,
   );
 
-const shown = (id: string) => page.evaluate((i) => (window as any).kvFrameVisibility.shown(document.querySelector(`.module[data-id="${i}"]`)), id);
+const shown = (id: string) => page.evaluate((i) => (window as any).kvPage?.frameVisibility.shown(document.querySelector(`.module[data-id="${i}"]`)), id);
 const scrollTop = () => page.evaluate(() => document.getElementById('canvas-area')!.scrollTop);
 
 describe('a view out of the visible canvas', () => {

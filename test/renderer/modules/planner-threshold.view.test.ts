@@ -41,11 +41,11 @@ async function mountChapters(id: string): Promise<string[]> {
   return page.evaluate((moduleId) => {
     const g = window as any;
     return new Promise<string[]>((resolve) => {
-      const sub = g.kvBackend.subscribe('modules/list', (e: any) => {
+      const sub = g.kvPage?.backend.subscribe('modules/list', (e: any) => {
         sub.dispose();
         const inst = e.data.instances.find((i: any) => i.id === moduleId);
-        const chapters = g.moduleSettingsExtras[inst.kind](inst, {
-          setParam: (key: string, value: unknown) => void g.kvBackend.send({ cmd: `module/${moduleId}/setParam`, v: 1, data: { key, value } }),
+        const chapters = g.kvPage?.moduleSettingsExtras[inst.kind](inst, {
+          setParam: (key: string, value: unknown) => void g.kvPage?.backend.send({ cmd: `module/${moduleId}/setParam`, v: 1, data: { key, value } }),
           page: g.kvPage,
         });
         const box = document.createElement('div');
@@ -244,7 +244,7 @@ describe('planner view', () => {
     const listed = await page.evaluate(
       () =>
         new Promise<string>((resolve) => {
-          const sub = (window as any).kvBackend.subscribe('modules/list', (e: any) => {
+          const sub = (window as any).kvPage?.backend.subscribe('modules/list', (e: any) => {
             sub.dispose();
             resolve(JSON.stringify(e.data));
           });

@@ -71,7 +71,7 @@ describe('bridge load', () => {
   it('follows a frame-rate cap set after the view was made', async () => {
     const id = await sp.add('spectrum');
     sp.ui.emit('appState/state', { graphics: { fpsCap: 20 } });
-    await waitFor(() => sp.page.evaluate(() => (window as any).__kvFrameGovernor.getCap() === 20), 'the cap in the page');
+    await waitFor(() => sp.page.evaluate(() => (window as any).kvPage?.frameGovernor.getCap() === 20), 'the cap in the page');
     // The view takes the new rate on its next frame; the resubscription replays the state.
     await waitFor(() => sp.page.evaluate((i) => (window as any).__spViews[i].subscribedHz === 20, id), 'the view at the new rate');
     await countStates(id);

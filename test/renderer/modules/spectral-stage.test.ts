@@ -17,7 +17,7 @@ let sp: SpectralUi;
 const STAGE_LOG = `(() => {
   const log = (window.__stageLog = { registered: new Set(), dirty: new Map() });
   let real;
-  Object.defineProperty(window, 'kvStage', {
+  Object.defineProperty((window.kvPage ??= {}), 'stage', {
     configurable: true,
     get: () => real,
     set: (st) => {
@@ -34,7 +34,7 @@ const STAGE_LOG = `(() => {
 beforeAll(async () => {
   sp = await startSpectralUi([SpectrumSpec, SpectrogramSpec], false, [STAGE_LOG]);
   sp.ui.emit('appState/state', { graphics: { stage: true, fpsCap: 0 } });
-  await waitFor(() => sp.page.evaluate(() => (window as any).kvStage?.isActive() === true), 'the stage');
+  await waitFor(() => sp.page.evaluate(() => (window as any).kvPage?.stage?.isActive() === true), 'the stage');
 }, 60_000);
 
 afterEach(async () => {

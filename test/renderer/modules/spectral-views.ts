@@ -27,7 +27,7 @@ const RECORD = `(() => {
   };
   const views = (window.__spViews = {});
   const registry = Object.create(null);
-  window.moduleViews = new Proxy(registry, {
+  (window.kvPage ??= {}).moduleViews = new Proxy(registry, {
     set(t, k, v) {
       if (k === 'spectrum' || k === 'spectrogram') v = class extends v { constructor(i, el, p) { super(i, el, p); views[i.id] = this; } };
       t[k] = v;

@@ -45,14 +45,14 @@ const reading = (splA: number) => ui.emit('audio/input/spl', { sampleRate: 48000
 
 async function openChapter(): Promise<string> {
   const id = await ui.addModule({ kind: 'spl', x: 40, y: 40 });
-  await page.waitForFunction((i) => window.moduleSettings?.has(i) === true, id);
+  await page.waitForFunction((i) => window.kvPage?.moduleSettings?.has(i) === true, id);
   await showChapter(id);
   return id;
 }
 
 /** Opens the popup of `id` with its Calibration chapter unfolded. */
 async function showChapter(id: string): Promise<void> {
-  await page.evaluate((i) => window.moduleSettings!.open(i), id);
+  await page.evaluate((i) => window.kvPage!.moduleSettings!.open(i), id);
   await page.waitForSelector(`${POPUP}.open`);
   const header = page.locator(`${POPUP} .msp-chapter-header:has-text("Calibration")`);
   if (!(await page.isVisible(REF))) await header.click();

@@ -26,7 +26,7 @@ let ips: Array<{ kind: string; address: string }> = [
 const COUNT_FRAMES = `(() => {
   let reg;
   window.__sytFrames = 0;
-  Object.defineProperty(window, 'videoStreamRegistry', {
+  Object.defineProperty((window.kvPage ??= {}), 'streams', {
     configurable: true,
     get: () => reg,
     set: (v) => {

@@ -93,7 +93,7 @@ describe('texts fit their boxes', () => {
       expect(added, spec.kind).toMatchObject({ ok: true });
       const id = added.id as string;
       await page.waitForSelector(`#canvas > .module[data-id="${id}"] .module-content > *`, { timeout: 15_000 }).catch(() => undefined);
-      await page.evaluate((m) => window.canvasSelection!.setSelection([m]), id);
+      await page.evaluate((m) => window.kvPage!.canvasSelection!.setSelection([m]), id);
       const size = spec.defaultSize ?? { w: 0, h: 0 };
       for (const [label, w, h] of [['default', size.w, size.h], ['smallest', 40, 40]] as const) {
         if (label === 'smallest') await send('modules/resize', { id, w, h });

@@ -58,7 +58,7 @@ for (const C of [HTMLCanvasElement, OffscreenCanvas]) {
 `;
 
 /** Keeps the video surface on the software renderer these tests run on (else the view draws in 2D there). */
-const SURFACE_ON_SOFTWARE = 'window.kvVideoSurfaceOnSoftware = true;';
+const SURFACE_ON_SOFTWARE = '(window.kvPage ??= {}).videoSurfaceOnSoftware = true;';
 
 /** How the page draws: on the video surface, in 2D from the workers' pictures on the software renderer, or without WebGL. */
 type Mode = 'surface' | 'software' | 'none';
@@ -129,7 +129,7 @@ describe('video view', () => {
   });
 
   it('draws 4:2:2 frames, each pixel in its own colour', async () => {
-    expect(await page.evaluate(() => (window as any).videoGL.surface() !== null)).toBe(webgl);
+    expect(await page.evaluate(() => (window as any).kvPage?.video.surface() !== null)).toBe(webgl);
     await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fit' });
     // 8 × 1: black, white, then three pairs of one colour each; a pair shares its chroma.
     const row = [[0, 0, 0], [0, 0, 0], [255, 255, 255], [255, 255, 255], [255, 0, 0], [255, 0, 0], [0, 128, 255], [0, 128, 255]];
@@ -145,7 +145,7 @@ describe('video view', () => {
       throw new Error(`${err.message} (last ${last})`);
     });
     // Off the surface the pictures were made by the page's counting workers.
-    const made = await page.evaluate(() => (window as any).videoGL.scopeHub()?.stats.pictures ?? 0);
+    const made = await page.evaluate(() => (window as any).kvPage?.video.scopeHub()?.stats.pictures ?? 0);
     if (webgl) expect(made).toBe(0);
     else expect(made).toBeGreaterThan(0);
   });
@@ -288,7 +288,7 @@ describe('the LUT chapter of the settings', () => {
     await page.evaluate((moduleId) => {
       const g = window as any;
       const inst = { id: moduleId, kind: 'video-view', params: {} };
-      const chapters = g.moduleSettingsExtras['video-view'](inst, { setParam: () => undefined, page: g.kvPage });
+      const chapters = g.kvPage?.moduleSettingsExtras['video-view'](inst, { setParam: () => undefined, page: g.kvPage });
       const box = document.createElement('div');
       box.id = 'test-lut';
       box.style.cssText = 'position:fixed;right:0;top:0;width:420px;background:#111;z-index:9000';
@@ -328,13 +328,13 @@ describe('the LUT chapter of the settings', () => {
         return near(px(await shot(), x, y), [255, 0, 0]);
       };
       for (const restore of [true, false]) {
-        const before = await page.evaluate(() => (window as any).videoGL.surface().stats.restores as number);
+        const before = await page.evaluate(() => (window as any).kvPage?.video.surface().stats.restores as number);
         await page.evaluate((r) => {
-          const ext = (window as any).videoGL.surface().gl.getExtension('WEBGL_lose_context');
+          const ext = (window as any).kvPage?.video.surface().gl.getExtension('WEBGL_lose_context');
           ext.loseContext();
           if (r) setTimeout(() => ext.restoreContext(), 50);
         }, restore);
-        await waitFor(async () => (await page.evaluate(() => (window as any).videoGL.surface().stats.restores as number)) > before, 'the surface back');
+        await waitFor(async () => (await page.evaluate(() => (window as any).kvPage?.video.surface().stats.restores as number)) > before, 'the surface back');
         // Black first, so the red that follows is drawn after the restore.
         await sendFrame(4, 4, toYCbCr(new Array(16).fill([0, 0, 0]), 4, 4));
         await waitFor(async () => near(px(await shot(), x, y), [0, 0, 0]), 'black after the restore');

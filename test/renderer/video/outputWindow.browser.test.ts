@@ -102,9 +102,9 @@ describe('output windows in Chromium', () => {
       // Frames the page must pass over: another format, the scaled tier, a wrong byte count.
       const topic = 'video/stream/videogen:vg-1/frame';
       await page.evaluate((t) => {
-        const w = window as unknown as { __seen: string[]; kvBackend: { subscribe(p: string, h: (e: { data: { format: string; scaled: boolean } }) => void): unknown } };
+        const w = window as unknown as { kvPage: { backend: { subscribe(p: string, h: (e: { data: { format: string; scaled: boolean } }) => void): unknown } }; __seen: string[] };
         w.__seen = [];
-        w.kvBackend.subscribe(t, (e) => w.__seen.push(`${e.data.format}${e.data.scaled ? ' scaled' : ''}`));
+        w.kvPage?.backend.subscribe(t, (e) => w.__seen.push(`${e.data.format}${e.data.scaled ? ' scaled' : ''}`));
       }, topic);
       const bars = generateRGBA('bars-75', GEN_W, GEN_H, [0, 0, 0]);
       // Sent again until the page has both: its new subscription reaches the backend a little later

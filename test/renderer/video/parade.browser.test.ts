@@ -150,16 +150,15 @@ describe('counts shared between scopes', { timeout: 60_000 }, () => {
     const passes = await page.evaluate(
       (ycc) => {
         const g = window as unknown as {
-          kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => unknown>;
+          kvPage: { moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => unknown>; scopeCounts?: { passes: number } };
           __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
           __subs: Record<string, Array<(e: unknown) => void>>;
-          videoScopeCounts?: { passes: number };
         };
         const mountAt = (id: string, kind: string, data: Record<string, unknown>) => {
           const el = document.createElement('div');
           el.style.cssText = 'position:relative;width:320px;height:180px';
           document.body.appendChild(el);
-          new g.moduleViews[kind]!({ id, kind, params: {} }, el, g.kvPage);
+          new g.kvPage.moduleViews[kind]!({ id, kind, params: {} }, el, g.kvPage);
           for (const h of g.__subs[`module/${id}/state`] ?? []) h({ data });
         };
         mountAt('wf', 'waveform', { mode: 'luma' });
@@ -171,9 +170,9 @@ describe('counts shared between scopes', { timeout: 60_000 }, () => {
           for (const c of Object.values(g.__consumers)) if (c.format === frame.format) c.onFrame(frame);
         };
         const consumers = Object.values(g.__consumers).map((c) => c.format);
-        const before = g.videoScopeCounts?.passes ?? 0;
+        const before = g.kvPage?.scopeCounts?.passes ?? 0;
         deliver(ycc);
-        return { consumers, passes: g.videoScopeCounts!.passes - before };
+        return { consumers, passes: g.kvPage!.scopeCounts!.passes - before };
       },
       barsFrame('ycbcr', W, H),
     );

@@ -104,13 +104,13 @@ const STANDINS = `
 window.__consumers = {};
 window.__subs = {};
 window.__sent = [];
-window.videoStreamRegistry = {
+(window.kvPage ??= {}).streams = {
   init() {},
   registerConsumer(c) { window.__consumers[c.consumerId] = c; return { dispose() { if (window.__consumers[c.consumerId] === c) delete window.__consumers[c.consumerId]; } }; },
   activeCounts() { return { rgba: { full: 0, scaled: 0 }, ycbcr: { full: 0, scaled: 0 } }; },
   activeSessionUid() { return 'test'; },
 };
-window.kvBackend = {
+(window.kvPage ??= {}).backend = {
   subscribe(p, h) { (window.__subs[p] ||= []).push(h); return { dispose() { window.__subs[p] = window.__subs[p].filter((x) => x !== h); } }; },
   send(c) { window.__sent.push(c); return Promise.resolve({ ok: true }); },
 };
@@ -125,7 +125,7 @@ for (const C of [HTMLCanvasElement, OffscreenCanvas]) {
 `;
 
 /** Keeps the page's video surface on a software renderer, where the views would otherwise take their 2D paths. */
-export const SURFACE_ON_SOFTWARE = 'window.kvVideoSurfaceOnSoftware = true;';
+export const SURFACE_ON_SOFTWARE = '(window.kvPage ??= {}).videoSurfaceOnSoftware = true;';
 
 /** Opens a page holding one module body of `w` × `h` CSS pixels with the scripts loaded. */
 export async function scopePage(browser: Browser, w = 640, h = 360, dpr = 1, webgl = true): Promise<Page> {
@@ -171,8 +171,8 @@ export function scopePages(): (w?: number, h?: number, dpr?: number, webgl?: boo
 /** Mounts the view of `kind` under id "scope-1" in the module body. */
 export async function mount(page: Page, kind: string): Promise<void> {
   await page.evaluate((k) => {
-    const g = window as unknown as { moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => unknown>; kvPage: unknown; __view: unknown };
-    g.__view = new g.moduleViews[k]!({ id: 'scope-1', kind: k, params: {} }, document.getElementById('m')!, g.kvPage);
+    const g = window as unknown as { kvPage: { moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => unknown> }; __view: unknown };
+    g.__view = new g.kvPage.moduleViews[k]!({ id: 'scope-1', kind: k, params: {} }, document.getElementById('m')!, g.kvPage);
   }, kind);
 }
 
@@ -209,7 +209,7 @@ export async function push(page: Page, frame: TestFrame | null, stateData: Recor
         for (const h of g.__subs['module/scope-1/state'] ?? []) h({ topic: 'module/scope-1/state', v: 1, ts: Date.now(), data: sd });
       }
       const view = g.__view;
-      (window as unknown as { videoGL?: { surface(): { flush(): void } | null } }).videoGL?.surface()?.flush();
+      (window as unknown as { kvPage?: { video?: { surface(): { flush(): void } | null } } }).kvPage?.video?.surface()?.flush();
       const canvas = document.querySelector('#m canvas') as HTMLCanvasElement;
       const W = canvas.width;
       const H = canvas.height;

@@ -22,7 +22,7 @@ let dir = '';
 
 const STANDINS = `
 window.__consumers = {};
-window.videoStreamRegistry = {
+(window.kvPage ??= {}).streams = {
   init() {},
   registerConsumer(c) { window.__consumers[c.consumerId] = c; return { dispose() { if (window.__consumers[c.consumerId] === c) delete window.__consumers[c.consumerId]; } }; },
   activeCounts() { return { rgba: { full: 0, scaled: 0 }, ycbcr: { full: 0, scaled: 0 } }; },

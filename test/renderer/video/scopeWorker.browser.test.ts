@@ -19,17 +19,17 @@ let origin = '';
 let browser: Browser;
 
 const STANDINS = `
-window.kvVideoSurfaceOnSoftware = !/software/.test(location.search);
+(window.kvPage ??= {}).videoSurfaceOnSoftware = !/software/.test(location.search);
 if (/noworkers/.test(location.search)) window.Worker = undefined;
 window.__consumers = {};
 window.__subs = {};
-window.videoStreamRegistry = {
+(window.kvPage ??= {}).streams = {
   init() {},
   registerConsumer(c) { window.__consumers[c.consumerId] = c; return { dispose() { if (window.__consumers[c.consumerId] === c) delete window.__consumers[c.consumerId]; } }; },
   activeCounts() { return { rgba: { full: 0, scaled: 0 }, ycbcr: { full: 0, scaled: 0 } }; },
   activeSessionUid() { return 'test'; },
 };
-window.kvBackend = {
+(window.kvPage ??= {}).backend = {
   subscribe(p, h) { (window.__subs[p] ||= []).push(h); return { dispose() {} }; },
   send() { return Promise.resolve({ ok: true }); },
 };
@@ -85,20 +85,19 @@ describe('counting workers', { timeout: 240_000 }, () => {
     const result = await page.evaluate(
       async ([px, w, h]) => {
         const g = window as unknown as {
-          kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { pipe: { readOutput(): Uint8Array | null } }>;
+          kvPage: { moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { pipe: { readOutput(): Uint8Array | null } }>; video: { scopeHub(): { stats: { counted: number } } | null } };
           __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
           __subs: Record<string, Array<(e: unknown) => void>>;
-          videoGL: { scopeHub(): { stats: { counted: number } } | null };
         };
         const views: Record<string, { pipe: { readOutput(): Uint8Array | null } }> = {};
         for (const [id, kind, data] of [['wf', 'waveform', { mode: 'rgb' }], ['rp', 'rgb-parade', { luma: true }]] as const) {
           const el = document.createElement('div');
           el.className = 'm';
           document.body.appendChild(el);
-          views[id] = new g.moduleViews[kind]!({ id, kind, params: {} }, el, g.kvPage);
+          views[id] = new g.kvPage.moduleViews[kind]!({ id, kind, params: {} }, el, g.kvPage);
           for (const hnd of g.__subs[`module/${id}/state`] ?? []) hnd({ data });
         }
-        const hub = g.videoGL.scopeHub();
+        const hub = g.kvPage?.video.scopeHub();
         const ids = Object.keys(g.__consumers);
         const frameOf = () => ({ format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: Uint8Array.from(px), scaled: false, ts: Date.now() });
         const deliver = (f: unknown) => {
@@ -142,10 +141,9 @@ describe('counting workers', { timeout: 240_000 }, () => {
       const out = await page.evaluate(
         async ([px, w, h]) => {
           const g = window as unknown as {
-            kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { draws: number }>;
+            kvPage: { moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { draws: number }>; video: { surface(): unknown; scopeHub(): { stats: { pictures: number } } | null } };
             __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
             __subs: Record<string, Array<(e: unknown) => void>>;
-            videoGL: { surface(): unknown; scopeHub(): { stats: { pictures: number } } | null };
           };
           const specs = [['wf', 'waveform', { mode: 'luma' }], ['wr', 'waveform', { mode: 'rgb' }], ['rp', 'rgb-parade', { luma: true }], ['yp', 'ycbcr-parade', {}], ['ca', 'clip-alert', { warnIre: 100 }], ['fc', 'falsecolor', { mix: 1 }]] as const;
           const views: Record<string, { draws: number }> = {};
@@ -155,7 +153,7 @@ describe('counting workers', { timeout: 240_000 }, () => {
             el.className = 'm';
             document.body.appendChild(el);
             els[id] = el;
-            views[id] = new g.moduleViews[kind]!({ id, kind, params: {} }, el, g.kvPage);
+            views[id] = new g.kvPage.moduleViews[kind]!({ id, kind, params: {} }, el, g.kvPage);
             for (const hnd of g.__subs[`module/${id}/state`] ?? []) hnd({ data });
           }
           const frame = () => ({ format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: Uint8Array.from(px), scaled: false, ts: Date.now() });
@@ -173,7 +171,7 @@ describe('counting workers', { timeout: 240_000 }, () => {
             const c = els[id]!.querySelector('canvas') as HTMLCanvasElement;
             canvases[id] = Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data);
           }
-          return { canvases, surface: g.videoGL.surface() !== null, pictures: g.videoGL.scopeHub()?.stats.pictures ?? 0, drawn: Object.entries(views).every(([k, v]) => v.draws >= start[k]! + 2) };
+          return { canvases, surface: g.kvPage?.video.surface() !== null, pictures: g.kvPage?.video.scopeHub()?.stats.pictures ?? 0, drawn: Object.entries(views).every(([k, v]) => v.draws >= start[k]! + 2) };
         },
         [px, W, H] as const,
       );
@@ -208,19 +206,18 @@ describe('counting workers', { timeout: 240_000 }, () => {
     const result = await page.evaluate(
       async ([px, w, h]) => {
         const g = window as unknown as {
-          kvPage: unknown; moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { draws: number }>;
+          kvPage: { moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { draws: number }>; video: { scopeHub(): { stats: { counted: number; pictures: number } } | null } };
           __consumers: Record<string, { onFrame(f: unknown): void }>;
           __subs: Record<string, Array<(e: unknown) => void>>;
-          videoGL: { scopeHub(): { stats: { counted: number; pictures: number } } | null };
         };
         const el = document.createElement('div');
         el.className = 'm';
         document.body.appendChild(el);
-        const view = new g.moduleViews['waveform']!({ id: 'wf', kind: 'waveform', params: {} }, el, g.kvPage);
+        const view = new g.kvPage.moduleViews['waveform']!({ id: 'wf', kind: 'waveform', params: {} }, el, g.kvPage);
         const state = (data: Record<string, unknown>) => {
           for (const hnd of g.__subs['module/wf/state'] ?? []) hnd({ data });
         };
-        const hub = g.videoGL.scopeHub()!;
+        const hub = g.kvPage.video.scopeHub()!;
         // Frames until `done` holds (or 60 s pass); what the hub did meanwhile.
         const feed = async (done: () => boolean) => {
           const before = { ...hub.stats };

@@ -34,7 +34,7 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-type PageGlobals = { videoStreamRegistry: VideoStreamRegistry; videoGL: VideoGL; __got: Record<string, unknown[]>; __handles: Record<string, { dispose(): void }> };
+type PageGlobals = { kvPage: { streams: VideoStreamRegistry; video: VideoGL }; __got: Record<string, unknown[]>; __handles: Record<string, { dispose(): void }> };
 
 describe('video frames in Chromium', { timeout: 60_000 }, () => {
   let browser: Browser;
@@ -91,7 +91,7 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
   async function openPages(n: number): Promise<Page[]> {
     for (let i = 0; i < n; i++) {
       const page = await openPage(browser, windows[i]!.address());
-      await page.waitForFunction(() => typeof (window as unknown as PageGlobals).videoStreamRegistry === 'object');
+      await page.waitForFunction(() => typeof (window as unknown as PageGlobals).kvPage?.streams === 'object');
       await page.evaluate(() => {
         const g = window as unknown as PageGlobals;
         g.__got = {};
@@ -108,7 +108,7 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
       ([id, fmt, fps, half]) => {
         const g = window as unknown as PageGlobals;
         g.__got[id] = [];
-        g.__handles[id] = g.videoStreamRegistry.registerConsumer({
+        g.__handles[id] = g.kvPage?.streams.registerConsumer({
           consumerId: id,
           format: fmt,
           maxFps: fps,
@@ -213,7 +213,7 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
       const g = window as unknown as PageGlobals & { __last: Record<string, { width: number; height: number; bytesPerRow: number; pixelData: Uint8Array }> };
       const f = g.__last['pairs']!;
       const canvas = document.createElement('canvas');
-      const sgl = g.videoGL.createScopeGL(canvas)!;
+      const sgl = g.kvPage.video.createScopeGL(canvas)!;
       const gl = sgl.gl;
       const tex = sgl.createTexture(0, 0);
       sgl.uploadYCbCr422(tex, f.width, f.height, f.pixelData, f.bytesPerRow);
@@ -267,7 +267,7 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     const lines: string[] = [];
     page!.on('console', (m) => lines.push(m.text()));
     const outcome = await page!.evaluate(`(() => {
-      const { createScopeGL } = window.videoGL;
+      const { createScopeGL } = window.kvPage?.video;
       const taken = document.createElement('canvas');
       taken.getContext('2d');
       const none = createScopeGL(taken);

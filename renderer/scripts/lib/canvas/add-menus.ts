@@ -6,6 +6,7 @@
 import { el, openMenuBelow } from '../dom.js';
 import type { ModulePrefs, SpecRecord } from './globals.js';
 import { specLabel, specsFor, type Category } from './module-prefs.js';
+import { pageParts } from '../page-parts.js';
 
 type MenuCategory = Category | 'favorites';
 
@@ -144,7 +145,7 @@ export function wireCanvasPlacement(canvas: HTMLElement, locked: () => boolean, 
     const z = zoom();
     const x = Math.max(0, Math.round((e.clientX - r.left) / z));
     const y = Math.max(0, Math.round((e.clientY - r.top) / z));
-    const menu = window.canvasContextMenu;
+    const menu = pageParts().canvasContextMenu;
     if (menu && typeof menu.openPlacementMenu === 'function') menu.openPlacementMenu(x, y, e.clientX, e.clientY);
   });
 }

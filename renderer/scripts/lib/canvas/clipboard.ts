@@ -11,6 +11,7 @@
  */
 import { canvasLocked, countLabel, inBatch, type LiveModule } from './globals.js';
 import { replyOf } from '../backend.js';
+import { pageParts } from '../page-parts.js';
 
 /** Canvas pixels between a copy and its source. */
 export const DUPLICATE_OFFSET = 20;
@@ -129,7 +130,7 @@ export class ModuleClipboard {
 
   /** Fills the clipboard from the mounted selected modules; with none the clipboard stays. */
   copySelection(): void {
-    const ids = window.canvasSelection?.getSelectedIds() ?? [];
+    const ids = pageParts().canvasSelection?.getSelectedIds() ?? [];
     const items: ClipboardItem[] = [];
     for (const id of ids) {
       const entry = this.host.mounted(id);
@@ -174,7 +175,7 @@ export class ModuleClipboard {
   /** One copy of each mounted selected module 20 px on, titles unchanged, one undo step. */
   async duplicateSelection(): Promise<void> {
     if (canvasLocked()) return;
-    const ids = (window.canvasSelection?.getSelectedIds() ?? []).filter((id) => this.host.mounted(id) !== undefined);
+    const ids = (pageParts().canvasSelection?.getSelectedIds() ?? []).filter((id) => this.host.mounted(id) !== undefined);
     if (ids.length === 0) return;
     const label = countLabel(ids.length, 'Duplicate module', (n) => `Duplicate ${n} modules`);
     const kept: string[] = [];
@@ -195,7 +196,7 @@ export class ModuleClipboard {
  * latest on the 21st; ids still missing then are left out.
  */
 export function reselect(ids: string[], isMounted: (id: string) => boolean): void {
-  const sel = window.canvasSelection;
+  const sel = pageParts().canvasSelection;
   if (ids.length === 0 || !sel) return;
   let frames = 0;
   const attempt = () => {

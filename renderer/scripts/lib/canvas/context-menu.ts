@@ -7,11 +7,13 @@
  * The group entries act only on selected modules whose frames are on this canvas, and a group
  * duplicate or delete is one undo step.
  */
-import { getBackend, isRecord, sendCommand } from '../backend.js';
+import { isRecord, sendCommand } from '../backend.js';
 import { el } from '../dom.js';
 import { activeTabId, inBatch, zoomNow } from './globals.js';
 import { insideView, visibleCanvasRect } from './placement.js';
 import { specLabel, specsFor, type Category } from './module-prefs.js';
+import { pageParts } from '../page-parts.js';
+import { pageContext } from '../page-context.js';
 
 /** One entry of a context menu. */
 interface ContextMenuItem {
@@ -24,7 +26,7 @@ interface ContextMenuItem {
 }
 
 const EDGE_MARGIN = 4;
-const backend = getBackend();
+const backend = pageContext().bus;
 
 let open: { el: HTMLElement; dispose: () => void } | null = null;
 
@@ -130,13 +132,13 @@ export function openMenu(items: ContextMenuItem[], clientX: number, clientY: num
 function addAt(kind: string, x: number, y: number): void {
   if (!backend) return;
   // At the pointer, pulled inside the part of the canvas in view where the module would stick out.
-  const size = window.modules?.availableSpecs?.find((s) => s.kind === kind)?.defaultSize ?? { w: 0, h: 0 };
+  const size = pageParts().modules?.availableSpecs?.find((s) => s.kind === kind)?.defaultSize ?? { w: 0, h: 0 };
   const at = insideView({ x, y }, size, visibleCanvasRect(zoomNow()));
   const data: Record<string, unknown> = { kind, x: at.x, y: at.y };
   const tab = activeTabId();
   if (tab) data.tabId = tab;
   // Through the host when it is there: a placed module is never shifted by the add cascade.
-  const host = window.modules;
+  const host = pageParts().modules;
   const sent = typeof host?.addPlaced === 'function' ? host.addPlaced(data) : sendCommand(backend, 'modules/add', data);
   sent
     .then((reply) => {
@@ -146,7 +148,7 @@ function addAt(kind: string, x: number, y: number): void {
 }
 
 function badgeFor(kind: string): { text: string; color?: string } {
-  const host = window.modules;
+  const host = pageParts().modules;
   const b = host && typeof host.badgeForKind === 'function' ? host.badgeForKind(kind) : undefined;
   return b && typeof b.text === 'string' ? b : { text: kind.slice(0, 3).toUpperCase() };
 }
@@ -154,7 +156,7 @@ function badgeFor(kind: string): { text: string; color?: string } {
 const COLUMN_HEADS: Record<Category | 'favorites', string> = { favorites: 'Favorites', audio: 'Audio', video: 'Video', utility: 'Utility' };
 
 export function openPlacementMenu(canvasX: number, canvasY: number, clientX: number, clientY: number): void {
-  const host = window.modules;
+  const host = pageParts().modules;
   const prefs = host?.modulePrefs;
   const specs = host?.availableSpecs ?? [];
   const menu = el('div', 'add-menu canvas-placement-menu open');
@@ -185,9 +187,9 @@ export function openPlacementMenu(canvasX: number, canvasY: number, clientX: num
 // ---- module menu -----------------------------------------------------------------------------------
 
 export function openModuleMenu(id: string, clientX: number, clientY: number): void {
-  const host = window.modules;
+  const host = pageParts().modules;
   if (!host) return;
-  const sel = window.canvasSelection;
+  const sel = pageParts().canvasSelection;
   // Only selected modules whose frames are on this canvas take part in group actions.
   const ids = sel && sel.isSelected(id) ? sel.getSelectedIds().filter((s) => host.frameFor(s) !== undefined) : [];
   const group = ids.length >= 2 && ids.includes(id);

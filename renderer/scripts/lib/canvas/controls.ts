@@ -8,10 +8,11 @@
  * `appState/state` that still carries the old value (published before the backend took the
  * request) does not flip it back, so two quick clicks toggle twice.
  */
-import { getBackend, isRecord, sendCommand } from '../backend.js';
+import { isRecord, sendCommand } from '../backend.js';
 import { buttonByLabel } from '../dom.js';
 import { type CanvasControls, type CanvasState } from './globals.js';
 import { commandHeld, isEditable } from './keys.js';
+import { pageContext } from '../page-context.js';
 
 type SwitchKey = 'snapToGrid' | 'canvasLocked';
 
@@ -19,7 +20,7 @@ const ZOOM_MIN = 0.25;
 const ZOOM_MAX = 3;
 const ZOOM_STEP = 1.05;
 
-const backend = getBackend();
+const backend = pageContext().bus;
 export const canvasState: CanvasState = { snapToGrid: true, canvasLocked: false, zoom: 1 };
 /** Values this window asked for and has not yet seen in an app state. */
 const pending = new Map<SwitchKey, boolean>();

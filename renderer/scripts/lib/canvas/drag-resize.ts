@@ -15,6 +15,7 @@ import { el } from '../dom.js';
 import { canvasPoint, HANDLE_DIRS, lockAspect, parseAspect, pastThreshold, placeOnCanvas, releaseRect, resizeRect, snap, type HandleDir, type Rect } from './geometry.js';
 import { canvasLocked, countLabel, inBatch, snapOn, zoomNow } from './globals.js';
 import { isModuleWindowPage } from '../roles.js';
+import { pageParts } from '../page-parts.js';
 
 type MoveCommit = (pos: { x: number; y: number }) => void;
 type ResizeCommit = (rect: Rect) => void;
@@ -98,8 +99,8 @@ function canvasEl(frame: HTMLElement): HTMLElement | null {
 function buildClones(s: DragState): void {
   s.frame.classList.add('alt-duplicating');
   const sources: Array<{ id: string; frame: HTMLElement }> = [{ id: s.id, frame: s.frame }];
-  const sel = window.canvasSelection;
-  const host = window.modules;
+  const sel = pageParts().canvasSelection;
+  const host = pageParts().modules;
   if (s.group && sel && host) {
     for (const id of sel.getSelectedIds()) {
       if (id === s.id) continue;
@@ -183,11 +184,11 @@ function onDragMove(s: DragState, e: PointerEvent): void {
   }
   s.frame.style.left = `${x}px`;
   s.frame.style.top = `${y}px`;
-  if (s.group) window.canvasSelection?.applyGroupDelta(s.id, x - s.startX, y - s.startY);
+  if (s.group) pageParts().canvasSelection?.applyGroupDelta(s.id, x - s.startX, y - s.startY);
 }
 
 function commitAltDrag(clones: AltClone[]): void {
-  const host = window.modules;
+  const host = pageParts().modules;
   if (!host || typeof host.duplicateInstanceAt !== 'function') return;
   const on = snapOn();
   const label = countLabel(clones.length, 'Duplicate module', (n) => `Duplicate ${n} modules`);
@@ -204,7 +205,7 @@ function commitAltDrag(clones: AltClone[]): void {
   )
     .then((ids) => {
       const newIds = ids.filter((id): id is string => typeof id === 'string' && id !== '');
-      if (newIds.length > 0) window.canvasSelection?.setSelection(newIds);
+      if (newIds.length > 0) pageParts().canvasSelection?.setSelection(newIds);
     })
     .catch((err) => console.warn('[drag-resize] alt-drag select failed:', err));
 }
@@ -227,7 +228,7 @@ function onDragEnd(s: DragState): void {
   }
   s.frame.style.left = `${x}px`;
   s.frame.style.top = `${y}px`;
-  const sel = window.canvasSelection;
+  const sel = pageParts().canvasSelection;
   if (s.group && sel) {
     const n = sel.getSelectedIds().length;
     void inBatch(`Move ${n} modules`, () => {
@@ -261,7 +262,7 @@ function onHeaderDown(frame: HTMLElement, header: HTMLElement, onMoveCommit: Mov
   if (e.button !== 0 || canvasLocked()) return;
   if (header.querySelector('.module-title.editing')) return;
   const id = frame.dataset.id ?? '';
-  const sel = window.canvasSelection;
+  const sel = pageParts().canvasSelection;
   if (e.shiftKey || e.metaKey || e.ctrlKey) {
     sel?.toggleInSelection(id);
     e.preventDefault();

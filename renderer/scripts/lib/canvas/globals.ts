@@ -1,8 +1,10 @@
 /**
- * The records of the canvas scripts' page globals (declared on `Window` in ../globals.ts) and the
- * readings the canvas scripts share. Each global is read at the moment of use, so a script never
+ * The records of the canvas scripts' page parts (registered on the page context, declared in
+ * `PageParts` in ../globals.ts) and the readings the canvas scripts share. Each part is read at the moment of use, so a script never
  * depends on the load order of the others, and a missing one turns its feature off instead of failing.
  */
+import type { PageParts } from '../globals.js';
+import { pageParts } from '../page-parts.js';
 
 /** `canvasState`: the shared canvas switches and this window's zoom. */
 export interface CanvasState {
@@ -107,41 +109,42 @@ export interface Presentation {
 
 /** True while the canvas is locked (presentation mode locks it too). */
 export function canvasLocked(): boolean {
-  return window.canvasState?.canvasLocked === true;
+  return pageParts().canvasState?.canvasLocked === true;
 }
 
 /** Grid snapping; on until the app state says otherwise. */
 export function snapOn(): boolean {
-  return window.canvasState ? window.canvasState.snapToGrid !== false : true;
+  const state = pageParts().canvasState;
+  return state ? state.snapToGrid !== false : true;
 }
 
 /** This window's zoom, 1 when unknown. */
 export function zoomNow(): number {
-  const z = window.canvasState?.zoom;
+  const z = pageParts().canvasState?.zoom;
   return typeof z === 'number' && Number.isFinite(z) && z > 0 ? z : 1;
 }
 
 /** This window's active tab id from the tab strip, or "" when none is known. */
 export function activeTabId(): string {
-  const f = window.currentActiveTabId;
+  const f = pageParts().currentActiveTabId;
   const id = typeof f === 'function' ? (f as () => unknown)() : f;
   return typeof id === 'string' ? id : '';
 }
 
 /** This window's id ("main" unless the address names another). */
 export function windowIdNow(): string {
-  const id = window.windowId;
+  const id = pageParts().windowId;
   return typeof id === 'string' && id !== '' ? id : 'main';
 }
 
 /** The main window proper: window "main", neither a module window nor a settings popup window. */
 export function isMainWindowProper(): boolean {
-  return windowIdNow() === 'main' && window.isModuleWindow !== true && window.isSettingsPopupWindow !== true;
+  return windowIdNow() === 'main' && pageParts().isModuleWindow !== true && pageParts().isSettingsPopupWindow !== true;
 }
 
 /** Runs `fn` inside one history batch when `canvasHistory` is there, else directly. */
 export function inBatch<T>(label: string, fn: () => T | Promise<T>): Promise<T> {
-  const h = window.canvasHistory;
+  const h = pageParts().canvasHistory;
   if (h && typeof h.batch === 'function') return h.batch(label, fn);
   return Promise.resolve().then(fn);
 }
@@ -152,11 +155,12 @@ export function countLabel(n: number, one: string, many: (n: number) => string):
 }
 
 /**
- * Puts a page global in place unless one is there already: each page part installs once, and a
- * stand-in put there before the page's scripts (a test page) is kept. True when installed.
+ * Registers a page part unless one is there already: each page part installs once, and a stand-in
+ * put there before the page's scripts (a test page) is kept. True when installed.
  */
-export function installGlobal<K extends keyof Window>(name: K, value: NonNullable<Window[K]>): boolean {
-  if (window[name] !== undefined) return false;
-  (window as Pick<Window, K>)[name] = value;
+export function installPart<K extends keyof PageParts>(name: K, value: NonNullable<PageParts[K]>): boolean {
+  const parts = pageParts();
+  if (parts[name] !== undefined) return false;
+  parts[name] = value;
   return true;
 }

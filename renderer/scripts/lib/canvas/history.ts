@@ -7,11 +7,12 @@
  * open (reload, window closed), the end is sent while the page is hidden, so the next window's
  * undo does not keep filling a batch that nobody will close.
  */
-import { getBackend, isRecord, sendCommand } from '../backend.js';
+import { isRecord, sendCommand } from '../backend.js';
 import { commandHeld, keepsOwnUndo } from './keys.js';
 import { type CanvasHistory } from './globals.js';
+import { pageContext } from '../page-context.js';
 
-export const backend = getBackend();
+export const backend = pageContext().bus;
 
 const mirror = { canUndo: false, canRedo: false, undoLabel: null as string | null, redoLabel: null as string | null };
 /** Batches this page has begun and not yet ended. */

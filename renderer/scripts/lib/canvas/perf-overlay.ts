@@ -8,9 +8,11 @@
  * Its chord, Cmd/Ctrl+Shift+P, belongs to the page: the page bridge is told not to hand it to the
  * application menu (whose Presentation Mode item shows the same keys), so the chord does one thing.
  */
-import { getBackend, isRecord, sendCommand, type KvBackend } from '../backend.js';
+import { isRecord, sendCommand, type KvBackend } from '../backend.js';
 import { readoutText, type ProcRecord, type RenderRates } from './perf-readout.js';
 import { isModuleWindowPage } from '../roles.js';
+import { pageParts } from '../page-parts.js';
+import { pageContext } from '../page-context.js';
 
 const TICK_MS = 250;
 const BODY_RETRY_MS = 50;
@@ -85,7 +87,7 @@ function census() {
 }
 
 function cap(): number {
-  const gov = window.__kvFrameGovernor;
+  const gov = pageParts().frameGovernor;
   const c = gov && typeof gov.getCap === 'function' ? Number(gov.getCap()) : 0;
   return Number.isFinite(c) && c > 0 ? c : 0;
 }
@@ -247,7 +249,7 @@ function isChord(e: KeyboardEvent): boolean {
 }
 
 function connect(): void {
-  const b = getBackend();
+  const b = pageContext().bus;
   if (!b) {
     setTimeout(connect, BUS_RETRY_MS);
     return;
@@ -275,11 +277,11 @@ function whenBody(): void {
 }
 
 export function install(): void {
-  if (window.__kvPerfOverlay || isModuleWindowPage()) return;
-  window.__kvPerfOverlay = true;
+  if (pageParts().perfOverlayInstalled || isModuleWindowPage()) return;
+  pageParts().perfOverlayInstalled = true;
   installCounters();
   // Chords the page bridge leaves to the page instead of the application menu.
-  const chords: Set<string> = (window.__kvPageChords ??= new Set<string>());
+  const chords: Set<string> = (pageParts().pageChords ??= new Set<string>());
   chords.add('Ctrl+Shift+P');
   chords.add('Cmd+Shift+P');
   window.addEventListener(

@@ -9,15 +9,17 @@
  * window, or by the main window when that window no longer exists, and the next run does not
  * start with a canvas that nobody locked on purpose.
  */
-import { getBackend, isRecord, sendCommand } from '../backend.js';
+import { isRecord, sendCommand } from '../backend.js';
 import { canvasLocked, windowIdNow, type Presentation } from './globals.js';
 import { isMac } from './keys.js';
 import { presentationKeysText } from '../chords.js';
+import { pageParts } from '../page-parts.js';
+import { pageContext } from '../page-context.js';
 
 /** Local storage: the window ids whose presentation mode holds the canvas lock. */
 const LOCK_NOTE_KEY = 'kvPresentationLock';
 
-const backend = getBackend();
+const backend = pageContext().bus;
 let active = false;
 let lockedBefore = false;
 let started = false;
@@ -56,7 +58,7 @@ function enter(): void {
   active = true;
   document.body?.classList.add('presentation');
   lockedBefore = canvasLocked();
-  const controls = window.canvasControls;
+  const controls = pageParts().canvasControls;
   if (!lockedBefore && controls) {
     controls.toggle('canvasLocked');
     noteLock(true);
@@ -68,7 +70,7 @@ function exit(): void {
   if (!active) return;
   active = false;
   document.body?.classList.remove('presentation');
-  const controls = window.canvasControls;
+  const controls = pageParts().canvasControls;
   if (canvasLocked() && !lockedBefore && controls) controls.toggle('canvasLocked');
   noteLock(false);
   button()?.classList.remove('on');
@@ -146,10 +148,10 @@ export function init(): void {
   if (b) b.title = `Presentation mode (${presentationKeysText()} · Esc to exit)`;
   // The application menu names the same keys for Presentation Mode: the page keeps them, so a
   // press toggles once (here, for this window) and never a second time through the menu.
-  const chords = (window.__kvPageChords ??= new Set<string>());
+  const chords = (pageParts().pageChords ??= new Set<string>());
   for (const c of ['Ctrl+Alt+P', 'Cmd+Alt+P', 'Ctrl+Alt+Shift+P', 'Cmd+Alt+Shift+P']) chords.add(c);
   document.addEventListener('keydown', onKeyDown, true);
-  if (window.isModuleWindow !== true && window.isSettingsPopupWindow !== true) watchStaleLock();
+  if (pageParts().isModuleWindow !== true && pageParts().isSettingsPopupWindow !== true) watchStaleLock();
 }
 
 export const presentation: Presentation = { enter, exit, toggle, isActive: () => active };

@@ -13,13 +13,15 @@
  * elsewhere), but everything that acts on the selection (group moves, copy, delete, the module
  * menu's group entries) acts only on modules whose frames are mounted on this canvas now.
  */
-import { getBackend, sendCommand } from '../backend.js';
+import { sendCommand } from '../backend.js';
 import { el } from '../dom.js';
 import { boxesTouch, canvasPoint, normaliseRect, pastThreshold, snap, type Rect } from './geometry.js';
 import { canvasLocked, countLabel, inBatch, snapOn, zoomNow, type CanvasSelection } from './globals.js';
 import { isEditable } from './keys.js';
+import { pageParts } from '../page-parts.js';
+import { pageContext } from '../page-context.js';
 
-const backend = getBackend();
+const backend = pageContext().bus;
 const selected = new Set<string>();
 /** Start positions of the other members during a group drag. */
 const origins = new Map<string, { x: number; y: number }>();
@@ -37,7 +39,7 @@ let band: Band | null = null;
 let started = false;
 
 function frameFor(id: string): HTMLElement | undefined {
-  return window.modules?.frameFor(id) ?? undefined;
+  return pageParts().modules?.frameFor(id) ?? undefined;
 }
 
 function mark(id: string, on: boolean): void {
@@ -94,7 +96,7 @@ function applyGroupDelta(excludeId: string, dx: number, dy: number): void {
 }
 
 function persistPositions(excludeId: string): void {
-  const host = window.modules;
+  const host = pageParts().modules;
   for (const [id] of origins) {
     if (id === excludeId) continue;
     const f = frameFor(id);
@@ -114,7 +116,7 @@ function persistPositions(excludeId: string): void {
 
 function liveFrames(): Array<{ id: string; frame: HTMLElement }> {
   const out: Array<{ id: string; frame: HTMLElement }> = [];
-  window.modules?.forEachLive((id, entry) => {
+  pageParts().modules?.forEachLive((id, entry) => {
     if (entry.frameEl && !entry.frameEl.classList.contains('detached') && entry.frameEl.isConnected) out.push({ id, frame: entry.frameEl });
   });
   return out;
@@ -126,7 +128,7 @@ function selectAllModules(): void {
 }
 
 async function deleteSelection(): Promise<void> {
-  const host = window.modules;
+  const host = pageParts().modules;
   if (!host || canvasLocked()) return;
   // Only modules on this canvas: a selected id whose frame is on another tab is never removed.
   const ids = mountedSelection();
@@ -258,7 +260,7 @@ function onKeyDown(e: KeyboardEvent): void {
     const ids = mountedSelection();
     if (ids.length === 1) {
       e.preventDefault();
-      window.modules?.openSettingsPopup?.(ids[0]!);
+      pageParts().modules?.openSettingsPopup?.(ids[0]!);
     }
     return;
   }

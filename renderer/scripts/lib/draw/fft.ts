@@ -506,13 +506,13 @@ export function powerDb(re: Float32Array, im: Float32Array, count: number, gain:
   }
 }
 
-/** The page global `kvFft`. */
+/** The page part `fft`. */
 export interface FftRegistry {
   /** The context of `size`, built on first request; the same record on every later one. */
   get(size: number): FftContext;
 }
 
-/** The page global `kvFft`: one context per size, built on first request. */
+/** The page part `fft`: one context per size, built on first request. */
 export function createFftRegistry(): FftRegistry {
   const contexts = new Map<number, FftContext>();
   return {

@@ -12,8 +12,9 @@ import { draw2D } from './bar-2d.js';
 import { paintStageBar2D, stageBarDamage2D, type PartRect, type StripHolder } from './bar-2d-strips.js';
 import { dbFromLin, frameOf, frameZ, glOptions, latchClip, norm, releaseStageBar, sizeCanvas } from './bar-common.js';
 import { type BarCanvas, type BarDrawOptions, type GlBarOptions, type MeterProgramState } from './types.js';
+import { pageParts } from '../page-parts.js';
 
-/** The page global `MeterDraw`. */
+/** The page part `meterDraw`. */
 export interface MeterDrawApi {
   drawV(canvas: HTMLCanvasElement, opts: BarDrawOptions): void;
   drawH(canvas: HTMLCanvasElement, opts: BarDrawOptions): void;
@@ -26,7 +27,7 @@ let stageBarSeq = 0;
 
 /** True when the stage takes the bar; otherwise any earlier stage painter of the canvas is dropped. */
 function routeBarToStage(canvas: BarCanvas, o: GlBarOptions): boolean {
-  const { kvStage: stage } = window;
+  const { stage } = pageParts();
   // A bar canvas stays in its slot, and the slot in its frame, for life: the lookup is kept while
   // the canvas has the parent it had then.
   let frame = canvas._frame;
@@ -52,7 +53,7 @@ function routeBarToStage(canvas: BarCanvas, o: GlBarOptions): boolean {
       getRect: () => canvas.getBoundingClientRect(),
       getZ: () => frameZ(canvas),
       paintGL: (st: MeterProgramState, w: number, h: number, scale: number, x: number, y: number) => {
-        const gl = window.meterDrawGL;
+        const gl = pageParts().meterDrawGL;
         const opts = canvas._stageBarOpts;
         if (gl && opts) gl.renderBarInto(st, w, h, scale, opts, canvas._clipped === true, x, y);
       },
@@ -131,7 +132,7 @@ function draw(canvas: HTMLCanvasElement, opts: BarDrawOptions, orientation: 'v' 
     // The true-peak reading latches the clip strip on every route.
     latchClip(c, o.clipDb, scale);
     const gl = glOptions(orientation, o, scale);
-    if (window.meterDrawGL && routeBarToStage(c, gl)) {
+    if (pageParts().meterDrawGL && routeBarToStage(c, gl)) {
       // Back on its own canvas later, the bar starts from a whole drawing.
       c._ownOn = false;
       return;
@@ -142,7 +143,7 @@ function draw(canvas: HTMLCanvasElement, opts: BarDrawOptions, orientation: 'v' 
   draw2D(c, o, scale, orientation);
 }
 
-/** Builds the `MeterDraw` global. */
+/** Builds the `meterDraw` part. */
 export function createMeterDraw(): MeterDrawApi {
   return {
     drawV: (canvas, opts) => draw(canvas, opts, 'v'),

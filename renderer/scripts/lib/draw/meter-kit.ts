@@ -1,13 +1,14 @@
 /**
- * Small helpers of the meter views beside the drawing kit's page globals (declared in
- * ../globals.ts). Each global is read at the moment of use and may be missing (a window without the
+ * Small helpers of the meter views beside the drawing kit's page parts (declared in
+ * ../globals.ts). Each part is read at the moment of use and may be missing (a window without the
  * stage, a script that failed to load), so a view turns the feature off instead of failing.
  */
 import { frameOf } from './bar-common.js';
 import type { StagePanelOptions } from './stage-panel.js';
 import type { MeterScale, StagePainter } from './types.js';
+import { pageParts } from '../page-parts.js';
 
-/** `MeterScales`: the meter scale table of the drawing kit. */
+/** `meterScales`: the meter scale table of the drawing kit. */
 export interface MeterScalesApi {
   readonly SCALES: Readonly<Record<string, MeterScale>>;
   get(key?: unknown): MeterScale;
@@ -16,14 +17,14 @@ export interface MeterScalesApi {
   options(): Array<{ value: string; label: string }>;
 }
 
-/** `kvStagePanel`: the textured painter of a view on an inset chassis panel. */
+/** `stagePanel`: the textured painter of a view on an inset chassis panel. */
 export interface StagePanelApi {
   painter(options: StagePanelOptions): StagePainter;
 }
 
 /** Whether this window's stage coordinator wants the instance on the stage. */
 export function stageWanted(id: string): boolean {
-  const mode = window.kvStageMode;
+  const mode = pageParts().stageMode;
   return mode ? mode.wanted(id) === true : false;
 }
 
@@ -72,7 +73,7 @@ export class StageChassis {
 
   /** Enters or leaves the render stage. */
   set(on: boolean): void {
-    const { kvStage: stage, kvStagePanel: panel } = window;
+    const { stage, stagePanel: panel } = pageParts();
     const frame = frameOf(this.contentEl);
     this.on = on;
     if (on) {
@@ -90,7 +91,7 @@ export class StageChassis {
   /** Stops following the coordinator and takes the chassis and the bars off the stage. */
   dispose(): void {
     document.removeEventListener('kv-stagemode-changed', this.onModeChanged);
-    window.kvStage?.unregister(this.painterId);
+    pageParts().stage?.unregister(this.painterId);
     this.hooks.releaseBars();
     frameOf(this.contentEl)?.classList.remove('kv-stage-host');
   }

@@ -15,13 +15,14 @@ import type { FftContext } from './fft.js';
 import { stageWanted } from './meter-kit.js';
 import { SpectralScratch, type SpectralState } from './spectral.js';
 import type { PageContext } from '../page-context.js';
+import { pageParts } from '../page-parts.js';
 
 /** Highest state rate a view asks for, in events per second, also when the page runs uncapped. */
 export const MAX_STATE_HZ = 60;
 
 /** The state rate of this page: its frame-rate cap when one is set below `MAX_STATE_HZ`. */
 export function stateRateHz(): number {
-  const cap = window.__kvFrameGovernor?.getCap() ?? 0;
+  const cap = pageParts().frameGovernor?.getCap() ?? 0;
   return cap > 0 && cap < MAX_STATE_HZ ? cap : MAX_STATE_HZ;
 }
 
@@ -159,7 +160,7 @@ export abstract class SpectralViewBase extends ModuleViewBase {
 
   /** Enters or leaves the render stage; the own canvas stays, transparent, for the pointer. */
   setStageMode(on: boolean): void {
-    const { kvStage, kvStagePanel } = window;
+    const { stage: kvStage, stagePanel: kvStagePanel } = pageParts();
     if (on) {
       this.stageMode = true;
       const ctx = this.canvas.width > 0 && this.canvas.height > 0 ? this.canvas.getContext('2d') : null;

@@ -8,6 +8,7 @@
  * their common area is more than a rounding error wide and high.
  */
 import { type KvStageMode } from './types.js';
+import { pageParts } from '../page-parts.js';
 
 export const STAGE_MODE_EVENT = 'kv-stagemode-changed';
 const START_RETRY_MS = 100;
@@ -76,7 +77,7 @@ export class StageModeCoordinator implements KvStageMode {
 
   /** The stage exists and runs: an installed stage that could not start is no stage at all. */
   private stageUsable(): boolean {
-    const stage = window.kvStage;
+    const stage = pageParts().stage;
     return !!stage && stage.isActive();
   }
 

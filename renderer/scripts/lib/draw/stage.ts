@@ -29,6 +29,7 @@ import { entryFor, inDrawOrder, paintSurface, readRadii, safe, sameRect, type En
 import { chooseStageSurface, graphicsReport, type StageSurface } from './stage-surface.js';
 import { type MeterProgramState, type StagePainter } from './types.js';
 import { cancelFrame, requestFrame } from '../frame-scheduler.js';
+import { pageParts } from '../page-parts.js';
 
 const TAG = '[stage]';
 const MARGIN = 24;
@@ -301,7 +302,7 @@ export class StageRenderer {
   /** Whether the next frame has something to draw: a dirty painter, a changed painter set, or a move, a resize or a zoom to read. */
   private hasWork(): boolean {
     if (this.version !== this.drawnVersion || this.rectsEpoch !== this.layoutEpoch) return true;
-    const z = Number(window.canvasState?.zoom);
+    const z = Number(pageParts().canvasState?.zoom);
     if ((Number.isFinite(z) && z > 0 ? z : 1) !== this.rectsZoom) return true;
     for (const e of this.entries) if (e.p.dirty === true) return true;
     return false;
@@ -352,7 +353,7 @@ export class StageRenderer {
 
   private notify(): void {
     try {
-      window.kvStageMode?._stageChanged();
+      pageParts().stageMode?._stageChanged();
     } catch (err) {
       console.warn(`${TAG} stage mode update failed:`, err);
     }
@@ -459,7 +460,7 @@ export class StageRenderer {
     const reported = Number(gl.getParameter(gl.MAX_RENDERBUFFER_SIZE)) || 4096;
     this.maxDim = clamp(reported, 2048, 8192);
     // A bar program that cannot be built would leave every bar invisible on the stage.
-    const painter = window.meterDrawGL;
+    const painter = pageParts().meterDrawGL;
     let bar: MeterProgramState | null = null;
     if (painter) {
       bar = painter.buildProgram(gl);
@@ -556,7 +557,7 @@ export class StageRenderer {
     // A context lost a moment ago is lost before its event arrives: nothing is drawn or built in
     // it (a program built now fails, which is no reason to give the stage up); the event follows.
     if (gl?.isContextLost()) return;
-    const z = Number(window.canvasState?.zoom);
+    const z = Number(pageParts().canvasState?.zoom);
     const zoom = Number.isFinite(z) && z > 0 ? z : 1;
     this.framesSinceRects++;
     if (this.entries.length === 0) {
@@ -691,7 +692,7 @@ export class StageRenderer {
     // A run of bar painters is recorded and drawn in one call when the run ends.
     let batch: MeterProgramState | null = null;
     const endRun = () => {
-      if (batch) window.meterDrawGL?.flushBatch?.(batch);
+      if (batch) pageParts().meterDrawGL?.flushBatch?.(batch);
       batch = null;
     };
     for (const e of ordered) {
@@ -707,7 +708,7 @@ export class StageRenderer {
       gl.enable(gl.SCISSOR_TEST);
       if (e.p.kind === 'gl') {
         if (!this.bar) {
-          const painter = window.meterDrawGL;
+          const painter = pageParts().meterDrawGL;
           if (painter) {
             this.bar = painter.buildProgram(gl);
             // The painter loaded after the stage started and its program cannot be built here
@@ -726,7 +727,7 @@ export class StageRenderer {
           gl.enable(gl.BLEND);
           gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
           mode = 'gl';
-          if (window.meterDrawGL?.beginBatch?.(this.bar) === true) batch = this.bar;
+          if (pageParts().meterDrawGL?.beginBatch?.(this.bar) === true) batch = this.bar;
         }
         const bar = this.bar;
         safe(e, 'paintGL', () => e.p.paintGL?.(bar, w, h, scale, x, y));

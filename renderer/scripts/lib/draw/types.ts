@@ -1,6 +1,6 @@
 /**
  * Records the drawing kit shares between its page scripts and with the views that call it. The
- * scripts meet only through page globals; these types describe what travels between them.
+ * scripts meet only through the page parts on the page context; these types describe what travels between them.
  */
 
 /** One mark on a meter scale. */
@@ -121,7 +121,7 @@ export interface CornerRadii {
   bl: number;
 }
 
-/** A painter handed to `kvStage.register`. */
+/** A painter handed to `stage.register`. */
 export interface StagePainter {
   id: string;
   /** "gl" for a direct painter; absent for a textured one. */
@@ -156,7 +156,7 @@ export interface StagePainter {
   dirty?: boolean;
 }
 
-/** The page global `kvStage`. */
+/** The page part `stage`. */
 export interface KvStage {
   register(painter: StagePainter): void;
   unregister(id: string): void;
@@ -166,7 +166,7 @@ export interface KvStage {
   surface?(): 'webgl2' | '2d' | null;
 }
 
-/** The page global `kvStageMode`. */
+/** The page part `stageMode`. */
 export interface KvStageMode {
   wanted(id: string): boolean;
   isOverlapping(id: string): boolean;
@@ -176,7 +176,7 @@ export interface KvStageMode {
   _stageChanged(): void;
 }
 
-/** The page global `meterDrawGL`. */
+/** The page part `meterDrawGL`. */
 export interface MeterDrawGL {
   drawBarGL(canvas: BarCanvas, opts: GlBarOptions): boolean;
   buildProgram(gl: WebGL2RenderingContext): MeterProgramState | null;

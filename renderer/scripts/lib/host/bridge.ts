@@ -1,13 +1,14 @@
 /**
  * The page bridge: the first script of every UI page and the only code of the page that talks to
  * the backend. It opens the page's one WebSocket (with the window secret from the address
- * fragment), keeps it to itself, and gives the page two globals:
+ * fragment), keeps it to itself, and registers two parts on the page context (`kvPage`), also given to the
+ * page as the window globals `kvBackend` and `kvRelease`:
  *
- * - `kvBackend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`,
+ * - `backend`: `subscribe(pattern, handler, options)`, `send(command)`, `onMenuAction(handler)`,
  *   `upload(kind, file, name)` (a file goes up through the page server's upload route, never
  *   over the socket: the page's command then names the upload), `fetchFile(ref)` (a file the
  *   backend publishes for the page to draw, named by reference in a state);
- * - `kvRelease`: `isPackaged`, `betaBuild`, `gateMode`, `disabledIds`, `isFeatureEnabled(id)`,
+ * - `release`: `isPackaged`, `betaBuild`, `gateMode`, `disabledIds`, `isFeatureEnabled(id)`,
  *   from the boot record the page server puts in front of this script (no round trip).
  *
  * The parts sit beside this file: the socket and its reconnection (bridge-socket.ts), the
@@ -31,6 +32,7 @@ import { DialogService } from './dialog-service.js';
 import { FrameSocket } from './frame-socket.js';
 import { KeyService } from './key-service.js';
 import { WindowService } from './window-service.js';
+import { pageParts } from '../page-parts.js';
 
 /** Where a page keeps its window's secret across reloads (per window, gone with it). */
 const SECRET_STORE_KEY = 'kv-window-secret';
@@ -85,7 +87,7 @@ async function fetchPublished(secret: string, ref: string): Promise<Blob> {
   return res.blob();
 }
 
-/** `kvRelease`: the release gate's answers from the boot record, frozen. */
+/** `release`: the release gate's answers from the boot record, frozen. */
 function releaseGate(boot: PageBoot) {
   const snapshot: ReleaseSnapshot = {
     isPackaged: boot.isPackaged === true,
@@ -102,7 +104,7 @@ function releaseGate(boot: PageBoot) {
   });
 }
 
-/** Opens the page's socket and installs `kvBackend` and `kvRelease`; runs once, as the first script of the page. */
+/** Opens the page's socket and installs `backend` and `release`; runs once, as the first script of the page. */
 export function installBridge(): void {
   const boot: PageBoot = window.__kvBoot ?? {
     isPackaged: false,
@@ -207,6 +209,11 @@ export function installBridge(): void {
 
   const kvRelease = releaseGate(boot);
 
+  Object.defineProperty(pageParts(), 'backend', { value: kvBackend, enumerable: true });
+  Object.defineProperty(pageParts(), 'release', { value: kvRelease, enumerable: true });
+  // The bridge's two objects stay window globals as well, for what reaches the page from outside
+  // its own scripts (a test page's inline script, the browser tests); the page's scripts read them
+  // on the page context.
   Object.defineProperty(self, 'kvBackend', { value: kvBackend, enumerable: true });
   Object.defineProperty(self, 'kvRelease', { value: kvRelease, enumerable: true });
 

@@ -8,8 +8,10 @@
  * back (its re-request has an id of its own, which only the governor knows), so loops that stop
  * by cancelling their pending frame do stop under a cap.
  */
-import { getBackend, isRecord } from '../backend.js';
+import { isRecord } from '../backend.js';
 import type { FrameGovernor } from '../globals.js';
+import { pageParts } from '../page-parts.js';
+import { pageContext } from '../page-context.js';
 
 
 /** Tolerance that lets a cap equal to the display rate admit every frame despite timing jitter. */
@@ -17,7 +19,7 @@ const ADMIT_SLACK_MS = 0.5;
 const BUS_RETRY_MS = 100;
 
 export function install(): void {
-  if (window.__kvFrameGovernor) return;
+  if (pageParts().frameGovernor) return;
 
   const engineRequest: (cb: FrameRequestCallback) => number = window.requestAnimationFrame.bind(window);
   const engineCancel: (id: number) => void = window.cancelAnimationFrame.bind(window);
@@ -72,10 +74,10 @@ export function install(): void {
 
   window.requestAnimationFrame = governedRequest;
   window.cancelAnimationFrame = governedCancel;
-  Object.defineProperty(window, '__kvFrameGovernor', { value: governor, configurable: false, writable: false, enumerable: false });
+  Object.defineProperty(pageParts(), 'frameGovernor', { value: governor, configurable: false, writable: false, enumerable: false });
 
   const connect = () => {
-    const backend = getBackend();
+    const backend = pageContext().bus;
     if (!backend) {
       setTimeout(connect, BUS_RETRY_MS);
       return;

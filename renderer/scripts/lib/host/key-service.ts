@@ -5,6 +5,7 @@
  */
 import type { KvDisposable } from '../../../../src/shared/bus.js';
 import type { PageToBackend } from '../../../../src/shared/pageProtocol.js';
+import { pageParts } from '../page-parts.js';
 
 /** Browser chords (Ctrl or Cmd, with Shift where given) that open, close or leave browser views. */
 const BROWSER_CHORDS = new Set(['N', 'Shift+N', 'T', 'Shift+T', 'W', 'Shift+W', 'H', 'J', 'L', 'P', 'U', 'Shift+B', 'Shift+O', 'Shift+Delete', 'Shift+A', 'Shift+M', 'Tab', 'Shift+Tab', 'PageUp', 'PageDown']);
@@ -81,7 +82,7 @@ export class KeyService {
       win.addEventListener(type, fn as EventListener, capture);
       undo.push(() => win.removeEventListener(type, fn as EventListener, capture));
     };
-    listen('keydown', (e: KeyboardEvent) => this.keydown(e, win.__kvPageChords), true);
+    listen('keydown', (e: KeyboardEvent) => this.keydown(e, pageParts().pageChords), true);
     // The browser's own controls: what the page's scripts did not take does nothing here. These
     // listen last (window, bubbling), so the page's own key, menu and drop handlers go first.
     listen('keydown', (e: KeyboardEvent) => {

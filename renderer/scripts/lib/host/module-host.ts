@@ -27,6 +27,7 @@ import { PlacementGuard } from '../canvas/placement-guard.js';
 import { freeSpot, visibleCanvasRect } from '../canvas/placement.js';
 import { queueWork, workTimeLeft } from '../frame-work.js';
 import { watchInView } from '../frame-visibility.js';
+import { pageParts } from '../page-parts.js';
 
 /** One mounted instance. */
 interface LiveEntry {
@@ -95,7 +96,7 @@ function effective(instance: ModuleInstance): ModuleInstance {
 }
 
 function canvasLocked(): boolean {
-  return window.canvasState?.canvasLocked === true;
+  return pageParts().canvasState?.canvasLocked === true;
 }
 
 function send(cmd: string, data: unknown): Promise<unknown> {
@@ -259,7 +260,7 @@ function fillFrame(frame: HTMLElement, instance: ModuleInstance): void {
     const target = e.target as Element | null;
     if (target && target.closest('button') && frame.contains(target.closest('button'))) return;
     if (canvasLocked()) return;
-    const menu = window.canvasContextMenu;
+    const menu = pageParts().canvasContextMenu;
     e.preventDefault();
     if (menu && typeof menu.openModuleMenu === 'function') menu.openModuleMenu(id, e.clientX, e.clientY);
   });
@@ -280,7 +281,7 @@ function fillFrame(frame: HTMLElement, instance: ModuleInstance): void {
 // ---- mount, refresh, unmount -----------------------------------------------------------------
 
 function zoomNow(): number {
-  return window.canvasControls?.getZoom?.() ?? window.canvasState?.zoom ?? 1;
+  return pageParts().canvasControls?.getZoom?.() ?? pageParts().canvasState?.zoom ?? 1;
 }
 
 /** Top-left corners of the frames on this canvas, but `exceptId`'s. */
@@ -345,7 +346,7 @@ function addInstance(raw: ModuleInstance, skipCascade: boolean, parked = false):
   live.set(instance.id, entry);
   applyClasses(entry);
   // An id stays selected while its frame is off the canvas; the frame that brings it back shows it.
-  if (window.canvasSelection?.isSelected?.(instance.id) === true) frame.classList.add('selected');
+  if (pageParts().canvasSelection?.isSelected?.(instance.id) === true) frame.classList.add('selected');
   focusFrame(instance.id);
   if (parked) {
     // Not painted while parked: far out of view, it would only cost every frame's paint.
@@ -363,7 +364,7 @@ function completeFrame(entry: LiveEntry): void {
   const { instance, frameEl: frame } = entry;
   fillFrame(frame, instance);
   Object.assign(entry, buildView(instance, frame));
-  const dragResize = window.dragResize;
+  const dragResize = pageParts().dragResize;
   if (dragResize && typeof dragResize.attach === 'function') {
     dragResize.attach(
       frame,
@@ -467,7 +468,7 @@ function removeInstance(id: string): void {
 }
 
 function windowSet(): ModuleInstance[] {
-  if (isModuleWindowPage()) return lastInstances.filter((i) => i.id === window.targetModuleId);
+  if (isModuleWindowPage()) return lastInstances.filter((i) => i.id === pageParts().targetModuleId);
   return lastInstances.filter((i) => !i.detached && (activeTabId === '' || i.tabId === activeTabId));
 }
 
@@ -669,7 +670,7 @@ export function init(): void {
     console.error('[modules] kvBackend missing — cannot subscribe to modules/list');
     return;
   }
-  const wid = window.windowId;
+  const wid = pageParts().windowId;
   WINDOW_ID = typeof wid === 'string' && wid !== '' ? wid : 'main';
   const b: KvBackend = backend;
   followModuleList((list) => onModulesList(list), { shared: true });
@@ -682,7 +683,7 @@ export function init(): void {
   if (canvas) wireCanvasPlacement(canvas, canvasLocked, zoomNow);
 }
 
-// ---- page global -----------------------------------------------------------------------------
+// ---- page part -------------------------------------------------------------------------------
 
 function openSettingsPopup(id: string): void {
   const entry = live.get(id);
@@ -734,7 +735,7 @@ function sendPlacedAdd(data: Record<string, unknown>, selectIt = true): Promise<
       const id = isRecord(reply) && reply.ok === true && typeof reply.id === 'string' ? reply.id : null;
       settle(id);
       // What the operator adds is selected, so the keys act on it next (the clipboard selects its copies itself).
-      if (id && selectIt) window.canvasSelection?.selectAdded?.(id);
+      if (id && selectIt) pageParts().canvasSelection?.selectAdded?.(id);
     },
     () => settle(null),
   );
@@ -742,7 +743,7 @@ function sendPlacedAdd(data: Record<string, unknown>, selectIt = true): Promise<
 }
 
 function currentTabId(): string {
-  const f: unknown = window.currentActiveTabId;
+  const f: unknown = pageParts().currentActiveTabId;
   const id = typeof f === 'function' ? f() : f;
   return typeof id === 'string' ? id : '';
 }

@@ -1,4 +1,5 @@
-/** The page global `io`: the I/O panel of this page. */
+/** The page part `io`: the I/O panel of this page. */
+import { pageParts } from '../page-parts.js';
 
 /** Tab ids of the I/O panel, in display order. */
 export type IoTabId = 'audio-input' | 'audio-output' | 'video' | 'streams';
@@ -15,7 +16,7 @@ export interface IoPanelApi {
 
 /** The panel global, or undefined before its script ran (or in a page without it). */
 export function ioPanelApi(): IoPanelApi | undefined {
-  const io = window.io;
+  const io = pageParts().io;
   return io && typeof io.open === 'function' ? io : undefined;
 }
 

@@ -12,7 +12,7 @@
  * The tabs live in lib/io: the mirror (mirror.ts), the shared rows (rows.ts), the Audio Input,
  * Audio Output and Video tabs and the video format rules.
  */
-import { getBackend, isRecord, sendCommand } from '../backend.js';
+import { isRecord, sendCommand } from '../backend.js';
 import { el } from '../dom.js';
 import type { IoPanelApi, IoTabId } from './api.js';
 import type { CommandOutcome, IoContext } from './context.js';
@@ -23,8 +23,9 @@ import { labelledRow, option, sectionHeading } from './rows.js';
 import type { VideoPicks } from './video-formats.js';
 import { buildVideoTab } from './video-tab.js';
 import { featureEnabled } from '../view-kit.js';
+import { pageContext } from '../page-context.js';
 
-const backend = getBackend();
+const backend = pageContext().bus;
 
 /** The tabs in display order; Streams only where the release gate allows it. */
 const TABS: ReadonlyArray<{ id: IoTabId; label: string; shown: () => boolean }> = [

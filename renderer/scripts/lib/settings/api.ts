@@ -1,4 +1,5 @@
-/** The page global `moduleSettings`: the module settings popup of this page. */
+/** The page part `moduleSettings`: the module settings popup of this page. */
+import { pageParts } from '../page-parts.js';
 
 /** What other page scripts call on the popup. */
 export interface ModuleSettingsApi {
@@ -13,6 +14,6 @@ export interface ModuleSettingsApi {
 
 /** The popup global, or undefined before its script ran. */
 export function moduleSettingsApi(): ModuleSettingsApi | undefined {
-  const ms = window.moduleSettings;
+  const ms = pageParts().moduleSettings;
   return ms && typeof ms.open === 'function' ? ms : undefined;
 }

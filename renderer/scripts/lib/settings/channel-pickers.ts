@@ -10,6 +10,7 @@ import type { Mirroring, SettingsContext, WriteResult } from './context.js';
 import { buildInputChannelControl } from './channel-controls.js';
 import { LAYOUT_DISPLAY_NAMES, LAYOUT_NAMES, LAYOUT_ROLES, roleKey } from './layouts.js';
 import { isStandalone } from './write-router.js';
+import { pageParts } from '../page-parts.js';
 
 /** One channel slot: its param key and its label. */
 export interface ChannelSlot {
@@ -133,7 +134,7 @@ export class ChannelPickers implements Mirroring {
 
   /** The other selected instances in selection order that the cache knows; none when the source is not selected. */
   otherSelectedInstanceIds(sourceId: string): string[] {
-    const sel = window.canvasSelection;
+    const sel = pageParts().canvasSelection;
     if (!sel || typeof sel.isSelected !== 'function' || !sel.isSelected(sourceId)) return [];
     return sel.getSelectedIds().filter((id) => id !== sourceId && this.caches.instance(id) !== undefined);
   }

@@ -14,15 +14,16 @@ import { SliderGesture } from './slider-gesture.js';
 import type { FieldSpec } from './state.js';
 import { timezoneOptionLabel } from './timezone.js';
 import { checkParamValue } from '../../../../src/shared/paramCheck.js';
+import { pageParts } from '../page-parts.js';
 
 /** The colour a colour field starts at when its value is not "#rrggbb". */
 export const FALLBACK_COLOUR = '#5090d4';
 
 const HEX = /^#[0-9a-f]{6}$/;
 
-/** The drawing kit's `MeterScales` global, when its script is on the page. */
+/** The drawing kit's `meterScales` part, when its script is on the page. */
 function meterScales(): MeterScalesApi | undefined {
-  const g = window.MeterScales;
+  const g = pageParts().meterScales;
   return g && typeof g.get === 'function' ? g : undefined;
 }
 

@@ -10,6 +10,7 @@ import { chordLabel } from '../chords.js';
 import { mkOpt } from './network-tab.js';
 import type { PanelTabContext } from './panel-state.js';
 import { section, toggleRow } from './toggle-row.js';
+import { pageParts } from '../page-parts.js';
 
 /** The frame-rate cap choices, in list order. */
 export const FPS_CHOICES: ReadonlyArray<readonly [label: string, fps: number]> = [
@@ -28,7 +29,7 @@ const SURFACE_CHOICES: ReadonlyArray<readonly [label: string, value: string]> = 
 
 /** The page's frame-rate governor, when its script is on the page. */
 function frameGovernor(): { setCap(fps: unknown): void } | undefined {
-  const g = window.__kvFrameGovernor;
+  const g = pageParts().frameGovernor;
   return g && typeof g.setCap === 'function' ? g : undefined;
 }
 

@@ -11,6 +11,7 @@ import { mkOpt } from './network-tab.js';
 import { notify } from '../ask.js';
 import { couldNotText } from '../../../../src/shared/failureText.js';
 import type { PanelTabContext } from './panel-state.js';
+import { pageParts } from '../page-parts.js';
 
 /** The editable colour variables by group, in drawing order. */
 export const THEME_GROUPS: ReadonlyArray<{ label: string; vars: readonly string[] }> = [
@@ -50,7 +51,7 @@ const HEX6 = /^#[0-9a-fA-F]{6}$/;
 
 /** The page's theme engine, when its script is on the page. */
 function themeEngine(): ThemeEngine | undefined {
-  const t = window.theme;
+  const t = pageParts().theme;
   return t && typeof t.applyPreset === 'function' && typeof t.setVar === 'function' ? t : undefined;
 }
 

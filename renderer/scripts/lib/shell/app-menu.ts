@@ -6,11 +6,12 @@
  *
  * Texts from the backend (labels, recent file names) go in as text only.
  */
-import { getBackend, type AppMenuItem } from '../backend.js';
+import type { AppMenuItem } from '../backend.js';
 import { chordLabel } from '../chords.js';
 import { el, openMenuBelow } from '../dom.js';
+import { pageContext } from '../page-context.js';
 
-const backend = getBackend();
+const backend = pageContext().bus;
 let items: AppMenuItem[] = [];
 let menu: HTMLElement | null = null;
 let button: HTMLElement | null = null;

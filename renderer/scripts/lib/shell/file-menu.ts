@@ -10,7 +10,7 @@
  * chord to the menu (it then suppresses the key's default action before any page listener runs),
  * the page leaves that press alone, so it still runs once.
  */
-import { getBackend, isRecord, sendCommand, type KvBackend } from '../backend.js';
+import { isRecord, sendCommand, type KvBackend } from '../backend.js';
 import { buttonByLabel, el, openMenuBelow } from '../dom.js';
 import { commandHeld } from '../canvas/keys.js';
 import { chordLabel } from '../chords.js';
@@ -18,6 +18,8 @@ import { ioPanelApi, suppressIoAutoOpen } from '../io/api.js';
 import { readRole } from '../roles.js';
 import { notify } from '../ask.js';
 import { couldNotText } from '../../../../src/shared/failureText.js';
+import { pageParts } from '../page-parts.js';
+import { pageContext } from '../page-context.js';
 
 const FLASH_MS = 4000;
 const NEW_SESSION_IO_DELAY_MS = 100;
@@ -25,7 +27,7 @@ const DEVICES_MESSAGE = 'Some saved devices were unavailable — please reselect
 
 type SessionCommand = 'session/new' | 'session/open' | 'session/save' | 'session/saveAs';
 
-const backend = getBackend();
+const backend = pageContext().bus;
 let recent: string[] = [];
 let menu: HTMLElement | null = null;
 let fileButton: HTMLElement | null = null;
@@ -212,7 +214,7 @@ function keyCommand(e: KeyboardEvent): SessionCommand | null {
 const CLAIMED_CHORDS = ['S', 'Shift+S', 'O', 'N'].flatMap((k) => [`Ctrl+${k}`, `Cmd+${k}`]);
 
 function claimChords(): void {
-  const chords = (window.__kvPageChords ??= new Set<string>());
+  const chords = (pageParts().pageChords ??= new Set<string>());
   for (const c of CLAIMED_CHORDS) chords.add(c);
 }
 

@@ -8,10 +8,11 @@
  * and the menu's "Close Tab" (Ctrl+W) closes this window's active tab the same way. A redraw keeps
  * the focus on the tab that had it.
  */
-import { getBackend, isRecord, sendCommand } from '../backend.js';
+import { isRecord, sendCommand } from '../backend.js';
 import { el, startInlineRename } from '../dom.js';
 import { readRole } from '../roles.js';
 import { ask } from '../ask.js';
+import { pageContext } from '../page-context.js';
 
 interface TabRecord {
   id: string;
@@ -22,7 +23,7 @@ interface TabRecord {
 const TAB_DRAG_TYPE = 'text/x-kestrovan-tab';
 const DOUBLE_CLICK_MS = 500;
 
-const backend = getBackend();
+const backend = pageContext().bus;
 export const WINDOW_ID = readRole().windowId;
 let strip: HTMLElement | null = null;
 let started = false;

@@ -16,9 +16,11 @@
  * reports several changes in a row, and two windows would then push them to each other without end.
  */
 import type { ThemeApi } from '../globals.js';
-import { getBackend, isRecord, sendCommand } from '../backend.js';
+import { isRecord, sendCommand } from '../backend.js';
 import { filterThemeVars, rejectReason } from '../theme-values.js';
 import { CARRY_VARS, CUSTOM_PRESET, MATCH_EXCLUDE_VARS, PRESET_ORDER, PRESETS, SELF_ECHO_WINDOW_MS, THEME_DEFAULTS, THEME_STORAGE_KEY, type ThemePreset, type ThemeVars } from '../theme-presets.js';
+import { pageParts } from '../page-parts.js';
+import { pageContext } from '../page-context.js';
 
 /** One entry of `themes/list`. */
 export interface UserTheme {
@@ -40,7 +42,7 @@ interface PendingEcho {
   atMs: number;
 }
 
-const backend = getBackend();
+const backend = pageContext().bus;
 let started = false;
 let currentVars: ThemeVars = copyVars(THEME_DEFAULTS);
 let activePreset = 'classic';
@@ -178,12 +180,12 @@ function settingsPanelOpen(): boolean {
 }
 
 function openPanel(): void {
-  const settings = window.settings;
+  const settings = pageParts().settingsPanel;
   if (settings && typeof settings.open === 'function') settings.open('theme');
 }
 
 function closePanel(): void {
-  const settings = window.settings;
+  const settings = pageParts().settingsPanel;
   if (settings && typeof settings.close === 'function') settings.close();
 }
 
@@ -306,7 +308,7 @@ function copyUserThemes(): Record<string, UserTheme> {
   return out;
 }
 
-/** The page global `theme`. */
+/** The page part `theme`. */
 export const themeApi: ThemeApi = {
   init,
   applyPreset,

@@ -13,6 +13,7 @@
  */
 import { ScopeKernels } from './scope-kernels.js';
 import type { PageVideoFrame } from './types.js';
+import { pageParts } from '../page-parts.js';
 
 /** Codes of an 8-bit channel: every plane has this many levels. */
 export const CODES = 256;
@@ -246,7 +247,7 @@ export class ScopeCounts implements LevelClamp {
 /** The page's one count cache, shared by every scope view of the page (each view script bundles this file). */
 export function pageCounts(): ScopeCounts {
   if (typeof window === 'undefined') return new ScopeCounts();
-  return (window.videoScopeCounts ??= new ScopeCounts());
+  return (pageParts().scopeCounts ??= new ScopeCounts());
 }
 
 /**

@@ -29,6 +29,7 @@
 import { pageCounts, type ScopeCounts } from './density-counts.js';
 import type { CountAsk, CountReply, CountRequest, FanReply, FanRequest, PeerMessage, PictureJob, TableEntry } from './scope-wire.js';
 import type { ConsumerFrame } from './types.js';
+import { pageParts } from '../page-parts.js';
 
 const TAG = '[video-gl]';
 
@@ -308,7 +309,7 @@ export class ScopeHub {
   private ensureConsumer(): void {
     this.planned = false;
     const pictures = [...this.pictures.values()];
-    const registry = window.videoStreamRegistry;
+    const registry = pageParts().streams;
     const wantSmall = pictures.some((p) => p.small);
     if (wantSmall !== (this.smallConsumer !== null)) {
       this.smallConsumer?.dispose();

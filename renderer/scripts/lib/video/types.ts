@@ -1,6 +1,6 @@
 /**
  * Page-side records of the video stream registry and the scope GPU helpers, and the page globals
- * they install (typed here, so scripts reach them as `window.videoStreamRegistry` and `window.videoGL`).
+ * they install (typed here, so scripts reach them as `pageParts().streams` and `pageParts().video`).
  */
 
 import type { FrameRecord } from '../../../../src/shared/videoFrames.js';
@@ -33,7 +33,7 @@ export interface VideoConsumer {
 /** Per format and tier, the consumers of the page. */
 export type VideoCounts = { rgba: { full: number; scaled: number }; ycbcr: { full: number; scaled: number } };
 
-/** The page global `videoStreamRegistry`. */
+/** The page part `streams`. */
 export interface VideoStreamRegistry {
   init(): void;
   registerConsumer(consumer: VideoConsumer): { dispose(): void };
@@ -64,7 +64,7 @@ export interface ScopeGL {
   createTexture(w: number, h: number, internalFormat?: number): WebGLTexture;
 }
 
-/** The page global `videoGL`. */
+/** The page part `video`. */
 export interface VideoGL {
   createScopeGL(canvas: HTMLCanvasElement | OffscreenCanvas, webgl2Only?: boolean): ScopeGL | null;
   /** The page's one video surface, or null where WebGL2 is unavailable (the views then draw in 2D). */
