@@ -127,7 +127,17 @@ describe('scope counts', () => {
     // Counted at the frame's full width, a narrower ask is summed from those counts, without a pass.
     expect(Array.from(counts.get(a, 'luma', 16))).toEqual(Array.from(reference(a, 'luma', 16)));
     expect(counts.passes).toBe(4);
-    counts.get(a, 'luma', 8);
+    // The full-width counts stay beside the narrower ones: every further size is a sum too.
+    expect(Array.from(counts.get(a, 'luma', 8))).toEqual(Array.from(reference(a, 'luma', 8)));
+    expect(Array.from(counts.get(a, 'luma', 16))).toEqual(Array.from(reference(a, 'luma', 16)));
+    expect(Array.from(counts.get(a, 'luma', 32))).toEqual(first);
+    expect(counts.passes).toBe(4);
+    // A narrower ask first counts the frame at its full width once; the full-width ask then reads that.
+    const b = randomFrame('ycbcr', 48, 5, 4, 0, 8);
+    expect(Array.from(counts.get(b, 'rgb', 20))).toEqual(Array.from(reference(b, 'rgb', 20)));
+    expect(counts.passes).toBe(5);
+    expect(Array.from(counts.get(b, 'rgb', 48))).toEqual(Array.from(reference(b, 'rgb', 48)));
+    expect(Array.from(counts.get(b, 'rgb', 20))).toEqual(Array.from(reference(b, 'rgb', 20)));
     expect(counts.passes).toBe(5);
   });
 

@@ -78,34 +78,52 @@ export function luma422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usiz
   }
 }
 
-/** Cb then Cr of every pair of a 4:2:2 frame, each in both of the pair's columns; the Cr plane follows the Cb plane. */
+/**
+ * Cb then Cr of every pair of a 4:2:2 frame, each in both of the pair's columns; the Cr plane
+ * follows the Cb plane. Where each source column is its own target column, a pair's two columns
+ * always hold the same counts: only the even one is counted, and copied to the odd one at the end.
+ */
 export function chroma422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize): void {
   const crPlane = dst + (<usize>(cols * 256) << 2);
   const mask = i32x4.splat(255);
   const rowBytes = i32x4.splat(cols * 4);
   const cbBase = i32x4.splat(<i32>dst);
   const crBase = i32x4.splat(<i32>crPlane);
-  const next = i32x4.splat(4);
   const step = i32x4.splat(32);
-  const p4 = map == 0 ? pairs & ~3 : 0;
+  if (map == 0) {
+    const p4 = pairs & ~3;
+    for (let y = 0; y < rows; y++) {
+      let o = src + <usize>(y * pitch);
+      let even = i32x4(0, 8, 16, 24);
+      let p = 0;
+      for (; p < p4; p += 4, o += 16) {
+        const v = v128.load(o);
+        bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(v, mask), rowBytes), even), cbBase));
+        bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes), even), crBase));
+        even = i32x4.add(even, step);
+      }
+      for (; p < pairs; p++, o += 4) {
+        const v = load<u32>(o);
+        bump(dst + (<usize>(<i32>(v & 255) * cols + 2 * p) << 2));
+        bump(crPlane + (<usize>(<i32>((v >> 16) & 255) * cols + 2 * p) << 2));
+      }
+    }
+    // Each pair's odd column takes its even column's counts.
+    for (let r = 0; r < 512; r++) {
+      const row = dst + (<usize>(r * cols) << 2);
+      for (let p = 0; p < pairs; p++) {
+        const at = row + (<usize>(2 * p) << 2);
+        store<u32>(at, load<u32>(at), 4);
+      }
+    }
+    return;
+  }
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch);
-    let even = i32x4(0, 8, 16, 24);
-    let p = 0;
-    for (; p < p4; p += 4, o += 16) {
-      const v = v128.load(o);
-      const cb = i32x4.add(i32x4.add(i32x4.mul(v128.and(v, mask), rowBytes), even), cbBase);
-      const cr = i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes), even), crBase);
-      bump4(cb);
-      bump4(i32x4.add(cb, next));
-      bump4(cr);
-      bump4(i32x4.add(cr, next));
-      even = i32x4.add(even, step);
-    }
-    for (; p < pairs; p++, o += 4) {
+    for (let p = 0; p < pairs; p++, o += 4) {
       const v = load<u32>(o);
       const a = column(map, 2 * p);
-      const b = map == 0 ? a + 1 : column(map, 2 * p + 1);
+      const b = column(map, 2 * p + 1);
       const cb = <i32>(v & 255) * cols;
       const cr = <i32>((v >> 16) & 255) * cols;
       bump(dst + (<usize>(cb + a) << 2));
@@ -146,18 +164,61 @@ function code(v: i32): i32 {
   return c < 0 ? 0 : c > 255 ? 255 : c;
 }
 
+/** Four words from `base` + each lane of `at` (byte offsets). */
+@inline
+function gather(base: usize, at: v128): v128 {
+  let v = i32x4.splat(0);
+  v = v128.load32_lane(base + <usize>i32x4.extract_lane(at, 0), v, 0);
+  v = v128.load32_lane(base + <usize>i32x4.extract_lane(at, 1), v, 1);
+  v = v128.load32_lane(base + <usize>i32x4.extract_lane(at, 2), v, 2);
+  v = v128.load32_lane(base + <usize>i32x4.extract_lane(at, 3), v, 3);
+  return v;
+}
+
 /**
  * R, G and B of every pixel of a 4:2:2 frame (BT.709 full range) in three planes one after the
  * other. `tables` points at four tables of 256 words, each chroma code's share in 1/1024 steps:
  * Cr's of R, Cb's of G, Cr's of G, Cb's of B (the caller's, so the rounding is the plain loop's).
+ * A channel's code is clamp((Y · 1024 + share + 512) >> 10), which is Y + ((share + 512) >> 10)
+ * held to 0..255: one shift per pair and channel, the same for both of the pair's pixels.
  */
 export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize, tables: usize): void {
   const plane = <usize>(cols * 256) << 2;
   const g0 = dst + plane;
   const b0 = g0 + plane;
+  const p4 = map == 0 ? pairs & ~3 : 0;
+  const mask = i32x4.splat(255);
+  const half = i32x4.splat(512);
+  const zero = i32x4.splat(0);
+  const rowBytes = i32x4.splat(cols * 4);
+  const baseR = i32x4.splat(<i32>dst);
+  const baseG = i32x4.splat(<i32>g0);
+  const baseB = i32x4.splat(<i32>b0);
+  const step = i32x4.splat(32);
+  const next = i32x4.splat(4);
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch);
-    for (let p = 0; p < pairs; p++, o += 4) {
+    let even = i32x4(0, 8, 16, 24);
+    let p = 0;
+    for (; p < p4; p += 4, o += 16) {
+      const v = v128.load(o);
+      const cb = i32x4.shl(v128.and(v, mask), 2);
+      const cr = i32x4.shl(v128.and(i32x4.shr_u(v, 16), mask), 2);
+      const dr = i32x4.shr_s(i32x4.add(gather(tables, cr), half), 10);
+      const dg = i32x4.shr_s(i32x4.add(i32x4.add(gather(tables + 1024, cb), gather(tables + 2048, cr)), half), 10);
+      const db = i32x4.shr_s(i32x4.add(gather(tables + 3072, cb), half), 10);
+      const y0 = v128.and(i32x4.shr_u(v, 8), mask);
+      const y1 = i32x4.shr_u(v, 24);
+      const odd = i32x4.add(even, next);
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dr), zero), mask), rowBytes), even), baseR));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dg), zero), mask), rowBytes), even), baseG));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, db), zero), mask), rowBytes), even), baseB));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dr), zero), mask), rowBytes), odd), baseR));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dg), zero), mask), rowBytes), odd), baseG));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, db), zero), mask), rowBytes), odd), baseB));
+      even = i32x4.add(even, step);
+    }
+    for (; p < pairs; p++, o += 4) {
       const v = load<u32>(o);
       const cb = <usize>(v & 255) << 2;
       const cr = <usize>((v >> 16) & 255) << 2;
@@ -265,5 +326,190 @@ export function clampRGB(r: usize, g: usize, b: usize, n: i32, dst: usize, top: 
     const cg = min<u32>(load<u32>(g + o), <u32>top);
     const cb = min<u32>(load<u32>(b + o), <u32>top);
     store<u32>(dst + o, cr | (cg << 8) | (cb << 16) | (max<u32>(cr, max<u32>(cg, cb)) << 24));
+  }
+}
+
+/**
+ * Sums the `width` columns of each of `levels` rows of counts at `src` into `cols` columns at
+ * `dst` (another area): target column c takes source columns starts[c] … starts[c + 1] − 1, where
+ * `starts` points at cols + 1 words.
+ */
+export function sumColumns(src: usize, levels: i32, width: i32, dst: usize, cols: i32, starts: usize): void {
+  for (let r = 0; r < levels; r++) {
+    const s = src + (<usize>(r * width) << 2);
+    const d = dst + (<usize>(r * cols) << 2);
+    let from = load<i32>(starts);
+    for (let c = 0; c < cols; c++) {
+      const to = load<i32>(starts + (<usize>(c + 1) << 2));
+      let sum: u32 = 0;
+      for (let x = from; x < to; x++) sum += load<u32>(s + (<usize>x << 2));
+      store<u32>(d + (<usize>c << 2), sum);
+      from = to;
+    }
+  }
+}
+
+// ---- The pictures of the video view, false colour and clip alert (see picture-shade.ts). ----
+// Each loop does, step for step and in the same order, the double-precision arithmetic of the
+// plain script it stands for, and stores as a clamped byte array does (0 below, 255 above,
+// nearest with ties to even), so the pictures are the same to the bit.
+
+@inline
+function clampByte(v: f64): u8 {
+  // Branch-free for the held range (NaN is 0, as a clamped byte array stores it).
+  return v == v ? <u8>(<i32>nearest(min(max(v, 0), 255))) : 0;
+}
+
+/**
+ * The codes of the frame's pixel nearest each of dw × dh cells, three bytes a cell: `base` and
+ * `yAt` (dw words) give each column's byte offsets in a row of the first and third code and of the
+ * second, `rows` (dh words) each row's byte offset.
+ */
+export function sampleCodes(frame: usize, dw: i32, dh: i32, base: usize, yAt: usize, rows: usize, codes: usize): void {
+  let k = codes;
+  for (let y = 0; y < dh; y++) {
+    const row = frame + <usize>load<i32>(rows + (<usize>y << 2));
+    for (let x = 0; x < dw; x++, k += 3) {
+      const o = row + <usize>load<i32>(base + (<usize>x << 2));
+      store<u8>(k, load<u8>(o));
+      store<u8>(k, load<u8>(row + <usize>load<i32>(yAt + (<usize>x << 2))), 1);
+      store<u8>(k, load<u8>(o, 2), 2);
+    }
+  }
+}
+
+/** The video view's picture of `n` cells of codes (4:2:2 through BT.709 full range when `ycbcr`), RGBA. */
+export function videoPicture(codes: usize, n: i32, out: usize, ycbcr: i32): void {
+  for (let i = 0; i < n; i++, codes += 3, out += 4) {
+    if (ycbcr) {
+      const y = <f64>load<u8>(codes, 1);
+      const u = <f64>(<i32>load<u8>(codes) - 128);
+      const v = <f64>(<i32>load<u8>(codes, 2) - 128);
+      store<u8>(out, clampByte(y + 1.5748 * v));
+      store<u8>(out, clampByte(y - 0.18732 * u - 0.46812 * v), 1);
+      store<u8>(out, clampByte(y + 1.8556 * u), 2);
+    } else {
+      store<u8>(out, load<u8>(codes));
+      store<u8>(out, load<u8>(codes, 1), 1);
+      store<u8>(out, load<u8>(codes, 2), 2);
+    }
+    store<u8>(out, 255, 3);
+  }
+}
+
+@inline
+function clamp255(v: f64): f64 {
+  return v <= 0 ? 0 : v >= 255 ? 255 : v;
+}
+
+/** The false-colour picture of `n` cells of codes: the preset's 256 RGBA entries at `lut`, linear between entries, mixed by `m`. */
+export function falseColor(codes: usize, n: i32, out: usize, lut: usize, keep: f64, m: f64, ycbcr: i32): void {
+  for (let i = 0; i < n; i++, codes += 3, out += 4) {
+    let r: f64, g: f64, bl: f64;
+    if (ycbcr) {
+      const y = <f64>load<u8>(codes, 1);
+      const u = <f64>(<i32>load<u8>(codes) - 128);
+      const v = <f64>(<i32>load<u8>(codes, 2) - 128);
+      r = clamp255(y + 1.5748 * v);
+      g = clamp255(y - 0.18732 * u - 0.46812 * v);
+      bl = clamp255(y + 1.8556 * u);
+    } else {
+      r = <f64>load<u8>(codes);
+      g = <f64>load<u8>(codes, 1);
+      bl = <f64>load<u8>(codes, 2);
+    }
+    const pos = ((0.2126 * r + 0.7152 * g + 0.0722 * bl) / 255) * 256 - 0.5;
+    const fl = floor(pos);
+    const i0 = fl < 0 ? 0 : fl > 255 ? 255 : fl;
+    const i1 = i0 < 255 ? i0 + 1 : 255;
+    const f = pos - fl;
+    const w0 = pos < 0 ? 1 : 1 - (f < 0 ? 0 : f > 1 ? 1 : f);
+    const w1 = 1 - w0;
+    const a0 = lut + (<usize>(<i32>i0) << 2);
+    const a1 = lut + (<usize>(<i32>i1) << 2);
+    store<u8>(out, clampByte(keep * r + m * (w0 * <f64>load<u8>(a0) + w1 * <f64>load<u8>(a1))));
+    store<u8>(out, clampByte(keep * g + m * (w0 * <f64>load<u8>(a0, 1) + w1 * <f64>load<u8>(a1, 1))), 1);
+    store<u8>(out, clampByte(keep * bl + m * (w0 * <f64>load<u8>(a0, 2) + w1 * <f64>load<u8>(a1, 2))), 2);
+    store<u8>(out, 255, 3);
+  }
+}
+
+/**
+ * One source row of 4:2:2 pairs into the clip alert's marks of a picture narrower than the frame:
+ * each pixel's marks (`tables`: 256 bytes a luma code, then 256 a chroma code) or'ed into the cell
+ * of its column (`colOf`, a word per source column) at `marks`. Four pairs at a time are first
+ * tested for any code out of range at all (`yHi`: the highest luma code under the zebra level;
+ * chroma and luma under 16 or chroma over 240), which most of a picture is not.
+ */
+export function markRow(row: usize, pairs: i32, marks: usize, colOf: usize, tables: usize, yHi: i32): void {
+  const low = i8x16.splat(16);
+  const high = yHi >= 0 ? i8x16(-16, <i8>yHi, -16, <i8>yHi, -16, <i8>yHi, -16, <i8>yHi, -16, <i8>yHi, -16, <i8>yHi, -16, <i8>yHi, -16, <i8>yHi) : i8x16.splat(0);
+  const chroma = tables + 256;
+  let p = 0;
+  if (yHi >= 0) {
+    const p4 = pairs & ~3;
+    for (; p < p4; p += 4) {
+      const v = v128.load(row + (<usize>p << 2));
+      if (!v128.any_true(v128.or(i8x16.lt_u(v, low), i8x16.gt_u(v, high)))) continue;
+      markPairs(row, p, p + 4, marks, colOf, tables, chroma);
+    }
+  }
+  markPairs(row, p, pairs, marks, colOf, tables, chroma);
+}
+
+@inline
+function markPairs(row: usize, from: i32, to: i32, marks: usize, colOf: usize, luma: usize, chroma: usize): void {
+  for (let p = from; p < to; p++) {
+    const q = row + (<usize>p << 2);
+    const c = load<u8>(chroma + <usize>load<u8>(q)) | load<u8>(chroma + <usize>load<u8>(q, 2));
+    const m0 = load<u8>(luma + <usize>load<u8>(q, 1)) | c;
+    const m1 = load<u8>(luma + <usize>load<u8>(q, 3)) | c;
+    if (m0) {
+      const at = marks + <usize>load<i32>(colOf + (<usize>(2 * p) << 2));
+      store<u8>(at, load<u8>(at) | m0);
+    }
+    if (m1) {
+      const at = marks + <usize>load<i32>(colOf + (<usize>(2 * p + 1) << 2));
+      store<u8>(at, load<u8>(at) | m1);
+    }
+  }
+}
+
+/**
+ * The clip alert's picture of dw × dh cells of 4:2:2 codes (rows from the top): the stripes over
+ * the cells whose marks (`marks`, a byte a cell, or 0 to mark each cell by its own codes against
+ * `overAt`) say so, in `colours` (over, under, chroma: three bytes each), else the codes decoded as
+ * BT.709 video range.
+ */
+export function clipPicture(codes: usize, dw: i32, dh: i32, out: usize, marks: usize, overAt: f64, period: f64, phase: f64, colours: usize): void {
+  const half = period * 0.5;
+  let i = 0;
+  for (let y = dh - 1; y >= 0; y--) {
+    for (let x = 0; x < dw; x++, i++, codes += 3, out += 4) {
+      const Cb = <i32>load<u8>(codes);
+      const Y = <i32>load<u8>(codes, 1);
+      const Cr = <i32>load<u8>(codes, 2);
+      const d = <f64>x + 0.5 + <f64>y + 0.5 + phase;
+      let mark: usize = 0;
+      if (d - floor(d / period) * period < half) {
+        const m: i32 = marks
+          ? <i32>load<u8>(marks + <usize>i)
+          : (<f64>Y >= overAt ? 1 : Y < 16 ? 2 : 0) | (Cb < 16 || Cb > 240 || Cr < 16 || Cr > 240 ? 4 : 0);
+        mark = m & 1 ? colours : m & 2 ? colours + 3 : m & 4 ? colours + 6 : 0;
+      }
+      if (mark) {
+        store<u8>(out, load<u8>(mark));
+        store<u8>(out, load<u8>(mark, 1), 1);
+        store<u8>(out, load<u8>(mark, 2), 2);
+      } else {
+        const yN = ((<f64>Y - 16) / 219) * 255;
+        const cb = (<f64>Cb - 128) / 224;
+        const cr = (<f64>Cr - 128) / 224;
+        store<u8>(out, clampByte(yN + 255 * 1.5748 * cr));
+        store<u8>(out, clampByte(yN - 255 * (0.1873 * cb + 0.4681 * cr)), 1);
+        store<u8>(out, clampByte(yN + 255 * 1.8556 * cb), 2);
+      }
+      store<u8>(out, 255, 3);
+    }
   }
 }

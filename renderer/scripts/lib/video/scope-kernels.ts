@@ -25,6 +25,7 @@ interface KernelExports {
   rgbRGBA(src: number, pitch: number, rows: number, width: number, dst: number, cols: number, map: number): void;
   clampLevels(src: number, stride: number, rows: number, width: number, dst: number, dstStride: number, top: number): void;
   clampRGB(r: number, g: number, b: number, n: number, dst: number, top: number): void;
+  sumColumns(src: number, levels: number, width: number, dst: number, cols: number, starts: number): void;
 }
 
 /**
@@ -32,6 +33,9 @@ interface KernelExports {
  * and the luma plane's 220 video-range rows (cols × 220).
  */
 export type KernelKind = 'luma' | 'chroma' | 'rgb' | 'vector' | 'videoLuma';
+
+/** The kinds whose planes also have an area for narrower columns summed from the full-width count. */
+export type NarrowKind = 'luma' | 'chroma' | 'rgb';
 
 let compiled: WebAssembly.Module | null | undefined;
 
@@ -62,6 +66,10 @@ export class ScopeKernels {
   private mapAt = 0;
   private readonly frameAt = { rgba: 0, ycbcr: 0 };
   private readonly planeAt: Record<KernelKind, number> = { luma: 0, chroma: 0, rgb: 0, vector: 0, videoLuma: 0 };
+  /** The areas of the narrower columns of luma, chroma and rgb (see sumColumns). */
+  private readonly narrowAt: Record<NarrowKind, number> = { luma: 0, chroma: 0, rgb: 0 };
+  /** cols + 1 words: where each narrower column's source columns start. */
+  private startsAt = 0;
   private levelsAt = 0;
   /** The chroma tables of the 4:2:2 RGB count (4 × 256 words), written after each layout. */
   private tablesAt = 0;
@@ -105,6 +113,12 @@ export class ScopeKernels {
       this.planeAt[kind] = at;
       at += align(n);
     }
+    for (const [kind, n] of [['luma', plane], ['chroma', 2 * plane], ['rgb', 3 * plane]] as const) {
+      this.narrowAt[kind] = at;
+      at += align(n);
+    }
+    this.startsAt = at;
+    at += align((this.colCap + 1) * 4);
     this.levelsAt = at;
     at += 4 * plane;
     this.tablesAt = at;
@@ -143,6 +157,19 @@ export class ScopeKernels {
     return view;
   }
 
+  /**
+   * Sums the full-width planes of `kind` (`width` columns, counted last) into its narrower area
+   * at `cols` columns (source column x into map[x], a nondecreasing map onto every column);
+   * returns that area's planes, valid until the next `reserve`.
+   */
+  sumColumns(kind: NarrowKind, planes: number, width: number, cols: number, map: Int32Array): Uint32Array {
+    const starts = new Int32Array(this.k.memory.buffer, this.startsAt, cols + 1);
+    starts[cols] = width;
+    for (let x = width - 1; x >= 0; x--) starts[map[x]!] = x;
+    this.k.sumColumns(this.planeAt[kind], planes * 256, width, this.narrowAt[kind], cols, this.startsAt);
+    return new Uint32Array(this.k.memory.buffer, this.narrowAt[kind], planes * 256 * cols);
+  }
+
   /** Whether `view` lies in the kernels' memory (a plane they counted). */
   owns(view: Uint32Array): boolean {
     return view.buffer === this.k.memory.buffer;
@@ -177,5 +204,137 @@ export class ScopeKernels {
     } else if (kind === 'rgb') this.k.rgbRGBA(src, pitch, rows, width, dst, cols, map);
     else if (format === 'ycbcr') this.k.luma422(src, pitch, rows, pairs, dst, cols, map);
     else this.k.lumaRGBA(src, pitch, rows, width, dst, cols, map);
+  }
+}
+
+interface PictureExports {
+  memory: WebAssembly.Memory;
+  heapBase(): number;
+  sampleCodes(frame: number, dw: number, dh: number, base: number, yAt: number, rows: number, codes: number): void;
+  videoPicture(codes: number, n: number, out: number, ycbcr: number): void;
+  falseColor(codes: number, n: number, out: number, lut: number, keep: number, m: number, ycbcr: number): void;
+  markRow(row: number, pairs: number, marks: number, colOf: number, tables: number, yHi: number): void;
+  clipPicture(codes: number, dw: number, dh: number, out: number, marks: number, overAt: number, period: number, phase: number, colours: number): void;
+}
+
+/**
+ * The picture loops of picture-shade.ts on the same module, with a memory of their own: the frame
+ * as copied in (once per frame object, however many pictures read it), the sampled codes, the
+ * picture, its marks, the column and row offsets and the tables. Grows for a larger frame or
+ * picture; nothing is allocated per picture otherwise.
+ */
+export class PictureKernels {
+  private readonly k: PictureExports;
+  private readonly base: number;
+  private cap = { frame: 0, cells: 0, cols: 0, rows: 0 };
+  private at = { frame: 0, codes: 0, out: 0, marks: 0, base: 0, yAt: 0, rows: 0, colOf: 0, tables: 0, lut: 0 };
+  private copied: object | null = null;
+  private lutBytes: Uint8Array | null = null;
+
+  private constructor(k: PictureExports) {
+    this.k = k;
+    this.base = align(k.heapBase());
+  }
+
+  /** The kernels, or null where WebAssembly is unavailable. */
+  static create(): PictureKernels | null {
+    const mod = kernelModule();
+    if (!mod) return null;
+    try {
+      return new PictureKernels(new WebAssembly.Instance(mod, { env: { abort: () => {} } }).exports as unknown as PictureExports);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Makes room for a frame of `frameBytes`, `cells` picture cells, `cols` source or picture columns and `rows` rows. */
+  private reserve(frameBytes: number, cells: number, cols: number, rows: number): void {
+    const c = this.cap;
+    if (frameBytes <= c.frame && cells <= c.cells && cols <= c.cols && rows <= c.rows) return;
+    this.cap = { frame: Math.max(c.frame, align(frameBytes)), cells: Math.max(c.cells, cells), cols: Math.max(c.cols, cols), rows: Math.max(c.rows, rows) };
+    const { frame, cells: n, cols: w, rows: h } = this.cap;
+    let at = this.base;
+    const take = (bytes: number) => {
+      const was = at;
+      at += align(bytes);
+      return was;
+    };
+    this.at = { frame: take(frame), codes: take(3 * n), out: take(4 * n), marks: take(n), base: take(4 * w), yAt: take(4 * w), rows: take(4 * h), colOf: take(4 * w), tables: take(512), lut: take(1024) };
+    const mem = this.k.memory;
+    if (at > mem.buffer.byteLength) mem.grow(Math.ceil((at - mem.buffer.byteLength) / 65536));
+    this.copied = null;
+    this.lutBytes = null;
+  }
+
+  private bytes(at: number, n: number): Uint8Array {
+    return new Uint8Array(this.k.memory.buffer, at, n);
+  }
+
+  private words(at: number, n: number): Int32Array {
+    return new Int32Array(this.k.memory.buffer, at, n);
+  }
+
+  /**
+   * Copies the frame in (unless it is the one copied last) and samples its pixel nearest each of
+   * dw × dh cells: `base`, `yAt` and `rows` as picture-shade's sampleCodes works them out.
+   */
+  sample(frame: { pixelData: Uint8Array }, dw: number, dh: number, base: Int32Array, yAt: Int32Array, rows: Int32Array, extraCols = 0): void {
+    const px = frame.pixelData;
+    this.reserve(px.length, dw * dh, Math.max(dw, extraCols), dh);
+    if (this.copied !== frame) {
+      this.bytes(this.at.frame, px.length).set(px);
+      this.copied = frame;
+    }
+    this.words(this.at.base, dw).set(base.subarray(0, dw));
+    this.words(this.at.yAt, dw).set(yAt.subarray(0, dw));
+    this.words(this.at.rows, dh).set(rows.subarray(0, dh));
+    this.k.sampleCodes(this.at.frame, dw, dh, this.at.base, this.at.yAt, this.at.rows, this.at.codes);
+  }
+
+  /** The picture as written last, `n` cells, into `out`. */
+  private readOut(out: Uint8ClampedArray, n: number): void {
+    out.set(new Uint8ClampedArray(this.k.memory.buffer, this.at.out, 4 * n));
+  }
+
+  /** The video view's picture of the sampled cells (the table, when one applies, is the caller's). */
+  video(out: Uint8ClampedArray, n: number, ycbcr: boolean): void {
+    this.k.videoPicture(this.at.codes, n, this.at.out, ycbcr ? 1 : 0);
+    this.readOut(out, n);
+  }
+
+  /** The false-colour picture of the sampled cells. */
+  falseColor(out: Uint8ClampedArray, n: number, ycbcr: boolean, lut: Uint8Array, keep: number, m: number): void {
+    if (this.lutBytes !== lut) {
+      this.bytes(this.at.lut, 1024).set(lut.subarray(0, 1024));
+      this.lutBytes = lut;
+    }
+    this.k.falseColor(this.at.codes, n, this.at.out, this.at.lut, keep, m, ycbcr ? 1 : 0);
+    this.readOut(out, n);
+  }
+
+  /** Zeroes the marks of `n` cells and takes the mark tables and the column of each source column. */
+  startMarks(n: number, tables: Uint8Array, colOf: Int32Array): void {
+    this.bytes(this.at.marks, n).fill(0);
+    this.bytes(this.at.tables, 512).set(tables);
+    this.words(this.at.colOf, colOf.length).set(colOf);
+  }
+
+  /** Takes marks worked out elsewhere, a byte a cell. */
+  setMarks(marks: Uint8Array): void {
+    this.bytes(this.at.marks, marks.length).set(marks);
+  }
+
+  /** Marks one source row, at byte `offset` of the copied frame, into the picture's row `y` of `dw` cells. */
+  markRow(offset: number, pairs: number, y: number, dw: number, yHi: number): void {
+    this.k.markRow(this.at.frame + offset, pairs, this.at.marks + y * dw, this.at.colOf, this.at.tables, yHi);
+  }
+
+  /** The clip alert's picture of the sampled 4:2:2 cells (see clipPicture), with the marks when `covered`. */
+  clip(out: Uint8ClampedArray, dw: number, dh: number, covered: boolean, overAt: number, period: number, phase: number, colours: ArrayLike<number>): void {
+    // Held to bytes as a clamped byte array holds them, as the plain loop's stores do.
+    new Uint8ClampedArray(this.k.memory.buffer, this.at.lut, 9).set(colours);
+    this.lutBytes = null;
+    this.k.clipPicture(this.at.codes, dw, dh, this.at.out, covered ? this.at.marks : 0, overAt, period, phase, this.at.lut);
+    this.readOut(out, dw * dh);
   }
 }
