@@ -71,6 +71,8 @@ const CASES: Array<[string, 'rgba' | 'ycbcr', CountKind, number, number, number,
   ['RGBA R, G, B, wider than its target', 'rgba', 'rgb', 70, 5, 4, 0, 17],
   ['R, G, B of a 4:2:2 frame, padded rows', 'ycbcr', 'rgb', 64, 6, 8, 0, 64],
   ['R, G, B of a 4:2:2 frame, odd width, wider than its target, cut', 'ycbcr', 'rgb', 75, 5, 0, 6, 30],
+  // Counted in strips of 128 columns: two whole strips and a part one with a ragged end.
+  ['R, G, B of a 4:2:2 frame of several strips, odd width', 'ycbcr', 'rgb', 301, 4, 6, 0, 301],
 ];
 
 describe('R, G, B of 4:2:2 codes (BT.709 full range)', () => {
@@ -112,6 +114,23 @@ describe('scope counts', () => {
       expect(rows[5]).toBe(low);
     });
   }
+
+  it('a frame of flat runs (bars: many pairs alike, side by side and row after row) counts as defined', () => {
+    const counts = new ScopeCounts();
+    const width = 70;
+    const frame = randomFrame('ycbcr', width, 6, 8, 0, 77);
+    const px = frame.pixelData;
+    // Runs of 1 to 9 equal pairs, so that four pairs in a step are sometimes all alike and sometimes not.
+    for (let y = 0; y < 6; y++)
+      for (let p = 0, run = 0; p < width / 2; p++, run--) {
+        const o = y * frame.bytesPerRow + 4 * p;
+        if (run <= 0) run = 1 + ((p * 7 + y) % 9);
+        else px.copyWithin(o, o - 4, o);
+      }
+    for (const [kind, cols] of [['vector', 0], ['luma', width], ['chroma', width], ['rgb', width], ['chroma', 23], ['rgb', 40]] as const) {
+      expect(Array.from(counts.get(frame, kind, cols)), `${kind} ${cols}`).toEqual(Array.from(reference(frame, kind, cols)));
+    }
+  });
 
   it('a frame several scopes ask for is counted once per kind and size; a new frame or size counts again', () => {
     const counts = new ScopeCounts();

@@ -145,7 +145,13 @@ export function vector422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: us
     for (; p < p4; p += 4, o += 16) {
       const v = v128.load(o);
       const cells = i32x4.add(i32x4.shl(v128.or(i32x4.shl(v128.and(i32x4.shr_u(v, 16), mask), 8), v128.and(v, mask)), 2), base);
-      bump2(<usize>i32x4.extract_lane(cells, 0));
+      const first = i32x4.extract_lane(cells, 0);
+      if (i32x4.all_true(i32x4.eq(cells, i32x4.splat(first)))) {
+        // Four pairs of one colour (a flat area): one add, not four that wait on each other.
+        store<u32>(<usize>first, load<u32>(<usize>first) + 8);
+        continue;
+      }
+      bump2(<usize>first);
       bump2(<usize>i32x4.extract_lane(cells, 1));
       bump2(<usize>i32x4.extract_lane(cells, 2));
       bump2(<usize>i32x4.extract_lane(cells, 3));
@@ -163,6 +169,9 @@ function code(v: i32): i32 {
   const c = v >> 10;
   return c < 0 ? 0 : c > 255 ? 255 : c;
 }
+
+/** Pairs a strip of the 4:2:2 RGB count (see rgb422). */
+const RGB_STRIP = 64;
 
 /** Four words from `base` + each lane of `at` (byte offsets). */
 @inline
@@ -186,7 +195,6 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
   const plane = <usize>(cols * 256) << 2;
   const g0 = dst + plane;
   const b0 = g0 + plane;
-  const p4 = map == 0 ? pairs & ~3 : 0;
   const mask = i32x4.splat(255);
   const half = i32x4.splat(512);
   const zero = i32x4.splat(0);
@@ -196,10 +204,16 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
   const baseB = i32x4.splat(<i32>b0);
   const step = i32x4.splat(32);
   const next = i32x4.splat(4);
+  // In strips of columns, every row of one strip before the next: a strip's cells of the three
+  // planes (128 columns × 256 codes × 3) stay in the core's cache, where a whole row's would not.
+  const strip = map == 0 ? RGB_STRIP : pairs;
+  for (let s0 = 0; s0 < pairs; s0 += strip) {
+  const s1 = min(pairs, s0 + strip);
+  const p4 = map == 0 ? s0 + ((s1 - s0) & ~3) : s0;
   for (let y = 0; y < rows; y++) {
-    let o = src + <usize>(y * pitch);
-    let even = i32x4(0, 8, 16, 24);
-    let p = 0;
+    let o = src + <usize>(y * pitch + s0 * 4);
+    let even = i32x4.add(i32x4(0, 8, 16, 24), i32x4.splat(s0 * 8));
+    let p = s0;
     for (; p < p4; p += 4, o += 16) {
       const v = v128.load(o);
       const cb = i32x4.shl(v128.and(v, mask), 2);
@@ -218,7 +232,7 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
       bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, db), zero), mask), rowBytes), odd), baseB));
       even = i32x4.add(even, step);
     }
-    for (; p < pairs; p++, o += 4) {
+    for (; p < s1; p++, o += 4) {
       const v = load<u32>(o);
       const cb = <usize>(v & 255) << 2;
       const cr = <usize>((v >> 16) & 255) << 2;
@@ -236,6 +250,7 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
       bump(g0 + (<usize>(code(Y1 + dg) * cols + b) << 2));
       bump(b0 + (<usize>(code(Y1 + db) * cols + b) << 2));
     }
+  }
   }
 }
 
@@ -356,8 +371,8 @@ export function sumColumns(src: usize, levels: i32, width: i32, dst: usize, cols
 
 @inline
 function clampByte(v: f64): u8 {
-  // Branch-free for the held range (NaN is 0, as a clamped byte array stores it).
-  return v == v ? <u8>(<i32>nearest(min(max(v, 0), 255))) : 0;
+  // Selects, not min and max (whose NaN and −0 rules cost several steps each); NaN is 0.
+  return <u8>(<i32>nearest(select<f64>(select<f64>(v, 255, v < 255), 0, v > 0)));
 }
 
 /**
@@ -378,9 +393,43 @@ export function sampleCodes(frame: usize, dw: i32, dh: i32, base: usize, yAt: us
   }
 }
 
-/** The video view's picture of `n` cells of codes (4:2:2 through BT.709 full range when `ycbcr`), RGBA. */
+@inline
+function clamp255(v: f64): f64 {
+  return v <= 0 ? 0 : v >= 255 ? 255 : v;
+}
+
+/** Two bytes, at `a` and `b`, as the lanes of a pair of doubles. */
+@inline
+function bytes2(a: usize, b: usize): v128 {
+  return f64x2.replace_lane(f64x2.splat(<f64>load<u8>(a)), 1, <f64>load<u8>(b));
+}
+
+/** A pair of doubles held to bytes as a clamped byte array stores them (none is NaN here), stored at `a` and `b`. */
+@inline
+function storeBytes2(v: v128, a: usize, b: usize): void {
+  const c = i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(f64x2.pmin(f64x2.pmax(v, f64x2.splat(0)), f64x2.splat(255))));
+  store<u8>(a, <u8>i32x4.extract_lane(c, 0));
+  store<u8>(b, <u8>i32x4.extract_lane(c, 1));
+}
+
+/**
+ * The video view's picture of `n` cells of codes (4:2:2 through BT.709 full range when `ycbcr`),
+ * RGBA; two cells a step, one in each lane of a pair of doubles.
+ */
 export function videoPicture(codes: usize, n: i32, out: usize, ycbcr: i32): void {
-  for (let i = 0; i < n; i++, codes += 3, out += 4) {
+  const n2 = ycbcr ? n & ~1 : 0;
+  let i = 0;
+  for (; i < n2; i += 2, codes += 6, out += 8) {
+    const y = bytes2(codes + 1, codes + 4);
+    const u = f64x2.sub(bytes2(codes, codes + 3), f64x2.splat(128));
+    const v = f64x2.sub(bytes2(codes + 2, codes + 5), f64x2.splat(128));
+    storeBytes2(f64x2.add(y, f64x2.mul(f64x2.splat(1.5748), v)), out, out + 4);
+    storeBytes2(f64x2.sub(f64x2.sub(y, f64x2.mul(f64x2.splat(0.18732), u)), f64x2.mul(f64x2.splat(0.46812), v)), out + 1, out + 5);
+    storeBytes2(f64x2.add(y, f64x2.mul(f64x2.splat(1.8556), u)), out + 2, out + 6);
+    store<u8>(out, 255, 3);
+    store<u8>(out, 255, 7);
+  }
+  for (; i < n; i++, codes += 3, out += 4) {
     if (ycbcr) {
       const y = <f64>load<u8>(codes, 1);
       const u = <f64>(<i32>load<u8>(codes) - 128);
@@ -397,14 +446,54 @@ export function videoPicture(codes: usize, n: i32, out: usize, ycbcr: i32): void
   }
 }
 
-@inline
-function clamp255(v: f64): f64 {
-  return v <= 0 ? 0 : v >= 255 ? 255 : v;
-}
-
-/** The false-colour picture of `n` cells of codes: the preset's 256 RGBA entries at `lut`, linear between entries, mixed by `m`. */
+/**
+ * The false-colour picture of `n` cells of codes: the preset's 256 RGBA entries at `lut`, linear
+ * between entries, mixed by `m`. Two cells a step, one in each lane of a pair of doubles, with the
+ * plain loop's arithmetic lane by lane (its clamps as min and max of no NaN, where a −0 left as it is gives the same bytes; its choices as selects).
+ */
 export function falseColor(codes: usize, n: i32, out: usize, lut: usize, keep: f64, m: f64, ycbcr: i32): void {
-  for (let i = 0; i < n; i++, codes += 3, out += 4) {
+  const zero = f64x2.splat(0);
+  const one = f64x2.splat(1);
+  const top = f64x2.splat(255);
+  const K = f64x2.splat(keep);
+  const M = f64x2.splat(m);
+  const n2 = n & ~1;
+  let i = 0;
+  for (; i < n2; i += 2, codes += 6, out += 8) {
+    let r: v128, g: v128, bl: v128;
+    if (ycbcr) {
+      const y = bytes2(codes + 1, codes + 4);
+      const u = f64x2.sub(bytes2(codes, codes + 3), f64x2.splat(128));
+      const v = f64x2.sub(bytes2(codes + 2, codes + 5), f64x2.splat(128));
+      r = f64x2.pmin(f64x2.pmax(f64x2.add(y, f64x2.mul(f64x2.splat(1.5748), v)), zero), top);
+      g = f64x2.pmin(f64x2.pmax(f64x2.sub(f64x2.sub(y, f64x2.mul(f64x2.splat(0.18732), u)), f64x2.mul(f64x2.splat(0.46812), v)), zero), top);
+      bl = f64x2.pmin(f64x2.pmax(f64x2.add(y, f64x2.mul(f64x2.splat(1.8556), u)), zero), top);
+    } else {
+      r = bytes2(codes, codes + 3);
+      g = bytes2(codes + 1, codes + 4);
+      bl = bytes2(codes + 2, codes + 5);
+    }
+    const luma = f64x2.add(f64x2.add(f64x2.mul(f64x2.splat(0.2126), r), f64x2.mul(f64x2.splat(0.7152), g)), f64x2.mul(f64x2.splat(0.0722), bl));
+    const pos = f64x2.sub(f64x2.mul(f64x2.div(luma, top), f64x2.splat(256)), f64x2.splat(0.5));
+    const fl = f64x2.floor(pos);
+    const i0 = f64x2.pmin(f64x2.pmax(fl, zero), top);
+    const i1 = f64x2.pmin(f64x2.add(i0, one), top);
+    const f = f64x2.sub(pos, fl);
+    const w0 = v128.bitselect(one, f64x2.sub(one, f64x2.pmin(f64x2.pmax(f, zero), one)), f64x2.lt(pos, zero));
+    const w1 = f64x2.sub(one, w0);
+    const j0 = i32x4.shl(i32x4.trunc_sat_f64x2_s_zero(i0), 2);
+    const j1 = i32x4.shl(i32x4.trunc_sat_f64x2_s_zero(i1), 2);
+    const a0 = lut + <usize>i32x4.extract_lane(j0, 0);
+    const b0 = lut + <usize>i32x4.extract_lane(j0, 1);
+    const a1 = lut + <usize>i32x4.extract_lane(j1, 0);
+    const b1 = lut + <usize>i32x4.extract_lane(j1, 1);
+    storeBytes2(f64x2.add(f64x2.mul(K, r), f64x2.mul(M, f64x2.add(f64x2.mul(w0, bytes2(a0, b0)), f64x2.mul(w1, bytes2(a1, b1))))), out, out + 4);
+    storeBytes2(f64x2.add(f64x2.mul(K, g), f64x2.mul(M, f64x2.add(f64x2.mul(w0, bytes2(a0 + 1, b0 + 1)), f64x2.mul(w1, bytes2(a1 + 1, b1 + 1))))), out + 1, out + 5);
+    storeBytes2(f64x2.add(f64x2.mul(K, bl), f64x2.mul(M, f64x2.add(f64x2.mul(w0, bytes2(a0 + 2, b0 + 2)), f64x2.mul(w1, bytes2(a1 + 2, b1 + 2))))), out + 2, out + 6);
+    store<u8>(out, 255, 3);
+    store<u8>(out, 255, 7);
+  }
+  for (; i < n; i++, codes += 3, out += 4) {
     let r: f64, g: f64, bl: f64;
     if (ycbcr) {
       const y = <f64>load<u8>(codes, 1);
@@ -475,33 +564,68 @@ function markPairs(row: usize, from: i32, to: i32, marks: usize, colOf: usize, l
   }
 }
 
+@inline
+function marksOf(Y: i32, Cb: i32, Cr: i32, overAt: f64): i32 {
+  return (<f64>Y >= overAt ? 1 : Y < 16 ? 2 : 0) | (Cb < 16 || Cb > 240 || Cr < 16 || Cr > 240 ? 4 : 0);
+}
+
+/** The colour of marks `m` (over, under, chroma first to last), or 0 for none. */
+@inline
+function markColour(m: i32, colours: usize): usize {
+  return m & 1 ? colours : m & 2 ? colours + 3 : m & 4 ? colours + 6 : 0;
+}
+
+@inline
+function putColour(out: usize, colour: usize): void {
+  store<u8>(out, load<u8>(colour));
+  store<u8>(out, load<u8>(colour, 1), 1);
+  store<u8>(out, load<u8>(colour, 2), 2);
+}
+
 /**
  * The clip alert's picture of dw × dh cells of 4:2:2 codes (rows from the top): the stripes over
  * the cells whose marks (`marks`, a byte a cell, or 0 to mark each cell by its own codes against
  * `overAt`) say so, in `colours` (over, under, chroma: three bytes each), else the codes decoded as
- * BT.709 video range.
+ * BT.709 video range. Two cells a step, one in each lane of a pair of doubles.
  */
 export function clipPicture(codes: usize, dw: i32, dh: i32, out: usize, marks: usize, overAt: f64, period: f64, phase: f64, colours: usize): void {
   const half = period * 0.5;
+  const P = f64x2.splat(period);
+  const H = f64x2.splat(half);
+  const w2 = dw & ~1;
   let i = 0;
   for (let y = dh - 1; y >= 0; y--) {
-    for (let x = 0; x < dw; x++, i++, codes += 3, out += 4) {
+    let x = 0;
+    for (; x < w2; x += 2, i += 2, codes += 6, out += 8) {
+      const xs = f64x2.replace_lane(f64x2.splat(<f64>x), 1, <f64>(x + 1));
+      const d = f64x2.add(f64x2.add(f64x2.add(f64x2.add(xs, f64x2.splat(0.5)), f64x2.splat(<f64>y)), f64x2.splat(0.5)), f64x2.splat(phase));
+      const stripe = f64x2.lt(f64x2.sub(d, f64x2.mul(f64x2.floor(f64x2.div(d, P)), P)), H);
+      const yN = f64x2.mul(f64x2.div(f64x2.sub(bytes2(codes + 1, codes + 4), f64x2.splat(16)), f64x2.splat(219)), f64x2.splat(255));
+      const cb = f64x2.div(f64x2.sub(bytes2(codes, codes + 3), f64x2.splat(128)), f64x2.splat(224));
+      const cr = f64x2.div(f64x2.sub(bytes2(codes + 2, codes + 5), f64x2.splat(128)), f64x2.splat(224));
+      storeBytes2(f64x2.add(yN, f64x2.mul(f64x2.splat(255 * 1.5748), cr)), out, out + 4);
+      storeBytes2(f64x2.sub(yN, f64x2.mul(f64x2.splat(255), f64x2.add(f64x2.mul(f64x2.splat(0.1873), cb), f64x2.mul(f64x2.splat(0.4681), cr)))), out + 1, out + 5);
+      storeBytes2(f64x2.add(yN, f64x2.mul(f64x2.splat(255 * 1.8556), cb)), out + 2, out + 6);
+      store<u8>(out, 255, 3);
+      store<u8>(out, 255, 7);
+      if (i64x2.extract_lane(stripe, 0)) {
+        const c = markColour(marks ? <i32>load<u8>(marks + <usize>i) : marksOf(<i32>load<u8>(codes, 1), <i32>load<u8>(codes), <i32>load<u8>(codes, 2), overAt), colours);
+        if (c) putColour(out, c);
+      }
+      if (i64x2.extract_lane(stripe, 1)) {
+        const c = markColour(marks ? <i32>load<u8>(marks + <usize>(i + 1)) : marksOf(<i32>load<u8>(codes, 4), <i32>load<u8>(codes, 3), <i32>load<u8>(codes, 5), overAt), colours);
+        if (c) putColour(out + 4, c);
+      }
+    }
+    for (; x < dw; x++, i++, codes += 3, out += 4) {
       const Cb = <i32>load<u8>(codes);
       const Y = <i32>load<u8>(codes, 1);
       const Cr = <i32>load<u8>(codes, 2);
       const d = <f64>x + 0.5 + <f64>y + 0.5 + phase;
       let mark: usize = 0;
-      if (d - floor(d / period) * period < half) {
-        const m: i32 = marks
-          ? <i32>load<u8>(marks + <usize>i)
-          : (<f64>Y >= overAt ? 1 : Y < 16 ? 2 : 0) | (Cb < 16 || Cb > 240 || Cr < 16 || Cr > 240 ? 4 : 0);
-        mark = m & 1 ? colours : m & 2 ? colours + 3 : m & 4 ? colours + 6 : 0;
-      }
-      if (mark) {
-        store<u8>(out, load<u8>(mark));
-        store<u8>(out, load<u8>(mark, 1), 1);
-        store<u8>(out, load<u8>(mark, 2), 2);
-      } else {
+      if (d - floor(d / period) * period < half) mark = markColour(marks ? <i32>load<u8>(marks + <usize>i) : marksOf(Y, Cb, Cr, overAt), colours);
+      if (mark) putColour(out, mark);
+      else {
         const yN = ((<f64>Y - 16) / 219) * 255;
         const cb = (<f64>Cb - 128) / 224;
         const cr = (<f64>Cr - 128) / 224;
@@ -511,5 +635,37 @@ export function clipPicture(codes: usize, dw: i32, dh: i32, out: usize, marks: u
       }
       store<u8>(out, 255, 3);
     }
+  }
+}
+
+/**
+ * The RGBA words of a density output kept as levels, a byte a cell (W × h): each of `panels`
+ * panels of `panelW` columns (the last one to the right edge) looks its levels up in its own table
+ * of 121 words at `tables`.
+ */
+export function paintPanels(levels: usize, W: i32, h: i32, panels: i32, panelW: i32, tables: usize, out: usize): void {
+  for (let p = 0; p < panels; p++) {
+    const x0 = p * panelW;
+    const x1 = p == panels - 1 ? W : min(W, x0 + panelW);
+    if (x0 >= x1) continue;
+    const t = tables + <usize>(p * 121 * 4);
+    for (let row = 0; row < h; row++) {
+      const r = row * W;
+      for (let j = r + x0, e = r + x1; j < e; j++) store<u32>(out + (<usize>j << 2), load<u32>(t + (<usize>load<u8>(levels + <usize>j) << 2)));
+    }
+  }
+}
+
+/** The RGBA words of `n` cells of four levels (R, G, B, the largest), each looked up in its own table of 121 words. */
+export function paintRGB(levels: usize, n: i32, tables: usize, out: usize): void {
+  const t1 = tables + 484;
+  const t2 = tables + 968;
+  const t3 = tables + 1452;
+  for (let j = 0; j < n; j++) {
+    const v = load<u32>(levels + (<usize>j << 2));
+    store<u32>(
+      out + (<usize>j << 2),
+      load<u32>(tables + (<usize>(v & 255) << 2)) | load<u32>(t1 + (<usize>((v >> 8) & 255) << 2)) | load<u32>(t2 + (<usize>((v >> 16) & 255) << 2)) | load<u32>(t3 + (<usize>(v >> 24) << 2)),
+    );
   }
 }

@@ -75,6 +75,8 @@ export interface LevelClamp {
   clampPanels(levels: Uint8Array, W: number, rows: number, panels: ReadonlyArray<{ src: Uint32Array; offset: number; stride: number; x0: number; width: number }>, top: number): boolean;
   /** Clamps three planes of `n` counts into four bytes a cell; false when it cannot. */
   clampRGB(levels: Uint8Array, r: Uint32Array, g: Uint32Array, b: Uint32Array, n: number, top: number): boolean;
+  /** The RGBA words of an output kept as levels (see ScopeKernels.paint); false when it cannot. */
+  paint?(levels: Uint8Array, bytesPerCell: 1 | 4, W: number, h: number, panels: number, panelW: number, tables: Uint32Array, out: Uint32Array): boolean;
 }
 
 /**
@@ -218,6 +220,10 @@ export class ScopeCounts implements LevelClamp {
     if (!k || !k.owns(r) || !k.owns(g) || !k.owns(b)) return false;
     k.clampRGB(levels, r, g, b, n, top);
     return true;
+  }
+
+  paint(levels: Uint8Array, bytesPerCell: 1 | 4, W: number, h: number, panels: number, panelW: number, tables: Uint32Array, out: Uint32Array): boolean {
+    return this.kernels?.paint(levels, bytesPerCell, W, h, panels, panelW, tables, out) ?? false;
   }
 
   /**

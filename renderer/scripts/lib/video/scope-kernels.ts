@@ -26,6 +26,8 @@ interface KernelExports {
   clampLevels(src: number, stride: number, rows: number, width: number, dst: number, dstStride: number, top: number): void;
   clampRGB(r: number, g: number, b: number, n: number, dst: number, top: number): void;
   sumColumns(src: number, levels: number, width: number, dst: number, cols: number, starts: number): void;
+  paintPanels(levels: number, W: number, h: number, panels: number, panelW: number, tables: number, out: number): void;
+  paintRGB(levels: number, n: number, tables: number, out: number): void;
 }
 
 /**
@@ -70,6 +72,9 @@ export class ScopeKernels {
   private readonly narrowAt: Record<NarrowKind, number> = { luma: 0, chroma: 0, rgb: 0 };
   /** cols + 1 words: where each narrower column's source columns start. */
   private startsAt = 0;
+  /** The RGBA words of an output painted from its levels (4 × cols × 256 words), and its tables. */
+  private paintAt = 0;
+  private paintTablesAt = 0;
   private levelsAt = 0;
   /** The chroma tables of the 4:2:2 RGB count (4 × 256 words), written after each layout. */
   private tablesAt = 0;
@@ -119,6 +124,10 @@ export class ScopeKernels {
     }
     this.startsAt = at;
     at += align((this.colCap + 1) * 4);
+    this.paintAt = at;
+    at += 4 * plane;
+    this.paintTablesAt = at;
+    at += 4 * 121 * 4;
     this.levelsAt = at;
     at += 4 * plane;
     this.tablesAt = at;
@@ -189,6 +198,24 @@ export class ScopeKernels {
   clampRGB(levels: Uint8Array, r: Uint32Array, g: Uint32Array, b: Uint32Array, n: number, top: number): void {
     this.k.clampRGB(r.byteOffset, g.byteOffset, b.byteOffset, n, this.levelsAt, top);
     levels.set(new Uint8Array(this.k.memory.buffer, this.levelsAt, 4 * n));
+  }
+
+  /**
+   * The RGBA words of an output kept as levels (see density-tone.ts), W × h cells into `out`: a
+   * byte a cell, looked up in the table of its panel (`panels` of `panelW` columns), or four bytes
+   * a cell, each in its own table. False when the output does not fit the reserved area.
+   */
+  paint(levels: Uint8Array, bytesPerCell: 1 | 4, W: number, h: number, panels: number, panelW: number, tables: Uint32Array, out: Uint32Array): boolean {
+    const n = W * h;
+    if (n * 4 > 4 * this.colCap * 256 * 4 || levels.length < n * bytesPerCell || out.length < n || tables.length < 4 * 121) return false;
+    if (bytesPerCell === 1 && panels > 4) return false;
+    const mem = this.k.memory.buffer;
+    new Uint8Array(mem, this.levelsAt, n * bytesPerCell).set(levels.subarray(0, n * bytesPerCell));
+    new Uint32Array(mem, this.paintTablesAt, 4 * 121).set(tables.subarray(0, 4 * 121));
+    if (bytesPerCell === 4) this.k.paintRGB(this.levelsAt, n, this.paintTablesAt, this.paintAt);
+    else this.k.paintPanels(this.levelsAt, W, h, panels, panelW, this.paintTablesAt, this.paintAt);
+    out.set(new Uint32Array(mem, this.paintAt, n));
+    return true;
   }
 
   /** Counts the copied frame into the planes of `kind`. */
