@@ -669,3 +669,47 @@ export function paintRGB(levels: usize, n: i32, tables: usize, out: usize): void
     );
   }
 }
+
+/** The three bytes at `at` (and the one after) as single floats. */
+@inline
+function corner(at: usize): v128 {
+  return f32x4.convert_i32x4_u(i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(at))));
+}
+
+/**
+ * A size³ RGB table (red fastest) on `n` RGBA pixels in place, trilinear, 0 and 255 on the end
+ * entries. Each pixel's position in the table as the plain loop works it out; the blend of its
+ * eight entries in single floats, R, G and B side by side (so a byte can come out one off where
+ * the exact blend lies within a millionth of a half). The table needs 4 bytes after its end.
+ */
+export function applyLut(px: usize, n: i32, size: i32, table: usize): void {
+  const s1 = size - 1;
+  const k: f64 = <f64>s1 / 255;
+  const sG = <usize>(size * 3);
+  const sB = <usize>(size * size * 3);
+  for (let p = 0; p < n; p++, px += 4) {
+    const fr = <f64>load<u8>(px) * k;
+    const fg = <f64>load<u8>(px, 1) * k;
+    const fb = <f64>load<u8>(px, 2) * k;
+    const r0 = min(s1 - 1, <i32>fr);
+    const g0 = min(s1 - 1, <i32>fg);
+    const b0 = min(s1 - 1, <i32>fb);
+    const dr = f32x4.splat(<f32>(fr - <f64>r0));
+    const dg = f32x4.splat(<f32>(fg - <f64>g0));
+    const db = f32x4.splat(<f32>(fb - <f64>b0));
+    const t = table + <usize>(r0 * 3 + g0 * <i32>sG + b0 * <i32>sB);
+    const a = corner(t);
+    const b = corner(t + sG);
+    const e = corner(t + sB);
+    const f = corner(t + sG + sB);
+    const c00 = f32x4.add(a, f32x4.mul(f32x4.sub(corner(t + 3), a), dr));
+    const c10 = f32x4.add(b, f32x4.mul(f32x4.sub(corner(t + sG + 3), b), dr));
+    const c01 = f32x4.add(e, f32x4.mul(f32x4.sub(corner(t + sB + 3), e), dr));
+    const c11 = f32x4.add(f, f32x4.mul(f32x4.sub(corner(t + sG + sB + 3), f), dr));
+    const c0 = f32x4.add(c00, f32x4.mul(f32x4.sub(c10, c00), dg));
+    const c1 = f32x4.add(c01, f32x4.mul(f32x4.sub(c11, c01), dg));
+    const c = i32x4.trunc_sat_f32x4_u(f32x4.nearest(f32x4.add(c0, f32x4.mul(f32x4.sub(c1, c0), db))));
+    const bytes = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_u(c, c), i16x8.narrow_i32x4_u(c, c));
+    store<u32>(px, (i32x4.extract_lane(bytes, 0) & 0xffffff) | 0xff000000);
+  }
+}

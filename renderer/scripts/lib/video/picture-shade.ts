@@ -189,8 +189,9 @@ export interface LutTable {
 export function shadeVideo(frame: PageVideoFrame, out: Uint8ClampedArray, pw: number, ph: number, table: LutTable | null): void {
   const k = sampledByKernels(frame, pw, ph);
   if (k) {
-    k.video(out, pw * ph, frame.format === 'ycbcr');
-    if (table) applyLut(out, pw * ph, table.size, table.bytes);
+    const own = table && PictureKernels.takesTable(table) ? table : null;
+    k.video(out, pw * ph, frame.format === 'ycbcr', own);
+    if (table && !own) applyLut(out, pw * ph, table.size, table.bytes);
     return;
   }
   const codes = codesOf(frame, pw, ph);

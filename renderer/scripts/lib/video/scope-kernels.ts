@@ -234,11 +234,15 @@ export class ScopeKernels {
   }
 }
 
+/** The largest colour table the picture kernels apply: 64³ RGB entries. */
+const LUT_BYTES = 64 * 64 * 64 * 3;
+
 interface PictureExports {
   memory: WebAssembly.Memory;
   heapBase(): number;
   sampleCodes(frame: number, dw: number, dh: number, base: number, yAt: number, rows: number, codes: number): void;
   videoPicture(codes: number, n: number, out: number, ycbcr: number): void;
+  applyLut(px: number, n: number, size: number, table: number): void;
   falseColor(codes: number, n: number, out: number, lut: number, keep: number, m: number, ycbcr: number): void;
   markRow(row: number, pairs: number, marks: number, colOf: number, tables: number, yHi: number): void;
   clipPicture(codes: number, dw: number, dh: number, out: number, marks: number, overAt: number, period: number, phase: number, colours: number): void;
@@ -254,9 +258,10 @@ export class PictureKernels {
   private readonly k: PictureExports;
   private readonly base: number;
   private cap = { frame: 0, cells: 0, cols: 0, rows: 0 };
-  private at = { frame: 0, codes: 0, out: 0, marks: 0, base: 0, yAt: 0, rows: 0, colOf: 0, tables: 0, lut: 0 };
+  private at = { frame: 0, codes: 0, out: 0, marks: 0, base: 0, yAt: 0, rows: 0, colOf: 0, tables: 0, lut: 0, table: 0 };
   private copied: object | null = null;
   private lutBytes: Uint8Array | null = null;
+  private tableBytes: Uint8Array | null = null;
 
   private constructor(k: PictureExports) {
     this.k = k;
@@ -286,11 +291,12 @@ export class PictureKernels {
       at += align(bytes);
       return was;
     };
-    this.at = { frame: take(frame), codes: take(3 * n), out: take(4 * n), marks: take(n), base: take(4 * w), yAt: take(4 * w), rows: take(4 * h), colOf: take(4 * w), tables: take(512), lut: take(1024) };
+    this.at = { frame: take(frame), codes: take(3 * n), out: take(4 * n), marks: take(n), base: take(4 * w), yAt: take(4 * w), rows: take(4 * h), colOf: take(4 * w), tables: take(512), lut: take(1024), table: take(LUT_BYTES + 16) };
     const mem = this.k.memory;
     if (at > mem.buffer.byteLength) mem.grow(Math.ceil((at - mem.buffer.byteLength) / 65536));
     this.copied = null;
     this.lutBytes = null;
+    this.tableBytes = null;
   }
 
   private bytes(at: number, n: number): Uint8Array {
@@ -323,10 +329,25 @@ export class PictureKernels {
     out.set(new Uint8ClampedArray(this.k.memory.buffer, this.at.out, 4 * n));
   }
 
-  /** The video view's picture of the sampled cells (the table, when one applies, is the caller's). */
-  video(out: Uint8ClampedArray, n: number, ycbcr: boolean): void {
+  /**
+   * The video view's picture of the sampled cells, through the table when one is given (a size³
+   * table of at most 64³ entries with all its bytes; the caller applies any other).
+   */
+  video(out: Uint8ClampedArray, n: number, ycbcr: boolean, table: { size: number; bytes: Uint8Array } | null): void {
     this.k.videoPicture(this.at.codes, n, this.at.out, ycbcr ? 1 : 0);
+    if (table) {
+      if (this.tableBytes !== table.bytes) {
+        this.bytes(this.at.table, table.bytes.length).set(table.bytes);
+        this.tableBytes = table.bytes;
+      }
+      this.k.applyLut(this.at.out, n, table.size, this.at.table);
+    }
     this.readOut(out, n);
+  }
+
+  /** Whether `video` applies this table itself. */
+  static takesTable(table: { size: number; bytes: Uint8Array }): boolean {
+    return Number.isInteger(table.size) && table.size >= 2 && table.size ** 3 * 3 <= LUT_BYTES && table.bytes.length === table.size ** 3 * 3;
   }
 
   /** The false-colour picture of the sampled cells. */
