@@ -4,12 +4,14 @@
  * page asks of a frame (luma and RGB at the frame's width for the waveforms, at 1365 columns for
  * the parades' panels, chroma for the YCbCr parade, the vectorscope's plane), the histogram's
  * binning, the tone maps into levels and their RGBA bytes, and the pictures of the video view
- * (with and without a 33³ table), false colour and clip alert at a 640 × 360 tile. Each figure is
+ * (with and without a 17³ table, the picture page's), false colour and clip alert at a 640 × 360 tile. Each figure is
  * the median ms of one call over a new frame object (so nothing is reused from the frame before),
  * on two pictures: 75 % bars (few cells hit) and a moving-pattern stand-in (ramps and noise: many).
  * Beside ffmpeg's matching filter on one thread where it is installed and has one, as a ratio
  * (ours ÷ ffmpeg's; the peer's wall time per frame less its input-only run).
- * Aim: the whole of a frame's jobs well under 50 ms of one core.
+ * Last, everything one worker does with a frame of the picture page, on one frame object as there
+ * (the counts in the page's order, the four density scopes' tone maps and RGBA, the three pictures).
+ * Aim: that whole frame well under 50 ms of one core.
  *
  * `KV_BENCH_JOBS` picks jobs whose names contain one of its comma-separated words (all when unset);
  * `KV_BENCH_PEER=0` leaves ffmpeg out.
@@ -31,7 +33,8 @@ const PW = 640;
 const PH = 360;
 /** Parade panel columns at a 4096 texture side: floor(4096 / 3). */
 const PANEL = 1365;
-const LUT_SIZE = 33;
+/** The picture page's table (the videoPage bench's). */
+const LUT_SIZE = 17;
 const RUNS = 25;
 const PEER_FRAMES = 120;
 
@@ -156,6 +159,24 @@ function jobs(): Job[] {
     const n = W * 256;
     rgbTarget.shadeRGB([rgb, rgb, rgb], [0, n, 2 * n], [1, 1, 1], true, tone, counts);
   };
+  const ycc = new DensityTarget(3 * PANEL, 256, 1);
+  const yccShades = [shade([0.9, 0.9, 0.9]), shade([0.3, 0.5, 1]), shade([1, 0.3, 0.3])];
+  const clipAt = { ...clip };
+  const wholeFrame = (f: PageVideoFrame) => {
+    for (const [kind, cols] of [['luma', W], ['rgb', W], ['rgb', PANEL], ['luma', PANEL], ['chroma', PANEL], ['vector', 256]] as const) counts.get(f, kind, cols);
+    waveform(f);
+    rgbWave(f);
+    parade(f);
+    const luma = counts.get(f, 'luma', PANEL);
+    const chroma = counts.get(f, 'chroma', PANEL);
+    const panels: Panel[] = yccShades.map((s, i) => ({ src: i === 0 ? luma : chroma, offset: i === 2 ? PANEL * 256 : 0, stride: PANEL, x0: i * PANEL, width: PANEL, shade: s }));
+    ycc.shadePanels(panels, true, tone, counts);
+    for (const t of [wfTarget, rgbTarget, paradeTarget, ycc]) void t.output;
+    shadeVideo(f, image, PW, PH, table);
+    shadeFalseColor(f, image, PW, PH, fc);
+    clipAt.phase += 1.3;
+    shadeClipAlert(f, image, PW, PH, clipAt);
+  };
   return [
     { name: `count luma ×${W}`, peer: ['waveform=components=1:display=overlay', 'null'], run: count('luma', W) },
     { name: `count luma ×${PANEL} (after ×${W})`, prep: count('luma', W), run: count('luma', PANEL) },
@@ -181,6 +202,7 @@ function jobs(): Job[] {
     { name: `shadeVideo ${PW}×${PH} + ${LUT_SIZE}³ table`, peer: [`scale=${PW}:${PH}:flags=neighbor,format=rgb24,lut3d=file=LUT:interp=trilinear`, `scale=${PW}:${PH}:flags=neighbor,format=rgb24`], run: (f) => shadeVideo(f, image, PW, PH, table) },
     { name: `shadeFalseColor ${PW}×${PH}`, run: (f) => shadeFalseColor(f, image, PW, PH, fc) },
     { name: `shadeClipAlert ${PW}×${PH}`, run: (f) => shadeClipAlert(f, image, PW, PH, clip) },
+    { name: 'a whole frame of the picture page', run: wholeFrame },
   ];
 }
 
@@ -216,8 +238,6 @@ export async function run(): Promise<void> {
     const pick = (process.env.KV_BENCH_JOBS ?? '').split(',').filter(Boolean);
     const list = jobs().filter((j) => pick.length === 0 || pick.some((w) => j.name.includes(w)));
     console.log(`one counting worker's jobs per ${W}×${H} 4:2:2 frame, Node ${process.version}, median ms of ${RUNS} calls${hasFfmpeg ? `; ffmpeg one thread on the pattern over ${PEER_FRAMES} frames` : ''}`);
-    let sumBars = 0;
-    let sumPattern = 0;
     for (const job of list) {
       const b = timeJob(job, bars.px);
       const p = timeJob(job, pattern.px);
@@ -226,13 +246,8 @@ export async function run(): Promise<void> {
         const peer = peerMs(file, job.peer[0].replace('LUT', lutFile), job.peer[1]);
         peerText = peer === null ? '   ffmpeg failed' : `   ffmpeg ${peer.toFixed(2)} ms   ratio ${(p / Math.max(peer, 0.01)).toFixed(2)}`;
       }
-      if (!job.name.startsWith('counts of')) {
-        sumBars += b;
-        sumPattern += p;
-      }
       console.log(`  ${job.name.padEnd(44)} bars ${b.toFixed(2).padStart(7)} ms   pattern ${p.toFixed(2).padStart(7)} ms${peerText}`);
     }
-    console.log(`  ${'all of them (less the page counts line)'.padEnd(44)} bars ${sumBars.toFixed(2).padStart(7)} ms   pattern ${sumPattern.toFixed(2).padStart(7)} ms`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -678,34 +678,44 @@ function corner(at: usize): v128 {
 
 /**
  * A size³ RGB table (red fastest) on `n` RGBA pixels in place, trilinear, 0 and 255 on the end
- * entries. Each pixel's position in the table as the plain loop works it out; the blend of its
- * eight entries in single floats, R, G and B side by side (so a byte can come out one off where
- * the exact blend lies within a millionth of a half). The table needs 4 bytes after its end.
+ * entries. Each pixel's position in the table as the plain loop works it out, looked up per code
+ * (`steps`: 16 bytes a code, see below); the blend of its eight entries in single floats, R, G and
+ * B side by side (so a byte could come out one off where the exact blend lies within a millionth
+ * of a half). The table needs 4 bytes after its end.
  */
-export function applyLut(px: usize, n: i32, size: i32, table: usize): void {
+export function applyLut(px: usize, n: i32, size: i32, table: usize, steps: usize): void {
   const s1 = size - 1;
   const k: f64 = <f64>s1 / 255;
-  const sG = <usize>(size * 3);
-  const sB = <usize>(size * size * 3);
+  const sG = size * 3;
+  const sB = size * size * 3;
+  // Per code: its entry's byte offset along R, along G and along B, and its weight towards the next.
+  for (let c = 0; c < 256; c++) {
+    const f = <f64>c * k;
+    const i = min(s1 - 1, <i32>f);
+    const at = steps + (<usize>c << 4);
+    store<i32>(at, i * 3);
+    store<i32>(at, i * sG, 4);
+    store<i32>(at, i * sB, 8);
+    store<f32>(at, <f32>(f - <f64>i), 12);
+  }
+  const dG = <usize>sG;
+  const dB = <usize>sB;
   for (let p = 0; p < n; p++, px += 4) {
-    const fr = <f64>load<u8>(px) * k;
-    const fg = <f64>load<u8>(px, 1) * k;
-    const fb = <f64>load<u8>(px, 2) * k;
-    const r0 = min(s1 - 1, <i32>fr);
-    const g0 = min(s1 - 1, <i32>fg);
-    const b0 = min(s1 - 1, <i32>fb);
-    const dr = f32x4.splat(<f32>(fr - <f64>r0));
-    const dg = f32x4.splat(<f32>(fg - <f64>g0));
-    const db = f32x4.splat(<f32>(fb - <f64>b0));
-    const t = table + <usize>(r0 * 3 + g0 * <i32>sG + b0 * <i32>sB);
+    const r = steps + (<usize>load<u8>(px) << 4);
+    const g = steps + (<usize>load<u8>(px, 1) << 4);
+    const b = steps + (<usize>load<u8>(px, 2) << 4);
+    const dr = v128.load32_splat(r, 12);
+    const dg = v128.load32_splat(g, 12);
+    const db = v128.load32_splat(b, 12);
+    const t = table + <usize>(load<i32>(r) + load<i32>(g, 4) + load<i32>(b, 8));
     const a = corner(t);
-    const b = corner(t + sG);
-    const e = corner(t + sB);
-    const f = corner(t + sG + sB);
+    const e0 = corner(t + dG);
+    const e1 = corner(t + dB);
+    const e2 = corner(t + dG + dB);
     const c00 = f32x4.add(a, f32x4.mul(f32x4.sub(corner(t + 3), a), dr));
-    const c10 = f32x4.add(b, f32x4.mul(f32x4.sub(corner(t + sG + 3), b), dr));
-    const c01 = f32x4.add(e, f32x4.mul(f32x4.sub(corner(t + sB + 3), e), dr));
-    const c11 = f32x4.add(f, f32x4.mul(f32x4.sub(corner(t + sG + sB + 3), f), dr));
+    const c10 = f32x4.add(e0, f32x4.mul(f32x4.sub(corner(t + dG + 3), e0), dr));
+    const c01 = f32x4.add(e1, f32x4.mul(f32x4.sub(corner(t + dB + 3), e1), dr));
+    const c11 = f32x4.add(e2, f32x4.mul(f32x4.sub(corner(t + dG + dB + 3), e2), dr));
     const c0 = f32x4.add(c00, f32x4.mul(f32x4.sub(c10, c00), dg));
     const c1 = f32x4.add(c01, f32x4.mul(f32x4.sub(c11, c01), dg));
     const c = i32x4.trunc_sat_f32x4_u(f32x4.nearest(f32x4.add(c0, f32x4.mul(f32x4.sub(c1, c0), db))));

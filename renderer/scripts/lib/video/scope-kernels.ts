@@ -242,7 +242,7 @@ interface PictureExports {
   heapBase(): number;
   sampleCodes(frame: number, dw: number, dh: number, base: number, yAt: number, rows: number, codes: number): void;
   videoPicture(codes: number, n: number, out: number, ycbcr: number): void;
-  applyLut(px: number, n: number, size: number, table: number): void;
+  applyLut(px: number, n: number, size: number, table: number, steps: number): void;
   falseColor(codes: number, n: number, out: number, lut: number, keep: number, m: number, ycbcr: number): void;
   markRow(row: number, pairs: number, marks: number, colOf: number, tables: number, yHi: number): void;
   clipPicture(codes: number, dw: number, dh: number, out: number, marks: number, overAt: number, period: number, phase: number, colours: number): void;
@@ -258,7 +258,7 @@ export class PictureKernels {
   private readonly k: PictureExports;
   private readonly base: number;
   private cap = { frame: 0, cells: 0, cols: 0, rows: 0 };
-  private at = { frame: 0, codes: 0, out: 0, marks: 0, base: 0, yAt: 0, rows: 0, colOf: 0, tables: 0, lut: 0, table: 0 };
+  private at = { frame: 0, codes: 0, out: 0, marks: 0, base: 0, yAt: 0, rows: 0, colOf: 0, tables: 0, lut: 0, table: 0, steps: 0 };
   private copied: object | null = null;
   private lutBytes: Uint8Array | null = null;
   private tableBytes: Uint8Array | null = null;
@@ -291,7 +291,7 @@ export class PictureKernels {
       at += align(bytes);
       return was;
     };
-    this.at = { frame: take(frame), codes: take(3 * n), out: take(4 * n), marks: take(n), base: take(4 * w), yAt: take(4 * w), rows: take(4 * h), colOf: take(4 * w), tables: take(512), lut: take(1024), table: take(LUT_BYTES + 16) };
+    this.at = { frame: take(frame), codes: take(3 * n), out: take(4 * n), marks: take(n), base: take(4 * w), yAt: take(4 * w), rows: take(4 * h), colOf: take(4 * w), tables: take(512), lut: take(1024), table: take(LUT_BYTES + 16), steps: take(256 * 16) };
     const mem = this.k.memory;
     if (at > mem.buffer.byteLength) mem.grow(Math.ceil((at - mem.buffer.byteLength) / 65536));
     this.copied = null;
@@ -340,7 +340,7 @@ export class PictureKernels {
         this.bytes(this.at.table, table.bytes.length).set(table.bytes);
         this.tableBytes = table.bytes;
       }
-      this.k.applyLut(this.at.out, n, table.size, this.at.table);
+      this.k.applyLut(this.at.out, n, table.size, this.at.table, this.at.steps);
     }
     this.readOut(out, n);
   }
