@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { CODES, rgbOf422, ScopeCounts, VIDEO_ROWS, videoRangeRows, type CountKind } from '../../renderer/scripts/lib/video/density-counts.js';
 import { rgbToYCbCr709 } from '../../src/shared/video/testPatterns.js';
+import { ScopeKernels } from '../../renderer/scripts/lib/video/scope-kernels.js';
 import type { PageVideoFrame } from '../../renderer/scripts/lib/video/types.js';
 
 /** A frame of random bytes; `pad` bytes after each row, `cut` bytes missing from the end. */
@@ -89,6 +90,22 @@ describe('R, G, B of 4:2:2 codes (BT.709 full range)', () => {
       const [y, cb, cr] = rgbToYCbCr709(...rgb);
       rgbOf422(y, cb, cr).forEach((v, i) => expect(Math.abs(v - rgb[i]!), `${rgb}`).toBeLessThanOrEqual(1));
     }
+  });
+});
+
+describe('the 4:2:2 RGB count’s chroma shares', () => {
+  it('are worked out four pairs a step for the BT.709 tables only; any other table is read pair by pair', () => {
+    const tables = new Int32Array(1024);
+    [1.5748, -0.18732, -0.46812, 1.8556].forEach((k, t) => {
+      for (let c = 0; c < 256; c++) tables[t * 256 + c] = Math.round(k * (c - 128) * 1024);
+    });
+    const k = ScopeKernels.create()!;
+    k.reserve(4096, 'ycbcr', 64, 64);
+    k.setChromaTables(tables);
+    expect(k.sharesWorkedOut).toBe(true);
+    tables[2 * 256 + 77]! += 1;
+    k.setChromaTables(tables);
+    expect(k.sharesWorkedOut).toBe(false);
   });
 });
 

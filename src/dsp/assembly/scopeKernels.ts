@@ -170,28 +170,42 @@ function code(v: i32): i32 {
   return c < 0 ? 0 : c > 255 ? 255 : c;
 }
 
+/**
+ * The BT.709 chroma shares in 1/1024 steps as the pages table them (round(k · (c − 128) · 1024)),
+ * as ((c − 128) · K + 2048) >> 12, equal for every code: K for Cr's of R, Cb's of G, Cr's of G,
+ * Cb's of B. `chromaShares` checks a caller's tables against them.
+ */
+const CR_R = 6605190;
+const CB_G = -785677;
+const CR_G = -1963438;
+const CB_B = 7782950;
+
+/** Whether the four tables at `tables` (256 words each, see rgb422) are the shares as above: 1 or 0. */
+export function chromaShares(tables: usize): i32 {
+  for (let c = 0; c < 256; c++) {
+    const d = c - 128;
+    const at = tables + (<usize>c << 2);
+    if (load<i32>(at) != (d * CR_R + 2048) >> 12) return 0;
+    if (load<i32>(at, 1024) != (d * CB_G + 2048) >> 12) return 0;
+    if (load<i32>(at, 2048) != (d * CR_G + 2048) >> 12) return 0;
+    if (load<i32>(at, 3072) != (d * CB_B + 2048) >> 12) return 0;
+  }
+  return 1;
+}
+
 /** Pairs a strip of the 4:2:2 RGB count (see rgb422). */
 const RGB_STRIP = 64;
-
-/** Four words from `base` + each lane of `at` (byte offsets). */
-@inline
-function gather(base: usize, at: v128): v128 {
-  let v = i32x4.splat(0);
-  v = v128.load32_lane(base + <usize>i32x4.extract_lane(at, 0), v, 0);
-  v = v128.load32_lane(base + <usize>i32x4.extract_lane(at, 1), v, 1);
-  v = v128.load32_lane(base + <usize>i32x4.extract_lane(at, 2), v, 2);
-  v = v128.load32_lane(base + <usize>i32x4.extract_lane(at, 3), v, 3);
-  return v;
-}
 
 /**
  * R, G and B of every pixel of a 4:2:2 frame (BT.709 full range) in three planes one after the
  * other. `tables` points at four tables of 256 words, each chroma code's share in 1/1024 steps:
  * Cr's of R, Cb's of G, Cr's of G, Cb's of B (the caller's, so the rounding is the plain loop's).
  * A channel's code is clamp((Y · 1024 + share + 512) >> 10), which is Y + ((share + 512) >> 10)
- * held to 0..255: one shift per pair and channel, the same for both of the pair's pixels.
+ * held to 0..255: one shift per pair and channel, the same for both of the pair's pixels. With
+ * `formula` (the tables are the BT.709 shares, see chromaShares) four pairs are taken a step and
+ * their shares worked out in lanes; else pair by pair from the tables.
  */
-export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize, tables: usize): void {
+export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize, tables: usize, formula: i32): void {
   const plane = <usize>(cols * 256) << 2;
   const g0 = dst + plane;
   const b0 = g0 + plane;
@@ -204,23 +218,34 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
   const baseB = i32x4.splat(<i32>b0);
   const step = i32x4.splat(32);
   const next = i32x4.splat(4);
+  const c128 = i32x4.splat(128);
+  const round12 = i32x4.splat(2048);
+  const kCrR = i32x4.splat(CR_R);
+  const kCbG = i32x4.splat(CB_G);
+  const kCrG = i32x4.splat(CR_G);
+  const kCbB = i32x4.splat(CB_B);
   // In strips of columns, every row of one strip before the next: a strip's cells of the three
   // planes (128 columns × 256 codes × 3) stay in the core's cache, where a whole row's would not.
   const strip = map == 0 ? RGB_STRIP : pairs;
   for (let s0 = 0; s0 < pairs; s0 += strip) {
   const s1 = min(pairs, s0 + strip);
-  const p4 = map == 0 ? s0 + ((s1 - s0) & ~3) : s0;
+  // Four pairs a step only with the shares as tabled above; other tables pair by pair.
+  const p4 = map == 0 && formula ? s0 + ((s1 - s0) & ~3) : s0;
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch + s0 * 4);
     let even = i32x4.add(i32x4(0, 8, 16, 24), i32x4.splat(s0 * 8));
     let p = s0;
     for (; p < p4; p += 4, o += 16) {
       const v = v128.load(o);
-      const cb = i32x4.shl(v128.and(v, mask), 2);
-      const cr = i32x4.shl(v128.and(i32x4.shr_u(v, 16), mask), 2);
-      const dr = i32x4.shr_s(i32x4.add(gather(tables, cr), half), 10);
-      const dg = i32x4.shr_s(i32x4.add(i32x4.add(gather(tables + 1024, cb), gather(tables + 2048, cr)), half), 10);
-      const db = i32x4.shr_s(i32x4.add(gather(tables + 3072, cb), half), 10);
+      // The tables' own values, worked out four lanes at a time (the caller checked they match).
+      const u = i32x4.sub(v128.and(v, mask), c128);
+      const w = i32x4.sub(v128.and(i32x4.shr_u(v, 16), mask), c128);
+      const tr = i32x4.shr_s(i32x4.add(i32x4.mul(w, kCrR), round12), 12);
+      const tg = i32x4.add(i32x4.shr_s(i32x4.add(i32x4.mul(u, kCbG), round12), 12), i32x4.shr_s(i32x4.add(i32x4.mul(w, kCrG), round12), 12));
+      const tb = i32x4.shr_s(i32x4.add(i32x4.mul(u, kCbB), round12), 12);
+      const dr = i32x4.shr_s(i32x4.add(tr, half), 10);
+      const dg = i32x4.shr_s(i32x4.add(tg, half), 10);
+      const db = i32x4.shr_s(i32x4.add(tb, half), 10);
       const y0 = v128.and(i32x4.shr_u(v, 8), mask);
       const y1 = i32x4.shr_u(v, 24);
       const odd = i32x4.add(even, next);

@@ -20,7 +20,8 @@ interface KernelExports {
   luma422(src: number, pitch: number, rows: number, pairs: number, dst: number, cols: number, map: number): void;
   chroma422(src: number, pitch: number, rows: number, pairs: number, dst: number, cols: number, map: number): void;
   vector422(src: number, pitch: number, rows: number, pairs: number, dst: number): void;
-  rgb422(src: number, pitch: number, rows: number, pairs: number, dst: number, cols: number, map: number, tables: number): void;
+  rgb422(src: number, pitch: number, rows: number, pairs: number, dst: number, cols: number, map: number, tables: number, formula: number): void;
+  chromaShares(tables: number): number;
   lumaRGBA(src: number, pitch: number, rows: number, width: number, dst: number, cols: number, map: number): void;
   rgbRGBA(src: number, pitch: number, rows: number, width: number, dst: number, cols: number, map: number): void;
   clampLevels(src: number, stride: number, rows: number, width: number, dst: number, dstStride: number, top: number): void;
@@ -79,6 +80,8 @@ export class ScopeKernels {
   /** The chroma tables of the 4:2:2 RGB count (4 × 256 words), written after each layout. */
   private tablesAt = 0;
   private chromaTables: Int32Array | null = null;
+  /** Whether the chroma tables are the shares the kernel can work out itself (1), else 0. */
+  private formula = 0;
   /** Bumped whenever the layout changes: what was copied or counted before is gone. */
   epoch = 0;
 
@@ -134,7 +137,10 @@ export class ScopeKernels {
     at += 4 * 1024;
     const mem = this.k.memory;
     if (at > mem.buffer.byteLength) mem.grow(Math.ceil((at - mem.buffer.byteLength) / 65536));
-    if (this.chromaTables) new Int32Array(mem.buffer, this.tablesAt, 1024).set(this.chromaTables);
+    if (this.chromaTables) {
+      new Int32Array(mem.buffer, this.tablesAt, 1024).set(this.chromaTables);
+      this.formula = this.k.chromaShares(this.tablesAt);
+    }
     this.epoch++;
   }
 
@@ -144,7 +150,15 @@ export class ScopeKernels {
    */
   setChromaTables(tables: Int32Array): void {
     this.chromaTables = tables.slice(0, 1024);
-    if (this.tablesAt) new Int32Array(this.k.memory.buffer, this.tablesAt, 1024).set(this.chromaTables);
+    if (this.tablesAt) {
+      new Int32Array(this.k.memory.buffer, this.tablesAt, 1024).set(this.chromaTables);
+      this.formula = this.k.chromaShares(this.tablesAt);
+    }
+  }
+
+  /** Whether the 4:2:2 RGB count works the chroma tables' values out itself, four pairs a step (they are the BT.709 shares). */
+  get sharesWorkedOut(): boolean {
+    return this.formula === 1;
   }
 
   /** Copies the frame's bytes into the area of its format; `reserve` first. */
@@ -227,7 +241,7 @@ export class ScopeKernels {
     else if (kind === 'chroma') this.k.chroma422(src, pitch, rows, pairs, dst, cols, map);
     else if (kind === 'rgb' && format === 'ycbcr') {
       if (!this.chromaTables) throw new Error('the 4:2:2 RGB count has no chroma tables');
-      this.k.rgb422(src, pitch, rows, pairs, dst, cols, map, this.tablesAt);
+      this.k.rgb422(src, pitch, rows, pairs, dst, cols, map, this.tablesAt, this.formula);
     } else if (kind === 'rgb') this.k.rgbRGBA(src, pitch, rows, width, dst, cols, map);
     else if (format === 'ycbcr') this.k.luma422(src, pitch, rows, pairs, dst, cols, map);
     else this.k.lumaRGBA(src, pitch, rows, width, dst, cols, map);
