@@ -74,6 +74,7 @@ const CASES: Array<[string, 'rgba' | 'ycbcr', CountKind, number, number, number,
   ['R, G, B of a 4:2:2 frame, odd width, wider than its target, cut', 'ycbcr', 'rgb', 75, 5, 0, 6, 30],
   // Counted in strips of 128 columns: two whole strips and a part one with a ragged end.
   ['R, G, B of a 4:2:2 frame of several strips, odd width', 'ycbcr', 'rgb', 301, 4, 6, 0, 301],
+  ['4:2:2 chroma of several strips, odd width', 'ycbcr', 'chroma', 301, 4, 6, 0, 301],
 ];
 
 describe('R, G, B of 4:2:2 codes (BT.709 full range)', () => {
