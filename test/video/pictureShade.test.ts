@@ -120,6 +120,32 @@ describe('pictures by the WebAssembly loops and by the plain ones', () => {
     expect(striped(k).sort()).toEqual(['0,0,255', '255,0,0', '255,128,0']);
   });
 
+  it('one frame drawn by every picture in turn at two sizes, as a worker draws it', () => {
+    const frame = frameOf('ycbcr', 96, 54, 0, 41);
+    const clip: ClipShade = { overAt: 200, period: 6, phase: 1, over: [255, 0, 0], under: [0, 0, 255], chroma: [255, 128, 0] };
+    const shade = { lut: getPreset('classic').lut, mix: 0.8 };
+    for (const [pw, ph] of [[32, 18], [20, 40], [32, 18]] as const) {
+      const pictures: Array<[string, (out: Uint8ClampedArray) => void]> = [
+        ['video', (out) => shadeVideo(frame, out, pw, ph, tableOf(9))],
+        ['false colour', (out) => shadeFalseColor(frame, out, pw, ph, shade)],
+        ['clip alert', (out) => shadeClipAlert(frame, out, pw, ph, clip)],
+      ];
+      // The kernels' pictures one after another (as the worker makes them), then the plain ones.
+      const ours = pictures.map(([, make]) => {
+        const out = new Uint8ClampedArray(pw * ph * 4);
+        make(out);
+        return Array.from(out);
+      });
+      usePictureKernels(false);
+      pictures.forEach(([name, make], i) => {
+        const out = new Uint8ClampedArray(pw * ph * 4);
+        make(out);
+        expect(ours[i], `${name} ${pw}×${ph}`).toEqual(Array.from(out));
+      });
+      usePictureKernels(true);
+    }
+  });
+
   it('a frame whose bytes end early is drawn as the plain loop draws it', () => {
     const frame = frameOf('ycbcr', 40, 20, 0, 3);
     const cut = { ...frame, pixelData: frame.pixelData.subarray(0, frame.pixelData.length - 150) };

@@ -75,6 +75,8 @@ function sampledInside(frame: PageVideoFrame, dw: number, dh: number): boolean {
 function sampledByKernels(frame: PageVideoFrame, dw: number, dh: number, extraCols = 0): PictureKernels | null {
   const k = pictureKernels();
   if (!k || !sampledInside(frame, dw, dh)) return null;
+  // The worker makes several pictures of one frame, often at one size: the codes are sampled once.
+  if (k.hasCodes(frame, dw, dh, extraCols)) return k;
   const { base, yAt, rows } = sampleOffsets(frame, dw, dh);
   try {
     k.sample(frame, dw, dh, base, yAt, rows, extraCols);

@@ -274,6 +274,8 @@ export class PictureKernels {
   private cap = { frame: 0, cells: 0, cols: 0, rows: 0 };
   private at = { frame: 0, codes: 0, out: 0, marks: 0, base: 0, yAt: 0, rows: 0, colOf: 0, tables: 0, lut: 0, table: 0, steps: 0 };
   private copied: object | null = null;
+  /** The frame and size whose codes were sampled last (the next picture of both reads them again). */
+  private codesOf: { frame: object | null; dw: number; dh: number } = { frame: null, dw: 0, dh: 0 };
   private lutBytes: Uint8Array | null = null;
   private tableBytes: Uint8Array | null = null;
 
@@ -309,6 +311,7 @@ export class PictureKernels {
     const mem = this.k.memory;
     if (at > mem.buffer.byteLength) mem.grow(Math.ceil((at - mem.buffer.byteLength) / 65536));
     this.copied = null;
+    this.codesOf.frame = null;
     this.lutBytes = null;
     this.tableBytes = null;
   }
@@ -325,6 +328,12 @@ export class PictureKernels {
    * Copies the frame in (unless it is the one copied last) and samples its pixel nearest each of
    * dw × dh cells: `base`, `yAt` and `rows` as picture-shade's sampleCodes works them out.
    */
+  /** Whether the codes of `frame` at dw × dh are the ones sampled last (then `sample` need not run; `reserve` for `extraCols` still may). */
+  hasCodes(frame: object, dw: number, dh: number, extraCols = 0): boolean {
+    const c = this.codesOf;
+    return c.frame === frame && c.dw === dw && c.dh === dh && dw * dh <= this.cap.cells && Math.max(dw, extraCols) <= this.cap.cols;
+  }
+
   sample(frame: { pixelData: Uint8Array }, dw: number, dh: number, base: Int32Array, yAt: Int32Array, rows: Int32Array, extraCols = 0): void {
     const px = frame.pixelData;
     this.reserve(px.length, dw * dh, Math.max(dw, extraCols), dh);
@@ -336,6 +345,7 @@ export class PictureKernels {
     this.words(this.at.yAt, dw).set(yAt.subarray(0, dw));
     this.words(this.at.rows, dh).set(rows.subarray(0, dh));
     this.k.sampleCodes(this.at.frame, dw, dh, this.at.base, this.at.yAt, this.at.rows, this.at.codes);
+    this.codesOf = { frame, dw, dh };
   }
 
   /** The picture as written last, `n` cells, into `out`. */
