@@ -4,7 +4,9 @@
  * of the held frame that repeats its step instead of moving on.
  */
 import { describe, expect, it } from 'vitest';
+import { CODES, ScopeCounts } from '../../renderer/scripts/lib/video/density-counts.js';
 import { DensityTarget, HueShade, type Panel, type ToneSettings } from '../../renderer/scripts/lib/video/density-tone.js';
+import type { PageVideoFrame } from '../../renderer/scripts/lib/video/types.js';
 
 const HUE = [0.1, 0.66, 0.5] as const;
 const settings = (over: Partial<ToneSettings> = {}): ToneSettings => ({ gain: 2, density: true, persist: 0, avgFrames: 1, ...over });
@@ -87,5 +89,43 @@ describe('density tone map', () => {
   it('flat shading: any hit is full strength in its own hue, without the white core', () => {
     const got = shadeRow(new DensityTarget(3, 1, 1), [0, 1, 900], true, settings({ density: false }));
     expect(got).toEqual([[0, 0, 0, 0], [26, 168, 128, 255], [26, 168, 128, 255]]);
+  });
+
+  it('the pictures of counts clamped and painted by the WebAssembly kernels are those of the plain loops', () => {
+    const counts = new ScopeCounts();
+    expect(counts.usesKernels).toBe(true);
+    let painted = 0;
+    const paint = counts.paint.bind(counts);
+    counts.paint = (...a) => {
+      const done = paint(...a);
+      if (done) painted++;
+      return done;
+    };
+    const W = 150;
+    const H = 100;
+    const px = new Uint8Array(W * 2 * H);
+    let seed = 3;
+    // Codes bunched near mid grey, so that cells carry from none to hundreds of counts.
+    for (let i = 0; i < px.length; i++) px[i] = 118 + (((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) % 21);
+    const frame: PageVideoFrame = { format: 'ycbcr', width: W, height: H, bytesPerRow: W * 2, pixelData: px, scaled: false };
+    const hues = [new HueShade([1, 0.2, 0.2]), new HueShade([0.2, 1, 0.2]), new HueShade([0.3, 0.4, 1]), new HueShade(HUE)];
+    for (const [name, n, cols] of [['one panel', 1, W], ['three panels', 3, 50], ['four panels', 4, 37]] as const) {
+      const rgb = counts.get(frame, 'rgb', cols);
+      const luma = counts.get(frame, 'luma', cols);
+      const panels: Panel[] = Array.from({ length: n }, (_, i) => ({ src: i < 3 ? rgb : luma, offset: i < 3 ? i * cols * CODES : 0, stride: cols, x0: i * cols, width: cols, shade: hues[i]! }));
+      const byKernels = new DensityTarget(n * cols, CODES, 1);
+      const plain = new DensityTarget(n * cols, CODES, 1);
+      byKernels.shadePanels(panels, true, settings(), counts);
+      plain.shadePanels(panels, true, settings());
+      expect(Array.from(byKernels.output), name).toEqual(Array.from(plain.output));
+    }
+    const rgb = counts.get(frame, 'rgb', W);
+    const n = W * CODES;
+    const byKernels = new DensityTarget(W, CODES, 3);
+    const plain = new DensityTarget(W, CODES, 3);
+    byKernels.shadeRGB([rgb, rgb, rgb], [0, n, 2 * n], [1, 0.9, 1], true, settings({ gain: 4 }), counts);
+    plain.shadeRGB([rgb, rgb, rgb], [0, n, 2 * n], [1, 0.9, 1], true, settings({ gain: 4 }));
+    expect(Array.from(byKernels.output)).toEqual(Array.from(plain.output));
+    expect(painted).toBe(4);
   });
 });

@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { CODES, rgbOf422, ScopeCounts, VIDEO_ROWS, videoRangeRows, type CountKind } from '../../renderer/scripts/lib/video/density-counts.js';
 import { rgbToYCbCr709 } from '../../src/shared/video/testPatterns.js';
+import { ScopeKernels } from '../../renderer/scripts/lib/video/scope-kernels.js';
 import type { PageVideoFrame } from '../../renderer/scripts/lib/video/types.js';
 
 /** A frame of random bytes; `pad` bytes after each row, `cut` bytes missing from the end. */
@@ -71,6 +72,9 @@ const CASES: Array<[string, 'rgba' | 'ycbcr', CountKind, number, number, number,
   ['RGBA R, G, B, wider than its target', 'rgba', 'rgb', 70, 5, 4, 0, 17],
   ['R, G, B of a 4:2:2 frame, padded rows', 'ycbcr', 'rgb', 64, 6, 8, 0, 64],
   ['R, G, B of a 4:2:2 frame, odd width, wider than its target, cut', 'ycbcr', 'rgb', 75, 5, 0, 6, 30],
+  // Counted in strips of 128 columns: two whole strips and a part one with a ragged end.
+  ['R, G, B of a 4:2:2 frame of several strips, odd width', 'ycbcr', 'rgb', 301, 4, 6, 0, 301],
+  ['4:2:2 chroma of several strips, odd width', 'ycbcr', 'chroma', 301, 4, 6, 0, 301],
 ];
 
 describe('R, G, B of 4:2:2 codes (BT.709 full range)', () => {
@@ -87,6 +91,22 @@ describe('R, G, B of 4:2:2 codes (BT.709 full range)', () => {
       const [y, cb, cr] = rgbToYCbCr709(...rgb);
       rgbOf422(y, cb, cr).forEach((v, i) => expect(Math.abs(v - rgb[i]!), `${rgb}`).toBeLessThanOrEqual(1));
     }
+  });
+});
+
+describe('the 4:2:2 RGB count’s chroma shares', () => {
+  it('are worked out four pairs a step for the BT.709 tables only; any other table is read pair by pair', () => {
+    const tables = new Int32Array(1024);
+    [1.5748, -0.18732, -0.46812, 1.8556].forEach((k, t) => {
+      for (let c = 0; c < 256; c++) tables[t * 256 + c] = Math.round(k * (c - 128) * 1024);
+    });
+    const k = ScopeKernels.create()!;
+    k.reserve(4096, 'ycbcr', 64, 64);
+    k.setChromaTables(tables);
+    expect(k.sharesWorkedOut).toBe(true);
+    tables[2 * 256 + 77]! += 1;
+    k.setChromaTables(tables);
+    expect(k.sharesWorkedOut).toBe(false);
   });
 });
 
@@ -113,6 +133,23 @@ describe('scope counts', () => {
     });
   }
 
+  it('a frame of flat runs (bars: many pairs alike, side by side and row after row) counts as defined', () => {
+    const counts = new ScopeCounts();
+    const width = 70;
+    const frame = randomFrame('ycbcr', width, 6, 8, 0, 77);
+    const px = frame.pixelData;
+    // Runs of 1 to 9 equal pairs, so that four pairs in a step are sometimes all alike and sometimes not.
+    for (let y = 0; y < 6; y++)
+      for (let p = 0, run = 0; p < width / 2; p++, run--) {
+        const o = y * frame.bytesPerRow + 4 * p;
+        if (run <= 0) run = 1 + ((p * 7 + y) % 9);
+        else px.copyWithin(o, o - 4, o);
+      }
+    for (const [kind, cols] of [['vector', 0], ['luma', width], ['chroma', width], ['rgb', width], ['chroma', 23], ['rgb', 40]] as const) {
+      expect(Array.from(counts.get(frame, kind, cols)), `${kind} ${cols}`).toEqual(Array.from(reference(frame, kind, cols)));
+    }
+  });
+
   it('a frame several scopes ask for is counted once per kind and size; a new frame or size counts again', () => {
     const counts = new ScopeCounts();
     const a = randomFrame('ycbcr', 32, 4, 0, 0, 7);
@@ -127,7 +164,17 @@ describe('scope counts', () => {
     // Counted at the frame's full width, a narrower ask is summed from those counts, without a pass.
     expect(Array.from(counts.get(a, 'luma', 16))).toEqual(Array.from(reference(a, 'luma', 16)));
     expect(counts.passes).toBe(4);
-    counts.get(a, 'luma', 8);
+    // The full-width counts stay beside the narrower ones: every further size is a sum too.
+    expect(Array.from(counts.get(a, 'luma', 8))).toEqual(Array.from(reference(a, 'luma', 8)));
+    expect(Array.from(counts.get(a, 'luma', 16))).toEqual(Array.from(reference(a, 'luma', 16)));
+    expect(Array.from(counts.get(a, 'luma', 32))).toEqual(first);
+    expect(counts.passes).toBe(4);
+    // A narrower ask first counts the frame at its full width once; the full-width ask then reads that.
+    const b = randomFrame('ycbcr', 48, 5, 4, 0, 8);
+    expect(Array.from(counts.get(b, 'rgb', 20))).toEqual(Array.from(reference(b, 'rgb', 20)));
+    expect(counts.passes).toBe(5);
+    expect(Array.from(counts.get(b, 'rgb', 48))).toEqual(Array.from(reference(b, 'rgb', 48)));
+    expect(Array.from(counts.get(b, 'rgb', 20))).toEqual(Array.from(reference(b, 'rgb', 20)));
     expect(counts.passes).toBe(5);
   });
 

@@ -76,6 +76,8 @@ export interface LevelClamp {
   clampPanels(levels: Uint8Array, W: number, rows: number, panels: ReadonlyArray<{ src: Uint32Array; offset: number; stride: number; x0: number; width: number }>, top: number): boolean;
   /** Clamps three planes of `n` counts into four bytes a cell; false when it cannot. */
   clampRGB(levels: Uint8Array, r: Uint32Array, g: Uint32Array, b: Uint32Array, n: number, top: number): boolean;
+  /** The RGBA words of an output kept as levels (see ScopeKernels.paint); false when it cannot. */
+  paint?(levels: Uint8Array, bytesPerCell: 1 | 4, W: number, h: number, panels: number, panelW: number, tables: Uint32Array, out: Uint32Array): boolean;
 }
 
 /**
@@ -85,6 +87,8 @@ export interface LevelClamp {
  */
 export class ScopeCounts implements LevelClamp {
   private readonly entries = new Map<CountKind, Entry>();
+  /** Per kind, the planes over the frame's own columns (the waveforms'), kept beside a narrower ask's. */
+  private readonly full = new Map<CountKind, Entry>();
   private kernels: ScopeKernels | null;
   /** The frame of each format in the kernels' memory, and the layout it was copied under. */
   private readonly copied: { rgba: PageVideoFrame | null; ycbcr: PageVideoFrame | null } = { rgba: null, ycbcr: null };
@@ -120,23 +124,61 @@ export class ScopeCounts implements LevelClamp {
     const cols = kind === 'vector' ? CODES : Math.max(1, Math.floor(columns));
     const handed = this.entries.get(kind);
     if (handed?.external && handed.frame === frame && handed.columns === cols) return handed.planes;
-    if (this.kernels) this.reserve(this.kernels, frame, cols);
+    if (this.kernels) this.reserve(this.kernels, frame, Math.max(cols, frame.width));
+    if (kind !== 'vector' && cols < frame.width) return this.narrower(frame, kind, cols);
+    if (kind !== 'vector' && cols === frame.width) return this.fullWidth(frame, kind);
+    const e = this.entries.get(kind);
+    if (e && !e.external && e.frame === frame && e.columns === cols) return e.planes;
+    return this.count(frame, kind, cols);
+  }
+
+  /**
+   * The planes of `kind` over the frame's own columns, counted now unless this frame's are kept.
+   * They stay beside any narrower columns summed from them, so every size asked of a frame costs
+   * one pass over it.
+   */
+  private fullWidth(frame: PageVideoFrame, kind: Exclude<CountKind, 'vector' | 'videoLuma'>): Uint32Array {
+    const f = this.full.get(kind);
+    if (f && f.frame === frame && f.columns === frame.width) return f.planes;
+    const planes = this.count(frame, kind, frame.width);
+    this.full.set(kind, { frame, columns: frame.width, planes });
+    return planes;
+  }
+
+  /** A narrower ask: the full-width planes' columns summed (counted first when not kept). */
+  private narrower(frame: PageVideoFrame, kind: Exclude<CountKind, 'vector' | 'videoLuma'>, cols: number): Uint32Array {
+    const e = this.entries.get(kind);
+    if (e && !e.external && e.frame === frame && e.columns === cols) return e.planes;
+    const full = this.fullWidth(frame, kind);
     const k = this.kernels;
-    let e = this.entries.get(kind);
-    if (e && e.frame === frame && e.columns === cols) return e.planes;
-    const n = PLANES[kind] * cols * CODES;
-    if (kind !== 'vector' && e && !e.external && e.frame === frame && e.columns === frame.width && cols < frame.width) {
-      // Counted at the frame's full width already (the waveform's): the narrower columns are sums of those.
-      sumColumns(e.planes, PLANES[kind] * CODES, frame.width, cols, this.mapFor(frame.width, cols));
-      const planes = e.planes.subarray(0, n);
-      this.entries.set(kind, { frame, columns: cols, planes });
-      return planes;
+    const map = this.mapFor(frame.width, cols);
+    let planes: Uint32Array;
+    if (k && k.owns(full)) planes = k.sumColumns(kind, PLANES[kind], frame.width, cols, map);
+    else {
+      const n = PLANES[kind] * cols * CODES;
+      planes = e && !e.external && !(k && k.owns(e.planes)) && e.planes.length === n ? e.planes : new Uint32Array(n);
+      sumColumns(full, planes, PLANES[kind] * CODES, frame.width, cols, map);
     }
+    this.entries.set(kind, { frame, columns: cols, planes });
+    return planes;
+  }
+
+  /** One counting pass of `frame` for `kind` over `cols` columns (the full-width area for the kernels). */
+  private count(frame: PageVideoFrame, kind: CountKind, cols: number): Uint32Array {
+    const n = PLANES[kind] * cols * CODES;
     this.passes++;
-    if (k) return this.countByKernels(k, frame, kind, cols, n);
+    const k = this.kernels;
+    if (k) {
+      // A count at other than the frame's width takes the kernels' full-width area of its kind.
+      const f = this.full.get(kind);
+      if (f && kind !== 'vector' && cols !== frame.width) f.frame = null;
+      return this.countByKernels(k, frame, kind, cols, n);
+    }
+    const slot = kind === 'vector' || cols !== frame.width ? this.entries : this.full;
+    let e = slot.get(kind);
     if (!e || e.external) {
       e = { frame: null, columns: 0, planes: new Uint32Array(n) };
-      this.entries.set(kind, e);
+      slot.set(kind, e);
     }
     if (e.planes.length !== n) e.planes = new Uint32Array(n);
     else e.planes.fill(0);
@@ -181,6 +223,10 @@ export class ScopeCounts implements LevelClamp {
     return true;
   }
 
+  paint(levels: Uint8Array, bytesPerCell: 1 | 4, W: number, h: number, panels: number, panelW: number, tables: Uint32Array, out: Uint32Array): boolean {
+    return this.kernels?.paint(levels, bytesPerCell, W, h, panels, panelW, tables, out) ?? false;
+  }
+
   /**
    * Takes planes counted elsewhere (the counting worker) as those of `kind` for `frame` over
    * `columns`; returns the planes they replace, when those were handed in too (free to reuse).
@@ -195,6 +241,7 @@ export class ScopeCounts implements LevelClamp {
   /** Forgets every frame (its planes stay allocated). */
   clear(): void {
     for (const e of this.entries.values()) e.frame = null;
+    for (const e of this.full.values()) e.frame = null;
     this.copied.rgba = this.copied.ycbcr = null;
   }
 
@@ -229,7 +276,7 @@ export class ScopeCounts implements LevelClamp {
       const map = k.setMap(identity ? null : this.mapFor(frame.width, cols));
       k.count(kind, frame.format, pitch, rows, frame.width, cols, map);
     }
-    this.entries.set(kind, { frame, columns: cols, planes });
+    if (kind === 'vector' || cols !== frame.width) this.entries.set(kind, { frame, columns: cols, planes });
     return planes;
   }
 
@@ -251,21 +298,20 @@ export function pageCounts(): ScopeCounts {
 }
 
 /**
- * Sums the `width` columns of each of `levels` rows of `planes` into `cols` columns (source column
- * x into map[x], a nondecreasing map onto every target column), in place: row r's sums land at
- * r · cols, never past a count still to be read.
+ * Sums the `width` columns of each of `levels` rows of `src` into `cols` columns of `dst` (source
+ * column x into map[x], a nondecreasing map onto every target column).
  */
-function sumColumns(planes: Uint32Array, levels: number, width: number, cols: number, map: Int32Array): void {
+function sumColumns(src: Uint32Array, dst: Uint32Array, levels: number, width: number, cols: number, map: Int32Array): void {
   const start = new Int32Array(cols + 1);
   start[cols] = width;
   for (let x = width - 1; x >= 0; x--) start[map[x]!] = x;
   for (let r = 0; r < levels; r++) {
-    const src = r * width;
-    const dst = r * cols;
+    const from = r * width;
+    const to = r * cols;
     for (let c = 0; c < cols; c++) {
       let sum = 0;
-      for (let x = start[c]!, end = start[c + 1]!; x < end; x++) sum += planes[src + x]!;
-      planes[dst + c] = sum;
+      for (let x = from + start[c]!, end = from + start[c + 1]!; x < end; x++) sum += src[x]!;
+      dst[to + c] = sum;
     }
   }
 }

@@ -157,6 +157,8 @@ export class DensityTarget {
   private readonly levelStore: [LevelOutput | null, LevelOutput | null] = [null, null];
   /** Per output kept as levels: whether its RGBA bytes have yet to be made from them. */
   private readonly bytesStale: [boolean, boolean] = [false, false];
+  /** Per output kept as levels: the counts' owner that clamped them, which may make their RGBA faster. */
+  private readonly painter: [LevelClamp | null, LevelClamp | null] = [null, null];
 
   constructor(
     w: number,
@@ -183,8 +185,9 @@ export class DensityTarget {
   }
 
   /** The levels store of the current output, made for `bytesPerCell` (its tables filled by the caller). */
-  private levelsFor(bytesPerCell: 1 | 4, rows: number, panelW: number): LevelOutput {
+  private levelsFor(bytesPerCell: 1 | 4, rows: number, panelW: number, painter: LevelClamp | undefined): LevelOutput {
     const i = this.current;
+    this.painter[i] = painter ?? null;
     let l = this.levelStore[i];
     if (!l || l.bytesPerCell !== bytesPerCell) {
       l = { levels: new Uint8Array(this.w * this.h * bytesPerCell), bytesPerCell, tables: new Uint32Array(4 * TABLE), rows, panelW };
@@ -205,6 +208,7 @@ export class DensityTarget {
     const out = this.words[i]!;
     const { levels, tables } = l;
     const W = this.w;
+    if (this.painter[i]?.paint?.(levels, l.bytesPerCell, W, this.h, l.rows, l.panelW, tables, out)) return;
     if (l.bytesPerCell === 4) {
       for (let j = 0, k = 0; j < out.length; j++, k += 4) out[j] = (tables[levels[k]!]! | tables[TABLE + levels[k + 1]!]! | tables[2 * TABLE + levels[k + 2]!]! | tables[3 * TABLE + levels[k + 3]!]!) >>> 0;
       return;
@@ -275,7 +279,7 @@ export class DensityTarget {
     const even = panels.every((pn, i) => pn.x0 === i * panels[0]!.width && pn.width === panels[0]!.width) && panels.length <= 4;
     const fast = st.fromCounts && st.persist === 0;
     if (fast && even && panels.length > 0) {
-      const l = this.levelsFor(1, panels.length, panels[0]!.width);
+      const l = this.levelsFor(1, panels.length, panels[0]!.width, clamp);
       const lv = l.levels;
       panels.forEach((pn, i) => l.tables.set(pn.shade.words, i * TABLE));
       if (clamp?.clampPanels(lv, W, this.h, panels, LOG_REF)) return;
@@ -360,7 +364,7 @@ export class DensityTarget {
         wr[2 * (LOG_REF + 1) + i] = packRGBA(0, 0, byte(weights[2] * t + w), 0);
         wr[3 * (LOG_REF + 1) + i] = packRGBA(0, 0, 0, byte(t));
       }
-      const l = this.levelsFor(4, 4, this.w);
+      const l = this.levelsFor(4, 4, this.w, clamp);
       l.tables.set(wr);
       const lv = l.levels;
       if (clamp?.clampRGB(lv, R.subarray(oR, oR + n), G.subarray(oG, oG + n), B.subarray(oB, oB + n), n, LOG_REF)) return;

@@ -5,7 +5,87 @@
  * No DOM here, so a worker runs the same code as the page and both draw the same picture.
  */
 import { applyLut } from './lut-gl.js';
+import { PictureKernels } from './scope-kernels.js';
 import type { PageVideoFrame } from './types.js';
+
+let kernels: PictureKernels | null | undefined;
+let kernelsOn = true;
+
+/**
+ * Whether the pictures are made by the WebAssembly loops where they run (the default) or by the
+ * plain ones below; both make the same bytes (the tests compare them).
+ */
+export function usePictureKernels(on: boolean): void {
+  kernelsOn = on;
+}
+
+function pictureKernels(): PictureKernels | null {
+  if (!kernelsOn) return null;
+  if (kernels === undefined) kernels = PictureKernels.create();
+  return kernels;
+}
+
+/** A step of the WebAssembly loops failed (their memory could not grow): the plain loops from here on. */
+function dropKernels(err: unknown): void {
+  console.warn('[video-gl] WebAssembly pictures unavailable, the pictures are made in plain loops:', err);
+  kernels = null;
+}
+
+const offsets = { base: new Int32Array(0), yAt: new Int32Array(0), rows: new Int32Array(0) };
+
+/** The offsets sampleCodes works out, for the kernels (in buffers kept between pictures). */
+function sampleOffsets(frame: PageVideoFrame, dw: number, dh: number): typeof offsets {
+  if (offsets.base.length < dw) {
+    offsets.base = new Int32Array(dw);
+    offsets.yAt = new Int32Array(dw);
+  }
+  if (offsets.rows.length < dh) offsets.rows = new Int32Array(dh);
+  const { base, yAt, rows } = offsets;
+  const pitch = framePitch(frame);
+  const fw = frame.width;
+  const fh = frame.height;
+  const ycbcr = frame.format === 'ycbcr';
+  for (let x = 0; x < dw; x++) {
+    const sx = Math.min(fw - 1, Math.floor(((x + 0.5) * fw) / dw));
+    if (ycbcr) {
+      const pair = Math.min(sx >> 1, Math.max(0, (fw >> 1) - 1)) << 2;
+      base[x] = pair;
+      yAt[x] = pair + 1 + ((sx & 1) << 1);
+    } else {
+      base[x] = sx * 4;
+      yAt[x] = sx * 4 + 1;
+    }
+  }
+  for (let y = 0; y < dh; y++) rows[y] = Math.min(fh - 1, Math.floor(((y + 0.5) * fh) / dh)) * pitch;
+  return offsets;
+}
+
+/**
+ * Whether every byte the cells sample lies in the frame's data (the plain loop reads a missing
+ * byte as 0 where the kernels would read past the copy): true for every whole frame.
+ */
+function sampledInside(frame: PageVideoFrame, dw: number, dh: number): boolean {
+  if (dw < 1 || dh < 1 || frame.width < 1 || frame.height < 1) return false;
+  const last = Math.min(frame.height - 1, Math.floor(((dh - 0.5) * frame.height) / dh)) * framePitch(frame);
+  const packed = frame.format === 'ycbcr' ? Math.max(1, frame.width >> 1) * 4 : frame.width * 4;
+  return last + packed <= frame.pixelData.length;
+}
+
+/** Samples the frame into the kernels' codes, or null when the plain loops are to make the picture. */
+function sampledByKernels(frame: PageVideoFrame, dw: number, dh: number, extraCols = 0): PictureKernels | null {
+  const k = pictureKernels();
+  if (!k || !sampledInside(frame, dw, dh)) return null;
+  // The worker makes several pictures of one frame, often at one size: the codes are sampled once.
+  if (k.hasCodes(frame, dw, dh, extraCols)) return k;
+  const { base, yAt, rows } = sampleOffsets(frame, dw, dh);
+  try {
+    k.sample(frame, dw, dh, base, yAt, rows, extraCols);
+  } catch (err) {
+    dropKernels(err);
+    return null;
+  }
+  return k;
+}
 
 /** The frame's row pitch (its bytesPerRow when at least the packed row). */
 export function framePitch(frame: PageVideoFrame): number {
@@ -109,6 +189,13 @@ export interface LutTable {
 
 /** The video view's picture: the frame at pw × ph (nearest pixel), as RGB, through the table when one applies. */
 export function shadeVideo(frame: PageVideoFrame, out: Uint8ClampedArray, pw: number, ph: number, table: LutTable | null): void {
+  const k = sampledByKernels(frame, pw, ph);
+  if (k) {
+    const own = table && PictureKernels.takesTable(table) ? table : null;
+    k.video(out, pw * ph, frame.format === 'ycbcr', own);
+    if (table && !own) applyLut(out, pw * ph, table.size, table.bytes);
+    return;
+  }
   const codes = codesOf(frame, pw, ph);
   const n = pw * ph;
   if (frame.format === 'ycbcr') {
@@ -144,6 +231,11 @@ export function shadeFalseColor(frame: PageVideoFrame, out: Uint8ClampedArray, d
   const m = Math.max(0, Math.min(1, s.mix));
   const keep = 1 - m;
   const ycbcr = frame.format === 'ycbcr';
+  const k = lut.length >= 1024 && m === m ? sampledByKernels(frame, dw, dh) : null;
+  if (k) {
+    k.falseColor(out, dw * dh, ycbcr, lut, keep, m);
+    return;
+  }
   const codes = codesOf(frame, dw, dh);
   const n = dw * dh;
   for (let i = 0, j = 0, k = 0; i < n; i++, j += 3, k += 4) {
@@ -250,6 +342,44 @@ function coveredMarks(frame: PageVideoFrame, dw: number, dh: number, overAt: num
   return marks;
 }
 
+/** The clip alert's picture of a 4:2:2 frame by the kernels; false when the plain loops are to make it. */
+function clipByKernels(frame: PageVideoFrame, out: Uint8ClampedArray, dw: number, dh: number, s: ClipShade): boolean {
+  const { width: fw, height: fh } = frame;
+  const k = sampledByKernels(frame, dw, dh, fw);
+  if (!k) return false;
+  let covered = false;
+  if (fw > dw) {
+    // Every source row into the marks of its cells, as coveredMarks does (the frame is in the kernels' memory).
+    const pitch = framePitch(frame);
+    const pairs = fw >> 1;
+    const { luma, chroma } = markTables(s.overAt);
+    const tables = new Uint8Array(512);
+    tables.set(luma);
+    tables.set(chroma, 256);
+    const colOf = new Int32Array(fw);
+    for (let x = 0; x < fw; x++) colOf[x] = Math.floor((x * dw) / fw);
+    k.startMarks(dw * dh, tables, colOf);
+    // The highest luma code under the zebra level (-1: every code is at or over it).
+    const yHi = s.overAt !== s.overAt ? 255 : Math.max(-1, Math.min(255, Math.ceil(s.overAt) - 1));
+    const scan = (sy: number, y: number) => {
+      const o = sy * pitch;
+      if (o + pairs * 4 <= frame.pixelData.length) k.markRow(o, pairs, y, dw, yHi);
+    };
+    if (fh > dh) for (let sy = 0; sy < fh; sy++) scan(sy, Math.floor((sy * dh) / fh));
+    else for (let y = 0; y < dh; y++) scan(Math.min(fh - 1, Math.floor(((y + 0.5) * fh) / dh)), y);
+    covered = true;
+  } else {
+    const marks = coveredMarks(frame, dw, dh, s.overAt);
+    if (marks) {
+      k.setMarks(marks);
+      covered = true;
+    }
+  }
+  const colours = [s.over[0]!, s.over[1]!, s.over[2]!, s.under[0]!, s.under[1]!, s.under[2]!, s.chroma[0]!, s.chroma[1]!, s.chroma[2]!];
+  k.clip(out, dw, dh, covered, s.overAt, s.period, s.phase, colours);
+  return true;
+}
+
 /**
  * The clip alert's picture: the frame decoded as BT.709 video range, with crawling stripes over
  * the cells whose codes leave the legal range (red luma at or over the zebra level, blue under
@@ -260,6 +390,7 @@ export function shadeClipAlert(frame: PageVideoFrame, out: Uint8ClampedArray, dw
   const { overAt, period, phase, over: o, under: u, chroma: ch } = s;
   const half = period * 0.5;
   const ycbcr = frame.format === 'ycbcr';
+  if (ycbcr && clipByKernels(frame, out, dw, dh, s)) return;
   const covered = coveredMarks(frame, dw, dh, overAt);
   const codes = codesOf(frame, dw, dh);
   for (let i = 0, j = 0, k = 0, y = dh - 1; y >= 0; y--) {
