@@ -12,8 +12,17 @@
  * Each page script is bundled on its own, so the scheduler lives on the page context and is created
  * by whichever script asks for it first; every copy of this file finds the same one.
  */
-import type { FrameScheduler } from './globals.js';
 import { pageParts } from './page-parts.js';
+
+/** `frameScheduler`: the page's one animation-frame loop, through which every view and the stage draw. */
+export interface FrameScheduler {
+  /** Runs `cb` once on the next frame the page's (governed) animation-frame request admits; returns its id. */
+  request(cb: FrameRequestCallback): number;
+  /** Forgets a callback that has not run yet. */
+  cancel(id: number): void;
+  /** How many callbacks wait for the next frame. */
+  pendingCount(): number;
+}
 
 const TAG = '[frames]';
 

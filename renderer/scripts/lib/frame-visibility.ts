@@ -15,8 +15,19 @@
  * observer, everything is in view.
  */
 import type { Disposable } from '../../../src/shared/lifecycle.js';
-import type { FrameVisibility } from './globals.js';
 import { pageParts } from './page-parts.js';
+
+/** `frameVisibility`: which watched elements (module frames) are in view of the canvas area (frame-visibility.ts). */
+export interface FrameVisibility {
+  /** Calls `listener` with each change of `el` into or out of view, until disposed. */
+  watch(el: Element, listener: (inView: boolean) => void): { dispose(): void };
+  /** Whether `el` is in view; an element nobody watches counts as in view. */
+  inView(el: Element): boolean;
+  /** As `watch`, for `el` showing any of itself in the canvas area itself (no margin). */
+  watchShown(el: Element, listener: (shown: boolean) => void): { dispose(): void };
+  /** Whether `el` shows any of itself in the canvas area; true for an element nobody watches so. */
+  shown(el: Element): boolean;
+}
 
 /** The margin around the canvas area within which a frame counts as near the view. */
 const NEAR_MARGIN = '25%';

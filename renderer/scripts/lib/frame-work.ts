@@ -18,9 +18,24 @@
  * the page draws no frames (a hidden or minimised window, whose canvas must still follow), on a
  * timer of their own.
  */
-import type { FrameWork } from './globals.js';
 import { requestFrame } from './frame-scheduler.js';
 import { pageParts } from './page-parts.js';
+
+/** `frameWork`: the page's change work, run a few milliseconds per frame (frame-work.ts). */
+export interface FrameWork {
+  /**
+   * Queues `job` under `key` (a key already waiting keeps its place and takes the newest job); a job
+   * answering true stays queued. With `first`, the job runs before the others of each frame until
+   * it is done or queued again without it.
+   */
+  queue(key: unknown, job: () => boolean | void, first?: boolean): void;
+  /** Drops the job waiting under `key`. */
+  cancel(key: unknown): void;
+  /** Milliseconds of the running frame's share left (the whole share outside a run). */
+  timeLeft(): number;
+  /** How many jobs wait. */
+  pending(): number;
+}
 
 /** The share of a frame that change work may take, in milliseconds. */
 export const FRAME_WORK_BUDGET_MS = 4;

@@ -37,6 +37,9 @@ import type { ModuleSettingsApi } from './settings/api.js';
 import type { PageContext } from './page-context.js';
 import type { ScopeCounts } from './video/density-counts.js';
 import type { VideoGL, VideoStreamRegistry } from './video/types.js';
+import type { FrameScheduler } from './frame-scheduler.js';
+import type { FrameVisibility } from './frame-visibility.js';
+import type { FrameWork } from './frame-work.js';
 
 /** `release`: the release gate's answers, from the page's boot record. */
 export interface KvReleaseView {
@@ -47,44 +50,6 @@ export interface KvReleaseView {
 export interface FrameGovernor {
   setCap(fps: unknown): void;
   getCap(): number;
-}
-
-/** `frameWork`: the page's change work, run a few milliseconds per frame (frame-work.ts). */
-export interface FrameWork {
-  /**
-   * Queues `job` under `key` (a key already waiting keeps its place and takes the newest job); a job
-   * answering true stays queued. With `first`, the job runs before the others of each frame until
-   * it is done or queued again without it.
-   */
-  queue(key: unknown, job: () => boolean | void, first?: boolean): void;
-  /** Drops the job waiting under `key`. */
-  cancel(key: unknown): void;
-  /** Milliseconds of the running frame's share left (the whole share outside a run). */
-  timeLeft(): number;
-  /** How many jobs wait. */
-  pending(): number;
-}
-
-/** `frameVisibility`: which watched elements (module frames) are in view of the canvas area (frame-visibility.ts). */
-export interface FrameVisibility {
-  /** Calls `listener` with each change of `el` into or out of view, until disposed. */
-  watch(el: Element, listener: (inView: boolean) => void): { dispose(): void };
-  /** Whether `el` is in view; an element nobody watches counts as in view. */
-  inView(el: Element): boolean;
-  /** As `watch`, for `el` showing any of itself in the canvas area itself (no margin). */
-  watchShown(el: Element, listener: (shown: boolean) => void): { dispose(): void };
-  /** Whether `el` shows any of itself in the canvas area; true for an element nobody watches so. */
-  shown(el: Element): boolean;
-}
-
-/** `frameScheduler`: the page's one animation-frame loop, through which every view and the stage draw. */
-export interface FrameScheduler {
-  /** Runs `cb` once on the next frame the page's (governed) animation-frame request admits; returns its id. */
-  request(cb: FrameRequestCallback): number;
-  /** Forgets a callback that has not run yet. */
-  cancel(id: number): void;
-  /** How many callbacks wait for the next frame. */
-  pendingCount(): number;
 }
 
 /** `vuGauge`: the VU needle gauge. */
@@ -152,75 +117,77 @@ export interface PagePart {
  * What the page's parts register on the page context, each from the one script that installs it
  * (see the file comment); written once by that script, or by a stand-in a test page puts there first.
  */
-export interface PageParts {
-  // The bridge and the window's role.
-  /** The bus bridge; read through the context's `bus`. */
-  backend?: KvBackend;
-  release?: KvReleaseView;
-  windowId?: string;
-  isModuleWindow?: boolean;
-  targetModuleId?: string;
-  isSettingsPopupWindow?: boolean;
-  roleFlagsSet?: boolean;
-  /** Chords the page's own scripts take (the perf overlay's, ...), so the browser never gets them. */
-  pageChords?: Set<string>;
+declare module './page-parts.js' {
+  interface PageParts {
+    // The bridge and the window's role.
+    /** The bus bridge; read through the context's `bus`. */
+    backend?: KvBackend;
+    release?: KvReleaseView;
+    windowId?: string;
+    isModuleWindow?: boolean;
+    targetModuleId?: string;
+    isSettingsPopupWindow?: boolean;
+    roleFlagsSet?: boolean;
+    /** Chords the page's own scripts take (the perf overlay's, ...), so the browser never gets them. */
+    pageChords?: Set<string>;
 
-  // The shell of the main page.
-  tabs?: PagePart;
-  currentActiveTabId?: () => string;
-  modules?: ModuleHost;
-  /** Module kind to its view class; read through the context's `views`. */
-  moduleViews?: Record<string, ModuleViewClass>;
-  /** The module settings popup; read through the context's `settings`. */
-  moduleSettings?: ModuleSettingsApi;
-  /** Module kind to the builder of that kind's extra settings chapters; read through the context's `settingsExtras`. */
-  moduleSettingsExtras?: Record<string, SettingsExtrasBuilder>;
-  appMenu?: PagePart;
-  fileMenu?: PagePart;
-  /** The page's theme engine. */
-  theme?: ThemeApi;
-  io?: IoPanelApi;
-  settingsPanel?: SettingsPanel;
+    // The shell of the main page.
+    tabs?: PagePart;
+    currentActiveTabId?: () => string;
+    modules?: ModuleHost;
+    /** Module kind to its view class; read through the context's `views`. */
+    moduleViews?: Record<string, ModuleViewClass>;
+    /** The module settings popup; read through the context's `settings`. */
+    moduleSettings?: ModuleSettingsApi;
+    /** Module kind to the builder of that kind's extra settings chapters; read through the context's `settingsExtras`. */
+    moduleSettingsExtras?: Record<string, SettingsExtrasBuilder>;
+    appMenu?: PagePart;
+    fileMenu?: PagePart;
+    /** The page's theme engine. */
+    theme?: ThemeApi;
+    io?: IoPanelApi;
+    settingsPanel?: SettingsPanel;
 
-  // The canvas editor.
-  canvasState?: CanvasState;
-  canvasSelection?: CanvasSelection;
-  canvasHistory?: CanvasHistory;
-  canvasControls?: CanvasControls;
-  canvasContextMenu?: CanvasContextMenu;
-  dragResize?: DragResize;
-  presentation?: Presentation;
-  frameGovernor?: FrameGovernor;
-  /** The page's one animation-frame loop; read through the context's `frames`. */
-  frameScheduler?: FrameScheduler;
-  frameWork?: FrameWork;
-  frameVisibility?: FrameVisibility;
-  perfOverlayInstalled?: boolean;
-  /** The page's one follower of the module list, which hands it to every reader. */
-  moduleList?: ModuleListFollower;
+    // The canvas editor.
+    canvasState?: CanvasState;
+    canvasSelection?: CanvasSelection;
+    canvasHistory?: CanvasHistory;
+    canvasControls?: CanvasControls;
+    canvasContextMenu?: CanvasContextMenu;
+    dragResize?: DragResize;
+    presentation?: Presentation;
+    frameGovernor?: FrameGovernor;
+    /** The page's one animation-frame loop; read through the context's `frames`. */
+    frameScheduler?: FrameScheduler;
+    frameWork?: FrameWork;
+    frameVisibility?: FrameVisibility;
+    perfOverlayInstalled?: boolean;
+    /** The page's one follower of the module list, which hands it to every reader. */
+    moduleList?: ModuleListFollower;
 
-  // The drawing kit.
-  meterScales?: MeterScalesApi;
-  meterDraw?: MeterDrawApi;
-  meterDrawGL?: MeterDrawGL;
-  vuGauge?: VuGaugeApi;
-  /** The page's shared FFT contexts. */
-  fft?: FftRegistry;
-  /** The render stage that draws the meters of the main window; absent where there is none (a module window). */
-  stage?: KvStage;
-  stageMode?: KvStageMode;
-  stagePanel?: StagePanelApi;
-  stageRendererInstalled?: boolean;
+    // The drawing kit.
+    meterScales?: MeterScalesApi;
+    meterDraw?: MeterDrawApi;
+    meterDrawGL?: MeterDrawGL;
+    vuGauge?: VuGaugeApi;
+    /** The page's shared FFT contexts. */
+    fft?: FftRegistry;
+    /** The render stage that draws the meters of the main window; absent where there is none (a module window). */
+    stage?: KvStage;
+    stageMode?: KvStageMode;
+    stagePanel?: StagePanelApi;
+    stageRendererInstalled?: boolean;
 
-  // Video.
-  /** The page's video stream registry. */
-  streams?: VideoStreamRegistry;
-  /** The page's video surface and scope hub. */
-  video?: VideoGL;
-  /** The scope views' shared counts of the latest frames. */
-  scopeCounts?: ScopeCounts;
-  /** Set before the video helpers load, keeps the video surface on a software renderer (the surface path's tests). */
-  videoSurfaceOnSoftware?: boolean;
+    // Video.
+    /** The page's video stream registry. */
+    streams?: VideoStreamRegistry;
+    /** The page's video surface and scope hub. */
+    video?: VideoGL;
+    /** The scope views' shared counts of the latest frames. */
+    scopeCounts?: ScopeCounts;
+    /** Set before the video helpers load, keeps the video surface on a software renderer (the surface path's tests). */
+    videoSurfaceOnSoftware?: boolean;
+  }
 }
 
 declare global {

@@ -20,7 +20,7 @@
  */
 import type { ModuleInstance } from './module-model.js';
 import type { PageContext } from './page-context.js';
-import { pageParts } from './page-parts.js';
+import { recordPart } from './page-parts.js';
 
 /** One extra chapter: its title and the element shown inside it. */
 export interface ExtraChapter {
@@ -42,9 +42,7 @@ export type SettingsExtrasBuilder = (instance: ModuleInstance, helpers: Settings
 
 /** The registry, created on first use by whichever script registers or reads first; keys are kinds. */
 export function moduleSettingsExtrasRegistry(): Record<string, SettingsExtrasBuilder> {
-  const parts = pageParts();
-  if (!parts.moduleSettingsExtras || typeof parts.moduleSettingsExtras !== 'object') parts.moduleSettingsExtras = Object.create(null) as Record<string, SettingsExtrasBuilder>;
-  return parts.moduleSettingsExtras;
+  return recordPart('moduleSettingsExtras');
 }
 
 /** Registers (or replaces) the builder of `kind`. */

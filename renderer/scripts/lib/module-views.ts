@@ -1,6 +1,6 @@
 /** The registry `moduleViews` on the page context, shared by the view scripts and the module host. */
 import type { PageContext } from './page-context.js';
-import { pageParts } from './page-parts.js';
+import { recordPart } from './page-parts.js';
 
 /** A frame's place and size on the canvas, in canvas pixels. */
 export interface ModuleGeometry {
@@ -36,7 +36,5 @@ export type ModuleViewClass = new (instance: ViewInstance, contentEl: HTMLElemen
 
 /** The registry, created on first use by whichever script loads first; keys are module kinds. */
 export function moduleViewRegistry(): Record<string, ModuleViewClass> {
-  const parts = pageParts();
-  if (!parts.moduleViews || typeof parts.moduleViews !== 'object') parts.moduleViews = Object.create(null) as Record<string, ModuleViewClass>;
-  return parts.moduleViews;
+  return recordPart('moduleViews');
 }

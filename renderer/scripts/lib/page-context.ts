@@ -11,11 +11,8 @@
  * scripts, which run before any view is built, and each is read at the moment of use.
  */
 import type { KvBackend } from './backend.js';
-import { frameScheduler } from './frame-scheduler.js';
-import type { FrameScheduler, PageParts } from './globals.js';
-import { moduleSettingsExtrasRegistry, type SettingsExtrasBuilder } from './module-settings-extras.js';
-import { moduleViewRegistry, type ModuleViewClass } from './module-views.js';
-import { pageParts } from './page-parts.js';
+import { frameScheduler, type FrameScheduler } from './frame-scheduler.js';
+import { pageParts, recordPart, type PageParts } from './page-parts.js';
 import type { ModuleSettingsApi } from './settings/api.js';
 
 /**
@@ -29,11 +26,11 @@ export interface PageContext extends PageParts {
   /** The page's one animation-frame loop. */
   readonly frames: FrameScheduler;
   /** Module kind to its view class. */
-  readonly views: Record<string, ModuleViewClass>;
+  readonly views: NonNullable<PageParts['moduleViews']>;
   /** The module settings popup; undefined before its script ran. */
   readonly settings: ModuleSettingsApi | undefined;
   /** Module kind to the builder of its extra settings chapters. */
-  readonly settingsExtras: Record<string, SettingsExtrasBuilder>;
+  readonly settingsExtras: NonNullable<PageParts['moduleSettingsExtras']>;
 }
 
 /** The readings `PageContext` adds to the registered parts, as property descriptors. */
@@ -45,14 +42,14 @@ const READINGS: PropertyDescriptorMap = {
     },
   },
   frames: { get: () => frameScheduler() },
-  views: { get: () => moduleViewRegistry() },
+  views: { get: () => recordPart('moduleViews') },
   settings: {
     get(this: PageParts) {
       const ms = this.moduleSettings;
       return ms && typeof ms.open === 'function' ? ms : undefined;
     },
   },
-  settingsExtras: { get: () => moduleSettingsExtrasRegistry() },
+  settingsExtras: { get: () => recordPart('moduleSettingsExtras') },
 };
 
 /** The page's context: the registered parts with the readings above, made on the first call (the bridge script's, at page start). */

@@ -4,7 +4,15 @@
  * read there at the moment of use. This file only makes and finds that object; page-context.ts
  * adds the views' typed reading of it.
  */
-import type { PageParts } from './globals.js';
+
+/**
+ * What the page's parts register on the page context. Every part is declared with the page's
+ * globals (globals.ts adds them to this record), so this file imports none of the parts' types.
+ */
+export interface PageParts {
+  /** The id of this page's window. */
+  windowId?: string;
+}
 
 /** The parts this bundle last found locked on the window. */
 let locked: PageParts | undefined;
@@ -24,4 +32,17 @@ export function pageParts(): PageParts {
   }
   if (window.kvPage === parts) locked = parts;
   return parts;
+}
+
+/** The parts that are records keyed by module kind, made empty on first use. */
+type RecordPart = 'moduleViews' | 'moduleSettingsExtras';
+
+/** The record part `key`, made empty (with no prototype) by whichever script asks for it first. */
+export function recordPart<K extends RecordPart>(key: K): NonNullable<PageParts[K]> {
+  const parts = pageParts();
+  const held = parts[key];
+  if (held && typeof held === 'object') return held as NonNullable<PageParts[K]>;
+  const made = Object.create(null) as NonNullable<PageParts[K]>;
+  parts[key] = made;
+  return made;
 }

@@ -3,7 +3,7 @@
  * `PageParts` in ../globals.ts) and the readings the canvas scripts share. Each part is read at the moment of use, so a script never
  * depends on the load order of the others, and a missing one turns its feature off instead of failing.
  */
-import type { PageParts } from '../globals.js';
+import type { PageParts } from '../page-parts.js';
 import { pageParts } from '../page-parts.js';
 
 /** `canvasState`: the shared canvas switches and this window's zoom. */
