@@ -16,7 +16,7 @@ import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.j
 import type { CountAsk, DensityOp, PictureJob } from './scope-wire.js';
 import { DensityPipeline, type GLRect } from './density-pipeline.js';
 import type { DensityTarget, Panel, ToneSettings } from './density-tone.js';
-import { failOpen, resizeCanvases, SCOPE_BODY_CLASS } from './scope-view.js';
+import { failOpen, resizeCanvases, SCOPE_BODY_CLASS, viewContext2D } from './scope-view.js';
 import type { PageVideoFrame } from './types.js';
 import type { SurfaceHandle } from './video-surface.js';
 import type { PageContext } from '../page-context.js';
@@ -83,7 +83,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
       this.pipe = null;
     });
     this.own(this.consumer);
-    this.ctx = this.overlay.getContext('2d');
+    this.ctx = viewContext2D(this.overlay);
     this.currentFormat = this.requiredFormat();
   }
 
@@ -109,7 +109,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
         },
         this.glCanvas,
       );
-    } else this.ctx2d = this.glCanvas.getContext('2d', { alpha: false });
+    } else this.ctx2d = viewContext2D(this.glCanvas, true);
     if (!this.surfaceHandle && !this.ctx2d) {
       failOpen(this.contentEl, 'Canvas unavailable');
       return;

@@ -13,7 +13,7 @@ import { isRecord } from '../backend.js';
 import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { fragmentPrelude, type GLRect } from './density-pipeline.js';
 import { scopeDpr } from './density-view.js';
-import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS } from './scope-view.js';
+import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS, viewContext2D } from './scope-view.js';
 import type { PageVideoFrame, ScopeProgram } from './types.js';
 import type { PictureJob } from './scope-wire.js';
 import type { SurfaceHandle, VideoSurface } from './video-surface.js';
@@ -122,7 +122,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
     this.mount(this.glCanvas);
     this.mount(this.overlay);
     this.store.addFn(() => this.releaseGL());
-    this.ctx = this.overlay.getContext('2d');
+    this.ctx = viewContext2D(this.overlay);
   }
 
   /** The program's fragment source (after the prelude and the picture sampler). */
@@ -155,7 +155,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
         return;
       }
       this.surfaceHandle = this.surface.attach({ drawGL: (s, rect) => this.drawGL(s, rect), resetGL: () => this.resetGL() }, this.glCanvas);
-    } else this.ctx2d = this.glCanvas.getContext('2d', { alpha: false });
+    } else this.ctx2d = viewContext2D(this.glCanvas, true);
     if (!this.surfaceHandle && !this.ctx2d) {
       failOpen(this.contentEl, 'Canvas unavailable');
       return;
