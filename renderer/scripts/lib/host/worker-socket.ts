@@ -1,18 +1,26 @@
 /**
- * The frame socket held by a worker: a WebSocket opened in a worker of the page, whose messages
- * reach the page by transfer. A 1080p frame is several megabytes; a WebSocket reads it in small
- * pieces, one task of the thread that holds the socket each, which on the page's own thread took
- * about a quarter of a second every second at 30 frames a second. In a worker that reading is off
- * the page's thread, and the page gets each frame's buffer whole, without a copy.
+ * The frame socket held by a worker: a WebSocket opened in a worker of the page, whose frame
+ * messages reach the page by transfer. A 1080p frame is several megabytes; a WebSocket reads it
+ * in small pieces, one task of the thread that holds the socket each, which on the page's own
+ * thread took about a quarter of a second every second at 30 frames a second. In a worker that
+ * reading is off the page's thread, and the page gets each frame's buffer whole, without a copy.
  *
- * `WorkerSocket` is the page's end (a SocketLike, so the frame socket does not know the
+ * The worker acknowledges each frame message as soon as it has it, so the backend's next frame is
+ * on its way while the page handles this one (waiting for the page's own acknowledgement held a
+ * 1080p60 source to about 30 frames a second: reading one frame takes most of a frame's time).
+ * The page still never gets a queue: the worker hands over one message of each kind at a time
+ * and, until the page says it is done with them (`took`), keeps only the newest of each kind.
+ *
+ * `WorkerSocket` is the page's end (a SocketLike, so the frame socket barely knows the
  * difference); `serveSocket` the worker's. Where the worker cannot start (no Worker, its program
- * missing), the page's end opens the socket itself, as before, and says so once.
+ * missing), the page's end opens the socket itself, as before, says so once, and the page
+ * acknowledges its frames itself.
  */
+import { FRAME_HEADER_BYTES, type FrameSocketRequest } from '../../../../src/shared/videoFrames.js';
 import { SOCKET_OPEN, type SocketLike } from './bridge-socket.js';
 
-/** Page → worker. */
-export type SocketCommand = { t: 'open'; url: string } | { t: 'send'; data: string | Uint8Array } | { t: 'close' };
+/** Page → worker (`took`: the page is done with one frame message handed to it). */
+export type SocketCommand = { t: 'open'; url: string } | { t: 'send'; data: string | Uint8Array } | { t: 'took' } | { t: 'close' };
 
 /** Worker → page. */
 export type SocketReport = { t: 'open' } | { t: 'message'; data: ArrayBuffer | string } | { t: 'close'; code: number; reason: string };
@@ -30,8 +38,15 @@ interface WorkerLike {
 
 let fallbackSaid = false;
 
+/** A frame socket that may acknowledge frame messages itself. */
+export interface FrameSocketLike extends SocketLike {
+  /** Frame messages are acknowledged as they arrive; the page only says when it is done with each (`took`). */
+  readonly acksOnReceipt?: boolean;
+  took?(): void;
+}
+
 /** The page's end: see the file comment. */
-export class WorkerSocket implements SocketLike {
+export class WorkerSocket implements FrameSocketLike {
   binaryType = 'arraybuffer';
   private state = CONNECTING;
   private worker: WorkerLike | null = null;
@@ -72,6 +87,15 @@ export class WorkerSocket implements SocketLike {
 
   get readyState(): number {
     return this.direct ? this.direct.readyState : this.state;
+  }
+
+  /** The worker acknowledges; on the page's own socket the page does. */
+  get acksOnReceipt(): boolean {
+    return this.direct === null;
+  }
+
+  took(): void {
+    if (!this.direct && this.state === SOCKET_OPEN) this.worker?.postMessage({ t: 'took' });
   }
 
   send(data: Uint8Array | string): void {
@@ -142,9 +166,39 @@ export interface SocketWorkerScope {
   addEventListener(type: 'message', listener: (ev: MessageEvent<SocketCommand>) => void): void;
 }
 
-/** The worker's end: opens the socket it is told to, passes on what the page sends, and hands each message over by transfer. */
+/** The key of a frame message's kind: its format and tier bytes and its source uid. */
+function kindKey(buffer: ArrayBuffer): string {
+  const head = new Uint8Array(buffer, 0, FRAME_HEADER_BYTES);
+  const uidBytes = head[6]! | (head[7]! << 8);
+  const uid = new Uint8Array(buffer, FRAME_HEADER_BYTES, Math.min(uidBytes, buffer.byteLength - FRAME_HEADER_BYTES));
+  return `${head[4]},${head[5]},${String.fromCharCode(...uid)}`;
+}
+
+/**
+ * The worker's end: opens the socket it is told to and passes on what the page sends. Each frame
+ * message is acknowledged at once and handed over by transfer, one of each kind at a time: while
+ * the page holds messages it has not said it took, the newest message of each kind waits and an
+ * older one of its kind is dropped.
+ */
 export function serveSocket(scope: SocketWorkerScope, open: (url: string) => WebSocket = (u) => new WebSocket(u)): void {
   let ws: WebSocket | null = null;
+  /** Messages handed over that the page has not taken yet. */
+  let out = 0;
+  const waiting = new Map<string, ArrayBuffer>();
+  const hand = (data: ArrayBuffer): void => {
+    out++;
+    scope.postMessage({ t: 'message', data }, [data]);
+  };
+  const frame = (socket: WebSocket, data: ArrayBuffer): void => {
+    if (data.byteLength < FRAME_HEADER_BYTES) {
+      hand(data);
+      return;
+    }
+    const ack: FrameSocketRequest = { t: 'ack', seq: new DataView(data).getUint32(20, true) };
+    if (socket.readyState === SOCKET_OPEN) socket.send(JSON.stringify(ack));
+    if (out === 0) hand(data);
+    else waiting.set(kindKey(data), data);
+  };
   scope.addEventListener('message', (ev) => {
     const c = ev.data;
     if (c?.t === 'open' && !ws) {
@@ -154,10 +208,19 @@ export function serveSocket(scope: SocketWorkerScope, open: (url: string) => Web
       socket.addEventListener('open', () => scope.postMessage({ t: 'open' }));
       socket.addEventListener('message', (m: MessageEvent) => {
         const data = m.data as unknown;
-        if (data instanceof ArrayBuffer) scope.postMessage({ t: 'message', data }, [data]);
+        if (data instanceof ArrayBuffer) frame(socket, data);
         else if (typeof data === 'string') scope.postMessage({ t: 'message', data });
       });
-      socket.addEventListener('close', (e: CloseEvent) => scope.postMessage({ t: 'close', code: e.code, reason: e.reason }));
+      socket.addEventListener('close', (e: CloseEvent) => {
+        waiting.clear();
+        scope.postMessage({ t: 'close', code: e.code, reason: e.reason });
+      });
+    } else if (c?.t === 'took') {
+      out = Math.max(0, out - 1);
+      if (out > 0 || waiting.size === 0) return;
+      const next = [...waiting.values()];
+      waiting.clear();
+      for (const data of next) hand(data);
     } else if (c?.t === 'send' && ws?.readyState === SOCKET_OPEN) ws.send(c.data);
     else if (c?.t === 'close') ws?.close();
   });

@@ -1,13 +1,30 @@
 /**
  * The frame socket held by a worker: the page's end and the worker's end wired together over
  * plain objects (a stand-in worker whose messages go straight to the worker's end, which opens a
- * fake socket). Messages reach the page whole and by transfer, the page's sends reach the socket
- * only while it is open, a close travels both ways, and where the worker cannot start the page's
- * end opens the socket itself.
+ * fake socket). Messages reach the page whole and by transfer, each frame is acknowledged as it
+ * arrives, the page holds one message of each kind at a time and then gets the newest of each,
+ * the page's sends reach the socket only while it is open, a close travels both ways, and where
+ * the worker cannot start the page's end opens the socket itself.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serveSocket, WorkerSocket, type SocketCommand, type SocketReport } from '../../../../renderer/scripts/lib/host/worker-socket.js';
+import { FRAME_HEADER_BYTES, pixelOffset } from '../../../../src/shared/videoFrames.js';
 import { FakeSocket } from './fakeSocket.js';
+
+/** A frame message of `uid` (format code, tier flag) with sequence number `seq` and `pixels` bytes of picture. */
+function frame(uid: string, seq: number, format = 1, scaled = 0, pixels = 64): ArrayBuffer {
+  const uidBytes = new TextEncoder().encode(uid);
+  const buffer = new ArrayBuffer(pixelOffset(uidBytes.length) + pixels);
+  const v = new DataView(buffer);
+  v.setUint8(4, format);
+  v.setUint8(5, scaled);
+  v.setUint16(6, uidBytes.length, true);
+  v.setUint32(20, seq, true);
+  new Uint8Array(buffer, FRAME_HEADER_BYTES, uidBytes.length).set(uidBytes);
+  return buffer;
+}
+
+const seqOf = (b: ArrayBuffer) => new DataView(b).getUint32(20, true);
 
 /** A worker whose program is the worker's end of the frame socket, run in this thread; it can fail to load. */
 function wiredWorker() {
@@ -59,7 +76,7 @@ function pageEnd(w: ReturnType<typeof wiredWorker>, direct: FakeSocket[] = []) {
     return s;
   });
   socket.addEventListener('open', () => got.push('open'));
-  socket.addEventListener('message', (ev) => got.push(ev.data instanceof ArrayBuffer ? `bytes ${ev.data.byteLength}` : `text ${String(ev.data)}`));
+  socket.addEventListener('message', (ev) => got.push(ev.data instanceof ArrayBuffer ? (ev.data.byteLength >= FRAME_HEADER_BYTES ? `frame ${seqOf(ev.data)}` : `bytes ${ev.data.byteLength}`) : `text ${String(ev.data)}`));
   socket.addEventListener('close', (ev) => got.push(`close ${ev.code}`));
   return { socket, got };
 }
@@ -67,31 +84,55 @@ function pageEnd(w: ReturnType<typeof wiredWorker>, direct: FakeSocket[] = []) {
 describe('frame socket in a worker', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('opens the url in the worker, hands messages over by transfer, sends only while open, and closes both ways', () => {
+  it('opens the url in the worker, hands messages over by transfer, acks each frame on arrival, sends only while open, and closes both ways', () => {
     const w = wiredWorker();
     const { socket, got } = pageEnd(w);
     expect(w.sockets.map((s) => s.url)).toEqual(['ws://h/frames?t=1']);
     expect(w.sockets[0]!.binaryType).toBe('arraybuffer');
+    expect(socket.acksOnReceipt).toBe(true);
     socket.send('early');
     expect(socket.readyState).toBe(0);
     w.sockets[0]!.opened();
     expect(socket.readyState).toBe(1);
-    const frame = new ArrayBuffer(4096);
-    w.sockets[0]!.fire('message', { data: frame });
+    const f = frame('cam', 7, 1, 0, 4096);
+    w.sockets[0]!.fire('message', { data: f });
     w.sockets[0]!.fire('message', { data: 'hello' });
     // The frame's buffer went in the transfer list (moved, not copied); text needs none.
-    expect(w.transfers.slice(-2)).toEqual([[frame], []]);
-    socket.send('{"t":"ack","seq":1}');
-    expect(w.sockets[0]!.sent).toEqual(['{"t":"ack","seq":1}']);
+    expect(w.transfers.slice(-2)).toEqual([[f], []]);
+    expect(w.sockets[0]!.sent).toEqual(['{"t":"ack","seq":7}']);
+    socket.send('{"t":"want"}');
+    expect(w.sockets[0]!.sent.slice(1)).toEqual(['{"t":"want"}']);
     socket.close();
     expect(w.sockets[0]!.closeCalls).toBe(1);
     w.sockets[0]!.closedWith(1000);
     socket.send('late');
-    w.sockets[0]!.fire('message', { data: new ArrayBuffer(8) });
-    expect(got).toEqual(['open', 'bytes 4096', 'text hello', 'close 1000']);
+    socket.took();
+    w.sockets[0]!.fire('message', { data: frame('cam', 8) });
+    expect(got).toEqual(['open', 'frame 7', 'text hello', 'close 1000']);
     expect(socket.readyState).toBe(3);
-    expect(w.sockets[0]!.sent).toEqual(['{"t":"ack","seq":1}']);
+    expect(w.sockets[0]!.sent).toEqual(['{"t":"ack","seq":7}', '{"t":"want"}']);
     expect(w.terminated()).toBe(1);
+  });
+
+  it('while the page holds a frame, the newest of each kind waits (older ones dropped); all of them come when it took what it held', () => {
+    const w = wiredWorker();
+    const { socket, got } = pageEnd(w);
+    w.sockets[0]!.opened();
+    w.sockets[0]!.fire('message', { data: frame('cam', 1) });
+    // Held by the page: 2 and 3 of the same kind (3 is newer), 4 of the half-size tier, 5 of another source.
+    for (const [seq, format, scaled, uid] of [[2, 1, 0, 'cam'], [3, 1, 0, 'cam'], [4, 0, 1, 'cam'], [5, 1, 0, 'cam2']] as const) w.sockets[0]!.fire('message', { data: frame(uid, seq, format, scaled) });
+    // Every frame was acknowledged as it came, so the backend's next is on its way.
+    expect(w.sockets[0]!.sent).toEqual([1, 2, 3, 4, 5].map((seq) => `{"t":"ack","seq":${seq}}`));
+    expect(got).toEqual(['open', 'frame 1']);
+    socket.took();
+    expect(got).toEqual(['open', 'frame 1', 'frame 3', 'frame 4', 'frame 5']);
+    // Three out: a new frame waits until all three are taken.
+    w.sockets[0]!.fire('message', { data: frame('cam', 6) });
+    socket.took();
+    socket.took();
+    expect(got.at(-1)).toBe('frame 5');
+    socket.took();
+    expect(got.at(-1)).toBe('frame 6');
   });
 
   it('a socket that closes from the far end says so on the page', () => {
@@ -112,6 +153,8 @@ describe('frame socket in a worker', () => {
     expect(direct.map((s) => [s.url, s.binaryType])).toEqual([['ws://h/frames?t=1', 'arraybuffer']]);
     direct[0]!.opened();
     expect(socket.readyState).toBe(1);
+    // The page's own socket: the page acknowledges its frames.
+    expect(socket.acksOnReceipt).toBe(false);
     direct[0]!.fire('message', { data: new ArrayBuffer(16) });
     socket.send('ack');
     socket.close();
