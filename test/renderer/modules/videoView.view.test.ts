@@ -148,6 +148,11 @@ describe('video view', () => {
     const made = await page.evaluate(() => (window as any).videoGL.scopeHub()?.stats.pictures ?? 0);
     if (webgl) expect(made).toBe(0);
     else expect(made).toBeGreaterThan(0);
+    // Its 2D canvases are desynchronized: the compositor takes a picture only when it was drawn.
+    const desynchronized = await page.evaluate(() =>
+      ['.video-view-canvas', '.video-view-overlay'].map((s) => ((document.querySelector(s) as HTMLCanvasElement).getContext('2d')?.getContextAttributes() as { desynchronized?: boolean } | undefined)?.desynchronized === true),
+    );
+    expect(desynchronized).toEqual([!webgl, true]);
   });
 
   for (const [name, settings, want] of GEOMETRY) {
