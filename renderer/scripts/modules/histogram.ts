@@ -70,6 +70,11 @@ export class HistogramView extends ModuleViewBase {
       });
     this.subscribeStream(this.requiredFormat());
     this.observeResize(() => this.draw());
+    // A frame scrolled out of the canvas area bins and draws nothing; back in, it draws the newest
+    // frame it holds once its bytes are the page's (the counting workers may hold them a moment).
+    this.watchFrameShown((shown) => {
+      if (shown && (this.latestFrame?.pixelData.byteLength ?? 0) > 0) this.draw();
+    });
     this.draw();
   }
 
@@ -110,7 +115,7 @@ export class HistogramView extends ModuleViewBase {
       maxFps: 30,
       onFrame: (f) => {
         this.latestFrame = f;
-        this.draw();
+        if (this.frameShown) this.draw();
       },
     }));
   }

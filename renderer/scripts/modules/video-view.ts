@@ -149,6 +149,10 @@ export class VideoViewView extends ModuleViewBase {
       this.render();
     });
     this.own(this.consumer);
+    // A frame scrolled out of the canvas area makes and draws no picture; back in, it draws the newest frame it holds.
+    this.watchFrameShown((shown) => {
+      if (shown) this.render(true);
+    });
     this.sizeCanvas();
     this.consume();
   }
@@ -186,7 +190,7 @@ export class VideoViewView extends ModuleViewBase {
   /** The picture the hub's worker is to make of `frame`: the size it takes on the canvas, through the table. */
   private pictureJob(frame: PageVideoFrame): PictureJob | null {
     const { width: W, height: H } = this.canvas;
-    if (W < 2 || H < 2 || frame.width < 1 || frame.height < 1) return null;
+    if (W < 2 || H < 2 || frame.width < 1 || frame.height < 1 || !this.frameShown) return null;
     const box = drawSize(W, H, frame.width, frame.height, this.settings);
     const w = Math.max(1, Math.min(frame.width, Math.ceil(box.drawW)));
     const h = Math.max(1, Math.min(frame.height, Math.ceil(box.drawH)));
@@ -336,6 +340,7 @@ export class VideoViewView extends ModuleViewBase {
   onFrame(frame: PageVideoFrame): void {
     if (!frame || !frame.pixelData) return;
     this.takeFrame(frame);
+    if (!this.frameShown) return;
     if (this.surfaceHandle) {
       // Uploaded now, while the bytes are the page's; drawn on the next animation frame.
       this.surface!.frameTexture(frame);

@@ -168,6 +168,10 @@ export abstract class PictureScopeView extends ModuleViewBase {
     });
     this.consumeFrames();
     this.observeResize(() => this.resize());
+    // A frame scrolled out of the canvas area makes and draws nothing; back in, it draws what it holds.
+    this.watchFrameShown((shown) => {
+      if (shown) this.renderFrame();
+    });
     this.resize();
   }
 
@@ -212,7 +216,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
 
   /** The hub asks for the picture of a frame: the view's at its present size. */
   private pictureJob(f: PageVideoFrame): PictureJob | null {
-    if (f.format !== this.format || this.canvasW === 0 || f.width < 1 || f.height < 1) return null;
+    if (f.format !== this.format || !this.frameShown || this.canvasW === 0 || f.width < 1 || f.height < 1) return null;
     const r = letterbox(this.canvasW, this.canvasH, f.width, f.height);
     if (r.dw < 1 || r.dh < 1) return null;
     return this.jobOf(r.dw, r.dh);
@@ -283,7 +287,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
   /** Draws the held frame: on the surface at its next draw, or on the 2D canvas now. */
   protected renderFrame(fresh = false): void {
     const frame = this.latestFrame;
-    if (!frame || frame.format !== this.format || this.canvasW === 0) return;
+    if (!frame || frame.format !== this.format || this.canvasW === 0 || !this.frameShown) return;
     if (this.surfaceHandle) this.surfaceHandle.request();
     else if (this.bitmap) this.drawBitmap();
     else if (fresh || this.image) this.render2D(frame, fresh);
