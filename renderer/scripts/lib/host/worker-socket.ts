@@ -5,11 +5,13 @@
  * thread took about a quarter of a second every second at 30 frames a second. In a worker that
  * reading is off the page's thread, and the page gets each frame's buffer whole, without a copy.
  *
- * The worker acknowledges each frame message as soon as it has it, so the backend's next frame is
- * on its way while the page handles this one (waiting for the page's own acknowledgement held a
- * 1080p60 source to about 30 frames a second: reading one frame takes most of a frame's time).
- * The page still never gets a queue: the worker hands over one message of each kind at a time
- * and, until the page says it is done with them (`took`), keeps only the newest of each kind.
+ * The worker acknowledges each frame message as it hands it to the page, so the backend's next
+ * frame is on its way while the page handles this one (waiting for the page to be done with a
+ * frame before acknowledging it held a 1080p60 source to about 30 frames a second: reading one
+ * frame takes most of a frame's time). The page still never gets a queue, and a slow page still
+ * slows what it is sent: the worker hands over one message of each kind at a time, and until the
+ * page says it is done with them (`took`) holds the next of each kind unacknowledged (a newer one
+ * of a kind, should the backend send one anyway, takes its place).
  *
  * `WorkerSocket` is the page's end (a SocketLike, so the frame socket barely knows the
  * difference); `serveSocket` the worker's. Where the worker cannot start (no Worker, its program
@@ -175,29 +177,35 @@ function kindKey(buffer: ArrayBuffer): string {
 }
 
 /**
- * The worker's end: opens the socket it is told to and passes on what the page sends. Each frame
- * message is acknowledged at once and handed over by transfer, one of each kind at a time: while
- * the page holds messages it has not said it took, the newest message of each kind waits and an
- * older one of its kind is dropped.
+ * The worker's end: opens the socket it is told to and passes on what the page sends. Frame
+ * messages are handed over by transfer, one of each kind at a time, each acknowledged as it is
+ * handed over; while the page holds messages it has not said it took, the next of each kind waits
+ * unacknowledged (one that a newer of its kind replaces is acknowledged as it goes).
  */
 export function serveSocket(scope: SocketWorkerScope, open: (url: string) => WebSocket = (u) => new WebSocket(u)): void {
   let ws: WebSocket | null = null;
   /** Messages handed over that the page has not taken yet. */
   let out = 0;
   const waiting = new Map<string, ArrayBuffer>();
+  const acknowledge = (data: ArrayBuffer): void => {
+    if (data.byteLength < FRAME_HEADER_BYTES || ws?.readyState !== SOCKET_OPEN) return;
+    const ack: FrameSocketRequest = { t: 'ack', seq: new DataView(data).getUint32(20, true) };
+    ws.send(JSON.stringify(ack));
+  };
   const hand = (data: ArrayBuffer): void => {
     out++;
+    acknowledge(data);
     scope.postMessage({ t: 'message', data }, [data]);
   };
-  const frame = (socket: WebSocket, data: ArrayBuffer): void => {
-    if (data.byteLength < FRAME_HEADER_BYTES) {
+  const frame = (data: ArrayBuffer): void => {
+    if (out === 0 || data.byteLength < FRAME_HEADER_BYTES) {
       hand(data);
       return;
     }
-    const ack: FrameSocketRequest = { t: 'ack', seq: new DataView(data).getUint32(20, true) };
-    if (socket.readyState === SOCKET_OPEN) socket.send(JSON.stringify(ack));
-    if (out === 0) hand(data);
-    else waiting.set(kindKey(data), data);
+    const key = kindKey(data);
+    const older = waiting.get(key);
+    if (older) acknowledge(older);
+    waiting.set(key, data);
   };
   scope.addEventListener('message', (ev) => {
     const c = ev.data;
@@ -208,7 +216,7 @@ export function serveSocket(scope: SocketWorkerScope, open: (url: string) => Web
       socket.addEventListener('open', () => scope.postMessage({ t: 'open' }));
       socket.addEventListener('message', (m: MessageEvent) => {
         const data = m.data as unknown;
-        if (data instanceof ArrayBuffer) frame(socket, data);
+        if (data instanceof ArrayBuffer) frame(data);
         else if (typeof data === 'string') scope.postMessage({ t: 'message', data });
       });
       socket.addEventListener('close', (e: CloseEvent) => {

@@ -1,8 +1,9 @@
 /**
  * The frame socket held by a worker: the page's end and the worker's end wired together over
  * plain objects (a stand-in worker whose messages go straight to the worker's end, which opens a
- * fake socket). Messages reach the page whole and by transfer, each frame is acknowledged as it
- * arrives, the page holds one message of each kind at a time and then gets the newest of each,
+ * fake socket). Messages reach the page whole and by transfer, each frame is acknowledged as it is
+ * handed over, the page holds one message of each kind at a time while the next of each waits
+ * unacknowledged (a newer one of its kind taking its place),
  * the page's sends reach the socket only while it is open, a close travels both ways, and where
  * the worker cannot start the page's end opens the socket itself.
  */
@@ -84,7 +85,7 @@ function pageEnd(w: ReturnType<typeof wiredWorker>, direct: FakeSocket[] = []) {
 describe('frame socket in a worker', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('opens the url in the worker, hands messages over by transfer, acks each frame on arrival, sends only while open, and closes both ways', () => {
+  it('opens the url in the worker, hands messages over by transfer, acks each frame as it goes to the page, sends only while open, and closes both ways', () => {
     const w = wiredWorker();
     const { socket, got } = pageEnd(w);
     expect(w.sockets.map((s) => s.url)).toEqual(['ws://h/frames?t=1']);
@@ -114,25 +115,30 @@ describe('frame socket in a worker', () => {
     expect(w.terminated()).toBe(1);
   });
 
-  it('while the page holds a frame, the newest of each kind waits (older ones dropped); all of them come when it took what it held', () => {
+  it('while the page holds a frame, the next of each kind waits unacknowledged (a newer one replacing it); all come, acknowledged, when it took what it held', () => {
     const w = wiredWorker();
     const { socket, got } = pageEnd(w);
     w.sockets[0]!.opened();
     w.sockets[0]!.fire('message', { data: frame('cam', 1) });
     // Held by the page: 2 and 3 of the same kind (3 is newer), 4 of the half-size tier, 5 of another source.
     for (const [seq, format, scaled, uid] of [[2, 1, 0, 'cam'], [3, 1, 0, 'cam'], [4, 0, 1, 'cam'], [5, 1, 0, 'cam2']] as const) w.sockets[0]!.fire('message', { data: frame(uid, seq, format, scaled) });
-    // Every frame was acknowledged as it came, so the backend's next is on its way.
-    expect(w.sockets[0]!.sent).toEqual([1, 2, 3, 4, 5].map((seq) => `{"t":"ack","seq":${seq}}`));
+    // The frame handed over is acknowledged, so the backend's next is on its way; those waiting are
+    // not (the backend sends no more meanwhile), but one replaced by a newer of its kind is.
+    const acks = (...seqs: number[]) => seqs.map((seq) => `{"t":"ack","seq":${seq}}`);
+    expect(w.sockets[0]!.sent).toEqual(acks(1, 2));
     expect(got).toEqual(['open', 'frame 1']);
     socket.took();
     expect(got).toEqual(['open', 'frame 1', 'frame 3', 'frame 4', 'frame 5']);
+    expect(w.sockets[0]!.sent).toEqual(acks(1, 2, 3, 4, 5));
     // Three out: a new frame waits until all three are taken.
     w.sockets[0]!.fire('message', { data: frame('cam', 6) });
     socket.took();
     socket.took();
     expect(got.at(-1)).toBe('frame 5');
+    expect(w.sockets[0]!.sent).toEqual(acks(1, 2, 3, 4, 5));
     socket.took();
     expect(got.at(-1)).toBe('frame 6');
+    expect(w.sockets[0]!.sent).toEqual(acks(1, 2, 3, 4, 5, 6));
   });
 
   it('a socket that closes from the far end says so on the page', () => {
