@@ -183,7 +183,7 @@ export async function run(): Promise<void> {
   const format = process.env.KV_BENCH_VIDEO_FORMAT ?? VIDEO_VIEW_FORMAT;
   const pagesDir = mkdtempSync(join(tmpdir(), 'kv-bench-video-'));
   mkdirSync(join(pagesDir, 'scripts'));
-  for (const f of ['bridge.js', 'video-stream-registry.js']) copyFileSync(join(root, 'dist', 'renderer', 'scripts', f), join(pagesDir, 'scripts', f));
+  for (const f of ['bridge.js', 'frame-socket-worker.js', 'video-stream-registry.js']) copyFileSync(join(root, 'dist', 'renderer', 'scripts', f), join(pagesDir, 'scripts', f));
   writeFileSync(join(pagesDir, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="scripts/bridge.js"></script><script src="scripts/video-stream-registry.js"></script><body style="margin:0"></body>');
   let cdp: CdpBrowser | undefined;
   let pw: Browser | undefined;

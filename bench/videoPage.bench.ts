@@ -219,7 +219,7 @@ export async function run(): Promise<void> {
   mkdirSync(join(pagesDir, 'scripts', 'modules'), { recursive: true });
   const kinds = [...new Set([...PICTURE_PAGE, ...MANY_VIEWS].map(([, k]) => k))];
   for (const f of ['bridge.js', 'video-stream-registry.js', 'video-gl.js']) copyFileSync(join(built, f), join(pagesDir, 'scripts', f));
-  for (const f of readdirSync(built).filter((f) => f.startsWith('scope-worker'))) copyFileSync(join(built, f), join(pagesDir, 'scripts', f));
+  for (const f of readdirSync(built).filter((f) => f.startsWith('scope-worker') || f.startsWith('frame-socket-worker'))) copyFileSync(join(built, f), join(pagesDir, 'scripts', f));
   for (const k of kinds) copyFileSync(join(built, 'modules', `${k}.js`), join(pagesDir, 'scripts', 'modules', `${k}.js`));
   const scripts = ['bridge.js', 'video-stream-registry.js', 'video-gl.js', ...kinds.map((k) => `modules/${k}.js`)];
   writeFileSync(join(pagesDir, 'index.html'), `<!doctype html><meta charset="utf-8">${scripts.map((s) => `<script src="scripts/${s}"></script>`).join('')}<body></body>`);

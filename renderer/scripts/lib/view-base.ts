@@ -123,6 +123,21 @@ export abstract class ModuleViewBase implements ModuleView {
   }
 
   /**
+   * Whether the view's frame shows any of itself in the canvas area (true outside a frame, and
+   * until the page's observer first reports; meaningful once `watchFrameShown` was called).
+   */
+  protected get frameShown(): boolean {
+    const frame = this.hostFrame;
+    return frame === null || isShown(frame);
+  }
+
+  /** Calls `onChange` whenever the view's frame starts or stops showing anything in the canvas area, until destroy (never outside a frame). */
+  protected watchFrameShown(onChange: (shown: boolean) => void): void {
+    const frame = this.hostFrame;
+    if (frame) this.own(watchShown(frame, onChange));
+  }
+
+  /**
    * Runs `step` with the frame's time on every frame until destroy. A step that answers `false`
    * asks for no further frame (a view with nothing to draw costs nothing) until `restart`. While
    * the view's frame shows nothing of itself in the canvas area (scrolled out), no step runs and

@@ -14,7 +14,7 @@ import { registerView } from '../lib/view-kit.js';
 import { scopeDpr } from '../lib/video/density-view.js';
 import { computeBins, smoothBins, type Smooth } from '../lib/video/histogram-bins.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
-import { SCOPE_BODY_CLASS } from '../lib/video/scope-view.js';
+import { SCOPE_BODY_CLASS, viewContext2D } from '../lib/video/scope-view.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
 import type { PageContext } from '../lib/page-context.js';
 
@@ -57,7 +57,7 @@ export class HistogramView extends ModuleViewBase {
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'histogram-canvas';
     this.mount(this.canvas);
-    this.ctx = this.canvas.getContext('2d');
+    this.ctx = viewContext2D(this.canvas);
     this.before = document.createElement('canvas');
     this.subscribe(moduleStateTopic(this.id), (e) => {
         if (!isRecord(e.data)) return;
@@ -70,6 +70,11 @@ export class HistogramView extends ModuleViewBase {
       });
     this.subscribeStream(this.requiredFormat());
     this.observeResize(() => this.draw());
+    // A frame scrolled out of the canvas area bins and draws nothing; back in, it draws the newest
+    // frame it holds once its bytes are the page's (the counting workers may hold them a moment).
+    this.watchFrameShown((shown) => {
+      if (shown && (this.latestFrame?.pixelData.byteLength ?? 0) > 0) this.draw();
+    });
     this.draw();
   }
 
@@ -110,7 +115,7 @@ export class HistogramView extends ModuleViewBase {
       maxFps: 30,
       onFrame: (f) => {
         this.latestFrame = f;
-        this.draw();
+        if (this.frameShown) this.draw();
       },
     }));
   }

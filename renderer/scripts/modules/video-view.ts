@@ -27,6 +27,7 @@ import type { SurfaceHandle, VideoSurface } from '../lib/video/video-surface.js'
 import type { PageVideoFrame } from '../lib/video/types.js';
 import type { PictureJob } from '../lib/video/scope-wire.js';
 import { VIDEO_VIEW_FORMAT } from '../../../src/shared/videoFrames.js';
+import { viewContext2D } from '../lib/video/scope-view.js';
 import { drawSafeAreas, drawSize, quadTransform, type PictureBox } from '../lib/video/view-geometry.js';
 import type { PageContext } from '../lib/page-context.js';
 
@@ -71,6 +72,8 @@ export class VideoViewView extends ModuleViewBase {
   /** Says on the view that the loaded table cannot be applied (and why). */
   readonly lutNote: HTMLElement;
   private readonly ctx: CanvasRenderingContext2D | null = null;
+  /** The overlay's context, made on its first draw. */
+  private overlayCtx: CanvasRenderingContext2D | null = null;
   private readonly frameSurface: HTMLCanvasElement;
   private readonly frameCtx: CanvasRenderingContext2D | null;
   private frameImage: ImageData | null = null;
@@ -129,7 +132,7 @@ export class VideoViewView extends ModuleViewBase {
       }
     });
     this.ensureGL();
-    if (!this.surfaceHandle) this.ctx = this.canvas.getContext('2d', { alpha: false });
+    if (!this.surfaceHandle) this.ctx = viewContext2D(this.canvas, true);
     if (this.page.bus) {
       this.own(this.page.bus.subscribe(moduleStateTopic(this.id), (e) => {
         const data = isRecord(e.data) ? e.data : null;
@@ -146,6 +149,10 @@ export class VideoViewView extends ModuleViewBase {
       this.render();
     });
     this.own(this.consumer);
+    // A frame scrolled out of the canvas area makes and draws no picture; back in, it draws the newest frame it holds.
+    this.watchFrameShown((shown) => {
+      if (shown) this.render(true);
+    });
     this.sizeCanvas();
     this.consume();
   }
@@ -183,7 +190,7 @@ export class VideoViewView extends ModuleViewBase {
   /** The picture the hub's worker is to make of `frame`: the size it takes on the canvas, through the table. */
   private pictureJob(frame: PageVideoFrame): PictureJob | null {
     const { width: W, height: H } = this.canvas;
-    if (W < 2 || H < 2 || frame.width < 1 || frame.height < 1) return null;
+    if (W < 2 || H < 2 || frame.width < 1 || frame.height < 1 || !this.frameShown) return null;
     const box = drawSize(W, H, frame.width, frame.height, this.settings);
     const w = Math.max(1, Math.min(frame.width, Math.ceil(box.drawW)));
     const h = Math.max(1, Math.min(frame.height, Math.ceil(box.drawH)));
@@ -333,6 +340,7 @@ export class VideoViewView extends ModuleViewBase {
   onFrame(frame: PageVideoFrame): void {
     if (!frame || !frame.pixelData) return;
     this.takeFrame(frame);
+    if (!this.frameShown) return;
     if (this.surfaceHandle) {
       // Uploaded now, while the bytes are the page's; drawn on the next animation frame.
       this.surface!.frameTexture(frame);
@@ -431,7 +439,7 @@ export class VideoViewView extends ModuleViewBase {
   }
 
   private renderOverlay(): void {
-    const ctx = this.overlay.getContext('2d');
+    const ctx = (this.overlayCtx ??= viewContext2D(this.overlay));
     if (!ctx) return;
     const { width: W, height: H } = this.overlay;
     ctx.setTransform(1, 0, 0, 1, 0, 0);

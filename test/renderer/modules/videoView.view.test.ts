@@ -148,6 +148,11 @@ describe('video view', () => {
     const made = await page.evaluate(() => (window as any).kvPage?.video.scopeHub()?.stats.pictures ?? 0);
     if (webgl) expect(made).toBe(0);
     else expect(made).toBeGreaterThan(0);
+    // Its 2D canvases are desynchronized: the compositor takes a picture only when it was drawn.
+    const desynchronized = await page.evaluate(() =>
+      ['.video-view-canvas', '.video-view-overlay'].map((s) => ((document.querySelector(s) as HTMLCanvasElement).getContext('2d')?.getContextAttributes() as { desynchronized?: boolean } | undefined)?.desynchronized === true),
+    );
+    expect(desynchronized).toEqual([!webgl, true]);
   });
 
   for (const [name, settings, want] of GEOMETRY) {
@@ -179,6 +184,51 @@ describe('video view', () => {
     }, 'red at the left edge');
     expect(near(px(await shot(), W! - 3, H! - 3), [255, 255, 255])).toBe(true);
     await setParams({ fit: 'fit' });
+  });
+
+  it('makes and draws no picture while its frame is scrolled out of the canvas area, and draws again once back', async () => {
+    ui.emit('video/input/state', { state: 'running', deviceId: 'cam', width: 4, height: 4, fps: 30 });
+    await setParams({ mirror: false, flipV: false, rotate: '0', fit: 'fit', safeAreas: false });
+    const flat = (rgb: number[]) => toYCbCr(new Array(16).fill(rgb), 4, 4);
+    const [W, H] = await canvasSize();
+    const centre = () => shot().then((img) => px(img, Math.floor(W! / 2), Math.floor(H! / 2)).slice(0, 3));
+    await waitFor(async () => {
+      await sendFrame(4, 4, flat([255, 0, 0]));
+      return near(await centre(), [255, 0, 0]);
+    }, 'red drawn');
+    // Pictures made for the view: by the page's counting workers, or drawn on the surface.
+    const made = () => page.evaluate(() => { const g = window as any; const s = g.kvPage?.video.surface(); return (s ? s.stats.views : g.kvPage?.video.scopeHub()?.stats.pictures ?? 0) as number; });
+    const shown = () => page.evaluate((i) => (window as any).kvPage?.frameVisibility.shown(document.querySelector(`.module[data-id="${i}"]`)) as boolean, id);
+    const frames = (n: number) => page.evaluate((count) => new Promise<void>((resolve) => {
+      let left = count;
+      const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+      requestAnimationFrame(step);
+    }), n);
+    const area = (await page.locator('#canvas-area').boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.wheel(0, 1600);
+    await waitFor(async () => (await shown()) === false, 'the view to be out of view');
+    // A picture under way when it left may still come; from then on none.
+    let before = -1;
+    await waitFor(async () => {
+      await frames(6);
+      const now = await made();
+      const settled = now === before;
+      before = now;
+      return settled;
+    }, 'the pictures under way to settle');
+    for (let i = 0; i < 5; i++) {
+      await sendFrame(4, 4, flat([0, 255, 0]));
+      await frames(3);
+    }
+    expect(await made(), 'pictures while scrolled out').toBe(before);
+    await page.mouse.wheel(0, -1600);
+    await waitFor(async () => (await shown()) === true, 'the view back in view');
+    await waitFor(async () => {
+      await sendFrame(4, 4, flat([0, 0, 255]));
+      return near(await centre(), [0, 0, 255]);
+    }, 'blue drawn once back');
+    expect(await made()).toBeGreaterThan(before);
   });
 
   it('strokes the action-safe and title-safe boxes and the centre cross over the picture', async () => {

@@ -22,7 +22,7 @@ import type { ShellWindow } from '../../../src/shell/shell.js';
 import { VideoInputService } from '../../../src/video/videoInputService.js';
 import type { VideoStreamRegistry, VideoGL } from '../../../renderer/scripts/lib/video/types.js';
 import { buildBackend, freshUserData, removeFolder, ROOT } from '../../helpers/backend.js';
-import { launchBrowser, openPage } from '../../helpers/browser.js';
+import { launchBrowser } from '../../helpers/browser.js';
 import { waitFor } from '../../helpers/until.js';
 
 /** Makes the page hidden or visible as minimising or covering it would (the registry reads `document.hidden`). */
@@ -52,7 +52,7 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     const built = await buildBackend();
     pages = mkdtempSync(join(ROOT, 'tmp', 'kv-video-pages-'));
     mkdirSync(join(pages, 'scripts'));
-    for (const f of ['bridge.js', 'video-stream-registry.js', 'video-gl.js']) copyFileSync(join(built, 'renderer', 'scripts', f), join(pages, 'scripts', f));
+    for (const f of ['bridge.js', 'frame-socket-worker.js', 'video-stream-registry.js', 'video-gl.js']) copyFileSync(join(built, 'renderer', 'scripts', f), join(pages, 'scripts', f));
     writeFileSync(join(pages, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="scripts/bridge.js"></script><script src="scripts/video-stream-registry.js"></script><script src="scripts/video-gl.js"></script><body></body>');
     layerDir = mkdtempSync(join(tmpdir(), 'kv-video-layer-'));
     await buildNativeVideo(layerDir);
@@ -88,9 +88,27 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     await bus.send(makeCommand('video/input/clearSource'));
   });
 
-  async function openPages(n: number): Promise<Page[]> {
+  /**
+   * Opens `n` of the windows' pages. Each records the workers it starts; with `frameWorker` false
+   * the frame socket's worker program is not found (as on a page built without it).
+   */
+  async function openPages(n: number, frameWorker = true): Promise<Page[]> {
     for (let i = 0; i < n; i++) {
-      const page = await openPage(browser, windows[i]!.address());
+      const page = await browser.newPage();
+      await page.addInitScript((found) => {
+        const Native = window.Worker;
+        const g = window as unknown as { __workers: string[] };
+        g.__workers = [];
+        window.Worker = class extends Native {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            const href = String(url);
+            g.__workers.push(href);
+            super(found || !href.includes('frame-socket-worker') ? href : href.replace('frame-socket-worker', 'missing-worker'), options);
+          }
+        };
+      }, frameWorker);
+      await page.goto(windows[i]!.address(), { waitUntil: 'load' });
+      await page.waitForFunction(() => typeof (self as unknown as { kvPage?: { backend?: unknown } }).kvPage?.backend === 'object');
       await page.waitForFunction(() => typeof (window as unknown as PageGlobals).kvPage?.streams === 'object');
       await page.evaluate(() => {
         const g = window as unknown as PageGlobals;
@@ -190,6 +208,8 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: 640, height: 360, fps: 30 }));
     await waitFor(async () => (await got(one!, 'a')).length >= 3 && (await got(two!, 'b')).length >= 3);
     expect(bridge.frames.pageCount()).toBe(2);
+    // Each page reads its frame socket in a worker of its own.
+    for (const p of [one!, two!]) expect(await p.evaluate(() => (window as unknown as { __workers: string[] }).__workers.filter((u) => u.endsWith('/scripts/frame-socket-worker.js')).length)).toBe(1);
     for (const f of [...(await got(one!, 'a')), ...(await got(two!, 'b'))]) {
       expect(f.ts).toBeGreaterThan(Date.now() - 60_000);
       // Captured, then read by a drain tick.
@@ -202,6 +222,21 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     expect(bridge.frames.heldFrames()).toBeLessThanOrEqual(2);
     const before = (await got(two!, 'b')).length;
     await waitFor(async () => (await got(two!, 'b')).length > before + 2);
+  });
+
+  it('a page whose frame socket worker cannot start reads the socket itself: frames come whole, and it says so once', async () => {
+    const [page] = await openPages(1, false);
+    const warned: string[] = [];
+    page!.on('console', (m) => {
+      if (m.type() === 'warning' && m.text().includes('frame socket')) warned.push(m.text());
+    });
+    await consume(page!, 'view', 'ycbcr');
+    await bus.send(makeCommand('video/input/setSource', { deviceId: 'test-motion', width: 640, height: 360, fps: 30 }));
+    await waitFor(async () => (await got(page!, 'view')).length >= 3);
+    expect((await got(page!, 'view'))[0]).toMatchObject({ format: 'ycbcr', width: 640, height: 360, bytesPerRow: 1280, isBytes: true, length: 1280 * 360 });
+    await waitFor(() => warned.length > 0);
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain('[kvBackend] the frame socket is read on the page (its worker cannot start)');
   });
 
   it('a 4:2:2 frame read from padded ring rows reaches the page with packed rows and uploads them whole', async () => {

@@ -30,6 +30,7 @@ import { BridgeSubscriptions, type PageCommand, type SubscribeOpts } from './bri
 import { forwardConsole } from './console-forward.js';
 import { DialogService } from './dialog-service.js';
 import { FrameSocket } from './frame-socket.js';
+import { WorkerSocket } from './worker-socket.js';
 import { KeyService } from './key-service.js';
 import { WindowService } from './window-service.js';
 import { pageParts } from '../page-parts.js';
@@ -120,6 +121,9 @@ export function installBridge(): void {
   const nativeConsole = { warn: console.warn.bind(console), error: console.error.bind(console) };
   const wsBase = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
   const openSocket = (url: string): SocketLike => new WebSocket(url);
+  // The frame socket's worker program is built beside this script (read while it runs).
+  const here = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : '';
+  const frameWorkerUrl = here ? new URL('frame-socket-worker.js', here).href : null;
   const post = (message: Parameters<BridgeSocket['post']>[0]) => socket.post(message);
 
   const subs = new BridgeSubscriptions(post);
@@ -128,7 +132,7 @@ export function installBridge(): void {
   const keys = new KeyService(post, () => windowService.reload());
   const frames = new FrameSocket({
     requestTicket: () => kvBackend.send({ cmd: FRAME_CHANNEL_COMMAND, v: 1 }),
-    openSocket: (ticket) => openSocket(`${wsBase}${FRAME_SOCKET_PATH}?s=${encodeURIComponent(secret)}&t=${encodeURIComponent(ticket)}`),
+    openSocket: (ticket) => new WorkerSocket(`${wsBase}${FRAME_SOCKET_PATH}?s=${encodeURIComponent(secret)}&t=${encodeURIComponent(ticket)}`, frameWorkerUrl),
     mayOpen: () => socket.started && !socket.isClosed && !socket.isDown,
     mayRetry: () => !socket.isClosed && !socket.isDown,
     isClosed: () => socket.isClosed,

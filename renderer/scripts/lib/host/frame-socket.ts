@@ -3,11 +3,14 @@
  * (src/shared/videoFrames.ts). Opened with the window's secret and a ticket asked for over the
  * bridge socket when the first frame subscription is made, and opened again (further apart after
  * each failure) if it closes while the page still wants frames. Each frame is acknowledged after
- * its handlers have returned, whatever they did, so the next frame the page gets is the newest.
+ * its handlers have returned, whatever they did, so the next frame the page gets is the newest;
+ * a socket held by a worker (worker-socket.ts) acknowledges on arrival and is told when the page
+ * is done with each frame instead.
  */
 import type { KvDisposable, KvEvent } from '../../../../src/shared/bus.js';
 import { decodeFrameMessage, FRAME_KINDS, frameKindOf, isFrameKind, type FrameKind, type FrameSocketRequest } from '../../../../src/shared/videoFrames.js';
 import { SOCKET_OPEN, type BridgeLog, type SocketLike } from './bridge-socket.js';
+import type { FrameSocketLike } from './worker-socket.js';
 
 /** Wait before a frame socket that closed or could not be opened is opened again; doubled after each failure up to the most. */
 export const FRAME_SOCKET_RETRY_MS = 1000;
@@ -153,6 +156,9 @@ export class FrameSocket {
       }
     }
     // Acknowledged after the handlers have returned, whatever they did: the next frame is the newest.
-    if (buffer.byteLength >= 24) this.send({ t: 'ack', seq: new DataView(buffer).getUint32(20, true) });
+    // A socket held by a worker acknowledged it on arrival; the page says it is done with it.
+    const socket = this.socket as FrameSocketLike | undefined;
+    if (socket?.acksOnReceipt) socket.took?.();
+    else if (buffer.byteLength >= 24) this.send({ t: 'ack', seq: new DataView(buffer).getUint32(20, true) });
   }
 }

@@ -16,7 +16,7 @@ import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.j
 import type { CountAsk, DensityOp, PictureJob } from './scope-wire.js';
 import { DensityPipeline, type GLRect } from './density-pipeline.js';
 import type { DensityTarget, Panel, ToneSettings } from './density-tone.js';
-import { failOpen, resizeCanvases, SCOPE_BODY_CLASS } from './scope-view.js';
+import { failOpen, resizeCanvases, SCOPE_BODY_CLASS, viewContext2D } from './scope-view.js';
 import type { PageVideoFrame } from './types.js';
 import type { SurfaceHandle } from './video-surface.js';
 import type { PageContext } from '../page-context.js';
@@ -83,7 +83,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
       this.pipe = null;
     });
     this.own(this.consumer);
-    this.ctx = this.overlay.getContext('2d');
+    this.ctx = viewContext2D(this.overlay);
     this.currentFormat = this.requiredFormat();
   }
 
@@ -109,7 +109,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
         },
         this.glCanvas,
       );
-    } else this.ctx2d = this.glCanvas.getContext('2d', { alpha: false });
+    } else this.ctx2d = viewContext2D(this.glCanvas, true);
     if (!this.surfaceHandle && !this.ctx2d) {
       failOpen(this.contentEl, 'Canvas unavailable');
       return;
@@ -117,6 +117,10 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     this.subscribe(moduleStateTopic(this.id), (e) => this.onState(e.data));
     this.subscribeStream(this.requiredFormat());
     this.observeResize(() => this.resize());
+    // A frame scrolled out of the canvas area makes and draws nothing; back in, it draws what it holds.
+    this.watchFrameShown((shown) => {
+      if (shown) this.renderFrame();
+    });
     this.resize();
   }
 
@@ -210,7 +214,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
   /** The workers' job for `frame`: the output's size, the tone settings and the view's shading as recorded. */
   private densityJob(frame: PageVideoFrame): PictureJob | null {
     const pipe = this.pipe;
-    if (!pipe || !this.accepts(frame) || frame.width < 1 || frame.height < 1) return null;
+    if (!pipe || !this.frameShown || !this.accepts(frame) || frame.width < 1 || frame.height < 1) return null;
     const t = this.targetSize(frame);
     const cap = pipe.maxTextureSize;
     const w = Math.max(1, Math.min(cap, Math.floor(t.w)));
@@ -292,7 +296,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     this.pictures = false;
     this.dropBitmap();
     if (hub) {
-      this.consumer.set(hub.add({ asks: () => this.lastAsks, onFrame: (f) => this.onFrame(f) }));
+      this.consumer.set(hub.add({ asks: () => (this.frameShown ? this.lastAsks : []), onFrame: (f) => this.onFrame(f) }));
       return;
     }
     const registry = this.page.streams;
@@ -317,6 +321,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
 
   /** Renders the held frame: a new frame is counted and steps averaging on; the same frame again repeats the last step. */
   protected renderFrame(): void {
+    if (!this.frameShown) return;
     if (this.pictures) {
       // The workers' picture of the newest frame; a new setting shows from the next one.
       this.drawBitmap();

@@ -13,7 +13,7 @@ import { isRecord } from '../backend.js';
 import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { fragmentPrelude, type GLRect } from './density-pipeline.js';
 import { scopeDpr } from './density-view.js';
-import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS } from './scope-view.js';
+import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS, viewContext2D } from './scope-view.js';
 import type { PageVideoFrame, ScopeProgram } from './types.js';
 import type { PictureJob } from './scope-wire.js';
 import type { SurfaceHandle, VideoSurface } from './video-surface.js';
@@ -122,7 +122,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
     this.mount(this.glCanvas);
     this.mount(this.overlay);
     this.store.addFn(() => this.releaseGL());
-    this.ctx = this.overlay.getContext('2d');
+    this.ctx = viewContext2D(this.overlay);
   }
 
   /** The program's fragment source (after the prelude and the picture sampler). */
@@ -155,7 +155,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
         return;
       }
       this.surfaceHandle = this.surface.attach({ drawGL: (s, rect) => this.drawGL(s, rect), resetGL: () => this.resetGL() }, this.glCanvas);
-    } else this.ctx2d = this.glCanvas.getContext('2d', { alpha: false });
+    } else this.ctx2d = viewContext2D(this.glCanvas, true);
     if (!this.surfaceHandle && !this.ctx2d) {
       failOpen(this.contentEl, 'Canvas unavailable');
       return;
@@ -168,6 +168,10 @@ export abstract class PictureScopeView extends ModuleViewBase {
     });
     this.consumeFrames();
     this.observeResize(() => this.resize());
+    // A frame scrolled out of the canvas area makes and draws nothing; back in, it draws what it holds.
+    this.watchFrameShown((shown) => {
+      if (shown) this.renderFrame();
+    });
     this.resize();
   }
 
@@ -212,7 +216,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
 
   /** The hub asks for the picture of a frame: the view's at its present size. */
   private pictureJob(f: PageVideoFrame): PictureJob | null {
-    if (f.format !== this.format || this.canvasW === 0 || f.width < 1 || f.height < 1) return null;
+    if (f.format !== this.format || !this.frameShown || this.canvasW === 0 || f.width < 1 || f.height < 1) return null;
     const r = letterbox(this.canvasW, this.canvasH, f.width, f.height);
     if (r.dw < 1 || r.dh < 1) return null;
     return this.jobOf(r.dw, r.dh);
@@ -283,7 +287,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
   /** Draws the held frame: on the surface at its next draw, or on the 2D canvas now. */
   protected renderFrame(fresh = false): void {
     const frame = this.latestFrame;
-    if (!frame || frame.format !== this.format || this.canvasW === 0) return;
+    if (!frame || frame.format !== this.format || this.canvasW === 0 || !this.frameShown) return;
     if (this.surfaceHandle) this.surfaceHandle.request();
     else if (this.bitmap) this.drawBitmap();
     else if (fresh || this.image) this.render2D(frame, fresh);

@@ -36,6 +36,17 @@ export function resizeCanvases(contentEl: HTMLElement, canvases: HTMLCanvasEleme
   return { width, height };
 }
 
+/**
+ * The 2D context of a view's canvas on the page (`opaque` for a picture that covers it whole).
+ * Desynchronized: Chromium then hands the compositor a canvas's picture only when the canvas was
+ * drawn. Without it, on software compositing (a machine without a GPU), every 2D canvas of the
+ * page is copied out again on each frame in which any one of them changed: about 0.2 ms of the
+ * page's thread per 640 × 360 canvas, for overlays that change only on a resize.
+ */
+export function viewContext2D(canvas: HTMLCanvasElement, opaque = false): CanvasRenderingContext2D | null {
+  return canvas.getContext('2d', opaque ? { alpha: false, desynchronized: true } : { desynchronized: true });
+}
+
 /** Runs a GPU deletion during teardown; the context may be lost already, which changes nothing. */
 export function safely(fn: () => void): void {
   try {

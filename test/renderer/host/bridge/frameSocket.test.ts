@@ -22,7 +22,16 @@ function frameMessage(uid: string, seq: number, scaled = false): ArrayBuffer {
   return buffer;
 }
 
-function setup(ticket: () => Promise<unknown> = async () => ({ ticket: 't1' })) {
+/** A socket that acknowledges frames itself (as the worker's does) and counts what the page took. */
+class AckingSocket extends FakeSocket {
+  readonly acksOnReceipt = true;
+  taken = 0;
+  took(): void {
+    this.taken++;
+  }
+}
+
+function setup(ticket: () => Promise<unknown> = async () => ({ ticket: 't1' }), acking = false) {
   const sockets: FakeSocket[] = [];
   let id = 1;
   const log = { warn: vi.fn(), error: vi.fn() };
@@ -30,7 +39,7 @@ function setup(ticket: () => Promise<unknown> = async () => ({ ticket: 't1' })) 
   const frames = new FrameSocket({
     requestTicket: vi.fn(ticket),
     openSocket: (t) => {
-      const s = new FakeSocket(t);
+      const s = acking ? new AckingSocket(t) : new FakeSocket(t);
       sockets.push(s);
       return s;
     },
@@ -115,5 +124,19 @@ describe('frame socket', () => {
     frames.reopen();
     await vi.advanceTimersByTimeAsync(0);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('on a socket that acknowledges frames itself, the page only says it took each one, after its handlers', async () => {
+    const { frames, sockets, sent } = setup(undefined, true);
+    const seen: number[] = [];
+    frames.subscribe('video/stream/cam/frame', () => seen.push((sockets[0] as AckingSocket).taken), ['rgba']);
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[0].opened();
+    sockets[0].fire('message', { data: frameMessage('cam', 3) });
+    sockets[0].fire('message', { data: new ArrayBuffer(4) });
+    // The handler ran before the frame was taken; a message that is no frame is taken too.
+    expect(seen).toEqual([0]);
+    expect((sockets[0] as AckingSocket).taken).toBe(2);
+    expect(sent(sockets[0]).filter((m) => m.t === 'ack')).toEqual([]);
   });
 });
