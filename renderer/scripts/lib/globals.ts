@@ -36,7 +36,9 @@ import type { ModuleListFollower } from './module-list.js';
 import type { ModuleSettingsApi } from './settings/api.js';
 import type { PageContext } from './page-context.js';
 import type { ScopeCounts } from './video/density-counts.js';
-import type { VideoGL, VideoStreamRegistry } from './video/types.js';
+import type { ScopeGL, VideoStreamRegistry } from './video/types.js';
+import type { ScopeHub } from './video/scope-hub.js';
+import type { VideoSurface } from './video/video-surface.js';
 import type { FrameScheduler } from './frame-scheduler.js';
 import type { FrameVisibility } from './frame-visibility.js';
 import type { FrameWork } from './frame-work.js';
@@ -111,6 +113,15 @@ export interface ThemeApi {
 export interface PagePart {
   init(): void;
   [member: string]: unknown;
+}
+
+/** The page part `video`. */
+export interface VideoGL {
+  createScopeGL(canvas: HTMLCanvasElement | OffscreenCanvas, webgl2Only?: boolean): ScopeGL | null;
+  /** The page's one video surface, or null where WebGL2 is unavailable (the views then draw in 2D). */
+  surface(): VideoSurface | null;
+  /** The density scopes' counting workers, or null where they cannot start (the scopes then count on the page). */
+  scopeHub?(): ScopeHub | null;
 }
 
 /**

@@ -7,10 +7,9 @@
 import { registerView } from '../lib/view-kit.js';
 import { PictureScopeView } from '../lib/video/picture-view.js';
 import { shadeClipAlert, type ClipShade } from '../lib/video/picture-shade.js';
-import type { GLRect } from '../lib/video/density-pipeline.js';
 import { scopeDpr } from '../lib/video/density-view.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
-import type { PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
+import type { GLRect, PageVideoFrame, ScopeProgram } from '../lib/video/types.js';
 import type { PictureJob } from '../lib/video/scope-wire.js';
 import type { PageContext } from '../lib/page-context.js';
 

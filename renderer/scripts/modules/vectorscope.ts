@@ -7,12 +7,11 @@
  * colour exact however many pixels land in a cell.
  */
 import { registerView } from '../lib/view-kit.js';
-import type { GLRect } from '../lib/video/density-pipeline.js';
 import type { DensityTarget } from '../lib/video/density-tone.js';
 import { boolOr, DensityScopeView, scopeDpr, takeScopeParams } from '../lib/video/density-view.js';
 import { clearOverlay, monoFont, rgba } from '../lib/video/scope-overlay.js';
 import { TARGETS } from '../lib/video/vectorscope-targets.js';
-import type { PageVideoFrame } from '../lib/video/types.js';
+import type { GLRect, PageVideoFrame } from '../lib/video/types.js';
 import type { PageContext } from '../lib/page-context.js';
 
 /** The vectorscope's settings. */

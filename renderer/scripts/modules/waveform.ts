@@ -6,11 +6,10 @@
  */
 import { registerView } from '../lib/view-kit.js';
 import { CODES } from '../lib/video/density-counts.js';
-import type { GLRect } from '../lib/video/density-pipeline.js';
 import { HueShade, type DensityTarget } from '../lib/video/density-tone.js';
 import { DensityScopeView, scopeDpr, takeScopeParams } from '../lib/video/density-view.js';
 import { BRIGHT_GRID, clearOverlay, drawLevelGrid, monoFont, type Padding, rgba } from '../lib/video/scope-overlay.js';
-import type { PageVideoFrame } from '../lib/video/types.js';
+import type { GLRect, PageVideoFrame } from '../lib/video/types.js';
 import type { PageContext } from '../lib/page-context.js';
 
 /** The waveform's settings. */

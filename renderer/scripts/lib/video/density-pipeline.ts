@@ -21,7 +21,7 @@
  * smoothing as the GPU's linear filter scales it.
  */
 import { DensityTarget, LOG_REF } from './density-tone.js';
-import type { ScopeGL, ScopeProgram } from './types.js';
+import type { GLRect, ScopeGL, ScopeProgram } from './types.js';
 import { safely } from './scope-view.js';
 import type { VideoSurface } from './video-surface.js';
 
@@ -94,13 +94,6 @@ void main() {
 }
 `;
 
-/** A viewport rectangle in the canvas's drawing coordinates (origin bottom-left). */
-export interface GLRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 
 /** The GPU objects of one pipeline on one context. */
 interface GLObjects {

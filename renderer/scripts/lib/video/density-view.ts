@@ -14,10 +14,10 @@ import { isRecord } from '../backend.js';
 import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.js';
 import type { CountAsk, DensityOp, PictureJob } from './scope-wire.js';
-import { DensityPipeline, type GLRect } from './density-pipeline.js';
+import { DensityPipeline } from './density-pipeline.js';
 import type { DensityTarget, Panel, ToneSettings } from './density-tone.js';
 import { failOpen, resizeCanvases, SCOPE_BODY_CLASS, viewContext2D } from './scope-view.js';
-import type { PageVideoFrame } from './types.js';
+import type { GLRect, PageVideoFrame } from './types.js';
 import type { SurfaceHandle } from './video-surface.js';
 import type { PageContext } from '../page-context.js';
 

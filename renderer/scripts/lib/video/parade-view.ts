@@ -5,11 +5,10 @@
  * sharing a target column), 256 code rows, the percentage grid, the dividers and the labels.
  */
 import { CODES } from './density-counts.js';
-import type { GLRect } from './density-pipeline.js';
 import { HueShade, type DensityTarget, type Panel, type ToneSettings } from './density-tone.js';
 import { DensityScopeView, scopeDpr } from './density-view.js';
 import { clearOverlay, drawLevelGrid, type GridColours, monoFont, type Padding, rgba } from './scope-overlay.js';
-import type { PageVideoFrame } from './types.js';
+import type { GLRect, PageVideoFrame } from './types.js';
 
 /** One panel: its label, label colour (r, g, b, opacity), trace hue and the channel it reads. */
 export interface PanelDef {

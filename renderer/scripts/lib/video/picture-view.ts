@@ -11,10 +11,10 @@
 import { moduleStateTopic } from '../../../../src/shared/topics.js';
 import { isRecord } from '../backend.js';
 import { DisposableSlot, ModuleViewBase } from '../view-base.js';
-import { fragmentPrelude, type GLRect } from './density-pipeline.js';
+import { fragmentPrelude } from './density-pipeline.js';
 import { scopeDpr } from './density-view.js';
 import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS, viewContext2D } from './scope-view.js';
-import type { PageVideoFrame, ScopeProgram } from './types.js';
+import type { GLRect, PageVideoFrame, ScopeProgram } from './types.js';
 import type { PictureJob } from './scope-wire.js';
 import type { SurfaceHandle, VideoSurface } from './video-surface.js';
 import { framePitch, sampleFrame, ycbcrToRGB } from './picture-shade.js';

@@ -64,12 +64,10 @@ export interface ScopeGL {
   createTexture(w: number, h: number, internalFormat?: number): WebGLTexture;
 }
 
-/** The page part `video`. */
-export interface VideoGL {
-  createScopeGL(canvas: HTMLCanvasElement | OffscreenCanvas, webgl2Only?: boolean): ScopeGL | null;
-  /** The page's one video surface, or null where WebGL2 is unavailable (the views then draw in 2D). */
-  surface(): import('./video-surface.js').VideoSurface | null;
-  /** The density scopes' counting workers, or null where they cannot start (the scopes then count on the page). */
-  scopeHub?(): import('./scope-hub.js').ScopeHub | null;
+/** A viewport rectangle in the canvas's drawing coordinates (origin bottom-left). */
+export interface GLRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
-

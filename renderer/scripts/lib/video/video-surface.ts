@@ -17,8 +17,7 @@
  * client forgets its GPU objects (`resetGL`) and makes them again on its next draw.
  */
 import { createScopeGL } from './scope-gl.js';
-import type { GLRect } from './density-pipeline.js';
-import type { PageVideoFrame, ScopeGL } from './types.js';
+import type { GLRect, PageVideoFrame, ScopeGL } from './types.js';
 
 const TAG = '[video-gl]';
 
