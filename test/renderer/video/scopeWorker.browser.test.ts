@@ -127,19 +127,30 @@ describe('counting workers', { timeout: 240_000 }, () => {
     await page.close();
   });
 
-  it('on the software renderer make every view\'s picture, and each canvas shows what the page draws without workers', async () => {
+  it.each([
+    ['one picture', false],
+    // The workers write each view's next picture over its last one: a second picture must leave nothing of the first.
+    ['a picture and then another', true],
+  ])('on the software renderer make every view\'s picture, and each canvas shows what the page draws without workers (%s)', async (_name, change) => {
     const W = 320;
     const H = 180;
     // A frame with out-of-range codes here and there, so clip alert and false colour have work to show.
-    const px = bars(W, H);
-    for (let i = 1; i < px.length; i += 97) px[i] = 250;
-    for (let i = 0; i < px.length; i += 389) px[i] = 8;
+    const first = bars(W, H);
+    for (let i = 1; i < first.length; i += 97) first[i] = 250;
+    for (let i = 0; i < first.length; i += 389) first[i] = 8;
+    // The other: the bars mirrored left to right, darker, the out-of-range codes elsewhere.
+    const other = first.slice();
+    for (let y = 0; y < H; y++)
+      for (let p = 0; p < W / 2; p++) for (let b = 0; b < 4; b++) other[y * W * 2 + p * 4 + b] = first[y * W * 2 + (W / 2 - 1 - p) * 4 + b]!;
+    for (let i = 1; i < other.length; i += 2) other[i] = Math.max(16, other[i]! - 60);
+    for (let i = 3; i < other.length; i += 131) other[i] = 252;
+    const pictures = change ? [first, other] : [first];
     const draw = async (query: string) => {
       const page = await browser.newPage();
       page.on('pageerror', (e) => console.error('[page]', e));
       await page.goto(`${origin}/index.html?${query}`);
       const out = await page.evaluate(
-        async ([px, w, h]) => {
+        async ([pxs, w, h]) => {
           const g = window as unknown as {
             kvPage: { moduleViews: Record<string, new (i: unknown, el: HTMLElement, page: unknown) => { draws: number }>; video: { surface(): unknown; scopeHub(): { stats: { pictures: number } } | null } };
             __consumers: Record<string, { format: string; onFrame(f: unknown): void }>;
@@ -156,24 +167,29 @@ describe('counting workers', { timeout: 240_000 }, () => {
             views[id] = new g.kvPage.moduleViews[kind]!({ id, kind, params: {} }, el, g.kvPage);
             for (const hnd of g.__subs[`module/${id}/state`] ?? []) hnd({ data });
           }
-          const frame = () => ({ format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: Uint8Array.from(px), scaled: false, ts: Date.now() });
-          // Frames until every view has drawn twice since the first (the first teaches the scopes what they ask).
-          const start = Object.fromEntries(Object.entries(views).map(([k, v]) => [k, v.draws]));
           const until = performance.now() + 120_000;
-          while (Object.entries(views).some(([k, v]) => v.draws < start[k]! + 2) && performance.now() < until) {
-            const f = frame();
-            for (const c of Object.values(g.__consumers)) c.onFrame(f);
-            await new Promise((r) => setTimeout(r, 50));
+          let drawn = true;
+          for (const px of pxs) {
+            const frame = () => ({ format: 'ycbcr', width: w, height: h, bytesPerRow: w * 2, pixelData: Uint8Array.from(px), scaled: false, ts: Date.now() });
+            // Frames until every view has drawn four times since the first of this picture (the very first teaches the
+            // scopes what they ask; up to two of an earlier picture may still be on their way in a worker).
+            const start = Object.fromEntries(Object.entries(views).map(([k, v]) => [k, v.draws]));
+            while (Object.entries(views).some(([k, v]) => v.draws < start[k]! + 4) && performance.now() < until) {
+              const f = frame();
+              for (const c of Object.values(g.__consumers)) c.onFrame(f);
+              await new Promise((r) => setTimeout(r, 50));
+            }
+            drawn &&= Object.entries(views).every(([k, v]) => v.draws >= start[k]! + 4);
           }
-          // Every frame is the same picture, so one still on its way changes no canvas compared below.
+          // Every frame since is the same picture, so one still on its way changes no canvas compared below.
           const canvases: Record<string, number[]> = {};
           for (const [id] of specs) {
             const c = els[id]!.querySelector('canvas') as HTMLCanvasElement;
             canvases[id] = Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data);
           }
-          return { canvases, surface: g.kvPage?.video.surface() !== null, pictures: g.kvPage?.video.scopeHub()?.stats.pictures ?? 0, drawn: Object.entries(views).every(([k, v]) => v.draws >= start[k]! + 2) };
+          return { canvases, surface: g.kvPage?.video.surface() !== null, pictures: g.kvPage?.video.scopeHub()?.stats.pictures ?? 0, drawn };
         },
-        [px, W, H] as const,
+        [pictures, W, H] as const,
       );
       await page.close();
       return out;

@@ -18,6 +18,8 @@ export type Post = (reply: CountReply, transfer: Transferable[]) => void;
 
 /** At most this many tables are kept (the newest). */
 const TABLES = 8;
+/** At most this many views' images are kept for their next pictures. */
+const IMAGES = 32;
 
 export class ScopeWorker {
   private readonly counts = new ScopeCounts();
@@ -25,6 +27,11 @@ export class ScopeWorker {
   private readonly tables = new Map<number, LutTable>();
   /** The density scopes' targets and hue shadings, by client id. */
   private readonly targets = new Map<number, { target: DensityTarget; shades: Map<string, HueShade> }>();
+  /**
+   * Each picture view's image of its last size, by client id, to be written again by its next
+   * job: held out of here while its bitmap is being made, so no image is written while read.
+   */
+  private readonly images = new Map<number, ImageData>();
   /** Replies go out in the order the requests came, whatever their pictures take. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -107,7 +114,7 @@ export class ScopeWorker {
     for (const { id, job } of req.pictures ?? []) {
       const j0 = performance.now();
       try {
-        const image = job.kind === 'density' ? this.density(id, frame, job) : this.picture(frame, job);
+        const image = job.kind === 'density' ? this.density(id, frame, job) : this.picture(id, frame, job);
         if (image) images.push({ id, image });
       } catch (err) {
         console.error('[scope worker] a picture failed:', err);
@@ -122,7 +129,17 @@ export class ScopeWorker {
       return;
     }
     // The frame's bytes are read by now; the bitmaps are made while the next frame may come.
-    const made = Promise.all(images.map(({ id, image }) => createImageBitmap(image).then((bitmap) => ({ id, bitmap }), () => null)));
+    const made = Promise.all(
+      images.map(({ id, image }) =>
+        createImageBitmap(image).then(
+          (bitmap) => {
+            this.keep(id, image);
+            return { id, bitmap };
+          },
+          () => null,
+        ),
+      ),
+    );
     this.queue = this.queue.then(async () => {
       const pictures = (await made).filter((p): p is { id: number; bitmap: ImageBitmap } => p !== null);
       this.post({ t: 'counts', seq: req.seq, buffer: back, planes, ms: performance.now() - t0, askMs, jobMs, pictures }, [...transfer, ...pictures.map((p) => p.bitmap)]);
@@ -130,14 +147,15 @@ export class ScopeWorker {
   }
 
   /** The picture of one job, or null when it cannot be made (a table not had, no size). */
-  private picture(frame: PageVideoFrame, job: PictureJob): ImageData | null {
+  private picture(id: number, frame: PageVideoFrame, job: PictureJob): ImageData | null {
     const w = Math.floor(job.w);
     const h = Math.floor(job.h);
     if (!(w >= 1 && h >= 1 && w <= 8192 && h <= 8192)) return null;
-    const image = new ImageData(w, h);
+    const table = job.kind === 'video' && job.table ? this.tables.get(job.table) : null;
+    if (job.kind === 'video' && job.table && !table) return null;
+    // Every shading writes each byte of the image, so a reused one keeps nothing of its last frame.
+    const image = this.image(id, w, h);
     if (job.kind === 'video') {
-      const table = job.table ? this.tables.get(job.table) : null;
-      if (job.table && !table) return null;
       shadeVideo(frame, image.data, w, h, table ?? null);
     } else if (job.kind === 'falsecolor') shadeFalseColor(frame, image.data, w, h, job.shade);
     else if (job.kind === 'clip') shadeClipAlert(frame, image.data, w, h, job.shade);
@@ -175,11 +193,29 @@ export class ScopeWorker {
       target.shadePanels(panels, true, tone, this.counts);
     } else target.shadeRGB([planes[0]!, planes[1]!, planes[2]!], op.offsets, op.weights, true, tone, this.counts);
     const out = target.output;
-    const image = new ImageData(w, h);
+    const image = this.image(id, w, h);
     const row = w * 4;
     // Row 0 of the output is level 0, the bottom of the picture.
     for (let y = 0; y < h; y++) image.data.set(out.subarray(y * row, (y + 1) * row), (h - 1 - y) * row);
     return image;
+  }
+
+  /** The image `id` had last when it is w × h and not being read, else a new one. */
+  private image(id: number, w: number, h: number): ImageData {
+    const held = this.images.get(id);
+    this.images.delete(id);
+    if (held && held.width === w && held.height === h) return held;
+    return new ImageData(w, h);
+  }
+
+  /** Keeps a picture's image for its view's next job (the newest few views' only). */
+  private keep(id: number, image: ImageData): void {
+    this.images.delete(id);
+    this.images.set(id, image);
+    for (const old of this.images.keys()) {
+      if (this.images.size <= IMAGES) break;
+      this.images.delete(old);
+    }
   }
 
   /** A spare buffer of at least `bytes`, or a new one. */
