@@ -14,7 +14,7 @@ import { registerView } from '../lib/view-kit.js';
 import { scopeDpr } from '../lib/video/density-view.js';
 import { computeBins, smoothBins, type Smooth } from '../lib/video/histogram-bins.js';
 import { monoFont, rgba } from '../lib/video/scope-overlay.js';
-import { SCOPE_BODY_CLASS, viewContext2D } from '../lib/video/scope-view.js';
+import { SCOPE_BODY_CLASS, SCOPE_MAX_FPS, viewContext2D } from '../lib/video/scope-view.js';
 import type { PageVideoFrame } from '../lib/video/types.js';
 import type { PageContext } from '../lib/page-context.js';
 
@@ -112,7 +112,7 @@ export class HistogramView extends ModuleViewBase {
     this.consumer.set(registry.registerConsumer({
       consumerId: this.id,
       format,
-      maxFps: 30,
+      maxFps: SCOPE_MAX_FPS,
       onFrame: (f) => {
         this.latestFrame = f;
         if (this.frameShown) this.draw();

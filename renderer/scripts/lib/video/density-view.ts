@@ -16,7 +16,7 @@ import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.j
 import type { CountAsk, DensityOp, PictureJob } from './scope-wire.js';
 import { DensityPipeline } from './density-pipeline.js';
 import type { DensityTarget, Panel, ToneSettings } from './density-tone.js';
-import { failOpen, resizeCanvases, SCOPE_BODY_CLASS, viewContext2D } from './scope-view.js';
+import { failOpen, resizeCanvases, SCOPE_BODY_CLASS, SCOPE_MAX_FPS, viewContext2D } from './scope-view.js';
 import type { GLRect, PageVideoFrame } from './types.js';
 import type { SurfaceHandle } from './video-surface.js';
 import type { PageContext } from '../page-context.js';
@@ -288,7 +288,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     if (hub && this.usesWorkerPictures()) {
       // On the 2D path the workers count, tone-map and make the picture; the page draws it.
       this.pictures = true;
-      const client = hub.addPicture({ job: (f) => this.densityJob(f), maxFps: 45, onPicture: (b, f) => this.onPicture(b, f) });
+      const client = hub.addPicture({ job: (f) => this.densityJob(f), maxFps: SCOPE_MAX_FPS, onPicture: (b, f) => this.onPicture(b, f) });
       const failed = hub.onFail(() => this.subscribeStream(this.requiredFormat()));
       this.consumer.set({ dispose: () => (client.dispose(), failed.dispose()) });
       return;
@@ -301,7 +301,7 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     }
     const registry = this.page.streams;
     if (!registry) return;
-    this.consumer.set(registry.registerConsumer({ consumerId: this.id, format, maxFps: 30, onFrame: (f) => this.onFrame(f) }));
+    this.consumer.set(registry.registerConsumer({ consumerId: this.id, format, maxFps: SCOPE_MAX_FPS, onFrame: (f) => this.onFrame(f) }));
   }
 
   /** Sizes the canvases, makes the targets afresh, redraws the overlay and the held frame. */

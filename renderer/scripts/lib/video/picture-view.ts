@@ -13,7 +13,7 @@ import { isRecord } from '../backend.js';
 import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { fragmentPrelude } from './density-pipeline.js';
 import { scopeDpr } from './density-view.js';
-import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS, viewContext2D } from './scope-view.js';
+import { failOpen, resizeCanvases, safely, SCOPE_BODY_CLASS, SCOPE_MAX_FPS, viewContext2D } from './scope-view.js';
 import type { GLRect, PageVideoFrame, ScopeProgram } from './types.js';
 import type { PictureJob } from './scope-wire.js';
 import type { SurfaceHandle, VideoSurface } from './video-surface.js';
@@ -186,7 +186,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
   private consumeFrames(): void {
     const hub = !this.surfaceHandle ? (this.page.video?.scopeHub?.() ?? null) : null;
     if (hub) {
-      const client = hub.addPicture({ job: (f) => this.pictureJob(f), maxFps: 30, onPicture: (b, f) => this.onPicture(b, f) });
+      const client = hub.addPicture({ job: (f) => this.pictureJob(f), maxFps: SCOPE_MAX_FPS, onPicture: (b, f) => this.onPicture(b, f) });
       const failed = hub.onFail(() => {
         this.frames.set(null);
         this.consumeFrames();
@@ -199,7 +199,7 @@ export abstract class PictureScopeView extends ModuleViewBase {
     this.frames.set(registry.registerConsumer({
       consumerId: this.id,
       format: this.format,
-      maxFps: 30,
+      maxFps: SCOPE_MAX_FPS,
       onFrame: (f) => {
         this.takeFrame(f);
         // Uploaded now, while the frame's bytes are the page's (the counting worker may take them after).

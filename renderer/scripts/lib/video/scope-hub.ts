@@ -30,6 +30,7 @@ import { pageCounts, type ScopeCounts } from './density-counts.js';
 import type { CountAsk, CountReply, CountRequest, FanReply, FanRequest, PeerMessage, PictureJob, TableEntry } from './scope-wire.js';
 import type { ConsumerFrame } from './types.js';
 import { pageParts } from '../page-parts.js';
+import { SCOPE_MAX_FPS } from './scope-view.js';
 
 const TAG = '[video-gl]';
 
@@ -39,11 +40,8 @@ function workerCount(): number {
   return Math.max(2, Math.min(6, cores - 2));
 }
 
-/**
- * With picture views the hub takes every frame of the source; the scopes' counts are asked of
- * at most this many a second (every frame of a 30 fps source, two of three at 60).
- */
-const COUNT_RATE = 45;
+/** With picture views the hub takes every frame of the source; the scopes' counts are asked of at most as many a second as a scope takes. */
+const COUNT_RATE = SCOPE_MAX_FPS;
 
 /** What a picture view gives the hub. */
 export interface HubPicture {

@@ -6,6 +6,13 @@
 /** Class of a scope's content element: near-black body, drawing and overlay canvases stacked over it. */
 export const SCOPE_BODY_CLASS = 'video-scope-body';
 
+/**
+ * The most frames a second a scope view takes (the picture views' video view takes every frame):
+ * every frame of a 30 fps source, and three of four at 60, where the scopes of a 1080p60 page stay
+ * over 40 a second on a machine without a GPU.
+ */
+export const SCOPE_MAX_FPS = 45;
+
 /** Replaces the scope body by a centred message ("WebGL unavailable", "Shader error"). */
 export function failOpen(contentEl: HTMLElement, message: string): HTMLElement {
   contentEl.classList.remove(SCOPE_BODY_CLASS);
