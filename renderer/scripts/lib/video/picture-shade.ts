@@ -33,7 +33,7 @@ function dropKernels(err: unknown): void {
 
 const offsets = { base: new Int32Array(0), yAt: new Int32Array(0), rows: new Int32Array(0) };
 
-/** The offsets sampleCodes works out, for the kernels (in buffers kept between pictures). */
+/** Where the pixel nearest each column and row of a dw × dh picture sits in the frame, for the kernels and sampleCodes (in buffers kept between pictures). */
 function sampleOffsets(frame: PageVideoFrame, dw: number, dh: number): typeof offsets {
   if (offsets.base.length < dw) {
     offsets.base = new Int32Array(dw);
@@ -133,25 +133,9 @@ export function sampleFrame(frame: PageVideoFrame, dw: number, dh: number, fn: (
 export function sampleCodes(frame: PageVideoFrame, dw: number, dh: number, out?: Uint8Array): Uint8Array {
   const codes = out && out.length >= dw * dh * 3 ? out : new Uint8Array(dw * dh * 3);
   const px = frame.pixelData;
-  const pitch = framePitch(frame);
-  const fw = frame.width;
-  const fh = frame.height;
-  const ycbcr = frame.format === 'ycbcr';
-  const base = new Int32Array(dw);
-  const yAt = new Int32Array(dw);
-  for (let x = 0; x < dw; x++) {
-    const sx = Math.min(fw - 1, Math.floor(((x + 0.5) * fw) / dw));
-    if (ycbcr) {
-      const pair = Math.min(sx >> 1, Math.max(0, (fw >> 1) - 1)) << 2;
-      base[x] = pair;
-      yAt[x] = pair + 1 + ((sx & 1) << 1);
-    } else {
-      base[x] = sx * 4;
-      yAt[x] = sx * 4 + 1;
-    }
-  }
+  const { base, yAt, rows } = sampleOffsets(frame, dw, dh);
   for (let y = 0, k = 0; y < dh; y++) {
-    const row = Math.min(fh - 1, Math.floor(((y + 0.5) * fh) / dh)) * pitch;
+    const row = rows[y]!;
     for (let x = 0; x < dw; x++, k += 3) {
       const o = row + base[x]!;
       codes[k] = px[o]!;
