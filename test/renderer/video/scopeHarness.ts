@@ -9,7 +9,8 @@
  * Frames are built here from the BT.709 code values: 75 % bars in RGBA and in packed 4:2:2.
  */
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createServer } from 'node:http';
+import { join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPageScripts } from '../../../scripts/buildPages.mjs';
@@ -236,4 +237,38 @@ export async function push(page: Page, frame: TestFrame | null, stateData: Recor
 export function cell(out: { width: number; pixels: number[] }, x: number, row: number): [number, number, number, number] {
   const i = (row * out.width + x) * 4;
   return [out.pixels[i]!, out.pixels[i + 1]!, out.pixels[i + 2]!, out.pixels[i + 3]!];
+}
+
+/**
+ * Serves `index` at / and the files of `dir` (the bundled scripts) beside it on 127.0.0.1, as the
+ * app's pages are served over HTTP (workers need it); resolves to its origin and its closer.
+ */
+export async function serveScripts(dir: string, index: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '');
+    if (path === '/' || path === '/index.html') {
+      res.setHeader('content-type', 'text/html');
+      res.end(index);
+      return;
+    }
+    if (path === '/favicon.ico') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    try {
+      const body = readFileSync(join(dir, path));
+      res.setHeader('content-type', 'text/javascript');
+      res.end(body);
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const addr = server.address();
+  return {
+    origin: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }

@@ -6,16 +6,16 @@
  * (frames lie at an offset in a larger buffer, as a frame message's do) before a view is handed
  * anything of it, and stay so while later frames' copies come and go.
  */
-import { createServer, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { join, normalize } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageScripts } from '../../../scripts/buildPages.mjs';
 import { ROOT } from '../../helpers/backend.js';
 import { launchBrowser } from '../../helpers/browser.js';
+import { serveScripts } from './scopeHarness.js';
 
-let server: Server;
+let served: { origin: string; close(): Promise<void> } | undefined;
 let origin = '';
 let browser: Browser;
 let dir = '';
@@ -35,36 +35,14 @@ beforeAll(async () => {
   dir = mkdtempSync(join(ROOT, 'tmp', 'kv-split-'));
   await buildPageScripts([join(ROOT, 'test/renderer/video/scopeSplitPage.ts')], join(dir, 'scripts'));
   await buildPageScripts([join(ROOT, 'renderer/scripts/scope-worker.ts')], join(dir, 'scripts'));
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '');
-    if (path === '/' || path === '/index.html') {
-      res.setHeader('content-type', 'text/html');
-      res.end(`<!doctype html><meta charset="utf-8"><script>${STANDINS}</script><script src="/scripts/scopeSplitPage.js"></script><body></body>`);
-      return;
-    }
-    if (path === '/favicon.ico') {
-      res.statusCode = 204;
-      res.end();
-      return;
-    }
-    try {
-      const body = readFileSync(join(dir, path));
-      res.setHeader('content-type', 'text/javascript');
-      res.end(body);
-    } catch {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  served = await serveScripts(dir, `<!doctype html><meta charset="utf-8"><script>${STANDINS}</script><script src="/scripts/scopeSplitPage.js"></script><body></body>`);
+  origin = served.origin;
   browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await served?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

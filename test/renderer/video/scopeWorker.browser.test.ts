@@ -5,16 +5,13 @@
  * the software renderer (no video surface) the workers also tone-map the scopes' outputs and make
  * the picture views' pictures, and the canvases show what the page draws working alone.
  */
-import { createServer, type Server } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { join, normalize } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rgbToYCbCr709 } from '../../../src/shared/video/testPatterns.js';
 import { launchBrowser } from '../../helpers/browser.js';
-import { BARS_RGB, bundleScopes } from './scopeHarness.js';
+import { BARS_RGB, bundleScopes, serveScripts } from './scopeHarness.js';
 
-let server: Server;
+let served: { origin: string; close(): Promise<void> } | undefined;
 let origin = '';
 let browser: Browser;
 
@@ -37,31 +34,14 @@ window.__subs = {};
 
 beforeAll(async () => {
   const dir = await bundleScopes();
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '');
-    if (path === '/' || path === '/index.html') {
-      res.setHeader('content-type', 'text/html');
-      res.end(`<!doctype html><meta charset="utf-8"><style>.m{position:relative;width:320px;height:180px}.video-scope-body>canvas{position:absolute;inset:0;width:100%;height:100%}</style><script>${STANDINS}</script><script src="/scripts/video-gl.js"></script><script src="/scripts/modules/waveform.js"></script><script src="/scripts/modules/rgb-parade.js"></script><script src="/scripts/modules/ycbcr-parade.js"></script><script src="/scripts/modules/clip-alert.js"></script><script src="/scripts/modules/falsecolor.js"></script><body></body>`);
-      return;
-    }
-    try {
-      const body = readFileSync(join(dir, path));
-      res.setHeader('content-type', 'text/javascript');
-      res.end(body);
-    } catch {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  served = await serveScripts(dir, `<!doctype html><meta charset="utf-8"><style>.m{position:relative;width:320px;height:180px}.video-scope-body>canvas{position:absolute;inset:0;width:100%;height:100%}</style><script>${STANDINS}</script><script src="/scripts/video-gl.js"></script><script src="/scripts/modules/waveform.js"></script><script src="/scripts/modules/rgb-parade.js"></script><script src="/scripts/modules/ycbcr-parade.js"></script><script src="/scripts/modules/clip-alert.js"></script><script src="/scripts/modules/falsecolor.js"></script><body></body>`);
+  origin = served.origin;
   browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await served?.close();
 });
 
 /** Full-range 4:2:2 bars (as the backend sends them), W × H. */
