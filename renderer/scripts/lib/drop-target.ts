@@ -22,3 +22,14 @@ export function clearDropMarks(rows: readonly HTMLElement[], dragging = false): 
     if (dragging) r.classList.remove('dragging');
   }
 }
+
+/** A row's drag handle ("≡"): the row can be dragged only while the handle is held down. */
+export function reorderHandle(row: HTMLElement, className: string): HTMLElement {
+  const handle = document.createElement('span');
+  handle.className = className;
+  handle.textContent = '≡';
+  handle.title = 'Drag to reorder';
+  handle.addEventListener('mousedown', () => (row.draggable = true));
+  handle.addEventListener('mouseup', () => (row.draggable = false));
+  return handle;
+}

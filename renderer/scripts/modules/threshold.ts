@@ -9,7 +9,7 @@ import { DB_FLOOR } from '../../../src/shared/levels.js';
 import { isRecord } from '../lib/backend.js';
 import { ModuleViewBase } from '../lib/view-base.js';
 import { addStyleOnce, moduleSettingsExtrasRegistry, registerView } from '../lib/view-kit.js';
-import { clearDropMarks, nearestDropTarget } from '../lib/drop-target.js';
+import { clearDropMarks, nearestDropTarget, reorderHandle } from '../lib/drop-target.js';
 import type { PageContext } from '../lib/page-context.js';
 
 /** Rules evaluated by the engine and offered by the editor. */
@@ -137,12 +137,7 @@ function buildRuleRow(rule: Rule, edit: (patch: Rule | null, rebuild: boolean) =
   row.dataset.ruleId = String(rule.id ?? '');
   const top = document.createElement('div');
   top.className = 'threshold-rule-line';
-  const handle = document.createElement('span');
-  handle.className = 'threshold-handle';
-  handle.textContent = '≡';
-  handle.title = 'Drag to reorder';
-  handle.addEventListener('mousedown', () => (row.draggable = true));
-  handle.addEventListener('mouseup', () => (row.draggable = false));
+  const handle = reorderHandle(row, 'threshold-handle');
   const swatch = document.createElement('input');
   swatch.type = 'color';
   swatch.value = typeof rule.color === 'string' && /^#[0-9a-f]{6}$/i.test(rule.color) ? rule.color : DEFAULT_SWATCH;

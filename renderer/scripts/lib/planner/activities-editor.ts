@@ -10,7 +10,7 @@ import { setIconLabel } from '../icons.js';
 import { exportCSV, exportFileName, normaliseTime, parseCSV } from '../../../../src/shared/planner/runsheetCsv.js';
 import { couldNotText } from '../../../../src/shared/failureText.js';
 import { mkActionBtn, mkInput, wireField } from './builders.js';
-import { clearDropMarks, nearestDropTarget } from '../drop-target.js';
+import { clearDropMarks, nearestDropTarget, reorderHandle } from '../drop-target.js';
 
 type Act = { id: string; time: string; name: string; sub?: string; date?: string; resetLoudness?: boolean };
 
@@ -140,12 +140,7 @@ function buildActRow(act: Act, ed: ActEditing): HTMLElement {
   };
   const line1 = document.createElement('div');
   line1.className = 'planner-act-line';
-  const handle = document.createElement('span');
-  handle.className = 'planner-act-handle';
-  handle.textContent = '≡';
-  handle.title = 'Drag to reorder';
-  handle.addEventListener('mousedown', () => (row.draggable = true));
-  handle.addEventListener('mouseup', () => (row.draggable = false));
+  const handle = reorderHandle(row, 'planner-act-handle');
   const name = mkInput('text', act.name, 'Activity name');
   name.className = 'planner-act-name';
   wireField(name, () => {
