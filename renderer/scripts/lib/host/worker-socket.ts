@@ -18,6 +18,7 @@
  * missing), the page's end opens the socket itself, as before, says so once, and the page
  * acknowledges its frames itself.
  */
+import { Emitter } from '../../../../src/shared/lifecycle.js';
 import { FRAME_HEADER_BYTES, type FrameSocketRequest } from '../../../../src/shared/videoFrames.js';
 import { SOCKET_OPEN, type SocketLike } from './bridge-socket.js';
 
@@ -55,7 +56,7 @@ export class WorkerSocket implements FrameSocketLike {
   /** The socket opened on the page where the worker could not start. */
   private direct: SocketLike | null = null;
   private opened = false;
-  private readonly listeners = { open: new Set<() => void>(), message: new Set<(ev: MessageEvent) => void>(), close: new Set<(ev: CloseEvent) => void>() };
+  private readonly events = new Emitter<{ open: undefined; message: MessageEvent; close: CloseEvent }>('[kvBackend] a frame socket');
 
   constructor(
     private readonly url: string,
@@ -119,7 +120,7 @@ export class WorkerSocket implements FrameSocketLike {
   addEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
   addEventListener(type: 'close', listener: (ev: CloseEvent) => void): void;
   addEventListener(type: 'open' | 'message' | 'close', listener: (ev: never) => void): void {
-    (this.listeners[type] as Set<(ev: never) => void>).add(listener);
+    this.events.on(type, listener as (ev: unknown) => void);
   }
 
   private fallBack(why: unknown): void {
@@ -128,9 +129,9 @@ export class WorkerSocket implements FrameSocketLike {
     const ws = this.openDirect(this.url);
     ws.binaryType = 'arraybuffer';
     this.direct = ws;
-    ws.addEventListener('open', () => this.emit('open', undefined));
-    ws.addEventListener('message', (ev) => this.emit('message', ev));
-    ws.addEventListener('close', (ev) => this.emit('close', ev));
+    ws.addEventListener('open', () => this.events.emit('open', undefined));
+    ws.addEventListener('message', (ev) => this.events.emit('message', ev));
+    ws.addEventListener('close', (ev) => this.events.emit('close', ev));
   }
 
   private report(r: SocketReport): void {
@@ -138,26 +139,13 @@ export class WorkerSocket implements FrameSocketLike {
     if (r.t === 'open') {
       this.opened = true;
       this.state = SOCKET_OPEN;
-      this.emit('open', undefined);
-    } else if (r.t === 'message') this.emit('message', { data: r.data } as MessageEvent);
+      this.events.emit('open', undefined);
+    } else if (r.t === 'message') this.events.emit('message', { data: r.data } as MessageEvent);
     else {
       this.state = CLOSED;
       this.worker?.terminate();
       this.worker = null;
-      this.emit('close', { code: r.code, reason: r.reason } as CloseEvent);
-    }
-  }
-
-  private emit(type: 'open', ev: undefined): void;
-  private emit(type: 'message', ev: MessageEvent): void;
-  private emit(type: 'close', ev: CloseEvent): void;
-  private emit(type: 'open' | 'message' | 'close', ev: unknown): void {
-    for (const fn of [...(this.listeners[type] as Set<(ev: unknown) => void>)]) {
-      try {
-        fn(ev);
-      } catch (err) {
-        console.error(`[kvBackend] a frame socket ${type} listener threw:`, err);
-      }
+      this.events.emit('close', { code: r.code, reason: r.reason } as CloseEvent);
     }
   }
 }
