@@ -29,6 +29,7 @@
 import { pageCounts, type ScopeCounts } from './density-counts.js';
 import type { CountAsk, CountReply, CountRequest, FanReply, FanRequest, PeerMessage, PictureJob, TableEntry } from './scope-wire.js';
 import type { ConsumerFrame } from './types.js';
+import { Emitter } from '../../../../src/shared/lifecycle.js';
 import { pageParts } from '../page-parts.js';
 import { SCOPE_MAX_FPS } from './scope-view.js';
 
@@ -662,14 +663,13 @@ export class ScopeHub {
     this.consumer = null;
     this.consumerFps = -1;
     this.ensureConsumer();
-    for (const f of this.failures) f();
+    this.failures.emit('fail', undefined);
   }
 
-  private readonly failures = new Set<() => void>();
+  private readonly failures = new Emitter<{ fail: undefined }>(TAG);
 
   /** Runs `fn` if the workers fail (a picture view then draws on its own again). */
   onFail(fn: () => void): { dispose(): void } {
-    this.failures.add(fn);
-    return { dispose: () => this.failures.delete(fn) };
+    return this.failures.on('fail', fn);
   }
 }
