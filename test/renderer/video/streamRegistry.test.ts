@@ -1,8 +1,8 @@
 /**
  * The page-side stream registry's rules on a page of plain objects (its clock and visibility in
- * the test's hands): rate caps kept on a schedule with a little slack, tier counting, replaced
- * and disposed registrations, and demand sent only when it changes. Chromium runs the same code
- * against the real backend in streamRegistry.browser.test.ts.
+ * the test's hands): rate caps that keep their rate over uneven frames and never burst, tier
+ * counting, replaced and disposed registrations, and demand sent only when it changes. Chromium
+ * runs the same code against the real backend in streamRegistry.browser.test.ts.
  */
 import { describe, expect, it, vi } from 'vitest';
 import type { KvBackend, KvEvent } from '../../../renderer/scripts/lib/backend.js';
@@ -42,17 +42,27 @@ function fakePage() {
 }
 
 describe('the stream registry', () => {
-  it('a 30 fps cap on frames every 20 ms hands over every second frame: 0, 40, 80 ms …', () => {
+  it.each<[string, number, number, number, number]>([
+    // name, source fps, cap, drain tick (ms, 0 for none), frames a second handed over
+    ['a 50 fps source at a 30 cap', 50, 30, 0, 30],
+    ['a 60 fps source on an 8 ms tick at a 45 cap: three of every four', 60, 45, 8, 45],
+    ['a 120 fps source on an 8 ms tick at a 30 cap', 120, 30, 8, 30],
+    ['a 25 fps source at a 30 cap: every frame', 25, 30, 0, 25],
+  ])('rate cap: %s', (_name, fps, cap, tick, perSecond) => {
     const p = fakePage();
     p.state({ state: 'running', deviceId: 'cam' });
     const got: number[] = [];
-    p.registry.registerConsumer({ consumerId: 'scope', format: 'rgba', maxFps: 30, onFrame: () => got.push(t) });
     let t = 0;
-    for (t = 0; t <= 200; t += 20) {
-      p.at(10_000 + t);
-      p.frame('cam', { format: 'rgba' });
+    p.registry.registerConsumer({ consumerId: 'scope', format: 'ycbcr', maxFps: cap, onFrame: () => got.push(t) });
+    for (let k = 0; k < 4 * fps; k++) {
+      t = (k * 1000) / fps;
+      if (tick > 0) t = Math.ceil(t / tick) * tick;
+      p.at(30_000 + t);
+      p.frame('cam', { format: 'ycbcr' });
     }
-    expect(got).toEqual([0, 40, 80, 120, 160, 200]);
+    // The cap's rate each second, and never a burst: at most a frame and a bit over it in any fifth of a second.
+    for (let s = 0; s < 4; s++) expect(Math.abs(got.filter((v) => v >= s * 1000 && v < (s + 1) * 1000).length - perSecond)).toBeLessThanOrEqual(1);
+    for (const from of got) expect(got.filter((v) => v >= from && v < from + 200).length).toBeLessThanOrEqual(Math.floor(Math.min(fps, cap) / 5) + 2);
   });
 
   it('a 30 fps cap hands over every frame of a 30 fps source read on an 8 ms drain tick, and no more than 30 a second of a faster one', () => {

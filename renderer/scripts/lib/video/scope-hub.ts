@@ -31,6 +31,7 @@ import type { CountAsk, CountReply, CountRequest, FanReply, FanRequest, PeerMess
 import type { ConsumerFrame } from './types.js';
 import { Emitter } from '../../../../src/shared/lifecycle.js';
 import { pageParts } from '../page-parts.js';
+import { RateCap } from './rate-cap.js';
 import { SCOPE_MAX_FPS } from './scope-view.js';
 
 const TAG = '[video-gl]';
@@ -38,7 +39,7 @@ const TAG = '[video-gl]';
 /** Workers: as many as leave the page and the browser a core or two, from two to six. */
 function workerCount(): number {
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
-  return Math.max(2, Math.min(6, cores - 2));
+  return Math.max(2, Math.min(7, cores - 2));
 }
 
 /** With picture views the hub takes every frame of the source; the scopes' counts are asked of at most as many a second as a scope takes. */
@@ -63,13 +64,8 @@ interface PictureClient {
   small: boolean;
   /** Sequence of the newest frame whose picture was handed over. */
   shown: number;
-  /**
-   * Pictures it may still be sent under its maxFps: a bucket filled at that rate, up to 1.5, so
-   * frames that come unevenly (the page takes the next once it is done with one) are not lost to
-   * the cap while they come no faster than it on average.
-   */
-  credit: number;
-  creditAt: number;
+  /** Its maxFps (null for every frame). */
+  cap: RateCap | null;
 }
 
 /** What a scope gives the hub. */
@@ -102,7 +98,15 @@ interface Track {
   cost: number;
   /** Frames a second it wants. */
   rate: number;
+  /** The kinds of count its jobs read, sorted. */
+  kinds: string[];
   group: Group | null;
+}
+
+/** The kinds of count a share reads: the asks', or a density picture's. */
+function kindsOf(job: PictureJob | null, asks: readonly CountAsk[]): string[] {
+  const read = job?.kind === 'density' ? (job.op.t === 'panels' ? job.op.panels.map((p) => p.ask) : job.op.asks) : job ? [] : asks;
+  return [...new Set(read.map((a) => a.kind))].sort();
 }
 
 interface Group {
@@ -165,19 +169,29 @@ interface Part {
 const MERGE_MS = 12;
 
 /**
- * Plans tracks into at most `lanes` groups and spreads the lanes over them: tracks start alone;
- * while there are more groups than lanes the two lightest (cost × rate) merge, then the two
- * cheapest a frame while together they cost at most `mergeMs`; each lane beyond one a group goes
- * where the load a lane carries is highest. Returns each group's tracks and lane count.
+ * Plans tracks into at most `lanes` groups and spreads the lanes over them: tracks that need a
+ * kind of count in common start in one group (a worker counts a frame's kind once for all the
+ * jobs it has of that frame, so together they cost less than apart), the others alone; while
+ * there are more groups than lanes the two lightest (cost × rate) merge, then the two cheapest a
+ * frame while together they cost at most `mergeMs`; each lane beyond one a group goes where the
+ * load a lane carries is highest, and two light groups give up a lane to share one while that
+ * lowers the highest load a lane carries. Returns each group's tracks and lane count.
  */
-export function planLanes(tracks: ReadonlyArray<{ id: number; cost: number; rate: number }>, lanes: number, mergeMs = MERGE_MS): Array<{ ids: number[]; lanes: number }> {
+export function planLanes(tracks: ReadonlyArray<{ id: number; cost: number; rate: number; kinds?: readonly string[] }>, lanes: number, mergeMs = MERGE_MS): Array<{ ids: number[]; lanes: number }> {
   if (tracks.length === 0 || lanes < 1) return [];
-  type G = { ids: number[]; cost: number; load: number; lanes: number };
-  const groups: G[] = [...tracks].sort((a, b) => a.id - b.id).map((t) => ({ ids: [t.id], cost: t.cost, load: (t.cost * t.rate) / 1000, lanes: 1 }));
+  type G = { ids: number[]; cost: number; load: number; lanes: number; kinds: Set<string> };
+  const join = (a: G, b: G): G => ({ ids: [...a.ids, ...b.ids].sort((x, y) => x - y), cost: a.cost + b.cost, load: a.load + b.load, lanes: 1, kinds: new Set([...a.kinds, ...b.kinds]) });
+  const groups: G[] = [];
+  for (const t of [...tracks].sort((a, b) => a.id - b.id)) {
+    let g: G = { ids: [t.id], cost: t.cost, load: (t.cost * t.rate) / 1000, lanes: 1, kinds: new Set(t.kinds ?? []) };
+    // Every group it shares a kind with joins it (one track may bridge two).
+    for (let i = groups.length - 1; i >= 0; i--) if ([...groups[i]!.kinds].some((k) => g.kinds.has(k))) g = join(groups.splice(i, 1)[0]!, g);
+    groups.push(g);
+  }
   const merge = (by: (g: G) => number): void => {
     groups.sort((a, b) => by(a) - by(b) || a.ids[0]! - b.ids[0]!);
     const [a, b] = groups.splice(0, 2) as [G, G];
-    groups.push({ ids: [...a.ids, ...b.ids].sort((x, y) => x - y), cost: a.cost + b.cost, load: a.load + b.load, lanes: 1 });
+    groups.push(join(a, b));
   };
   while (groups.length > lanes) merge((g) => g.load);
   while (groups.length > 1) {
@@ -185,10 +199,22 @@ export function planLanes(tracks: ReadonlyArray<{ id: number; cost: number; rate
     if (a.cost + b.cost > mergeMs) break;
     merge((g) => g.cost);
   }
-  for (let spare = lanes - groups.length; spare > 0; spare--) {
-    let best = groups[0]!;
-    for (const g of groups) if (g.load / g.lanes > best.load / best.lanes) best = g;
-    best.lanes++;
+  const perLane = (g: G): number => g.load / g.lanes;
+  const busiest = (): G => groups.reduce((m, g) => (perLane(g) > perLane(m) ? g : m));
+  for (let spare = lanes - groups.length; spare > 0; spare--) busiest().lanes++;
+  // Then a lane freed by merging the two lightest one-lane groups goes to the busiest group,
+  // while that lowers the most any lane carries.
+  for (;;) {
+    const top = busiest();
+    const [a, b] = groups.filter((g) => g !== top && g.lanes === 1).sort((x, y) => x.load - y.load || x.ids[0]! - y.ids[0]!);
+    if (!a || !b) break;
+    let after = Math.max(a.load + b.load, top.load / (top.lanes + 1));
+    for (const g of groups) if (g !== top && g !== a && g !== b) after = Math.max(after, perLane(g));
+    if (after >= perLane(top)) break;
+    groups.splice(groups.indexOf(a), 1);
+    groups.splice(groups.indexOf(b), 1);
+    groups.push(join(a, b));
+    top.lanes++;
   }
   groups.sort((a, b) => a.ids[0]! - b.ids[0]!);
   return groups.map((g) => ({ ids: g.ids, lanes: g.lanes }));
@@ -203,9 +229,8 @@ export class ScopeHub {
   private readonly scopes = new Set<HubScope>();
   private readonly pictures = new Map<HubPicture, PictureClient>();
   private nextPictureId = 1;
-  /** Counts the scopes may still ask of frames (a bucket filled at COUNT_RATE, up to 1.5). */
-  private countCredit = 1;
-  private creditAt = 0;
+  /** The scopes' counts are asked of at most COUNT_RATE frames a second. */
+  private readonly countCap = new RateCap(COUNT_RATE);
   private consumer: { dispose(): void } | null = null;
   /** The rate the consumer was registered at (0 for every frame). */
   private consumerFps = -1;
@@ -294,7 +319,7 @@ export class ScopeHub {
 
   /** Adds a picture view (`small`: a small video view); its frames come through the hub and its pictures from the workers from now on. */
   addPicture(client: HubPicture, small = false): { dispose(): void } {
-    this.pictures.set(client, { id: this.nextPictureId++, client, small, shown: 0, credit: 1, creditAt: 0 });
+    this.pictures.set(client, { id: this.nextPictureId++, client, small, shown: 0, cap: (client.maxFps ?? 0) > 0 ? new RateCap(client.maxFps!) : null });
     this.ensureConsumer();
     return {
       dispose: () => {
@@ -356,11 +381,16 @@ export class ScopeHub {
   }
 
   /** The track of `id`, made with a guessed cost when new. */
-  private track(id: number, job: PictureJob | null, asks: number): Track {
+  private track(id: number, job: PictureJob | null, asks: readonly CountAsk[]): Track {
+    const kinds = kindsOf(job, asks);
     let t = this.tracks.get(id);
     if (!t) {
-      t = { id, name: job ? `${job.kind} ${id}` : 'counts', cost: guessCost(job, asks), rate: 30, group: null };
+      t = { id, name: job ? `${job.kind} ${id}` : 'counts', cost: guessCost(job, asks.length), rate: 30, kinds, group: null };
       this.tracks.set(id, t);
+      this.planned = false;
+    } else if (kinds.join() !== t.kinds.join()) {
+      // Tracks that read a kind in common share a group: a change of kinds is planned afresh.
+      t.kinds = kinds;
       this.planned = false;
     }
     return t;
@@ -401,10 +431,9 @@ export class ScopeHub {
     const px = frame.pixelData;
     const now = performance.now();
     // With picture views the hub takes every frame; the scopes' counts only of about 45 a second.
-    this.countCredit = Math.min(1.5, this.countCredit + ((now - this.creditAt) * COUNT_RATE) / 1000);
-    this.creditAt = now;
+    const countOpen = this.countCap.due(now);
     const asks = new Map<string, CountAsk>();
-    const countDue = full && this.scopes.size > 0 && px.byteLength > 0 && (!this.pictures.size || this.countCredit >= 1);
+    const countDue = full && this.scopes.size > 0 && px.byteLength > 0 && (!this.pictures.size || countOpen);
     if (countDue) {
       for (const s of this.scopes) for (const a of s.asks()) asks.set(`${a.kind}/${a.columns}`, a);
       // Scopes that asked nothing yet count this frame on the page, and so learn what they ask.
@@ -416,15 +445,10 @@ export class ScopeHub {
       return;
     }
     const wanted: Array<{ track: Track; asks: CountAsk[]; pictures: Array<{ id: number; job: PictureJob; client: PictureClient }> }> = [];
-    if (asks.size > 0) wanted.push({ track: this.track(COUNTS, null, asks.size), asks: [...asks.values()], pictures: [] });
+    if (asks.size > 0) wanted.push({ track: this.track(COUNTS, null, [...asks.values()]), asks: [...asks.values()], pictures: [] });
     for (const p of this.pictures.values()) {
       if (p.small ? !small : !full) continue;
-      const fps = p.client.maxFps ?? 0;
-      if (fps > 0) {
-        p.credit = Math.min(1.5, p.credit + ((now - p.creditAt) * fps) / 1000);
-        p.creditAt = now;
-        if (p.credit < 1) continue;
-      }
+      if (p.cap && !p.cap.due(now)) continue;
       // A view whose lanes are all full is not asked for a job this frame (it would be left out).
       const group = this.tracks.get(p.id)?.group;
       if (this.planned && group && !group.lanes.some((l) => l.queue.length < DEPTH)) {
@@ -438,7 +462,7 @@ export class ScopeHub {
         console.error(`${TAG} a picture view threw:`, err);
       }
       if (!job) continue;
-      wanted.push({ track: this.track(p.id, job, 0), asks: [], pictures: [{ id: p.id, job, client: p }] });
+      wanted.push({ track: this.track(p.id, job, []), asks: [], pictures: [{ id: p.id, job, client: p }] });
     }
     if (wanted.length === 0) return;
     this.plan(now);
@@ -464,7 +488,7 @@ export class ScopeHub {
           part.tables.push(t);
           part.lane.tables.add(t.id);
         }
-        if ((client.client.maxFps ?? 0) > 0) client.credit = Math.max(0, client.credit - 1);
+        client.cap?.take();
         part.pictures.push({ id, job });
       }
       part.asks.push(...w.asks);
@@ -472,7 +496,7 @@ export class ScopeHub {
     }
     const sent = [...parts.values()].filter((p) => p.asks.length > 0 || p.pictures.length > 0);
     if (sent.length === 0) return;
-    for (const p of sent) if (p.asks.length > 0) this.countCredit = Math.max(0, this.countCredit - 1);
+    if (sent.some((p) => p.asks.length > 0)) this.countCap.take();
     const seq = ++this.seq;
     const out: Out = { frame, seq, byteOffset: px.byteOffset, byteLength: px.byteLength, back: false, held: [] };
     if (sent.length === 1) {

@@ -17,6 +17,7 @@
  */
 import { SCALED_RGBA } from '../../../../src/shared/videoFrames.js';
 import { type FrameKind, type KvBackend, type KvEvent, type KvSubscription } from '../backend.js';
+import { RateCap } from './rate-cap.js';
 import type { ConsumerFrame, PageVideoFrame, VideoConsumer, VideoCounts, VideoStreamRegistry } from './types.js';
 
 const TAG = '[video-stream]';
@@ -27,18 +28,9 @@ interface ConsumerRecord {
   /** A display-only consumer that a half-size frame serves as well (see `small`). */
   small: boolean;
   onFrame: (frame: ConsumerFrame) => void;
-  minInterval: number;
-  /** When the cap next lets a frame through (page clock, ms). */
-  nextDue: number;
+  /** Its rate cap, if it set one. */
+  cap: RateCap | null;
 }
-
-/**
- * How early a frame may come and still count as on time for a capped consumer, as a share of its
- * interval. The backend reads frames on a fixed drain tick, so frames of a source running at the
- * cap arrive a few ms early or late; measured strictly from the last frame handed over, a 30 fps
- * cap dropped about a third of a 30 fps source's frames.
- */
-const CAP_SLACK = 0.25;
 
 /** What the registry needs of its page (tests hand in their own). */
 export interface RegistryPage {
@@ -147,11 +139,9 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
       const served = servedAs(record);
       if (served.format !== frame.format) continue;
       if ((served.tier === 'scaled') !== scaledFrame) continue;
-      if (record.minInterval > 0) {
-        if (now < record.nextDue - record.minInterval * CAP_SLACK) continue;
-        // The next slot follows the schedule while frames keep to it, and starts again from now
-        // after a late frame, so the cap never lets a burst through to catch up.
-        record.nextDue = Math.max(record.nextDue, now) + record.minInterval;
+      if (record.cap) {
+        if (!record.cap.due(now)) continue;
+        record.cap.take();
       }
       try {
         record.onFrame(frame as ConsumerFrame);
@@ -197,7 +187,7 @@ export function createStreamRegistry(page: RegistryPage): VideoStreamRegistry {
       const maxFps = typeof c.maxFps === 'number' && c.maxFps > 0 ? c.maxFps : 0;
       // Only a 4:2:2 consumer can be small: it takes the half-size RGBA frames when the page takes no full 4:2:2.
       const small = c.small === true && c.format === 'ycbcr';
-      const record: ConsumerRecord = { format: c.format, scaled: c.scaled === true, small, onFrame: c.onFrame, minInterval: maxFps > 0 ? 1000 / maxFps : 0, nextDue: 0 };
+      const record: ConsumerRecord = { format: c.format, scaled: c.scaled === true, small, onFrame: c.onFrame, cap: maxFps > 0 ? new RateCap(maxFps) : null };
       consumers.set(id, record);
       if (!small) counts[record.format][tierOf(record)] += 1;
       syncAfterChange(record);
