@@ -70,7 +70,7 @@ interface PageResult {
   stats: {
     surface: { passes: number; drawMs: number; transferMs: number } | null;
     handling: Record<string, { n: number; ms: number; max: number }>;
-    hub: { frames?: number; counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number; parts?: number; copies?: number; copyMs?: number; sendMs?: number; replyMs?: number; jobMs?: Record<string, number>; plan?: string } | null;
+    hub: { frames?: number; counted: number; skipped: number; workerMs: number; pictures?: number; workers?: number; replies?: number; parts?: number; copies?: number; copyMs?: number; sendMs?: number; replyMs?: number; jobMs?: Record<string, number>; left?: Record<string, number>; plan?: string } | null;
   };
   surface: boolean;
   /** Frames a second the counting hub took while measured (null without a hub). */
@@ -255,7 +255,8 @@ export async function run(): Promise<void> {
         if (hub?.jobMs && Object.keys(hub.jobMs).length > 0 && r.views.length <= 12) {
           // Each track's worker ms a frame and the lane groups they were planned into (client ids; 0 the scopes' counts).
           const jobs = Object.entries(hub.jobMs).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
-          console.log(`${''.padEnd(20)} worker ms a frame by job: ${jobs}; lane groups ${hub.plan ?? ''}`);
+          const left = Object.entries(hub.left ?? {}).map(([k, v]) => `${k} ${v}`).join(', ');
+          console.log(`${''.padEnd(20)} worker ms a frame by job: ${jobs}; left out since the start: ${left || 'none'}; lane groups ${hub.plan ?? ''}`);
         }
       } catch (err) {
         console.log(`${r.name.padEnd(20)} failed: ${err instanceof Error ? err.message : String(err)}`);

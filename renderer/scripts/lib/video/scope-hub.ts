@@ -254,9 +254,10 @@ export class ScopeHub {
    * bench; `parts`: lane shares sent, `copies`: of them with a copy of the bytes (`copyMs`: the
    * fan-out worker's time copying); `sendMs`, `replyMs`: the page thread's time sending frames'
    * shares and taking the replies (the views' drawing of their pictures included); `jobMs`: each
-   * track's worker ms a frame ("counts", or the picture client's job kind and id); `plan`: the groups.
+   * track's worker ms a frame ("counts", or the picture client's job kind and id); `left`: how
+   * many of each track's shares were left out; `plan`: the groups.
    */
-  readonly stats = { frames: 0, counted: 0, skipped: 0, workerMs: 0, pictures: 0, workers: 0, replies: 0, parts: 0, copies: 0, copyMs: 0, sendMs: 0, replyMs: 0, jobMs: {} as Record<string, number>, plan: '' };
+  readonly stats = { frames: 0, counted: 0, skipped: 0, workerMs: 0, pictures: 0, workers: 0, replies: 0, parts: 0, copies: 0, copyMs: 0, sendMs: 0, replyMs: 0, jobMs: {} as Record<string, number>, left: {} as Record<string, number>, plan: '' };
 
   /** The fan-out worker, and the frames out with it by sequence. */
   private readonly fan: Worker;
@@ -452,7 +453,7 @@ export class ScopeHub {
       // A view whose lanes are all full is not asked for a job this frame (it would be left out).
       const group = this.tracks.get(p.id)?.group;
       if (this.planned && group && !group.lanes.some((l) => l.queue.length < DEPTH)) {
-        this.stats.skipped++;
+        this.leftOut(this.tracks.get(p.id)!);
         continue;
       }
       let job: PictureJob | null = null;
@@ -475,7 +476,7 @@ export class ScopeHub {
       if (!part) {
         const lane = this.idleLane(group);
         if (!lane) {
-          this.stats.skipped++;
+          this.leftOut(w.track);
           continue;
         }
         part = { lane, asks: [], pictures: [], tables: [], cost: 0 };
@@ -515,6 +516,11 @@ export class ScopeHub {
       this.fanning.delete(seq);
       this.fail(null, `a frame could not go to the fan-out worker: ${String(err)}`);
     }
+  }
+
+  private leftOut(track: Track): void {
+    this.stats.skipped++;
+    this.stats.left[track.name] = (this.stats.left[track.name] ?? 0) + 1;
   }
 
   /** The group's lane next in turn with room for a share, or null (the turn moves past it). */
