@@ -150,8 +150,14 @@ interface Lane {
   group: Group | null;
 }
 
-/** Shares a lane may hold at once: one it works on and one that waits (a frame that comes early is not lost). */
-const DEPTH = 2;
+/**
+ * Shares a lane may hold at once: one it works on and two that wait. A share is the lane's from
+ * the moment it is sent until its reply has been taken on the page, which includes the wait for
+ * its copy of the bytes, the bitmaps and the page's own turn: at 60 frames a second that is more
+ * than a frame's time even for a job of a few milliseconds, and with room for one waiting share
+ * the video view lost about one frame in ten.
+ */
+const DEPTH = 3;
 
 /** One lane's share of a frame. */
 interface Part {
