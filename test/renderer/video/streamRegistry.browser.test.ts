@@ -193,10 +193,13 @@ describe('video frames in Chromium', { timeout: 60_000 }, () => {
     const luma = await got(page!, 'luma');
     // The handler stamps its own performance.now(), a moment after the registry's, on a clock the
     // browser coarsens to 0.1 ms: two steps of slack.
-    // The cap keeps a schedule that lets a frame come a quarter of its interval early, never a burst.
+    // The cap passes a frame while at least three quarters of one is left of a credit that grows with
+    // time up to one and a half: from any frame to any later one, no more than the time between them
+    // allows, and three quarters of a frame. Never a burst.
     for (const list of [capped, luma]) {
-      for (let i = 1; i < list.length; i++) expect(list[i]!.t - list[i - 1]!.t).toBeGreaterThanOrEqual((1000 / CAP) * 0.75 - 0.25);
-      expect(list.length - 1).toBeLessThanOrEqual(((list.at(-1)!.t - list[0]!.t) * CAP) / 1000 + 1);
+      for (let i = 0; i < list.length; i++) {
+        for (let j = i + 1; j < list.length; j++) expect(j - i).toBeLessThanOrEqual(((list[j]!.t - list[i]!.t + 0.5) * CAP) / 1000 + 0.75);
+      }
     }
     expect(new Set(capped.map((f) => f.format))).toEqual(new Set(['rgba']));
     expect(luma.map((f) => [f.format, f.scaled, f.bytesPerRow]).slice(0, 2)).toEqual([['ycbcr', false, 1280], ['ycbcr', false, 1280]]);

@@ -36,7 +36,7 @@ import { SCOPE_MAX_FPS } from './scope-view.js';
 
 const TAG = '[video-gl]';
 
-/** Workers: as many as leave the page and the browser a core or two, from two to six. */
+/** Workers: as many as leave the page and the browser a core or two, from two to seven. */
 function workerCount(): number {
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
   return Math.max(2, Math.min(7, cores - 2));
