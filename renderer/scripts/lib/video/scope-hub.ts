@@ -336,7 +336,7 @@ export class ScopeHub {
     };
   }
 
-  /** The registry consumer for the clients there are: every frame with picture views, 30 a second for scopes alone, none without clients. */
+  /** The registry consumer for the clients there are: every frame with picture views, as many as a scope takes for scopes alone, none without clients. */
   private ensureConsumer(): void {
     this.planned = false;
     const pictures = [...this.pictures.values()];
@@ -346,7 +346,7 @@ export class ScopeHub {
       this.smallConsumer?.dispose();
       this.smallConsumer = wantSmall && registry ? registry.registerConsumer({ consumerId: 'video-pictures-small', format: 'ycbcr', small: true, onFrame: (f) => this.onFrame(f, false) }) : null;
     }
-    const fps = pictures.some((p) => !p.small) ? 0 : this.scopes.size > 0 ? 30 : -1;
+    const fps = pictures.some((p) => !p.small) ? 0 : this.scopes.size > 0 ? COUNT_RATE : -1;
     if (fps === this.consumerFps && (this.consumer || fps < 0)) return;
     this.consumer?.dispose();
     this.consumer = null;
