@@ -11,7 +11,10 @@
  * own target column, four pairs or pixels are taken per step: one 16-byte load, their cells'
  * addresses worked out four lanes at a time, then the four increments (the scatter itself has no
  * SIMD form). That step is about a third faster than the word-at-a-time loop, which stays for a
- * row's last few samples and for mapped columns. Loads need no alignment.
+ * row's last few samples. Through a map the step is the same, with the four columns read from the
+ * map in one load (for 4:2:2, two loads split into the pairs' even and odd columns); a narrow
+ * target's planes then fit the core's cache, where the frame's full width would not. Loads need
+ * no alignment.
  */
 
 export function heapBase(): usize {
@@ -37,43 +40,59 @@ function bump4(cells: v128): void {
 }
 
 @inline
+function bump2x4(cells: v128): void {
+  bump2(<usize>i32x4.extract_lane(cells, 0));
+  bump2(<usize>i32x4.extract_lane(cells, 1));
+  bump2(<usize>i32x4.extract_lane(cells, 2));
+  bump2(<usize>i32x4.extract_lane(cells, 3));
+}
+
+@inline
 function column(map: usize, x: i32): i32 {
   return map == 0 ? x : load<i32>(map + (<usize>x << 2));
 }
 
-/** Y of every pixel of a 4:2:2 frame at its code. */
+/** The byte offsets in a plane row of the even columns of pairs p … p + 3 (their target columns through `map`). */
+@inline
+function evenCells(map: usize, p: i32): v128 {
+  const at = map + (<usize>p << 3);
+  return i32x4.shl(v128.shuffle<i32>(v128.load(at), v128.load(at, 16), 0, 2, 4, 6), 2);
+}
+
+/** The same for the odd columns of pairs p … p + 3. */
+@inline
+function oddCells(map: usize, p: i32): v128 {
+  const at = map + (<usize>p << 3);
+  return i32x4.shl(v128.shuffle<i32>(v128.load(at), v128.load(at, 16), 1, 3, 5, 7), 2);
+}
+
+/**
+ * Y of every pixel of a 4:2:2 frame at its code. Four pairs a step, their columns counted on from
+ * the row's start or, through `map`, read four at a time from it.
+ */
 export function luma422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize): void {
   const mask = i32x4.splat(255);
   const rowBytes = i32x4.splat(cols * 4);
   const base = i32x4.splat(<i32>dst);
   const step = i32x4.splat(32);
+  const next = i32x4.splat(4);
   const p4 = pairs & ~3;
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch);
-    if (map == 0) {
-      let even = i32x4(0, 8, 16, 24);
-      let odd = i32x4(4, 12, 20, 28);
-      let p = 0;
-      for (; p < p4; p += 4, o += 16) {
-        const v = v128.load(o);
-        const a = i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), even), base);
-        const b = i32x4.add(i32x4.add(i32x4.mul(i32x4.shr_u(v, 24), rowBytes), odd), base);
-        bump4(a);
-        bump4(b);
-        even = i32x4.add(even, step);
-        odd = i32x4.add(odd, step);
-      }
-      for (let x = 2 * p; p < pairs; p++, x += 2, o += 4) {
-        const v = load<u32>(o);
-        bump(dst + (<usize>(<i32>((v >> 8) & 255) * cols + x) << 2));
-        bump(dst + (<usize>(<i32>(v >> 24) * cols + x + 1) << 2));
-      }
-    } else {
-      for (let p = 0; p < pairs; p++, o += 4) {
-        const v = load<u32>(o);
-        bump(dst + (<usize>(<i32>((v >> 8) & 255) * cols + column(map, 2 * p)) << 2));
-        bump(dst + (<usize>(<i32>(v >> 24) * cols + column(map, 2 * p + 1)) << 2));
-      }
+    let even = i32x4(0, 8, 16, 24);
+    let p = 0;
+    for (; p < p4; p += 4, o += 16) {
+      const v = v128.load(o);
+      const ev = map == 0 ? even : evenCells(map, p);
+      const od = map == 0 ? i32x4.add(even, next) : oddCells(map, p);
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), ev), base));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.shr_u(v, 24), rowBytes), od), base));
+      even = i32x4.add(even, step);
+    }
+    for (; p < pairs; p++, o += 4) {
+      const v = load<u32>(o);
+      bump(dst + (<usize>(<i32>((v >> 8) & 255) * cols + column(map, 2 * p)) << 2));
+      bump(dst + (<usize>(<i32>(v >> 24) * cols + column(map, 2 * p + 1)) << 2));
     }
   }
 }
@@ -118,9 +137,29 @@ export function chroma422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: us
     }
     return;
   }
+  // Through the map, four pairs a step; where each of the four pairs lies in one target column
+  // (most pairs of a narrow target), its Cb and its Cr count twice there.
+  const p4 = pairs & ~3;
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch);
-    for (let p = 0; p < pairs; p++, o += 4) {
+    let p = 0;
+    for (; p < p4; p += 4, o += 16) {
+      const v = v128.load(o);
+      const ev = evenCells(map, p);
+      const od = oddCells(map, p);
+      const cb = i32x4.mul(v128.and(v, mask), rowBytes);
+      const cr = i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes);
+      if (i32x4.all_true(i32x4.eq(ev, od))) {
+        bump2x4(i32x4.add(i32x4.add(cb, ev), cbBase));
+        bump2x4(i32x4.add(i32x4.add(cr, ev), crBase));
+        continue;
+      }
+      bump4(i32x4.add(i32x4.add(cb, ev), cbBase));
+      bump4(i32x4.add(i32x4.add(cb, od), cbBase));
+      bump4(i32x4.add(i32x4.add(cr, ev), crBase));
+      bump4(i32x4.add(i32x4.add(cr, od), crBase));
+    }
+    for (; p < pairs; p++, o += 4) {
       const v = load<u32>(o);
       const a = column(map, 2 * p);
       const b = column(map, 2 * p + 1);
@@ -226,11 +265,11 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
   const kCbB = i32x4.splat(CB_B);
   // In strips of columns, every row of one strip before the next: a strip's cells of the three
   // planes (128 columns × 256 codes × 3) stay in the core's cache, where a whole row's would not.
-  const strip = map == 0 ? RGB_STRIP : pairs;
+  const strip = RGB_STRIP;
   for (let s0 = 0; s0 < pairs; s0 += strip) {
   const s1 = min(pairs, s0 + strip);
   // Four pairs a step only with the shares as tabled above; other tables pair by pair.
-  const p4 = map == 0 && formula ? s0 + ((s1 - s0) & ~3) : s0;
+  const p4 = formula ? s0 + ((s1 - s0) & ~3) : s0;
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch + s0 * 4);
     let even = i32x4.add(i32x4(0, 8, 16, 24), i32x4.splat(s0 * 8));
@@ -248,10 +287,11 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
       const db = i32x4.shr_s(i32x4.add(tb, half), 10);
       const y0 = v128.and(i32x4.shr_u(v, 8), mask);
       const y1 = i32x4.shr_u(v, 24);
-      const odd = i32x4.add(even, next);
-      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dr), zero), mask), rowBytes), even), baseR));
-      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dg), zero), mask), rowBytes), even), baseG));
-      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, db), zero), mask), rowBytes), even), baseB));
+      const ev = map == 0 ? even : evenCells(map, p);
+      const odd = map == 0 ? i32x4.add(even, next) : oddCells(map, p);
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dr), zero), mask), rowBytes), ev), baseR));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dg), zero), mask), rowBytes), ev), baseG));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, db), zero), mask), rowBytes), ev), baseB));
       bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dr), zero), mask), rowBytes), odd), baseR));
       bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dg), zero), mask), rowBytes), odd), baseG));
       bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, db), zero), mask), rowBytes), odd), baseB));
@@ -300,16 +340,17 @@ export function rgbRGBA(src: usize, pitch: i32, rows: i32, width: i32, dst: usiz
   const baseG = i32x4.splat(<i32>(dst + plane));
   const baseB = i32x4.splat(<i32>(dst + 2 * plane));
   const step = i32x4.splat(16);
-  const w4 = map == 0 ? width & ~3 : 0;
+  const w4 = width & ~3;
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch);
     let xs = i32x4(0, 4, 8, 12);
     let x = 0;
     for (; x < w4; x += 4, o += 16) {
       const v = v128.load(o);
-      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(v, mask), rowBytes), xs), baseR));
-      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), xs), baseG));
-      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes), xs), baseB));
+      const at = map == 0 ? xs : i32x4.shl(v128.load(map + (<usize>x << 2)), 2);
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(v, mask), rowBytes), at), baseR));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), at), baseG));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes), at), baseB));
       xs = i32x4.add(xs, step);
     }
     for (; x < width; x++, o += 4) {
