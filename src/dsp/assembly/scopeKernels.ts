@@ -47,6 +47,20 @@ function bump2x4(cells: v128): void {
   bump2(<usize>i32x4.extract_lane(cells, 3));
 }
 
+/** One pair's Cb and Cr at its even and odd columns' cells: twice in one cell where they are the same. */
+@inline
+function splitPair(cbE: i32, cbO: i32, crE: i32, crO: i32): void {
+  if (cbE == cbO) {
+    bump2(<usize>cbE);
+    bump2(<usize>crE);
+  } else {
+    bump(<usize>cbE);
+    bump(<usize>cbO);
+    bump(<usize>crE);
+    bump(<usize>crO);
+  }
+}
+
 @inline
 function column(map: usize, x: i32): i32 {
   return map == 0 ? x : load<i32>(map + (<usize>x << 2));
@@ -154,10 +168,15 @@ export function chroma422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: us
         bump2x4(i32x4.add(i32x4.add(cr, ev), crBase));
         continue;
       }
-      bump4(i32x4.add(i32x4.add(cb, ev), cbBase));
-      bump4(i32x4.add(i32x4.add(cb, od), cbBase));
-      bump4(i32x4.add(i32x4.add(cr, ev), crBase));
-      bump4(i32x4.add(i32x4.add(cr, od), crBase));
+      // A pair split over two columns counts once in each; the others twice in their one.
+      const cbE = i32x4.add(i32x4.add(cb, ev), cbBase);
+      const crE = i32x4.add(i32x4.add(cr, ev), crBase);
+      const cbO = i32x4.add(i32x4.add(cb, od), cbBase);
+      const crO = i32x4.add(i32x4.add(cr, od), crBase);
+      splitPair(i32x4.extract_lane(cbE, 0), i32x4.extract_lane(cbO, 0), i32x4.extract_lane(crE, 0), i32x4.extract_lane(crO, 0));
+      splitPair(i32x4.extract_lane(cbE, 1), i32x4.extract_lane(cbO, 1), i32x4.extract_lane(crE, 1), i32x4.extract_lane(crO, 1));
+      splitPair(i32x4.extract_lane(cbE, 2), i32x4.extract_lane(cbO, 2), i32x4.extract_lane(crE, 2), i32x4.extract_lane(crO, 2));
+      splitPair(i32x4.extract_lane(cbE, 3), i32x4.extract_lane(cbO, 3), i32x4.extract_lane(crE, 3), i32x4.extract_lane(crO, 3));
     }
     for (; p < pairs; p++, o += 4) {
       const v = load<u32>(o);
@@ -219,6 +238,16 @@ const CB_G = -785677;
 const CR_G = -1963438;
 const CB_B = 7782950;
 
+/**
+ * The step R and B take from a chroma code c (Cr for R, Cb for B) in whole codes,
+ * (share + 512) >> 10 of the shares above, is ((c − 128) · K + A) >> 12 for every code with
+ * these K and A (found by search; `chromaShares` checks it against the caller's tables too).
+ */
+const RGB_R = 6451;
+const RGB_R_ADD = 2044;
+const RGB_B = 7601;
+const RGB_B_ADD = 2036;
+
 /** Whether the four tables at `tables` (256 words each, see rgb422) are the shares as above: 1 or 0. */
 export function chromaShares(tables: usize): i32 {
   for (let c = 0; c < 256; c++) {
@@ -228,6 +257,8 @@ export function chromaShares(tables: usize): i32 {
     if (load<i32>(at, 1024) != (d * CB_G + 2048) >> 12) return 0;
     if (load<i32>(at, 2048) != (d * CR_G + 2048) >> 12) return 0;
     if (load<i32>(at, 3072) != (d * CB_B + 2048) >> 12) return 0;
+    if ((load<i32>(at) + 512) >> 10 != (d * RGB_R + RGB_R_ADD) >> 12) return 0;
+    if ((load<i32>(at, 3072) + 512) >> 10 != (d * RGB_B + RGB_B_ADD) >> 12) return 0;
   }
   return 1;
 }
@@ -253,19 +284,24 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
   const zero = i32x4.splat(0);
   const rowBytes = i32x4.splat(cols * 4);
   const baseR = i32x4.splat(<i32>dst);
-  const baseG = i32x4.splat(<i32>g0);
-  const baseB = i32x4.splat(<i32>b0);
+  const planeV = i32x4.splat(<i32>plane);
   const step = i32x4.splat(32);
   const next = i32x4.splat(4);
-  const c128 = i32x4.splat(128);
-  const round12 = i32x4.splat(2048);
-  const kCrR = i32x4.splat(CR_R);
+  // Of R and B the code's step is one shift of the chroma code's product (RGB_R, RGB_B); of G
+  // the sum of the two rounded shares, then the step.
+  const kR = i32x4.splat(RGB_R);
+  const offR = i32x4.splat(RGB_R_ADD - 128 * RGB_R);
+  const kB = i32x4.splat(RGB_B);
+  const offB = i32x4.splat(RGB_B_ADD - 128 * RGB_B);
   const kCbG = i32x4.splat(CB_G);
+  const offCbG = i32x4.splat(2048 - 128 * CB_G);
   const kCrG = i32x4.splat(CR_G);
-  const kCbB = i32x4.splat(CB_B);
-  // In strips of columns, every row of one strip before the next: a strip's cells of the three
-  // planes (128 columns × 256 codes × 3) stay in the core's cache, where a whole row's would not.
-  const strip = RGB_STRIP;
+  const offCrG = i32x4.splat(2048 - 128 * CR_G);
+  // At the frame's own columns in strips, every row of one strip before the next: a strip's cells
+  // of the three planes (128 columns × 256 codes × 3) stay in the core's cache, where a whole
+  // row's would not. Through a map (a narrow target, whose planes are small) row by row, which
+  // reads the frame in order.
+  const strip = map == 0 ? RGB_STRIP : pairs;
   for (let s0 = 0; s0 < pairs; s0 += strip) {
   const s1 = min(pairs, s0 + strip);
   // Four pairs a step only with the shares as tabled above; other tables pair by pair.
@@ -276,25 +312,27 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
     let p = s0;
     for (; p < p4; p += 4, o += 16) {
       const v = v128.load(o);
-      // The tables' own values, worked out four lanes at a time (the caller checked they match).
-      const u = i32x4.sub(v128.and(v, mask), c128);
-      const w = i32x4.sub(v128.and(i32x4.shr_u(v, 16), mask), c128);
-      const tr = i32x4.shr_s(i32x4.add(i32x4.mul(w, kCrR), round12), 12);
-      const tg = i32x4.add(i32x4.shr_s(i32x4.add(i32x4.mul(u, kCbG), round12), 12), i32x4.shr_s(i32x4.add(i32x4.mul(w, kCrG), round12), 12));
-      const tb = i32x4.shr_s(i32x4.add(i32x4.mul(u, kCbB), round12), 12);
-      const dr = i32x4.shr_s(i32x4.add(tr, half), 10);
+      // The tables' own values, worked out four lanes at a time (the caller checked they match),
+      // with the chroma codes' offset of 128 folded into each constant term.
+      const cb = v128.and(v, mask);
+      const cr = v128.and(i32x4.shr_u(v, 16), mask);
+      const dr = i32x4.shr_s(i32x4.add(i32x4.mul(cr, kR), offR), 12);
+      const db = i32x4.shr_s(i32x4.add(i32x4.mul(cb, kB), offB), 12);
+      const tg = i32x4.add(i32x4.shr_s(i32x4.add(i32x4.mul(cb, kCbG), offCbG), 12), i32x4.shr_s(i32x4.add(i32x4.mul(cr, kCrG), offCrG), 12));
       const dg = i32x4.shr_s(i32x4.add(tg, half), 10);
-      const db = i32x4.shr_s(i32x4.add(tb, half), 10);
       const y0 = v128.and(i32x4.shr_u(v, 8), mask);
       const y1 = i32x4.shr_u(v, 24);
-      const ev = map == 0 ? even : evenCells(map, p);
-      const odd = map == 0 ? i32x4.add(even, next) : oddCells(map, p);
-      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dr), zero), mask), rowBytes), ev), baseR));
-      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dg), zero), mask), rowBytes), ev), baseG));
-      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, db), zero), mask), rowBytes), ev), baseB));
-      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dr), zero), mask), rowBytes), odd), baseR));
-      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dg), zero), mask), rowBytes), odd), baseG));
-      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, db), zero), mask), rowBytes), odd), baseB));
+      // Each pixel's cell in the R plane but for its code's row; G and B one and two planes on.
+      const eR = i32x4.add(map == 0 ? even : evenCells(map, p), baseR);
+      const oR = i32x4.add(map == 0 ? i32x4.add(even, next) : oddCells(map, p), baseR);
+      const eG = i32x4.add(eR, planeV);
+      const oG = i32x4.add(oR, planeV);
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dr), zero), mask), rowBytes), eR));
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dg), zero), mask), rowBytes), eG));
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, db), zero), mask), rowBytes), i32x4.add(eG, planeV)));
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dr), zero), mask), rowBytes), oR));
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dg), zero), mask), rowBytes), oG));
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, db), zero), mask), rowBytes), i32x4.add(oG, planeV)));
       even = i32x4.add(even, step);
     }
     for (; p < s1; p++, o += 4) {
