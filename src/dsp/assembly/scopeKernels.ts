@@ -80,28 +80,58 @@ function oddCells(map: usize, p: i32): v128 {
   return i32x4.shl(v128.shuffle<i32>(v128.load(at), v128.load(at, 16), 1, 3, 5, 7), 2);
 }
 
-/**
- * Y of every pixel of a 4:2:2 frame at its code. Four pairs a step, their columns counted on from
- * the row's start or, through `map`, read four at a time from it.
- */
+/** Y of every pixel of a 4:2:2 frame at its code. */
 export function luma422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize): void {
   const mask = i32x4.splat(255);
   const rowBytes = i32x4.splat(cols * 4);
   const base = i32x4.splat(<i32>dst);
   const step = i32x4.splat(32);
-  const next = i32x4.splat(4);
   const p4 = pairs & ~3;
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch);
-    let even = i32x4(0, 8, 16, 24);
+    if (map == 0) {
+      let even = i32x4(0, 8, 16, 24);
+      let odd = i32x4(4, 12, 20, 28);
+      let p = 0;
+      for (; p < p4; p += 4, o += 16) {
+        const v = v128.load(o);
+        const a = i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), even), base);
+        const b = i32x4.add(i32x4.add(i32x4.mul(i32x4.shr_u(v, 24), rowBytes), odd), base);
+        bump4(a);
+        bump4(b);
+        even = i32x4.add(even, step);
+        odd = i32x4.add(odd, step);
+      }
+      for (let x = 2 * p; p < pairs; p++, x += 2, o += 4) {
+        const v = load<u32>(o);
+        bump(dst + (<usize>(<i32>((v >> 8) & 255) * cols + x) << 2));
+        bump(dst + (<usize>(<i32>(v >> 24) * cols + x + 1) << 2));
+      }
+    } else {
+      for (let p = 0; p < pairs; p++, o += 4) {
+        const v = load<u32>(o);
+        bump(dst + (<usize>(<i32>((v >> 8) & 255) * cols + column(map, 2 * p)) << 2));
+        bump(dst + (<usize>(<i32>(v >> 24) * cols + column(map, 2 * p + 1)) << 2));
+      }
+    }
+  }
+}
+
+/** luma422 through a map (never 0): four pairs a step, their columns read four at a time from it. */
+export function luma422Cols(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize): void {
+  const mask = i32x4.splat(255);
+  const rowBytes = i32x4.splat(cols * 4);
+  const base = i32x4.splat(<i32>dst);
+  const p4 = pairs & ~3;
+  for (let y = 0; y < rows; y++) {
+    let o = src + <usize>(y * pitch);
     let p = 0;
     for (; p < p4; p += 4, o += 16) {
       const v = v128.load(o);
-      const ev = map == 0 ? even : evenCells(map, p);
-      const od = map == 0 ? i32x4.add(even, next) : oddCells(map, p);
+      const ev = evenCells(map, p);
+      const od = oddCells(map, p);
       bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), ev), base));
       bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.shr_u(v, 24), rowBytes), od), base));
-      even = i32x4.add(even, step);
     }
     for (; p < pairs; p++, o += 4) {
       const v = load<u32>(o);
@@ -151,8 +181,32 @@ export function chroma422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: us
     }
     return;
   }
-  // Through the map, four pairs a step; where each of the four pairs lies in one target column
-  // (most pairs of a narrow target), its Cb and its Cr count twice there.
+  for (let y = 0; y < rows; y++) {
+    let o = src + <usize>(y * pitch);
+    for (let p = 0; p < pairs; p++, o += 4) {
+      const v = load<u32>(o);
+      const a = column(map, 2 * p);
+      const b = column(map, 2 * p + 1);
+      const cb = <i32>(v & 255) * cols;
+      const cr = <i32>((v >> 16) & 255) * cols;
+      bump(dst + (<usize>(cb + a) << 2));
+      bump(dst + (<usize>(cb + b) << 2));
+      bump(crPlane + (<usize>(cr + a) << 2));
+      bump(crPlane + (<usize>(cr + b) << 2));
+    }
+  }
+}
+
+/**
+ * chroma422 through a map (never 0): four pairs a step; where each of the four pairs lies in one
+ * target column (most pairs of a narrow target), its Cb and its Cr count twice there.
+ */
+export function chroma422Cols(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize): void {
+  const crPlane = dst + (<usize>(cols * 256) << 2);
+  const mask = i32x4.splat(255);
+  const rowBytes = i32x4.splat(cols * 4);
+  const cbBase = i32x4.splat(<i32>dst);
+  const crBase = i32x4.splat(<i32>crPlane);
   const p4 = pairs & ~3;
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch);
@@ -284,9 +338,86 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
   const zero = i32x4.splat(0);
   const rowBytes = i32x4.splat(cols * 4);
   const baseR = i32x4.splat(<i32>dst);
-  const planeV = i32x4.splat(<i32>plane);
+  const baseG = i32x4.splat(<i32>g0);
+  const baseB = i32x4.splat(<i32>b0);
   const step = i32x4.splat(32);
   const next = i32x4.splat(4);
+  const c128 = i32x4.splat(128);
+  const round12 = i32x4.splat(2048);
+  const kCrR = i32x4.splat(CR_R);
+  const kCbG = i32x4.splat(CB_G);
+  const kCrG = i32x4.splat(CR_G);
+  const kCbB = i32x4.splat(CB_B);
+  // In strips of columns, every row of one strip before the next: a strip's cells of the three
+  // planes (128 columns × 256 codes × 3) stay in the core's cache, where a whole row's would not.
+  const strip = map == 0 ? RGB_STRIP : pairs;
+  for (let s0 = 0; s0 < pairs; s0 += strip) {
+  const s1 = min(pairs, s0 + strip);
+  // Four pairs a step only with the shares as tabled above; other tables pair by pair.
+  const p4 = map == 0 && formula ? s0 + ((s1 - s0) & ~3) : s0;
+  for (let y = 0; y < rows; y++) {
+    let o = src + <usize>(y * pitch + s0 * 4);
+    let even = i32x4.add(i32x4(0, 8, 16, 24), i32x4.splat(s0 * 8));
+    let p = s0;
+    for (; p < p4; p += 4, o += 16) {
+      const v = v128.load(o);
+      // The tables' own values, worked out four lanes at a time (the caller checked they match).
+      const u = i32x4.sub(v128.and(v, mask), c128);
+      const w = i32x4.sub(v128.and(i32x4.shr_u(v, 16), mask), c128);
+      const tr = i32x4.shr_s(i32x4.add(i32x4.mul(w, kCrR), round12), 12);
+      const tg = i32x4.add(i32x4.shr_s(i32x4.add(i32x4.mul(u, kCbG), round12), 12), i32x4.shr_s(i32x4.add(i32x4.mul(w, kCrG), round12), 12));
+      const tb = i32x4.shr_s(i32x4.add(i32x4.mul(u, kCbB), round12), 12);
+      const dr = i32x4.shr_s(i32x4.add(tr, half), 10);
+      const dg = i32x4.shr_s(i32x4.add(tg, half), 10);
+      const db = i32x4.shr_s(i32x4.add(tb, half), 10);
+      const y0 = v128.and(i32x4.shr_u(v, 8), mask);
+      const y1 = i32x4.shr_u(v, 24);
+      const odd = i32x4.add(even, next);
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dr), zero), mask), rowBytes), even), baseR));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dg), zero), mask), rowBytes), even), baseG));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, db), zero), mask), rowBytes), even), baseB));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dr), zero), mask), rowBytes), odd), baseR));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dg), zero), mask), rowBytes), odd), baseG));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, db), zero), mask), rowBytes), odd), baseB));
+      even = i32x4.add(even, step);
+    }
+    for (; p < s1; p++, o += 4) {
+      const v = load<u32>(o);
+      const cb = <usize>(v & 255) << 2;
+      const cr = <usize>((v >> 16) & 255) << 2;
+      const dr = load<i32>(tables + cr) + 512;
+      const dg = load<i32>(tables + 1024 + cb) + load<i32>(tables + 2048 + cr) + 512;
+      const db = load<i32>(tables + 3072 + cb) + 512;
+      const a = column(map, 2 * p);
+      const b = map == 0 ? a + 1 : column(map, 2 * p + 1);
+      const Y0 = <i32>((v >> 8) & 255) << 10;
+      const Y1 = <i32>(v >> 24) << 10;
+      bump(dst + (<usize>(code(Y0 + dr) * cols + a) << 2));
+      bump(g0 + (<usize>(code(Y0 + dg) * cols + a) << 2));
+      bump(b0 + (<usize>(code(Y0 + db) * cols + a) << 2));
+      bump(dst + (<usize>(code(Y1 + dr) * cols + b) << 2));
+      bump(g0 + (<usize>(code(Y1 + dg) * cols + b) << 2));
+      bump(b0 + (<usize>(code(Y1 + db) * cols + b) << 2));
+    }
+  }
+  }
+}
+
+/**
+ * rgb422 through a map (never 0), with `formula`, row by row (a narrow target's planes are small;
+ * the frame is read in order): the R and B steps each one shift of the chroma code's product
+ * (RGB_R, RGB_B), the plane bases folded into the pixels' columns.
+ */
+export function rgb422Cols(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize, tables: usize, formula: i32): void {
+  const plane = <usize>(cols * 256) << 2;
+  const g0 = dst + plane;
+  const b0 = g0 + plane;
+  const mask = i32x4.splat(255);
+  const half = i32x4.splat(512);
+  const zero = i32x4.splat(0);
+  const rowBytes = i32x4.splat(cols * 4);
+  const baseR = i32x4.splat(<i32>dst);
+  const planeV = i32x4.splat(<i32>plane);
   // Of R and B the code's step is one shift of the chroma code's product (RGB_R, RGB_B); of G
   // the sum of the two rounded shares, then the step.
   const kR = i32x4.splat(RGB_R);
@@ -297,18 +428,13 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
   const offCbG = i32x4.splat(2048 - 128 * CB_G);
   const kCrG = i32x4.splat(CR_G);
   const offCrG = i32x4.splat(2048 - 128 * CR_G);
-  // At the frame's own columns in strips, every row of one strip before the next: a strip's cells
-  // of the three planes (128 columns × 256 codes × 3) stay in the core's cache, where a whole
-  // row's would not. Through a map (a narrow target, whose planes are small) row by row, which
-  // reads the frame in order.
-  const strip = map == 0 ? RGB_STRIP : pairs;
+  const strip = pairs;
   for (let s0 = 0; s0 < pairs; s0 += strip) {
   const s1 = min(pairs, s0 + strip);
   // Four pairs a step only with the shares as tabled above; other tables pair by pair.
   const p4 = formula ? s0 + ((s1 - s0) & ~3) : s0;
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch + s0 * 4);
-    let even = i32x4.add(i32x4(0, 8, 16, 24), i32x4.splat(s0 * 8));
     let p = s0;
     for (; p < p4; p += 4, o += 16) {
       const v = v128.load(o);
@@ -323,8 +449,8 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
       const y0 = v128.and(i32x4.shr_u(v, 8), mask);
       const y1 = i32x4.shr_u(v, 24);
       // Each pixel's cell in the R plane but for its code's row; G and B one and two planes on.
-      const eR = i32x4.add(map == 0 ? even : evenCells(map, p), baseR);
-      const oR = i32x4.add(map == 0 ? i32x4.add(even, next) : oddCells(map, p), baseR);
+      const eR = i32x4.add(evenCells(map, p), baseR);
+      const oR = i32x4.add(oddCells(map, p), baseR);
       const eG = i32x4.add(eR, planeV);
       const oG = i32x4.add(oR, planeV);
       bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dr), zero), mask), rowBytes), eR));
@@ -333,7 +459,6 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
       bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dr), zero), mask), rowBytes), oR));
       bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dg), zero), mask), rowBytes), oG));
       bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, db), zero), mask), rowBytes), i32x4.add(oG, planeV)));
-      even = i32x4.add(even, step);
     }
     for (; p < s1; p++, o += 4) {
       const v = load<u32>(o);
@@ -343,7 +468,7 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
       const dg = load<i32>(tables + 1024 + cb) + load<i32>(tables + 2048 + cr) + 512;
       const db = load<i32>(tables + 3072 + cb) + 512;
       const a = column(map, 2 * p);
-      const b = map == 0 ? a + 1 : column(map, 2 * p + 1);
+      const b = column(map, 2 * p + 1);
       const Y0 = <i32>((v >> 8) & 255) << 10;
       const Y1 = <i32>(v >> 24) << 10;
       bump(dst + (<usize>(code(Y0 + dr) * cols + a) << 2));
@@ -378,18 +503,46 @@ export function rgbRGBA(src: usize, pitch: i32, rows: i32, width: i32, dst: usiz
   const baseG = i32x4.splat(<i32>(dst + plane));
   const baseB = i32x4.splat(<i32>(dst + 2 * plane));
   const step = i32x4.splat(16);
-  const w4 = width & ~3;
+  const w4 = map == 0 ? width & ~3 : 0;
   for (let y = 0; y < rows; y++) {
     let o = src + <usize>(y * pitch);
     let xs = i32x4(0, 4, 8, 12);
     let x = 0;
     for (; x < w4; x += 4, o += 16) {
       const v = v128.load(o);
-      const at = map == 0 ? xs : i32x4.shl(v128.load(map + (<usize>x << 2)), 2);
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(v, mask), rowBytes), xs), baseR));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), xs), baseG));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes), xs), baseB));
+      xs = i32x4.add(xs, step);
+    }
+    for (; x < width; x++, o += 4) {
+      const v = load<u32>(o);
+      const c = column(map, x);
+      bump(dst + (<usize>(<i32>(v & 255) * cols + c) << 2));
+      bump(dst + plane + (<usize>(<i32>((v >> 8) & 255) * cols + c) << 2));
+      bump(dst + 2 * plane + (<usize>(<i32>((v >> 16) & 255) * cols + c) << 2));
+    }
+  }
+}
+
+/** rgbRGBA through a map (never 0), four pixels a step, their columns read from it in one load. */
+export function rgbRGBACols(src: usize, pitch: i32, rows: i32, width: i32, dst: usize, cols: i32, map: usize): void {
+  const plane = <usize>(cols * 256) << 2;
+  const mask = i32x4.splat(255);
+  const rowBytes = i32x4.splat(cols * 4);
+  const baseR = i32x4.splat(<i32>dst);
+  const baseG = i32x4.splat(<i32>(dst + plane));
+  const baseB = i32x4.splat(<i32>(dst + 2 * plane));
+  const w4 = width & ~3;
+  for (let y = 0; y < rows; y++) {
+    let o = src + <usize>(y * pitch);
+    let x = 0;
+    for (; x < w4; x += 4, o += 16) {
+      const v = v128.load(o);
+      const at = i32x4.shl(v128.load(map + (<usize>x << 2)), 2);
       bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(v, mask), rowBytes), at), baseR));
       bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), at), baseG));
       bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes), at), baseB));
-      xs = i32x4.add(xs, step);
     }
     for (; x < width; x++, o += 4) {
       const v = load<u32>(o);
