@@ -231,16 +231,19 @@ describe('scope counts told the asks of a frame up front', () => {
         const frame = make();
         // Warm the kernels' memory for this size, so no growth in between drops what was counted.
         counts.get(randomFrame(frame.format, frame.width, frame.height, 8, 0, 1), 'rgb', frame.width);
-        const before = counts.passes;
-        counts.expect(frame, asks);
-        for (const a of [...asks, ...asks]) {
-          const got = counts.get(frame, a.kind, a.columns);
-          let want: Uint32Array;
-          if (a.kind === 'videoLuma') videoRangeRows(reference(frame, 'luma', a.columns), a.columns, (want = new Uint32Array(a.columns * VIDEO_ROWS)));
-          else want = reference(frame, a.kind, a.columns);
-          expect(Array.from(got), `${name}: ${a.kind} ${a.columns}`).toEqual(Array.from(want));
+        // The next frame (other bytes) with the same asks takes the same columns again.
+        for (const f of [frame, { ...frame, pixelData: frame.pixelData.slice().reverse() }]) {
+          const before = counts.passes;
+          counts.expect(f, asks);
+          for (const a of [...asks, ...asks]) {
+            const got = counts.get(f, a.kind, a.columns);
+            let want: Uint32Array;
+            if (a.kind === 'videoLuma') videoRangeRows(reference(f, 'luma', a.columns), a.columns, (want = new Uint32Array(a.columns * VIDEO_ROWS)));
+            else want = reference(f, a.kind, a.columns);
+            expect(Array.from(got), `${name}: ${a.kind} ${a.columns}`).toEqual(Array.from(want));
+          }
+          expect(counts.passes - before, name).toBe(passes);
         }
-        expect(counts.passes - before, name).toBe(passes);
       }
     });
 

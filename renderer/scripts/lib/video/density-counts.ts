@@ -117,6 +117,8 @@ export class ScopeCounts implements LevelClamp {
   private readonly full = new Map<CountKind, Entry>();
   /** Per kind, the columns of the frame expected last (see expect). */
   private readonly grids = new Map<ColumnKind, Grid>();
+  /** Per kind, the grid made last and the asks it was made for (the next frame's are mostly the same). */
+  private readonly lastGrids = new Map<ColumnKind, { key: string; grid: Grid }>();
   /** The plain loops' planes of each kind's grid, reused. */
   private readonly gridStore = new Map<ColumnKind, Uint32Array>();
   private kernels: ScopeKernels | null;
@@ -169,7 +171,14 @@ export class ScopeCounts implements LevelClamp {
     }
     for (const [kind, set] of narrow) {
       if (atWidth.has(kind)) continue;
-      const list = [...set];
+      const list = [...set].sort((a, b) => a - b);
+      // The same asks as the frame before (the usual case) take the same columns again.
+      const key = `${width}:${list.join(',')}`;
+      const last = this.lastGrids.get(kind);
+      if (last && last.key === key) {
+        this.grids.set(kind, { ...last.grid, frame, planes: null });
+        continue;
+      }
       const map = new Int32Array(width);
       let g = 0;
       for (let x = 1; x < width; x++) {
@@ -188,7 +197,9 @@ export class ScopeCounts implements LevelClamp {
         for (let x = 0; x < width; x++) col[map[x]!] = Math.floor((x * c) / width);
         to.set(c, col);
       }
-      this.grids.set(kind, { frame, map, columns, asks: to, planes: null });
+      const grid: Grid = { frame, map, columns, asks: to, planes: null };
+      this.grids.set(kind, grid);
+      this.lastGrids.set(kind, { key, grid });
     }
   }
 
