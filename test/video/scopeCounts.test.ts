@@ -265,4 +265,11 @@ describe('scope counts told the asks of a frame up front', () => {
     expect(Array.from(counts.get(other, 'luma', 200))).toEqual(Array.from(reference(other, 'luma', 200)));
     expect(Array.from(counts.get(other, 'luma', 30))).toEqual(Array.from(reference(other, 'luma', 30)));
   });
+
+  it('an ask wider than the frame, then one at its width, then the wider again: each as defined', () => {
+    // Both are passes over the kernels' counting area of the kind; the second must not leave the first stale.
+    const counts = new ScopeCounts();
+    const frame = randomFrame('ycbcr', 64, 4, 0, 0, 13);
+    for (const cols of [100, 64, 100]) expect(Array.from(counts.get(frame, 'rgb', cols)), `${cols}`).toEqual(Array.from(reference(frame, 'rgb', cols)));
+  });
 });
