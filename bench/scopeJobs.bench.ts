@@ -3,7 +3,8 @@
  * same code the worker runs; the counts through the WebAssembly kernels): each count the picture
  * page asks of a frame (luma and RGB at the frame's width for the waveforms, at 1365 columns for
  * the parades' panels, chroma for the YCbCr parade, the vectorscope's plane), the histogram's
- * binning, the tone maps into levels and their RGBA bytes, and the pictures of the video view
+ * binning, the narrow asks of the pictures made in a counting worker (the 2D path: 213-column
+ * panels and the 640-column RGB waveform of 640 × 360 tiles, told up front), the tone maps into levels and their RGBA bytes, and the pictures of the video view
  * (with and without a 17³ table, the picture page's), false colour and clip alert at a 640 × 360 tile. Each figure is
  * the median ms of one call over a new frame object (so nothing is reused from the frame before),
  * on two pictures: 75 % bars (few cells hit) and a moving-pattern stand-in (ramps and noise: many).
@@ -33,6 +34,8 @@ const PW = 640;
 const PH = 360;
 /** Parade panel columns at a 4096 texture side: floor(4096 / 3). */
 const PANEL = 1365;
+/** A parade panel's columns on a 640-wide tile (the 2D path): floor(640 / 3). */
+const TILE_PANEL = 213;
 /** The picture page's table (the videoPage bench's). */
 const LUT_SIZE = 17;
 const RUNS = 25;
@@ -134,6 +137,13 @@ interface Job {
 function jobs(): Job[] {
   const counts = new ScopeCounts();
   const count = (kind: CountKind, cols: number) => (f: PageVideoFrame) => void counts.get(f, kind, cols);
+  const expected = (asks: Array<[CountKind, number]>) => (f: PageVideoFrame) => {
+    counts.expect(
+      f,
+      asks.map(([kind, columns]) => ({ kind, columns })),
+    );
+    for (const [kind, cols] of asks) counts.get(f, kind, cols);
+  };
   const { table } = lutOf();
   const image = new Uint8ClampedArray(PW * PH * 4);
   const fc = { lut: getPreset('classic').lut, mix: 1 };
@@ -184,6 +194,10 @@ function jobs(): Job[] {
     { name: `count rgb ×${W}`, peer: ['format=gbrp,waveform=components=7:display=overlay', 'format=gbrp'], run: count('rgb', W) },
     { name: `count rgb ×${PANEL} (after ×${W})`, prep: count('rgb', W), run: count('rgb', PANEL) },
     { name: 'count vector', peer: ['vectorscope', 'null'], run: count('vector', 256) },
+    // The 2D path's asks (640 × 360 tiles): a counting worker is told its share's asks up front.
+    { name: `count luma+chroma ×${TILE_PANEL} (YCbCr parade)`, run: expected([['luma', TILE_PANEL], ['chroma', TILE_PANEL]]) },
+    { name: `count rgb ×${PW} then ×${TILE_PANEL} (RGB waveform+parade)`, run: expected([['rgb', PW], ['rgb', TILE_PANEL]]) },
+    { name: `count rgb ×${TILE_PANEL} alone (RGB parade)`, run: expected([['rgb', TILE_PANEL]]) },
     {
       name: 'counts of the picture page, in its order',
       run: (f) => {

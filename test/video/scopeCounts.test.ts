@@ -195,3 +195,81 @@ describe('scope counts', () => {
       });
     });
 });
+
+describe('scope counts told the asks of a frame up front', () => {
+  /** A frame whose rows are runs of 1 to 9 equal pairs (four pairs a step sometimes all alike, sometimes not). */
+  function runsFrame(width: number, height: number, pad: number, cut: number, seed: number): PageVideoFrame {
+    const frame = randomFrame('ycbcr', width, height, pad, cut, seed);
+    const px = frame.pixelData;
+    for (let y = 0; y < height; y++)
+      for (let p = 0, run = 0; p < Math.floor(width / 2); p++, run--) {
+        const o = y * frame.bytesPerRow + 4 * p;
+        if (o + 4 > px.length) break;
+        if (run <= 0) run = 1 + ((p * 5 + y) % 9);
+        else px.copyWithin(o, o - 4, o);
+      }
+    return frame;
+  }
+
+  type Ask = { kind: CountKind; columns: number };
+  const PLANS: Array<[string, () => PageVideoFrame, Ask[], number]> = [
+    // name, frame, the asks (in the order they come), the counting passes they take
+    ['the YCbCr parade: luma and chroma, narrow only', () => randomFrame('ycbcr', 301, 5, 6, 0, 3), [{ kind: 'luma', columns: 33 }, { kind: 'chroma', columns: 33 }, { kind: 'chroma', columns: 33 }], 2],
+    ['the RGB waveform and parade: rgb at two narrow widths, one pass', () => randomFrame('ycbcr', 301, 5, 6, 0, 4), [{ kind: 'rgb', columns: 100 }, { kind: 'rgb', columns: 33 }, { kind: 'rgb', columns: 100 }], 1],
+    ['the parade before the waveform, odd width, cut last row', () => randomFrame('ycbcr', 299, 6, 0, 9, 5), [{ kind: 'rgb', columns: 33 }, { kind: 'rgb', columns: 100 }], 1],
+    ['flat runs: luma, chroma and rgb at two widths each', () => runsFrame(301, 6, 8, 0, 6), [{ kind: 'luma', columns: 100 }, { kind: 'chroma', columns: 100 }, { kind: 'rgb', columns: 100 }, { kind: 'luma', columns: 33 }, { kind: 'chroma', columns: 33 }, { kind: 'rgb', columns: 33 }], 3],
+    ['RGBA rgb and luma narrow', () => randomFrame('rgba', 130, 5, 8, 0, 7), [{ kind: 'rgb', columns: 43 }, { kind: 'rgb', columns: 17 }, { kind: 'luma', columns: 43 }], 2],
+    ['the waveform\'s video-range rows and the parade\'s luma', () => randomFrame('ycbcr', 301, 5, 6, 0, 8), [{ kind: 'videoLuma', columns: 100 }, { kind: 'luma', columns: 33 }], 1],
+    // A kind also asked at the frame's width is counted there once, whatever comes first.
+    ['a full-width ask among them (the GL path), narrow first', () => randomFrame('ycbcr', 160, 5, 0, 0, 9), [{ kind: 'rgb', columns: 53 }, { kind: 'rgb', columns: 160 }, { kind: 'luma', columns: 53 }, { kind: 'luma', columns: 160 }], 2],
+  ];
+
+  for (const kernels of [true, false])
+    it(`${kernels ? 'WebAssembly kernels' : 'plain loops'}: every ask as defined, each kind in one pass`, () => {
+      for (const [name, make, asks, passes] of PLANS) {
+        const counts = new ScopeCounts(kernels);
+        const frame = make();
+        // Warm the kernels' memory for this size, so no growth in between drops what was counted.
+        counts.get(randomFrame(frame.format, frame.width, frame.height, 8, 0, 1), 'rgb', frame.width);
+        // The next frame (other bytes) with the same asks takes the same columns again.
+        for (const f of [frame, { ...frame, pixelData: frame.pixelData.slice().reverse() }]) {
+          const before = counts.passes;
+          counts.expect(f, asks);
+          for (const a of [...asks, ...asks]) {
+            const got = counts.get(f, a.kind, a.columns);
+            let want: Uint32Array;
+            if (a.kind === 'videoLuma') videoRangeRows(reference(f, 'luma', a.columns), a.columns, (want = new Uint32Array(a.columns * VIDEO_ROWS)));
+            else want = reference(f, a.kind, a.columns);
+            expect(Array.from(got), `${name}: ${a.kind} ${a.columns}`).toEqual(Array.from(want));
+          }
+          expect(counts.passes - before, name).toBe(passes);
+        }
+      }
+    });
+
+  it('a pass of the kind at another size between two asks of the grid leaves every ask right', () => {
+    const counts = new ScopeCounts();
+    const frame = randomFrame('ycbcr', 200, 4, 4, 0, 11);
+    counts.expect(frame, [{ kind: 'rgb', columns: 66 }, { kind: 'rgb', columns: 20 }]);
+    expect(Array.from(counts.get(frame, 'rgb', 66))).toEqual(Array.from(reference(frame, 'rgb', 66)));
+    // Not expected: its own pass, over the kernels' counting area of rgb.
+    expect(Array.from(counts.get(frame, 'rgb', 200))).toEqual(Array.from(reference(frame, 'rgb', 200)));
+    expect(Array.from(counts.get(frame, 'rgb', 20))).toEqual(Array.from(reference(frame, 'rgb', 20)));
+    expect(Array.from(counts.get(frame, 'rgb', 66))).toEqual(Array.from(reference(frame, 'rgb', 66)));
+    // A single narrow ask is the grid itself; a full-width pass of the kind replaces it.
+    const other = randomFrame('ycbcr', 200, 4, 4, 0, 12);
+    counts.expect(other, [{ kind: 'luma', columns: 30 }]);
+    const passes = counts.passes;
+    expect(Array.from(counts.get(other, 'luma', 30))).toEqual(Array.from(reference(other, 'luma', 30)));
+    expect(counts.passes).toBe(passes + 1);
+    expect(Array.from(counts.get(other, 'luma', 200))).toEqual(Array.from(reference(other, 'luma', 200)));
+    expect(Array.from(counts.get(other, 'luma', 30))).toEqual(Array.from(reference(other, 'luma', 30)));
+  });
+
+  it('an ask wider than the frame, then one at its width, then the wider again: each as defined', () => {
+    // Both are passes over the kernels' counting area of the kind; the second must not leave the first stale.
+    const counts = new ScopeCounts();
+    const frame = randomFrame('ycbcr', 64, 4, 0, 0, 13);
+    for (const cols of [100, 64, 100]) expect(Array.from(counts.get(frame, 'rgb', cols)), `${cols}`).toEqual(Array.from(reference(frame, 'rgb', cols)));
+  });
+});

@@ -11,7 +11,10 @@
  * own target column, four pairs or pixels are taken per step: one 16-byte load, their cells'
  * addresses worked out four lanes at a time, then the four increments (the scatter itself has no
  * SIMD form). That step is about a third faster than the word-at-a-time loop, which stays for a
- * row's last few samples and for mapped columns. Loads need no alignment.
+ * row's last few samples. Through a map the step is the same, with the four columns read from the
+ * map in one load (for 4:2:2, two loads split into the pairs' even and odd columns); a narrow
+ * target's planes then fit the core's cache, where the frame's full width would not. Loads need
+ * no alignment.
  */
 
 export function heapBase(): usize {
@@ -37,8 +40,44 @@ function bump4(cells: v128): void {
 }
 
 @inline
+function bump2x4(cells: v128): void {
+  bump2(<usize>i32x4.extract_lane(cells, 0));
+  bump2(<usize>i32x4.extract_lane(cells, 1));
+  bump2(<usize>i32x4.extract_lane(cells, 2));
+  bump2(<usize>i32x4.extract_lane(cells, 3));
+}
+
+/** One pair's Cb and Cr at its even and odd columns' cells: twice in one cell where they are the same. */
+@inline
+function splitPair(cbE: i32, cbO: i32, crE: i32, crO: i32): void {
+  if (cbE == cbO) {
+    bump2(<usize>cbE);
+    bump2(<usize>crE);
+  } else {
+    bump(<usize>cbE);
+    bump(<usize>cbO);
+    bump(<usize>crE);
+    bump(<usize>crO);
+  }
+}
+
+@inline
 function column(map: usize, x: i32): i32 {
   return map == 0 ? x : load<i32>(map + (<usize>x << 2));
+}
+
+/** The byte offsets in a plane row of the even columns of pairs p … p + 3 (their target columns through `map`). */
+@inline
+function evenCells(map: usize, p: i32): v128 {
+  const at = map + (<usize>p << 3);
+  return i32x4.shl(v128.shuffle<i32>(v128.load(at), v128.load(at, 16), 0, 2, 4, 6), 2);
+}
+
+/** The same for the odd columns of pairs p … p + 3. */
+@inline
+function oddCells(map: usize, p: i32): v128 {
+  const at = map + (<usize>p << 3);
+  return i32x4.shl(v128.shuffle<i32>(v128.load(at), v128.load(at, 16), 1, 3, 5, 7), 2);
 }
 
 /** Y of every pixel of a 4:2:2 frame at its code. */
@@ -74,6 +113,30 @@ export function luma422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usiz
         bump(dst + (<usize>(<i32>((v >> 8) & 255) * cols + column(map, 2 * p)) << 2));
         bump(dst + (<usize>(<i32>(v >> 24) * cols + column(map, 2 * p + 1)) << 2));
       }
+    }
+  }
+}
+
+/** luma422 through a map (never 0): four pairs a step, their columns read four at a time from it. */
+export function luma422Cols(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize): void {
+  const mask = i32x4.splat(255);
+  const rowBytes = i32x4.splat(cols * 4);
+  const base = i32x4.splat(<i32>dst);
+  const p4 = pairs & ~3;
+  for (let y = 0; y < rows; y++) {
+    let o = src + <usize>(y * pitch);
+    let p = 0;
+    for (; p < p4; p += 4, o += 16) {
+      const v = v128.load(o);
+      const ev = evenCells(map, p);
+      const od = oddCells(map, p);
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), ev), base));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(i32x4.shr_u(v, 24), rowBytes), od), base));
+    }
+    for (; p < pairs; p++, o += 4) {
+      const v = load<u32>(o);
+      bump(dst + (<usize>(<i32>((v >> 8) & 255) * cols + column(map, 2 * p)) << 2));
+      bump(dst + (<usize>(<i32>(v >> 24) * cols + column(map, 2 * p + 1)) << 2));
     }
   }
 }
@@ -134,6 +197,55 @@ export function chroma422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: us
   }
 }
 
+/**
+ * chroma422 through a map (never 0): four pairs a step; where each of the four pairs lies in one
+ * target column (most pairs of a narrow target), its Cb and its Cr count twice there.
+ */
+export function chroma422Cols(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize): void {
+  const crPlane = dst + (<usize>(cols * 256) << 2);
+  const mask = i32x4.splat(255);
+  const rowBytes = i32x4.splat(cols * 4);
+  const cbBase = i32x4.splat(<i32>dst);
+  const crBase = i32x4.splat(<i32>crPlane);
+  const p4 = pairs & ~3;
+  for (let y = 0; y < rows; y++) {
+    let o = src + <usize>(y * pitch);
+    let p = 0;
+    for (; p < p4; p += 4, o += 16) {
+      const v = v128.load(o);
+      const ev = evenCells(map, p);
+      const od = oddCells(map, p);
+      const cb = i32x4.mul(v128.and(v, mask), rowBytes);
+      const cr = i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes);
+      if (i32x4.all_true(i32x4.eq(ev, od))) {
+        bump2x4(i32x4.add(i32x4.add(cb, ev), cbBase));
+        bump2x4(i32x4.add(i32x4.add(cr, ev), crBase));
+        continue;
+      }
+      // A pair split over two columns counts once in each; the others twice in their one.
+      const cbE = i32x4.add(i32x4.add(cb, ev), cbBase);
+      const crE = i32x4.add(i32x4.add(cr, ev), crBase);
+      const cbO = i32x4.add(i32x4.add(cb, od), cbBase);
+      const crO = i32x4.add(i32x4.add(cr, od), crBase);
+      splitPair(i32x4.extract_lane(cbE, 0), i32x4.extract_lane(cbO, 0), i32x4.extract_lane(crE, 0), i32x4.extract_lane(crO, 0));
+      splitPair(i32x4.extract_lane(cbE, 1), i32x4.extract_lane(cbO, 1), i32x4.extract_lane(crE, 1), i32x4.extract_lane(crO, 1));
+      splitPair(i32x4.extract_lane(cbE, 2), i32x4.extract_lane(cbO, 2), i32x4.extract_lane(crE, 2), i32x4.extract_lane(crO, 2));
+      splitPair(i32x4.extract_lane(cbE, 3), i32x4.extract_lane(cbO, 3), i32x4.extract_lane(crE, 3), i32x4.extract_lane(crO, 3));
+    }
+    for (; p < pairs; p++, o += 4) {
+      const v = load<u32>(o);
+      const a = column(map, 2 * p);
+      const b = column(map, 2 * p + 1);
+      const cb = <i32>(v & 255) * cols;
+      const cr = <i32>((v >> 16) & 255) * cols;
+      bump(dst + (<usize>(cb + a) << 2));
+      bump(dst + (<usize>(cb + b) << 2));
+      bump(crPlane + (<usize>(cr + a) << 2));
+      bump(crPlane + (<usize>(cr + b) << 2));
+    }
+  }
+}
+
 /** (Cb, Cr) of every pair of a 4:2:2 frame on one 256 × 256 plane (row Cr, column Cb), two per pair. */
 export function vector422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize): void {
   const mask = i32x4.splat(255);
@@ -180,6 +292,16 @@ const CB_G = -785677;
 const CR_G = -1963438;
 const CB_B = 7782950;
 
+/**
+ * The step R and B take from a chroma code c (Cr for R, Cb for B) in whole codes,
+ * (share + 512) >> 10 of the shares above, is ((c − 128) · K + A) >> 12 for every code with
+ * these K and A (found by search; `chromaShares` checks it against the caller's tables too).
+ */
+const RGB_R = 6451;
+const RGB_R_ADD = 2044;
+const RGB_B = 7601;
+const RGB_B_ADD = 2036;
+
 /** Whether the four tables at `tables` (256 words each, see rgb422) are the shares as above: 1 or 0. */
 export function chromaShares(tables: usize): i32 {
   for (let c = 0; c < 256; c++) {
@@ -189,6 +311,8 @@ export function chromaShares(tables: usize): i32 {
     if (load<i32>(at, 1024) != (d * CB_G + 2048) >> 12) return 0;
     if (load<i32>(at, 2048) != (d * CR_G + 2048) >> 12) return 0;
     if (load<i32>(at, 3072) != (d * CB_B + 2048) >> 12) return 0;
+    if ((load<i32>(at) + 512) >> 10 != (d * RGB_R + RGB_R_ADD) >> 12) return 0;
+    if ((load<i32>(at, 3072) + 512) >> 10 != (d * RGB_B + RGB_B_ADD) >> 12) return 0;
   }
   return 1;
 }
@@ -279,6 +403,85 @@ export function rgb422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize
   }
 }
 
+/**
+ * rgb422 through a map (never 0), with `formula`, row by row (a narrow target's planes are small;
+ * the frame is read in order): the R and B steps each one shift of the chroma code's product
+ * (RGB_R, RGB_B), the plane bases folded into the pixels' columns.
+ */
+export function rgb422Cols(src: usize, pitch: i32, rows: i32, pairs: i32, dst: usize, cols: i32, map: usize, tables: usize, formula: i32): void {
+  const plane = <usize>(cols * 256) << 2;
+  const g0 = dst + plane;
+  const b0 = g0 + plane;
+  const mask = i32x4.splat(255);
+  const half = i32x4.splat(512);
+  const zero = i32x4.splat(0);
+  const rowBytes = i32x4.splat(cols * 4);
+  const baseR = i32x4.splat(<i32>dst);
+  const planeV = i32x4.splat(<i32>plane);
+  // Of R and B the code's step is one shift of the chroma code's product (RGB_R, RGB_B); of G
+  // the sum of the two rounded shares, then the step.
+  const kR = i32x4.splat(RGB_R);
+  const offR = i32x4.splat(RGB_R_ADD - 128 * RGB_R);
+  const kB = i32x4.splat(RGB_B);
+  const offB = i32x4.splat(RGB_B_ADD - 128 * RGB_B);
+  const kCbG = i32x4.splat(CB_G);
+  const offCbG = i32x4.splat(2048 - 128 * CB_G);
+  const kCrG = i32x4.splat(CR_G);
+  const offCrG = i32x4.splat(2048 - 128 * CR_G);
+  const strip = pairs;
+  for (let s0 = 0; s0 < pairs; s0 += strip) {
+  const s1 = min(pairs, s0 + strip);
+  // Four pairs a step only with the shares as tabled above; other tables pair by pair.
+  const p4 = formula ? s0 + ((s1 - s0) & ~3) : s0;
+  for (let y = 0; y < rows; y++) {
+    let o = src + <usize>(y * pitch + s0 * 4);
+    let p = s0;
+    for (; p < p4; p += 4, o += 16) {
+      const v = v128.load(o);
+      // The tables' own values, worked out four lanes at a time (the caller checked they match),
+      // with the chroma codes' offset of 128 folded into each constant term.
+      const cb = v128.and(v, mask);
+      const cr = v128.and(i32x4.shr_u(v, 16), mask);
+      const dr = i32x4.shr_s(i32x4.add(i32x4.mul(cr, kR), offR), 12);
+      const db = i32x4.shr_s(i32x4.add(i32x4.mul(cb, kB), offB), 12);
+      const tg = i32x4.add(i32x4.shr_s(i32x4.add(i32x4.mul(cb, kCbG), offCbG), 12), i32x4.shr_s(i32x4.add(i32x4.mul(cr, kCrG), offCrG), 12));
+      const dg = i32x4.shr_s(i32x4.add(tg, half), 10);
+      const y0 = v128.and(i32x4.shr_u(v, 8), mask);
+      const y1 = i32x4.shr_u(v, 24);
+      // Each pixel's cell in the R plane but for its code's row; G and B one and two planes on.
+      const eR = i32x4.add(evenCells(map, p), baseR);
+      const oR = i32x4.add(oddCells(map, p), baseR);
+      const eG = i32x4.add(eR, planeV);
+      const oG = i32x4.add(oR, planeV);
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dr), zero), mask), rowBytes), eR));
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, dg), zero), mask), rowBytes), eG));
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y0, db), zero), mask), rowBytes), i32x4.add(eG, planeV)));
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dr), zero), mask), rowBytes), oR));
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, dg), zero), mask), rowBytes), oG));
+      bump4(i32x4.add(i32x4.mul(i32x4.min_s(i32x4.max_s(i32x4.add(y1, db), zero), mask), rowBytes), i32x4.add(oG, planeV)));
+    }
+    for (; p < s1; p++, o += 4) {
+      const v = load<u32>(o);
+      const cb = <usize>(v & 255) << 2;
+      const cr = <usize>((v >> 16) & 255) << 2;
+      const dr = load<i32>(tables + cr) + 512;
+      const dg = load<i32>(tables + 1024 + cb) + load<i32>(tables + 2048 + cr) + 512;
+      const db = load<i32>(tables + 3072 + cb) + 512;
+      const a = column(map, 2 * p);
+      const b = column(map, 2 * p + 1);
+      const Y0 = <i32>((v >> 8) & 255) << 10;
+      const Y1 = <i32>(v >> 24) << 10;
+      bump(dst + (<usize>(code(Y0 + dr) * cols + a) << 2));
+      bump(g0 + (<usize>(code(Y0 + dg) * cols + a) << 2));
+      bump(b0 + (<usize>(code(Y0 + db) * cols + a) << 2));
+      bump(dst + (<usize>(code(Y1 + dr) * cols + b) << 2));
+      bump(g0 + (<usize>(code(Y1 + dg) * cols + b) << 2));
+      bump(b0 + (<usize>(code(Y1 + db) * cols + b) << 2));
+    }
+  }
+  }
+}
+
 /** The Rec. 709 luma of every pixel of an RGBA frame, rounded to the nearest code. */
 export function lumaRGBA(src: usize, pitch: i32, rows: i32, width: i32, dst: usize, cols: i32, map: usize): void {
   for (let y = 0; y < rows; y++) {
@@ -311,6 +514,35 @@ export function rgbRGBA(src: usize, pitch: i32, rows: i32, width: i32, dst: usiz
       bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), xs), baseG));
       bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes), xs), baseB));
       xs = i32x4.add(xs, step);
+    }
+    for (; x < width; x++, o += 4) {
+      const v = load<u32>(o);
+      const c = column(map, x);
+      bump(dst + (<usize>(<i32>(v & 255) * cols + c) << 2));
+      bump(dst + plane + (<usize>(<i32>((v >> 8) & 255) * cols + c) << 2));
+      bump(dst + 2 * plane + (<usize>(<i32>((v >> 16) & 255) * cols + c) << 2));
+    }
+  }
+}
+
+/** rgbRGBA through a map (never 0), four pixels a step, their columns read from it in one load. */
+export function rgbRGBACols(src: usize, pitch: i32, rows: i32, width: i32, dst: usize, cols: i32, map: usize): void {
+  const plane = <usize>(cols * 256) << 2;
+  const mask = i32x4.splat(255);
+  const rowBytes = i32x4.splat(cols * 4);
+  const baseR = i32x4.splat(<i32>dst);
+  const baseG = i32x4.splat(<i32>(dst + plane));
+  const baseB = i32x4.splat(<i32>(dst + 2 * plane));
+  const w4 = width & ~3;
+  for (let y = 0; y < rows; y++) {
+    let o = src + <usize>(y * pitch);
+    let x = 0;
+    for (; x < w4; x += 4, o += 16) {
+      const v = v128.load(o);
+      const at = i32x4.shl(v128.load(map + (<usize>x << 2)), 2);
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(v, mask), rowBytes), at), baseR));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 8), mask), rowBytes), at), baseG));
+      bump4(i32x4.add(i32x4.add(i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes), at), baseB));
     }
     for (; x < width; x++, o += 4) {
       const v = load<u32>(o);

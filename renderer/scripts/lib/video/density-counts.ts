@@ -8,8 +8,14 @@
  * `ScopeCounts` therefore keeps the planes of the latest frame per kind, so the second scope that
  * asks for the same frame and columns reads what the first one counted, and a kind counted at the
  * frame's full width (the waveforms') gives a narrower ask of the same frame (a parade's panels)
- * by summing columns, without another pass. The planes are made once per size and reused; the
- * per-pixel loops allocate nothing.
+ * by summing columns, without another pass. When no full-width ask of a kind comes for a frame
+ * (the scopes' pictures made in a counting worker ask only narrow columns), a count at the full
+ * width would be mostly wasted: planes far larger than the core's cache, then summed down. The
+ * owner then says up front what a frame will be asked (`expect`), and each such kind is counted
+ * once straight into the columns all its asks can be summed from: an ask's own columns when it is
+ * the only one, else the columns between every ask's column bounds (the RGB waveform's 640 and
+ * the RGB parade's 213 give some 780). The planes are made once per size and reused; the per-pixel
+ * loops allocate nothing.
  */
 import { ScopeKernels } from './scope-kernels.js';
 import type { PageVideoFrame } from './types.js';
@@ -51,6 +57,26 @@ interface Entry {
   planes: Uint32Array;
   /** Counted elsewhere (the counting worker) and handed in with `install`; never written here. */
   external?: boolean;
+  /** The planes are the kernels' counting area of the kind (the next pass of the kind writes over them). */
+  area?: boolean;
+}
+
+/** The kinds whose narrower asks are sums of columns. */
+type ColumnKind = 'luma' | 'chroma' | 'rgb';
+
+/**
+ * The columns one pass of a kind counts for every narrow ask of a frame: bounds wherever an ask's
+ * column changes, so each ask's column is the sum of consecutive ones.
+ */
+interface Grid {
+  frame: PageVideoFrame;
+  /** Source column → grid column. */
+  map: Int32Array;
+  columns: number;
+  /** Per asked column count, grid column → the ask's column (null: the grid is the ask's own). */
+  asks: Map<number, Int32Array | null>;
+  /** The grid's counts once counted (with the kernels, their counting area of the kind). */
+  planes: Uint32Array | null;
 }
 
 const PLANES: Record<CountKind, number> = { luma: 1, chroma: 2, rgb: 3, vector: 1, videoLuma: 1 };
@@ -89,6 +115,12 @@ export class ScopeCounts implements LevelClamp {
   private readonly entries = new Map<CountKind, Entry>();
   /** Per kind, the planes over the frame's own columns (the waveforms'), kept beside a narrower ask's. */
   private readonly full = new Map<CountKind, Entry>();
+  /** Per kind, the columns of the frame expected last (see expect). */
+  private readonly grids = new Map<ColumnKind, Grid>();
+  /** Per kind, the grid made last and the asks it was made for (the next frame's are mostly the same). */
+  private readonly lastGrids = new Map<ColumnKind, { key: string; grid: Grid }>();
+  /** The plain loops' planes of each kind's grid, reused. */
+  private readonly gridStore = new Map<ColumnKind, Uint32Array>();
   private kernels: ScopeKernels | null;
   /** The frame of each format in the kernels' memory, and the layout it was copied under. */
   private readonly copied: { rgba: PageVideoFrame | null; ycbcr: PageVideoFrame | null } = { rgba: null, ycbcr: null };
@@ -112,6 +144,63 @@ export class ScopeCounts implements LevelClamp {
   /** Whether the WebAssembly kernels count (else the plain loops). */
   get usesKernels(): boolean {
     return this.kernels !== null;
+  }
+
+  /**
+   * Tells the counts every ask `frame` will get (a counting worker's share of it), before the
+   * first. A kind asked at the frame's full width is counted there and its narrower asks summed
+   * from that, as without this call; a kind asked only narrower is counted in one pass straight
+   * into columns every one of its asks is summed from (or is, for a single ask). Asks not
+   * expected are counted as without this call.
+   */
+  expect(frame: PageVideoFrame, asks: ReadonlyArray<{ kind: CountKind; columns: number }>): void {
+    this.grids.clear();
+    const width = frame.width;
+    const narrow = new Map<ColumnKind, Set<number>>();
+    const atWidth = new Set<ColumnKind>();
+    for (const a of asks) {
+      if (a.kind === 'vector') continue;
+      const kind: ColumnKind = a.kind === 'videoLuma' ? 'luma' : a.kind;
+      const cols = Math.max(1, Math.floor(a.columns));
+      if (cols === width) atWidth.add(kind);
+      else if (cols < width) {
+        let set = narrow.get(kind);
+        if (!set) narrow.set(kind, (set = new Set()));
+        set.add(cols);
+      }
+    }
+    for (const [kind, set] of narrow) {
+      if (atWidth.has(kind)) continue;
+      const list = [...set].sort((a, b) => a - b);
+      // The same asks as the frame before (the usual case) take the same columns again.
+      const key = `${width}:${list.join(',')}`;
+      const last = this.lastGrids.get(kind);
+      if (last && last.key === key) {
+        this.grids.set(kind, { ...last.grid, frame, planes: null });
+        continue;
+      }
+      const map = new Int32Array(width);
+      let g = 0;
+      for (let x = 1; x < width; x++) {
+        // A bound where any ask's column changes: floor(x · c / width) > floor((x − 1) · c / width).
+        if (list.some((c) => Math.floor((x * c) / width) !== Math.floor(((x - 1) * c) / width))) g++;
+        map[x] = g;
+      }
+      const columns = g + 1;
+      const to = new Map<number, Int32Array | null>();
+      for (const c of list) {
+        if (c === columns) {
+          to.set(c, null);
+          continue;
+        }
+        const col = new Int32Array(columns);
+        for (let x = 0; x < width; x++) col[map[x]!] = Math.floor((x * c) / width);
+        to.set(c, col);
+      }
+      const grid: Grid = { frame, map, columns, asks: to, planes: null };
+      this.grids.set(kind, grid);
+      this.lastGrids.set(kind, { key, grid });
+    }
   }
 
   /**
@@ -145,34 +234,75 @@ export class ScopeCounts implements LevelClamp {
     return planes;
   }
 
-  /** A narrower ask: the full-width planes' columns summed (counted first when not kept). */
-  private narrower(frame: PageVideoFrame, kind: Exclude<CountKind, 'vector' | 'videoLuma'>, cols: number): Uint32Array {
+  /**
+   * A narrower ask: from the grid expected for the frame, else the full-width planes' columns
+   * summed (counted first when not kept).
+   */
+  private narrower(frame: PageVideoFrame, kind: ColumnKind, cols: number): Uint32Array {
     const e = this.entries.get(kind);
     if (e && !e.external && e.frame === frame && e.columns === cols) return e.planes;
+    const g = this.grids.get(kind);
+    const f = this.full.get(kind);
+    if (g && g.frame === frame && g.asks.has(cols) && !(f && f.frame === frame)) return this.fromGrid(frame, kind, g, cols, e);
     const full = this.fullWidth(frame, kind);
+    return this.summed(frame, kind, full, frame.width, cols, this.mapFor(frame.width, cols), e);
+  }
+
+  /** The ask of `cols` columns from the kind's grid, counted first when not yet. */
+  private fromGrid(frame: PageVideoFrame, kind: ColumnKind, g: Grid, cols: number, e: Entry | undefined): Uint32Array {
+    const planes = g.planes ?? this.count(frame, kind, g.columns, g);
+    g.planes = planes;
+    const to = g.asks.get(cols);
+    if (!to) {
+      this.entries.set(kind, { frame, columns: cols, planes, area: this.kernels?.owns(planes) ?? false });
+      return planes;
+    }
+    return this.summed(frame, kind, planes, g.columns, cols, to, e);
+  }
+
+  /** `src` (planes of `width` columns, counted last for the kind) summed into `cols` columns through `map`. */
+  private summed(frame: PageVideoFrame, kind: ColumnKind, src: Uint32Array, width: number, cols: number, map: Int32Array, e: Entry | undefined): Uint32Array {
     const k = this.kernels;
-    const map = this.mapFor(frame.width, cols);
     let planes: Uint32Array;
-    if (k && k.owns(full)) planes = k.sumColumns(kind, PLANES[kind], frame.width, cols, map);
+    if (k && k.owns(src)) planes = k.sumColumns(kind, PLANES[kind], width, cols, map);
     else {
       const n = PLANES[kind] * cols * CODES;
       planes = e && !e.external && !(k && k.owns(e.planes)) && e.planes.length === n ? e.planes : new Uint32Array(n);
-      sumColumns(full, planes, PLANES[kind] * CODES, frame.width, cols, map);
+      sumColumns(src, planes, PLANES[kind] * CODES, width, cols, map);
     }
     this.entries.set(kind, { frame, columns: cols, planes });
     return planes;
   }
 
-  /** One counting pass of `frame` for `kind` over `cols` columns (the full-width area for the kernels). */
-  private count(frame: PageVideoFrame, kind: CountKind, cols: number): Uint32Array {
+  /**
+   * One counting pass of `frame` for `kind` over `cols` columns (the kernels' counting area of the
+   * kind), through the grid's columns when given.
+   */
+  private count(frame: PageVideoFrame, kind: CountKind, cols: number, grid?: Grid): Uint32Array {
     const n = PLANES[kind] * cols * CODES;
     this.passes++;
     const k = this.kernels;
     if (k) {
-      // A count at other than the frame's width takes the kernels' full-width area of its kind.
+      // The pass writes over whatever the kind's counting area held.
       const f = this.full.get(kind);
-      if (f && kind !== 'vector' && cols !== frame.width) f.frame = null;
-      return this.countByKernels(k, frame, kind, cols, n);
+      if (f && kind !== 'vector' && (cols !== frame.width || grid)) f.frame = null;
+      const e = this.entries.get(kind);
+      if (e?.area) e.frame = null;
+      if (kind === 'luma' || kind === 'chroma' || kind === 'rgb') {
+        const g = this.grids.get(kind);
+        if (g) g.planes = null;
+      }
+      return this.countByKernels(k, frame, kind, cols, n, grid);
+    }
+    if (grid) {
+      const ck = kind as ColumnKind;
+      let planes = this.gridStore.get(ck);
+      if (!planes || planes.length !== n) this.gridStore.set(ck, (planes = new Uint32Array(n)));
+      else planes.fill(0);
+      if (ck === 'luma') countLuma(planes, frame, grid.map, cols);
+      else if (ck === 'chroma') countChroma(planes, frame, grid.map, cols);
+      else countRGB(planes, frame, grid.map, cols);
+      return planes;
     }
     const slot = kind === 'vector' || cols !== frame.width ? this.entries : this.full;
     let e = slot.get(kind);
@@ -242,6 +372,7 @@ export class ScopeCounts implements LevelClamp {
   clear(): void {
     for (const e of this.entries.values()) e.frame = null;
     for (const e of this.full.values()) e.frame = null;
+    for (const g of this.grids.values()) g.planes = null;
     this.copied.rgba = this.copied.ycbcr = null;
   }
 
@@ -262,7 +393,7 @@ export class ScopeCounts implements LevelClamp {
     }
   }
 
-  private countByKernels(k: ScopeKernels, frame: PageVideoFrame, kind: CountKind, cols: number, n: number): Uint32Array {
+  private countByKernels(k: ScopeKernels, frame: PageVideoFrame, kind: CountKind, cols: number, n: number, grid?: Grid): Uint32Array {
     const pitch = pitchOf(frame);
     const rows = wholeRows(frame, pitch);
     if (this.copied[frame.format] !== frame) {
@@ -272,11 +403,11 @@ export class ScopeCounts implements LevelClamp {
     const planes = k.planes(kind, n);
     const wrongFormat = (kind === 'chroma' || kind === 'vector') && frame.format !== 'ycbcr';
     if (!wrongFormat && rows > 0) {
-      const identity = kind === 'vector' || cols === frame.width;
-      const map = k.setMap(identity ? null : this.mapFor(frame.width, cols));
+      const identity = !grid && (kind === 'vector' || cols === frame.width);
+      const map = k.setMap(identity ? null : grid ? grid.map : this.mapFor(frame.width, cols));
       k.count(kind, frame.format, pitch, rows, frame.width, cols, map);
     }
-    if (kind === 'vector' || cols !== frame.width) this.entries.set(kind, { frame, columns: cols, planes });
+    if (!grid && (kind === 'vector' || cols !== frame.width)) this.entries.set(kind, { frame, columns: cols, planes, area: true });
     return planes;
   }
 

@@ -24,6 +24,10 @@ interface KernelExports {
   chromaShares(tables: number): number;
   lumaRGBA(src: number, pitch: number, rows: number, width: number, dst: number, cols: number, map: number): void;
   rgbRGBA(src: number, pitch: number, rows: number, width: number, dst: number, cols: number, map: number): void;
+  luma422Cols(src: number, pitch: number, rows: number, pairs: number, dst: number, cols: number, map: number): void;
+  chroma422Cols(src: number, pitch: number, rows: number, pairs: number, dst: number, cols: number, map: number): void;
+  rgb422Cols(src: number, pitch: number, rows: number, pairs: number, dst: number, cols: number, map: number, tables: number, formula: number): void;
+  rgbRGBACols(src: number, pitch: number, rows: number, width: number, dst: number, cols: number, map: number): void;
   clampLevels(src: number, stride: number, rows: number, width: number, dst: number, dstStride: number, top: number): void;
   clampRGB(r: number, g: number, b: number, n: number, dst: number, top: number): void;
   sumColumns(src: number, levels: number, width: number, dst: number, cols: number, starts: number): void;
@@ -232,19 +236,23 @@ export class ScopeKernels {
     return true;
   }
 
-  /** Counts the copied frame into the planes of `kind`. */
+  /**
+   * Counts the copied frame into the planes of `kind`; through a map (not 0), the loops that read
+   * the pairs' columns from it four at a time (the frame's own columns keep loops of their own).
+   */
   count(kind: KernelKind, format: 'rgba' | 'ycbcr', pitch: number, rows: number, width: number, cols: number, map: number): void {
     const src = this.frameAt[format];
     const dst = this.planeAt[kind];
     const pairs = Math.floor(width / 2);
-    if (kind === 'vector') this.k.vector422(src, pitch, rows, pairs, dst);
-    else if (kind === 'chroma') this.k.chroma422(src, pitch, rows, pairs, dst, cols, map);
+    const k = this.k;
+    if (kind === 'vector') k.vector422(src, pitch, rows, pairs, dst);
+    else if (kind === 'chroma') (map ? k.chroma422Cols : k.chroma422)(src, pitch, rows, pairs, dst, cols, map);
     else if (kind === 'rgb' && format === 'ycbcr') {
       if (!this.chromaTables) throw new Error('the 4:2:2 RGB count has no chroma tables');
-      this.k.rgb422(src, pitch, rows, pairs, dst, cols, map, this.tablesAt, this.formula);
-    } else if (kind === 'rgb') this.k.rgbRGBA(src, pitch, rows, width, dst, cols, map);
-    else if (format === 'ycbcr') this.k.luma422(src, pitch, rows, pairs, dst, cols, map);
-    else this.k.lumaRGBA(src, pitch, rows, width, dst, cols, map);
+      (map ? k.rgb422Cols : k.rgb422)(src, pitch, rows, pairs, dst, cols, map, this.tablesAt, this.formula);
+    } else if (kind === 'rgb') (map ? k.rgbRGBACols : k.rgbRGBA)(src, pitch, rows, width, dst, cols, map);
+    else if (format === 'ycbcr') (map ? k.luma422Cols : k.luma422)(src, pitch, rows, pairs, dst, cols, map);
+    else k.lumaRGBA(src, pitch, rows, width, dst, cols, map);
   }
 }
 

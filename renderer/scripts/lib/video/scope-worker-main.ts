@@ -95,6 +95,11 @@ export class ScopeWorker {
     const planes: CountReply['planes'] = [];
     const transfer: Transferable[] = copy ? [] : [buffer];
     const a0 = performance.now();
+    // Every ask of the frame is known before the first: each kind is then counted once, at columns
+    // that serve all of them (a kind asked only narrower is not counted at the full width).
+    const expected: CountAsk[] = [...req.asks];
+    for (const { job } of req.pictures ?? []) if (job.kind === 'density') expected.push(...(job.op.t === 'panels' ? job.op.panels.map((p) => p.ask) : job.op.asks));
+    this.counts.expect(frame, expected);
     for (const ask of req.asks) {
       let counted: Uint32Array;
       try {
