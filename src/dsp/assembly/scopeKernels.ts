@@ -21,38 +21,27 @@ export function heapBase(): usize {
   return __heap_base;
 }
 
+/** Adds `by` to the count at `cell`. */
 @inline
-function bump(cell: usize): void {
-  store<u32>(cell, load<u32>(cell) + 1);
+function bump(cell: usize, by: u32 = 1): void {
+  store<u32>(cell, load<u32>(cell) + by);
 }
 
+/** Adds `by` to each of four counts. */
 @inline
-function bump2(cell: usize): void {
-  store<u32>(cell, load<u32>(cell) + 2);
-}
-
-@inline
-function bump4(cells: v128): void {
-  bump(<usize>i32x4.extract_lane(cells, 0));
-  bump(<usize>i32x4.extract_lane(cells, 1));
-  bump(<usize>i32x4.extract_lane(cells, 2));
-  bump(<usize>i32x4.extract_lane(cells, 3));
-}
-
-@inline
-function bump2x4(cells: v128): void {
-  bump2(<usize>i32x4.extract_lane(cells, 0));
-  bump2(<usize>i32x4.extract_lane(cells, 1));
-  bump2(<usize>i32x4.extract_lane(cells, 2));
-  bump2(<usize>i32x4.extract_lane(cells, 3));
+function bump4(cells: v128, by: u32 = 1): void {
+  bump(<usize>i32x4.extract_lane(cells, 0), by);
+  bump(<usize>i32x4.extract_lane(cells, 1), by);
+  bump(<usize>i32x4.extract_lane(cells, 2), by);
+  bump(<usize>i32x4.extract_lane(cells, 3), by);
 }
 
 /** One pair's Cb and Cr at its even and odd columns' cells: twice in one cell where they are the same. */
 @inline
 function splitPair(cbE: i32, cbO: i32, crE: i32, crO: i32): void {
   if (cbE == cbO) {
-    bump2(<usize>cbE);
-    bump2(<usize>crE);
+    bump(<usize>cbE, 2);
+    bump(<usize>crE, 2);
   } else {
     bump(<usize>cbE);
     bump(<usize>cbO);
@@ -218,8 +207,8 @@ export function chroma422Cols(src: usize, pitch: i32, rows: i32, pairs: i32, dst
       const cb = i32x4.mul(v128.and(v, mask), rowBytes);
       const cr = i32x4.mul(v128.and(i32x4.shr_u(v, 16), mask), rowBytes);
       if (i32x4.all_true(i32x4.eq(ev, od))) {
-        bump2x4(i32x4.add(i32x4.add(cb, ev), cbBase));
-        bump2x4(i32x4.add(i32x4.add(cr, ev), crBase));
+        bump4(i32x4.add(i32x4.add(cb, ev), cbBase), 2);
+        bump4(i32x4.add(i32x4.add(cr, ev), crBase), 2);
         continue;
       }
       // A pair split over two columns counts once in each; the others twice in their one.
@@ -263,10 +252,10 @@ export function vector422(src: usize, pitch: i32, rows: i32, pairs: i32, dst: us
         store<u32>(<usize>first, load<u32>(<usize>first) + 8);
         continue;
       }
-      bump2(<usize>first);
-      bump2(<usize>i32x4.extract_lane(cells, 1));
-      bump2(<usize>i32x4.extract_lane(cells, 2));
-      bump2(<usize>i32x4.extract_lane(cells, 3));
+      bump(<usize>first, 2);
+      bump(<usize>i32x4.extract_lane(cells, 1), 2);
+      bump(<usize>i32x4.extract_lane(cells, 2), 2);
+      bump(<usize>i32x4.extract_lane(cells, 3), 2);
     }
     for (; p < pairs; p++, o += 4) {
       const v = load<u32>(o);
