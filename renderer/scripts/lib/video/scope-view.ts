@@ -49,9 +49,13 @@ export function resizeCanvases(contentEl: HTMLElement, canvases: HTMLCanvasEleme
  * drawn. Without it, on software compositing (a machine without a GPU), every 2D canvas of the
  * page is copied out again on each frame in which any one of them changed: about 0.2 ms of the
  * page's thread per 640 × 360 canvas, for overlays that change only on a resize.
+ * In the page's own memory (`willReadFrequently`): on the software GL our windows start with
+ * where there is no GPU, Chromium otherwise draws 2D canvases in the GPU process, which every
+ * canvas of the page shares, and each picture drawn is an upload there; at 1080p60 that process
+ * fell behind (the RGB scopes 39 to 43 updates a second, against 42 to 44 in the page's memory).
  */
 export function viewContext2D(canvas: HTMLCanvasElement, opaque = false): CanvasRenderingContext2D | null {
-  return canvas.getContext('2d', opaque ? { alpha: false, desynchronized: true } : { desynchronized: true });
+  return canvas.getContext('2d', opaque ? { alpha: false, desynchronized: true, willReadFrequently: true } : { desynchronized: true, willReadFrequently: true });
 }
 
 /** Runs a GPU deletion during teardown; the context may be lost already, which changes nothing. */
