@@ -27,7 +27,7 @@
  * its frames from the registry and counts them itself.
  */
 import { pageCounts, type ScopeCounts } from './density-counts.js';
-import type { CountAsk, CountReply, CountRequest, FanReply, FanRequest, PeerMessage, PictureJob, TableEntry } from './scope-wire.js';
+import { densityAsks, type CountAsk, type CountReply, type CountRequest, type FanReply, type FanRequest, type PeerMessage, type PictureJob, type TableEntry } from './scope-wire.js';
 import type { ConsumerFrame } from './types.js';
 import { Emitter } from '../../../../src/shared/lifecycle.js';
 import { pageParts } from '../page-parts.js';
@@ -105,7 +105,7 @@ interface Track {
 
 /** The kinds of count a share reads: the asks', or a density picture's. */
 function kindsOf(job: PictureJob | null, asks: readonly CountAsk[]): string[] {
-  const read = job?.kind === 'density' ? (job.op.t === 'panels' ? job.op.panels.map((p) => p.ask) : job.op.asks) : job ? [] : asks;
+  const read = job?.kind === 'density' ? densityAsks(job.op) : job ? [] : asks;
   return [...new Set(read.map((a) => a.kind))].sort();
 }
 

@@ -17,6 +17,11 @@ export type DensityOp =
   | { t: 'panels'; panels: Array<{ ask: CountAsk; offset: number; stride: number; x0: number; width: number; hue: [number, number, number] }> }
   | { t: 'rgb'; asks: [CountAsk, CountAsk, CountAsk]; offsets: [number, number, number]; weights: [number, number, number] };
 
+/** The counts a density picture reads, in the order its operation names them. */
+export function densityAsks(op: DensityOp): CountAsk[] {
+  return op.t === 'panels' ? op.panels.map((p) => p.ask) : op.asks;
+}
+
 /**
  * A picture a view wants of the frame, w × h: the video view's (through table `table`, 0 for
  * none), false colour's, the clip alert's, or a density scope's output of w × h cells (as its

@@ -10,7 +10,7 @@
 import { ScopeCounts } from './density-counts.js';
 import { DensityTarget, HueShade, type Panel } from './density-tone.js';
 import { shadeClipAlert, shadeFalseColor, shadeVideo, type LutTable } from './picture-shade.js';
-import type { BytesMessage, CountAsk, CountReply, CountRequest, DensityOp, FanReply, FanRequest, FreeMessage, PeerMessage, PictureJob } from './scope-wire.js';
+import { densityAsks, type BytesMessage, type CountAsk, type CountReply, type CountRequest, type DensityOp, type FanReply, type FanRequest, type FreeMessage, type PeerMessage, type PictureJob } from './scope-wire.js';
 import type { PageVideoFrame } from './types.js';
 
 /** Posts a reply with its transfer list. */
@@ -98,7 +98,7 @@ export class ScopeWorker {
     // Every ask of the frame is known before the first: each kind is then counted once, at columns
     // that serve all of them (a kind asked only narrower is not counted at the full width).
     const expected: CountAsk[] = [...req.asks];
-    for (const { job } of req.pictures ?? []) if (job.kind === 'density') expected.push(...(job.op.t === 'panels' ? job.op.panels.map((p) => p.ask) : job.op.asks));
+    for (const { job } of req.pictures ?? []) if (job.kind === 'density') expected.push(...densityAsks(job.op));
     this.counts.expect(frame, expected);
     for (const ask of req.asks) {
       let counted: Uint32Array;
@@ -183,7 +183,7 @@ export class ScopeWorker {
     }
     const { target, shades } = held;
     const op: DensityOp = job.op;
-    const asks: CountAsk[] = op.t === 'panels' ? op.panels.map((p) => p.ask) : op.asks;
+    const asks = densityAsks(op);
     // Twice: a count that makes the kernels' memory grow drops the planes counted before it.
     for (const a of asks) this.counts.get(frame, a.kind, a.columns);
     const planes = asks.map((a) => this.counts.get(frame, a.kind, a.columns));
