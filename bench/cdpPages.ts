@@ -22,6 +22,8 @@ export interface CdpPage {
 
 /** The browser; `close` ends its process and removes its profile. */
 export interface CdpBrowser {
+  /** The browser's process id. */
+  readonly pid: number | undefined;
   /** Opens `address` in a new window (of `size`, else the browser's default). */
   newPage(address: string, size?: { width: number; height: number }): Promise<CdpPage>;
   close(): Promise<void>;
@@ -71,6 +73,7 @@ export async function launchCdpBrowser(extraArgs: readonly string[] = []): Promi
       ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     });
   return {
+    pid: child.pid,
     async newPage(address, size) {
       const { targetId } = await call<{ targetId: string }>('Target.createTarget', { url: address, newWindow: true, ...(size ?? {}) });
       const { sessionId } = await call<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });

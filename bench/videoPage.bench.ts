@@ -18,7 +18,7 @@
  *
  * `KV_BENCH_PAGE` picks runs by name, e.g. "gl-1080p30,2d-1080p30" (all when unset).
  */
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +75,8 @@ interface PageResult {
   surface: boolean;
   /** Frames a second the counting hub took while measured (null without a hub). */
   taken: number | null;
+  /** Frames a second the registry handed each consumer while measured. */
+  handed?: Record<string, number>;
   pageFps: number;
   longestMs: number;
   views: Record<string, number>;
@@ -122,6 +124,7 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
     g.__measure = (ms) => new Promise((resolve) => {
       const start = {};
       for (const [id, v] of Object.entries(g.__views)) start[id] = v.draws || 0;
+      const handled0 = Object.fromEntries(Object.entries(g.__handling).map(([k, h]) => [k, h.n]));
       const hubOf = () => (g.kvPage?.video && g.kvPage?.video.scopeHub && g.kvPage?.video.scopeHub()) || null;
       const taken0 = hubOf() ? hubOf().stats.frames || 0 : 0;
       let frames = 0, longest = 0, last = 0;
@@ -137,7 +140,8 @@ function pageScript(views: Run['views'], tile: [number, number]): string {
           for (const [id, v] of Object.entries(g.__views)) views[id] = ((v.draws || 0) - start[id]) / secs;
           const st = g.kvPage?.video && g.kvPage?.video.surface() ? g.kvPage?.video.surface().stats : null;
           const taken = hubOf() ? ((hubOf().stats.frames || 0) - taken0) / secs : null;
-          resolve({ taken, stats: { surface: st, handling: g.__handling, hub: g.kvPage?.video && g.kvPage?.video.scopeHub && g.kvPage?.video.scopeHub() ? g.kvPage?.video.scopeHub().stats : null }, surface: !!(g.kvPage?.video && g.kvPage?.video.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
+          const handed = Object.fromEntries(Object.entries(g.__handling).map(([k, h]) => [k, (h.n - (handled0[k] || 0)) / secs]));
+          resolve({ handed, taken, stats: { surface: st, handling: g.__handling, hub: g.kvPage?.video && g.kvPage?.video.scopeHub && g.kvPage?.video.scopeHub() ? g.kvPage?.video.scopeHub().stats : null }, surface: !!(g.kvPage?.video && g.kvPage?.video.surface()), pageFps: frames / secs, longestMs: longest, views, lut: !!(lutView && lutView.lutActive) });
         }
       };
       requestAnimationFrame(step);
@@ -165,12 +169,58 @@ function printProfile(p: CpuProfile): void {
   for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
 }
 
+/** Clock ticks per second of /proc's times (USER_HZ, 100 on every Linux Node supports). */
+const TICKS_PER_S = 100;
+
+/**
+ * Processor seconds of the main thread of each page process below `browserPid` (Linux; empty
+ * elsewhere). DevTools' task time leaves out work the page's thread does between its tasks (a
+ * 2D canvas finishing its frame is one), so the bench reads the thread's own time as well.
+ */
+function pageThreadSeconds(browserPid: number | undefined): Map<number, number> {
+  const out = new Map<number, number>();
+  if (browserPid === undefined || process.platform !== 'linux') return out;
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone while listing.
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid), hops = 0; p !== undefined && hops < 4; p = parents.get(p), hops++) if (p === browserPid) return true;
+    return false;
+  };
+  for (const pid of parents.keys()) {
+    if (!below(pid)) continue;
+    try {
+      if (!/--type=renderer/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) continue;
+      const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(pid, (Number(f[11]) + Number(f[12])) / TICKS_PER_S);
+    } catch {
+      // Gone while reading.
+    }
+  }
+  return out;
+}
+
+/** The largest growth of a page process's main-thread seconds between two readings. */
+function busiestPageThread(before: Map<number, number>, after: Map<number, number>): number | null {
+  let most: number | null = null;
+  for (const [pid, s] of after) most = Math.max(most ?? 0, s - (before.get(pid) ?? s));
+  return most;
+}
+
 async function taskSeconds(page: CdpPage): Promise<number> {
   const { metrics } = await page.send<{ metrics: Array<{ name: string; value: number }> }>('Performance.getMetrics');
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-async function measure(bus: EventBus, shell: ChromiumShell, run: Run): Promise<PageResult & { busy: number }> {
+async function measure(bus: EventBus, shell: ChromiumShell, run: Run): Promise<PageResult & { busy: number; threadBusy: number | null; sourceFps: number }> {
   const cdp = await launchCdpBrowser(run.webgl ? [SOFTWARE_GL_SWITCH] : ['--disable-webgl']);
   const w = shell.createWindow({ width: 1920, height: 1080 });
   try {
@@ -192,13 +242,22 @@ async function measure(bus: EventBus, shell: ChromiumShell, run: Run): Promise<P
       await page.send('Profiler.start', {});
     }
     const task0 = await taskSeconds(page);
+    const thread0 = pageThreadSeconds(cdp.pid);
+    // The source's 4:2:2 frames while measured, beside those that reach the page's consumers.
+    let sourced = 0;
+    const sourceSub = bus.subscribe('video/stream/**', (e) => {
+      if (e.topic.endsWith('/frame') && (e.data as { format?: unknown } | undefined)?.format === 'ycbcr') sourced++;
+    });
     const t0 = performance.now();
     const result = await page.evaluate<PageResult>(`window.__measure(${MEASURE_MS})`);
+    sourceSub.dispose();
+    const sourceFps = sourced / ((performance.now() - t0) / 1000);
     const busy = (await taskSeconds(page)) - task0;
+    const threadBusy = busiestPageThread(thread0, pageThreadSeconds(cdp.pid));
     if (profile) printProfile((await page.send<{ profile: CpuProfile }>('Profiler.stop', {})).profile);
     const wall = (performance.now() - t0) / 1000;
     await page.close();
-    return { ...result, busy: busy / wall };
+    return { ...result, busy: busy / wall, threadBusy: threadBusy === null ? null : threadBusy / wall, sourceFps };
   } finally {
     await bus.send(makeCommand('video/input/clearSource'));
     w.close();
@@ -236,7 +295,7 @@ export async function run(): Promise<void> {
           .join(', ');
         const values = Object.values(res.views);
         console.log(
-          `${r.name.padEnd(20)} ${res.surface ? 'video surface (WebGL2)' : r.webgl ? '2D paths (software GL)' : '2D paths (no WebGL)   '}  page ${res.pageFps.toFixed(1)} fps, main thread ${(res.busy * 100).toFixed(0)} % busy, longest frame ${res.longestMs.toFixed(0)} ms, LUT ${res.lut ? 'applied' : 'not applied'}; ` +
+          `${r.name.padEnd(20)} ${res.surface ? 'video surface (WebGL2)' : r.webgl ? '2D paths (software GL)' : '2D paths (no WebGL)   '}  page ${res.pageFps.toFixed(1)} fps, main thread ${(res.busy * 100).toFixed(0)} % busy in tasks${res.threadBusy !== null ? ` (${(res.threadBusy * 100).toFixed(0)} % in all)` : ''}, longest frame ${res.longestMs.toFixed(0)} ms, LUT ${res.lut ? 'applied' : 'not applied'}; ` +
             `views per second: min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}${r.views.length > 12 ? '' : `: ${views}`}`,
         );
         const st = res.stats;
@@ -244,6 +303,7 @@ export async function run(): Promise<void> {
         const perFrame = taken.map(([, h]) => h.ms / h.n);
         const handling = r.views.length > 12 ? `min ${Math.min(...perFrame).toFixed(1)}, max ${Math.max(...perFrame).toFixed(1)}` : taken.map(([k, h]) => `${k} ${(h.ms / h.n).toFixed(1)}`).join(', ');
         const parts = [`page thread per frame taken (ms): ${handling}`];
+        if (res.handed) parts.push(`frames a second from the source ${res.sourceFps.toFixed(1)}, handed to each consumer: ${Object.entries(res.handed).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
         if (st.surface && st.surface.passes > 0) parts.push(`surface per pass ${(st.surface.drawMs / st.surface.passes).toFixed(1)} ms drawing, ${(st.surface.transferMs / st.surface.passes).toFixed(1)} ms taking the picture`);
         const hub = st.hub;
         if (hub) {

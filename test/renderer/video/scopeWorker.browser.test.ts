@@ -163,11 +163,15 @@ describe('counting workers', { timeout: 240_000 }, () => {
           }
           // Every frame since is the same picture, so one still on its way changes no canvas compared below.
           const canvases: Record<string, number[]> = {};
+          // Each density scope's newest picture from the workers, beside its canvas: it comes at the size it is drawn at.
+          const sizes: Record<string, { bitmap: [number, number] | null; canvas: [number, number] }> = {};
           for (const [id] of specs) {
             const c = els[id]!.querySelector('canvas') as HTMLCanvasElement;
             canvases[id] = Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data);
+            const b = (views[id] as unknown as { bitmap?: ImageBitmap | null }).bitmap;
+            sizes[id] = { bitmap: b ? [b.width, b.height] : null, canvas: [c.width, c.height] };
           }
-          return { canvases, surface: g.kvPage?.video.surface() !== null, pictures: g.kvPage?.video.scopeHub()?.stats.pictures ?? 0, drawn };
+          return { canvases, sizes, surface: g.kvPage?.video.surface() !== null, pictures: g.kvPage?.video.scopeHub()?.stats.pictures ?? 0, drawn };
         },
         [pictures, W, H] as const,
       );
@@ -188,6 +192,13 @@ describe('counting workers', { timeout: 240_000 }, () => {
       for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
       expect(worst, id).toBeLessThanOrEqual(1);
       expect(a.some((v, i) => i % 4 !== 3 && v > 40), `${id} shows something`).toBe(true);
+    }
+    // The parades' outputs are three times the frame's width and the waveforms' as tall as their levels, yet
+    // the workers' pictures come no larger than the canvases they are drawn on (the page only copies them).
+    for (const id of ['wf', 'wr', 'rp', 'yp']) {
+      const { bitmap, canvas } = workers.sizes[id]!;
+      expect(bitmap, id).not.toBeNull();
+      expect(bitmap![0] <= canvas[0] && bitmap![1] <= canvas[1], `${id}: ${bitmap} on ${canvas}`).toBe(true);
     }
     const clip = workers.canvases['ca']!;
     expect(clip.some((v, i) => i % 4 === 0 && v > 150 && clip[i + 1]! < 90), 'clip alert stripes a code over the zebra level').toBe(true);

@@ -247,7 +247,9 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
       this.recording = null;
     }
     if (!ok || !op) return null;
-    return { kind: 'density', w, h, channels: this.channels(), tone: { gain: this.params.gain, density: this.params.density }, op };
+    const rect = this.displayRect();
+    const drawn = rect ? { w: Math.max(1, Math.round(rect.w)), h: Math.max(1, Math.round(rect.h)) } : undefined;
+    return { kind: 'density', w, h, channels: this.channels(), tone: { gain: this.params.gain, density: this.params.density }, op, ...(drawn ? { drawn } : {}) };
   }
 
   private onPicture(bitmap: ImageBitmap, frame: PageVideoFrame): void {

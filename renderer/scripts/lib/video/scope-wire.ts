@@ -26,10 +26,12 @@ export function densityAsks(op: DensityOp): CountAsk[] {
  * A picture a view wants of the frame, w × h: the video view's (through table `table`, 0 for
  * none), false colour's, the clip alert's, or a density scope's output of w × h cells (as its
  * display takes it, first row at the top) when its settings keep nothing from frame to frame.
+ * A density output is drawn at another size than its cells (`drawn`): the worker scales it there
+ * with smoothing, as the view's canvas would, so the page's thread only copies it.
  */
 export type PictureJob =
   | { kind: 'video'; w: number; h: number; table: number }
-  | { kind: 'density'; w: number; h: number; channels: number; tone: { gain: number; density: boolean }; op: DensityOp }
+  | { kind: 'density'; w: number; h: number; channels: number; tone: { gain: number; density: boolean }; op: DensityOp; drawn?: { w: number; h: number } }
   | { kind: 'falsecolor'; w: number; h: number; shade: FalseColorShade }
   | { kind: 'clip'; w: number; h: number; shade: ClipShade };
 

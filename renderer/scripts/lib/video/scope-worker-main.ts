@@ -32,6 +32,8 @@ export class ScopeWorker {
    * job: held out of here while its bitmap is being made, so no image is written while read.
    */
   private readonly images = new Map<number, ImageData>();
+  /** The canvases each density scope's output is scaled through to the size it is drawn at, by client id. */
+  private readonly scalers = new Map<number, { src: OffscreenCanvas; dst: OffscreenCanvas; sctx: OffscreenCanvasRenderingContext2D; dctx: OffscreenCanvasRenderingContext2D }>();
   /** Replies go out in the order the requests came, whatever their pictures take. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -115,12 +117,18 @@ export class ScopeWorker {
     }
     const askMs = performance.now() - a0;
     const images: Array<{ id: number; image: ImageData }> = [];
+    /** Pictures scaled here to the size they are drawn at, their bitmaps made already. */
+    const scaled: Array<{ id: number; bitmap: ImageBitmap }> = [];
     const jobMs: Array<{ id: number; ms: number }> = [];
     for (const { id, job } of req.pictures ?? []) {
       const j0 = performance.now();
       try {
         const image = job.kind === 'density' ? this.density(id, frame, job) : this.picture(id, frame, job);
-        if (image) images.push({ id, image });
+        const bitmap = image && job.kind === 'density' && job.drawn ? this.scaled(id, image, job.drawn) : null;
+        if (bitmap) {
+          this.keep(id, image!);
+          scaled.push({ id, bitmap });
+        } else if (image) images.push({ id, image });
       } catch (err) {
         console.error('[scope worker] a picture failed:', err);
       }
@@ -129,7 +137,7 @@ export class ScopeWorker {
     // The bytes are read: a copy's buffer takes the next copy.
     if (copy) this.free(buffer);
     const back = copy ? null : buffer;
-    if (images.length === 0) {
+    if (images.length === 0 && scaled.length === 0) {
       this.post({ t: 'counts', seq: req.seq, buffer: back, planes, ms: performance.now() - t0, askMs, jobMs }, transfer);
       return;
     }
@@ -146,7 +154,7 @@ export class ScopeWorker {
       ),
     );
     this.queue = this.queue.then(async () => {
-      const pictures = (await made).filter((p): p is { id: number; bitmap: ImageBitmap } => p !== null);
+      const pictures = [...scaled, ...(await made).filter((p): p is { id: number; bitmap: ImageBitmap } => p !== null)];
       this.post({ t: 'counts', seq: req.seq, buffer: back, planes, ms: performance.now() - t0, askMs, jobMs, pictures }, [...transfer, ...pictures.map((p) => p.bitmap)]);
     });
   }
@@ -211,6 +219,37 @@ export class ScopeWorker {
     this.images.delete(id);
     if (held && held.width === w && held.height === h) return held;
     return new ImageData(w, h);
+  }
+
+  /**
+   * `image` scaled to the size it is drawn at, with smoothing, as the view's canvas scales it
+   * (both canvases in the processor's memory, so both scale alike); null where it is drawn at
+   * its own size or this worker has no OffscreenCanvas (the bitmap is then made of the image).
+   */
+  private scaled(id: number, image: ImageData, drawn: { w: number; h: number }): ImageBitmap | null {
+    const dw = Math.floor(drawn.w);
+    const dh = Math.floor(drawn.h);
+    if ((dw === image.width && dh === image.height) || !(dw >= 1 && dh >= 1 && dw <= 8192 && dh <= 8192) || typeof OffscreenCanvas !== 'function') return null;
+    let s = this.scalers.get(id);
+    if (!s || s.src.width !== image.width || s.src.height !== image.height) {
+      const src = new OffscreenCanvas(image.width, image.height);
+      const dst = new OffscreenCanvas(dw, dh);
+      const sctx = src.getContext('2d', { willReadFrequently: true });
+      const dctx = dst.getContext('2d', { willReadFrequently: true });
+      if (!sctx || !dctx) return null;
+      s = { src, dst, sctx, dctx };
+      this.scalers.set(id, s);
+      for (const old of this.scalers.keys()) if (this.scalers.size > IMAGES) this.scalers.delete(old);
+    }
+    if (s.dst.width !== dw || s.dst.height !== dh) {
+      s.dst.width = dw;
+      s.dst.height = dh;
+    }
+    s.sctx.putImageData(image, 0, 0);
+    // A bitmap taken leaves its canvas blank, so each picture is drawn whole onto a clear one.
+    s.dctx.imageSmoothingEnabled = true;
+    s.dctx.drawImage(s.src, 0, 0, dw, dh);
+    return s.dst.transferToImageBitmap();
   }
 
   /** Keeps a picture's image for its view's next job (the newest few views' only). */
