@@ -220,7 +220,7 @@ async function taskSeconds(page: CdpPage): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-async function measure(bus: EventBus, shell: ChromiumShell, run: Run): Promise<PageResult & { busy: number; threadBusy: number | null; sourceFps: number }> {
+async function measure(bus: EventBus, shell: ChromiumShell, run: Run): Promise<PageResult & { busy: number; threadBusy: number | null; sourceFps: Record<string, number> }> {
   const cdp = await launchCdpBrowser(run.webgl ? [SOFTWARE_GL_SWITCH] : ['--disable-webgl']);
   const w = shell.createWindow({ width: 1920, height: 1080 });
   try {
@@ -243,15 +243,19 @@ async function measure(bus: EventBus, shell: ChromiumShell, run: Run): Promise<P
     }
     const task0 = await taskSeconds(page);
     const thread0 = pageThreadSeconds(cdp.pid);
-    // The source's 4:2:2 frames while measured, beside those that reach the page's consumers.
-    let sourced = 0;
+    // The source's frames of each kind while measured, beside those that reach the page's consumers.
+    const sourced: Record<string, number> = {};
     const sourceSub = bus.subscribe('video/stream/**', (e) => {
-      if (e.topic.endsWith('/frame') && (e.data as { format?: unknown } | undefined)?.format === 'ycbcr') sourced++;
+      const f = e.data as { format?: unknown; scaled?: unknown } | undefined;
+      if (!e.topic.endsWith('/frame') || typeof f?.format !== 'string') return;
+      const kind = f.scaled === true ? `${f.format}/scaled` : f.format;
+      sourced[kind] = (sourced[kind] ?? 0) + 1;
     });
     const t0 = performance.now();
     const result = await page.evaluate<PageResult>(`window.__measure(${MEASURE_MS})`);
     sourceSub.dispose();
-    const sourceFps = sourced / ((performance.now() - t0) / 1000);
+    const secs = (performance.now() - t0) / 1000;
+    const sourceFps = Object.fromEntries(Object.entries(sourced).map(([k, n]) => [k, n / secs]));
     const busy = (await taskSeconds(page)) - task0;
     const threadBusy = busiestPageThread(thread0, pageThreadSeconds(cdp.pid));
     if (profile) printProfile((await page.send<{ profile: CpuProfile }>('Profiler.stop', {})).profile);
@@ -303,7 +307,7 @@ export async function run(): Promise<void> {
         const perFrame = taken.map(([, h]) => h.ms / h.n);
         const handling = r.views.length > 12 ? `min ${Math.min(...perFrame).toFixed(1)}, max ${Math.max(...perFrame).toFixed(1)}` : taken.map(([k, h]) => `${k} ${(h.ms / h.n).toFixed(1)}`).join(', ');
         const parts = [`page thread per frame taken (ms): ${handling}`];
-        if (res.handed) parts.push(`frames a second from the source ${res.sourceFps.toFixed(1)}, handed to each consumer: ${Object.entries(res.handed).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
+        if (res.handed) parts.push(`frames a second from the source: ${Object.entries(res.sourceFps).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ') || 'none'}; handed to each consumer: ${Object.entries(res.handed).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
         if (st.surface && st.surface.passes > 0) parts.push(`surface per pass ${(st.surface.drawMs / st.surface.passes).toFixed(1)} ms drawing, ${(st.surface.transferMs / st.surface.passes).toFixed(1)} ms taking the picture`);
         const hub = st.hub;
         if (hub) {
