@@ -36,10 +36,10 @@ import { SCOPE_MAX_FPS } from './scope-view.js';
 
 const TAG = '[video-gl]';
 
-/** Workers: as many as leave the page and the browser a core or two, from two to seven. */
+/** Workers: as many as leave the page and the browser a core or two, from two to eight. */
 function workerCount(): number {
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
-  return Math.max(2, Math.min(7, cores - 2));
+  return Math.max(2, Math.min(8, cores - 2));
 }
 
 /** With picture views the hub takes every frame of the source; the scopes' counts are asked of at most as many a second as a scope takes. */
