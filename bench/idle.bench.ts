@@ -7,11 +7,11 @@
  * Aim: at most 3 % of a core.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backendAddress, endBackend } from './benchProcess.js';
+import { backendAddress, endBackend, processTree, statFields, TICKS_PER_S } from './benchProcess.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Past start-up's last garbage collections (the threads' heaps shrink about 8 s in), which are not idling. */
@@ -20,43 +20,14 @@ const STRETCH_MS = 10_000;
 const STRETCHES = 3;
 const AIM_PERCENT = 3;
 
-/** Clock ticks per second of /proc's times (USER_HZ, 100 on every Linux Node supports). */
-const TICKS_PER_S = 100;
-
 /** Processor seconds of `pid` and of the children it has reaped, or 0 once it is gone. */
 function cpuSeconds(pid: number): number {
-  try {
-    // Fields after the command name, which sits in parentheses and may hold spaces.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime, stime, cutime, cstime are fields 14–17, i.e. 11–14 here.
-    return (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / TICKS_PER_S;
-  } catch {
-    return 0; // the process ended between listing and reading: it costs nothing more
-  }
+  const f = statFields(`/proc/${pid}/stat`);
+  // utime, stime, cutime, cstime.
+  return f ? (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / TICKS_PER_S : 0;
 }
 
-/** `pid` and every live process below it. */
-function tree(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = parents.get(ppid) ?? [];
-      list.push(Number(name));
-      parents.set(ppid, list);
-    } catch {
-      // gone while listing: not part of the tree any more
-    }
-  }
-  const out = [pid];
-  for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i]!) ?? []));
-  return out;
-}
-
-const treeSeconds = (pid: number): number => tree(pid).reduce((sum, p) => sum + cpuSeconds(p), 0);
+const treeSeconds = (pid: number): number => processTree(pid).reduce((sum, p) => sum + cpuSeconds(p), 0);
 
 export async function run(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'kv-bench-idle-'));

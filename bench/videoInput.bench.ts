@@ -16,7 +16,7 @@
  * "cdp" or "playwright" picks one page kind; `KV_BENCH_VIDEO_FORMAT` "rgba" or "ycbcr" the format
  * the consumer asks for (default: the video view's).
  */
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,7 @@ import { makeCommand } from '../src/shared/bus.js';
 import { ChromiumShell, findChromium } from '../src/shell/chromiumShell.js';
 import type { ShellWindow } from '../src/shell/shell.js';
 import { VIDEO_VIEW_FORMAT } from '../src/shared/videoFrames.js';
+import { threadSeconds } from './benchProcess.js';
 import { startVideoBackend, type VideoBackend } from './videoBackend.js';
 import { launchCdpBrowser, type CdpBrowser } from './cdpPages.js';
 
@@ -113,12 +114,7 @@ function pageScript(format: string): string {
 
 /** CPU milliseconds of the process's main thread (the event loop: drain, bus, bridge, frame sockets), from /proc. */
 function mainThreadCpuMs(): number {
-  try {
-    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return NaN;
-  }
+  return threadSeconds(process.pid, process.pid) * 1000;
 }
 
 function pct(values: number[], p: number): number {

@@ -26,6 +26,7 @@ import { EventBus } from '../src/bus/eventBus.js';
 import { makeCommand } from '../src/shared/bus.js';
 import { SOFTWARE_GL_SWITCH } from '../src/shell/browserProcess.js';
 import { ChromiumShell, findChromium } from '../src/shell/chromiumShell.js';
+import { processTree, threadSeconds } from './benchProcess.js';
 import { startVideoBackend, type VideoBackend } from './videoBackend.js';
 import { launchCdpBrowser, type CdpPage } from './cdpPages.js';
 
@@ -169,9 +170,6 @@ function printProfile(p: CpuProfile): void {
   for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
 }
 
-/** Clock ticks per second of /proc's times (USER_HZ, 100 on every Linux Node supports). */
-const TICKS_PER_S = 100;
-
 /**
  * Processor seconds of the main thread of each page process below `browserPid` (Linux; empty
  * elsewhere). DevTools' task time leaves out work the page's thread does between its tasks (a
@@ -180,30 +178,15 @@ const TICKS_PER_S = 100;
 function pageThreadSeconds(browserPid: number | undefined): Map<number, number> {
   const out = new Map<number, number>();
   if (browserPid === undefined || process.platform !== 'linux') return out;
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+  for (const pid of processTree(browserPid)) {
+    let cmdline = '';
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     } catch {
-      // Gone while listing.
+      continue; // gone while reading
     }
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid), hops = 0; p !== undefined && hops < 4; p = parents.get(p), hops++) if (p === browserPid) return true;
-    return false;
-  };
-  for (const pid of parents.keys()) {
-    if (!below(pid)) continue;
-    try {
-      if (!/--type=renderer/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) continue;
-      const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.set(pid, (Number(f[11]) + Number(f[12])) / TICKS_PER_S);
-    } catch {
-      // Gone while reading.
-    }
+    const s = /--type=renderer/.test(cmdline) ? threadSeconds(pid, pid) : Number.NaN;
+    if (Number.isFinite(s)) out.set(pid, s);
   }
   return out;
 }

@@ -25,6 +25,15 @@ import type { GLRect, ScopeGL, ScopeProgram } from './types.js';
 import { safely } from './scope-view.js';
 import type { VideoSurface } from './video-surface.js';
 
+/**
+ * Where an output drawn into `rect` (drawing coordinates, origin bottom-left) lies on a 2D canvas
+ * `H` pixels high, in whole pixels from its top-left corner: where the 2D paths draw it, and the
+ * size the workers make its picture at.
+ */
+export function canvasRect(rect: GLRect, H: number): { x: number; y: number; w: number; h: number } {
+  return { x: Math.round(rect.x), y: Math.round(H - rect.y - rect.h), w: Math.max(1, Math.round(rect.w)), h: Math.max(1, Math.round(rect.h)) };
+}
+
 /** The scope background as the display clears to it (#060809). */
 export const SCOPE_BG: readonly [number, number, number] = [0.024, 0.031, 0.035];
 
@@ -281,7 +290,8 @@ export class DensityPipeline {
       this.drawnOut = true;
     }
     ctx.imageSmoothingEnabled = true;
-    ctx.drawImage(s.canvas, Math.round(rect.x), Math.round(H - rect.y - rect.h), Math.max(1, Math.round(rect.w)), Math.max(1, Math.round(rect.h)));
+    const at = canvasRect(rect, H);
+    ctx.drawImage(s.canvas, at.x, at.y, at.w, at.h);
   }
 
   /** A copy of the output written last (w × h × 4 bytes, row 0 = level 0); for tests and the bench. */

@@ -14,7 +14,7 @@ import { isRecord } from '../backend.js';
 import { DisposableSlot, ModuleViewBase } from '../view-base.js';
 import { pageCounts, type CountKind, type ScopeCounts } from './density-counts.js';
 import type { CountAsk, DensityOp, PictureJob } from './scope-wire.js';
-import { DensityPipeline } from './density-pipeline.js';
+import { canvasRect, DensityPipeline } from './density-pipeline.js';
 import type { DensityTarget, Panel, ToneSettings } from './density-tone.js';
 import { failOpen, resizeCanvases, SCOPE_BODY_CLASS, SCOPE_MAX_FPS, viewContext2D } from './scope-view.js';
 import type { GLRect, PageVideoFrame } from './types.js';
@@ -248,8 +248,8 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     }
     if (!ok || !op) return null;
     const rect = this.displayRect();
-    const drawn = rect ? { w: Math.max(1, Math.round(rect.w)), h: Math.max(1, Math.round(rect.h)) } : undefined;
-    return { kind: 'density', w, h, channels: this.channels(), tone: { gain: this.params.gain, density: this.params.density }, op, ...(drawn ? { drawn } : {}) };
+    const at = rect ? canvasRect(rect, this.canvasH) : null;
+    return { kind: 'density', w, h, channels: this.channels(), tone: { gain: this.params.gain, density: this.params.density }, op, ...(at ? { drawn: { w: at.w, h: at.h } } : {}) };
   }
 
   private onPicture(bitmap: ImageBitmap, frame: PageVideoFrame): void {
@@ -278,7 +278,8 @@ export abstract class DensityScopeView<P extends ToneSettings> extends ModuleVie
     const b = this.bitmap;
     if (!b || !rect) return;
     ctx.imageSmoothingEnabled = true;
-    ctx.drawImage(b, Math.round(rect.x), Math.round(H - rect.y - rect.h), Math.max(1, Math.round(rect.w)), Math.max(1, Math.round(rect.h)));
+    const at = canvasRect(rect, H);
+    ctx.drawImage(b, at.x, at.y, at.w, at.h);
     this.draws++;
   }
 

@@ -124,11 +124,13 @@ export class ScopeWorker {
       const j0 = performance.now();
       try {
         const image = job.kind === 'density' ? this.density(id, frame, job) : this.picture(id, frame, job);
-        const bitmap = image && job.kind === 'density' && job.drawn ? this.scaled(id, image, job.drawn) : null;
-        if (bitmap) {
-          this.keep(id, image!);
-          scaled.push({ id, bitmap });
-        } else if (image) images.push({ id, image });
+        if (image) {
+          const bitmap = job.kind === 'density' && job.drawn ? this.scaled(id, image, job.drawn) : null;
+          if (bitmap) {
+            this.keep(id, image);
+            scaled.push({ id, bitmap });
+          } else images.push({ id, image });
+        }
       } catch (err) {
         console.error('[scope worker] a picture failed:', err);
       }
